@@ -1,0 +1,38 @@
+import { logger } from "./log.ts";
+
+export type Unsubscribe = () => void;
+
+/** A broadcast stream: every listener present when a value is added receives it, synchronously. */
+export class EventStream<T> {
+  private _listeners = new Set<(value: T) => void>();
+  private _closed = false;
+
+  listen(listener: (value: T) => void, where?: (value: T) => boolean): Unsubscribe {
+    if (this._closed) return () => {};
+    const entry = where ? (value: T) => where(value) && listener(value) : listener;
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  add(value: T): void {
+    if (this._closed) return;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        logger("events").error("a listener failed", error);
+      }
+    }
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  close(): void {
+    this._closed = true;
+    this._listeners.clear();
+  }
+}

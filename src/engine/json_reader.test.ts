@@ -1,0 +1,97 @@
+import { describe, expect, test } from "vitest";
+import { decodeBase64Url, encodeBase64Url, generateStateKey } from "./base64url.ts";
+import { FormatError } from "./format_error.ts";
+import { decodeJsonObject, JsonMapReader } from "./json_reader.ts";
+
+const r = new JsonMapReader({
+  s: "x",
+  empty: "",
+  five: 5,
+  up: 2.9,
+  down: -2.9,
+  yes: true,
+  obj: { a: 1 },
+  list: [1, "a", { b: 2 }, "c"],
+  zero: 0,
+  neg: -5,
+  ts: 10,
+  rlist: ["a", "b"],
+  robj: { a: 0, b: 10, c: "x" },
+});
+
+describe("JsonMapReader", () => {
+  test.each([
+    ["text of a text", () => r.text("s"), "x"],
+    ["text of a number", () => r.text("five"), ""],
+    ["text fallback", () => r.text("missing", "dflt"), "dflt"],
+    ["optionalText of empty", () => r.optionalText("empty"), undefined],
+    ["integer truncates up", () => r.integer("up"), 2],
+    ["integer truncates down", () => r.integer("down"), -2],
+    ["integer of a text", () => r.integer("s", 7), 7],
+    ["optionalInteger missing", () => r.optionalInteger("missing"), undefined],
+    ["flag of true", () => r.flag("yes"), true],
+    ["flag of a number", () => r.flag("five", true), true],
+    ["object of a list", () => r.object("list"), {}],
+    ["optionalObject", () => r.optionalObject("obj"), { a: 1 }],
+    ["objects keeps objects", () => r.objects("list"), [{ b: 2 }]],
+    ["texts keeps texts", () => r.texts("list"), ["a", "c"]],
+    ["items of a text", () => r.items("s"), []],
+    ["seconds of 0", () => r.seconds("zero"), undefined],
+    ["seconds of negative", () => r.seconds("neg"), undefined],
+    ["seconds", () => r.seconds("ts"), new Date(10_000)],
+    ["milliseconds", () => r.milliseconds("ts"), new Date(10)],
+  ])("%s", (_name, read, expected) => {
+    expect(read()).toEqual(expected);
+  });
+
+  test("receipts from a list and from an object", () => {
+    expect([...r.receipts("rlist")]).toEqual([
+      ["a", undefined],
+      ["b", undefined],
+    ]);
+    expect([...r.receipts("robj")]).toEqual([
+      ["a", undefined],
+      ["b", new Date(10_000)],
+      ["c", undefined],
+    ]);
+  });
+
+  test("inherited keys are not read", () => {
+    expect(new JsonMapReader({}).text("toString", "none")).toBe("none");
+  });
+
+  test.each(["not json", "[1]", "5", "null"])("decodeJsonObject(%s) is empty", (text) => {
+    expect(decodeJsonObject(text)).toEqual({});
+  });
+});
+
+describe("base64url", () => {
+  test("round trips with no padding", () => {
+    for (let n = 0; n < 40; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + n) & 255);
+      const text = encodeBase64Url(bytes);
+      expect(text).not.toMatch(/[=+/]/);
+      expect(decodeBase64Url(text)).toEqual(bytes);
+    }
+    expect(encodeBase64Url(new Uint8Array([0xfb, 0xff]))).toBe("-_8");
+  });
+
+  test.each([
+    ["padded", "-_8=", [0xfb, 0xff]],
+    ["standard alphabet", "+/8", [0xfb, 0xff]],
+    ["empty", "", []],
+  ])("decodes %s", (_name, text, bytes) => {
+    expect([...decodeBase64Url(text)]).toEqual(bytes);
+  });
+
+  test.each(["a", "ab*c", "ab===", "abc==", "é"])("rejects %s", (text) => {
+    expect(() => decodeBase64Url(text)).toThrow(FormatError);
+  });
+
+  test("state keys are 43 characters of 32 random bytes", () => {
+    const key = generateStateKey();
+    expect(key).toHaveLength(43);
+    expect(decodeBase64Url(key)).toHaveLength(32);
+    expect(generateStateKey()).not.toBe(key);
+  });
+});

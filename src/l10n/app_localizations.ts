@@ -1,0 +1,26 @@
+import type { Translations } from "./define_texts.ts";
+import { frameTexts } from "./texts/frame.ts";
+
+// Every area's table, merged. A new area adds its import and one entry here.
+const areas = [frameTexts] as const;
+
+type TextsOf<A> = A extends Translations<infer T> ? T : never;
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void
+  ? I
+  : never;
+
+export type AppLocalizations = UnionToIntersection<TextsOf<(typeof areas)[number]>>;
+export type AppLocale = "fr" | "en" | "ja";
+
+/** The supported locales, in their listed order. */
+export const supportedLocales: readonly AppLocale[] = ["fr", "en", "ja"];
+
+function merge(locale: AppLocale): AppLocalizations {
+  return Object.freeze(Object.assign({}, ...areas.map((area) => area[locale]))) as AppLocalizations;
+}
+
+export const catalogues: Readonly<Record<AppLocale, AppLocalizations>> = {
+  fr: merge("fr"),
+  en: merge("en"),
+  ja: merge("ja"),
+};
