@@ -1,0 +1,50 @@
+const LIMIT = 64;
+
+const caches = new WeakMap<object, ViewCache>();
+
+/** A guard that tells whether a cached value has the type the reader expects. */
+export type Guard<T> = (value: unknown) => value is T;
+
+/**
+ * The last loaded value of a screen or controller by key, so a screen opened again shows what was
+ * known while it reloads. One per engine, dropped with it; least recently used beyond 64 entries.
+ */
+export class ViewCache {
+  private readonly _entries = new Map<string, unknown>();
+
+  /** The engine's cache, created on first use and tied to the engine's life. */
+  static of(engine: object): ViewCache {
+    let cache = caches.get(engine);
+    if (!cache) {
+      cache = new ViewCache();
+      caches.set(engine, cache);
+    }
+    return cache;
+  }
+
+  /** The value under the key when it passes the guard; the entry becomes the newest either way. */
+  read<T>(key: string, guard: Guard<T>): T | undefined {
+    if (!this._entries.has(key)) return undefined;
+    const value = this._entries.get(key);
+    this._entries.delete(key);
+    this._entries.set(key, value);
+    return guard(value) ? value : undefined;
+  }
+
+  write(key: string, value: unknown): void {
+    this._entries.delete(key);
+    this._entries.set(key, value);
+    for (const oldest of this._entries.keys()) {
+      if (this._entries.size <= LIMIT) break;
+      this._entries.delete(oldest);
+    }
+  }
+
+  get size(): number {
+    return this._entries.size;
+  }
+
+  has(key: string): boolean {
+    return this._entries.has(key);
+  }
+}
