@@ -9,14 +9,19 @@ type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) exten
   ? I
   : never;
 
-export type AppLocalizations = UnionToIntersection<TextsOf<(typeof areas)[number]>>;
+/** Every text of the system, plus the canonical name of its locale. */
+export type AppLocalizations = UnionToIntersection<TextsOf<(typeof areas)[number]>> & {
+  readonly localeName: AppLocale;
+};
 export type AppLocale = "fr" | "en" | "ja";
 
 /** The supported locales, in their listed order. */
 export const supportedLocales: readonly AppLocale[] = ["fr", "en", "ja"];
 
 function merge(locale: AppLocale): AppLocalizations {
-  return Object.freeze(Object.assign({}, ...areas.map((area) => area[locale]))) as AppLocalizations;
+  return Object.freeze(
+    Object.assign({}, ...areas.map((area) => area[locale]), { localeName: locale }),
+  ) as AppLocalizations;
 }
 
 export const catalogues: Readonly<Record<AppLocale, AppLocalizations>> = {

@@ -1,0 +1,72 @@
+import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from "react";
+import { type AppLocale, type AppLocalizations, catalogues, supportedLocales } from "./app_localizations.ts";
+
+/** The canonical language subtag of a locale tag ("fr-CA" → "fr", "iw" → "he"); region and script dropped. */
+export function languageCode(tag: string): string {
+  try {
+    return new Intl.Locale(tag.replace(/_/g, "-")).language;
+  } catch {
+    return (tag.split(/[-_]/)[0] ?? "").toLowerCase();
+  }
+}
+
+export function isSupportedLocale(tag: string): boolean {
+  return (supportedLocales as readonly string[]).includes(languageCode(tag));
+}
+
+/** The catalogue for a locale's language; any other language is a programming error. */
+export function lookupAppLocalizations(tag: string): AppLocalizations {
+  const code = languageCode(tag);
+  if ((supportedLocales as readonly string[]).includes(code)) return catalogues[code as AppLocale];
+  throw new Error(
+    `AppLocalizations.delegate failed to load unsupported locale "${tag}". ` +
+      "This is likely a fault of the localisation generation tooling; please report it.",
+  );
+}
+
+/**
+ * The interface's language: the stored preference alone when there is one, else the system's
+ * preferred languages in the user's order; the first supported one wins, else French.
+ */
+export function resolveAppLocale(
+  preferred: string | null | undefined,
+  systemLanguages: readonly string[] | null | undefined,
+): AppLocale {
+  const candidates = preferred ? [preferred] : (systemLanguages ?? []);
+  for (const tag of candidates) {
+    if (isSupportedLocale(tag)) return languageCode(tag) as AppLocale;
+  }
+  return supportedLocales[0]!;
+}
+
+function subscribeLanguages(onChange: () => void): () => void {
+  window.addEventListener("languagechange", onChange);
+  return () => window.removeEventListener("languagechange", onChange);
+}
+
+function readLanguages(): readonly string[] {
+  return navigator.languages;
+}
+
+/** The resolved locale for a stored preference, following changes of the browser's languages. */
+export function useResolvedLocale(preferred: string | null | undefined): AppLocale {
+  const languages = useSyncExternalStore(subscribeLanguages, readLanguages, () => []);
+  return resolveAppLocale(preferred, languages);
+}
+
+const LocalizationsContext = createContext<AppLocalizations | null>(null);
+
+/** Provides the catalogue of `locale` to its subtree and marks the document's language. */
+export function LocalizationsScope({ locale, children }: { locale: AppLocale; children: ReactNode }) {
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
+  return <LocalizationsContext.Provider value={catalogues[locale]}>{children}</LocalizationsContext.Provider>;
+}
+
+/** The catalogue of the nearest scope; a view outside every scope is a programming error. */
+export function useL10n(): AppLocalizations {
+  const localizations = useContext(LocalizationsContext);
+  if (!localizations) throw new Error("useL10n called outside a LocalizationsScope");
+  return localizations;
+}

@@ -1,0 +1,31 @@
+import { useCallback, useSyncExternalStore } from "react";
+import { OrvoMotion } from "./tokens.ts";
+
+const query = "(prefers-reduced-motion: reduce)";
+
+function mediaQuery(): MediaQueryList | null {
+  return typeof window !== "undefined" && typeof window.matchMedia === "function"
+    ? window.matchMedia(query)
+    : null;
+}
+
+function subscribe(onChange: () => void): () => void {
+  const list = mediaQuery();
+  list?.addEventListener("change", onChange);
+  return () => list?.removeEventListener("change", onChange);
+}
+
+/** Whether the platform asks for reduced motion; the caller rebuilds when that changes. */
+export function useReducedMotion(): boolean {
+  return useSyncExternalStore(
+    subscribe,
+    () => mediaQuery()?.matches ?? false,
+    () => false,
+  );
+}
+
+/** `OrvoMotion.of` bound to the current reduced-motion answer. */
+export function useMotion(): (durationMs: number) => number {
+  const reduced = useReducedMotion();
+  return useCallback((durationMs: number) => OrvoMotion.of(reduced, durationMs), [reduced]);
+}

@@ -1,0 +1,38 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { type ReactNode, useMemo } from "react";
+import type { AppLocale } from "../l10n/app_localizations.ts";
+import { buildOrvoTheme, type OrvoBrightness } from "./orvo_theme.ts";
+import type { OrvoDarkPalette } from "./palette.ts";
+
+export type OrvoThemeMode = "system" | "light" | "dark";
+
+/** The brightness of a theme mode; "system" follows the browser's colour-scheme preference. */
+export function useBrightness(mode: OrvoThemeMode): OrvoBrightness {
+  const systemDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  if (mode === "system") return systemDark ? "dark" : "light";
+  return mode;
+}
+
+/** Applies the Orvo theme of a mode and dark palette to its subtree, with the page's base styles. */
+export function OrvoThemeScope({
+  mode,
+  dark,
+  locale,
+  children,
+}: {
+  mode: OrvoThemeMode;
+  dark: OrvoDarkPalette;
+  locale?: AppLocale;
+  children: ReactNode;
+}) {
+  const brightness = useBrightness(mode);
+  const theme = useMemo(() => buildOrvoTheme(brightness, { dark, locale }), [brightness, dark, locale]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      {children}
+    </ThemeProvider>
+  );
+}
