@@ -1,0 +1,7 @@
+/** An instance address, the path segments "i" and an invitation id, and a fragment holding its key. */
+export function isInvitationLink(url: URL): boolean {
+  if (url.protocol !== "https:" && url.protocol !== "http:") return false;
+  if (url.hash === "") return false;
+  const segments = url.pathname.split("/").filter((segment) => segment !== "");
+  return segments.length >= 2 && segments[segments.length - 2] === "i";
+}
