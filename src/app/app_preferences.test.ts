@@ -86,14 +86,50 @@ describe("AppPreferences", () => {
     expect(preferences.conversationTheme("c1")).toBeUndefined();
   });
 
-  test("push capability is written without a notification; trust class stores native_hardened", async () => {
+  test("push capability is written without a notification; the trust class stored is web_persistent", async () => {
     const { preferences, store, listener } = make();
     await preferences.setPushCapability("cap");
     expect(preferences.pushCapability).toBe("cap");
     expect(listener).not.toHaveBeenCalled();
     await preferences.setTrustClass();
-    expect(store.get(PreferenceKeys.trustClass)).toBe("native_hardened");
+    expect(store.get(PreferenceKeys.trustClass)).toBe("web_persistent");
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ["absent, no address", {}, []],
+    [
+      "absent, an address",
+      { [PreferenceKeys.instanceUrl]: "https://a.example/" },
+      [["", "https://a.example/", "webPersistent"]],
+    ],
+    [
+      "an object",
+      { [PreferenceKeys.enrolments]: "{}", [PreferenceKeys.instanceUrl]: "https://a.example/" },
+      [],
+    ],
+    [
+      "not JSON",
+      { [PreferenceKeys.enrolments]: "[", [PreferenceKeys.instanceUrl]: "https://a.example/" },
+      [],
+    ],
+    [
+      "a list with a bad element",
+      {
+        [PreferenceKeys.enrolments]: JSON.stringify([
+          { id: "a1", url: "https://one.example/", trust: "web_persistent" },
+          { id: "bad", url: "no-scheme" },
+          { id: "a2", url: "https://two.example/" },
+        ]),
+      },
+      [
+        ["a1", "https://one.example/", "webPersistent"],
+        ["a2", "https://two.example/", "nativeHardened"],
+      ],
+    ],
+  ])("enrolments stored %s", (_name, initial, expected) => {
+    const { preferences } = make(initial as Record<string, PreferenceValue>);
+    expect(preferences.enrolments.map((e) => [e.id, e.url.href, e.trust])).toEqual(expected);
   });
 
   test("install offer: false when absent", () => {

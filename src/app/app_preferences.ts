@@ -2,13 +2,18 @@ import { ChangeNotifier } from "../base/change_notifier.ts";
 import { type Clock, systemClock } from "../base/clock.ts";
 import type { Unsubscribe } from "../base/event_stream.ts";
 import { isJsonObject, type JsonObject } from "../engine/json_reader.ts";
-import type { PreferenceStore, PreferenceValue, SecretStore } from "./preference_store.ts";
+import type { SecureKeyStorage } from "../engine/session_vault.ts";
+import { TrustClass } from "../models/security_models.ts";
+import { type OrvoDarkPalette, parseOrvoDarkPalette } from "../theme/palette.ts";
+import { Enrolment } from "./enrolment.ts";
+import type { PreferenceStore, PreferenceValue } from "./preference_store.ts";
 
 export type ThemeMode = "system" | "light" | "dark";
-export type DarkPaletteName = "graphite" | "orvochat";
+
+/** The trust class of this installation's own device on an instance. */
+export const THIS_DEVICE_TRUST: TrustClass = "webPersistent";
 
 const themeModes: readonly ThemeMode[] = ["system", "light", "dark"];
-const darkPalettes: readonly DarkPaletteName[] = ["graphite", "orvochat"];
 
 export const PreferenceKeys = {
   locale: "orvochat.locale",
@@ -89,7 +94,7 @@ export class AppPreferences extends ChangeNotifier {
 
   constructor(
     readonly store: PreferenceStore,
-    private readonly _secrets: SecretStore,
+    private readonly _secrets: SecureKeyStorage,
     private readonly _clock: Clock = systemClock,
   ) {
     super();
@@ -129,12 +134,11 @@ export class AppPreferences extends ChangeNotifier {
     await this._write(PreferenceKeys.themeMode, mode, true);
   }
 
-  get darkPalette(): DarkPaletteName {
-    const stored = this._text(PreferenceKeys.darkPalette);
-    return darkPalettes.find((palette) => palette === stored) ?? "graphite";
+  get darkPalette(): OrvoDarkPalette {
+    return parseOrvoDarkPalette(this._text(PreferenceKeys.darkPalette));
   }
 
-  async setDarkPalette(palette: DarkPaletteName): Promise<void> {
+  async setDarkPalette(palette: OrvoDarkPalette): Promise<void> {
     await this._write(PreferenceKeys.darkPalette, palette, true);
   }
 
@@ -152,8 +156,27 @@ export class AppPreferences extends ChangeNotifier {
     await this._write(PreferenceKeys.instanceUrl, url?.toString(), true);
   }
 
+  /** This browser's trust class: its devices enrol as persistent web endpoints. */
   async setTrustClass(): Promise<void> {
-    await this._write(PreferenceKeys.trustClass, "native_hardened", true);
+    await this._write(PreferenceKeys.trustClass, TrustClass.wire(THIS_DEVICE_TRUST), true);
+  }
+
+  /** The enrolled instances, read afresh on every call. */
+  get enrolments(): Enrolment[] {
+    const text = this._text(PreferenceKeys.enrolments);
+    if (text === undefined) {
+      const url = this.instanceUrl;
+      return url ? [new Enrolment({ id: "", url, trust: THIS_DEVICE_TRUST })] : [];
+    }
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      // Nothing of this system writes the key; an unreadable text counts as no enrolments.
+      return [];
+    }
+    if (!Array.isArray(list)) return [];
+    return list.map((item) => Enrolment.fromJson(item)).filter((item) => item !== undefined);
   }
 
   conversationTheme(conversationId: string): string | undefined {

@@ -1,4 +1,5 @@
 import type { Unsubscribe } from "../base/event_stream.ts";
+import type { SecureKeyStorage } from "../engine/session_vault.ts";
 
 /** What the key-value preference store holds: texts, flags and lists of texts. */
 export type PreferenceValue = string | boolean | readonly string[];
@@ -15,13 +16,6 @@ export interface PreferenceStore {
   /** Reads the whole store afresh from storage. */
   reload(): Promise<void>;
   onExternalChange(listener: (key: string) => void): Unsubscribe;
-}
-
-/** Secure key storage: small secret texts by name, sealed at rest. */
-export interface SecretStore {
-  read(name: string): Promise<string | undefined>;
-  write(name: string, value: string): Promise<void>;
-  delete(name: string): Promise<void>;
 }
 
 export function isPreferenceValue(value: unknown): value is PreferenceValue {
@@ -69,7 +63,7 @@ export class MemoryPreferenceStore implements PreferenceStore {
 }
 
 /** Secrets in memory, for tests and for browsers without secure storage. */
-export class MemorySecretStore implements SecretStore {
+export class MemorySecretStore implements SecureKeyStorage {
   readonly values = new Map<string, string>();
 
   async read(name: string): Promise<string | undefined> {

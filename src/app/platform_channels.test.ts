@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test, vi } from "vitest";
+import {
+  clearSecret,
+  copySecret,
+  incomingLinks,
+  initialLink,
+  openStoredFile,
+  shareText,
+} from "./platform_channels.ts";
+
+const invitation = "https://chat.example/i/abc#secretkey";
+
+function setClipboard() {
+  const writes: string[] = [];
+  Object.defineProperty(navigator, "clipboard", {
+    configurable: true,
+    value: { writeText: vi.fn(async (text: string) => void writes.push(text)) },
+  });
+  return writes;
+}
+
+afterEach(() => {
+  window.history.replaceState(null, "", "/");
+});
+
+describe("links", () => {
+  test("the launch link comes from the fragment once and leaves the address", async () => {
+    window.history.replaceState(null, "", `/app/#link=${encodeURIComponent(invitation)}`);
+    expect((await initialLink())?.href).toBe(invitation);
+    expect(window.location.hash).toBe("");
+    expect(window.location.pathname).toBe("/app/");
+    expect(await initialLink()).toBeUndefined();
+  });
+
+  test("an invitation address that opened the client is the launch link", async () => {
+    window.history.replaceState(null, "", "/i/abc#key");
+    expect((await initialLink())?.pathname).toBe("/i/abc");
+    expect(window.location.hash).toBe("");
+  });
+
+  test.each([["#link=not%20a%20url"], ["#link=%E0%A4%A"], ["#other"]])(
+    "fragment %s gives no link",
+    async (hash) => {
+      window.history.replaceState(null, "", `/${hash}`);
+      expect(await initialLink()).toBeUndefined();
+    },
+  );
+
+  test("a link arriving while running reaches every listener", async () => {
+    const seen: string[] = [];
+    const stop = incomingLinks().listen((url) => seen.push(url.href));
+    window.location.hash = `link=${encodeURIComponent(invitation)}`;
+    await vi.waitFor(() => expect(seen).toEqual([invitation]));
+    stop();
+  });
+});
+
+describe("files, clipboard and share", () => {
+  test.each([["text/html"], ["image/svg+xml"], ["application/octet-stream"]])(
+    "a stored %s file is not opened in the browser",
+    async (type) => {
+      expect(await openStoredFile({ path: "/attachments/m1/page" }, type)).toBe(false);
+    },
+  );
+
+  test("a secret is copied, then cleared only when this app copied one", async () => {
+    const writes = setClipboard();
+    await clearSecret();
+    expect(writes).toEqual([]);
+    await copySecret("pairing-code");
+    await clearSecret();
+    await clearSecret();
+    expect(writes).toEqual(["pairing-code", ""]);
+  });
+
+  test("a copy refused by the platform reaches the caller", async () => {
+    Object.defineProperty(navigator, "clipboard", {
+      configurable: true,
+      value: { writeText: vi.fn().mockRejectedValue(new DOMException("no", "NotAllowedError")) },
+    });
+    await expect(copySecret("x")).rejects.toThrow("no");
+  });
+
+  test("sharing without a share sheet copies; a cancelled share is ignored", async () => {
+    const writes = setClipboard();
+    Object.defineProperty(navigator, "share", { configurable: true, value: undefined });
+    await shareText("https://chat.example/i/x#k", "Invitation created");
+    expect(writes).toEqual(["https://chat.example/i/x#k"]);
+    const share = vi.fn().mockRejectedValue(new DOMException("cancel", "AbortError"));
+    Object.defineProperty(navigator, "share", { configurable: true, value: share });
+    await shareText("t", "s");
+    expect(share).toHaveBeenCalledWith({ title: "s", text: "t" });
+  });
+});
