@@ -1,3 +1,6 @@
+import type { PresenceStatus } from "../models/presence_models.ts";
+import type { OrvoColorName, OrvoTone } from "../theme/palette.ts";
+
 // The decisions behind an avatar, kept apart from the view so they are tested without rendering.
 
 /** What an avatar stands for; the fallback glyph is chosen by position. */
@@ -7,9 +10,6 @@ export enum AvatarKind {
   agent = "agent",
   stream = "stream",
 }
-
-/** The presence states an avatar's dot can show. */
-export type PresenceState = "online" | "away" | "offline";
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
@@ -36,11 +36,10 @@ export function initialsOf(name: string): string {
   return (firstGraphemes(first, 1) + firstGraphemes(second, 1)).toUpperCase();
 }
 
-const personTones = ["accent", "success", "warning", "neutral"] as const;
-export type PersonTone = (typeof personTones)[number];
+const personTones: readonly OrvoTone[] = ["accent", "success", "warning", "neutral"];
 
 /** A person's tone, from the untrimmed name so that it never changes for one name. */
-export function personTone(name: string): PersonTone {
+export function personTone(name: string): OrvoTone {
   let sum = 0;
   for (let i = 0; i < name.length; i++) sum += name.charCodeAt(i);
   return personTones[sum % 4]!;
@@ -64,11 +63,11 @@ export function presenceDotGeometry(size: number): PresenceDotGeometry {
   return { diameter, ring, outer, inset: Math.max(0, size * 0.146 - outer / 2) };
 }
 
-export type PresenceDot = { kind: "none" } | { kind: "pending" } | { kind: "status"; status: PresenceState };
+export type PresenceDot = { kind: "none" } | { kind: "pending" } | { kind: "status"; status: PresenceStatus };
 
 /** An explicit presence wins over the online flag; a known status wins over the pending spinner. */
 export function presenceDotOf(
-  presence: PresenceState | null | undefined,
+  presence: PresenceStatus | null | undefined,
   online: boolean,
   presencePending: boolean,
 ): PresenceDot {
@@ -78,7 +77,7 @@ export function presenceDotOf(
 }
 
 /** The palette colour of a dot's status. */
-export function presenceColourRole(status: PresenceState | null): "success" | "warning" | "secondaryText" {
+export function presenceColourRole(status: PresenceStatus | null): OrvoColorName {
   if (status === "online") return "success";
   if (status === "away") return "warning";
   return "secondaryText";

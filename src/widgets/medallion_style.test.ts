@@ -1,26 +1,16 @@
 import { describe, expect, test } from "vitest";
-import {
-  type MedallionSubject,
-  medallionColour,
-  medallionInitial,
-  medallionLabel,
-} from "./medallion_style.ts";
+import { Enrolment } from "../app/enrolment.ts";
+import { medallionColour, medallionInitial, medallionLabel } from "./medallion_style.ts";
 
-const enrolment = (fields: Partial<MedallionSubject>): MedallionSubject => ({
-  name: "",
-  url: "https://chat.example.org",
-  anchors: null,
-  public: false,
-  colour: null,
-  ...fields,
-});
+const enrolment = (fields: { name?: string; url?: string; anchors?: string; colour?: number }) =>
+  new Enrolment({ id: "e1", ...fields, url: new URL(fields.url ?? "https://chat.example.org") });
 
 describe("medallionInitial and medallionLabel", () => {
   test.each([
     [{ name: "  berlin " }, "B", "  berlin "],
     [{ name: "" }, "C", "chat.example.org"],
     [{ name: "   " }, "C", "   "],
-    [{ name: "", url: "not a url" }, "?", ""],
+    [{ name: "", url: "file:///tmp/x" }, "?", ""],
     [{ name: "ébène" }, "É", "ébène"],
     [{ name: "𝒳 lab" }, "𝒳", "𝒳 lab"],
   ])("%j → %j announced as %j", (fields, initial, label) => {
@@ -57,7 +47,7 @@ describe("medallionColour", () => {
   });
 
   test("without anchors the hue comes from the whole address", () => {
-    const url = "https://chat.example.org";
+    const url = "https://chat.example.org/";
     expect(medallionColour(enrolment({ url }), "dark")).toBe(`hsl(${longHue(url)}, 55%, 62%)`);
   });
 });

@@ -1,22 +1,11 @@
+import type { Enrolment } from "../app/enrolment.ts";
+
 // What an instance medallion shows, kept apart from the view so it is tested without rendering.
 
 /** The fields of an enrolment that the medallion reads. */
-export interface MedallionSubject {
-  name: string;
-  url: string;
-  anchors?: string | null;
-  public: boolean;
-  /** 0xAARRGGBB */
-  colour?: number | null;
-}
+export type MedallionSubject = Pick<Enrolment, "name" | "url" | "anchors" | "public" | "colour">;
 
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return "";
-  }
-}
+const hostOf = (url: URL) => url.hostname;
 
 /** The medallion's one upper-case character. */
 export function medallionInitial(enrolment: MedallionSubject): string {
@@ -32,11 +21,11 @@ export function medallionLabel(enrolment: MedallionSubject): string {
 /** The medallion's background: the stored colour as it stands, else a hue derived from the identity. */
 export function medallionColour(enrolment: MedallionSubject, brightness: "light" | "dark"): string {
   const stored = enrolment.colour;
-  if (stored !== null && stored !== undefined) {
+  if (stored !== undefined) {
     const alpha = ((stored >>> 24) & 0xff) / 255;
     return `rgba(${(stored >>> 16) & 0xff}, ${(stored >>> 8) & 0xff}, ${stored & 0xff}, ${+alpha.toFixed(4)})`;
   }
-  const source = enrolment.anchors ?? enrolment.url;
+  const source = enrolment.anchors ?? enrolment.url.href;
   let hash = 0;
   for (let i = 0; i < source.length; i++) {
     // Math.imul keeps the product exact where plain multiplication would lose the low bits.
