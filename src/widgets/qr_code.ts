@@ -1,0 +1,63 @@
+import jsQR from "jsqr";
+import QRCode from "qrcode";
+
+// Rendering and reading QR codes, and the one-result rule of a scan, apart from the views.
+
+export interface QrModules {
+  /** Modules per side, without the quiet zone. */
+  size: number;
+  isDark(x: number, y: number): boolean;
+}
+
+/** The code's modules; medium error correction survives a scuffed screen and a shaky camera. */
+export function qrModules(text: string): QrModules {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: "M" });
+  return { size: modules.size, isDark: (x, y) => modules.get(y, x) !== 0 };
+}
+
+/** An SVG path of the dark modules, one unit per module, each row's runs joined. */
+export function qrPath(modules: QrModules): string {
+  let path = "";
+  for (let y = 0; y < modules.size; y++) {
+    let x = 0;
+    while (x < modules.size) {
+      if (!modules.isDark(x, y)) {
+        x++;
+        continue;
+      }
+      const start = x;
+      while (x < modules.size && modules.isDark(x, y)) x++;
+      path += `M${start} ${y}h${x - start}v1h${start - x}z`;
+    }
+  }
+  return path;
+}
+
+/** The text of a code found in RGBA pixels, or none. */
+export function decodeQrPixels(rgba: Uint8ClampedArray, width: number, height: number): string | null {
+  const code = jsQR(rgba, width, height, { inversionAttempts: "attemptBoth" });
+  return code && code.data !== "" ? code.data : null;
+}
+
+/** One scan page gives at most one result, however many captures and presses follow. */
+export class QrScanSession {
+  private _returned = false;
+
+  get returned(): boolean {
+    return this._returned;
+  }
+
+  /** The trimmed text when it is the page's result; none when empty or after a result. */
+  finish(text: string): string | null {
+    const trimmed = text.trim();
+    if (this._returned || trimmed === "") return null;
+    this._returned = true;
+    return trimmed;
+  }
+
+  /** A capture's detected codes in order; the first with a text value is finished. */
+  detected(values: readonly (string | null | undefined)[]): string | null {
+    const first = values.find((value): value is string => typeof value === "string" && value !== "");
+    return first === undefined ? null : this.finish(first);
+  }
+}
