@@ -1,0 +1,18 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+
+// The stand-in core as one ES module next to the client, importable by the page and by Node.
+export default defineConfig({
+  publicDir: false,
+  build: {
+    outDir: fileURLToPath(new URL("../dist", import.meta.url)),
+    emptyOutDir: false,
+    target: "es2022",
+    minify: false,
+    lib: {
+      entry: fileURLToPath(new URL("./index.ts", import.meta.url)),
+      formats: ["es"],
+      fileName: () => "liborvocore_bridge.mjs",
+    },
+  },
+});

@@ -1,0 +1,115 @@
+import type { IncomingMessage } from "node:http";
+import type Database from "better-sqlite3";
+import type { JsonMapReader, JsonObject, JsonValue } from "../src/engine/json_reader.ts";
+
+/** A refusal with an HTTP status and the JSON error {"error":{"code","message"}}. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Caller {
+  accountId: string;
+  deviceId: string;
+}
+
+/** What the routes reach of the running instance. */
+export interface InstanceCore {
+  readonly db: Database.Database;
+  readonly url: string;
+  now(): number;
+  /** Appends an entry to an account's change feed and tells its open sockets. */
+  appendFeed(accountId: string, type: string, data: JsonObject): number;
+  /** Sends one realtime frame to every socket of the account. */
+  notify(accountId: string, frame?: JsonObject): void;
+  readonly options: Readonly<InstanceSettings>;
+  readonly areas: readonly RouteArea[];
+}
+
+export interface InstanceSettings {
+  name: string;
+  publicUrl?: string;
+  requireOidcRegistration: boolean;
+  maxBodyBytes: number;
+  maxFileBytes: number;
+  tokenLifetimeSeconds: number;
+}
+
+export interface RouteContext {
+  readonly core: InstanceCore;
+  readonly db: Database.Database;
+  readonly params: Readonly<Record<string, string>>;
+  readonly query: URLSearchParams;
+  /** The JSON object body (empty when there is none). */
+  readonly body: JsonMapReader;
+  readonly rawBody: Buffer;
+  readonly request: IncomingMessage;
+  /** The authenticated caller; routes with `auth: false` have none. */
+  readonly caller: Caller | undefined;
+  /** The caller, or 401 when the route was reached without one. */
+  account(): Caller;
+}
+
+/** A handler's answer: a JSON value (status 200), or an explicit status with JSON or bytes. */
+export type RouteAnswer =
+  | JsonValue
+  | { status: number; json: JsonValue }
+  | { status: number; bytes: Uint8Array; contentType: string };
+
+export interface Route {
+  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+  /** Segments starting with ":" are parameters, e.g. "/v1/devices/:id". */
+  path: string;
+  /** A bearer token is required unless false. */
+  auth?: boolean;
+  /** Replaces the instance's body cap for this route (uploads). */
+  maxBodyBytes?: number;
+  /** The body is passed as bytes only, not parsed as JSON. */
+  rawBody?: boolean;
+  handle(ctx: RouteContext): RouteAnswer | Promise<RouteAnswer>;
+}
+
+export interface AccountCreation {
+  accountId: string;
+  deviceId: string;
+  body: JsonMapReader;
+}
+
+/** One area of the HTTP API (one file under routes/), registered in routes/index.ts. */
+export interface RouteArea {
+  name: string;
+  /** SQL run at start (CREATE TABLE IF NOT EXISTS ...). */
+  schema?: string;
+  routes: Route[];
+  /** Keys this area adds to the instance description. */
+  instanceInfo?(core: InstanceCore): JsonObject;
+  /**
+   * Runs inside the account-creation transaction; throw an HttpError to refuse. Return true when the
+   * area accepted the "oidc_login" of the request (a login no area accepts is refused).
+   */
+  onAccountCreate?(ctx: RouteContext, created: AccountCreation): boolean | undefined;
+}
+
+export function isAnswerWithStatus(
+  value: RouteAnswer,
+): value is { status: number; json: JsonValue } | { status: number; bytes: Uint8Array; contentType: string } {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { status?: unknown }).status === "number" &&
+    ("json" in value || "bytes" in value)
+  );
+}
+
+export function requireText(body: JsonMapReader, key: string, max: number): string {
+  const value = body.text(key).trim();
+  if (value === "") throw new HttpError(400, "invalid", `"${key}" is required.`);
+  if (value.length > max) throw new HttpError(400, "invalid", `"${key}" is too long.`);
+  return value;
+}

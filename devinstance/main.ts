@@ -1,0 +1,31 @@
+import { parseArgs } from "node:util";
+import { startInstance } from "./server.ts";
+
+// npm start: one instance serving the built client and the core module.
+const { values } = parseArgs({
+  options: {
+    port: { type: "string" },
+    host: { type: "string" },
+    data: { type: "string" },
+    memory: { type: "boolean" },
+  },
+});
+const port = Number(values.port ?? process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error("devinstance: the port must be a number from 0 to 65535");
+  process.exit(2);
+}
+const instance = await startInstance({
+  port,
+  host: values.host ?? process.env.HOST ?? "127.0.0.1",
+  database: values.memory ? ":memory:" : `${values.data ?? ".data"}/devinstance.sqlite`,
+});
+console.log(`OrvoChat development instance on ${instance.url}`);
+const stop = () => {
+  instance.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once("SIGINT", stop);
+process.once("SIGTERM", stop);

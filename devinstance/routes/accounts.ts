@@ -1,0 +1,147 @@
+import { digest, issueToken, randomId, randomSecret } from "../auth.ts";
+import { HttpError, type RouteArea, type RouteContext, requireText } from "../http.ts";
+
+const HANDLE = /^[a-z0-9._-]{3,32}$/;
+const PLATFORM = /^[a-z0-9_-]{1,32}$/;
+const TRUST_CLASSES = new Set([
+  "native_hardened",
+  "web_persistent",
+  "web_temporary",
+  "agent",
+  "connector",
+  "archive",
+]);
+
+interface AccountRow {
+  id: string;
+  handle: string;
+  display_name: string;
+  organisation: string;
+  avatar_hash: string | null;
+}
+
+interface DeviceRow {
+  id: string;
+  display_name: string;
+  platform: string;
+  trust_class: string;
+}
+
+export function accountJson(row: AccountRow) {
+  return { id: row.id, handle: row.handle, display_name: row.display_name, organisation: row.organisation };
+}
+
+export function deviceJson(row: DeviceRow) {
+  return { id: row.id, display_name: row.display_name, platform: row.platform, trust_class: row.trust_class };
+}
+
+function ownAccount(ctx: RouteContext): AccountRow {
+  const row = ctx.db.prepare("SELECT * FROM accounts WHERE id = ?").get(ctx.account().accountId) as
+    | AccountRow
+    | undefined;
+  if (!row) throw new HttpError(404, "not_found", "No such account.");
+  return row;
+}
+
+function createAccount(ctx: RouteContext) {
+  const { body, db, core } = ctx;
+  const handle = body.text("handle").trim();
+  if (!HANDLE.test(handle)) throw new HttpError(400, "invalid", "The handle is not valid.");
+  const displayName = requireText(body, "display_name", 64);
+  const organisation = body.text("organisation").trim();
+  if (organisation.length > 128) throw new HttpError(400, "invalid", '"organisation" is too long.');
+  const device = body.reader("device");
+  const deviceName = requireText(device, "display_name", 64);
+  const platform = device.text("platform");
+  if (!PLATFORM.test(platform)) throw new HttpError(400, "invalid", "The device platform is not valid.");
+  const trustClass = device.text("trust_class");
+  if (!TRUST_CLASSES.has(trustClass)) throw new HttpError(400, "invalid", "The trust class is not valid.");
+  const oidcLogin = body.optionalText("oidc_login");
+  if (core.options.requireOidcRegistration && !oidcLogin) {
+    throw new HttpError(
+      403,
+      "identity_required",
+      "This instance opens accounts through an identity provider.",
+    );
+  }
+
+  const accountId = randomId("acc");
+  const deviceId = randomId("dev");
+  const secret = randomSecret();
+  const now = Math.floor(core.now() / 1000);
+  const created = db.transaction(() => {
+    if (db.prepare("SELECT 1 FROM accounts WHERE handle = ?").get(handle)) {
+      throw new HttpError(409, "handle_taken", "This handle is already taken.");
+    }
+    db.prepare(
+      "INSERT INTO accounts (id, handle, display_name, organisation, created_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(accountId, handle, displayName, organisation, now);
+    db.prepare(
+      `INSERT INTO devices (id, account_id, display_name, platform, trust_class, secret_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(deviceId, accountId, deviceName, platform, trustClass, digest(secret), now);
+    let loginAccepted = false;
+    for (const area of core.areas) {
+      if (area.onAccountCreate?.(ctx, { accountId, deviceId, body })) loginAccepted = true;
+    }
+    if (oidcLogin && !loginAccepted) throw new HttpError(400, "invalid", "The sign-in is not known here.");
+    return issueToken(db, deviceId, core.now(), core.options.tokenLifetimeSeconds);
+  })();
+  return {
+    status: 201,
+    json: {
+      account: { id: accountId, handle, display_name: displayName, organisation },
+      device: { id: deviceId, display_name: deviceName, platform, trust_class: trustClass },
+      device_secret: secret,
+      access_token: created.token,
+      expires_at: created.expiresAt,
+    },
+  };
+}
+
+function issueAccessToken(ctx: RouteContext) {
+  const { body, db, core } = ctx;
+  const deviceId = body.text("device_id");
+  const secret = body.text("device_secret");
+  const row = db.prepare("SELECT secret_hash, revoked_at FROM devices WHERE id = ?").get(deviceId) as
+    | { secret_hash: string; revoked_at: number | null }
+    | undefined;
+  if (!row || secret === "" || row.secret_hash !== digest(secret)) {
+    throw new HttpError(401, "unauthorized", "Unknown device or wrong credential.");
+  }
+  if (row.revoked_at !== null) throw new HttpError(403, "revoked", "This device was revoked.");
+  const issued = issueToken(db, deviceId, core.now(), core.options.tokenLifetimeSeconds);
+  return { access_token: issued.token, expires_at: issued.expiresAt };
+}
+
+export const accountRoutes: RouteArea = {
+  name: "accounts",
+  routes: [
+    { method: "POST", path: "/v1/accounts", auth: false, handle: createAccount },
+    { method: "POST", path: "/v1/tokens", auth: false, handle: issueAccessToken },
+    {
+      method: "GET",
+      path: "/v1/session",
+      handle: (ctx) => {
+        const account = ownAccount(ctx);
+        const device = ctx.db
+          .prepare("SELECT * FROM devices WHERE id = ?")
+          .get(ctx.account().deviceId) as DeviceRow;
+        return { account: accountJson(account), device: deviceJson(device) };
+      },
+    },
+    {
+      method: "GET",
+      path: "/v1/profile",
+      handle: (ctx) => {
+        const row = ownAccount(ctx);
+        return {
+          handle: row.handle,
+          display_name: row.display_name,
+          organisation: row.organisation,
+          ...(row.avatar_hash ? { avatar_hash: row.avatar_hash } : {}),
+        };
+      },
+    },
+  ],
+};

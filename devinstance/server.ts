@@ -1,0 +1,347 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import type Database from "better-sqlite3";
+import { type WebSocket, WebSocketServer } from "ws";
+import { isJsonObject, JsonMapReader, type JsonObject, type JsonValue } from "../src/engine/json_reader.ts";
+import { bearerToken, verifyToken } from "./auth.ts";
+import { openDatabase } from "./db.ts";
+import {
+  type Caller,
+  HttpError,
+  type InstanceCore,
+  type InstanceSettings,
+  isAnswerWithStatus,
+  type Route,
+  type RouteArea,
+  type RouteContext,
+} from "./http.ts";
+import { routeAreas } from "./routes/index.ts";
+import { staticFile } from "./static_files.ts";
+
+export interface InstanceOptions {
+  /** 8080 unless given; 0 picks a free port. */
+  port?: number;
+  /** 127.0.0.1 unless given. */
+  host?: string;
+  /** ":memory:" or a file path; ".data/devinstance.sqlite" unless given. */
+  database?: string;
+  /** The built client to serve; dist/ of the project unless given. */
+  clientDir?: string;
+  /** Serves the default core module next to the client (true unless false). */
+  serveCore?: boolean;
+  /** Handed to the page in its meta tag; ORVOCORE_BRIDGE_PATH unless given. */
+  bridgePath?: string;
+  /** Turns on the development identity provider of the onboarding area, where present. */
+  oidcDevProvider?: boolean;
+  name?: string;
+  publicUrl?: string;
+  requireOidcRegistration?: boolean;
+  maxBodyBytes?: number;
+  maxFileBytes?: number;
+  tokenLifetimeSeconds?: number;
+  /** The instance's clock (token expiry); tests may drive it. */
+  now?: () => number;
+  /** Extra route areas (tests). */
+  areas?: readonly RouteArea[];
+}
+
+export interface RunningInstance {
+  url: string;
+  port: number;
+  db: Database.Database;
+  /** Appends a change-feed entry for an account and tells its sockets (tests and other areas). */
+  appendFeed(accountId: string, type: string, data: JsonObject): number;
+  /** Sends a realtime frame to every socket of the account (tests). */
+  notify(accountId: string, frame?: JsonObject): void;
+  /** Number of open realtime sockets of an account. */
+  socketCount(accountId: string): number;
+  close(): Promise<void>;
+}
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const PROTOCOL = "orvochat.v1";
+const TOKEN_PROTOCOL = "orvochat.token.";
+
+const CORS: Record<string, string> = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE, OPTIONS",
+  "access-control-allow-headers": "authorization, content-type, accept",
+  "access-control-max-age": "600",
+};
+
+interface CompiledRoute {
+  route: Route;
+  pattern: RegExp;
+  names: string[];
+}
+
+function compile(route: Route): CompiledRoute {
+  const names: string[] = [];
+  const source = route.path
+    .split("/")
+    .map((segment) => {
+      if (!segment.startsWith(":")) return segment.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+      names.push(segment.slice(1));
+      return "([^/]+)";
+    })
+    .join("/");
+  return { route, pattern: new RegExp(`^${source}$`), names };
+}
+
+function send(
+  response: ServerResponse,
+  status: number,
+  body: Buffer | string,
+  type: string,
+  extra = {},
+): void {
+  response.writeHead(status, {
+    ...CORS,
+    "content-type": type,
+    "content-length": Buffer.byteLength(body),
+    "x-content-type-options": "nosniff",
+    ...extra,
+  });
+  response.end(body);
+}
+
+function sendJson(response: ServerResponse, status: number, value: JsonValue): void {
+  send(response, status, JSON.stringify(value), "application/json; charset=utf-8", {
+    "cache-control": "no-store",
+  });
+}
+
+function sendError(response: ServerResponse, error: HttpError): void {
+  sendJson(response, error.status, { error: { code: error.code, message: error.message } });
+}
+
+async function readBody(request: IncomingMessage, cap: number): Promise<Buffer> {
+  const declared = Number(request.headers["content-length"] ?? "0");
+  if (declared > cap) throw new HttpError(413, "too_large", "The request body is too large.");
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > cap) throw new HttpError(413, "too_large", "The request body is too large.");
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export async function startInstance(options: InstanceOptions = {}): Promise<RunningInstance> {
+  const areas = [...routeAreas, ...(options.areas ?? [])];
+  const db = openDatabase(
+    options.database ?? `${ROOT}.data/devinstance.sqlite`,
+    areas.flatMap((area) => (area.schema ? [area.schema] : [])),
+  );
+  const now = options.now ?? (() => Date.now());
+  const settings: InstanceSettings = {
+    name: options.name ?? "OrvoChat local instance",
+    publicUrl: options.publicUrl,
+    requireOidcRegistration: options.requireOidcRegistration ?? false,
+    maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
+    maxFileBytes: options.maxFileBytes ?? 100 * 1024 * 1024,
+    tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? 3600,
+  };
+  const clientDir = options.clientDir ?? `${ROOT}dist`;
+  const bridgePath = options.bridgePath ?? process.env.ORVOCORE_BRIDGE_PATH ?? "";
+  const serveCore = options.serveCore ?? true;
+  const routes = areas.flatMap((area) => area.routes.map(compile));
+  const sockets = new Map<string, Set<WebSocket>>();
+
+  const notify = (accountId: string, frame: JsonObject = { type: "changed" }): void => {
+    const text = JSON.stringify(frame);
+    for (const socket of sockets.get(accountId) ?? []) socket.send(text);
+  };
+  const insertFeed = db.prepare("INSERT INTO feed (account_id, type, data, created_at) VALUES (?, ?, ?, ?)");
+  const core: InstanceCore = {
+    db,
+    url: "",
+    now,
+    options: settings,
+    areas,
+    appendFeed: (accountId, type, data) => {
+      const seq = Number(
+        insertFeed.run(accountId, type, JSON.stringify(data), Math.floor(now() / 1000)).lastInsertRowid,
+      );
+      notify(accountId, { type: "changed", seq });
+      return seq;
+    },
+    notify,
+  };
+
+  const authenticate = (request: IncomingMessage): Caller | undefined => {
+    const token = bearerToken(request.headers.authorization);
+    return token ? verifyToken(db, token, now()) : undefined;
+  };
+
+  async function handleApi(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const method = request.method ?? "GET";
+    let matchedPath = false;
+    for (const { route, pattern, names } of routes) {
+      const match = pattern.exec(url.pathname);
+      if (!match) continue;
+      matchedPath = true;
+      if (route.method !== method) continue;
+      const caller = authenticate(request);
+      if (route.auth !== false && !caller) {
+        throw new HttpError(401, "unauthorized", "A valid access token is required.");
+      }
+      const rawBody = await readBody(request, route.maxBodyBytes ?? settings.maxBodyBytes);
+      let body = new JsonMapReader({});
+      if (!route.rawBody && rawBody.length > 0) {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(rawBody.toString("utf8"));
+        } catch {
+          throw new HttpError(400, "invalid", "The body is not valid JSON.");
+        }
+        if (!isJsonObject(parsed)) throw new HttpError(400, "invalid", "The body must be a JSON object.");
+        body = new JsonMapReader(parsed);
+      }
+      const params: Record<string, string> = {};
+      names.forEach((name, i) => {
+        params[name] = decodeURIComponent(match[i + 1]!);
+      });
+      const ctx: RouteContext = {
+        core,
+        db,
+        params,
+        query: url.searchParams,
+        body,
+        rawBody,
+        request,
+        caller,
+        account: () => {
+          if (!caller) throw new HttpError(401, "unauthorized", "A valid access token is required.");
+          return caller;
+        },
+      };
+      const answer = await route.handle(ctx);
+      if (isAnswerWithStatus(answer)) {
+        if ("bytes" in answer) send(response, answer.status, Buffer.from(answer.bytes), answer.contentType);
+        else sendJson(response, answer.status, answer.json);
+      } else {
+        sendJson(response, 200, answer);
+      }
+      return;
+    }
+    if (matchedPath) throw new HttpError(405, "invalid", "This method is not allowed here.");
+    throw new HttpError(404, "not_found", "No such route.");
+  }
+
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://instance");
+    const done = (error: unknown) => {
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendError(response, error);
+        // A refused body is not read to its end.
+        if (error.status === 413) request.destroy();
+        return;
+      }
+      console.error(
+        `devinstance: ${request.method} ${url.pathname} failed:`,
+        error instanceof Error ? error.message : error,
+      );
+      sendError(response, new HttpError(500, "internal", "The instance hit an error."));
+    };
+    if (request.method === "OPTIONS") {
+      response.writeHead(204, CORS);
+      response.end();
+      return;
+    }
+    if (url.pathname.startsWith("/v1/")) {
+      handleApi(request, response, url).catch(done);
+      return;
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      done(new HttpError(405, "invalid", "This method is not allowed here."));
+      return;
+    }
+    staticFile(clientDir, url.pathname, { bridgePath, serveCore })
+      .then((file) => {
+        if (!file) throw new HttpError(404, "not_found", "No such file.");
+        send(response, 200, request.method === "HEAD" ? "" : file.body, file.contentType, {
+          "cache-control": file.cache,
+        });
+      })
+      .catch(done);
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024,
+    handleProtocols: (protocols) => (protocols.has(PROTOCOL) ? PROTOCOL : false),
+  });
+
+  server.on("upgrade", (request, socket, head) => {
+    const refuse = (status: number, reason: string) => {
+      const body = JSON.stringify({
+        error: { code: status === 401 ? "unauthorized" : "not_found", message: reason },
+      });
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : "Not Found"}\r\n` +
+          `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
+    };
+    const url = new URL(request.url ?? "/", "http://instance");
+    if (url.pathname !== "/v1/events") return refuse(404, "No such socket.");
+    const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+    const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL))?.slice(TOKEN_PROTOCOL.length) ?? "";
+    const caller = offered.includes(PROTOCOL) ? verifyToken(db, token, now()) : undefined;
+    if (!caller) return refuse(401, "A valid access token is required.");
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const set = sockets.get(caller.accountId) ?? new Set<WebSocket>();
+      sockets.set(caller.accountId, set);
+      set.add(ws);
+      ws.on("message", (data, binary) => {
+        if (binary) return;
+        let frame: unknown;
+        try {
+          frame = JSON.parse(data.toString());
+        } catch {
+          return;
+        }
+        if (isJsonObject(frame) && frame.type === "ping") ws.send(JSON.stringify({ type: "pong" }));
+      });
+      ws.on("close", () => {
+        set.delete(ws);
+        if (set.size === 0) sockets.delete(caller.accountId);
+      });
+      ws.on("error", () => ws.terminate());
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 8080, options.host ?? "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  const url = `http://${host}:${address.port}`;
+  (core as { url: string }).url = url;
+
+  return {
+    url,
+    port: address.port,
+    db,
+    appendFeed: core.appendFeed,
+    notify,
+    socketCount: (accountId) => sockets.get(accountId)?.size ?? 0,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      db.close();
+    },
+  };
+}

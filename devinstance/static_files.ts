@@ -1,0 +1,90 @@
+import { readFile, stat } from "node:fs/promises";
+import { extname, resolve, sep } from "node:path";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export const CORE_MODULE = "liborvocore_bridge.mjs";
+
+const META = /<meta\s+name="orvocore-bridge-path"\s+content="[^"]*"\s*\/?>/;
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The page with the configured core module path in its meta tag (added when the page lacks it). */
+export function fillBridgePath(html: string, bridgePath: string): string {
+  const tag = `<meta name="orvocore-bridge-path" content="${escapeHtml(bridgePath)}" />`;
+  if (META.test(html)) return html.replace(META, () => tag);
+  return html.replace("</head>", () => `    ${tag}\n  </head>`);
+}
+
+export interface StaticFile {
+  body: Buffer;
+  contentType: string;
+  cache: string;
+}
+
+/**
+ * A file of the built client, or none. A path without a file extension that names no file is a
+ * page of the single-page client (an invitation link, say) and gets the index.
+ */
+export async function staticFile(
+  root: string,
+  pathname: string,
+  options: { bridgePath: string; serveCore: boolean },
+): Promise<StaticFile | undefined> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0")) return undefined;
+  const relative = decoded === "/" ? "index.html" : decoded.replace(/^\/+/, "");
+  if (!options.serveCore && relative === CORE_MODULE) return undefined;
+  const base = resolve(root);
+  let path = resolve(base, relative);
+  if (path !== base && !path.startsWith(base + sep)) return undefined;
+  let found = await stat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+  if (!found && extname(relative) === "") {
+    path = resolve(base, "index.html");
+    found = await stat(path).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+  }
+  if (!found) return undefined;
+  const body = await readFile(path);
+  const isIndex = path === resolve(base, "index.html");
+  if (isIndex) {
+    return {
+      body: Buffer.from(fillBridgePath(body.toString("utf8"), options.bridgePath)),
+      contentType: TYPES[".html"]!,
+      cache: "no-cache",
+    };
+  }
+  const hashed = relative.startsWith("assets/");
+  return {
+    body,
+    contentType: TYPES[extname(path).toLowerCase()] ?? "application/octet-stream",
+    cache: hashed ? "public, max-age=31536000, immutable" : "no-cache",
+  };
+}

@@ -1,0 +1,27 @@
+// npm run test:e2e [vitest arguments]: builds the client and the core module into a folder of this
+// run's own (so concurrent runs and builds do not disturb each other), then runs the browser tests.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+const root = resolve(import.meta.dirname, "..");
+let clientDir = process.env.ORVO_E2E_CLIENT_DIR;
+let temporary;
+if (!clientDir) {
+  temporary = mkdtempSync(join(tmpdir(), "orvochat-e2e-"));
+  clientDir = temporary;
+  const built = spawnSync(process.execPath, [join(root, "scripts/build.mjs"), clientDir], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+const vitest = join(root, "node_modules/vitest/vitest.mjs");
+const run = spawnSync(
+  process.execPath,
+  [vitest, "run", "--config", "vitest.e2e.config.ts", ...process.argv.slice(2)],
+  { cwd: root, stdio: "inherit", env: { ...process.env, ORVO_E2E_CLIENT_DIR: clientDir } },
+);
+if (temporary) rmSync(temporary, { recursive: true, force: true });
+process.exit(run.status ?? 1);

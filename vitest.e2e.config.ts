@@ -1,0 +1,13 @@
+import "./scripts/node20_polyfills.ts";
+import { defineConfig } from "vitest/config";
+
+// Browser tests: one file at a time, each with its own instance and browser (e2e/harness.ts).
+export default defineConfig({
+  test: {
+    include: ["e2e/**/*.e2e.ts"],
+    environment: "node",
+    fileParallelism: false,
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+  },
+});
