@@ -1,0 +1,35 @@
+import type { OrvoBridge } from "../bridge/orvo_bridge.ts";
+import type { OrvoEngine } from "../engine/engine.ts";
+import type { HttpClient } from "../engine/http_client.ts";
+import type { SessionVault } from "../engine/session_vault.ts";
+import type { PushService } from "../push/push_service.ts";
+import type { AccountLocks, AppLifecycle } from "../state/platform.ts";
+import type { AppPreferences } from "./app_preferences.ts";
+
+/** Builds an account's engine over its bridge. */
+export type EngineFactory = (
+  bridge: OrvoBridge,
+  http: HttpClient,
+  instanceUrl: URL | undefined,
+  vault: SessionVault | undefined,
+) => OrvoEngine;
+
+/** The platform services, created once by the entry point and provided to the whole tree. */
+export interface AppServices {
+  readonly preferences: AppPreferences;
+  readonly http: HttpClient;
+  readonly openBridge: () => Promise<OrvoBridge>;
+  readonly vaultFor: (namespace: string) => SessionVault;
+  /** Opens an address outside the app; true when it could be opened. */
+  readonly openExternal: (uri: URL) => Promise<boolean>;
+  /** A web authentication session yielding the callback address; none when the platform has none. */
+  readonly authenticate: ((uri: URL) => Promise<string>) | undefined;
+  readonly observeLifecycle: boolean;
+  readonly push: PushService | undefined;
+  // What the browser adds: the engine's own factory, the page lifecycle, frames and tab locks.
+  readonly createEngine: EngineFactory;
+  readonly lifecycle: AppLifecycle;
+  /** Completes after the next frame has been drawn. */
+  readonly nextFrame: () => Promise<void>;
+  readonly accountLocks: AccountLocks;
+}

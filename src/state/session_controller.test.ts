@@ -1,0 +1,437 @@
+import { describe, expect, test, vi } from "vitest";
+import { PendingRegistration, PreferenceKeys } from "../app/app_preferences.ts";
+import { Enrolment } from "../app/enrolment.ts";
+import { InstanceCode, InstanceMismatchException } from "../app/instance_code.ts";
+import type { PreferenceValue } from "../app/preference_store.ts";
+import { OrvoException } from "../engine/protocol.ts";
+import type { PushService } from "../push/push_service.ts";
+import { SessionController } from "./session_controller.ts";
+import { type FakeWorld, fakeWorld, settle } from "./session_fakes.ts";
+
+const ADDRESS = "https://chat.example/";
+const ANCHORS = {
+  anchors: { log_public: { ed25519: "e", mldsa65: "m" }, vrf_public: "v" },
+};
+const INFO = { name: "Example", public_url: ADDRESS, push_router: "", ...ANCHORS };
+
+function world(initial: Record<string, PreferenceValue> = {}, push?: PushService) {
+  const w = fakeWorld(initial, push ? { push } : {});
+  w.answers.set("instance.info", INFO);
+  w.answers.set("profile.get", { handle: "ada", display_name: "Ada" });
+  return w;
+}
+
+function withSavedState(w: FakeWorld, namespace = "") {
+  const vault = w.vault(namespace);
+  vault.key = "k";
+  vault.sealed = "sealed";
+  return vault;
+}
+
+const enrolment = (id: string, trust = "web_persistent") =>
+  Enrolment.fromJson({ id, url: `https://${id}.example/`, trust })!;
+
+function phases(controller: SessionController): string[] {
+  const seen: string[] = [];
+  controller.addListener(() => {
+    if (seen[seen.length - 1] !== controller.phase) seen.push(controller.phase);
+  });
+  return seen;
+}
+
+describe("SessionController.start", () => {
+  test("no saved address and no enrolment: chooseInstance, with an engine on no address", async () => {
+    const w = world();
+    const session = new SessionController(w.services, undefined);
+    const seen = phases(session);
+    await session.start();
+    expect(seen).toEqual(["starting", "chooseInstance"]);
+    expect(session.engine).toBeDefined();
+    expect(w.engines[0]!.instanceUrl).toBeUndefined();
+    expect(w.engines[0]!.vault).toBe(w.vaults.get(""));
+  });
+
+  test.each([
+    ["a client", { has_client: true, handle: "ada" }, "ready"],
+    ["a revoked status", { has_client: true, revoked: true }, "revoked"],
+  ])(
+    "a restore yielding %s goes to %s; the instance is described after the first frame",
+    async (_n, status, phase) => {
+      const w = world({ [PreferenceKeys.instanceUrl]: ADDRESS });
+      withSavedState(w);
+      w.restore = async () => status;
+      const session = new SessionController(w.services, undefined);
+      await session.start();
+      expect(session.phase).toBe(phase);
+      expect(session.status.hasClient).toBe(true);
+      expect(session.instanceInfo).toBeUndefined();
+      await w.drawFrame();
+      expect(session.instanceInfo?.name).toBe("Example");
+    },
+  );
+
+  test("a ready session refreshes the profile", async () => {
+    const w = world({ [PreferenceKeys.instanceUrl]: ADDRESS });
+    withSavedState(w);
+    w.restore = async () => ({ has_client: true });
+    const session = new SessionController(w.services, undefined);
+    await session.start();
+    await settle();
+    expect(session.profile.displayName).toBe("Ada");
+  });
+
+  test.each([
+    ["a status without a client", async () => ({ has_client: false }), undefined],
+    ["nothing saved", undefined, undefined],
+    ["a failed restore", async () => Promise.reject(new OrvoException("bad_key", "no")), "bad_key"],
+  ])("%s goes to onboarding after instance.info", async (_n, restore, errorCode) => {
+    const w = world({ [PreferenceKeys.instanceUrl]: ADDRESS });
+    if (restore) {
+      withSavedState(w);
+      w.restore = restore;
+    }
+    const session = new SessionController(w.services, undefined);
+    const seen = phases(session);
+    await session.start();
+    expect(seen).toEqual(["starting", "onboarding"]);
+    expect(session.instanceInfo?.name).toBe("Example");
+    expect(session.restoreError?.code).toBe(errorCode);
+  });
+
+  test("a restore refused because the device was revoked stays revoked", async () => {
+    const w = world({ [PreferenceKeys.instanceUrl]: ADDRESS });
+    withSavedState(w);
+    w.answers.set("session.restore", new OrvoException("revoked", "gone"));
+    w.restore = () => w.engines[0]!.commandMap("session.restore");
+    const session = new SessionController(w.services, undefined);
+    await session.start();
+    expect(session.phase).toBe("revoked");
+    expect(session.restoreError?.code).toBe("revoked");
+  });
+
+  test("instance.info failing during start leaves no description", async () => {
+    const w = world({ [PreferenceKeys.instanceUrl]: ADDRESS });
+    w.answers.set("instance.info", new OrvoException("transport", "down"));
+    const session = new SessionController(w.services, undefined);
+    await session.start();
+    expect(session.phase).toBe("onboarding");
+    expect(session.instanceInfo).toBeUndefined();
+  });
+
+  test("an enrolled account uses its enrolment's address and namespace", async () => {
+    const w = world();
+    withSavedState(w, "a1");
+    w.restore = async () => ({ has_client: true });
+    const session = new SessionController(w.services, enrolment("a1"));
+    await session.start();
+    expect(session.phase).toBe("ready");
+    expect(w.engines[0]!.instanceUrl?.href).toBe("https://a1.example/");
+    expect(w.engines[0]!.vault).toBe(w.vaults.get("a1"));
+  });
+
+  test("an account of trust class web_temporary has no vault: nothing restored", async () => {
+    const w = world();
+    withSavedState(w, "t1");
+    const restore = vi.fn(async () => ({ has_client: true }));
+    w.restore = restore;
+    const session = new SessionController(w.services, enrolment("t1", "web_temporary"));
+    await session.start();
+    expect(w.engines[0]!.vault).toBeUndefined();
+    expect(restore).not.toHaveBeenCalled();
+    expect(session.phase).toBe("onboarding");
+  });
+
+  test("core unavailable keeps the details; a retry starts again", async () => {
+    const w = world();
+    w.bridgeFailure = "a: missing\nb: missing";
+    const session = new SessionController(w.services, undefined);
+    const seen = phases(session);
+    await session.start();
+    expect(session.phase).toBe("coreUnavailable");
+    expect(session.coreUnavailableDetails).toBe("a: missing\nb: missing");
+    expect(session.engine).toBeUndefined();
+    w.bridgeFailure = undefined;
+    await session.start();
+    expect(seen).toEqual(["starting", "coreUnavailable", "starting", "chooseInstance"]);
+  });
+
+  test("disposed while the bridge opens: the new bridge is disposed and no engine made", async () => {
+    const w = world();
+    let open!: () => void;
+    w.bridgeGate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const session = new SessionController(w.services, undefined);
+    const started = session.start();
+    await settle();
+    session.dispose();
+    open();
+    await started;
+    expect(w.bridges[0]!.disposed).toBe(true);
+    expect(w.engines).toHaveLength(0);
+  });
+});
+
+describe("the account lock", () => {
+  test("a second tab waits in starting, says so, and takes over when the lock frees", async () => {
+    const w = world();
+    w.locks.heldElsewhere.add("orvochat.account.");
+    const session = new SessionController(w.services, undefined);
+    const started = session.start();
+    await settle();
+    expect(session.phase).toBe("starting");
+    expect(session.openElsewhere).toBe(true);
+    expect(w.bridges).toHaveLength(0);
+    w.locks.free("orvochat.account.");
+    await started;
+    expect(session.openElsewhere).toBe(false);
+    expect(session.phase).toBe("chooseInstance");
+  });
+
+  test("the lock is held for the session's life and released on disposal", async () => {
+    const w = world();
+    const session = new SessionController(w.services, enrolment("a1"));
+    await session.start();
+    expect(w.locks.held.has("orvochat.account.a1")).toBe(true);
+    session.dispose();
+    expect(w.locks.held.has("orvochat.account.a1")).toBe(false);
+  });
+
+  test("a session disposed while waiting never opens the core", async () => {
+    const w = world();
+    w.locks.heldElsewhere.add("orvochat.account.");
+    const session = new SessionController(w.services, undefined);
+    const started = session.start();
+    await settle();
+    session.dispose();
+    await started;
+    expect(w.bridges).toHaveLength(0);
+  });
+});
+
+describe("engine notifiers", () => {
+  async function ready() {
+    const w = world({ [PreferenceKeys.instanceUrl]: ADDRESS });
+    withSavedState(w);
+    w.restore = async () => ({ has_client: true });
+    const session = new SessionController(w.services, undefined);
+    await session.start();
+    return { w, session, engine: w.engines[0]! };
+  }
+
+  test("suite sign-in required and lowered again moves between suiteSignIn and ready", async () => {
+    const { session, engine } = await ready();
+    engine.suiteSignInRequired.value = true;
+    expect(session.phase).toBe("suiteSignIn");
+    engine.suiteSignInRequired.value = false;
+    expect(session.phase).toBe("ready");
+  });
+
+  test("revoked wins over suite sign-in", async () => {
+    const { session, engine } = await ready();
+    engine.revoked.value = true;
+    expect(session.phase).toBe("revoked");
+    engine.suiteSignInRequired.value = true;
+    expect(session.phase).toBe("revoked");
+  });
+
+  test("the first move to the foreground waits for a frame; later ones are immediate", async () => {
+    const { w, engine } = await ready();
+    expect(engine.foreground).toEqual([]);
+    await w.drawFrame();
+    expect(engine.foreground).toEqual([true]);
+    w.lifecycle.change("paused");
+    w.lifecycle.change("resumed");
+    expect(engine.foreground).toEqual([true, false, true]);
+  });
+
+  test("after disposal the phase never changes and nothing is notified", async () => {
+    const { session, engine } = await ready();
+    const listener = vi.fn();
+    session.addListener(listener);
+    session.dispose();
+    engine.revoked.value = true;
+    expect(session.phase).toBe("ready");
+    expect(listener).not.toHaveBeenCalled();
+    await settle();
+    expect(engine.disposed).toBe(true);
+  });
+});
+
+describe("joining and changing the instance", () => {
+  async function choosing() {
+    const w = world();
+    const session = new SessionController(w.services, undefined);
+    await session.start();
+    return { w, session, engine: w.engines[0]! };
+  }
+
+  test("a join saves the address and trust class, gives the vault and moves to onboarding", async () => {
+    const { w, session, engine } = await choosing();
+    engine.vault = undefined;
+    session.restoreError = new OrvoException("x");
+    await session.joinInstance(new URL(ADDRESS));
+    expect(session.phase).toBe("onboarding");
+    expect(session.instanceInfo?.name).toBe("Example");
+    expect(session.restoreError).toBeUndefined();
+    expect(engine.instanceUrl?.href).toBe(ADDRESS);
+    expect(engine.vault).toBe(w.vaults.get(""));
+    expect(w.preferences.instanceUrl?.href).toBe(ADDRESS);
+    expect(w.store.get(PreferenceKeys.trustClass)).toBe("web_persistent");
+  });
+
+  test("pinned anchors that match the instance's digest are accepted", async () => {
+    const { session } = await choosing();
+    const digest = InstanceCode.digestAnchors(INFO)!;
+    await session.joinInstance(new URL(ADDRESS), { pinnedAnchors: new Set([digest]) });
+    expect(session.phase).toBe("onboarding");
+  });
+
+  test.each([
+    [
+      "a pinned digest that does not match",
+      { pinnedAnchors: new Set(["other"]) },
+      INFO,
+      InstanceMismatchException,
+    ],
+    [
+      "an instance without anchors",
+      { pinnedAnchors: new Set(["x"]) },
+      { name: "n" },
+      InstanceMismatchException,
+    ],
+    ["a failed instance.info", {}, new OrvoException("transport", "down"), OrvoException],
+  ])(
+    "%s fails the join, puts the old address back and saves nothing",
+    async (_n, options, answer, failure) => {
+      const { w, session, engine } = await choosing();
+      const before = new URL("https://before.example/");
+      engine.instanceUrl = before;
+      w.answers.set("instance.info", answer);
+      await expect(session.joinInstance(new URL(ADDRESS), options)).rejects.toBeInstanceOf(failure);
+      expect(engine.instanceUrl).toBe(before);
+      expect(engine.commands.at(-1)?.url).toBe(ADDRESS);
+      expect(w.preferences.instanceUrl).toBeUndefined();
+      expect(w.store.get(PreferenceKeys.trustClass)).toBeUndefined();
+      expect(session.phase).toBe("chooseInstance");
+    },
+  );
+
+  test.each([
+    ["joinInstance", (s: SessionController) => s.joinInstance(new URL(ADDRESS))],
+    ["refreshStatus", (s: SessionController) => s.refreshStatus()],
+  ])("%s without an engine fails with the state error", async (_n, call) => {
+    const w = world();
+    const session = new SessionController(w.services, undefined);
+    await expect(call(session)).rejects.toMatchObject({ code: "state", message: "The core is not loaded." });
+  });
+
+  test("changeInstance forgets the address and description", async () => {
+    const w = world({ [PreferenceKeys.instanceUrl]: ADDRESS });
+    const session = new SessionController(w.services, undefined);
+    await session.start();
+    expect(session.instanceInfo).toBeDefined();
+    await session.changeInstance();
+    expect(session.phase).toBe("chooseInstance");
+    expect(session.instanceInfo).toBeUndefined();
+    expect(w.preferences.instanceUrl).toBeUndefined();
+    expect(w.engines[0]!.instanceUrl?.href).toBe(ADDRESS);
+  });
+
+  test("refreshStatus and openSession adopt statuses", async () => {
+    const { w, session } = await choosing();
+    w.answers.set("session.status", { has_client: false, handle: "h" });
+    const listener = vi.fn();
+    session.addListener(listener);
+    await session.refreshStatus();
+    expect(session.status.handle).toBe("h");
+    expect(session.phase).toBe("chooseInstance");
+    expect(listener).toHaveBeenCalledTimes(1);
+    session.openSession({ has_client: true });
+    expect(session.phase).toBe("ready");
+  });
+});
+
+describe("device, invitations", () => {
+  test.each([
+    [undefined, "webPersistent"],
+    [enrolment("a1", "web_temporary"), "webTemporary"],
+  ])("the device descriptor says web and the account's trust class", (e, trust) => {
+    const session = new SessionController(world().services, e);
+    expect(session.deviceDescriptor("Laptop").toJson()).toEqual({
+      display_name: "Laptop",
+      platform: "web",
+      trust_class: trust === "webPersistent" ? "web_persistent" : "web_temporary",
+    });
+  });
+
+  test("offering twice keeps the second link; taking gives it once", () => {
+    const session = new SessionController(world().services, undefined);
+    const listener = vi.fn();
+    session.addListener(listener);
+    session.offerInvitation("https://a/i/1#k");
+    session.offerInvitation("https://a/i/2#k");
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(session.takeInvitation()).toBe("https://a/i/2#k");
+    expect(session.takeInvitation()).toBeUndefined();
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("startOver", () => {
+  function push(journal: string[]): PushService {
+    return {
+      claimSession: async () => {},
+      attach: () => {},
+      release: async () => {
+        journal.push("push release");
+      },
+      dispose: () => {},
+    } as unknown as PushService;
+  }
+
+  test("a revoked legacy session passes through starting to chooseInstance; the old engine saves nothing", async () => {
+    const journal: string[] = [];
+    const w = world({ [PreferenceKeys.instanceUrl]: ADDRESS }, push(journal));
+    const vault = withSavedState(w);
+    w.restore = async () => ({ has_client: true, revoked: true });
+    await w.preferences.setPendingRegistration(
+      new PendingRegistration("i", "r", "secret", "e@x", new Date(Date.now() + 60_000)),
+    );
+    const session = new SessionController(w.services, undefined);
+    await session.start();
+    expect(session.phase).toBe("revoked");
+    const old = w.engines[0]!;
+    w.journal.length = 0;
+    const seen = phases(session);
+
+    await session.startOver();
+
+    expect(journal).toEqual(["push release"]);
+    expect(w.journal).toEqual(["clear ", "engine dispose"]);
+    expect(vault.sealed).toBeUndefined();
+    expect(vault.key).toBeUndefined();
+    expect(old.disposed).toBe(true);
+    expect(seen).toEqual(["starting", "chooseInstance"]);
+    expect(session.engine).toBe(w.engines[1]);
+    expect(session.status.hasClient).toBe(false);
+    expect(session.instanceInfo).toBeUndefined();
+    expect(w.preferences.instanceUrl).toBeUndefined();
+    expect(w.store.get(PreferenceKeys.externalRegistration)).toBeUndefined();
+    expect(w.secrets.values.size).toBe(0);
+  });
+
+  test("an enrolled account passes through starting to onboarding with nothing restored", async () => {
+    const w = world();
+    withSavedState(w, "a1");
+    w.restore = async () => ({ has_client: true, revoked: true });
+    const session = new SessionController(w.services, enrolment("a1"));
+    await session.start();
+    const seen = phases(session);
+    await session.startOver();
+    expect(seen).toEqual(["starting", "onboarding"]);
+    expect(w.vaults.get("a1")!.sealed).toBeUndefined();
+    expect(w.engines[1]!.instanceUrl?.href).toBe("https://a1.example/");
+    expect(w.locks.held.has("orvochat.account.a1")).toBe(true);
+  });
+});
