@@ -77,6 +77,16 @@ describe("InstanceCode.digestAnchors", () => {
   });
 
   test.each([
+    ["a lone surrogate and the replacement character", "\uD800", "\uFFFD"],
+    ["a backslash sequence and the character it spells", "\\n", "\n"],
+  ])("tells apart %s", (_, first, second) => {
+    const anchors = (ed25519: string) => ({
+      anchors: { log_public: { ed25519, mldsa65: "m" }, vrf_public: "v" },
+    });
+    expect(InstanceCode.digestAnchors(anchors(first))).not.toBe(InstanceCode.digestAnchors(anchors(second)));
+  });
+
+  test.each([
     ["no anchors", {}],
     ["anchors not an object", { anchors: "x" }],
     ["no log_public", { anchors: { vrf_public: "v" } }],
