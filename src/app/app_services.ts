@@ -15,21 +15,27 @@ export type EngineFactory = (
 ) => OrvoEngine;
 
 /** The platform services, created once by the entry point and provided to the whole tree. */
-export interface AppServices {
-  readonly preferences: AppPreferences;
-  readonly http: HttpClient;
-  readonly openBridge: () => Promise<OrvoBridge>;
-  readonly vaultFor: (namespace: string) => SessionVault;
+export class AppServices {
+  declare readonly preferences: AppPreferences;
+  declare readonly http: HttpClient;
+  declare readonly openBridge: () => Promise<OrvoBridge>;
+  declare readonly vaultFor: (namespace: string) => SessionVault;
   /** Opens an address outside the app; true when it could be opened. */
-  readonly openExternal: (uri: URL) => Promise<boolean>;
+  declare readonly openExternal: (uri: URL) => Promise<boolean>;
   /** A web authentication session yielding the callback address; none when the platform has none. */
-  readonly authenticate: ((uri: URL) => Promise<string>) | undefined;
-  readonly observeLifecycle: boolean;
-  readonly push: PushService | undefined;
+  declare readonly authenticate: ((uri: URL) => Promise<string>) | undefined;
+  declare readonly observeLifecycle: boolean;
+  declare readonly push: PushService | undefined;
   // What the browser adds: the engine's own factory, the page lifecycle, frames and tab locks.
-  readonly createEngine: EngineFactory;
-  readonly lifecycle: AppLifecycle;
+  declare readonly createEngine: EngineFactory;
+  declare readonly lifecycle: AppLifecycle;
   /** Completes after the next frame has been drawn. */
-  readonly nextFrame: () => Promise<void>;
-  readonly accountLocks: AccountLocks;
+  declare readonly nextFrame: () => Promise<void>;
+  declare readonly accountLocks: AccountLocks;
+
+  constructor(fields: AppServicesFields) {
+    Object.freeze(Object.assign(this, fields));
+  }
 }
+
+export type AppServicesFields = { -readonly [K in keyof AppServices]: AppServices[K] };

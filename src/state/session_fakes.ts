@@ -1,6 +1,6 @@
 // Fakes of the platform services and the engine, for controller tests in Node.
 import { AppPreferences } from "../app/app_preferences.ts";
-import type { AppServices } from "../app/app_services.ts";
+import { AppServices } from "../app/app_services.ts";
 import { MemoryPreferenceStore, MemorySecretStore, type PreferenceValue } from "../app/preference_store.ts";
 import { ValueNotifier } from "../base/change_notifier.ts";
 import type { Unsubscribe } from "../base/event_stream.ts";
@@ -212,7 +212,7 @@ export function fakeWorld(
     },
     services: undefined as unknown as AppServices,
   };
-  world.services = {
+  world.services = new AppServices({
     preferences,
     http: fakeHttp,
     openBridge: async () => {
@@ -242,7 +242,7 @@ export function fakeWorld(
     lifecycle: world.lifecycle,
     nextFrame: () => new Promise<void>((resolve) => world.frames.push(resolve)),
     accountLocks: world.locks,
-  };
+  });
   return world;
 }
 
