@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { CoreError } from "../devcore/core_error.ts";
+import { instantiate } from "../devcore/index.ts";
+import { TestHost } from "../devcore/test_host.ts";
+import { JsonMapReader } from "../src/engine/json_reader.ts";
+import { type RunningInstance, startInstance } from "./server.ts";
+
+// One clock for the core and the instance, so token expiry can be reached without waiting.
+let clock = Date.now();
+const now = () => clock;
+const core = instantiate({ now });
+let instance: RunningInstance;
+const hosts: TestHost[] = [];
+
+beforeAll(async () => {
+  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now });
+});
+afterAll(async () => {
+  for (const host of hosts) host.close();
+  await instance.close();
+});
+
+function host(): TestHost {
+  const made = new TestHost(core, instance.url);
+  hosts.push(made);
+  return made;
+}
+
+const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
+
+async function signedUp(handle: string) {
+  const h = host();
+  const status = await h.map("account.create", {
+    handle,
+    display_name: `${handle} name`,
+    organisation: "Org",
+    device,
+  });
+  return { host: h, status };
+}
+
+function failure(promise: Promise<unknown>): Promise<CoreError> {
+  return promise.then(
+    () => {
+      throw new Error("expected a failure");
+    },
+    (error: unknown) => {
+      if (!(error instanceof CoreError)) throw error;
+      return error;
+    },
+  );
+}
+
+function socket(token: string | undefined): Promise<{ ws?: WebSocket; status?: number }> {
+  const protocols = ["orvochat.v1", ...(token === undefined ? [] : [`orvochat.token.${token}`])];
+  const ws = new WebSocket(`${instance.url.replace("http", "ws")}/v1/events`, protocols);
+  return new Promise((resolve) => {
+    ws.once("open", () => resolve({ ws }));
+    ws.once("unexpected-response", (_, response) => resolve({ status: response.statusCode }));
+    ws.once("error", () => resolve({}));
+  });
+}
+
+function nextFrame(ws: WebSocket): Promise<unknown> {
+  return new Promise((resolve) => ws.once("message", (data) => resolve(JSON.parse(data.toString()))));
+}
+
+describe("devcore against devinstance", () => {
+  test("account.create then session.status answer through host requests", async () => {
+    const { host: h, status } = await signedUp("alice");
+    expect(status.flag("has_client")).toBe(true);
+    expect(status.text("handle")).toBe("alice");
+    expect(status.text("trust_class")).toBe("web_persistent");
+    expect(h.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["POST /v1/accounts"]);
+    const again = await h.map("session.status");
+    expect(again.json).toEqual({
+      has_client: true,
+      account_id: status.text("account_id"),
+      device_id: status.text("device_id"),
+      handle: "alice",
+      display_name: "alice name",
+      trust_class: "web_persistent",
+      revoked: false,
+    });
+    const profile = await h.map("profile.get");
+    expect(profile.json).toEqual({ handle: "alice", display_name: "alice name", organisation: "Org" });
+  });
+
+  test("a handle in use fails account.create with handle_taken and leaves the session empty", async () => {
+    await signedUp("bob");
+    const h = host();
+    const error = await failure(
+      h.command("account.create", { handle: "bob", display_name: "Other", device }),
+    );
+    expect(error.code).toBe("handle_taken");
+    expect((await h.map("session.status")).flag("has_client")).toBe(false);
+  });
+
+  test("state.export then session.restore on a fresh session gives back the same account", async () => {
+    const { host: h, status } = await signedUp("carol");
+    const key = "k".repeat(43);
+    const exported = await h.map("state.export", { key });
+    const sealed = exported.text("sealed");
+    expect(sealed).not.toContain("carol");
+    const fresh = host();
+    const restored = await fresh.map("session.restore", { key, sealed });
+    expect(restored.json).toEqual((await h.map("session.status")).json);
+    expect(restored.text("account_id")).toBe(status.text("account_id"));
+    // The restored session reaches the instance with the sealed device credential.
+    expect((await fresh.map("profile.get")).text("handle")).toBe("carol");
+    expect(fresh.requests.map((r) => r.path)).toEqual(["/v1/tokens", "/v1/profile"]);
+  });
+
+  test("an expired access token is replaced without the caller noticing", async () => {
+    const { host: h } = await signedUp("dave");
+    clock += 2 * 3600 * 1000;
+    expect((await h.map("profile.get")).text("handle")).toBe("dave");
+    expect(h.requests.map((r) => r.path).slice(-2)).toEqual(["/v1/tokens", "/v1/profile"]);
+  });
+
+  test("sync drains the feed in pages, turns entries into events and counts what it processed", async () => {
+    const { host: h, status } = await signedUp("erin");
+    const account = status.text("account_id");
+    for (let i = 0; i < 120; i++)
+      instance.appendFeed(account, "conversation_updated", { conversation: `c${i}` });
+    instance.appendFeed(account, "something_unknown", {});
+    const first = await h.map("sync");
+    expect(first.json).toEqual({ processed: 100, more: true, maintenance: true });
+    const second = await h.map("sync", { maintenance: false });
+    expect(second.json).toEqual({ processed: 21, more: false, maintenance: false });
+    const third = await h.map("sync", { maintenance: false });
+    expect(third.json).toEqual({ processed: 0, more: false, maintenance: false });
+    expect(h.events).toHaveLength(120);
+    expect(h.events[0]).toEqual({ type: "conversation_updated", conversation: "c0" });
+    expect(h.events[119]).toEqual({ type: "conversation_updated", conversation: "c119" });
+    const paths = h.requests.map((r) => String(r.path));
+    expect(paths.filter((p) => p === "/v1/session")).toHaveLength(1);
+  });
+
+  test("a revoked device learns it at the next sync", async () => {
+    const { host: h, status } = await signedUp("frank");
+    instance.db.prepare("UPDATE devices SET revoked_at = 1 WHERE id = ?").run(status.text("device_id"));
+    expect((await failure(h.command("sync"))).code).toBe("revoked");
+    expect((await h.map("session.status")).flag("revoked")).toBe(true);
+  });
+});
+
+describe("the realtime socket", () => {
+  test.each([
+    ["a bad token", "not-a-token"],
+    ["no token", undefined],
+  ])("refuses %s before the upgrade completes", async (_, token) => {
+    const outcome = await socket(token);
+    expect(outcome.ws).toBeUndefined();
+    expect(outcome.status).toBe(401);
+  });
+
+  test("answers ping with pong, and tells the account when its feed changes", async () => {
+    const { host: h, status } = await signedUp("grace");
+    const token = (await h.map("session.access_token")).text("token");
+    const { ws } = await socket(token);
+    expect(ws?.protocol).toBe("orvochat.v1");
+    try {
+      const pong = nextFrame(ws!);
+      ws!.send(JSON.stringify({ type: "ping" }));
+      expect(await pong).toEqual({ type: "pong" });
+      const changed = nextFrame(ws!);
+      const seq = instance.appendFeed(status.text("account_id"), "conversation_updated", {
+        conversation: "x",
+      });
+      expect(await changed).toEqual({ type: "changed", seq });
+      const pushed = nextFrame(ws!);
+      instance.notify(status.text("account_id"), { type: "call" });
+      expect(await pushed).toEqual({ type: "call" });
+    } finally {
+      ws?.close();
+    }
+  });
+
+  test("frames of one account never reach another's socket", async () => {
+    const alice = await signedUp("heidi");
+    const bob = await signedUp("ivan");
+    const { ws } = await socket((await bob.host.map("session.access_token")).text("token"));
+    try {
+      const frames: unknown[] = [];
+      ws!.on("message", (data) => frames.push(JSON.parse(data.toString())));
+      instance.appendFeed(alice.status.text("account_id"), "conversation_updated", {
+        conversation: "secret",
+      });
+      const pong = nextFrame(ws!);
+      ws!.send(JSON.stringify({ type: "ping" }));
+      await pong;
+      expect(frames).toEqual([{ type: "pong" }]);
+    } finally {
+      ws?.close();
+    }
+  });
+});
+
+test("instance.info answers what the client reads", async () => {
+  const info = await host().map("instance.info");
+  expect(info.text("name")).toBe("OrvoChat local instance");
+  expect(info.text("public_url")).toBe(instance.url);
+  expect(info.objects("oidc_providers")).toEqual([]);
+  expect(new JsonMapReader(info.object("anchors")).object("log_public")).toHaveProperty("ed25519");
+});

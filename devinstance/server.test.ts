@@ -1,0 +1,215 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type RunningInstance, startInstance } from "./server.ts";
+import { fillBridgePath } from "./static_files.ts";
+
+const client = mkdtempSync(join(tmpdir(), "devinstance-client-"));
+writeFileSync(
+  join(client, "index.html"),
+  '<html><head><meta name="orvocore-bridge-path" content="" /></head><body></body></html>',
+);
+writeFileSync(join(client, "liborvocore_bridge.mjs"), "export function instantiate() {}");
+mkdirSync(join(client, "assets"));
+writeFileSync(join(client, "assets", "app.js"), "console.log(1)");
+
+let instance: RunningInstance;
+let bare: RunningInstance;
+
+beforeAll(async () => {
+  instance = await startInstance({
+    port: 0,
+    database: ":memory:",
+    clientDir: client,
+    bridgePath: "",
+    maxBodyBytes: 4096,
+  });
+  bare = await startInstance({
+    port: 0,
+    database: ":memory:",
+    clientDir: client,
+    serveCore: false,
+    bridgePath: 'x"><script>alert(1)</script>',
+  });
+});
+afterAll(async () => {
+  await instance.close();
+  await bare.close();
+});
+
+const device = { display_name: "Laptop", platform: "web", trust_class: "web_persistent" };
+
+async function createAccount(handle: string) {
+  const response = await fetch(`${instance.url}/v1/accounts`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ handle, display_name: handle, organisation: "", device }),
+  });
+  expect(response.status).toBe(201);
+  return (await response.json()) as {
+    account: { id: string };
+    device: { id: string };
+    device_secret: string;
+    access_token: string;
+  };
+}
+
+function get(path: string, token?: string) {
+  return fetch(`${instance.url}${path}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+}
+
+describe("the API", () => {
+  test.each([
+    ["no token", undefined],
+    ["an unknown token", "nope"],
+    ["a malformed header", "two words"],
+  ])("a request with %s is refused with 401 and a JSON error", async (_, token) => {
+    for (const path of ["/v1/session", "/v1/profile", "/v1/devices", "/v1/feed"]) {
+      const response = await get(path, token);
+      expect(response.status).toBe(401);
+      expect(await response.json()).toEqual({
+        error: { code: "unauthorized", message: "A valid access token is required." },
+      });
+    }
+  });
+
+  test("one account cannot read another's data", async () => {
+    const alice = await createAccount("alice.reads");
+    const bob = await createAccount("bob.reads");
+    instance.appendFeed(bob.account.id, "conversation_updated", { conversation: "c-bob" });
+    const own = await get(`/v1/devices/${alice.device.id}`, alice.access_token);
+    expect(own.status).toBe(200);
+    const foreign = await get(`/v1/devices/${bob.device.id}`, alice.access_token);
+    expect(foreign.status).toBe(404);
+    expect(((await foreign.json()) as { error: { code: string } }).error.code).toBe("not_found");
+    const devices = (await (await get("/v1/devices", alice.access_token)).json()) as {
+      devices: { id: string }[];
+    };
+    expect(devices.devices.map((d) => d.id)).toEqual([alice.device.id]);
+    const feed = (await (await get("/v1/feed", alice.access_token)).json()) as { items: unknown[] };
+    expect(feed.items).toEqual([]);
+  });
+
+  test("a handle in use is refused with handle_taken", async () => {
+    await createAccount("carol");
+    const response = await fetch(`${instance.url}/v1/accounts`, {
+      method: "POST",
+      body: JSON.stringify({ handle: "carol", display_name: "Carol 2", device }),
+    });
+    expect(response.status).toBe(409);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe("handle_taken");
+  });
+
+  test.each([
+    ["not JSON", "{", 400, "invalid"],
+    ["a list", "[]", 400, "invalid"],
+    ["a bad handle", JSON.stringify({ handle: "A B", display_name: "x", device }), 400, "invalid"],
+    [
+      "an unknown trust class",
+      JSON.stringify({ handle: "dave", display_name: "x", device: { ...device, trust_class: "root" } }),
+      400,
+      "invalid",
+    ],
+    [
+      "an unknown sign-in",
+      JSON.stringify({ handle: "erin", display_name: "x", device, oidc_login: "login-1" }),
+      400,
+      "invalid",
+    ],
+    ["a body over the cap", JSON.stringify({ handle: "x".repeat(5000) }), 413, "too_large"],
+  ])("a body that is %s gets %s %s", async (_, body, status, code) => {
+    const response = await fetch(`${instance.url}/v1/accounts`, { method: "POST", body });
+    expect(response.status).toBe(status);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe(code);
+  });
+
+  test("tokens: the device credential gets a fresh token; a wrong one does not", async () => {
+    const alice = await createAccount("alice.tokens");
+    const post = (body: object) =>
+      fetch(`${instance.url}/v1/tokens`, { method: "POST", body: JSON.stringify(body) });
+    const good = await post({ device_id: alice.device.id, device_secret: alice.device_secret });
+    const token = ((await good.json()) as { access_token: string }).access_token;
+    expect((await get("/v1/session", token)).status).toBe(200);
+    const bad = await post({ device_id: alice.device.id, device_secret: "guess" });
+    expect(bad.status).toBe(401);
+  });
+
+  test("unknown routes and methods answer JSON errors", async () => {
+    expect((await get("/v1/nothing")).status).toBe(404);
+    const wrongMethod = await fetch(`${instance.url}/v1/instance`, { method: "DELETE" });
+    expect(wrongMethod.status).toBe(405);
+    expect(wrongMethod.headers.get("content-type")).toContain("application/json");
+  });
+
+  test("CORS: answers carry the headers and a preflight is allowed", async () => {
+    const preflight = await fetch(`${instance.url}/v1/session`, {
+      method: "OPTIONS",
+      headers: { origin: "http://127.0.0.1:9999", "access-control-request-method": "GET" },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-headers")).toContain("authorization");
+    const answer = await get("/v1/instance");
+    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+  });
+
+  test("the instance description has what the client reads", async () => {
+    const info = (await (await get("/v1/instance")).json()) as Record<string, unknown>;
+    expect(info).toMatchObject({
+      name: "OrvoChat local instance",
+      public_url: instance.url,
+      oidc_providers: [],
+      require_oidc_registration: false,
+      file_retention: true,
+    });
+    expect(info.anchors).toMatchObject({
+      log_public: { ed25519: expect.any(String), mldsa65: expect.any(String) },
+    });
+  });
+});
+
+describe("the client files", () => {
+  test("the index carries the configured core path; other page paths get the index too", async () => {
+    for (const path of ["/", "/i/abc"]) {
+      const response = await fetch(`${instance.url}${path}`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('<meta name="orvocore-bridge-path" content="" />');
+    }
+  });
+
+  test("the configured core path is HTML-escaped", async () => {
+    const html = await (await fetch(bare.url)).text();
+    expect(html).toContain('content="x&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;"');
+    expect(html).not.toContain("<script>alert");
+  });
+
+  test("the core module is served unless turned off", async () => {
+    const served = await fetch(`${instance.url}/liborvocore_bridge.mjs`);
+    expect(served.status).toBe(200);
+    expect(served.headers.get("content-type")).toContain("text/javascript");
+    expect((await fetch(`${bare.url}/liborvocore_bridge.mjs`)).status).toBe(404);
+  });
+
+  test.each(["/../package.json", "/%2e%2e/package.json", "/assets/..%2f..%2fpackage.json", "/missing.js"])(
+    "%s names no file of the client and is not served",
+    async (path) => {
+      // Sent as written: fetch would normalise the dots away.
+      const status = await new Promise<number>((resolve, reject) => {
+        request({ host: "127.0.0.1", port: instance.port, path }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        })
+          .on("error", reject)
+          .end();
+      });
+      expect(status).toBe(404);
+    },
+  );
+
+  test("a page without the meta tag gets one", () => {
+    expect(fillBridgePath("<html><head></head></html>", "a&b")).toContain(
+      '<meta name="orvocore-bridge-path" content="a&#38;b" />',
+    );
+  });
+});
