@@ -27,6 +27,8 @@ export interface InstanceCore {
   appendFeed(accountId: string, type: string, data: JsonObject): number;
   /** Sends one realtime frame to every socket of the account. */
   notify(accountId: string, frame?: JsonObject): void;
+  /** Closes the realtime sockets of a device (after its revocation, say). */
+  disconnectDevice(deviceId: string): void;
   readonly options: Readonly<InstanceSettings>;
   readonly areas: readonly RouteArea[];
 }
@@ -38,6 +40,8 @@ export interface InstanceSettings {
   maxBodyBytes: number;
   maxFileBytes: number;
   tokenLifetimeSeconds: number;
+  /** The development identity provider is wanted (the onboarding area serves it). */
+  oidcDevProvider: boolean;
 }
 
 export interface RouteContext {

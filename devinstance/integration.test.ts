@@ -178,6 +178,17 @@ describe("the realtime socket", () => {
     }
   });
 
+  test("closing one device's sockets leaves the sockets of other devices open", async () => {
+    const { host: h, status } = await signedUp("judy");
+    const token = (await h.map("session.access_token")).text("token");
+    const { ws } = await socket(token);
+    const closed = new Promise<number>((resolve) => ws!.once("close", (code) => resolve(code)));
+    instance.disconnectDevice("dev_other");
+    expect(instance.socketCount(status.text("account_id"))).toBe(1);
+    instance.disconnectDevice(status.text("device_id"));
+    expect(await closed).toBe(4001);
+  });
+
   test("frames of one account never reach another's socket", async () => {
     const alice = await signedUp("heidi");
     const bob = await signedUp("ivan");

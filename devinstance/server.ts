@@ -54,6 +54,8 @@ export interface RunningInstance {
   appendFeed(accountId: string, type: string, data: JsonObject): number;
   /** Sends a realtime frame to every socket of the account (tests). */
   notify(accountId: string, frame?: JsonObject): void;
+  /** Closes the realtime sockets of a device. */
+  disconnectDevice(deviceId: string): void;
   /** Number of open realtime sockets of an account. */
   socketCount(accountId: string): number;
   close(): Promise<void>;
@@ -143,12 +145,14 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
     maxFileBytes: options.maxFileBytes ?? 100 * 1024 * 1024,
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? 3600,
+    oidcDevProvider: options.oidcDevProvider ?? false,
   };
   const clientDir = options.clientDir ?? `${ROOT}dist`;
   const bridgePath = options.bridgePath ?? process.env.ORVOCORE_BRIDGE_PATH ?? "";
   const serveCore = options.serveCore ?? true;
   const routes = areas.flatMap((area) => area.routes.map(compile));
   const sockets = new Map<string, Set<WebSocket>>();
+  const socketDevices = new Map<WebSocket, string>();
 
   const notify = (accountId: string, frame: JsonObject = { type: "changed" }): void => {
     const text = JSON.stringify(frame);
@@ -169,6 +173,9 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
       return seq;
     },
     notify,
+    disconnectDevice: (deviceId) => {
+      for (const [ws, device] of socketDevices) if (device === deviceId) ws.close(4001, "device revoked");
+    },
   };
 
   const authenticate = (request: IncomingMessage): Caller | undefined => {
@@ -299,6 +306,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
       const set = sockets.get(caller.accountId) ?? new Set<WebSocket>();
       sockets.set(caller.accountId, set);
       set.add(ws);
+      socketDevices.set(ws, caller.deviceId);
       ws.on("message", (data, binary) => {
         if (binary) return;
         let frame: unknown;
@@ -310,6 +318,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
         if (isJsonObject(frame) && frame.type === "ping") ws.send(JSON.stringify({ type: "pong" }));
       });
       ws.on("close", () => {
+        socketDevices.delete(ws);
         set.delete(ws);
         if (set.size === 0) sockets.delete(caller.accountId);
       });
@@ -335,6 +344,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     db,
     appendFeed: core.appendFeed,
     notify,
+    disconnectDevice: core.disconnectDevice,
     socketCount: (accountId) => sockets.get(accountId)?.size ?? 0,
     close: async () => {
       for (const client of wss.clients) client.terminate();

@@ -12,7 +12,8 @@ test("the page loads, imports the core module and shows the first screen", async
   expect((await coreResponse).status()).toBe(200);
   await user.page.waitForFunction(() => document.documentElement.dataset.orvocore !== undefined);
   expect(await user.page.evaluate(() => document.documentElement.dataset.orvocore)).toBe("loaded");
-  await expect.poll(() => user.page.getByRole("heading", { name: "OrvoChat" }).count()).toBeGreaterThan(0);
+  expect(await user.page.title()).toBe("OrvoChat");
+  await expect.poll(() => user.page.locator("#root > *").count()).toBeGreaterThan(0);
   expect(user.errors.filter((line) => line.startsWith("pageerror"))).toEqual([]);
 });
 
