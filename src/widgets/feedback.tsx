@@ -1,0 +1,370 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import Snackbar from "@mui/material/Snackbar";
+import { alpha, useTheme } from "@mui/material/styles";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { createContext, type ReactNode, useContext, useMemo, useState } from "react";
+import { useNotifier } from "../app/provide.tsx";
+import { ChangeNotifier } from "../base/change_notifier.ts";
+import { type Clock, systemClock, type TimerHandle } from "../base/clock.ts";
+import type { AppLocalizations } from "../l10n/app_localizations.ts";
+import { localizedError } from "../l10n/error_texts.ts";
+import { useL10n } from "../l10n/localizations.tsx";
+import { usePalette } from "../theme/orvo_theme.ts";
+import type { OrvoPalette } from "../theme/palette.ts";
+
+/** One toast: its text and an optional action. */
+export interface ToastEntry {
+  readonly text: string;
+  readonly actionLabel?: string;
+  readonly onAction?: () => void;
+}
+
+export function orvoToast(
+  text: string,
+  { actionLabel, onAction }: Omit<ToastEntry, "text"> = {},
+): ToastEntry {
+  return { text, actionLabel, onAction };
+}
+
+export const toastDurationMs = 4000;
+
+/** The page's message host: one toast at a time, the others queued in order; each stays 4 s unless tapped. */
+export class ToastQueue extends ChangeNotifier {
+  private readonly _waiting: ToastEntry[] = [];
+  private _current: ToastEntry | undefined;
+  private _timer: TimerHandle | undefined;
+
+  constructor(private readonly _clock: Clock = systemClock) {
+    super();
+  }
+
+  get current(): ToastEntry | undefined {
+    return this._current;
+  }
+
+  show(entry: ToastEntry): void {
+    if (this.disposed) return;
+    this._waiting.push(entry);
+    if (!this._current) this._next();
+  }
+
+  /** Hides the toast that is showing now; the next one in the queue follows. */
+  hide(): void {
+    if (!this._current) return;
+    if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
+    this._timer = undefined;
+    this._current = undefined;
+    this._next();
+  }
+
+  private _next(): void {
+    this._current = this._waiting.shift();
+    if (this._current) this._timer = this._clock.setTimeout(() => this.hide(), toastDurationMs);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
+    this._waiting.length = 0;
+    super.dispose();
+  }
+}
+
+interface OpenDialog {
+  readonly id: number;
+  readonly node: ReactNode;
+}
+
+/** Modal dialogs opened by operations; each completes its task with the value it was closed with. */
+export class DialogStack extends ChangeNotifier {
+  private _dialogs: readonly OpenDialog[] = [];
+  private _ids = 0;
+
+  get dialogs(): readonly OpenDialog[] {
+    return this._dialogs;
+  }
+
+  open<T>(build: (close: (value: T) => void) => ReactNode): Promise<T> {
+    const id = ++this._ids;
+    return new Promise<T>((resolve) => {
+      let closed = false;
+      const close = (value: T) => {
+        if (closed) return;
+        closed = true;
+        this._dialogs = this._dialogs.filter((dialog) => dialog.id !== id);
+        this.notifyListeners();
+        resolve(value);
+      };
+      this._dialogs = [...this._dialogs, { id, node: build(close) }];
+      this.notifyListeners();
+    });
+  }
+}
+
+interface Hosts {
+  toasts: ToastQueue;
+  dialogs: DialogStack;
+}
+
+const HostsContext = createContext<Hosts | null>(null);
+
+/**
+ * What an operation takes from the view that starts it, captured at once so the outcome can still be
+ * shown after that view is gone. Without a host, toasts are not shown and dialogs answer as dismissed.
+ */
+export interface FeedbackContext {
+  readonly toasts: ToastQueue | undefined;
+  readonly dialogs: DialogStack | undefined;
+  readonly l10n: AppLocalizations;
+  readonly palette: OrvoPalette;
+}
+
+export function useFeedback(): FeedbackContext {
+  const hosts = useContext(HostsContext);
+  const l10n = useL10n();
+  const palette = usePalette();
+  return useMemo(
+    () => ({ toasts: hosts?.toasts, dialogs: hosts?.dialogs, l10n, palette }),
+    [hosts, l10n, palette],
+  );
+}
+
+/** The application's host of toasts and dialogs; place it inside the theme and localisation scopes. */
+export function FeedbackHost({ children, clock }: { children: ReactNode; clock?: Clock }) {
+  const [hosts] = useState<Hosts>(() => ({ toasts: new ToastQueue(clock), dialogs: new DialogStack() }));
+  return (
+    <HostsContext.Provider value={hosts}>
+      {children}
+      <ToastLayer queue={hosts.toasts} />
+      <DialogLayer stack={hosts.dialogs} />
+    </HostsContext.Provider>
+  );
+}
+
+function ToastLayer({ queue }: { queue: ToastQueue }) {
+  useNotifier(queue);
+  const entry = queue.current;
+  return (
+    <Snackbar
+      open={entry !== undefined}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      sx={{ bottom: { xs: 96, sm: 24 } }}
+    >
+      <Box>{entry && <Toast entry={entry} onHide={() => queue.hide()} />}</Box>
+    </Snackbar>
+  );
+}
+
+function Toast({ entry, onHide }: { entry: ToastEntry; onHide: () => void }) {
+  const palette = usePalette();
+  const dark = useTheme().palette.mode === "dark";
+  const hasAction = entry.actionLabel !== undefined;
+  return (
+    <Box
+      role="status"
+      aria-live="polite"
+      onClick={onHide}
+      sx={{
+        borderRadius: "12px",
+        overflow: "hidden",
+        boxShadow: `0 6px 18px rgba(0, 0, 0, ${dark ? 0.35 : 0.12})`,
+        backdropFilter: "blur(18px)",
+        WebkitBackdropFilter: "blur(18px)",
+        backgroundColor: alpha(palette.raisedSurface, dark ? 0.72 : 0.78),
+        border: `1px solid ${alpha(palette.border, 0.7)}`,
+        paddingBlock: "12px",
+        paddingInlineStart: "16px",
+        paddingInlineEnd: hasAction ? "8px" : "16px",
+        display: "flex",
+        alignItems: "center",
+        minWidth: 0,
+        maxWidth: 560,
+        cursor: "default",
+      }}
+    >
+      <Typography variant="bodyMedium" sx={{ flex: 1, color: palette.text, overflowWrap: "anywhere" }}>
+        {entry.text}
+      </Typography>
+      {hasAction && (
+        <Button
+          variant="text"
+          sx={{ marginInlineStart: "8px", color: palette.accent }}
+          onClick={(event) => {
+            event.stopPropagation();
+            onHide();
+            entry.onAction?.();
+          }}
+        >
+          {entry.actionLabel}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function DialogLayer({ stack }: { stack: DialogStack }) {
+  useNotifier(stack);
+  return (
+    <>
+      {stack.dialogs.map((dialog) => (
+        <Box key={dialog.id} sx={{ display: "contents" }}>
+          {dialog.node}
+        </Box>
+      ))}
+    </>
+  );
+}
+
+/** Shows a toast through the context's host; nothing happens without one. */
+export function showMessage(context: FeedbackContext, text: string): void {
+  context.toasts?.show(orvoToast(text));
+}
+
+/** Copies the text, then shows "Copied"; a refused copy fails the task and shows nothing. */
+export async function copyToClipboard(context: FeedbackContext, text: string): Promise<void> {
+  const { toasts, l10n } = context;
+  await navigator.clipboard.writeText(text);
+  toasts?.show(orvoToast(l10n.copied));
+}
+
+/**
+ * Runs a user action; a failure becomes a toast with its localised sentence and no value, never an
+ * exception. `successMessage` is shown after a success.
+ */
+export async function guarded<T>(
+  context: FeedbackContext,
+  action: () => Promise<T>,
+  { successMessage }: { successMessage?: string } = {},
+): Promise<T | undefined> {
+  const { toasts, l10n } = context;
+  try {
+    const value = await action();
+    if (successMessage !== undefined) toasts?.show(orvoToast(successMessage));
+    return value;
+  } catch (error) {
+    toasts?.show(orvoToast(localizedError(l10n, error)));
+    return undefined;
+  }
+}
+
+function confirmButtonSx(palette: OrvoPalette, destructive: boolean) {
+  return destructive
+    ? {
+        backgroundColor: palette.danger,
+        color: palette.onAccent,
+        "&:hover": { backgroundColor: palette.danger },
+      }
+    : {};
+}
+
+/** Asks before an action; true only when the confirming button was pressed. */
+export function confirmAction(
+  context: FeedbackContext,
+  confirmLabel: string,
+  message: string,
+  title: string,
+  { destructive = false }: { destructive?: boolean } = {},
+): Promise<boolean> {
+  const { dialogs, l10n, palette } = context;
+  if (!dialogs) return Promise.resolve(false);
+  return dialogs.open<boolean>((close) => (
+    <Dialog open onClose={() => close(false)} aria-labelledby="orvo-confirm-title">
+      <DialogTitle id="orvo-confirm-title">{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ color: palette.text }}>{message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="outlined" onClick={() => close(false)}>
+          {l10n.cancel}
+        </Button>
+        <Button variant="contained" sx={confirmButtonSx(palette, destructive)} onClick={() => close(true)}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
+function PromptDialog({
+  l10n,
+  confirmLabel,
+  fieldLabel,
+  title,
+  initialValue,
+  maxLines,
+  close,
+}: {
+  l10n: AppLocalizations;
+  confirmLabel: string;
+  fieldLabel: string;
+  title: string;
+  initialValue: string;
+  maxLines: number;
+  close: (value: string | undefined) => void;
+}) {
+  const [text, setText] = useState(initialValue);
+  const multiline = maxLines > 1;
+  return (
+    <Dialog open onClose={() => close(undefined)} aria-labelledby="orvo-prompt-title" fullWidth maxWidth="xs">
+      <DialogTitle id="orvo-prompt-title">{title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          label={fieldLabel}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          multiline={multiline}
+          minRows={multiline ? 1 : undefined}
+          maxRows={multiline ? maxLines : undefined}
+          slotProps={{ htmlInput: { enterKeyHint: multiline ? "enter" : "done" } }}
+          onKeyDown={(event) => {
+            if (!multiline && event.key === "Enter") {
+              event.preventDefault();
+              close(text.trim());
+            }
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button variant="outlined" onClick={() => close(undefined)}>
+          {l10n.cancel}
+        </Button>
+        <Button variant="contained" onClick={() => close(text.trim())}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Asks for a short text: the trimmed text when confirmed, no value when cancelled or dismissed. */
+export function promptText(
+  context: FeedbackContext,
+  confirmLabel: string,
+  fieldLabel: string,
+  title: string,
+  { initialValue = "", maxLines = 1 }: { initialValue?: string; maxLines?: number } = {},
+): Promise<string | undefined> {
+  const { dialogs, l10n } = context;
+  if (!dialogs) return Promise.resolve(undefined);
+  return dialogs.open<string | undefined>((close) => (
+    <PromptDialog
+      l10n={l10n}
+      confirmLabel={confirmLabel}
+      fieldLabel={fieldLabel}
+      title={title}
+      initialValue={initialValue}
+      maxLines={maxLines}
+      close={close}
+    />
+  ));
+}
