@@ -8,6 +8,7 @@ const { values } = parseArgs({
     host: { type: "string" },
     data: { type: "string" },
     memory: { type: "boolean" },
+    "oidc-dev-provider": { type: "boolean" },
   },
 });
 const port = Number(values.port ?? process.env.PORT ?? 8080);
@@ -19,6 +20,7 @@ const instance = await startInstance({
   port,
   host: values.host ?? process.env.HOST ?? "127.0.0.1",
   database: values.memory ? ":memory:" : `${values.data ?? ".data"}/devinstance.sqlite`,
+  oidcDevProvider: values["oidc-dev-provider"] ?? process.env.ORVOCHAT_OIDC_DEV_PROVIDER === "1",
 });
 console.log(`OrvoChat development instance on ${instance.url}`);
 const stop = () => {
