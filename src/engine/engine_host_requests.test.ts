@@ -1,6 +1,11 @@
-import { describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { HttpFailure } from "./http_client.ts";
 import { fakeEngine, settle } from "./testing/engine_fakes.ts";
+
+beforeEach(() => {
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+  return () => vi.restoreAllMocks();
+});
 
 const CUT = "a screen is waiting behind this request";
 

@@ -1,7 +1,12 @@
-import { describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { JsonObject, JsonValue } from "./json_reader.ts";
 import type { OrvoEvent } from "./protocol.ts";
 import { fakeEngine, MemoryVault, type Reply, settle } from "./testing/engine_fakes.ts";
+
+beforeEach(() => {
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+  return () => vi.restoreAllMocks();
+});
 
 function persisting(
   exportReply: Reply | ((args: JsonObject) => Reply) = { value: { sealed: "S1", checkpoint: 4 } },
@@ -130,7 +135,7 @@ describe("failed saves", () => {
     ["a core failure", { error: { code: "network" } }, "network"],
     ["a storage failure", null, "storage"],
     ["a state failure", { error: { code: "state" } }, undefined],
-  ])("%s reports the code %s and keeps the changes for a later try", async (_case, reply, code) => {
+  ])("%s is reported and the changes are tried again later", async (_case, reply, code) => {
     const { vault, core, clock, events, exports, change } = persisting();
     if (reply) core.on("state.export", reply);
     else vault.failWrites = true;

@@ -1,6 +1,11 @@
-import { describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { OrvoException } from "./protocol.ts";
 import { fakeEngine, settle } from "./testing/engine_fakes.ts";
+
+beforeEach(() => {
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+  return () => vi.restoreAllMocks();
+});
 
 /** An engine whose core hands out a token and answers "sync" at once. */
 function realtime(options: Parameters<typeof fakeEngine>[0] = {}) {

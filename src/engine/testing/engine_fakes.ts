@@ -176,7 +176,7 @@ export class ScriptedCore implements OrvoBridge {
 
 /** An HTTP client whose exchanges stay open until the test answers or fails them. */
 export class FakeHttp implements HttpClient {
-  readonly exchanges: { request: HttpRequest; answer: Deferred<HttpResponse> }[] = [];
+  readonly exchanges: { request: HttpRequest; answer: Deferred<HttpResponse>; answered?: boolean }[] = [];
   /** When set, every exchange is answered at once with this. */
   autoAnswer: ((request: HttpRequest) => HttpResponse) | undefined;
 
