@@ -37,3 +37,35 @@ test("an instance without the core module hands the page its configured path, an
     await server.close();
   }
 });
+
+// Given as text: Vitest rewrites import() inside functions, and the page has no such helper.
+const RUN_SESSION_STATUS = `(async () => {
+  const core = await import(new URL("liborvocore_bridge.mjs", document.baseURI).href);
+  const c = await core.instantiate();
+  const session = c.orvo_session_new();
+  const bytes = new TextEncoder().encode('{"command":"session.status"}');
+  const text = c.malloc(bytes.length + 1);
+  new Uint8Array(c.memory.buffer, text, bytes.length + 1).set([...bytes, 0]);
+  c.orvo_submit(session, text);
+  c.free(text);
+  const out = c.orvo_poll(session);
+  const memory = new Uint8Array(c.memory.buffer);
+  let end = out;
+  while (memory[end] !== 0) end++;
+  const envelope = JSON.parse(new TextDecoder().decode(memory.subarray(out, end)));
+  c.orvo_string_free(out);
+  c.orvo_session_free(session);
+  return envelope.results[0].value;
+})()`;
+
+test("the core module runs in the page through its C interface", async () => {
+  const user = await e2e.newUser();
+  await e2e.open(user);
+  expect(await user.page.evaluate(RUN_SESSION_STATUS)).toEqual({
+    has_client: false,
+    handle: "",
+    display_name: "",
+    trust_class: "unknown",
+    revoked: false,
+  });
+});
