@@ -1,0 +1,227 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { Provide, provision } from "../app/provide.tsx";
+import { ValueNotifier } from "../base/change_notifier.ts";
+import { EventStream } from "../base/event_stream.ts";
+import { OrvoEngine } from "../engine/engine.ts";
+import { OrvoEvent, OrvoException } from "../engine/protocol.ts";
+import { ViewCache } from "../state/view_cache.ts";
+import { OrvoPalette } from "../theme/palette.ts";
+import { AsyncView, type AsyncViewProps, OfflineNotice, OnlineBuilder } from "./async_view.tsx";
+import { fakeReducedMotion, renderOrvo } from "./ui_test_support.tsx";
+
+function fakeEngine() {
+  return {
+    events: new EventStream<OrvoEvent>(),
+    offline: new ValueNotifier(false),
+    syncNow: vi.fn(async () => {}),
+  };
+}
+type FakeEngine = ReturnType<typeof fakeEngine>;
+
+/** Loads that the test answers one by one. */
+function scriptedLoads<T>() {
+  const calls: { resolve: (value: T) => void; reject: (error: unknown) => void }[] = [];
+  const load = vi.fn(
+    () =>
+      new Promise<T>((resolve, reject) => {
+        calls.push({ resolve, reject });
+      }),
+  );
+  return { load, calls };
+}
+
+function withEngine(engine: FakeEngine, children: ReactNode) {
+  return <Provide values={[provision(OrvoEngine, engine as unknown as OrvoEngine)]}>{children}</Provide>;
+}
+
+function showValue(value: string) {
+  return <p>value: {value}</p>;
+}
+
+function mountView(engine: FakeEngine, props: Omit<AsyncViewProps<string>, "builder">) {
+  return renderOrvo(withEngine(engine, <AsyncView<string> {...props} builder={showValue} />));
+}
+
+const event = (type: string, data: Record<string, string> = {}) => new OrvoEvent({ type, ...data });
+
+/** Lets the engine's answers and React's updates settle. */
+async function settle() {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe("AsyncView", () => {
+  test("a cached value shows on the first frame and is replaced when the load ends", async () => {
+    const engine = fakeEngine();
+    ViewCache.of(engine).write("invites", "cached");
+    const { load, calls } = scriptedLoads<string>();
+    mountView(engine, { load, cacheKey: "invites" });
+    expect(screen.getByText("value: cached")).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    await act(async () => calls[0]!.resolve("fresh"));
+    expect(screen.getByText("value: fresh")).toBeTruthy();
+    expect(ViewCache.of(engine).read("invites", (v): v is string => typeof v === "string")).toBe("fresh");
+  });
+
+  test("without a value the progress indicator is labelled Loading", () => {
+    const engine = fakeEngine();
+    mountView(engine, { load: scriptedLoads<string>().load });
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
+  });
+
+  test("three listed events during a load → exactly one more load after it", async () => {
+    const engine = fakeEngine();
+    const { load, calls } = scriptedLoads<string>();
+    mountView(engine, { load, reloadOn: ["alert"] });
+    expect(load).toHaveBeenCalledTimes(1);
+    act(() => {
+      for (let i = 0; i < 3; i++) engine.events.add(event("alert"));
+    });
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => calls[0]!.resolve("one"));
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(async () => calls[1]!.resolve("two"));
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.getByText("value: two")).toBeTruthy();
+  });
+
+  test.each([
+    ["an unlisted type", event("message_received")],
+    ["a listed type the filter rejects", event("alert", { account: "someone-else" })],
+  ])("%s loads nothing", async (_, unwanted) => {
+    const engine = fakeEngine();
+    const { load, calls } = scriptedLoads<string>();
+    mountView(engine, { load, reloadOn: ["alert"], filter: (e) => e.data.account === "me" });
+    await act(async () => calls[0]!.resolve("one"));
+    act(() => engine.events.add(unwanted));
+    expect(load).toHaveBeenCalledTimes(1);
+    act(() => engine.events.add(event("alert", { account: "me" })));
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  test("a failed first load shows the error; Retry that succeeds replaces it by the value", async () => {
+    const engine = fakeEngine();
+    const { load, calls } = scriptedLoads<string>();
+    mountView(engine, { load });
+    await act(async () => calls[0]!.reject(new OrvoException("transport")));
+    expect(screen.getByText("The instance cannot be reached. Check your connection.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.getByText("The instance cannot be reached. Check your connection.")).toBeTruthy();
+    await act(async () => calls[1]!.resolve("loaded"));
+    expect(screen.getByText("value: loaded")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
+  });
+
+  test("a failed reload after a value keeps the value, with no error view and no toast", async () => {
+    const engine = fakeEngine();
+    const { load, calls } = scriptedLoads<string>();
+    mountView(engine, { load, reloadOn: ["alert"] });
+    await act(async () => calls[0]!.resolve("good"));
+    act(() => engine.events.add(event("alert")));
+    await act(async () => calls[1]!.reject(new OrvoException("transport")));
+    expect(screen.getByText("value: good")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  test("closed while its load runs: no rebuild, no cache write, no failure; events no longer load", async () => {
+    const engine = fakeEngine();
+    const { load, calls } = scriptedLoads<string>();
+    const builder = vi.fn(showValue);
+    const view = renderOrvo(
+      withEngine(
+        engine,
+        <AsyncView<string> load={load} builder={builder} cacheKey="k" reloadOn={["alert"]} />,
+      ),
+    );
+    view.unmount();
+    await act(async () => calls[0]!.resolve("late"));
+    expect(builder).not.toHaveBeenCalled();
+    expect(ViewCache.of(engine).has("k")).toBe(false);
+    engine.events.add(event("alert"));
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  test("a load that yields none is shown but not cached", async () => {
+    const engine = fakeEngine();
+    const builder = vi.fn((value: string | null) => <p>{value === null ? "nothing" : value}</p>);
+    renderOrvo(
+      withEngine(
+        engine,
+        <AsyncView<string | null> load={async () => null} builder={builder} cacheKey="none" />,
+      ),
+    );
+    await settle();
+    expect(screen.getByText("nothing")).toBeTruthy();
+    expect(ViewCache.of(engine).has("none")).toBe(false);
+  });
+});
+
+describe("connection views", () => {
+  test("OnlineBuilder follows the engine's offline notifier", () => {
+    const engine = fakeEngine();
+    renderOrvo(
+      withEngine(engine, <OnlineBuilder builder={(online) => <p>{online ? "online" : "offline"}</p>} />),
+    );
+    expect(screen.getByText("online")).toBeTruthy();
+    act(() => {
+      engine.offline.value = true;
+    });
+    expect(screen.getByText("offline")).toBeTruthy();
+  });
+
+  test("the offline strip appears while offline, its tap syncs, and it stops taking taps when online", async () => {
+    fakeReducedMotion(true);
+    const engine = fakeEngine();
+    const { container } = renderOrvo(withEngine(engine, <OfflineNotice />));
+    const collapse = () => container.querySelector(".MuiCollapse-root") as HTMLElement;
+    const strip = () => container.querySelector("button") as HTMLButtonElement;
+    expect(collapse().classList.contains("MuiCollapse-hidden")).toBe(true);
+    expect((strip() as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(strip());
+    expect(engine.syncNow).not.toHaveBeenCalled();
+
+    act(() => {
+      engine.offline.value = true;
+    });
+    await waitFor(() => expect(collapse().classList.contains("MuiCollapse-entered")).toBe(true));
+    expect(collapse().classList.contains("MuiCollapse-hidden")).toBe(false);
+    expect(screen.getByRole("button", { name: "Waiting for connection" })).toBe(strip());
+    expect(getComputedStyle(strip()).backgroundColor).toBe(OrvoPalette.light.warning);
+    expect(strip().getAttribute("aria-live")).toBe("polite");
+    fireEvent.click(strip());
+    expect(engine.syncNow).toHaveBeenCalledTimes(1);
+
+    act(() => {
+      engine.offline.value = false;
+    });
+    await waitFor(() => expect(collapse().classList.contains("MuiCollapse-hidden")).toBe(true));
+    expect((strip() as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(strip());
+    expect(engine.syncNow).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    [false, "280ms"],
+    [true, "0ms"],
+  ])("with reduced motion %s the strip grows over %s", (reduced, duration) => {
+    fakeReducedMotion(reduced);
+    const engine = fakeEngine();
+    const { container } = renderOrvo(withEngine(engine, <OfflineNotice />));
+    act(() => {
+      engine.offline.value = true;
+    });
+    const collapse = container.querySelector(".MuiCollapse-root") as HTMLElement;
+    expect(collapse.style.transitionDuration).toBe(duration);
+  });
+});
