@@ -1,0 +1,41 @@
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef } from "react";
+import { ProvideScope, useScope } from "../app/provide.tsx";
+import { type FeedbackContext, useFeedback } from "./feedback.tsx";
+
+type Scope = ReturnType<typeof useScope>;
+
+/**
+ * What a flow that opens a page, dialog or sheet takes from the view that starts it: the feedback
+ * host, the opener's dependency scope (so the opened content sees the same providers), and whether
+ * the opener is still on screen.
+ */
+export interface OpenerContext extends FeedbackContext {
+  readonly scope: Scope;
+  mounted(): boolean;
+}
+
+export function useOpenerContext(): OpenerContext {
+  const feedback = useFeedback();
+  const scope = useScope();
+  const mountedRef = useRef(false);
+  useLayoutEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  const mounted = useCallback(() => mountedRef.current, []);
+  return useMemo(() => ({ ...feedback, scope, mounted }), [feedback, scope, mounted]);
+}
+
+/** Opens content on the feedback host under the opener's scope; no host answers `fallback`. */
+export function openOver<T>(
+  context: OpenerContext,
+  fallback: T,
+  build: (close: (value: T) => void) => ReactNode,
+): Promise<T> {
+  if (!context.dialogs) return Promise.resolve(fallback);
+  return context.dialogs.open<T>((close) => (
+    <ProvideScope scope={context.scope}>{build(close)}</ProvideScope>
+  ));
+}
