@@ -1,11 +1,49 @@
 import { createRoot } from "react-dom/client";
-import { catalogues } from "./l10n/app_localizations.ts";
+import { AppPreferences } from "./app/app_preferences.ts";
+import { AppServices } from "./app/app_services.ts";
+import { MediaGuard } from "./app/media_guard.ts";
+import { OrvoChatApp } from "./app/orvochat_app.tsx";
+import { IdbPreferenceStore } from "./app/preference_store.dom.ts";
+import { nextFrame, openExternal, PageLifecycle, webAccountLocks } from "./app/web_platform.ts";
+import { drop } from "./base/drop.ts";
+import { openPageOrvoBridge } from "./bridge/open_bridge.dom.ts";
+import { OrvoEngine } from "./engine/engine.ts";
+import { FetchHttpClient } from "./engine/fetch_http_client.dom.ts";
+import { createPlatformSessionVault, platformSecureStorage } from "./engine/session_vault.dom.ts";
+import { webSocketConnector } from "./engine/websocket_connector.dom.ts";
+import { loadJapaneseFont } from "./l10n/japanese_font.ts";
+import { PushService } from "./push/push_service.ts";
 
-// The first screen; the application root replaces it.
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<h1>{catalogues.en.appName}</h1>);
+async function main(): Promise<void> {
+  const element = document.getElementById("root");
+  if (!element) return;
+  drop(loadJapaneseFont(), "Japanese font");
+  drop(MediaGuard.probe(), "frame protection probe");
+  const preferences = new AppPreferences(await IdbPreferenceStore.open(), platformSecureStorage());
+  const http = new FetchHttpClient();
+  const push = await PushService.start();
+  const socketConnector = webSocketConnector();
+  const services = new AppServices({
+    preferences,
+    http,
+    openBridge: openPageOrvoBridge,
+    vaultFor: createPlatformSessionVault,
+    openExternal,
+    authenticate: undefined,
+    observeLifecycle: true,
+    push,
+    createEngine: (bridge, httpClient, instanceUrl, vault) =>
+      new OrvoEngine({ bridge, httpClient, instanceUrl, vault, socketConnector }),
+    lifecycle: new PageLifecycle(),
+    nextFrame,
+    accountLocks: webAccountLocks,
+  });
+  createRoot(element).render(<OrvoChatApp services={services} />);
+}
 
-// Until the bridge is wired in, the page loads the core module itself; browser tests read the mark.
+drop(main(), "start-up");
+
+// The browser tests of the stand-ins read whether the page can load the core module at all.
 import(/* @vite-ignore */ new URL("liborvocore_bridge.mjs", document.baseURI).href).then(
   (core: { instantiate?: unknown }) => {
     document.documentElement.dataset.orvocore = typeof core.instantiate === "function" ? "loaded" : "invalid";

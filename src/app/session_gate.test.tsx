@@ -1,0 +1,154 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { LocalizationsScope } from "../l10n/localizations.tsx";
+import { SessionController } from "../state/session_controller.ts";
+import { type FakeWorld, fakeWorld, settle } from "../state/session_fakes.ts";
+import { OrvoThemeScope } from "../theme/theme_scope.tsx";
+import { FeedbackHost } from "../widgets/feedback.tsx";
+import { PreferenceKeys } from "./app_preferences.ts";
+import { Provide, provision } from "./provide.tsx";
+import { gateKey, SessionGate } from "./session_gate.tsx";
+
+function reducedMotion(on: boolean) {
+  window.matchMedia = ((query: string) => ({
+    matches: on && query.includes("reduce"),
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+    addListener() {},
+    removeListener() {},
+    onchange: null,
+    dispatchEvent: () => false,
+  })) as unknown as typeof window.matchMedia;
+}
+
+function mount(session: SessionController) {
+  return render(
+    <LocalizationsScope locale="en">
+      <OrvoThemeScope mode="light" dark="graphite">
+        <Provide values={[provision(SessionController, session)]}>
+          <FeedbackHost>
+            <SessionGate />
+          </FeedbackHost>
+        </Provide>
+      </OrvoThemeScope>
+    </LocalizationsScope>,
+  );
+}
+
+const layers = (kind: string) => document.querySelectorAll(`[data-switch-layer="${kind}"]`).length;
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("gateKey", () => {
+  test.each([
+    ["chooseInstance", "onboarding", true],
+    ["onboarding", "ready", false],
+    ["starting", "coreUnavailable", false],
+  ] as const)("%s and %s with one engine share a screen: %s", (a, b, same) => {
+    const engine = {};
+    expect(gateKey(a, engine) === gateKey(b, engine)).toBe(same);
+  });
+
+  test("two engines in one phase are two screens", () => {
+    expect(gateKey("ready", {})).not.toBe(gateKey("ready", {}));
+    expect(gateKey("starting", undefined)).toBe(gateKey("starting", undefined));
+  });
+});
+
+describe("SessionGate", () => {
+  async function started(world: FakeWorld) {
+    const session = new SessionController(world.services, undefined);
+    await session.start();
+    return session;
+  }
+
+  test("each phase shows its page", async () => {
+    reducedMotion(true);
+    const world = fakeWorld();
+    world.bridgeFailure = "liborvocore_bridge.mjs: not found";
+    const session = new SessionController(world.services, undefined);
+    mount(session);
+    expect(screen.getByRole("progressbar", { name: "Opening OrvoChat" })).toBeTruthy();
+    await act(() => session.start());
+    expect(screen.getByRole("heading", { name: "Security core unavailable" })).toBeTruthy();
+    expect(screen.getByText("Technical details")).toBeTruthy();
+    world.bridgeFailure = undefined;
+    await act(async () => {
+      screen.getByRole("button", { name: "Retry" }).click();
+      await settle();
+    });
+    expect(screen.getByRole("heading", { name: "Choose an instance" })).toBeTruthy();
+    await act(async () => session.openSession({ has_client: true, revoked: true }));
+    expect(screen.getByRole("heading", { name: "Device revoked" })).toBeTruthy();
+  });
+
+  test("without details there is no Technical details row", async () => {
+    reducedMotion(true);
+    const world = fakeWorld();
+    world.bridgeFailure = "";
+    const session = new SessionController(world.services, undefined);
+    mount(session);
+    await act(() => session.start());
+    expect(screen.getByRole("heading", { name: "Security core unavailable" })).toBeTruthy();
+    expect(screen.queryByText("Technical details")).toBeNull();
+  });
+
+  test("chooseInstance to onboarding keeps the page; onboarding to ready switches with a fade", async () => {
+    reducedMotion(false);
+    const world = fakeWorld();
+    world.answers.set("instance.info", { name: "x" });
+    const session = await started(world);
+    mount(session);
+    await act(() => session.joinInstance(new URL("https://chat.example/")));
+    expect(layers("leaving")).toBe(0);
+    expect(screen.getByRole("heading", { name: "Join this instance" })).toBeTruthy();
+    vi.useFakeTimers();
+    act(() => session.openSession({ has_client: true }));
+    expect(layers("leaving")).toBe(1);
+    expect(layers("current")).toBe(1);
+    act(() => vi.advanceTimersByTime(200));
+    expect(layers("leaving")).toBe(0);
+    expect(screen.getByRole("heading", { name: "Signed in" })).toBeTruthy();
+  });
+
+  test("with reduced motion screens switch without a fade", async () => {
+    reducedMotion(true);
+    const world = fakeWorld();
+    const session = await started(world);
+    mount(session);
+    act(() => session.openSession({ has_client: true }));
+    expect(layers("leaving")).toBe(0);
+  });
+
+  test("revoked: cancelling the confirmation does not start over; confirming does", async () => {
+    reducedMotion(true);
+    const world = fakeWorld({ [PreferenceKeys.instanceUrl]: "https://chat.example/" });
+    const vault = world.vault("");
+    vault.key = "k";
+    vault.sealed = "s";
+    world.restore = async () => ({ has_client: true, revoked: true });
+    const session = await started(world);
+    const startOver = vi.spyOn(session, "startOver");
+    mount(session);
+    await act(async () => screen.getByRole("button", { name: "Start over on this device" }).click());
+    expect(screen.getByRole("dialog", { name: "Erase this device?" })).toBeTruthy();
+    await act(async () => {
+      screen.getByRole("button", { name: "Cancel" }).click();
+      await settle();
+    });
+    expect(startOver).not.toHaveBeenCalled();
+    await act(async () => screen.getByRole("button", { name: "Start over on this device" }).click());
+    const dialog = screen.getByRole("dialog");
+    await act(async () => {
+      within(dialog).getByRole("button", { name: "Start over on this device" }).click();
+      await settle();
+    });
+    expect(startOver).toHaveBeenCalledTimes(1);
+    expect(session.phase).toBe("chooseInstance");
+  });
+});

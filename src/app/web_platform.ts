@@ -1,0 +1,79 @@
+import type { Unsubscribe } from "../base/event_stream.ts";
+import type { AccountLock, AccountLocks, AppLifecycle, LifecycleState } from "../state/platform.ts";
+
+/** The page's lifecycle: resumed while visible and focused, inactive while visible without focus. */
+export class PageLifecycle implements AppLifecycle {
+  private readonly _listeners = new Set<() => void>();
+  private _state: LifecycleState | undefined;
+
+  constructor() {
+    this._state = this._read();
+    const update = () => {
+      const next = this._read();
+      if (next === this._state) return;
+      this._state = next;
+      for (const listener of [...this._listeners]) listener();
+    };
+    document.addEventListener("visibilitychange", update);
+    window.addEventListener("pagehide", update);
+    window.addEventListener("pageshow", update);
+  }
+
+  private _read(): LifecycleState {
+    return document.visibilityState === "hidden" ? "hidden" : "resumed";
+  }
+
+  get state(): LifecycleState | undefined {
+    return this._state;
+  }
+
+  listen(listener: () => void): Unsubscribe {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+/** Web Locks: held until released, shared by every tab of this browser profile. */
+export const webAccountLocks: AccountLocks = {
+  async acquire(name, onBlocked, signal) {
+    const locks = navigator.locks;
+    if (!locks) return { release() {} };
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // First without waiting, to learn whether another tab holds it.
+    const obtained = await new Promise<boolean>((resolve) => {
+      locks
+        .request(name, { ifAvailable: true }, (lock) => {
+          resolve(lock !== null);
+          return lock ? held : undefined;
+        })
+        .catch(() => resolve(false));
+    });
+    if (obtained) return { release } satisfies AccountLock;
+    onBlocked();
+    return new Promise<AccountLock | undefined>((resolve) => {
+      locks
+        .request(name, { signal }, async () => {
+          resolve({ release });
+          await held;
+        })
+        .catch(() => resolve(undefined));
+    });
+  },
+};
+
+/** Completes once the next frame has been drawn. */
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** Opens an http(s) address in a new tab that cannot reach back into this page. */
+export async function openExternal(uri: URL): Promise<boolean> {
+  if (uri.protocol !== "https:" && uri.protocol !== "http:") return false;
+  const opened = window.open(uri.href, "_blank");
+  if (!opened) return false;
+  opened.opener = null;
+  return true;
+}

@@ -1,0 +1,61 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
+import { useRead, useWatch } from "../../app/provide.tsx";
+import { drop } from "../../base/drop.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
+import { localizedErrorCode } from "../../l10n/error_texts.ts";
+import { useL10n } from "../../l10n/localizations.tsx";
+import { SessionController } from "../../state/session_controller.ts";
+import { usePalette } from "../../theme/orvo_theme.ts";
+import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
+import { CenteredPage } from "./centered_page.tsx";
+import { SuiteSignInModel } from "./suite_sign_in.ts";
+import { SuiteSignInPanel } from "./suite_sign_in_panel.tsx";
+
+/** The page of the suiteSignIn phase: sign in with the suite's provider, then attach the login. */
+export function SuiteSignInScreen() {
+  const l10n = useL10n();
+  const palette = usePalette();
+  const engine = useRead(OrvoEngine);
+  const session = useWatch(SessionController);
+  const [model] = useState(() => new SuiteSignInModel(engine));
+  useEffect(() => () => model.dispose(), [model]);
+  const [, rebuild] = useState(0);
+  useEffect(() => {
+    const listener = () => rebuild((n) => n + 1);
+    model.addListener(listener);
+    return () => model.removeListener(listener);
+  }, [model]);
+
+  return (
+    <CenteredPage>
+      <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <OrvoIcon icon={OrvoIcons.shield} size={56} color={palette.accent} />
+      </Box>
+      <Typography variant="headlineSmall" component="h1" sx={{ textAlign: "center" }}>
+        {l10n.suiteSignInTitle}
+      </Typography>
+      <Typography variant="bodyMedium">{l10n.suiteSignInBody}</Typography>
+      {model.busy ? (
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <SuiteSignInPanel
+          key={model.generation}
+          providers={session.instanceInfo?.oidcProviders ?? []}
+          autostart={model.autostart}
+          endSessionOf={model.loginToEnd}
+          onComplete={(loginId) => drop(model.attach(loginId), "suite attach")}
+        />
+      )}
+      {model.error && (
+        <Typography variant="bodyMedium" sx={{ textAlign: "center", color: palette.danger }}>
+          {localizedErrorCode(l10n, model.error.code)}
+        </Typography>
+      )}
+    </CenteredPage>
+  );
+}
