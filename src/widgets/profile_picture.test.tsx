@@ -37,7 +37,7 @@ describe("pickProfilePicture", () => {
     const { context } = mount();
     const fit = vi.fn(async () => jpeg);
     const result = await act(() =>
-      pickProfilePicture(context, false, { pickFiles: async () => [file([1, 2, 3])], fit }),
+      pickProfilePicture(context, false, { pickFiles: async () => [file([1, 2, 3])], fitPicture: fit }),
     );
     expect(screen.queryByText("Profile picture")).toBeNull();
     expect(fit).toHaveBeenCalledWith(new Uint8Array([1, 2, 3]));
@@ -52,9 +52,11 @@ describe("pickProfilePicture", () => {
     const { context } = mount();
     const pickFiles = vi.fn(async () => [file([1])]);
     let result: ProfilePicture | null | undefined;
-    const flow = pickProfilePicture(context, true, { pickFiles, fit: async () => jpeg }).then((value) => {
-      result = value;
-    });
+    const flow = pickProfilePicture(context, true, { pickFiles, fitPicture: async () => jpeg }).then(
+      (value) => {
+        result = value;
+      },
+    );
     expect(await screen.findByText("Profile picture")).toBeTruthy();
     expect(screen.getByText("Choose an image")).toBeTruthy();
     expect(screen.getByText("Remove the picture")).toBeTruthy();
@@ -91,7 +93,10 @@ describe("pickProfilePicture", () => {
   test("bytes that are not a picture say so and give none", async () => {
     const { context } = mount();
     const result = await act(() =>
-      pickProfilePicture(context, false, { pickFiles: async () => [file([0])], fit: async () => null }),
+      pickProfilePicture(context, false, {
+        pickFiles: async () => [file([0])],
+        fitPicture: async () => null,
+      }),
     );
     expect(result).toBeNull();
     expect(await screen.findByText("This image could not be read.")).toBeTruthy();
@@ -103,7 +108,7 @@ describe("pickProfilePicture", () => {
     let pick!: (files: File[]) => void;
     const flow = pickProfilePicture(context, false, {
       pickFiles: () => new Promise((resolve) => (pick = resolve)),
-      fit,
+      fitPicture: fit,
     });
     leave();
     pick([file([1])]);

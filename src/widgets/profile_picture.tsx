@@ -44,7 +44,7 @@ export function pickImageFiles(): Promise<readonly File[]> {
 
 export interface ProfilePictureDependencies {
   pickFiles?: () => Promise<readonly File[]>;
-  fit?: (bytes: Uint8Array) => Promise<EncodedPicture | null>;
+  fitPicture?: (bytes: Uint8Array) => Promise<EncodedPicture | null>;
 }
 
 type Answer = "choose" | "remove";
@@ -56,7 +56,7 @@ type Answer = "choose" | "remove";
 export async function pickProfilePicture(
   context: OpenerContext,
   hasPicture: boolean,
-  { pickFiles = pickImageFiles, fit = fitPictureForProfile }: ProfilePictureDependencies = {},
+  { pickFiles = pickImageFiles, fitPicture = fitPictureForProfile }: ProfilePictureDependencies = {},
 ): Promise<ProfilePicture | null> {
   const answer: Answer | null = hasPicture
     ? await openOver<Answer | null>(context, null, (close) => (
@@ -67,7 +67,7 @@ export async function pickProfilePicture(
   if (answer === "remove") return ProfilePicture.removal;
   const [file] = await pickFiles();
   if (!file || !context.mounted()) return null;
-  const picture = await fit(new Uint8Array(await file.arrayBuffer()));
+  const picture = await fitPicture(new Uint8Array(await file.arrayBuffer()));
   if (!context.mounted()) return null;
   if (!picture) {
     showMessage(context, context.l10n.profilePictureUnreadable);
