@@ -23,13 +23,6 @@ export class Heap {
     this._free.push({ start: FIRST, size: this.memory.buffer.byteLength - FIRST });
   }
 
-  /** Bytes currently allocated (for tests that look for leaks). */
-  get allocatedBytes(): number {
-    let total = 0;
-    for (const size of this._used.values()) total += size;
-    return total;
-  }
-
   get allocationCount(): number {
     return this._used.size;
   }
