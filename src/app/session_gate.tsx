@@ -1,11 +1,9 @@
 import type { ReactNode } from "react";
 import { assertNever } from "../base/assert_never.ts";
 import { OrvoEngine } from "../engine/engine.ts";
+import { OnboardingScreen } from "../screens/onboarding/onboarding_screen.tsx";
+import { ReadyPage as HomeShell } from "../screens/onboarding/ready_page.tsx";
 import { CoreUnavailableScreen } from "../screens/startup/core_unavailable_screen.tsx";
-import {
-  ReadyPhasePage as HomeShell,
-  OnboardingPhasePage as OnboardingScreen,
-} from "../screens/startup/phase_pages.tsx";
 import { RevokedScreen } from "../screens/startup/revoked_screen.tsx";
 import { StartupScreen } from "../screens/startup/startup_screen.tsx";
 import { SuiteSignInScreen } from "../screens/startup/suite_sign_in_screen.tsx";

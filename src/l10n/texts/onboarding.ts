@@ -28,6 +28,7 @@ export const onboardingTexts = defineTexts({
     onboardingAddressLabel: "Instance address",
     onboardingAddressHint: "chat.example.com",
     onboardingJoin: "Join",
+    onboardingBack: "Back",
     onboardingVersion: (version: string) => `Version ${version}`,
     onboardingPublisher: "OrvoChat, end-to-end encrypted messaging",
     onboardingPlainHttpRefused:
@@ -93,6 +94,7 @@ export const onboardingTexts = defineTexts({
     onboardingAddressLabel: "Adresse de l'instance",
     onboardingAddressHint: "chat.exemple.fr",
     onboardingJoin: "Rejoindre",
+    onboardingBack: "Retour",
     onboardingVersion: (version: string) => `Version ${version}`,
     onboardingPublisher: "OrvoChat, messagerie chiffrée de bout en bout",
     onboardingPlainHttpRefused:
@@ -158,6 +160,7 @@ export const onboardingTexts = defineTexts({
     onboardingAddressLabel: "インスタンスのアドレス",
     onboardingAddressHint: "chat.example.jp",
     onboardingJoin: "参加",
+    onboardingBack: "戻る",
     onboardingVersion: (version: string) => `バージョン ${version}`,
     onboardingPublisher: "OrvoChat:エンドツーエンド暗号化メッセージング",
     onboardingPlainHttpRefused:

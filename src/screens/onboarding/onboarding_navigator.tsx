@@ -1,0 +1,63 @@
+import Box from "@mui/material/Box";
+import { createContext, type ReactNode, useContext, useMemo, useRef, useState } from "react";
+
+/**
+ * The onboarding's own page stack (the home's navigation comes later, with the home). Pages below
+ * the top stay mounted, so the onboarding page keeps its state while a page is pushed over it.
+ */
+export interface OnboardingNavigator {
+  /** Completes when the page is popped. */
+  push(page: ReactNode): Promise<void>;
+  pop(): void;
+  /** Pops every page above the first one. */
+  popToFirst(): void;
+}
+
+const NavigatorContext = createContext<OnboardingNavigator | null>(null);
+
+export function useOnboardingNavigator(): OnboardingNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useOnboardingNavigator called outside an OnboardingStack");
+  return navigator;
+}
+
+interface Entry {
+  readonly id: number;
+  readonly page: ReactNode;
+  readonly popped: () => void;
+}
+
+export function OnboardingStack({ children }: { children: ReactNode }) {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const nextId = useRef(1);
+  const navigator = useMemo<OnboardingNavigator>(() => {
+    const drop = (keep: (entries: readonly Entry[]) => readonly Entry[]) =>
+      setEntries((current) => {
+        const kept = keep(current);
+        for (const entry of current) if (!kept.includes(entry)) queueMicrotask(entry.popped);
+        return kept;
+      });
+    return {
+      push: (page) =>
+        new Promise<void>((resolve) => {
+          const entry = { id: nextId.current++, page, popped: resolve };
+          setEntries((current) => [...current, entry]);
+        }),
+      pop: () => drop((current) => current.slice(0, -1)),
+      popToFirst: () => drop(() => []),
+    };
+  }, []);
+  const top = entries.length;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ display: top === 0 ? "contents" : "none" }} aria-hidden={top === 0 ? undefined : true}>
+        {children}
+      </Box>
+      {entries.map((entry, index) => (
+        <Box key={entry.id} sx={{ display: index === top - 1 ? "contents" : "none" }}>
+          {entry.page}
+        </Box>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

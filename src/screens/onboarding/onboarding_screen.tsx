@@ -1,0 +1,263 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useWatch } from "../../app/provide.tsx";
+import { publicInstance } from "../../app/public_instance.ts";
+import { drop } from "../../base/drop.ts";
+import { localizedError } from "../../l10n/error_texts.ts";
+import { useL10n } from "../../l10n/localizations.tsx";
+import type { InvitationPreview } from "../../models/contact_models.ts";
+import { SessionController } from "../../state/session_controller.ts";
+import { usePalette } from "../../theme/orvo_theme.ts";
+import { OrvoChatIcon } from "../../widgets/avatar.tsx";
+import { promptText, useFeedback } from "../../widgets/feedback.tsx";
+import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
+import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
+import { CreateIdentityScreen } from "./create_identity_screen.tsx";
+import { invitationUrl, joinChecked, joinInstanceFrom, originOf } from "./join_instance.ts";
+import { ManualInstanceScreen } from "./manual_instance_screen.tsx";
+import { NoPublicInstanceException, onboardingErrorText } from "./onboarding_errors.ts";
+import { OnboardingStack, useOnboardingNavigator } from "./onboarding_navigator.tsx";
+import { ButtonProgress, ErrorLine, OptionButton, OrDivider, VersionFooter } from "./onboarding_parts.tsx";
+import { availableWays, type WayIn, type WayInKind, waysIn } from "./ways_in.ts";
+
+// The ways in whose screens exist so far; the others join this set as they are built.
+const BUILT_WAYS: ReadonlySet<WayInKind> = new Set(["createIdentity", "oidcOnlyNotice", "signInWithOidc"]);
+
+/** What a session without an account on this device shows: the instance choice, then the ways in. */
+export function OnboardingScreen() {
+  return (
+    <OnboardingStack>
+      <OnboardingPages />
+    </OnboardingStack>
+  );
+}
+
+function OnboardingPages() {
+  const l10n = useL10n();
+  const palette = usePalette();
+  const session = useWatch(SessionController);
+  const navigator = useOnboardingNavigator();
+  const feedback = useFeedback();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const [preview] = useState<InvitationPreview | undefined>();
+  const invitationFollowed = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const joinWith = async (
+    action: (controller: SessionController) => Promise<boolean>,
+    refusal?: string,
+  ): Promise<boolean> => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      const joined = await action(session);
+      if (!joined && mounted.current) setError(refusal ?? l10n.onboardingInvalidAddress);
+      return joined;
+    } catch (failure) {
+      if (mounted.current) setError(onboardingErrorText(l10n, failure));
+      return false;
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  // Once per state, after the frame: a pending invitation with no instance yet joins its origin.
+  useEffect(() => {
+    if (invitationFollowed.current || session.instanceInfo !== undefined) return;
+    const link = invitationUrl(session.pendingInvitation);
+    if (link === undefined) return;
+    invitationFollowed.current = true;
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      drop(
+        joinWith(async (controller) => {
+          await joinChecked(controller, originOf(link));
+          return true;
+        }),
+        "invitation join",
+      );
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const scanInvitation = async () => {
+    // Pasting stands in for the camera scanner until the QR scan page is in the build.
+    const text = await promptText(
+      feedback,
+      l10n.onboardingJoin,
+      l10n.onboardingScanHint,
+      l10n.onboardingScanTitle,
+    );
+    if (text === undefined || !mounted.current) return;
+    await joinWith((controller) => joinInstanceFrom(controller, text), l10n.onboardingNotSetupCode);
+  };
+
+  const joinPublicInstance = async () => {
+    await joinWith(async (controller) => {
+      if (publicInstance === undefined) throw new NoPublicInstanceException();
+      await joinChecked(controller, publicInstance.address, { pinnedAnchors: publicInstance.pins });
+      return true;
+    });
+    // With exactly one provider the federated sign-in follows here, once that screen is built.
+  };
+
+  const ensureJoined = () => session.instanceInfo !== undefined && session.engine?.instanceUrl !== undefined;
+  const open = (page: ReactNode) => {
+    if (ensureJoined() && mounted.current) drop(navigator.push(page), "page");
+  };
+
+  const restoreNotice = session.restoreError !== undefined && (
+    <OrvoNotice
+      title={l10n.onboardingRestoreFailed}
+      message={localizedError(l10n, session.restoreError)}
+      tone="warning"
+      icon={OrvoIcons.alert}
+    />
+  );
+
+  const info = session.instanceInfo;
+  let body: ReactNode;
+  if (info === undefined) {
+    body = (
+      <>
+        <Typography variant="headlineSmall" component="h1" sx={{ textAlign: "center" }}>
+          {l10n.onboardingHeading}
+        </Typography>
+        {restoreNotice}
+        <Button
+          variant="contained"
+          size="large"
+          disabled={busy}
+          startIcon={<OrvoIcon icon={OrvoIcons.users} size={20} color={palette.onAccent} />}
+          onClick={() => void joinPublicInstance()}
+        >
+          {l10n.onboardingContinuePublic}
+        </Button>
+        <OrDivider />
+        <Button
+          variant="contained"
+          size="large"
+          disabled={busy}
+          startIcon={
+            busy ? (
+              <ButtonProgress label={l10n.loading} />
+            ) : (
+              <OrvoIcon icon={OrvoIcons.qr} size={20} color={palette.onAccent} />
+            )
+          }
+          onClick={() => void scanInvitation()}
+        >
+          {l10n.onboardingScanInvitation}
+        </Button>
+        <Button
+          variant="text"
+          disabled={busy}
+          onClick={() => drop(navigator.push(<ManualInstanceScreen />), "page")}
+        >
+          {l10n.onboardingOtherWays}
+        </Button>
+        <ErrorLine text={error} />
+      </>
+    );
+  } else {
+    const ways = availableWays(waysIn(info, session.pendingInvitation, preview), BUILT_WAYS);
+    const renderWay = (way: WayIn): ReactNode => {
+      switch (way.kind) {
+        case "createIdentity":
+          return (
+            <Button
+              key={way.kind}
+              variant="contained"
+              size="large"
+              disabled={busy}
+              startIcon={<OrvoIcon icon={OrvoIcons.plus} size={20} color={palette.onAccent} />}
+              onClick={() => open(<CreateIdentityScreen />)}
+            >
+              {l10n.onboardingCreateIdentity}
+            </Button>
+          );
+        case "oidcOnlyNotice":
+          return (
+            <Typography key={way.kind} variant="bodySmall" sx={{ textAlign: "center" }}>
+              {l10n.onboardingOidcOnly}
+            </Typography>
+          );
+        case "signInWithOidc":
+          return (
+            <OptionButton
+              key={way.kind}
+              icon={OrvoIcons.key}
+              label={l10n.onboardingSignInWithOidc}
+              onClick={busy ? undefined : () => open(<CreateIdentityScreen startWithOidc />)}
+            />
+          );
+        default:
+          return null;
+      }
+    };
+    body = (
+      <>
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          <StatusLine
+            label={l10n.onboardingConnectedTo(info.name === "" ? info.publicUrl : info.name)}
+            tone="success"
+            icon={OrvoIcons.check}
+          />
+        </Box>
+        <Button
+          variant="text"
+          disabled={busy}
+          onClick={() => drop(session.changeInstance(), "change instance")}
+        >
+          {l10n.onboardingChangeInstance}
+        </Button>
+        {restoreNotice}
+        {ways.primary.map(renderWay)}
+        <ErrorLine text={error} />
+        {ways.secondary.length > 0 && <OrDivider />}
+        {ways.secondary.map(renderWay)}
+      </>
+    );
+  }
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        height: "100dvh",
+        overflowY: "scroll",
+        paddingInline: "24px",
+      }}
+    >
+      <Box
+        sx={{
+          minHeight: "100%",
+          maxWidth: 400,
+          marginInline: "auto",
+          display: "flex",
+          flexDirection: "column",
+          gap: "16px",
+          paddingTop: "max(24px, env(safe-area-inset-top))",
+          paddingBottom: "calc(16px + env(safe-area-inset-bottom))",
+        }}
+      >
+        <Box sx={{ flex: 1 }} />
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          <OrvoChatIcon size={96} semanticLabel={l10n.appName} />
+        </Box>
+        {body}
+        <Box sx={{ flex: 1 }} />
+        <VersionFooter />
+      </Box>
+    </Box>
+  );
+}
