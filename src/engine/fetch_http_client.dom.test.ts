@@ -54,7 +54,7 @@ describe("FetchHttpClient", () => {
     await settle();
     fake.body(Uint8Array.from([9]));
     expect(await answer).toEqual({ status: 503, body: Uint8Array.from([9]) });
-    const [{ url, init }] = fake.calls;
+    const { url, init } = fake.calls[0]!;
     expect(url).toBe("http://127.0.0.1:9/v1/x?y=1");
     expect([init.method, init.headers, [...(init.body as Uint8Array)]]).toEqual([
       "POST",
