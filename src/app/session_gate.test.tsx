@@ -82,7 +82,9 @@ describe("SessionGate", () => {
       screen.getByRole("button", { name: "Retry" }).click();
       await settle();
     });
-    expect(screen.getByRole("heading", { name: "Choose an instance" })).toBeTruthy();
+    expect(
+      screen.getByRole("heading", { name: "Continue on the public version or on your company's instance?" }),
+    ).toBeTruthy();
     await act(async () => session.openSession({ has_client: true, revoked: true }));
     expect(screen.getByRole("heading", { name: "Device revoked" })).toBeTruthy();
   });
@@ -106,14 +108,14 @@ describe("SessionGate", () => {
     mount(session);
     await act(() => session.joinInstance(new URL("https://chat.example/")));
     expect(layers("leaving")).toBe(0);
-    expect(screen.getByRole("heading", { name: "Join this instance" })).toBeTruthy();
+    expect(screen.getByText("Connected to x")).toBeTruthy();
     vi.useFakeTimers();
     act(() => session.openSession({ has_client: true }));
     expect(layers("leaving")).toBe(1);
     expect(layers("current")).toBe(1);
     act(() => vi.advanceTimersByTime(200));
     expect(layers("leaving")).toBe(0);
-    expect(screen.getByRole("heading", { name: "Signed in" })).toBeTruthy();
+    expect(screen.getByText("Your identity is ready")).toBeTruthy();
   });
 
   test("with reduced motion screens switch without a fade", async () => {
