@@ -138,6 +138,10 @@ describe("the API", () => {
 
   test("unknown routes and methods answer JSON errors", async () => {
     expect((await get("/v1/nothing")).status).toBe(404);
+    expect((await get("/v1/devices/%E0%A4%A", "x")).status).toBe(401);
+    const alice = await createAccount("alice.malformed");
+    const malformed = await get("/v1/devices/%E0%A4%A", alice.access_token);
+    expect(malformed.status).toBe(400);
     const wrongMethod = await fetch(`${instance.url}/v1/instance`, { method: "DELETE" });
     expect(wrongMethod.status).toBe(405);
     expect(wrongMethod.headers.get("content-type")).toContain("application/json");

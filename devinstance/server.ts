@@ -208,9 +208,13 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
         body = new JsonMapReader(parsed);
       }
       const params: Record<string, string> = {};
-      names.forEach((name, i) => {
-        params[name] = decodeURIComponent(match[i + 1]!);
-      });
+      try {
+        names.forEach((name, i) => {
+          params[name] = decodeURIComponent(match[i + 1]!);
+        });
+      } catch {
+        throw new HttpError(400, "invalid", "The address is malformed.");
+      }
       const ctx: RouteContext = {
         core,
         db,
@@ -239,7 +243,13 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
   }
 
   const server = createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://instance");
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", "http://instance");
+    } catch {
+      sendError(response, new HttpError(400, "invalid", "The address is malformed."));
+      return;
+    }
     const done = (error: unknown) => {
       if (response.headersSent) {
         response.destroy();
@@ -296,8 +306,9 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
           `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
       );
     };
-    const url = new URL(request.url ?? "/", "http://instance");
-    if (url.pathname !== "/v1/events") return refuse(404, "No such socket.");
+    const target = request.url ?? "/";
+    const path = URL.canParse(target, "http://instance") ? new URL(target, "http://instance").pathname : "";
+    if (path !== "/v1/events") return refuse(404, "No such socket.");
     const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
     const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL))?.slice(TOKEN_PROTOCOL.length) ?? "";
     const caller = offered.includes(PROTOCOL) ? verifyToken(db, token, now()) : undefined;
