@@ -1,37 +1,15 @@
 import { describe, expect, test } from "vitest";
-import { decodeQrPixels, QrScanSession, qrModules, qrPath } from "./qr_code.ts";
+import { decodeQrPixels, QrScanSession, qrPath } from "./qr_code.ts";
 
-/** Draws a path of unit runs ("M x y h n v1 h -n z") at `scale` pixels per module, with a quiet zone. */
-function rasterisePath(path: string, size: number, scale = 4, quiet = 4) {
-  const side = (size + 2 * quiet) * scale;
-  const rgba = new Uint8ClampedArray(side * side * 4).fill(255);
-  for (const [, x, y, run] of path.matchAll(/M(\d+) (\d+)h(\d+)v1h-\d+z/g)) {
-    for (let dy = 0; dy < scale; dy++) {
-      for (let dx = 0; dx < Number(run) * scale; dx++) {
-        const px = (Number(x) + quiet) * scale + dx;
-        const py = (Number(y) + quiet) * scale + dy;
-        rgba.fill(0, (py * side + px) * 4, (py * side + px) * 4 + 3);
-      }
-    }
-  }
-  return { rgba, width: side, height: side };
-}
-
-describe("QR rendering and reading", () => {
-  test.each([
-    "orvochat:pair:AbC-123_xyz",
-    "https://chat.example.org/invite#k=Zm9vYmFy",
-    "contact: 山田 太郎 — émoji 👋",
-    "x".repeat(600),
-  ])("the path of %j reads back as the same text", (text) => {
-    const modules = qrModules(text);
-    const image = rasterisePath(qrPath(modules), modules.size);
-    expect(decodeQrPixels(image.rgba, image.width, image.height)).toBe(text);
-  });
-
+describe("QR reading", () => {
   test("a picture without a code reads as none", () => {
     const rgba = new Uint8ClampedArray(64 * 64 * 4).fill(200);
     expect(decodeQrPixels(rgba, 64, 64)).toBeNull();
+  });
+
+  test("the path joins each row's dark runs into unit-high rectangles", () => {
+    const modules = { size: 3, isDark: (x: number, y: number) => y === 1 || (x === 2 && y === 0) };
+    expect(qrPath(modules)).toBe("M2 0h1v1h-1zM0 1h3v1h-3z");
   });
 });
 

@@ -1,0 +1,299 @@
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { logger } from "../base/log.ts";
+import { useL10n } from "../l10n/localizations.tsx";
+import { usePalette } from "../theme/orvo_theme.ts";
+import { OrvoIcon, OrvoIcons } from "./icons.tsx";
+import { type OpenerContext, openOver } from "./opener_context.tsx";
+import { type CameraFailure, CameraUnavailable, deviceQrCamera, type QrCamera } from "./qr_camera.ts";
+import { QrScanSession, qrModules, qrPath } from "./qr_code.ts";
+import { EmptyState } from "./surfaces.tsx";
+
+const log = logger("qr scan");
+
+/** Reads the clipboard as plain text; none when it holds none or reading is refused. */
+async function readClipboardText(): Promise<string | null> {
+  try {
+    const text = await navigator.clipboard.readText();
+    return text === "" ? null : text;
+  } catch (error) {
+    log.warn("clipboard read refused", error instanceof Error ? error.name : String(error));
+    return null;
+  }
+}
+
+export interface QrScanOptions {
+  camera?: QrCamera;
+  readClipboard?: () => Promise<string | null>;
+}
+
+/**
+ * Opens a full-screen page that reads one code with the camera, or takes a pasted one. Gives the
+ * code's text, trimmed, or none when the user goes back. The text is not interpreted here.
+ */
+export function scanQrCode(
+  context: OpenerContext,
+  hint: string,
+  title: string,
+  options: QrScanOptions = {},
+): Promise<string | null> {
+  return openOver<string | null>(context, null, (close) => (
+    <QrScanPage title={title} hint={hint} onDone={close} {...options} />
+  ));
+}
+
+type CameraState =
+  { phase: "starting" } | { phase: "running" } | { phase: "unavailable"; reason: CameraFailure };
+
+type QrScanPageProps = {
+  title: string;
+  hint: string;
+  onDone: (result: string | null) => void;
+} & QrScanOptions;
+
+export function QrScanPage(props: QrScanPageProps) {
+  return (
+    <Dialog fullScreen open onClose={() => props.onDone(null)} aria-labelledby="orvo-qr-scan-title">
+      <QrScanContent {...props} />
+    </Dialog>
+  );
+}
+
+// Inside the dialog, so the camera starts once the video element exists.
+function QrScanContent({
+  title,
+  hint,
+  onDone,
+  camera = deviceQrCamera,
+  readClipboard = readClipboardText,
+}: QrScanPageProps) {
+  const l10n = useL10n();
+  const palette = usePalette();
+  const [session] = useState(() => new QrScanSession());
+  const [text, setText] = useState("");
+  const [cameraState, setCameraState] = useState<CameraState>({ phase: "starting" });
+  const video = useRef<HTMLVideoElement>(null);
+  const done = useRef(onDone);
+  done.current = onDone;
+
+  const finish = (value: string) => {
+    const result = session.finish(value);
+    if (result !== null) done.current(result);
+  };
+
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let ended = false;
+    camera
+      .start(video.current!, (values) => {
+        const result = session.detected(values);
+        if (result !== null) done.current(result);
+      })
+      .then(
+        (stopCamera) => {
+          if (ended) stopCamera();
+          else {
+            stop = stopCamera;
+            setCameraState({ phase: "running" });
+          }
+        },
+        (error: unknown) => {
+          if (ended) return;
+          const reason = error instanceof CameraUnavailable ? error.reason : "failed";
+          setCameraState({ phase: "unavailable", reason });
+        },
+      );
+    // The scanner stops with the page.
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }, [camera, session]);
+
+  const paste = async () => {
+    const pasted = await readClipboard();
+    if (pasted !== null) setText(pasted);
+  };
+
+  const reasons: Record<CameraFailure, string> = {
+    refused: l10n.qrCameraRefused,
+    missing: l10n.qrCameraMissing,
+    failed: l10n.qrCameraFailed,
+  };
+
+  return (
+    <>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label={l10n.qrBack} onClick={() => onDone(null)}>
+            <OrvoIcon icon={OrvoIcons.back} color={palette.text} />
+          </IconButton>
+          <Typography
+            id="orvo-qr-scan-title"
+            variant="titleLarge"
+            component="h1"
+            sx={{ marginInlineStart: "8px" }}
+          >
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ overflowY: "auto", flex: 1 }}>
+        <Box
+          sx={{
+            padding: "16px",
+            paddingBottom: "calc(16px + env(safe-area-inset-bottom))",
+            maxWidth: 560,
+            marginInline: "auto",
+            display: "flex",
+            flexDirection: "column",
+          }}
+        >
+          <Typography variant="bodyMedium">{hint}</Typography>
+          <Box
+            sx={{
+              marginTop: "16px",
+              aspectRatio: "1",
+              borderRadius: "12px",
+              overflow: "hidden",
+              position: "relative",
+              backgroundColor: palette.subtleSurface,
+            }}
+          >
+            <video
+              ref={video}
+              muted
+              playsInline
+              style={{
+                width: "100%",
+                height: "100%",
+                objectFit: "cover",
+                display: cameraState.phase === "running" ? "block" : "none",
+              }}
+            />
+            {cameraState.phase === "starting" && (
+              <Box
+                sx={{
+                  position: "absolute",
+                  inset: 0,
+                  display: "flex",
+                  flexDirection: "column",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
+                <CircularProgress size={28} thickness={(2.5 * 44) / 28} aria-label={l10n.qrStartingCamera} />
+                <Typography
+                  variant="bodySmall"
+                  sx={{ marginTop: "12px", color: palette.secondaryText, textAlign: "center" }}
+                >
+                  {l10n.qrStartingCamera}
+                </Typography>
+              </Box>
+            )}
+            {cameraState.phase === "unavailable" && (
+              <Box sx={{ position: "absolute", inset: 0, display: "flex" }} role="status">
+                <EmptyState
+                  icon={OrvoIcons.videoOff}
+                  message={l10n.qrCameraUnavailable}
+                  action={
+                    <Typography
+                      variant="bodySmall"
+                      sx={{ color: palette.secondaryText, textAlign: "center" }}
+                    >
+                      {reasons[cameraState.reason]}
+                    </Typography>
+                  }
+                />
+              </Box>
+            )}
+          </Box>
+          <TextField
+            sx={{ marginTop: "24px" }}
+            label={l10n.qrPasteTheCode}
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            multiline
+            minRows={1}
+            maxRows={4}
+            onKeyDown={(event) => {
+              // Enter submits; Shift+Enter keeps a line break.
+              if (event.key === "Enter" && !event.shiftKey) {
+                event.preventDefault();
+                finish(text);
+              }
+            }}
+            slotProps={{
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title={l10n.qrPaste}>
+                      <IconButton aria-label={l10n.qrPaste} onClick={() => void paste()}>
+                        <OrvoIcon icon={OrvoIcons.copy} size={20} color={palette.secondaryText} />
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Button variant="contained" sx={{ marginTop: "12px" }} onClick={() => finish(text)}>
+            {l10n.qrContinue}
+          </Button>
+        </Box>
+      </Box>
+    </>
+  );
+}
+
+/** A text as a QR code on a white card, for another device to scan; announced as one image. */
+export function QrCodeCard({
+  data,
+  semanticLabel,
+  size,
+}: {
+  data: string;
+  semanticLabel: string;
+  size: number;
+}) {
+  const palette = usePalette();
+  const { modules, path } = useMemo(() => {
+    const modules = qrModules(data);
+    return { modules, path: qrPath(modules) };
+  }, [data]);
+  return (
+    <Box
+      role="img"
+      aria-label={semanticLabel}
+      sx={{
+        display: "inline-block",
+        // White in the dark themes too: scanners read dark modules on light.
+        backgroundColor: "#FFFFFF",
+        border: `1px solid ${palette.border}`,
+        borderRadius: "12px",
+        padding: "12px",
+        lineHeight: 0,
+      }}
+    >
+      <svg
+        width={size}
+        height={size}
+        viewBox={`0 0 ${modules.size} ${modules.size}`}
+        shapeRendering="crispEdges"
+        aria-hidden
+      >
+        <path d={path} fill="#000000" />
+      </svg>
+    </Box>
+  );
+}
