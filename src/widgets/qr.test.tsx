@@ -165,16 +165,17 @@ describe("QrScanPage", () => {
   });
 });
 
+function Probe({ onContext }: { onContext: (context: OpenerContext) => void }) {
+  onContext(useOpenerContext());
+  return null;
+}
+
 test("scanQrCode opens the page over the opener and gives its result", async () => {
   const captured: { context?: OpenerContext } = {};
-  function Probe() {
-    captured.context = useOpenerContext();
-    return null;
-  }
   render(
     <OrvoTestScope>
       <FeedbackHost>
-        <Probe />
+        <Probe onContext={(context) => (captured.context = context)} />
       </FeedbackHost>
     </OrvoTestScope>,
   );
