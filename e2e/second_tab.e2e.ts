@@ -3,18 +3,21 @@ import { setupE2E } from "./harness.ts";
 
 const e2e = setupE2E();
 
+// The instance choice, the page of a browser that knows no instance yet.
+const CHOOSE_INSTANCE = "Continue on the public version or on your company's instance?";
+
 test("a second tab of the same account waits while the first holds the session, then takes over", async () => {
   const user = await e2e.newUser();
   await e2e.open(user);
-  await user.page.getByRole("heading", { name: "Choose an instance" }).waitFor();
+  await user.page.getByRole("heading", { name: CHOOSE_INSTANCE }).waitFor();
 
   const second = await user.context.newPage();
   await second.goto(e2e.server.url);
   await second.getByText("OrvoChat is open in another tab.", { exact: false }).waitFor();
   expect(await second.getByRole("progressbar", { name: "Opening OrvoChat" }).count()).toBe(1);
-  expect(await second.getByRole("heading", { name: "Choose an instance" }).count()).toBe(0);
+  expect(await second.getByRole("heading", { name: CHOOSE_INSTANCE }).count()).toBe(0);
 
   await user.page.close();
-  await second.getByRole("heading", { name: "Choose an instance" }).waitFor();
+  await second.getByRole("heading", { name: CHOOSE_INSTANCE }).waitFor();
   expect(await second.getByText("OrvoChat is open in another tab.", { exact: false }).count()).toBe(0);
 });

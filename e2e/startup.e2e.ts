@@ -6,6 +6,9 @@ import { clientDir, setupE2E, startServer } from "./harness.ts";
 
 const e2e = setupE2E();
 
+// The instance choice, the page of a browser that knows no instance yet.
+const CHOOSE_INSTANCE = "Continue on the public version or on your company's instance?";
+
 const CORE = "liborvocore_bridge.mjs";
 
 test("the start-up screen shows while the core loads, then the instance choice", async () => {
@@ -22,7 +25,7 @@ test("the start-up screen shows while the core loads, then the instance choice",
   const progress = user.page.getByRole("progressbar", { name: "Opening OrvoChat" });
   await progress.waitFor();
   release();
-  await user.page.getByRole("heading", { name: "Choose an instance" }).waitFor();
+  await user.page.getByRole("heading", { name: CHOOSE_INSTANCE }).waitFor();
   expect(await progress.count()).toBe(0);
   expect(await user.page.title()).toBe("OrvoChat");
   // The launch splash has handed over and gone.
@@ -53,7 +56,7 @@ test("without either core module the details name both candidates, and Retry loa
 
     serve = true;
     await user.page.getByRole("button", { name: "Retry" }).click();
-    await user.page.getByRole("heading", { name: "Choose an instance" }).waitFor();
+    await user.page.getByRole("heading", { name: CHOOSE_INSTANCE }).waitFor();
   } finally {
     await server.close();
   }

@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { AppPreferences } from "./app/app_preferences.ts";
 import { AppServices } from "./app/app_services.ts";
+import { popupAuthenticator } from "./app/authenticate.dom.ts";
 import { MediaGuard } from "./app/media_guard.ts";
 import { OrvoChatApp } from "./app/orvochat_app.tsx";
 import { IdbPreferenceStore } from "./app/preference_store.dom.ts";
@@ -29,7 +30,7 @@ async function main(): Promise<void> {
     openBridge: openPageOrvoBridge,
     vaultFor: createPlatformSessionVault,
     openExternal,
-    authenticate: undefined,
+    authenticate: popupAuthenticator({ openExternal }),
     observeLifecycle: true,
     push,
     createEngine: (bridge, httpClient, instanceUrl, vault) =>

@@ -1,7 +1,7 @@
 import { defineTexts } from "../define_texts.ts";
 
 // The pages shown by session phase while the account is not at home: start-up, core unavailable,
-// revoked, suite sign-in, and the plain pages that stand until onboarding and the home land.
+// revoked and suite sign-in.
 export const startupTexts = defineTexts({
   en: {
     startupOpening: "Opening OrvoChat",
@@ -21,9 +21,6 @@ export const startupTexts = defineTexts({
     suiteSignInTitle: "Sign in to OrvoSuite",
     suiteSignInBody:
       "Your OrvoSuite session on this device was ended. Your conversations and keys are untouched: sign in with your OrvoSuite account to go on.",
-    phaseChooseInstance: "Choose an instance",
-    phaseOnboarding: "Join this instance",
-    phaseReady: "Signed in",
   },
   fr: {
     startupOpening: "Ouverture d’OrvoChat",
@@ -45,9 +42,6 @@ export const startupTexts = defineTexts({
     suiteSignInTitle: "Se connecter à OrvoSuite",
     suiteSignInBody:
       "Votre session OrvoSuite sur cet appareil a pris fin. Vos conversations et vos clés sont intactes : connectez-vous avec votre compte OrvoSuite pour continuer.",
-    phaseChooseInstance: "Choisir une instance",
-    phaseOnboarding: "Rejoindre cette instance",
-    phaseReady: "Connecté",
   },
   ja: {
     startupOpening: "OrvoChat を開いています",
@@ -68,8 +62,5 @@ export const startupTexts = defineTexts({
     suiteSignInTitle: "OrvoSuite にサインイン",
     suiteSignInBody:
       "このデバイスの OrvoSuite セッションは終了しました。会話と鍵はそのままです。続けるには OrvoSuite アカウントでサインインしてください。",
-    phaseChooseInstance: "インスタンスを選択",
-    phaseOnboarding: "このインスタンスに参加",
-    phaseReady: "サインイン済み",
   },
 });

@@ -10,9 +10,9 @@ import { useL10n } from "../../l10n/localizations.tsx";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
+import { OidcSignInPanel } from "../onboarding/oidc_sign_in_panel.tsx";
 import { CenteredPage } from "./centered_page.tsx";
 import { SuiteSignInModel } from "./suite_sign_in.ts";
-import { SuiteSignInPanel } from "./suite_sign_in_panel.tsx";
 
 /** The page of the suiteSignIn phase: sign in with the suite's provider, then attach the login. */
 export function SuiteSignInScreen() {
@@ -43,12 +43,13 @@ export function SuiteSignInScreen() {
           <CircularProgress />
         </Box>
       ) : (
-        <SuiteSignInPanel
+        <OidcSignInPanel
           key={model.generation}
           providers={session.instanceInfo?.oidcProviders ?? []}
           autostart={model.autostart}
+          register={false}
           endSessionOf={model.loginToEnd}
-          onComplete={(loginId) => drop(model.attach(loginId), "suite attach")}
+          onComplete={(completion) => drop(model.attach(completion.login.loginId), "suite attach")}
         />
       )}
       {model.error && (
