@@ -44,14 +44,19 @@ function subscribeLanguages(onChange: () => void): () => void {
   return () => window.removeEventListener("languagechange", onChange);
 }
 
+let languages: readonly string[] = [];
+
+// The same list object while the languages stay the same, as the external store requires.
 function readLanguages(): readonly string[] {
-  return navigator.languages;
+  const current = navigator.languages ?? [];
+  if (current.length !== languages.length || current.some((tag, i) => tag !== languages[i]))
+    languages = [...current];
+  return languages;
 }
 
 /** The resolved locale for a stored preference, following changes of the browser's languages. */
 export function useResolvedLocale(preferred: string | null | undefined): AppLocale {
-  const languages = useSyncExternalStore(subscribeLanguages, readLanguages, () => []);
-  return resolveAppLocale(preferred, languages);
+  return resolveAppLocale(preferred, useSyncExternalStore(subscribeLanguages, readLanguages, readLanguages));
 }
 
 const LocalizationsContext = createContext<AppLocalizations | null>(null);
