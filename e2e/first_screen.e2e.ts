@@ -69,3 +69,29 @@ test("the core module runs in the page through its C interface", async () => {
     revoked: false,
   });
 });
+
+test("a page served by one instance can use another instance on another port", async () => {
+  const other = await startServer();
+  try {
+    const user = await e2e.newUser();
+    await e2e.open(user);
+    const outcome = await user.page.evaluate(async (base) => {
+      const info = await fetch(`${base}/v1/instance`).then((r) => r.json());
+      const created = await fetch(`${base}/v1/accounts`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          handle: "crossing",
+          display_name: "Crossing",
+          device: { display_name: "Web", platform: "web", trust_class: "web_persistent" },
+        }),
+      });
+      const token = (await created.json()).access_token;
+      const session = await fetch(`${base}/v1/session`, { headers: { authorization: `Bearer ${token}` } });
+      return { name: info.name, created: created.status, session: session.status };
+    }, other.url);
+    expect(outcome).toEqual({ name: "OrvoChat local instance", created: 201, session: 200 });
+  } finally {
+    await other.close();
+  }
+});
