@@ -2,6 +2,8 @@
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { render, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
+import { buildOrvoTheme } from "../theme/orvo_theme.ts";
+import { OrvoPalette } from "../theme/palette.ts";
 import { OrvoIcon, OrvoIcons, OrvoIconTheme, parseSvgIcon } from "./icons.tsx";
 
 const order =
@@ -152,6 +154,15 @@ describe("OrvoIcon", () => {
     const [ambient, own] = [...container.querySelectorAll("svg")];
     expect([ambient!.getAttribute("width"), ambient!.getAttribute("stroke")]).toEqual(["18", "#123456"]);
     expect([own!.getAttribute("width"), own!.getAttribute("stroke")]).toEqual(["30", "#ABCDEF"]);
+  });
+
+  test("under an Orvo theme an icon without a colour takes the theme's text colour", () => {
+    const { container } = render(
+      <ThemeProvider theme={buildOrvoTheme("dark", { dark: "orvochat" })}>
+        <OrvoIcon icon={OrvoIcons.chat} />
+      </ThemeProvider>,
+    );
+    expect(container.querySelector("svg")!.getAttribute("stroke")).toBe(OrvoPalette.orvochat.text);
   });
 
   test("a semantic label makes it one labelled node", () => {

@@ -235,9 +235,11 @@ export interface OrvoIconProps {
  */
 export const OrvoIcon = memo(function OrvoIcon({ icon, size, color, semanticLabel }: OrvoIconProps) {
   const ambient = useContext(OrvoIconTheme);
-  const rtl = useTheme().direction === "rtl";
+  const theme = useTheme();
+  const rtl = theme.direction === "rtl";
   const side = size ?? ambient.size ?? defaultIconSize;
-  const stroke = color ?? ambient.color ?? defaultIconColor;
+  // The Orvo theme's icons are drawn in its text colour.
+  const stroke = color ?? ambient.color ?? theme.orvo?.text ?? defaultIconColor;
   const flip = rtl && mirrored.has(icon.name);
   const label = semanticLabel ?? undefined;
   return (
