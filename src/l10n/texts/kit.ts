@@ -28,6 +28,7 @@ export const kitTexts = defineTexts({
     emojiTravel: "Travel and places",
     emojiObjects: "Objects",
     emojiSymbols: "Symbols",
+    emojiLoadFailed: "The emoji could not be loaded.",
   },
   fr: {
     emojiDataLocale: "fr",
@@ -54,6 +55,7 @@ export const kitTexts = defineTexts({
     emojiTravel: "Voyages et lieux",
     emojiObjects: "Objets",
     emojiSymbols: "Symboles",
+    emojiLoadFailed: "Les émojis n’ont pas pu être chargés.",
   },
   ja: {
     emojiDataLocale: "ja",
@@ -80,5 +82,6 @@ export const kitTexts = defineTexts({
     emojiTravel: "旅行と場所",
     emojiObjects: "物",
     emojiSymbols: "記号",
+    emojiLoadFailed: "絵文字を読み込めませんでした。",
   },
 });
