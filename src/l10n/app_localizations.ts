@@ -2,8 +2,8 @@ import type { Translations } from "./define_texts.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
 import { kitTexts } from "./texts/kit.ts";
-import { startupTexts } from "./texts/startup.ts";
 import { onboardingTexts } from "./texts/onboarding.ts";
+import { startupTexts } from "./texts/startup.ts";
 import { uiTexts } from "./texts/ui.ts";
 
 // Every area's table, merged. A new area adds its import and one entry here.
