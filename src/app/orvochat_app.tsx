@@ -1,8 +1,11 @@
+import GlobalStyles from "@mui/material/GlobalStyles";
 import { type ReactNode, useEffect, useState } from "react";
 import { LocalizationsScope, useResolvedLocale } from "../l10n/localizations.tsx";
 import { SessionController } from "../state/session_controller.ts";
 import { WorkspaceController } from "../state/workspace_controller.ts";
+import { useMotion } from "../theme/motion.ts";
 import { OrvoThemeScope } from "../theme/theme_scope.tsx";
+import { OrvoMotion } from "../theme/tokens.ts";
 import { FeedbackHost } from "../widgets/feedback.tsx";
 import { AppPreferences } from "./app_preferences.ts";
 import { AppRoot, type LinkSource } from "./app_root.ts";
@@ -15,6 +18,7 @@ import { SessionGate } from "./session_gate.tsx";
 const pageLinks: LinkSource = { incomingLinks, initialLink };
 
 const APP_TITLE = "OrvoChat";
+const THEME_CHANGE_MS = 200;
 
 /** Provides the workspace's active session anew whenever the workspace changes. */
 function ActiveSessionScope({ children }: { children: ReactNode }) {
@@ -27,12 +31,23 @@ function ActiveSessionScope({ children }: { children: ReactNode }) {
 function AppFrame() {
   const preferences = useWatch(AppPreferences);
   const locale = useResolvedLocale(preferences.locale);
+  const themeChangeMs = useMotion()(THEME_CHANGE_MS);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
     <LocalizationsScope locale={locale}>
       <OrvoThemeScope mode={preferences.themeMode} dark={preferences.darkPalette} locale={locale}>
+        <GlobalStyles
+          styles={{
+            body: {
+              transition:
+                themeChangeMs > 0
+                  ? `background-color ${themeChangeMs}ms ${OrvoMotion.standardEasing}, color ${themeChangeMs}ms ${OrvoMotion.standardEasing}`
+                  : "none",
+            },
+          }}
+        />
         <FeedbackHost>
           <LaunchSplash>
             <SessionGate />
