@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { catalogues } from "./app_localizations.ts";
 import {
   formatBytes,
@@ -109,4 +109,25 @@ test.each([
   ["123", "123"],
 ])("formatSafetyNumber(%j)", (number, expected) => {
   expect(formatSafetyNumber(number)).toBe(expected);
+});
+
+describe("across a daylight-saving change", () => {
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = "Europe/Paris";
+  });
+  afterAll(() => {
+    process.env.TZ = zone;
+  });
+
+  // Paris moved its clocks forward on 29 March 2026, so that calendar day lasted 23 hours.
+  test.each([
+    ["the day before", 29, "Yesterday"],
+    ["seven days before", 23, "Mar 23"],
+    ["six days before", 24, "Tue"],
+  ])("%s counts calendar days", (_, day, expected) => {
+    const now = new Date(2026, 2, 30, 10, 0);
+    expect(now.getTimezoneOffset()).toBe(-120);
+    expect(formatRelativeDay(en, new Date(2026, 2, day, 12, 0), now)).toBe(expected);
+  });
 });
