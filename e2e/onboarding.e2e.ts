@@ -1,0 +1,125 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { InstanceCode } from "../src/app/instance_code.ts";
+import { isJsonObject } from "../src/engine/json_reader.ts";
+import { setupE2E } from "./harness.ts";
+
+// The client is built for this file's instance: it is the build's public instance, pinned to its
+// anchors, exactly as npm start does for the local one.
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const client = mkdtempSync(join(tmpdir(), "orvochat-onboarding-e2e-"));
+const e2e = setupE2E({ clientDir: client, oidcDevProvider: true });
+
+beforeAll(async () => {
+  const info: unknown = await (await fetch(`${e2e.server.url}/v1/instance`)).json();
+  const pin = isJsonObject(info) ? InstanceCode.digestAnchors(info) : undefined;
+  if (pin === undefined) throw new Error("the instance has no anchors");
+  const built = spawnSync(process.execPath, [join(ROOT, "scripts/build.mjs"), client], {
+    cwd: ROOT,
+    stdio: "inherit",
+    env: { ...process.env, VITE_ORVOCHAT_PUBLIC_URL: e2e.server.url, VITE_ORVOCHAT_PUBLIC_PIN: pin },
+  });
+  if (built.status !== 0) throw new Error("the client did not build");
+});
+afterAll(() => rmSync(client, { recursive: true, force: true }));
+
+async function joinPublicInstance(page: Page) {
+  await page.getByRole("button", { name: "Continue on the public version" }).click();
+  await page.getByText("Connected to OrvoChat local instance").waitFor();
+}
+
+async function fillIdentity(page: Page, handle: string, displayName: string) {
+  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
+  await page.getByRole("textbox", { name: "Display name" }).fill(displayName);
+}
+
+/** Whether the page's origin keeps a sealed state file (a finished write, not a ".partial" one). */
+function hasSealedState(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const walk = async (directory: FileSystemDirectoryHandle): Promise<boolean> => {
+      for await (const entry of (
+        directory as unknown as { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
+        if (entry.kind === "directory" && (await walk(entry as FileSystemDirectoryHandle))) return true;
+        if (entry.kind === "file" && !entry.name.endsWith(".partial")) {
+          if ((await (entry as FileSystemFileHandle).getFile()).size > 0) return true;
+        }
+      }
+      return false;
+    };
+    return walk(await navigator.storage.getDirectory());
+  });
+}
+
+async function expectReady(page: Page, handle: string, displayName: string) {
+  await page.getByRole("heading", { name: displayName }).waitFor();
+  await page.getByText(`@${handle}`).waitFor();
+}
+
+test("two people join the public instance and create identities; a taken handle is refused, then another works; a reload comes back ready", async () => {
+  const [alice, bob] = await Promise.all([e2e.newUser({ name: "alice" }), e2e.newUser({ name: "bob" })]);
+  await Promise.all([e2e.open(alice), e2e.open(bob)]);
+
+  await joinPublicInstance(alice.page);
+  await alice.page.getByRole("button", { name: "Create an identity" }).click();
+  await expect.poll(() => alice.page.getByText("Persistent web").count()).toBe(1);
+  await fillIdentity(alice.page, "alice", "Alice Martin");
+  await alice.page.getByRole("button", { name: "Create my identity" }).click();
+  await expectReady(alice.page, "alice", "Alice Martin");
+
+  await joinPublicInstance(bob.page);
+  await bob.page.getByRole("button", { name: "Create an identity" }).click();
+  await fillIdentity(bob.page, "alice", "Bob Durand");
+  await bob.page.getByRole("button", { name: "Create my identity" }).click();
+  await bob.page.getByText("This public handle is already taken.").waitFor();
+  expect(await bob.page.getByRole("textbox", { name: "Display name" }).inputValue()).toBe("Bob Durand");
+  await bob.page.getByRole("textbox", { name: "Public handle" }).fill("Bob Durand!");
+  expect(await bob.page.getByRole("textbox", { name: "Public handle" }).inputValue()).toBe("bobdurand");
+  await bob.page.getByRole("button", { name: "Create my identity" }).click();
+  await expectReady(bob.page, "bobdurand", "Bob Durand");
+
+  // The sealed state is written shortly after a change; reload once it is on disk.
+  await expect.poll(() => hasSealedState(bob.page), { timeout: 10_000 }).toBe(true);
+  await bob.page.reload();
+  await expectReady(bob.page, "bobdurand", "Bob Durand");
+  expect(alice.errors.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+  expect(bob.errors.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+});
+
+test("an identity made through the development identity provider", async () => {
+  const carol = await e2e.newUser({ name: "carol" });
+  await e2e.open(carol);
+  await joinPublicInstance(carol.page);
+  await carol.page.getByRole("button", { name: "Create an identity" }).click();
+  await carol.page.getByText("Organisation sign-in is optional on this instance.").waitFor();
+
+  const popup = carol.context.waitForEvent("page");
+  await carol.page.getByRole("button", { name: "Sign in with Development sign-in" }).click();
+  const provider = await popup;
+  await provider.getByRole("textbox", { name: "Name" }).fill("Carol Petit");
+  await provider.getByRole("textbox", { name: "E-mail address" }).fill("Carol.Petit@corp.example");
+  await provider.getByRole("button", { name: "Sign in" }).click();
+  await provider.waitForEvent("close");
+
+  await carol.page.getByText("Signed in as carol.petit@corp.example").waitFor();
+  expect(await carol.page.getByRole("textbox", { name: "Public handle" }).inputValue()).toBe("carol.petit");
+  await carol.page.getByRole("textbox", { name: "Display name" }).fill("Carol Petit");
+  await carol.page.getByRole("button", { name: "Create my identity" }).click();
+  await expectReady(carol.page, "carol.petit", "Carol Petit");
+});
+
+test("a plain http address away from this computer is refused with the reason", async () => {
+  const dave = await e2e.newUser({ name: "dave" });
+  await e2e.open(dave);
+  await dave.page.getByRole("button", { name: "Other ways to connect" }).click();
+  await dave.page.getByRole("textbox", { name: "Instance address" }).fill("http://chat.example.org");
+  await dave.page.getByRole("button", { name: "Join" }).click();
+  await dave.page
+    .getByText(/Only an instance on this computer \(localhost\) may be joined that way/)
+    .waitFor();
+});
