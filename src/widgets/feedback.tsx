@@ -9,7 +9,7 @@ import Snackbar from "@mui/material/Snackbar";
 import { alpha, useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { createContext, type ReactNode, useContext, useMemo, useState } from "react";
+import { createContext, Fragment, type ReactNode, useContext, useMemo, useRef, useState } from "react";
 import { useNotifier } from "../app/provide.tsx";
 import { ChangeNotifier } from "../base/change_notifier.ts";
 import { type Clock, systemClock, type TimerHandle } from "../base/clock.ts";
@@ -151,13 +151,18 @@ export function FeedbackHost({ children, clock }: { children: ReactNode; clock?:
 function ToastLayer({ queue }: { queue: ToastQueue }) {
   useNotifier(queue);
   const entry = queue.current;
+  // The last card stays in place while the bar slides away.
+  const last = useRef<ToastEntry | undefined>(undefined);
+  if (entry) last.current = entry;
+  const shown = entry ?? last.current;
   return (
     <Snackbar
       open={entry !== undefined}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       sx={{ bottom: { xs: 96, sm: 24 } }}
+      slotProps={{ transition: { onExited: () => (last.current = undefined) } }}
     >
-      <Box>{entry && <Toast entry={entry} onHide={() => queue.hide()} />}</Box>
+      <Box>{shown && <Toast entry={shown} onHide={() => queue.hide()} />}</Box>
     </Snackbar>
   );
 }
@@ -214,9 +219,7 @@ function DialogLayer({ stack }: { stack: DialogStack }) {
   return (
     <>
       {stack.dialogs.map((dialog) => (
-        <Box key={dialog.id} sx={{ display: "contents" }}>
-          {dialog.node}
-        </Box>
+        <Fragment key={dialog.id}>{dialog.node}</Fragment>
       ))}
     </>
   );
