@@ -1,0 +1,164 @@
+// The UI kit in a real browser: the emoji drawer puts a pick at the head of the recent row, and the
+// picture codec's worker encodes within its byte limits. A test-only page (e2e/kit_page.tsx) is
+// built and served on its own, since no screen of the client opens these yet.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
+import { build, type PreviewServer, preview } from "vite";
+import { afterAll, afterEach, beforeAll, expect, type TestContext, test } from "vitest";
+import { launchBrowser, newUser, recordFailure, type User } from "./harness.ts";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const configFile = join(ROOT, "vite.config.ts");
+
+let outDir: string;
+let server: PreviewServer;
+let browser: Browser;
+const users: User[] = [];
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), "orvochat-kit-"));
+  await build({
+    configFile,
+    root: ROOT,
+    // The libraries' "use client" notices would bury the test's own output.
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, "e2e/kit_page.html") } },
+  });
+  [server, browser] = await Promise.all([
+    preview({
+      configFile,
+      root: ROOT,
+      logLevel: "warn",
+      build: { outDir },
+      preview: { host: "127.0.0.1", port: 0, open: false },
+    }),
+    launchBrowser(),
+  ]);
+});
+
+afterEach(async (context: TestContext) => {
+  if (context.task.result?.state === "fail") await recordFailure(context.task.fullName ?? context.task.name);
+  await Promise.all(users.splice(0).map((user) => user.context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+async function openKitPage(): Promise<User> {
+  const user = await newUser(browser, { name: "kit" });
+  users.push(user);
+  const base = server.resolvedUrls?.local[0];
+  if (!base) throw new Error("The preview server has no address");
+  await user.page.goto(new URL("e2e/kit_page.html", base).href);
+  return user;
+}
+
+test("a picked emoji leads the recent row the next time the drawer opens", async () => {
+  const { page } = await openKitPage();
+  const requests: string[] = [];
+  page.on("request", (request) => requests.push(new URL(request.url()).pathname));
+  const open = page.getByRole("button", { name: "Pick an emoji" });
+
+  await open.click();
+  const sheet = page.getByRole("presentation");
+  await expect.poll(() => sheet.getByRole("heading", { name: "Insert an emoji" }).count()).toBe(1);
+  // The emoji data came when the drawer opened.
+  await expect.poll(() => requests.some((path) => /data.*\.js$/.test(path))).toBe(true);
+  expect(await sheet.getByRole("tab", { name: "Recent" }).count()).toBe(0);
+  expect(await sheet.getByRole("tab", { selected: true }).getAttribute("aria-label")).toBe("Smileys");
+  await sheet.getByRole("tab", { name: "Food and drink" }).click();
+  await sheet.getByRole("button", { name: "red apple" }).click();
+  await expect.poll(() => page.getByRole("status", { name: "Picked" }).textContent()).toBe("🍎");
+
+  await open.click();
+  await expect.poll(() => page.getByRole("tab", { name: "Recent" }).count()).toBe(1);
+  expect(await page.getByRole("tab", { selected: true }).getAttribute("aria-label")).toBe("Recent");
+  const first = page.getByRole("tabpanel").getByRole("button").first();
+  expect(await first.textContent()).toBe("🍎");
+});
+
+test("the picture codec's worker fits a large photograph and a transparent picture within their limits", async () => {
+  const { page } = await openKitPage();
+  const outcome = await page.evaluate(async () => {
+    type Codec = {
+      fitPictureForProfile(bytes: Uint8Array): Promise<{ mimeType: string; bytes: Uint8Array } | null>;
+      previewForAttachment(
+        bytes: Uint8Array,
+      ): Promise<{ mimeType: string; bytes: Uint8Array; width: number; height: number } | null>;
+    };
+    const codec = (window as unknown as { kitPictures: Codec }).kitPictures;
+    const encode = async (canvas: OffscreenCanvas, type: string) =>
+      new Uint8Array(await (await canvas.convertToBlob({ type, quality: 0.95 })).arrayBuffer());
+    const sizeOf = async (bytes: Uint8Array) => {
+      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      const size = [bitmap.width, bitmap.height];
+      bitmap.close();
+      return size;
+    };
+
+    // A 4000 × 3000 photograph with detail everywhere: gradients under fine noise.
+    const photo = new OffscreenCanvas(4000, 3000);
+    const draw = photo.getContext("2d")!;
+    const gradient = draw.createLinearGradient(0, 0, 4000, 3000);
+    gradient.addColorStop(0, "#205080");
+    gradient.addColorStop(1, "#e0a040");
+    draw.fillStyle = gradient;
+    draw.fillRect(0, 0, 4000, 3000);
+    const noise = draw.createImageData(4000, 3000);
+    let seed = 7;
+    for (let i = 0; i < noise.data.length; i += 4) {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      noise.data[i] = noise.data[i + 1] = noise.data[i + 2] = seed >>> 24;
+      noise.data[i + 3] = 90;
+    }
+    const layer = new OffscreenCanvas(4000, 3000);
+    layer.getContext("2d")!.putImageData(noise, 0, 0);
+    draw.drawImage(layer, 0, 0);
+    const jpeg = await encode(photo, "image/jpeg");
+
+    const transparent = new OffscreenCanvas(300, 200);
+    const paint = transparent.getContext("2d")!;
+    paint.fillStyle = "#00758a";
+    paint.beginPath();
+    paint.arc(150, 100, 90, 0, Math.PI * 2);
+    paint.fill();
+    const png = await encode(transparent, "image/png");
+
+    const profile = await codec.fitPictureForProfile(jpeg);
+    const previewed = await codec.previewForAttachment(jpeg);
+    const icon = await codec.fitPictureForProfile(png);
+    const garbage = new TextEncoder().encode("not a picture at all");
+    return {
+      sourceBytes: jpeg.length,
+      profile: profile && {
+        mimeType: profile.mimeType,
+        bytes: profile.bytes.length,
+        size: await sizeOf(profile.bytes),
+      },
+      preview: previewed && {
+        mimeType: previewed.mimeType,
+        bytes: previewed.bytes.length,
+        source: [previewed.width, previewed.height],
+        size: await sizeOf(previewed.bytes),
+      },
+      icon: icon && { mimeType: icon.mimeType, bytes: icon.bytes.length, size: await sizeOf(icon.bytes) },
+      garbage: [await codec.fitPictureForProfile(garbage), await codec.previewForAttachment(garbage)],
+    };
+  });
+
+  expect(outcome.sourceBytes).toBeGreaterThan(1_000_000);
+  expect(outcome.profile).toMatchObject({ mimeType: "image/jpeg", size: [256, 256] });
+  expect(outcome.profile!.bytes).toBeLessThanOrEqual(65_536);
+  expect(outcome.preview).toMatchObject({ mimeType: "image/jpeg", source: [4000, 3000] });
+  expect(outcome.preview!.bytes).toBeLessThanOrEqual(16_384);
+  expect(outcome.preview!.size[0]).toBeLessThanOrEqual(320);
+  expect(outcome.preview!.size[1]).toBeLessThanOrEqual(240);
+  expect(outcome.icon).toMatchObject({ mimeType: "image/png", size: [200, 200] });
+  expect(outcome.garbage).toEqual([null, null]);
+});
