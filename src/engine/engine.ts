@@ -844,6 +844,8 @@ export class OrvoEngine {
       const result = await this.commandMap("state.export", { key });
       const sealed = new JsonMapReader(result).optionalText("sealed");
       if (!sealed) return true;
+      // A vault taken away meanwhile (the account is being erased) must not get the state back.
+      if (this._vault !== vault) return true;
       await vault.writeSealedState(sealed);
       this._saveRetryDelayMs = undefined;
       const checkpoint = result.checkpoint;
@@ -890,7 +892,7 @@ export class OrvoEngine {
   private async _dispose(): Promise<void> {
     this._cancelSaveTimer();
     // A save under way finishes first, so that changes made during it are not lost.
-    if (this._saveRunning) await this._saveRunning;
+    if (this._saveRunning && this._vault) await this._saveRunning;
     this._cancelSaveTimer();
     if (this._dirty && !this._persistenceDenied && this._vault) {
       this._dirty = false;

@@ -261,3 +261,20 @@ describe("restoreSession", () => {
     await expect(engine.restoreSession()).rejects.toMatchObject({ code: "crypto" });
   });
 });
+
+describe("a vault taken away", () => {
+  test("an export under way when the vault is taken away writes nothing", async () => {
+    const { engine, core, http, clock, vault, exports, change } = persisting();
+    core.on("state.export", { request: {}, answered: () => ({ value: { sealed: "late" } }) });
+    await change();
+    await clock.advance(900);
+    expect(exports()).toHaveLength(1);
+    await vault.clear();
+    engine.vault = undefined;
+    http.answerLast(200);
+    await settle();
+    await engine.dispose();
+    expect(vault.sealed).toBeUndefined();
+    expect(exports()).toHaveLength(1);
+  });
+});
