@@ -10,10 +10,11 @@ test("the page loads, imports the core module and shows the first screen", async
   );
   await e2e.open(user);
   expect((await coreResponse).status()).toBe(200);
-  await user.page.waitForFunction(() => document.documentElement.dataset.orvocore !== undefined);
-  expect(await user.page.evaluate(() => document.documentElement.dataset.orvocore)).toBe("loaded");
   expect(await user.page.title()).toBe("OrvoChat");
-  await expect.poll(() => user.page.locator("#root > *").count()).toBeGreaterThan(0);
+  // The first screen past start-up: a page with its heading, and not the core-unavailable one.
+  await user.page.getByRole("heading").first().waitFor();
+  await expect.poll(() => user.page.getByRole("progressbar").count()).toBe(0);
+  expect(await user.page.getByRole("heading", { name: "Security core unavailable" }).count()).toBe(0);
   expect(user.errors.filter((line) => line.startsWith("pageerror"))).toEqual([]);
 });
 
@@ -24,15 +25,14 @@ test("two users get separate browser contexts", async () => {
   expect(await bob.page.evaluate(() => localStorage.getItem("orvochat.e2e_probe"))).toBeNull();
 });
 
-test("an instance without the core module hands the page its configured path, and loading fails", async () => {
+test("an instance without the core module hands the page its configured path, and the page says it has no core", async () => {
   const server = await startServer({ serveCore: false, bridgePath: 'cores/missing "one".mjs' });
   try {
     const user = await e2e.newUser();
     await user.page.goto(server.url);
     const meta = user.page.locator('meta[name="orvocore-bridge-path"]');
     expect(await meta.getAttribute("content")).toBe('cores/missing "one".mjs');
-    await user.page.waitForFunction(() => document.documentElement.dataset.orvocore !== undefined);
-    expect(await user.page.evaluate(() => document.documentElement.dataset.orvocore)).toBe("unavailable");
+    await user.page.getByRole("heading", { name: "Security core unavailable" }).waitFor();
   } finally {
     await server.close();
   }

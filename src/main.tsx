@@ -43,13 +43,3 @@ async function main(): Promise<void> {
 }
 
 drop(main(), "start-up");
-
-// The browser tests of the stand-ins read whether the page can load the core module at all.
-import(/* @vite-ignore */ new URL("liborvocore_bridge.mjs", document.baseURI).href).then(
-  (core: { instantiate?: unknown }) => {
-    document.documentElement.dataset.orvocore = typeof core.instantiate === "function" ? "loaded" : "invalid";
-  },
-  () => {
-    document.documentElement.dataset.orvocore = "unavailable";
-  },
-);
