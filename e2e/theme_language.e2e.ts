@@ -55,7 +55,7 @@ test("switching language and theme through the preferences changes texts and col
   await heading(page).waitFor();
   const key = keyOf((await heading(page).textContent()) ?? "");
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
-  expect(await pageBackground(page)).toBe("rgb(245, 247, 250)");
+  await expect.poll(() => pageBackground(page)).toBe("rgb(245, 247, 250)");
 
   const other = await user.context.newPage();
   await other.goto(page.url());
@@ -78,7 +78,7 @@ test("switching language and theme through the preferences changes texts and col
   await other.close();
   await page.reload();
   await waitForHeading(page, catalogues.ja[key]);
-  expect(await pageBackground(page)).toBe("rgb(22, 23, 23)");
+  await expect.poll(() => pageBackground(page)).toBe("rgb(22, 23, 23)");
   expect(user.errors.filter((line) => line.startsWith("pageerror"))).toEqual([]);
 });
 
