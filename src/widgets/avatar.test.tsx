@@ -101,6 +101,26 @@ describe("OrvoAvatar", () => {
     expect(container.querySelector("img")!.src).not.toBe(firstSrc);
   });
 
+  test("the new picture fades in over the initials, which leave when the fade ends", async () => {
+    fakeReducedMotion(false);
+    const decoding = controlledDecoding();
+    const { engine, answer } = fakeEngine();
+    const cache = new AvatarController(engine);
+    const { container } = renderOrvo(
+      <Provide values={[provision(AvatarController, cache)]}>
+        <OrvoAvatar name="Ann" size={40} accountId="ann" avatarHash="h1" />
+      </Provide>,
+    );
+    await answer(new Uint8Array([7]), "h1");
+    await decoding.finishAll();
+    // Both faces during the fade: the initials leaving beneath, the picture arriving above.
+    expect(container.textContent).toBe("AN");
+    expect(shownPictures(container)).toBe(1);
+    fireEvent.animationEnd(container.querySelector("img")!.closest("[class]")!.previousElementSibling!);
+    expect(container.textContent).toBe("");
+    expect(shownPictures(container)).toBe(1);
+  });
+
   test("a build without a picture leaves the shown one in place", () => {
     const { engine } = fakeEngine();
     const cache = new AvatarController(engine);

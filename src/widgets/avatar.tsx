@@ -19,7 +19,7 @@ import {
 } from "./avatar_style.ts";
 import { OrvoIcon, OrvoIcons } from "./icons.tsx";
 
-export { AvatarKind } from "./avatar_style.ts";
+export { AvatarKind, initialsOf } from "./avatar_style.ts";
 
 // Object addresses of picture bytes, by buffer identity. Bounded: an address dropped here stays
 // valid for an image that already loaded it, and a later use of the same bytes makes a new one.
