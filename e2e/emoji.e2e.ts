@@ -1,14 +1,15 @@
-// The UI kit in a real browser: the emoji drawer puts a pick at the head of the recent row, and the
-// picture codec's worker encodes within its byte limits. A test-only page (e2e/kit_page.tsx) is
+// The UI kit in a real browser: the emoji drawer puts a pick at the head of the recent row, the QR
+// scan page reads a code from the camera, and the picture codec's worker encodes within its limits. A test-only page (e2e/kit_page.tsx) is
 // built and served on its own, since no screen of the client opens these yet.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser } from "playwright-core";
+import { type Browser, chromium } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { afterAll, afterEach, beforeAll, expect, type TestContext, test } from "vitest";
-import { launchBrowser, newUser, recordFailure, type User } from "./harness.ts";
+import { qrModules } from "../src/widgets/qr_code.ts";
+import { chromiumPath, launchBrowser, newUser, recordFailure, type User } from "./harness.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const configFile = join(ROOT, "vite.config.ts");
@@ -50,8 +51,8 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-async function openKitPage(): Promise<User> {
-  const user = await newUser(browser, { name: "kit" });
+async function openKitPage(on: Browser = browser): Promise<User> {
+  const user = await newUser(on, { name: "kit" });
   users.push(user);
   const base = server.resolvedUrls?.local[0];
   if (!base) throw new Error("The preview server has no address");
@@ -161,4 +162,60 @@ test("the picture codec's worker fits a large photograph and a transparent pictu
   expect(outcome.preview!.size[1]).toBeLessThanOrEqual(240);
   expect(outcome.icon).toMatchObject({ mimeType: "image/png", size: [200, 200] });
   expect(outcome.garbage).toEqual([null, null]);
+});
+
+/** A one-frame Y4M video of a QR code, for Chromium's fake camera. */
+function qrVideo(text: string, file: string): void {
+  const modules = qrModules(text);
+  const side = 320;
+  const scale = Math.floor(side / (modules.size + 8));
+  const offset = Math.floor((side - modules.size * scale) / 2);
+  const luma = Buffer.alloc(side * side, 235);
+  for (let y = 0; y < modules.size * scale; y++) {
+    for (let x = 0; x < modules.size * scale; x++) {
+      if (modules.isDark(Math.floor(x / scale), Math.floor(y / scale)))
+        luma[(offset + y) * side + offset + x] = 16;
+    }
+  }
+  const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
+  const header = Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\nFRAME\n`, "ascii");
+  writeFileSync(file, Buffer.concat([header, luma, chroma]));
+}
+
+test("the scan page reads a code shown to the camera and closes with its text", async () => {
+  const text = "orvochat:pair:e2e-camera-code";
+  const video = join(outDir, "qr.y4m");
+  qrVideo(text, video);
+  const args = [
+    "--disable-gpu",
+    "--no-first-run",
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-video-capture=${video}`,
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const camera = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  try {
+    const { page } = await openKitPage(camera);
+    await page.getByRole("button", { name: "Scan a code" }).click();
+    await expect
+      .poll(() => page.getByRole("status", { name: "Scanned" }).textContent(), { timeout: 20_000 })
+      .toBe(text);
+    expect(await page.getByRole("heading", { name: "Scan a code" }).count()).toBe(0);
+  } finally {
+    await Promise.all(users.splice(0).map((user) => user.context.close()));
+    await camera.close();
+  }
+});
+
+test("with the camera running, a pasted code comes back trimmed", async () => {
+  const { page } = await openKitPage();
+  await page.getByRole("button", { name: "Scan a code" }).click();
+  await expect.poll(() => page.getByText("Starting the camera…").count()).toBe(0);
+  expect(await page.getByText("The camera is not available. Paste the code below.").count()).toBe(0);
+  await page.getByRole("textbox", { name: "Paste the code" }).fill("  https://chat.example.org/i/abc \n");
+  await page.getByRole("button", { name: "Continue" }).click();
+  await expect
+    .poll(() => page.getByRole("status", { name: "Scanned" }).textContent())
+    .toBe("https://chat.example.org/i/abc");
 });

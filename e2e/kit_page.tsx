@@ -1,5 +1,5 @@
-// A test-only page for the browser tests of the UI kit: the emoji drawer over real preferences, and
-// the picture codec's worker. Built by e2e/emoji.e2e.ts, never part of the client.
+// A test-only page for the browser tests of the UI kit: the emoji drawer over real preferences, the
+// QR scan page, and the picture codec's worker. Built by e2e/emoji.e2e.ts, never part of the client.
 import { ThemeProvider } from "@mui/material/styles";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -12,6 +12,7 @@ import { showEmojiDrawer } from "../src/widgets/emoji_drawer.tsx";
 import { FeedbackHost } from "../src/widgets/feedback.tsx";
 import { useOpenerContext } from "../src/widgets/opener_context.tsx";
 import { fitPictureForProfile, previewForAttachment } from "../src/widgets/picture_codec.ts";
+import { scanQrCode } from "../src/widgets/qr.tsx";
 
 const preferences = new AppPreferences(new MemoryPreferenceStore(), new MemorySecretStore());
 
@@ -31,6 +32,26 @@ function Picker() {
   );
 }
 
+function Scanner() {
+  const context = useOpenerContext();
+  const [scanned, setScanned] = useState("none");
+  return (
+    <>
+      <button
+        type="button"
+        onClick={() =>
+          void scanQrCode(context, "Hold the code up", "Scan a code").then((text) =>
+            setScanned(text ?? "none"),
+          )
+        }
+      >
+        Scan a code
+      </button>
+      <output aria-label="Scanned">{scanned}</output>
+    </>
+  );
+}
+
 Object.assign(window, { kitPictures: { fitPictureForProfile, previewForAttachment } });
 
 createRoot(document.getElementById("root")!).render(
@@ -39,6 +60,7 @@ createRoot(document.getElementById("root")!).render(
       <FeedbackHost>
         <Provide values={[provision(AppPreferences, preferences)]}>
           <Picker />
+          <Scanner />
         </Provide>
       </FeedbackHost>
     </ThemeProvider>
