@@ -6,4 +6,10 @@ import { instanceRoutes } from "./instance.ts";
 import { oidcRoutes } from "./oidc.ts";
 
 // Each area's routes live in their own file; a new area adds its import and one entry here.
-export const routeAreas: readonly RouteArea[] = [instanceRoutes, accountRoutes, deviceRoutes, feedRoutes, oidcRoutes];
+export const routeAreas: readonly RouteArea[] = [
+  instanceRoutes,
+  accountRoutes,
+  deviceRoutes,
+  feedRoutes,
+  oidcRoutes,
+];
