@@ -123,3 +123,26 @@ test("a plain http address away from this computer is refused with the reason", 
     .getByText(/Only an instance on this computer \(localhost\) may be joined that way/)
     .waitFor();
 });
+
+test("setup codes through the scanner: not a code, a code with the wrong pin, then the right one", async () => {
+  const erin = await e2e.newUser({ name: "erin" });
+  await e2e.open(erin);
+  const info: unknown = await (await fetch(`${e2e.server.url}/v1/instance`)).json();
+  const pin = isJsonObject(info) ? InstanceCode.digestAnchors(info) : undefined;
+  const code = (anchors: string) =>
+    `orvochat:instance:${Buffer.from(JSON.stringify({ v: 1, url: e2e.server.url, anchors })).toString("base64url")}`;
+  const scan = async (text: string) => {
+    await erin.page.getByRole("button", { name: "Professional invitation via QR code" }).click();
+    await erin.page.getByRole("textbox", { name: "Paste the code" }).fill(text);
+    await erin.page.getByRole("button", { name: "Continue" }).click();
+  };
+
+  await scan("WIFI:S:cafe;T:WPA;P:secret;;");
+  await erin.page.getByText("This code is not a OrvoChat instance setup code.").waitFor();
+  await scan(code(Buffer.alloc(32, 1).toString("base64url")));
+  await erin.page
+    .getByText("The instance reached does not match the code: the connection is refused.")
+    .waitFor();
+  await scan(code(pin ?? ""));
+  await erin.page.getByText("Connected to OrvoChat local instance").waitFor();
+});

@@ -11,8 +11,9 @@ import type { InvitationPreview } from "../../models/contact_models.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoChatIcon } from "../../widgets/avatar.tsx";
-import { promptText, useFeedback } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
+import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { scanQrCode } from "../../widgets/qr.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
 import { CreateIdentityScreen } from "./create_identity_screen.tsx";
 import { invitationUrl, joinChecked, joinInstanceFrom, originOf } from "./join_instance.ts";
@@ -39,7 +40,7 @@ function OnboardingPages() {
   const palette = usePalette();
   const session = useWatch(SessionController);
   const navigator = useOnboardingNavigator();
-  const feedback = useFeedback();
+  const opener = useOpenerContext();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [preview] = useState<InvitationPreview | undefined>();
@@ -90,14 +91,8 @@ function OnboardingPages() {
   });
 
   const scanInvitation = async () => {
-    // Pasting stands in for the camera scanner until the QR scan page is in the build.
-    const text = await promptText(
-      feedback,
-      l10n.onboardingJoin,
-      l10n.onboardingScanHint,
-      l10n.onboardingScanTitle,
-    );
-    if (text === undefined || !mounted.current) return;
+    const text = await scanQrCode(opener, l10n.onboardingScanHint, l10n.onboardingScanTitle);
+    if (text === null || !mounted.current) return;
     await joinWith((controller) => joinInstanceFrom(controller, text), l10n.onboardingNotSetupCode);
   };
 
