@@ -102,6 +102,7 @@ export class OidcSignIn extends ChangeNotifier {
       this.loginId = answer.text("login_id");
       this.authorizeUrl = answer.text("authorize_url");
       this._startedAt = clock.now();
+      this.notifyListeners();
       this._schedule(POLL_MS);
       await this.openProviderPage();
     } catch (error) {
