@@ -1,4 +1,3 @@
-import "./scripts/node20_polyfills.ts";
 import { defineConfig } from "vitest/config";
 
 // Node by default; a view test opts into a DOM with `// @vitest-environment happy-dom`.

@@ -1,4 +1,3 @@
-import "./scripts/node20_polyfills.ts";
 import { defineConfig } from "vitest/config";
 
 // Browser tests: one file at a time, each with its own instance and browser (e2e/harness.ts).
