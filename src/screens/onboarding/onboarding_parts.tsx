@@ -70,6 +70,9 @@ export function ErrorLine({ text }: { text: string | undefined }) {
   );
 }
 
+/** The publisher line is a build setting; without it the built-in line shows. */
+const publisherLine: string = import.meta.env.VITE_ORVOCHAT_PUBLISHER ?? "";
+
 function readBuildVersion(): Promise<string> {
   return Promise.resolve(__APP_VERSION__);
 }
@@ -97,7 +100,7 @@ export function VersionFooter({ readVersion = readBuildVersion }: { readVersion?
         </Typography>
       )}
       <Typography variant="labelSmall" component="p" sx={{ color: "inherit", margin: 0 }}>
-        {l10n.onboardingPublisher}
+        {publisherLine || l10n.onboardingPublisher}
       </Typography>
     </Box>
   );
