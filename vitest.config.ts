@@ -7,6 +7,5 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "devcore/**/*.test.ts", "devinstance/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
-    benchmark: { include: ["bench/**/*.bench.ts"] },
   },
 });
