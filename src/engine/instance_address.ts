@@ -15,7 +15,8 @@ export function parseInstanceAddress(text: string): URL | undefined {
   if (!URL.canParse(trimmed)) return undefined;
   const parsed = new URL(trimmed);
   if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return undefined;
-  if (parsed.hostname === "") return undefined;
+  // Some URL parsers percent-encode what no host may hold (a blank, say) instead of refusing it.
+  if (parsed.hostname === "" || parsed.hostname.includes("%")) return undefined;
   // URL already drops a scheme's default port.
   const address = new URL(`${parsed.protocol}//${parsed.host}`);
   address.pathname = withoutTrailingSlashes(parsed.pathname);

@@ -347,8 +347,11 @@ describe("joining and changing the instance", () => {
     expect(session.status.handle).toBe("h");
     expect(session.phase).toBe("chooseInstance");
     expect(listener).toHaveBeenCalledTimes(1);
+    expect(w.engines[0]!.persisted).toBe(0);
     session.openSession({ has_client: true });
     expect(session.phase).toBe("ready");
+    // The new account is saved at once, not after the debounce.
+    expect(w.engines[0]!.persisted).toBe(1);
   });
 });
 

@@ -161,7 +161,11 @@ export class SessionController extends ChangeNotifier {
 
   /** Adopts the session status object of a command that created, restored or linked an account. */
   openSession(status: JsonObject): void {
-    this._adopt(SessionStatus.fromJson(status));
+    const adopted = SessionStatus.fromJson(status);
+    this._adopt(adopted);
+    // A new account lives only in the core's memory until it is saved; waiting for the debounce
+    // would lose it to a reload or a closed tab in that window.
+    if (adopted.hasClient && !adopted.revoked) this.engine?.persistNow();
   }
 
   async refreshStatus(): Promise<void> {

@@ -56,6 +56,7 @@ export class FakeEngine {
   readonly foreground: boolean[] = [];
   readonly commands: { name: string; args: JsonObject; url: string | undefined }[] = [];
   disposed = false;
+  persisted = 0;
 
   constructor(
     readonly bridge: OrvoBridge,
@@ -67,6 +68,10 @@ export class FakeEngine {
   ) {
     this.instanceUrl = instanceUrl;
     this.vault = vault;
+  }
+
+  persistNow(): void {
+    this.persisted++;
   }
 
   async commandMap(name: string, args: JsonObject = {}): Promise<JsonObject> {
