@@ -188,13 +188,55 @@ describe("the account lock", () => {
     expect(session.phase).toBe("chooseInstance");
   });
 
-  test("the lock is held for the session's life and released on disposal", async () => {
+  test("the lock is held for the session's life and released once the final save is written", async () => {
     const w = world();
     const session = new SessionController(w.services, enrolment("a1"));
     await session.start();
     expect(w.locks.held.has("orvochat.account.a1")).toBe(true);
+    let written!: () => void;
+    w.vault("a1").saveGate = new Promise((resolve) => {
+      written = resolve;
+    });
     session.dispose();
+    await settle();
+    expect(w.journal).toContain("save a1");
+    expect(w.locks.held.has("orvochat.account.a1")).toBe(true);
+    written();
+    await settle();
     expect(w.locks.held.has("orvochat.account.a1")).toBe(false);
+  });
+
+  test("a start asked for while one runs joins it: one bridge, one engine", async () => {
+    const w = world();
+    const session = new SessionController(w.services, undefined);
+    await Promise.all([session.start(), session.start()]);
+    expect(w.bridges).toHaveLength(1);
+    expect(w.engines).toHaveLength(1);
+    expect(session.phase).toBe("chooseInstance");
+  });
+
+  test("a repeated start lets the old engine write its final save before the new one restores", async () => {
+    const w = world({ [PreferenceKeys.instanceUrl]: ADDRESS });
+    withSavedState(w);
+    w.restore = async () => {
+      w.journal.push("restore");
+      return { has_client: true };
+    };
+    const session = new SessionController(w.services, undefined);
+    await session.start();
+    w.journal.length = 0;
+    let written!: () => void;
+    w.vault("").saveGate = new Promise((resolve) => {
+      written = resolve;
+    });
+    const again = session.start();
+    await settle();
+    expect(w.journal).toEqual(["engine dispose", "save "]);
+    expect(w.bridges).toHaveLength(1);
+    written();
+    await again;
+    expect(w.journal).toEqual(["engine dispose", "save ", "restore"]);
+    expect(session.engine).toBe(w.engines[1]);
   });
 
   test("a session disposed while waiting never opens the core", async () => {

@@ -77,6 +77,7 @@ export class SessionController extends ChangeNotifier {
   private _engineListeners: Unsubscribe | undefined;
   private _lock: AccountLock | undefined;
   private _locking: Promise<boolean> | undefined;
+  private _starting: Promise<void> | undefined;
   private readonly _lockAbort = new AbortController();
 
   constructor(
@@ -99,15 +100,24 @@ export class SessionController extends ChangeNotifier {
     return this._pendingInvitation;
   }
 
-  async start(): Promise<void> {
+  /** A start asked for while one runs joins it, so one tab never builds two engines at once. */
+  start(): Promise<void> {
+    this._starting ??= this._start().finally(() => {
+      this._starting = undefined;
+    });
+    return this._starting;
+  }
+
+  private async _start(): Promise<void> {
     if (!this._observing) {
       this._observing = true;
       this._stopLifecycle = this.services.lifecycle.listen(() => this._applyForeground());
     }
-    // A start over an engine still attached (a repeated start) replaces it.
-    const stale = this._detachEngine();
-    if (stale) drop(stale.dispose(), "engine disposal");
     this._setPhase(SessionPhase.starting);
+    // A start over an engine still attached replaces it once its final save is written, so the
+    // new engine restores that save.
+    const stale = this._detachEngine();
+    if (stale) await stale.dispose();
 
     if (!(await this._holdLock())) return;
 
@@ -258,10 +268,16 @@ export class SessionController extends ChangeNotifier {
     this._stopLifecycle?.();
     this._stopLifecycle = undefined;
     const engine = this._detachEngine();
-    if (engine) drop(engine.dispose(), "engine disposal");
     this._lockAbort.abort();
-    this._lock?.release();
+    const lock = this._lock;
     this._lock = undefined;
+    // The lock goes only once the final save is written, so a tab taking over restores that save
+    // and is not overwritten by it.
+    const saved = engine ? engine.dispose() : Promise.resolve();
+    drop(
+      saved.finally(() => lock?.release()),
+      "engine disposal",
+    );
     super.dispose();
   }
 

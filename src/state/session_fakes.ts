@@ -34,8 +34,12 @@ export class FakeVault implements SessionVault {
   async readSealedState() {
     return this.sealed;
   }
+  /** Holds every save until it resolves. */
+  saveGate: Promise<void> | undefined;
+
   async writeSealedState(text: string) {
     this._journal.push(`save ${this.namespace}`);
+    if (this.saveGate) await this.saveGate;
     this.sealed = text;
   }
   async clear() {
