@@ -153,4 +153,23 @@ describe("SessionGate", () => {
     expect(startOver).toHaveBeenCalledTimes(1);
     expect(session.phase).toBe("chooseInstance");
   });
+
+  test("revoked: a start over that fails says so and leaves the page usable", async () => {
+    reducedMotion(true);
+    const world = fakeWorld({ [PreferenceKeys.instanceUrl]: "https://chat.example/" });
+    world.vault("").key = "k";
+    world.vault("").sealed = "s";
+    world.restore = async () => ({ has_client: true, revoked: true });
+    const session = await started(world);
+    vi.spyOn(session, "startOver").mockRejectedValue(new Error("storage refused"));
+    mount(session);
+    await act(async () => screen.getByRole("button", { name: "Start over on this device" }).click());
+    await act(async () => {
+      within(screen.getByRole("dialog")).getByRole("button", { name: "Start over on this device" }).click();
+      await settle();
+    });
+    expect(screen.getByRole("status").textContent).toBe("An unexpected error occurred.");
+    const button = screen.getByRole("button", { name: "Start over on this device" }) as HTMLButtonElement;
+    expect(button.disabled).toBe(false);
+  });
 });

@@ -9,6 +9,7 @@ import { drop } from "../../base/drop.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { SessionController } from "../../state/session_controller.ts";
 import { OrvoChatIcon } from "../../widgets/avatar.tsx";
+import { guarded, useFeedback } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { OrvoNotice } from "../../widgets/surfaces.tsx";
 import { CenteredPage } from "./centered_page.tsx";
@@ -17,6 +18,7 @@ import { CenteredPage } from "./centered_page.tsx";
 export function CoreUnavailableScreen({ details }: { details: string | undefined }) {
   const l10n = useL10n();
   const session = useRead(SessionController);
+  const feedback = useFeedback();
   return (
     <CenteredPage>
       <Box sx={{ display: "flex", justifyContent: "center" }}>
@@ -47,7 +49,12 @@ export function CoreUnavailableScreen({ details }: { details: string | undefined
       <Button
         variant="contained"
         startIcon={<OrvoIcon icon={OrvoIcons.refresh} size={18} color="currentColor" />}
-        onClick={() => drop(session.start(), "retry")}
+        onClick={() =>
+          drop(
+            guarded(feedback, () => session.start()),
+            "retry",
+          )
+        }
       >
         {l10n.retry}
       </Button>

@@ -7,7 +7,7 @@ import { drop } from "../../base/drop.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
-import { confirmAction, useFeedback } from "../../widgets/feedback.tsx";
+import { confirmAction, guarded, useFeedback } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { CenteredPage } from "./centered_page.tsx";
 
@@ -32,7 +32,8 @@ export function RevokedScreen() {
     if (!confirmed) return;
     setBusy(true);
     try {
-      await session.startOver();
+      // A failed erase says why instead of leaving the page silently as it was.
+      await guarded(feedback, () => session.startOver());
     } finally {
       setBusy(false);
     }
