@@ -132,7 +132,8 @@ export function OnboardingPage({
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, overflowY: "auto", ...pageScrollPadding(24) }}>
+      {/* Plain style: in sx a bare number is a spacing unit, not pixels. */}
+      <Box component="main" sx={{ flex: 1, overflowY: "auto" }} style={pageScrollPadding(24)}>
         <Box sx={{ maxWidth, marginInline: "auto", display: "flex", flexDirection: "column", gap: "16px" }}>
           {children}
         </Box>
