@@ -114,6 +114,8 @@ describe("the choice page", () => {
     const session = await startedSession(world);
     session.offerInvitation("https://corp.example/i/inv1#secret");
     mount(world, session);
+    // A rebuild before the first frame must not lose the join.
+    act(() => session.notifyListeners());
     expect(joins).toBe(0);
     await waitFor(() => expect(joins).toBe(1));
     await act(async () => {

@@ -77,7 +77,8 @@ function OnboardingPages() {
     const link = invitationUrl(session.pendingInvitation);
     if (link === undefined) return;
     invitationFollowed.current = true;
-    const frame = requestAnimationFrame(() => {
+    // Not cancelled by a rebuild before the frame: the link is marked followed already.
+    requestAnimationFrame(() => {
       if (!mounted.current) return;
       drop(
         joinWith(async (controller) => {
@@ -87,7 +88,6 @@ function OnboardingPages() {
         "invitation join",
       );
     });
-    return () => cancelAnimationFrame(frame);
   });
 
   const scanInvitation = async () => {
