@@ -274,6 +274,31 @@ describe("checking", () => {
     expect(completions).toEqual([]);
   });
 
+  test.each([
+    ["completed", { status: "completed", identity: { subject: "s" } }],
+    ["failed", { status: "failed", reason: "access_denied" }],
+    ["not_found", new OrvoException("not_found")],
+    ["transport", new OrvoException("transport", "offline")],
+  ])("a late %s of a cancelled attempt leaves the next attempt alone", async (_name, late) => {
+    let answer!: () => void;
+    engine.statuses.push(
+      new Promise<JsonObject>((resolve, reject) => {
+        answer = () => (late instanceof Error ? reject(late) : resolve(late as JsonObject));
+      }),
+    );
+    const flow = signIn();
+    await flow.start(provider);
+    await vi.advanceTimersByTimeAsync(2_000);
+    flow.cancel();
+    await flow.start(provider);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flow.phase).toBe("waiting");
+    expect(flow.loginId).toBe("login-2");
+    expect(flow.failures).toBe(0);
+    expect(completions).toEqual([]);
+  });
+
   test("a check while another runs is dropped", async () => {
     let answer!: (value: JsonObject) => void;
     engine.statuses.push(new Promise<JsonObject>((resolve) => (answer = resolve)));

@@ -145,7 +145,7 @@ export class OidcSignIn extends ChangeNotifier {
     this._checking = true;
     try {
       const answer = await this._options.engine.commandMap("oidc.status", { login_id: loginId });
-      if (!this._mounted || this.phase !== "waiting") return;
+      if (!this._mounted || this._superseded(loginId)) return;
       if (this.failures > 0) {
         this.failures = 0;
         this.notifyListeners();
@@ -169,6 +169,8 @@ export class OidcSignIn extends ChangeNotifier {
           this._schedule(POLL_MS);
       }
     } catch (error) {
+      // An attempt cancelled (or replaced) meanwhile is not the one this failure is about.
+      if (this._superseded(loginId)) return;
       if (error instanceof OrvoException) {
         if (!this._mounted) return;
         if (error.code === "not_found") this._settle("expired");
@@ -192,6 +194,11 @@ export class OidcSignIn extends ChangeNotifier {
   override dispose(): void {
     this._cancelTimer();
     super.dispose();
+  }
+
+  /** The user cancelled the attempt this login belongs to, or started another. */
+  private _superseded(loginId: string): boolean {
+    return this.phase !== "waiting" || this.loginId !== loginId;
   }
 
   private _retryLater(): void {
