@@ -3,10 +3,21 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { SessionController } from "../state/session_controller.ts";
 import { fakeWorld } from "../state/session_fakes.ts";
-import { LaunchSplash, rectOf, type SplashChannel, useMarkLaunchReady } from "./launch_splash.tsx";
+import { PreferenceKeys } from "./app_preferences.ts";
+import {
+  LaunchSplash,
+  type MarkRect,
+  rectOf,
+  type SplashChannel,
+  SplashHandover,
+  useMarkLaunchReady,
+} from "./launch_splash.tsx";
 import { Provide, provision } from "./provide.tsx";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 function channel(answer: Record<string, unknown> | undefined) {
   return {
@@ -81,15 +92,142 @@ describe("LaunchSplash", () => {
     expect(document.body.textContent).toContain("home");
   });
 
-  test("a ready session waits for markReady", async () => {
-    const world = fakeWorld();
+  test("a session that restores straight to ready stays covered until markReady", async () => {
+    vi.useFakeTimers();
+    const world = fakeWorld({ [PreferenceKeys.instanceUrl]: "https://chat.example/" });
+    world.vault("").key = "k";
+    world.vault("").sealed = "s";
+    world.restore = async () => ({ has_client: true });
     const session = new SessionController(world.services, undefined);
     mount(session, channel(undefined));
     await act(() => session.start());
-    await act(async () => session.openSession({ has_client: true }));
-    expect(cover()!.style.pointerEvents).toBe("none");
+    expect(session.phase).toBe("ready");
+    await act(() => vi.advanceTimersByTimeAsync(3000));
     expect(cover()).not.toBeNull();
+    expect(cover()!.style.pointerEvents).toBe("none");
     act(() => markReady());
-    await vi.waitFor(() => expect(cover()).toBeNull(), { timeout: 3000 });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(cover()).toBeNull();
+  });
+});
+
+function handover({ answer, reduced = false }: { answer?: Record<string, unknown>; reduced?: boolean }) {
+  let onCall: (method: string, args: unknown) => Promise<void> = async () => {};
+  const view = {
+    marks: [] as (MarkRect | undefined)[],
+    exitMs: undefined as number | undefined,
+    finished: false,
+  };
+  const splash = new SplashHandover(
+    {
+      launchWindow: async () => answer,
+      install: (handler) => {
+        onCall = handler;
+        return () => {};
+      },
+      releaseFirstFrame: () => {},
+    },
+    {
+      setNativeMark: (rect) => view.marks.push(rect),
+      startExit: (ms) => {
+        view.exitMs = ms;
+      },
+      finish: () => {
+        view.finished = true;
+      },
+      reducedMotion: () => reduced,
+    },
+  );
+  const unmount = splash.mount();
+  return { splash, view, unmount, call: (method: string, args: unknown) => onCall(method, args) };
+}
+
+const RECT = { left: 30, top: 60, side: 90 };
+const FRAME = 16;
+
+describe("SplashHandover", () => {
+  afterEach(() => vi.useRealTimers());
+
+  // Times run from the first build in a phase other than starting.
+  test.each([
+    ["no native side, phase onboarding", undefined, "onboarding", false, 2 * FRAME, 620],
+    [
+      "a launch window not awaiting a hand-over",
+      { awaitingSplash: false, ...RECT },
+      "onboarding",
+      false,
+      2 * FRAME,
+      620,
+    ],
+    [
+      "a hand-over promised and never made",
+      { awaitingSplash: true, ...RECT },
+      "onboarding",
+      false,
+      1500,
+      620,
+    ],
+    ["a ready session without markReady", undefined, "ready", false, 6000, 620],
+    ["reduced motion", undefined, "revoked", true, 2 * FRAME, 150],
+  ])(
+    "%s: the exit starts after the wait and runs its length",
+    async (_n, answer, phase, reduced, waitMs, exitMs) => {
+      vi.useFakeTimers();
+      const { splash, view } = handover({ answer, reduced });
+      await vi.advanceTimersByTimeAsync(0);
+      splash.afterBuild("starting");
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(view.exitMs).toBeUndefined();
+      splash.afterBuild(phase);
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(view.exitMs).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(FRAME * 6);
+      expect(view.exitMs).toBe(exitMs);
+      await vi.advanceTimersByTimeAsync(exitMs);
+      expect(view.finished).toBe(true);
+    },
+  );
+
+  test("a launch window gives the mark's place", async () => {
+    const { view } = handover({ answer: { awaitingSplash: false, ...RECT } });
+    await Promise.resolve();
+    expect(view.marks).toEqual([RECT]);
+  });
+
+  test("a hand-over made before the app is ready moves the mark and spares the later wait", async () => {
+    vi.useFakeTimers();
+    const { splash, view, call } = handover({ answer: { awaitingSplash: true, ...RECT } });
+    await vi.advanceTimersByTimeAsync(0);
+    const moved = { left: 1, top: 2, side: 3 };
+    const answered = call("systemSplash", moved);
+    expect(view.marks.at(-1)).toEqual(moved);
+    await vi.advanceTimersByTimeAsync(FRAME * 2);
+    await answered;
+    splash.afterBuild("onboarding");
+    await vi.advanceTimersByTimeAsync(FRAME * 4);
+    expect(view.exitMs).toBe(620);
+  });
+
+  test("a systemSplash call without an object fails and does not end the hand-over", async () => {
+    vi.useFakeTimers();
+    const { splash, view, call } = handover({ answer: { awaitingSplash: true, ...RECT } });
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(call("systemSplash", "no")).rejects.toBeInstanceOf(TypeError);
+    splash.afterBuild("onboarding");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(view.exitMs).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(view.exitMs).toBe(620);
+  });
+
+  test("once leaving, a phase back to starting does not stop the exit", async () => {
+    vi.useFakeTimers();
+    const { splash, view } = handover({});
+    await vi.advanceTimersByTimeAsync(0);
+    splash.afterBuild("onboarding");
+    await vi.advanceTimersByTimeAsync(FRAME);
+    splash.afterBuild("starting");
+    await vi.advanceTimersByTimeAsync(FRAME * 4);
+    expect(view.exitMs).toBe(620);
   });
 });
