@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { SessionController } from "../state/session_controller.ts";
+import { SessionController, type SessionPhase } from "../state/session_controller.ts";
 import { fakeWorld } from "../state/session_fakes.ts";
 import { PreferenceKeys } from "./app_preferences.ts";
 import {
@@ -178,7 +178,7 @@ describe("SplashHandover", () => {
       splash.afterBuild("starting");
       await vi.advanceTimersByTimeAsync(10_000);
       expect(view.exitMs).toBeUndefined();
-      splash.afterBuild(phase);
+      splash.afterBuild(phase as SessionPhase);
       await vi.advanceTimersByTimeAsync(waitMs - 1);
       expect(view.exitMs).toBeUndefined();
       await vi.advanceTimersByTimeAsync(FRAME * 6);
