@@ -14,6 +14,8 @@ test("a second tab of the same account waits while the first holds the session, 
   const second = await user.context.newPage();
   await second.goto(e2e.server.url);
   await second.getByText("OrvoChat is open in another tab.", { exact: false }).waitFor();
+  // The launch splash has stepped aside, so the notice is really in sight.
+  await expect.poll(() => second.locator("#launch-splash, [data-launch-splash]").count()).toBe(0);
   expect(await second.getByRole("progressbar", { name: "Opening OrvoChat" }).count()).toBe(1);
   expect(await second.getByRole("heading", { name: CHOOSE_INSTANCE }).count()).toBe(0);
 

@@ -92,6 +92,22 @@ describe("LaunchSplash", () => {
     expect(document.body.textContent).toContain("home");
   });
 
+  test("a session waiting for another tab is revealed, so its page can say so", async () => {
+    vi.useFakeTimers();
+    const world = fakeWorld();
+    world.locks.heldElsewhere.add("orvochat.account.");
+    const session = new SessionController(world.services, undefined);
+    mount(session, channel(undefined));
+    await act(async () => {
+      void session.start();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(session.phase).toBe("starting");
+    expect(cover()!.style.pointerEvents).toBe("none");
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(cover()).toBeNull();
+  });
+
   test("a session that restores straight to ready stays covered until markReady", async () => {
     vi.useFakeTimers();
     const world = fakeWorld({ [PreferenceKeys.instanceUrl]: "https://chat.example/" });

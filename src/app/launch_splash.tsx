@@ -116,9 +116,12 @@ export class SplashHandover {
     return () => this._unmount();
   }
 
-  /** After every build: once the phase has left starting, the app may be revealed. */
-  afterBuild(phase: SessionPhase): void {
-    this.starting = phase === SessionPhase.starting;
+  /**
+   * After every build: once the phase has left starting, the app may be revealed. A session
+   * waiting for another tab is revealed too, so its start-up page can say so.
+   */
+  afterBuild(phase: SessionPhase, openElsewhere = false): void {
+    this.starting = phase === SessionPhase.starting && !openElsewhere;
     if (this.finished || this.starting || this.leaving) return;
     if (phase !== SessionPhase.ready) this.ready = true;
     this._readyTimer ??= setTimeout(() => this.markReady(), READY_FALLBACK_MS);
@@ -234,8 +237,9 @@ export function LaunchSplash({
   );
   const [markReady] = useState(() => () => handover.markReady());
   useEffect(() => handover.mount(), [handover]);
-  useEffect(() => handover.afterBuild(phase));
-  const starting = phase === SessionPhase.starting;
+  const openElsewhere = session?.openElsewhere ?? false;
+  useEffect(() => handover.afterBuild(phase, openElsewhere));
+  const starting = phase === SessionPhase.starting && !openElsewhere;
 
   const exiting = exitMs !== undefined;
   const ratio = typeof window !== "undefined" ? window.devicePixelRatio || 1 : 1;
