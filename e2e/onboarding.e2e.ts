@@ -62,12 +62,18 @@ async function expectReady(page: Page, handle: string, displayName: string) {
 }
 
 test("two people join the public instance and create identities; a taken handle is refused, then another works; a reload comes back ready", async () => {
-  const [alice, bob] = await Promise.all([e2e.newUser({ name: "alice" }), e2e.newUser({ name: "bob" })]);
+  const [alice, bob] = await Promise.all([
+    e2e.newUser({ name: "alice", viewport: { width: 390, height: 844 } }),
+    e2e.newUser({ name: "bob" }),
+  ]);
   await Promise.all([e2e.open(alice), e2e.open(bob)]);
 
   await joinPublicInstance(alice.page);
   await alice.page.getByRole("button", { name: "Create an identity" }).click();
   await expect.poll(() => alice.page.getByText("Persistent web").count()).toBe(1);
+  // The form fills its column rather than shrinking to its narrowest word.
+  const field = await alice.page.getByRole("textbox", { name: "Public handle" }).boundingBox();
+  expect(field?.width ?? 0).toBeGreaterThan(240);
   await fillIdentity(alice.page, "alice", "Alice Martin");
   await alice.page.getByRole("button", { name: "Create my identity" }).click();
   await expectReady(alice.page, "alice", "Alice Martin");
@@ -120,7 +126,7 @@ test("a plain http address away from this computer is refused with the reason", 
   await dave.page.getByRole("textbox", { name: "Instance address" }).fill("http://chat.example.org");
   await dave.page.getByRole("button", { name: "Join" }).click();
   await dave.page
-    .getByText(/Only an instance on this computer \(localhost\) may be joined that way/)
+    .getByText(/Plain http is only for an instance on this computer \(localhost\).*Use https\./)
     .waitFor();
 });
 

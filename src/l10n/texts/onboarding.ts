@@ -32,7 +32,7 @@ export const onboardingTexts = defineTexts({
     onboardingVersion: (version: string) => `Version ${version}`,
     onboardingPublisher: "OrvoChat, end-to-end encrypted messaging",
     onboardingPlainHttpRefused:
-      "This address uses plain http. Only an instance on this computer (localhost) may be joined that way: elsewhere the access token and all your traffic would travel unencrypted. Use an https address.",
+      "Plain http is only for an instance on this computer (localhost): elsewhere your access token and all traffic would travel in the clear. Use https.",
     onboardingNoPublicInstance: "This build has no public instance configured.",
     identityTitle: "Create an identity",
     identityIntro: "Your cryptographic identity is created on this device. No private key leaves the device.",
@@ -98,7 +98,7 @@ export const onboardingTexts = defineTexts({
     onboardingVersion: (version: string) => `Version ${version}`,
     onboardingPublisher: "OrvoChat, messagerie chiffrée de bout en bout",
     onboardingPlainHttpRefused:
-      "Cette adresse utilise http sans chiffrement. Seule une instance sur cet ordinateur (localhost) peut être rejointe ainsi : ailleurs, le jeton d'accès et tout votre trafic circuleraient en clair. Utilisez une adresse https.",
+      "Le http simple est réservé à une instance sur cet ordinateur (localhost) : ailleurs, votre jeton d'accès et tout le trafic circuleraient en clair. Utilisez https.",
     onboardingNoPublicInstance: "Cette version n'a pas d'instance publique configurée.",
     identityTitle: "Créer une identité",
     identityIntro:
@@ -164,7 +164,7 @@ export const onboardingTexts = defineTexts({
     onboardingVersion: (version: string) => `バージョン ${version}`,
     onboardingPublisher: "OrvoChat:エンドツーエンド暗号化メッセージング",
     onboardingPlainHttpRefused:
-      "このアドレスは暗号化されていない http を使っています。この方法で参加できるのはこのコンピューター上のインスタンス (localhost) だけです。それ以外では、アクセストークンとすべての通信が暗号化されずに送られてしまいます。https のアドレスを使ってください。",
+      "暗号化なしの http はこのコンピューター上のインスタンス (localhost) 専用です。それ以外ではアクセストークンと全通信が平文で送られます。https を使ってください。",
     onboardingNoPublicInstance: "このビルドには公開インスタンスが設定されていません。",
     identityTitle: "ID を作成",
     identityIntro: "暗号 ID はこのデバイス上で作成されます。秘密鍵がデバイスの外に出ることはありません。",

@@ -140,7 +140,9 @@ describe("the choice page", () => {
       fireEvent.click(screen.getByRole("button", { name: "Join" }));
       await settle();
     });
-    expect(screen.getByText(/Only an instance on this computer \(localhost\)/)).toBeTruthy();
+    expect(
+      screen.getByText(/Plain http is only for an instance on this computer \(localhost\)/),
+    ).toBeTruthy();
     expect(world.engines[0]?.commands.map((c) => c.name)).toEqual([]);
   });
 });
@@ -204,6 +206,33 @@ describe("identity creation", () => {
     await openForm({ oidc_providers: [provider] });
     expect(screen.getByRole("button", { name: "Sign in with Corp ID" })).toBeTruthy();
     expect(screen.getByText("Organisation sign-in is optional on this instance.")).toBeTruthy();
+  });
+
+  test.each([
+    ["an empty handle takes the suggestion", "", "carol.petitx"],
+    ["a typed handle stays", "carol", "carol"],
+  ])("a completed sign-in: %s", async (_name, typed, handle) => {
+    const { world, field } = await openForm({ oidc_providers: [provider] });
+    world.answers.set("oidc.start", { login_id: "login-1", authorize_url: "https://id.corp.example/a" });
+    world.answers.set("oidc.status", {
+      status: "completed",
+      identity: { subject: "s", attested_identifier: "Carol.Petit+x@corp.example" },
+    });
+    fireEvent.change(field("Display name"), { target: { value: "Carol" } });
+    fireEvent.change(field("Public handle"), { target: { value: typed } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Sign in with Corp ID" }));
+      await settle();
+    });
+    // Back from the browser: the panel asks at once.
+    await act(async () => {
+      world.lifecycle.change("paused");
+      world.lifecycle.change("resumed");
+      await settle();
+    });
+    expect(screen.getByText("Signed in as Carol.Petit+x@corp.example")).toBeTruthy();
+    expect(field("Public handle").value).toBe(handle);
+    expect(field("Display name").value).toBe("Carol");
   });
 
   test("an instance that requires the organisation sign-in refuses to send without one", async () => {
