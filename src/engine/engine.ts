@@ -235,6 +235,8 @@ export class OrvoEngine {
 
   private readonly _pending = new Map<number, PendingCommand>();
   private _requestsInFlight = 0;
+  // Abandons a watched exchange at disposal, so that no watch ticks on for the rest of a long exchange.
+  private readonly _impatienceWatches = new Set<() => void>();
   private _draining = false;
   private _drainAgain = false;
   private _queuedEvents: OrvoEvent[] = [];
@@ -307,11 +309,14 @@ export class OrvoEngine {
   command(name: string, args: JsonObject = {}): Promise<JsonValue> {
     if (this._disposed) return Promise.reject(new OrvoException("state", "The engine is disposed."));
     const completer = deferred<JsonValue>();
+    let op: number | undefined;
     try {
-      const op = this._bridge.submit(encodeCommand(name, args));
+      op = this._bridge.submit(encodeCommand(name, args));
       this._pending.set(op, { name, completer, startedAt: this._clock.now() });
       this._drain();
     } catch (error) {
+      // The caller gets this failure instead; a later drain must not fail a completer nobody awaits.
+      if (op !== undefined && this._pending.get(op)?.completer === completer) this._pending.delete(op);
       return Promise.reject(error);
     }
     return completer.promise;
@@ -503,15 +508,18 @@ export class OrvoEngine {
       }
       const now = this._clock.now();
       waitingSince ??= now;
-      if (now - waitingSince >= IMPATIENCE_CUT_MS) {
-        watch.cancel();
-        cut.reject(new ImpatientCut());
-      }
+      if (now - waitingSince >= IMPATIENCE_CUT_MS) abandon();
     });
+    const abandon = () => {
+      watch.cancel();
+      cut.reject(new ImpatientCut());
+    };
+    this._impatienceWatches.add(abandon);
     try {
       return await Promise.race([exchange, cut.promise]);
     } finally {
       watch.cancel();
+      this._impatienceWatches.delete(abandon);
     }
   }
 
@@ -905,6 +913,7 @@ export class OrvoEngine {
     this._periodicSync = this._callSync = this._keepAlive = undefined;
     this._cancelReconnect();
     this._cancelSaveTimer();
+    for (const abandon of [...this._impatienceWatches]) abandon();
     await this._closeSocket().catch(() => {});
     this._failAllPending(new OrvoException("state", "The engine is disposed."));
     await this._eventsFlush;

@@ -103,6 +103,21 @@ describe("the drain", () => {
     expect(core.polls).toBe(2);
   });
 
+  test("a failure of the poll other than a format error reaches the caller and leaves nothing pending", async () => {
+    const { engine, core } = fakeEngine();
+    const poll = core.poll.bind(core);
+    core.poll = () => {
+      throw new Error("The orvocore session is closed.");
+    };
+    core.on("a", { hold: true });
+    await expect(engine.command("a")).rejects.toThrow("The orvocore session is closed.");
+    core.poll = poll;
+    core.on("b", { value: "b done" });
+    // With "a" forgotten, a poll that answers "b" ends the drain: nothing is left to fail.
+    await expect(engine.command("b")).resolves.toBe("b done");
+    expect(core.polls).toBe(1);
+  });
+
   test("an empty poll while a host request is in flight fails nothing", async () => {
     const { engine, core, http } = fakeEngine();
     core.on("slow", { request: {}, answered: () => ({ value: "slow done" }) });

@@ -186,6 +186,18 @@ describe("the impatience rule", () => {
     await screen;
   });
 
+  test("disposal stops the watch of a background exchange that is still out", async () => {
+    const { engine, core, clock } = oneRequest("sync");
+    core.on("conversation.get", { hold: true });
+    const sync = engine.command("sync").catch((error: Error) => error.message);
+    await settle();
+    expect(clock.pendingTimers).toBe(1);
+    await engine.dispose();
+    expect(clock.pendingTimers).toBe(0);
+    expect(await sync).toBe("The engine is disposed.");
+    expect(core.responses).toEqual([]);
+  });
+
   test("a waiting time is forgotten when the screen's command ends before the cut", async () => {
     const { engine, http, core, clock } = oneRequest("sync");
     core.on("profile.get", { request: { path: "/v1/profile" }, answered: () => ({ value: 1 }) });

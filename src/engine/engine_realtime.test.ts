@@ -174,6 +174,31 @@ describe("frames and keep-alive", () => {
     expect([engine.connection.value, engine.offline.value]).toEqual(["online", false]);
   });
 
+  test("a socket attempt lowers the offline notice and cancels its timer", async () => {
+    const { engine, core, http, sockets, clock } = realtime();
+    core.on("conversation.get", { request: {}, answered: () => ({ value: null }) });
+    const done = engine.command("conversation.get");
+    await settle();
+    http.last().answer.reject(new Error("down"));
+    await done;
+    await clock.advance(8_000);
+    expect(engine.offline.value).toBe(true);
+    engine.setForeground(true);
+    await settle();
+    expect([engine.connection.value, engine.offline.value]).toEqual(["connecting", false]);
+    // Nothing counts while the attempt is under way.
+    await clock.advance(20_000);
+    expect(engine.offline.value).toBe(false);
+    sockets.last().refuse();
+    await settle();
+    expect([engine.connection.value, engine.offline.value]).toEqual(["offline", false]);
+    // The reconnect 1 s later is another attempt: the timer that the failure started is cancelled.
+    await clock.advance(1_000);
+    expect(engine.connection.value).toBe("connecting");
+    await clock.advance(10_000);
+    expect(engine.offline.value).toBe(false);
+  });
+
   test("the connection coming back before 8 s keeps the offline notice away", async () => {
     const { engine, sockets, clock } = realtime();
     sockets.autoOpen = "open";
