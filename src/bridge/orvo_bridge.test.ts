@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { FormatError } from "../engine/format_error.ts";
 import {
   BridgeUnavailableException,
@@ -130,23 +130,45 @@ describe("NativeOrvoBridge", () => {
     }
   });
 
-  test.each(["orvo_session_free", "orvo_poll", "orvo_session_new", "malloc"])(
-    "a core without %s is unavailable before any session is made",
-    (symbol) => {
-      const fake = fakeCore();
-      const core: Record<string, unknown> = { ...fake.core };
-      delete core[symbol];
-      expect(() => NativeOrvoBridge.fromExports(core)).toThrow(BridgeUnavailableException);
+  test.each([
+    ["orvo_session_free", undefined],
+    ["orvo_poll", undefined],
+    ["orvo_session_new", undefined],
+    ["malloc", undefined],
+    ["memory", undefined],
+    ["memory", { buffer: new Uint8Array(8) }],
+  ])("a core without %s (%j) is unavailable before any session is made", (symbol, replacement) => {
+    const fake = fakeCore();
+    let sessions = 0;
+    const core: Record<string, unknown> = {
+      ...fake.core,
+      orvo_session_new: () => ++sessions,
+      [symbol]: replacement,
+    };
+    const error = (() => {
       try {
         NativeOrvoBridge.fromExports(core);
-      } catch (error) {
-        expect((error as BridgeUnavailableException).details).toMatch(
-          /^The orvocore library lacks a required symbol: /,
-        );
-        expect((error as BridgeUnavailableException).details).toContain(symbol);
+      } catch (caught) {
+        return caught;
       }
-    },
-  );
+    })();
+    expect(error).toBeInstanceOf(BridgeUnavailableException);
+    expect((error as BridgeUnavailableException).details).toMatch(
+      new RegExp(`^The orvocore library lacks a required symbol: ${symbol} `),
+    );
+    expect(sessions).toBe(0);
+  });
+
+  test("where the platform has no SharedArrayBuffer, a memory without a buffer is still unavailable", () => {
+    vi.stubGlobal("SharedArrayBuffer", undefined);
+    try {
+      const core = { ...fakeCore().core, memory: {} };
+      expect(() => NativeOrvoBridge.fromExports(core)).toThrow(BridgeUnavailableException);
+      expect(NativeOrvoBridge.fromExports(fakeCore().core)).toBeInstanceOf(NativeOrvoBridge);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 
   test("a null session is unavailable", () => {
     const error = (() => {

@@ -78,7 +78,10 @@ export class NativeOrvoBridge implements OrvoBridge {
       }
     }
     const memory = core?.memory as { buffer?: unknown } | undefined;
-    if (!(memory?.buffer instanceof ArrayBuffer || memory?.buffer instanceof SharedArrayBuffer)) {
+    const buffer = memory?.buffer;
+    // Pages that are not cross-origin isolated have no SharedArrayBuffer at all.
+    const shared = typeof SharedArrayBuffer === "function" && buffer instanceof SharedArrayBuffer;
+    if (!(buffer instanceof ArrayBuffer || shared)) {
       throw new BridgeUnavailableException(
         "The orvocore library lacks a required symbol: memory is not exported by the module.",
       );
