@@ -1,7 +1,7 @@
 import type { Unsubscribe } from "../base/event_stream.ts";
 import type { AccountLock, AccountLocks, AppLifecycle, LifecycleState } from "../state/platform.ts";
 
-/** The page's lifecycle: resumed while visible and focused, inactive while visible without focus. */
+/** The page's lifecycle: resumed while the page is visible, hidden while it is not. */
 export class PageLifecycle implements AppLifecycle {
   private readonly _listeners = new Set<() => void>();
   private _state: LifecycleState | undefined;
