@@ -164,7 +164,7 @@ export const onboardingTexts = defineTexts({
     onboardingVersion: (version: string) => `バージョン ${version}`,
     onboardingPublisher: "OrvoChat:エンドツーエンド暗号化メッセージング",
     onboardingPlainHttpRefused:
-      "暗号化なしの http はこのコンピューター上のインスタンス (localhost) 専用です。それ以外ではアクセストークンと全通信が平文で送られます。https を使ってください。",
+      "http はこのコンピューター (localhost) 専用です。他ではアクセストークンと全通信が平文で流れます。https を使ってください。",
     onboardingNoPublicInstance: "このビルドには公開インスタンスが設定されていません。",
     identityTitle: "ID を作成",
     identityIntro: "暗号 ID はこのデバイス上で作成されます。秘密鍵がデバイスの外に出ることはありません。",
