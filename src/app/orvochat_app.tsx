@@ -21,7 +21,7 @@ const APP_TITLE = "OrvoChat";
 const THEME_CHANGE_MS = 200;
 
 /** Provides the workspace's active session anew whenever the workspace changes. */
-function ActiveSessionScope({ children }: { children: ReactNode }) {
+export function ActiveSessionScope({ children }: { children: ReactNode }) {
   const workspace = useWatch(WorkspaceController);
   if (workspace.sessions.length === 0) return null;
   return <Provide values={[provision(SessionController, workspace.active)]}>{children}</Provide>;

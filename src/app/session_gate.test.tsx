@@ -4,9 +4,11 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { LocalizationsScope } from "../l10n/localizations.tsx";
 import { SessionController } from "../state/session_controller.ts";
 import { type FakeWorld, fakeWorld, settle } from "../state/session_fakes.ts";
+import { WorkspaceController } from "../state/workspace_controller.ts";
 import { OrvoThemeScope } from "../theme/theme_scope.tsx";
 import { FeedbackHost } from "../widgets/feedback.tsx";
 import { PreferenceKeys } from "./app_preferences.ts";
+import { ActiveSessionScope } from "./orvochat_app.tsx";
 import { Provide, provision } from "./provide.tsx";
 import { gateKey, SessionGate } from "./session_gate.tsx";
 
@@ -171,5 +173,42 @@ describe("SessionGate", () => {
     expect(screen.getByRole("status").textContent).toBe("An unexpected error occurred.");
     const button = screen.getByRole("button", { name: "Start over on this device" }) as HTMLButtonElement;
     expect(button.disabled).toBe(false);
+  });
+
+  test("activating another account shows its screen for its phase, with the switch", async () => {
+    reducedMotion(false);
+    const list = [
+      { id: "e0", url: "https://e0.example/" },
+      { id: "e1", url: "https://e1.example/" },
+    ];
+    const world = fakeWorld({ [PreferenceKeys.enrolments]: JSON.stringify(list) });
+    world.answers.set("instance.info", { name: "x" });
+    world.vault("e1").key = "k";
+    world.vault("e1").sealed = "s";
+    world.restore = async () => ({ has_client: true, revoked: true });
+    const workspace = new WorkspaceController(world.services);
+    await workspace.start();
+    render(
+      <LocalizationsScope locale="en">
+        <OrvoThemeScope mode="light" dark="graphite">
+          <Provide values={[provision(WorkspaceController, workspace)]}>
+            <ActiveSessionScope>
+              <FeedbackHost>
+                <SessionGate />
+              </FeedbackHost>
+            </ActiveSessionScope>
+          </Provide>
+        </OrvoThemeScope>
+      </LocalizationsScope>,
+    );
+    expect(screen.getByText("Connected to x")).toBeTruthy();
+    vi.useFakeTimers();
+    act(() => workspace.activate("e1"));
+    expect(layers("leaving")).toBe(1);
+    expect(screen.getByRole("heading", { name: "Device revoked" })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(200));
+    expect(layers("leaving")).toBe(0);
+    expect(screen.queryByText("Connected to x")).toBeNull();
+    workspace.dispose();
   });
 });
