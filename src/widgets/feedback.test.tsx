@@ -266,6 +266,20 @@ describe("promptText", () => {
     await expect(answer()).resolves.toBe("Core team");
   });
 
+  test.each([
+    ["the composing flag", { isComposing: true }],
+    ["Safari's composition key code", { keyCode: 229 }],
+  ])("single line: Enter that ends an input-method composition (%s) does not submit", async (_, init) => {
+    const { context } = mount();
+    const answer = open(context());
+    const field = screen.getByLabelText("Name");
+    fireEvent.change(field, { target: { value: "東京" } });
+    fireEvent.keyDown(field, { key: "Enter", ...init });
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    fireEvent.keyDown(field, { key: "Enter" });
+    await expect(answer()).resolves.toBe("東京");
+  });
+
   test("three lines: Enter does not close; only the confirming button returns the text", async () => {
     const { context } = mount();
     const answer = open(context(), 3);

@@ -330,7 +330,10 @@ function PromptDialog({
           maxRows={multiline ? maxLines : undefined}
           slotProps={{ htmlInput: { enterKeyHint: multiline ? "enter" : "done" } }}
           onKeyDown={(event) => {
-            if (!multiline && event.key === "Enter") {
+            // Enter that ends an input-method composition (Japanese, Chinese) only commits the text;
+            // Safari reports that key with code 229 instead of the composing flag.
+            const composing = event.nativeEvent.isComposing || event.keyCode === 229;
+            if (!multiline && event.key === "Enter" && !composing) {
               event.preventDefault();
               close(text.trim());
             }
