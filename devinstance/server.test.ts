@@ -3,6 +3,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { routeAreas } from "./routes/index.ts";
 import { type RunningInstance, startInstance } from "./server.ts";
 import { fillBridgePath } from "./static_files.ts";
 
@@ -17,6 +18,8 @@ writeFileSync(join(client, "assets", "app.js"), "console.log(1)");
 
 let instance: RunningInstance;
 let bare: RunningInstance;
+// The instance's clock, so that tokens can expire without waiting.
+let clock = Date.now();
 
 beforeAll(async () => {
   instance = await startInstance({
@@ -25,6 +28,7 @@ beforeAll(async () => {
     clientDir: client,
     bridgePath: "",
     maxBodyBytes: 4096,
+    now: () => clock,
   });
   bare = await startInstance({
     port: 0,
@@ -60,15 +64,43 @@ function get(path: string, token?: string) {
   return fetch(`${instance.url}${path}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
 }
 
+// Every route that needs a token, with its parameters filled in, so a new route is checked too.
+const guarded = routeAreas.flatMap((area) =>
+  area.routes
+    .filter((route) => route.auth !== false)
+    .map((route) => ({ method: route.method, path: route.path.replace(/:[^/]+/g, "x") })),
+);
+
 describe("the API", () => {
-  test.each([
-    ["no token", undefined],
-    ["an unknown token", "nope"],
-    ["a malformed header", "two words"],
-  ])("a request with %s is refused with 401 and a JSON error", async (_, token) => {
-    for (const path of ["/v1/session", "/v1/profile", "/v1/devices", "/v1/feed"]) {
-      const response = await get(path, token);
-      expect(response.status).toBe(401);
+  test.each<[string, () => Promise<string | undefined>]>([
+    ["no token", async () => undefined],
+    ["an unknown token", async () => "nope"],
+    ["a malformed header", async () => "two words"],
+    [
+      "an expired token",
+      async () => {
+        const { access_token } = await createAccount("expired.token");
+        clock += 2 * 3600 * 1000;
+        return access_token;
+      },
+    ],
+    [
+      "the token of a revoked device",
+      async () => {
+        const created = await createAccount("revoked.device");
+        instance.db.prepare("UPDATE devices SET revoked_at = 1 WHERE id = ?").run(created.device.id);
+        return created.access_token;
+      },
+    ],
+  ])("every route refuses a request with %s with 401 and a JSON error", async (_, token) => {
+    const authorization = await token();
+    expect(guarded.length).toBeGreaterThanOrEqual(5);
+    for (const { method, path } of guarded) {
+      const response = await fetch(`${instance.url}${path}`, {
+        method,
+        headers: authorization === undefined ? {} : { authorization: `Bearer ${authorization}` },
+      });
+      expect({ method, path, status: response.status }).toEqual({ method, path, status: 401 });
       expect(await response.json()).toEqual({
         error: { code: "unauthorized", message: "A valid access token is required." },
       });
@@ -123,6 +155,38 @@ describe("the API", () => {
     const response = await fetch(`${instance.url}/v1/accounts`, { method: "POST", body });
     expect(response.status).toBe(status);
     expect(((await response.json()) as { error: { code: string } }).error.code).toBe(code);
+  });
+
+  test.each([
+    ["declares its length", true],
+    ["streams without a length", false],
+  ])("a body over the cap that %s is answered 413 before it is read to its end", async (_, declared) => {
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const sent = request(
+        {
+          host: "127.0.0.1",
+          port: instance.port,
+          method: "POST",
+          path: "/v1/accounts",
+          headers: declared ? { "content-length": String(64 * 1024) } : {},
+        },
+        (response) => {
+          let body = "";
+          response.on("data", (chunk) => {
+            body += chunk;
+          });
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+        },
+      );
+      sent.on("error", reject);
+      // More than the cap, in pieces.
+      for (let i = 0; i < 16; i++) sent.write("x".repeat(4096));
+      sent.end();
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toEqual({
+      error: { code: "too_large", message: "The request body is too large." },
+    });
   });
 
   test("tokens: the device credential gets a fresh token; a wrong one does not", async () => {

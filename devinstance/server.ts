@@ -256,9 +256,12 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
         return;
       }
       if (error instanceof HttpError) {
+        // A refused body is not read to its end: the connection closes once the answer is out.
+        if (error.status === 413) {
+          response.setHeader("connection", "close");
+          response.once("finish", () => request.destroy());
+        }
         sendError(response, error);
-        // A refused body is not read to its end.
-        if (error.status === 413) request.destroy();
         return;
       }
       console.error(
@@ -297,6 +300,8 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
   });
 
   server.on("upgrade", (request, socket, head) => {
+    // The HTTP server stops watching an upgrading socket: a client that resets it must not crash us.
+    socket.on("error", () => socket.destroy());
     const refuse = (status: number, reason: string) => {
       const body = JSON.stringify({
         error: { code: status === 401 ? "unauthorized" : "not_found", message: reason },
