@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { decodeBase64Url } from "../src/engine/base64url.ts";
-import { JsonMapReader, type JsonObject } from "../src/engine/json_reader.ts";
+import { JsonMapReader, type JsonObject, type JsonValue } from "../src/engine/json_reader.ts";
 import { instantiate, type OrvoCoreExports } from "./index.ts";
 
 const KEY = "A".repeat(43);
@@ -183,5 +183,80 @@ describe("sealed state", () => {
     const sealed = open().run("state.export", { key: KEY }).reader("value").text("sealed");
     const result = open().run("session.restore", { ...{ key: KEY, sealed }, ...override });
     expect(result.reader("error").text("code")).toBe(code);
+  });
+});
+
+describe("sans-I/O", () => {
+  const IO = ["fetch", "WebSocket", "XMLHttpRequest", "setTimeout", "setInterval", "queueMicrotask"] as const;
+  const answers: Record<string, JsonObject> = {
+    "/v1/accounts": {
+      account: { id: "acc_1", handle: "alice", display_name: "Alice", organisation: "" },
+      device: { id: "dev_1", display_name: "Web", platform: "web", trust_class: "web_persistent" },
+      device_secret: "secret",
+      access_token: "token",
+      expires_at: 4_000_000_000,
+    },
+    "/v1/session": { account: { handle: "alice", display_name: "Alice" } },
+    "/v1/feed?after=0&limit=100": {
+      items: [{ seq: 1, type: "conversation_updated", data: { conversation: "c1" } }],
+      next: 1,
+      more: false,
+    },
+    "/v1/tokens": { access_token: "token2", expires_at: 4_000_000_000 },
+    "/v1/profile": { handle: "alice", display_name: "Alice", organisation: "" },
+  };
+
+  /** Runs a command to its result, answering its host requests from the table above. */
+  function drive(session: ReturnType<typeof open>, name: string, args: JsonObject = {}): JsonMapReader {
+    const op = session.submit(name, args);
+    for (let round = 0; round < 10; round++) {
+      const envelope = session.poll();
+      const result = envelope?.objects("results").find((r) => r.op === op);
+      if (result) return new JsonMapReader(result);
+      for (const request of envelope?.objects("requests") ?? []) {
+        const answer = answers[String(request.path)];
+        session.respond(request.id as number, answer ? 200 : 404, JSON.stringify(answer ?? {}));
+      }
+    }
+    throw new Error(`${name} did not finish`);
+  }
+
+  test("the core performs no I/O and schedules nothing: every exchange happens inside the calls", () => {
+    const saved = IO.map((name) => Object.getOwnPropertyDescriptor(globalThis, name));
+    const touched: string[] = [];
+    for (const name of IO) {
+      Object.defineProperty(globalThis, name, {
+        configurable: true,
+        get: () => {
+          touched.push(name);
+          throw new Error(`${name} used by the core`);
+        },
+      });
+    }
+    const outcomes: JsonValue[] = [];
+    try {
+      const core = instantiate();
+      const first = open(core);
+      const device = { display_name: "Web", platform: "web", trust_class: "web_persistent" };
+      outcomes.push(drive(first, "account.create", { handle: "alice", display_name: "Alice", device }).json);
+      outcomes.push(drive(first, "sync").json);
+      const sealed = drive(first, "state.export", { key: KEY }).reader("value").text("sealed");
+      const second = open(core);
+      outcomes.push(drive(second, "session.restore", { key: KEY, sealed }).json);
+      outcomes.push(drive(second, "profile.get").json);
+    } finally {
+      IO.forEach((name, i) => {
+        const descriptor = saved[i];
+        if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+        else delete (globalThis as Record<string, unknown>)[name];
+      });
+    }
+    expect(touched).toEqual([]);
+    expect(outcomes.map((outcome) => new JsonMapReader(outcome as JsonObject).raw("ok"))).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
   });
 });

@@ -41,6 +41,19 @@ describe("Heap", () => {
   });
 
   test.each([
+    // Doubling 4 pages would pass the maximum of 6; one more page is enough.
+    ["near the maximum, by what the allocation needs", 4, 6, 4 * 65536 - 16, 65536, true],
+    ["not past the maximum", 1, 2, 65536 - 16, 2 * 65536, false],
+  ])("growth %s", (_, initial, maximum, fill, size, fits) => {
+    const heap = new Heap(initial, maximum);
+    expect(heap.malloc(fill)).toBeGreaterThan(0);
+    const pointer = heap.malloc(size);
+    expect(pointer > 0).toBe(fits);
+    expect(heap.memory.buffer.byteLength).toBeLessThanOrEqual(maximum * 65536);
+    if (fits) expect(pointer + size).toBeLessThanOrEqual(heap.memory.buffer.byteLength);
+  });
+
+  test.each([
     ["a pointer never allocated", (heap: Heap) => heap.free(12345)],
     [
       "a pointer freed twice",

@@ -80,13 +80,17 @@ export class Heap {
 
   private _grow(atLeast: number): void {
     const before = this.memory.buffer.byteLength;
-    const pages = Math.max(Math.ceil(atLeast / PAGE), before / PAGE);
-    try {
-      this.memory.grow(pages);
-    } catch {
+    const needed = Math.ceil(atLeast / PAGE);
+    // Doubling keeps growth rare; near the maximum, only what this allocation needs.
+    for (const pages of new Set([Math.max(needed, before / PAGE), needed])) {
+      try {
+        this.memory.grow(pages);
+      } catch {
+        continue;
+      }
+      this._release({ start: before, size: this.memory.buffer.byteLength - before });
       return;
     }
-    this._release({ start: before, size: this.memory.buffer.byteLength - before });
   }
 
   private _release(block: Block): void {
