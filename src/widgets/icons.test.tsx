@@ -114,7 +114,7 @@ describe("parseSvgIcon", () => {
     ["other elements and text are ignored", '<g/>hello<line x1="1"/><path/>', []],
     [
       "a repeated attribute keeps its last value, an unreadable number is 0",
-      '<circle cx="1" cx="5" cy="x" r="2"/>',
+      '<circle cx="1" cx="5" cy="2px" r="2"/>',
       [
         { op: "M", x: 7, y: 0 },
         { op: "A", rx: 2, ry: 2, rotation: 0, largeArc: false, sweep: true, x: 3, y: 0 },

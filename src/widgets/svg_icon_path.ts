@@ -63,6 +63,8 @@ export class IconPath {
 
 const elementPattern = /<(path|circle|rect|ellipse)\s([^>]*?)\/>/g;
 const attributePattern = /([a-z-]+)="([^"]*)"/g;
+// A whole attribute value that reads as a decimal number; "3px" or "0x10" is unreadable.
+const numberPattern = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?\s*$/;
 const tokenPattern = /[MmLlHhVvCcSsQqAaZz]|-?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?/g;
 
 /** Parses a fragment of self-closing path, circle, rect and ellipse elements on the 24-unit grid. */
@@ -72,8 +74,8 @@ export function parseSvgIcon(fragment: string): IconPath {
     const attributes = new Map<string, string>();
     for (const [, name, value] of (body ?? "").matchAll(attributePattern)) attributes.set(name!, value!);
     const num = (name: string) => {
-      const value = Number.parseFloat(attributes.get(name) ?? "");
-      return Number.isFinite(value) ? value : 0;
+      const text = attributes.get(name) ?? "";
+      return numberPattern.test(text) ? Number(text) : 0;
     };
     switch (tag) {
       case "path":
