@@ -1,12 +1,5 @@
 import { expect, test } from "vitest";
-import {
-  BuiltinWidgets,
-  ChoicesComponent,
-  CloseButtonComponent,
-  FormComponent,
-  ResponsesComponent,
-  TitleComponent,
-} from "./widget_catalogue.ts";
+import { type BuiltinWidget, BuiltinWidgets, type WidgetComponent } from "./widget_catalogue.ts";
 
 test("the catalogue holds the eight packages in order", () => {
   expect(BuiltinWidgets.all.map((w) => w.packageId)).toEqual([
@@ -21,34 +14,54 @@ test("the catalogue holds the eight packages in order", () => {
   ]);
 });
 
-test("the form package has its fields and card parts", () => {
-  const form = BuiltinWidgets.find("orvochat.form")!;
-  expect(form.fields.map((f) => [f.name, f.kind, f.required])).toEqual([
-    ["title", "text", true],
-    ["questions", "textList", true],
-  ]);
-  expect(form.components).toEqual([
-    new TitleComponent("title"),
-    new FormComponent("answer", "questions", "answers"),
-    new ResponsesComponent("answers", undefined),
-    new CloseButtonComponent("close"),
-  ]);
-});
-
-test("the poll and the decision differ in single choice", () => {
-  const choices = (id: string) =>
-    BuiltinWidgets.find(id)!.components.find((c) => c instanceof ChoicesComponent) as ChoicesComponent;
-  expect(choices("orvochat.poll")).toEqual(
-    new ChoicesComponent("options", "votes", "vote", "choices", false),
-  );
-  expect(choices("orvochat.decision")).toEqual(
-    new ChoicesComponent("options", "positions", "position", "choice", true),
-  );
-  expect(
-    BuiltinWidgets.find("orvochat.calendar")!.fields.map((f) => `${f.name}:${f.kind}:${f.required}`),
-  ).toEqual(["title:text:true", "starts_at:timestamp:true", "ends_at:timestamp:true", "location:text:false"]);
-});
-
 test.each([["orvochat.unknown"], [""], ["ORVOCHAT.FORM"]])("find(%j) gives none", (id) => {
   expect(BuiltinWidgets.find(id)).toBeUndefined();
+});
+
+// The catalogue as the product describes it: T text, L text list, B boolean, S timestamp, "*" required.
+const KIND_LETTER = { text: "T", textList: "L", boolean: "B", timestamp: "S" } as const;
+const fieldsOf = (w: BuiltinWidget) =>
+  w.fields.map((f) => `${f.name} ${KIND_LETTER[f.kind]}${f.required ? "*" : ""}`).join("; ");
+const componentsOf = (w: BuiltinWidget) =>
+  w.components
+    .map((c) => {
+      const { component: _, ...parameters } = c as WidgetComponent & Record<string, unknown>;
+      const name = c.constructor.name.replace(/Component$/, "");
+      return `${name}(${Object.values(parameters).map(String).join(", ")})`;
+    })
+    .join("; ");
+
+test.each([
+  [
+    "orvochat.poll",
+    "question T*; options L*; multiple B",
+    "Title(question); Choices(options, votes, vote, choices, false); CloseButton(close)",
+  ],
+  [
+    "orvochat.calendar",
+    "title T*; starts_at S*; ends_at S*; location T",
+    "Title(title); DateRange(starts_at, ends_at); Text(location); Responses(responses, respond); CloseButton(close)",
+  ],
+  [
+    "orvochat.availability",
+    "title T*; slots L*",
+    "Title(title); Choices(slots, availability, mark, slots, false); CloseButton(close)",
+  ],
+  ["orvochat.tasks", "title T*", "Title(title); Checklist(tasks, toggle, add)"],
+  ["orvochat.checklist", "title T*; items L", "Title(title); Checklist(items, toggle, add)"],
+  [
+    "orvochat.decision",
+    "question T*; options L*",
+    "Title(question); Choices(options, positions, position, choice, true)",
+  ],
+  [
+    "orvochat.form",
+    "title T*; questions L*",
+    "Title(title); Form(answer, questions, answers); Responses(answers, undefined); CloseButton(close)",
+  ],
+  ["orvochat.table", "title T*; columns L*", "Title(title); Table(columns, rows, add_row)"],
+])("%s: fields %s; card %s", (packageId, fields, components) => {
+  const widget = BuiltinWidgets.find(packageId)!;
+  expect(fieldsOf(widget)).toBe(fields);
+  expect(componentsOf(widget)).toBe(components);
 });
