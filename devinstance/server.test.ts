@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -187,6 +188,24 @@ describe("the API", () => {
     expect(JSON.parse(answer.body)).toEqual({
       error: { code: "too_large", message: "The request body is too large." },
     });
+  });
+
+  test("clients that reset their socket while it upgrades leave the instance serving", async () => {
+    // An unwatched socket error would be an uncaught exception, which ends the process.
+    const upgrade =
+      "GET /v1/events HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n";
+    for (let i = 0; i < 50; i++) {
+      await new Promise<void>((resolve) => {
+        const socket = connect(instance.port, "127.0.0.1", () => {
+          socket.write(upgrade);
+          socket.resetAndDestroy();
+          resolve();
+        });
+        socket.on("error", () => resolve());
+      });
+    }
+    expect((await get("/v1/instance")).status).toBe(200);
   });
 
   test("tokens: the device credential gets a fresh token; a wrong one does not", async () => {
