@@ -50,8 +50,12 @@ test("reduced motion → three still dots at full size and opacity; turning it o
 
 test("the bubble is a live region labelled by the caller, in the subtle surface", () => {
   fakeReducedMotion(true);
-  renderOrvo(<TypingBubble label="Ada is typing" />);
+  const { rerender } = renderOrvo(<TypingBubble label="Ada is typing" />);
   const bubble = screen.getByRole("status", { name: "Ada is typing" });
   expect(getComputedStyle(bubble).backgroundColor).toBe(OrvoPalette.light.subtleSurface);
   expect(getComputedStyle(bubble).borderStartStartRadius).toBe("5px");
+  // What a screen reader announces is the region's text.
+  expect(bubble.textContent).toBe("Ada is typing");
+  rerender(<TypingBubble label="Ada and Lin are typing" />);
+  expect(screen.getByRole("status").textContent).toBe("Ada and Lin are typing");
 });

@@ -62,6 +62,18 @@ export function TypingDots({ size, color }: { size: number; color: string }) {
   );
 }
 
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;
+
 /** The speech bubble at the foot of a conversation, announcing who is typing. */
 export function TypingBubble({ label }: { label: string }) {
   const palette = usePalette();
@@ -86,6 +98,10 @@ export function TypingBubble({ label }: { label: string }) {
         }}
       >
         <TypingDots size={7} color={palette.secondaryText} />
+        {/* Screen readers announce a live region's text, not a change of its name. */}
+        <Box component="span" sx={visuallyHidden}>
+          {label}
+        </Box>
       </Box>
     </Box>
   );
