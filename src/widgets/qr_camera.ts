@@ -44,6 +44,28 @@ function failureOf(error: unknown): CameraFailure {
   return "failed";
 }
 
+// A detector that cannot read QR codes here leaves the reading to jsQR rather than the camera running
+// for nothing.
+function browserDetector(): BarcodeDetectorLike | null {
+  const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
+  if (!Detector) return null;
+  try {
+    return new Detector({ formats: ["qr_code"] });
+  } catch (error) {
+    log.warn("barcode detector unusable", error instanceof Error ? error.name : String(error));
+    return null;
+  }
+}
+
+async function detectWith(detector: BarcodeDetectorLike, video: HTMLVideoElement) {
+  try {
+    return await detector.detect(video);
+  } catch (error) {
+    log.warn("barcode detector failed", error instanceof Error ? error.name : String(error));
+    return null;
+  }
+}
+
 /** The device's camera, read by the browser's barcode detector where present, else by jsQR. */
 export const deviceQrCamera: QrCamera = {
   async start(video, onCapture) {
@@ -72,16 +94,17 @@ export const deviceQrCamera: QrCamera = {
       stop();
       throw new CameraUnavailable(failureOf(error));
     }
-    const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
-    const detector = Detector ? new Detector({ formats: ["qr_code"] }) : null;
+    let detector = browserDetector();
     const canvas = document.createElement("canvas");
     const context = canvas.getContext("2d", { willReadFrequently: true });
     const capture = async () => {
       if (stopped) return;
       try {
         if (video.videoWidth > 0) {
-          if (detector) {
-            const codes = await detector.detect(video);
+          const codes = detector ? await detectWith(detector, video) : null;
+          if (codes === null) detector = null;
+          if (stopped) return;
+          if (codes) {
             if (codes.length > 0) onCapture(codes.map((code) => code.rawValue ?? null));
           } else if (context) {
             // A smaller frame decodes faster and still holds a code held up to the camera.
