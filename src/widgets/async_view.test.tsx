@@ -212,9 +212,9 @@ describe("connection views", () => {
   });
 
   test.each([
-    [false, "280ms"],
-    [true, "0ms"],
-  ])("with reduced motion %s the strip grows over %s", (reduced, duration) => {
+    [false, "280ms", "background-color 200ms"],
+    [true, "0ms", "background-color 0ms"],
+  ])("with reduced motion %s the strip grows over %s", (reduced, duration, colourChange) => {
     fakeReducedMotion(reduced);
     const engine = fakeEngine();
     const { container } = renderOrvo(withEngine(engine, <OfflineNotice />));
@@ -223,5 +223,6 @@ describe("connection views", () => {
     });
     const collapse = container.querySelector(".MuiCollapse-root") as HTMLElement;
     expect(collapse.style.transitionDuration).toBe(duration);
+    expect(getComputedStyle(container.querySelector("button")!).transition).toBe(colourChange);
   });
 });

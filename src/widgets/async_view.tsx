@@ -105,7 +105,7 @@ export function OfflineNotice() {
           justifyContent: "center",
           alignItems: "center",
           backgroundColor: palette.warning,
-          transition: "background-color 200ms",
+          transition: `background-color ${motion(200)}ms`,
           padding: "5px 16px",
           boxSizing: "border-box",
         }}
