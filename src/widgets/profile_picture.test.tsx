@@ -90,11 +90,16 @@ describe("pickProfilePicture", () => {
     expect(await pickProfilePicture(context, false, { pickFiles: async () => [] })).toBeNull();
   });
 
-  test("bytes that are not a picture say so and give none", async () => {
+  const unreadable = new File([], "gone.png");
+  unreadable.arrayBuffer = () => Promise.reject(new DOMException("gone", "NotFoundError"));
+  test.each([
+    ["bytes that are not a picture", file([0])],
+    ["a file that cannot be read", unreadable],
+  ])("%s: the picker says so and gives none", async (_, picked) => {
     const { context } = mount();
     const result = await act(() =>
       pickProfilePicture(context, false, {
-        pickFiles: async () => [file([0])],
+        pickFiles: async () => [picked],
         fitPicture: async () => null,
       }),
     );

@@ -67,7 +67,12 @@ export async function pickProfilePicture(
   if (answer === "remove") return ProfilePicture.removal;
   const [file] = await pickFiles();
   if (!file || !context.mounted()) return null;
-  const picture = await fitPicture(new Uint8Array(await file.arrayBuffer()));
+  // A file that cannot be read (moved or deleted since it was picked) is unreadable like bad bytes.
+  const bytes = await file.arrayBuffer().then(
+    (buffer) => new Uint8Array(buffer),
+    () => null,
+  );
+  const picture = bytes && (await fitPicture(bytes));
   if (!context.mounted()) return null;
   if (!picture) {
     showMessage(context, context.l10n.profilePictureUnreadable);
