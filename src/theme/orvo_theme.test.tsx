@@ -51,6 +51,34 @@ describe("palettes", () => {
     }
   });
 
+  test.each([
+    ["background", "#F5F7FA", "#161717", "#141B22"],
+    ["surface", "#FFFFFF", "#161717", "#141B22"],
+    ["raisedSurface", "#FFFFFF", "#242626", "#1D2730"],
+    ["subtleSurface", "#EDF2F6", "#2C2E2E", "#28343E"],
+    ["text", "#20272E", "#E9EBED", "#F0F4F7"],
+    ["secondaryText", "#52616B", "#A5A5A5", "#B2C0CA"],
+    ["border", "#CAD4DD", "#2E2F2F", "#40515E"],
+    ["outline", "#75838E", "#6B6F73", "#8597A5"],
+    ["accent", "#00758A", "#68D5E5", "#68D5E5"],
+    ["accentStrong", "#006579", "#8DE4EF", "#8DE4EF"],
+    ["accentContainer", "#E1F4F7", "#1B3136", "#233F47"],
+    ["onAccent", "#FFFFFF", "#161717", "#141B22"],
+    ["success", "#23764F", "#86D5A3", "#83D3A0"],
+    ["successSoft", "#E8F4EC", "#1E2E25", "#20382C"],
+    ["warning", "#966000", "#EFC272", "#F2C46D"],
+    ["warningSoft", "#FFF3D9", "#302A1E", "#3D3322"],
+    ["danger", "#B73543", "#FF94A1", "#FF94A1"],
+    ["dangerSoft", "#FBECEF", "#35242A", "#422A32"],
+    ["focus", "#007C91", "#68D5E5", "#68D5E5"],
+  ] as const)("%s is %s light, %s graphite, %s orvochat", (name, light, graphite, orvochat) => {
+    expect([OrvoPalette.light[name], OrvoPalette.graphite[name], OrvoPalette.orvochat[name]]).toEqual([
+      light,
+      graphite,
+      orvochat,
+    ]);
+  });
+
   test("lerp at 0 and 1 gives either palette, without other this one", () => {
     const a = OrvoPalette.light;
     const b = OrvoPalette.orvochat;
@@ -84,6 +112,33 @@ describe("tokens", () => {
   test("reduced motion gives zero durations", () => {
     expect(OrvoMotion.of(true, 280)).toBe(0);
     expect(OrvoMotion.of(false, 280)).toBe(280);
+  });
+
+  test.each([
+    ["displayLarge", 40, 700, 48, "text"],
+    ["displayMedium", 36, 700, 44, "text"],
+    ["displaySmall", 32, 700, 40, "text"],
+    ["headlineLarge", 28, 600, 36, "text"],
+    ["headlineMedium", 24, 600, 32, "text"],
+    ["headlineSmall", 22, 600, 30, "text"],
+    ["titleLarge", 20, 600, 28, "text"],
+    ["titleMedium", 16, 600, 24, "text"],
+    ["titleSmall", 14, 600, 20, "text"],
+    ["bodyLarge", 16, 400, 24, "text"],
+    ["bodyMedium", 16, 400, 24, "text"],
+    ["bodySmall", 13, 400, 18, "secondaryText"],
+    ["labelLarge", 14, 500, 20, "text"],
+    ["labelMedium", 13, 500, 18, "text"],
+    ["labelSmall", 13, 500, 18, "secondaryText"],
+  ] as const)("%s: %dpx, weight %d, line height %dpx, in %s", (name, size, weight, lineHeight, color) => {
+    const p = OrvoPalette.orvochat;
+    expect(orvoTextStyles(p)[name]).toMatchObject({
+      fontSize: `${size}px`,
+      fontWeight: weight,
+      lineHeight: `${lineHeight}px`,
+      letterSpacing: 0,
+      color: p[color],
+    });
   });
 
   test("tabular figures and message lines", () => {
