@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
+import { fillBridgePath } from "./devinstance/static_files.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -18,4 +19,14 @@ export default defineConfig({
     chunkSizeWarningLimit: 2048,
   },
   worker: { format: "es" },
+  plugins: [
+    {
+      // A core module path given at build time; an instance serving the page may replace it.
+      name: "orvocore-bridge-path",
+      transformIndexHtml: (html) => {
+        const path = process.env.ORVOCORE_BRIDGE_PATH;
+        return path === undefined ? html : fillBridgePath(html, path);
+      },
+    },
+  ],
 });

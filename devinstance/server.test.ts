@@ -265,6 +265,23 @@ describe("the client files", () => {
     }
   });
 
+  test("without a configured core path the page keeps the one its build wrote", async () => {
+    const built = mkdtempSync(join(tmpdir(), "devinstance-built-"));
+    writeFileSync(
+      join(built, "index.html"),
+      '<html><head><meta name="orvocore-bridge-path" content="built/core.mjs" /></head></html>',
+    );
+    const saved = process.env.ORVOCORE_BRIDGE_PATH;
+    delete process.env.ORVOCORE_BRIDGE_PATH;
+    const unconfigured = await startInstance({ port: 0, database: ":memory:", clientDir: built });
+    try {
+      expect(await (await fetch(unconfigured.url)).text()).toContain('content="built/core.mjs"');
+    } finally {
+      if (saved !== undefined) process.env.ORVOCORE_BRIDGE_PATH = saved;
+      await unconfigured.close();
+    }
+  });
+
   test("the configured core path is HTML-escaped", async () => {
     const html = await (await fetch(bare.url)).text();
     expect(html).toContain('content="x&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;"');

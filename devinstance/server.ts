@@ -30,7 +30,10 @@ export interface InstanceOptions {
   clientDir?: string;
   /** Serves the default core module next to the client (true unless false). */
   serveCore?: boolean;
-  /** Handed to the page in its meta tag; ORVOCORE_BRIDGE_PATH unless given. */
+  /**
+   * Handed to the page in its meta tag; ORVOCORE_BRIDGE_PATH unless given. With neither, the page
+   * keeps the path the build wrote into it.
+   */
   bridgePath?: string;
   /** Turns on the development identity provider of the onboarding area, where present. */
   oidcDevProvider?: boolean;
@@ -148,7 +151,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     oidcDevProvider: options.oidcDevProvider ?? false,
   };
   const clientDir = options.clientDir ?? `${ROOT}dist`;
-  const bridgePath = options.bridgePath ?? process.env.ORVOCORE_BRIDGE_PATH ?? "";
+  const bridgePath = options.bridgePath ?? process.env.ORVOCORE_BRIDGE_PATH;
   const serveCore = options.serveCore ?? true;
   const routes = areas.flatMap((area) => area.routes.map(compile));
   const sockets = new Map<string, Set<WebSocket>>();

@@ -46,7 +46,7 @@ export interface StaticFile {
 export async function staticFile(
   root: string,
   pathname: string,
-  options: { bridgePath: string; serveCore: boolean },
+  options: { bridgePath: string | undefined; serveCore: boolean },
 ): Promise<StaticFile | undefined> {
   let decoded: string;
   try {
@@ -75,8 +75,9 @@ export async function staticFile(
   const body = await readFile(path);
   const isIndex = path === resolve(base, "index.html");
   if (isIndex) {
+    const { bridgePath } = options;
     return {
-      body: Buffer.from(fillBridgePath(body.toString("utf8"), options.bridgePath)),
+      body: bridgePath === undefined ? body : Buffer.from(fillBridgePath(body.toString("utf8"), bridgePath)),
       contentType: TYPES[".html"]!,
       cache: "no-cache",
     };
