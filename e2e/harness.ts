@@ -43,6 +43,8 @@ export function launchBrowser(): Promise<Browser> {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // Containers often give /dev/shm only 64 MB, too little for Chromium's shared memory.
+    "--disable-dev-shm-usage",
     "--use-fake-device-for-media-stream",
     "--use-fake-ui-for-media-stream",
   ];
@@ -128,7 +130,11 @@ export function setupE2E(options: InstanceOptions = {}): E2E {
   let server: RunningInstance | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(options), launchBrowser()]);
+    // Both are kept even when the other fails, so that afterAll closes what did start.
+    const [started, launched] = await Promise.allSettled([startServer(options), launchBrowser()]);
+    if (started.status === "fulfilled") server = started.value;
+    if (launched.status === "fulfilled") browser = launched.value;
+    for (const outcome of [started, launched]) if (outcome.status === "rejected") throw outcome.reason;
   });
   afterEach(async (context: TestContext) => {
     if (context.task.result?.state === "fail")
