@@ -21,6 +21,15 @@ function controlledDecoding() {
     get count() {
       return [...waiting.keys()].filter((key) => !key.startsWith("fail:")).length;
     },
+    /** Completes the decoding that started first among those still waiting. */
+    async finishOldest() {
+      const [src] = [...waiting.keys()].filter((key) => !key.startsWith("fail:"));
+      await act(async () => {
+        waiting.get(src!)!();
+        waiting.delete(src!);
+        waiting.delete(`fail:${src}`);
+      });
+    },
     async finishAll() {
       await act(async () => {
         for (const [key, resolve] of waiting) if (!key.startsWith("fail:")) resolve();
@@ -99,6 +108,34 @@ describe("OrvoAvatar", () => {
     await decoding.finishAll();
     expect(shownPictures(container)).toBe(1);
     expect(container.querySelector("img")!.src).not.toBe(firstSrc);
+  });
+
+  test("a newer picture that arrives while an older one decodes wins, whichever decoding ends first", async () => {
+    const decoding = controlledDecoding();
+    const { engine, answer } = fakeEngine();
+    const cache = new AvatarController(engine);
+    cache.remember("h1", new Uint8Array([1]));
+    const view = (hash: string) => (
+      <Provide values={[provision(AvatarController, cache)]}>
+        <OrvoAvatar name="Ann" size={40} accountId="ann" avatarHash={hash} />
+      </Provide>
+    );
+    const { container, rerender } = renderOrvo(view("h1"));
+    const firstSrc = container.querySelector("img")!.src;
+    rerender(view("h2"));
+    await answer(new Uint8Array([2]), "h2");
+    rerender(view("h3"));
+    await answer(new Uint8Array([3]), "h3");
+    expect(decoding.count).toBe(2);
+    // The older decoding ends first and is ignored: the first picture stays.
+    await decoding.finishOldest();
+    expect(container.querySelector("img")!.src).toBe(firstSrc);
+    await decoding.finishOldest();
+    const shown = container.querySelector("img")!.src;
+    expect(shown).not.toBe(firstSrc);
+    // The newest bytes are shown: another avatar showing them at once uses the same address.
+    const other = renderOrvo(view("h3"));
+    expect(other.container.querySelector("img")!.src).toBe(shown);
   });
 
   test("the new picture fades in over the initials, which leave when the fade ends", async () => {
@@ -190,6 +227,32 @@ describe("OrvoAvatar", () => {
     const dot = container.querySelector("[data-presence]");
     expect(dot?.getAttribute("data-presence") ?? null).toBe(shown);
     expect(container.querySelector("[role=progressbar]") !== null).toBe(shown === "pending");
+  });
+
+  const spinner = (container: HTMLElement) => {
+    const ring = container.querySelector("[role=progressbar]")?.parentElement;
+    return ring ? (ring.getAttribute("data-spinner-fade") ?? "shown") : "gone";
+  };
+
+  test.each([
+    // presence before, presence after, reduced motion, spinner right after the change
+    [null, "online", false, "out"],
+    ["online", null, false, "in"],
+    [null, "online", true, "gone"],
+    ["online", null, true, "shown"],
+  ] as const)("from %s to %s (reduced motion %s) the spinner is %s", (before, after, reduced, seen) => {
+    fakeReducedMotion(reduced);
+    const view = (presence: "online" | null) => (
+      <OrvoAvatar name="Ann" size={40} presence={presence} presencePending />
+    );
+    const { container, rerender } = renderOrvo(view(before));
+    expect(spinner(container)).toBe(before === null ? "shown" : "gone");
+    rerender(view(after));
+    expect(spinner(container)).toBe(seen);
+    if (seen === "in" || seen === "out") {
+      fireEvent.animationEnd(container.querySelector("[data-spinner-fade]")!);
+      expect(spinner(container)).toBe(seen === "in" ? "shown" : "gone");
+    }
   });
 });
 

@@ -257,6 +257,18 @@ function Initials({ name, size, kind }: { name: string; size: number; kind: Avat
 function PresenceDot({ size, dot }: { size: number; dot: ReturnType<typeof presenceDotOf> }) {
   const palette = usePalette();
   const duration = useMotion()(200);
+  // The spinner and the dot cross-fade: a spinner that gives way to a status fades out over it, and
+  // one that replaces a status fades in. The first build shows either at once.
+  const previous = useRef(dot.kind);
+  const [spinnerFade, setSpinnerFade] = useState<"in" | "out" | null>(null);
+  useLayoutEffect(() => {
+    const before = previous.current;
+    previous.current = dot.kind;
+    if (before === dot.kind || duration === 0) return;
+    if (before === "pending" && dot.kind === "status") setSpinnerFade("out");
+    else if (before === "status" && dot.kind === "pending") setSpinnerFade("in");
+    else setSpinnerFade(null);
+  }, [dot.kind, duration]);
   if (dot.kind === "none") return null;
   const geometry = presenceDotGeometry(size);
   const status = dot.kind === "status" ? dot.status : null;
@@ -284,8 +296,19 @@ function PresenceDot({ size, dot }: { size: number; dot: ReturnType<typeof prese
           transition: `${fade}, background-color ${duration}ms linear`,
         }}
       />
-      {dot.kind === "pending" && (
-        <Box sx={{ position: "absolute", inset: geometry.ring, display: "flex" }}>
+      {(dot.kind === "pending" || spinnerFade === "out") && (
+        <Box
+          data-spinner-fade={spinnerFade ?? undefined}
+          sx={{
+            position: "absolute",
+            inset: geometry.ring,
+            display: "flex",
+            animation: spinnerFade
+              ? `${spinnerFade === "in" ? fadeIn : fadeOut} ${duration}ms linear forwards`
+              : undefined,
+          }}
+          onAnimationEnd={() => setSpinnerFade(null)}
+        >
           <CircularProgress
             size={geometry.diameter}
             thickness={(1.5 * 44) / geometry.diameter}
