@@ -288,6 +288,14 @@ describe("the client files", () => {
     expect(html).not.toContain("<script>alert");
   });
 
+  test("HEAD gives a file's type and length without its body", async () => {
+    const head = await fetch(`${instance.url}/assets/app.js`, { method: "HEAD" });
+    expect(head.status).toBe(200);
+    expect(head.headers.get("content-length")).toBe(String("console.log(1)".length));
+    expect(head.headers.get("content-type")).toContain("text/javascript");
+    expect(await head.text()).toBe("");
+  });
+
   test("the core module is served unless turned off", async () => {
     const served = await fetch(`${instance.url}/liborvocore_bridge.mjs`);
     expect(served.status).toBe(200);

@@ -289,7 +289,8 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     staticFile(clientDir, url.pathname, { bridgePath, serveCore })
       .then((file) => {
         if (!file) throw new HttpError(404, "not_found", "No such file.");
-        send(response, 200, request.method === "HEAD" ? "" : file.body, file.contentType, {
+        // Node leaves the body out of a HEAD answer and keeps its length.
+        send(response, 200, file.body, file.contentType, {
           "cache-control": file.cache,
         });
       })
