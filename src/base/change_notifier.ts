@@ -1,3 +1,7 @@
+import { logger } from "./log.ts";
+
+const log = logger("notifier");
+
 export type Listener = () => void;
 
 /** An observable object: notifies its listeners after every change, and never after `dispose`. */
@@ -26,7 +30,13 @@ export class ChangeNotifier {
     // A listener may remove itself or others while we iterate.
     for (const listener of [...this._listeners]) {
       if (this._disposed) return;
-      if (this._listeners.has(listener)) listener();
+      if (!this._listeners.has(listener)) continue;
+      // One failing listener must not stop the others, nor the engine step that changed the value.
+      try {
+        listener();
+      } catch (error) {
+        log.error("a listener failed", error);
+      }
     }
   }
 
