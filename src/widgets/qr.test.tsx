@@ -126,12 +126,16 @@ describe("QrScanPage", () => {
     expect(field().value).toBe("typed");
   });
 
-  test("Enter in the field submits it", () => {
+  test.each([
+    [{}, true],
+    [{ shiftKey: true }, false],
+    [{ isComposing: true }, false],
+  ])("Enter with %j in the field submits it: %s", (modifiers, submits) => {
     const { camera } = fakeCamera();
     const { onDone } = mountPage(camera);
     fireEvent.change(field(), { target: { value: " code " } });
-    fireEvent.keyDown(field(), { key: "Enter" });
-    expect(onDone).toHaveBeenCalledWith("code");
+    fireEvent.keyDown(field(), { key: "Enter", ...modifiers });
+    expect(onDone.mock.calls).toEqual(submits ? [["code"]] : []);
   });
 
   test.each([

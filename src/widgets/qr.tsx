@@ -227,8 +227,9 @@ function QrScanContent({
             minRows={1}
             maxRows={4}
             onKeyDown={(event) => {
-              // Enter submits; Shift+Enter keeps a line break.
-              if (event.key === "Enter" && !event.shiftKey) {
+              // Enter submits; Shift+Enter keeps a line break, and an Enter that confirms an input
+              // method's composition is not a submission.
+              if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
                 event.preventDefault();
                 finish(text);
               }
