@@ -33,6 +33,8 @@ export class AsyncLoader<T> extends ChangeNotifier {
   private _again = false;
   private _active = false;
   private _subscription: Unsubscribe | undefined;
+  private _typesOf: Iterable<string> | undefined;
+  private _types: ReadonlySet<string> = new Set();
 
   constructor(
     private readonly _engine: LoaderEngine,
@@ -71,12 +73,22 @@ export class AsyncLoader<T> extends ChangeNotifier {
     this._active = true;
     void this.reload();
     const filter = this.config.filter;
-    if (new Set(this.config.reloadOn ?? []).size > 0) {
+    if (this._reloadTypes().size > 0) {
       this._subscription = this._engine.events.listen(
         () => void this.reload(),
-        (event) => new Set(this.config.reloadOn ?? []).has(event.type) && (!filter || filter(event)),
+        (event) => this._reloadTypes().has(event.type) && (!filter || filter(event)),
       );
     }
+  }
+
+  // The current configuration's event types, made into a set once per configuration, not per event.
+  private _reloadTypes(): ReadonlySet<string> {
+    const listed = this.config.reloadOn;
+    if (listed !== this._typesOf) {
+      this._typesOf = listed;
+      this._types = new Set(listed ?? []);
+    }
+    return this._types;
   }
 
   /** The view is gone: no more events, and a running pass ends without touching anything. */

@@ -108,6 +108,25 @@ describe("AsyncView", () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  test("a new configuration loads nothing by itself; the next event and pass use it", async () => {
+    const engine = fakeEngine();
+    const first = scriptedLoads<string>();
+    const second = scriptedLoads<string>();
+    const view = (load: () => Promise<string>, reloadOn: string[]) =>
+      withEngine(engine, <AsyncView<string> load={load} reloadOn={reloadOn} builder={showValue} />);
+    const { rerender } = renderOrvo(view(first.load, ["alert"]));
+    await act(async () => first.calls[0]!.resolve("one"));
+    rerender(view(second.load, ["call_signal"]));
+    expect(second.load).not.toHaveBeenCalled();
+    act(() => engine.events.add(event("alert")));
+    expect(first.load).toHaveBeenCalledTimes(1);
+    expect(second.load).not.toHaveBeenCalled();
+    act(() => engine.events.add(event("call_signal")));
+    expect(second.load).toHaveBeenCalledTimes(1);
+    await act(async () => second.calls[0]!.resolve("two"));
+    expect(screen.getByText("value: two")).toBeTruthy();
+  });
+
   test("a failed first load shows the error; Retry that succeeds replaces it by the value", async () => {
     const engine = fakeEngine();
     const { load, calls } = scriptedLoads<string>();
