@@ -8,5 +8,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A page under load can take more than the usual second to settle (a theme's colour transition).
+    expect: { poll: { timeout: 10_000 } },
   },
 });
