@@ -77,6 +77,11 @@ describe("AppPreferences", () => {
     expect(listener).toHaveBeenCalledTimes(26);
   });
 
+  test("stored recent reactions that are not texts are skipped", () => {
+    const { preferences } = make({ [PreferenceKeys.recentReactions]: ["👍", 3, "", null, "🎉"] as never });
+    expect(preferences.recentReactions).toEqual(["👍", "🎉"]);
+  });
+
   test("conversation themes: a name is stored, none removes the key", async () => {
     const { preferences, store } = make();
     await preferences.setConversationTheme("c1", "ocean");

@@ -190,7 +190,10 @@ export class AppPreferences extends ChangeNotifier {
   /** Most recent first, each emoji once. */
   get recentReactions(): readonly string[] {
     const value = this.store.get(PreferenceKeys.recentReactions);
-    return Array.isArray(value) ? value : [];
+    // Stored by another version or tab: keep the entries that are emoji texts, drop the rest.
+    return Array.isArray(value)
+      ? value.filter((entry): entry is string => typeof entry === "string" && entry !== "")
+      : [];
   }
 
   async rememberReaction(emoji: string): Promise<void> {
