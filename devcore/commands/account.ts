@@ -1,6 +1,7 @@
 import { JsonMapReader } from "../../src/engine/json_reader.ts";
 import { api, type CoreArea, requireClient } from "../command.ts";
 import { CoreError } from "../core_error.ts";
+import { oidcLoginSecret } from "./onboarding.ts";
 import { sessionStatus } from "./session.ts";
 
 const HANDLE = /^[a-z0-9._-]{3,32}$/;
@@ -29,7 +30,9 @@ export const accountArea: CoreArea = {
               platform: device.text("platform"),
               trust_class: device.text("trust_class"),
             },
-            ...(oidcLogin ? { oidc_login: oidcLogin } : {}),
+            ...(oidcLogin
+              ? { oidc_login: oidcLogin, oidc_login_secret: oidcLoginSecret(ctx.state, oidcLogin) }
+              : {}),
           },
         }),
       );

@@ -1,7 +1,10 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CoreError } from "../../devcore/core_error.ts";
 import { instantiate } from "../../devcore/index.ts";
 import { TestHost } from "../../devcore/test_host.ts";
+import { decodeBase64Url } from "../../src/engine/base64url.ts";
+import { JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
 import { type RunningInstance, startInstance } from "../server.ts";
 
 let clock = Date.now();
@@ -46,6 +49,35 @@ function failure(promise: Promise<unknown>): Promise<CoreError> {
   );
 }
 
+function sha256(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("base64url");
+}
+
+type FormFields = Record<"state" | "code_challenge" | "csrf", string>;
+
+/** The provider page's hidden fields, as a browser loading it would post them back. */
+async function providerForm(authorizeUrl: string): Promise<FormFields> {
+  const page = await fetch(authorizeUrl);
+  expect(page.status).toBe(200);
+  const form = await page.text();
+  const field = (n: string) => new RegExp(`name="${n}" value="([^"]*)"`).exec(form)?.[1] ?? "";
+  return { state: field("state"), code_challenge: field("code_challenge"), csrf: field("csrf") };
+}
+
+function postDecision(
+  authorizeUrl: string,
+  fields: Partial<FormFields>,
+  decision: "allow" | "deny" = "allow",
+  name = "Alice",
+  email = "alice@corp.example",
+) {
+  return fetch(new URL("authorize", authorizeUrl), {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ ...fields, decision, name, email }),
+  });
+}
+
 /** What a browser does on the provider page: load the form, post the decision, follow the pages back. */
 async function signInAtProvider(
   authorizeUrl: string,
@@ -53,24 +85,35 @@ async function signInAtProvider(
   name = "Alice",
   email = "alice@corp.example",
 ) {
-  const page = await fetch(authorizeUrl);
-  expect(page.status).toBe(200);
-  const form = await page.text();
-  const field = (n: string) => new RegExp(`name="${n}" value="([^"]*)"`).exec(form)?.[1] ?? "";
-  const answer = await fetch(new URL("authorize", authorizeUrl), {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({
-      state: field("state"),
-      code_challenge: field("code_challenge"),
-      decision,
-      name,
-      email,
-    }),
-  });
+  const answer = await postDecision(authorizeUrl, await providerForm(authorizeUrl), decision, name, email);
   const refresh = /url=([^"]+)"/.exec(await answer.text())?.[1]?.replaceAll("&#38;", "&") ?? "";
   expect(refresh.startsWith(`${instance.url}/v1/oidc/callback?`)).toBe(true);
   return fetch(refresh);
+}
+
+/** A request straight to the instance, as someone holding only what they put in it. */
+async function post(path: string, body: JsonObject) {
+  const response = await fetch(`${instance.url}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as JsonObject };
+}
+
+/** The JSON bodies of the host requests a core session sent to this path. */
+function sentBodies(h: TestHost, path: string): JsonMapReader[] {
+  return h.requests
+    .filter((request) => request.path === path)
+    .map((request) => {
+      const bytes = decodeBase64Url(String(request.body));
+      return new JsonMapReader(JSON.parse(new TextDecoder().decode(bytes)) as JsonObject);
+    });
+}
+
+async function createAccount(handle: string) {
+  const created = await post("/v1/accounts", { handle, display_name: handle, organisation: "", device });
+  expect(created.status).toBe(201);
 }
 
 async function startLogin(h: TestHost, returnToApp = true) {
@@ -112,7 +155,9 @@ describe("organisation sign-in with the development provider", () => {
     expect((await h.map("oidc.status", { login_id: loginId })).text("status")).toBe("pending");
 
     const back = await signInAtProvider(authorizeUrl, "allow");
-    expect(await back.text()).toContain(`/oidc-callback.html?login=${loginId}`);
+    const page = await back.text();
+    expect(page).toContain(`${instance.url}/oidc-callback.html`);
+    expect(page).not.toContain(loginId);
     const status = await h.map("oidc.status", { login_id: loginId });
     expect(status.text("status")).toBe("completed");
     expect(status.reader("identity").text("attested_identifier")).toBe("alice@corp.example");
@@ -187,6 +232,144 @@ describe("organisation sign-in with the development provider", () => {
   });
 });
 
+let targets = 0;
+
+/** A login completed at the provider by its owner session, whose identity someone else now wants. */
+async function completedLogin() {
+  const owner = host();
+  const { loginId, authorizeUrl } = await startLogin(owner);
+  const email = `target${++targets}@corp.example`;
+  await signInAtProvider(authorizeUrl, "allow", "Target", email);
+  return { owner, loginId, email };
+}
+
+/** The secret the session sent with its latest status read. */
+async function ownSecret(h: TestHost, loginId: string): Promise<string> {
+  await h.map("oidc.status", { login_id: loginId });
+  return sentBodies(h, "/v1/oidc/status").at(-1)?.text("login_secret") ?? "";
+}
+
+describe("a login is bound to the core session that started it", () => {
+  test("the start hands the client no secret and the instance only its digest, which the status reads prove", async () => {
+    const h = host();
+    const started = await h.command("oidc.start", {
+      issuer: `${instance.url}/v1/dev-idp`,
+      return_to_app: true,
+      close_window: false,
+      register: false,
+    });
+    expect(started).toEqual({
+      login_id: expect.stringMatching(/^login_/),
+      authorize_url: expect.stringContaining("/v1/dev-idp/authorize?"),
+    });
+    const loginId = String((started as JsonObject).login_id);
+    await h.map("oidc.status", { login_id: loginId });
+    const [start] = sentBodies(h, "/v1/oidc/start");
+    const [status] = sentBodies(h, "/v1/oidc/status");
+    const secret = status?.text("login_secret") ?? "";
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(start?.optionalText("login_secret")).toBeUndefined();
+    expect(start?.text("login_secret_hash")).toBe(sha256(secret));
+    expect(JSON.stringify(started)).not.toContain(secret);
+  });
+
+  test("the stored login holds neither its id nor its secret in clear", async () => {
+    const h = host();
+    const { loginId } = await startLogin(h);
+    const secret = await ownSecret(h, loginId);
+    const row = instance.db.prepare("SELECT * FROM oidc_sign_ins WHERE id_hash = ?").get(sha256(loginId));
+    expect(row).toMatchObject({ secret_hash: sha256(secret) });
+    const tables = instance.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .all() as string[];
+    const everything = JSON.stringify(tables.map((t) => instance.db.prepare(`SELECT * FROM "${t}"`).all()));
+    expect(everything).not.toContain(loginId);
+    expect(everything).not.toContain(secret);
+  });
+
+  test.each([
+    ["no secret", {}],
+    ["an empty secret", { login_secret: "" }],
+    ["a wrong secret", { login_secret: "A".repeat(43) }],
+    ["the stored digest as the secret", "digest" as const],
+  ])("a status read with %s is answered as an unknown login", async (_name, extra) => {
+    const { owner, loginId } = await completedLogin();
+    const secret = await ownSecret(owner, loginId);
+    const guess = extra === "digest" ? { login_secret: sha256(secret) } : extra;
+    const unknown = await post("/v1/oidc/status", { login_id: "login_nothing", login_secret: secret });
+    expect(unknown.status).toBe(404);
+    expect(await post("/v1/oidc/status", { login_id: loginId, ...guess })).toEqual(unknown);
+    const rightful = await post("/v1/oidc/status", { login_id: loginId, login_secret: secret });
+    expect(rightful.json).toMatchObject({ status: "completed" });
+  });
+
+  test("another core session asking about the login id gets what an unknown login gets", async () => {
+    const { owner, loginId, email } = await completedLogin();
+    const other = host();
+    const unknown = await failure(other.map("oidc.status", { login_id: "login_nothing" }));
+    const stolen = await failure(other.map("oidc.status", { login_id: loginId }));
+    expect([stolen.code, stolen.message]).toEqual([unknown.code, unknown.message]);
+    const status = await owner.map("oidc.status", { login_id: loginId });
+    expect(status.reader("identity").text("attested_identifier")).toBe(email);
+  });
+
+  test.each([
+    ["without a secret", "mallory.a", {}],
+    ["with a wrong secret", "mallory.b", { oidc_login_secret: "A".repeat(43) }],
+  ])("an account made %s is refused as for an unknown login", async (_name, handle, extra) => {
+    const { owner, loginId } = await completedLogin();
+    const account = { handle, display_name: "M", organisation: "", device };
+    const unknown = await post("/v1/accounts", { ...account, oidc_login: "login_nothing" });
+    expect(unknown.status).toBe(400);
+    expect(await post("/v1/accounts", { ...account, oidc_login: loginId, ...extra })).toEqual(unknown);
+    // The login stays unused: its owner binds it.
+    await owner.map("account.create", { ...account, handle: `${handle}.own`, oidc_login: loginId });
+    expect((await owner.map("oidc.status", { login_id: loginId })).reader("account").text("handle")).toBe(
+      `${handle}.own`,
+    );
+  });
+
+  test("another core session cannot bind the login to its account", async () => {
+    const { owner, loginId } = await completedLogin();
+    const account = { display_name: "M", organisation: "", device, oidc_login: loginId };
+    const stolen = await failure(host().map("account.create", { ...account, handle: "mallory.c" }));
+    expect(stolen.code).toBe("invalid");
+    expect((await host().map("handle.check", { handle: "mallory.c" })).flag("available")).toBe(true);
+    await owner.map("account.create", { ...account, handle: "mallory.c" });
+  });
+});
+
+type Tamper = (own: FormFields, other: FormFields) => Partial<FormFields>;
+
+describe("the development provider's form", () => {
+  test.each<[string, Tamper]>([
+    ["no token", ({ csrf: _, ...rest }) => rest],
+    ["a made-up token", (own) => ({ ...own, csrf: "A".repeat(43) })],
+    ["the token of another sign-in's form", (own, other) => ({ ...own, csrf: other.csrf })],
+    ["its token with another challenge", (own, other) => ({ ...own, code_challenge: other.code_challenge })],
+  ])("a post with %s is refused and the login stays pending", async (_name, tamper) => {
+    const h = host();
+    const own = await startLogin(h);
+    const other = await startLogin(host());
+    for (const decision of ["allow", "deny"] as const) {
+      const fields = tamper(await providerForm(own.authorizeUrl), await providerForm(other.authorizeUrl));
+      const answer = await postDecision(own.authorizeUrl, fields, decision);
+      expect(answer.status).toBe(403);
+      expect(await answer.text()).not.toContain("/v1/oidc/callback");
+    }
+    expect((await h.map("oidc.status", { login_id: own.loginId })).text("status")).toBe("pending");
+  });
+
+  test("a token serves one post only", async () => {
+    const { authorizeUrl } = await startLogin(host());
+    const form = await providerForm(authorizeUrl);
+    expect(form.csrf).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await postDecision(authorizeUrl, form)).status).toBe(200);
+    expect((await postDecision(authorizeUrl, form)).status).toBe(403);
+  });
+});
+
 describe("handle.check", () => {
   test.each([
     ["free", "zed.free", { available: true, suggestion: "" }],
@@ -198,6 +381,23 @@ describe("handle.check", () => {
       await host().map("account.create", { handle: "bob", display_name: "Bob", organisation: "", device });
     }
     expect(await h.command("handle.check", { handle })).toEqual(answer);
+  });
+
+  test.each([
+    ["only the handle taken", "dora", 1, "dora2"],
+    ["the handle and 2 to 19 taken", "erik", 19, "erik20"],
+    ["every candidate taken", "finn", 20, ""],
+  ])("with %s the suggestion is %j", async (_name, base, taken, suggestion) => {
+    for (let n = 1; n <= taken; n++) await createAccount(n === 1 ? base : `${base}${n}`);
+    expect(await host().command("handle.check", { handle: base })).toEqual({ available: false, suggestion });
+  });
+
+  test("the suggested handle of a sign-in stops at the same bound", async () => {
+    for (let n = 1; n <= 20; n++) await createAccount(n === 1 ? "gwen" : `gwen${n}`);
+    const h = host();
+    const { loginId, authorizeUrl } = await startLogin(h);
+    await signInAtProvider(authorizeUrl, "allow", "Gwen", "gwen@corp.example");
+    expect((await h.map("oidc.status", { login_id: loginId })).text("suggested_handle")).toBe("");
   });
 
   test("account.create with a handle in use is handle_taken", async () => {

@@ -1,7 +1,7 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { JsonObject } from "../../src/engine/json_reader.ts";
-import { randomId, randomSecret } from "../auth.ts";
+import { digest, randomId, randomSecret } from "../auth.ts";
 import {
   HttpError,
   type InstanceCore,
@@ -13,7 +13,8 @@ import { escapeHtml } from "../static_files.ts";
 
 // Organisation sign-in run by the instance (authorization code with PKCE), handle checks, and a
 // development identity provider, enabled by the instance's flag, where one types a name and an
-// e-mail address.
+// e-mail address. Logins are stored by the digest of their id and bound to the core session that
+// started them by the digest of a secret only that session holds.
 
 const HANDLE = /^[a-z0-9._-]{3,32}$/;
 const LOGIN_LIFETIME_S = 1_200;
@@ -21,10 +22,16 @@ const CODE_LIFETIME_S = 300;
 const CLIENT_ID = "orvochat-devinstance";
 const DEV_PROVIDER_NAME = "Development sign-in";
 const CALLBACK_PAGE = "oidc-callback.html";
+/** How many handles one suggestion tries (the wanted one, then 2, 3, ... after it). */
+const SUGGESTION_CANDIDATES = 20;
+const DIGEST = /^[A-Za-z0-9_-]{43}$/;
 
+// The former table held login ids in clear; its logins were short-lived and are dropped.
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS oidc_logins (
-  id TEXT PRIMARY KEY,
+DROP TABLE IF EXISTS oidc_logins;
+CREATE TABLE IF NOT EXISTS oidc_sign_ins (
+  id_hash TEXT PRIMARY KEY,
+  secret_hash TEXT NOT NULL,
   issuer TEXT NOT NULL,
   state_hash TEXT NOT NULL UNIQUE,
   verifier TEXT NOT NULL,
@@ -53,10 +60,17 @@ CREATE TABLE IF NOT EXISTS dev_idp_codes (
   name TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS dev_idp_forms (
+  csrf_hash TEXT PRIMARY KEY,
+  state_hash TEXT NOT NULL,
+  challenge TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
 `;
 
 interface LoginRow {
-  id: string;
+  id_hash: string;
+  secret_hash: string;
   issuer: string;
   verifier: string;
   return_to_app: number;
@@ -68,10 +82,6 @@ interface LoginRow {
   organisation: string | null;
   used_by: string | null;
   created_at: number;
-}
-
-function sha256(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("base64url");
 }
 
 function sameText(a: string, b: string): boolean {
@@ -116,27 +126,41 @@ function moveOn(address: string): RouteAnswer {
   );
 }
 
-function liveLogin(db: Database.Database, core: InstanceCore, loginId: string): LoginRow {
-  const row = db.prepare("SELECT * FROM oidc_logins WHERE id = ?").get(loginId) as LoginRow | undefined;
-  if (!row || row.created_at + LOGIN_LIFETIME_S < nowSeconds(core)) {
-    throw new HttpError(404, "not_found", "No such sign-in.");
-  }
-  return row;
+/** The live login with this id and secret; a wrong secret reads as no login at all. */
+function boundLogin(
+  db: Database.Database,
+  core: InstanceCore,
+  loginId: string,
+  secret: string,
+): LoginRow | undefined {
+  const row = db.prepare("SELECT * FROM oidc_sign_ins WHERE id_hash = ?").get(digest(loginId)) as
+    | LoginRow
+    | undefined;
+  if (!row || row.created_at + LOGIN_LIFETIME_S < nowSeconds(core)) return undefined;
+  return sameText(digest(secret), row.secret_hash) ? row : undefined;
 }
 
 function handleTaken(db: Database.Database, handle: string): boolean {
   return db.prepare("SELECT 1 FROM accounts WHERE handle = ?").get(handle) !== undefined;
 }
 
-/** The first free handle made from the base by adding a number (the base itself when free). */
+/**
+ * The first free handle made from the base by adding a number (the base itself when free), among a
+ * few candidates read in one query: the routes asking for it need no token. None beyond those.
+ */
 function freeHandle(db: Database.Database, wanted: string): string {
   const base = wanted.length >= 3 ? wanted.slice(0, 28) : `${wanted}user`.slice(0, 28);
-  if (HANDLE.test(base) && !handleTaken(db, base)) return base;
-  for (let n = 2; n < 10_000; n++) {
-    const candidate = `${base}${n}`;
-    if (!handleTaken(db, candidate)) return candidate;
-  }
-  return "";
+  const candidates = [base];
+  for (let n = 2; n <= SUGGESTION_CANDIDATES; n++) candidates.push(`${base}${n}`);
+  const valid = candidates.filter((candidate) => HANDLE.test(candidate));
+  if (valid.length === 0) return "";
+  const taken = new Set(
+    db
+      .prepare(`SELECT handle FROM accounts WHERE handle IN (${valid.map(() => "?").join(", ")})`)
+      .pluck()
+      .all(...valid),
+  );
+  return valid.find((candidate) => !taken.has(candidate)) ?? "";
 }
 
 function suggestionFrom(identifier: string): string {
@@ -153,12 +177,23 @@ function startLogin(ctx: RouteContext): JsonObject {
   if (!devProviderEnabled(core) || issuer !== devIssuer(core)) {
     throw new HttpError(400, "oidc_provider", "This instance knows no such identity provider.");
   }
+  const secretHash = body.text("login_secret_hash");
+  if (!DIGEST.test(secretHash)) throw new HttpError(400, "invalid", "A sign-in needs its secret's digest.");
   const loginId = randomId("login");
   const state = randomSecret();
   const verifier = randomSecret(48);
   db.prepare(
-    "INSERT INTO oidc_logins (id, issuer, state_hash, verifier, return_to_app, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-  ).run(loginId, issuer, sha256(state), verifier, body.flag("return_to_app") ? 1 : 0, nowSeconds(core));
+    `INSERT INTO oidc_sign_ins (id_hash, secret_hash, issuer, state_hash, verifier, return_to_app, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    digest(loginId),
+    secretHash,
+    issuer,
+    digest(state),
+    verifier,
+    body.flag("return_to_app") ? 1 : 0,
+    nowSeconds(core),
+  );
   const authorize = new URL(`${issuer}/authorize`);
   authorize.search = new URLSearchParams({
     response_type: "code",
@@ -166,7 +201,7 @@ function startLogin(ctx: RouteContext): JsonObject {
     redirect_uri: callbackUri(core),
     scope: "openid email profile",
     state,
-    code_challenge: createHash("sha256").update(verifier).digest("base64url"),
+    code_challenge: digest(verifier),
     code_challenge_method: "S256",
   }).toString();
   return { login_id: loginId, authorize_url: authorize.href };
@@ -179,7 +214,7 @@ function redeemCode(
   code: string,
   verifier: string,
 ): { subject: string; email: string; name: string } {
-  const row = db.prepare("SELECT * FROM dev_idp_codes WHERE code_hash = ?").get(sha256(code)) as
+  const row = db.prepare("SELECT * FROM dev_idp_codes WHERE code_hash = ?").get(digest(code)) as
     | {
         redirect_uri: string;
         challenge: string;
@@ -189,11 +224,11 @@ function redeemCode(
         created_at: number;
       }
     | undefined;
-  db.prepare("DELETE FROM dev_idp_codes WHERE code_hash = ?").run(sha256(code));
+  db.prepare("DELETE FROM dev_idp_codes WHERE code_hash = ?").run(digest(code));
   if (!row || row.created_at + CODE_LIFETIME_S < nowSeconds(core)) {
     throw new HttpError(400, "oidc_provider", "The authorization code is unknown or expired.");
   }
-  const challenge = createHash("sha256").update(verifier).digest("base64url");
+  const challenge = digest(verifier);
   if (!sameText(challenge, row.challenge) || row.redirect_uri !== callbackUri(core)) {
     throw new HttpError(400, "oidc_provider", "The authorization code does not belong to this sign-in.");
   }
@@ -204,40 +239,41 @@ function finishLogin(ctx: RouteContext): RouteAnswer {
   const { query, db, core } = ctx;
   const state = query.get("state") ?? "";
   const row = db
-    .prepare("SELECT * FROM oidc_logins WHERE state_hash = ? AND status = 'pending'")
-    .get(sha256(state)) as LoginRow | undefined;
+    .prepare("SELECT * FROM oidc_sign_ins WHERE state_hash = ? AND status = 'pending'")
+    .get(digest(state)) as LoginRow | undefined;
   if (state === "" || !row || row.created_at + LOGIN_LIFETIME_S < nowSeconds(core)) {
     return html(400, "OrvoChat", "<p>This sign-in is unknown or expired. Start again from OrvoChat.</p>");
   }
   const error = query.get("error");
   if (error !== null) {
-    db.prepare("UPDATE oidc_logins SET status = 'failed', reason = ? WHERE id = ?").run(
+    db.prepare("UPDATE oidc_sign_ins SET status = 'failed', reason = ? WHERE id_hash = ?").run(
       error.slice(0, 200),
-      row.id,
+      row.id_hash,
     );
   } else {
     try {
       const identity = redeemCode(db, core, query.get("code") ?? "", row.verifier);
       db.prepare(
-        `UPDATE oidc_logins SET status = 'completed', subject = ?, attested_identifier = ?, display_name = ?,
-         organisation = ? WHERE id = ?`,
-      ).run(identity.subject, identity.email, identity.name, "", row.id);
+        `UPDATE oidc_sign_ins SET status = 'completed', subject = ?, attested_identifier = ?, display_name = ?,
+         organisation = ? WHERE id_hash = ?`,
+      ).run(identity.subject, identity.email, identity.name, "", row.id_hash);
     } catch (failure) {
       const reason = failure instanceof HttpError ? failure.message : "token exchange failed";
-      db.prepare("UPDATE oidc_logins SET status = 'failed', reason = ? WHERE id = ?").run(reason, row.id);
+      db.prepare("UPDATE oidc_sign_ins SET status = 'failed', reason = ? WHERE id_hash = ?").run(
+        reason,
+        row.id_hash,
+      );
     }
   }
-  if (row.return_to_app) {
-    const page = new URL(`${baseUrl(core)}/${CALLBACK_PAGE}`);
-    page.search = new URLSearchParams({ login: row.id }).toString();
-    return moveOn(page.href);
-  }
+  // The callback page's address carries nothing of the login: the app only needs to know it ended.
+  if (row.return_to_app) return moveOn(`${baseUrl(core)}/${CALLBACK_PAGE}`);
   return html(200, "OrvoChat", "<p>You can close this page and return to OrvoChat.</p>");
 }
 
 function loginStatus(ctx: RouteContext): JsonObject {
   const { body, db, core } = ctx;
-  const row = liveLogin(db, core, body.text("login_id"));
+  const row = boundLogin(db, core, body.text("login_id"), body.text("login_secret"));
+  if (!row) throw new HttpError(404, "not_found", "No such sign-in.");
   if (row.status === "failed") return { status: "failed", reason: row.reason };
   if (row.status !== "completed") return { status: "pending" };
   const bound = db
@@ -284,8 +320,20 @@ function authorizePage(ctx: RouteContext): RouteAnswer {
   ) {
     return html(400, DEV_PROVIDER_NAME, "<p>This sign-in request is not valid.</p>");
   }
-  const hidden = ["state", "code_challenge"]
-    .map((name) => `<input type="hidden" name="${name}" value="${escapeHtml(q.get(name) ?? "")}">`)
+  // A token per page, tied to this request's state and challenge and spent by the one post it allows.
+  const csrf = randomSecret();
+  const now = nowSeconds(ctx.core);
+  ctx.db.prepare("DELETE FROM dev_idp_forms WHERE created_at + ? < ?").run(LOGIN_LIFETIME_S, now);
+  ctx.db
+    .prepare("INSERT INTO dev_idp_forms (csrf_hash, state_hash, challenge, created_at) VALUES (?, ?, ?, ?)")
+    .run(digest(csrf), digest(q.get("state") ?? ""), q.get("code_challenge") ?? "", now);
+  const fields: [string, string][] = [
+    ["state", q.get("state") ?? ""],
+    ["code_challenge", q.get("code_challenge") ?? ""],
+    ["csrf", csrf],
+  ];
+  const hidden = fields
+    .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`)
     .join("");
   return html(
     200,
@@ -299,14 +347,42 @@ function authorizePage(ctx: RouteContext): RouteAnswer {
   );
 }
 
+/** True once for the token of a form this provider issued for this state and challenge. */
+function spendFormToken(
+  db: Database.Database,
+  core: InstanceCore,
+  csrf: string,
+  state: string,
+  challenge: string,
+): boolean {
+  const key = digest(csrf);
+  const row = db.prepare("SELECT * FROM dev_idp_forms WHERE csrf_hash = ?").get(key) as
+    | { state_hash: string; challenge: string; created_at: number }
+    | undefined;
+  if (!row) return false;
+  db.prepare("DELETE FROM dev_idp_forms WHERE csrf_hash = ?").run(key);
+  return (
+    row.created_at + LOGIN_LIFETIME_S >= nowSeconds(core) &&
+    sameText(digest(state), row.state_hash) &&
+    sameText(challenge, row.challenge)
+  );
+}
+
 function authorizeDecision(ctx: RouteContext): RouteAnswer {
   requireDevProvider(ctx.core);
   const { core, db } = ctx;
   const form = new URLSearchParams(ctx.rawBody.toString("utf8"));
   const state = form.get("state") ?? "";
   const challenge = form.get("code_challenge") ?? "";
-  if (state === "" || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) {
+  if (state === "" || !DIGEST.test(challenge)) {
     return html(400, DEV_PROVIDER_NAME, "<p>This sign-in request is not valid.</p>");
+  }
+  if (!spendFormToken(db, core, form.get("csrf") ?? "", state, challenge)) {
+    return html(
+      403,
+      DEV_PROVIDER_NAME,
+      "<p>This sign-in form is not valid or has expired. Start again from OrvoChat.</p>",
+    );
   }
   const back = new URL(callbackUri(core));
   if (form.get("decision") !== "allow") {
@@ -321,7 +397,7 @@ function authorizeDecision(ctx: RouteContext): RouteAnswer {
   const code = randomSecret();
   db.prepare(
     "INSERT INTO dev_idp_codes (code_hash, redirect_uri, challenge, subject, email, name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  ).run(sha256(code), callbackUri(core), challenge, `dev|${email}`, email, name, nowSeconds(core));
+  ).run(digest(code), callbackUri(core), challenge, `dev|${email}`, email, name, nowSeconds(core));
   back.search = new URLSearchParams({ code, state }).toString();
   return moveOn(back.href);
 }
@@ -344,14 +420,15 @@ export const oidcRoutes: RouteArea = {
   onAccountCreate: (ctx, created) => {
     const loginId = created.body.optionalText("oidc_login");
     if (loginId === undefined) return undefined;
-    const row = ctx.db.prepare("SELECT * FROM oidc_logins WHERE id = ?").get(loginId) as LoginRow | undefined;
+    const row = boundLogin(ctx.db, ctx.core, loginId, created.body.text("oidc_login_secret"));
     if (row?.status !== "completed" || row.used_by !== null) return false;
-    if (row.created_at + LOGIN_LIFETIME_S < nowSeconds(ctx.core)) return false;
     const bound = ctx.db
       .prepare("SELECT 1 FROM oidc_identities WHERE issuer = ? AND subject = ?")
       .get(row.issuer, row.subject);
     if (bound) throw new HttpError(409, "oidc_subject_bound", "This identity already belongs to an account.");
-    ctx.db.prepare("UPDATE oidc_logins SET used_by = ? WHERE id = ?").run(created.accountId, row.id);
+    ctx.db
+      .prepare("UPDATE oidc_sign_ins SET used_by = ? WHERE id_hash = ?")
+      .run(created.accountId, row.id_hash);
     ctx.db
       .prepare("INSERT INTO oidc_identities (issuer, subject, account_id) VALUES (?, ?, ?)")
       .run(row.issuer, row.subject, created.accountId);
