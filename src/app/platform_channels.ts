@@ -101,7 +101,8 @@ export async function openStoredFile(file: { path: string }, mimeType: string): 
 
 let secretCopied = false;
 
-async function writeClipboard(text: string): Promise<void> {
+/** Puts text on the clipboard, with the older copy command where the Clipboard API is missing. */
+export async function writeClipboard(text: string): Promise<void> {
   if (navigator.clipboard?.writeText) {
     await navigator.clipboard.writeText(text);
     return;

@@ -10,6 +10,7 @@ import { alpha, useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { createContext, Fragment, type ReactNode, useContext, useMemo, useRef, useState } from "react";
+import { writeClipboard } from "../app/platform_channels.ts";
 import { useNotifier } from "../app/provide.tsx";
 import { ChangeNotifier } from "../base/change_notifier.ts";
 import { type Clock, systemClock, type TimerHandle } from "../base/clock.ts";
@@ -233,7 +234,7 @@ export function showMessage(context: FeedbackContext, text: string): void {
 /** Copies the text, then shows "Copied"; a refused copy fails the task and shows nothing. */
 export async function copyToClipboard(context: FeedbackContext, text: string): Promise<void> {
   const { toasts, l10n } = context;
-  await navigator.clipboard.writeText(text);
+  await writeClipboard(text);
   toasts?.show(orvoToast(l10n.copied));
 }
 
