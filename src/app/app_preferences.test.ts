@@ -1,7 +1,8 @@
 import { describe, expect, test, vi } from "vitest";
 import type { Clock } from "../base/clock.ts";
+import { MemorySecretStore } from "../engine/testing/memory_secret_store.ts";
 import { AppPreferences, PendingRegistration, PreferenceKeys } from "./app_preferences.ts";
-import { MemoryPreferenceStore, MemorySecretStore, type PreferenceValue } from "./preference_store.ts";
+import { MemoryPreferenceStore, type PreferenceValue } from "./preference_store.ts";
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 const clock: Clock = { now: () => NOW, setTimeout: () => 0 as never, clearTimeout: () => {} };

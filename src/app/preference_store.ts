@@ -1,5 +1,4 @@
 import type { Unsubscribe } from "../base/event_stream.ts";
-import type { SecureKeyStorage } from "../engine/session_vault.ts";
 
 /** What the key-value preference store holds: texts, flags and lists of texts. */
 export type PreferenceValue = string | boolean | readonly string[];
@@ -59,22 +58,5 @@ export class MemoryPreferenceStore implements PreferenceStore {
     if (value === undefined) this._values.delete(key);
     else this._values.set(key, value);
     for (const listener of [...this._listeners]) listener(key);
-  }
-}
-
-/** Secrets in memory, for tests and for browsers without secure storage. */
-export class MemorySecretStore implements SecureKeyStorage {
-  readonly values = new Map<string, string>();
-
-  async read(name: string): Promise<string | undefined> {
-    return this.values.get(name);
-  }
-
-  async write(name: string, value: string): Promise<void> {
-    this.values.set(name, value);
-  }
-
-  async delete(name: string): Promise<void> {
-    this.values.delete(name);
   }
 }

@@ -15,7 +15,8 @@ import { FetchHttpClient } from "./fetch_http_client.dom.ts";
 import { JsonMapReader } from "./json_reader.ts";
 import type { OrvoEvent, OrvoException } from "./protocol.ts";
 import { FileSealedStateStore, type StateDirectory } from "./sealed_state_store.ts";
-import { PlatformSessionVault, type SecureKeyStorage } from "./session_vault.ts";
+import { PlatformSessionVault } from "./session_vault.ts";
+import { MemorySecretStore } from "./testing/memory_secret_store.ts";
 import { type WebSocketClass, webSocketConnector } from "./websocket_connector.dom.ts";
 
 /** The application support directory on a Node file system. */
@@ -51,19 +52,6 @@ class NodeStateDirectory implements StateDirectory {
 
   async remove(name: string): Promise<void> {
     await rm(join(this._path, name), { force: true });
-  }
-}
-
-class MemoryKeyStorage implements SecureKeyStorage {
-  readonly entries = new Map<string, string>();
-  async read(name: string) {
-    return this.entries.get(name);
-  }
-  async write(name: string, value: string) {
-    this.entries.set(name, value);
-  }
-  async delete(name: string) {
-    this.entries.delete(name);
   }
 }
 
@@ -172,7 +160,7 @@ describe("engine, bridge, core and instance together", () => {
   });
 
   test("the state saved through the vault is restored by a new engine", async () => {
-    const storage = new MemoryKeyStorage();
+    const storage = new MemorySecretStore();
     const directory = join(folder, "support");
     const vault = () =>
       new PlatformSessionVault({
@@ -185,7 +173,7 @@ describe("engine, bridge, core and instance together", () => {
     await first.engine.dispose();
     expect(first.bridge.names.slice(-2)).toEqual(["state.export", "state.persisted"]);
     expect(readdirSync(directory)).toEqual(["session-a1.sealed"]);
-    expect(storage.entries.get("orvochat.state_key.a1")).toHaveLength(43);
+    expect(storage.values.get("orvochat.state_key.a1")).toHaveLength(43);
 
     const second = engineFor(instance.url, vault());
     const restored = new JsonMapReader((await second.engine.restoreSession())!);

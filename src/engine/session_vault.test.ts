@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { FileSealedStateStore, type StateDirectory } from "./sealed_state_store.ts";
-import { PlatformSessionVault, type SecureKeyStorage } from "./session_vault.ts";
+import { PlatformSessionVault } from "./session_vault.ts";
+import { MemorySecretStore } from "./testing/memory_secret_store.ts";
 
 class MemoryDirectory implements StateDirectory {
   readonly files = new Map<string, string>();
@@ -27,19 +28,6 @@ class MemoryDirectory implements StateDirectory {
   async remove(name: string) {
     this.steps.push(`remove ${name}`);
     this.files.delete(name);
-  }
-}
-
-class MemoryStorage implements SecureKeyStorage {
-  readonly entries = new Map<string, string>();
-  async read(name: string) {
-    return this.entries.get(name);
-  }
-  async write(name: string, value: string) {
-    this.entries.set(name, value);
-  }
-  async delete(name: string) {
-    this.entries.delete(name);
   }
 }
 
@@ -83,7 +71,7 @@ describe("PlatformSessionVault", () => {
     ["", "orvochat.state_key", "session.sealed"],
     ["a1", "orvochat.state_key.a1", "session-a1.sealed"],
   ])("the namespace %j keeps its key under %s and its state in %s", async (namespace, keyName, fileName) => {
-    const storage = new MemoryStorage();
+    const storage = new MemorySecretStore();
     const directory = new MemoryDirectory();
     const vault = new PlatformSessionVault({
       namespace,
@@ -92,11 +80,11 @@ describe("PlatformSessionVault", () => {
     });
     await vault.writeKey("K");
     await vault.writeSealedState("S");
-    expect([...storage.entries]).toEqual([[keyName, "K"]]);
+    expect([...storage.values]).toEqual([[keyName, "K"]]);
     expect([...directory.files]).toEqual([[fileName, "S"]]);
     expect([await vault.readKey(), await vault.readSealedState()]).toEqual(["K", "S"]);
     await vault.clear();
-    expect([storage.entries.size, directory.files.size]).toEqual([0, 0]);
+    expect([storage.values.size, directory.files.size]).toEqual([0, 0]);
     expect(directory.steps.at(-1)).toBe(`remove ${fileName}`);
   });
 });

@@ -1,7 +1,7 @@
 // Fakes of the platform services and the engine, for controller tests in Node.
 import { AppPreferences } from "../app/app_preferences.ts";
 import { AppServices } from "../app/app_services.ts";
-import { MemoryPreferenceStore, MemorySecretStore, type PreferenceValue } from "../app/preference_store.ts";
+import { MemoryPreferenceStore, type PreferenceValue } from "../app/preference_store.ts";
 import { ValueNotifier } from "../base/change_notifier.ts";
 import type { Unsubscribe } from "../base/event_stream.ts";
 import { BridgeUnavailableException, type OrvoBridge } from "../bridge/orvo_bridge.ts";
@@ -10,6 +10,7 @@ import type { HttpClient } from "../engine/http_client.ts";
 import type { JsonObject } from "../engine/json_reader.ts";
 import { OrvoException } from "../engine/protocol.ts";
 import type { SessionVault } from "../engine/session_vault.ts";
+import { MemorySecretStore } from "../engine/testing/memory_secret_store.ts";
 import type { PushService } from "../push/push_service.ts";
 import type { AccountLock, AccountLocks, AppLifecycle, LifecycleState } from "./platform.ts";
 

@@ -2,8 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { AppPreferences, PreferenceKeys } from "../app/app_preferences.ts";
-import { MemoryPreferenceStore, MemorySecretStore } from "../app/preference_store.ts";
+import { MemoryPreferenceStore } from "../app/preference_store.ts";
 import { Provide, provision } from "../app/provide.tsx";
+import { MemorySecretStore } from "../engine/testing/memory_secret_store.ts";
 import { showEmojiDrawer } from "./emoji_drawer.tsx";
 import { FeedbackHost } from "./feedback.tsx";
 import { type OpenerContext, useOpenerContext } from "./opener_context.tsx";
