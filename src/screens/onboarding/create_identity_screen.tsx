@@ -2,7 +2,7 @@ import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useRead, useWatch } from "../../app/provide.tsx";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
@@ -21,7 +21,7 @@ import {
 } from "./identity_form.ts";
 import type { OidcCompletion } from "./oidc_sign_in.ts";
 import { OidcSignInPanel } from "./oidc_sign_in_panel.tsx";
-import { onboardingErrorText } from "./onboarding_errors.ts";
+import { useOnboardingAction } from "./onboarding_action.ts";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { ButtonProgress, OnboardingPage } from "./onboarding_parts.tsx";
 import { trustClassLabel } from "./trust_class_label.ts";
@@ -43,15 +43,7 @@ export function CreateIdentityScreen({ startWithOidc = false }: { startWithOidc?
   }));
   const [fieldErrors, setFieldErrors] = useState<IdentityFieldErrors>({});
   const [completion, setCompletion] = useState<OidcCompletion | undefined>();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { busy, error, showError, run } = useOnboardingAction(l10n);
   const latest = useRef(fields);
   latest.current = fields;
 
@@ -72,23 +64,17 @@ export function CreateIdentityScreen({ startWithOidc = false }: { startWithOidc?
     setFieldErrors(errors);
     if (Object.keys(errors).length > 0) return;
     if ((session.instanceInfo?.requireOidcRegistration ?? false) && completion === undefined) {
-      setError(l10n.identityOidcRequired);
+      showError(l10n.identityOidcRequired);
       return;
     }
-    setBusy(true);
-    setError(undefined);
-    try {
+    await run(async () => {
       const status = await engine.commandMap(
         "account.create",
         accountCreateArguments(current, (name) => session.deviceDescriptor(name), completion),
       );
       navigator.popToFirst();
       session.openSession(status);
-    } catch (failure) {
-      if (mounted.current) setError(onboardingErrorText(l10n, failure));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    });
   };
 
   return (

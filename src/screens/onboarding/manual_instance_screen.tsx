@@ -2,14 +2,14 @@ import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { useRead } from "../../app/provide.tsx";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { joinInstanceFrom } from "./join_instance.ts";
-import { onboardingErrorText } from "./onboarding_errors.ts";
+import { useOnboardingAction } from "./onboarding_action.ts";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { ButtonProgress, OnboardingPage } from "./onboarding_parts.tsx";
 
@@ -20,30 +20,13 @@ export function ManualInstanceScreen() {
   const session = useRead(SessionController);
   const navigator = useOnboardingNavigator();
   const [text, setText] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { busy, error, showError, run } = useOnboardingAction(l10n);
 
   const join = async () => {
-    setBusy(true);
-    setError(undefined);
-    try {
-      if (await joinInstanceFrom(session, text)) {
-        navigator.pop();
-      } else if (mounted.current) {
-        setError(l10n.onboardingInvalidAddress);
-      }
-    } catch (failure) {
-      if (mounted.current) setError(onboardingErrorText(l10n, failure));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    await run(async () => {
+      if (await joinInstanceFrom(session, text)) navigator.pop();
+      else showError(l10n.onboardingInvalidAddress);
+    });
   };
 
   return (

@@ -18,7 +18,8 @@ import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
 import { CreateIdentityScreen } from "./create_identity_screen.tsx";
 import { invitationUrl, joinChecked, joinInstanceFrom, originOf } from "./join_instance.ts";
 import { ManualInstanceScreen } from "./manual_instance_screen.tsx";
-import { NoPublicInstanceException, onboardingErrorText } from "./onboarding_errors.ts";
+import { useOnboardingAction } from "./onboarding_action.ts";
+import { NoPublicInstanceException } from "./onboarding_errors.ts";
 import { OnboardingStack, useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { ButtonProgress, ErrorLine, OptionButton, OrDivider, VersionFooter } from "./onboarding_parts.tsx";
 import { availableWays, type WayIn, type WayInKind, waysIn } from "./ways_in.ts";
@@ -41,34 +42,20 @@ function OnboardingPages() {
   const session = useWatch(SessionController);
   const navigator = useOnboardingNavigator();
   const opener = useOpenerContext();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>();
+  const { busy, error, showError, run, mounted } = useOnboardingAction(l10n);
   const [preview] = useState<InvitationPreview | undefined>();
   const invitationFollowed = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const joinWith = async (
     action: (controller: SessionController) => Promise<boolean>,
     refusal?: string,
   ): Promise<boolean> => {
-    setBusy(true);
-    setError(undefined);
-    try {
-      const joined = await action(session);
-      if (!joined && mounted.current) setError(refusal ?? l10n.onboardingInvalidAddress);
-      return joined;
-    } catch (failure) {
-      if (mounted.current) setError(onboardingErrorText(l10n, failure));
-      return false;
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    const joined = await run(async () => {
+      const done = await action(session);
+      if (!done) showError(refusal ?? l10n.onboardingInvalidAddress);
+      return done;
+    });
+    return joined ?? false;
   };
 
   // Once per state, after the frame: a pending invitation with no instance yet joins its origin.
