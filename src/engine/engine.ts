@@ -1,5 +1,6 @@
 import { ValueNotifier } from "../base/change_notifier.ts";
 import { type Clock, systemClock, type TimerHandle } from "../base/clock.ts";
+import { type Deferred, deferred } from "../base/deferred.ts";
 import { drop } from "../base/drop.ts";
 import { EventStream } from "../base/event_stream.ts";
 import { logger } from "../base/log.ts";
@@ -133,22 +134,6 @@ export const READ_ONLY_COMMANDS: ReadonlySet<string> = new Set([
   "sync",
   "widget.catalogue",
 ]);
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 interface PendingCommand {
   readonly name: string;

@@ -1,6 +1,8 @@
 // Test doubles for the engine: a scripted core behind the bridge contract, a hand-driven clock, an
 // HTTP client whose answers the test gives, and a socket connector whose sockets the test drives.
+
 import type { Clock, TimerHandle } from "../../base/clock.ts";
+import { type Deferred, deferred } from "../../base/deferred.ts";
 import type { OrvoBridge } from "../../bridge/orvo_bridge.ts";
 import { encodeBase64Url } from "../base64url.ts";
 import { OrvoEngine } from "../engine.ts";
@@ -18,22 +20,6 @@ import type {
 /** Lets every pending promise callback run. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A clock that moves only when the test says so. */
