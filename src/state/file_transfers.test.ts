@@ -261,7 +261,7 @@ describe("FileTransfers.download", () => {
   test('a "complete" that is a text goes on to the next index', async () => {
     const s = setup();
     const bytes = bytesOf(300_000);
-    serveDownload(s, bytes, (index) => (index === 0 ? { complete: "true" } : {}));
+    serveDownload(s, bytes, (index): JsonObject => (index === 0 ? { complete: "true" } : {}));
     await s.transfers.download("c1", "m1", "file.bin", bytes.length);
     expect(s.core.commands.map((command) => command.args.index)).toEqual([0, 1]);
     expect(s.transfers.progressOf("m1")?.phase).toBe(TransferPhase.done);
@@ -278,7 +278,7 @@ describe("FileTransfers.download", () => {
     await s.transfers.download("c1", "m1", "file.bin", announced);
     const progress = s.transfers.progressOf("m1");
     expect(progress?.phase).toBe(TransferPhase.failed);
-    expect((progress?.error as OrvoException).code).toBe("codec");
+    expect((progress!.error as OrvoException).code).toBe("codec");
     expect(await s.transfers.local("m1")).toBeUndefined();
     expect(await s.directory.list(["attachments", "a-e1", ".incoming"])).toEqual([]);
   });
