@@ -115,6 +115,18 @@ describe("NativeOrvoBridge", () => {
     expect(fake.live.size).toBe(0);
   });
 
+  test.each([2 ** 32, 2 ** 32 + 5, -1, 1.5])(
+    "respond refuses the request id %s instead of wrapping it",
+    (id) => {
+      const fake = fakeCore();
+      expect(() => NativeOrvoBridge.fromExports(fake.core).respond(id, 200, new Uint8Array())).toThrow(
+        RangeError,
+      );
+      expect(fake.responded).toEqual([]);
+      expect(fake.live.size).toBe(0);
+    },
+  );
+
   test("dispose frees the session once; later calls fail as closed", () => {
     const fake = fakeCore();
     const bridge = NativeOrvoBridge.fromExports(fake.core);

@@ -146,6 +146,10 @@ export class NativeOrvoBridge implements OrvoBridge {
 
   respond(requestId: number, status: number, body: Uint8Array): void {
     this._checkOpen();
+    // Never answered under a wrapped id: that would be another request's answer.
+    if (!Number.isInteger(requestId) || requestId < 0 || requestId > 0xffff_ffff) {
+      throw new RangeError("A host request id outside the unsigned 32-bit range.");
+    }
     const pointer = this._allocate(Math.max(body.length, 1));
     try {
       this._heap().set(body, pointer);

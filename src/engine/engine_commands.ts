@@ -4,7 +4,6 @@ import { drop } from "../base/drop.ts";
 import type { EventStream } from "../base/event_stream.ts";
 import { logger } from "../base/log.ts";
 import type { OrvoBridge } from "../bridge/orvo_bridge.ts";
-import { FormatError } from "./format_error.ts";
 import { isJsonObject, JsonMapReader, type JsonObject, type JsonValue } from "./json_reader.ts";
 import {
   encodeCommand,
@@ -110,6 +109,12 @@ function kindName(value: JsonValue): string {
   }
 }
 
+/** A failure of the bridge as the one error type callers handle. */
+function bridgeFailure(error: unknown): OrvoException {
+  if (error instanceof OrvoException) return error;
+  return new OrvoException("bridge_protocol", error instanceof Error ? error.message : String(error));
+}
+
 function cutMessage(message: string): string {
   return message.length > FAILURE_MESSAGE_LIMIT ? `${message.slice(0, FAILURE_MESSAGE_LIMIT)}…` : message;
 }
@@ -141,13 +146,11 @@ export class EngineCommands {
     let op: number | undefined;
     try {
       op = this._bridge.submit(encodeCommand(name, args));
-      this.pending.set(op, { name, completer, startedAt: this._clock.now() });
-      this.drain();
     } catch (error) {
-      // The caller gets this failure instead; a later drain must not fail a completer nobody awaits.
-      if (op !== undefined && this.pending.get(op)?.completer === completer) this.pending.delete(op);
-      return Promise.reject(error);
+      return Promise.reject(bridgeFailure(error));
     }
+    this.pending.set(op, { name, completer, startedAt: this._clock.now() });
+    this.drain();
     return completer.promise;
   }
 
@@ -174,7 +177,13 @@ export class EngineCommands {
   /** Hands the answer of a performed host request to the core and drains again. */
   answer(request: HostRequest, status: number, body: Uint8Array): void {
     this._requestsInFlight--;
-    this._bridge.respond(request.id, status, body);
+    try {
+      this._bridge.respond(request.id, status, body);
+    } catch (error) {
+      // The core may or may not hold the answer now: nothing waiting on it can be trusted to settle.
+      this.failAllPending(bridgeFailure(error));
+      return;
+    }
     this.drain();
   }
 
@@ -196,33 +205,40 @@ export class EngineCommands {
   }
 
   private _drainOnce(): void {
+    // Results that settle nothing (unknown, replayed) get one more poll, as a result for another
+    // command would; a second such poll in a row is no progress, so a core replaying them cannot spin us.
+    let idlePolls = 0;
     for (;;) {
       if (this._hooks.disposed()) return;
       let output: PollOutput;
       try {
         output = PollOutput.parse(this._bridge.poll());
       } catch (error) {
-        if (!(error instanceof FormatError)) throw error;
-        this.failAllPending(new OrvoException("bridge_protocol", error.message));
+        // Wherever this drain was started, the commands waiting on the core hear of the failure.
+        this.failAllPending(bridgeFailure(error));
         return;
       }
       for (const event of output.events) this.emit(event);
-      for (const result of output.results) this._complete(result);
+      let settled = 0;
+      for (const result of output.results) if (this._complete(result)) settled++;
       for (const request of output.requests) {
         this._requestsInFlight++;
         queueMicrotask(() => drop(this._hooks.perform(request), "host request"));
       }
       if (output.requests.length > 0 || this._requestsInFlight > 0 || this.pending.size === 0) return;
-      if (output.results.length === 0) {
+      if (settled > 0 || output.events.length > 0) idlePolls = 0;
+      else idlePolls++;
+      if (output.results.length === 0 || idlePolls >= 2) {
         this.failAllPending(new OrvoException("bridge_protocol", "The session made no progress."));
         return;
       }
     }
   }
 
-  private _complete(result: OperationResult): void {
+  /** False when no pending command has the result's id. */
+  private _complete(result: OperationResult): boolean {
     const pending = this.pending.get(result.op);
-    if (!pending) return;
+    if (!pending) return false;
     this.pending.delete(result.op);
     const { name } = pending;
     const elapsed = Math.trunc(this._clock.now() - pending.startedAt);
@@ -238,12 +254,13 @@ export class EngineCommands {
       } else if (!READ_ONLY_COMMANDS.has(name)) {
         this._hooks.markDirty();
       }
-      return;
+      return true;
     }
     this._hooks.failed(name, error);
     // Name, code and message only: the arguments may hold keys, tokens or sealed state.
     log.debug(`${name} failed with ${error.code}: ${cutMessage(error.message)}`);
     pending.completer.reject(error);
+    return true;
   }
 
   failAllPending(error: OrvoException): void {
