@@ -252,4 +252,29 @@ describe("openOrvoBridge", () => {
     await openOrvoBridge({ defaultPath: "core.mjs", importModule });
     expect(instantiated).toBe(1);
   });
+
+  test("each retry of a failed candidate is told its attempt, so it can load at an address of its own", async () => {
+    const attempts: [string, number][] = [];
+    let serving = false;
+    const importModule = async (specifier: string, attempt: number) => {
+      attempts.push([specifier, attempt]);
+      if (specifier === "core.mjs" && serving) return working();
+      throw new Error("not found");
+    };
+    const options = { configuredPath: "/opt/x.mjs", defaultPath: "core.mjs", importModule };
+    await expect(openOrvoBridge(options)).rejects.toThrow(BridgeUnavailableException);
+    await expect(openOrvoBridge(options)).rejects.toThrow(BridgeUnavailableException);
+    serving = true;
+    await openOrvoBridge(options);
+    await openOrvoBridge(options);
+    expect(attempts).toEqual([
+      ["/opt/x.mjs", 0],
+      ["core.mjs", 0],
+      ["/opt/x.mjs", 1],
+      ["core.mjs", 1],
+      ["/opt/x.mjs", 2],
+      ["core.mjs", 2],
+      ["/opt/x.mjs", 3],
+    ]);
+  });
 });
