@@ -97,6 +97,11 @@ export interface RouteArea {
    * area accepted the "oidc_login" of the request (a login no area accepts is refused).
    */
   onAccountCreate?(ctx: RouteContext, created: AccountCreation): boolean | undefined;
+  /**
+   * Runs inside the account-creation transaction when a new creation takes over an account whose
+   * device never confirmed it: drop what the area bound to that account.
+   */
+  onAccountReplaced?(ctx: RouteContext, accountId: string): void;
 }
 
 export function isAnswerWithStatus(
@@ -115,5 +120,21 @@ export function requireText(body: JsonMapReader, key: string, max: number): stri
   const value = body.text(key).trim();
   if (value === "") throw new HttpError(400, "invalid", `"${key}" is required.`);
   if (value.length > max) throw new HttpError(400, "invalid", `"${key}" is too long.`);
+  return value;
+}
+
+// C0 and C1 controls, and the bidirectional embeddings, overrides and isolates: in a name they would
+// reorder or hide the text shown around it.
+const CONTROL_CHARACTERS = /[\p{Cc}\p{Bidi_Control}]/u;
+
+/** A required text shown to other people as a name: trimmed, capped, without control characters. */
+export function requireName(body: JsonMapReader, key: string, max: number): string {
+  return refuseControls(requireText(body, key, max), key);
+}
+
+export function refuseControls(value: string, key: string): string {
+  if (CONTROL_CHARACTERS.test(value)) {
+    throw new HttpError(400, "invalid", `"${key}" holds control characters.`);
+  }
   return value;
 }
