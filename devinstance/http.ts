@@ -1,5 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type Database from "better-sqlite3";
+import { hasControlCharacters } from "../src/base/control_characters.ts";
 import type { JsonMapReader, JsonObject, JsonValue } from "../src/engine/json_reader.ts";
 
 /** A refusal with an HTTP status and the JSON error {"error":{"code","message"}}. */
@@ -123,17 +124,13 @@ export function requireText(body: JsonMapReader, key: string, max: number): stri
   return value;
 }
 
-// C0 and C1 controls, and the bidirectional embeddings, overrides and isolates: in a name they would
-// reorder or hide the text shown around it.
-const CONTROL_CHARACTERS = /[\p{Cc}\p{Bidi_Control}]/u;
-
 /** A required text shown to other people as a name: trimmed, capped, without control characters. */
 export function requireName(body: JsonMapReader, key: string, max: number): string {
   return refuseControls(requireText(body, key, max), key);
 }
 
 export function refuseControls(value: string, key: string): string {
-  if (CONTROL_CHARACTERS.test(value)) {
+  if (hasControlCharacters(value)) {
     throw new HttpError(400, "invalid", `"${key}" holds control characters.`);
   }
   return value;
