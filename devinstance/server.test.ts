@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { routeAreas } from "./routes/index.ts";
 import { type RunningInstance, startInstance } from "./server.ts";
 import { fillBridgePath } from "./static_files.ts";
@@ -261,6 +261,29 @@ describe("the API", () => {
       });
     }
     expect((await get("/v1/instance")).status).toBe(200);
+  });
+
+  test("a body the client abandons half-way is logged as aborted, not as an internal error", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const infos = vi.spyOn(console, "info").mockImplementation(() => {});
+    try {
+      await new Promise<void>((resolve) => {
+        const socket = connect(instance.port, "127.0.0.1", () => {
+          socket.write('POST /v1/accounts HTTP/1.1\r\nHost: x\r\nContent-Length: 2000\r\n\r\n{"handle":');
+          setTimeout(() => {
+            socket.destroy();
+            resolve();
+          }, 50);
+        });
+      });
+      await expect.poll(() => infos.mock.calls.length).toBe(1);
+      expect(String(infos.mock.calls[0]?.[0])).toContain("POST /v1/accounts aborted by the client");
+      expect(errors).not.toHaveBeenCalled();
+      expect((await get("/v1/instance")).status).toBe(200);
+    } finally {
+      errors.mockRestore();
+      infos.mockRestore();
+    }
   });
 
   test("tokens: the device credential gets a fresh token; a wrong one does not", async () => {
