@@ -2,6 +2,7 @@ import type { Translations } from "./define_texts.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
 import { kitTexts } from "./texts/kit.ts";
+import { nameTexts } from "./texts/names.ts";
 import { onboardingTexts } from "./texts/onboarding.ts";
 import { presenceTexts } from "./texts/presence.ts";
 import { startupTexts } from "./texts/startup.ts";
@@ -16,6 +17,7 @@ const areas = [
   startupTexts,
   kitTexts,
   presenceTexts,
+  nameTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

@@ -7,6 +7,7 @@ import { useL10n } from "../../l10n/localizations.tsx";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoChatIcon } from "../../widgets/avatar.tsx";
+import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { CenteredPage } from "../startup/centered_page.tsx";
 
 /** The ready phase until the home arrives: who this session is. */
@@ -31,10 +32,10 @@ export function ReadyPage() {
         {l10n.readyTitle}
       </Typography>
       <Typography variant="headlineSmall" component="h1" sx={{ textAlign: "center" }}>
-        {displayName}
+        <IsolatedName text={displayName} />
       </Typography>
       <Typography variant="bodyLarge" sx={{ textAlign: "center" }}>
-        @{handle}
+        <IsolatedName text={`@${handle}`} />
       </Typography>
     </CenteredPage>
   );
