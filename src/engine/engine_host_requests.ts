@@ -1,10 +1,10 @@
 import type { ValueNotifier } from "../base/change_notifier.ts";
 import type { Clock } from "../base/clock.ts";
 import { deferred } from "../base/deferred.ts";
+import { Periodic } from "../base/periodic.ts";
 import type { EngineCommands } from "./engine_commands.ts";
 import type { HttpClient, HttpResponse } from "./http_client.ts";
 import { instanceRequestUri } from "./instance_address.ts";
-import { Periodic } from "./periodic.ts";
 import type { HostRequest } from "./protocol.ts";
 
 /** State of the link to the instance. */

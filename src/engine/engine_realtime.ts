@@ -2,11 +2,11 @@ import type { ValueNotifier } from "../base/change_notifier.ts";
 import type { Clock, TimerHandle } from "../base/clock.ts";
 import { type Deferred, deferred } from "../base/deferred.ts";
 import { drop } from "../base/drop.ts";
+import { Periodic } from "../base/periodic.ts";
 import type { EngineCommands } from "./engine_commands.ts";
 import { HostConnection } from "./engine_host_requests.ts";
 import { instanceEventsUri, instanceSocketUri } from "./instance_address.ts";
 import { decodeJsonObject, isJsonObject, JsonMapReader } from "./json_reader.ts";
-import { Periodic } from "./periodic.ts";
 import { OrvoException } from "./protocol.ts";
 import type { SocketChannel, SocketConnector, SocketFrame, SocketSubscription } from "./socket_channel.ts";
 
