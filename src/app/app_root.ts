@@ -1,6 +1,7 @@
 import { drop } from "../base/drop.ts";
 import type { EventStream, Unsubscribe } from "../base/event_stream.ts";
 import { logger } from "../base/log.ts";
+import { MergedConversations } from "../state/merged_conversations.ts";
 import { WorkspaceController } from "../state/workspace_controller.ts";
 import type { AppServices } from "./app_services.ts";
 import { isInvitationLink } from "./invitation_link.ts";
@@ -19,6 +20,8 @@ export interface LinkSource {
  */
 export class AppRoot {
   readonly workspace: WorkspaceController;
+  /** Every account's conversation list, lent to each session's home. */
+  readonly merged: MergedConversations;
   private _stopLinks: Unsubscribe | undefined;
   private _started = false;
   private _ended = false;
@@ -28,6 +31,7 @@ export class AppRoot {
     private readonly _links: LinkSource,
   ) {
     this.workspace = new WorkspaceController(services);
+    this.merged = new MergedConversations(this.workspace);
   }
 
   start(): void {
@@ -74,6 +78,7 @@ export class AppRoot {
     this._ended = true;
     this._stopLinks?.();
     this.services.push?.dispose();
+    this.merged.dispose();
     this.workspace.dispose();
   }
 }

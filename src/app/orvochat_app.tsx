@@ -1,6 +1,7 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { type ReactNode, useEffect, useState } from "react";
 import { LocalizationsScope, useResolvedLocale } from "../l10n/localizations.tsx";
+import { MergedConversations } from "../state/merged_conversations.ts";
 import { SessionController } from "../state/session_controller.ts";
 import { WorkspaceController } from "../state/workspace_controller.ts";
 import { useMotion } from "../theme/motion.ts";
@@ -71,6 +72,7 @@ export function OrvoChatApp({ services, links = pageLinks }: { services: AppServ
         provision(AppServices, services),
         provision(AppPreferences, services.preferences),
         provision(WorkspaceController, root.workspace),
+        provision(MergedConversations, root.merged),
       ]}
     >
       <ActiveSessionScope>

@@ -34,7 +34,7 @@ const CoreUnavailableScreen = lazyScreen(() =>
 const OnboardingScreen = lazyScreen(() =>
   import("../screens/onboarding/onboarding_screen.tsx").then((m) => m.OnboardingScreen),
 );
-const HomeShell = lazyScreen(() => import("../screens/onboarding/ready_page.tsx").then((m) => m.ReadyPage));
+const HomeShell = lazyScreen(() => import("../screens/home/home_shell.tsx").then((m) => m.HomeShell));
 const RevokedScreen = lazyScreen(() =>
   import("../screens/startup/revoked_screen.tsx").then((m) => m.RevokedScreen),
 );
@@ -76,7 +76,11 @@ function screenOf(session: SessionController): ReactNode {
     case SessionPhase.onboarding:
       return <OnboardingScreen />;
     case SessionPhase.ready:
-      return <HomeShell />;
+      return (
+        <Suspense fallback={null}>
+          <HomeShell />
+        </Suspense>
+      );
     case SessionPhase.revoked:
       return <RevokedScreen />;
     case SessionPhase.suiteSignIn:

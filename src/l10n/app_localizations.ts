@@ -1,6 +1,7 @@
 import type { Translations } from "./define_texts.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
+import { homeTexts } from "./texts/home.ts";
 import { kitTexts } from "./texts/kit.ts";
 import { nameTexts } from "./texts/names.ts";
 import { onboardingTexts } from "./texts/onboarding.ts";
@@ -18,6 +19,7 @@ const areas = [
   kitTexts,
   presenceTexts,
   nameTexts,
+  homeTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

@@ -83,8 +83,14 @@ interface OpenDialog {
   readonly node: ReactNode;
 }
 
+/** Where the dialogs that operations open go: the page's host, or the page stack of a home. */
+export interface DialogHost {
+  /** `dismissed` is what the task gets when the dialog is closed from outside (Back, the host going). */
+  open<T>(build: (close: (value: T) => void) => ReactNode, dismissed?: T): Promise<T>;
+}
+
 /** Modal dialogs opened by operations; each completes its task with the value it was closed with. */
-export class DialogStack extends ChangeNotifier {
+export class DialogStack extends ChangeNotifier implements DialogHost {
   private _dialogs: readonly OpenDialog[] = [];
   private _ids = 0;
 
@@ -111,7 +117,7 @@ export class DialogStack extends ChangeNotifier {
 
 interface Hosts {
   toasts: ToastQueue;
-  dialogs: DialogStack;
+  dialogs: DialogHost;
 }
 
 const HostsContext = createContext<Hosts | null>(null);
@@ -122,7 +128,7 @@ const HostsContext = createContext<Hosts | null>(null);
  */
 export interface FeedbackContext {
   readonly toasts: ToastQueue | undefined;
-  readonly dialogs: DialogStack | undefined;
+  readonly dialogs: DialogHost | undefined;
   readonly l10n: AppLocalizations;
   readonly palette: OrvoPalette;
 }
@@ -139,14 +145,23 @@ export function useFeedback(): FeedbackContext {
 
 /** The application's host of toasts and dialogs; place it inside the theme and localisation scopes. */
 export function FeedbackHost({ children, clock }: { children: ReactNode; clock?: Clock }) {
-  const [hosts] = useState<Hosts>(() => ({ toasts: new ToastQueue(clock), dialogs: new DialogStack() }));
+  const [stack] = useState(() => new DialogStack());
+  const [hosts] = useState<Hosts>(() => ({ toasts: new ToastQueue(clock), dialogs: stack }));
   return (
     <HostsContext.Provider value={hosts}>
       {children}
       <ToastLayer queue={hosts.toasts} />
-      <DialogLayer stack={hosts.dialogs} />
+      <DialogLayer stack={stack} />
     </HostsContext.Provider>
   );
+}
+
+/** Sends the dialogs opened below to another host (a home's page stack); toasts stay with the page's. */
+export function DialogHostScope({ host, children }: { host: DialogHost; children: ReactNode }) {
+  const parent = useContext(HostsContext);
+  const hosts = useMemo(() => (parent ? { toasts: parent.toasts, dialogs: host } : null), [parent, host]);
+  if (!hosts) return <>{children}</>;
+  return <HostsContext.Provider value={hosts}>{children}</HostsContext.Provider>;
 }
 
 function ToastLayer({ queue }: { queue: ToastQueue }) {
@@ -278,22 +293,25 @@ export function confirmAction(
 ): Promise<boolean> {
   const { dialogs, l10n, palette } = context;
   if (!dialogs) return Promise.resolve(false);
-  return dialogs.open<boolean>((close) => (
-    <Dialog open onClose={() => close(false)} aria-labelledby="orvo-confirm-title">
-      <DialogTitle id="orvo-confirm-title">{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: palette.text }}>{message}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="outlined" onClick={() => close(false)}>
-          {l10n.cancel}
-        </Button>
-        <Button variant="contained" sx={confirmButtonSx(palette, destructive)} onClick={() => close(true)}>
-          {confirmLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
+  return dialogs.open<boolean>(
+    (close) => (
+      <Dialog open onClose={() => close(false)} aria-labelledby="orvo-confirm-title">
+        <DialogTitle id="orvo-confirm-title">{title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ color: palette.text }}>{message}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="outlined" onClick={() => close(false)}>
+            {l10n.cancel}
+          </Button>
+          <Button variant="contained" sx={confirmButtonSx(palette, destructive)} onClick={() => close(true)}>
+            {confirmLabel}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ),
+    false,
+  );
 }
 
 function PromptDialog({
@@ -363,15 +381,18 @@ export function promptText(
 ): Promise<string | undefined> {
   const { dialogs, l10n } = context;
   if (!dialogs) return Promise.resolve(undefined);
-  return dialogs.open<string | undefined>((close) => (
-    <PromptDialog
-      l10n={l10n}
-      confirmLabel={confirmLabel}
-      fieldLabel={fieldLabel}
-      title={title}
-      initialValue={initialValue}
-      maxLines={maxLines}
-      close={close}
-    />
-  ));
+  return dialogs.open<string | undefined>(
+    (close) => (
+      <PromptDialog
+        l10n={l10n}
+        confirmLabel={confirmLabel}
+        fieldLabel={fieldLabel}
+        title={title}
+        initialValue={initialValue}
+        maxLines={maxLines}
+        close={close}
+      />
+    ),
+    undefined,
+  );
 }

@@ -35,7 +35,8 @@ export function openOver<T>(
   build: (close: (value: T) => void) => ReactNode,
 ): Promise<T> {
   if (!context.dialogs) return Promise.resolve(fallback);
-  return context.dialogs.open<T>((close) => (
-    <ProvideScope scope={context.scope}>{build(close)}</ProvideScope>
-  ));
+  return context.dialogs.open<T>(
+    (close) => <ProvideScope scope={context.scope}>{build(close)}</ProvideScope>,
+    fallback,
+  );
 }

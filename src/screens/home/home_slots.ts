@@ -1,0 +1,31 @@
+import type { ComponentType } from "react";
+import type { ContextPanel } from "../../state/home_navigator.ts";
+import type { SettingsPage } from "../../state/settings_page.ts";
+import type { OpenerContext } from "../../widgets/opener_context.tsx";
+
+/**
+ * The views and flows that the home shows or opens and that come with their own areas. Each area
+ * fills its entry (one line, usually `lazy(() => import(...))`); an entry left empty is simply not
+ * offered: its pane stays out of the layout, its control is not shown, and a push of it does nothing.
+ */
+export interface HomeSlots {
+  ConversationListPane?: ComponentType<{ compact: boolean }>;
+  StreamsPane?: ComponentType;
+  CallsPane?: ComponentType;
+  ContactsPane?: ComponentType;
+  FilesPane?: ComponentType;
+  SettingsNavigationPane?: ComponentType;
+  ConversationScreen?: ComponentType<{ conversationId: string; streamId?: string; embedded: boolean }>;
+  ContactDetailScreen?: ComponentType<{ accountId: string; embedded: boolean }>;
+  ContextPanelView?: ComponentType<{ conversationId: string; panel: ContextPanel; onClose: () => void }>;
+  ContextPanelPage?: ComponentType<{ conversationId: string; panel: ContextPanel }>;
+  SettingsPageView?: ComponentType<{ page: SettingsPage }>;
+  SettingsPageScreen?: ComponentType<{ page: SettingsPage }>;
+  CallScreen?: ComponentType<{ conversationId: string; callId?: string; video: boolean }>;
+  showNewConversationDialog?: (context: OpenerContext) => Promise<unknown>;
+  showComposeMenu?: (context: OpenerContext) => Promise<unknown>;
+  /** The scan router: an invitation link or a scanned code handed over by the home. */
+  openScannedCode?: (context: OpenerContext, code: string) => Promise<unknown>;
+}
+
+export const homeSlots: HomeSlots = {};

@@ -1,0 +1,127 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, test } from "vitest";
+import { Provide, provision, useMaybeRead } from "../../app/provide.tsx";
+import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
+import { confirmAction, DialogHostScope, FeedbackHost } from "../../widgets/feedback.tsx";
+import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
+import { FakeHistory } from "./history_fake.ts";
+import { HomePageStack } from "./page_stack.ts";
+import {
+  PageStackLayer,
+  pushScoped,
+  ScopeCapture,
+  showScopedDialog,
+  showScopedSheet,
+  useScopedClose,
+} from "./scoped.tsx";
+
+afterEach(cleanup);
+
+const noPages: HomePages = { conversation() {}, contact() {}, contextPanel() {}, settingsPage() {} };
+
+let opener: OpenerContext | undefined;
+function Opener({ label }: { label: string }) {
+  const context = useOpenerContext();
+  if (label === "home") opener = context;
+  return <span>{label}</span>;
+}
+
+/** Shows whether the navigator reached it, and lets it push one more page or close itself. */
+function Page({ name }: { name: string }) {
+  const navigator = useMaybeRead(HomeNavigator);
+  const context = useOpenerContext();
+  const close = useScopedClose<string>();
+  return (
+    <div>
+      <p>{`${name}: ${navigator ? `navigator ${(navigator as unknown as { tag: string }).tag}` : "nothing"}`}</p>
+      <button onClick={() => void pushScoped(context, <Page name={`${name}+`} />)}>{`deeper ${name}`}</button>
+      <button onClick={() => close?.(`${name} done`)}>{`close ${name}`}</button>
+    </div>
+  );
+}
+
+function home(withControllers: boolean) {
+  const history = new FakeHistory();
+  const stack = new HomePageStack(history, "h");
+  const navigator = Object.assign(new HomeNavigator(noPages), { tag: "one" });
+  const inner: ReactNode = <Opener label="home" />;
+  render(
+    <OrvoTestScope>
+      <FeedbackHost>
+        <DialogHostScope host={stack}>
+          {withControllers ? (
+            <Provide values={[provision(HomeNavigator, navigator)]}>{inner}</Provide>
+          ) : (
+            inner
+          )}
+          <PageStackLayer stack={stack} />
+        </DialogHostScope>
+      </FeedbackHost>
+    </OrvoTestScope>,
+  );
+  const back = () =>
+    act(() => {
+      history.back();
+      history.flush();
+    });
+  return { history, stack, back };
+}
+
+describe("scoped pushes", () => {
+  test("a pushed page sees the opener's controllers, and so does one pushed from it", async () => {
+    const { stack } = home(true);
+    let result: unknown;
+    await act(async () => {
+      void pushScoped<string>(opener!, <Page name="first" />).then((value) => (result = value));
+    });
+    expect(screen.getByText("first: navigator one")).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByText("deeper first")));
+    expect(screen.getByText("first+: navigator one")).toBeTruthy();
+    expect(stack.entries).toHaveLength(2);
+    await act(async () => fireEvent.click(screen.getByText("close first")));
+    expect(result).toBe("first done");
+    expect(screen.getByText("first+: navigator one")).toBeTruthy();
+  });
+
+  test("from a context where nothing is provided, nothing is provided again", async () => {
+    home(false);
+    expect(new ScopeCapture(opener!).size).toBe(0);
+    await act(async () => void pushScoped(opener!, <Page name="bare" />));
+    expect(screen.getByText("bare: nothing")).toBeTruthy();
+  });
+
+  test("Back closes the dialog, the sheet and the page in turn, each with no value", async () => {
+    const { back, stack } = home(true);
+    const results: unknown[] = [];
+    await act(async () => {
+      void pushScoped(opener!, <Page name="page" />).then((v) => results.push(["page", v]));
+      void showScopedSheet(opener!, <p>the sheet</p>).then((v) => results.push(["sheet", v]));
+      void showScopedDialog(opener!, <p>the dialog</p>).then((v) => results.push(["dialog", v]));
+    });
+    expect(screen.getByText("the dialog")).toBeTruthy();
+    await back();
+    expect(stack.entries).toHaveLength(2);
+    await back();
+    await back();
+    expect(stack.entries).toHaveLength(0);
+    expect(results).toEqual([
+      ["dialog", undefined],
+      ["sheet", undefined],
+      ["page", undefined],
+    ]);
+  });
+
+  test("the kit's confirmation inside the home is an entry of its stack: Back answers no", async () => {
+    const { back, stack } = home(true);
+    let answer: boolean | undefined;
+    await act(async () => {
+      void confirmAction(opener!, "Delete", "Delete it?", "Delete").then((value) => (answer = value));
+    });
+    expect(stack.entries).toHaveLength(1);
+    await back();
+    expect(answer).toBe(false);
+  });
+});

@@ -1,0 +1,91 @@
+import { type Clock, systemClock } from "../base/clock.ts";
+import { drop } from "../base/drop.ts";
+import type { OrvoEvent } from "../engine/protocol.ts";
+import { ConversationSummary } from "../models/conversation_models.ts";
+import { _EventBackedList, type ListEngine } from "./event_backed_list.ts";
+
+/** What the list needs of the typing controller: the typing accounts of each fetched summary. */
+export interface TypingSeed {
+  seed(conversationId: string, accounts: readonly string[]): void;
+}
+
+const TYPES: ReadonlySet<string> = new Set([
+  "message_received",
+  "conversation_updated",
+  "conversation_removed",
+  "alert",
+  "call_signal",
+  "message_updated",
+]);
+
+/** The session's conversation list, refetched after the core events that change it. */
+export class ConversationsController extends _EventBackedList<ConversationSummary> {
+  /** Seeded with every fetched summary while attached. */
+  typing: TypingSeed | undefined;
+  private readonly _creatingGroups: string[] = [];
+
+  constructor(
+    engine: ListEngine,
+    { typing, clock = systemClock }: { typing?: TypingSeed; clock?: Clock } = {},
+  ) {
+    super(engine, TYPES, clock);
+    this.typing = typing;
+    this.start();
+  }
+
+  protected override accepts(event: OrvoEvent): boolean {
+    return event.changesConversationList;
+  }
+
+  protected override async fetch(): Promise<readonly ConversationSummary[]> {
+    const rows = await this.engine.commandList("conversation.list", {});
+    const list = rows
+      .map((row) => ConversationSummary.fromJson(row))
+      .filter((summary) => summary.kind !== "accountDevices");
+    const typing = this.typing;
+    if (typing) for (const summary of list) typing.seed(summary.id, summary.typing);
+    return list;
+  }
+
+  get unreadTotal(): number {
+    let total = 0;
+    for (const summary of this.items) total += summary.unread;
+    return total;
+  }
+
+  conversation(conversationId: string): ConversationSummary | undefined {
+    return this.items.find((summary) => summary.id === conversationId);
+  }
+
+  /** Shows the conversation as read at once, then brings the core's view. */
+  clearUnread(conversationId: string): void {
+    let changed = false;
+    const next = this.items.map((summary) => {
+      if (summary.id !== conversationId || summary.unread <= 0) return summary;
+      changed = true;
+      return new ConversationSummary({ ...summary, unread: 0 });
+    });
+    if (!changed || this.isDisposed) return;
+    this.items = next;
+    this.notifyListeners();
+    drop(this.refresh(), "list refresh");
+  }
+
+  get creatingGroups(): readonly string[] {
+    return Object.freeze([...this._creatingGroups]);
+  }
+
+  /** A placeholder row while a group is being created; the callback removes it once. */
+  beginGroup(name: string): () => void {
+    this._creatingGroups.push(name);
+    this.notifyListeners();
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const index = this._creatingGroups.indexOf(name);
+      if (index >= 0) this._creatingGroups.splice(index, 1);
+      this.notifyListeners();
+    };
+  }
+}

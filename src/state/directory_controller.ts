@@ -1,0 +1,50 @@
+import { type Clock, systemClock } from "../base/clock.ts";
+import type { AppLocalizations } from "../l10n/app_localizations.ts";
+import { shortIdentifier } from "../l10n/formatters.ts";
+import { Contact } from "../models/contact_models.ts";
+import { _EventBackedList, type ListEngine } from "./event_backed_list.ts";
+import { ViewCache } from "./view_cache.ts";
+
+const TYPES: ReadonlySet<string> = new Set(["conversation_updated", "alert", "security_event"]);
+const CACHE_KEY = "contacts";
+
+function isContactList(value: unknown): value is readonly Contact[] {
+  return Array.isArray(value) && value.every((item) => item instanceof Contact);
+}
+
+/** The session's contacts, refetched after the core events that change them; the last list is cached. */
+export class DirectoryController extends _EventBackedList<Contact> {
+  constructor(
+    engine: ListEngine,
+    readonly ownAccountId: string,
+    { clock = systemClock }: { clock?: Clock } = {},
+  ) {
+    super(engine, TYPES, clock);
+    this.start();
+    const cached = ViewCache.of(engine).read(CACHE_KEY, isContactList);
+    if (cached && this.items.length === 0) this.items = cached;
+  }
+
+  protected override async fetch(): Promise<readonly Contact[]> {
+    const rows = await this.engine.commandList("contact.list", {});
+    const list = rows.map((row) => Contact.fromJson(row));
+    ViewCache.of(this.engine).write(CACHE_KEY, list);
+    return list;
+  }
+
+  contact(accountId: string): Contact | undefined {
+    return this.items.find((contact) => contact.accountId === accountId);
+  }
+
+  /** "You", a contact's name, else the short form of the id. */
+  nameOf(accountId: string, l10n: Pick<AppLocalizations, "you">): string {
+    if (accountId === this.ownAccountId) return l10n.you;
+    const contact = this.contact(accountId);
+    if (contact) return contact.displayName === "" ? contact.publicHandle : contact.displayName;
+    return shortIdentifier(accountId);
+  }
+
+  avatarHashOf(accountId: string): string | undefined {
+    return this.contact(accountId)?.avatarHash;
+  }
+}

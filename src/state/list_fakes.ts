@@ -1,0 +1,38 @@
+// A hand-driven engine for the list controllers: events the test emits, list commands it answers.
+import { type Deferred, deferred } from "../base/deferred.ts";
+import { EventStream } from "../base/event_stream.ts";
+import type { JsonObject } from "../engine/json_reader.ts";
+import { OrvoEvent } from "../engine/protocol.ts";
+import type { ListEngine } from "./event_backed_list.ts";
+
+export class FakeListEngine implements ListEngine {
+  readonly events = new EventStream<OrvoEvent>();
+  /** Every list command sent, by name, with its pending answer. */
+  readonly calls: { name: string; answer: Deferred<JsonObject[]> }[] = [];
+
+  commandList(name: string): Promise<JsonObject[]> {
+    const answer = deferred<JsonObject[]>();
+    this.calls.push({ name, answer });
+    return answer.promise;
+  }
+
+  emit(data: JsonObject): void {
+    this.events.add(new OrvoEvent(data));
+  }
+
+  count(name: string): number {
+    return this.calls.filter((call) => call.name === name).length;
+  }
+
+  /** Answers the oldest unanswered call of that name. */
+  async answer(name: string, rows: JsonObject[] | Error): Promise<void> {
+    const call = this.calls.find((entry) => entry.name === name && !answered.has(entry.answer));
+    if (!call) throw new Error(`no pending ${name}`);
+    answered.add(call.answer);
+    if (rows instanceof Error) call.answer.reject(rows);
+    else call.answer.resolve(rows);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  }
+}
+
+const answered = new WeakSet<Deferred<JsonObject[]>>();
