@@ -6,6 +6,8 @@ import { ConversationSummary, Expiry } from "../../models/conversation_models.ts
 import { LinkPreview } from "../../models/link_preview.ts";
 import { type AttachmentContent, type ChatMessage, TextContent } from "../../models/message_model.ts";
 import { encodeWaveform } from "../../models/waveform.ts";
+import { OutgoingFile } from "../../state/attachment_store.ts";
+import type { FileTransfers } from "../../state/file_transfers.ts";
 import { FakeLifecycle } from "../../state/session_fakes.ts";
 import { ViewCache } from "../../state/view_cache.ts";
 import {
@@ -13,8 +15,6 @@ import {
   ConversationController,
   type ConversationControllerOptions,
   type ConversationTyping,
-  type FileSender,
-  type OutgoingFile,
   PendingSends,
 } from "./conversation_controller.ts";
 import { FakeConversationEngine, messageRow, rows } from "./conversation_fakes.ts";
@@ -412,22 +412,28 @@ describe("sending", () => {
     const { controller, notifications } = setup({ summary: summary() });
     await controller.load();
     const sent: string[] = [];
-    const transfers: FileSender = {
-      async send(caption, conversation, file, localId, stream) {
+    const transfers: Pick<FileTransfers, "send"> = {
+      async send(conversation, file, localId, caption, stream) {
         sent.push(`${caption}|${conversation}|${file.name}|${localId.startsWith("local:")}|${stream}`);
         if (file.name === "2") throw new OrvoException("transport");
         return `id-${file.name}`;
       },
     };
     const preview = { bytes: new Uint8Array([1, 2, 3]), width: 40, height: 30 };
-    const file = (name: string, voice = false): OutgoingFile => ({
-      name,
-      mimeType: voice ? "audio/webm" : "image/jpeg",
-      size: 10,
-      voice,
-      durationMs: voice ? 1500 : 0,
-      preview: voice ? { bytes: encodeWaveform([0, 1]), width: 0, height: 0 } : preview,
-    });
+    const file = (name: string, voice = false) =>
+      new OutgoingFile({
+        name,
+        mimeType: voice ? "audio/webm" : "image/jpeg",
+        size: 10,
+        open: () => {
+          throw new Error("not read here");
+        },
+        voice,
+        durationMs: voice ? 1500 : 0,
+        preview: voice
+          ? { mimeType: "image/jpeg", bytes: encodeWaveform([0, 1]), width: 0, height: 0 }
+          : { mimeType: "image/jpeg", ...preview },
+      });
     let atOnce: readonly ChatMessage[] = [];
     const before = notifications();
     const sending = controller.sendFiles([file("1"), file("2"), file("3", true)], transfers, {
@@ -706,4 +712,22 @@ test("send stops the typing announcement first", async () => {
   await controller.send("hi");
   expect(typing.calls).toEqual(["stop"]);
   expect(controller.messages[0]!.content).toBeInstanceOf(TextContent);
+});
+
+test("without an announcer given, typing goes out through the engine and stops at dispose", async () => {
+  const engine = new FakeConversationEngine();
+  engine.answers.set("conversation.typing", null);
+  const controller = new ConversationController({
+    conversationId: C,
+    engine,
+    lifecycle: new FakeLifecycle(),
+    clock: new FakeClock(),
+  });
+  controller.compose(true);
+  controller.dispose();
+  await settle();
+  expect(engine.argsOf("conversation.typing")).toEqual([
+    { conversation: C, active: true },
+    { conversation: C, active: false },
+  ]);
 });

@@ -20,7 +20,10 @@ import {
   TextContent,
 } from "../../models/message_model.ts";
 import { decodeWaveform } from "../../models/waveform.ts";
+import type { OutgoingFile } from "../../state/attachment_store.ts";
+import type { FileTransfers } from "../../state/file_transfers.ts";
 import type { AppLifecycle } from "../../state/platform.ts";
+import { TypingAnnouncer } from "../../state/typing.ts";
 import { ViewCache } from "../../state/view_cache.ts";
 
 /** What the controller needs of the engine. */
@@ -32,29 +35,6 @@ export interface ConversationTyping {
   stop(): void;
   dispose(): void;
 }
-
-/** What the controller reads of a file to send. */
-export interface OutgoingFile {
-  readonly name: string;
-  readonly mimeType: string;
-  readonly size: number;
-  readonly voice: boolean;
-  readonly durationMs: number;
-  readonly preview?: { readonly bytes: Uint8Array; readonly width: number; readonly height: number } | null;
-}
-
-/** The session's transfer service as the controller uses it: one upload ending in a message id. */
-export interface FileSender<F extends OutgoingFile = OutgoingFile> {
-  send(
-    caption: string,
-    conversationId: string,
-    file: F,
-    localId: string,
-    streamId: string | undefined,
-  ): Promise<string>;
-}
-
-const silentTyping: ConversationTyping = { compose() {}, stop() {}, dispose() {} };
 
 const PAGE = 50;
 const TYPING_MS = 8000;
@@ -244,7 +224,8 @@ export class ConversationController extends ChangeNotifier {
     this._cache = ViewCache.of(this.engine);
     this._holder = PendingSends.of(this.engine);
     this._held = this._holder.join(this.conversationId, this);
-    this._announcer = options.announcer ?? silentTyping;
+    this._announcer =
+      options.announcer ?? new TypingAnnouncer(this.engine as OrvoEngine, this.conversationId, this._clock);
     this._stopEvents = this.engine.events.listen(
       (event) => this._onEvent(event),
       (event) => new JsonMapReader(event.data).optionalText("conversation") === this.conversationId,
@@ -426,9 +407,9 @@ export class ConversationController extends ChangeNotifier {
   }
 
   /** Shows every file at once, then uploads them one after another; a failed one stays failed. */
-  async sendFiles<F extends OutgoingFile>(
-    files: readonly F[],
-    transfers: FileSender<F>,
+  async sendFiles(
+    files: readonly OutgoingFile[],
+    transfers: Pick<FileTransfers, "send">,
     { caption = "" }: { caption?: string } = {},
   ): Promise<void> {
     const made = files.map((file, index) => {
@@ -452,7 +433,7 @@ export class ConversationController extends ChangeNotifier {
       const localId = pending.message.id;
       const stream = pending.message.streamId;
       pending.send = () =>
-        transfers.send(index === 0 ? caption : "", this.conversationId, file, localId, stream);
+        transfers.send(this.conversationId, file, localId, index === 0 ? caption : "", stream);
     }
     this._pendingChanged();
     for (const { pending } of made) await this._deliver(pending);
