@@ -200,6 +200,46 @@ describe("refusals", () => {
       (await failure(a.engine.command("group.member.remove", { conversation: group, account: b.id }))).code,
     ).toBe("forbidden");
     await owner.engine.command("group.role.set", { conversation: group, account: a.id, role: "admin" });
+    // Promoted, the same send goes through.
+    await ca.retry(ca.messages[0]!);
+    await until(
+      () => ca.messages.length === 1 && !ca.messages[0]!.id.startsWith("local:"),
+      "the retry lands",
+    );
+    await cb.reload();
+    expect(cb.messages.map(textOf)).toEqual(["not allowed"]);
+    // A moderator deletes another's message for everyone; a member may not.
+    const posted = cb.messages[0]!;
+    expect(
+      (
+        await failure(
+          b.engine.command("conversation.delete", {
+            conversation: group,
+            message: posted.id,
+            for_everyone: true,
+          }),
+        )
+      ).code,
+    ).toBe("forbidden");
+    await owner.engine.command("conversation.delete", {
+      conversation: group,
+      message: posted.id,
+      for_everyone: true,
+    });
+    await cb.reload();
+    expect(cb.messages[0]!.deletedBy).toBe(owner.id);
+    instance.db.prepare("UPDATE streams SET archived = 1 WHERE id = ?").run(stream);
+    expect(
+      (
+        await failure(
+          owner.engine.command("conversation.send", {
+            conversation: group,
+            text: "late",
+            options: { stream_id: stream },
+          }),
+        )
+      ).code,
+    ).toBe("forbidden");
     expect(
       (
         await failure(
