@@ -727,6 +727,10 @@ export class ConversationController extends ChangeNotifier {
       const active = details.activeStreams;
       if (active.length > 0 && !active.some((stream) => stream.id === this.streamId)) {
         this._setStream(_openingStream(active, details.lastStream));
+        // The former thread's messages must not show under the new stream while its page loads.
+        const cached = this._cache.read(this._threadKey(this.streamId), isThread);
+        this._messages = cached?.messages ?? [];
+        this._hasOlder = cached?.hasOlder ?? false;
         await this._loadMessages();
         this._notify();
         return;
