@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import type { JsonObject } from "../src/engine/json_reader.ts";
 import { randomId } from "./auth.ts";
-import type { InstanceCore, RouteArea } from "./http.ts";
+import { HttpError, type InstanceCore, type RouteArea } from "./http.ts";
 
 // Conversations, their members and their messages: the tables that the conversation routes and the
 // file, presence and typing routes share. Each of those areas reads them through the functions here.
@@ -264,6 +264,32 @@ export function roleOf(db: Database.Database, conversation: string, account: str
     .prepare("SELECT role FROM memberships WHERE conversation_id = ? AND account_id = ?")
     .get(conversation, account) as { role: Role } | undefined;
   return row?.role;
+}
+
+/**
+ * Refuses a post in a stream that is not this conversation's (400), archived, or above the poster's
+ * role by its posting policy (403). None is the main thread.
+ */
+export function checkStreamPost(
+  db: Database.Database,
+  conversation: string,
+  account: string,
+  streamId: unknown,
+): string | undefined {
+  if (streamId === undefined || streamId === null) return undefined;
+  const stream =
+    typeof streamId === "string"
+      ? (db
+          .prepare("SELECT archived, posting_policy FROM streams WHERE id = ? AND conversation_id = ?")
+          .get(streamId, conversation) as { archived: number; posting_policy: number } | undefined)
+      : undefined;
+  if (!stream) throw new HttpError(400, "invalid", "No such stream in this conversation.");
+  if (stream.archived) throw new HttpError(403, "forbidden", "This stream is archived.");
+  const rank = rankOf(roleOf(db, conversation, account) ?? "guest");
+  const needed = stream.posting_policy === 2 ? "admin" : stream.posting_policy === 1 ? "moderator" : "guest";
+  if (rank < rankOf(needed))
+    throw new HttpError(403, "forbidden", "Only some members may post in this stream.");
+  return streamId as string;
 }
 
 /**

@@ -3,6 +3,7 @@ import { isJsonObject, type JsonObject } from "../../src/engine/json_reader.ts";
 import { randomId } from "../auth.ts";
 import {
   AFTER_READ_FLOOR_MS,
+  checkStreamPost,
   conversationRow,
   createConversation,
   deliveryRecipients,
@@ -397,19 +398,7 @@ function send(ctx: RouteContext): JsonObject {
   if (clientId !== undefined && !/^[A-Za-z0-9_-]{1,64}$/.test(clientId))
     throw invalid("The client id is not valid.");
   const options = body.reader("options");
-  const streamId = options.optionalText("stream_id");
-  if (streamId !== undefined) {
-    const stream = streamRow(db, conversation, streamId);
-    if (!stream) throw invalid("No such stream in this conversation.");
-    if (stream.archived) throw forbidden("This stream is archived.");
-    const rank = rankOf(roleOf(db, conversation, account) ?? "guest");
-    if (
-      (stream.posting_policy === 1 && rank < rankOf("moderator")) ||
-      (stream.posting_policy === 2 && rank < rankOf("admin"))
-    ) {
-      throw forbidden("Only some members may post in this stream.");
-    }
-  }
+  const streamId = checkStreamPost(db, conversation, account, options.raw("stream_id"));
   const content: Record<string, JsonObject[string]> = { text };
   const mentions = options.raw("mentions");
   if (mentions !== undefined) {

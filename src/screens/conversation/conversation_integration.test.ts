@@ -10,7 +10,10 @@ import { type RunningInstance, startInstance } from "../../../devinstance/server
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { Expiry } from "../../models/conversation_models.ts";
-import type { ChatMessage, TextContent } from "../../models/message_model.ts";
+import { AttachmentContent, type ChatMessage, type TextContent } from "../../models/message_model.ts";
+import { OutgoingFile, PlatformFileStore } from "../../state/attachment_store.ts";
+import { FileTransfers } from "../../state/file_transfers.ts";
+import { MemoryFileStoreDirectory } from "../../state/memory_file_store.ts";
 import type { ConversationController } from "./conversation_controller.ts";
 import { type LiveAccount, LiveAccounts, until } from "./live_accounts.ts";
 
@@ -261,6 +264,73 @@ describe("refusals", () => {
     await a.engine.command("group.member.remove", { conversation: group, account: b.id });
     await removed;
     await until(() => cb.removed, "B's controller ends the view");
+  });
+
+  test("files go into the shown stream, and not into one the sender may not post in", async () => {
+    const { a, b } = await two();
+    const group = (
+      await b.engine.commandMap("conversation.create", {
+        kind: "group",
+        name: "G",
+        description: "",
+        members: [a.id],
+      })
+    ).conversation as string;
+    const open = (
+      await b.engine.commandMap("stream.create", {
+        conversation: group,
+        name: "Files",
+        description: "",
+        posting_policy: 0,
+      })
+    ).stream as string;
+    const closed = (
+      await b.engine.commandMap("stream.create", {
+        conversation: group,
+        name: "Admins",
+        description: "",
+        posting_policy: 2,
+      })
+    ).stream as string;
+    const transfers = new FileTransfers(
+      a.engine,
+      new PlatformFileStore(new MemoryFileStoreDirectory(), "a"),
+      {
+        maxFileBytes: 1_000_000,
+      },
+    );
+    try {
+      const file = (name: string) =>
+        new OutgoingFile({
+          name,
+          mimeType: "text/plain",
+          size: 5,
+          open: async function* () {
+            yield new TextEncoder().encode("bytes");
+          },
+        });
+      const ca = a.open(group);
+      await ca.load();
+      await ca.selectStream(open);
+      await ca.sendFiles([file("notes.txt")], transfers, { caption: "see" });
+      await ca.selectStream(closed);
+      await ca.sendFiles([file("secret.txt")], transfers);
+      expect(ca.messages.map((m) => m.state)).toEqual(["failed"]);
+      const cb = b.open(group);
+      await cb.load();
+      await cb.selectStream(open);
+      const shown = cb.messages.map((m) => m.content);
+      expect(shown).toHaveLength(1);
+      expect([(shown[0] as AttachmentContent).name, (shown[0] as AttachmentContent).caption]).toEqual([
+        "notes.txt",
+        "see",
+      ]);
+      expect(shown[0]).toBeInstanceOf(AttachmentContent);
+      await cb.selectStream(closed);
+      expect(cb.messages).toEqual([]);
+    } finally {
+      transfers.dispose();
+    }
   });
 
   test("late edits, bad input and caps get 400 invalid or 403 forbidden", async () => {
