@@ -44,6 +44,29 @@ async function direct(a: LiveAccount, b: LiveAccount): Promise<string> {
   return made.conversation as string;
 }
 
+/** A group of the owner with the members, and one stream per posting policy given. */
+async function makeGroup(owner: LiveAccount, members: string[], policies: number[]) {
+  const group = (
+    await owner.engine.commandMap("conversation.create", {
+      kind: "group",
+      name: "Team",
+      description: "",
+      members,
+    })
+  ).conversation as string;
+  const streams: string[] = [];
+  for (const [i, policy] of policies.entries()) {
+    const made = await owner.engine.commandMap("stream.create", {
+      conversation: group,
+      name: `Stream ${i}`,
+      description: "",
+      posting_policy: policy,
+    });
+    streams.push(made.stream as string);
+  }
+  return { group, streams };
+}
+
 async function failure(promise: Promise<unknown>): Promise<OrvoException> {
   try {
     await promise;
@@ -174,22 +197,8 @@ describe("refusals", () => {
   test("a member posting in a moderators' stream fails and the other member sees nothing", async () => {
     const { a, b } = await two();
     const owner = await accounts.create("oli", instance.url);
-    const group = (
-      await owner.engine.commandMap("conversation.create", {
-        kind: "group",
-        name: "Team",
-        description: "",
-        members: [a.id, b.id],
-      })
-    ).conversation as string;
-    const stream = (
-      await owner.engine.commandMap("stream.create", {
-        conversation: group,
-        name: "News",
-        description: "",
-        posting_policy: 1,
-      })
-    ).stream as string;
+    const { group, streams } = await makeGroup(owner, [a.id, b.id], [1]);
+    const stream = streams[0]!;
     const ca = a.open(group);
     await ca.load();
     expect(ca.streamId).toBe(stream);
@@ -268,30 +277,8 @@ describe("refusals", () => {
 
   test("files go into the shown stream, and not into one the sender may not post in", async () => {
     const { a, b } = await two();
-    const group = (
-      await b.engine.commandMap("conversation.create", {
-        kind: "group",
-        name: "G",
-        description: "",
-        members: [a.id],
-      })
-    ).conversation as string;
-    const open = (
-      await b.engine.commandMap("stream.create", {
-        conversation: group,
-        name: "Files",
-        description: "",
-        posting_policy: 0,
-      })
-    ).stream as string;
-    const closed = (
-      await b.engine.commandMap("stream.create", {
-        conversation: group,
-        name: "Admins",
-        description: "",
-        posting_policy: 2,
-      })
-    ).stream as string;
+    const { group, streams } = await makeGroup(b, [a.id], [0, 2]);
+    const [open, closed] = streams as [string, string];
     const transfers = new FileTransfers(
       a.engine,
       new PlatformFileStore(new MemoryFileStoreDirectory(), "a"),
