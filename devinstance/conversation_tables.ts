@@ -23,8 +23,6 @@ CREATE TABLE IF NOT EXISTS memberships (
   account_id TEXT NOT NULL REFERENCES accounts(id),
   joined_at INTEGER NOT NULL,
   role TEXT NOT NULL DEFAULT 'member',
-  -- The row id of the newest message this member read.
-  read_rowid INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (conversation_id, account_id)
 );
 CREATE INDEX IF NOT EXISTS memberships_account ON memberships(account_id);
@@ -93,6 +91,14 @@ CREATE TABLE IF NOT EXISTS pins (
   pinned_by TEXT NOT NULL,
   at INTEGER NOT NULL,
   PRIMARY KEY (conversation_id, message_id)
+);
+-- Per member and thread ("main" or a stream id): the row id of the newest message read there.
+CREATE TABLE IF NOT EXISTS read_marks (
+  conversation_id TEXT NOT NULL REFERENCES conversations(id),
+  account_id TEXT NOT NULL,
+  stream_key TEXT NOT NULL,
+  message_rowid INTEGER NOT NULL,
+  PRIMARY KEY (conversation_id, account_id, stream_key)
 );
 CREATE TABLE IF NOT EXISTS drafts (
   conversation_id TEXT NOT NULL REFERENCES conversations(id),

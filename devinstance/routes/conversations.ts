@@ -450,26 +450,31 @@ function markRead(ctx: RouteContext): JsonObject {
   const { account, conversation } = member(ctx);
   const { db, core } = ctx;
   const target = messageOf(ctx, conversation, ctx.body.text("message"), account);
-  const upTo = storedMessage(db, target.id)!.rowid;
+  const stored = storedMessage(db, target.id)!;
+  const upTo = stored.rowid;
+  const thread = stored.stream_id ?? "main";
   const now = core.now();
   const seconds = Math.floor(now / 1000);
   const senders = new Set<string>();
   db.transaction(() => {
     const mark = db
-      .prepare("SELECT read_rowid FROM memberships WHERE conversation_id = ? AND account_id = ?")
-      .get(conversation, account) as { read_rowid: number };
-    if (upTo <= mark.read_rowid) return;
-    db.prepare("UPDATE memberships SET read_rowid = ? WHERE conversation_id = ? AND account_id = ?").run(
-      upTo,
-      conversation,
-      account,
-    );
+      .prepare(
+        "SELECT message_rowid FROM read_marks WHERE conversation_id = ? AND account_id = ? AND stream_key = ?",
+      )
+      .get(conversation, account, thread) as { message_rowid: number } | undefined;
+    const from = mark?.message_rowid ?? 0;
+    if (upTo <= from) return;
+    db.prepare(
+      `INSERT INTO read_marks (conversation_id, account_id, stream_key, message_rowid) VALUES (?, ?, ?, ?)
+       ON CONFLICT (conversation_id, account_id, stream_key) DO UPDATE SET message_rowid = excluded.message_rowid`,
+    ).run(conversation, account, thread, upTo);
+    // Reading a thread reads that thread only.
     const unread = db
       .prepare(
-        `SELECT rowid, * FROM messages WHERE conversation_id = ? AND rowid > ? AND rowid <= ? AND sender_account != ?
-         AND deleted = 0`,
+        `SELECT rowid, * FROM messages WHERE conversation_id = ? AND stream_id IS ? AND rowid > ? AND rowid <= ?
+         AND sender_account != ? AND deleted = 0`,
       )
-      .all(conversation, mark.read_rowid, upTo, account) as (StoredMessage & {
+      .all(conversation, stored.stream_id, from, upTo, account) as (StoredMessage & {
       expiry_seconds: number | null;
       expiry_after_read: number;
     })[];

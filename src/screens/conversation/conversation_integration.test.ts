@@ -275,6 +275,27 @@ describe("refusals", () => {
     await until(() => cb.removed, "B's controller ends the view");
   });
 
+  test("reading one stream reads nothing of another", async () => {
+    const { a, b } = await two();
+    const { group, streams } = await makeGroup(b, [a.id], [0, 0]);
+    const post = async (stream: string) =>
+      (
+        await b.engine.commandMap("conversation.send", {
+          conversation: group,
+          text: stream,
+          options: { stream_id: stream },
+        })
+      ).message as string;
+    const [first, second] = [await post(streams[0]!), await post(streams[1]!)];
+    await a.engine.command("conversation.mark_read", { conversation: group, message: first });
+    const stateIn = async (stream: string) =>
+      (await b.engine.commandList("conversation.messages", { conversation: group, stream, limit: 50 }))[0]!
+        .state;
+    expect([await stateIn(streams[0]!), await stateIn(streams[1]!)]).toEqual(["read", "sent"]);
+    await a.engine.command("conversation.mark_read", { conversation: group, message: second });
+    expect(await stateIn(streams[1]!)).toBe("read");
+  });
+
   test("files go into the shown stream, and not into one the sender may not post in", async () => {
     const { a, b } = await two();
     const { group, streams } = await makeGroup(b, [a.id], [0, 2]);
