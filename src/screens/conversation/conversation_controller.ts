@@ -224,6 +224,7 @@ export class ConversationController extends ChangeNotifier {
     this._cache = ViewCache.of(this.engine);
     this._holder = PendingSends.of(this.engine);
     this._held = this._holder.join(this.conversationId, this);
+    // The announcer only sends commands, which every engine given here can.
     this._announcer =
       options.announcer ?? new TypingAnnouncer(this.engine as OrvoEngine, this.conversationId, this._clock);
     this._stopEvents = this.engine.events.listen(
