@@ -371,6 +371,16 @@ describe("refusals", () => {
         "invalid",
       ],
       [
+        "one emoji of 35 bytes",
+        a.engine.command("conversation.react", {
+          conversation,
+          message: m,
+          emoji: "\u{1F469}\u{1F3FD}\u200D\u2764\uFE0F\u200D\u{1F48B}\u200D\u{1F468}\u{1F3FF}",
+          remove: false,
+        }),
+        "invalid",
+      ],
+      [
         "a letter",
         a.engine.command("conversation.react", { conversation, message: m, emoji: "a", remove: false }),
         "invalid",
