@@ -104,7 +104,7 @@ export class PendingSends {
     if (held.controllers.size === 0 && held.pending.length === 0) this._conversations.delete(conversationId);
   }
 
-  /** Pending sends of a conversation, in creation order (for views outside a controller). */
+  /** The messages of a conversation's pending sends, in creation order. */
   pendingOf(conversationId: string): readonly ChatMessage[] {
     return (this._conversations.get(conversationId)?.pending ?? []).map((pending) => pending.message);
   }
