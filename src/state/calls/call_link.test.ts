@@ -255,7 +255,9 @@ describe("CallLink sampling", () => {
       { id: "p", type: "candidate-pair", nominated: true, state: "succeeded", bytesReceived: 1 },
     ];
     for (let i = 1; i <= 6; i++) {
-      connection().stats = [{ id: "p", type: "candidate-pair", nominated: true, state: "succeeded", bytesReceived: i * 100 }];
+      connection().stats = [
+        { id: "p", type: "candidate-pair", nominated: true, state: "succeeded", bytesReceived: i * 100 },
+      ];
       await host.clock.advance(1_000);
     }
     expect(link.health.condition).toBe("connected");
