@@ -14,6 +14,7 @@ import { createPlatformSessionVault, platformSecureStorage } from "./engine/sess
 import { webSocketConnector } from "./engine/websocket_connector.dom.ts";
 import { loadJapaneseFont } from "./l10n/japanese_font.ts";
 import { PushService } from "./push/push_service.ts";
+import { pageFileStoreDirectory } from "./state/attachment_store.dom.ts";
 
 async function main(): Promise<void> {
   const element = document.getElementById("root");
@@ -38,6 +39,10 @@ async function main(): Promise<void> {
     lifecycle: new PageLifecycle(),
     nextFrame,
     accountLocks: webAccountLocks,
+    // Without a private file system, attachments are kept for the page's lifetime only.
+    ...(typeof navigator.storage?.getDirectory === "function"
+      ? { fileStoreDirectory: pageFileStoreDirectory() }
+      : {}),
   });
   createRoot(element).render(<OrvoChatApp services={services} />);
 }

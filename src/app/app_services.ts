@@ -3,6 +3,7 @@ import type { OrvoEngine } from "../engine/engine.ts";
 import type { HttpClient } from "../engine/http_client.ts";
 import type { SessionVault } from "../engine/session_vault.ts";
 import type { PushService } from "../push/push_service.ts";
+import type { FileStoreDirectory } from "../state/attachment_store.ts";
 import type { AccountLocks, AppLifecycle } from "../state/platform.ts";
 import type { AppPreferences } from "./app_preferences.ts";
 
@@ -32,6 +33,8 @@ export class AppServices {
   /** Completes after the next frame has been drawn. */
   declare readonly nextFrame: () => Promise<void>;
   declare readonly accountLocks: AccountLocks;
+  /** Where attachments are kept; without one they are kept in memory only. */
+  declare readonly fileStoreDirectory?: FileStoreDirectory;
 
   constructor(fields: AppServicesFields) {
     Object.freeze(Object.assign(this, fields));

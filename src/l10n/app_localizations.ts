@@ -3,11 +3,20 @@ import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
 import { kitTexts } from "./texts/kit.ts";
 import { onboardingTexts } from "./texts/onboarding.ts";
+import { presenceTexts } from "./texts/presence.ts";
 import { startupTexts } from "./texts/startup.ts";
 import { uiTexts } from "./texts/ui.ts";
 
 // Every area's table, merged. A new area adds its import and one entry here.
-const areas = [frameTexts, errorTexts, uiTexts, onboardingTexts, startupTexts, kitTexts] as const;
+const areas = [
+  frameTexts,
+  errorTexts,
+  uiTexts,
+  onboardingTexts,
+  startupTexts,
+  kitTexts,
+  presenceTexts,
+] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void

@@ -23,6 +23,11 @@ export function formatDate(l10n: AppLocalizations, value: Date): string {
   );
 }
 
+/** The "MMMd" pattern: abbreviated month and day. */
+export function formatMonthDay(l10n: AppLocalizations, value: Date): string {
+  return dateFormat(l10n.localeName, "MMMd", { month: "short", day: "numeric" }).format(value);
+}
+
 /** The "Hm" pattern: 24-hour hours and minutes (two-digit hours in English and French, as CLDR has it). */
 export function formatTime(l10n: AppLocalizations, value: Date): string {
   const locale = l10n.localeName;
@@ -48,7 +53,7 @@ export function formatRelativeDay(l10n: AppLocalizations, value: Date, now: Date
   if (days <= 0) return formatTime(l10n, value);
   if (days === 1) return l10n.yesterday;
   if (days <= 6) return dateFormat(l10n.localeName, "E", { weekday: "short" }).format(value);
-  return dateFormat(l10n.localeName, "MMMd", { month: "short", day: "numeric" }).format(value);
+  return formatMonthDay(l10n, value);
 }
 
 /** A size in decimal units (1000, not 1024), at most one decimal under 100, never past terabytes. */

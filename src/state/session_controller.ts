@@ -13,6 +13,8 @@ import { OrvoException } from "../engine/protocol.ts";
 import type { SessionVault } from "../engine/session_vault.ts";
 import type { TrustClass } from "../models/security_models.ts";
 import { AccountProfile, DeviceDescriptor, InstanceInfo, SessionStatus } from "../models/session_models.ts";
+import { PlatformFileStore } from "./attachment_store.ts";
+import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
 import type { AccountLock } from "./platform.ts";
 
 const log = logger("session");
@@ -80,11 +82,18 @@ export class SessionController extends ChangeNotifier {
   private _starting: Promise<void> | undefined;
   private readonly _lockAbort = new AbortController();
 
+  /** This account's kept attachments. */
+  readonly attachments: PlatformFileStore;
+
   constructor(
     readonly services: AppServices,
     readonly enrolment: Enrolment | undefined,
   ) {
     super();
+    this.attachments = new PlatformFileStore(
+      services.fileStoreDirectory ?? new MemoryFileStoreDirectory(),
+      this.namespace,
+    );
   }
 
   /** The enrolment id, or the empty text for the account without an enrolment. */
@@ -249,6 +258,7 @@ export class SessionController extends ChangeNotifier {
     if (this.engine) this.engine.vault = undefined;
     await this.services.push?.release();
     await this._vault().clear();
+    await this.attachments.clear();
     await this.services.preferences.setPendingRegistration(undefined);
     await this.services.preferences.setInstanceUrl(undefined);
     const engine = this._detachEngine();
