@@ -315,7 +315,8 @@ describe("streams and older pages", () => {
     expect(controller.hasOlder).toBe(false);
     const cached = ViewCache.of(engine).read(`thread:${C}:main`, (v): v is _Thread => v instanceof _Thread);
     expect(cached?.messages).toHaveLength(50);
-    controller.hasOlder = true;
+    engine.answers.set("conversation.messages", rows(50, "n"));
+    await controller.reload();
     engine.answers.set("conversation.messages", new OrvoException("transport"));
     await expect(controller.loadOlder()).rejects.toMatchObject({ code: "transport" });
     expect(controller.loadingOlder).toBe(false);
