@@ -101,7 +101,8 @@ export interface CallPlatform {
   /** This device can protect call media frames (MediaGuard.available). */
   readonly protectionAvailable: boolean;
   createGuard(): CallGuard;
-  createRenderer(): VideoRenderer;
+  /** A local renderer (the preview, the own screen) never plays its sound. */
+  createRenderer(local?: boolean): VideoRenderer;
   createPeerConnection(configuration: JsonObject): Promise<PeerConnection>;
   getUserMedia(constraints: JsonObject): Promise<CallStream>;
   /** The web's display capture has its own prompt, so this grants. */

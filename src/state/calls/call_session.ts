@@ -149,8 +149,8 @@ export class CallSession extends ChangeNotifier implements LinkHost {
   ) {
     super();
     this.cameraOn = video;
-    this.localRenderer = platform.createRenderer();
-    this.screenRenderer = platform.createRenderer();
+    this.localRenderer = platform.createRenderer(true);
+    this.screenRenderer = platform.createRenderer(true);
     this.guard = platform.createGuard();
   }
 
