@@ -289,7 +289,6 @@ function mediaKeys(ctx: RouteContext, call: CallRow): JsonObject {
         .run(key, call.id, own.member_index);
       changed = true;
     }
-    heldAccepts.get(`${call.id}/${own.member_index}`)?.release();
   }
   const others = new Map(present(ctx.db, call.id).map((p) => [p.member_index, p]));
   const insert = ctx.db.prepare(
@@ -312,6 +311,17 @@ function mediaKeys(ctx: RouteContext, call: CallRow): JsonObject {
     to_index: number;
     envelope: string;
   }[];
+  const sealedTo = envelopes.filter((e) => e.from_index === own.member_index).map((e) => e.to_index);
+  // The joiner's "accept" goes out once its key is in and it has sealed to everyone who can open.
+  const unsealed = [...others.values()].some(
+    (p) =>
+      p.member_index !== own.member_index && p.transform_key !== null && !sealedTo.includes(p.member_index),
+  );
+  const current = ctx.db
+    .prepare("SELECT transform_key FROM call_participants WHERE call_id = ? AND member_index = ?")
+    .get(call.id, own.member_index) as { transform_key: string | null };
+  if (current.transform_key !== null && !unsealed)
+    heldAccepts.get(`${call.id}/${own.member_index}`)?.release();
   return {
     own_index: own.member_index,
     participants: [...others.values()].map((p) => ({
@@ -327,7 +337,7 @@ function mediaKeys(ctx: RouteContext, call: CallRow): JsonObject {
         account: others.get(e.from_index)!.account_id,
         envelope: e.envelope,
       })),
-    sealed_to: envelopes.filter((e) => e.from_index === own.member_index).map((e) => e.to_index),
+    sealed_to: sealedTo,
   };
 }
 

@@ -389,6 +389,25 @@ describe("CallSession media keys", () => {
     expect(session.phase).toBe("connecting");
   });
 
+  test("a joiner waits while keys are pending, then goes on with the sealed keys", async () => {
+    let answers = 0;
+    const engine = new FakeCallEngine().on("call.media.keys", () => {
+      answers++;
+      return answers < 3 ? { ...keysAnswer, keys_pending: true } : keysAnswer;
+    });
+    const { session, clock } = setup({
+      engine,
+      protection: true,
+      callId: "c",
+      call: { call_id: "c", participants: ["bob"] },
+    });
+    const starting = session.start();
+    await clock.advance(1_000);
+    await starting;
+    expect(answers).toBe(3);
+    expect(session.phase).toBe("connecting");
+  });
+
   test.each([
     [true, "failed"],
     [false, "connecting"],

@@ -1008,8 +1008,10 @@ export class CallSession extends ChangeNotifier implements LinkHost {
         call: callId,
         transform_key: transformKey,
       });
-      this._keysReceived = true;
       const r = new JsonMapReader(result);
+      // A joiner waits until every device that announced a transform key has sealed to this one, so
+      // that its links attach their senders protected from the first offer.
+      if (r.raw("keys_pending") !== true) this._keysReceived = true;
       const own = r.optionalInteger("own_index");
       const senders = new Set<string>();
       for (const sender of r.objects("senders")) {
