@@ -577,6 +577,8 @@ class CallRelay {
   guest(guestId: string, peer: SocketPeer) {
     const end: RelayEnd = { peer, id: `~g:${guestId}`, guestId };
     this._ends.add(end);
+    // The guest learns its own id, which its short code is computed from.
+    peer.send(JSON.stringify({ kind: "lobby", type: "welcome", guest: guestId }));
     return {
       message: (text: string) => this._fromGuest(end, text),
       closed: () => this._ends.delete(end),

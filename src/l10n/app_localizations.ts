@@ -1,4 +1,5 @@
 import type { Translations } from "./define_texts.ts";
+import { callTexts } from "./texts/calls.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
 import { kitTexts } from "./texts/kit.ts";
@@ -16,6 +17,7 @@ const areas = [
   startupTexts,
   kitTexts,
   presenceTexts,
+  callTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;
