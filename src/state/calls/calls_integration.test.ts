@@ -15,7 +15,9 @@ import { JsonMapReader } from "../../engine/json_reader.ts";
 import type { OrvoEvent, OrvoException } from "../../engine/protocol.ts";
 import { type WebSocketClass, webSocketConnector } from "../../engine/websocket_connector.dom.ts";
 
-const core = instantiate({ now: () => Date.now() });
+let offset = 0;
+const now = () => Date.now() + offset;
+const core = instantiate({ now });
 const connector = webSocketConnector(WebSocket as unknown as WebSocketClass);
 const http = new FetchHttpClient();
 const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
@@ -24,7 +26,7 @@ const engines: OrvoEngine[] = [];
 let handles = 0;
 
 beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent" });
+  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now });
 });
 afterEach(async () => {
   await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
@@ -133,6 +135,23 @@ describe("calls on the stand-in instance", () => {
         ["media_state", b.id],
       ]),
     );
+  });
+
+  test("a participant with no sign of life for 2 minutes counts as gone, so a new call can start", async () => {
+    const { b, conversation, call } = await threeInACall();
+    const again = () => b.engine.commandMap("call.start", { conversation, video: false });
+    expect((await failure(again())).code).toBe("state");
+    offset += 121_000;
+    try {
+      const next = new JsonMapReader(await again()).text("call");
+      expect(next).not.toBe(call);
+      const row = instance.db.prepare("SELECT ended_at FROM calls WHERE id = ?").get(call) as {
+        ended_at: number | null;
+      };
+      expect(row.ended_at).not.toBeNull();
+    } finally {
+      offset = 0;
+    }
   });
 
   test("the last participant leaving ends the call", async () => {
