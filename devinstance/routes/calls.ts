@@ -198,6 +198,7 @@ function endIfEmpty(core: InstanceCore, call: CallRow): void {
   if (present(core.db, call.id).length > 0) return;
   core.db.prepare("UPDATE calls SET ended_at = ? WHERE id = ? AND ended_at IS NULL").run(core.now(), call.id);
   relays.get(call.id)?.closeAll();
+  relays.delete(call.id);
   conversationChanged(core, call);
 }
 
@@ -240,7 +241,11 @@ function holdAccept(core: InstanceCore, call: CallRow, row: ParticipantRow): voi
     done = true;
     clearTimeout(timer);
     heldAccepts.delete(key);
-    emit(core, call, row.account_id, "accept", "");
+    try {
+      emit(core, call, row.account_id, "accept", "");
+    } catch {
+      // the instance closed meanwhile
+    }
   };
   const timer = setTimeout(release, ACCEPT_HOLD_MS);
   timer.unref?.();
@@ -593,6 +598,8 @@ class CallRelay {
   private _route(from: RelayEnd, to: string, text: string): void {
     for (const end of this._ends) {
       if (end === from || end.id === from.id) continue;
+      // A guest speaks to members only.
+      if (from.guestId !== undefined && end.guestId !== undefined) continue;
       if (to === "" || end.id === to) end.peer.send(text);
     }
   }
