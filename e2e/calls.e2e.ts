@@ -113,7 +113,10 @@ test("two people: both active and protected, audio and video bytes grow; one han
     .poll(
       async () => {
         const now = await inbound(b.page);
-        return now.audio > first.audio && now.video > first.video && now.framesDecoded > first.framesDecoded;
+        // a picture that keeps decoding, not one key frame among garbage
+        return (
+          now.audio > first.audio && now.video > first.video && now.framesDecoded - first.framesDecoded >= 30
+        );
       },
       { timeout: 15_000 },
     )

@@ -107,6 +107,7 @@ export class MediaGuard implements CallGuard {
 
   private _active = false;
   private _worker: Worker | undefined;
+  private readonly _receivers = new WeakSet<object>();
 
   get active(): boolean {
     return this._active;
@@ -170,7 +171,8 @@ export class MediaGuard implements CallGuard {
   /** Every receiver goes through the worker while this device can protect, before any key is in. */
   protectReceiver(receiver: RtpReceiver, account: string): void {
     const Transform = scriptTransform();
-    if (!available || !Transform) return;
+    if (!available || !Transform || this._receivers.has(receiver)) return;
+    this._receivers.add(receiver);
     try {
       const real = receiver as RTCRtpReceiver;
       const kind = real.track?.kind === "video" ? "video" : "audio";

@@ -170,6 +170,19 @@ export class CallLink {
       }
     }
     if (this.protects) drop(s.guard.preferProtectableCodecs(connection), "codec preferences");
+    this._protectReceivers(connection);
+  }
+
+  /**
+   * Every receiver goes through the protector while this device can protect, whatever was decided for
+   * the senders: the peer may start sealing before this side learns of its key. Set before the
+   * negotiation, since some browsers ignore a receiver transform set once frames flow.
+   */
+  private _protectReceivers(connection: PeerConnection): void {
+    if (!this.session.platform.protectionAvailable) return;
+    for (const receiver of connection.getReceivers()) {
+      this.session.guard.protectReceiver(receiver, this.participant.id);
+    }
   }
 
   async offer({ restartIce = false }: { restartIce?: boolean } = {}): Promise<void> {
@@ -400,8 +413,6 @@ export class CallLink {
 
   private _onTrack(event: TrackArrival): void {
     const participant = this.participant;
-    // Every receiver goes through the protector while this device can protect, whatever was decided
-    // for the senders: the peer may start sealing before this side learns of its key.
     if (this.session.platform.protectionAvailable) {
       this.session.guard.protectReceiver(event.receiver, participant.id);
     }
