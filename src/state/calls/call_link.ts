@@ -248,6 +248,7 @@ export class CallLink {
     this.lastCandidateAt = undefined;
     try {
       await connection.setRemoteDescription(signal.description);
+      this._protectReceivers(connection);
       this.remoteDescribed = true;
       this.negotiated = true;
       this.remoteConnectionId = signal.pc;
@@ -576,6 +577,7 @@ export class CallLink {
       this.screenSenders.push(sender);
     }
     if (this.protects) await this.session.guard.preferProtectableCodecs(connection);
+    this._protectReceivers(connection);
     await this.offer();
     await this._applyEncoding(true);
   }
@@ -619,6 +621,7 @@ export class CallLink {
       this._protectSender(sender);
       await this.session.guard.preferProtectableCodecs(connection);
     }
+    this._protectReceivers(connection);
     await this.offer();
     await this._applyEncoding(true);
   }
