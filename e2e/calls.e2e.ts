@@ -178,4 +178,9 @@ test("a guest knocks with its name, shows the code the member sees, is admitted 
     .toBe("You are in the call.");
   await expect.poll(async () => (await inbound(member.page)).links, { timeout: 30_000 }).toBe(1);
   await expect.poll(() => phaseOf(member.page)).toBe("active");
+  // The guest holds no media keys: its frames come clear over the mesh link, and decode.
+  await expect
+    .poll(async () => (await inbound(member.page)).framesDecoded, { timeout: 15_000 })
+    .toBeGreaterThan(20);
+  expect(await member.page.getByRole("status", { name: "Protected" }).textContent()).toBe("false");
 });
