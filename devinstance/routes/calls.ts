@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
 import { decodeJsonObject, JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
 import { digest, randomId, randomSecret } from "../auth.ts";
@@ -354,16 +353,6 @@ function guestFor(db: Database.Database, call: CallRow, guestId: string): GuestR
   return guest;
 }
 
-/** Six digits both sides compute from the call, the guest and the key of its knock. */
-export function guestSas(callId: string, guestId: string, knockKey: string): string {
-  const hash = createHash("sha256").update(`${callId}\n${guestId}\n${knockKey}`, "utf8").digest();
-  return String(hash.readUInt32BE(0) % 1_000_000).padStart(6, "0");
-}
-
-function knockKey(guest: GuestRow): string {
-  return new JsonMapReader(decodeJsonObject(guest.knock ?? "")).text("key");
-}
-
 export const callRoutes: RouteArea = {
   name: "calls",
   schema: SCHEMA,
@@ -524,10 +513,6 @@ export const callRoutes: RouteArea = {
         const call = callFor(ctx.db, ctx.params.call!, caller);
         const guest = guestFor(ctx.db, call, ctx.params.guest!);
         const action = ctx.params.action;
-        if (action === "sas") {
-          if (!guest.knock) throw new HttpError(409, "state", "The guest has not knocked.");
-          return { sas: guestSas(call.id, guest.id, knockKey(guest)) };
-        }
         if (action === "verify") {
           ctx.db.prepare("UPDATE call_guests SET verified = 1 WHERE id = ?").run(guest.id);
           conversationChanged(ctx.core, call);

@@ -14,6 +14,7 @@ import { FetchHttpClient } from "../../engine/fetch_http_client.dom.ts";
 import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
 import type { OrvoEvent, OrvoException } from "../../engine/protocol.ts";
 import { type WebSocketClass, webSocketConnector } from "../../engine/websocket_connector.dom.ts";
+import { guestCode } from "./lobby_relay.ts";
 
 let offset = 0;
 const now = () => Date.now() + offset;
@@ -271,10 +272,11 @@ describe("the lobby relay", () => {
     await late.open;
     await settled();
     expect(late.frames.map((f) => [f.kind, f.name])).toEqual([["knock", "Visitor"]]);
-    const sas = new JsonMapReader(
-      await a.engine.commandMap("call.guest.sas", { conversation, guest: guestId }),
-    );
-    expect(sas.text("sas")).toMatch(/^\d{6}$/);
+    // The member's core keeps the knock the relay brought and computes the code from it itself.
+    const code = () => a.engine.commandMap("call.guest.sas", { conversation, guest: guestId });
+    expect((await failure(code())).code).toBe("state");
+    await a.engine.command("call.lobby.signal", { conversation, text: JSON.stringify(member.frames[1]) });
+    expect(new JsonMapReader(await code()).text("sas")).toBe(guestCode(call, guestId, "k".repeat(22)));
     const refused = new JsonMapReader(
       await a.engine.commandMap("call.guest.refuse", { conversation, guest: guestId }),
     );

@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { guestSas } from "../../../devinstance/routes/calls.ts";
 import { FakeClock } from "../../engine/testing/engine_fakes.ts";
 import { FakeCallPlatform } from "./call_fakes.ts";
 import { FakeRelaySocket } from "./call_session_fakes.ts";
-import { GuestCall, guestCode } from "./guest_call.ts";
+import { GuestCall } from "./guest_call.ts";
+import { guestCode } from "./lobby_relay.ts";
 
 async function lobby() {
   const clock = new FakeClock();
@@ -15,11 +15,6 @@ async function lobby() {
 }
 
 describe("GuestCall", () => {
-  test("the guest's code is the one the instance gives the member", () => {
-    expect(guestCode("c1", "g7", "key")).toBe(guestSas("c1", "g7", "key"));
-    expect(guestCode("c1", "g7", "key")).toMatch(/^\d{6}$/);
-  });
-
   test("knocks once with its name and key; the code follows from them", async () => {
     const { call, frames } = await lobby();
     expect(call.phase).toBe("lobby");

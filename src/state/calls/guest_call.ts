@@ -1,7 +1,6 @@
 // A guest's side of a call: the lobby socket of its invitation, its knock and short code, and once
 // admitted one peer link per member, negotiated over the relay. Guests hold no media keys.
 
-import { sha256 } from "@noble/hashes/sha2.js";
 import { ChangeNotifier } from "../../base/change_notifier.ts";
 import { drop } from "../../base/drop.ts";
 import { encodeBase64Url } from "../../engine/base64url.ts";
@@ -11,7 +10,7 @@ import { namedEnumeration } from "../../models/enumeration.ts";
 import { CallLink, type LinkHost } from "./call_link.ts";
 import { CallParticipant } from "./call_participant.ts";
 import type { CallGuard, CallPlatform, CallStream, CallTrack } from "./call_platform.ts";
-import { RelayedSignal } from "./lobby_relay.ts";
+import { guestCode, RelayedSignal } from "./lobby_relay.ts";
 import { readCandidates, readDescription } from "./signal_decisions.ts";
 
 export type GuestPhase = "connecting" | "lobby" | "knocked" | "admitted" | "refused" | "ended" | "failed";
@@ -24,13 +23,6 @@ export const GuestPhase = namedEnumeration<GuestPhase>(
   "ended",
   "failed",
 );
-
-/** The six digits a member compares with the guest: SHA-256 of call, guest and the knock's key. */
-export function guestCode(callId: string, guestId: string, knockKey: string): string {
-  const hash = sha256(new TextEncoder().encode(`${callId}\n${guestId}\n${knockKey}`));
-  const value = ((hash[0]! << 24) | (hash[1]! << 16) | (hash[2]! << 8) | hash[3]!) >>> 0;
-  return String(value % 1_000_000).padStart(6, "0");
-}
 
 export class GuestCall extends ChangeNotifier implements LinkHost {
   phase: GuestPhase = "connecting";
