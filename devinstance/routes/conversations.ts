@@ -22,6 +22,7 @@ import {
   tellMembers,
 } from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
+import { activeCallOf } from "./calls.ts";
 
 const MAX_PAGE = 200;
 const MAX_PREVIEW_IMAGE = 16_384;
@@ -288,7 +289,13 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
     policy: { retention_days: 0 },
     drafts,
     ...(last?.stream_id != null && { last_stream: last.stream_id }),
+    ...callPart(db, conversation),
   };
+}
+
+function callPart(db: Database.Database, conversation: string): JsonObject {
+  const call = activeCallOf(db, conversation);
+  return call === null ? {} : { call };
 }
 
 // ---- operations -------------------------------------------------------------------------------
