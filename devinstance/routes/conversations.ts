@@ -21,6 +21,7 @@ import {
   tellMembers,
 } from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
+import { notificationLevelOf } from "./conversation_list.ts";
 
 const MAX_PAGE = 200;
 const MAX_PREVIEW_IMAGE = 16_384;
@@ -277,7 +278,7 @@ function detailsJson(db: Database.Database, conversation: string, viewer: string
     ...(row.expiry_seconds !== null && {
       expiry: { seconds: row.expiry_seconds, after_read: row.expiry_after_read === 1 },
     }),
-    notification_level: 0,
+    notification_level: notificationLevelOf(db, conversation, viewer),
     policy: { retention_days: 0 },
     drafts,
     ...(last?.stream_id != null && { last_stream: last.stream_id }),
