@@ -42,7 +42,7 @@ describe("from summary to row", () => {
     [
       "one typer",
       { in_call: true },
-      { typers: ["a"], nameOf: () => "Bea" },
+      { typers: ["a"], nameOf: (): string => "Bea" },
       "Bea is typing…",
       undefined,
       "accent",
@@ -51,7 +51,7 @@ describe("from summary to row", () => {
     [
       "blocked and typing",
       { send_blocked: true },
-      { typers: ["a"], nameOf: () => "Bea" },
+      { typers: ["a"], nameOf: (): string => "Bea" },
       "Bea is typing…",
       "alert",
       "warning",
