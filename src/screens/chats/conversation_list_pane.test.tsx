@@ -12,6 +12,7 @@ import { ConversationSummary } from "../../models/conversation_models.ts";
 import { MergedConversation, MergedConversations } from "../../state/merged_conversations.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { WorkspaceController } from "../../state/workspace_controller.ts";
+import { fakeReducedMotion } from "../../widgets/ui_test_support.tsx";
 import { type HomeSlots, homeSlots } from "../home/home_slots.ts";
 import { chatsWorld, renderChats, summaryRow } from "./chats_fakes.tsx";
 import {
@@ -146,6 +147,23 @@ describe("chips and content", () => {
     fireEvent.click(screen.getByText("Unread"));
     expect(screen.queryByRole("group", { name: "Group Climbers being created" })).toBeNull();
     expect(rowNamed("Ann")).toBeTruthy();
+  });
+
+  test("placeholders breathe unless motion is reduced; the home's search shortcut focuses the field", async () => {
+    const motion = fakeReducedMotion(true);
+    const { world } = await shown([]);
+    act(() => {
+      world.conversations.beginGroup("Climbers");
+    });
+    expect(screen.getByRole("group", { name: "Group Climbers being created" }).dataset.breathing).toBe(
+      "false",
+    );
+    act(() => motion.set(false));
+    expect(screen.getByRole("group", { name: "Group Climbers being created" }).dataset.breathing).toBe(
+      "true",
+    );
+    expect(world.navigator.searchFocus.requestFocus()).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole("searchbox"));
   });
 
   test("search hits replace the list whatever the filter; clearing brings it back with the filter kept", async () => {
