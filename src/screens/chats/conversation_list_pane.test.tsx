@@ -372,13 +372,18 @@ describe("merged rows", () => {
       addListener() {},
       removeListener() {},
     } as unknown as WorkspaceController;
+    const session = { namespace: "one", enrolment: enrolment("one") } as unknown as SessionController;
+    world.navigator.openConversation(undefined, "c9");
     renderChats(world, <ConversationListPane compact={false} />, [
       provision(WorkspaceController, workspace),
       provision(MergedConversations, merged),
+      provision(SessionController, session),
     ]);
     await act(settle);
     const rows = screen.getAllByRole("button", { name: /^c9, / });
     expect(rows).toHaveLength(2);
+    // The same conversation id in another account is not the one open.
+    expect(rows.map((row) => row.getAttribute("aria-current"))).toEqual(["true", null]);
     expect(within(rows[1]!).getByRole("img", { hidden: true, name: "two" })).toBeTruthy();
     fireEvent.contextMenu(rows[0]!);
     expect(screen.queryByRole("menu")).toBeNull();
