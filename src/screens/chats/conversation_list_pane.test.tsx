@@ -249,6 +249,22 @@ describe("selection and the row menu", () => {
     expect(screen.getByRole("heading", { name: "OrvoChat" })).toBeTruthy();
   });
 
+  test("with every selected conversation muted the toggle reads Unmute, shows the crossed bell and sends 0", async () => {
+    const { world } = await shown([team, summaryRow("c4", { title: "Dan", muted: true })]);
+    world.engine.immediate.set("conversation.set_notification_level", () => null);
+    fireEvent.contextMenu(rowNamed("Team"), { clientX: 1, clientY: 1 });
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Select" }));
+    fireEvent.click(rowNamed("Dan"));
+    const toggle = screen.getByRole("button", { name: "Unmute" });
+    expect(toggle.getAttribute("aria-pressed")).toBe("true");
+    expect(toggle.querySelector('[data-shown="true"] svg')?.getAttribute("data-icon")).toBe("bellOff");
+    fireEvent.click(toggle);
+    await act(settle);
+    expect(
+      world.engine.named("conversation.set_notification_level").map((entry) => entry.args.level),
+    ).toEqual([0, 0]);
+  });
+
   test("a right click opens the menu at the pointer; its choices follow the conversation's state", async () => {
     const { world } = await shown([summaryRow("c1", { title: "Ann", pinned: true, muted: true }), bob]);
     world.engine.immediate.set("conversation.set_pinned", () => null);
