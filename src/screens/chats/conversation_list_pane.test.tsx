@@ -230,6 +230,11 @@ describe("selection and the row menu", () => {
     expect(world.navigator.conversationId).toBe("c1");
     press("Team", LONG_PRESS_MS);
     expect(screen.getByText("1 conversation selected")).toBeTruthy();
+    // The context menu a touch browser raises during a long press opens no menu.
+    fireEvent.pointerDown(rowNamed("Bob"), { pointerType: "touch" });
+    fireEvent.contextMenu(rowNamed("Bob"), { clientX: 5, clientY: 5 });
+    fireEvent.pointerUp(rowNamed("Bob"), { pointerType: "touch" });
+    expect(screen.queryByRole("menu")).toBeNull();
     expect(world.navigator.conversationId).toBe("c1");
     fireEvent.click(rowNamed("Bob"));
     expect(screen.getByText("2 conversations selected")).toBeTruthy();
