@@ -411,4 +411,29 @@ describe("merged rows", () => {
     fireEvent.click(rows[1]!);
     expect(workspace.activateAndOpen).toHaveBeenCalledWith("two", "c9");
   });
+
+  test("an empty merged list says so without a button, even when composing is offered", async () => {
+    homeSlots.showNewConversationDialog = vi.fn(async () => undefined);
+    const world = chatsWorld([]);
+    const merged = {
+      items: [],
+      loaded: true,
+      addListener() {},
+      removeListener() {},
+    } as unknown as MergedConversations;
+    const workspace = {
+      showsMedallion: true,
+      activeId: "one",
+      takePendingOpen: () => undefined,
+      addListener() {},
+      removeListener() {},
+    } as unknown as WorkspaceController;
+    renderChats(world, <ConversationListPane compact />, [
+      provision(WorkspaceController, workspace),
+      provision(MergedConversations, merged),
+    ]);
+    await act(settle);
+    expect(screen.getByText("No conversations yet.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "New message" })).toBeNull();
+  });
 });
