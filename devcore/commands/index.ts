@@ -1,6 +1,7 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
 import { callsArea } from "./calls.ts";
+import { conversationListArea } from "./conversation_list.ts";
 import { conversationsArea } from "./conversations.ts";
 import { filesArea } from "./files.ts";
 import { instanceArea } from "./instance.ts";
@@ -22,4 +23,5 @@ export const areas: readonly CoreArea[] = [
   typingArea,
   callsArea,
   conversationsArea,
+  conversationListArea,
 ];

@@ -23,6 +23,7 @@ import {
 } from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
 import { activeCallOf } from "./calls.ts";
+import { notificationLevelOf } from "./conversation_list.ts";
 
 const MAX_PAGE = 200;
 const MAX_PREVIEW_IMAGE = 16_384;
@@ -285,7 +286,7 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
     ...(row.expiry_seconds !== null && {
       expiry: { seconds: row.expiry_seconds, after_read: row.expiry_after_read === 1 },
     }),
-    notification_level: 0,
+    notification_level: notificationLevelOf(db, conversation, viewer),
     policy: { retention_days: 0 },
     drafts,
     ...(last?.stream_id != null && { last_stream: last.stream_id }),

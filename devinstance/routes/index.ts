@@ -2,6 +2,7 @@ import { conversationTables } from "../conversation_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { accountRoutes } from "./accounts.ts";
 import { callRoutes } from "./calls.ts";
+import { conversationListRoutes } from "./conversation_list.ts";
 import { conversationRoutes } from "./conversations.ts";
 import { deviceRoutes } from "./devices.ts";
 import { feedRoutes } from "./feed.ts";
@@ -21,6 +22,7 @@ export const routeAreas: readonly RouteArea[] = [
   oidcRoutes,
   conversationTables,
   conversationRoutes,
+  conversationListRoutes,
   fileRoutes,
   presenceRoutes,
   settingsRoutes,

@@ -1,5 +1,6 @@
 import type { Translations } from "./define_texts.ts";
 import { callTexts } from "./texts/calls.ts";
+import { chatsTexts } from "./texts/chats.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
 import { homeTexts } from "./texts/home.ts";
@@ -22,6 +23,7 @@ const areas = [
   nameTexts,
   homeTexts,
   callTexts,
+  chatsTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;
