@@ -148,6 +148,11 @@ function guests(db: Database.Database, callId: string): GuestRow[] {
 }
 
 /** The conversation's running call as "conversation.get" describes it, or null. */
+/** Whether a call runs in the conversation now (the conversation list's mark). */
+export function hasRunningCall(db: Database.Database, conversation: string): boolean {
+  return runningCall(db, conversation) !== undefined;
+}
+
 export function activeCallOf(db: Database.Database, conversation: string): JsonObject | null {
   const call = runningCall(db, conversation);
   if (!call) return null;

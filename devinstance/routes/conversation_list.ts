@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import type { JsonObject } from "../../src/engine/json_reader.ts";
 import { conversationRow, isMember, memberAccounts, sweepExpired } from "../conversation_tables.ts";
 import { HttpError, type RouteArea, type RouteContext } from "../http.ts";
+import { hasRunningCall } from "./calls.ts";
 
 // Each account's own view of its conversations: pins and notification levels, the list of
 // summaries and the search over what the account may read.
@@ -168,6 +169,7 @@ function summaryWithActivity(
     ...(row.expiry_seconds !== null && { expiry_seconds: row.expiry_seconds }),
     pinned: preferences.pinned,
     muted: preferences.level === MUTED_LEVEL,
+    in_call: hasRunningCall(db, row.id),
   };
   return { summary, activityMs };
 }

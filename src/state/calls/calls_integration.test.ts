@@ -155,9 +155,13 @@ describe("calls on the stand-in instance", () => {
     }
   });
 
-  test("the last participant leaving ends the call", async () => {
-    const { a, conversation, call } = await threeInACall();
+  test("the last participant leaving ends the call; the conversation list marks it while it runs", async () => {
+    const { a, b, conversation, call } = await threeInACall();
+    const inCall = async () =>
+      (await b.engine.commandList("conversation.list", {})).find((row) => row.id === conversation)?.in_call;
+    expect(await inCall()).toBe(true);
     await a.engine.command("call.signal", { conversation, call, kind: "end", payload: "" });
+    expect(await inCall()).toBe(false);
     const row = instance.db.prepare("SELECT ended_at FROM calls WHERE id = ?").get(call) as {
       ended_at: number | null;
     };
