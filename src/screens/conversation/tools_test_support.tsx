@@ -10,6 +10,11 @@ import { type OpenerContext, useOpenerContext } from "../../widgets/opener_conte
 import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
 import { FakeConversationEngine } from "./conversation_fakes.ts";
 
+function Opener({ found }: { found: (context: OpenerContext) => void }) {
+  found(useOpenerContext());
+  return null;
+}
+
 export function renderTools(
   children: ReactNode = null,
   {
@@ -18,15 +23,14 @@ export function renderTools(
   }: { engine?: FakeConversationEngine; values?: Provision<unknown>[] } = {},
 ) {
   let opener: OpenerContext | undefined;
-  function Opener() {
-    opener = useOpenerContext();
-    return null;
-  }
+  const found = (context: OpenerContext) => {
+    opener = context;
+  };
   const result = render(
     <OrvoTestScope>
       <FeedbackHost>
         <Provide values={[provision(OrvoEngine, engine as unknown as OrvoEngine), ...values]}>
-          <Opener />
+          <Opener found={found} />
           {children}
         </Provide>
       </FeedbackHost>
