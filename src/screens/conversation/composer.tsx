@@ -370,14 +370,10 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
   useNotifier(state);
   useNotifier(state.text);
 
-  const first = useRef(true);
-  useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    state.update(props);
-  });
+  state.inputs = props;
+  const edit = props.edit;
+  // An edit that starts or ends moves texts in or out of the input.
+  useLayoutEffect(() => state.update({ ...state.inputs, edit }), [state, edit]);
   const startsWithEdit = useRef(props.edit !== undefined);
   useEffect(() => {
     state.onRequestFocus = () => input.current?.focus();
@@ -475,7 +471,6 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
       <OrvoIcon icon={OrvoIcons.plus} size={22} color={enabled ? palette.secondaryText : palette.outline} />
     </Box>
   );
-  const edit = props.edit;
   const reply = props.reply;
 
   return (

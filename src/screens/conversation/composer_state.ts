@@ -121,6 +121,8 @@ export class _ComposerState extends ChangeNotifier {
   onRequestFocus: (() => void) | undefined;
 
   private _inputs: ComposerInputs;
+  /** The edit whose text the input holds. */
+  private _shownEdit: ComposerEdit | undefined;
   private readonly _clock: Clock;
   private _linkTimer: TimerHandle | undefined;
   private _previewsAllowed: Promise<boolean> | undefined;
@@ -141,10 +143,16 @@ export class _ComposerState extends ChangeNotifier {
       this._inputs.mentionCandidates.map((candidate) => candidate.name),
     );
     if (inputs.edit) this._startEdit(inputs.edit);
+    this._shownEdit = inputs.edit;
   }
 
   get inputs(): ComposerInputs {
     return this._inputs;
+  }
+
+  /** The screen's latest inputs, taken at every build; edits that start or end go through `update`. */
+  set inputs(inputs: ComposerInputs) {
+    this._inputs = inputs;
   }
 
   private _notify(): void {
@@ -191,20 +199,20 @@ export class _ComposerState extends ChangeNotifier {
 
   // ---- inputs ------------------------------------------------------------------------------------
 
-  /** The screen built the composer again with new inputs. */
+  /** The screen built the composer again with new inputs: an edit may have started or ended. */
   update(inputs: ComposerInputs): void {
-    const previous = this._inputs;
     this._inputs = inputs;
     const edit = inputs.edit;
-    if (edit && edit.messageId !== previous.edit?.messageId) {
+    const previous = this._shownEdit;
+    this._shownEdit = edit;
+    if (edit && edit.messageId !== previous?.messageId) {
       this._startEdit(edit);
       this.onRequestFocus?.();
-    } else if (!edit && previous.edit) {
+    } else if (!edit && previous) {
       const restored = this.textBeforeEdit ?? "";
       this.textBeforeEdit = undefined;
       this.setValue(textValue(restored));
     }
-    this._notify();
   }
 
   private _startEdit(edit: ComposerEdit): void {
