@@ -41,6 +41,7 @@ import {
 import { describeExpiry, showExpiryPicker } from "./conversation_actions.tsx";
 import type { ConversationEngine } from "./conversation_controller.ts";
 import { conversationSlots } from "./conversation_slots.ts";
+import { spanOffsets } from "./links.ts";
 import type { MentionCandidate, MentionSpan } from "./mentions.ts";
 
 export type { ComposerInputs };
@@ -224,15 +225,6 @@ function SendButton({ canSend, onSend }: { canSend: boolean; onSend: () => void 
   );
 }
 
-function withOffsets(spans: readonly MentionSpan[]): { span: MentionSpan; at: number }[] {
-  let at = 0;
-  return spans.map((span) => {
-    const entry = { span, at };
-    at += span.text.length;
-    return entry;
-  });
-}
-
 /** The mentions drawn behind the transparent text of the input, in the same metrics. */
 function HighlightLayer({
   spans,
@@ -259,7 +251,7 @@ function HighlightLayer({
         color: palette.text,
       }}
     >
-      {withOffsets(spans).map(({ span, at }) =>
+      {spanOffsets(spans).map(({ span, at }) =>
         span.mention ? (
           // A faux bold keeps every glyph's width, so the caret of the field above stays in place.
           <span key={at} style={{ color: palette.accent, textShadow: "0.35px 0 0 currentColor" }}>
