@@ -1,5 +1,6 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
+import { conversationsArea } from "./conversations.ts";
 import { filesArea } from "./files.ts";
 import { instanceArea } from "./instance.ts";
 import { onboardingArea } from "./onboarding.ts";
@@ -18,4 +19,5 @@ export const areas: readonly CoreArea[] = [
   filesArea,
   presenceArea,
   typingArea,
+  conversationsArea,
 ];
