@@ -1,6 +1,7 @@
 import { conversationTables } from "../conversation_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { accountRoutes } from "./accounts.ts";
+import { conversationActionRoutes } from "./conversation_actions.ts";
 import { conversationRoutes } from "./conversations.ts";
 import { deviceRoutes } from "./devices.ts";
 import { feedRoutes } from "./feed.ts";
@@ -24,4 +25,5 @@ export const routeAreas: readonly RouteArea[] = [
   presenceRoutes,
   settingsRoutes,
   typingRoutes,
+  conversationActionRoutes,
 ];

@@ -17,7 +17,7 @@ import {
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { FileTransfers } from "../../state/file_transfers.ts";
-import { type HomePages, HomeNavigator } from "../../state/home_navigator.ts";
+import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
 import type { MergedConversations } from "../../state/merged_conversations.ts";
 import { PresenceController } from "../../state/presence_controller.ts";
 import type { SessionController } from "../../state/session_controller.ts";
@@ -130,7 +130,8 @@ export class _HomeShellState {
   }
 
   private readonly _onSessionChanged = () => {
-    if (this.session.pendingInvitation !== undefined) drop(this._openPendingInvitation(), "pending invitation");
+    if (this.session.pendingInvitation !== undefined)
+      drop(this._openPendingInvitation(), "pending invitation");
   };
 
   private async _openPendingInvitation(): Promise<void> {
