@@ -30,13 +30,16 @@ export function saveType(mimeType: string): string {
 }
 
 /**
- * A file name without path separators or control characters, at most 120 characters (the extension
- * kept when the name is cut), `fallback` when nothing is left.
+ * A file name without path separators, control characters or leading dots, at most 120 characters
+ * (the extension kept when the name is cut), `fallback` when nothing is left.
  */
 export function safeFileName(name: string, fallback = "attachment"): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-  let cleaned = name.replace(/[/\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, "").trim();
-  if (/^\.+$/.test(cleaned)) cleaned = "";
+  // Leading dots would make a hidden file, or stand for a folder.
+  const cleaned = name
+    .replace(/[/\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, "")
+    .trim()
+    .replace(/^\.+/, "");
   if (cleaned === "") return fallback;
   const characters = [...cleaned];
   if (characters.length <= NAME_LIMIT) return cleaned;
