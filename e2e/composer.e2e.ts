@@ -1,41 +1,18 @@
 // The conversation tools in a real browser: typing "@" offers members and Enter picks one, a message
 // text makes a link of its https address only, and the save dialog falls back to a download. A
 // test-only page (e2e/composer_page.tsx) is built and served on its own.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
 import type { Browser } from "playwright-core";
-import { build, type PreviewServer, preview } from "vite";
 import { afterAll, afterEach, beforeAll, expect, type TestContext, test } from "vitest";
 import { launchBrowser, newUser, recordFailure, type User } from "./harness.ts";
+import { serveTestPage, type TestPage } from "./test_page.ts";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const configFile = join(ROOT, "vite.config.ts");
-
-let outDir: string;
-let server: PreviewServer;
+let page: TestPage;
 let browser: Browser;
 const users: User[] = [];
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "orvochat-composer-"));
-  await build({
-    configFile,
-    root: ROOT,
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, "e2e/composer_page.html") } },
-  });
-  [server, browser] = await Promise.all([
-    preview({
-      configFile,
-      root: ROOT,
-      logLevel: "warn",
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: 0, open: false },
-    }),
-    launchBrowser(),
-  ]);
+  [page, browser] = await Promise.all([serveTestPage("composer_page.html"), launchBrowser()]);
 });
 
 afterEach(async (context: TestContext) => {
@@ -45,16 +22,13 @@ afterEach(async (context: TestContext) => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await page?.close();
 });
 
 async function openPage(): Promise<User> {
   const user = await newUser(browser, { name: "composer" });
   users.push(user);
-  const base = server.resolvedUrls?.local[0];
-  if (!base) throw new Error("The preview server has no address");
-  await user.page.goto(new URL("e2e/composer_page.html", base).href);
+  await user.page.goto(page.url);
   return user;
 }
 
