@@ -5,6 +5,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Chip from "@mui/material/Chip";
 import Collapse from "@mui/material/Collapse";
+import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -402,7 +403,7 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
     if (field && field.value === state.text.text) state.setValue(read(field));
   };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => {
-    const answer = state.onKey({
+    const answer = state._onKey({
       type: "down",
       key: event.key,
       code: event.code,
@@ -443,11 +444,11 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
   };
   const insertEmoji = async () => {
     const emoji = await showEmojiDrawer(context);
-    if (emoji !== null && !state.disposed) state.insertEmoji(emoji);
+    if (emoji !== null && !state.disposed) state._insertEmoji(emoji);
   };
 
-  const matches = state.mentionMatches;
-  const spans = state.text.buildSpans();
+  const matches = state._mentionMatches;
+  const spans = state.text.buildTextSpan();
   const PreviewCard = conversationSlots.LinkPreviewCard;
   const voiceDraft = state.voiceDraft;
   const hint = voiceDraft ? l10n.composerAddComment : props.hint;
@@ -509,12 +510,14 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
         </Box>
       )}
       <Collapse in={matches.length > 0} timeout={motion(200)} unmountOnExit>
-        <MentionDrawer candidates={matches} onSelect={(candidate) => state.mention(candidate)} />
+        <MentionDrawer candidates={matches} onSelect={(candidate) => state._mention(candidate)} />
       </Collapse>
       {state.preview && PreviewCard && (
-        <Box key={state.preview.url} sx={{ marginBottom: "6px" }}>
-          <PreviewCard preview={state.preview} onRemove={() => state.removePreview()} />
-        </Box>
+        <Fade key={state.preview.url} in timeout={motion(200)}>
+          <Box sx={{ marginBottom: "6px" }}>
+            <PreviewCard preview={state.preview} onRemove={() => state._removePreview()} />
+          </Box>
+        </Fade>
       )}
       <Box
         sx={{
@@ -660,7 +663,7 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
             </IconButton>
           </span>
         </Tooltip>
-        <SendButton canSend={state.canSend} onSend={() => drop(state.send(), "composer send")} />
+        <SendButton canSend={state.canSend} onSend={() => drop(state._send(), "composer send")} />
       </Box>
     </Box>
   );

@@ -61,7 +61,7 @@ describe("keys", () => {
   ])("%s", async (_, pressed, answer, sends) => {
     const { state, sent, type } = setup();
     type("  hello  ");
-    expect(state.onKey(pressed)).toBe(answer);
+    expect(state._onKey(pressed)).toBe(answer);
     await settle();
     expect(sent).toHaveLength(sends);
     if (sends) expect(sent[0]![0]).toBe("hello");
@@ -70,9 +70,9 @@ describe("keys", () => {
   test("Enter on a blank input sends nothing and adds no line; composing ranges count too", async () => {
     const { state, sent, type } = setup();
     type("   ");
-    expect(state.onKey(key())).toBe("consume");
+    expect(state._onKey(key())).toBe("consume");
     state.setValue({ ...textValue("ｋ"), composing: { start: 0, end: 1 } }, { byUser: true });
-    expect(state.onKey(key())).toBe("pass");
+    expect(state._onKey(key())).toBe("pass");
     await settle();
     expect(sent).toEqual([]);
   });
@@ -80,13 +80,13 @@ describe("keys", () => {
   test("Enter while the drawer shows matches picks the first and sends nothing", async () => {
     const { state, sent, type } = setup();
     type("hi @b");
-    expect(state.mentionMatches.map((m) => m.name)).toEqual(["Bob"]);
-    expect(state.onKey(key())).toBe("consume");
+    expect(state._mentionMatches.map((m) => m.name)).toEqual(["Bob"]);
+    expect(state._onKey(key())).toBe("consume");
     await settle();
     expect(state.text.text).toBe("hi @Bob ");
     expect(state.mentionQuery).toBeUndefined();
     expect(sent).toEqual([]);
-    state.onKey(key());
+    state._onKey(key());
     await settle();
     expect(sent[0]).toEqual(["hi @Bob", undefined, ["b1"], undefined]);
     expect(state.mentioned.size).toBe(0);
@@ -101,9 +101,9 @@ describe("sending", () => {
       },
     });
     type("@");
-    state.mention(state.mentionMatches[0]!);
+    state._mention(state._mentionMatches[0]!);
     state.setExpiry(new Expiry(3600, false));
-    await state.send();
+    await state._send();
     expect(state.text.text).toBe("@Ann ");
     expect(state.expiry).toEqual(new Expiry(3600, false));
     expect(state.mentioned.get("Ann")).toBe("a1");
@@ -116,8 +116,8 @@ describe("sending", () => {
     const onSend = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
     const { state, type } = setup({ onSend });
     type("x");
-    const first = state.send();
-    await state.send();
+    const first = state._send();
+    await state._send();
     release();
     await first;
     expect(onSend).toHaveBeenCalledTimes(1);
@@ -127,9 +127,9 @@ describe("sending", () => {
     const { state, sent, inputs, type } = setup({ enabled: false, draft: "draft" });
     type("changed");
     expect(state.text.text).toBe("draft");
-    state.mention(new MentionCandidate("a1", "Ann"));
-    expect(state.onKey(key())).toBe("consume");
-    await state.send();
+    state._mention(new MentionCandidate("a1", "Ann"));
+    expect(state._onKey(key())).toBe("consume");
+    await state._send();
     expect(sent).toEqual([]);
     expect(state.canSend).toBe(false);
     expect(inputs.onTyping).not.toHaveBeenCalled();
@@ -153,7 +153,7 @@ describe("edits", () => {
     const { state, inputs, toasts, type } = setup({ edit });
     // The state's clock is its own fake clock, started at the same instant.
     type("new text ");
-    await state.send();
+    await state._send();
     expect(vi.mocked(inputs.onEdit).mock.calls).toEqual(applied ? [["new text"]] : []);
     expect(toasts).toEqual(applied ? [] : [l10n.composerEditTooOld]);
     expect(vi.mocked(inputs.onCancelEdit).mock.calls).toHaveLength(applied ? 0 : 1);
@@ -213,7 +213,7 @@ describe("link previews", () => {
     answer("https://a.test")!(preview("https://a.test"));
     await settle();
     expect(state.preview?.url).toBe("https://a.test");
-    await state.send();
+    await state._send();
     expect(sent[0]![3]).toEqual(preview("https://a.test"));
     expect(settings).toHaveBeenCalledTimes(1);
   });
@@ -227,7 +227,7 @@ describe("link previews", () => {
     answer("https://a.test")!(preview("https://www.a.test/home"));
     await settle();
     expect(state.preview).toBeDefined();
-    await state.send();
+    await state._send();
     expect(sent[0]![3]).toBeUndefined();
   });
 
@@ -238,12 +238,12 @@ describe("link previews", () => {
     await clock.advance(700);
     answer("https://a.test")!(preview("https://a.test"));
     await settle();
-    state.removePreview();
+    state._removePreview();
     type("https://a.test and more");
     await clock.advance(1000);
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(state.preview).toBeUndefined();
-    await state.send();
+    await state._send();
     type("https://a.test");
     await clock.advance(700);
     expect(fetch).toHaveBeenCalledTimes(2);
@@ -288,7 +288,7 @@ describe("voice drafts", () => {
     type("caption ");
     state.setVoiceDraft({ path: "voice/1.webm", discard });
     expect(state.showsExpiryChip).toBe(false);
-    await state.send();
+    await state._send();
     expect(onSendVoice).toHaveBeenCalledWith(expect.objectContaining({ path: "voice/1.webm" }), "caption");
     expect(sent).toEqual([]);
     expect(discard).toHaveBeenCalled();
