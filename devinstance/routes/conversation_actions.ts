@@ -92,15 +92,13 @@ function setExpiry(ctx: RouteContext): JsonObject {
 
 /** The next owner when the last one leaves: the oldest administrator, else the oldest member. */
 function successor(db: Database.Database, conversation: string): string | undefined {
-  for (const role of ["admin", "moderator", "member"]) {
-    const row = db
-      .prepare(
-        "SELECT account_id FROM memberships WHERE conversation_id = ? AND role = ? ORDER BY joined_at, rowid LIMIT 1",
-      )
-      .get(conversation, role) as { account_id: string } | undefined;
-    if (row) return row.account_id;
-  }
-  return undefined;
+  const row = db
+    .prepare(
+      `SELECT account_id FROM memberships WHERE conversation_id = ?
+       ORDER BY role = 'admin' DESC, joined_at, rowid LIMIT 1`,
+    )
+    .get(conversation) as { account_id: string } | undefined;
+  return row?.account_id;
 }
 
 function leave(ctx: RouteContext): JsonObject {

@@ -177,6 +177,12 @@ describe("conversation actions", () => {
     expect(after.roleOf(admin!.id)).toBe("owner");
     expect(after.roleOf(later!.id)).toBe("admin");
     expect(await code(owner!.engine.command("conversation.get", { conversation }))).toBe("not_found");
+
+    // Without an administrator, the oldest member takes over.
+    await admin!.engine.command("group.role.set", { conversation, account: later!.id, role: "member" });
+    await admin!.engine.command("group.leave", { conversation });
+    const last = await details(later!, conversation);
+    expect([last.roleOf(member!.id), last.roleOf(later!.id)]).toEqual(["owner", "member"]);
   });
 
   test("removing is the caller's side only, until a later message brings the conversation back", async () => {
