@@ -25,8 +25,8 @@ afterAll(async () => {
   await page?.close();
 });
 
-async function openPage(): Promise<User> {
-  const user = await newUser(browser, { name: "composer" });
+async function openPage(viewport?: { width: number; height: number }): Promise<User> {
+  const user = await newUser(browser, { name: "composer", viewport });
   users.push(user);
   await user.page.goto(page.url);
   return user;
@@ -75,4 +75,14 @@ test("without a file picker the save dialog downloads the bytes under a safe nam
   const path = await file.path();
   expect(readFileSync(path, "utf8")).toBe("<b>hi</b>");
   await expect.poll(() => page.getByRole("status", { name: "Saved" }).textContent()).toBe("notes<1>.html");
+});
+
+test("below 640 px the extras come as a sheet; its expiry becomes the chip above the input", async () => {
+  const { page } = await openPage({ width: 400, height: 700 });
+  await page.getByRole("button", { name: "Attach or set expiry" }).click();
+  await page.getByRole("button", { name: "Expiry of this message" }).click();
+  await page.getByRole("button", { name: "1 hour" }).click();
+  await expect.poll(() => page.getByText("Expiry: 1 hour").count()).toBe(1);
+  await page.getByRole("button", { name: "Remove" }).click();
+  await expect.poll(() => page.getByText("Expiry: 1 hour").count()).toBe(0);
 });

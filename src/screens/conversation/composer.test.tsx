@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { OrvoException } from "../../engine/protocol.ts";
+import { Expiry } from "../../models/conversation_models.ts";
 import { Composer, ComposerEdit, type ComposerInputs, ComposerReply } from "./composer.tsx";
 import { MentionCandidate } from "./mentions.ts";
 import { renderTools } from "./tools_test_support.tsx";
@@ -83,6 +84,35 @@ describe("Composer", () => {
       fireEvent.keyDown(field(), { key: "Enter" });
     });
     expect(props.onSend).toHaveBeenCalledWith("@Bob", undefined, ["b1"], undefined);
+  });
+
+  test("the extras menu sets this message's expiry; the chip shows it and Remove clears it", async () => {
+    const props = inputs({ onPickFiles: vi.fn() });
+    renderTools(<Composer {...props} />);
+    // The test window is wider than 640 px: the extras are a menu.
+    fireEvent.click(screen.getByRole("button", { name: "Attach or set expiry" }));
+    // No gallery or widget flow is given, so only files and the expiry are offered.
+    const menu = await screen.findByRole("menu");
+    expect(
+      within(menu)
+        .getAllByRole("menuitem")
+        .map((item) => item.textContent),
+    ).toEqual(["Files", "Expiry of this message"]);
+    fireEvent.click(within(menu).getByRole("menuitem", { name: "Expiry of this message" }));
+    fireEvent.click(await screen.findByRole("button", { name: "1 day" }));
+    expect(await screen.findByText("Expiry: 1 day")).toBeTruthy();
+    type("bye");
+    await act(async () => {
+      fireEvent.keyDown(field(), { key: "Enter" });
+    });
+    expect(vi.mocked(props.onSend).mock.calls[0]![1]).toEqual(new Expiry(86400, false));
+    await waitFor(() => expect(screen.queryByText("Expiry: 1 day")).toBeNull());
+    fireEvent.click(screen.getByRole("button", { name: "Attach or set expiry" }));
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Expiry of this message" }));
+    fireEvent.click(await screen.findByRole("button", { name: "After reading" }));
+    expect(await screen.findByText("Expiry: After reading")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Remove" }));
+    expect(screen.queryByText("Expiry: After reading")).toBeNull();
   });
 
   test("a disabled composer accepts no input and offers no send", () => {
