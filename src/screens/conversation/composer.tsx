@@ -465,28 +465,33 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
     </Box>
   );
   const reply = props.reply;
+  const banner = edit ? (
+    <ReplyBanner
+      icon={OrvoIcons.edit}
+      title={l10n.composerEditing}
+      text={edit.text}
+      closeLabel={l10n.composerCancelEdit}
+      onClose={props.onCancelEdit}
+      enabled={enabled}
+    />
+  ) : reply ? (
+    <ReplyBanner
+      title={l10n.composerReplyingTo(reply.senderName)}
+      text={reply.excerpt}
+      closeLabel={l10n.composerCancelReply}
+      onClose={props.onCancelReply}
+      enabled={enabled}
+    />
+  ) : undefined;
+  // The last banner stays inside while it folds away.
+  const lastBanner = useRef(banner);
+  if (banner) lastBanner.current = banner;
+  const shownBanner = banner ?? lastBanner.current;
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", paddingInline: "8px", paddingBottom: "8px" }}>
-      <Collapse in={edit !== undefined || reply !== undefined} timeout={motion(200)} unmountOnExit>
-        {edit ? (
-          <ReplyBanner
-            icon={OrvoIcons.edit}
-            title={l10n.composerEditing}
-            text={edit.text}
-            closeLabel={l10n.composerCancelEdit}
-            onClose={props.onCancelEdit}
-            enabled={enabled}
-          />
-        ) : reply ? (
-          <ReplyBanner
-            title={l10n.composerReplyingTo(reply.senderName)}
-            text={reply.excerpt}
-            closeLabel={l10n.composerCancelReply}
-            onClose={props.onCancelReply}
-            enabled={enabled}
-          />
-        ) : null}
+      <Collapse in={banner !== undefined} timeout={motion(200)} unmountOnExit>
+        {shownBanner}
       </Collapse>
       {state.showsExpiryChip && state.expiry && (
         <Box sx={{ marginBottom: "6px", display: "flex", alignItems: "center", gap: "2px" }}>
