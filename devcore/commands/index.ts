@@ -1,6 +1,7 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
 import { callsArea } from "./calls.ts";
+import { conversationActionsArea } from "./conversation_actions.ts";
 import { conversationListArea } from "./conversation_list.ts";
 import { conversationsArea } from "./conversations.ts";
 import { filesArea } from "./files.ts";
@@ -24,4 +25,5 @@ export const areas: readonly CoreArea[] = [
   callsArea,
   conversationsArea,
   conversationListArea,
+  conversationActionsArea,
 ];

@@ -1,6 +1,7 @@
 import type { Translations } from "./define_texts.ts";
 import { callTexts } from "./texts/calls.ts";
 import { chatsTexts } from "./texts/chats.ts";
+import { conversationToolsTexts } from "./texts/conversation_tools.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
 import { homeTexts } from "./texts/home.ts";
@@ -24,6 +25,7 @@ const areas = [
   homeTexts,
   callTexts,
   chatsTexts,
+  conversationToolsTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;
