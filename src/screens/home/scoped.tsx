@@ -7,7 +7,9 @@ import { OrvoEngine } from "../../engine/engine.ts";
 import { AvatarController } from "../../state/avatar_controller.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
+import { FileTransfers } from "../../state/file_transfers.ts";
 import { HomeNavigator } from "../../state/home_navigator.ts";
+import { PresenceController } from "../../state/presence_controller.ts";
 import { useMotion } from "../../theme/motion.ts";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "./home_slots.ts";
@@ -22,6 +24,8 @@ const CAPTURED: CapturedKey[] = [
   ConversationsController,
   DirectoryController,
   AvatarController,
+  PresenceController,
+  FileTransfers,
   HomeNavigator,
 ];
 
