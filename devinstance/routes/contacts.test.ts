@@ -242,7 +242,7 @@ describe("invitations", () => {
     expect(await failure(c.engine.commandMap("invite.open", { url: later }))).toBe("expired");
     clock -= 86_401_000;
 
-    const id = new URL(url).pathname.split("/").at(-1);
+    const id = new URL(url).pathname.split("/").at(-1) ?? "";
     expect(await failure(c.engine.commandMap("invite.revoke", { opaque_id: id }))).toBe("not_found");
     await a.engine.commandMap("invite.revoke", { opaque_id: id });
     expect(await failure(c.engine.commandMap("invite.accept", { url }))).toBe("invite_unavailable");
