@@ -99,6 +99,8 @@ export interface RouteArea {
    * area accepted the "oidc_login" of the request (a login no area accepts is refused).
    */
   onAccountCreate?(ctx: RouteContext, created: AccountCreation): boolean | undefined;
+  /** Background work of the area while the instance runs; returns what stops it. */
+  start?(core: InstanceCore): () => void;
 }
 
 export function isAnswerWithStatus(

@@ -2,6 +2,7 @@ import { conversationTables } from "../conversation_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { accountRoutes } from "./accounts.ts";
 import { contactRoutes } from "./contacts.ts";
+import { conversationRoutes } from "./conversations.ts";
 import { deviceRoutes } from "./devices.ts";
 import { feedRoutes } from "./feed.ts";
 import { fileRoutes } from "./files.ts";
@@ -21,6 +22,7 @@ export const routeAreas: readonly RouteArea[] = [
   feedRoutes,
   oidcRoutes,
   conversationTables,
+  conversationRoutes,
   fileRoutes,
   presenceRoutes,
   settingsRoutes,
