@@ -56,9 +56,17 @@ function hasSealedState(page: Page): Promise<boolean> {
   });
 }
 
-async function expectReady(page: Page, handle: string, displayName: string) {
-  await page.getByRole("heading", { name: displayName }).waitFor();
-  await page.getByText(`@${handle}`).waitFor();
+/** The ready session's home: the rail with the own name from 900 px, the bottom bar below. */
+async function expectReady(page: Page, displayName: string) {
+  const navigation = page.getByRole("navigation", { name: "Main navigation" });
+  await navigation.waitFor();
+  if ((page.viewportSize()?.width ?? 0) >= 900) {
+    await navigation.getByText(displayName, { exact: true }).waitFor();
+    await page.getByText("Select a conversation.").waitFor();
+  } else {
+    await navigation.getByRole("button", { name: "Chats" }).waitFor();
+    expect(await page.getByText("Select a conversation.").count()).toBe(0);
+  }
 }
 
 test("two people join the public instance and create identities; a taken handle is refused, then another works; a reload comes back ready", async () => {
@@ -76,7 +84,7 @@ test("two people join the public instance and create identities; a taken handle 
   expect(field?.width ?? 0).toBeGreaterThan(240);
   await fillIdentity(alice.page, "alice", "Alice Martin");
   await alice.page.getByRole("button", { name: "Create my identity" }).click();
-  await expectReady(alice.page, "alice", "Alice Martin");
+  await expectReady(alice.page, "Alice Martin");
 
   await joinPublicInstance(bob.page);
   await bob.page.getByRole("button", { name: "Create an identity" }).click();
@@ -87,12 +95,19 @@ test("two people join the public instance and create identities; a taken handle 
   await bob.page.getByRole("textbox", { name: "Public handle" }).fill("Bob Durand!");
   expect(await bob.page.getByRole("textbox", { name: "Public handle" }).inputValue()).toBe("bobdurand");
   await bob.page.getByRole("button", { name: "Create my identity" }).click();
-  await expectReady(bob.page, "bobdurand", "Bob Durand");
+  await expectReady(bob.page, "Bob Durand");
+  // The layout follows the home's width across 900 px, both ways.
+  await bob.page.setViewportSize({ width: 899, height: 800 });
+  await expectReady(bob.page, "Bob Durand");
+  await bob.page.setViewportSize({ width: 900, height: 800 });
+  await expectReady(bob.page, "Bob Durand");
 
   // The sealed state is written shortly after a change; reload once it is on disk.
   await expect.poll(() => hasSealedState(bob.page), { timeout: 10_000 }).toBe(true);
   await bob.page.reload();
-  await expectReady(bob.page, "bobdurand", "Bob Durand");
+  await expectReady(bob.page, "Bob Durand");
+  await alice.page.reload();
+  await expectReady(alice.page, "Alice Martin");
   expect(alice.errors.filter((line) => line.startsWith("pageerror"))).toEqual([]);
   expect(bob.errors.filter((line) => line.startsWith("pageerror"))).toEqual([]);
 });
@@ -116,7 +131,7 @@ test("an identity made through the development identity provider", async () => {
   expect(await carol.page.getByRole("textbox", { name: "Public handle" }).inputValue()).toBe("carol.petit");
   await carol.page.getByRole("textbox", { name: "Display name" }).fill("Carol Petit");
   await carol.page.getByRole("button", { name: "Create my identity" }).click();
-  await expectReady(carol.page, "carol.petit", "Carol Petit");
+  await expectReady(carol.page, "Carol Petit");
 });
 
 test("a plain http address away from this computer is refused with the reason", async () => {

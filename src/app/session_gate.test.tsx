@@ -117,7 +117,10 @@ describe("SessionGate", () => {
     expect(layers("current")).toBe(1);
     act(() => vi.advanceTimersByTime(200));
     expect(layers("leaving")).toBe(0);
-    expect(screen.getByText("Your identity is ready")).toBeTruthy();
+    vi.useRealTimers();
+    expect(
+      await screen.findByRole("navigation", { name: "Main navigation" }, { timeout: 10_000 }),
+    ).toBeTruthy();
   });
 
   test("with reduced motion screens switch without a fade", async () => {

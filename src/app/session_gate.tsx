@@ -1,8 +1,7 @@
-import type { ReactNode } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import { assertNever } from "../base/assert_never.ts";
 import { OrvoEngine } from "../engine/engine.ts";
 import { OnboardingScreen } from "../screens/onboarding/onboarding_screen.tsx";
-import { ReadyPage as HomeShell } from "../screens/onboarding/ready_page.tsx";
 import { CoreUnavailableScreen } from "../screens/startup/core_unavailable_screen.tsx";
 import { RevokedScreen } from "../screens/startup/revoked_screen.tsx";
 import { StartupScreen } from "../screens/startup/startup_screen.tsx";
@@ -13,6 +12,9 @@ import { AnimatedSwitch } from "./animated_switch.tsx";
 import { Provide, provision, useWatch } from "./provide.tsx";
 
 const SWITCH_MS = 200;
+
+// The home and everything it opens load after the first screen.
+const HomeShell = lazy(() => import("../screens/home/home_shell.tsx"));
 
 const engineIds = new WeakMap<object, number>();
 let nextEngineId = 1;
@@ -39,7 +41,11 @@ function screenOf(session: SessionController): ReactNode {
     case SessionPhase.onboarding:
       return <OnboardingScreen />;
     case SessionPhase.ready:
-      return <HomeShell />;
+      return (
+        <Suspense fallback={null}>
+          <HomeShell />
+        </Suspense>
+      );
     case SessionPhase.revoked:
       return <RevokedScreen />;
     case SessionPhase.suiteSignIn:

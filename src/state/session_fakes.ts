@@ -3,12 +3,12 @@ import { AppPreferences } from "../app/app_preferences.ts";
 import { AppServices } from "../app/app_services.ts";
 import { MemoryPreferenceStore, type PreferenceValue } from "../app/preference_store.ts";
 import { ValueNotifier } from "../base/change_notifier.ts";
-import type { Unsubscribe } from "../base/event_stream.ts";
+import { EventStream, type Unsubscribe } from "../base/event_stream.ts";
 import { BridgeUnavailableException, type OrvoBridge } from "../bridge/orvo_bridge.ts";
-import type { OrvoEngine } from "../engine/engine.ts";
+import { HostConnection, type OrvoEngine } from "../engine/engine.ts";
 import type { HttpClient } from "../engine/http_client.ts";
-import type { JsonObject } from "../engine/json_reader.ts";
-import { OrvoException } from "../engine/protocol.ts";
+import { isJsonObject, type JsonObject } from "../engine/json_reader.ts";
+import { type OrvoEvent, OrvoException } from "../engine/protocol.ts";
 import type { SessionVault } from "../engine/session_vault.ts";
 import { MemorySecretStore } from "../engine/testing/memory_secret_store.ts";
 import type { PushService } from "../push/push_service.ts";
@@ -59,6 +59,8 @@ export class FakeEngine {
   readonly revoked = new ValueNotifier(false);
   readonly suiteSignInRequired = new ValueNotifier(false);
   readonly foreground: boolean[] = [];
+  readonly events = new EventStream<OrvoEvent>();
+  readonly connection = new ValueNotifier<HostConnection>(HostConnection.connecting);
   readonly commands: { name: string; args: JsonObject; url: string | undefined }[] = [];
   disposed = false;
   persisted = 0;
@@ -89,6 +91,16 @@ export class FakeEngine {
       throw answer;
     }
     return typeof answer === "function" ? answer(args) : answer;
+  }
+
+  async command(name: string, args: JsonObject = {}): Promise<JsonObject> {
+    return this.commandMap(name, args);
+  }
+
+  /** A list answer is given as {"items": [...]}. */
+  async commandList(name: string, args: JsonObject = {}): Promise<JsonObject[]> {
+    const items = (await this.commandMap(name, args)).items;
+    return Array.isArray(items) ? items.filter(isJsonObject) : [];
   }
 
   async restoreSession(): Promise<JsonObject | undefined> {

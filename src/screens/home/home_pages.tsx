@@ -1,0 +1,41 @@
+import { drop } from "../../base/drop.ts";
+import type { HomePages } from "../../state/home_navigator.ts";
+import type { OpenerContext } from "../../widgets/opener_context.tsx";
+import { homeSlots } from "./home_slots.ts";
+import { pushScoped } from "./scoped.tsx";
+
+/** The full pages of the narrow layout; a page this client does not have yet opens nothing. */
+export const homePages: HomePages = {
+  conversation(context, conversationId, streamId) {
+    const Screen = homeSlots.ConversationScreen;
+    if (!Screen) return;
+    drop(
+      pushScoped(
+        context as OpenerContext,
+        <Screen conversationId={conversationId} streamId={streamId} embedded={false} />,
+      ),
+      "conversation page",
+    );
+  },
+  contact(context, accountId) {
+    const Screen = homeSlots.ContactDetailScreen;
+    if (!Screen) return;
+    drop(
+      pushScoped(context as OpenerContext, <Screen accountId={accountId} embedded={false} />),
+      "contact page",
+    );
+  },
+  contextPanel(context, conversationId, panel) {
+    const Page = homeSlots.ContextPanelPage;
+    if (!Page) return;
+    drop(
+      pushScoped(context as OpenerContext, <Page conversationId={conversationId} panel={panel} />),
+      "panel page",
+    );
+  },
+  settingsPage(context, page) {
+    const Screen = homeSlots.SettingsPageScreen;
+    if (!Screen) return;
+    drop(pushScoped(context as OpenerContext, <Screen page={page} />), "settings page");
+  },
+};

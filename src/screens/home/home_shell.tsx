@@ -1,0 +1,137 @@
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { AppServices } from "../../app/app_services.ts";
+import { useMarkLaunchReady } from "../../app/launch_splash.tsx";
+import { offerInstallOnce } from "../../app/platform_channels.ts";
+import { Provide, provision, useMaybeRead, useRead, useScope } from "../../app/provide.tsx";
+import { nextFrame as pageNextFrame } from "../../app/web_platform.ts";
+import { drop } from "../../base/drop.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
+import { AvatarController } from "../../state/avatar_controller.ts";
+import { ConversationsController } from "../../state/conversations_controller.ts";
+import { DirectoryController } from "../../state/directory_controller.ts";
+import { FileTransfers } from "../../state/file_transfers.ts";
+import { HomeNavigator } from "../../state/home_navigator.ts";
+import { MergedConversations } from "../../state/merged_conversations.ts";
+import { PresenceController } from "../../state/presence_controller.ts";
+import { SessionController } from "../../state/session_controller.ts";
+import { TypingController } from "../../state/typing.ts";
+import { DialogHostScope, useFeedback } from "../../widgets/feedback.tsx";
+import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { CallPromptDialog } from "./call_prompt.tsx";
+import { HomeLayout } from "./home_layout.tsx";
+import { homePages } from "./home_pages.tsx";
+import { _HomeShellState, type HomeShellView } from "./home_shell_state.ts";
+import { HomeShortcuts } from "./home_shortcuts.tsx";
+import { homeSlots } from "./home_slots.ts";
+import { type HistoryPort, HomePageStack, windowHistory } from "./page_stack.ts";
+import { openCallScreen, PageStackLayer } from "./scoped.tsx";
+
+/** Hands the shell the context just below its providers, where pushes capture its controllers. */
+function ScopeElement({
+  onContext,
+  children,
+}: {
+  onContext: (context: OpenerContext) => void;
+  children: ReactNode;
+}) {
+  const context = useOpenerContext();
+  useLayoutEffect(() => {
+    onContext(context);
+  }, [onContext, context]);
+  return <>{children}</>;
+}
+
+/** The signed-in home of one ready session. */
+export function HomeShell({ history }: { history?: HistoryPort } = {}) {
+  const engine = useRead(OrvoEngine);
+  const session = useRead(SessionController);
+  const services = useMaybeRead(AppServices);
+  const merged = useMaybeRead(MergedConversations);
+  const feedback = useFeedback();
+  const ownScope = useScope();
+  const markReady = useMarkLaunchReady();
+  const latest = useRef({ feedback, markReady, ownScope });
+  latest.current = { feedback, markReady, ownScope };
+  const scoped = useRef<OpenerContext | undefined>(undefined);
+  const [nextFrame] = useState(() => services?.nextFrame ?? pageNextFrame);
+
+  const [{ stack, shell }] = useState(() => {
+    const stack = new HomePageStack(history ?? windowHistory());
+    const holder: { shell?: _HomeShellState } = {};
+    // The shell's own context: above its providers, on the home's stack.
+    const ownContext = (): OpenerContext => ({
+      ...latest.current.feedback,
+      dialogs: stack,
+      scope: latest.current.ownScope,
+      mounted: () => holder.shell?.mounted ?? false,
+    });
+    const scopedContext = () => scoped.current ?? ownContext();
+    const view: HomeShellView = {
+      get l10n() {
+        return latest.current.feedback.l10n;
+      },
+      showToast: (entry) => latest.current.feedback.toasts?.show(entry),
+      showCallPrompt(callerName) {
+        let close: ((answer: boolean | undefined) => void) | undefined;
+        const answer = stack.open<boolean | undefined>((done) => {
+          close = done;
+          return <CallPromptDialog callerName={callerName} close={done} />;
+        }, undefined);
+        return { answer, close: () => close?.(undefined) };
+      },
+      openCallScreen: (conversationId, video, callId) =>
+        openCallScreen(scopedContext(), conversationId, video, { callId }),
+      openSettingsPage:
+        homeSlots.SettingsPageView && homeSlots.SettingsPageScreen
+          ? (page) => holder.shell?.navigator.openSettingsPage(scopedContext(), page)
+          : undefined,
+      openScannedCode: homeSlots.openScannedCode
+        ? (code) => homeSlots.openScannedCode!(scopedContext(), code)
+        : undefined,
+      markReady: () => latest.current.markReady(),
+      offerInstall: () => {
+        if (services) drop(offerInstallOnce(services.preferences), "install offer");
+      },
+      nextFrame,
+    };
+    holder.shell = new _HomeShellState({ engine, session, services, merged, pages: homePages }, view);
+    return { stack, shell: holder.shell };
+  });
+
+  useLayoutEffect(() => {
+    shell.start();
+    return () => {
+      shell.dispose();
+      stack.dispose();
+    };
+  }, [shell, stack]);
+
+  return (
+    <DialogHostScope host={stack}>
+      <Provide
+        values={[
+          provision(ConversationsController, shell.conversations),
+          provision(DirectoryController, shell.directory),
+          provision(TypingController, shell.typing),
+          provision(AvatarController, shell.avatars),
+          provision(PresenceController, shell.presence),
+          provision(FileTransfers, shell.transfers),
+          provision(HomeNavigator, shell.navigator),
+        ]}
+      >
+        <ScopeElement
+          onContext={(context) => {
+            scoped.current = context;
+          }}
+        >
+          <HomeShortcuts stack={stack} nextFrame={nextFrame}>
+            <HomeLayout />
+          </HomeShortcuts>
+        </ScopeElement>
+      </Provide>
+      <PageStackLayer stack={stack} />
+    </DialogHostScope>
+  );
+}
+
+export default HomeShell;
