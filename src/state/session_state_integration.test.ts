@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { instantiate } from "../../devcore/index.ts";
+import { issueToken } from "../../devinstance/auth.ts";
 import { createConversation } from "../../devinstance/conversation_tables.ts";
 import { type RunningInstance, startInstance } from "../../devinstance/server.ts";
 import { NativeOrvoBridge } from "../bridge/orvo_bridge.ts";
@@ -67,7 +68,7 @@ async function account(prefix: string) {
   const store = new PlatformFileStore(new MemoryFileStoreDirectory(), "a1");
   const transfers = new FileTransfers(engine, store, { maxFileBytes: 2_000_000 });
   disposables.push(transfers);
-  return { engine, id: status.text("account_id"), transfers, store };
+  return { engine, id: status.text("account_id"), device: status.text("device_id"), transfers, store };
 }
 
 async function pair() {
@@ -167,6 +168,22 @@ describe("file transfers end to end", () => {
       () => b.transfers.progressOf(message)?.phase === TransferPhase.done,
       "the download after reseed",
     );
+    // Only a holder may reseed, and only with the very same bytes.
+    const stranger = await account("tom");
+    expect(
+      (await failure(stranger.engine.command("file.reseed.start", { conversation, message }))).code,
+    ).toBe("not_found");
+    const { transfer } = (await a.engine.commandMap("file.reseed.start", { conversation, message })) as {
+      transfer: string;
+    };
+    const other = bytesOf(400_000, 4);
+    for (const offset of [0, 262_144]) {
+      const data = Buffer.from(other.subarray(offset, offset + 262_144)).toString("base64url");
+      await a.engine.command("file.upload.chunk", { transfer, offset, data });
+    }
+    expect((await failure(a.engine.command("file.upload.finish", { transfer }))).code).toBe(
+      "digest_mismatch",
+    );
     expect(Buffer.from(await (await b.transfers.local(message))!.bytes()).equals(Buffer.from(bytes))).toBe(
       true,
     );
@@ -238,6 +255,16 @@ describe("presence and typing end to end", () => {
     expect((await failure(a.engine.command("presence.get", { accounts: Array(65).fill(b.id) }))).code).toBe(
       "invalid",
     );
+    const { token } = issueToken(instance.db, a.device, clock, 600);
+    const tooMany = await fetch(`${instance.url}/v1/presence/query`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ accounts: Array.from({ length: 65 }, (_, i) => `x${i}`) }),
+    });
+    expect([tooMany.status, ((await tooMany.json()) as { error: { code: string } }).error.code]).toEqual([
+      400,
+      "invalid",
+    ]);
 
     // The controller of A watches B and reads the declared state.
     const presence = new PresenceController(a.engine, undefined);
