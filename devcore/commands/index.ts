@@ -1,6 +1,7 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
 import { contactsArea } from "./contacts.ts";
+import { conversationListArea } from "./conversation_list.ts";
 import { conversationsArea } from "./conversations.ts";
 import { filesArea } from "./files.ts";
 import { instanceArea } from "./instance.ts";
@@ -26,4 +27,5 @@ export const areas: readonly CoreArea[] = [
   invitationsArea,
   securityCenterArea,
   conversationsArea,
+  conversationListArea,
 ];
