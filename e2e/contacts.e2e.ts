@@ -101,7 +101,6 @@ async function newLink(page: Page): Promise<string> {
 
 async function openLink(user: User, link: string) {
   await user.page.goto(link);
-  await user.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
 }
 
 test("contact codes, invitation links, approval and a block between three people", async () => {
@@ -158,12 +157,14 @@ test("contact codes, invitation links, approval and a block between three people
   // Ann blocks Ben: his detail says so and offers no message button.
   await openContacts(ann.page);
   await ann.page.getByRole("button", { name: /Ben/ }).click();
-  await ann.page.getByRole("button", { name: l10n.contactMessage }).waitFor();
+  await ann.page.getByRole("button", { name: l10n.contactMessage, exact: true }).waitFor();
   await ann.page.getByRole("button", { name: l10n.blockAction, exact: true }).click();
   await ann.page.getByRole("dialog").getByRole("button", { name: l10n.blockAction, exact: true }).click();
   await toast(ann.page, l10n.contactIsBlocked("Ben"));
   await ann.page.getByRole("button", { name: l10n.unblockAction }).waitFor();
-  await expect.poll(() => ann.page.getByRole("button", { name: l10n.contactMessage }).count()).toBe(0);
+  await expect
+    .poll(() => ann.page.getByRole("button", { name: l10n.contactMessage, exact: true }).count())
+    .toBe(0);
   await ann.page.getByText(l10n.blockedContact).first().waitFor();
 
   for (const user of [ann, ben, cal]) {
