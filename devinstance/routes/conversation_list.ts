@@ -115,15 +115,15 @@ function summaryWithActivity(
   const row = conversationRow(db, conversation)!;
   const members = memberAccounts(db, conversation);
   const peer = row.kind === "direct" ? members.find((account) => account !== viewer) : undefined;
-  const mark = db
-    .prepare("SELECT read_rowid FROM memberships WHERE conversation_id = ? AND account_id = ?")
-    .get(conversation, viewer) as { read_rowid: number };
+  // Each thread has its own read mark; a thread never read counts from its start.
   const { unread } = db
     .prepare(
-      `SELECT COUNT(*) AS unread FROM messages WHERE conversation_id = ? AND rowid > ? AND sender_account != ?
-       AND ${VISIBLE}`,
+      `SELECT COUNT(*) AS unread FROM messages m WHERE m.conversation_id = ? AND m.sender_account != ?
+       AND ${VISIBLE} AND m.rowid > COALESCE((SELECT message_rowid FROM read_marks r
+         WHERE r.conversation_id = m.conversation_id AND r.account_id = ?
+         AND r.stream_key = COALESCE(m.stream_id, 'main')), 0)`,
     )
-    .get(conversation, mark.read_rowid, viewer, viewer) as { unread: number };
+    .get(conversation, viewer, viewer, viewer) as { unread: number };
   const last = db
     .prepare(
       `SELECT body, edited_text, stream_id, sent_at_ms FROM messages WHERE conversation_id = ? AND ${VISIBLE}
