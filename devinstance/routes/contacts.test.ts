@@ -166,6 +166,9 @@ describe("blocks", () => {
     const a = await account("ann");
     const b = await account("ben");
     await b.engine.commandMap("contact.scan", { qr: await code(a) });
+    await a.engine.commandMap("conversation.create", { kind: "direct", peer: b.id });
+    await a.engine.commandMap("presence.set", { state: "online" });
+    expect(Object.keys(await b.engine.commandMap("presence.get", { accounts: [a.id] }))).toEqual([a.id]);
     await a.engine.commandMap("contact.block", { account: b.id });
     expect((await contacts(a))[0]?.blocked).toBe(true);
     expect((await contacts(b))[0]?.blocked).toBe(false);
@@ -175,6 +178,7 @@ describe("blocks", () => {
     expect(await failure(b.engine.commandMap("invite.open", { url }))).toBe("invite_unavailable");
     expect(await failure(b.engine.commandMap("invite.accept", { url }))).toBe("invite_unavailable");
     expect(await b.engine.commandMap("presence.get", { accounts: [a.id] })).toEqual({});
+    expect(await a.engine.commandMap("presence.get", { accounts: [b.id] })).toEqual({});
 
     await a.engine.commandMap("contact.unblock", { account: b.id });
     expect(await b.engine.commandMap("contact.scan", { qr: await code(a) })).toEqual({ account: a.id });
