@@ -50,7 +50,7 @@ function mount(wide = false) {
   return { answers, opened, navigator };
 }
 
-const rows = [
+const rows: JsonObject[] = [
   { account_id: "a", public_handle: "ann", profile: { display_name: "Ann" }, verified_at: 5, blocked: true },
   { account_id: "b", public_handle: "ben", profile: { display_name: "" } },
 ];
