@@ -151,6 +151,8 @@ test("contact codes, invitation links, approval and a block between three people
   await cal.page.getByRole("dialog").getByText(l10n.inviteModeApproval).waitFor();
   await cal.page.getByRole("button", { name: l10n.acceptInvitation }).click();
   await toast(cal.page, l10n.waitingForInviter);
+  // Ann hears of the request at once, through the instance's realtime socket.
+  await toast(ann.page, l10n.homeInvitationRequestToast);
   const revoked = await newLink(ann.page);
   e2e.server.db
     .prepare("UPDATE invitations SET revoked_at = 1 WHERE id = ?")
