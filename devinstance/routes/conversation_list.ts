@@ -1,8 +1,10 @@
 import type Database from "better-sqlite3";
 import type { JsonObject } from "../../src/engine/json_reader.ts";
+import { hasOpenAlert } from "../contact_tables.ts";
 import { conversationRow, isMember, memberAccounts, sweepExpired } from "../conversation_tables.ts";
 import { HttpError, type RouteArea, type RouteContext } from "../http.ts";
 import { hasRunningCall } from "./calls.ts";
+import { contactHits, hiddenFor } from "./contacts.ts";
 
 // Each account's own view of its conversations: pins and notification levels, the list of
 // summaries and the search over what the account may read.
@@ -170,6 +172,7 @@ function summaryWithActivity(
     pinned: preferences.pinned,
     muted: preferences.level === MUTED_LEVEL,
     in_call: hasRunningCall(db, row.id),
+    ...(peer !== undefined && hasOpenAlert(db, viewer, peer) && { send_blocked: true }),
   };
   return { summary, activityMs };
 }
@@ -185,7 +188,9 @@ function conversationsOf(db: Database.Database, account: string): string[] {
 function list(ctx: RouteContext): JsonObject {
   const account = ctx.account().accountId;
   sweepExpired(ctx.core);
-  const rows = conversationsOf(ctx.db, account).map((id) => summaryWithActivity(ctx.db, id, account));
+  const rows = conversationsOf(ctx.db, account)
+    .filter((id) => !hiddenFor(ctx.db, account, id))
+    .map((id) => summaryWithActivity(ctx.db, id, account));
   rows.sort((a, b) => {
     if (a.summary.pinned !== b.summary.pinned) return a.summary.pinned ? -1 : 1;
     const byActivity = b.activityMs - a.activityMs;
@@ -248,6 +253,10 @@ function search(ctx: RouteContext): JsonObject {
     if (full()) break;
     const title = summary.title as string;
     if (find(title, needle) >= 0) hits.push({ kind: "conversation", conversation: id, title });
+  }
+  for (const hit of contactHits(db, account, needle)) {
+    if (full()) break;
+    hits.push(hit);
   }
   const streams = db.prepare(
     "SELECT id, name FROM streams WHERE conversation_id = ? ORDER BY created_at, rowid",

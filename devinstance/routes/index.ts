@@ -2,6 +2,7 @@ import { conversationTables } from "../conversation_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { accountRoutes } from "./accounts.ts";
 import { callRoutes } from "./calls.ts";
+import { contactRoutes } from "./contacts.ts";
 import { conversationActionRoutes } from "./conversation_actions.ts";
 import { conversationListRoutes } from "./conversation_list.ts";
 import { conversationRoutes } from "./conversations.ts";
@@ -9,8 +10,10 @@ import { deviceRoutes } from "./devices.ts";
 import { feedRoutes } from "./feed.ts";
 import { fileRoutes } from "./files.ts";
 import { instanceRoutes } from "./instance.ts";
+import { invitationRoutes } from "./invitations.ts";
 import { oidcRoutes } from "./oidc.ts";
 import { presenceRoutes } from "./presence.ts";
+import { securityCenterRoutes } from "./security_center.ts";
 import { settingsRoutes } from "./settings.ts";
 import { typingRoutes } from "./typing.ts";
 
@@ -30,4 +33,7 @@ export const routeAreas: readonly RouteArea[] = [
   typingRoutes,
   callRoutes,
   conversationActionRoutes,
+  contactRoutes,
+  invitationRoutes,
+  securityCenterRoutes,
 ];

@@ -1,6 +1,7 @@
 import type { Translations } from "./define_texts.ts";
 import { callTexts } from "./texts/calls.ts";
 import { chatsTexts } from "./texts/chats.ts";
+import { contactsTexts } from "./texts/contacts.ts";
 import { conversationToolsTexts } from "./texts/conversation_tools.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
@@ -24,6 +25,7 @@ const areas = [
   nameTexts,
   homeTexts,
   callTexts,
+  contactsTexts,
   chatsTexts,
   conversationToolsTexts,
 ] as const;

@@ -52,6 +52,7 @@ describe("menu entries", () => {
       "Group theme",
     ]);
     expect(labels(conversationMenuEntries(noScope, direct(), true))).toEqual([
+      "Contact info",
       "Media and files",
       "Search",
       "Widgets",
