@@ -164,6 +164,26 @@ export function* accessToken(ctx: CommandContext): Step<string> {
   return token;
 }
 
+function* exchange(
+  ctx: CommandContext,
+  auth: boolean,
+  make: (token: string | undefined) => HttpRequest,
+): Step<HttpAnswer> {
+  let answer = yield make(auth ? yield* accessToken(ctx) : undefined);
+  if (auth && answer.status === 401) {
+    // The token may have expired or been dropped by the instance: one fresh try.
+    ctx.state.accessToken = undefined;
+    answer = yield make(yield* accessToken(ctx));
+  }
+  if (answer.status >= 200 && answer.status < 300) return answer;
+  const error = parseError(answer);
+  if (error.code === "revoked") {
+    ctx.state.revoked = true;
+    ctx.state.accessToken = undefined;
+  }
+  throw error;
+}
+
 /** One JSON exchange with the instance; a non-2xx answer becomes the instance's CoreError. */
 export function* api(
   ctx: CommandContext,
@@ -171,20 +191,28 @@ export function* api(
   path: string,
   options: ApiOptions = {},
 ): Step<JsonObject> {
-  const auth = options.auth ?? true;
-  let answer = yield build(method, path, options.body, auth ? yield* accessToken(ctx) : undefined);
-  if (auth && answer.status === 401) {
-    // The token may have expired or been dropped by the instance: one fresh try.
-    ctx.state.accessToken = undefined;
-    answer = yield build(method, path, options.body, yield* accessToken(ctx));
-  }
-  if (answer.status >= 200 && answer.status < 300) return parseValue(answer);
-  const error = parseError(answer);
-  if (error.code === "revoked") {
-    ctx.state.revoked = true;
-    ctx.state.accessToken = undefined;
-  }
-  throw error;
+  const answer = yield* exchange(ctx, options.auth ?? true, (token) =>
+    build(method, path, options.body, token),
+  );
+  return parseValue(answer);
+}
+
+/** As `api`, with raw bytes going out (when given) and coming back. */
+export function* apiBytes(
+  ctx: CommandContext,
+  method: string,
+  path: string,
+  bytes?: Uint8Array,
+): Step<Uint8Array> {
+  const answer = yield* exchange(ctx, true, (token) => {
+    const request = build(method, path, undefined, token);
+    if (bytes) {
+      request.headers.push(["content-type", "application/octet-stream"]);
+      request.body = bytes;
+    }
+    return request;
+  });
+  return answer.body;
 }
 
 export function requireClient(ctx: CommandContext): { account: NonNullable<CoreState["account"]> } {

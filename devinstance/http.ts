@@ -39,6 +39,8 @@ export interface InstanceSettings {
   requireOidcRegistration: boolean;
   maxBodyBytes: number;
   maxFileBytes: number;
+  /** How long an uploaded file's pieces are kept, in seconds; 0 keeps them for ever. */
+  fileRetentionSeconds: number;
   tokenLifetimeSeconds: number;
   /** The development identity provider is wanted (the onboarding area serves it). */
   oidcDevProvider: boolean;

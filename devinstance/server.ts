@@ -42,6 +42,8 @@ export interface InstanceOptions {
   requireOidcRegistration?: boolean;
   maxBodyBytes?: number;
   maxFileBytes?: number;
+  /** Seconds an uploaded file's pieces are kept (0 or none: for ever). */
+  fileRetentionSeconds?: number;
   tokenLifetimeSeconds?: number;
   /** The instance's clock (token expiry); tests may drive it. */
   now?: () => number;
@@ -147,6 +149,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     requireOidcRegistration: options.requireOidcRegistration ?? false,
     maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
     maxFileBytes: options.maxFileBytes ?? 100 * 1024 * 1024,
+    fileRetentionSeconds: options.fileRetentionSeconds ?? 0,
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? 3600,
     oidcDevProvider: options.oidcDevProvider ?? false,
   };

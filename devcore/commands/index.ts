@@ -1,9 +1,21 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
+import { filesArea } from "./files.ts";
 import { instanceArea } from "./instance.ts";
 import { onboardingArea } from "./onboarding.ts";
+import { presenceArea } from "./presence.ts";
 import { sessionArea } from "./session.ts";
 import { syncArea } from "./sync.ts";
+import { typingArea } from "./typing.ts";
 
 // Each area's commands live in their own file; a new area adds its import and one entry here.
-export const areas: readonly CoreArea[] = [instanceArea, sessionArea, accountArea, syncArea, onboardingArea];
+export const areas: readonly CoreArea[] = [
+  instanceArea,
+  sessionArea,
+  accountArea,
+  syncArea,
+  onboardingArea,
+  filesArea,
+  presenceArea,
+  typingArea,
+];

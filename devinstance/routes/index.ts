@@ -1,9 +1,14 @@
+import { conversationTables } from "../conversation_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { accountRoutes } from "./accounts.ts";
 import { deviceRoutes } from "./devices.ts";
 import { feedRoutes } from "./feed.ts";
+import { fileRoutes } from "./files.ts";
 import { instanceRoutes } from "./instance.ts";
 import { oidcRoutes } from "./oidc.ts";
+import { presenceRoutes } from "./presence.ts";
+import { settingsRoutes } from "./settings.ts";
+import { typingRoutes } from "./typing.ts";
 
 // Each area's routes live in their own file; a new area adds its import and one entry here.
 export const routeAreas: readonly RouteArea[] = [
@@ -12,4 +17,9 @@ export const routeAreas: readonly RouteArea[] = [
   deviceRoutes,
   feedRoutes,
   oidcRoutes,
+  conversationTables,
+  fileRoutes,
+  presenceRoutes,
+  settingsRoutes,
+  typingRoutes,
 ];

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "../base/change_notifier.ts";
 import { type Clock, systemClock, type TimerHandle } from "../base/clock.ts";
+import { drop } from "../base/drop.ts";
 import type { Unsubscribe } from "../base/event_stream.ts";
 import { Periodic } from "../base/periodic.ts";
 import { HostConnection, type OrvoEngine } from "../engine/engine.ts";
@@ -76,8 +77,10 @@ export class PresenceController extends ChangeNotifier {
     if (this._isDisposed || front === this._front) return;
     this._front = front;
     if (front) {
-      this._declarationTimer = new Periodic(this._clock, DECLARATION_TICK_MS, () => this._declare());
-      this._declare();
+      this._declarationTimer = new Periodic(this._clock, DECLARATION_TICK_MS, () =>
+        drop(this._declare(), "presence declaration"),
+      );
+      drop(this._declare(), "presence declaration");
       this._updateRefreshTimer();
       this._scheduleRefresh();
       return;
@@ -161,7 +164,9 @@ export class PresenceController extends ChangeNotifier {
 
   private _updateRefreshTimer(): void {
     if (this._front && this._watchCounts.size > 0 && !this._isDisposed) {
-      this._refreshTimer ??= new Periodic(this._clock, REFRESH_TICK_MS, () => this._refresh());
+      this._refreshTimer ??= new Periodic(this._clock, REFRESH_TICK_MS, () =>
+        drop(this._refresh(), "presence refresh"),
+      );
     } else {
       this._refreshTimer?.cancel();
       this._refreshTimer = undefined;
@@ -174,7 +179,7 @@ export class PresenceController extends ChangeNotifier {
     this._scheduleTimer = this._clock.setTimeout(() => {
       this._scheduleTimer = undefined;
       this._refreshScheduled = false;
-      this._refresh();
+      drop(this._refresh(), "presence refresh");
     }, 0);
   }
 

@@ -1,10 +1,12 @@
 import { describe, expect, test, vi } from "vitest";
 import { PendingRegistration, PreferenceKeys } from "../app/app_preferences.ts";
+import { AppServices } from "../app/app_services.ts";
 import { Enrolment } from "../app/enrolment.ts";
 import { InstanceCode, InstanceMismatchException } from "../app/instance_code.ts";
 import type { PreferenceValue } from "../app/preference_store.ts";
 import { OrvoException } from "../engine/protocol.ts";
 import type { PushService } from "../push/push_service.ts";
+import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
 import { SessionController } from "./session_controller.ts";
 import { type FakeWorld, fakeWorld, settle } from "./session_fakes.ts";
 
@@ -478,5 +480,24 @@ describe("startOver", () => {
     expect(w.vaults.get("a1")!.sealed).toBeUndefined();
     expect(w.engines[1]!.instanceUrl?.href).toBe("https://a1.example/");
     expect(w.locks.held.has("orvochat.account.a1")).toBe(true);
+  });
+
+  test("the account's kept attachments are erased, another account's stay", async () => {
+    const w = world();
+    const services = new AppServices({ ...w.services, fileStoreDirectory: new MemoryFileStoreDirectory() });
+    const session = new SessionController(services, enrolment("a1"));
+    const other = new SessionController(services, enrolment("a2"));
+    for (const [owner, message] of [
+      [session, "m1"],
+      [other, "m2"],
+    ] as const) {
+      const writer = await owner.attachments.writer();
+      await writer.add(new Uint8Array([1, 2]));
+      await writer.commit("c1", message, "kept.txt");
+    }
+    await session.start();
+    await session.startOver();
+    expect(await session.attachments.find("m1")).toBeUndefined();
+    expect((await other.attachments.find("m2"))?.name).toBe("kept.txt");
   });
 });
