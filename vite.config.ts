@@ -21,6 +21,17 @@ export default defineConfig({
   worker: { format: "es" },
   plugins: [
     {
+      // Browsers ask for /favicon.ico on every page load: it is the app icon (a PNG, which they sniff).
+      name: "favicon",
+      generateBundle() {
+        this.emitFile({
+          type: "asset",
+          fileName: "favicon.ico",
+          source: readFileSync(new URL("./assets/brand/icon_orvochat.png", import.meta.url)),
+        });
+      },
+    },
+    {
       // A core module path given at build time; an instance serving the page may replace it.
       name: "orvocore-bridge-path",
       transformIndexHtml: (html) => {

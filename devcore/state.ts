@@ -9,6 +9,8 @@ export interface AccountState {
   displayName: string;
   organisation: string;
   avatarHash?: string;
+  /** The instance holds the account as unconfirmed until this device says it has it saved. */
+  unconfirmed?: boolean;
 }
 
 export interface DeviceState {
@@ -33,6 +35,8 @@ export interface CoreState {
   accessToken?: { value: string; expiresAt: number };
   checkpoint: number;
   persistedCheckpoint: number;
+  /** Once a checkpoint above this one is persisted, the unconfirmed account is saved on the device. */
+  confirmAfterCheckpoint?: number;
 }
 
 export function emptyState(): CoreState {
@@ -64,6 +68,7 @@ function toJson(state: CoreState): JsonObject {
           display_name: account.displayName,
           organisation: account.organisation,
           ...(account.avatarHash ? { avatar_hash: account.avatarHash } : {}),
+          ...(account.unconfirmed ? { unconfirmed: true } : {}),
         }
       : null,
     device: device
@@ -94,7 +99,10 @@ function fromJson(json: JsonObject): CoreState {
       displayName: r.text("display_name"),
       organisation: r.text("organisation"),
       avatarHash: r.optionalText("avatar_hash"),
+      ...(r.flag("unconfirmed") ? { unconfirmed: true } : {}),
     };
+    // Read back from a saved state: it is on the device already.
+    if (state.account.unconfirmed) state.confirmAfterCheckpoint = -1;
   }
   const device = root.optionalObject("device");
   if (device) {

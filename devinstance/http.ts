@@ -1,5 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type Database from "better-sqlite3";
+import { hasControlCharacters } from "../src/base/control_characters.ts";
 import type { JsonMapReader, JsonObject, JsonValue } from "../src/engine/json_reader.ts";
 
 /** A refusal with an HTTP status and the JSON error {"error":{"code","message"}}. */
@@ -99,6 +100,11 @@ export interface RouteArea {
    * area accepted the "oidc_login" of the request (a login no area accepts is refused).
    */
   onAccountCreate?(ctx: RouteContext, created: AccountCreation): boolean | undefined;
+  /**
+   * Runs inside the account-creation transaction when a new creation takes over an account whose
+   * device never confirmed it: drop what the area bound to that account.
+   */
+  onAccountReplaced?(ctx: RouteContext, accountId: string): void;
 }
 
 export function isAnswerWithStatus(
@@ -117,5 +123,17 @@ export function requireText(body: JsonMapReader, key: string, max: number): stri
   const value = body.text(key).trim();
   if (value === "") throw new HttpError(400, "invalid", `"${key}" is required.`);
   if (value.length > max) throw new HttpError(400, "invalid", `"${key}" is too long.`);
+  return value;
+}
+
+/** A required text shown to other people as a name: trimmed, capped, without control characters. */
+export function requireName(body: JsonMapReader, key: string, max: number): string {
+  return refuseControls(requireText(body, key, max), key);
+}
+
+export function refuseControls(value: string, key: string): string {
+  if (hasControlCharacters(value)) {
+    throw new HttpError(400, "invalid", `"${key}" holds control characters.`);
+  }
   return value;
 }

@@ -40,6 +40,12 @@ async function signedUp(handle: string) {
   return { host: h, status };
 }
 
+/** What the engine does after a change: export the sealed state, write it, say it is persisted. */
+async function saved(h: TestHost): Promise<void> {
+  const exported = await h.map("state.export", { key: "A".repeat(43) });
+  await h.map("state.persisted", { checkpoint: exported.integer("checkpoint") });
+}
+
 function failure(promise: Promise<unknown>): Promise<CoreError> {
   return promise.then(
     () => {
@@ -88,13 +94,42 @@ describe("devcore against devinstance", () => {
   });
 
   test("a handle in use fails account.create with handle_taken and leaves the session empty", async () => {
-    await signedUp("bob");
+    await saved((await signedUp("bob")).host);
     const h = host();
     const error = await failure(
       h.command("account.create", { handle: "bob", display_name: "Other", device }),
     );
     expect(error.code).toBe("handle_taken");
     expect((await h.map("session.status")).flag("has_client")).toBe(false);
+  });
+
+  test("an account whose device was lost before saving is taken over by a new creation; a saved one is not", async () => {
+    const lost = await signedUp("orphan");
+    // The page reloaded before the state was saved: a fresh session asks for the same handle.
+    const again = await signedUp("orphan");
+    expect(again.status.text("account_id")).toBe(lost.status.text("account_id"));
+    expect(again.status.text("device_id")).not.toBe(lost.status.text("device_id"));
+    const error = await failure(lost.host.map("profile.get"));
+    expect(error.code).toBe("revoked");
+    await saved(again.host);
+    expect(again.host.requests.map((r) => `${r.method} ${r.path}`)).toContain("POST /v1/accounts/confirm");
+    const third = await failure(
+      host().map("account.create", { handle: "orphan", display_name: "Other", device }),
+    );
+    expect(third.code).toBe("handle_taken");
+    expect((await again.host.map("profile.get")).text("display_name")).toBe("orphan name");
+  });
+
+  test("an account restored from a state saved before its confirmation reached the instance confirms at sync", async () => {
+    const { host: first } = await signedUp("late");
+    const key = "B".repeat(43);
+    const sealed = (await first.map("state.export", { key })).text("sealed");
+    const restored = host();
+    await restored.map("session.restore", { key, sealed });
+    await restored.map("sync");
+    expect(restored.requests.map((r) => `${r.method} ${r.path}`)).toContain("POST /v1/accounts/confirm");
+    const error = await failure(host().map("account.create", { handle: "late", display_name: "x", device }));
+    expect(error.code).toBe("handle_taken");
   });
 
   test("state.export then session.restore on a fresh session gives back the same account", async () => {

@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { routeAreas } from "./routes/index.ts";
 import { type RunningInstance, startInstance } from "./server.ts";
 import { fillBridgePath } from "./static_files.ts";
@@ -59,6 +59,22 @@ async function createAccount(handle: string) {
     device_secret: string;
     access_token: string;
   };
+}
+
+async function confirm(token: string) {
+  const response = await fetch(`${instance.url}/v1/accounts/confirm`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(response.status).toBe(200);
+}
+
+function createWith(body: object) {
+  return fetch(`${instance.url}/v1/accounts`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ handle: "dan", display_name: "Dan", organisation: "", device, ...body }),
+  });
 }
 
 function get(path: string, token?: string) {
@@ -125,8 +141,47 @@ describe("the API", () => {
     expect(feed.items).toEqual([]);
   });
 
+  test("a new creation takes over an unconfirmed account and cuts its device off; a confirmed one stays", async () => {
+    const first = await createAccount("fern");
+    const second = await createAccount("fern");
+    expect(second.account.id).toBe(first.account.id);
+    expect((await get("/v1/session", first.access_token)).status).toBe(401);
+    const token = await fetch(`${instance.url}/v1/tokens`, {
+      method: "POST",
+      body: JSON.stringify({ device_id: first.device.id, device_secret: first.device_secret }),
+    });
+    expect(token.status).toBe(403);
+    await confirm(second.access_token);
+    await confirm(second.access_token);
+    const third = await createWith({ handle: "fern" });
+    expect(third.status).toBe(409);
+    expect((await get("/v1/session", second.access_token)).status).toBe(200);
+  });
+
+  test.each([
+    ["a right-to-left override in the name", { display_name: "\u202Egnp.exe\u202C photo" }],
+    ["an isolate in the name", { display_name: "a\u2066b" }],
+    ["a C1 control in the name", { display_name: "a\u0085b" }],
+    ["a bell in the organisation", { organisation: "Org\u0007" }],
+    ["a pop-directional in the organisation", { organisation: "Org\u202C" }],
+    ["a newline in the device name", { device: { ...device, display_name: "Lap\ntop" } }],
+  ])("a creation with %s is refused with 400", async (_case, body) => {
+    const response = await createWith(body);
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: { message: string } }).error.message).toContain(
+      "control characters",
+    );
+  });
+
+  test("a name of 64 characters is accepted, 65 is too long", async () => {
+    expect((await createWith({ handle: "long64", display_name: "x".repeat(64) })).status).toBe(201);
+    const refused = await createWith({ handle: "long65", display_name: "x".repeat(65) });
+    expect(refused.status).toBe(400);
+  });
+
   test("a handle in use is refused with handle_taken", async () => {
-    await createAccount("carol");
+    const carol = await createAccount("carol");
+    await confirm(carol.access_token);
     const response = await fetch(`${instance.url}/v1/accounts`, {
       method: "POST",
       body: JSON.stringify({ handle: "carol", display_name: "Carol 2", device }),
@@ -206,6 +261,29 @@ describe("the API", () => {
       });
     }
     expect((await get("/v1/instance")).status).toBe(200);
+  });
+
+  test("a body the client abandons half-way is logged as aborted, not as an internal error", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const infos = vi.spyOn(console, "info").mockImplementation(() => {});
+    try {
+      await new Promise<void>((resolve) => {
+        const socket = connect(instance.port, "127.0.0.1", () => {
+          socket.write('POST /v1/accounts HTTP/1.1\r\nHost: x\r\nContent-Length: 2000\r\n\r\n{"handle":');
+          setTimeout(() => {
+            socket.destroy();
+            resolve();
+          }, 50);
+        });
+      });
+      await expect.poll(() => infos.mock.calls.length).toBe(1);
+      expect(String(infos.mock.calls[0]?.[0])).toContain("POST /v1/accounts aborted by the client");
+      expect(errors).not.toHaveBeenCalled();
+      expect((await get("/v1/instance")).status).toBe(200);
+    } finally {
+      errors.mockRestore();
+      infos.mockRestore();
+    }
   });
 
   test("tokens: the device credential gets a fresh token; a wrong one does not", async () => {

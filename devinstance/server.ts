@@ -123,16 +123,27 @@ function sendError(response: ServerResponse, error: HttpError): void {
   sendJson(response, error.status, { error: { code: error.code, message: error.message } });
 }
 
+/** The client went away before its request was read (an upload it abandoned, say). */
+class RequestAborted extends Error {}
+
 async function readBody(request: IncomingMessage, cap: number): Promise<Buffer> {
   const declared = Number(request.headers["content-length"] ?? "0");
   if (declared > cap) throw new HttpError(413, "too_large", "The request body is too large.");
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > cap) throw new HttpError(413, "too_large", "The request body is too large.");
-    chunks.push(chunk as Buffer);
+  try {
+    for await (const chunk of request) {
+      size += (chunk as Buffer).length;
+      if (size > cap) throw new HttpError(413, "too_large", "The request body is too large.");
+      chunks.push(chunk as Buffer);
+    }
+  } catch (error) {
+    if (!(error instanceof HttpError) && (request.destroyed || request.readableAborted)) {
+      throw new RequestAborted();
+    }
+    throw error;
   }
+  if (request.readableAborted) throw new RequestAborted();
   return Buffer.concat(chunks);
 }
 
@@ -257,6 +268,11 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
       return;
     }
     const done = (error: unknown) => {
+      if (error instanceof RequestAborted) {
+        console.info(`devinstance: ${request.method} ${url.pathname} aborted by the client`);
+        response.destroy();
+        return;
+      }
       if (response.headersSent) {
         response.destroy();
         return;

@@ -8,6 +8,10 @@ test("the page loads, imports the core module and shows the first screen", async
   const coreResponse = user.page.waitForResponse((response) =>
     response.url().endsWith("/liborvocore_bridge.mjs"),
   );
+  const failed: string[] = [];
+  user.page.on("response", (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${new URL(response.url()).pathname}`);
+  });
   await e2e.open(user);
   expect((await coreResponse).status()).toBe(200);
   expect(await user.page.title()).toBe("OrvoChat");
@@ -16,6 +20,10 @@ test("the page loads, imports the core module and shows the first screen", async
   await expect.poll(() => user.page.getByRole("progressbar").count()).toBe(0);
   expect(await user.page.getByRole("heading", { name: "Security core unavailable" }).count()).toBe(0);
   expect(user.errors.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+  // Nothing the page asks for on its own is missing (the icon browsers fetch included).
+  const icon = await user.page.request.get(new URL("/favicon.ico", user.page.url()).href);
+  expect([icon.status(), (await icon.body()).subarray(1, 4).toString()]).toEqual([200, "PNG"]);
+  expect(failed).toEqual([]);
 });
 
 test("two users get separate browser contexts", async () => {

@@ -167,3 +167,48 @@ test("setup codes through the scanner: not a code, a code with the wrong pin, th
   await scan(code(pin ?? ""));
   await erin.page.getByText("Connected to OrvoChat local instance").waitFor();
 });
+
+test("a reload while the identity is being created loses nothing: the same handle works again, and stays taken for others", async () => {
+  const dana = await e2e.newUser({ name: "dana", viewport: { width: 390, height: 844 } });
+  // The longest name the instance takes, in one unbroken word.
+  const name = `Dana${"a".repeat(60)}`;
+  await e2e.open(dana);
+  await joinPublicInstance(dana.page);
+  await dana.page.getByRole("button", { name: "Create an identity" }).click();
+  await fillIdentity(dana.page, "dana", name);
+  // The instance stores the account, but its answer never reaches the page.
+  let stored: () => void = () => {};
+  const accountStored = new Promise<void>((resolve) => {
+    stored = resolve;
+  });
+  await dana.page.route("**/v1/accounts", async (route) => {
+    await route.fetch();
+    stored();
+  });
+  await dana.page.getByRole("button", { name: "Create my identity" }).click();
+  await accountStored;
+  await dana.page.waitForTimeout(20);
+  await dana.page.unroute("**/v1/accounts");
+  await dana.page.reload();
+
+  // The joined instance is remembered; the identity is not.
+  await dana.page.getByRole("button", { name: "Create an identity" }).click();
+  await fillIdentity(dana.page, "dana", name);
+  const confirmed = dana.page.waitForResponse((response) => response.url().endsWith("/v1/accounts/confirm"));
+  await dana.page.getByRole("button", { name: "Create my identity" }).click();
+  await expectReady(dana.page, name);
+  expect((await confirmed).status()).toBe(200);
+  // It wraps inside the 390 px page instead of running out of it.
+  expect(await dana.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+
+  const eve = await e2e.newUser({ name: "eve" });
+  await e2e.open(eve);
+  await joinPublicInstance(eve.page);
+  await eve.page.getByRole("button", { name: "Create an identity" }).click();
+  await fillIdentity(eve.page, "dana", "Eve");
+  await eve.page.getByRole("button", { name: "Create my identity" }).click();
+  await eve.page.getByText("This public handle is already taken.").waitFor();
+
+  await dana.page.reload();
+  await expectReady(dana.page, name);
+});

@@ -3,6 +3,7 @@ import type { CoreArea } from "../command.ts";
 import { accessToken, requireClient } from "../command.ts";
 import { CoreError } from "../core_error.ts";
 import { type CoreState, openState, sealState } from "../state.ts";
+import { confirmSavedAccount } from "./account.ts";
 
 export function sessionStatus(state: CoreState): JsonObject {
   const { account, device } = state;
@@ -40,12 +41,13 @@ export const sessionArea: CoreArea = {
       ctx.state.checkpoint += 1;
       return { sealed, checkpoint: ctx.state.checkpoint };
     },
-    "state.persisted": (ctx, args) => {
+    "state.persisted": function* (ctx, args) {
       const checkpoint = args.optionalInteger("checkpoint");
       if (checkpoint === undefined || checkpoint < 0 || checkpoint > ctx.state.checkpoint) {
         throw new CoreError("invalid", "Unknown checkpoint.");
       }
       ctx.state.persistedCheckpoint = Math.max(ctx.state.persistedCheckpoint, checkpoint);
+      yield* confirmSavedAccount(ctx);
       return {};
     },
     "session.restore": (ctx, args) => {

@@ -1,5 +1,6 @@
 import { JsonMapReader } from "../../src/engine/json_reader.ts";
 import { api, type CoreArea, requireClient, settle } from "../command.ts";
+import { confirmSavedAccount } from "./account.ts";
 
 const PAGE = 100;
 
@@ -11,6 +12,7 @@ export const syncArea: CoreArea = {
      */
     sync: function* (ctx, args) {
       requireClient(ctx);
+      yield* confirmSavedAccount(ctx);
       const maintenance = args.flag("maintenance", true);
       if (maintenance) {
         const session = new JsonMapReader(yield* api(ctx, "GET", "/v1/session"));

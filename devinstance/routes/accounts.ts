@@ -1,5 +1,5 @@
 import { digest, issueToken, randomId, randomSecret } from "../auth.ts";
-import { HttpError, type RouteArea, type RouteContext, requireText } from "../http.ts";
+import { HttpError, type RouteArea, type RouteContext, refuseControls, requireName } from "../http.ts";
 
 const HANDLE = /^[a-z0-9._-]{3,32}$/;
 const PLATFORM = /^[a-z0-9_-]{1,32}$/;
@@ -43,15 +43,25 @@ function ownAccount(ctx: RouteContext): AccountRow {
   return row;
 }
 
+// An account stays unconfirmed until its first device says it holds the account durably. Until then a
+// new creation for the handle takes the account over: a page reloaded, or an instance that died, before
+// the device's secret was saved would otherwise leave the handle taken by nobody, for ever.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS unconfirmed_accounts (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id),
+  created_at INTEGER NOT NULL
+);
+`;
+
 function createAccount(ctx: RouteContext) {
   const { body, db, core } = ctx;
   const handle = body.text("handle").trim();
   if (!HANDLE.test(handle)) throw new HttpError(400, "invalid", "The handle is not valid.");
-  const displayName = requireText(body, "display_name", 64);
-  const organisation = body.text("organisation").trim();
+  const displayName = requireName(body, "display_name", 64);
+  const organisation = refuseControls(body.text("organisation").trim(), "organisation");
   if (organisation.length > 128) throw new HttpError(400, "invalid", '"organisation" is too long.');
   const device = body.reader("device");
-  const deviceName = requireText(device, "display_name", 64);
+  const deviceName = requireName(device, "display_name", 64);
   const platform = device.text("platform");
   if (!PLATFORM.test(platform)) throw new HttpError(400, "invalid", "The device platform is not valid.");
   const trustClass = device.text("trust_class");
@@ -65,17 +75,44 @@ function createAccount(ctx: RouteContext) {
     );
   }
 
-  const accountId = randomId("acc");
   const deviceId = randomId("dev");
   const secret = randomSecret();
   const now = Math.floor(core.now() / 1000);
   const created = db.transaction(() => {
-    if (db.prepare("SELECT 1 FROM accounts WHERE handle = ?").get(handle)) {
-      throw new HttpError(409, "handle_taken", "This handle is already taken.");
+    const existing = db.prepare("SELECT id FROM accounts WHERE handle = ?").get(handle) as
+      | { id: string }
+      | undefined;
+    let accountId: string;
+    let replacedDevices: string[] = [];
+    if (existing) {
+      if (!db.prepare("SELECT 1 FROM unconfirmed_accounts WHERE account_id = ?").get(existing.id)) {
+        throw new HttpError(409, "handle_taken", "This handle is already taken.");
+      }
+      accountId = existing.id;
+      replacedDevices = (
+        db.prepare("SELECT id FROM devices WHERE account_id = ? AND revoked_at IS NULL").all(accountId) as {
+          id: string;
+        }[]
+      ).map((row) => row.id);
+      for (const id of replacedDevices) {
+        db.prepare("DELETE FROM tokens WHERE device_id = ?").run(id);
+        db.prepare("UPDATE devices SET revoked_at = ? WHERE id = ?").run(now, id);
+      }
+      db.prepare(
+        "UPDATE accounts SET display_name = ?, organisation = ?, avatar_hash = NULL WHERE id = ?",
+      ).run(displayName, organisation, accountId);
+      db.prepare("UPDATE unconfirmed_accounts SET created_at = ? WHERE account_id = ?").run(now, accountId);
+      for (const area of core.areas) area.onAccountReplaced?.(ctx, accountId);
+    } else {
+      accountId = randomId("acc");
+      db.prepare(
+        "INSERT INTO accounts (id, handle, display_name, organisation, created_at) VALUES (?, ?, ?, ?, ?)",
+      ).run(accountId, handle, displayName, organisation, now);
+      db.prepare("INSERT INTO unconfirmed_accounts (account_id, created_at) VALUES (?, ?)").run(
+        accountId,
+        now,
+      );
     }
-    db.prepare(
-      "INSERT INTO accounts (id, handle, display_name, organisation, created_at) VALUES (?, ?, ?, ?, ?)",
-    ).run(accountId, handle, displayName, organisation, now);
     db.prepare(
       `INSERT INTO devices (id, account_id, display_name, platform, trust_class, secret_hash, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -85,18 +122,26 @@ function createAccount(ctx: RouteContext) {
       if (area.onAccountCreate?.(ctx, { accountId, deviceId, body })) loginAccepted = true;
     }
     if (oidcLogin && !loginAccepted) throw new HttpError(400, "invalid", "The sign-in is not known here.");
-    return issueToken(db, deviceId, core.now(), core.options.tokenLifetimeSeconds);
+    const token = issueToken(db, deviceId, core.now(), core.options.tokenLifetimeSeconds);
+    return { ...token, accountId, replacedDevices };
   })();
+  for (const id of created.replacedDevices) core.disconnectDevice(id);
   return {
     status: 201,
     json: {
-      account: { id: accountId, handle, display_name: displayName, organisation },
+      account: { id: created.accountId, handle, display_name: displayName, organisation },
       device: { id: deviceId, display_name: deviceName, platform, trust_class: trustClass },
       device_secret: secret,
       access_token: created.token,
       expires_at: created.expiresAt,
     },
   };
+}
+
+/** The device holds its account durably now: from here on the handle is taken. */
+function confirmAccount(ctx: RouteContext) {
+  ctx.db.prepare("DELETE FROM unconfirmed_accounts WHERE account_id = ?").run(ctx.account().accountId);
+  return { confirmed: true };
 }
 
 function issueAccessToken(ctx: RouteContext) {
@@ -116,8 +161,10 @@ function issueAccessToken(ctx: RouteContext) {
 
 export const accountRoutes: RouteArea = {
   name: "accounts",
+  schema: SCHEMA,
   routes: [
     { method: "POST", path: "/v1/accounts", auth: false, handle: createAccount },
+    { method: "POST", path: "/v1/accounts/confirm", handle: confirmAccount },
     { method: "POST", path: "/v1/tokens", auth: false, handle: issueAccessToken },
     {
       method: "GET",

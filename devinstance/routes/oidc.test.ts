@@ -401,7 +401,10 @@ describe("handle.check", () => {
   });
 
   test("account.create with a handle in use is handle_taken", async () => {
-    await host().map("account.create", { handle: "carol", display_name: "Carol", organisation: "", device });
+    const carol = host();
+    await carol.map("account.create", { handle: "carol", display_name: "Carol", organisation: "", device });
+    const exported = await carol.map("state.export", { key: "A".repeat(43) });
+    await carol.map("state.persisted", { checkpoint: exported.integer("checkpoint") });
     const error = await failure(
       host().map("account.create", { handle: "carol", display_name: "Carol 2", organisation: "", device }),
     );

@@ -417,6 +417,10 @@ export const oidcRoutes: RouteArea = {
     devProviderEnabled(core)
       ? { oidc_providers: [{ issuer: devIssuer(core), display_name: DEV_PROVIDER_NAME }] }
       : {},
+  // The identity of an account taken over before its device confirmed it may sign up again.
+  onAccountReplaced: (ctx, accountId) => {
+    ctx.db.prepare("DELETE FROM oidc_identities WHERE account_id = ?").run(accountId);
+  },
   onAccountCreate: (ctx, created) => {
     const loginId = created.body.optionalText("oidc_login");
     if (loginId === undefined) return undefined;

@@ -25,12 +25,32 @@ describe("Enrolment.fromJson", () => {
     ["id with a space", { ...base, id: "a b" }],
     ["id with a non-ASCII letter", { ...base, id: "é" }],
     ["id longer than 64", { ...base, id: "a".repeat(65) }],
+    ["a javascript: address", { ...base, url: "javascript:alert(1)" }],
+    ["a data: address", { ...base, url: "data:text/html,x" }],
+    ["a file: address", { ...base, url: "file:///etc/passwd" }],
+    ["a websocket address", { ...base, url: "wss://chat.example" }],
   ])("gives none for %s", (_, json) => {
     expect(Enrolment.fromJson(json)).toBeUndefined();
   });
 
   test.each([["a".repeat(64)], ["Ab-9_z"], [""]])("accepts the safe id %j", (id) => {
     expect(Enrolment.fromJson({ ...base, id })?.id).toBe(id);
+  });
+
+  test.each([
+    ["the largest ARGB", 0xffff_ffff, 0xffff_ffff],
+    ["zero", 0, 0],
+    ["beyond 32 bits", 0x1_0000_0000, undefined],
+    ["negative", -1, undefined],
+    ["beyond 2^53", 2 ** 60, undefined],
+  ])("a colour that is %s reads as %s", (_case, colour, read) => {
+    expect(Enrolment.fromJson({ ...base, colour })?.colour).toBe(read);
+  });
+
+  test("an http address on any host is read (joining decides what it accepts)", () => {
+    expect(Enrolment.fromJson({ ...base, url: "http://127.0.0.1:8080" })?.url.href).toBe(
+      "http://127.0.0.1:8080/",
+    );
   });
 
   test("reads every field leniently", () => {

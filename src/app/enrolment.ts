@@ -56,15 +56,22 @@ export class Enrolment {
     const url = r.raw("url");
     if (typeof id !== "string" || !isSafeEnrolmentId(id)) return undefined;
     if (typeof url !== "string" || !URL.canParse(url)) return undefined;
+    const address = new URL(url);
+    // Only instance addresses: a stored "javascript:" or "file:" address is not an instance.
+    if (address.protocol !== "https:" && address.protocol !== "http:") return undefined;
     const colour = r.raw("colour");
     return new Enrolment({
       id,
-      url: new URL(url),
+      url: address,
       name: r.text("name"),
       anchors: r.optionalText("anchors"),
       public: r.raw("public") === true,
       trust: TrustClass.parse(r.raw("trust")),
-      colour: typeof colour === "number" && Number.isInteger(colour) ? colour : undefined,
+      // A 32-bit ARGB value, or the default colour.
+      colour:
+        typeof colour === "number" && Number.isInteger(colour) && colour >= 0 && colour <= 0xffff_ffff
+          ? colour
+          : undefined,
     });
   }
 

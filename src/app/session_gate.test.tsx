@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { LocalizationsScope } from "../l10n/localizations.tsx";
 import { SessionController } from "../state/session_controller.ts";
 import { type FakeWorld, fakeWorld, settle } from "../state/session_fakes.ts";
@@ -10,7 +10,7 @@ import { FeedbackHost } from "../widgets/feedback.tsx";
 import { PreferenceKeys } from "./app_preferences.ts";
 import { ActiveSessionScope } from "./orvochat_app.tsx";
 import { Provide, provision } from "./provide.tsx";
-import { gateKey, SessionGate } from "./session_gate.tsx";
+import { gateKey, preloadPhaseScreens, SessionGate } from "./session_gate.tsx";
 
 function reducedMotion(on: boolean) {
   window.matchMedia = ((query: string) => ({
@@ -40,6 +40,9 @@ function mount(session: SessionController) {
 }
 
 const layers = (kind: string) => document.querySelectorAll(`[data-switch-layer="${kind}"]`).length;
+
+// The phase screens are chunks of their own; here they are all loaded before the gate renders.
+beforeAll(preloadPhaseScreens);
 
 afterEach(() => {
   cleanup();

@@ -1,11 +1,7 @@
-import { lazy, type ReactNode, Suspense } from "react";
+import { type ComponentType, createElement, lazy, type ReactNode, Suspense } from "react";
 import { assertNever } from "../base/assert_never.ts";
 import { OrvoEngine } from "../engine/engine.ts";
-import { OnboardingScreen } from "../screens/onboarding/onboarding_screen.tsx";
-import { CoreUnavailableScreen } from "../screens/startup/core_unavailable_screen.tsx";
-import { RevokedScreen } from "../screens/startup/revoked_screen.tsx";
 import { StartupScreen } from "../screens/startup/startup_screen.tsx";
-import { SuiteSignInScreen } from "../screens/startup/suite_sign_in_screen.tsx";
 import { SessionController, SessionPhase } from "../state/session_controller.ts";
 import { useMotion } from "../theme/motion.ts";
 import { AnimatedSwitch } from "./animated_switch.tsx";
@@ -13,8 +9,47 @@ import { Provide, provision, useWatch } from "./provide.tsx";
 
 const SWITCH_MS = 200;
 
-// The home and everything it opens load after the first screen.
-const HomeShell = lazy(() => import("../screens/home/home_shell.tsx"));
+/**
+ * A screen in a chunk of its own: fetched the first time it is shown (the starting page stands in
+ * meanwhile), then rendered directly.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | undefined;
+  const preload = () =>
+    load().then((component) => {
+      loaded = component;
+      return { default: component };
+    });
+  const Lazy = lazy(preload);
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module load.
+  const Screen = (props: P) => (loaded ? createElement(loaded, props) : createElement(Lazy, props));
+  return Object.assign(Screen, { preload });
+}
+
+// Only the starting page is in the first script; every other phase's screen is a chunk of its own,
+// so the first load stays small as screens are added.
+const CoreUnavailableScreen = lazyScreen(() =>
+  import("../screens/startup/core_unavailable_screen.tsx").then((m) => m.CoreUnavailableScreen),
+);
+const OnboardingScreen = lazyScreen(() =>
+  import("../screens/onboarding/onboarding_screen.tsx").then((m) => m.OnboardingScreen),
+);
+const HomeShell = lazyScreen(() => import("../screens/home/home_shell.tsx").then((m) => m.HomeShell));
+const RevokedScreen = lazyScreen(() =>
+  import("../screens/startup/revoked_screen.tsx").then((m) => m.RevokedScreen),
+);
+const SuiteSignInScreen = lazyScreen(() =>
+  import("../screens/startup/suite_sign_in_screen.tsx").then((m) => m.SuiteSignInScreen),
+);
+
+/** Fetches every phase's screen now (tests, and whoever knows a switch is coming). */
+export async function preloadPhaseScreens(): Promise<void> {
+  await Promise.all(
+    [CoreUnavailableScreen, OnboardingScreen, HomeShell, RevokedScreen, SuiteSignInScreen].map((screen) =>
+      screen.preload(),
+    ),
+  );
+}
 
 const engineIds = new WeakMap<object, number>();
 let nextEngineId = 1;
@@ -41,11 +76,7 @@ function screenOf(session: SessionController): ReactNode {
     case SessionPhase.onboarding:
       return <OnboardingScreen />;
     case SessionPhase.ready:
-      return (
-        <Suspense fallback={null}>
-          <HomeShell />
-        </Suspense>
-      );
+      return <HomeShell />;
     case SessionPhase.revoked:
       return <RevokedScreen />;
     case SessionPhase.suiteSignIn:
@@ -60,7 +91,8 @@ export function SessionGate() {
   const session = useWatch(SessionController);
   const motion = useMotion();
   const engine = session.engine;
-  const screen = screenOf(session);
+  // While a screen's chunk loads, the starting page stays.
+  const screen = <Suspense fallback={<StartupScreen />}>{screenOf(session)}</Suspense>;
   return (
     <AnimatedSwitch switchKey={gateKey(session.phase, engine)} durationMs={motion(SWITCH_MS)}>
       {engine ? <Provide values={[provision(OrvoEngine, engine)]}>{screen}</Provide> : screen}

@@ -21,9 +21,17 @@ export function pageBridgeCandidates(): BridgeCandidates {
   };
 }
 
-// One importer for the page, so that every session shares the loaded core.
-function importFromPage(specifier: string): Promise<unknown> {
-  return import(/* @vite-ignore */ new URL(specifier, document.baseURI).href);
+// One importer for the page, so that every session shares the loaded core. Some Chromium builds keep a
+// failed import in their module map and fail the same address again without asking the server, so a
+// retry imports at an address naming the attempt (the fragment: the server sees the same path).
+function importFromPage(specifier: string, attempt = 0): Promise<unknown> {
+  return import(/* @vite-ignore */ pageModuleAddress(specifier, document.baseURI, attempt));
+}
+
+export function pageModuleAddress(specifier: string, base: string, attempt: number): string {
+  const address = new URL(specifier, base);
+  if (attempt > 0) address.hash = `orvocore-attempt-${attempt}`;
+  return address.href;
 }
 
 /** The bridge opener of the page. */

@@ -115,6 +115,18 @@ describe("NativeOrvoBridge", () => {
     expect(fake.live.size).toBe(0);
   });
 
+  test.each([2 ** 32, 2 ** 32 + 5, -1, 1.5])(
+    "respond refuses the request id %s instead of wrapping it",
+    (id) => {
+      const fake = fakeCore();
+      expect(() => NativeOrvoBridge.fromExports(fake.core).respond(id, 200, new Uint8Array())).toThrow(
+        RangeError,
+      );
+      expect(fake.responded).toEqual([]);
+      expect(fake.live.size).toBe(0);
+    },
+  );
+
   test("dispose frees the session once; later calls fail as closed", () => {
     const fake = fakeCore();
     const bridge = NativeOrvoBridge.fromExports(fake.core);
@@ -239,5 +251,30 @@ describe("openOrvoBridge", () => {
     await openOrvoBridge({ defaultPath: "core.mjs", importModule });
     await openOrvoBridge({ defaultPath: "core.mjs", importModule });
     expect(instantiated).toBe(1);
+  });
+
+  test("each retry of a failed candidate is told its attempt, so it can load at an address of its own", async () => {
+    const attempts: [string, number][] = [];
+    let serving = false;
+    const importModule = async (specifier: string, attempt: number) => {
+      attempts.push([specifier, attempt]);
+      if (specifier === "core.mjs" && serving) return working();
+      throw new Error("not found");
+    };
+    const options = { configuredPath: "/opt/x.mjs", defaultPath: "core.mjs", importModule };
+    await expect(openOrvoBridge(options)).rejects.toThrow(BridgeUnavailableException);
+    await expect(openOrvoBridge(options)).rejects.toThrow(BridgeUnavailableException);
+    serving = true;
+    await openOrvoBridge(options);
+    await openOrvoBridge(options);
+    expect(attempts).toEqual([
+      ["/opt/x.mjs", 0],
+      ["core.mjs", 0],
+      ["/opt/x.mjs", 1],
+      ["core.mjs", 1],
+      ["/opt/x.mjs", 2],
+      ["core.mjs", 2],
+      ["/opt/x.mjs", 3],
+    ]);
   });
 });

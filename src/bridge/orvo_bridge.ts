@@ -146,6 +146,10 @@ export class NativeOrvoBridge implements OrvoBridge {
 
   respond(requestId: number, status: number, body: Uint8Array): void {
     this._checkOpen();
+    // Never answered under a wrapped id: that would be another request's answer.
+    if (!Number.isInteger(requestId) || requestId < 0 || requestId > 0xffff_ffff) {
+      throw new RangeError("A host request id outside the unsigned 32-bit range.");
+    }
     const pointer = this._allocate(Math.max(body.length, 1));
     try {
       this._heap().set(body, pointer);
@@ -169,19 +173,31 @@ export class NativeOrvoBridge implements OrvoBridge {
 export interface BridgeCandidates {
   configuredPath?: string | undefined;
   defaultPath?: string;
-  importModule?: (specifier: string) => Promise<unknown>;
+  importModule?: ModuleImporter;
 }
 
-const importByDefault = (specifier: string): Promise<unknown> => import(/* @vite-ignore */ specifier);
+/**
+ * Loads one candidate; `attempt` counts the earlier failed loads of the same candidate, so that an
+ * importer can give each retry an address of its own (a browser may remember a failed import).
+ */
+export type ModuleImporter = (specifier: string, attempt: number) => Promise<unknown>;
+
+const importByDefault: ModuleImporter = (specifier) => import(/* @vite-ignore */ specifier);
+
+interface LoadedCores {
+  readonly loading: Map<string, Promise<unknown>>;
+  readonly failedAttempts: Map<string, number>;
+}
 
 // A loaded core is never unloaded, and every session of the process shares it.
-const loadedCores = new WeakMap<(specifier: string) => Promise<unknown>, Map<string, Promise<unknown>>>();
+const loadedCores = new WeakMap<ModuleImporter, LoadedCores>();
 
 async function instantiateCandidate(
   candidate: string,
-  importModule: (specifier: string) => Promise<unknown>,
+  attempt: number,
+  importModule: ModuleImporter,
 ): Promise<unknown> {
-  const module = (await importModule(candidate)) as { instantiate?: unknown } | null | undefined;
+  const module = (await importModule(candidate, attempt)) as { instantiate?: unknown } | null | undefined;
   if (typeof module?.instantiate !== "function") {
     throw new Error("the module has no instantiate function");
   }
@@ -190,11 +206,12 @@ async function instantiateCandidate(
 
 async function loadCore(options: BridgeCandidates): Promise<unknown> {
   const importModule = options.importModule ?? importByDefault;
-  let loaded = loadedCores.get(importModule);
-  if (!loaded) {
-    loaded = new Map();
-    loadedCores.set(importModule, loaded);
+  let cores = loadedCores.get(importModule);
+  if (!cores) {
+    cores = { loading: new Map(), failedAttempts: new Map() };
+    loadedCores.set(importModule, cores);
   }
+  const { loading: loaded, failedAttempts } = cores;
   const candidates: string[] = [];
   if (options.configuredPath) candidates.push(options.configuredPath);
   candidates.push(options.defaultPath ?? DEFAULT_BRIDGE_MODULE);
@@ -202,14 +219,17 @@ async function loadCore(options: BridgeCandidates): Promise<unknown> {
   for (const candidate of candidates) {
     let loading = loaded.get(candidate);
     if (!loading) {
-      loading = instantiateCandidate(candidate, importModule);
+      loading = instantiateCandidate(candidate, failedAttempts.get(candidate) ?? 0, importModule);
       loaded.set(candidate, loading);
     }
     try {
       return await loading;
     } catch (error) {
       // A failed candidate is tried afresh next time (the retry of the core-unavailable screen).
-      if (loaded.get(candidate) === loading) loaded.delete(candidate);
+      if (loaded.get(candidate) === loading) {
+        loaded.delete(candidate);
+        failedAttempts.set(candidate, (failedAttempts.get(candidate) ?? 0) + 1);
+      }
       failures.push(`${candidate}: ${errorMessage(error)}`);
     }
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { JsonObject, JsonValue } from "./json_reader.ts";
-import type { OrvoException } from "./protocol.ts";
+import { OrvoException } from "./protocol.ts";
 import { fakeEngine, type Reply, settle } from "./testing/engine_fakes.ts";
 
 beforeEach(() => {
@@ -146,6 +146,120 @@ describe("the drain", () => {
     expect(seen).toEqual([]);
     await sent;
     expect(seen).toEqual(["event message_received", "event typing", "caller"]);
+  });
+});
+
+describe("a hostile or failing core", () => {
+  const replayOfOne = '{"results":[{"op":1,"ok":true,"value":"again"}]}';
+  test.each([
+    ["results for an unknown id", '{"results":[{"op":999,"ok":true,"value":1}]}', "no progress"],
+    ["a result replayed for a settled command", replayOfOne, "no progress"],
+    ["a result id that wraps to a pending one", '{"results":[{"op":4294967298,"ok":true}]}', "identifier"],
+    ["a negative result id", '{"results":[{"op":-4294967294,"ok":true}]}', "identifier"],
+    [
+      "a host request id beyond 32 bits",
+      '{"requests":[{"id":4294968296,"op":2,"method":"GET","path":"/"}]}',
+      "its id",
+    ],
+  ])("a core polled with %s ends the drain and fails the pending command", async (_case, envelope, text) => {
+    const { engine, core, http } = fakeEngine();
+    core.on("first", { value: "first" });
+    await engine.command("first");
+    core.on("second", { hold: true });
+    const polls = core.polls;
+    core.poll = () => {
+      core.polls++;
+      return envelope;
+    };
+    const error = await failure(engine.command("second"));
+    expect(error).toBeInstanceOf(OrvoException);
+    expect(error.code).toBe("bridge_protocol");
+    expect(error.message).toContain(text);
+    expect(core.polls - polls).toBeLessThanOrEqual(2);
+    await settle();
+    expect(http.exchanges).toHaveLength(0);
+    expect(core.responses).toEqual([]);
+  });
+
+  test("results that settle nothing but come with events still count as progress", async () => {
+    const { engine, core } = fakeEngine();
+    core.on("x", () => {
+      core.queue({ results: [{ op: 999, ok: true }], events: [{ type: "typing" }] });
+      core.queue({ results: [{ op: 998, ok: true }], events: [{ type: "typing" }] });
+      core.queue({ results: [{ op: 1, ok: true, value: "x done" }] });
+      return { hold: true };
+    });
+    await expect(engine.command("x")).resolves.toBe("x done");
+    expect(core.polls).toBe(3);
+  });
+
+  const outOfMemory = () => new Error("The orvocore allocator is out of memory.");
+  test.each<[string, "poll" | "respond", () => unknown, string, string]>([
+    ["poll throws an Error", "poll", outOfMemory, "bridge_protocol", "out of memory"],
+    ["poll throws a text", "poll", () => "gone", "bridge_protocol", "gone"],
+    [
+      "poll throws the core's own failure",
+      "poll",
+      () => new OrvoException("internal", "panic"),
+      "internal",
+      "panic",
+    ],
+    ["respond throws an Error", "respond", outOfMemory, "bridge_protocol", "out of memory"],
+    [
+      "respond throws the core's own failure",
+      "respond",
+      () => new OrvoException("internal", "x"),
+      "internal",
+      "x",
+    ],
+  ])(
+    "when %s after a host request, every pending command settles with it",
+    async (_c, call, thrown, code, text) => {
+      const { engine, core, http } = fakeEngine();
+      core.on("fetching", { request: {}, answered: () => ({ value: "fetched" }) });
+      core.on("waiting", { hold: true });
+      const fetching = failure(engine.command("fetching"));
+      await settle();
+      const waiting = failure(engine.command("waiting"));
+      await settle();
+      const original = core[call].bind(core);
+      core[call] = () => {
+        throw thrown();
+      };
+      http.answerLast(200);
+      for (const error of await Promise.all([fetching, waiting])) {
+        expect(error).toBeInstanceOf(OrvoException);
+        expect([error.code, error.message.includes(text)]).toEqual([code, true]);
+      }
+      // The engine stays usable once the bridge works again.
+      core[call] = original as never;
+      core.on("after", { value: "after" });
+      await expect(engine.command("after")).resolves.toBe("after");
+    },
+  );
+
+  test("a poll or submit failure inside command() is an OrvoException", async () => {
+    const { engine, core } = fakeEngine();
+    const submit = core.submit.bind(core);
+    core.submit = () => {
+      throw new RangeError("too big");
+    };
+    const submitted = await failure(engine.command("a"));
+    expect([submitted instanceof OrvoException, submitted.code, submitted.message]).toEqual([
+      true,
+      "bridge_protocol",
+      "too big",
+    ]);
+    core.submit = submit;
+    core.poll = () => {
+      throw new Error("boom");
+    };
+    const polled = await failure(engine.command("b"));
+    expect([polled instanceof OrvoException, polled.code, polled.message]).toEqual([
+      true,
+      "bridge_protocol",
+      "boom",
+    ]);
   });
 });
 

@@ -17,6 +17,10 @@ const r = new JsonMapReader({
   ts: 10,
   rlist: ["a", "b"],
   robj: { a: 0, b: 10, c: "x" },
+  safe: 2 ** 53 - 1,
+  unsafe: 2 ** 53,
+  huge: 1e300,
+  hugeNeg: -(2 ** 60),
 });
 
 describe("JsonMapReader", () => {
@@ -29,6 +33,11 @@ describe("JsonMapReader", () => {
     ["integer truncates down", () => r.integer("down"), -2],
     ["integer of a text", () => r.integer("s", 7), 7],
     ["optionalInteger missing", () => r.optionalInteger("missing"), undefined],
+    ["integer of 2^53 - 1", () => r.integer("safe"), 2 ** 53 - 1],
+    ["integer of 2^53 is invalid", () => r.integer("unsafe", 7), 7],
+    ["optionalInteger of 1e300", () => r.optionalInteger("huge"), undefined],
+    ["optionalInteger of -2^60", () => r.optionalInteger("hugeNeg"), undefined],
+    ["seconds of 1e300", () => r.seconds("huge"), undefined],
     ["flag of true", () => r.flag("yes"), true],
     ["flag of a number", () => r.flag("five", true), true],
     ["object of a list", () => r.object("list"), {}],

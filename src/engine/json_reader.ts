@@ -55,7 +55,9 @@ export class JsonMapReader {
     const value = this.raw(key);
     if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
     // Math.trunc(-0.5) is -0; keep plain zero.
-    return Math.trunc(value) || 0;
+    const integer = Math.trunc(value) || 0;
+    // Beyond 2^53 the number is no longer the integer that was written.
+    return Number.isSafeInteger(integer) ? integer : undefined;
   }
 
   flag(key: string, fallback = false): boolean {

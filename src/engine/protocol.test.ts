@@ -76,6 +76,15 @@ describe("PollOutput.parse", () => {
       "A poll request lacks its id, method or path.",
     ],
     ["a bad body", '{"requests":[{"id":1,"method":"GET","path":"/","body":"a*b"}]}', undefined],
+    ["a result op of 2^32", '{"results":[{"op":4294967296,"ok":true}]}', "operation identifier"],
+    ["a negative result op", '{"results":[{"op":-1,"ok":true}]}', "operation identifier"],
+    ["a request id of 2^32 + 5", '{"requests":[{"id":4294967301,"method":"GET","path":"/"}]}', "its id"],
+    ["a negative request id", '{"requests":[{"id":-3,"method":"GET","path":"/"}]}', "its id"],
+    [
+      "a request op of 2^32",
+      '{"requests":[{"id":1,"op":4294967296,"method":"GET","path":"/"}]}',
+      "outside the unsigned 32-bit range",
+    ],
   ])("%s is a format error", (_case, text, message) => {
     expect(() => PollOutput.parse(text)).toThrow(FormatError);
     if (message) expect(() => PollOutput.parse(text)).toThrow(message);

@@ -27,6 +27,12 @@ export function encodeCommand(name: string, args: JsonObject = {}): string {
 }
 
 const EMPTY_BODY = new Uint8Array(0);
+const MAX_ID = 0xffff_ffff;
+
+/** Operation and request ids are unsigned 32-bit; anything else would be answered under another id. */
+function isId(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_ID;
+}
 
 /** One HTTP request the core asks the application to perform. */
 export class HostRequest {
@@ -43,10 +49,13 @@ export class HostRequest {
     const id = json.id;
     const method = json.method;
     const path = json.path;
-    if (!Number.isInteger(id) || typeof method !== "string" || typeof path !== "string") {
+    if (!isId(id) || typeof method !== "string" || typeof path !== "string") {
       throw new FormatError("A poll request lacks its id, method or path.");
     }
-    const op = Number.isInteger(json.op) ? (json.op as number) : 0;
+    if (Number.isInteger(json.op) && !isId(json.op)) {
+      throw new FormatError("A poll request names an operation outside the unsigned 32-bit range.");
+    }
+    const op = isId(json.op) ? json.op : 0;
     const headers: [string, string][] = [];
     for (const item of new JsonMapReader(json).items("headers")) {
       if (
@@ -59,7 +68,7 @@ export class HostRequest {
       }
     }
     const body = typeof json.body === "string" && json.body !== "" ? decodeBase64Url(json.body) : EMPTY_BODY;
-    return new HostRequest(id as number, op, method, path, headers, body);
+    return new HostRequest(id, op, method, path, headers, body);
   }
 }
 
@@ -73,13 +82,12 @@ export class OperationResult {
 
   static fromJson(json: JsonObject): OperationResult {
     const op = json.op;
-    if (!Number.isInteger(op)) throw new FormatError("A poll result lacks its operation identifier.");
+    if (!isId(op)) throw new FormatError("A poll result lacks its operation identifier.");
     const reader = new JsonMapReader(json);
-    if (reader.raw("ok") === true)
-      return new OperationResult(op as number, reader.raw("value") ?? null, null);
+    if (reader.raw("ok") === true) return new OperationResult(op, reader.raw("value") ?? null, null);
     const error = reader.reader("error");
     return new OperationResult(
-      op as number,
+      op,
       null,
       new OrvoException(error.text("code", "bridge_protocol"), error.text("message")),
     );

@@ -3,6 +3,7 @@ import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
 import { homeTexts } from "./texts/home.ts";
 import { kitTexts } from "./texts/kit.ts";
+import { nameTexts } from "./texts/names.ts";
 import { onboardingTexts } from "./texts/onboarding.ts";
 import { presenceTexts } from "./texts/presence.ts";
 import { startupTexts } from "./texts/startup.ts";
@@ -18,6 +19,7 @@ const areas = [
   kitTexts,
   presenceTexts,
   homeTexts,
+  nameTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

@@ -135,6 +135,8 @@ export function CreateIdentityScreen({ startWithOidc = false }: { startWithOidc?
           label={l10n.identityOrganisationLabel}
           value={fields.organisation}
           onChange={(event) => set("organisation")(event.target.value)}
+          error={fieldErrors.organisation !== undefined}
+          helperText={fieldErrors.organisation}
           autoComplete="organization"
         />
         <TextField

@@ -51,6 +51,23 @@ describe("field checks", () => {
     expect(checkIdentityFields(en, { ...fields, handle }).handle).toBe(message);
   });
 
+  test.each<[string, Partial<IdentityFields>, Partial<Record<keyof IdentityFields, string>>]>([
+    ["a display name of 64", { displayName: ` ${"x".repeat(64)} ` }, {}],
+    ["a display name of 65", { displayName: "x".repeat(65) }, { displayName: en.nameTooLong(64) }],
+    ["an organisation of 129", { organisation: "o".repeat(129) }, { organisation: en.nameTooLong(128) }],
+    ["a device name of 65", { deviceName: "d".repeat(65) }, { deviceName: en.nameTooLong(64) }],
+    [
+      "an override in the display name",
+      { displayName: "\u202Egnp.exe\u202C photo" },
+      { displayName: en.nameHasControlCharacters },
+    ],
+    ["a tab in the organisation", { organisation: "A\tB" }, { organisation: en.nameHasControlCharacters }],
+    ["an isolate in the device name", { deviceName: "\u2067x" }, { deviceName: en.nameHasControlCharacters }],
+    ["an accented, Japanese name", { displayName: "Zoë 山田" }, {}],
+  ])("%s: the field that the instance would refuse says why", (_case, change, errors) => {
+    expect(checkIdentityFields(en, { ...fields, ...change })).toEqual(errors);
+  });
+
   test("display name and device name are required once trimmed; the organisation is not", () => {
     expect(
       checkIdentityFields(en, { ...fields, displayName: "  ", deviceName: " ", organisation: "" }),

@@ -1,3 +1,4 @@
+import { hasControlCharacters } from "../../base/control_characters.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import type { DeviceDescriptor, InstanceInfo } from "../../models/session_models.ts";
@@ -23,12 +24,20 @@ export interface IdentityFields {
 
 export type IdentityFieldErrors = Partial<Record<keyof IdentityFields, string>>;
 
+/** The longest texts the instance accepts, after trimming. */
+export const IDENTITY_FIELD_LIMITS = { displayName: 64, organisation: 128, deviceName: 64 } as const;
+
 /** The messages under the fields; empty when the form may be sent. */
 export function checkIdentityFields(l10n: AppLocalizations, fields: IdentityFields): IdentityFieldErrors {
   const errors: IdentityFieldErrors = {};
   if (!isValidHandle(fields.handle.trim())) errors.handle = l10n.identityHandleInvalid;
-  if (fields.displayName.trim() === "") errors.displayName = l10n.identityRequiredField;
-  if (fields.deviceName.trim() === "") errors.deviceName = l10n.identityRequiredField;
+  for (const key of ["displayName", "organisation", "deviceName"] as const) {
+    const value = fields[key].trim();
+    const max = IDENTITY_FIELD_LIMITS[key];
+    if (value === "" && key !== "organisation") errors[key] = l10n.identityRequiredField;
+    else if (value.length > max) errors[key] = l10n.nameTooLong(max);
+    else if (hasControlCharacters(value)) errors[key] = l10n.nameHasControlCharacters;
+  }
   return errors;
 }
 

@@ -1,0 +1,32 @@
+import type { CSSProperties } from "react";
+
+export interface IsolatedNameProps {
+  /** A person's display name, a handle (with its "@"), an organisation: text from someone else. */
+  text: string;
+  /** One line ending with "…" instead of wrapping (rows, headers); wraps anywhere by default. */
+  ellipsis?: boolean;
+}
+
+const wrapping: CSSProperties = { overflowWrap: "anywhere", wordBreak: "break-word" };
+const oneLine: CSSProperties = {
+  display: "inline-block",
+  maxWidth: "100%",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+  verticalAlign: "bottom",
+};
+
+/**
+ * A name shown among other text. `<bdi>` keeps its direction from reordering what stands around it
+ * (a right-to-left name, or an override the instance let through), and a long unbroken name wraps or
+ * ends with an ellipsis rather than running out of its box. Every name, handle and organisation the
+ * client shows goes through it.
+ */
+export function IsolatedName({ text, ellipsis = false }: IsolatedNameProps) {
+  return (
+    <bdi style={ellipsis ? oneLine : wrapping} title={ellipsis ? text : undefined}>
+      {text}
+    </bdi>
+  );
+}
