@@ -2,9 +2,12 @@ import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
 import { filesArea } from "./files.ts";
 import { instanceArea } from "./instance.ts";
+import { oidcBindingArea } from "./oidc_binding.ts";
 import { onboardingArea } from "./onboarding.ts";
 import { presenceArea } from "./presence.ts";
+import { profileArea } from "./profile.ts";
 import { sessionArea } from "./session.ts";
+import { settingsArea } from "./settings.ts";
 import { syncArea } from "./sync.ts";
 import { typingArea } from "./typing.ts";
 
@@ -18,4 +21,7 @@ export const areas: readonly CoreArea[] = [
   filesArea,
   presenceArea,
   typingArea,
+  settingsArea,
+  profileArea,
+  oidcBindingArea,
 ];

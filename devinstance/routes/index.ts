@@ -6,7 +6,9 @@ import { feedRoutes } from "./feed.ts";
 import { fileRoutes } from "./files.ts";
 import { instanceRoutes } from "./instance.ts";
 import { oidcRoutes } from "./oidc.ts";
+import { oidcBindingRoutes } from "./oidc_binding.ts";
 import { presenceRoutes } from "./presence.ts";
+import { profileRoutes } from "./profile.ts";
 import { settingsRoutes } from "./settings.ts";
 import { typingRoutes } from "./typing.ts";
 
@@ -22,4 +24,6 @@ export const routeAreas: readonly RouteArea[] = [
   presenceRoutes,
   settingsRoutes,
   typingRoutes,
+  profileRoutes,
+  oidcBindingRoutes,
 ];

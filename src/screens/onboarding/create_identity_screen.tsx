@@ -24,7 +24,7 @@ import { OidcSignInPanel } from "./oidc_sign_in_panel.tsx";
 import { useOnboardingAction } from "./onboarding_action.ts";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { ButtonProgress, OnboardingPage } from "./onboarding_parts.tsx";
-import { trustClassLabel } from "./trust_class_label.ts";
+import { trustClassLabel } from "../security/trust_class.ts";
 
 const handleFormatter = new HandleInputFormatter();
 
