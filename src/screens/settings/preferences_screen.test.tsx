@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { type Deferred, deferred } from "../../base/deferred.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
+import type { AppLocale } from "../../l10n/app_localizations.ts";
 import { settle } from "../../state/session_fakes.ts";
 import { PreferencesScreen } from "./preferences_screen.tsx";
 import { renderSettings, sentSettings, settingsWorld } from "./settings_test_support.tsx";
@@ -13,7 +14,10 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-async function shown(settings: JsonObject, { locale = "en" as const, held = false } = {}) {
+async function shown(
+  settings: JsonObject,
+  { locale = "en", held = false }: { locale?: AppLocale; held?: boolean } = {},
+) {
   const saves: Deferred<JsonObject>[] = [];
   const parts = await settingsWorld({
     "settings.get": { ...settings },
