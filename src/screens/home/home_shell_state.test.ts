@@ -1,70 +1,18 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { ValueNotifier } from "../../base/change_notifier.ts";
 import { type Deferred, deferred } from "../../base/deferred.ts";
-import { EventStream } from "../../base/event_stream.ts";
 import type { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
-import { OrvoEvent } from "../../engine/protocol.ts";
 import { FakeClock } from "../../engine/testing/engine_fakes.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { SessionStatus } from "../../models/session_models.ts";
-import type { CallNotificationHandler, CallNotificationPlatform } from "../../state/call_notification.ts";
 import type { HomePages } from "../../state/home_navigator.ts";
 import { MergedConversations, type MergedWorkspace } from "../../state/merged_conversations.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { fakeWorld } from "../../state/session_fakes.ts";
 import { SettingsPage } from "../../state/settings_page.ts";
 import type { ToastEntry } from "../../widgets/feedback.tsx";
+import { FakeNotifications, ShellEngine, settle } from "./home_fakes.ts";
 import { _HomeShellState, type HomeShellView } from "./home_shell_state.ts";
-
-const settle = async () => {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-};
-
-/** An engine whose list commands the test answers and whose other commands succeed at once. */
-class ShellEngine {
-  readonly events = new EventStream<OrvoEvent>();
-  readonly connection = new ValueNotifier("online");
-  readonly sent: { name: string; args: JsonObject }[] = [];
-  readonly lists = new Map<string, Deferred<JsonObject[]>[]>();
-
-  command(name: string, args: JsonObject = {}) {
-    this.sent.push({ name, args });
-    return Promise.resolve(null);
-  }
-  commandMap(name: string, args: JsonObject = {}) {
-    this.sent.push({ name, args });
-    return Promise.resolve({});
-  }
-  commandList(name: string) {
-    const answer = deferred<JsonObject[]>();
-    this.lists.set(name, [...(this.lists.get(name) ?? []), answer]);
-    return answer.promise;
-  }
-  async answer(name: string, rows: JsonObject[] | Error) {
-    const pending = this.lists.get(name)?.shift();
-    if (!pending) throw new Error(`no ${name}`);
-    if (rows instanceof Error) pending.reject(rows);
-    else pending.resolve(rows);
-    await settle();
-  }
-  emit(data: JsonObject) {
-    this.events.add(new OrvoEvent(data));
-  }
-}
-
-class FakeNotifications implements CallNotificationPlatform {
-  handler: CallNotificationHandler | undefined;
-  sent: string[] = [];
-  launched: unknown;
-  async invokeMethod(method: string) {
-    this.sent.push(method);
-    return method === "takeLaunchCall" ? this.launched : null;
-  }
-  setMethodCallHandler(handler: CallNotificationHandler | undefined) {
-    this.handler = handler;
-  }
-}
 
 interface Prompt {
   name: string;

@@ -16,6 +16,7 @@ import {
 } from "../../state/call_notification.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
+import { enableEncryptionInspector } from "../../state/encryption_inspector.ts";
 import { FileTransfers } from "../../state/file_transfers.ts";
 import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
 import type { MergedConversations } from "../../state/merged_conversations.ts";
@@ -119,6 +120,7 @@ export class _HomeShellState {
     if (this._started) return;
     this._started = this._mounted = true;
     this._subscription = this.engine.events.listen(this._onEvent);
+    drop(enableEncryptionInspector(), "encryption inspector");
     drop(this._openLaunchedCall(), "launched call");
     drop(
       this._view.nextFrame().then(() => this._openPendingInvitation()),

@@ -85,8 +85,8 @@ export class HomePageStack extends ChangeNotifier implements DialogHost {
     return this._entries.length === 0;
   }
 
-  open<T>(build: (close: (value: T) => void) => ReactNode, dismissed: T): Promise<T> {
-    if (this.disposed) return Promise.resolve(dismissed);
+  open<T>(build: (close: (value: T) => void) => ReactNode, dismissed?: T): Promise<T> {
+    if (this.disposed) return Promise.resolve(dismissed as T);
     const id = ++this._ids;
     return new Promise<T>((resolve) => {
       let open = true;
@@ -102,7 +102,7 @@ export class HomePageStack extends ChangeNotifier implements DialogHost {
           if (!open) return;
           open = false;
           this._remove(entry, fromHistory);
-          resolve(value.length > 0 ? (value[0] as T) : dismissed);
+          resolve((value.length > 0 ? value[0] : dismissed) as T);
         },
       };
       node = build((value) => entry.settle(false, value));

@@ -1,0 +1,57 @@
+// Fakes for the home's tests: an engine whose list commands the test answers, and the platform side
+// of the call notification.
+import { ValueNotifier } from "../../base/change_notifier.ts";
+import { type Deferred, deferred } from "../../base/deferred.ts";
+import { EventStream } from "../../base/event_stream.ts";
+import type { JsonObject } from "../../engine/json_reader.ts";
+import { OrvoEvent } from "../../engine/protocol.ts";
+import type { CallNotificationHandler, CallNotificationPlatform } from "../../state/call_notification.ts";
+
+export const settle = async () => {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+};
+
+/** An engine whose list commands the test answers and whose other commands succeed at once. */
+export class ShellEngine {
+  readonly events = new EventStream<OrvoEvent>();
+  readonly connection = new ValueNotifier("online");
+  readonly sent: { name: string; args: JsonObject }[] = [];
+  readonly lists = new Map<string, Deferred<JsonObject[]>[]>();
+
+  command(name: string, args: JsonObject = {}) {
+    this.sent.push({ name, args });
+    return Promise.resolve(null);
+  }
+  commandMap(name: string, args: JsonObject = {}) {
+    this.sent.push({ name, args });
+    return Promise.resolve({});
+  }
+  commandList(name: string) {
+    const answer = deferred<JsonObject[]>();
+    this.lists.set(name, [...(this.lists.get(name) ?? []), answer]);
+    return answer.promise;
+  }
+  async answer(name: string, rows: JsonObject[] | Error) {
+    const pending = this.lists.get(name)?.shift();
+    if (!pending) throw new Error(`no ${name}`);
+    if (rows instanceof Error) pending.reject(rows);
+    else pending.resolve(rows);
+    await settle();
+  }
+  emit(data: JsonObject) {
+    this.events.add(new OrvoEvent(data));
+  }
+}
+
+export class FakeNotifications implements CallNotificationPlatform {
+  handler: CallNotificationHandler | undefined;
+  sent: string[] = [];
+  launched: unknown;
+  async invokeMethod(method: string) {
+    this.sent.push(method);
+    return method === "takeLaunchCall" ? this.launched : null;
+  }
+  setMethodCallHandler(handler: CallNotificationHandler | undefined) {
+    this.handler = handler;
+  }
+}

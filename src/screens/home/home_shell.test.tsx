@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { Provide, provision } from "../../app/provide.tsx";
+import { OrvoEngine } from "../../engine/engine.ts";
+import { SessionStatus } from "../../models/session_models.ts";
+import { SessionController } from "../../state/session_controller.ts";
+import { fakeWorld } from "../../state/session_fakes.ts";
+import { FeedbackHost } from "../../widgets/feedback.tsx";
+import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
+import { FakeHistory } from "./history_fake.ts";
+import { ShellEngine, settle } from "./home_fakes.ts";
+import { HomeShell } from "./home_shell.tsx";
+import { homeSlots } from "./home_slots.ts";
+
+const savedSlots = { ...homeSlots };
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({ width: 1280 } as DOMRect);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  Object.assign(homeSlots, savedSlots);
+  delete homeSlots.CallScreen;
+});
+
+async function mountShell() {
+  const world = fakeWorld();
+  const session = new SessionController(world.services, undefined);
+  session.status = SessionStatus.fromJson({ account_id: "me", handle: "bob", display_name: "Bob Durand" });
+  const engine = new ShellEngine();
+  const history = new FakeHistory();
+  const view = render(
+    <OrvoTestScope>
+      <FeedbackHost>
+        <Provide
+          values={[
+            provision(OrvoEngine, engine as unknown as OrvoEngine),
+            provision(SessionController, session),
+          ]}
+        >
+          <HomeShell history={history} />
+        </Provide>
+      </FeedbackHost>
+    </OrvoTestScope>,
+  );
+  await act(async () => {
+    await engine.answer("conversation.list", [{ id: "c1", title: "Team" }]);
+    await engine.answer("contact.list", []);
+  });
+  await screen.findByRole("navigation", { name: "Main navigation" }, { timeout: 10_000 });
+  return { engine, history, view };
+}
+
+describe("home shell", () => {
+  test("an invite opens the prompt on the home's stack; Decline sends the decline", async () => {
+    const { engine, history } = await mountShell();
+    await act(async () => {
+      engine.emit({ type: "call_signal", kind: "invite", conversation: "c1", call: "k1", title: "ignored" });
+      await settle();
+    });
+    expect(screen.getByRole("dialog", { name: "Incoming call" })).toBeTruthy();
+    expect(screen.getByText("Team is calling you.")).toBeTruthy();
+    expect(history.index).toBe(1);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Decline" }));
+      await settle();
+    });
+    expect(engine.sent.filter((c) => c.name === "call.signal")).toEqual([
+      { name: "call.signal", args: { conversation: "c1", call: "k1", kind: "decline", payload: "" } },
+    ]);
+    act(() => history.flush());
+    expect(history.index).toBe(0);
+  });
+
+  test("accepting opens the call screen over the home, with the shell's controllers; Back closes it", async () => {
+    homeSlots.CallScreen = ({ conversationId, callId, video }) => (
+      <p>{`call ${conversationId} ${callId} ${video ? "video" : "audio"}`}</p>
+    );
+    const { engine, history } = await mountShell();
+    await act(async () => {
+      engine.emit({ type: "call_signal", kind: "invite", conversation: "c1", call: "k1", payload: "video" });
+      await settle();
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Accept" }));
+      await settle();
+      history.flush();
+      await settle();
+    });
+    expect(screen.getByText("call c1 k1 video")).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "Incoming call" })).toBeNull();
+    await act(async () => {
+      history.back();
+      history.flush();
+      await settle();
+    });
+    expect(screen.queryByText("call c1 k1 video")).toBeNull();
+    expect(screen.getByText("Select a conversation.")).toBeTruthy();
+  });
+
+  test("the home going closes its open entries", async () => {
+    const { engine, view } = await mountShell();
+    await act(async () => {
+      engine.emit({ type: "call_signal", kind: "invite", conversation: "c2", call: "k2" });
+      await settle();
+    });
+    expect(screen.getByRole("dialog", { name: "Incoming call" })).toBeTruthy();
+    view.unmount();
+    await act(settle);
+    expect(engine.sent.filter((c) => c.name === "call.signal")).toEqual([]);
+  });
+});
