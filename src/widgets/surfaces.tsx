@@ -284,11 +284,14 @@ export function PageHeader({
   subtitle,
   leading,
   trailing,
+  headline,
 }: {
   title: string;
-  subtitle?: string;
+  subtitle?: ReactNode;
   leading?: ReactNode;
   trailing?: ReactNode;
+  /** How the title is drawn when it needs more than its text (a name kept apart from its neighbours). */
+  headline?: ReactNode;
 }) {
   const scopeTitle = usePageTitle();
   const shownAbove = scopeTitle === title;
@@ -312,7 +315,7 @@ export function PageHeader({
         <Box sx={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
           {!shownAbove && (
             <Typography variant="headlineLarge" component="h1" sx={{ margin: 0 }}>
-              {title}
+              {headline ?? title}
             </Typography>
           )}
           {subtitle !== undefined && <Typography variant="bodySmall">{subtitle}</Typography>}

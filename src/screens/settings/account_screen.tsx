@@ -110,7 +110,8 @@ export function AccountScreen() {
       <Box sx={{ maxWidth: 760, display: "flex", flexDirection: "column", gap: "16px" }}>
         <PageHeader
           title={shownName}
-          subtitle={`@${status.handle}`}
+          headline={<IsolatedName text={shownName} />}
+          subtitle={<IsolatedName text={`@${status.handle}`} />}
           leading={
             <ButtonBase
               aria-label={l10n.profilePictureTitle}
