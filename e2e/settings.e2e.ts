@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { setupE2E, type User } from "./harness.ts";
 
-const e2e = setupE2E();
+const e2e = setupE2E({ oidcDevProvider: true });
 
 /** A new account on this file's instance, at the home. */
 async function signUp(user: User, handle: string, displayName: string): Promise<void> {
@@ -161,4 +161,26 @@ test("my account: a new name is saved and shown in the tile; a picture shows in 
   await settingsList(page).getByText("Carol Petit-Durand", { exact: true }).waitFor();
   await expect.poll(() => settingsList(page).locator("img").count()).toBe(1);
   expect(carol.errors.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+});
+
+test("my account: an organisation identity bound through the development provider", async () => {
+  const dora = await e2e.newUser({ name: "dora" });
+  await signUp(dora, "dora", "Dora Lind");
+  const { page } = dora;
+  await openSettings(page);
+  await row(page, "My account").click();
+  const content = page.getByRole("main", { name: "Content" });
+  await content.getByRole("button", { name: "Bind an organisation identity" }).click();
+  const dialog = page.getByRole("dialog", { name: "Bind an organisation identity" });
+  const popup = dora.context.waitForEvent("page");
+  await dialog.getByRole("button", { name: "Sign in with Development sign-in" }).click();
+  const provider = await popup;
+  await provider.getByRole("textbox", { name: "Name" }).fill("Dora Lind");
+  await provider.getByRole("textbox", { name: "E-mail address" }).fill("dora@corp.example");
+  await provider.getByRole("button", { name: "Sign in" }).click();
+  await page.getByText("Organisation identity bound.").waitFor();
+  await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  await content.getByText("You are linked to the organisation Development sign-in").waitFor();
+  await content.getByText("dora@corp.example").waitFor();
+  expect(await content.getByRole("button", { name: "Bind an organisation identity" }).count()).toBe(0);
 });
