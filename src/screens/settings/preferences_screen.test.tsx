@@ -54,6 +54,17 @@ describe("the preferences page", () => {
     await act(async () => saves[1]!.resolve({}));
   });
 
+  test("a change still waiting when the page closes is saved all the same", async () => {
+    const { engine, saves } = await shown({}, { held: true });
+    await toggle("Sound");
+    await toggle("Badge");
+    cleanup();
+    await act(async () => saves[0]!.resolve({}));
+    await settle();
+    expect(sentSettings(engine)).toEqual([{ sound: true }, { sound: true, badge: true }]);
+    saves[1]!.resolve({});
+  });
+
   test("a failing save toasts the error and flips back only its own switch", async () => {
     const { engine, saves } = await shown({}, { held: true });
     await toggle("Text preview");

@@ -54,7 +54,7 @@ export function PreferencesScreen() {
   const [editor] = useState(
     () => new AccountSettingsEditor(engine, (action) => guarded(latest.current, action)),
   );
-  useEffect(() => () => editor.dispose(), [editor]);
+  // Saves still on their way when the page closes finish: the user's last change is not dropped.
   return (
     <AsyncView<AccountSettings>
       load={editor.load}
