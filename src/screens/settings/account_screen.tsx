@@ -259,6 +259,7 @@ function OrganisationIdentity() {
                   label={l10n.accountLinkedTo(bindingOrganisation(binding, providers))}
                   tone="success"
                   icon={OrvoIcons.check}
+                  wrap
                 />
                 {binding.identifier !== "" && (
                   <Typography

@@ -156,8 +156,8 @@ function PreferencesBody({ settings, editor }: { settings: AccountSettings; edit
             </Box>
           )}
           <Box sx={{ display: "flex", flexDirection: "column", gap: "6px", marginTop: "8px" }}>
-            <StatusLine label={l10n.prefsPushPrivacy} tone="neutral" icon={OrvoIcons.lock} />
-            <StatusLine label={l10n.prefsExceptions} tone="neutral" icon={OrvoIcons.info} />
+            <StatusLine label={l10n.prefsPushPrivacy} tone="neutral" icon={OrvoIcons.lock} wrap />
+            <StatusLine label={l10n.prefsExceptions} tone="neutral" icon={OrvoIcons.info} wrap />
           </Box>
         </OrvoCard>
         <OrvoCard title={l10n.prefsPrivacy} icon={OrvoIcons.shield}>
@@ -392,7 +392,7 @@ function SystemNotifications() {
   }, []);
   if (permission === "unknown") return null;
   if (permission === "granted") {
-    return <StatusLine label={l10n.prefsNotificationsGranted} tone="success" icon={OrvoIcons.bell} />;
+    return <StatusLine label={l10n.prefsNotificationsGranted} tone="success" icon={OrvoIcons.bell} wrap />;
   }
   return (
     <OrvoNotice
