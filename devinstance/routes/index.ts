@@ -12,7 +12,9 @@ import { fileRoutes } from "./files.ts";
 import { instanceRoutes } from "./instance.ts";
 import { invitationRoutes } from "./invitations.ts";
 import { oidcRoutes } from "./oidc.ts";
+import { oidcBindingRoutes } from "./oidc_binding.ts";
 import { presenceRoutes } from "./presence.ts";
+import { profileRoutes } from "./profile.ts";
 import { securityCenterRoutes } from "./security_center.ts";
 import { settingsRoutes } from "./settings.ts";
 import { typingRoutes } from "./typing.ts";
@@ -36,4 +38,6 @@ export const routeAreas: readonly RouteArea[] = [
   contactRoutes,
   invitationRoutes,
   securityCenterRoutes,
+  profileRoutes,
+  oidcBindingRoutes,
 ];

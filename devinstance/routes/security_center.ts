@@ -2,6 +2,7 @@ import type { JsonObject } from "../../src/engine/json_reader.ts";
 import { identityRoot } from "../contact_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { activeInvitations, pendingApprovals } from "./invitations.ts";
+import { oidcBindings } from "./oidc_binding.ts";
 
 // What the instance knows of the caller's security state; the core adds what only it knows.
 export const securityCenterRoutes: RouteArea = {
@@ -35,6 +36,7 @@ export const securityCenterRoutes: RouteArea = {
           verification: { verified_contacts: counts.verified, contacts: counts.contacts },
           pending_approvals: pendingApprovals(core, accountId),
           active_invitations: activeInvitations(core, accountId),
+          oidc_bindings: oidcBindings(db, accountId),
           transparency_alerts: alerts.map(
             (row): JsonObject => ({
               alert: { kind: row.kind, account_id: row.peer },
