@@ -1,5 +1,6 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
+import { conversationListArea } from "./conversation_list.ts";
 import { conversationsArea } from "./conversations.ts";
 import { filesArea } from "./files.ts";
 import { instanceArea } from "./instance.ts";
@@ -20,4 +21,5 @@ export const areas: readonly CoreArea[] = [
   presenceArea,
   typingArea,
   conversationsArea,
+  conversationListArea,
 ];

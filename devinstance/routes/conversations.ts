@@ -22,6 +22,7 @@ import {
   tellMembers,
 } from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
+import { notificationLevelOf } from "./conversation_list.ts";
 
 const MAX_PAGE = 200;
 const MAX_PREVIEW_IMAGE = 16_384;
@@ -284,7 +285,7 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
     ...(row.expiry_seconds !== null && {
       expiry: { seconds: row.expiry_seconds, after_read: row.expiry_after_read === 1 },
     }),
-    notification_level: 0,
+    notification_level: notificationLevelOf(db, conversation, viewer),
     policy: { retention_days: 0 },
     drafts,
     ...(last?.stream_id != null && { last_stream: last.stream_id }),

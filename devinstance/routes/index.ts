@@ -1,6 +1,7 @@
 import { conversationTables } from "../conversation_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { accountRoutes } from "./accounts.ts";
+import { conversationListRoutes } from "./conversation_list.ts";
 import { conversationRoutes } from "./conversations.ts";
 import { deviceRoutes } from "./devices.ts";
 import { feedRoutes } from "./feed.ts";
@@ -20,6 +21,7 @@ export const routeAreas: readonly RouteArea[] = [
   oidcRoutes,
   conversationTables,
   conversationRoutes,
+  conversationListRoutes,
   fileRoutes,
   presenceRoutes,
   settingsRoutes,

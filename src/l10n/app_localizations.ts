@@ -1,4 +1,5 @@
 import type { Translations } from "./define_texts.ts";
+import { chatsTexts } from "./texts/chats.ts";
 import { conversationToolsTexts } from "./texts/conversation_tools.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
@@ -21,6 +22,7 @@ const areas = [
   presenceTexts,
   nameTexts,
   homeTexts,
+  chatsTexts,
   conversationToolsTexts,
 ] as const;
 
