@@ -1,11 +1,14 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
+import { contactsArea } from "./contacts.ts";
 import { conversationListArea } from "./conversation_list.ts";
 import { conversationsArea } from "./conversations.ts";
 import { filesArea } from "./files.ts";
 import { instanceArea } from "./instance.ts";
+import { invitationsArea } from "./invitations.ts";
 import { onboardingArea } from "./onboarding.ts";
 import { presenceArea } from "./presence.ts";
+import { securityCenterArea } from "./security_center.ts";
 import { sessionArea } from "./session.ts";
 import { syncArea } from "./sync.ts";
 import { typingArea } from "./typing.ts";
@@ -20,6 +23,9 @@ export const areas: readonly CoreArea[] = [
   filesArea,
   presenceArea,
   typingArea,
+  contactsArea,
+  invitationsArea,
+  securityCenterArea,
   conversationsArea,
   conversationListArea,
 ];

@@ -1,5 +1,6 @@
 import type { Translations } from "./define_texts.ts";
 import { chatsTexts } from "./texts/chats.ts";
+import { contactsTexts } from "./texts/contacts.ts";
 import { conversationToolsTexts } from "./texts/conversation_tools.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
@@ -22,6 +23,7 @@ const areas = [
   presenceTexts,
   nameTexts,
   homeTexts,
+  contactsTexts,
   chatsTexts,
   conversationToolsTexts,
 ] as const;
