@@ -1,6 +1,7 @@
 import type { Translations } from "./define_texts.ts";
 import { chatsTexts } from "./texts/chats.ts";
 import { contactsTexts } from "./texts/contacts.ts";
+import { conversationTexts } from "./texts/conversation.ts";
 import { conversationToolsTexts } from "./texts/conversation_tools.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
@@ -26,6 +27,7 @@ const areas = [
   contactsTexts,
   chatsTexts,
   conversationToolsTexts,
+  conversationTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;
