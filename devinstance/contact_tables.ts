@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { JsonObject } from "../src/engine/json_reader.ts";
 import { digest } from "./auth.ts";
-import type { InstanceCore } from "./http.ts";
+import { HttpError, type InstanceCore } from "./http.ts";
 
 // Identity roots, contacts, blocks and alerts: the tables that the contact, invitation and security
 // center routes share, and that the delivery check and presence read through the functions here.
@@ -86,6 +86,27 @@ export function hasOpenAlert(db: Database.Database, owner: string, peer: string)
       .prepare("SELECT 1 FROM contact_alerts WHERE owner = ? AND peer = ? AND resolved_at IS NULL")
       .get(owner, peer) !== undefined
   );
+}
+
+/**
+ * Refuses a send into a direct conversation while the sender has an undecided alert about the other
+ * member: the key it would be sealed to is in doubt.
+ */
+export function assertMaySend(db: Database.Database, conversation: string, sender: string): void {
+  const row = db.prepare("SELECT kind FROM conversations WHERE id = ?").get(conversation) as
+    | { kind: string }
+    | undefined;
+  if (row?.kind !== "direct") return;
+  const peers = db
+    .prepare("SELECT account_id FROM memberships WHERE conversation_id = ? AND account_id != ?")
+    .all(conversation, sender) as { account_id: string }[];
+  if (peers.some((peer) => hasOpenAlert(db, sender, peer.account_id))) {
+    throw new HttpError(
+      403,
+      "send_blocked",
+      "Sending is blocked until the contact's identity change is decided.",
+    );
+  }
 }
 
 /** Tells the account's devices that something of its contacts or invitations changed. */

@@ -69,15 +69,9 @@ function notFound(): HttpError {
 
 /** The direct conversation of the two accounts, when one was made. */
 export function directConversation(db: Database.Database, a: string, b: string): string | undefined {
-  let row: { id: string } | undefined;
-  try {
-    row = db.prepare("SELECT id FROM conversations WHERE direct_key = ?").get([a, b].sort().join(" ")) as
-      | { id: string }
-      | undefined;
-  } catch {
-    // TEMP until the conversation tables carry their direct key.
-    return undefined;
-  }
+  const row = db.prepare("SELECT id FROM conversations WHERE direct_key = ?").get([a, b].sort().join(" ")) as
+    | { id: string }
+    | undefined;
   return row?.id;
 }
 
@@ -91,6 +85,17 @@ export function hiddenFor(db: Database.Database, account: string, conversation: 
     .prepare("SELECT 1 FROM messages WHERE conversation_id = ? AND sent_at_ms > ? LIMIT 1")
     .get(conversation, row.hidden_at_ms);
   return newer === undefined;
+}
+
+/** The caller's contacts whose name or handle holds the lower-cased needle, as search hits. */
+export function contactHits(db: Database.Database, owner: string, needle: string): JsonObject[] {
+  return contactRows(db, owner)
+    .filter(
+      (row) =>
+        row.display_name.toLocaleLowerCase().includes(needle) ||
+        row.handle.toLocaleLowerCase().includes(needle),
+    )
+    .map((row) => ({ kind: "contact", account: row.peer, name: row.display_name, handle: row.handle }));
 }
 
 function contactJson(db: Database.Database, owner: string, row: ContactRow): JsonObject {

@@ -1,7 +1,9 @@
 import type Database from "better-sqlite3";
 import type { JsonObject } from "../../src/engine/json_reader.ts";
+import { hasOpenAlert } from "../contact_tables.ts";
 import { conversationRow, isMember, memberAccounts, sweepExpired } from "../conversation_tables.ts";
 import { HttpError, type RouteArea, type RouteContext } from "../http.ts";
+import { contactHits, hiddenFor } from "./contacts.ts";
 
 // Each account's own view of its conversations: pins and notification levels, the list of
 // summaries and the search over what the account may read.
@@ -113,15 +115,15 @@ function summaryWithActivity(
   const row = conversationRow(db, conversation)!;
   const members = memberAccounts(db, conversation);
   const peer = row.kind === "direct" ? members.find((account) => account !== viewer) : undefined;
-  const mark = db
-    .prepare("SELECT read_rowid FROM memberships WHERE conversation_id = ? AND account_id = ?")
-    .get(conversation, viewer) as { read_rowid: number };
+  // Each thread has its own read mark; a thread never read counts from its start.
   const { unread } = db
     .prepare(
-      `SELECT COUNT(*) AS unread FROM messages WHERE conversation_id = ? AND rowid > ? AND sender_account != ?
-       AND ${VISIBLE}`,
+      `SELECT COUNT(*) AS unread FROM messages m WHERE m.conversation_id = ? AND m.sender_account != ?
+       AND ${VISIBLE} AND m.rowid > COALESCE((SELECT message_rowid FROM read_marks r
+         WHERE r.conversation_id = m.conversation_id AND r.account_id = ?
+         AND r.stream_key = COALESCE(m.stream_id, 'main')), 0)`,
     )
-    .get(conversation, mark.read_rowid, viewer, viewer) as { unread: number };
+    .get(conversation, viewer, viewer, viewer) as { unread: number };
   const last = db
     .prepare(
       `SELECT body, edited_text, stream_id, sent_at_ms FROM messages WHERE conversation_id = ? AND ${VISIBLE}
@@ -168,6 +170,7 @@ function summaryWithActivity(
     ...(row.expiry_seconds !== null && { expiry_seconds: row.expiry_seconds }),
     pinned: preferences.pinned,
     muted: preferences.level === MUTED_LEVEL,
+    ...(peer !== undefined && hasOpenAlert(db, viewer, peer) && { send_blocked: true }),
   };
   return { summary, activityMs };
 }
@@ -183,7 +186,9 @@ function conversationsOf(db: Database.Database, account: string): string[] {
 function list(ctx: RouteContext): JsonObject {
   const account = ctx.account().accountId;
   sweepExpired(ctx.core);
-  const rows = conversationsOf(ctx.db, account).map((id) => summaryWithActivity(ctx.db, id, account));
+  const rows = conversationsOf(ctx.db, account)
+    .filter((id) => !hiddenFor(ctx.db, account, id))
+    .map((id) => summaryWithActivity(ctx.db, id, account));
   rows.sort((a, b) => {
     if (a.summary.pinned !== b.summary.pinned) return a.summary.pinned ? -1 : 1;
     const byActivity = b.activityMs - a.activityMs;
@@ -246,6 +251,10 @@ function search(ctx: RouteContext): JsonObject {
     if (full()) break;
     const title = summary.title as string;
     if (find(title, needle) >= 0) hits.push({ kind: "conversation", conversation: id, title });
+  }
+  for (const hit of contactHits(db, account, needle)) {
+    if (full()) break;
+    hits.push(hit);
   }
   const streams = db.prepare(
     "SELECT id, name FROM streams WHERE conversation_id = ? ORDER BY created_at, rowid",

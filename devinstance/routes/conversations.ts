@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { isJsonObject, type JsonObject } from "../../src/engine/json_reader.ts";
 import { randomId } from "../auth.ts";
+import { assertMaySend } from "../contact_tables.ts";
 import {
   AFTER_READ_FLOOR_MS,
   checkStreamPost,
@@ -394,6 +395,7 @@ function page(ctx: RouteContext): JsonObject {
 function send(ctx: RouteContext): JsonObject {
   const { account, device, conversation } = member(ctx);
   const { body, db, core } = ctx;
+  assertMaySend(db, conversation, account);
   const text = checkText(body.raw("text"), "text");
   const clientId = body.optionalText("client_id");
   if (clientId !== undefined && !/^[A-Za-z0-9_-]{1,64}$/.test(clientId))

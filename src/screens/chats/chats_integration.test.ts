@@ -89,6 +89,9 @@ describe("conversation list and search between accounts", () => {
     expect((await list(a))[0]).toMatchObject({ title: "ben", unread: 0 });
     await upload(a, conversation, "report.pdf");
     expect((await list(b))[0]).toMatchObject({ unread: 3, last_message: "report.pdf" });
+    const { message } = await send(a, conversation, "Last one");
+    await b.engine.commandMap("conversation.mark_read", { conversation, message: message as string });
+    expect((await list(b))[0]).toMatchObject({ unread: 0, last_message: "Last one" });
   });
 
   test("pins and levels round-trip per account, order pinned first, and tell the account's devices", async () => {
