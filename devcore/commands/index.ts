@@ -1,6 +1,7 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
 import { contactsArea } from "./contacts.ts";
+import { conversationActionsArea } from "./conversation_actions.ts";
 import { conversationListArea } from "./conversation_list.ts";
 import { conversationsArea } from "./conversations.ts";
 import { filesArea } from "./files.ts";
@@ -28,4 +29,5 @@ export const areas: readonly CoreArea[] = [
   securityCenterArea,
   conversationsArea,
   conversationListArea,
+  conversationActionsArea,
 ];

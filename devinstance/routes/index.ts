@@ -2,6 +2,7 @@ import { conversationTables } from "../conversation_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { accountRoutes } from "./accounts.ts";
 import { contactRoutes } from "./contacts.ts";
+import { conversationActionRoutes } from "./conversation_actions.ts";
 import { conversationListRoutes } from "./conversation_list.ts";
 import { conversationRoutes } from "./conversations.ts";
 import { deviceRoutes } from "./devices.ts";
@@ -32,4 +33,5 @@ export const routeAreas: readonly RouteArea[] = [
   contactRoutes,
   invitationRoutes,
   securityCenterRoutes,
+  conversationActionRoutes,
 ];

@@ -5,7 +5,8 @@ import { type SavePlatform, safeFileName, saveFile, saveType } from "./save_file
 describe("safeFileName", () => {
   test.each([
     ["report.pdf", "report.pdf"],
-    ["../../etc/passwd", "....etcpasswd"],
+    ["../../etc/passwd", "etcpasswd"],
+    [".bashrc", "bashrc"],
     ["a\\b/c.txt", "abc.txt"],
     ["bad\u0000\u001f\u007f\u0085name.txt", "badname.txt"],
     ["  spaced  ", "spaced"],
@@ -77,8 +78,8 @@ describe("saveFile", () => {
 
   test("without a picker: a download link of a Blob, counted as saved, with a safe name and type", async () => {
     const { platform, clicked, revoked, blobs, fire } = downloadPlatform();
-    expect(await saveFile(file, platform)).toBe("..page.html");
-    expect(clicked).toEqual([{ href: "blob:saved", download: "..page.html" }]);
+    expect(await saveFile(file, platform)).toBe("page.html");
+    expect(clicked).toEqual([{ href: "blob:saved", download: "page.html" }]);
     expect(blobs[0]!.type).toBe("application/octet-stream");
     expect(document.querySelectorAll("a")).toHaveLength(0);
     fire();
@@ -96,7 +97,7 @@ describe("saveFile", () => {
       createWritable: async () => writable,
     }));
     const { platform } = downloadPlatform();
-    expect(await saveFile(file, { ...platform, showSaveFilePicker: picker })).toBe("chosen-..page.html");
+    expect(await saveFile(file, { ...platform, showSaveFilePicker: picker })).toBe("chosen-page.html");
     expect(written[0]!.type).toBe("application/octet-stream");
     expect(writable.close).toHaveBeenCalled();
 

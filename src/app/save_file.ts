@@ -3,6 +3,8 @@
 // come from other people (a sender's file name and type), so both are made safe here.
 
 const NAME_LIMIT = 120;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+const UNSAFE_CHARACTERS = /[/\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 /** Types a browser could run or render as a page: saved as plain bytes instead. */
 function isActiveType(base: string): boolean {
@@ -30,13 +32,12 @@ export function saveType(mimeType: string): string {
 }
 
 /**
- * A file name without path separators or control characters, at most 120 characters (the extension
- * kept when the name is cut), `fallback` when nothing is left.
+ * A file name without path separators, control characters or leading dots, at most 120 characters
+ * (the extension kept when the name is cut), `fallback` when nothing is left.
  */
 export function safeFileName(name: string, fallback = "attachment"): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-  let cleaned = name.replace(/[/\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, "").trim();
-  if (/^\.+$/.test(cleaned)) cleaned = "";
+  // Leading dots would make a hidden file, or stand for a folder.
+  const cleaned = name.replace(UNSAFE_CHARACTERS, "").trim().replace(/^\.+/, "");
   if (cleaned === "") return fallback;
   const characters = [...cleaned];
   if (characters.length <= NAME_LIMIT) return cleaned;

@@ -5,6 +5,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Chip from "@mui/material/Chip";
 import Collapse from "@mui/material/Collapse";
+import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -41,6 +42,7 @@ import {
 import { describeExpiry, showExpiryPicker } from "./conversation_actions.tsx";
 import type { ConversationEngine } from "./conversation_controller.ts";
 import { conversationSlots } from "./conversation_slots.ts";
+import { spanOffsets } from "./links.ts";
 import type { MentionCandidate, MentionSpan } from "./mentions.ts";
 
 export type { ComposerInputs };
@@ -224,15 +226,6 @@ function SendButton({ canSend, onSend }: { canSend: boolean; onSend: () => void 
   );
 }
 
-function withOffsets(spans: readonly MentionSpan[]): { span: MentionSpan; at: number }[] {
-  let at = 0;
-  return spans.map((span) => {
-    const entry = { span, at };
-    at += span.text.length;
-    return entry;
-  });
-}
-
 /** The mentions drawn behind the transparent text of the input, in the same metrics. */
 function HighlightLayer({
   spans,
@@ -259,7 +252,7 @@ function HighlightLayer({
         color: palette.text,
       }}
     >
-      {withOffsets(spans).map(({ span, at }) =>
+      {spanOffsets(spans).map(({ span, at }) =>
         span.mention ? (
           // A faux bold keeps every glyph's width, so the caret of the field above stays in place.
           <span key={at} style={{ color: palette.accent, textShadow: "0.35px 0 0 currentColor" }}>
@@ -370,14 +363,10 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
   useNotifier(state);
   useNotifier(state.text);
 
-  const first = useRef(true);
-  useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    state.update(props);
-  });
+  state.inputs = props;
+  const edit = props.edit;
+  // An edit that starts or ends moves texts in or out of the input.
+  useLayoutEffect(() => state.update({ ...state.inputs, edit }), [state, edit]);
   const startsWithEdit = useRef(props.edit !== undefined);
   useEffect(() => {
     state.onRequestFocus = () => input.current?.focus();
@@ -414,7 +403,7 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
     if (field && field.value === state.text.text) state.setValue(read(field));
   };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => {
-    const answer = state.onKey({
+    const answer = state._onKey({
       type: "down",
       key: event.key,
       code: event.code,
@@ -455,11 +444,11 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
   };
   const insertEmoji = async () => {
     const emoji = await showEmojiDrawer(context);
-    if (emoji !== null && !state.disposed) state.insertEmoji(emoji);
+    if (emoji !== null && !state.disposed) state._insertEmoji(emoji);
   };
 
-  const matches = state.mentionMatches;
-  const spans = state.text.buildSpans();
+  const matches = state._mentionMatches;
+  const spans = state.text.buildTextSpan();
   const PreviewCard = conversationSlots.LinkPreviewCard;
   const voiceDraft = state.voiceDraft;
   const hint = voiceDraft ? l10n.composerAddComment : props.hint;
@@ -475,30 +464,34 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
       <OrvoIcon icon={OrvoIcons.plus} size={22} color={enabled ? palette.secondaryText : palette.outline} />
     </Box>
   );
-  const edit = props.edit;
   const reply = props.reply;
+  const banner = edit ? (
+    <ReplyBanner
+      icon={OrvoIcons.edit}
+      title={l10n.composerEditing}
+      text={edit.text}
+      closeLabel={l10n.composerCancelEdit}
+      onClose={props.onCancelEdit}
+      enabled={enabled}
+    />
+  ) : reply ? (
+    <ReplyBanner
+      title={l10n.composerReplyingTo(reply.senderName)}
+      text={reply.excerpt}
+      closeLabel={l10n.composerCancelReply}
+      onClose={props.onCancelReply}
+      enabled={enabled}
+    />
+  ) : undefined;
+  // The last banner stays inside while it folds away.
+  const lastBanner = useRef(banner);
+  if (banner) lastBanner.current = banner;
+  const shownBanner = banner ?? lastBanner.current;
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", paddingInline: "8px", paddingBottom: "8px" }}>
-      <Collapse in={edit !== undefined || reply !== undefined} timeout={motion(200)} unmountOnExit>
-        {edit ? (
-          <ReplyBanner
-            icon={OrvoIcons.edit}
-            title={l10n.composerEditing}
-            text={edit.text}
-            closeLabel={l10n.composerCancelEdit}
-            onClose={props.onCancelEdit}
-            enabled={enabled}
-          />
-        ) : reply ? (
-          <ReplyBanner
-            title={l10n.composerReplyingTo(reply.senderName)}
-            text={reply.excerpt}
-            closeLabel={l10n.composerCancelReply}
-            onClose={props.onCancelReply}
-            enabled={enabled}
-          />
-        ) : null}
+      <Collapse in={banner !== undefined} timeout={motion(200)} unmountOnExit>
+        {shownBanner}
       </Collapse>
       {state.showsExpiryChip && state.expiry && (
         <Box sx={{ marginBottom: "6px", display: "flex", alignItems: "center", gap: "2px" }}>
@@ -522,12 +515,14 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
         </Box>
       )}
       <Collapse in={matches.length > 0} timeout={motion(200)} unmountOnExit>
-        <MentionDrawer candidates={matches} onSelect={(candidate) => state.mention(candidate)} />
+        <MentionDrawer candidates={matches} onSelect={(candidate) => state._mention(candidate)} />
       </Collapse>
       {state.preview && PreviewCard && (
-        <Box key={state.preview.url} sx={{ marginBottom: "6px" }}>
-          <PreviewCard preview={state.preview} onRemove={() => state.removePreview()} />
-        </Box>
+        <Fade key={state.preview.url} in timeout={motion(200)}>
+          <Box sx={{ marginBottom: "6px" }}>
+            <PreviewCard preview={state.preview} onRemove={() => state._removePreview()} />
+          </Box>
+        </Fade>
       )}
       <Box
         sx={{
@@ -673,7 +668,7 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
             </IconButton>
           </span>
         </Tooltip>
-        <SendButton canSend={state.canSend} onSend={() => drop(state.send(), "composer send")} />
+        <SendButton canSend={state.canSend} onSend={() => drop(state._send(), "composer send")} />
       </Box>
     </Box>
   );

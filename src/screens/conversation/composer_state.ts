@@ -13,10 +13,10 @@ import { AccountSettings } from "../../models/session_models.ts";
 import type { ComposerPreviewFetcher } from "./conversation_slots.ts";
 import { type FoundLink, firstPreviewableLink } from "./links.ts";
 import {
-  _mentionMatches,
   insertMention,
   type MentionCandidate,
   MentionEditingController,
+  _mentionMatches as matchMentions,
   mentionedAccounts,
   mentionQuery,
   type TextValue,
@@ -121,6 +121,8 @@ export class _ComposerState extends ChangeNotifier {
   onRequestFocus: (() => void) | undefined;
 
   private _inputs: ComposerInputs;
+  /** The edit whose text the input holds. */
+  private _shownEdit: ComposerEdit | undefined;
   private readonly _clock: Clock;
   private _linkTimer: TimerHandle | undefined;
   private _previewsAllowed: Promise<boolean> | undefined;
@@ -141,10 +143,16 @@ export class _ComposerState extends ChangeNotifier {
       this._inputs.mentionCandidates.map((candidate) => candidate.name),
     );
     if (inputs.edit) this._startEdit(inputs.edit);
+    this._shownEdit = inputs.edit;
   }
 
   get inputs(): ComposerInputs {
     return this._inputs;
+  }
+
+  /** The screen's latest inputs, taken at every build; edits that start or end go through `update`. */
+  set inputs(inputs: ComposerInputs) {
+    this._inputs = inputs;
   }
 
   private _notify(): void {
@@ -171,11 +179,11 @@ export class _ComposerState extends ChangeNotifier {
     return this.expiry !== undefined && this.voiceDraft === undefined;
   }
 
-  get mentionMatches(): MentionCandidate[] {
+  get _mentionMatches(): MentionCandidate[] {
     const candidates = this._inputs.mentionCandidates;
     const cached = this._matches;
     if (cached.query === this.mentionQuery && cached.candidates === candidates) return cached.list;
-    const list = _mentionMatches(this.mentionQuery, candidates);
+    const list = matchMentions(this.mentionQuery, candidates);
     this._matches = { query: this.mentionQuery, candidates, list };
     return list;
   }
@@ -191,20 +199,20 @@ export class _ComposerState extends ChangeNotifier {
 
   // ---- inputs ------------------------------------------------------------------------------------
 
-  /** The screen built the composer again with new inputs. */
+  /** The screen built the composer again with new inputs: an edit may have started or ended. */
   update(inputs: ComposerInputs): void {
-    const previous = this._inputs;
     this._inputs = inputs;
     const edit = inputs.edit;
-    if (edit && edit.messageId !== previous.edit?.messageId) {
+    const previous = this._shownEdit;
+    this._shownEdit = edit;
+    if (edit && edit.messageId !== previous?.messageId) {
       this._startEdit(edit);
       this.onRequestFocus?.();
-    } else if (!edit && previous.edit) {
+    } else if (!edit && previous) {
       const restored = this.textBeforeEdit ?? "";
       this.textBeforeEdit = undefined;
       this.setValue(textValue(restored));
     }
-    this._notify();
   }
 
   private _startEdit(edit: ComposerEdit): void {
@@ -235,7 +243,7 @@ export class _ComposerState extends ChangeNotifier {
   }
 
   /** Picks a member from the drawer: completes the name and remembers the account. */
-  mention(candidate: MentionCandidate): void {
+  _mention(candidate: MentionCandidate): void {
     if (!this._inputs.enabled) return;
     this.mentioned.set(candidate.name, candidate.accountId);
     this.setValue(insertMention(this.text.value, candidate.name));
@@ -243,7 +251,7 @@ export class _ComposerState extends ChangeNotifier {
   }
 
   /** Replaces the selection by the emoji (appends it without one); no typing notice. */
-  insertEmoji(emoji: string): void {
+  _insertEmoji(emoji: string): void {
     const { text, selectionBase, selectionExtent } = this.text.value;
     const valid = selectionBase >= 0 && selectionExtent >= 0;
     const start = valid ? Math.min(selectionBase, selectionExtent) : text.length;
@@ -253,14 +261,14 @@ export class _ComposerState extends ChangeNotifier {
   }
 
   /** What the field does with a key: "consume" (no new line) or "pass". */
-  onKey(key: ComposerKey): "consume" | "pass" {
+  _onKey(key: ComposerKey): "consume" | "pass" {
     if (key.type !== "down" || key.repeat) return "pass";
     if (key.key !== "Enter" && key.code !== "NumpadEnter") return "pass";
     if (key.shift) return "pass";
     if (key.composing || this.text.isComposing) return "pass";
-    const matches = this.mentionMatches;
-    if (matches.length > 0) this.mention(matches[0]!);
-    else drop(this.send(), "composer send");
+    const matches = this._mentionMatches;
+    if (matches.length > 0) this._mention(matches[0]!);
+    else drop(this._send(), "composer send");
     return "consume";
   }
 
@@ -324,7 +332,7 @@ export class _ComposerState extends ChangeNotifier {
     return this._previewsAllowed;
   }
 
-  removePreview(): void {
+  _removePreview(): void {
     if (this.followedLink !== undefined) this.dismissedLinks.add(this.followedLink);
     this.preview = undefined;
     this._notify();
@@ -349,7 +357,7 @@ export class _ComposerState extends ChangeNotifier {
     this._notify();
   }
 
-  async removeVoiceDraft(): Promise<void> {
+  async _removeVoiceDraft(): Promise<void> {
     const clip = this.voiceDraft;
     this.voiceDraft = undefined;
     this._notify();
@@ -362,7 +370,7 @@ export class _ComposerState extends ChangeNotifier {
     this._services.toast(localizedError(this._services.l10n, error));
   }
 
-  async send(): Promise<void> {
+  async _send(): Promise<void> {
     const inputs = this._inputs;
     const text = this.trimmed;
     if ((text === "" && this.voiceDraft === undefined) || this.sending || !inputs.enabled) return;

@@ -15,6 +15,7 @@ import {
   showExpiryPicker,
   widgetDisplayName,
 } from "./conversation_actions.tsx";
+import type { ConversationController } from "./conversation_controller.ts";
 import { renderTools, start } from "./tools_test_support.tsx";
 
 afterEach(cleanup);
@@ -127,6 +128,21 @@ describe("stream dialog", () => {
       { conversation: "c1", name: "News", description: "daily", posting_policy: 0 },
     ]);
     await waitFor(() => expect(screen.getByText("Stream News created.")).toBeTruthy());
+  });
+
+  test("with the screen's controller the dialog closes at once and a failed creation is a toast", async () => {
+    const view = renderTools();
+    const createStream = vi.fn(async () => {
+      throw new OrvoException("forbidden", "");
+    });
+    const controller = { createStream } as unknown as ConversationController;
+    const closed = start(() => showCreateStreamDialog(view.context(), "c1", controller));
+    fireEvent.change(await screen.findByLabelText("Stream name"), { target: { value: "Ideas" } });
+    fireEvent.click(screen.getByRole("button", { name: "Create" }));
+    await closed;
+    expect(createStream).toHaveBeenCalledWith("", "Ideas", 0);
+    expect(await screen.findByText("You do not have the required rights.")).toBeTruthy();
+    expect(screen.queryByLabelText("Stream name")).toBeNull();
   });
 
   test("editing sends the stream's id; a refusal keeps the dialog open; deleting asks first", async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { AppPreferences } from "../../app/app_preferences.ts";
 import { MemoryPreferenceStore } from "../../app/preference_store.ts";
@@ -10,6 +10,7 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import { ConversationDetails } from "../../models/conversation_models.ts";
 import { homeSlots } from "../home/home_slots.ts";
 import {
+  _ConversationMenuButton,
   ConversationTheme,
   conversationMenuEntries,
   conversationMenuMoreEntries,
@@ -238,4 +239,40 @@ describe("theme", () => {
     await act(() => task);
     expect(preferences.conversationTheme("c1")).toBeUndefined();
   });
+});
+
+test("the button's menu, then its More menu with the group's leave entry; a row runs its action", async () => {
+  const view = renderTools();
+  view.engine.answers.set("conversation.set_notification_level", null);
+  const onChanged = vi.fn();
+  view.update(
+    <_ConversationMenuButton
+      details={details()}
+      muted={false}
+      onOpenPanel={() => {}}
+      onChanged={onChanged}
+    />,
+  );
+  fireEvent.click(screen.getByRole("button", { name: "Conversation details" }));
+  const first = await screen.findByRole("menu");
+  expect(
+    within(first)
+      .getAllByRole("menuitem")
+      .map((item) => item.textContent),
+  ).toEqual(["Silent mode", "Disappearing messages", "Group theme", "More"]);
+  fireEvent.click(within(first).getByRole("menuitem", { name: "More" }));
+  await waitFor(() => expect(screen.queryByRole("menuitem", { name: "Silent mode" })).toBeNull());
+  const more = await screen.findByRole("menu");
+  expect(
+    within(more)
+      .getAllByRole("menuitem")
+      .map((item) => item.textContent),
+  ).toEqual(["Export the conversation", "Leave the group"]);
+  fireEvent.keyDown(more, { key: "Escape" });
+  fireEvent.click(screen.getByRole("button", { name: "Conversation details" }));
+  fireEvent.click(await screen.findByRole("menuitem", { name: "Silent mode" }));
+  await waitFor(() => expect(onChanged).toHaveBeenCalled());
+  expect(view.engine.argsOf("conversation.set_notification_level")).toEqual([
+    { conversation: "c1", level: 4 },
+  ]);
 });

@@ -18,6 +18,7 @@ import { AppPreferences } from "../../app/app_preferences.ts";
 import { saveFile } from "../../app/save_file.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
+import { OrvoException } from "../../engine/protocol.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import type { ConversationDetails } from "../../models/conversation_models.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
@@ -157,10 +158,14 @@ export function conversationMenuMoreEntries(
   ];
 }
 
-function engineOf(context: OpenerContext): ConversationEngine {
+const noEngine = async (): Promise<never> => {
+  throw new OrvoException("state", "No engine is provided.");
+};
+
+/** The provided engine; without one every command fails inside its guarded block. */
+function engineOf(context: OpenerContext): Pick<ConversationEngine, "command" | "commandMap"> {
   const engine = context.scope.get(OrvoEngine) as ConversationEngine | undefined;
-  if (!engine) throw new Error("Nothing provides OrvoEngine");
-  return engine;
+  return engine ?? { command: noEngine, commandMap: noEngine };
 }
 
 /** Performs one action; never fails (failures are toasts). */

@@ -122,6 +122,8 @@ describe("openLink", () => {
     await openLink(opener, new URL("https://a.test/"));
     await openLink(opener, new URL("javascript:alert(1)"));
     await openLink(opener, new URL("data:text/html,x"));
-    expect(opener.openExternal.mock.calls.map(([uri]) => (uri as URL).href)).toEqual(["https://a.test/"]);
+    expect(opener.openExternal.mock.calls.map((call) => (call as unknown as [URL])[0].href)).toEqual([
+      "https://a.test/",
+    ]);
   });
 });

@@ -123,3 +123,15 @@ export async function openLink(opener: LinkOpener, uri: URL): Promise<void> {
   if (webAddress(uri.href) === undefined) return;
   await opener.openExternal(uri);
 }
+
+/** Each run with the offset it starts at, a stable key for the views that draw the runs. */
+export function spanOffsets<T extends { readonly text: string }>(
+  spans: readonly T[],
+): { span: T; at: number }[] {
+  let at = 0;
+  return spans.map((span) => {
+    const entry = { span, at };
+    at += span.text.length;
+    return entry;
+  });
+}

@@ -118,14 +118,14 @@ describe("MentionEditingController", () => {
   test("highlights the candidates' names, none while an input method composes or without names", () => {
     let names = ["Ann"];
     const controller = new MentionEditingController("hi @Ann", () => names);
-    expect(controller.buildSpans()).toEqual([
+    expect(controller.buildTextSpan()).toEqual([
       { text: "hi ", mention: false },
       { text: "@Ann", mention: true },
     ]);
     controller.value = { ...textValue("hi @Ann"), composing: { start: 3, end: 7 } };
-    expect(controller.buildSpans()).toBeUndefined();
+    expect(controller.buildTextSpan()).toBeUndefined();
     controller.value = textValue("hi @Ann");
     names = [""];
-    expect(controller.buildSpans()).toBeUndefined();
+    expect(controller.buildTextSpan()).toBeUndefined();
   });
 });

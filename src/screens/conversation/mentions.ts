@@ -193,7 +193,7 @@ export class MentionEditingController extends ChangeNotifier {
   }
 
   /** The highlight runs of the text; none when there is nothing to highlight or while composing. */
-  buildSpans(): MentionSpan[] | undefined {
+  buildTextSpan(): MentionSpan[] | undefined {
     const names = this._names().filter((name) => name !== "");
     const text = this._value.text;
     if (names.length === 0 || !text.includes("@")) return undefined;

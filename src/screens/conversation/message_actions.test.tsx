@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { provision } from "../../app/provide.tsx";
 import type { JsonObject } from "../../engine/json_reader.ts";
@@ -10,7 +10,7 @@ import { ChatMessage } from "../../models/message_model.ts";
 import { FakeLifecycle } from "../../state/session_fakes.ts";
 import { ConversationController } from "./conversation_controller.ts";
 import { FakeConversationEngine, messageRow } from "./conversation_fakes.ts";
-import { messageActionEntries, runMessageAction } from "./message_actions.tsx";
+import { messageActionEntries, runMessageAction, showMessageContextMenu } from "./message_actions.tsx";
 import { renderTools, start } from "./tools_test_support.tsx";
 
 afterEach(cleanup);
@@ -192,4 +192,22 @@ describe("runMessageAction", () => {
     await runMessageAction(tools.context(), "edit", [own("b")], onStartEdit, onReply);
     expect([onReply.mock.calls.length, onStartEdit.mock.calls.length]).toEqual([1, 1]);
   });
+});
+
+test("the context menu opens at the pointer with the entries and runs the chosen one", async () => {
+  const { engine, controller } = setup();
+  const tools = renderTools(null, { engine, values: [provision(ConversationController, controller)] });
+  const onReply = vi.fn();
+  const shown = start(() =>
+    showMessageContextMenu(tools.context(), [message("a")], undefined, onReply, { x: 120, y: 80 }),
+  );
+  const menu = await screen.findByRole("menu");
+  expect(
+    within(menu)
+      .getAllByRole("menuitem")
+      .map((item) => item.textContent),
+  ).toEqual(["Reply", "Add a reaction", "Copy", "Pin", "Delete for me"]);
+  fireEvent.click(within(menu).getByRole("menuitem", { name: "Reply" }));
+  await shown;
+  expect(onReply).toHaveBeenCalledTimes(1);
 });

@@ -30,5 +30,7 @@ test("markup typed as text stays text, and only the https address becomes a link
   expect(links[0]!.getAttribute("rel")).toBe("noopener noreferrer");
   expect(container.textContent).toBe(text);
   fireEvent.click(screen.getByRole("link"));
-  expect(openExternal.mock.calls.map(([uri]) => (uri as URL).href)).toEqual(["https://a.test/p"]);
+  expect(openExternal.mock.calls.map((call) => (call as unknown as [URL])[0].href)).toEqual([
+    "https://a.test/p",
+  ]);
 });

@@ -7,16 +7,7 @@ import { useMaybeRead } from "../../app/provide.tsx";
 import { openExternal } from "../../app/web_platform.ts";
 import { drop } from "../../base/drop.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
-import { type MessageSpan, messageSpans, openLink, webAddress } from "./links.ts";
-
-function offsets(spans: readonly MessageSpan[]): { span: MessageSpan; at: number }[] {
-  let at = 0;
-  return spans.map((span) => {
-    const entry = { span, at };
-    at += span.text.length;
-    return entry;
-  });
-}
+import { type MessageSpan, messageSpans, openLink, spanOffsets, webAddress } from "./links.ts";
 
 const NO_NAMES: readonly string[] = [];
 
@@ -56,7 +47,7 @@ export function MessageText({
   }, [text, mentionNames, services]);
   return (
     <span style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-      {offsets(spans).map(({ span, at }) => (
+      {spanOffsets(spans).map(({ span, at }) => (
         <SpanView key={at} span={span} accent={palette.accent} />
       ))}
     </span>

@@ -26,19 +26,25 @@ export function renderTools(
   const found = (context: OpenerContext) => {
     opener = context;
   };
-  const result = render(
+  const provided = [provision(OrvoEngine, engine as unknown as OrvoEngine), ...values];
+  const tree = (content: ReactNode) => (
     <OrvoTestScope>
       <FeedbackHost>
-        <Provide values={[provision(OrvoEngine, engine as unknown as OrvoEngine), ...values]}>
+        <Provide values={provided}>
           <Opener found={found} />
-          {children}
+          {content}
         </Provide>
       </FeedbackHost>
-    </OrvoTestScope>,
+    </OrvoTestScope>
   );
+  const result = render(tree(children));
   return {
     ...result,
     engine,
+    /** Renders new content in the same surroundings. */
+    update(content: ReactNode) {
+      result.rerender(tree(content));
+    },
     context(): OpenerContext {
       if (!opener) throw new Error("not rendered");
       return opener;
