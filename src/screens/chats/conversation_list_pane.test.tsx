@@ -12,6 +12,7 @@ import { ConversationSummary } from "../../models/conversation_models.ts";
 import { MergedConversation, MergedConversations } from "../../state/merged_conversations.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { WorkspaceController } from "../../state/workspace_controller.ts";
+import { fakeReducedMotion } from "../../widgets/ui_test_support.tsx";
 import { type HomeSlots, homeSlots } from "../home/home_slots.ts";
 import { chatsWorld, renderChats, summaryRow } from "./chats_fakes.tsx";
 import {
@@ -148,6 +149,23 @@ describe("chips and content", () => {
     expect(rowNamed("Ann")).toBeTruthy();
   });
 
+  test("placeholders breathe unless motion is reduced; the home's search shortcut focuses the field", async () => {
+    const motion = fakeReducedMotion(true);
+    const { world } = await shown([]);
+    act(() => {
+      world.conversations.beginGroup("Climbers");
+    });
+    expect(screen.getByRole("group", { name: "Group Climbers being created" }).dataset.breathing).toBe(
+      "false",
+    );
+    act(() => motion.set(false));
+    expect(screen.getByRole("group", { name: "Group Climbers being created" }).dataset.breathing).toBe(
+      "true",
+    );
+    expect(world.navigator.searchFocus.requestFocus()).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole("searchbox"));
+  });
+
   test("search hits replace the list whatever the filter; clearing brings it back with the filter kept", async () => {
     const { world } = await shown([ann, team]);
     fireEvent.click(screen.getByText("Groups"));
@@ -229,6 +247,22 @@ describe("selection and the row menu", () => {
     ]);
     expect(screen.queryByText(/selected/)).toBeNull();
     expect(screen.getByRole("heading", { name: "OrvoChat" })).toBeTruthy();
+  });
+
+  test("with every selected conversation muted the toggle reads Unmute, shows the crossed bell and sends 0", async () => {
+    const { world } = await shown([team, summaryRow("c4", { title: "Dan", muted: true })]);
+    world.engine.immediate.set("conversation.set_notification_level", () => null);
+    fireEvent.contextMenu(rowNamed("Team"), { clientX: 1, clientY: 1 });
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Select" }));
+    fireEvent.click(rowNamed("Dan"));
+    const toggle = screen.getByRole("button", { name: "Unmute" });
+    expect(toggle.getAttribute("aria-pressed")).toBe("true");
+    expect(toggle.querySelector('[data-shown="true"] svg')?.getAttribute("data-icon")).toBe("bellOff");
+    fireEvent.click(toggle);
+    await act(settle);
+    expect(
+      world.engine.named("conversation.set_notification_level").map((entry) => entry.args.level),
+    ).toEqual([0, 0]);
   });
 
   test("a right click opens the menu at the pointer; its choices follow the conversation's state", async () => {
@@ -354,13 +388,18 @@ describe("merged rows", () => {
       addListener() {},
       removeListener() {},
     } as unknown as WorkspaceController;
+    const session = { namespace: "one", enrolment: enrolment("one") } as unknown as SessionController;
+    world.navigator.openConversation(undefined, "c9");
     renderChats(world, <ConversationListPane compact={false} />, [
       provision(WorkspaceController, workspace),
       provision(MergedConversations, merged),
+      provision(SessionController, session),
     ]);
     await act(settle);
     const rows = screen.getAllByRole("button", { name: /^c9, / });
     expect(rows).toHaveLength(2);
+    // The same conversation id in another account is not the one open.
+    expect(rows.map((row) => row.getAttribute("aria-current"))).toEqual(["true", null]);
     expect(within(rows[1]!).getByRole("img", { hidden: true, name: "two" })).toBeTruthy();
     fireEvent.contextMenu(rows[0]!);
     expect(screen.queryByRole("menu")).toBeNull();

@@ -142,10 +142,27 @@ function TitleBar({ compact }: { compact: boolean }) {
 // ---- selection header ---------------------------------------------------------------------------
 
 const SWITCH_MS = 200;
-const switchIn = keyframes`
-  from { transform: scale(0) rotate(0.6turn); }
-  to { transform: scale(1) rotate(1turn); }
-`;
+
+/** One of the toggle's two icons: the shown one at full size, the other shrunk and turned back. */
+function SwitchingIcon({ icon, shown, ms }: { icon: OrvoIconMember; shown: boolean; ms: number }) {
+  return (
+    <Box
+      aria-hidden
+      data-shown={shown}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        transform: shown ? "scale(1) rotate(1turn)" : "scale(0) rotate(0.6turn)",
+        transition: ms > 0 ? `transform ${ms}ms ${OrvoMotion.standardEasing}` : "none",
+      }}
+    >
+      <OrvoIcon icon={icon} size={22} />
+    </Box>
+  );
+}
 
 export const _SelectionActions = memo(function SelectionActions({
   count,
@@ -190,18 +207,9 @@ export const _SelectionActions = memo(function SelectionActions({
           onClick={() => onToggleMute(allMuted)}
           sx={allMuted ? { backgroundColor: palette.accentContainer } : undefined}
         >
-          <Box
-            key={allMuted ? "muted" : "audible"}
-            sx={{
-              display: "flex",
-              animation: ms > 0 ? `${switchIn} ${ms}ms ${OrvoMotion.standardEasing}` : "none",
-            }}
-          >
-            <OrvoIcon
-              icon={allMuted ? OrvoIcons.bellOff : OrvoIcons.bell}
-              size={22}
-              semanticLabel={muteLabel}
-            />
+          <Box sx={{ position: "relative", width: 22, height: 22 }}>
+            <SwitchingIcon icon={OrvoIcons.bell} shown={!allMuted} ms={ms} />
+            <SwitchingIcon icon={OrvoIcons.bellOff} shown={allMuted} ms={ms} />
           </Box>
         </IconButton>
       </Tooltip>
