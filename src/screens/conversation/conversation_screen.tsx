@@ -510,7 +510,7 @@ function ConversationBody({
         />
       )}
       {call && homeSlots.CallScreen && <CallBanner conversationId={conversationId} callId={call.callId} />}
-      <ThreadSwitch key={streamKey}>
+      <ThreadSwitch key={`list ${streamKey}`}>
         <_MessageList
           controller={controller}
           details={details}
@@ -565,7 +565,7 @@ function ConversationBody({
         </Box>
       )}
       <Composer
-        key={streamKey}
+        key={`composer ${streamKey}`}
         hint={
           details.kind === "group" && stream
             ? l10n.conversationStreamHint(stream.name)

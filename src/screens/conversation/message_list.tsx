@@ -233,6 +233,8 @@ const Row = memo(function Row(props: RowProps) {
 });
 
 interface ListContext {
+  /** Read by the rows at each build: the rows see this build's selection, highlight and names. */
+  renderRow: (position: number) => React.ReactNode;
   controller: ConversationController;
   l10n: AppLocalizations;
   typing: string | undefined;
@@ -337,6 +339,7 @@ function MessageListView(props: MessageListProps) {
   }, [snapshotKey]);
 
   const listContext: ListContext = {
+    renderRow: () => null,
     controller,
     l10n,
     typing: typingLabel(l10n, controller.composing, directory ? (a) => directory.nameOf(a, l10n) : undefined),
@@ -370,6 +373,38 @@ function MessageListView(props: MessageListProps) {
   const nameOf = (account: string, fallback: string) =>
     directory ? directory.nameOf(account, l10n) : fallback;
 
+  listContext.renderRow = (position) => {
+    const message = messages[position]!;
+    const own = isOwnMessage(message, ownAccountId);
+    const content = message.content;
+    const starter = content instanceof CallNoticeContent ? content.startedBy : "";
+    return (
+      <Box sx={{ padding: `0 ${widths.narrow ? 8 : 16}px` }}>
+        <Row
+          message={message}
+          layout={pass.layouts[position]!}
+          own={own}
+          senderName={own ? l10n.you : nameOf(message.senderAccount, l10n.chatsUnknownSender)}
+          avatarHash={own ? ownAvatar : directory?.avatarHashOf(message.senderAccount)}
+          starterName={
+            starter === ownAccountId && starter !== "" ? l10n.you : nameOf(starter, shortIdentifier(starter))
+          }
+          group={group}
+          members={details.members}
+          deleting={controller.isDeleting(message.id)}
+          widths={widths}
+          widget={content instanceof WidgetEventContent ? details.widgets.get(content.instanceId) : undefined}
+          selected={selectedIds.has(message.id)}
+          selectionMode={selectedIds.size > 0}
+          soleSelected={soleId === message.id}
+          highlighted={highlightedId === message.id}
+          animate={pass.arrivals.animate.has(message.id)}
+          handlers={handlers}
+        />
+      </Box>
+    );
+  };
+
   return (
     <Box ref={box} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       {width > 0 && (
@@ -389,47 +424,15 @@ function MessageListView(props: MessageListProps) {
             atBottom.current = bottom;
           }}
           increaseViewportBy={{ top: 400, bottom: 400 }}
-          itemContent={(_, position) => {
-            const message = messages[position]!;
-            const own = isOwnMessage(message, ownAccountId);
-            const content = message.content;
-            const starter = content instanceof CallNoticeContent ? content.startedBy : "";
-            return (
-              <Box sx={{ padding: `0 ${widths.narrow ? 8 : 16}px` }}>
-                <Row
-                  message={message}
-                  layout={pass.layouts[position]!}
-                  own={own}
-                  senderName={own ? l10n.you : nameOf(message.senderAccount, l10n.chatsUnknownSender)}
-                  avatarHash={own ? ownAvatar : directory?.avatarHashOf(message.senderAccount)}
-                  starterName={
-                    starter === ownAccountId && starter !== ""
-                      ? l10n.you
-                      : nameOf(starter, shortIdentifier(starter))
-                  }
-                  group={group}
-                  members={details.members}
-                  deleting={controller.isDeleting(message.id)}
-                  widths={widths}
-                  widget={
-                    content instanceof WidgetEventContent
-                      ? details.widgets.get(content.instanceId)
-                      : undefined
-                  }
-                  selected={selectedIds.has(message.id)}
-                  selectionMode={selectedIds.size > 0}
-                  soleSelected={soleId === message.id}
-                  highlighted={highlightedId === message.id}
-                  animate={pass.arrivals.animate.has(message.id)}
-                  handlers={handlers}
-                />
-              </Box>
-            );
-          }}
+          itemContent={renderItem}
         />
       )}
     </Box>
   );
+}
+
+function renderItem(_: number, position: number, context: ListContext) {
+  return context.renderRow(position);
 }
 
 export const _MessageList = MessageListView;

@@ -685,6 +685,7 @@ function MessageTileView(props: MessageTileProps) {
         aria-selected={interactive ? selected : undefined}
         aria-label={senderName}
         data-message-id={message.id}
+        data-highlighted={highlighted || undefined}
         onPointerEnter={(event) => event.pointerType === "mouse" && setHovered(true)}
         onPointerLeave={(event) => {
           if (event.pointerType === "mouse") setHovered(false);
