@@ -12,7 +12,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { InstanceCode } from "../src/app/instance_code.ts";
 import { isJsonObject } from "../src/engine/json_reader.ts";
 import { catalogues } from "../src/l10n/app_localizations.ts";
-import { setupE2E, type User } from "./harness.ts";
+import { setupE2E } from "./harness.ts";
 
 const l10n = catalogues.en;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));

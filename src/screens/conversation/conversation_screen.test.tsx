@@ -161,16 +161,16 @@ describe("selection, reply and Escape", () => {
     await screen.findByText(l10n.conversationMessagesSelected(1));
     expect(screen.getByRole("group", { name: l10n.reactionsQuick })).toBeTruthy();
 
-    const escape = () => fireEvent.keyDown(first, { key: "Escape" });
-    expect(escape()).toBe(false);
+    const pressEscape = () => fireEvent.keyDown(first, { key: "Escape" });
+    expect(pressEscape()).toBe(false);
     expect(screen.queryByText(l10n.conversationMessagesSelected(1))).toBeNull();
     expect(screen.getByText(l10n.composerReplyingTo(l10n.chatsUnknownSender))).toBeTruthy();
-    expect(escape()).toBe(false);
+    expect(pressEscape()).toBe(false);
     await waitFor(() =>
       expect(screen.queryByText(l10n.composerReplyingTo(l10n.chatsUnknownSender))).toBeNull(),
     );
     // Nothing left to dismiss: the event is not handled here.
-    expect(escape()).toBe(true);
+    expect(pressEscape()).toBe(true);
   });
 
   test("two jumps within 1,400 ms keep the highlight 1,400 ms after the second", async () => {

@@ -61,7 +61,7 @@ export interface MessageListProps {
 
 // Kept per thread for the page's life, so each thread reopens where it was left.
 const snapshots = new Map<string, StateSnapshot>();
-const START_INDEX = 1_000_000_000;
+const START_INDEX = 1_000_000;
 
 /** The typing line: one name, or a count by the plural rule. */
 export function typingLabel(
@@ -352,9 +352,15 @@ function MessageListView(props: MessageListProps) {
       ),
   };
 
+  // The measured box stays the same element whatever it holds, so the width follows every state.
+  const frame = (child: React.ReactNode) => (
+    <Box ref={box} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {child}
+    </Box>
+  );
   if (messages.length === 0) {
-    if (controller.loading) return <_ThreadPlaceholder label={l10n.loading} />;
-    return (
+    if (controller.loading) return frame(<_ThreadPlaceholder label={l10n.loading} />);
+    return frame(
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column", overflowY: "auto" }}>
         {props.claimsEncryption && (
           <Box sx={{ display: "flex", justifyContent: "center", padding: "16px" }}>
@@ -363,7 +369,7 @@ function MessageListView(props: MessageListProps) {
         )}
         <EmptyState icon={OrvoIcons.chat} message={l10n.chatsNoMessagesYet} />
         <TypingFooter context={listContext} />
-      </Box>
+      </Box>,
     );
   }
 
@@ -405,29 +411,27 @@ function MessageListView(props: MessageListProps) {
     );
   };
 
-  return (
-    <Box ref={box} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      {width > 0 && (
-        <Virtuoso<number, ListContext>
-          ref={virtuoso}
-          style={{ flex: 1 }}
-          data={pass.visible}
-          context={listContext}
-          components={listComponents}
-          firstItemIndex={first.current.index}
-          {...(restored.current
-            ? { restoreStateFrom: restored.current }
-            : { initialTopMostItemIndex: { index: pass.visible.length - 1, align: "end" } })}
-          computeItemKey={(_, position) => messages[position]!.id}
-          followOutput={(bottom) => (bottom ? (motion(320) > 0 ? "smooth" : "auto") : false)}
-          atBottomStateChange={(bottom) => {
-            atBottom.current = bottom;
-          }}
-          increaseViewportBy={{ top: 400, bottom: 400 }}
-          itemContent={renderItem}
-        />
-      )}
-    </Box>
+  return frame(
+    width > 0 && (
+      <Virtuoso<number, ListContext>
+        ref={virtuoso}
+        style={{ flex: 1 }}
+        data={pass.visible}
+        context={listContext}
+        components={listComponents}
+        firstItemIndex={first.current.index}
+        {...(restored.current
+          ? { restoreStateFrom: restored.current }
+          : { initialTopMostItemIndex: { index: pass.visible.length - 1, align: "end" } })}
+        computeItemKey={(_, position) => messages[position]!.id}
+        followOutput={(bottom) => (bottom ? (motion(320) > 0 ? "smooth" : "auto") : false)}
+        atBottomStateChange={(bottom) => {
+          atBottom.current = bottom;
+        }}
+        increaseViewportBy={{ top: 400, bottom: 400 }}
+        itemContent={renderItem}
+      />
+    ),
   );
 }
 

@@ -343,7 +343,9 @@ function MessageTileView(props: MessageTileProps) {
   const ownAccountId = controller?.ownAccountId;
   const mentionNames = useMentionNames(message, ownAccountId);
   const linkOpener = useLinkOpener();
-  const row = useRef<HTMLDivElement>(null);
+  const row = useRef<HTMLDivElement | null>(null);
+  // The quick bar's anchor, as state so that the bar opens once the row exists.
+  const [anchor, setAnchor] = useState<HTMLDivElement | null>(null);
   const contentBox = useRef<HTMLDivElement>(null);
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
@@ -679,7 +681,10 @@ function MessageTileView(props: MessageTileProps) {
   return (
     <Box sx={{ paddingTop: `${gap}px`, paddingBottom: "1px" }}>
       <Box
-        ref={row}
+        ref={(element) => {
+          row.current = element;
+          setAnchor(element);
+        }}
         role="article"
         tabIndex={interactive ? 0 : undefined}
         aria-selected={interactive ? selected : undefined}
@@ -805,8 +810,8 @@ function MessageTileView(props: MessageTileProps) {
         )}
       </Box>
       <Popper
-        open={barWanted && row.current !== null}
-        anchorEl={row.current}
+        open={barWanted && anchor !== null}
+        anchorEl={anchor}
         placement={isOwn ? "top-end" : "top-start"}
         modifiers={[{ name: "offset", options: { offset: [0, 8] } }]}
         sx={{ zIndex: 1300 }}
