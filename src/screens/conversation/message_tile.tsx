@@ -356,6 +356,8 @@ function MessageTileView(props: MessageTileProps) {
     undefined,
   );
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /** A long press just toggled the selection: the click that ends it must not toggle it back. */
+  const longPressed = useRef(false);
   const touchPressed = useRef(false);
 
   const local = message.id.startsWith("local:");
@@ -405,11 +407,13 @@ function MessageTileView(props: MessageTileProps) {
   const onPointerDown = (event: React.PointerEvent) => {
     if (!interactive || event.button !== 0) return;
     touchPressed.current = false;
+    longPressed.current = false;
     drag.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY, horizontal: undefined };
     const touch = event.pointerType === "touch" || event.pointerType === "pen";
     endPress();
     pressTimer.current = setTimeout(() => {
       pressTimer.current = undefined;
+      longPressed.current = true;
       if (touch) touchPressed.current = true;
       drag.current = undefined;
       haptic(10);
@@ -681,7 +685,7 @@ function MessageTileView(props: MessageTileProps) {
   return (
     <Box sx={{ paddingTop: `${gap}px`, paddingBottom: "1px" }}>
       <Box
-        ref={(element) => {
+        ref={(element: HTMLDivElement | null) => {
           row.current = element;
           setAnchor(element);
         }}
@@ -705,8 +709,8 @@ function MessageTileView(props: MessageTileProps) {
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
         onClick={() => {
-          if (touchPressed.current) {
-            touchPressed.current = false;
+          if (longPressed.current) {
+            longPressed.current = false;
             return;
           }
           if (selectionMode && interactive) onSelect?.(!selected);
