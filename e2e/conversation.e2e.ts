@@ -160,7 +160,7 @@ test("two people talk, react, reply, edit and delete, and it all stays after a r
   await field.press("Enter");
   await tile(ben.page, "A changed reply")
     .getByText(new RegExp(`^${l10n.tileEdited} · `))
-    .first()
+    .last()
     .waitFor();
 
   // Ann deletes her second message for everyone; Ben removes the edited one for himself.
