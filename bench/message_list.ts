@@ -39,7 +39,13 @@ try {
   if (!base) throw new Error("the preview server has no address");
   await page.goto(new URL("bench/message_list_page.html", base).href);
   await page.waitForFunction(() => document.title === "ready");
-  type Result = { size: number; medianMs: number; longestTaskMs: number };
+  type Result = {
+    size: number;
+    medianMs: number;
+    longestTaskMs: number;
+    firstCommitMs: number;
+    framesToRows: number;
+  };
   const results: Result[] = [];
   for (const size of [100, 10_000]) {
     results.push(
@@ -54,7 +60,7 @@ try {
   }
   for (const result of results) {
     console.log(
-      `${String(result.size).padStart(6)} messages: median ${result.medianMs.toFixed(2)} ms from the hand-over to the second frame after the commit over ${OPENINGS} openings; longest task ${result.longestTaskMs.toFixed(1)} ms`,
+      `${String(result.size).padStart(6)} messages: median ${result.medianMs.toFixed(2)} ms from the hand-over to the second frame after the commit over ${OPENINGS} openings; longest task ${result.longestTaskMs.toFixed(1)} ms; for information: first commit ${result.firstCommitMs.toFixed(1)} ms, the newest row ${result.framesToRows} frames later`,
     );
   }
   const [small, large] = results as [Result, Result];

@@ -77,6 +77,8 @@ const noop = () => {};
 async function run(size: number, openings: number) {
   const messages = messagesOf(size);
   const times: number[] = [];
+  const commits: number[] = [];
+  const frames: number[] = [];
   let longestTask = 0;
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
@@ -117,18 +119,28 @@ async function run(size: number, openings: number) {
       </LocalizationsScope>,
     );
     await done;
+    commits.push(performance.now() - started);
+    let waited = 0;
     // The first commit measures the list's width; the rows commit in the same task, before paint.
     for (let wait = 0; !document.querySelector(`[data-message-id="m${size - 1}"]`); wait++) {
       if (wait > 100) throw new Error("the newest message is not shown");
       await frame();
+      waited += 1;
     }
+    frames.push(waited);
     await frame();
     await frame();
     times.push(performance.now() - started);
   }
   await frame();
   observer.disconnect();
-  return { size, medianMs: median(times), longestTaskMs: longestTask };
+  return {
+    size,
+    medianMs: median(times),
+    longestTaskMs: longestTask,
+    firstCommitMs: median(commits),
+    framesToRows: median(frames),
+  };
 }
 
 Object.assign(window, { benchMessages: { run } });

@@ -428,7 +428,9 @@ function MessageListView(props: MessageListProps) {
         atBottomStateChange={(bottom) => {
           atBottom.current = bottom;
         }}
-        increaseViewportBy={{ top: 400, bottom: 400 }}
+        increaseViewportBy={{ top: 200, bottom: 200 }}
+        // A first guess of a row's height spares the probe render of one row before the first page.
+        defaultItemHeight={64}
         itemContent={renderItem}
       />
     ),

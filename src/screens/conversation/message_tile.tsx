@@ -127,10 +127,13 @@ function MessageStamp({
   message,
   own,
   onPicture,
+  ghost = false,
 }: {
   message: ChatMessage;
   own: boolean;
   onPicture: boolean;
+  /** Only holds the stamp's room: the same label, an empty box for the icon. */
+  ghost?: boolean;
 }) {
   const { l10n, palette } = useOpenerContext();
   const time = formatTime(l10n, message.sentAt);
@@ -147,7 +150,12 @@ function MessageStamp({
       >
         {label}
       </Typography>
-      {own && <DeliveryIcon message={message} onPicture={onPicture} />}
+      {own &&
+        (ghost ? (
+          <span style={{ display: "inline-block", width: 15 }} />
+        ) : (
+          <DeliveryIcon message={message} onPicture={onPicture} />
+        ))}
     </Box>
   );
 }
@@ -164,7 +172,7 @@ function StampedText({
   italic = false,
 }: {
   text: string;
-  stamp: ReactNode;
+  stamp: (ghost: boolean) => ReactNode;
   mentionNames?: readonly string[];
   italic?: boolean;
 }) {
@@ -177,10 +185,10 @@ function StampedText({
       >
         <MessageText text={text} mentionNames={mentionNames} />
         <span aria-hidden style={{ visibility: "hidden", display: "inline-block", marginInlineStart: 12 }}>
-          {stamp}
+          {stamp(true)}
         </span>
       </Typography>
-      <Box sx={{ position: "absolute", insetInlineEnd: 0, bottom: 0, lineHeight: 0 }}>{stamp}</Box>
+      <Box sx={{ position: "absolute", insetInlineEnd: 0, bottom: 0, lineHeight: 0 }}>{stamp(false)}</Box>
     </Box>
   );
 }
@@ -282,7 +290,13 @@ function HoverActions({
 }
 
 /** The plain form of an attachment while its area's view is not in this client. */
-function PlainAttachment({ content, stamp }: { content: AttachmentContent; stamp: ReactNode }) {
+function PlainAttachment({
+  content,
+  stamp,
+}: {
+  content: AttachmentContent;
+  stamp: (ghost: boolean) => ReactNode;
+}) {
   const { l10n } = useOpenerContext();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: "4px" }}>
@@ -296,7 +310,7 @@ function PlainAttachment({ content, stamp }: { content: AttachmentContent; stamp
       {content.caption !== "" ? (
         <StampedText text={content.caption} stamp={stamp} />
       ) : (
-        <Box sx={{ alignSelf: "flex-end" }}>{stamp}</Box>
+        <Box sx={{ alignSelf: "flex-end" }}>{stamp(false)}</Box>
       )}
     </Box>
   );
@@ -452,6 +466,9 @@ function MessageTileView(props: MessageTileProps) {
 
   // ---- content by kind ----
   const stamp = (onPicture = false) => <MessageStamp message={message} own={isOwn} onPicture={onPicture} />;
+  const textStamp = (ghost: boolean) => (
+    <MessageStamp message={message} own={isOwn} onPicture={false} ghost={ghost} />
+  );
   const bubble = (child: ReactNode) => (
     <Box
       sx={{
@@ -467,7 +484,7 @@ function MessageTileView(props: MessageTileProps) {
     </Box>
   );
   const { ThreadAlbum, VoiceMessageView, AttachmentView, WidgetCard, LinkPreviewCard } = messageViews;
-  const caption = (text: string) => <StampedText text={text} stamp={stamp()} />;
+  const caption = (text: string) => <StampedText text={text} stamp={textStamp} />;
   let body: ReactNode;
   let pictureWithoutCaption = false;
   if (content instanceof WidgetEventContent && content.event !== "create") {
@@ -483,7 +500,7 @@ function MessageTileView(props: MessageTileProps) {
   }
   if (content instanceof CallNoticeContent || content.type === "unsupported") return null;
   if (message.deleted) {
-    body = bubble(<StampedText text={l10n.tileDeleted} stamp={stamp()} italic />);
+    body = bubble(<StampedText text={l10n.tileDeleted} stamp={textStamp} italic />);
   } else if (content instanceof TextContent) {
     const text = shownText(message);
     const preview = message.linkPreview;
@@ -499,7 +516,7 @@ function MessageTileView(props: MessageTileProps) {
           </Box>
         )}
         {content.location === undefined ? (
-          <StampedText text={text} stamp={stamp()} mentionNames={mentionNames} />
+          <StampedText text={text} stamp={textStamp} mentionNames={mentionNames} />
         ) : (
           <Box sx={{ display: "flex", flexDirection: "column", gap: "4px" }}>
             <Typography variant="bodyLarge" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
@@ -551,7 +568,7 @@ function MessageTileView(props: MessageTileProps) {
       />
     );
   } else if (content instanceof AttachmentContent) {
-    body = bubble(<PlainAttachment content={content} stamp={stamp()} />);
+    body = bubble(<PlainAttachment content={content} stamp={textStamp} />);
   } else if (content instanceof WidgetEventContent && WidgetCard) {
     body = (
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: isOwn ? "flex-end" : "flex-start" }}>
@@ -578,7 +595,7 @@ function MessageTileView(props: MessageTileProps) {
     body = bubble(
       <StampedText
         text={widgetDisplayName(l10n, (content as WidgetEventContent).packageId)}
-        stamp={stamp()}
+        stamp={textStamp}
       />,
     );
   }
