@@ -214,9 +214,12 @@ describe("notices, composer and header controls", () => {
     renderScreen(engine);
     const call = await screen.findByRole("button", { name: l10n.headerStartCall });
     expect((call as HTMLButtonElement).disabled).toBe(false);
+    const animations = animate.mock.calls.length;
     act(() => {
       engine.offline.value = true;
     });
+    // A rebuild of the same thread does not fade it in again.
+    expect(animate.mock.calls.length).toBe(animations);
     expect((screen.getByRole("button", { name: l10n.headerStartCall }) as HTMLButtonElement).disabled).toBe(
       true,
     );

@@ -291,19 +291,16 @@ function CallBanner({ conversationId, callId }: { conversationId: string; callId
   );
 }
 
-/** Fades the shown thread in, sliding from 3 % of the width on the end side. */
-function ThreadSwitch({ children }: { children: ReactNode }) {
+/** Fades a newly shown thread in, sliding from 3 % of the width on the end side. */
+function ThreadSwitch({ animateIn, children }: { animateIn: boolean; children: ReactNode }) {
   const motion = useMotion();
   const box = useRef<HTMLDivElement>(null);
-  const first = useRef(true);
+  // Once, when this thread's switcher mounts: the screen keys it by stream.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a mount-time animation
   useLayoutEffect(() => {
     const element = box.current;
     const duration = motion(200);
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    if (!element || duration === 0 || typeof element.animate !== "function") return;
+    if (!animateIn || !element || duration === 0 || typeof element.animate !== "function") return;
     element.animate(
       [
         { opacity: 0, transform: "translateX(3%)" },
@@ -311,7 +308,7 @@ function ThreadSwitch({ children }: { children: ReactNode }) {
       ],
       { duration, easing: OrvoMotion.standardEasing },
     );
-  });
+  }, []);
   return (
     <Box ref={box} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       {children}
@@ -462,6 +459,13 @@ function ConversationBody({
     directory ? { nameOf, avatarHashOf: (account) => directory.avatarHashOf(account) } : undefined,
   );
   const streamKey = controller.streamId ?? "main";
+  // The first thread shown appears as it is; every later switch fades the new one in.
+  const shownStream = useRef(streamKey);
+  const switched = useRef(false);
+  if (shownStream.current !== streamKey) {
+    shownStream.current = streamKey;
+    switched.current = true;
+  }
   const stream = controller.currentStream;
   const edit = editing ? new ComposerEdit(editing.id, shownText(editing), editing.sentAt) : undefined;
   const showTabs =
@@ -510,7 +514,7 @@ function ConversationBody({
         />
       )}
       {call && homeSlots.CallScreen && <CallBanner conversationId={conversationId} callId={call.callId} />}
-      <ThreadSwitch key={`list ${streamKey}`}>
+      <ThreadSwitch key={`list ${streamKey}`} animateIn={switched.current}>
         <_MessageList
           controller={controller}
           details={details}
