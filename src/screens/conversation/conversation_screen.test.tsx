@@ -11,6 +11,7 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { StreamSummary } from "../../models/conversation_models.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
+import { SessionController } from "../../state/session_controller.ts";
 import { FakeLifecycle } from "../../state/session_fakes.ts";
 import { fakeReducedMotion } from "../../widgets/ui_test_support.tsx";
 import { homeSlots } from "../home/home_slots.ts";
@@ -71,6 +72,10 @@ function renderScreen(
   node?: ReactNode,
 ) {
   const services = { lifecycle: new FakeLifecycle() } as unknown as AppServices;
+  const session = {
+    status: { accountId: "me" },
+    profile: { displayName: "Me" },
+  } as unknown as SessionController;
   return renderTools(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
       {node ?? <ConversationScreen conversationId="c1" embedded />}
@@ -79,6 +84,7 @@ function renderScreen(
       engine,
       values: [
         provision(AppServices, services),
+        provision(SessionController, session),
         ...(extra.conversations ? [provision(ConversationsController, extra.conversations)] : []),
       ],
     },
@@ -238,6 +244,32 @@ describe("notices, composer and header controls", () => {
     renderScreen(engineWith());
     await screen.findByRole("heading", { name: "Bob" });
     expect(screen.queryByRole("button", { name: l10n.headerStartCall })).toBeNull();
+  });
+
+  test.each([
+    ["a direct conversation", { kind: "direct" }, false],
+    ["a group with members and no stream", { kind: "group", name: "Team", members: ["me", "bob"] }, true],
+  ])("tabs of %s: %s", async (_, fields, shown) => {
+    renderScreen(engineWith(fields));
+    await screen.findByRole("textbox", { name: l10n.conversationWriteHint });
+    expect(screen.queryByRole("tablist") !== null).toBe(shown);
+    if (shown) expect(screen.queryAllByRole("tab")).toHaveLength(0);
+  });
+
+  test("a long press on a tab edits nothing for a member who is not an administrator", async () => {
+    const engine = engineWith({
+      kind: "group",
+      name: "Team",
+      roles: { me: "member" },
+      streams: [{ id: "s1", name: "Plans" }],
+    });
+    renderScreen(engine);
+    const tab = await screen.findByRole("tab", { name: "Plans" });
+    vi.useFakeTimers();
+    fireEvent.pointerDown(tab);
+    act(() => vi.advanceTimersByTime(600));
+    fireEvent.pointerUp(tab);
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   test("switching streams saves the text as the previous stream's draft and shows the new draft", async () => {
