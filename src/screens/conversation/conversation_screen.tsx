@@ -128,10 +128,12 @@ export default function ConversationScreen({ conversationId, streamId, embedded 
   );
   useEffect(() => {
     controller.onRead = () => conversations?.clearUnread(conversationId);
-    drop(controller.load(), "conversation load");
-    // Children go first, so the composer saves its draft through a controller still alive.
-    return () => controller.dispose();
   }, [controller, conversations, conversationId]);
+  useEffect(() => {
+    drop(controller.load(), "conversation load");
+    // The composer's draft may be saved after this: saving still works on a disposed controller.
+    return () => controller.dispose();
+  }, [controller]);
   return (
     <Provide values={[provision(ConversationController, controller)]}>
       <Themed conversationId={conversationId}>
