@@ -179,3 +179,32 @@ describe("reactions", () => {
     await waitFor(() => expect(controller.react).toHaveBeenCalledWith(sole, "🎉"));
   });
 });
+
+describe("gestures", () => {
+  test.each([
+    [55, 0],
+    [60, 1],
+  ])("a touch swipe of %i px replies %i times", (distance, replies) => {
+    const onReply = vi.fn();
+    renderTile({ message: message("m1"), onReply });
+    const row = screen.getByRole("article");
+    const touch = { pointerId: 1, pointerType: "touch", button: 0 };
+    fireEvent.pointerDown(row, { ...touch, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(row, { ...touch, clientX: 30, clientY: 10 });
+    fireEvent.pointerMove(row, { ...touch, clientX: 10 + distance, clientY: 10 });
+    fireEvent.pointerUp(row, { ...touch, clientX: 10 + distance, clientY: 10 });
+    expect(onReply).toHaveBeenCalledTimes(replies);
+  });
+
+  test("in selection mode a long press selects once: the click that ends it does not toggle again", () => {
+    vi.useFakeTimers();
+    const { onSelect } = renderTile({ message: message("m1"), selectionMode: true });
+    const row = screen.getByRole("article");
+    fireEvent.pointerDown(row, { pointerId: 1, pointerType: "mouse", button: 0 });
+    act(() => vi.advanceTimersByTime(500));
+    fireEvent.pointerUp(row, { pointerId: 1, pointerType: "mouse", button: 0 });
+    fireEvent.click(row);
+    expect(onSelect.mock.calls).toEqual([[true]]);
+    vi.useRealTimers();
+  });
+});

@@ -77,6 +77,10 @@ function haptic(ms: number): void {
   if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(ms);
 }
 
+function onControl(target: EventTarget): boolean {
+  return target instanceof Element && target.closest("button, a, [role=button]") !== null;
+}
+
 function isRightToLeft(element: HTMLElement | null): boolean {
   return element ? getComputedStyle(element).direction === "rtl" : false;
 }
@@ -364,6 +368,7 @@ function MessageTileView(props: MessageTileProps) {
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const [swipe, setSwipe] = useState<SwipeState>({ offset: 0, armed: false });
+  const swipeNow = useRef<SwipeState>(swipe);
   const [springing, setSpringing] = useState(false);
   const [contentWidth, setContentWidth] = useState(0);
   const drag = useRef<{ pointer: number; x: number; y: number; horizontal: boolean | undefined } | undefined>(
@@ -419,7 +424,8 @@ function MessageTileView(props: MessageTileProps) {
     pressTimer.current = undefined;
   };
   const onPointerDown = (event: React.PointerEvent) => {
-    if (!interactive || event.button !== 0) return;
+    // A press on one of the row's own controls is that control's.
+    if (!interactive || event.button !== 0 || onControl(event.target)) return;
     touchPressed.current = false;
     longPressed.current = false;
     drag.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY, horizontal: undefined };
@@ -446,22 +452,21 @@ function MessageTileView(props: MessageTileProps) {
     }
     if (!start.horizontal) return;
     start.x = event.clientX;
+    const next = swipeStep(swipeNow.current, dx, isRightToLeft(row.current));
+    if (next.haptic) haptic(20);
+    swipeNow.current = { offset: next.offset, armed: next.armed };
     setSpringing(false);
-    setSwipe((state) => {
-      const next = swipeStep(state, dx, isRightToLeft(row.current));
-      if (next.haptic) haptic(20);
-      return { offset: next.offset, armed: next.armed };
-    });
+    setSwipe(swipeNow.current);
   };
   const onPointerEnd = () => {
     endPress();
     if (!drag.current) return;
     drag.current = undefined;
-    setSwipe((state) => {
-      if (state.armed) onReply?.();
-      return { offset: 0, armed: false };
-    });
+    const armed = swipeNow.current.armed;
+    swipeNow.current = { offset: 0, armed: false };
+    setSwipe(swipeNow.current);
     setSpringing(true);
+    if (armed) onReply?.();
   };
 
   // ---- content by kind ----
@@ -725,12 +730,12 @@ function MessageTileView(props: MessageTileProps) {
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
-        onClick={() => {
+        onClick={(event) => {
           if (longPressed.current) {
             longPressed.current = false;
             return;
           }
-          if (selectionMode && interactive) onSelect?.(!selected);
+          if (selectionMode && interactive && !onControl(event.target)) onSelect?.(!selected);
         }}
         onContextMenu={(event) => {
           // A touch long press selects; it does not also open the menu.
