@@ -13,11 +13,12 @@ import { StreamSummary } from "../../models/conversation_models.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { FakeLifecycle } from "../../state/session_fakes.ts";
+import { OrvoPalette } from "../../theme/palette.ts";
 import { fakeReducedMotion } from "../../widgets/ui_test_support.tsx";
 import { homeSlots } from "../home/home_slots.ts";
 import { FakeConversationEngine, messageRow } from "./conversation_fakes.ts";
 import { _StreamTabs, _ThreadPlaceholder } from "./conversation_header.tsx";
-import ConversationScreen from "./conversation_screen.tsx";
+import ConversationScreen, { themedPalette } from "./conversation_screen.tsx";
 import { renderTools } from "./tools_test_support.tsx";
 
 const l10n = catalogues.en;
@@ -296,5 +297,35 @@ describe("notices, composer and header controls", () => {
       }),
     );
     expect((next as HTMLTextAreaElement).value).toBe("ops draft");
+  });
+});
+
+describe("selection actions and the theme", () => {
+  test("Edit in the selection bar starts editing the one message and ends the selection", async () => {
+    fakeReducedMotion(true);
+    const own = {
+      ...messageRow("m1", { sender: "me", outgoing: true, text: "my words" }),
+      sent_at_ms: Date.now(),
+    };
+    renderScreen(engineWith({}, [own]));
+    const row = (await screen.findByText("my words")).closest("[role=article]") as HTMLElement;
+    fireEvent.pointerOver(row, { pointerType: "mouse" });
+    fireEvent.click(within(row).getByLabelText(l10n.actionReact, { selector: "button" }));
+    fireEvent.click(await screen.findByRole("button", { name: l10n.conversationSelectionActions }));
+    fireEvent.click(await screen.findByRole("menuitem", { name: l10n.actionEdit }));
+    await screen.findByText(l10n.composerEditing);
+    expect(screen.queryByText(l10n.conversationMessagesSelected(1))).toBeNull();
+    expect(
+      (screen.getByRole("textbox", { name: l10n.conversationWriteHint }) as HTMLTextAreaElement).value,
+    ).toBe("my words");
+  });
+
+  test("a theme colour becomes the accent and the container is blended 14 % toward it", () => {
+    const palette = themedPalette(OrvoPalette.light, "#00758A");
+    expect(palette.accent).toBe("#00758A");
+    expect(palette.accentStrong).toBe("#00758A");
+    // White moved 14 % toward #00758A, channel by channel.
+    expect(palette.accentContainer).toBe("#DBECEF");
+    expect(palette.raisedSurface).toBe(OrvoPalette.light.raisedSurface);
   });
 });

@@ -10,7 +10,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { ThemeProvider } from "@mui/material/styles";
+import { type Theme, ThemeProvider } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
@@ -28,8 +28,8 @@ import { LeftCalls } from "../../state/left_calls.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { SettingsPage } from "../../state/settings_page.ts";
 import { useMotion } from "../../theme/motion.ts";
-import { usePalette } from "../../theme/orvo_theme.ts";
-import { lerpColor } from "../../theme/palette.ts";
+import { paletteOf, usePalette } from "../../theme/orvo_theme.ts";
+import { lerpColor, type OrvoPalette } from "../../theme/palette.ts";
 import { OrvoMotion } from "../../theme/tokens.ts";
 import { ErrorState, OfflineNotice } from "../../widgets/async_view.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
@@ -79,6 +79,15 @@ export interface ConversationScreenProps {
   embedded: boolean;
 }
 
+/** The palette with the conversation's colour as its accent and a container blended 14 % toward it. */
+export function themedPalette(palette: OrvoPalette, colour: string): OrvoPalette {
+  return palette.copyWith({
+    accent: colour,
+    accentStrong: colour,
+    accentContainer: lerpColor(palette.raisedSurface, colour, 0.14),
+  });
+}
+
 /** The screen's accent replaced by the conversation's theme colour, for its subtree only. */
 function Themed({ conversationId, children }: { conversationId: string; children: ReactNode }) {
   const preferences = useMaybeRead(AppPreferences);
@@ -89,21 +98,11 @@ function Themed({ conversationId, children }: { conversationId: string; children
   if (colour === undefined) return <>{children}</>;
   return (
     <ThemeProvider
-      theme={(outer: { orvo: import("../../theme/palette.ts").OrvoPalette; palette: object }) => {
-        const palette = outer.orvo.copyWith({
-          accent: colour,
-          accentStrong: colour,
-          accentContainer: lerpColor(outer.orvo.raisedSurface, colour, 0.14),
-        });
-        return {
-          ...outer,
-          orvo: palette,
-          palette: {
-            ...outer.palette,
-            primary: { ...(outer.palette as { primary: object }).primary, main: colour, dark: colour },
-          },
-        };
-      }}
+      theme={(outer: Theme) => ({
+        ...outer,
+        orvo: themedPalette(paletteOf(outer), colour),
+        palette: { ...outer.palette, primary: { ...outer.palette.primary, main: colour, dark: colour } },
+      })}
     >
       {children}
     </ThemeProvider>
