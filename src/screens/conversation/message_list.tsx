@@ -32,8 +32,10 @@ import {
   ArrivalTracker,
   callNotice,
   deletionNotice,
+  type FirstRow,
   isOwnMessage,
   type NoticeLook,
+  nextFirstRow,
   type RowLayout,
   rowLayouts,
   rowWidths,
@@ -294,14 +296,11 @@ function MessageListView(props: MessageListProps) {
     return { layouts, visible, arrivals };
   }, [messages, conversationId, streamKey, ownAccountId]);
 
-  // Older pages are prepended: the first index moves down by what came in above the old first row.
-  const first = useRef({ index: START_INDEX, id: undefined as string | undefined });
-  const firstVisibleId = pass.visible.length > 0 ? messages[pass.visible[0]!]!.id : undefined;
-  if (firstVisibleId !== first.current.id) {
-    const previous = first.current.id;
-    const at = previous === undefined ? -1 : pass.visible.findIndex((i) => messages[i]!.id === previous);
-    first.current = { index: first.current.index - Math.max(0, at), id: firstVisibleId };
-  }
+  const first = useRef<FirstRow>({ index: START_INDEX, id: undefined });
+  first.current = nextFirstRow(
+    first.current,
+    pass.visible.map((i) => messages[i]!.id),
+  );
 
   const backToEnd = pass.arrivals.backToEnd;
   useEffect(() => {

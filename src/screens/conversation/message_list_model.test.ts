@@ -17,6 +17,7 @@ import {
   headerStatus,
   laneLayout,
   mentionCandidatesOf,
+  nextFirstRow,
   replyExcerpt,
   rowLayouts,
   rowWidths,
@@ -400,4 +401,17 @@ describe("reactions", () => {
 test("details with no members give no candidates", () => {
   const details = ConversationDetails.fromJson({ id: "c", kind: "direct" });
   expect(mentionCandidatesOf(details, "me", undefined)).toEqual([]);
+});
+
+describe("the list's first index", () => {
+  test("an older page moves it down by the rows it brings; new rows at the end do not", () => {
+    let first = nextFirstRow({ index: 1000, id: undefined }, ["a", "b"]);
+    expect(first).toEqual({ index: 1000, id: "a" });
+    first = nextFirstRow(first, ["a", "b", "c"]);
+    expect(first.index).toBe(1000);
+    first = nextFirstRow(first, ["x", "y", "z", "a", "b", "c"]);
+    expect(first).toEqual({ index: 997, id: "x" });
+    // A reload that no longer holds the old first row keeps the index.
+    expect(nextFirstRow(first, ["q", "r"])).toEqual({ index: 997, id: "q" });
+  });
 });
