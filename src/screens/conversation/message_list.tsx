@@ -384,7 +384,7 @@ function MessageListView(props: MessageListProps) {
     const content = message.content;
     const starter = content instanceof CallNoticeContent ? content.startedBy : "";
     return (
-      <Box sx={{ padding: `0 ${widths.narrow ? 8 : 16}px` }}>
+      <div style={{ padding: `0 ${widths.narrow ? 8 : 16}px` }}>
         <Row
           message={message}
           layout={pass.layouts[position]!}
@@ -406,7 +406,7 @@ function MessageListView(props: MessageListProps) {
           animate={pass.arrivals.animate.has(message.id)}
           handlers={handlers}
         />
-      </Box>
+      </div>
     );
   };
 
