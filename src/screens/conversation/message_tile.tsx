@@ -77,6 +77,14 @@ function haptic(ms: number): void {
   if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(ms);
 }
 
+function focusVisible(element: Element): boolean {
+  try {
+    return element.matches(":focus-visible");
+  } catch {
+    return false;
+  }
+}
+
 function onControl(target: EventTarget): boolean {
   return target instanceof Element && target.closest("button, a, [role=button]") !== null;
 }
@@ -119,9 +127,9 @@ function DeliveryIcon({ message, onPicture }: { message: ChatMessage; onPicture:
   return (
     <Fade key={message.state} in appear timeout={motion(140)} easing={OrvoMotion.standardEasing}>
       <Tooltip title={look.label}>
-        <Box role="img" aria-label={look.label} sx={{ display: "inline-flex" }}>
+        <span role="img" aria-label={look.label} style={{ display: "inline-flex" }}>
           <OrvoIcon icon={OrvoIcons[look.icon]} size={15} color={color} />
-        </Box>
+        </span>
       </Tooltip>
     </Fade>
   );
@@ -143,9 +151,14 @@ function MessageStamp({
   const time = formatTime(l10n, message.sentAt);
   const label = message.editedText !== undefined ? `${l10n.tileEdited} · ${time}` : time;
   return (
-    <Box
-      component="span"
-      sx={{ display: "inline-flex", alignItems: "center", gap: "4px", whiteSpace: "nowrap", minHeight: 15 }}
+    <span
+      style={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: "4px",
+        whiteSpace: "nowrap",
+        minHeight: 15,
+      }}
     >
       <Typography
         component="span"
@@ -160,7 +173,7 @@ function MessageStamp({
         ) : (
           <DeliveryIcon message={message} onPicture={onPicture} />
         ))}
-    </Box>
+    </span>
   );
 }
 
@@ -181,7 +194,7 @@ function StampedText({
   italic?: boolean;
 }) {
   return (
-    <Box sx={{ position: "relative" }}>
+    <div style={{ position: "relative" }}>
       <Typography
         component="div"
         variant="bodyLarge"
@@ -192,16 +205,16 @@ function StampedText({
           {stamp(true)}
         </span>
       </Typography>
-      <Box sx={{ position: "absolute", insetInlineEnd: 0, bottom: 0, lineHeight: 0 }}>{stamp(false)}</Box>
-    </Box>
+      <div style={{ position: "absolute", insetInlineEnd: 0, bottom: 0, lineHeight: 0 }}>{stamp(false)}</div>
+    </div>
   );
 }
 
 function QuotedBlock({ text, onTap }: { text: string; onTap: (() => void) | undefined }) {
   const { palette } = useOpenerContext();
   const body = (
-    <Box
-      sx={{
+    <div
+      style={{
         borderInlineStart: `3px solid ${palette.accent}`,
         paddingInlineStart: "12px",
         padding: "2px 0 2px 12px",
@@ -221,10 +234,10 @@ function QuotedBlock({ text, onTap }: { text: string; onTap: (() => void) | unde
       >
         {text}
       </Typography>
-    </Box>
+    </div>
   );
   return (
-    <Box sx={{ marginBottom: "8px" }}>
+    <div style={{ marginBottom: "8px" }}>
       {onTap ? (
         <ButtonBase
           onClick={(event) => {
@@ -238,7 +251,7 @@ function QuotedBlock({ text, onTap }: { text: string; onTap: (() => void) | unde
       ) : (
         body
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -269,9 +282,9 @@ function HoverActions({
     </Tooltip>
   );
   return (
-    <Box
+    <div
       data-hover-actions
-      sx={{
+      style={{
         position: "absolute",
         top: 0,
         ...(own ? { insetInlineStart: 8 } : { insetInlineEnd: 8 }),
@@ -289,7 +302,7 @@ function HoverActions({
         const rect = target.getBoundingClientRect();
         onMore({ x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 });
       })}
-    </Box>
+    </div>
   );
 }
 
@@ -303,20 +316,20 @@ function PlainAttachment({
 }) {
   const { l10n } = useOpenerContext();
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", gap: "4px" }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
+    <div style={{ display: "flex", flexDirection: "column", gap: "4px" }}>
+      <div style={{ display: "flex", alignItems: "center", gap: "8px" }}>
         <OrvoIcon icon={content.isImage ? OrvoIcons.image : OrvoIcons.file} size={20} color="currentColor" />
         <Typography variant="bodyMedium" sx={{ overflowWrap: "anywhere" }}>
           {content.name === "" ? l10n.conversationAttachment : content.name}
         </Typography>
         <Typography variant="labelSmall">{formatBytes(l10n, content.size)}</Typography>
-      </Box>
+      </div>
       {content.caption !== "" ? (
         <StampedText text={content.caption} stamp={stamp} />
       ) : (
-        <Box sx={{ alignSelf: "flex-end" }}>{stamp(false)}</Box>
+        <div style={{ alignSelf: "flex-end" }}>{stamp(false)}</div>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -367,6 +380,8 @@ function MessageTileView(props: MessageTileProps) {
   const contentBox = useRef<HTMLDivElement>(null);
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
+  /** The row itself holds the keyboard focus: its ring shows. */
+  const [ring, setRing] = useState(false);
   const [swipe, setSwipe] = useState<SwipeState>({ offset: 0, armed: false });
   const swipeNow = useRef<SwipeState>(swipe);
   const [springing, setSpringing] = useState(false);
@@ -475,8 +490,8 @@ function MessageTileView(props: MessageTileProps) {
     <MessageStamp message={message} own={isOwn} onPicture={false} ghost={ghost} />
   );
   const bubble = (child: ReactNode) => (
-    <Box
-      sx={{
+    <div
+      style={{
         padding: "8px 12px",
         borderRadius: "18px",
         [isOwn ? "borderStartEndRadius" : "borderStartStartRadius"]: "5px",
@@ -486,7 +501,7 @@ function MessageTileView(props: MessageTileProps) {
       }}
     >
       {child}
-    </Box>
+    </div>
   );
   const { ThreadAlbum, VoiceMessageView, AttachmentView, WidgetCard, LinkPreviewCard } = messageViews;
   const caption = (text: string) => <StampedText text={text} stamp={textStamp} />;
@@ -494,13 +509,15 @@ function MessageTileView(props: MessageTileProps) {
   let pictureWithoutCaption = false;
   if (content instanceof WidgetEventContent && content.event !== "create") {
     return (
-      <Box sx={{ display: "flex", justifyContent: "center", paddingTop: `${gap}px`, paddingBottom: "4px" }}>
+      <div
+        style={{ display: "flex", justifyContent: "center", paddingTop: `${gap}px`, paddingBottom: "4px" }}
+      >
         <StatusLine
           label={l10n.tileWidgetUpdated(senderName, widgetDisplayName(l10n, content.packageId))}
           tone="neutral"
           icon={OrvoIcons.chart}
         />
-      </Box>
+      </div>
     );
   }
   if (content instanceof CallNoticeContent || content.type === "unsupported") return null;
@@ -516,14 +533,14 @@ function MessageTileView(props: MessageTileProps) {
           <QuotedBlock text={content.quote} onTap={onJumpToReply} />
         )}
         {showPreview && LinkPreviewCard && (
-          <Box sx={{ marginBottom: "8px" }}>
+          <div style={{ marginBottom: "8px" }}>
             <LinkPreviewCard preview={preview} onOpen={linkOpener(preview.url)} />
-          </Box>
+          </div>
         )}
         {content.location === undefined ? (
           <StampedText text={text} stamp={textStamp} mentionNames={mentionNames} />
         ) : (
-          <Box sx={{ display: "flex", flexDirection: "column", gap: "4px" }}>
+          <div style={{ display: "flex", flexDirection: "column", gap: "4px" }}>
             <Typography variant="bodyLarge" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
               {text}
             </Typography>
@@ -532,8 +549,8 @@ function MessageTileView(props: MessageTileProps) {
               tone="neutral"
               icon={OrvoIcons.globe}
             />
-            <Box sx={{ alignSelf: "flex-end" }}>{stamp()}</Box>
-          </Box>
+            <div style={{ alignSelf: "flex-end" }}>{stamp()}</div>
+          </div>
         )}
       </>,
     );
@@ -576,7 +593,9 @@ function MessageTileView(props: MessageTileProps) {
     body = bubble(<PlainAttachment content={content} stamp={textStamp} />);
   } else if (content instanceof WidgetEventContent && WidgetCard) {
     body = (
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: isOwn ? "flex-end" : "flex-start" }}>
+      <div
+        style={{ display: "flex", flexDirection: "column", alignItems: isOwn ? "flex-end" : "flex-start" }}
+      >
         <WidgetCard
           instance={widgetInstance}
           packageId={content.packageId}
@@ -592,8 +611,8 @@ function MessageTileView(props: MessageTileProps) {
             }
           }}
         />
-        <Box sx={{ marginTop: "2px" }}>{stamp()}</Box>
-      </Box>
+        <div style={{ marginTop: "2px" }}>{stamp()}</div>
+      </div>
     );
   } else {
     // A widget whose card view is not in this client: its name, as the update lines show it.
@@ -618,8 +637,8 @@ function MessageTileView(props: MessageTileProps) {
   const rtl = isRightToLeft(row.current);
 
   const column = (
-    <Box
-      sx={{
+    <div
+      style={{
         display: "flex",
         flexDirection: "column",
         alignItems: isOwn ? "flex-end" : "flex-start",
@@ -628,27 +647,29 @@ function MessageTileView(props: MessageTileProps) {
       }}
     >
       {!continued && !isOwn && (
-        <Box sx={{ display: "flex", alignItems: "center", gap: "8px", margin: "0 0 2px 4px", minWidth: 0 }}>
+        <div
+          style={{ display: "flex", alignItems: "center", gap: "8px", margin: "0 0 2px 4px", minWidth: 0 }}
+        >
           <Typography variant="labelMedium" sx={{ fontWeight: 600, minWidth: 0, display: "flex" }}>
             <IsolatedName text={senderName} ellipsis />
           </Typography>
           {pinned && <OrvoBadge label={l10n.tilePinned} tone="neutral" icon={OrvoIcons.pin} />}
-        </Box>
+        </div>
       )}
-      <Box
-        sx={{
+      <div
+        style={{
           position: "relative",
           maxWidth: "100%",
           paddingBottom: hasReactions && !pictureWithoutCaption ? "20px" : 0,
           transition: `padding ${motion(200)}ms ${OrvoMotion.standardEasing}`,
         }}
       >
-        <Box ref={contentBox} sx={{ maxWidth: "100%" }}>
+        <div ref={contentBox} style={{ maxWidth: "100%" }}>
           {body}
-        </Box>
+        </div>
         {hasReactions && (
-          <Box
-            sx={{
+          <div
+            style={{
               position: "absolute",
               insetInlineStart: 12,
               bottom: pictureWithoutCaption ? 8 : 0,
@@ -669,11 +690,11 @@ function MessageTileView(props: MessageTileProps) {
               }}
               onMore={() => drop(showReactions(context, message, ownAccountId), "reactions")}
             />
-          </Box>
+          </div>
         )}
-      </Box>
+      </div>
       {isOwn && message.state === "failed" && (
-        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: "4px" }}>
+        <div style={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: "4px" }}>
           <StatusLine label={l10n.tileSendingFailed} tone="danger" icon={OrvoIcons.alert} />
           <Button
             size="small"
@@ -692,7 +713,7 @@ function MessageTileView(props: MessageTileProps) {
               {l10n.actionDelete}
             </Button>
           )}
-        </Box>
+        </div>
       )}
       {message.expiresAt !== undefined && (
         <StatusLine
@@ -701,11 +722,12 @@ function MessageTileView(props: MessageTileProps) {
           icon={OrvoIcons.clock}
         />
       )}
-    </Box>
+    </div>
   );
 
   return (
-    <Box sx={{ paddingTop: `${gap}px`, paddingBottom: "1px" }}>
+    <div style={{ paddingTop: `${gap}px`, paddingBottom: "1px" }}>
+      {/* An article that carries its selection: the list's rows are selectable messages. */}
       <Box
         ref={(element: HTMLDivElement | null) => {
           row.current = element;
@@ -722,8 +744,12 @@ function MessageTileView(props: MessageTileProps) {
           if (event.pointerType === "mouse") setHovered(false);
           endPress();
         }}
-        onFocus={() => setFocused(true)}
+        onFocus={(event) => {
+          setFocused(true);
+          setRing(event.target === event.currentTarget && focusVisible(event.currentTarget));
+        }}
         onBlur={(event) => {
+          setRing(false);
           if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
         }}
         onPointerDown={onPointerDown}
@@ -752,7 +778,7 @@ function MessageTileView(props: MessageTileProps) {
           }
           openMenu(at);
         }}
-        sx={{
+        style={{
           position: "relative",
           display: "flex",
           justifyContent: isOwn ? "flex-end" : "flex-start",
@@ -762,13 +788,13 @@ function MessageTileView(props: MessageTileProps) {
           transition: `background-color ${motion(140)}ms`,
           touchAction: "pan-y",
           outline: "none",
-          "&:focus-visible": { boxShadow: `inset 0 0 0 2px ${palette.focus}` },
+          boxShadow: ring ? `inset 0 0 0 2px ${palette.focus}` : undefined,
         }}
       >
         {swipe.offset > 0 && (
-          <Box
+          <div
             aria-hidden
-            sx={{
+            style={{
               position: "absolute",
               insetInlineStart: 8,
               top: "50%",
@@ -782,10 +808,10 @@ function MessageTileView(props: MessageTileProps) {
               size={20}
               color={swipe.armed ? palette.accent : palette.secondaryText}
             />
-          </Box>
+          </div>
         )}
-        <Box
-          sx={{
+        <div
+          style={{
             display: "flex",
             minWidth: 0,
             maxWidth: "100%",
@@ -794,7 +820,7 @@ function MessageTileView(props: MessageTileProps) {
           }}
         >
           {!isOwn && (
-            <Box sx={{ width: avatarSize, flexShrink: 0, marginInlineEnd: "12px" }}>
+            <div style={{ width: avatarSize, flexShrink: 0, marginInlineEnd: "12px" }}>
               {!continued &&
                 (onOpenProfile ? (
                   <ButtonBase
@@ -822,10 +848,10 @@ function MessageTileView(props: MessageTileProps) {
                     avatarHash={props.avatarHash}
                   />
                 ))}
-            </Box>
+            </div>
           )}
           {column}
-        </Box>
+        </div>
         {showToolbar && (
           <HoverActions
             own={isOwn}
@@ -851,7 +877,7 @@ function MessageTileView(props: MessageTileProps) {
           l10n={l10n}
         />
       </Popper>
-    </Box>
+    </div>
   );
 }
 
