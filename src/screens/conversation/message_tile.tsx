@@ -5,12 +5,11 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import Popper from "@mui/material/Popper";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AppPreferences } from "../../app/app_preferences.ts";
 import { AppServices } from "../../app/app_services.ts";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
@@ -112,9 +111,28 @@ function useMentionNames(message: ChatMessage, ownAccountId: string | undefined)
   return names;
 }
 
+/** Fades the element in each time `key` changes after it was first shown (never at first). */
+export function useFadeOnChange(key: string, durationMs: number) {
+  const element = useRef<HTMLSpanElement & HTMLDivElement>(null);
+  const shown = useRef(key);
+  useLayoutEffect(() => {
+    if (shown.current === key) return;
+    shown.current = key;
+    const target = element.current;
+    if (durationMs > 0 && target && typeof target.animate === "function") {
+      target.animate([{ opacity: 0 }, { opacity: 1 }], {
+        duration: durationMs,
+        easing: OrvoMotion.standardEasing,
+      });
+    }
+  }, [key, durationMs]);
+  return element;
+}
+
 function DeliveryIcon({ message, onPicture }: { message: ChatMessage; onPicture: boolean }) {
   const { l10n, palette } = useOpenerContext();
   const motion = useMotion();
+  const fading = useFadeOnChange(message.state, motion(140));
   const look = deliveryLook(l10n, message);
   const color =
     look.color === "accent"
@@ -125,13 +143,11 @@ function DeliveryIcon({ message, onPicture }: { message: ChatMessage; onPicture:
           ? "#FFFFFF"
           : palette.secondaryText;
   return (
-    <Fade key={message.state} in appear timeout={motion(140)} easing={OrvoMotion.standardEasing}>
-      <Tooltip title={look.label}>
-        <span role="img" aria-label={look.label} style={{ display: "inline-flex" }}>
-          <OrvoIcon icon={OrvoIcons[look.icon]} size={15} color={color} />
-        </span>
-      </Tooltip>
-    </Fade>
+    <Tooltip title={look.label}>
+      <span ref={fading} role="img" aria-label={look.label} style={{ display: "inline-flex" }}>
+        <OrvoIcon icon={OrvoIcons[look.icon]} size={15} color={color} />
+      </span>
+    </Tooltip>
   );
 }
 
