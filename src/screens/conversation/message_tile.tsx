@@ -400,6 +400,8 @@ function MessageTileView(props: MessageTileProps) {
   const [ring, setRing] = useState(false);
   const [swipe, setSwipe] = useState<SwipeState>({ offset: 0, armed: false });
   const swipeNow = useRef<SwipeState>(swipe);
+  /** The text direction, read once per press rather than at every build. */
+  const swipeRtl = useRef(false);
   const [springing, setSpringing] = useState(false);
   const [contentWidth, setContentWidth] = useState(0);
   const drag = useRef<{ pointer: number; x: number; y: number; horizontal: boolean | undefined } | undefined>(
@@ -420,9 +422,15 @@ function MessageTileView(props: MessageTileProps) {
   useEffect(() => {
     const element = contentBox.current;
     if (!hasReactions || !element) return;
-    setContentWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => setContentWidth(element.getBoundingClientRect().width));
+    if (typeof ResizeObserver === "undefined") {
+      setContentWidth(element.getBoundingClientRect().width);
+      return;
+    }
+    // The observer reports the first size too, from the layout the browser does anyway.
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
+      if (box) setContentWidth(box.inlineSize);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [hasReactions]);
@@ -460,6 +468,7 @@ function MessageTileView(props: MessageTileProps) {
     touchPressed.current = false;
     longPressed.current = false;
     drag.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY, horizontal: undefined };
+    swipeRtl.current = isRightToLeft(row.current);
     const touch = event.pointerType === "touch" || event.pointerType === "pen";
     endPress();
     pressTimer.current = setTimeout(() => {
@@ -483,7 +492,7 @@ function MessageTileView(props: MessageTileProps) {
     }
     if (!start.horizontal) return;
     start.x = event.clientX;
-    const next = swipeStep(swipeNow.current, dx, isRightToLeft(row.current));
+    const next = swipeStep(swipeNow.current, dx, swipeRtl.current);
     if (next.haptic) haptic(20);
     swipeNow.current = { offset: next.offset, armed: next.armed };
     setSpringing(false);
@@ -650,7 +659,6 @@ function MessageTileView(props: MessageTileProps) {
         ? `color-mix(in srgb, ${palette.accent} 4%, transparent)`
         : "transparent";
   const showToolbar = (hovered || focused) && interactive && !selectionMode;
-  const rtl = isRightToLeft(row.current);
 
   const column = (
     <div
@@ -831,7 +839,8 @@ function MessageTileView(props: MessageTileProps) {
             display: "flex",
             minWidth: 0,
             maxWidth: "100%",
-            transform: swipe.offset > 0 ? `translateX(${swipe.offset * (rtl ? -1 : 1)}px)` : undefined,
+            transform:
+              swipe.offset > 0 ? `translateX(${swipe.offset * (swipeRtl.current ? -1 : 1)}px)` : undefined,
             transition: springing ? `transform ${motion(200)}ms cubic-bezier(0.33, 1, 0.68, 1)` : "none",
           }}
         >
