@@ -43,7 +43,7 @@ import { showMessageContextMenu } from "./message_actions.tsx";
 import { deliveryLook, SWIPE_ARM, type SwipeState, shownText, swipeStep } from "./message_list_model.ts";
 import { MessageText } from "./message_text.tsx";
 import { messageViews } from "./message_views.ts";
-import { ReactionBar, ReactionLane, showReactions } from "./reactions.tsx";
+import { _ReactionBar, _ReactionLane, _showReactions } from "./reactions.tsx";
 
 const log = logger("message tile");
 const LONG_PRESS_MS = 500;
@@ -412,9 +412,9 @@ function MessageTileView(props: MessageTileProps) {
   const longPressed = useRef(false);
   const touchPressed = useRef(false);
 
-  const local = message.id.startsWith("local:");
-  const interactive = !message.deleted && onSelect !== undefined && !local;
-  const barWanted = soleSelected && !message.deleted && interactive;
+  const _local = message.id.startsWith("local:");
+  const _interactive = !message.deleted && onSelect !== undefined && !_local;
+  const _barWanted = soleSelected && !message.deleted && _interactive;
   const content = message.content;
   const hasReactions = [...message.reactions.values()].some((accounts) => accounts.length > 0);
 
@@ -436,7 +436,7 @@ function MessageTileView(props: MessageTileProps) {
   }, [hasReactions]);
 
   const openMenu = (at: { x: number; y: number }) => {
-    if (message.deleted || local) return;
+    if (message.deleted || _local) return;
     drop(showMessageContextMenu(context, [message], onEdit, onReply, at), "message menu");
   };
   const react = async (emoji: string) => {
@@ -449,7 +449,7 @@ function MessageTileView(props: MessageTileProps) {
     }
     if (controller && context.mounted()) await guarded(context, () => controller.react(message, emoji));
   };
-  const pickReaction = async () => {
+  const _pickReaction = async () => {
     onSelect?.(false);
     const emoji = await showEmojiDrawer(context, l10n.actionReact);
     if (emoji !== null && controller && context.mounted()) {
@@ -464,7 +464,7 @@ function MessageTileView(props: MessageTileProps) {
   };
   const onPointerDown = (event: React.PointerEvent) => {
     // A press on one of the row's own controls is that control's.
-    if (!interactive || event.button !== 0 || onControl(event.target)) return;
+    if (!_interactive || event.button !== 0 || onControl(event.target)) return;
     touchPressed.current = false;
     longPressed.current = false;
     drag.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY, horizontal: undefined };
@@ -590,7 +590,7 @@ function MessageTileView(props: MessageTileProps) {
         stamp={stamp(true)}
         caption={caption}
         senderName={senderName}
-        openable={interactive && !selectionMode}
+        openable={_interactive && !selectionMode}
       />
     );
   } else if (content instanceof AttachmentContent && content.voice && VoiceMessageView) {
@@ -658,7 +658,7 @@ function MessageTileView(props: MessageTileProps) {
       : hovered
         ? `color-mix(in srgb, ${palette.accent} 4%, transparent)`
         : "transparent";
-  const showToolbar = (hovered || focused) && interactive && !selectionMode;
+  const showToolbar = (hovered || focused) && _interactive && !selectionMode;
 
   const column = (
     <div
@@ -701,7 +701,7 @@ function MessageTileView(props: MessageTileProps) {
               zIndex: 1,
             }}
           >
-            <ReactionLane
+            <_ReactionLane
               reactions={message.reactions}
               ownAccountId={ownAccountId}
               available={contentWidth > 0 ? contentWidth - 12 : Number.POSITIVE_INFINITY}
@@ -712,7 +712,7 @@ function MessageTileView(props: MessageTileProps) {
                     "react",
                   );
               }}
-              onMore={() => drop(showReactions(context, message, ownAccountId), "reactions")}
+              onMore={() => drop(_showReactions(context, message, ownAccountId), "reactions")}
             />
           </div>
         )}
@@ -732,7 +732,7 @@ function MessageTileView(props: MessageTileProps) {
           >
             {l10n.retry}
           </Button>
-          {local && (
+          {_local && (
             <Button size="small" onClick={() => controller?.discard(message)}>
               {l10n.actionDelete}
             </Button>
@@ -758,8 +758,8 @@ function MessageTileView(props: MessageTileProps) {
           setAnchor(element);
         }}
         role="article"
-        tabIndex={interactive ? 0 : undefined}
-        aria-selected={interactive ? selected : undefined}
+        tabIndex={_interactive ? 0 : undefined}
+        aria-selected={_interactive ? selected : undefined}
         aria-label={senderName}
         data-message-id={message.id}
         data-highlighted={highlighted || undefined}
@@ -785,7 +785,7 @@ function MessageTileView(props: MessageTileProps) {
             longPressed.current = false;
             return;
           }
-          if (selectionMode && interactive && !onControl(event.target)) onSelect?.(!selected);
+          if (selectionMode && _interactive && !onControl(event.target)) onSelect?.(!selected);
         }}
         onContextMenu={(event) => {
           // A touch long press selects; it does not also open the menu.
@@ -793,7 +793,7 @@ function MessageTileView(props: MessageTileProps) {
             event.preventDefault();
             return;
           }
-          if (message.deleted || local) return;
+          if (message.deleted || _local) return;
           event.preventDefault();
           let at = { x: event.clientX, y: event.clientY };
           if (at.x === 0 && at.y === 0 && row.current) {
@@ -887,18 +887,18 @@ function MessageTileView(props: MessageTileProps) {
         )}
       </Box>
       <Popper
-        open={barWanted && anchor !== null}
+        open={_barWanted && anchor !== null}
         anchorEl={anchor}
         placement={isOwn ? "top-end" : "top-start"}
         modifiers={[{ name: "offset", options: { offset: [0, 8] } }]}
         sx={{ zIndex: 1300 }}
       >
-        <ReactionBar
+        <_ReactionBar
           maxWidth={bubbleWidth}
           current={message.reactionOf(ownAccountId)}
           recent={preferences?.recentReactions ?? []}
           onReact={(emoji) => drop(react(emoji), "react")}
-          onMore={() => drop(pickReaction(), "pick reaction")}
+          onMore={() => drop(_pickReaction(), "pick reaction")}
           l10n={l10n}
         />
       </Popper>
@@ -908,3 +908,9 @@ function MessageTileView(props: MessageTileProps) {
 
 /** Rebuilt only when its message or one of its flags changes: the message is immutable. */
 export const MessageTile = memo(MessageTileView);
+
+export const _StampedText = StampedText;
+export const _MessageStamp = MessageStamp;
+export const _DeliveryIcon = DeliveryIcon;
+export const _QuotedBlock = QuotedBlock;
+export const _HoverActions = HoverActions;
