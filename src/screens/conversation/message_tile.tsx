@@ -439,7 +439,7 @@ function MessageTileView(props: MessageTileProps) {
     if (message.deleted || _local) return;
     drop(showMessageContextMenu(context, [message], onEdit, onReply, at), "message menu");
   };
-  const react = async (emoji: string) => {
+  const _react = async (emoji: string) => {
     onSelect?.(false);
     // A reaction that cannot be remembered among the recent ones is still sent.
     try {
@@ -897,7 +897,7 @@ function MessageTileView(props: MessageTileProps) {
           maxWidth={bubbleWidth}
           current={message.reactionOf(ownAccountId)}
           recent={preferences?.recentReactions ?? []}
-          onReact={(emoji) => drop(react(emoji), "react")}
+          onReact={(emoji) => drop(_react(emoji), "react")}
           onMore={() => drop(_pickReaction(), "pick reaction")}
           l10n={l10n}
         />
