@@ -11,6 +11,7 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { StreamSummary } from "../../models/conversation_models.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
+import { LeftCalls } from "../../state/left_calls.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { FakeLifecycle } from "../../state/session_fakes.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
@@ -69,7 +70,7 @@ afterEach(() => {
 
 function renderScreen(
   engine: ScreenEngine,
-  extra: { conversations?: ConversationsController } = {},
+  extra: { conversations?: ConversationsController; leftCalls?: LeftCalls } = {},
   node?: ReactNode,
 ) {
   const services = { lifecycle: new FakeLifecycle() } as unknown as AppServices;
@@ -87,6 +88,7 @@ function renderScreen(
         provision(AppServices, services),
         provision(SessionController, session),
         ...(extra.conversations ? [provision(ConversationsController, extra.conversations)] : []),
+        ...(extra.leftCalls ? [provision(LeftCalls, extra.leftCalls)] : []),
       ],
     },
   );
@@ -239,6 +241,17 @@ describe("notices, composer and header controls", () => {
     expect((screen.getByRole("button", { name: l10n.headerStartCall }) as HTMLButtonElement).disabled).toBe(
       false,
     );
+  });
+
+  test("the call banner hides while this device has left the call and comes back when it joins", async () => {
+    homeSlots.CallScreen = () => null;
+    const leftCalls = new LeftCalls();
+    renderScreen(engineWith({ call: { call_id: "k1", participants: ["bob"] } }), { leftCalls });
+    await screen.findByRole("button", { name: l10n.conversationJoinCall });
+    act(() => leftCalls.left("k1"));
+    expect(screen.queryByRole("button", { name: l10n.conversationJoinCall })).toBeNull();
+    act(() => leftCalls.joined("k1"));
+    expect(screen.getByRole("button", { name: l10n.conversationJoinCall })).toBeTruthy();
   });
 
   test("without a call screen there are no call buttons", async () => {
