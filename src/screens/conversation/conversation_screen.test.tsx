@@ -11,6 +11,7 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { StreamSummary } from "../../models/conversation_models.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
+import { DirectoryController } from "../../state/directory_controller.ts";
 import { LeftCalls } from "../../state/left_calls.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { FakeLifecycle } from "../../state/session_fakes.ts";
@@ -70,7 +71,11 @@ afterEach(() => {
 
 function renderScreen(
   engine: ScreenEngine,
-  extra: { conversations?: ConversationsController; leftCalls?: LeftCalls } = {},
+  extra: {
+    conversations?: ConversationsController;
+    leftCalls?: LeftCalls;
+    directory?: DirectoryController;
+  } = {},
   node?: ReactNode,
 ) {
   const services = { lifecycle: new FakeLifecycle() } as unknown as AppServices;
@@ -89,6 +94,7 @@ function renderScreen(
         provision(SessionController, session),
         ...(extra.conversations ? [provision(ConversationsController, extra.conversations)] : []),
         ...(extra.leftCalls ? [provision(LeftCalls, extra.leftCalls)] : []),
+        ...(extra.directory ? [provision(DirectoryController, extra.directory)] : []),
       ],
     },
   );
@@ -212,6 +218,22 @@ describe("notices, composer and header controls", () => {
     renderScreen(engine, { conversations });
     await screen.findByText(l10n.conversationIdentityChanged);
     expect(screen.getByRole("button", { name: l10n.conversationVerifySecurity })).toBeTruthy();
+    expect(
+      (screen.getByRole("textbox", { name: l10n.conversationWriteHint }) as HTMLTextAreaElement).disabled,
+    ).toBe(true);
+  });
+
+  test("a blocked contact: the notice offers Unblock, the composer is off, the title is the contact's", async () => {
+    const engine = engineWith({ name: "" });
+    engine.answers.set("contact.list", [
+      { account_id: "bob", public_handle: "bobby", profile: { display_name: "" }, blocked: true },
+    ]);
+    const directory = new DirectoryController(engine as never, "me");
+    await waitFor(() => expect(directory.contact("bob")?.blocked).toBe(true));
+    renderScreen(engine, { directory });
+    await screen.findByText(l10n.conversationBlockedTitle);
+    expect(screen.getByRole("heading", { name: "bobby" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: l10n.conversationUnblock })).toBeTruthy();
     expect(
       (screen.getByRole("textbox", { name: l10n.conversationWriteHint }) as HTMLTextAreaElement).disabled,
     ).toBe(true);
