@@ -188,6 +188,15 @@ describe("selection, reply and Escape", () => {
     expect(pressEscape()).toBe(true);
   });
 
+  test("a jump to a message that is not loaded does nothing", async () => {
+    fakeReducedMotion(true);
+    const reply = messageRow("m2");
+    (reply.body as { body: JsonObject }).body = { text: "late reply", reply_to: "gone", quote: "an old one" };
+    renderScreen(engineWith({}, [messageRow("m1"), reply]));
+    fireEvent.click(await screen.findByRole("button", { name: "an old one" }));
+    expect(document.querySelector("[data-highlighted]")).toBeNull();
+  });
+
   test("two jumps within 1,400 ms keep the highlight 1,400 ms after the second", async () => {
     fakeReducedMotion(true);
     const reply = messageRow("m2");
