@@ -1,9 +1,12 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
+import { contactsArea } from "./contacts.ts";
 import { filesArea } from "./files.ts";
 import { instanceArea } from "./instance.ts";
+import { invitationsArea } from "./invitations.ts";
 import { onboardingArea } from "./onboarding.ts";
 import { presenceArea } from "./presence.ts";
+import { securityCenterArea } from "./security_center.ts";
 import { sessionArea } from "./session.ts";
 import { syncArea } from "./sync.ts";
 import { typingArea } from "./typing.ts";
@@ -18,4 +21,7 @@ export const areas: readonly CoreArea[] = [
   filesArea,
   presenceArea,
   typingArea,
+  contactsArea,
+  invitationsArea,
+  securityCenterArea,
 ];

@@ -1,12 +1,15 @@
 import { conversationTables } from "../conversation_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { accountRoutes } from "./accounts.ts";
+import { contactRoutes } from "./contacts.ts";
 import { deviceRoutes } from "./devices.ts";
 import { feedRoutes } from "./feed.ts";
 import { fileRoutes } from "./files.ts";
 import { instanceRoutes } from "./instance.ts";
+import { invitationRoutes } from "./invitations.ts";
 import { oidcRoutes } from "./oidc.ts";
 import { presenceRoutes } from "./presence.ts";
+import { securityCenterRoutes } from "./security_center.ts";
 import { settingsRoutes } from "./settings.ts";
 import { typingRoutes } from "./typing.ts";
 
@@ -22,4 +25,7 @@ export const routeAreas: readonly RouteArea[] = [
   presenceRoutes,
   settingsRoutes,
   typingRoutes,
+  contactRoutes,
+  invitationRoutes,
+  securityCenterRoutes,
 ];
