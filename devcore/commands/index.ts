@@ -1,6 +1,7 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
 import { contactsArea } from "./contacts.ts";
+import { devicesArea } from "./devices.ts";
 import { filesArea } from "./files.ts";
 import { instanceArea } from "./instance.ts";
 import { invitationsArea } from "./invitations.ts";
@@ -24,4 +25,5 @@ export const areas: readonly CoreArea[] = [
   contactsArea,
   invitationsArea,
   securityCenterArea,
+  devicesArea,
 ];

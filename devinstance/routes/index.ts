@@ -7,6 +7,7 @@ import { feedRoutes } from "./feed.ts";
 import { fileRoutes } from "./files.ts";
 import { instanceRoutes } from "./instance.ts";
 import { invitationRoutes } from "./invitations.ts";
+import { linkRoutes } from "./links.ts";
 import { oidcRoutes } from "./oidc.ts";
 import { presenceRoutes } from "./presence.ts";
 import { securityCenterRoutes } from "./security_center.ts";
@@ -28,4 +29,5 @@ export const routeAreas: readonly RouteArea[] = [
   contactRoutes,
   invitationRoutes,
   securityCenterRoutes,
+  linkRoutes,
 ];
