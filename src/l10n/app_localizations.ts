@@ -1,5 +1,6 @@
 import type { Translations } from "./define_texts.ts";
 import { contactsTexts } from "./texts/contacts.ts";
+import { devicesTexts } from "./texts/devices.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
 import { homeTexts } from "./texts/home.ts";
@@ -22,6 +23,7 @@ const areas = [
   nameTexts,
   homeTexts,
   contactsTexts,
+  devicesTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;
