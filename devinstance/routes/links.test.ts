@@ -134,7 +134,9 @@ describe("linking a new device", () => {
   test.each([
     [
       "opened just after 120 s",
-      async (_qr: string) => void (clock += 120_001),
+      async (_qr: string) => {
+        clock += 120_001;
+      },
       (qr: string) => qr,
       "expired",
     ],

@@ -61,7 +61,9 @@ class FakeEngine {
   }
 
   answer(name: string, ...answers: Answer[]): void {
-    (this.queues[name] ??= []).push(...answers);
+    const queue = this.queues[name] ?? [];
+    queue.push(...answers);
+    this.queues[name] = queue;
   }
 
   count(name: string): number {

@@ -193,7 +193,7 @@ export function LinkDeviceScreen({ clock = systemClock }: { clock?: Clock }) {
 }
 
 /** The last steps of the link; announced as they change. */
-export function _PairingSteps({ linked }: { linked: boolean }) {
+function PairingSteps({ linked }: { linked: boolean }) {
   const l10n = useL10n();
   const palette = usePalette();
   const steps = [
@@ -230,3 +230,5 @@ export function _PairingSteps({ linked }: { linked: boolean }) {
     </Box>
   );
 }
+
+export const _PairingSteps = PairingSteps;
