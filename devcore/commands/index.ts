@@ -5,10 +5,13 @@ import { devicesArea } from "./devices.ts";
 import { filesArea } from "./files.ts";
 import { instanceArea } from "./instance.ts";
 import { invitationsArea } from "./invitations.ts";
+import { oidcBindingArea } from "./oidc_binding.ts";
 import { onboardingArea } from "./onboarding.ts";
 import { presenceArea } from "./presence.ts";
+import { profileArea } from "./profile.ts";
 import { securityCenterArea } from "./security_center.ts";
 import { sessionArea } from "./session.ts";
+import { settingsArea } from "./settings.ts";
 import { syncArea } from "./sync.ts";
 import { typingArea } from "./typing.ts";
 
@@ -26,4 +29,7 @@ export const areas: readonly CoreArea[] = [
   invitationsArea,
   securityCenterArea,
   devicesArea,
+  settingsArea,
+  profileArea,
+  oidcBindingArea,
 ];

@@ -9,7 +9,9 @@ import { instanceRoutes } from "./instance.ts";
 import { invitationRoutes } from "./invitations.ts";
 import { linkRoutes } from "./links.ts";
 import { oidcRoutes } from "./oidc.ts";
+import { oidcBindingRoutes } from "./oidc_binding.ts";
 import { presenceRoutes } from "./presence.ts";
+import { profileRoutes } from "./profile.ts";
 import { securityCenterRoutes } from "./security_center.ts";
 import { settingsRoutes } from "./settings.ts";
 import { typingRoutes } from "./typing.ts";
@@ -30,4 +32,6 @@ export const routeAreas: readonly RouteArea[] = [
   invitationRoutes,
   securityCenterRoutes,
   linkRoutes,
+  profileRoutes,
+  oidcBindingRoutes,
 ];

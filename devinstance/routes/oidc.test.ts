@@ -411,3 +411,59 @@ describe("handle.check", () => {
     expect(error.code).toBe("handle_taken");
   });
 });
+
+describe("binding an organisation identity to an existing account", () => {
+  async function accountOn(h: TestHost, handle: string) {
+    await h.map("account.create", { handle, display_name: handle, organisation: "", device });
+  }
+  const bindings = async (h: TestHost) => (await h.map("security.center")).objects("oidc_bindings");
+
+  test("a completed sign-in of this session binds once; the identity is listed with its identifier", async () => {
+    const { owner, loginId, email } = await completedLogin();
+    await accountOn(owner, "binder.one");
+    expect(await bindings(owner)).toEqual([]);
+    expect(await owner.command("oidc.bind", { login_id: loginId })).toBeNull();
+    const [bound, ...rest] = await bindings(owner);
+    expect(rest).toEqual([]);
+    expect(bound).toMatchObject({ issuer: `${instance.url}/v1/dev-idp`, identifier: email });
+    expect(typeof bound?.bound_at).toBe("number");
+    expect((await failure(owner.map("oidc.bind", { login_id: loginId }))).code).toBe("invalid");
+  });
+
+  test("another core session's login cannot be bound, even by one who knows its id", async () => {
+    const { loginId } = await completedLogin();
+    const mallory = host();
+    await accountOn(mallory, "mallory.bind");
+    expect((await failure(mallory.map("oidc.bind", { login_id: loginId }))).code).toBe("not_found");
+    expect(await bindings(mallory)).toEqual([]);
+  });
+
+  test("a pending sign-in is refused; an identity of another account is oidc_subject_bound", async () => {
+    const first = host();
+    const pending = await startLogin(first);
+    await accountOn(first, "first.bind");
+    expect((await failure(first.map("oidc.bind", { login_id: pending.loginId }))).code).toBe("invalid");
+    await signInAtProvider(pending.authorizeUrl, "allow", "Shared", "shared@corp.example");
+    await first.command("oidc.bind", { login_id: pending.loginId });
+
+    const second = host();
+    const again = await startLogin(second);
+    await signInAtProvider(again.authorizeUrl, "allow", "Shared", "shared@corp.example");
+    await accountOn(second, "second.bind");
+    const refused = await failure(second.map("oidc.bind", { login_id: again.loginId }));
+    expect(refused.code).toBe("oidc_subject_bound");
+    expect(await bindings(second)).toEqual([]);
+  });
+
+  test("an identity bound when the account was created is listed too", async () => {
+    const { owner, loginId, email } = await completedLogin();
+    await owner.map("account.create", {
+      handle: "created.bound",
+      display_name: "C",
+      organisation: "",
+      device,
+      oidc_login: loginId,
+    });
+    expect(await bindings(owner)).toMatchObject([{ identifier: email }]);
+  });
+});

@@ -68,7 +68,7 @@ CREATE TABLE IF NOT EXISTS dev_idp_forms (
 );
 `;
 
-interface LoginRow {
+export interface LoginRow {
   id_hash: string;
   secret_hash: string;
   issuer: string;
@@ -127,7 +127,7 @@ function moveOn(address: string): RouteAnswer {
 }
 
 /** The live login with this id and secret; a wrong secret reads as no login at all. */
-function boundLogin(
+export function boundLogin(
   db: Database.Database,
   core: InstanceCore,
   loginId: string,

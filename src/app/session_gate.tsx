@@ -76,11 +76,7 @@ function screenOf(session: SessionController): ReactNode {
     case SessionPhase.onboarding:
       return <OnboardingScreen />;
     case SessionPhase.ready:
-      return (
-        <Suspense fallback={null}>
-          <HomeShell />
-        </Suspense>
-      );
+      return <HomeShell />;
     case SessionPhase.revoked:
       return <RevokedScreen />;
     case SessionPhase.suiteSignIn:

@@ -8,6 +8,7 @@ import { kitTexts } from "./texts/kit.ts";
 import { nameTexts } from "./texts/names.ts";
 import { onboardingTexts } from "./texts/onboarding.ts";
 import { presenceTexts } from "./texts/presence.ts";
+import { settingsTexts } from "./texts/settings.ts";
 import { startupTexts } from "./texts/startup.ts";
 import { uiTexts } from "./texts/ui.ts";
 
@@ -24,6 +25,7 @@ const areas = [
   homeTexts,
   contactsTexts,
   devicesTexts,
+  settingsTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

@@ -11,6 +11,7 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { HandleInputFormatter, handleSuggestion } from "../../widgets/handle_input.ts";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
+import { trustClassLabel } from "../security/trust_class.ts";
 import {
   accountCreateArguments,
   checkIdentityFields,
@@ -24,7 +25,6 @@ import { OidcSignInPanel } from "./oidc_sign_in_panel.tsx";
 import { useOnboardingAction } from "./onboarding_action.ts";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { ButtonProgress, OnboardingPage } from "./onboarding_parts.tsx";
-import { trustClassLabel } from "./trust_class_label.ts";
 
 const handleFormatter = new HandleInputFormatter();
 

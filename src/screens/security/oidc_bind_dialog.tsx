@@ -1,0 +1,66 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import { useRead, useWatch } from "../../app/provide.tsx";
+import { drop } from "../../base/drop.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
+import { useL10n } from "../../l10n/localizations.tsx";
+import { SessionController } from "../../state/session_controller.ts";
+import { guarded } from "../../widgets/feedback.tsx";
+import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { showScopedDialog } from "../home/scoped.tsx";
+import type { OidcCompletion } from "../onboarding/oidc_sign_in.ts";
+import { OidcSignInPanel } from "../onboarding/oidc_sign_in_panel.tsx";
+
+/**
+ * Signs in with one of the instance's identity providers and binds that identity to the account.
+ * True when one was bound; false when the dialog was cancelled or dismissed.
+ */
+export async function showOidcBindDialog(context: OpenerContext): Promise<boolean> {
+  const answer = await showScopedDialog<boolean>(context, (close) => <OidcBindDialog close={close} />);
+  return answer === true;
+}
+
+function OidcBindDialog({ close }: { close: (bound: boolean) => void }) {
+  const l10n = useL10n();
+  const session = useWatch(SessionController);
+  const engine = useRead(OrvoEngine);
+  const context = useOpenerContext();
+  const providers = session.instanceInfo?.oidcProviders ?? [];
+
+  const bind = async (completion: OidcCompletion) => {
+    const bound = await guarded(
+      context,
+      async () => {
+        await engine.command("oidc.bind", { login_id: completion.login.loginId });
+        return true;
+      },
+      { successMessage: l10n.oidcBound },
+    );
+    // A refused binding leaves the dialog open with its panel: the user may try again or cancel.
+    if (bound) close(true);
+  };
+
+  return (
+    <>
+      <DialogTitle id="orvo-oidc-bind-title">{l10n.oidcBindTitle}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ width: 440, maxWidth: "100%" }}>
+          <OidcSignInPanel
+            providers={providers}
+            autostart={false}
+            register={false}
+            onComplete={(completion) => drop(bind(completion), "oidc bind")}
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="outlined" onClick={() => close(false)}>
+          {l10n.cancel}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

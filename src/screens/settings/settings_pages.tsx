@@ -1,0 +1,35 @@
+import { type ComponentType, lazy } from "react";
+import { SettingsPage, settingsPages } from "../../state/settings_page.ts";
+import { type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
+
+export interface SettingsPageEntry {
+  readonly page: SettingsPage;
+  readonly icon: OrvoIconMember;
+  /** The page's screen; none while its area is not built, and then the page has no row. */
+  readonly screen: ComponentType | undefined;
+}
+
+const AccountScreen = lazy(() => import("./account_screen.tsx").then((m) => ({ default: m.AccountScreen })));
+const PreferencesScreen = lazy(() =>
+  import("./preferences_screen.tsx").then((m) => ({ default: m.PreferencesScreen })),
+);
+
+/** Each page's row icon and screen. A page whose area has landed names its screen here. */
+const entries: Record<SettingsPage, Omit<SettingsPageEntry, "page">> = {
+  [SettingsPage.account]: { icon: OrvoIcons.user, screen: AccountScreen },
+  [SettingsPage.security]: { icon: OrvoIcons.shield, screen: undefined },
+  [SettingsPage.devices]: { icon: OrvoIcons.mobile, screen: undefined },
+  [SettingsPage.backup]: { icon: OrvoIcons.database, screen: undefined },
+  [SettingsPage.agents]: { icon: OrvoIcons.bot, screen: undefined },
+  [SettingsPage.invitations]: { icon: OrvoIcons.link, screen: undefined },
+  [SettingsPage.preferences]: { icon: OrvoIcons.bell, screen: PreferencesScreen },
+};
+
+export function settingsPageEntry(page: SettingsPage): SettingsPageEntry {
+  return { page, ...entries[page] };
+}
+
+/** The pages that have a screen, in their order: the rows of the settings list. */
+export function offeredSettingsPages(): SettingsPageEntry[] {
+  return settingsPages.map(settingsPageEntry).filter((entry) => entry.screen !== undefined);
+}
