@@ -38,4 +38,7 @@ export const homeSlots: HomeSlots = {
   showNewConversationDialog: async (context) => (await contacts()).showNewConversationDialog(context),
   showComposeMenu: async (context) => (await contacts()).showComposeMenu(context),
   openScannedCode: async (context, code) => (await contacts()).openScannedCode(context, code),
+  LinkApprovalScreen: lazy(() =>
+    import("../devices/link_approval_screen.tsx").then((m) => ({ default: m.LinkApprovalScreen })),
+  ),
 };
