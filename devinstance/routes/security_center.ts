@@ -3,6 +3,7 @@ import { identityRoot } from "../contact_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { identityVersion, liveEndpoints } from "./devices.ts";
 import { activeInvitations, pendingApprovals } from "./invitations.ts";
+import { oidcBindings } from "./oidc_binding.ts";
 
 function lastRotation(db: Parameters<typeof identityVersion>[0], accountId: string): JsonObject {
   const { rotatedAt } = identityVersion(db, accountId);
@@ -40,6 +41,7 @@ export const securityCenterRoutes: RouteArea = {
           },
           verification: { verified_contacts: counts.verified, contacts: counts.contacts },
           ...liveEndpoints(db, accountId, deviceId),
+          oidc_bindings: oidcBindings(db, accountId),
           ...lastRotation(db, accountId),
           pending_approvals: pendingApprovals(core, accountId),
           active_invitations: activeInvitations(core, accountId),

@@ -4,7 +4,7 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { Fragment } from "react";
+import { Fragment, useId } from "react";
 import { drop } from "../../base/drop.ts";
 import type { OrvoEngine } from "../../engine/engine.ts";
 import { formatDate, shortIdentifier } from "../../l10n/formatters.ts";
@@ -64,6 +64,7 @@ function DevicesList({ center, reload }: { center: SecurityCenterView; reload: (
   const l10n = useL10n();
   const palette = usePalette();
   const context = useOpenerContext();
+  const ids = useId();
   const linkNew = async () => {
     await pushScoped(context, <LinkApprovalScreen />);
     if (context.mounted()) await reload();
@@ -90,9 +91,14 @@ function DevicesList({ center, reload }: { center: SecurityCenterView; reload: (
           }
         />
         <OrvoNotice message={l10n.devicesRevocationNotice} tone="neutral" icon={OrvoIcons.info} />
-        {sections.map(([title, endpoints]) => (
-          <Box key={title} component="section" sx={{ display: "flex", flexDirection: "column", gap: "8px" }}>
-            <Typography variant="titleMedium" component="h2">
+        {sections.map(([title, endpoints], sectionIndex) => (
+          <Box
+            key={title}
+            component="section"
+            aria-labelledby={`${ids}-${sectionIndex}`}
+            sx={{ display: "flex", flexDirection: "column", gap: "8px" }}
+          >
+            <Typography variant="titleMedium" component="h2" id={`${ids}-${sectionIndex}`}>
               {title}
             </Typography>
             <OrvoCard padding={{ top: 4, bottom: 4, left: 16, right: 8 }}>
