@@ -4,6 +4,7 @@ import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { DeviceDescriptor } from "../../models/session_models.ts";
+import type { AppLifecycle, LifecycleState } from "../../state/platform.ts";
 import { LinkDeviceFlow } from "./link_device_flow.ts";
 import { comparisonDigits, formatComparisonCode, formatCountdown } from "./link_device_screen.tsx";
 
@@ -71,7 +72,7 @@ class FakeEngine {
   }
 }
 
-function setUp() {
+function setUp(lifecycle?: AppLifecycle) {
   const clock = new FakeClock();
   const engine = new FakeEngine();
   const log: string[] = [];
@@ -86,6 +87,7 @@ function setUp() {
     copySecret: async (text) => void log.push(`copy ${text}`),
     clearSecret: async () => void log.push("clear"),
     popToFirst: () => log.push("pop"),
+    lifecycle,
   });
   return { clock, engine, flow, log, opened };
 }
@@ -189,4 +191,34 @@ describe("LinkDeviceFlow", () => {
     await flow.start("Laptop");
     expect(flow.error).toBeUndefined();
   });
+});
+
+test("coming back to the foreground checks at once; before a code exists it does not", async () => {
+  let state: LifecycleState = "resumed";
+  const listeners = new Set<() => void>();
+  const lifecycle: AppLifecycle = {
+    get state() {
+      return state;
+    },
+    listen: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const move = (next: LifecycleState) => {
+    state = next;
+    for (const listener of listeners) listener();
+  };
+  const { engine, flow } = setUp(lifecycle);
+  move("hidden");
+  move("resumed");
+  await settle();
+  expect(engine.count("device.link.poll")).toBe(0);
+  await flow.start("Laptop");
+  move("hidden");
+  move("resumed");
+  await settle();
+  expect(engine.count("device.link.poll")).toBe(1);
+  flow.dispose();
+  expect(listeners.size).toBe(0);
 });

@@ -1,9 +1,11 @@
 import { ChangeNotifier } from "../../base/change_notifier.ts";
 import type { Clock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
+import type { Unsubscribe } from "../../base/event_stream.ts";
 import { Periodic } from "../../base/periodic.ts";
 import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
 import type { DeviceDescriptor } from "../../models/session_models.ts";
+import type { AppLifecycle } from "../../state/platform.ts";
 import { comparisonDigits } from "./link_device_screen.tsx";
 
 /** A pairing code can be scanned for this long after it was received. */
@@ -22,6 +24,8 @@ export interface LinkDeviceFlowOptions {
   readonly clearSecret: () => Promise<void>;
   /** Pops every page above the first one, before the session opens. */
   readonly popToFirst: () => void;
+  /** Coming back to the foreground checks at once, without waiting for the next poll. */
+  readonly lifecycle?: AppLifecycle;
 }
 
 /**
@@ -44,8 +48,19 @@ export class LinkDeviceFlow extends ChangeNotifier {
   /** The first "linked" ends the link; later answers change nothing. */
   private _linked = false;
 
+  private readonly _stopLifecycle: Unsubscribe | undefined;
+  private _resumed: boolean;
+
   constructor(private readonly _options: LinkDeviceFlowOptions) {
     super();
+    const lifecycle = _options.lifecycle;
+    this._resumed =
+      lifecycle?.state !== "inactive" && lifecycle?.state !== "hidden" && lifecycle?.state !== "paused";
+    this._stopLifecycle = lifecycle?.listen(() => {
+      const resumed = lifecycle.state === "resumed";
+      if (resumed && !this._resumed && this._poll !== undefined) drop(this._check(), "device link check");
+      this._resumed = resumed;
+    });
   }
 
   get expired(): boolean {
@@ -164,6 +179,7 @@ export class LinkDeviceFlow extends ChangeNotifier {
 
   override dispose(): void {
     if (this.disposed) return;
+    this._stopLifecycle?.();
     this._stopTimers();
     this._forgetCopied();
     super.dispose();

@@ -90,6 +90,7 @@ export function LinkDeviceScreen({ clock = systemClock }: { clock?: Clock }) {
         copySecret,
         clearSecret,
         popToFirst: () => navigator.popToFirst(),
+        lifecycle: session.services.lifecycle,
       }),
   );
   useEffect(() => () => flow.dispose(), [flow]);
