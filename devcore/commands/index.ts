@@ -1,6 +1,8 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
 import { contactsArea } from "./contacts.ts";
+import { conversationListArea } from "./conversation_list.ts";
+import { conversationsArea } from "./conversations.ts";
 import { devicesArea } from "./devices.ts";
 import { filesArea } from "./files.ts";
 import { instanceArea } from "./instance.ts";
@@ -32,4 +34,6 @@ export const areas: readonly CoreArea[] = [
   settingsArea,
   profileArea,
   oidcBindingArea,
+  conversationsArea,
+  conversationListArea,
 ];

@@ -2,6 +2,8 @@ import { conversationTables } from "../conversation_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { accountRoutes } from "./accounts.ts";
 import { contactRoutes } from "./contacts.ts";
+import { conversationListRoutes } from "./conversation_list.ts";
+import { conversationRoutes } from "./conversations.ts";
 import { deviceRoutes } from "./devices.ts";
 import { feedRoutes } from "./feed.ts";
 import { fileRoutes } from "./files.ts";
@@ -24,6 +26,8 @@ export const routeAreas: readonly RouteArea[] = [
   feedRoutes,
   oidcRoutes,
   conversationTables,
+  conversationRoutes,
+  conversationListRoutes,
   fileRoutes,
   presenceRoutes,
   settingsRoutes,

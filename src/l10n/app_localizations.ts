@@ -1,4 +1,5 @@
 import type { Translations } from "./define_texts.ts";
+import { chatsTexts } from "./texts/chats.ts";
 import { contactsTexts } from "./texts/contacts.ts";
 import { devicesTexts } from "./texts/devices.ts";
 import { errorTexts } from "./texts/errors.ts";
@@ -26,6 +27,7 @@ const areas = [
   contactsTexts,
   devicesTexts,
   settingsTexts,
+  chatsTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

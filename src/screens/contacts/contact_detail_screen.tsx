@@ -271,7 +271,7 @@ function ContactDetail({
           <DetailRow
             label={l10n.contactAccountIdentifier}
             value={
-              <Typography variant="bodySmall" sx={{ userSelect: "text", ...TabularFigures }}>
+              <Typography variant="bodySmall" sx={TabularFigures.tabular({ userSelect: "text" })}>
                 {contact.accountId}
               </Typography>
             }
@@ -312,7 +312,7 @@ function ContactDetail({
               <Typography
                 variant="titleMedium"
                 data-testid="safety-number"
-                sx={{ userSelect: "text", ...TabularFigures }}
+                sx={TabularFigures.tabular({ userSelect: "text" })}
               >
                 {safety}
               </Typography>
@@ -376,7 +376,7 @@ async function _confirmCodes(context: OpenerContext, contact: Contact, reload: (
  * Scans the contact's own code. The core adds whoever the code names, so a code of someone else is
  * said so instead of claiming this contact verified.
  */
-async function _scanTheirCode(context: OpenerContext, contact: Contact, reload: () => Promise<void>) {
+export async function _scanTheirCode(context: OpenerContext, contact: Contact, reload: () => Promise<void>) {
   const { l10n } = context;
   const code = await scanQrCode(context, l10n.scanContactHint, l10n.scanTheirCode);
   if (code === null || !context.mounted()) return;

@@ -104,7 +104,7 @@ export class PendingSends {
     if (held.controllers.size === 0 && held.pending.length === 0) this._conversations.delete(conversationId);
   }
 
-  /** Pending sends of a conversation, in creation order (for views outside a controller). */
+  /** The messages of a conversation's pending sends, in creation order. */
   pendingOf(conversationId: string): readonly ChatMessage[] {
     return (this._conversations.get(conversationId)?.pending ?? []).map((pending) => pending.message);
   }
@@ -170,13 +170,13 @@ export class ConversationController extends ChangeNotifier {
   readonly conversationId: string;
   readonly ownAccountId: string | undefined;
   readonly summary: ConversationSummary | undefined;
-  streamId: string | undefined;
-  details: ConversationDetails | undefined;
-  error: unknown;
-  loading = true;
-  hasOlder = false;
-  loadingOlder = false;
-  removed = false;
+  private _streamId: string | undefined;
+  private _details: ConversationDetails | undefined;
+  private _error: unknown;
+  private _loading = true;
+  private _hasOlder = false;
+  private _loadingOlder = false;
+  private _removed = false;
   /** Runs after every successful read mark; set by the screen. */
   onRead: (() => void) | undefined;
 
@@ -216,7 +216,7 @@ export class ConversationController extends ChangeNotifier {
     super();
     this.conversationId = options.conversationId;
     this.engine = options.engine;
-    this.streamId = options.streamId;
+    this._streamId = options.streamId;
     this.ownAccountId = options.ownAccountId;
     this.summary = options.summary;
     this._clock = options.clock ?? systemClock;
@@ -224,6 +224,7 @@ export class ConversationController extends ChangeNotifier {
     this._cache = ViewCache.of(this.engine);
     this._holder = PendingSends.of(this.engine);
     this._held = this._holder.join(this.conversationId, this);
+    // The announcer only sends commands, which every engine given here can.
     this._announcer =
       options.announcer ?? new TypingAnnouncer(this.engine as OrvoEngine, this.conversationId, this._clock);
     this._stopEvents = this.engine.events.listen(
@@ -233,6 +234,34 @@ export class ConversationController extends ChangeNotifier {
     this._stopLifecycle = this._lifecycle.listen(() => {
       if (this._lifecycle.state === "resumed") drop(this._markRead(), "read mark");
     });
+  }
+
+  /** The stream whose thread is shown; none for the main thread. */
+  get streamId(): string | undefined {
+    return this._streamId;
+  }
+  /** The last known details (view cache, summary or "conversation.get"). */
+  get details(): ConversationDetails | undefined {
+    return this._details;
+  }
+  /** The failure of the last load; shown only where nothing else can be shown. */
+  get error(): unknown {
+    return this._error;
+  }
+  /** The first page of the shown thread is still awaited. */
+  get loading(): boolean {
+    return this._loading;
+  }
+  /** The last page read was full: older messages may exist. */
+  get hasOlder(): boolean {
+    return this._hasOlder;
+  }
+  get loadingOlder(): boolean {
+    return this._loadingOlder;
+  }
+  /** The core removed the conversation from this device. */
+  get removed(): boolean {
+    return this._removed;
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -293,21 +322,21 @@ export class ConversationController extends ChangeNotifier {
     if (this.details === undefined && !this.summary) {
       try {
         await this._loadDetails(true);
-        this.error = undefined;
+        this._error = undefined;
       } catch (error) {
-        this.error = error;
+        this._error = error;
       }
-      this.loading = false;
+      this._loading = false;
       this._notify();
       return;
     }
     try {
       await this._loadMessages();
-      this.error = undefined;
+      this._error = undefined;
     } catch (error) {
-      this.error = error;
+      this._error = error;
     }
-    this.loading = false;
+    this._loading = false;
     this._notify();
     await this._loadDetails();
   }
@@ -320,7 +349,7 @@ export class ConversationController extends ChangeNotifier {
   /** Reads the page before the oldest loaded message; throws the command's failure. */
   async loadOlder(): Promise<void> {
     if (this.loadingOlder || !this.hasOlder || this._messages.length === 0) return;
-    this.loadingOlder = true;
+    this._loadingOlder = true;
     this._notify();
     const epoch = this._threadEpoch;
     try {
@@ -330,10 +359,10 @@ export class ConversationController extends ChangeNotifier {
       });
       if (epoch === this._threadEpoch) {
         this._messages = [...parseRows(rows), ...this._messages];
-        this.hasOlder = rows.length >= PAGE;
+        this._hasOlder = rows.length >= PAGE;
       }
     } finally {
-      this.loadingOlder = false;
+      this._loadingOlder = false;
       this._notify();
     }
   }
@@ -344,9 +373,9 @@ export class ConversationController extends ChangeNotifier {
     const cached = this._cache.read(this._threadKey(stream), isThread);
     this._setStream(stream);
     this._messages = cached?.messages ?? [];
-    this.hasOlder = cached?.hasOlder ?? false;
-    this.loading = cached === undefined;
-    this.error = undefined;
+    this._hasOlder = cached?.hasOlder ?? false;
+    this._loading = cached === undefined;
+    this._error = undefined;
     const token = { stream };
     this._switch = token;
     this._cache.write(`stream:${this.conversationId}`, stream);
@@ -361,18 +390,18 @@ export class ConversationController extends ChangeNotifier {
       });
       if (generation === this._loadGeneration && this._switch === token) {
         this._messages = parseRows(rows);
-        this.hasOlder = rows.length >= PAGE;
-        this.error = undefined;
+        this._hasOlder = rows.length >= PAGE;
+        this._error = undefined;
         this._remember();
         this._dropConfirmed(sequence, stream);
         drop(this._markRead(), "read mark");
       }
     } catch (error) {
-      if (this._switch === token && this._messages.length === 0) this.error = error;
+      if (this._switch === token && this._messages.length === 0) this._error = error;
     }
     if (this._switch === token) {
       this._switch = undefined;
-      this.loading = false;
+      this._loading = false;
       this._notify();
     }
   }
@@ -662,13 +691,13 @@ export class ConversationController extends ChangeNotifier {
 
   private _setStream(stream: string | undefined): void {
     if (stream === this.streamId) return;
-    this.streamId = stream;
+    this._streamId = stream;
     this._threadEpoch += 1;
   }
 
   private _showWhatIsKnown(): void {
     if (this.details === undefined) {
-      this.details =
+      this._details =
         this._cache.read(`details:${this.conversationId}`, isDetails) ??
         (this.summary ? ConversationDetails.fromSummary(this.summary) : undefined);
     }
@@ -683,8 +712,8 @@ export class ConversationController extends ChangeNotifier {
     const thread = this._cache.read(this._threadKey(this.streamId), isThread);
     if (thread) {
       this._messages = thread.messages;
-      this.hasOlder = thread.hasOlder;
-      this.loading = false;
+      this._hasOlder = thread.hasOlder;
+      this._loading = false;
     }
     this._notify();
   }
@@ -694,11 +723,15 @@ export class ConversationController extends ChangeNotifier {
       const details = ConversationDetails.fromJson(
         await this.engine.commandMap("conversation.get", { conversation: this.conversationId }),
       );
-      this.details = details;
+      this._details = details;
       this._cache.write(`details:${this.conversationId}`, details);
       const active = details.activeStreams;
       if (active.length > 0 && !active.some((stream) => stream.id === this.streamId)) {
         this._setStream(_openingStream(active, details.lastStream));
+        // The former thread's messages must not show under the new stream while its page loads.
+        const cached = this._cache.read(this._threadKey(this.streamId), isThread);
+        this._messages = cached?.messages ?? [];
+        this._hasOlder = cached?.hasOlder ?? false;
         await this._loadMessages();
         this._notify();
         return;
@@ -708,8 +741,8 @@ export class ConversationController extends ChangeNotifier {
     } catch (error) {
       if (readPage) throw error;
       if (this.details === undefined) {
-        this.error = error;
-        this.loading = false;
+        this._error = error;
+        this._loading = false;
         this._notify();
       }
     }
@@ -732,7 +765,7 @@ export class ConversationController extends ChangeNotifier {
     if (generation !== this._loadGeneration) return;
     const known = new Set(this._messages.map((m) => m.id));
     this._messages = parseRows(rows);
-    this.hasOlder = rows.length >= PAGE;
+    this._hasOlder = rows.length >= PAGE;
     this._remember();
     for (const message of this._messages) {
       if (!known.has(message.id)) this._typing.delete(message.senderAccount);
@@ -749,9 +782,9 @@ export class ConversationController extends ChangeNotifier {
   private async _reloadMessages(): Promise<void> {
     try {
       await this._loadMessages();
-      this.error = undefined;
+      this._error = undefined;
     } catch (error) {
-      this.error = error;
+      this._error = error;
     }
     this._notify();
   }
@@ -802,7 +835,7 @@ export class ConversationController extends ChangeNotifier {
         this._onTyping(event);
         break;
       case "conversation_removed":
-        this.removed = true;
+        this._removed = true;
         this._notify();
         break;
       case "message_received":
