@@ -149,7 +149,7 @@ export class AccountSettingsEditor extends ChangeNotifier {
   }
 
   private async _run(): Promise<void> {
-    while (this._dirty && !this.disposed) {
+    while (this._dirty) {
       this._dirty = false;
       const sent = this._working!;
       const batch = this._unsent;

@@ -5,7 +5,12 @@ import { Contact } from "../models/contact_models.ts";
 import { _EventBackedList, type ListEngine } from "./event_backed_list.ts";
 import { ViewCache } from "./view_cache.ts";
 
-const TYPES: ReadonlySet<string> = new Set(["conversation_updated", "alert", "security_event"]);
+const TYPES: ReadonlySet<string> = new Set([
+  "conversation_updated",
+  "alert",
+  "security_event",
+  "profile_updated",
+]);
 const CACHE_KEY = "contacts";
 
 function isContactList(value: unknown): value is readonly Contact[] {

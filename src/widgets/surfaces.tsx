@@ -148,12 +148,15 @@ export function StatusLine({
   icon,
   style,
   pulsing = false,
+  wrap = false,
 }: {
   label: string;
   tone: OrvoTone;
   icon?: OrvoIconMember;
   style?: OrvoTextStyleName;
   pulsing?: boolean;
+  /** A sentence that must be read whole wraps instead of ending with "…". */
+  wrap?: boolean;
 }) {
   const { foreground } = toneColors(usePalette(), tone);
   let indicator: ReactNode;
@@ -170,9 +173,12 @@ export function StatusLine({
     indicator = <OrvoIcon icon={icon} size={16} color={foreground} />;
   }
   return (
-    <Box sx={{ display: "inline-flex", alignItems: "center", maxWidth: "100%" }}>
+    <Box sx={{ display: "inline-flex", alignItems: wrap ? "flex-start" : "center", maxWidth: "100%" }}>
       {indicator}
-      <Typography variant={style ?? "bodySmall"} sx={{ marginInlineStart: "8px", ...ellipsis }}>
+      <Typography
+        variant={style ?? "bodySmall"}
+        sx={{ marginInlineStart: "8px", ...(wrap ? { minWidth: 0, overflowWrap: "anywhere" } : ellipsis) }}
+      >
         {label}
       </Typography>
     </Box>
@@ -284,11 +290,14 @@ export function PageHeader({
   subtitle,
   leading,
   trailing,
+  headline,
 }: {
   title: string;
-  subtitle?: string;
+  subtitle?: ReactNode;
   leading?: ReactNode;
   trailing?: ReactNode;
+  /** How the title is drawn when it needs more than its text (a name kept apart from its neighbours). */
+  headline?: ReactNode;
 }) {
   const scopeTitle = usePageTitle();
   const shownAbove = scopeTitle === title;
@@ -312,7 +321,7 @@ export function PageHeader({
         <Box sx={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
           {!shownAbove && (
             <Typography variant="headlineLarge" component="h1" sx={{ margin: 0 }}>
-              {title}
+              {headline ?? title}
             </Typography>
           )}
           {subtitle !== undefined && <Typography variant="bodySmall">{subtitle}</Typography>}

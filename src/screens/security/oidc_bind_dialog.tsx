@@ -45,7 +45,7 @@ function OidcBindDialog({ close }: { close: (bound: boolean) => void }) {
 
   return (
     <>
-      <DialogTitle id="orvo-oidc-bind-title">{l10n.oidcBindTitle}</DialogTitle>
+      <DialogTitle>{l10n.oidcBindTitle}</DialogTitle>
       <DialogContent>
         <Box sx={{ width: 440, maxWidth: "100%" }}>
           <OidcSignInPanel

@@ -110,7 +110,8 @@ export function AccountScreen() {
       <Box sx={{ maxWidth: 760, display: "flex", flexDirection: "column", gap: "16px" }}>
         <PageHeader
           title={shownName}
-          subtitle={`@${status.handle}`}
+          headline={<IsolatedName text={shownName} />}
+          subtitle={<IsolatedName text={`@${status.handle}`} />}
           leading={
             <ButtonBase
               aria-label={l10n.profilePictureTitle}
@@ -258,6 +259,7 @@ function OrganisationIdentity() {
                   label={l10n.accountLinkedTo(bindingOrganisation(binding, providers))}
                   tone="success"
                   icon={OrvoIcons.check}
+                  wrap
                 />
                 {binding.identifier !== "" && (
                   <Typography

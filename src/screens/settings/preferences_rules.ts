@@ -16,14 +16,12 @@ export function pickedQuietHours(settings: AccountSettings, start: boolean, minu
   return { quiet_hours: start ? [minute, to] : [from, minute] };
 }
 
-/** A minute of the day in the locale's own time-of-day form ("22:00", "10:00 PM"). */
+/** A minute of the day in the locale's own form: "07:00" where the day has 24 hours, "7:00 AM" where it has twice 12. */
 export function formatMinuteOfDay(l10n: AppLocalizations, minute: number): string {
   const at = new Date(Date.UTC(1970, 0, 1, Math.floor(minute / 60), minute % 60));
-  return new Intl.DateTimeFormat(l10n.localeName, {
-    hour: "numeric",
-    minute: "2-digit",
-    timeZone: "UTC",
-  }).format(at);
+  const cycle = new Intl.DateTimeFormat(l10n.localeName, { hour: "numeric" }).resolvedOptions().hourCycle;
+  const hour = cycle === "h23" || cycle === "h24" ? "2-digit" : "numeric";
+  return new Intl.DateTimeFormat(l10n.localeName, { hour, minute: "2-digit", timeZone: "UTC" }).format(at);
 }
 
 /** "hh:mm" of a minute of the day, the value of a time field. */

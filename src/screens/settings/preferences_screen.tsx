@@ -54,7 +54,7 @@ export function PreferencesScreen() {
   const [editor] = useState(
     () => new AccountSettingsEditor(engine, (action) => guarded(latest.current, action)),
   );
-  useEffect(() => () => editor.dispose(), [editor]);
+  // Saves still on their way when the page closes finish: the user's last change is not dropped.
   return (
     <AsyncView<AccountSettings>
       load={editor.load}
@@ -156,8 +156,8 @@ function PreferencesBody({ settings, editor }: { settings: AccountSettings; edit
             </Box>
           )}
           <Box sx={{ display: "flex", flexDirection: "column", gap: "6px", marginTop: "8px" }}>
-            <StatusLine label={l10n.prefsPushPrivacy} tone="neutral" icon={OrvoIcons.lock} />
-            <StatusLine label={l10n.prefsExceptions} tone="neutral" icon={OrvoIcons.info} />
+            <StatusLine label={l10n.prefsPushPrivacy} tone="neutral" icon={OrvoIcons.lock} wrap />
+            <StatusLine label={l10n.prefsExceptions} tone="neutral" icon={OrvoIcons.info} wrap />
           </Box>
         </OrvoCard>
         <OrvoCard title={l10n.prefsPrivacy} icon={OrvoIcons.shield}>
@@ -392,7 +392,7 @@ function SystemNotifications() {
   }, []);
   if (permission === "unknown") return null;
   if (permission === "granted") {
-    return <StatusLine label={l10n.prefsNotificationsGranted} tone="success" icon={OrvoIcons.bell} />;
+    return <StatusLine label={l10n.prefsNotificationsGranted} tone="success" icon={OrvoIcons.bell} wrap />;
   }
   return (
     <OrvoNotice

@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, test } from "vitest";
+import { provision } from "../../app/provide.tsx";
+import { catalogues } from "../../l10n/app_localizations.ts";
+import { HomeNavigator, type HomePages, HomeSection } from "../../state/home_navigator.ts";
+import { SettingsPage, settingsPageTitle } from "../../state/settings_page.ts";
+import { OrvoIcons } from "../../widgets/icons.tsx";
+import { SettingsNavigationPane } from "./settings_navigation_pane.tsx";
+import { SettingsPageScreen, SettingsPageView } from "./settings_page_view.tsx";
+import { offeredSettingsPages, settingsPageEntry } from "./settings_pages.tsx";
+import { renderSettings, settingsWorld } from "./settings_test_support.tsx";
+
+afterEach(cleanup);
+
+test.each([
+  [SettingsPage.account, "My account", OrvoIcons.user, true],
+  [SettingsPage.security, "Security center", OrvoIcons.shield, false],
+  [SettingsPage.devices, "Devices", OrvoIcons.mobile, false],
+  [SettingsPage.backup, "Backup", OrvoIcons.database, false],
+  [SettingsPage.agents, "Agents and connectors", OrvoIcons.bot, false],
+  [SettingsPage.invitations, "Invitations", OrvoIcons.link, false],
+  [SettingsPage.preferences, "Notifications and preferences", OrvoIcons.bell, true],
+])("%s: %s, its icon, and a screen: %s", (page, title, icon, landed) => {
+  expect(settingsPageTitle(catalogues.en, page)).toBe(title);
+  const entry = settingsPageEntry(page);
+  expect(entry.icon).toBe(icon);
+  expect(entry.screen !== undefined).toBe(landed);
+  expect(offeredSettingsPages().some((offered) => offered.page === page)).toBe(landed);
+});
+
+async function pane({ wide, status = {} }: { wide: boolean; status?: Record<string, string> }) {
+  const pushed: string[] = [];
+  const pages: HomePages = {
+    conversation() {},
+    contact() {},
+    contextPanel() {},
+    settingsPage: (_context, page) => pushed.push(page),
+  };
+  const navigator = new HomeNavigator(pages);
+  navigator.isWide = wide;
+  const parts = await settingsWorld({}, status);
+  renderSettings(parts, <SettingsNavigationPane />, { extra: [provision(HomeNavigator, navigator)] });
+  return { navigator, pushed };
+}
+
+const row = (name: string) => screen.getByRole("button", { name });
+const selected = () =>
+  screen.queryAllByRole("button").filter((b) => b.getAttribute("aria-current") === "page");
+
+describe("the settings list", () => {
+  test("wide: the current page's row is selected while the home shows settings; a choice moves it", async () => {
+    const { navigator } = await pane({ wide: true });
+    expect(selected()).toEqual([]);
+    act(() => navigator.openSettingsPage({}, SettingsPage.preferences));
+    expect(navigator.section).toBe(HomeSection.settings);
+    expect(selected()).toEqual([row("Notifications and preferences")]);
+    act(() => fireEvent.click(row("My account")));
+    expect(navigator.settingsPage).toBe(SettingsPage.account);
+    expect(selected()).toEqual([row("My account")]);
+  });
+
+  test("narrow: a row pushes its page and no row is ever selected", async () => {
+    const { navigator, pushed } = await pane({ wide: false });
+    navigator.section = HomeSection.settings;
+    act(() => fireEvent.click(row("Notifications and preferences")));
+    act(() => fireEvent.click(row("My account")));
+    expect(pushed).toEqual(["preferences", "account"]);
+    expect(selected()).toEqual([]);
+  });
+
+  test("the account tile: the handle stands in for an empty name, with the trust class; it opens the account page", async () => {
+    const { pushed } = await pane({ wide: false, status: { display_name: "" } });
+    const tile = screen.getByRole("button", { name: /^alice/ });
+    expect(tile.textContent).toContain("@alice · Persistent web");
+    act(() => fireEvent.click(tile));
+    expect(pushed).toEqual(["account"]);
+    expect(screen.getByRole("heading", { name: "Settings" })).toBeTruthy();
+    expect(screen.getByText("SETTINGS")).toBeTruthy();
+  });
+});
+
+describe("the page frames", () => {
+  test("pushed on its own, the page's title is in the title bar only", async () => {
+    const parts = await settingsWorld({ "settings.get": {} });
+    renderSettings(parts, <SettingsPageScreen page={SettingsPage.preferences} />);
+    await screen.findByRole("heading", { name: "Notifications" });
+    expect(screen.getAllByRole("heading", { name: "Notifications and preferences" })).toHaveLength(1);
+  });
+
+  test("beside the list, the page shows its own headline and there is no title bar", async () => {
+    const parts = await settingsWorld({ "settings.get": {} });
+    renderSettings(parts, <SettingsPageView page={SettingsPage.preferences} />);
+    const headline = await screen.findByRole("heading", { name: "Notifications and preferences" });
+    expect(headline.tagName).toBe("H1");
+    expect(screen.queryByRole("banner")).toBeNull();
+  });
+});
