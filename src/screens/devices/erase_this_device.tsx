@@ -11,6 +11,7 @@ import { useL10n } from "../../l10n/localizations.tsx";
 import { FileTransfers } from "../../state/file_transfers.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
+import { confirmButtonSx } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, OrvoNotice } from "../../widgets/surfaces.tsx";
@@ -94,11 +95,7 @@ export function EraseDeviceDialog({ onlyDevice }: { onlyDevice: boolean }) {
         <Button
           variant="contained"
           disabled={!matches}
-          sx={{
-            backgroundColor: palette.danger,
-            color: palette.onAccent,
-            "&:hover": { backgroundColor: palette.danger },
-          }}
+          sx={confirmButtonSx(palette, true)}
           onClick={() => close?.(true)}
         >
           {l10n.eraseButton}

@@ -22,7 +22,7 @@ import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { scanQrCode } from "../../widgets/qr.tsx";
 import { DetailRow, OrvoCard, OrvoNotice, pageScrollPadding, StatusLine } from "../../widgets/surfaces.tsx";
 import { useScopedClose } from "../home/scoped.tsx";
-import { ComparisonCode, formatCountdown } from "../onboarding/link_device_screen.tsx";
+import { ComparisonBox, formatCountdown } from "../onboarding/link_device_screen.tsx";
 import { trustClassIcon, trustClassLabel } from "../security/trust_class.ts";
 import { LinkApproval } from "./link_approval.ts";
 import { platformLabel } from "./platform_label.ts";
@@ -181,28 +181,14 @@ function Confirmation({ flow, onCancel }: { flow: LinkApproval; onCancel: () => 
           />
         )}
       </OrvoCard>
-      <Box
-        sx={{
-          borderRadius: "8px",
-          backgroundColor: palette.subtleSurface,
-          padding: "16px",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: "8px",
-        }}
-      >
-        <Typography variant="bodySmall" sx={{ textAlign: "center" }}>
-          {l10n.approvalCompareHint}
-        </Typography>
-        <ComparisonCode code={flow.comparisonCode} variant="displaySmall" />
+      <ComparisonBox hint={l10n.approvalCompareHint} code={flow.comparisonCode} variant="displaySmall">
         <StatusLine
           label={expired ? l10n.linkCodeExpired : l10n.linkCodeValidFor(formatCountdown(flow.timeLeftMs))}
           tone="neutral"
           icon={OrvoIcons.clock}
           style="bodySmall"
         />
-      </Box>
+      </ComparisonBox>
       <StatusLine label={l10n.approvalHistory} tone="neutral" icon={OrvoIcons.chat} />
       <Box sx={{ display: "flex", gap: "12px" }}>
         <Button variant="outlined" sx={{ flex: 1 }} onClick={onCancel}>

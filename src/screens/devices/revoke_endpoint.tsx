@@ -11,7 +11,7 @@ import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { EndpointView } from "../../models/security_models.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
-import { confirmAction, guarded } from "../../widgets/feedback.tsx";
+import { confirmAction, confirmButtonSx, guarded } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { requireEngine } from "../contacts/contact_actions.ts";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
@@ -96,15 +96,7 @@ function RevokeDialog({ platformLabel }: { platformLabel: string }) {
         <Button variant="outlined" onClick={() => close?.()}>
           {l10n.cancel}
         </Button>
-        <Button
-          variant="contained"
-          sx={{
-            backgroundColor: palette.danger,
-            color: palette.onAccent,
-            "&:hover": { backgroundColor: palette.danger },
-          }}
-          onClick={() => close?.(reason)}
-        >
+        <Button variant="contained" sx={confirmButtonSx(palette, true)} onClick={() => close?.(reason)}>
           {l10n.revokeButton}
         </Button>
       </DialogActions>

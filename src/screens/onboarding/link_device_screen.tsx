@@ -51,24 +51,48 @@ export function spokenComparisonCode(code: string): string {
   return [...code.replace(/\s+/g, "")].join(" ");
 }
 
-/** A comparison code as both linking screens show it, read out character by character. */
-export function ComparisonCode({
+/**
+ * The comparison code as both linking screens show it, under its hint on the subtle background and
+ * read out character by character; `children` go below it.
+ */
+export function ComparisonBox({
+  hint,
   code,
   variant,
+  children,
 }: {
+  hint: string;
   code: string;
   variant: "displayMedium" | "displaySmall";
+  children?: React.ReactNode;
 }) {
   const l10n = useL10n();
+  const palette = usePalette();
   return (
-    <Typography
-      variant={variant}
-      role="img"
-      aria-label={l10n.linkComparisonLabel(spokenComparisonCode(code))}
-      sx={{ textAlign: "center", letterSpacing: "6px", ...TabularFigures.tabular({}) }}
+    <Box
+      sx={{
+        borderRadius: "8px",
+        backgroundColor: palette.subtleSurface,
+        padding: "16px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: "8px",
+      }}
     >
-      <span aria-hidden>{formatComparisonCode(code)}</span>
-    </Typography>
+      <Typography variant="bodySmall" sx={{ textAlign: "center" }}>
+        {hint}
+      </Typography>
+      <Typography
+        variant={variant}
+        role="img"
+        aria-label={l10n.linkComparisonLabel(spokenComparisonCode(code))}
+        sx={{ textAlign: "center", letterSpacing: "6px", ...TabularFigures.tabular({}) }}
+      >
+        <span aria-hidden>{formatComparisonCode(code)}</span>
+      </Typography>
+      {children}
+    </Box>
   );
 }
 
@@ -129,23 +153,7 @@ export function LinkDeviceScreen({ clock = systemClock }: { clock?: Clock }) {
   } else if (flow.status === "waiting_for_publication") {
     block = <_PairingSteps linked={false} />;
   } else if (flow.status === "compare_code" && flow.comparisonCode !== "") {
-    block = (
-      <Box
-        sx={{
-          borderRadius: "8px",
-          backgroundColor: palette.subtleSurface,
-          padding: "16px",
-          display: "flex",
-          flexDirection: "column",
-          gap: "8px",
-        }}
-      >
-        <Typography variant="bodySmall" sx={{ textAlign: "center" }}>
-          {l10n.linkCompareHint}
-        </Typography>
-        <ComparisonCode code={flow.comparisonCode} variant="displayMedium" />
-      </Box>
-    );
+    block = <ComparisonBox hint={l10n.linkCompareHint} code={flow.comparisonCode} variant="displayMedium" />;
   } else {
     const waiting = flow.status === "waiting_for_scan";
     block = (
