@@ -38,7 +38,8 @@ export function showBlockingProgress(context: OpenerContext, label: string): Blo
         }, false)
         .then((byCaller) => {
           // Dismissed from outside while the work runs: back it comes, unless its opener has gone.
-          if (!byCaller && !closed && context.mounted()) show();
+          // A task later, so a host that is going away has unmounted the opener by then.
+          if (!byCaller && !closed) setTimeout(() => context.mounted() && show(), 0);
         }),
       "progress dialog",
     );

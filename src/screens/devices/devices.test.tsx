@@ -15,6 +15,7 @@ import { OrvoPalette } from "../../theme/palette.ts";
 import type { DialogHost, ToastQueue } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { renderOrvo } from "../../widgets/ui_test_support.tsx";
+import { showBlockingProgress } from "./blocking_progress.tsx";
 import { isOnlyDevice } from "./devices_screen.tsx";
 import { _normalised, EraseDeviceDialog, eraseThisDevice } from "./erase_this_device.tsx";
 import { platformLabel } from "./platform_label.ts";
@@ -246,4 +247,46 @@ test.each([
     agents: [row(20), row(21)],
   });
   expect(isOnlyDevice(center)).toBe(only);
+});
+
+describe("the blocking progress dialog", () => {
+  function host() {
+    const entries: { dismiss: () => void; closed: boolean }[] = [];
+    const dialogs: DialogHost = {
+      open<T>(build: (close: (value: T) => void) => ReactNode, dismissed?: T): Promise<T> {
+        return new Promise<T>((resolve) => {
+          const entry = { closed: false, dismiss: () => resolve(dismissed as T) };
+          build((value) => {
+            entry.closed = true;
+            resolve(value);
+          });
+          entries.push(entry);
+        });
+      },
+    };
+    return { dialogs, entries };
+  }
+
+  test("Back brings it back while the work runs; only its caller closes it, once", async () => {
+    const { dialogs, entries } = host();
+    let mounted = true;
+    const { opener } = context([]);
+    const shown = showBlockingProgress({ ...opener, dialogs, mounted: () => mounted }, "Revoking…");
+    expect(entries).toHaveLength(1);
+    entries[0]!.dismiss();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(entries).toHaveLength(2);
+    shown.close();
+    shown.close();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(entries.map((entry) => entry.closed)).toEqual([false, true]);
+
+    const gone = host();
+    const left = showBlockingProgress({ ...opener, dialogs: gone.dialogs, mounted: () => mounted }, "…");
+    mounted = false;
+    gone.entries[0]!.dismiss();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(gone.entries).toHaveLength(1);
+    left.close();
+  });
 });

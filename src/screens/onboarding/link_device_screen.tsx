@@ -14,7 +14,7 @@ import { useL10n } from "../../l10n/localizations.tsx";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { TabularFigures } from "../../theme/tokens.ts";
-import { useFeedback } from "../../widgets/feedback.tsx";
+import { showMessage, useFeedback } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { QrCodeCard } from "../../widgets/qr.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
@@ -123,9 +123,9 @@ export function LinkDeviceScreen({ clock = systemClock }: { clock?: Clock }) {
   const copyCode = async () => {
     try {
       await flow.copyCode();
-      feedback.toasts?.show({ text: l10n.linkCodeCopied });
+      showMessage(feedback, l10n.linkCodeCopied);
     } catch (error) {
-      feedback.toasts?.show({ text: localizedError(l10n, error) });
+      showMessage(feedback, localizedError(l10n, error));
     }
   };
 
