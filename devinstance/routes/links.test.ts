@@ -178,10 +178,21 @@ describe("linking a new device", () => {
     await poll(b);
     // Only the opening account reviews, approves and completes; another reads no such link.
     expect(await failure(other.engine.commandMap("device.link.review", { link }))).toBe("state");
-    const res = await fetch(`${instance.url}/v1/links/${link}`, {
-      headers: { authorization: `Bearer ${await token(other.engine)}` },
-    });
-    expect(res.status).toBe(404);
+    const otherToken = {
+      authorization: `Bearer ${await token(other.engine)}`,
+      "content-type": "application/json",
+    };
+    const asOther = (method: string, step: string, body?: object) =>
+      fetch(`${instance.url}/v1/links/${link}${step}`, {
+        method,
+        headers: otherToken,
+        ...(body ? { body: JSON.stringify(body) } : {}),
+      }).then((res) => res.status);
+    expect(await asOther("GET", "")).toBe(404);
+    expect(await asOther("POST", "/approve", { history: "sync_history" })).toBe(404);
+    // Only the new device polls, with its own secret; only the collected device publishes.
+    expect(await asOther("POST", "/poll", { poll_secret: "A".repeat(43) })).toBe(400);
+    expect(await asOther("POST", "/publish", {})).toBe(400);
   });
 
   test("a link not finished within 10 minutes ends: the new device's poll fails", async () => {
