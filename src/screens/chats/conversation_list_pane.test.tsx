@@ -27,6 +27,7 @@ const saved: HomeSlots = { ...homeSlots };
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   for (const key of Object.keys(homeSlots) as (keyof HomeSlots)[]) delete homeSlots[key];
   Object.assign(homeSlots, saved);
 });
@@ -82,6 +83,42 @@ describe("title bar", () => {
       "My contact code",
       "Invite a contact",
     ]);
+  });
+});
+
+describe("title bar as laid out", () => {
+  /** The width every observed element reports. */
+  function observedWidth(width: number) {
+    class FixedObserver {
+      constructor(private readonly callback: ResizeObserverCallback) {}
+      observe(target: Element) {
+        this.callback([{ target, contentRect: { width } } as unknown as ResizeObserverEntry], this as never);
+      }
+      disconnect() {}
+      unobserve() {}
+    }
+    vi.stubGlobal("ResizeObserver", FixedObserver);
+  }
+
+  test.each([
+    [false, 342, "row"],
+    [false, 341, "column"],
+    [true, 294, "row"],
+    [true, 293, "column"],
+  ])("compact %s at %i px: %s", async (compact, width, layout) => {
+    const run = async () => undefined;
+    Object.assign(homeSlots, {
+      scanAnyCode: run,
+      showMyContactCode: run,
+      shareNewContactInvitation: run,
+      showComposeMenu: run,
+    });
+    observedWidth(width);
+    await shown([ann], { compact });
+    expect(screen.getByTestId("title-bar").dataset.layout).toBe(layout);
+    expect(
+      screen.getAllByRole("button", { name: /Scan a QR code|My contact code|Invite a contact|^New$/ }),
+    ).toHaveLength(compact ? 3 : 4);
   });
 });
 
