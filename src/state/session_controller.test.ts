@@ -4,7 +4,7 @@ import { AppServices } from "../app/app_services.ts";
 import { Enrolment } from "../app/enrolment.ts";
 import { InstanceCode, InstanceMismatchException } from "../app/instance_code.ts";
 import type { PreferenceValue } from "../app/preference_store.ts";
-import { OrvoException } from "../engine/protocol.ts";
+import { OrvoEvent, OrvoException } from "../engine/protocol.ts";
 import type { PushService } from "../push/push_service.ts";
 import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
 import { SessionController } from "./session_controller.ts";
@@ -80,6 +80,31 @@ describe("SessionController.start", () => {
     await session.start();
     await settle();
     expect(session.profile.displayName).toBe("Ada");
+  });
+
+  test("the own profile changed elsewhere is taken up; another account's change is not", async () => {
+    const w = world({ [PreferenceKeys.instanceUrl]: ADDRESS });
+    withSavedState(w);
+    w.restore = async () => ({ has_client: true, account_id: "acc_ada", handle: "ada", display_name: "Ada" });
+    const session = new SessionController(w.services, undefined);
+    await session.start();
+    await settle();
+    const engine = w.engines[0]!;
+    const sent = () => engine.commands.filter((c) => c.name === "session.status").length;
+    w.answers.set("session.status", {
+      has_client: true,
+      account_id: "acc_ada",
+      handle: "ada",
+      display_name: "Ada L.",
+    });
+    w.answers.set("profile.get", { handle: "ada", display_name: "Ada L.", organisation: "Lab" });
+    engine.events.add(new OrvoEvent({ type: "profile_updated", account: "acc_other" }));
+    await settle();
+    expect(sent()).toBe(0);
+    engine.events.add(new OrvoEvent({ type: "profile_updated", account: "acc_ada" }));
+    await settle();
+    expect(session.status.displayName).toBe("Ada L.");
+    expect(session.profile.organisation).toBe("Lab");
   });
 
   test.each([

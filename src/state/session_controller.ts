@@ -331,6 +331,16 @@ export class SessionController extends ChangeNotifier {
     return true;
   }
 
+  private async _followOwnProfile(engine: OrvoEngine): Promise<void> {
+    if (this.engine !== engine) return;
+    try {
+      await this.refreshStatus();
+    } catch (error) {
+      if (!(error instanceof OrvoException)) throw error;
+    }
+    await this.refreshProfile();
+  }
+
   private _attachEngine(engine: OrvoEngine): void {
     this.engine = engine;
     const onRevoked = () => {
@@ -343,9 +353,18 @@ export class SessionController extends ChangeNotifier {
     };
     engine.revoked.addListener(onRevoked);
     engine.suiteSignInRequired.addListener(onSuite);
+    // The own profile changed elsewhere (another device, or a save this page's state predates).
+    const stopProfile = engine.events.listen(
+      () => drop(this._followOwnProfile(engine), "own profile"),
+      (event) =>
+        event.type === "profile_updated" &&
+        this.status.accountId !== undefined &&
+        event.data.account === this.status.accountId,
+    );
     this._engineListeners = () => {
       engine.revoked.removeListener(onRevoked);
       engine.suiteSignInRequired.removeListener(onSuite);
+      stopProfile();
     };
   }
 
