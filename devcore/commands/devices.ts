@@ -18,6 +18,7 @@ const REVOCATION_REASONS: ReadonlySet<string> = new Set(["retired", "lost", "sus
 const TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 const LINK = /^[A-Za-z0-9_-]{1,64}$/;
 const encoder = new TextEncoder();
+const KEPT_LINKS = 16;
 
 /** The link this new device is waiting on; in memory only, like every secret of it. */
 interface PendingLink {
@@ -192,7 +193,13 @@ export const devicesArea: CoreArea = {
         opened = new Map();
         openedLinks.set(ctx.state, opened);
       }
+      opened.delete(code.link);
       opened.set(code.link, code.secret);
+      // Enough for every link a user opens in one sitting; the oldest are forgotten first.
+      for (const oldest of opened.keys()) {
+        if (opened.size <= KEPT_LINKS) break;
+        opened.delete(oldest);
+      }
       return { link: code.link };
     },
     "device.link.review": function* (ctx, args): Step<JsonObject> {
