@@ -105,6 +105,8 @@ export interface RouteArea {
    * device never confirmed it: drop what the area bound to that account.
    */
   onAccountReplaced?(ctx: RouteContext, accountId: string): void;
+  /** Background work of the area while the instance runs; returns what stops it. */
+  start?(core: InstanceCore): () => void;
 }
 
 export function isAnswerWithStatus(

@@ -376,6 +376,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   const url = `http://${host}:${address.port}`;
   (core as { url: string }).url = url;
+  const stoppers = areas.flatMap((area) => (area.start ? [area.start(core)] : []));
 
   return {
     url,
@@ -386,6 +387,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     disconnectDevice: core.disconnectDevice,
     socketCount: (accountId) => sockets.get(accountId)?.size ?? 0,
     close: async () => {
+      for (const stop of stoppers) stop();
       for (const client of wss.clients) client.terminate();
       wss.close();
       server.closeAllConnections();

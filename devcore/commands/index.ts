@@ -1,11 +1,16 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
+import { contactsArea } from "./contacts.ts";
+import { conversationListArea } from "./conversation_list.ts";
+import { conversationsArea } from "./conversations.ts";
 import { filesArea } from "./files.ts";
 import { instanceArea } from "./instance.ts";
+import { invitationsArea } from "./invitations.ts";
 import { oidcBindingArea } from "./oidc_binding.ts";
 import { onboardingArea } from "./onboarding.ts";
 import { presenceArea } from "./presence.ts";
 import { profileArea } from "./profile.ts";
+import { securityCenterArea } from "./security_center.ts";
 import { sessionArea } from "./session.ts";
 import { settingsArea } from "./settings.ts";
 import { syncArea } from "./sync.ts";
@@ -24,4 +29,9 @@ export const areas: readonly CoreArea[] = [
   settingsArea,
   profileArea,
   oidcBindingArea,
+  contactsArea,
+  invitationsArea,
+  securityCenterArea,
+  conversationsArea,
+  conversationListArea,
 ];

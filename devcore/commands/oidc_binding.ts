@@ -15,11 +15,6 @@ export const oidcBindingArea: CoreArea = {
       });
       return null;
     },
-    // The security center's answer, so far only its organisation identities.
-    "security.center": function* (ctx) {
-      requireClient(ctx);
-      return yield* api(ctx, "GET", "/v1/oidc/bindings");
-    },
   },
   feed: {
     oidc_bound: (ctx) => {

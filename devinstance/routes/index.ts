@@ -1,14 +1,19 @@
 import { conversationTables } from "../conversation_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { accountRoutes } from "./accounts.ts";
+import { contactRoutes } from "./contacts.ts";
+import { conversationListRoutes } from "./conversation_list.ts";
+import { conversationRoutes } from "./conversations.ts";
 import { deviceRoutes } from "./devices.ts";
 import { feedRoutes } from "./feed.ts";
 import { fileRoutes } from "./files.ts";
 import { instanceRoutes } from "./instance.ts";
+import { invitationRoutes } from "./invitations.ts";
 import { oidcRoutes } from "./oidc.ts";
 import { oidcBindingRoutes } from "./oidc_binding.ts";
 import { presenceRoutes } from "./presence.ts";
 import { profileRoutes } from "./profile.ts";
+import { securityCenterRoutes } from "./security_center.ts";
 import { settingsRoutes } from "./settings.ts";
 import { typingRoutes } from "./typing.ts";
 
@@ -20,10 +25,15 @@ export const routeAreas: readonly RouteArea[] = [
   feedRoutes,
   oidcRoutes,
   conversationTables,
+  conversationRoutes,
+  conversationListRoutes,
   fileRoutes,
   presenceRoutes,
   settingsRoutes,
   typingRoutes,
   profileRoutes,
   oidcBindingRoutes,
+  contactRoutes,
+  invitationRoutes,
+  securityCenterRoutes,
 ];

@@ -1,4 +1,6 @@
 import type { Translations } from "./define_texts.ts";
+import { chatsTexts } from "./texts/chats.ts";
+import { contactsTexts } from "./texts/contacts.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
 import { homeTexts } from "./texts/home.ts";
@@ -22,6 +24,8 @@ const areas = [
   homeTexts,
   nameTexts,
   settingsTexts,
+  contactsTexts,
+  chatsTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;
