@@ -80,14 +80,7 @@ function bind(ctx: RouteContext) {
 export const oidcBindingRoutes: RouteArea = {
   name: "oidc_binding",
   schema: SCHEMA,
-  routes: [
-    { method: "POST", path: "/v1/oidc/bind", handle: bind },
-    {
-      method: "GET",
-      path: "/v1/oidc/bindings",
-      handle: (ctx) => ({ oidc_bindings: oidcBindings(ctx.db, ctx.account().accountId) }),
-    },
-  ],
+  routes: [{ method: "POST", path: "/v1/oidc/bind", handle: bind }],
   // An identity bound while the account was created keeps when and as whom it was bound.
   onAccountCreate: (ctx, created) => {
     const loginId = created.body.optionalText("oidc_login");

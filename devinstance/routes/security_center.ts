@@ -41,10 +41,10 @@ export const securityCenterRoutes: RouteArea = {
           },
           verification: { verified_contacts: counts.verified, contacts: counts.contacts },
           ...liveEndpoints(db, accountId, deviceId),
-          oidc_bindings: oidcBindings(db, accountId),
           ...lastRotation(db, accountId),
           pending_approvals: pendingApprovals(core, accountId),
           active_invitations: activeInvitations(core, accountId),
+          oidc_bindings: oidcBindings(db, accountId),
           transparency_alerts: alerts.map(
             (row): JsonObject => ({
               alert: { kind: row.kind, account_id: row.peer },

@@ -19,7 +19,7 @@ test.each([
   [SettingsPage.devices, "Devices", OrvoIcons.mobile, true],
   [SettingsPage.backup, "Backup", OrvoIcons.database, false],
   [SettingsPage.agents, "Agents and connectors", OrvoIcons.bot, false],
-  [SettingsPage.invitations, "Invitations", OrvoIcons.link, false],
+  [SettingsPage.invitations, "Invitations", OrvoIcons.link, true],
   [SettingsPage.preferences, "Notifications and preferences", OrvoIcons.bell, true],
 ])("%s: %s, its icon, and a screen: %s", (page, title, icon, landed) => {
   expect(settingsPageTitle(catalogues.en, page)).toBe(title);

@@ -10,6 +10,9 @@ export interface SettingsPageEntry {
 }
 
 const AccountScreen = lazy(() => import("./account_screen.tsx").then((m) => ({ default: m.AccountScreen })));
+const InvitationsScreen = lazy(() =>
+  import("../contacts/invitations_screen.tsx").then((m) => ({ default: m.InvitationsScreen })),
+);
 const PreferencesScreen = lazy(() =>
   import("./preferences_screen.tsx").then((m) => ({ default: m.PreferencesScreen })),
 );
@@ -25,7 +28,7 @@ const entries: Record<SettingsPage, Omit<SettingsPageEntry, "page">> = {
   [SettingsPage.devices]: { icon: OrvoIcons.mobile, screen: DevicesScreen },
   [SettingsPage.backup]: { icon: OrvoIcons.database, screen: undefined },
   [SettingsPage.agents]: { icon: OrvoIcons.bot, screen: undefined },
-  [SettingsPage.invitations]: { icon: OrvoIcons.link, screen: undefined },
+  [SettingsPage.invitations]: { icon: OrvoIcons.link, screen: InvitationsScreen },
   [SettingsPage.preferences]: { icon: OrvoIcons.bell, screen: PreferencesScreen },
 };
 
