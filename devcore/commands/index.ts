@@ -1,6 +1,8 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
+import { callsArea } from "./calls.ts";
 import { contactsArea } from "./contacts.ts";
+import { conversationActionsArea } from "./conversation_actions.ts";
 import { conversationListArea } from "./conversation_list.ts";
 import { conversationsArea } from "./conversations.ts";
 import { filesArea } from "./files.ts";
@@ -26,12 +28,14 @@ export const areas: readonly CoreArea[] = [
   filesArea,
   presenceArea,
   typingArea,
-  settingsArea,
-  profileArea,
-  oidcBindingArea,
+  callsArea,
   contactsArea,
   invitationsArea,
   securityCenterArea,
   conversationsArea,
   conversationListArea,
+  conversationActionsArea,
+  settingsArea,
+  profileArea,
+  oidcBindingArea,
 ];

@@ -1,6 +1,8 @@
 import type { Translations } from "./define_texts.ts";
+import { callTexts } from "./texts/calls.ts";
 import { chatsTexts } from "./texts/chats.ts";
 import { contactsTexts } from "./texts/contacts.ts";
+import { conversationToolsTexts } from "./texts/conversation_tools.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
 import { homeTexts } from "./texts/home.ts";
@@ -21,11 +23,13 @@ const areas = [
   startupTexts,
   kitTexts,
   presenceTexts,
-  homeTexts,
   nameTexts,
-  settingsTexts,
+  homeTexts,
+  callTexts,
   contactsTexts,
   chatsTexts,
+  conversationToolsTexts,
+  settingsTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

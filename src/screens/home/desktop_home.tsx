@@ -275,7 +275,7 @@ function RailItem({
           overflowWrap: "anywhere",
         }}
       >
-        {label}
+        <bdi>{label}</bdi>
       </Typography>
     </>
   );
