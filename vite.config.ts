@@ -17,6 +17,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 2048,
+    // The guest page of call invitations is a page of its own.
+    rollupOptions: { input: { main: "index.html", guest: "guest.html" } },
   },
   worker: { format: "es" },
   plugins: [

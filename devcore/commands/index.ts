@@ -1,6 +1,8 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
+import { callsArea } from "./calls.ts";
 import { contactsArea } from "./contacts.ts";
+import { conversationActionsArea } from "./conversation_actions.ts";
 import { conversationListArea } from "./conversation_list.ts";
 import { conversationsArea } from "./conversations.ts";
 import { devicesArea } from "./devices.ts";
@@ -27,6 +29,7 @@ export const areas: readonly CoreArea[] = [
   filesArea,
   presenceArea,
   typingArea,
+  callsArea,
   contactsArea,
   invitationsArea,
   securityCenterArea,
@@ -36,4 +39,5 @@ export const areas: readonly CoreArea[] = [
   oidcBindingArea,
   conversationsArea,
   conversationListArea,
+  conversationActionsArea,
 ];

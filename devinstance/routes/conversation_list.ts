@@ -3,6 +3,7 @@ import type { JsonObject } from "../../src/engine/json_reader.ts";
 import { hasOpenAlert } from "../contact_tables.ts";
 import { conversationRow, isMember, memberAccounts, sweepExpired } from "../conversation_tables.ts";
 import { HttpError, type RouteArea, type RouteContext } from "../http.ts";
+import { hasRunningCall } from "./calls.ts";
 import { contactHits, hiddenFor } from "./contacts.ts";
 
 // Each account's own view of its conversations: pins and notification levels, the list of
@@ -170,6 +171,7 @@ function summaryWithActivity(
     ...(row.expiry_seconds !== null && { expiry_seconds: row.expiry_seconds }),
     pinned: preferences.pinned,
     muted: preferences.level === MUTED_LEVEL,
+    in_call: hasRunningCall(db, row.id),
     ...(peer !== undefined && hasOpenAlert(db, viewer, peer) && { send_blocked: true }),
   };
   return { summary, activityMs };

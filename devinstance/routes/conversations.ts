@@ -23,6 +23,7 @@ import {
   tellMembers,
 } from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
+import { activeCallOf } from "./calls.ts";
 import { notificationLevelOf } from "./conversation_list.ts";
 
 const MAX_PAGE = 200;
@@ -290,7 +291,13 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
     policy: { retention_days: 0 },
     drafts,
     ...(last?.stream_id != null && { last_stream: last.stream_id }),
+    ...callPart(db, conversation),
   };
+}
+
+function callPart(db: Database.Database, conversation: string): JsonObject {
+  const call = activeCallOf(db, conversation);
+  return call === null ? {} : { call };
 }
 
 // ---- operations -------------------------------------------------------------------------------

@@ -1,7 +1,9 @@
 import { conversationTables } from "../conversation_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { accountRoutes } from "./accounts.ts";
+import { callRoutes } from "./calls.ts";
 import { contactRoutes } from "./contacts.ts";
+import { conversationActionRoutes } from "./conversation_actions.ts";
 import { conversationListRoutes } from "./conversation_list.ts";
 import { conversationRoutes } from "./conversations.ts";
 import { deviceRoutes } from "./devices.ts";
@@ -36,6 +38,8 @@ export const routeAreas: readonly RouteArea[] = [
   invitationRoutes,
   securityCenterRoutes,
   linkRoutes,
+  callRoutes,
+  conversationActionRoutes,
   profileRoutes,
   oidcBindingRoutes,
 ];

@@ -1,6 +1,8 @@
 import type { Translations } from "./define_texts.ts";
+import { callTexts } from "./texts/calls.ts";
 import { chatsTexts } from "./texts/chats.ts";
 import { contactsTexts } from "./texts/contacts.ts";
+import { conversationToolsTexts } from "./texts/conversation_tools.ts";
 import { devicesTexts } from "./texts/devices.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
@@ -24,10 +26,12 @@ const areas = [
   presenceTexts,
   nameTexts,
   homeTexts,
+  callTexts,
   contactsTexts,
   devicesTexts,
   settingsTexts,
   chatsTexts,
+  conversationToolsTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;
