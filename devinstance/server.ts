@@ -199,7 +199,13 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     },
     notify,
     disconnectDevice: (deviceId) => {
-      for (const [ws, device] of socketDevices) if (device === deviceId) ws.close(4001, "device revoked");
+      // One change frame first: the device syncs and hears from the refusal why it was let go.
+      const frame = JSON.stringify({ type: "changed" });
+      for (const [ws, device] of socketDevices) {
+        if (device !== deviceId) continue;
+        ws.send(frame);
+        ws.close(4001, "device revoked");
+      }
     },
     socketCount: (accountId) => sockets.get(accountId)?.size ?? 0,
   };

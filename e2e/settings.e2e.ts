@@ -1,5 +1,7 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
+import { makeContacts } from "../devinstance/contact_tables.ts";
+import type { InstanceCore } from "../devinstance/http.ts";
 import { setupE2E, type User } from "./harness.ts";
 
 const e2e = setupE2E({ oidcDevProvider: true });
@@ -75,7 +77,7 @@ test("narrow: each row pushes its page titled once, and Back returns to the list
     .getByRole("button", { name: "Settings" })
     .click();
   await settingsList(page).waitFor();
-  for (const title of ["My account", "Notifications and preferences"]) {
+  for (const title of ["My account", "Invitations", "Notifications and preferences"]) {
     await row(page, title).click();
     const pushed = page.getByRole("dialog");
     await pushed.getByRole("heading", { name: title }).waitFor();
@@ -183,4 +185,33 @@ test("my account: an organisation identity bound through the development provide
   await content.getByText("You are linked to the organisation Development sign-in").waitFor();
   await content.getByText("dora@corp.example").waitFor();
   expect(await content.getByRole("button", { name: "Bind an organisation identity" }).count()).toBe(0);
+});
+
+test("a name saved on the account page reaches a contact's list", async () => {
+  const [erin, frank] = await Promise.all([e2e.newUser({ name: "erin" }), e2e.newUser({ name: "frank" })]);
+  await signUp(erin, "erin", "Erin Vale");
+  await signUp(frank, "frank", "Frank Moss");
+  const { server } = e2e;
+  const idOf = (handle: string) =>
+    server.db.prepare("SELECT id FROM accounts WHERE handle = ?").pluck().get(handle) as string;
+  // The two become contacts as a scanned code would make them; the contacts' own tests cover that road.
+  const core = { db: server.db, now: Date.now, appendFeed: server.appendFeed, notify: server.notify };
+  makeContacts(core as unknown as InstanceCore, idOf("erin"), idOf("frank"));
+  await frank.page.reload();
+  // From here on the contact's page is left alone: the new name must reach it live.
+
+  await frank.page
+    .getByRole("navigation", { name: "Main navigation" })
+    .getByRole("button", { name: "Contacts" })
+    .click();
+  const list = frank.page.getByRole("region", { name: "List" });
+  await list.getByText("Erin Vale", { exact: true }).waitFor();
+
+  await openSettings(erin.page);
+  await row(erin.page, "My account").click();
+  const content = erin.page.getByRole("main", { name: "Content" });
+  await content.getByRole("textbox", { name: "Display name" }).fill("Erin Vale-Moss");
+  await content.getByRole("button", { name: "Save" }).click();
+  await erin.page.getByText("Profile saved.").waitFor();
+  await list.getByText("Erin Vale-Moss", { exact: true }).waitFor();
 });

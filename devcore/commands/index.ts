@@ -5,6 +5,7 @@ import { contactsArea } from "./contacts.ts";
 import { conversationActionsArea } from "./conversation_actions.ts";
 import { conversationListArea } from "./conversation_list.ts";
 import { conversationsArea } from "./conversations.ts";
+import { devicesArea } from "./devices.ts";
 import { filesArea } from "./files.ts";
 import { instanceArea } from "./instance.ts";
 import { invitationsArea } from "./invitations.ts";
@@ -32,10 +33,11 @@ export const areas: readonly CoreArea[] = [
   contactsArea,
   invitationsArea,
   securityCenterArea,
-  conversationsArea,
-  conversationListArea,
-  conversationActionsArea,
+  devicesArea,
   settingsArea,
   profileArea,
   oidcBindingArea,
+  conversationsArea,
+  conversationListArea,
+  conversationActionsArea,
 ];

@@ -11,6 +11,7 @@ import { feedRoutes } from "./feed.ts";
 import { fileRoutes } from "./files.ts";
 import { instanceRoutes } from "./instance.ts";
 import { invitationRoutes } from "./invitations.ts";
+import { linkRoutes } from "./links.ts";
 import { oidcRoutes } from "./oidc.ts";
 import { oidcBindingRoutes } from "./oidc_binding.ts";
 import { presenceRoutes } from "./presence.ts";
@@ -33,11 +34,12 @@ export const routeAreas: readonly RouteArea[] = [
   presenceRoutes,
   settingsRoutes,
   typingRoutes,
-  callRoutes,
-  conversationActionRoutes,
   contactRoutes,
   invitationRoutes,
   securityCenterRoutes,
+  linkRoutes,
+  callRoutes,
+  conversationActionRoutes,
   profileRoutes,
   oidcBindingRoutes,
 ];

@@ -5,7 +5,7 @@ import { JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts"
 import { HttpError, type RouteArea, type RouteContext, refuseControls, requireName } from "../http.ts";
 
 // Changing the public profile and reading profile pictures. A picture is given only to the account
-// itself and to the accounts it shares a conversation with; anyone else is told there is none.
+// itself, its contacts and the accounts it shares a conversation with; anyone else is told there is none.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS profile_avatars (
   account_id TEXT PRIMARY KEY REFERENCES accounts(id),
@@ -18,16 +18,18 @@ CREATE TABLE IF NOT EXISTS profile_avatars (
 export const AVATAR_MAX_BYTES = 65_536;
 const AVATAR_TYPES = new Set(["image/png", "image/jpeg"]);
 
-/** The accounts, besides itself, that see this account's profile. */
+/** The accounts, besides itself, that see this account's profile: its contacts and conversations' members. */
 export function relatedAccounts(db: Database.Database, accountId: string): string[] {
   return db
     .prepare(
-      `SELECT DISTINCT other.account_id FROM memberships own
+      `SELECT other.account_id FROM memberships own
        JOIN memberships other ON other.conversation_id = own.conversation_id
-       WHERE own.account_id = ? AND other.account_id != ?`,
+       WHERE own.account_id = ? AND other.account_id != ?
+       UNION SELECT peer FROM contacts WHERE owner = ?
+       UNION SELECT owner FROM contacts WHERE peer = ?`,
     )
     .pluck()
-    .all(accountId, accountId) as string[];
+    .all(accountId, accountId, accountId, accountId) as string[];
 }
 
 function mayView(db: Database.Database, viewer: string, target: string): boolean {

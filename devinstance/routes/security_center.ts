@@ -1,8 +1,14 @@
 import type { JsonObject } from "../../src/engine/json_reader.ts";
 import { identityRoot } from "../contact_tables.ts";
 import type { RouteArea } from "../http.ts";
+import { identityVersion, liveEndpoints } from "./devices.ts";
 import { activeInvitations, pendingApprovals } from "./invitations.ts";
 import { oidcBindings } from "./oidc_binding.ts";
+
+function lastRotation(db: Parameters<typeof identityVersion>[0], accountId: string): JsonObject {
+  const { rotatedAt } = identityVersion(db, accountId);
+  return rotatedAt !== undefined ? { last_rotation_at: rotatedAt } : {};
+}
 
 // What the instance knows of the caller's security state; the core adds what only it knows.
 export const securityCenterRoutes: RouteArea = {
@@ -12,7 +18,7 @@ export const securityCenterRoutes: RouteArea = {
       method: "GET",
       path: "/v1/security-center",
       handle: (ctx) => {
-        const { accountId } = ctx.account();
+        const { accountId, deviceId } = ctx.account();
         const { db, core } = ctx;
         const account = db.prepare("SELECT handle FROM accounts WHERE id = ?").get(accountId) as
           | { handle: string }
@@ -34,6 +40,8 @@ export const securityCenterRoutes: RouteArea = {
             root: identityRoot(db, accountId),
           },
           verification: { verified_contacts: counts.verified, contacts: counts.contacts },
+          ...liveEndpoints(db, accountId, deviceId),
+          ...lastRotation(db, accountId),
           pending_approvals: pendingApprovals(core, accountId),
           active_invitations: activeInvitations(core, accountId),
           oidc_bindings: oidcBindings(db, accountId),

@@ -3,7 +3,9 @@ import { CoreError } from "../../devcore/core_error.ts";
 import { instantiate } from "../../devcore/index.ts";
 import { TestHost } from "../../devcore/test_host.ts";
 import type { JsonObject, JsonValue } from "../../src/engine/json_reader.ts";
+import { makeContacts } from "../contact_tables.ts";
 import { createConversation } from "../conversation_tables.ts";
+import type { InstanceCore } from "../http.ts";
 import { type RunningInstance, startInstance } from "../server.ts";
 
 // The account's settings and public profile through the stand-in core and instance.
@@ -150,11 +152,13 @@ describe("profile.set and profile.avatar", () => {
     expect((await host.map("profile.get")).optionalText("avatar_hash")).toBeDefined();
   });
 
-  test("the hash comes from the bytes; members of a shared conversation read the picture, a stranger does not; null removes it", async () => {
+  test("the hash comes from the bytes; a contact and members of a shared conversation read the picture, a stranger does not; null removes it", async () => {
     const alice = await person("Alice");
     const bob = await person("Bob");
+    const carol = await person("Carol");
     const stranger = await person("Stranger");
     createConversation(instance.db, [alice.id, bob.id], Date.now());
+    makeContacts({ ...instance, now: Date.now } as unknown as InstanceCore, alice.id, carol.id);
     await alice.host.command("profile.set", {
       display_name: "Alice",
       organisation: "",
@@ -165,7 +169,7 @@ describe("profile.set and profile.avatar", () => {
       Buffer.from(await crypto.subtle.digest("SHA-256", Buffer.from(png, "base64url"))).toString("base64url"),
     );
 
-    for (const viewer of [alice, bob]) {
+    for (const viewer of [alice, bob, carol]) {
       const picture = await viewer.host.map("profile.avatar", { account: alice.id });
       expect(picture.text("data")).toBe(png);
       expect(picture.text("hash")).toBe(hash);

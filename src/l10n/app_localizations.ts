@@ -4,6 +4,7 @@ import { chatsTexts } from "./texts/chats.ts";
 import { contactsTexts } from "./texts/contacts.ts";
 import { conversationTexts } from "./texts/conversation.ts";
 import { conversationToolsTexts } from "./texts/conversation_tools.ts";
+import { devicesTexts } from "./texts/devices.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
 import { homeTexts } from "./texts/home.ts";
@@ -28,9 +29,10 @@ const areas = [
   homeTexts,
   callTexts,
   contactsTexts,
+  devicesTexts,
+  settingsTexts,
   chatsTexts,
   conversationToolsTexts,
-  settingsTexts,
   conversationTexts,
 ] as const;
 

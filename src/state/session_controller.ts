@@ -258,7 +258,12 @@ export class SessionController extends ChangeNotifier {
     if (this.engine) this.engine.vault = undefined;
     await this.services.push?.release();
     await this._vault().clear();
-    await this.attachments.clear();
+    try {
+      await this.attachments.clear();
+    } catch (error) {
+      // Files left behind must not keep the account on the device; the next start over tries again.
+      log.warn("the attachments were not all deleted", error instanceof Error ? error.name : String(error));
+    }
     await this.services.preferences.setPendingRegistration(undefined);
     await this.services.preferences.setInstanceUrl(undefined);
     const engine = this._detachEngine();

@@ -273,7 +273,8 @@ export async function guarded<T>(
   }
 }
 
-function confirmButtonSx(palette: OrvoPalette, destructive: boolean) {
+/** The filled confirming button of a dialog; in the danger colour for a destructive action. */
+export function confirmButtonSx(palette: OrvoPalette, destructive: boolean) {
   return destructive
     ? {
         backgroundColor: palette.danger,

@@ -1,5 +1,5 @@
 // The contact flows against a scripted engine and a dialog host that answers as the test says.
-import type { ReactNode } from "react";
+import { isValidElement, type ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { EventStream } from "../../base/event_stream.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -167,14 +167,25 @@ describe("the scan router", () => {
     expect(opened).toEqual(["contact:b"]);
   });
 
-  test.each([
-    ["plain text", l10n.unrecognisedCode],
-    ["orvochat:pair:xyz", l10n.errorRefused("unsupported")],
-  ])("%j only shows a toast", async (code, text) => {
+  test.each([["plain text", l10n.unrecognisedCode]])("%j only shows a toast", async (code, text) => {
     const { engine, context, toasts } = world({});
     await openScannedCode(context, code);
     expect(engine.names()).toEqual([]);
     expect(toasts).toEqual([text]);
+  });
+
+  test("a pairing code opens the new-device approval with the code, trimmed, and sends nothing itself", async () => {
+    const { engine, context, toasts, opens } = world({});
+    await openScannedCode(context, "  orvochat:pair:xyz ");
+    expect(engine.names()).toEqual([]);
+    expect(toasts).toEqual([]);
+    const qrOf = (node: ReactNode): unknown => {
+      if (!isValidElement(node))
+        return Array.isArray(node) ? node.map(qrOf).find((q) => q !== undefined) : undefined;
+      const props = node.props as { qr?: unknown; children?: ReactNode };
+      return props.qr ?? qrOf(props.children);
+    };
+    expect(opens.map(qrOf)).toEqual(["orvochat:pair:xyz"]);
   });
 
   const link = "https://chat.example/i/inv#key";

@@ -17,7 +17,6 @@ import { SessionController } from "../../state/session_controller.ts";
 import { TypingController } from "../../state/typing.ts";
 import { DialogHostScope, useFeedback } from "../../widgets/feedback.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
-import "../settings/settings_slots.ts";
 import { CallPromptDialog } from "./call_prompt.tsx";
 import { HomeLayout } from "./home_layout.tsx";
 import { homePages } from "./home_pages.tsx";

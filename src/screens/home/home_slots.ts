@@ -35,6 +35,7 @@ export interface HomeSlots {
 }
 
 const contacts = () => import("../contacts/contacts_slots.ts");
+const settingsFrames = () => import("../settings/settings_page_view.tsx");
 
 export const homeSlots: HomeSlots = {
   ConversationListPane: lazy(() => import("../chats/conversation_list_pane.tsx")),
@@ -49,4 +50,12 @@ export const homeSlots: HomeSlots = {
   showNewConversationDialog: async (context) => (await contacts()).showNewConversationDialog(context),
   showComposeMenu: async (context) => (await contacts()).showComposeMenu(context),
   openScannedCode: async (context, code) => (await contacts()).openScannedCode(context, code),
+  LinkApprovalScreen: lazy(() =>
+    import("../devices/link_approval_screen.tsx").then((m) => ({ default: m.LinkApprovalScreen })),
+  ),
+  SettingsNavigationPane: lazy(() =>
+    import("../settings/settings_navigation_pane.tsx").then((m) => ({ default: m.SettingsNavigationPane })),
+  ),
+  SettingsPageView: lazy(() => settingsFrames().then((m) => ({ default: m.SettingsPageView }))),
+  SettingsPageScreen: lazy(() => settingsFrames().then((m) => ({ default: m.SettingsPageScreen }))),
 };

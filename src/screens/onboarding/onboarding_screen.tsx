@@ -17,6 +17,7 @@ import { scanQrCode } from "../../widgets/qr.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
 import { CreateIdentityScreen } from "./create_identity_screen.tsx";
 import { invitationUrl, joinChecked, joinInstanceFrom, originOf } from "./join_instance.ts";
+import { LinkDeviceScreen } from "./link_device_screen.tsx";
 import { ManualInstanceScreen } from "./manual_instance_screen.tsx";
 import { useOnboardingAction } from "./onboarding_action.ts";
 import { NoPublicInstanceException } from "./onboarding_errors.ts";
@@ -25,7 +26,12 @@ import { ButtonProgress, ErrorLine, OptionButton, OrDivider, VersionFooter } fro
 import { availableWays, type WayIn, type WayInKind, waysIn } from "./ways_in.ts";
 
 // The ways in whose screens exist so far; the others join this set as they are built.
-const BUILT_WAYS: ReadonlySet<WayInKind> = new Set(["createIdentity", "oidcOnlyNotice", "signInWithOidc"]);
+const BUILT_WAYS: ReadonlySet<WayInKind> = new Set([
+  "createIdentity",
+  "oidcOnlyNotice",
+  "signInWithOidc",
+  "linkDevice",
+]);
 
 /** What a session without an account on this device shows: the instance choice, then the ways in. */
 export function OnboardingScreen() {
@@ -180,6 +186,15 @@ function OnboardingPages() {
               icon={OrvoIcons.key}
               label={l10n.onboardingSignInWithOidc}
               onClick={busy ? undefined : () => open(<CreateIdentityScreen startWithOidc />)}
+            />
+          );
+        case "linkDevice":
+          return (
+            <OptionButton
+              key={way.kind}
+              icon={OrvoIcons.mobile}
+              label={l10n.onboardingLinkDevice}
+              onClick={busy ? undefined : () => open(<LinkDeviceScreen />)}
             />
           );
         default:

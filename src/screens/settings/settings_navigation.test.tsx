@@ -16,7 +16,7 @@ afterEach(cleanup);
 test.each([
   [SettingsPage.account, "My account", OrvoIcons.user, true],
   [SettingsPage.security, "Security center", OrvoIcons.shield, false],
-  [SettingsPage.devices, "Devices", OrvoIcons.mobile, false],
+  [SettingsPage.devices, "Devices", OrvoIcons.mobile, true],
   [SettingsPage.backup, "Backup", OrvoIcons.database, false],
   [SettingsPage.agents, "Agents and connectors", OrvoIcons.bot, false],
   [SettingsPage.invitations, "Invitations", OrvoIcons.link, true],

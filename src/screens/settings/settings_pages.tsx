@@ -17,11 +17,15 @@ const PreferencesScreen = lazy(() =>
   import("./preferences_screen.tsx").then((m) => ({ default: m.PreferencesScreen })),
 );
 
+const DevicesScreen = lazy(() =>
+  import("../devices/devices_screen.tsx").then((m) => ({ default: m.DevicesScreen })),
+);
+
 /** Each page's row icon and screen. A page whose area has landed names its screen here. */
 const entries: Record<SettingsPage, Omit<SettingsPageEntry, "page">> = {
   [SettingsPage.account]: { icon: OrvoIcons.user, screen: AccountScreen },
   [SettingsPage.security]: { icon: OrvoIcons.shield, screen: undefined },
-  [SettingsPage.devices]: { icon: OrvoIcons.mobile, screen: undefined },
+  [SettingsPage.devices]: { icon: OrvoIcons.mobile, screen: DevicesScreen },
   [SettingsPage.backup]: { icon: OrvoIcons.database, screen: undefined },
   [SettingsPage.agents]: { icon: OrvoIcons.bot, screen: undefined },
   [SettingsPage.invitations]: { icon: OrvoIcons.link, screen: InvitationsScreen },

@@ -1,0 +1,243 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
+import { clearSecret, copySecret } from "../../app/platform_channels.ts";
+import { useNotifier, useRead } from "../../app/provide.tsx";
+import { type Clock, systemClock } from "../../base/clock.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
+import { isJsonObject, type JsonValue } from "../../engine/json_reader.ts";
+import { localizedError } from "../../l10n/error_texts.ts";
+import { useL10n } from "../../l10n/localizations.tsx";
+import { SessionController } from "../../state/session_controller.ts";
+import { usePalette } from "../../theme/orvo_theme.ts";
+import { TabularFigures } from "../../theme/tokens.ts";
+import { showMessage, useFeedback } from "../../widgets/feedback.tsx";
+import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
+import { QrCodeCard } from "../../widgets/qr.tsx";
+import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
+import { defaultDeviceName } from "./identity_form.ts";
+import { LinkDeviceFlow } from "./link_device_flow.ts";
+import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
+import { OnboardingPage } from "./onboarding_parts.tsx";
+
+const MAX_COUNTDOWN_SECONDS = 5999;
+
+/** "mm:ss" of a duration in milliseconds: whole seconds, clamped to 00:00 … 99:59. */
+export function formatCountdown(durationMs: number): string {
+  const whole = Math.trunc(durationMs / 1000);
+  const seconds = Math.min(MAX_COUNTDOWN_SECONDS, Math.max(0, Number.isFinite(whole) ? whole : 0));
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
+}
+
+/** The code without white space, in groups of three joined by one space. */
+export function formatComparisonCode(code: string): string {
+  const compact = code.replace(/\s+/g, "");
+  return (compact.match(/.{1,3}/gu) ?? []).join(" ");
+}
+
+/** The comparison code of a device link: a text as it is, an object's "digits" text, else empty. */
+export function comparisonDigits(value: JsonValue | undefined): string {
+  if (typeof value === "string") return value;
+  if (isJsonObject(value)) return typeof value.digits === "string" ? value.digits : "";
+  return "";
+}
+
+/** How a comparison code is read out: each character on its own. */
+export function spokenComparisonCode(code: string): string {
+  return [...code.replace(/\s+/g, "")].join(" ");
+}
+
+/**
+ * The comparison code as both linking screens show it, under its hint on the subtle background and
+ * read out character by character; `children` go below it.
+ */
+export function ComparisonBox({
+  hint,
+  code,
+  variant,
+  children,
+}: {
+  hint: string;
+  code: string;
+  variant: "displayMedium" | "displaySmall";
+  children?: React.ReactNode;
+}) {
+  const l10n = useL10n();
+  const palette = usePalette();
+  return (
+    <Box
+      sx={{
+        borderRadius: "8px",
+        backgroundColor: palette.subtleSurface,
+        padding: "16px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: "8px",
+      }}
+    >
+      <Typography variant="bodySmall" sx={{ textAlign: "center" }}>
+        {hint}
+      </Typography>
+      <Typography
+        variant={variant}
+        role="img"
+        aria-label={l10n.linkComparisonLabel(spokenComparisonCode(code))}
+        sx={{ textAlign: "center", letterSpacing: "6px", ...TabularFigures.tabular({}) }}
+      >
+        <span aria-hidden>{formatComparisonCode(code)}</span>
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+/** The new device's side of adding a device to an existing account. */
+export function LinkDeviceScreen({ clock = systemClock }: { clock?: Clock }) {
+  const l10n = useL10n();
+  const palette = usePalette();
+  const feedback = useFeedback();
+  const session = useRead(SessionController);
+  const engine = useRead(OrvoEngine);
+  const navigator = useOnboardingNavigator();
+  const [deviceName, setDeviceName] = useState(() => defaultDeviceName(l10n));
+  const [flow] = useState(
+    () =>
+      new LinkDeviceFlow({
+        engine,
+        session,
+        clock,
+        copySecret,
+        clearSecret,
+        popToFirst: () => navigator.popToFirst(),
+        lifecycle: session.services.lifecycle,
+      }),
+  );
+  useEffect(() => () => flow.dispose(), [flow]);
+  useNotifier(flow);
+
+  const copyCode = async () => {
+    try {
+      await flow.copyCode();
+      showMessage(feedback, l10n.linkCodeCopied);
+    } catch (error) {
+      showMessage(feedback, localizedError(l10n, error));
+    }
+  };
+
+  let block: React.ReactNode;
+  if (flow.pairingCode === undefined || flow.expired) {
+    block = (
+      <>
+        <TextField
+          label={l10n.identityDeviceNameLabel}
+          value={deviceName}
+          onChange={(event) => setDeviceName(event.target.value)}
+        />
+        {flow.expired && <OrvoNotice message={l10n.linkCodeExpired} tone="warning" icon={OrvoIcons.clock} />}
+        <Button
+          variant="contained"
+          size="large"
+          disabled={flow.busy}
+          startIcon={<OrvoIcon icon={OrvoIcons.qr} size={20} color={palette.onAccent} />}
+          onClick={() => void flow.start(deviceName)}
+        >
+          {flow.expired ? l10n.linkGenerateAgain : l10n.linkShowQrCode}
+        </Button>
+      </>
+    );
+  } else if (flow.status === "waiting_for_publication") {
+    block = <_PairingSteps linked={false} />;
+  } else if (flow.status === "compare_code" && flow.comparisonCode !== "") {
+    block = <ComparisonBox hint={l10n.linkCompareHint} code={flow.comparisonCode} variant="displayMedium" />;
+  } else {
+    const waiting = flow.status === "waiting_for_scan";
+    block = (
+      <>
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          <QrCodeCard data={flow.pairingCode} semanticLabel={l10n.linkPairingQrLabel} size={240} />
+        </Box>
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          <StatusLine
+            label={l10n.linkCodeValidFor(formatCountdown(flow.timeLeftMs))}
+            tone="neutral"
+            icon={OrvoIcons.clock}
+            style="bodySmall"
+          />
+        </Box>
+        <Typography variant="bodyMedium" sx={{ textAlign: "center" }}>
+          {l10n.linkWaitingForScan}
+        </Typography>
+        {waiting && (
+          <>
+            <Button
+              variant="text"
+              startIcon={<OrvoIcon icon={OrvoIcons.copy} size={18} color={palette.accent} />}
+              onClick={() => void copyCode()}
+            >
+              {l10n.linkCopyCode}
+            </Button>
+            <Typography variant="bodySmall" sx={{ textAlign: "center", color: palette.secondaryText }}>
+              {l10n.linkCopyHint}
+            </Typography>
+          </>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <OnboardingPage title={l10n.linkDeviceTitle} onBack={() => navigator.pop()} maxWidth={440}>
+      <Typography variant="bodyMedium">{l10n.linkDeviceIntro}</Typography>
+      {block}
+      {flow.error !== undefined && (
+        <OrvoNotice message={localizedError(l10n, flow.error)} tone="warning" icon={OrvoIcons.alert} />
+      )}
+    </OnboardingPage>
+  );
+}
+
+/** The last steps of the link; announced as they change. */
+function PairingSteps({ linked }: { linked: boolean }) {
+  const l10n = useL10n();
+  const palette = usePalette();
+  const steps = [
+    { label: l10n.linkStepApproved, done: true },
+    { label: l10n.linkStepAdding, done: linked },
+    { label: l10n.linkStepOpening, done: false },
+  ];
+  const current = steps.findIndex((step) => !step.done);
+  return (
+    <Box aria-live="polite" sx={{ display: "flex", flexDirection: "column", gap: "12px" }}>
+      <Typography variant="titleMedium" component="h2">
+        {l10n.linkFinishing}
+      </Typography>
+      {steps.map((step, index) => {
+        let indicator: React.ReactNode;
+        if (step.done) indicator = <OrvoIcon icon={OrvoIcons.check} size={20} color={palette.success} />;
+        else if (index === current) indicator = <CircularProgress size={18} aria-hidden />;
+        else
+          indicator = (
+            <Box sx={{ width: 18, height: 18, borderRadius: "50%", border: `2px solid ${palette.border}` }} />
+          );
+        return (
+          <Box key={step.label} sx={{ display: "flex", alignItems: "center", gap: "12px" }}>
+            <Box sx={{ width: 20, display: "flex", justifyContent: "center" }}>{indicator}</Box>
+            <Typography
+              variant="bodyMedium"
+              sx={{ color: index > current && !step.done ? palette.secondaryText : palette.text }}
+            >
+              {step.label}
+            </Typography>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+export const _PairingSteps = PairingSteps;
