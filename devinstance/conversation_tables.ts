@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import type { JsonObject } from "../src/engine/json_reader.ts";
 import { randomId } from "./auth.ts";
+import { blockedBetween } from "./contact_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea } from "./http.ts";
 
 // Conversations, their members and their messages: the tables that the conversation routes and the
@@ -216,6 +217,12 @@ export function insertMessage(core: InstanceCore, message: NewMessage): string {
     counts && !expiry.afterRead ? now + expiry.seconds * 1000 : null,
     message.linkPreview === undefined ? null : JSON.stringify(message.linkPreview),
   );
+  // Members the delivery check leaves out never see the message, not even by reading the thread.
+  const reached = new Set(deliveryRecipients(db, message.conversation, message.senderAccount));
+  const hide = db.prepare("INSERT OR IGNORE INTO hidden_messages (message_id, account_id) VALUES (?, ?)");
+  for (const account of memberAccounts(db, message.conversation)) {
+    if (account !== message.senderAccount && !reached.has(account)) hide.run(id, account);
+  }
   const mentions = message.mentions ?? [];
   tellMembers(core, message.conversation, message.senderAccount, "message_received", (account) => ({
     conversation: message.conversation,
@@ -303,7 +310,10 @@ export function checkStreamPost(
  * receipt, a typing notice) may reach. Blocks between accounts belong here.
  */
 export function deliveryRecipients(db: Database.Database, conversation: string, sender: string): string[] {
-  return memberAccounts(db, conversation).filter((account) => account !== sender);
+  const others = memberAccounts(db, conversation).filter((account) => account !== sender);
+  // A block silences the direct conversation both ways; groups the two share are unchanged.
+  if (conversationRow(db, conversation)?.kind !== "direct") return others;
+  return others.filter((account) => !blockedBetween(db, account, sender));
 }
 
 /** Tells the sender's own devices and the deliverable members of one change. */

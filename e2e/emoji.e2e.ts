@@ -1,43 +1,20 @@
 // The UI kit in a real browser: the emoji drawer puts a pick at the head of the recent row, the QR
 // scan page reads a code from the camera, and the picture codec's worker encodes within its limits. A test-only page (e2e/kit_page.tsx) is
 // built and served on its own, since no screen of the client opens these yet.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
-import { build, type PreviewServer, preview } from "vite";
 import { afterAll, afterEach, beforeAll, expect, type TestContext, test } from "vitest";
 import { qrModules } from "../src/widgets/qr_code.ts";
 import { chromiumPath, launchBrowser, newUser, recordFailure, type User } from "./harness.ts";
+import { serveTestPage, type TestPage } from "./test_page.ts";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const configFile = join(ROOT, "vite.config.ts");
-
-let outDir: string;
-let server: PreviewServer;
+let kitPage: TestPage;
 let browser: Browser;
 const users: User[] = [];
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "orvochat-kit-"));
-  await build({
-    configFile,
-    root: ROOT,
-    // The libraries' "use client" notices would bury the test's own output.
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, "e2e/kit_page.html") } },
-  });
-  [server, browser] = await Promise.all([
-    preview({
-      configFile,
-      root: ROOT,
-      logLevel: "warn",
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: 0, open: false },
-    }),
-    launchBrowser(),
-  ]);
+  [kitPage, browser] = await Promise.all([serveTestPage("kit_page.html"), launchBrowser()]);
 });
 
 afterEach(async (context: TestContext) => {
@@ -47,16 +24,13 @@ afterEach(async (context: TestContext) => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await kitPage?.close();
 });
 
 async function openKitPage(on: Browser = browser): Promise<User> {
   const user = await newUser(on, { name: "kit" });
   users.push(user);
-  const base = server.resolvedUrls?.local[0];
-  if (!base) throw new Error("The preview server has no address");
-  await user.page.goto(new URL("e2e/kit_page.html", base).href);
+  await user.page.goto(kitPage.url);
   return user;
 }
 
@@ -184,7 +158,7 @@ function qrVideo(text: string, file: string): void {
 
 test("the scan page reads a code shown to the camera and closes with its text", async () => {
   const text = "orvochat:pair:e2e-camera-code";
-  const video = join(outDir, "qr.y4m");
+  const video = join(kitPage.outDir, "qr.y4m");
   qrVideo(text, video);
   const args = [
     "--disable-gpu",

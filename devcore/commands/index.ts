@@ -1,11 +1,16 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
 import { callsArea } from "./calls.ts";
+import { contactsArea } from "./contacts.ts";
+import { conversationActionsArea } from "./conversation_actions.ts";
+import { conversationListArea } from "./conversation_list.ts";
 import { conversationsArea } from "./conversations.ts";
 import { filesArea } from "./files.ts";
 import { instanceArea } from "./instance.ts";
+import { invitationsArea } from "./invitations.ts";
 import { onboardingArea } from "./onboarding.ts";
 import { presenceArea } from "./presence.ts";
+import { securityCenterArea } from "./security_center.ts";
 import { sessionArea } from "./session.ts";
 import { syncArea } from "./sync.ts";
 import { typingArea } from "./typing.ts";
@@ -21,5 +26,10 @@ export const areas: readonly CoreArea[] = [
   presenceArea,
   typingArea,
   callsArea,
+  contactsArea,
+  invitationsArea,
+  securityCenterArea,
   conversationsArea,
+  conversationListArea,
+  conversationActionsArea,
 ];

@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { isJsonObject, type JsonObject } from "../../src/engine/json_reader.ts";
 import { randomId } from "../auth.ts";
+import { assertMaySend } from "../contact_tables.ts";
 import {
   AFTER_READ_FLOOR_MS,
   checkStreamPost,
@@ -23,6 +24,7 @@ import {
 } from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
 import { activeCallOf } from "./calls.ts";
+import { notificationLevelOf } from "./conversation_list.ts";
 
 const MAX_PAGE = 200;
 const MAX_PREVIEW_IMAGE = 16_384;
@@ -285,7 +287,7 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
     ...(row.expiry_seconds !== null && {
       expiry: { seconds: row.expiry_seconds, after_read: row.expiry_after_read === 1 },
     }),
-    notification_level: 0,
+    notification_level: notificationLevelOf(db, conversation, viewer),
     policy: { retention_days: 0 },
     drafts,
     ...(last?.stream_id != null && { last_stream: last.stream_id }),
@@ -400,6 +402,7 @@ function page(ctx: RouteContext): JsonObject {
 function send(ctx: RouteContext): JsonObject {
   const { account, device, conversation } = member(ctx);
   const { body, db, core } = ctx;
+  assertMaySend(db, conversation, account);
   const text = checkText(body.raw("text"), "text");
   const clientId = body.optionalText("client_id");
   if (clientId !== undefined && !/^[A-Za-z0-9_-]{1,64}$/.test(clientId))

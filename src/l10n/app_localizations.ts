@@ -1,5 +1,9 @@
 import type { Translations } from "./define_texts.ts";
 import { callTexts } from "./texts/calls.ts";
+import { chatsTexts } from "./texts/chats.ts";
+import { contactsTexts } from "./texts/contacts.ts";
+import { conversationTexts } from "./texts/conversation.ts";
+import { conversationToolsTexts } from "./texts/conversation_tools.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
 import { homeTexts } from "./texts/home.ts";
@@ -22,6 +26,10 @@ const areas = [
   nameTexts,
   homeTexts,
   callTexts,
+  contactsTexts,
+  chatsTexts,
+  conversationToolsTexts,
+  conversationTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

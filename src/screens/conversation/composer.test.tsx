@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { OrvoException } from "../../engine/protocol.ts";
+import { Expiry } from "../../models/conversation_models.ts";
+import { Composer, ComposerEdit, type ComposerInputs, ComposerReply } from "./composer.tsx";
+import { MentionCandidate } from "./mentions.ts";
+import { renderTools } from "./tools_test_support.tsx";
+
+afterEach(cleanup);
+
+function inputs(fields: Partial<ComposerInputs> = {}): ComposerInputs {
+  return {
+    hint: "Write a message",
+    onSend: vi.fn(async () => {}),
+    mentionCandidates: [new MentionCandidate("a1", "Ann"), new MentionCandidate("b1", "Bob")],
+    draft: "",
+    onCancelReply: vi.fn(),
+    onCancelEdit: vi.fn(),
+    onEdit: vi.fn(async () => {}),
+    onSaveDraft: vi.fn(),
+    onTyping: vi.fn(),
+    enabled: true,
+    ...fields,
+  };
+}
+
+function field(): HTMLTextAreaElement {
+  return screen.getByRole("textbox", { name: "Write a message" }) as HTMLTextAreaElement;
+}
+
+function type(text: string) {
+  fireEvent.change(field(), { target: { value: text } });
+}
+
+describe("Composer", () => {
+  test("Enter sends the trimmed text and clears it; Shift+Enter and a composing Enter do not send", async () => {
+    const props = inputs();
+    renderTools(<Composer {...props} />);
+    type("  hello ");
+    fireEvent.keyDown(field(), { key: "Enter", shiftKey: true });
+    fireEvent.keyDown(field(), { key: "Enter", keyCode: 229 });
+    expect(props.onSend).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.keyDown(field(), { key: "Enter", code: "NumpadEnter" });
+    });
+    expect(props.onSend).toHaveBeenCalledWith("hello", undefined, [], undefined);
+    expect(field().value).toBe("");
+  });
+
+  test("the send button follows the text; a failed send keeps it and shows why", async () => {
+    const props = inputs({
+      onSend: vi.fn(async () => {
+        throw new OrvoException("send_blocked", "");
+      }),
+    });
+    renderTools(<Composer {...props} />);
+    const send = screen.getByRole("button", { name: "Send" }) as HTMLButtonElement;
+    expect(send.disabled).toBe(true);
+    type("hi");
+    expect(send.disabled).toBe(false);
+    await act(async () => {
+      fireEvent.click(send);
+    });
+    expect(field().value).toBe("hi");
+    expect(await screen.findByRole("status")).toBeTruthy();
+  });
+
+  test('"@" opens the drawer of members; Enter picks the first; the name is highlighted', async () => {
+    const props = inputs();
+    const { container } = renderTools(<Composer {...props} />);
+    type("@");
+    const drawer = screen.getByRole("list", { name: "Members to mention" });
+    expect(drawer.textContent).toContain("Ann");
+    expect(drawer.textContent).toContain("Bob");
+    type("@b");
+    fireEvent.keyDown(field(), { key: "Enter" });
+    expect(field().value).toBe("@Bob ");
+    await waitFor(() => expect(screen.queryByRole("list", { name: "Members to mention" })).toBeNull());
+    expect(props.onSend).not.toHaveBeenCalled();
+    const highlighted = [...container.querySelectorAll("[aria-hidden] span")].map((span) => span.textContent);
+    expect(highlighted).toContain("@Bob");
+    await act(async () => {
+      fireEvent.keyDown(field(), { key: "Enter" });
+    });
+    expect(props.onSend).toHaveBeenCalledWith("@Bob", undefined, ["b1"], undefined);
+  });
+
+  test("the extras menu sets this message's expiry; the chip shows it and Remove clears it", async () => {
+    const props = inputs({ onPickFiles: vi.fn() });
+    renderTools(<Composer {...props} />);
+    // The test window is wider than 640 px: the extras are a menu.
+    fireEvent.click(screen.getByRole("button", { name: "Attach or set expiry" }));
+    // No gallery or widget flow is given, so only files and the expiry are offered.
+    const menu = await screen.findByRole("menu");
+    expect(
+      within(menu)
+        .getAllByRole("menuitem")
+        .map((item) => item.textContent),
+    ).toEqual(["Files", "Expiry of this message"]);
+    fireEvent.click(within(menu).getByRole("menuitem", { name: "Expiry of this message" }));
+    fireEvent.click(await screen.findByRole("button", { name: "1 day" }));
+    expect(await screen.findByText("Expiry: 1 day")).toBeTruthy();
+    type("bye");
+    await act(async () => {
+      fireEvent.keyDown(field(), { key: "Enter" });
+    });
+    expect(vi.mocked(props.onSend).mock.calls[0]![1]).toEqual(new Expiry(86400, false));
+    await waitFor(() => expect(screen.queryByText("Expiry: 1 day")).toBeNull());
+    fireEvent.click(screen.getByRole("button", { name: "Attach or set expiry" }));
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Expiry of this message" }));
+    fireEvent.click(await screen.findByRole("button", { name: "After reading" }));
+    expect(await screen.findByText("Expiry: After reading")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Remove" }));
+    expect(screen.queryByText("Expiry: After reading")).toBeNull();
+  });
+
+  test("a disabled composer accepts no input and offers no send", () => {
+    const props = inputs({ enabled: false, draft: "kept" });
+    renderTools(<Composer {...props} />);
+    expect(field().disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "Send" }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(field(), { key: "Enter" });
+    expect(props.onSend).not.toHaveBeenCalled();
+  });
+
+  test("banners, the edit swap and the draft on disposal", () => {
+    const props = inputs({ draft: "my draft", reply: new ComposerReply("m1", "Bob", "see   you") });
+    const view = renderTools(<Composer {...props} />);
+    expect(screen.getByText("Replying to Bob")).toBeTruthy();
+    expect(screen.getByText("see you")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel the reply" }));
+    expect(props.onCancelReply).toHaveBeenCalled();
+
+    const edit = new ComposerEdit("m2", "old text", new Date());
+    view.update(<Composer {...props} edit={edit} />);
+    expect(field().value).toBe("old text");
+    expect(screen.getByText("Editing your message")).toBeTruthy();
+    view.update(<Composer {...props} />);
+    expect(field().value).toBe("my draft");
+    view.update(<Composer {...props} edit={edit} />);
+    view.unmount();
+    expect(props.onSaveDraft).toHaveBeenCalledWith("my draft");
+  });
+});

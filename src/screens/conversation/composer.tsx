@@ -1,0 +1,675 @@
+// The message input bar at the foot of a conversation: banners, the expiry chip, the mention drawer,
+// the link preview, and the bar itself. Every send and edit is a callback of the screen.
+
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Chip from "@mui/material/Chip";
+import Collapse from "@mui/material/Collapse";
+import Fade from "@mui/material/Fade";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { type KeyboardEvent, type SyntheticEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { AppServices } from "../../app/app_services.ts";
+import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
+import { drop } from "../../base/drop.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
+import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import { useL10n } from "../../l10n/localizations.tsx";
+import { useMotion } from "../../theme/motion.ts";
+import { usePalette } from "../../theme/orvo_theme.ts";
+import { OrvoMotion } from "../../theme/tokens.ts";
+import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
+import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
+import { orvoToast } from "../../widgets/feedback.tsx";
+import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
+import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { showScopedSheet } from "../home/scoped.tsx";
+import {
+  type _ComposerExtra,
+  _ComposerState,
+  ComposerEdit,
+  type ComposerInputs,
+  ComposerReply,
+  type ComposerServices,
+} from "./composer_state.ts";
+import { describeExpiry, showExpiryPicker } from "./conversation_actions.tsx";
+import type { ConversationEngine } from "./conversation_controller.ts";
+import { conversationSlots } from "./conversation_slots.ts";
+import { spanOffsets } from "./links.ts";
+import type { MentionCandidate, MentionSpan } from "./mentions.ts";
+
+export type { ComposerInputs };
+export { ComposerEdit, ComposerReply };
+export const _MentionDrawer = MentionDrawer;
+export const _SendButton = SendButton;
+
+const PREVIEW_TIMEOUT_MS = 6000;
+const FONT_SIZE = 15;
+const LINE_HEIGHT = 22;
+const INPUT_PADDING = "9px 4px";
+
+function extraIcon(extra: _ComposerExtra): OrvoIconMember {
+  switch (extra) {
+    case "gallery":
+      return OrvoIcons.image;
+    case "file":
+      return OrvoIcons.file;
+    case "widget":
+      return OrvoIcons.flux;
+    case "expiry":
+      return OrvoIcons.clock;
+  }
+}
+
+function extraLabel(extra: _ComposerExtra, l10n: AppLocalizations): string {
+  switch (extra) {
+    case "gallery":
+      return l10n.composerGallery;
+    case "file":
+      return l10n.composerFiles;
+    case "widget":
+      return l10n.composerWidgets;
+    case "expiry":
+      return l10n.composerExpiryExtra;
+  }
+}
+
+const collapse = (text: string) => text.replace(/\s+/g, " ").trim();
+
+function ReplyBanner({
+  icon,
+  title,
+  text,
+  closeLabel,
+  onClose,
+  enabled,
+}: {
+  icon?: OrvoIconMember;
+  title: string;
+  text: string;
+  closeLabel: string;
+  onClose: () => void;
+  enabled: boolean;
+}) {
+  const palette = usePalette();
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: "8px",
+        marginBottom: "6px",
+        paddingBlock: "4px",
+        paddingInlineStart: "10px",
+        borderInlineStart: `3px solid ${palette.accent}`,
+      }}
+    >
+      {icon && <OrvoIcon icon={icon} size={18} color={palette.accent} />}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="labelMedium" noWrap sx={{ display: "block", color: palette.accent }}>
+          {title}
+        </Typography>
+        <Typography variant="bodySmall" noWrap sx={{ display: "block", color: palette.secondaryText }}>
+          {collapse(text)}
+        </Typography>
+      </Box>
+      <Tooltip title={closeLabel}>
+        <span>
+          <IconButton size="small" aria-label={closeLabel} onClick={onClose} disabled={!enabled}>
+            <OrvoIcon icon={OrvoIcons.close} size={18} color={palette.secondaryText} />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** The members matching the name typed after "@". */
+function MentionDrawer({
+  candidates,
+  onSelect,
+}: {
+  candidates: readonly MentionCandidate[];
+  onSelect: (candidate: MentionCandidate) => void;
+}) {
+  const l10n = useL10n();
+  const palette = usePalette();
+  return (
+    <Box
+      role="list"
+      aria-label={l10n.mentionDrawerLabel}
+      sx={{
+        maxHeight: 200,
+        overflowY: "auto",
+        border: `1px solid ${palette.border}`,
+        borderBottom: "none",
+        borderRadius: "12px 12px 0 0",
+        backgroundColor: palette.raisedSurface,
+      }}
+    >
+      {candidates.map((candidate) => (
+        <Box role="listitem" key={candidate.accountId}>
+          <ButtonBase
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => onSelect(candidate)}
+            sx={{
+              width: "100%",
+              justifyContent: "flex-start",
+              gap: "10px",
+              paddingInline: "12px",
+              minHeight: 40,
+            }}
+          >
+            <OrvoAvatar
+              name={candidate.name}
+              size={28}
+              kind={AvatarKind.person}
+              accountId={candidate.accountId}
+              avatarHash={candidate.avatarHash ?? null}
+            />
+            <Typography variant="bodyMedium" noWrap sx={{ color: palette.text }}>
+              {candidate.name}
+            </Typography>
+          </ButtonBase>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** The round send button (send mode). */
+function SendButton({ canSend, onSend }: { canSend: boolean; onSend: () => void }) {
+  const l10n = useL10n();
+  const palette = usePalette();
+  const motion = useMotion();
+  return (
+    <Tooltip title={l10n.composerSend}>
+      <span>
+        <ButtonBase
+          aria-label={l10n.composerSend}
+          disabled={!canSend}
+          onClick={() => {
+            if (canSend) onSend();
+          }}
+          sx={{ width: 48, height: 48, borderRadius: "50%", flexShrink: 0 }}
+        >
+          <Box
+            sx={{
+              width: 40,
+              height: 40,
+              borderRadius: "50%",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              backgroundColor: canSend ? palette.accent : palette.subtleSurface,
+              transition: `background-color ${motion(200)}ms, transform ${motion(140)}ms ${OrvoMotion.standardEasing}`,
+            }}
+          >
+            <Box sx={{ transform: "translate(-1px, 1px)", display: "flex" }}>
+              <OrvoIcon
+                icon={OrvoIcons.send}
+                size={20}
+                color={canSend ? palette.onAccent : palette.secondaryText}
+              />
+            </Box>
+          </Box>
+        </ButtonBase>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** The mentions drawn behind the transparent text of the input, in the same metrics. */
+function HighlightLayer({
+  spans,
+  layer,
+}: {
+  spans: MentionSpan[];
+  layer: React.RefObject<HTMLDivElement | null>;
+}) {
+  const palette = usePalette();
+  return (
+    <Box
+      ref={layer}
+      aria-hidden
+      sx={{
+        position: "absolute",
+        inset: 0,
+        overflow: "hidden",
+        pointerEvents: "none",
+        padding: INPUT_PADDING,
+        fontSize: FONT_SIZE,
+        lineHeight: `${LINE_HEIGHT}px`,
+        whiteSpace: "pre-wrap",
+        overflowWrap: "break-word",
+        color: palette.text,
+      }}
+    >
+      {spanOffsets(spans).map(({ span, at }) =>
+        span.mention ? (
+          // A faux bold keeps every glyph's width, so the caret of the field above stays in place.
+          <span key={at} style={{ color: palette.accent, textShadow: "0.35px 0 0 currentColor" }}>
+            {span.text}
+          </span>
+        ) : (
+          <span key={at}>{span.text}</span>
+        ),
+      )}
+      {"\u200b"}
+    </Box>
+  );
+}
+
+function ExtrasSheet({
+  extras,
+  l10n,
+  close,
+}: {
+  extras: _ComposerExtra[];
+  l10n: AppLocalizations;
+  close: (extra?: _ComposerExtra) => void;
+}) {
+  const palette = usePalette();
+  return (
+    <Box sx={{ padding: "8px 16px 24px" }}>
+      <Box
+        aria-hidden
+        sx={{
+          width: 32,
+          height: 4,
+          borderRadius: 2,
+          backgroundColor: palette.outline,
+          margin: "0 auto 16px",
+        }}
+      />
+      <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-around", gap: "16px" }}>
+        {extras.map((extra) => (
+          <ButtonBase
+            key={extra}
+            onClick={() => close(extra)}
+            sx={{ width: 84, flexDirection: "column", gap: "8px", borderRadius: "12px", paddingBlock: "8px" }}
+          >
+            <Box
+              sx={{
+                width: 52,
+                height: 52,
+                borderRadius: "50%",
+                backgroundColor: palette.accentContainer,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              <OrvoIcon icon={extraIcon(extra)} size={24} color={palette.accentStrong} />
+            </Box>
+            <Typography
+              variant="labelMedium"
+              sx={{
+                textAlign: "center",
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+              }}
+            >
+              {extraLabel(extra, l10n)}
+            </Typography>
+          </ButtonBase>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function useComposerServices(): ComposerServices {
+  const context = useOpenerContext();
+  const engine = useMaybeRead(OrvoEngine) as ConversationEngine | undefined;
+  const services = useMaybeRead(AppServices);
+  // Created once per composer, as the fetcher is: the first values serve the composer's life.
+  const [composerServices] = useState<ComposerServices>(() => {
+    const create = conversationSlots.createLinkPreviewFetcher;
+    return {
+      l10n: context.l10n,
+      toast: (text: string) => context.toasts?.show(orvoToast(text)),
+      commandMap: engine ? (name, args) => engine.commandMap(name, args) : undefined,
+      // Previews need the app's HTTP client; without the services there are none.
+      previewFetcher: create && services ? create(services.http, PREVIEW_TIMEOUT_MS) : undefined,
+    };
+  });
+  return composerServices;
+}
+
+/** The composer; the screen keys it by stream, so a new stream builds a new one with its draft. */
+export function Composer(props: ComposerInputs & { clock?: ComposerServices["clock"] }) {
+  const services = useComposerServices();
+  const [state] = useState(() => new _ComposerState(props, { ...services, clock: props.clock }));
+  const context = useOpenerContext();
+  const { l10n } = context;
+  const palette = usePalette();
+  const motion = useMotion();
+  const wide = useMediaQuery("(min-width: 640px)", { noSsr: true });
+  const input = useRef<HTMLTextAreaElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
+  const composing = useRef<{ start: number; end: number } | undefined>(undefined);
+  const [menuOpen, setMenuOpen] = useState(false);
+  useNotifier(state);
+  useNotifier(state.text);
+
+  state.inputs = props;
+  const edit = props.edit;
+  // An edit that starts or ends moves texts in or out of the input.
+  useLayoutEffect(() => state.update({ ...state.inputs, edit }), [state, edit]);
+  const startsWithEdit = useRef(props.edit !== undefined);
+  useEffect(() => {
+    state.onRequestFocus = () => input.current?.focus();
+    if (startsWithEdit.current) input.current?.focus();
+    return () => {
+      state.onRequestFocus = undefined;
+      state.dispose();
+    };
+  }, [state]);
+
+  // The field shows the state's caret whenever the state moved it (a mention, an emoji, an edit).
+  const value = state.text.value;
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (!field || composing.current || field.value !== value.text) return;
+    if (value.selectionBase < 0) return;
+    const start = Math.min(value.selectionBase, value.selectionExtent);
+    const end = Math.max(value.selectionBase, value.selectionExtent);
+    if (field.selectionStart !== start || field.selectionEnd !== end) field.setSelectionRange(start, end);
+  });
+
+  const enabled = props.enabled;
+  const read = (field: HTMLTextAreaElement) => ({
+    text: field.value,
+    selectionBase: field.selectionStart ?? -1,
+    selectionExtent: field.selectionEnd ?? -1,
+    composing: composing.current,
+  });
+  const onChange = () => {
+    if (input.current) state.setValue(read(input.current), { byUser: true });
+  };
+  const onSelect = () => {
+    const field = input.current;
+    if (field && field.value === state.text.text) state.setValue(read(field));
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => {
+    const answer = state._onKey({
+      type: "down",
+      key: event.key,
+      code: event.code,
+      shift: event.shiftKey,
+      repeat: event.repeat,
+      // Safari reports the Enter that ends a composition with key code 229 instead of the flag.
+      composing: event.nativeEvent.isComposing || event.keyCode === 229,
+    });
+    if (answer === "consume") event.preventDefault();
+  };
+
+  const onExtra = async (extra: _ComposerExtra) => {
+    switch (extra) {
+      case "gallery":
+        props.onPickMedia?.();
+        return;
+      case "file":
+        props.onPickFiles?.();
+        return;
+      case "widget":
+        props.onCreateWidget?.();
+        return;
+      case "expiry": {
+        const selection = await showExpiryPicker(context, state.expiry);
+        if (selection !== undefined && !state.disposed) state.setExpiry(selection.expiry);
+        return;
+      }
+    }
+  };
+  const openSheet = async () => {
+    state.setExtrasOpen(true);
+    const extra = await showScopedSheet<_ComposerExtra>(context, (close) => (
+      <ExtrasSheet extras={state.extras} l10n={l10n} close={close} />
+    ));
+    if (state.disposed) return;
+    state.setExtrasOpen(false);
+    if (extra !== undefined) await onExtra(extra);
+  };
+  const insertEmoji = async () => {
+    const emoji = await showEmojiDrawer(context);
+    if (emoji !== null && !state.disposed) state._insertEmoji(emoji);
+  };
+
+  const matches = state._mentionMatches;
+  const spans = state.text.buildTextSpan();
+  const PreviewCard = conversationSlots.LinkPreviewCard;
+  const voiceDraft = state.voiceDraft;
+  const hint = voiceDraft ? l10n.composerAddComment : props.hint;
+  const showCamera = props.onTakePhoto !== undefined && state.trimmed === "" && !voiceDraft;
+  const addIcon = (
+    <Box
+      sx={{
+        display: "flex",
+        transform: state.extrasOpen ? "rotate(45deg)" : "none",
+        transition: `transform ${motion(200)}ms`,
+      }}
+    >
+      <OrvoIcon icon={OrvoIcons.plus} size={22} color={enabled ? palette.secondaryText : palette.outline} />
+    </Box>
+  );
+  const reply = props.reply;
+  const banner = edit ? (
+    <ReplyBanner
+      icon={OrvoIcons.edit}
+      title={l10n.composerEditing}
+      text={edit.text}
+      closeLabel={l10n.composerCancelEdit}
+      onClose={props.onCancelEdit}
+      enabled={enabled}
+    />
+  ) : reply ? (
+    <ReplyBanner
+      title={l10n.composerReplyingTo(reply.senderName)}
+      text={reply.excerpt}
+      closeLabel={l10n.composerCancelReply}
+      onClose={props.onCancelReply}
+      enabled={enabled}
+    />
+  ) : undefined;
+  // The last banner stays inside while it folds away.
+  const lastBanner = useRef(banner);
+  if (banner) lastBanner.current = banner;
+  const shownBanner = banner ?? lastBanner.current;
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", paddingInline: "8px", paddingBottom: "8px" }}>
+      <Collapse in={banner !== undefined} timeout={motion(200)} unmountOnExit>
+        {shownBanner}
+      </Collapse>
+      {state.showsExpiryChip && state.expiry && (
+        <Box sx={{ marginBottom: "6px", display: "flex", alignItems: "center", gap: "2px" }}>
+          <Chip
+            size="small"
+            icon={<OrvoIcon icon={OrvoIcons.clock} size={16} color={palette.accent} />}
+            label={l10n.composerExpiryChip(describeExpiry(l10n, state.expiry))}
+          />
+          <Tooltip title={l10n.composerRemove}>
+            <span>
+              <IconButton
+                size="small"
+                aria-label={l10n.composerRemove}
+                disabled={!enabled}
+                onClick={() => state.setExpiry(undefined)}
+              >
+                <OrvoIcon icon={OrvoIcons.close} size={16} color={palette.secondaryText} />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+      )}
+      <Collapse in={matches.length > 0} timeout={motion(200)} unmountOnExit>
+        <MentionDrawer candidates={matches} onSelect={(candidate) => state._mention(candidate)} />
+      </Collapse>
+      {state.preview && PreviewCard && (
+        <Fade key={state.preview.url} in timeout={motion(200)}>
+          <Box sx={{ marginBottom: "6px" }}>
+            <PreviewCard preview={state.preview} onRemove={() => state._removePreview()} />
+          </Box>
+        </Fade>
+      )}
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "flex-end",
+          gap: "2px",
+          borderRadius: "12px",
+          border: `1px solid ${palette.border}`,
+          backgroundColor: palette.surface,
+          paddingInline: "4px",
+        }}
+      >
+        {wide ? (
+          <>
+            <Tooltip title={l10n.composerAttach}>
+              <span>
+                <IconButton
+                  ref={addButton}
+                  aria-label={l10n.composerAttach}
+                  aria-haspopup="menu"
+                  disabled={!enabled}
+                  onClick={() => {
+                    setMenuOpen(true);
+                    state.setExtrasOpen(true);
+                  }}
+                  sx={{ width: 48, height: 48 }}
+                >
+                  {addIcon}
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Menu
+              anchorEl={addButton.current}
+              open={menuOpen}
+              onClose={() => {
+                setMenuOpen(false);
+                state.setExtrasOpen(false);
+              }}
+            >
+              {state.extras.map((extra) => (
+                <MenuItem
+                  key={extra}
+                  sx={{ minHeight: 48 }}
+                  onClick={() => {
+                    setMenuOpen(false);
+                    state.setExtrasOpen(false);
+                    drop(onExtra(extra), "composer extra");
+                  }}
+                >
+                  <ListItemIcon>
+                    <OrvoIcon icon={extraIcon(extra)} size={20} color={palette.text} />
+                  </ListItemIcon>
+                  <ListItemText primary={extraLabel(extra, l10n)} />
+                </MenuItem>
+              ))}
+            </Menu>
+          </>
+        ) : (
+          <Tooltip title={l10n.composerAttach}>
+            <span>
+              <IconButton
+                aria-label={l10n.composerAttach}
+                disabled={!enabled}
+                onClick={() => drop(openSheet(), "composer extras")}
+                sx={{ width: 48, height: 48 }}
+              >
+                {addIcon}
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+        <Box sx={{ position: "relative", flex: 1, minWidth: 0, alignSelf: "center" }}>
+          {spans && <HighlightLayer spans={spans} layer={layer} />}
+          <InputBase
+            inputRef={input}
+            multiline
+            minRows={1}
+            maxRows={6}
+            fullWidth
+            placeholder={hint}
+            value={value.text}
+            disabled={!enabled}
+            onChange={onChange}
+            onKeyDown={onKeyDown}
+            onCompositionStart={() => {
+              const field = input.current;
+              if (!field) return;
+              const at = field.selectionStart ?? 0;
+              composing.current = { start: at, end: at + 1 };
+              state.setValue(read(field));
+            }}
+            onCompositionEnd={() => {
+              composing.current = undefined;
+              if (input.current) state.setValue(read(input.current));
+            }}
+            slotProps={{
+              input: {
+                "aria-label": hint,
+                enterKeyHint: "enter",
+                onSelect,
+                onScroll: (event: SyntheticEvent<HTMLTextAreaElement>) => {
+                  if (layer.current) layer.current.scrollTop = event.currentTarget.scrollTop;
+                },
+              } as object,
+            }}
+            sx={{
+              fontSize: FONT_SIZE,
+              lineHeight: `${LINE_HEIGHT}px`,
+              padding: 0,
+              "& textarea": {
+                padding: INPUT_PADDING,
+                lineHeight: `${LINE_HEIGHT}px`,
+                // With mentions drawn behind, the field's own glyphs give way to the layer's.
+                color: spans ? "transparent" : palette.text,
+                caretColor: palette.text,
+              },
+            }}
+          />
+        </Box>
+        {showCamera && (
+          <Tooltip title={l10n.composerTakePhoto}>
+            <span>
+              <IconButton
+                aria-label={l10n.composerTakePhoto}
+                disabled={!enabled}
+                onClick={props.onTakePhoto}
+                sx={{ width: 48, height: 48 }}
+              >
+                <OrvoIcon icon={OrvoIcons.camera} size={22} color={palette.secondaryText} />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+        <Tooltip title={l10n.composerInsertEmoji}>
+          <span>
+            <IconButton
+              aria-label={l10n.composerInsertEmoji}
+              disabled={!enabled}
+              onClick={() => drop(insertEmoji(), "emoji")}
+              sx={{ width: 48, height: 48 }}
+            >
+              <OrvoIcon icon={OrvoIcons.smile} size={22} color={palette.secondaryText} />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <SendButton canSend={state.canSend} onSend={() => drop(state._send(), "composer send")} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,298 @@
+import { describe, expect, test, vi } from "vitest";
+import { OrvoException } from "../../engine/protocol.ts";
+import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
+import { catalogues } from "../../l10n/app_localizations.ts";
+import { Expiry } from "../../models/conversation_models.ts";
+import { LinkPreview } from "../../models/link_preview.ts";
+import { _ComposerState, ComposerEdit, type ComposerInputs, type ComposerKey } from "./composer_state.ts";
+import type { ComposerPreviewFetcher } from "./conversation_slots.ts";
+import { MentionCandidate, textValue } from "./mentions.ts";
+
+const l10n = catalogues.en;
+
+function setup(inputs: Partial<ComposerInputs> = {}, fetcher?: ComposerPreviewFetcher, privacy = false) {
+  const clock = new FakeClock();
+  const toasts: string[] = [];
+  const sent: unknown[][] = [];
+  const settings = vi.fn(async () => ({ network_privacy_mode: privacy }));
+  const all: ComposerInputs = {
+    hint: "Write",
+    onSend: async (...args) => void sent.push(args),
+    mentionCandidates: [new MentionCandidate("a1", "Ann"), new MentionCandidate("b1", "Bob")],
+    draft: "",
+    onCancelReply: () => {},
+    onCancelEdit: vi.fn(),
+    onEdit: vi.fn(async () => {}),
+    onSaveDraft: vi.fn(),
+    onTyping: vi.fn(),
+    enabled: true,
+    ...inputs,
+  };
+  const state = new _ComposerState(all, {
+    l10n,
+    toast: (text) => toasts.push(text),
+    commandMap: settings,
+    previewFetcher: fetcher,
+    clock,
+  });
+  const type = (text: string) => state.setValue(textValue(text), { byUser: true });
+  return { state, clock, toasts, sent, settings, inputs: all, type };
+}
+
+const key = (fields: Partial<ComposerKey> = {}): ComposerKey => ({
+  type: "down",
+  key: "Enter",
+  code: "Enter",
+  shift: false,
+  repeat: false,
+  composing: false,
+  ...fields,
+});
+
+describe("keys", () => {
+  test.each([
+    ["Enter sends", key(), "consume", 1],
+    ["keypad Enter sends", key({ code: "NumpadEnter" }), "consume", 1],
+    ["Shift+Enter adds a line", key({ shift: true }), "pass", 0],
+    ["composing is left to the input method", key({ composing: true }), "pass", 0],
+    ["key-up passes", key({ type: "up" }), "pass", 0],
+    ["repeat passes", key({ repeat: true }), "pass", 0],
+    ["other keys pass", key({ key: "a", code: "KeyA" }), "pass", 0],
+  ])("%s", async (_, pressed, answer, sends) => {
+    const { state, sent, type } = setup();
+    type("  hello  ");
+    expect(state._onKey(pressed)).toBe(answer);
+    await settle();
+    expect(sent).toHaveLength(sends);
+    if (sends) expect(sent[0]![0]).toBe("hello");
+  });
+
+  test("Enter on a blank input sends nothing and adds no line; composing ranges count too", async () => {
+    const { state, sent, type } = setup();
+    type("   ");
+    expect(state._onKey(key())).toBe("consume");
+    state.setValue({ ...textValue("ｋ"), composing: { start: 0, end: 1 } }, { byUser: true });
+    expect(state._onKey(key())).toBe("pass");
+    await settle();
+    expect(sent).toEqual([]);
+  });
+
+  test("Enter while the drawer shows matches picks the first and sends nothing", async () => {
+    const { state, sent, type } = setup();
+    type("hi @b");
+    expect(state._mentionMatches.map((m) => m.name)).toEqual(["Bob"]);
+    expect(state._onKey(key())).toBe("consume");
+    await settle();
+    expect(state.text.text).toBe("hi @Bob ");
+    expect(state.mentionQuery).toBeUndefined();
+    expect(sent).toEqual([]);
+    state._onKey(key());
+    await settle();
+    expect(sent[0]).toEqual(["hi @Bob", undefined, ["b1"], undefined]);
+    expect(state.mentioned.size).toBe(0);
+  });
+});
+
+describe("sending", () => {
+  test("a failure keeps the text, expiry and mentions and shows the error", async () => {
+    const { state, toasts, type } = setup({
+      onSend: async () => {
+        throw new OrvoException("send_blocked", "");
+      },
+    });
+    type("@");
+    state._mention(state._mentionMatches[0]!);
+    state.setExpiry(new Expiry(3600, false));
+    await state._send();
+    expect(state.text.text).toBe("@Ann ");
+    expect(state.expiry).toEqual(new Expiry(3600, false));
+    expect(state.mentioned.get("Ann")).toBe("a1");
+    expect(toasts).toEqual([l10n.errorSendBlocked]);
+    expect(state.sending).toBe(false);
+  });
+
+  test("one send at a time", async () => {
+    let release!: () => void;
+    const onSend = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
+    const { state, type } = setup({ onSend });
+    type("x");
+    const first = state._send();
+    await state._send();
+    release();
+    await first;
+    expect(onSend).toHaveBeenCalledTimes(1);
+  });
+
+  test("a disabled composer takes no typing, no pick and sends nothing", async () => {
+    const { state, sent, inputs, type } = setup({ enabled: false, draft: "draft" });
+    type("changed");
+    expect(state.text.text).toBe("draft");
+    state._mention(new MentionCandidate("a1", "Ann"));
+    expect(state._onKey(key())).toBe("consume");
+    await state._send();
+    expect(sent).toEqual([]);
+    expect(state.canSend).toBe(false);
+    expect(inputs.onTyping).not.toHaveBeenCalled();
+  });
+
+  test("typing tells whether the text is blank", () => {
+    const { inputs, type } = setup();
+    type(" a");
+    type(" ");
+    expect(vi.mocked(inputs.onTyping).mock.calls).toEqual([[true], [false]]);
+  });
+});
+
+describe("edits", () => {
+  test.each([
+    [3600, true],
+    [3601, false],
+  ])("an edit sent %i s ago is applied: %s", async (age, applied) => {
+    const clock = new FakeClock();
+    const edit = new ComposerEdit("m1", "old", new Date(clock.now() - age * 1000));
+    const { state, inputs, toasts, type } = setup({ edit });
+    // The state's clock is its own fake clock, started at the same instant.
+    type("new text ");
+    await state._send();
+    expect(vi.mocked(inputs.onEdit).mock.calls).toEqual(applied ? [["new text"]] : []);
+    expect(toasts).toEqual(applied ? [] : [l10n.composerEditTooOld]);
+    expect(vi.mocked(inputs.onCancelEdit).mock.calls).toHaveLength(applied ? 0 : 1);
+  });
+
+  test("starting an edit keeps the typed text, a second edit keeps the first one's, ending restores it", () => {
+    const { state, inputs } = setup({ draft: "mine" });
+    const first = new ComposerEdit("m1", "one", new Date());
+    state.update({ ...inputs, edit: first });
+    expect(state.text.text).toBe("one");
+    state.setValue(textValue("one!"), { byUser: true });
+    state.update({ ...inputs, edit: new ComposerEdit("m2", "two", new Date()) });
+    expect(state.text.text).toBe("two");
+    expect(state.text.value.selectionBase).toBe(3);
+    state.update({ ...inputs, edit: undefined });
+    expect(state.text.text).toBe("mine");
+    expect(state.textBeforeEdit).toBeUndefined();
+  });
+
+  test("the draft on disposal: the text, or during an edit the text from before it", () => {
+    const plain = setup({ draft: "d" });
+    plain.type("typed");
+    plain.state.dispose();
+    expect(plain.inputs.onSaveDraft).toHaveBeenCalledWith("typed");
+
+    const editing = setup({ draft: "before", edit: new ComposerEdit("m1", "old", new Date()) });
+    expect(editing.state.text.text).toBe("old");
+    editing.state.dispose();
+    expect(editing.inputs.onSaveDraft).toHaveBeenCalledWith("before");
+  });
+});
+
+describe("link previews", () => {
+  function fetcher() {
+    const answers = new Map<string, (preview: LinkPreview | undefined) => void>();
+    const fetch = vi.fn(
+      (_uri: URL, written: string) =>
+        new Promise<LinkPreview | undefined>((resolve) => answers.set(written, resolve)),
+    );
+    return {
+      fetcher: { fetchable: () => true, fetch },
+      fetch,
+      answer: (written: string) => answers.get(written),
+    };
+  }
+  const preview = (url: string) => new LinkPreview({ url, title: url });
+
+  test("fetched after 700 ms of rest, once per link text, and sent while the text holds its URL", async () => {
+    const { fetcher: f, fetch, answer } = fetcher();
+    const { state, clock, sent, settings, type } = setup({}, f);
+    type("see https://a.test");
+    await clock.advance(699);
+    expect(fetch).not.toHaveBeenCalled();
+    type("see https://a.test ok");
+    await clock.advance(700);
+    expect(fetch.mock.calls.map(([, written]) => written)).toEqual(["https://a.test"]);
+    answer("https://a.test")!(preview("https://a.test"));
+    await settle();
+    expect(state.preview?.url).toBe("https://a.test");
+    await state._send();
+    expect(sent[0]![3]).toEqual(preview("https://a.test"));
+    expect(settings).toHaveBeenCalledTimes(1);
+  });
+
+  test("a preview whose URL is not in the text is not sent", async () => {
+    const { fetcher: f, answer } = fetcher();
+    const { state, clock, sent, type } = setup({}, f);
+    type("https://a.test");
+    await clock.advance(700);
+    // The fetcher answers with the address it ended on, which the text does not hold.
+    answer("https://a.test")!(preview("https://www.a.test/home"));
+    await settle();
+    expect(state.preview).toBeDefined();
+    await state._send();
+    expect(sent[0]![3]).toBeUndefined();
+  });
+
+  test("a removed preview stays away for that link, even after edits, until a send", async () => {
+    const { fetcher: f, fetch, answer } = fetcher();
+    const { state, clock, type } = setup({}, f);
+    type("https://a.test");
+    await clock.advance(700);
+    answer("https://a.test")!(preview("https://a.test"));
+    await settle();
+    state._removePreview();
+    type("https://a.test and more");
+    await clock.advance(1000);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(state.preview).toBeUndefined();
+    await state._send();
+    type("https://a.test");
+    await clock.advance(700);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  test("a stale answer is dropped; a deleted link clears the preview", async () => {
+    const { fetcher: f, answer } = fetcher();
+    const { state, clock, type } = setup({}, f);
+    type("https://a.test");
+    await clock.advance(700);
+    type("https://b.test");
+    answer("https://a.test")!(preview("https://a.test"));
+    await settle();
+    expect(state.preview).toBeUndefined();
+    await clock.advance(700);
+    answer("https://b.test")!(preview("https://b.test"));
+    await settle();
+    expect(state.preview?.url).toBe("https://b.test");
+    type("no link now");
+    expect([state.preview, state.followedLink]).toEqual([undefined, undefined]);
+  });
+
+  test("privacy mode fetches nothing; a www link is never previewed", async () => {
+    const { fetcher: f, fetch } = fetcher();
+    const { clock, type } = setup({}, f, true);
+    type("https://a.test");
+    await clock.advance(700);
+    const plain = setup({}, fetcher().fetcher);
+    plain.type("www.a.test");
+    await plain.clock.advance(700);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(plain.state.followedLink).toBeUndefined();
+  });
+});
+
+describe("voice drafts", () => {
+  test("sent with the typed text as caption, without the expiry, which stays for the next text", async () => {
+    const onSendVoice = vi.fn(async () => {});
+    const { state, sent, type } = setup({ onSendVoice });
+    const discard = vi.fn(async () => {});
+    state.setExpiry(new Expiry(3600, false));
+    type("caption ");
+    state.setVoiceDraft({ path: "voice/1.webm", discard });
+    expect(state.showsExpiryChip).toBe(false);
+    await state._send();
+    expect(onSendVoice).toHaveBeenCalledWith(expect.objectContaining({ path: "voice/1.webm" }), "caption");
+    expect(sent).toEqual([]);
+    expect(discard).toHaveBeenCalled();
+    expect(state.voiceDraft).toBeUndefined();
+    expect(state.showsExpiryChip).toBe(true);
+  });
+});

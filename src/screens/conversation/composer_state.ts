@@ -1,0 +1,443 @@
+// The composer's input state and its decisions (keys, sending, edits, mentions, the followed link),
+// kept apart from the view so that they are tested without a page.
+
+import { ChangeNotifier } from "../../base/change_notifier.ts";
+import { type Clock, systemClock, type TimerHandle } from "../../base/clock.ts";
+import { drop } from "../../base/drop.ts";
+import type { JsonObject } from "../../engine/json_reader.ts";
+import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import { localizedError } from "../../l10n/error_texts.ts";
+import type { Expiry } from "../../models/conversation_models.ts";
+import type { LinkPreview } from "../../models/link_preview.ts";
+import { AccountSettings } from "../../models/session_models.ts";
+import type { ComposerPreviewFetcher } from "./conversation_slots.ts";
+import { type FoundLink, firstPreviewableLink } from "./links.ts";
+import {
+  insertMention,
+  type MentionCandidate,
+  MentionEditingController,
+  _mentionMatches as matchMentions,
+  mentionedAccounts,
+  mentionQuery,
+  type TextValue,
+  textValue,
+} from "./mentions.ts";
+
+const EDIT_WINDOW_MS = 3_600_000;
+const PREVIEW_REST_MS = 700;
+
+/** The message being replied to, as the screen hands it over. */
+export class ComposerReply {
+  constructor(
+    readonly messageId: string,
+    readonly senderName: string,
+    readonly excerpt: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The own message being edited. */
+export class ComposerEdit {
+  constructor(
+    readonly messageId: string,
+    readonly text: string,
+    readonly sentAt: Date,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** A recorded voice message kept above the input until it is sent or removed. */
+export interface ComposerVoiceDraft {
+  readonly path: string;
+  discard(): Promise<void>;
+}
+
+export type _ComposerExtra = "gallery" | "file" | "widget" | "expiry";
+
+/** The inputs of the composer, all given by the conversation screen. */
+export interface ComposerInputs {
+  hint: string;
+  onSend: (
+    text: string,
+    expiry: Expiry | undefined,
+    mentions: readonly string[],
+    preview: LinkPreview | undefined,
+  ) => Promise<void>;
+  mentionCandidates: readonly MentionCandidate[];
+  draft: string;
+  reply?: ComposerReply | undefined;
+  onCancelReply: () => void;
+  edit?: ComposerEdit | undefined;
+  onCancelEdit: () => void;
+  onEdit: (text: string) => Promise<void>;
+  onSaveDraft: (text: string) => void;
+  onTyping: (active: boolean) => void;
+  /** Each extra is offered only when its flow is given. */
+  onPickFiles?: (() => void) | undefined;
+  onPickMedia?: (() => void) | undefined;
+  onCreateWidget?: (() => void) | undefined;
+  onSendVoice?: ((clip: ComposerVoiceDraft, caption: string) => Promise<void>) | undefined;
+  onTakePhoto?: (() => void) | undefined;
+  enabled: boolean;
+}
+
+/** What the state needs around it; given by the view, or by a test. */
+export interface ComposerServices {
+  l10n: AppLocalizations;
+  /** Shows a toast where the screen has a host. */
+  toast(text: string): void;
+  /** Reads the account settings once, for the privacy flag. */
+  commandMap?: ((name: string, args: JsonObject) => Promise<JsonObject>) | undefined;
+  previewFetcher?: ComposerPreviewFetcher | undefined;
+  clock?: Clock;
+}
+
+/** A key press as the input field sees it. */
+export interface ComposerKey {
+  readonly type: "down" | "up";
+  readonly key: string;
+  readonly code: string;
+  readonly shift: boolean;
+  readonly repeat: boolean;
+  /** An input method is composing (the event's flag or key code 229). */
+  readonly composing: boolean;
+}
+
+export class _ComposerState extends ChangeNotifier {
+  readonly text: MentionEditingController;
+  expiry: Expiry | undefined;
+  sending = false;
+  readonly mentioned = new Map<string, string>();
+  mentionQuery: string | undefined;
+  followedLink: string | undefined;
+  preview: LinkPreview | undefined;
+  readonly dismissedLinks = new Set<string>();
+  voiceDraft: ComposerVoiceDraft | undefined;
+  extrasOpen = false;
+  textBeforeEdit: string | undefined;
+  /** Set by the view: moves the keyboard focus to the input. */
+  onRequestFocus: (() => void) | undefined;
+
+  private _inputs: ComposerInputs;
+  /** The edit whose text the input holds. */
+  private _shownEdit: ComposerEdit | undefined;
+  private readonly _clock: Clock;
+  private _linkTimer: TimerHandle | undefined;
+  private _previewsAllowed: Promise<boolean> | undefined;
+  private _matches: {
+    query: string | undefined;
+    candidates: readonly MentionCandidate[];
+    list: MentionCandidate[];
+  } = { query: undefined, candidates: [], list: [] };
+
+  constructor(
+    inputs: ComposerInputs,
+    private readonly _services: ComposerServices,
+  ) {
+    super();
+    this._inputs = inputs;
+    this._clock = _services.clock ?? systemClock;
+    this.text = new MentionEditingController(inputs.draft, () =>
+      this._inputs.mentionCandidates.map((candidate) => candidate.name),
+    );
+    if (inputs.edit) this._startEdit(inputs.edit);
+    this._shownEdit = inputs.edit;
+  }
+
+  get inputs(): ComposerInputs {
+    return this._inputs;
+  }
+
+  /** The screen's latest inputs, taken at every build; edits that start or end go through `update`. */
+  set inputs(inputs: ComposerInputs) {
+    this._inputs = inputs;
+  }
+
+  private _notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  // ---- derived -----------------------------------------------------------------------------------
+
+  get trimmed(): string {
+    return this.text.text.trim();
+  }
+
+  get canSend(): boolean {
+    return this._inputs.enabled && !this.sending && (this.trimmed !== "" || this.voiceDraft !== undefined);
+  }
+
+  /** The microphone comes with voice recording; until then the button is always the send arrow. */
+  get offersMicrophone(): boolean {
+    return false;
+  }
+
+  /** The chip shows the text message's expiry; a voice draft is sent without it, so it hides. */
+  get showsExpiryChip(): boolean {
+    return this.expiry !== undefined && this.voiceDraft === undefined;
+  }
+
+  get _mentionMatches(): MentionCandidate[] {
+    const candidates = this._inputs.mentionCandidates;
+    const cached = this._matches;
+    if (cached.query === this.mentionQuery && cached.candidates === candidates) return cached.list;
+    const list = matchMentions(this.mentionQuery, candidates);
+    this._matches = { query: this.mentionQuery, candidates, list };
+    return list;
+  }
+
+  get extras(): _ComposerExtra[] {
+    const extras: _ComposerExtra[] = [];
+    if (this._inputs.onPickMedia) extras.push("gallery");
+    if (this._inputs.onPickFiles) extras.push("file");
+    if (this._inputs.onCreateWidget) extras.push("widget");
+    extras.push("expiry");
+    return extras;
+  }
+
+  // ---- inputs ------------------------------------------------------------------------------------
+
+  /** The screen built the composer again with new inputs: an edit may have started or ended. */
+  update(inputs: ComposerInputs): void {
+    this._inputs = inputs;
+    const edit = inputs.edit;
+    const previous = this._shownEdit;
+    this._shownEdit = edit;
+    if (edit && edit.messageId !== previous?.messageId) {
+      this._startEdit(edit);
+      this.onRequestFocus?.();
+    } else if (!edit && previous) {
+      const restored = this.textBeforeEdit ?? "";
+      this.textBeforeEdit = undefined;
+      this.setValue(textValue(restored));
+    }
+  }
+
+  private _startEdit(edit: ComposerEdit): void {
+    if (this.textBeforeEdit === undefined) this.textBeforeEdit = this.text.text;
+    this.setValue(textValue(edit.text));
+  }
+
+  // ---- the text ----------------------------------------------------------------------------------
+
+  /** A new value of the field; `byUser` for the user's own typing, which tells the typing notice. */
+  setValue(value: TextValue, { byUser = false }: { byUser?: boolean } = {}): void {
+    if (byUser && !this._inputs.enabled) return;
+    const before = this.text.value;
+    this.text.value = value;
+    if (this.text.value === before) return;
+    this._followMention();
+    this._followLink();
+    if (byUser) this._inputs.onTyping(this.trimmed !== "");
+    this._notify();
+  }
+
+  private _followMention(): void {
+    const query = this._inputs.mentionCandidates.length > 0 ? mentionQuery(this.text.value) : undefined;
+    if (query !== this.mentionQuery) {
+      this.mentionQuery = query;
+      this._notify();
+    }
+  }
+
+  /** Picks a member from the drawer: completes the name and remembers the account. */
+  _mention(candidate: MentionCandidate): void {
+    if (!this._inputs.enabled) return;
+    this.mentioned.set(candidate.name, candidate.accountId);
+    this.setValue(insertMention(this.text.value, candidate.name));
+    this.onRequestFocus?.();
+  }
+
+  /** Replaces the selection by the emoji (appends it without one); no typing notice. */
+  _insertEmoji(emoji: string): void {
+    const { text, selectionBase, selectionExtent } = this.text.value;
+    const valid = selectionBase >= 0 && selectionExtent >= 0;
+    const start = valid ? Math.min(selectionBase, selectionExtent) : text.length;
+    const end = valid ? Math.max(selectionBase, selectionExtent) : text.length;
+    const next = text.slice(0, start) + emoji + text.slice(end);
+    this.setValue(textValue(next, start + emoji.length));
+  }
+
+  /** What the field does with a key: "consume" (no new line) or "pass". */
+  _onKey(key: ComposerKey): "consume" | "pass" {
+    if (key.type !== "down" || key.repeat) return "pass";
+    if (key.key !== "Enter" && key.code !== "NumpadEnter") return "pass";
+    if (key.shift) return "pass";
+    if (key.composing || this.text.isComposing) return "pass";
+    const matches = this._mentionMatches;
+    if (matches.length > 0) this._mention(matches[0]!);
+    else drop(this._send(), "composer send");
+    return "consume";
+  }
+
+  // ---- link previews -----------------------------------------------------------------------------
+
+  private _cancelLinkTimer(): void {
+    if (this._linkTimer !== undefined) this._clock.clearTimeout(this._linkTimer);
+    this._linkTimer = undefined;
+  }
+
+  private _followLink(): void {
+    const link = firstPreviewableLink(this.text.text);
+    if (!link) {
+      this._cancelLinkTimer();
+      if (this.followedLink !== undefined) {
+        this.followedLink = undefined;
+        this.preview = undefined;
+        this._notify();
+      }
+      return;
+    }
+    if (link.written === this.followedLink || this.dismissedLinks.has(link.written)) return;
+    if (this.preview !== undefined) {
+      this.preview = undefined;
+      this._notify();
+    }
+    this.followedLink = link.written;
+    this._cancelLinkTimer();
+    this._linkTimer = this._clock.setTimeout(() => {
+      this._linkTimer = undefined;
+      drop(this._gatherPreview(link), "link preview");
+    }, PREVIEW_REST_MS);
+  }
+
+  private async _gatherPreview(link: FoundLink): Promise<void> {
+    const fetcher = this._services.previewFetcher;
+    if (!fetcher?.fetchable(link.uri)) return;
+    if (!(await this._previewsPermitted())) return;
+    let preview: LinkPreview | undefined;
+    try {
+      preview = await fetcher.fetch(link.uri, link.written);
+    } catch {
+      return;
+    }
+    if (this.disposed || !preview) return;
+    if (this.followedLink !== link.written || this.dismissedLinks.has(link.written)) return;
+    this.preview = preview;
+    this._notify();
+  }
+
+  private _previewsPermitted(): Promise<boolean> {
+    this._previewsAllowed ??= (async () => {
+      const commandMap = this._services.commandMap;
+      if (!commandMap) return false;
+      try {
+        return !new AccountSettings(await commandMap("settings.get", {})).flag("network_privacy_mode");
+      } catch {
+        return false;
+      }
+    })();
+    return this._previewsAllowed;
+  }
+
+  _removePreview(): void {
+    if (this.followedLink !== undefined) this.dismissedLinks.add(this.followedLink);
+    this.preview = undefined;
+    this._notify();
+  }
+
+  // ---- extras ------------------------------------------------------------------------------------
+
+  setExpiry(expiry: Expiry | undefined): void {
+    this.expiry = expiry;
+    this._notify();
+  }
+
+  setExtrasOpen(open: boolean): void {
+    if (this.extrasOpen === open) return;
+    this.extrasOpen = open;
+    this._notify();
+  }
+
+  /** Hands a recording over as the voice draft (the voice recorder's entry point). */
+  setVoiceDraft(clip: ComposerVoiceDraft | undefined): void {
+    this.voiceDraft = clip;
+    this._notify();
+  }
+
+  async _removeVoiceDraft(): Promise<void> {
+    const clip = this.voiceDraft;
+    this.voiceDraft = undefined;
+    this._notify();
+    if (clip) await clip.discard();
+  }
+
+  // ---- sending -----------------------------------------------------------------------------------
+
+  private _toastFailure(error: unknown): void {
+    this._services.toast(localizedError(this._services.l10n, error));
+  }
+
+  async _send(): Promise<void> {
+    const inputs = this._inputs;
+    const text = this.trimmed;
+    if ((text === "" && this.voiceDraft === undefined) || this.sending || !inputs.enabled) return;
+    const edit = inputs.edit;
+    if (edit) {
+      if (text === "") return;
+      if (this._clock.now() - edit.sentAt.getTime() > EDIT_WINDOW_MS) {
+        this._services.toast(this._services.l10n.composerEditTooOld);
+        inputs.onCancelEdit();
+        return;
+      }
+      this.sending = true;
+      this._notify();
+      try {
+        await inputs.onEdit(text);
+      } catch (error) {
+        this._toastFailure(error);
+      }
+      this.sending = false;
+      this._notify();
+      return;
+    }
+    this.sending = true;
+    this._notify();
+    const voice = this.voiceDraft;
+    if (voice === undefined || !inputs.onSendVoice) {
+      const preview =
+        this.preview !== undefined && text.includes(this.preview.url) ? this.preview : undefined;
+      const mentions = mentionedAccounts(text, this.mentioned);
+      try {
+        await inputs.onSend(text, this.expiry, mentions, preview);
+        if (!this.disposed) {
+          this.mentioned.clear();
+          this.dismissedLinks.clear();
+          this.expiry = undefined;
+          this.preview = undefined;
+          this.followedLink = undefined;
+          this.setValue(textValue(""));
+        }
+      } catch (error) {
+        this._toastFailure(error);
+      }
+    } else {
+      try {
+        await inputs.onSendVoice(voice, text);
+        if (!this.disposed) {
+          this.voiceDraft = undefined;
+          this.setValue(textValue(""));
+        }
+        drop(voice.discard(), "voice draft");
+      } catch (error) {
+        this._toastFailure(error);
+      }
+    }
+    this.sending = false;
+    this._notify();
+  }
+
+  /** The composer goes away: the draft is saved (during an edit, the text from before it). */
+  override dispose(): void {
+    if (this.disposed) return;
+    this._cancelLinkTimer();
+    const clip = this.voiceDraft;
+    this.voiceDraft = undefined;
+    if (clip) drop(clip.discard(), "voice draft");
+    this._inputs.onSaveDraft(this._inputs.edit ? (this.textBeforeEdit ?? "") : this.text.text);
+    this.text.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,469 @@
+// The "more" button of the conversation header: conversation-wide actions, and behind "More" the
+// export and leaving or deleting. The conversation theme is a local preference per conversation.
+
+import Box from "@mui/material/Box";
+import Dialog from "@mui/material/Dialog";
+import DialogTitle from "@mui/material/DialogTitle";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Tooltip from "@mui/material/Tooltip";
+import { useRef, useState } from "react";
+import { AppPreferences } from "../../app/app_preferences.ts";
+import { saveFile } from "../../app/save_file.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
+import type { JsonObject } from "../../engine/json_reader.ts";
+import { OrvoException } from "../../engine/protocol.ts";
+import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import type { ConversationDetails } from "../../models/conversation_models.ts";
+import { ConversationsController } from "../../state/conversations_controller.ts";
+import { type ContextPanel, HomeNavigator } from "../../state/home_navigator.ts";
+import type { OrvoPalette } from "../../theme/palette.ts";
+import { confirmAction, guarded, orvoToast } from "../../widgets/feedback.tsx";
+import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
+import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { homeSlots } from "../home/home_slots.ts";
+import { pushScoped } from "../home/scoped.tsx";
+import { showExpiryPicker } from "./conversation_actions.tsx";
+import type { ConversationEngine } from "./conversation_controller.ts";
+import { conversationSlots } from "./conversation_slots.ts";
+
+export type ConversationMenuAction =
+  | "addMembers"
+  | "info"
+  | "files"
+  | "search"
+  | "widgets"
+  | "silent"
+  | "disappearing"
+  | "theme"
+  | "export"
+  | "leave"
+  | "remove";
+
+/** A conversation's accent colour; `standard` keeps the palette's. */
+export type ConversationTheme = "standard" | "ocean" | "forest" | "amber" | "plum";
+
+const themeColours: Readonly<Record<ConversationTheme, string | undefined>> = {
+  standard: undefined,
+  ocean: "#00758A",
+  forest: "#23764F",
+  amber: "#966000",
+  plum: "#7A3B8F",
+};
+
+export const ConversationTheme = Object.freeze({
+  values: ["standard", "ocean", "forest", "amber", "plum"] as readonly ConversationTheme[],
+  /** The member of exactly that name; `standard` for anything else. */
+  parse(text: string | undefined): ConversationTheme {
+    return text !== undefined && Object.hasOwn(themeColours, text) && text !== "standard"
+      ? (text as ConversationTheme)
+      : "standard";
+  },
+  /** The accent colour (CSS hex), none for `standard`. */
+  colourOf(theme: ConversationTheme): string | undefined {
+    return themeColours[theme];
+  },
+  label(theme: ConversationTheme, l10n: AppLocalizations): string {
+    switch (theme) {
+      case "standard":
+        return l10n.themeDefault;
+      case "ocean":
+        return l10n.themeOcean;
+      case "forest":
+        return l10n.themeForest;
+      case "amber":
+        return l10n.themeAmber;
+      case "plum":
+        return l10n.themePlum;
+    }
+  },
+});
+
+export interface ConversationMenuEntry {
+  readonly action: ConversationMenuAction;
+  readonly icon: OrvoIconMember;
+  readonly label: string;
+}
+
+type MenuContext = Pick<OpenerContext, "l10n" | "scope">;
+
+function panelsAvailable(): boolean {
+  return homeSlots.ContextPanelView !== undefined || homeSlots.ContextPanelPage !== undefined;
+}
+
+/** Whether "info" leads anywhere for this conversation. */
+function infoAvailable(context: MenuContext, details: ConversationDetails): boolean {
+  if (details.kind === "group") return conversationSlots.openGroupProfile !== undefined;
+  if (details.peer !== undefined) {
+    return context.scope.get(HomeNavigator) !== undefined || homeSlots.ContactDetailScreen !== undefined;
+  }
+  return panelsAvailable();
+}
+
+/** The entries of the first menu, each only where its flow exists. */
+export function conversationMenuEntries(
+  context: MenuContext,
+  details: ConversationDetails,
+  muted: boolean,
+): ConversationMenuEntry[] {
+  const { l10n } = context;
+  const group = details.kind === "group";
+  const entries: ConversationMenuEntry[] = [];
+  if (group && conversationSlots.addGroupMembers) {
+    entries.push({ action: "addMembers", icon: OrvoIcons.users, label: l10n.menuAddMembers });
+  }
+  if (infoAvailable(context, details)) {
+    entries.push({
+      action: "info",
+      icon: OrvoIcons.info,
+      label: group ? l10n.menuGroupInfo : l10n.menuContactInfo,
+    });
+  }
+  if (panelsAvailable()) {
+    entries.push({ action: "files", icon: OrvoIcons.folder, label: l10n.menuMediaAndFiles });
+    entries.push({ action: "search", icon: OrvoIcons.search, label: l10n.menuSearch });
+    entries.push({ action: "widgets", icon: OrvoIcons.chart, label: l10n.menuWidgets });
+  }
+  entries.push(
+    muted
+      ? { action: "silent", icon: OrvoIcons.bell, label: l10n.menuRestoreNotifications }
+      : { action: "silent", icon: OrvoIcons.bellOff, label: l10n.menuSilentMode },
+  );
+  entries.push({ action: "disappearing", icon: OrvoIcons.clock, label: l10n.menuDisappearing });
+  entries.push({
+    action: "theme",
+    icon: OrvoIcons.moon,
+    label: group ? l10n.menuGroupTheme : l10n.menuConversationTheme,
+  });
+  return entries;
+}
+
+/** The entries of "More". */
+export function conversationMenuMoreEntries(
+  context: Pick<OpenerContext, "l10n">,
+  details: ConversationDetails,
+): ConversationMenuEntry[] {
+  const { l10n } = context;
+  return [
+    { action: "export", icon: OrvoIcons.download, label: l10n.menuExport },
+    details.kind === "group"
+      ? { action: "leave", icon: OrvoIcons.hangup, label: l10n.menuLeave }
+      : { action: "remove", icon: OrvoIcons.trash, label: l10n.menuRemove },
+  ];
+}
+
+const noEngine = async (): Promise<never> => {
+  throw new OrvoException("state", "No engine is provided.");
+};
+
+/** The provided engine; without one every command fails inside its guarded block. */
+function engineOf(context: OpenerContext): Pick<ConversationEngine, "command" | "commandMap"> {
+  const engine = context.scope.get(OrvoEngine) as ConversationEngine | undefined;
+  return engine ?? { command: noEngine, commandMap: noEngine };
+}
+
+/** Performs one action; never fails (failures are toasts). */
+export async function runConversationMenuAction(
+  context: OpenerContext,
+  action: ConversationMenuAction,
+  details: ConversationDetails,
+  muted: boolean,
+  onChanged: () => void,
+  onOpenPanel: (panel: ContextPanel) => void,
+): Promise<void> {
+  const engine = engineOf(context);
+  const list = context.scope.get(ConversationsController) as ConversationsController | undefined;
+  const conversation = details.id;
+  const refreshList = async () => {
+    if (list) await list.refresh();
+  };
+  const { l10n } = context;
+  switch (action) {
+    case "addMembers":
+      await conversationSlots.addGroupMembers?.(context, conversation, details.members, onChanged);
+      return;
+    case "info": {
+      if (details.kind === "group") {
+        const open = conversationSlots.openGroupProfile;
+        if (!open) return;
+        await open(context, conversation);
+        onChanged();
+        return;
+      }
+      const peer = details.peer;
+      if (peer !== undefined) {
+        const navigator = context.scope.get(HomeNavigator) as HomeNavigator | undefined;
+        if (navigator) {
+          navigator.openContact(context, peer);
+          return;
+        }
+        const Screen = homeSlots.ContactDetailScreen;
+        if (Screen) await pushScoped(context, <Screen accountId={peer} embedded={false} />);
+        return;
+      }
+      onOpenPanel("members");
+      return;
+    }
+    case "files":
+    case "search":
+    case "widgets":
+      onOpenPanel(action);
+      return;
+    case "silent":
+      await guarded(
+        context,
+        async () => {
+          await engine.command("conversation.set_notification_level", {
+            conversation,
+            level: muted ? 0 : 4,
+          });
+          await refreshList();
+          onChanged();
+        },
+        { successMessage: muted ? l10n.menuNotificationsRestored : l10n.menuConversationMuted },
+      );
+      return;
+    case "disappearing": {
+      const selection = await showExpiryPicker(context, details.expiry);
+      if (selection === undefined || !context.mounted()) return;
+      await guarded(context, async () => {
+        const args: JsonObject =
+          selection.expiry === undefined
+            ? { conversation }
+            : { conversation, expiry: selection.expiry.toJson() };
+        await engine.command("conversation.set_expiry", args);
+        onChanged();
+      });
+      return;
+    }
+    case "theme":
+      await showConversationThemePicker(context, conversation);
+      return;
+    case "export":
+      await exportConversation(context, conversation, details.name);
+      return;
+    case "leave": {
+      const confirmed = await confirmAction(context, l10n.menuLeave, l10n.menuLeaveMessage, l10n.menuLeave, {
+        destructive: true,
+      });
+      if (!confirmed || !context.mounted()) return;
+      await guarded(context, async () => {
+        await engine.command("group.leave", { conversation });
+        await refreshList();
+      });
+      return;
+    }
+    case "remove": {
+      const confirmed = await confirmAction(
+        context,
+        l10n.actionDelete,
+        l10n.menuRemoveMessage,
+        l10n.menuRemove,
+        {
+          destructive: true,
+        },
+      );
+      if (!confirmed || !context.mounted()) return;
+      await guarded(context, async () => {
+        await engine.command("conversation.remove", { conversation });
+        await refreshList();
+      });
+      return;
+    }
+  }
+}
+
+/** The export's file name: the title's ASCII letters, digits, "_", "-" and spaces, else "conversation". */
+export function exportFileName(title: string): string {
+  const cleaned = title.replace(/[^\w\- ]/g, "");
+  // A title of removed characters only (Japanese, say) would leave ".json" alone.
+  return `${cleaned.trim() === "" ? "conversation" : cleaned}.json`;
+}
+
+/** Exports the conversation to a JSON file the user chooses. */
+export async function exportConversation(
+  context: OpenerContext,
+  conversationId: string,
+  title: string,
+  save: typeof saveFile = saveFile,
+): Promise<void> {
+  const name = exportFileName(title);
+  const { toasts, l10n } = context;
+  const engine = engineOf(context);
+  const saved = await guarded(context, async () => {
+    const answer = await engine.commandMap("conversation.export", { conversation: conversationId });
+    const bytes = new TextEncoder().encode(JSON.stringify(answer, null, 2));
+    return save({ name, bytes, mimeType: "application/json", fallbackName: "conversation.json" });
+  });
+  if (saved !== undefined) toasts?.show(orvoToast(l10n.fileSaved(saved)));
+}
+
+function ThemeDialog({
+  l10n,
+  palette,
+  current,
+  close,
+}: {
+  l10n: AppLocalizations;
+  palette: OrvoPalette;
+  current: ConversationTheme;
+  close: (theme: ConversationTheme | undefined) => void;
+}) {
+  return (
+    <Dialog open onClose={() => close(undefined)} aria-labelledby="orvo-theme-title">
+      <DialogTitle id="orvo-theme-title">{l10n.menuConversationTheme}</DialogTitle>
+      <List sx={{ paddingTop: 0 }}>
+        {ConversationTheme.values.map((theme) => (
+          <ListItemButton
+            key={theme}
+            selected={theme === current}
+            onClick={() => close(theme)}
+            sx={{ paddingInline: "24px", gap: "16px" }}
+          >
+            <Box
+              aria-hidden
+              sx={{
+                width: 20,
+                height: 20,
+                borderRadius: "50%",
+                backgroundColor: ConversationTheme.colourOf(theme) ?? palette.accent,
+                border: `1px solid ${palette.border}`,
+              }}
+            />
+            <ListItemText primary={ConversationTheme.label(theme, l10n)} />
+            {theme === current && <OrvoIcon icon={OrvoIcons.check} size={18} color={palette.accent} />}
+          </ListItemButton>
+        ))}
+      </List>
+    </Dialog>
+  );
+}
+
+/** Lets the user choose the conversation's theme; stored when preferences are provided. */
+export async function showConversationThemePicker(
+  context: OpenerContext,
+  conversationId: string,
+): Promise<void> {
+  const preferences = context.scope.get(AppPreferences) as AppPreferences | undefined;
+  const current = ConversationTheme.parse(preferences?.conversationTheme(conversationId));
+  const chosen = await openOver<ConversationTheme | undefined>(context, undefined, (close) => (
+    <ThemeDialog l10n={context.l10n} palette={context.palette} current={current} close={close} />
+  ));
+  if (chosen === undefined || !preferences) return;
+  await guarded(context, () =>
+    preferences.setConversationTheme(conversationId, chosen === "standard" ? undefined : chosen),
+  );
+}
+
+function MenuRow({
+  entry,
+  color,
+  onClick,
+}: {
+  entry: ConversationMenuEntry;
+  color: string;
+  onClick: () => void;
+}) {
+  return (
+    <MenuItem onClick={onClick} sx={{ minHeight: 48 }}>
+      <ListItemIcon>
+        <OrvoIcon icon={entry.icon} size={18} color={color} />
+      </ListItemIcon>
+      <ListItemText
+        primary={entry.label}
+        slotProps={{
+          primary: {
+            sx: {
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            },
+          },
+        }}
+      />
+    </MenuItem>
+  );
+}
+
+/** The header's "more" button and its two menus. */
+function ConversationMenuButton({
+  details,
+  muted,
+  onOpenPanel,
+  onChanged,
+}: {
+  details: ConversationDetails;
+  muted: boolean;
+  onOpenPanel: (panel: ContextPanel) => void;
+  onChanged: () => void;
+}) {
+  const context = useOpenerContext();
+  const { l10n, palette } = context;
+  const button = useRef<HTMLButtonElement>(null);
+  const [open, setOpen] = useState<"main" | "more" | undefined>(undefined);
+  const [morePoint, setMorePoint] = useState({ top: 0, left: 0 });
+  const run = (action: ConversationMenuAction) => {
+    setOpen(undefined);
+    void runConversationMenuAction(context, action, details, muted, onChanged, onOpenPanel);
+  };
+  const openMore = () => {
+    setOpen(undefined);
+    // The second menu opens once the first has gone, at the button's start edge, half-way down.
+    requestAnimationFrame(() => {
+      const element = button.current;
+      if (!element || !context.mounted()) return;
+      const box = element.getBoundingClientRect();
+      setMorePoint({ top: box.top + box.height / 2, left: box.left });
+      setOpen("more");
+    });
+  };
+  return (
+    <>
+      <Tooltip title={l10n.menuConversationDetails}>
+        <IconButton
+          ref={button}
+          aria-label={l10n.menuConversationDetails}
+          aria-haspopup="menu"
+          onClick={() => setOpen("main")}
+        >
+          <OrvoIcon icon={OrvoIcons.more} size={22} color={palette.text} />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={button.current} open={open === "main"} onClose={() => setOpen(undefined)}>
+        {conversationMenuEntries(context, details, muted).map((entry) => (
+          <MenuRow key={entry.action} entry={entry} color={palette.text} onClick={() => run(entry.action)} />
+        ))}
+        <Divider />
+        <MenuRow
+          entry={{ action: "export", icon: OrvoIcons.chevron, label: l10n.menuMore }}
+          color={palette.text}
+          onClick={openMore}
+        />
+      </Menu>
+      <Menu
+        open={open === "more"}
+        onClose={() => setOpen(undefined)}
+        anchorReference="anchorPosition"
+        anchorPosition={morePoint}
+      >
+        {conversationMenuMoreEntries(context, details).map((entry) => (
+          <MenuRow
+            key={entry.action}
+            entry={entry}
+            color={entry.action === "export" ? palette.text : palette.danger}
+            onClick={() => run(entry.action)}
+          />
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+export const _ConversationMenuButton = ConversationMenuButton;

@@ -1,0 +1,228 @@
+// What a user can do with one or more messages: the context menu of a tile and the selection bar's
+// menu offer the same entries, carried out through the conversation's controller.
+
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { AppPreferences } from "../../app/app_preferences.ts";
+import { Provide, type Provision, provision } from "../../app/provide.tsx";
+import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import { type ChatMessage, TextContent, WidgetEventContent } from "../../models/message_model.ts";
+import { DirectoryController } from "../../state/directory_controller.ts";
+import { FileTransfers } from "../../state/file_transfers.ts";
+import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
+import { confirmAction, copyToClipboard, guarded } from "../../widgets/feedback.tsx";
+import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
+import { type OpenerContext, openOver } from "../../widgets/opener_context.tsx";
+import { pushScoped } from "../home/scoped.tsx";
+import { ConversationController } from "./conversation_controller.ts";
+import { conversationSlots } from "./conversation_slots.ts";
+
+export type MessageAction =
+  "reply" | "react" | "copy" | "edit" | "pin" | "deleteForMe" | "deleteForEveryone" | "properties";
+
+export interface MessageActionEntry {
+  readonly action: MessageAction;
+  readonly icon: OrvoIconMember;
+  readonly label: string;
+}
+
+type ActionController = Pick<ConversationController, "ownAccountId" | "isPending" | "isPinned">;
+
+function isOwn(controller: ActionController, message: ChatMessage): boolean {
+  return message.outgoing || message.senderAccount === controller.ownAccountId;
+}
+
+/** The text a message shows: its edited text, else the text it was sent with; none for other content. */
+function textOf(message: ChatMessage): string | undefined {
+  if (!(message.content instanceof TextContent)) return undefined;
+  return message.editedText ?? message.content.text;
+}
+
+/** The actions offered for a selection, in menu order. */
+export function messageActionEntries(
+  l10n: AppLocalizations,
+  controller: ActionController,
+  messages: readonly ChatMessage[],
+  now: Date,
+  {
+    detailsAvailable = conversationSlots.MessageDetailsScreen !== undefined,
+  }: { detailsAvailable?: boolean } = {},
+): MessageActionEntry[] {
+  if (messages.length === 0) return [];
+  const single = messages.length === 1 ? messages[0] : undefined;
+  const allOwn = messages.every((message) => isOwn(controller, message));
+  const anyText = messages.some((message) => message.content instanceof TextContent);
+  const entries: MessageActionEntry[] = [];
+  const add = (action: MessageAction, icon: OrvoIconMember, label: string) =>
+    entries.push({ action, icon, label });
+  if (single) add("reply", OrvoIcons.reply, l10n.actionReply);
+  if (single) add("react", OrvoIcons.smile, l10n.actionReact);
+  if (anyText) add("copy", OrvoIcons.copy, l10n.actionCopy);
+  if (single && allOwn && !controller.isPending(single) && single.editableAt(now)) {
+    add("edit", OrvoIcons.edit, l10n.actionEdit);
+  }
+  add("pin", OrvoIcons.pin, single && controller.isPinned(single) ? l10n.actionUnpin : l10n.actionPin);
+  add("deleteForMe", OrvoIcons.trash, l10n.actionDeleteForMe);
+  if (allOwn) add("deleteForEveryone", OrvoIcons.trash, l10n.actionDeleteForEveryone);
+  if (single && detailsAvailable) add("properties", OrvoIcons.info, l10n.actionProperties);
+  return entries;
+}
+
+function controllerOf(context: OpenerContext): ConversationController | undefined {
+  return context.scope.get(ConversationController) as ConversationController | undefined;
+}
+
+/** A popup menu of the entries at a point of the page, then the chosen action. */
+export async function showMessageContextMenu(
+  context: OpenerContext,
+  messages: readonly ChatMessage[],
+  onStartEdit: (() => void) | undefined,
+  onReply: (() => void) | undefined,
+  position: { x: number; y: number },
+  now: Date = new Date(),
+): Promise<void> {
+  const controller = controllerOf(context);
+  if (!controller) return;
+  const entries = messageActionEntries(context.l10n, controller, messages, now);
+  if (entries.length === 0) return;
+  const action = await openOver<MessageAction | undefined>(context, undefined, (close) => (
+    <Menu
+      open
+      onClose={() => close(undefined)}
+      anchorReference="anchorPosition"
+      anchorPosition={{ top: position.y, left: position.x }}
+    >
+      {entries.map((entry) => (
+        <MenuItem key={entry.action} onClick={() => close(entry.action)} sx={{ minHeight: 48 }}>
+          <ListItemIcon>
+            <OrvoIcon icon={entry.icon} size={18} color={context.palette.text} />
+          </ListItemIcon>
+          <ListItemText
+            primary={entry.label}
+            slotProps={{
+              primary: {
+                sx: {
+                  display: "-webkit-box",
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: "vertical",
+                  overflow: "hidden",
+                },
+              },
+            }}
+          />
+        </MenuItem>
+      ))}
+    </Menu>
+  ));
+  if (action === undefined || !context.mounted()) return;
+  await runMessageAction(context, action, messages, onStartEdit, onReply);
+}
+
+/** Carries one action out; failures of the commands are shown as toasts, not passed on. */
+export async function runMessageAction(
+  context: OpenerContext,
+  action: MessageAction,
+  messages: readonly ChatMessage[],
+  onStartEdit: (() => void) | undefined,
+  onReply: (() => void) | undefined,
+): Promise<void> {
+  const first = messages[0];
+  const controller = controllerOf(context);
+  if (first === undefined || !controller) return;
+  const { l10n } = context;
+  switch (action) {
+    case "reply":
+      onReply?.();
+      return;
+    case "react": {
+      const emoji = await showEmojiDrawer(context, l10n.actionReact);
+      if (emoji === null || !context.mounted()) return;
+      await guarded(context, () => controller.react(first, emoji));
+      return;
+    }
+    case "copy": {
+      const text = messages
+        .map(textOf)
+        .filter((value): value is string => value !== undefined)
+        .join("\n");
+      if (text !== "") await guarded(context, () => copyToClipboard(context, text));
+      return;
+    }
+    case "edit":
+      onStartEdit?.();
+      return;
+    case "pin":
+      await guarded(context, async () => {
+        for (const message of messages) await controller.togglePin(message);
+      });
+      return;
+    case "deleteForMe": {
+      const confirmed = await confirmAction(
+        context,
+        l10n.actionDelete,
+        l10n.actionDeleteForMeMessage,
+        l10n.actionDeleteForMe,
+      );
+      if (!confirmed || !context.mounted()) return;
+      await guarded(context, async () => {
+        for (const message of messages) await controller.delete(message, false);
+      });
+      return;
+    }
+    case "deleteForEveryone": {
+      const confirmed = await confirmAction(
+        context,
+        l10n.actionDelete,
+        l10n.actionDeleteForEveryoneMessage,
+        l10n.actionDeleteForEveryone,
+        { destructive: true },
+      );
+      if (!confirmed || !context.mounted()) return;
+      await guarded(context, async () => {
+        for (const message of messages) await controller.delete(message, true);
+      });
+      return;
+    }
+    case "properties":
+      await openMessageDetails(context, first);
+      return;
+  }
+}
+
+/** Pushes the message's details page with the conversation's controller and what else is provided. */
+export async function openMessageDetails(context: OpenerContext, message: ChatMessage): Promise<unknown> {
+  const Screen = conversationSlots.MessageDetailsScreen;
+  const controller = controllerOf(context);
+  if (!Screen || !controller) return undefined;
+  const directory = context.scope.get(DirectoryController) as DirectoryController | undefined;
+  const provided: Provision<unknown>[] = [provision(ConversationController, controller)];
+  for (const key of [DirectoryController, AppPreferences, FileTransfers] as const) {
+    const value = context.scope.get(key);
+    if (value !== undefined) provided.push(provision(key as never, value as never));
+  }
+  const own = message.outgoing || message.senderAccount === controller.ownAccountId;
+  const senderName = own
+    ? context.l10n.you
+    : directory
+      ? directory.nameOf(message.senderAccount, context.l10n)
+      : context.l10n.unknownSender;
+  const content = message.content;
+  const widget =
+    content instanceof WidgetEventContent ? controller.details?.widgets.get(content.instanceId) : undefined;
+  const streamName = controller.details?.streams.find((stream) => stream.id === message.streamId)?.name;
+  return pushScoped(
+    context,
+    <Provide values={provided}>
+      <Screen
+        message={message}
+        conversationId={controller.conversationId}
+        senderName={senderName}
+        own={own}
+        widget={widget}
+        streamName={streamName}
+      />
+    </Provide>,
+  );
+}

@@ -1,0 +1,827 @@
+// One message row: name and avatar, the body in its bubble or media view, the stamp with the
+// delivery state, reactions, a failed send's actions and the expiry. Also where a single message is
+// acted on: swipe to reply, long press to select, the context menu, the hover toolbar, the quick bar.
+
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Fade from "@mui/material/Fade";
+import IconButton from "@mui/material/IconButton";
+import Popper from "@mui/material/Popper";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { memo, type ReactNode, useEffect, useRef, useState } from "react";
+import { AppPreferences } from "../../app/app_preferences.ts";
+import { AppServices } from "../../app/app_services.ts";
+import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
+import { openExternal } from "../../app/web_platform.ts";
+import { drop } from "../../base/drop.ts";
+import { logger } from "../../base/log.ts";
+import { formatBytes, formatDateTime, formatTime } from "../../l10n/formatters.ts";
+import type { WidgetInstance } from "../../models/conversation_models.ts";
+import {
+  AttachmentContent,
+  CallNoticeContent,
+  type ChatMessage,
+  TextContent,
+  WidgetEventContent,
+} from "../../models/message_model.ts";
+import { DirectoryController } from "../../state/directory_controller.ts";
+import { SessionController } from "../../state/session_controller.ts";
+import { useMotion } from "../../theme/motion.ts";
+import { OrvoMotion, TabularFigures } from "../../theme/tokens.ts";
+import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
+import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
+import { guarded } from "../../widgets/feedback.tsx";
+import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
+import { IsolatedName } from "../../widgets/isolated_name.tsx";
+import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { OrvoBadge, StatusLine } from "../../widgets/surfaces.tsx";
+import { widgetDisplayName } from "./conversation_actions.tsx";
+import { ConversationController } from "./conversation_controller.ts";
+import { openLink, webAddress } from "./links.ts";
+import { showMessageContextMenu } from "./message_actions.tsx";
+import { deliveryLook, SWIPE_ARM, type SwipeState, shownText, swipeStep } from "./message_list_model.ts";
+import { MessageText } from "./message_text.tsx";
+import { messageViews } from "./message_views.ts";
+import { ReactionBar, ReactionLane, showReactions } from "./reactions.tsx";
+
+const log = logger("message tile");
+const LONG_PRESS_MS = 500;
+
+export interface MessageTileProps {
+  message: ChatMessage;
+  senderName: string;
+  isOwn: boolean;
+  widgetInstance: WidgetInstance | undefined;
+  senderAccount: string | undefined;
+  avatarHash: string | undefined;
+  continued: boolean;
+  gap: number;
+  narrow: boolean;
+  bubbleWidth: number;
+  mediaWidth: number;
+  albumMembers: readonly ChatMessage[];
+  selected: boolean;
+  selectionMode: boolean;
+  soleSelected: boolean;
+  highlighted: boolean;
+  onSelect?: ((selected: boolean) => void) | undefined;
+  onReply?: (() => void) | undefined;
+  onEdit?: (() => void) | undefined;
+  onJumpToReply?: (() => void) | undefined;
+  onOpenProfile?: (() => void) | undefined;
+}
+
+function haptic(ms: number): void {
+  if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(ms);
+}
+
+function isRightToLeft(element: HTMLElement | null): boolean {
+  return element ? getComputedStyle(element).direction === "rtl" : false;
+}
+
+/** The display names that mentions of the text stand for, in order; unknown accounts skipped. */
+function useMentionNames(message: ChatMessage, ownAccountId: string | undefined): readonly string[] {
+  const session = useMaybeRead(SessionController);
+  const directory = useMaybeRead(DirectoryController);
+  const content = message.content;
+  if (!(content instanceof TextContent) || content.mentions.length === 0) return [];
+  const names: string[] = [];
+  for (const account of content.mentions) {
+    let name: string | undefined;
+    if (account === ownAccountId) name = session?.profile.displayName;
+    else {
+      const contact = directory?.contact(account);
+      if (contact) name = contact.displayName !== "" ? contact.displayName : contact.publicHandle;
+    }
+    if (name) names.push(name);
+  }
+  return names;
+}
+
+function DeliveryIcon({ message, onPicture }: { message: ChatMessage; onPicture: boolean }) {
+  const { l10n, palette } = useOpenerContext();
+  const motion = useMotion();
+  const look = deliveryLook(l10n, message);
+  const color =
+    look.color === "accent"
+      ? palette.accent
+      : look.color === "danger"
+        ? palette.danger
+        : onPicture
+          ? "#FFFFFF"
+          : palette.secondaryText;
+  return (
+    <Fade key={message.state} in appear timeout={motion(140)} easing={OrvoMotion.standardEasing}>
+      <Tooltip title={look.label}>
+        <Box role="img" aria-label={look.label} sx={{ display: "inline-flex" }}>
+          <OrvoIcon icon={OrvoIcons[look.icon]} size={15} color={color} />
+        </Box>
+      </Tooltip>
+    </Fade>
+  );
+}
+
+function MessageStamp({
+  message,
+  own,
+  onPicture,
+}: {
+  message: ChatMessage;
+  own: boolean;
+  onPicture: boolean;
+}) {
+  const { l10n, palette } = useOpenerContext();
+  const time = formatTime(l10n, message.sentAt);
+  const label = message.editedText !== undefined ? `${l10n.tileEdited} · ${time}` : time;
+  return (
+    <Box
+      component="span"
+      sx={{ display: "inline-flex", alignItems: "center", gap: "4px", whiteSpace: "nowrap", minHeight: 15 }}
+    >
+      <Typography
+        component="span"
+        variant="labelSmall"
+        sx={TabularFigures.tabular({ color: onPicture ? "#FFFFFF" : palette.secondaryText })}
+      >
+        {label}
+      </Typography>
+      {own && <DeliveryIcon message={message} onPicture={onPicture} />}
+    </Box>
+  );
+}
+
+/**
+ * Text with the stamp in the bottom end corner of its last line when it fits there, else on a line
+ * of its own: an invisible copy of the stamp holds its room at the end of the text, so the browser's
+ * own line breaking decides.
+ */
+function StampedText({
+  text,
+  stamp,
+  mentionNames,
+  italic = false,
+}: {
+  text: string;
+  stamp: ReactNode;
+  mentionNames?: readonly string[];
+  italic?: boolean;
+}) {
+  return (
+    <Box sx={{ position: "relative" }}>
+      <Typography
+        component="div"
+        variant="bodyLarge"
+        sx={TabularFigures.messageLines({ fontStyle: italic ? "italic" : undefined })}
+      >
+        <MessageText text={text} mentionNames={mentionNames} />
+        <span aria-hidden style={{ visibility: "hidden", display: "inline-block", marginInlineStart: 12 }}>
+          {stamp}
+        </span>
+      </Typography>
+      <Box sx={{ position: "absolute", insetInlineEnd: 0, bottom: 0, lineHeight: 0 }}>{stamp}</Box>
+    </Box>
+  );
+}
+
+function QuotedBlock({ text, onTap }: { text: string; onTap: (() => void) | undefined }) {
+  const { palette } = useOpenerContext();
+  const body = (
+    <Box
+      sx={{
+        borderInlineStart: `3px solid ${palette.accent}`,
+        paddingInlineStart: "12px",
+        padding: "2px 0 2px 12px",
+        textAlign: "start",
+        width: "100%",
+      }}
+    >
+      <Typography
+        variant="bodySmall"
+        sx={{
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+  return (
+    <Box sx={{ marginBottom: "8px" }}>
+      {onTap ? (
+        <ButtonBase
+          onClick={(event) => {
+            event.stopPropagation();
+            onTap();
+          }}
+          sx={{ borderRadius: "8px", display: "flex", width: "100%" }}
+        >
+          {body}
+        </ButtonBase>
+      ) : (
+        body
+      )}
+    </Box>
+  );
+}
+
+function HoverActions({
+  own,
+  onReply,
+  onReact,
+  onMore,
+}: {
+  own: boolean;
+  onReply: (() => void) | undefined;
+  onReact: () => void;
+  onMore: (at: { x: number; y: number }) => void;
+}) {
+  const { l10n, palette } = useOpenerContext();
+  const button = (label: string, icon: keyof typeof OrvoIcons, run: (target: HTMLElement) => void) => (
+    <Tooltip title={label}>
+      <IconButton
+        aria-label={label}
+        onClick={(event) => {
+          event.stopPropagation();
+          run(event.currentTarget);
+        }}
+        sx={{ width: 40, height: 40 }}
+      >
+        <OrvoIcon icon={OrvoIcons[icon]} size={18} color={palette.text} />
+      </IconButton>
+    </Tooltip>
+  );
+  return (
+    <Box
+      data-hover-actions
+      sx={{
+        position: "absolute",
+        top: 0,
+        ...(own ? { insetInlineStart: 8 } : { insetInlineEnd: 8 }),
+        zIndex: 2,
+        display: "flex",
+        backgroundColor: palette.raisedSurface,
+        border: `1px solid ${palette.border}`,
+        borderRadius: "12px",
+        boxShadow: "0 2px 8px rgba(0,0,0,0.12)",
+      }}
+    >
+      {onReply && button(l10n.actionReply, "reply", () => onReply())}
+      {button(l10n.actionReact, "smile", () => onReact())}
+      {button(l10n.conversationSelectionActions, "more", (target) => {
+        const rect = target.getBoundingClientRect();
+        onMore({ x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 });
+      })}
+    </Box>
+  );
+}
+
+/** The plain form of an attachment while its area's view is not in this client. */
+function PlainAttachment({ content, stamp }: { content: AttachmentContent; stamp: ReactNode }) {
+  const { l10n } = useOpenerContext();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: "4px" }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
+        <OrvoIcon icon={content.isImage ? OrvoIcons.image : OrvoIcons.file} size={20} color="currentColor" />
+        <Typography variant="bodyMedium" sx={{ overflowWrap: "anywhere" }}>
+          {content.name === "" ? l10n.conversationAttachment : content.name}
+        </Typography>
+        <Typography variant="labelSmall">{formatBytes(l10n, content.size)}</Typography>
+      </Box>
+      {content.caption !== "" ? (
+        <StampedText text={content.caption} stamp={stamp} />
+      ) : (
+        <Box sx={{ alignSelf: "flex-end" }}>{stamp}</Box>
+      )}
+    </Box>
+  );
+}
+
+function useLinkOpener(): (address: string) => (() => void) | undefined {
+  const services = useMaybeRead(AppServices);
+  return (address) => {
+    // The address is the sender's: only a parsed http(s) address opens, and always outside the app.
+    const uri = webAddress(address);
+    if (!uri) return undefined;
+    return () => drop(openLink(services ?? { openExternal }, uri), "open preview");
+  };
+}
+
+function MessageTileView(props: MessageTileProps) {
+  const {
+    message,
+    senderName,
+    isOwn,
+    widgetInstance,
+    continued,
+    gap,
+    narrow,
+    bubbleWidth,
+    mediaWidth,
+    albumMembers,
+    selected,
+    selectionMode,
+    soleSelected,
+    highlighted,
+    onSelect,
+    onReply,
+    onEdit,
+    onJumpToReply,
+    onOpenProfile,
+  } = props;
+  const context = useOpenerContext();
+  const { l10n, palette } = context;
+  const motion = useMotion();
+  const controller = useMaybeRead(ConversationController);
+  const preferences = useMaybeRead(AppPreferences);
+  useNotifier(preferences);
+  const ownAccountId = controller?.ownAccountId;
+  const mentionNames = useMentionNames(message, ownAccountId);
+  const linkOpener = useLinkOpener();
+  const row = useRef<HTMLDivElement>(null);
+  const contentBox = useRef<HTMLDivElement>(null);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const [swipe, setSwipe] = useState<SwipeState>({ offset: 0, armed: false });
+  const [springing, setSpringing] = useState(false);
+  const [contentWidth, setContentWidth] = useState(0);
+  const drag = useRef<{ pointer: number; x: number; y: number; horizontal: boolean | undefined } | undefined>(
+    undefined,
+  );
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const touchPressed = useRef(false);
+
+  const local = message.id.startsWith("local:");
+  const interactive = !message.deleted && onSelect !== undefined && !local;
+  const barWanted = soleSelected && !message.deleted && interactive;
+  const content = message.content;
+  const hasReactions = [...message.reactions.values()].some((accounts) => accounts.length > 0);
+
+  useEffect(() => () => clearTimeout(pressTimer.current), []);
+  useEffect(() => {
+    const element = contentBox.current;
+    if (!hasReactions || !element) return;
+    setContentWidth(element.getBoundingClientRect().width);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setContentWidth(element.getBoundingClientRect().width));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [hasReactions]);
+
+  const openMenu = (at: { x: number; y: number }) => {
+    if (message.deleted || local) return;
+    drop(showMessageContextMenu(context, [message], onEdit, onReply, at), "message menu");
+  };
+  const react = async (emoji: string) => {
+    onSelect?.(false);
+    // A reaction that cannot be remembered among the recent ones is still sent.
+    try {
+      await preferences?.rememberReaction(emoji);
+    } catch (error) {
+      log.warn("recent reaction not stored", error instanceof Error ? error.name : "");
+    }
+    if (controller && context.mounted()) await guarded(context, () => controller.react(message, emoji));
+  };
+  const pickReaction = async () => {
+    onSelect?.(false);
+    const emoji = await showEmojiDrawer(context, l10n.actionReact);
+    if (emoji !== null && controller && context.mounted()) {
+      await guarded(context, () => controller.react(message, emoji));
+    }
+  };
+
+  // ---- pointer gestures ----
+  const endPress = () => {
+    clearTimeout(pressTimer.current);
+    pressTimer.current = undefined;
+  };
+  const onPointerDown = (event: React.PointerEvent) => {
+    if (!interactive || event.button !== 0) return;
+    touchPressed.current = false;
+    drag.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY, horizontal: undefined };
+    const touch = event.pointerType === "touch" || event.pointerType === "pen";
+    endPress();
+    pressTimer.current = setTimeout(() => {
+      pressTimer.current = undefined;
+      if (touch) touchPressed.current = true;
+      drag.current = undefined;
+      haptic(10);
+      onSelect?.(!selected);
+    }, LONG_PRESS_MS);
+  };
+  const onPointerMove = (event: React.PointerEvent) => {
+    const start = drag.current;
+    if (!start || start.pointer !== event.pointerId) return;
+    const dx = event.clientX - start.x;
+    const dy = event.clientY - start.y;
+    if (Math.abs(dx) > 8 || Math.abs(dy) > 8) endPress();
+    if (event.pointerType !== "touch" && event.pointerType !== "pen") return;
+    if (start.horizontal === undefined && (Math.abs(dx) > 8 || Math.abs(dy) > 8)) {
+      start.horizontal = Math.abs(dx) > Math.abs(dy);
+    }
+    if (!start.horizontal) return;
+    start.x = event.clientX;
+    setSpringing(false);
+    setSwipe((state) => {
+      const next = swipeStep(state, dx, isRightToLeft(row.current));
+      if (next.haptic) haptic(20);
+      return { offset: next.offset, armed: next.armed };
+    });
+  };
+  const onPointerEnd = () => {
+    endPress();
+    if (!drag.current) return;
+    drag.current = undefined;
+    setSwipe((state) => {
+      if (state.armed) onReply?.();
+      return { offset: 0, armed: false };
+    });
+    setSpringing(true);
+  };
+
+  // ---- content by kind ----
+  const stamp = (onPicture = false) => <MessageStamp message={message} own={isOwn} onPicture={onPicture} />;
+  const bubble = (child: ReactNode) => (
+    <Box
+      sx={{
+        padding: "8px 12px",
+        borderRadius: "18px",
+        [isOwn ? "borderStartEndRadius" : "borderStartStartRadius"]: "5px",
+        backgroundColor: isOwn ? palette.accentContainer : palette.subtleSurface,
+        color: palette.text,
+        minWidth: 0,
+      }}
+    >
+      {child}
+    </Box>
+  );
+  const { ThreadAlbum, VoiceMessageView, AttachmentView, WidgetCard, LinkPreviewCard } = messageViews;
+  const caption = (text: string) => <StampedText text={text} stamp={stamp()} />;
+  let body: ReactNode;
+  let pictureWithoutCaption = false;
+  if (content instanceof WidgetEventContent && content.event !== "create") {
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", paddingTop: `${gap}px`, paddingBottom: "4px" }}>
+        <StatusLine
+          label={l10n.tileWidgetUpdated(senderName, widgetDisplayName(l10n, content.packageId))}
+          tone="neutral"
+          icon={OrvoIcons.chart}
+        />
+      </Box>
+    );
+  }
+  if (content instanceof CallNoticeContent || content.type === "unsupported") return null;
+  if (message.deleted) {
+    body = bubble(<StampedText text={l10n.tileDeleted} stamp={stamp()} italic />);
+  } else if (content instanceof TextContent) {
+    const text = shownText(message);
+    const preview = message.linkPreview;
+    const showPreview = preview !== undefined && text.includes(preview.url);
+    body = bubble(
+      <>
+        {content.quote !== undefined && content.quote !== "" && (
+          <QuotedBlock text={content.quote} onTap={onJumpToReply} />
+        )}
+        {showPreview && LinkPreviewCard && (
+          <Box sx={{ marginBottom: "8px" }}>
+            <LinkPreviewCard preview={preview} onOpen={linkOpener(preview.url)} />
+          </Box>
+        )}
+        {content.location === undefined ? (
+          <StampedText text={text} stamp={stamp()} mentionNames={mentionNames} />
+        ) : (
+          <Box sx={{ display: "flex", flexDirection: "column", gap: "4px" }}>
+            <Typography variant="bodyLarge" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+              {text}
+            </Typography>
+            <StatusLine
+              label={l10n.tileSharedLocation(content.location)}
+              tone="neutral"
+              icon={OrvoIcons.globe}
+            />
+            <Box sx={{ alignSelf: "flex-end" }}>{stamp()}</Box>
+          </Box>
+        )}
+      </>,
+    );
+  } else if (content instanceof AttachmentContent && content.isImage && !content.voice && ThreadAlbum) {
+    const pictures = albumMembers.length > 0 ? albumMembers : [message];
+    const first = pictures[0]!.content;
+    pictureWithoutCaption = first instanceof AttachmentContent && first.caption === "";
+    body = (
+      <ThreadAlbum
+        pictures={pictures}
+        maxWidth={Math.min(mediaWidth, bubbleWidth)}
+        stamp={stamp(true)}
+        caption={caption}
+        senderName={senderName}
+        openable={interactive && !selectionMode}
+      />
+    );
+  } else if (content instanceof AttachmentContent && content.voice && VoiceMessageView) {
+    body = (
+      <VoiceMessageView
+        conversationId={controller?.conversationId ?? ""}
+        message={message}
+        content={content}
+        maxWidth={Math.min(bubbleWidth, 300)}
+        stamp={stamp()}
+      />
+    );
+  } else if (content instanceof AttachmentContent && AttachmentView) {
+    body = (
+      <AttachmentView
+        conversationId={controller?.conversationId ?? ""}
+        message={message}
+        content={content}
+        maxWidth={Math.min(bubbleWidth, 320)}
+        stamp={({ onPicture }) => stamp(onPicture)}
+        caption={caption}
+      />
+    );
+  } else if (content instanceof AttachmentContent) {
+    body = bubble(<PlainAttachment content={content} stamp={stamp()} />);
+  } else if (content instanceof WidgetEventContent && WidgetCard) {
+    body = (
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: isOwn ? "flex-end" : "flex-start" }}>
+        <WidgetCard
+          instance={widgetInstance}
+          packageId={content.packageId}
+          ownAccountId={ownAccountId}
+          onAction={(event, payload) => {
+            if (controller) {
+              drop(
+                guarded(context, () =>
+                  controller.sendWidgetEvent(content.instanceId, event, payload as never),
+                ),
+                "widget event",
+              );
+            }
+          }}
+        />
+        <Box sx={{ marginTop: "2px" }}>{stamp()}</Box>
+      </Box>
+    );
+  } else {
+    // A widget whose card view is not in this client: its name, as the update lines show it.
+    body = bubble(
+      <StampedText
+        text={widgetDisplayName(l10n, (content as WidgetEventContent).packageId)}
+        stamp={stamp()}
+      />,
+    );
+  }
+
+  const pinned = controller?.isPinned(message) ?? false;
+  const avatarSize = narrow ? 34 : 40;
+  const background = selected
+    ? `color-mix(in srgb, ${palette.accent} 10%, transparent)`
+    : highlighted
+      ? `color-mix(in srgb, ${palette.warning} 18%, transparent)`
+      : hovered
+        ? `color-mix(in srgb, ${palette.accent} 4%, transparent)`
+        : "transparent";
+  const showToolbar = (hovered || focused) && interactive && !selectionMode;
+  const rtl = isRightToLeft(row.current);
+
+  const column = (
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: isOwn ? "flex-end" : "flex-start",
+        maxWidth: `${bubbleWidth}px`,
+        minWidth: 0,
+      }}
+    >
+      {!continued && !isOwn && (
+        <Box sx={{ display: "flex", alignItems: "center", gap: "8px", margin: "0 0 2px 4px", minWidth: 0 }}>
+          <Typography variant="labelMedium" sx={{ fontWeight: 600, minWidth: 0, display: "flex" }}>
+            <IsolatedName text={senderName} ellipsis />
+          </Typography>
+          {pinned && <OrvoBadge label={l10n.tilePinned} tone="neutral" icon={OrvoIcons.pin} />}
+        </Box>
+      )}
+      <Box
+        sx={{
+          position: "relative",
+          maxWidth: "100%",
+          paddingBottom: hasReactions && !pictureWithoutCaption ? "20px" : 0,
+          transition: `padding ${motion(200)}ms ${OrvoMotion.standardEasing}`,
+        }}
+      >
+        <Box ref={contentBox} sx={{ maxWidth: "100%" }}>
+          {body}
+        </Box>
+        {hasReactions && (
+          <Box
+            sx={{
+              position: "absolute",
+              insetInlineStart: 12,
+              bottom: pictureWithoutCaption ? 8 : 0,
+              height: 28,
+              zIndex: 1,
+            }}
+          >
+            <ReactionLane
+              reactions={message.reactions}
+              ownAccountId={ownAccountId}
+              available={contentWidth > 0 ? contentWidth - 12 : Number.POSITIVE_INFINITY}
+              onToggle={(emoji) => {
+                if (controller)
+                  drop(
+                    guarded(context, () => controller.react(message, emoji)),
+                    "react",
+                  );
+              }}
+              onMore={() => drop(showReactions(context, message, ownAccountId), "reactions")}
+            />
+          </Box>
+        )}
+      </Box>
+      {isOwn && message.state === "failed" && (
+        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: "4px" }}>
+          <StatusLine label={l10n.tileSendingFailed} tone="danger" icon={OrvoIcons.alert} />
+          <Button
+            size="small"
+            onClick={() => {
+              if (controller)
+                drop(
+                  guarded(context, () => controller.retry(message)),
+                  "retry",
+                );
+            }}
+          >
+            {l10n.retry}
+          </Button>
+          {local && (
+            <Button size="small" onClick={() => controller?.discard(message)}>
+              {l10n.actionDelete}
+            </Button>
+          )}
+        </Box>
+      )}
+      {message.expiresAt !== undefined && (
+        <StatusLine
+          label={l10n.tileExpiresOn(formatDateTime(l10n, message.expiresAt))}
+          tone="neutral"
+          icon={OrvoIcons.clock}
+        />
+      )}
+    </Box>
+  );
+
+  return (
+    <Box sx={{ paddingTop: `${gap}px`, paddingBottom: "1px" }}>
+      <Box
+        ref={row}
+        role="article"
+        tabIndex={interactive ? 0 : undefined}
+        aria-selected={interactive ? selected : undefined}
+        aria-label={senderName}
+        data-message-id={message.id}
+        onPointerEnter={(event) => event.pointerType === "mouse" && setHovered(true)}
+        onPointerLeave={(event) => {
+          if (event.pointerType === "mouse") setHovered(false);
+          endPress();
+        }}
+        onFocus={() => setFocused(true)}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+        }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onClick={() => {
+          if (touchPressed.current) {
+            touchPressed.current = false;
+            return;
+          }
+          if (selectionMode && interactive) onSelect?.(!selected);
+        }}
+        onContextMenu={(event) => {
+          // A touch long press selects; it does not also open the menu.
+          if (touchPressed.current) {
+            event.preventDefault();
+            return;
+          }
+          if (message.deleted || local) return;
+          event.preventDefault();
+          let at = { x: event.clientX, y: event.clientY };
+          if (at.x === 0 && at.y === 0 && row.current) {
+            const rect = row.current.getBoundingClientRect();
+            at = { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+          }
+          openMenu(at);
+        }}
+        sx={{
+          position: "relative",
+          display: "flex",
+          justifyContent: isOwn ? "flex-end" : "flex-start",
+          padding: "2px 4px",
+          borderRadius: "8px",
+          backgroundColor: background,
+          transition: `background-color ${motion(140)}ms`,
+          touchAction: "pan-y",
+          outline: "none",
+          "&:focus-visible": { boxShadow: `inset 0 0 0 2px ${palette.focus}` },
+        }}
+      >
+        {swipe.offset > 0 && (
+          <Box
+            aria-hidden
+            sx={{
+              position: "absolute",
+              insetInlineStart: 8,
+              top: "50%",
+              transform: "translateY(-50%)",
+              opacity: Math.min(1, swipe.offset / SWIPE_ARM),
+              display: "flex",
+            }}
+          >
+            <OrvoIcon
+              icon={OrvoIcons.reply}
+              size={20}
+              color={swipe.armed ? palette.accent : palette.secondaryText}
+            />
+          </Box>
+        )}
+        <Box
+          sx={{
+            display: "flex",
+            minWidth: 0,
+            maxWidth: "100%",
+            transform: swipe.offset > 0 ? `translateX(${swipe.offset * (rtl ? -1 : 1)}px)` : undefined,
+            transition: springing ? `transform ${motion(200)}ms cubic-bezier(0.33, 1, 0.68, 1)` : "none",
+          }}
+        >
+          {!isOwn && (
+            <Box sx={{ width: avatarSize, flexShrink: 0, marginInlineEnd: "12px" }}>
+              {!continued &&
+                (onOpenProfile ? (
+                  <ButtonBase
+                    aria-label={senderName}
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      onOpenProfile();
+                    }}
+                    sx={{ borderRadius: "50%" }}
+                  >
+                    <OrvoAvatar
+                      name={senderName}
+                      size={avatarSize}
+                      kind={AvatarKind.person}
+                      accountId={props.senderAccount}
+                      avatarHash={props.avatarHash}
+                    />
+                  </ButtonBase>
+                ) : (
+                  <OrvoAvatar
+                    name={senderName}
+                    size={avatarSize}
+                    kind={AvatarKind.person}
+                    accountId={props.senderAccount}
+                    avatarHash={props.avatarHash}
+                  />
+                ))}
+            </Box>
+          )}
+          {column}
+        </Box>
+        {showToolbar && (
+          <HoverActions
+            own={isOwn}
+            onReply={message.deleted ? undefined : onReply}
+            onReact={() => onSelect?.(true)}
+            onMore={openMenu}
+          />
+        )}
+      </Box>
+      <Popper
+        open={barWanted && row.current !== null}
+        anchorEl={row.current}
+        placement={isOwn ? "top-end" : "top-start"}
+        modifiers={[{ name: "offset", options: { offset: [0, 8] } }]}
+        sx={{ zIndex: 1300 }}
+      >
+        <ReactionBar
+          maxWidth={bubbleWidth}
+          current={message.reactionOf(ownAccountId)}
+          recent={preferences?.recentReactions ?? []}
+          onReact={(emoji) => drop(react(emoji), "react")}
+          onMore={() => drop(pickReaction(), "pick reaction")}
+          l10n={l10n}
+        />
+      </Popper>
+    </Box>
+  );
+}
+
+/** Rebuilt only when its message or one of its flags changes: the message is immutable. */
+export const MessageTile = memo(MessageTileView);
