@@ -35,6 +35,13 @@ CREATE TABLE IF NOT EXISTS contact_alerts (
   resolved_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS contact_alerts_owner ON contact_alerts(owner, peer);
+-- A deleted contact's direct conversation stays out of the deleter's list until a newer message.
+CREATE TABLE IF NOT EXISTS hidden_conversations (
+  account_id TEXT NOT NULL REFERENCES accounts(id),
+  conversation_id TEXT NOT NULL,
+  hidden_at_ms INTEGER NOT NULL,
+  PRIMARY KEY (account_id, conversation_id)
+);
 `;
 
 /** Equality of two secrets' digests that takes the same time wherever they differ. */
@@ -132,6 +139,11 @@ export function makeContacts(
   db.transaction(() => {
     add.run(a, b, identityRoot(db, b), at);
     add.run(b, a, identityRoot(db, a), at);
+    // Made contacts again, both see their direct conversation again.
+    db.prepare(
+      `DELETE FROM hidden_conversations WHERE account_id IN (?, ?)
+       AND conversation_id IN (SELECT id FROM conversations WHERE direct_key = ?)`,
+    ).run(a, b, [a, b].sort().join(" "));
     if (verifiedBy === a || verifiedBy === b) {
       const peer = verifiedBy === a ? b : a;
       db.prepare("UPDATE contacts SET verified_at = ? WHERE owner = ? AND peer = ?").run(

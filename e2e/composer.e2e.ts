@@ -86,3 +86,24 @@ test("below 640 px the extras come as a sheet; its expiry becomes the chip above
   await page.getByRole("button", { name: "Remove" }).click();
   await expect.poll(() => page.getByText("Expiry: 1 hour").count()).toBe(0);
 });
+
+test("an Enter that an input method takes while composing neither sends nor adds a line", async () => {
+  const { page, context } = await openPage();
+  const input = page.getByRole("textbox", { name: "Write a message" });
+  await input.click();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Input.imeSetComposition", { text: "にほん", selectionStart: 3, selectionEnd: 3 });
+  // The key an input method consumes reaches the page with key code 229.
+  await cdp.send("Input.dispatchKeyEvent", {
+    type: "rawKeyDown",
+    key: "Enter",
+    code: "Enter",
+    windowsVirtualKeyCode: 229,
+    nativeVirtualKeyCode: 229,
+  });
+  await cdp.send("Input.insertText", { text: "日本" });
+  await expect.poll(() => input.inputValue()).toBe("日本");
+  expect(await page.getByRole("status", { name: "Sent" }).textContent()).toBe("nothing");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => page.getByRole("status", { name: "Sent" }).textContent()).toBe("日本 | ");
+});

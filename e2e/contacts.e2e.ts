@@ -31,8 +31,12 @@ beforeAll(async () => {
 }, 240_000);
 afterAll(() => rmSync(client, { recursive: true, force: true }));
 
-async function signUp(name: string, handle: string): Promise<User> {
-  const user = await e2e.newUser({ name });
+async function signUp(
+  name: string,
+  handle: string,
+  viewport?: { width: number; height: number },
+): Promise<User> {
+  const user = await e2e.newUser({ name, viewport });
   await user.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: e2e.server.url });
   await e2e.open(user);
   const { page } = user;
@@ -41,7 +45,7 @@ async function signUp(name: string, handle: string): Promise<User> {
   await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
   await page.getByRole("textbox", { name: "Display name" }).fill(name);
   await page.getByRole("button", { name: "Create my identity" }).click();
-  await page.getByRole("navigation", { name: "Main navigation" }).getByText(name, { exact: true }).waitFor();
+  await page.getByRole("navigation", { name: "Main navigation" }).waitFor();
   return user;
 }
 
@@ -147,6 +151,8 @@ test("contact codes, invitation links, approval and a block between three people
   await cal.page.getByRole("dialog").getByText(l10n.inviteModeApproval).waitFor();
   await cal.page.getByRole("button", { name: l10n.acceptInvitation }).click();
   await toast(cal.page, l10n.waitingForInviter);
+  // Ann hears of the request at once, through the instance's realtime socket.
+  await toast(ann.page, l10n.homeInvitationRequestToast);
   const revoked = await newLink(ann.page);
   e2e.server.db
     .prepare("UPDATE invitations SET revoked_at = 1 WHERE id = ?")
@@ -171,3 +177,41 @@ test("contact codes, invitation links, approval and a block between three people
     expect(user.errors.filter((line) => line.startsWith("pageerror"))).toEqual([]);
   }
 }, 180_000);
+
+test("on a phone: a contact added from the contacts tab opens as a page that Back closes; the picker lists it", async () => {
+  const phone = { width: 390, height: 844 };
+  const [dee, eve] = await Promise.all([signUp("Dee", "dee", phone), signUp("Eve", "eve", phone)]);
+  await dee.page.getByRole("button", { name: l10n.chatsMyContactCode }).click();
+  const code = await decodeQr(dee.page, l10n.yourContactQrCode);
+
+  await openContacts(eve.page);
+  await eve.page.getByRole("button", { name: l10n.scanTitle }).click();
+  await pasteIntoScanner(eve.page, code);
+  // Toasts are drawn over the page, which hides the rest from assistive technology.
+  await eve.page.getByText(l10n.contactAddedVerified).waitFor();
+  await eve.page.getByRole("heading", { name: "Dee" }).waitFor();
+  // The page's cards take its width, less its margins.
+  const card = await eve.page
+    .getByText(l10n.verifySecurity)
+    .first()
+    .evaluate((title) => title.parentElement?.parentElement?.getBoundingClientRect().width ?? 0);
+  expect(card).toBe(390 - 48);
+  await eve.page.getByRole("button", { name: l10n.qrBack }).click();
+  await expect.poll(() => eve.page.getByRole("heading", { name: "Dee" }).count()).toBe(0);
+  await eve.page.getByLabel(l10n.identityVerified).first().waitFor();
+
+  await eve.page
+    .getByRole("navigation", { name: "Main navigation" })
+    .getByRole("button", { name: l10n.homeChats })
+    .click();
+  await eve.page.getByRole("button", { name: l10n.homeNew }).click();
+  await eve.page.getByRole("button", { name: l10n.composeNewGroup }).click();
+  await eve.page.getByText(l10n.pickerAll).waitFor();
+  await eve.page.getByRole("checkbox", { name: "Dee" }).check();
+  await eve.page.getByText(l10n.pickerSelected(1)).waitFor();
+  await eve.page.getByRole("button", { name: l10n.composeNext }).click();
+  await eve.page.getByRole("textbox", { name: l10n.composeGroupName }).fill("  Book club ");
+  await eve.page.getByRole("button", { name: l10n.composeCreateGroup }).click();
+  await eve.page.getByText("Book club").first().waitFor();
+  expect(eve.errors.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+}, 120_000);

@@ -338,6 +338,13 @@ describe("contacts and conversations", () => {
     clock += 1000;
     await send(b, direct, "still there?");
     expect(await listed(a)).toContain(direct);
+
+    // Made contacts again, the conversation shows at once.
+    await a.engine.commandMap("contact.scan", { qr: await code(b) });
+    await a.engine.commandMap("contact.delete", { account: b.id });
+    expect(await listed(a)).not.toContain(direct);
+    await a.engine.commandMap("contact.scan", { qr: await code(b) });
+    expect(await listed(a)).toContain(direct);
   });
 
   test("a report attaches at most the last 20 messages, only when asked; the instance refuses more", async () => {

@@ -32,13 +32,6 @@ CREATE TABLE IF NOT EXISTS contact_reports (
   block INTEGER NOT NULL,
   at INTEGER NOT NULL
 );
--- A deleted contact's direct conversation stays out of the deleter's list until a newer message.
-CREATE TABLE IF NOT EXISTS hidden_conversations (
-  account_id TEXT NOT NULL REFERENCES accounts(id),
-  conversation_id TEXT NOT NULL,
-  hidden_at_ms INTEGER NOT NULL,
-  PRIMARY KEY (account_id, conversation_id)
-);
 `;
 
 export const REPORT_REASONS: ReadonlySet<string> = new Set([

@@ -27,6 +27,7 @@ const saved: HomeSlots = { ...homeSlots };
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   for (const key of Object.keys(homeSlots) as (keyof HomeSlots)[]) delete homeSlots[key];
   Object.assign(homeSlots, saved);
 });
@@ -82,6 +83,42 @@ describe("title bar", () => {
       "My contact code",
       "Invite a contact",
     ]);
+  });
+});
+
+describe("title bar as laid out", () => {
+  /** The width every observed element reports. */
+  function observedWidth(width: number) {
+    class FixedObserver {
+      constructor(private readonly callback: ResizeObserverCallback) {}
+      observe(target: Element) {
+        this.callback([{ target, contentRect: { width } } as unknown as ResizeObserverEntry], this as never);
+      }
+      disconnect() {}
+      unobserve() {}
+    }
+    vi.stubGlobal("ResizeObserver", FixedObserver);
+  }
+
+  test.each([
+    [false, 342, "row"],
+    [false, 341, "column"],
+    [true, 294, "row"],
+    [true, 293, "column"],
+  ])("compact %s at %i px: %s", async (compact, width, layout) => {
+    const run = async () => undefined;
+    Object.assign(homeSlots, {
+      scanAnyCode: run,
+      showMyContactCode: run,
+      shareNewContactInvitation: run,
+      showComposeMenu: run,
+    });
+    observedWidth(width);
+    await shown([ann], { compact });
+    expect(screen.getByTestId("title-bar").dataset.layout).toBe(layout);
+    expect(
+      screen.getAllByRole("button", { name: /Scan a QR code|My contact code|Invite a contact|^New$/ }),
+    ).toHaveLength(compact ? 3 : 4);
   });
 });
 
@@ -230,6 +267,11 @@ describe("selection and the row menu", () => {
     expect(world.navigator.conversationId).toBe("c1");
     press("Team", LONG_PRESS_MS);
     expect(screen.getByText("1 conversation selected")).toBeTruthy();
+    // The context menu a touch browser raises during a long press opens no menu.
+    fireEvent.pointerDown(rowNamed("Bob"), { pointerType: "touch" });
+    fireEvent.contextMenu(rowNamed("Bob"), { clientX: 5, clientY: 5 });
+    fireEvent.pointerUp(rowNamed("Bob"), { pointerType: "touch" });
+    expect(screen.queryByRole("menu")).toBeNull();
     expect(world.navigator.conversationId).toBe("c1");
     fireEvent.click(rowNamed("Bob"));
     expect(screen.getByText("2 conversations selected")).toBeTruthy();
@@ -405,5 +447,30 @@ describe("merged rows", () => {
     expect(screen.queryByRole("menu")).toBeNull();
     fireEvent.click(rows[1]!);
     expect(workspace.activateAndOpen).toHaveBeenCalledWith("two", "c9");
+  });
+
+  test("an empty merged list says so without a button, even when composing is offered", async () => {
+    homeSlots.showNewConversationDialog = vi.fn(async () => undefined);
+    const world = chatsWorld([]);
+    const merged = {
+      items: [],
+      loaded: true,
+      addListener() {},
+      removeListener() {},
+    } as unknown as MergedConversations;
+    const workspace = {
+      showsMedallion: true,
+      activeId: "one",
+      takePendingOpen: () => undefined,
+      addListener() {},
+      removeListener() {},
+    } as unknown as WorkspaceController;
+    renderChats(world, <ConversationListPane compact />, [
+      provision(WorkspaceController, workspace),
+      provision(MergedConversations, merged),
+    ]);
+    await act(settle);
+    expect(screen.getByText("No conversations yet.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "New message" })).toBeNull();
   });
 });

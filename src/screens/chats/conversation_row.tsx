@@ -149,6 +149,7 @@ function useLongPress(onLongPress: (() => void) | undefined) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<PointerPosition | undefined>(undefined);
   const fired = useRef(false);
+  const touching = useRef(false);
   const cancel = () => {
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = undefined;
@@ -156,9 +157,12 @@ function useLongPress(onLongPress: (() => void) | undefined) {
   };
   return {
     fired,
+    /** A finger is down: a context menu the browser raises now belongs to the long press. */
+    touching,
     handlers: {
       onPointerDown: (event: PointerEvent) => {
         fired.current = false;
+        touching.current = event.pointerType === "touch";
         if (!onLongPress || event.pointerType !== "touch") return;
         cancel();
         start.current = { x: event.clientX, y: event.clientY };
@@ -173,8 +177,14 @@ function useLongPress(onLongPress: (() => void) | undefined) {
         if (!from) return;
         if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > LONG_PRESS_SLOP_PX) cancel();
       },
-      onPointerUp: cancel,
-      onPointerCancel: cancel,
+      onPointerUp: () => {
+        touching.current = false;
+        cancel();
+      },
+      onPointerCancel: () => {
+        touching.current = false;
+        cancel();
+      },
       onPointerLeave: cancel,
     },
   };
@@ -184,7 +194,7 @@ function useLongPress(onLongPress: (() => void) | undefined) {
 export const ConversationRow = memo(function ConversationRow(props: ConversationRowProps) {
   const palette = usePalette();
   const motion = useMotion();
-  const { fired, handlers } = useLongPress(props.onLongPress);
+  const { fired, touching, handlers } = useLongPress(props.onLongPress);
   const tone = toneColors(palette, props.tone);
   const labelled = props.semanticLabel !== undefined;
   const background = props.checked
@@ -197,6 +207,8 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
   const onContextMenu = (event: MouseEvent<HTMLElement>) => {
     if (!secondary) return;
     event.preventDefault();
+    // Touch browsers raise a context menu on a long press, which selects instead.
+    if (touching.current || (event.nativeEvent as { pointerType?: string }).pointerType === "touch") return;
     // A menu asked for from the keyboard has no pointer: it opens at the row.
     if (event.clientX === 0 && event.clientY === 0) {
       const rect = event.currentTarget.getBoundingClientRect();

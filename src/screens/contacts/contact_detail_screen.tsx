@@ -170,8 +170,8 @@ function ContactDetail({
 
   return (
     <Box
+      style={pageScrollPadding(24)}
       sx={{
-        ...pageScrollPadding(24),
         overflowY: "auto",
         flex: 1,
         display: "flex",

@@ -10,7 +10,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { ThemeProvider } from "@mui/material/styles";
+import { type Theme, ThemeProvider } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
@@ -28,8 +28,8 @@ import { LeftCalls } from "../../state/left_calls.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { SettingsPage } from "../../state/settings_page.ts";
 import { useMotion } from "../../theme/motion.ts";
-import { usePalette } from "../../theme/orvo_theme.ts";
-import { lerpColor } from "../../theme/palette.ts";
+import { paletteOf, usePalette } from "../../theme/orvo_theme.ts";
+import { lerpColor, type OrvoPalette } from "../../theme/palette.ts";
 import { OrvoMotion } from "../../theme/tokens.ts";
 import { ErrorState, OfflineNotice } from "../../widgets/async_view.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
@@ -80,6 +80,15 @@ export interface ConversationScreenProps {
   embedded: boolean;
 }
 
+/** The palette with the conversation's colour as its accent and a container blended 14 % toward it. */
+export function themedPalette(palette: OrvoPalette, colour: string): OrvoPalette {
+  return palette.copyWith({
+    accent: colour,
+    accentStrong: colour,
+    accentContainer: lerpColor(palette.raisedSurface, colour, 0.14),
+  });
+}
+
 /** The screen's accent replaced by the conversation's theme colour, for its subtree only. */
 function Themed({ conversationId, children }: { conversationId: string; children: ReactNode }) {
   const preferences = useMaybeRead(AppPreferences);
@@ -90,21 +99,11 @@ function Themed({ conversationId, children }: { conversationId: string; children
   if (colour === undefined) return <>{children}</>;
   return (
     <ThemeProvider
-      theme={(outer: { orvo: import("../../theme/palette.ts").OrvoPalette; palette: object }) => {
-        const palette = outer.orvo.copyWith({
-          accent: colour,
-          accentStrong: colour,
-          accentContainer: lerpColor(outer.orvo.raisedSurface, colour, 0.14),
-        });
-        return {
-          ...outer,
-          orvo: palette,
-          palette: {
-            ...outer.palette,
-            primary: { ...(outer.palette as { primary: object }).primary, main: colour, dark: colour },
-          },
-        };
-      }}
+      theme={(outer: Theme) => ({
+        ...outer,
+        orvo: themedPalette(paletteOf(outer), colour),
+        palette: { ...outer.palette, primary: { ...outer.palette.primary, main: colour, dark: colour } },
+      })}
     >
       {children}
     </ThemeProvider>
@@ -129,10 +128,12 @@ export default function ConversationScreen({ conversationId, streamId, embedded 
   );
   useEffect(() => {
     controller.onRead = () => conversations?.clearUnread(conversationId);
-    drop(controller.load(), "conversation load");
-    // Children go first, so the composer saves its draft through a controller still alive.
-    return () => controller.dispose();
   }, [controller, conversations, conversationId]);
+  useEffect(() => {
+    drop(controller.load(), "conversation load");
+    // The composer's draft may be saved after this: saving still works on a disposed controller.
+    return () => controller.dispose();
+  }, [controller]);
   return (
     <Provide values={[provision(ConversationController, controller)]}>
       <Themed conversationId={conversationId}>
@@ -292,19 +293,16 @@ function CallBanner({ conversationId, callId }: { conversationId: string; callId
   );
 }
 
-/** Fades the shown thread in, sliding from 3 % of the width on the end side. */
-function ThreadSwitch({ children }: { children: ReactNode }) {
+/** Fades a newly shown thread in, sliding from 3 % of the width on the end side. */
+function ThreadSwitch({ animateIn, children }: { animateIn: boolean; children: ReactNode }) {
   const motion = useMotion();
   const box = useRef<HTMLDivElement>(null);
-  const first = useRef(true);
+  // Once, when this thread's switcher mounts: the screen keys it by stream.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a mount-time animation
   useLayoutEffect(() => {
     const element = box.current;
     const duration = motion(200);
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    if (!element || duration === 0 || typeof element.animate !== "function") return;
+    if (!animateIn || !element || duration === 0 || typeof element.animate !== "function") return;
     element.animate(
       [
         { opacity: 0, transform: "translateX(3%)" },
@@ -312,7 +310,7 @@ function ThreadSwitch({ children }: { children: ReactNode }) {
       ],
       { duration, easing: OrvoMotion.standardEasing },
     );
-  });
+  }, []);
   return (
     <Box ref={box} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       {children}
@@ -463,6 +461,13 @@ function ConversationBody({
     directory ? { nameOf, avatarHashOf: (account) => directory.avatarHashOf(account) } : undefined,
   );
   const streamKey = controller.streamId ?? "main";
+  // The first thread shown appears as it is; every later switch fades the new one in.
+  const shownStream = useRef(streamKey);
+  const switched = useRef(false);
+  if (shownStream.current !== streamKey) {
+    shownStream.current = streamKey;
+    switched.current = true;
+  }
   const stream = controller.currentStream;
   const edit = editing ? new ComposerEdit(editing.id, shownText(editing), editing.sentAt) : undefined;
   const showTabs =
@@ -511,7 +516,7 @@ function ConversationBody({
         />
       )}
       {call && homeSlots.CallScreen && <CallBanner conversationId={conversationId} callId={call.callId} />}
-      <ThreadSwitch key={streamKey}>
+      <ThreadSwitch key={`list ${streamKey}`} animateIn={switched.current}>
         <_MessageList
           controller={controller}
           details={details}
@@ -569,7 +574,7 @@ function ConversationBody({
         {...attachmentEntries(context, controller, () =>
           attachmentRecipientOf(context, title, details, (account) => directory?.avatarHashOf(account)),
         )}
-        key={streamKey}
+        key={`composer ${streamKey}`}
         hint={
           details.kind === "group" && stream
             ? l10n.conversationStreamHint(stream.name)

@@ -32,8 +32,10 @@ import {
   ArrivalTracker,
   callNotice,
   deletionNotice,
+  type FirstRow,
   isOwnMessage,
   type NoticeLook,
+  nextFirstRow,
   type RowLayout,
   rowLayouts,
   rowWidths,
@@ -61,7 +63,7 @@ export interface MessageListProps {
 
 // Kept per thread for the page's life, so each thread reopens where it was left.
 const snapshots = new Map<string, StateSnapshot>();
-const START_INDEX = 1_000_000_000;
+const START_INDEX = 1_000_000;
 
 /** The typing line: one name, or a count by the plural rule. */
 export function typingLabel(
@@ -233,6 +235,8 @@ const Row = memo(function Row(props: RowProps) {
 });
 
 interface ListContext {
+  /** Read by the rows at each build: the rows see this build's selection, highlight and names. */
+  renderRow: (position: number) => React.ReactNode;
   controller: ConversationController;
   l10n: AppLocalizations;
   typing: string | undefined;
@@ -292,14 +296,11 @@ function MessageListView(props: MessageListProps) {
     return { layouts, visible, arrivals };
   }, [messages, conversationId, streamKey, ownAccountId]);
 
-  // Older pages are prepended: the first index moves down by what came in above the old first row.
-  const first = useRef({ index: START_INDEX, id: undefined as string | undefined });
-  const firstVisibleId = pass.visible.length > 0 ? messages[pass.visible[0]!]!.id : undefined;
-  if (firstVisibleId !== first.current.id) {
-    const previous = first.current.id;
-    const at = previous === undefined ? -1 : pass.visible.findIndex((i) => messages[i]!.id === previous);
-    first.current = { index: first.current.index - Math.max(0, at), id: firstVisibleId };
-  }
+  const first = useRef<FirstRow>({ index: START_INDEX, id: undefined });
+  first.current = nextFirstRow(
+    first.current,
+    pass.visible.map((i) => messages[i]!.id),
+  );
 
   const backToEnd = pass.arrivals.backToEnd;
   useEffect(() => {
@@ -337,6 +338,7 @@ function MessageListView(props: MessageListProps) {
   }, [snapshotKey]);
 
   const listContext: ListContext = {
+    renderRow: () => null,
     controller,
     l10n,
     typing: typingLabel(l10n, controller.composing, directory ? (a) => directory.nameOf(a, l10n) : undefined),
@@ -349,9 +351,15 @@ function MessageListView(props: MessageListProps) {
       ),
   };
 
+  // The measured box stays the same element whatever it holds, so the width follows every state.
+  const frame = (child: React.ReactNode) => (
+    <Box ref={box} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {child}
+    </Box>
+  );
   if (messages.length === 0) {
-    if (controller.loading) return <_ThreadPlaceholder label={l10n.loading} />;
-    return (
+    if (controller.loading) return frame(<_ThreadPlaceholder label={l10n.loading} />);
+    return frame(
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column", overflowY: "auto" }}>
         {props.claimsEncryption && (
           <Box sx={{ display: "flex", justifyContent: "center", padding: "16px" }}>
@@ -360,7 +368,7 @@ function MessageListView(props: MessageListProps) {
         )}
         <EmptyState icon={OrvoIcons.chat} message={l10n.chatsNoMessagesYet} />
         <TypingFooter context={listContext} />
-      </Box>
+      </Box>,
     );
   }
 
@@ -370,66 +378,66 @@ function MessageListView(props: MessageListProps) {
   const nameOf = (account: string, fallback: string) =>
     directory ? directory.nameOf(account, l10n) : fallback;
 
-  return (
-    <Box ref={box} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      {width > 0 && (
-        <Virtuoso<number, ListContext>
-          ref={virtuoso}
-          style={{ flex: 1 }}
-          data={pass.visible}
-          context={listContext}
-          components={listComponents}
-          firstItemIndex={first.current.index}
-          {...(restored.current
-            ? { restoreStateFrom: restored.current }
-            : { initialTopMostItemIndex: { index: pass.visible.length - 1, align: "end" } })}
-          computeItemKey={(_, position) => messages[position]!.id}
-          followOutput={(bottom) => (bottom ? (motion(320) > 0 ? "smooth" : "auto") : false)}
-          atBottomStateChange={(bottom) => {
-            atBottom.current = bottom;
-          }}
-          increaseViewportBy={{ top: 400, bottom: 400 }}
-          itemContent={(_, position) => {
-            const message = messages[position]!;
-            const own = isOwnMessage(message, ownAccountId);
-            const content = message.content;
-            const starter = content instanceof CallNoticeContent ? content.startedBy : "";
-            return (
-              <Box sx={{ padding: `0 ${widths.narrow ? 8 : 16}px` }}>
-                <Row
-                  message={message}
-                  layout={pass.layouts[position]!}
-                  own={own}
-                  senderName={own ? l10n.you : nameOf(message.senderAccount, l10n.chatsUnknownSender)}
-                  avatarHash={own ? ownAvatar : directory?.avatarHashOf(message.senderAccount)}
-                  starterName={
-                    starter === ownAccountId && starter !== ""
-                      ? l10n.you
-                      : nameOf(starter, shortIdentifier(starter))
-                  }
-                  group={group}
-                  members={details.members}
-                  deleting={controller.isDeleting(message.id)}
-                  widths={widths}
-                  widget={
-                    content instanceof WidgetEventContent
-                      ? details.widgets.get(content.instanceId)
-                      : undefined
-                  }
-                  selected={selectedIds.has(message.id)}
-                  selectionMode={selectedIds.size > 0}
-                  soleSelected={soleId === message.id}
-                  highlighted={highlightedId === message.id}
-                  animate={pass.arrivals.animate.has(message.id)}
-                  handlers={handlers}
-                />
-              </Box>
-            );
-          }}
+  listContext.renderRow = (position) => {
+    const message = messages[position]!;
+    const own = isOwnMessage(message, ownAccountId);
+    const content = message.content;
+    const starter = content instanceof CallNoticeContent ? content.startedBy : "";
+    return (
+      <div style={{ padding: `0 ${widths.narrow ? 8 : 16}px` }}>
+        <Row
+          message={message}
+          layout={pass.layouts[position]!}
+          own={own}
+          senderName={own ? l10n.you : nameOf(message.senderAccount, l10n.chatsUnknownSender)}
+          avatarHash={own ? ownAvatar : directory?.avatarHashOf(message.senderAccount)}
+          starterName={
+            starter === ownAccountId && starter !== "" ? l10n.you : nameOf(starter, shortIdentifier(starter))
+          }
+          group={group}
+          members={details.members}
+          deleting={controller.isDeleting(message.id)}
+          widths={widths}
+          widget={content instanceof WidgetEventContent ? details.widgets.get(content.instanceId) : undefined}
+          selected={selectedIds.has(message.id)}
+          selectionMode={selectedIds.size > 0}
+          soleSelected={soleId === message.id}
+          highlighted={highlightedId === message.id}
+          animate={pass.arrivals.animate.has(message.id)}
+          handlers={handlers}
         />
-      )}
-    </Box>
+      </div>
+    );
+  };
+
+  return frame(
+    width > 0 && (
+      <Virtuoso<number, ListContext>
+        ref={virtuoso}
+        style={{ flex: 1 }}
+        data={pass.visible}
+        context={listContext}
+        components={listComponents}
+        firstItemIndex={first.current.index}
+        {...(restored.current
+          ? { restoreStateFrom: restored.current }
+          : { initialTopMostItemIndex: { index: pass.visible.length - 1, align: "end" } })}
+        computeItemKey={(_, position) => messages[position]!.id}
+        followOutput={(bottom) => (bottom ? (motion(320) > 0 ? "smooth" : "auto") : false)}
+        atBottomStateChange={(bottom) => {
+          atBottom.current = bottom;
+        }}
+        increaseViewportBy={{ top: 200, bottom: 200 }}
+        // A first guess of a row's height spares the probe render of one row before the first page.
+        defaultItemHeight={64}
+        itemContent={renderItem}
+      />
+    ),
   );
+}
+
+function renderItem(_: number, position: number, context: ListContext) {
+  return context.renderRow(position);
 }
 
 export const _MessageList = MessageListView;

@@ -168,6 +168,22 @@ export function rowWidths(listWidth: number): { narrow: boolean; bubbleWidth: nu
   return { narrow, bubbleWidth, mediaWidth: Math.min(bubbleWidth * 0.75, 480) };
 }
 
+export interface FirstRow {
+  readonly index: number;
+  readonly id: string | undefined;
+}
+
+/**
+ * The list's first item index: an older page prepended above the old first row moves it down by
+ * the rows that came in, so the rows already shown keep their indices and the view stays put.
+ */
+export function nextFirstRow(first: FirstRow, rowIds: readonly string[]): FirstRow {
+  const id = rowIds[0];
+  if (id === first.id) return first;
+  const at = first.id === undefined ? -1 : rowIds.indexOf(first.id);
+  return { index: first.index - Math.max(0, at), id };
+}
+
 /**
  * Which newly shown messages animate in: only a few new ones at the newest end, never the first
  * build of a thread, an older page or a reload, and never the confirmed copy of a pending send.

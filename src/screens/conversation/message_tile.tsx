@@ -77,6 +77,18 @@ function haptic(ms: number): void {
   if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(ms);
 }
 
+function focusVisible(element: Element): boolean {
+  try {
+    return element.matches(":focus-visible");
+  } catch {
+    return false;
+  }
+}
+
+function onControl(target: EventTarget): boolean {
+  return target instanceof Element && target.closest("button, a, [role=button]") !== null;
+}
+
 function isRightToLeft(element: HTMLElement | null): boolean {
   return element ? getComputedStyle(element).direction === "rtl" : false;
 }
@@ -115,9 +127,9 @@ function DeliveryIcon({ message, onPicture }: { message: ChatMessage; onPicture:
   return (
     <Fade key={message.state} in appear timeout={motion(140)} easing={OrvoMotion.standardEasing}>
       <Tooltip title={look.label}>
-        <Box role="img" aria-label={look.label} sx={{ display: "inline-flex" }}>
+        <span role="img" aria-label={look.label} style={{ display: "inline-flex" }}>
           <OrvoIcon icon={OrvoIcons[look.icon]} size={15} color={color} />
-        </Box>
+        </span>
       </Tooltip>
     </Fade>
   );
@@ -127,18 +139,26 @@ function MessageStamp({
   message,
   own,
   onPicture,
+  ghost = false,
 }: {
   message: ChatMessage;
   own: boolean;
   onPicture: boolean;
+  /** Only holds the stamp's room: the same label, an empty box for the icon. */
+  ghost?: boolean;
 }) {
   const { l10n, palette } = useOpenerContext();
   const time = formatTime(l10n, message.sentAt);
   const label = message.editedText !== undefined ? `${l10n.tileEdited} · ${time}` : time;
   return (
-    <Box
-      component="span"
-      sx={{ display: "inline-flex", alignItems: "center", gap: "4px", whiteSpace: "nowrap", minHeight: 15 }}
+    <span
+      style={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: "4px",
+        whiteSpace: "nowrap",
+        minHeight: 15,
+      }}
     >
       <Typography
         component="span"
@@ -147,8 +167,13 @@ function MessageStamp({
       >
         {label}
       </Typography>
-      {own && <DeliveryIcon message={message} onPicture={onPicture} />}
-    </Box>
+      {own &&
+        (ghost ? (
+          <span style={{ display: "inline-block", width: 15 }} />
+        ) : (
+          <DeliveryIcon message={message} onPicture={onPicture} />
+        ))}
+    </span>
   );
 }
 
@@ -164,12 +189,12 @@ function StampedText({
   italic = false,
 }: {
   text: string;
-  stamp: ReactNode;
+  stamp: (ghost: boolean) => ReactNode;
   mentionNames?: readonly string[];
   italic?: boolean;
 }) {
   return (
-    <Box sx={{ position: "relative" }}>
+    <div style={{ position: "relative" }}>
       <Typography
         component="div"
         variant="bodyLarge"
@@ -177,19 +202,19 @@ function StampedText({
       >
         <MessageText text={text} mentionNames={mentionNames} />
         <span aria-hidden style={{ visibility: "hidden", display: "inline-block", marginInlineStart: 12 }}>
-          {stamp}
+          {stamp(true)}
         </span>
       </Typography>
-      <Box sx={{ position: "absolute", insetInlineEnd: 0, bottom: 0, lineHeight: 0 }}>{stamp}</Box>
-    </Box>
+      <div style={{ position: "absolute", insetInlineEnd: 0, bottom: 0, lineHeight: 0 }}>{stamp(false)}</div>
+    </div>
   );
 }
 
 function QuotedBlock({ text, onTap }: { text: string; onTap: (() => void) | undefined }) {
   const { palette } = useOpenerContext();
   const body = (
-    <Box
-      sx={{
+    <div
+      style={{
         borderInlineStart: `3px solid ${palette.accent}`,
         paddingInlineStart: "12px",
         padding: "2px 0 2px 12px",
@@ -209,10 +234,10 @@ function QuotedBlock({ text, onTap }: { text: string; onTap: (() => void) | unde
       >
         {text}
       </Typography>
-    </Box>
+    </div>
   );
   return (
-    <Box sx={{ marginBottom: "8px" }}>
+    <div style={{ marginBottom: "8px" }}>
       {onTap ? (
         <ButtonBase
           onClick={(event) => {
@@ -226,7 +251,7 @@ function QuotedBlock({ text, onTap }: { text: string; onTap: (() => void) | unde
       ) : (
         body
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -257,9 +282,9 @@ function HoverActions({
     </Tooltip>
   );
   return (
-    <Box
+    <div
       data-hover-actions
-      sx={{
+      style={{
         position: "absolute",
         top: 0,
         ...(own ? { insetInlineStart: 8 } : { insetInlineEnd: 8 }),
@@ -277,28 +302,34 @@ function HoverActions({
         const rect = target.getBoundingClientRect();
         onMore({ x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 });
       })}
-    </Box>
+    </div>
   );
 }
 
 /** The plain form of an attachment while its area's view is not in this client. */
-function PlainAttachment({ content, stamp }: { content: AttachmentContent; stamp: ReactNode }) {
+function PlainAttachment({
+  content,
+  stamp,
+}: {
+  content: AttachmentContent;
+  stamp: (ghost: boolean) => ReactNode;
+}) {
   const { l10n } = useOpenerContext();
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", gap: "4px" }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
+    <div style={{ display: "flex", flexDirection: "column", gap: "4px" }}>
+      <div style={{ display: "flex", alignItems: "center", gap: "8px" }}>
         <OrvoIcon icon={content.isImage ? OrvoIcons.image : OrvoIcons.file} size={20} color="currentColor" />
         <Typography variant="bodyMedium" sx={{ overflowWrap: "anywhere" }}>
           {content.name === "" ? l10n.conversationAttachment : content.name}
         </Typography>
         <Typography variant="labelSmall">{formatBytes(l10n, content.size)}</Typography>
-      </Box>
+      </div>
       {content.caption !== "" ? (
         <StampedText text={content.caption} stamp={stamp} />
       ) : (
-        <Box sx={{ alignSelf: "flex-end" }}>{stamp}</Box>
+        <div style={{ alignSelf: "flex-end" }}>{stamp(false)}</div>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -343,17 +374,24 @@ function MessageTileView(props: MessageTileProps) {
   const ownAccountId = controller?.ownAccountId;
   const mentionNames = useMentionNames(message, ownAccountId);
   const linkOpener = useLinkOpener();
-  const row = useRef<HTMLDivElement>(null);
+  const row = useRef<HTMLDivElement | null>(null);
+  // The quick bar's anchor, as state so that the bar opens once the row exists.
+  const [anchor, setAnchor] = useState<HTMLDivElement | null>(null);
   const contentBox = useRef<HTMLDivElement>(null);
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
+  /** The row itself holds the keyboard focus: its ring shows. */
+  const [ring, setRing] = useState(false);
   const [swipe, setSwipe] = useState<SwipeState>({ offset: 0, armed: false });
+  const swipeNow = useRef<SwipeState>(swipe);
   const [springing, setSpringing] = useState(false);
   const [contentWidth, setContentWidth] = useState(0);
   const drag = useRef<{ pointer: number; x: number; y: number; horizontal: boolean | undefined } | undefined>(
     undefined,
   );
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /** A long press just toggled the selection: the click that ends it must not toggle it back. */
+  const longPressed = useRef(false);
   const touchPressed = useRef(false);
 
   const local = message.id.startsWith("local:");
@@ -401,13 +439,16 @@ function MessageTileView(props: MessageTileProps) {
     pressTimer.current = undefined;
   };
   const onPointerDown = (event: React.PointerEvent) => {
-    if (!interactive || event.button !== 0) return;
+    // A press on one of the row's own controls is that control's.
+    if (!interactive || event.button !== 0 || onControl(event.target)) return;
     touchPressed.current = false;
+    longPressed.current = false;
     drag.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY, horizontal: undefined };
     const touch = event.pointerType === "touch" || event.pointerType === "pen";
     endPress();
     pressTimer.current = setTimeout(() => {
       pressTimer.current = undefined;
+      longPressed.current = true;
       if (touch) touchPressed.current = true;
       drag.current = undefined;
       haptic(10);
@@ -426,29 +467,31 @@ function MessageTileView(props: MessageTileProps) {
     }
     if (!start.horizontal) return;
     start.x = event.clientX;
+    const next = swipeStep(swipeNow.current, dx, isRightToLeft(row.current));
+    if (next.haptic) haptic(20);
+    swipeNow.current = { offset: next.offset, armed: next.armed };
     setSpringing(false);
-    setSwipe((state) => {
-      const next = swipeStep(state, dx, isRightToLeft(row.current));
-      if (next.haptic) haptic(20);
-      return { offset: next.offset, armed: next.armed };
-    });
+    setSwipe(swipeNow.current);
   };
   const onPointerEnd = () => {
     endPress();
     if (!drag.current) return;
     drag.current = undefined;
-    setSwipe((state) => {
-      if (state.armed) onReply?.();
-      return { offset: 0, armed: false };
-    });
+    const armed = swipeNow.current.armed;
+    swipeNow.current = { offset: 0, armed: false };
+    setSwipe(swipeNow.current);
     setSpringing(true);
+    if (armed) onReply?.();
   };
 
   // ---- content by kind ----
   const stamp = (onPicture = false) => <MessageStamp message={message} own={isOwn} onPicture={onPicture} />;
+  const textStamp = (ghost: boolean) => (
+    <MessageStamp message={message} own={isOwn} onPicture={false} ghost={ghost} />
+  );
   const bubble = (child: ReactNode) => (
-    <Box
-      sx={{
+    <div
+      style={{
         padding: "8px 12px",
         borderRadius: "18px",
         [isOwn ? "borderStartEndRadius" : "borderStartStartRadius"]: "5px",
@@ -458,26 +501,28 @@ function MessageTileView(props: MessageTileProps) {
       }}
     >
       {child}
-    </Box>
+    </div>
   );
   const { ThreadAlbum, VoiceMessageView, AttachmentView, WidgetCard, LinkPreviewCard } = messageViews;
-  const caption = (text: string) => <StampedText text={text} stamp={stamp()} />;
+  const caption = (text: string) => <StampedText text={text} stamp={textStamp} />;
   let body: ReactNode;
   let pictureWithoutCaption = false;
   if (content instanceof WidgetEventContent && content.event !== "create") {
     return (
-      <Box sx={{ display: "flex", justifyContent: "center", paddingTop: `${gap}px`, paddingBottom: "4px" }}>
+      <div
+        style={{ display: "flex", justifyContent: "center", paddingTop: `${gap}px`, paddingBottom: "4px" }}
+      >
         <StatusLine
           label={l10n.tileWidgetUpdated(senderName, widgetDisplayName(l10n, content.packageId))}
           tone="neutral"
           icon={OrvoIcons.chart}
         />
-      </Box>
+      </div>
     );
   }
   if (content instanceof CallNoticeContent || content.type === "unsupported") return null;
   if (message.deleted) {
-    body = bubble(<StampedText text={l10n.tileDeleted} stamp={stamp()} italic />);
+    body = bubble(<StampedText text={l10n.tileDeleted} stamp={textStamp} italic />);
   } else if (content instanceof TextContent) {
     const text = shownText(message);
     const preview = message.linkPreview;
@@ -488,14 +533,14 @@ function MessageTileView(props: MessageTileProps) {
           <QuotedBlock text={content.quote} onTap={onJumpToReply} />
         )}
         {showPreview && LinkPreviewCard && (
-          <Box sx={{ marginBottom: "8px" }}>
+          <div style={{ marginBottom: "8px" }}>
             <LinkPreviewCard preview={preview} onOpen={linkOpener(preview.url)} />
-          </Box>
+          </div>
         )}
         {content.location === undefined ? (
-          <StampedText text={text} stamp={stamp()} mentionNames={mentionNames} />
+          <StampedText text={text} stamp={textStamp} mentionNames={mentionNames} />
         ) : (
-          <Box sx={{ display: "flex", flexDirection: "column", gap: "4px" }}>
+          <div style={{ display: "flex", flexDirection: "column", gap: "4px" }}>
             <Typography variant="bodyLarge" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
               {text}
             </Typography>
@@ -504,8 +549,8 @@ function MessageTileView(props: MessageTileProps) {
               tone="neutral"
               icon={OrvoIcons.globe}
             />
-            <Box sx={{ alignSelf: "flex-end" }}>{stamp()}</Box>
-          </Box>
+            <div style={{ alignSelf: "flex-end" }}>{stamp()}</div>
+          </div>
         )}
       </>,
     );
@@ -545,10 +590,12 @@ function MessageTileView(props: MessageTileProps) {
       />
     );
   } else if (content instanceof AttachmentContent) {
-    body = bubble(<PlainAttachment content={content} stamp={stamp()} />);
+    body = bubble(<PlainAttachment content={content} stamp={textStamp} />);
   } else if (content instanceof WidgetEventContent && WidgetCard) {
     body = (
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: isOwn ? "flex-end" : "flex-start" }}>
+      <div
+        style={{ display: "flex", flexDirection: "column", alignItems: isOwn ? "flex-end" : "flex-start" }}
+      >
         <WidgetCard
           instance={widgetInstance}
           packageId={content.packageId}
@@ -564,15 +611,15 @@ function MessageTileView(props: MessageTileProps) {
             }
           }}
         />
-        <Box sx={{ marginTop: "2px" }}>{stamp()}</Box>
-      </Box>
+        <div style={{ marginTop: "2px" }}>{stamp()}</div>
+      </div>
     );
   } else {
     // A widget whose card view is not in this client: its name, as the update lines show it.
     body = bubble(
       <StampedText
         text={widgetDisplayName(l10n, (content as WidgetEventContent).packageId)}
-        stamp={stamp()}
+        stamp={textStamp}
       />,
     );
   }
@@ -590,8 +637,8 @@ function MessageTileView(props: MessageTileProps) {
   const rtl = isRightToLeft(row.current);
 
   const column = (
-    <Box
-      sx={{
+    <div
+      style={{
         display: "flex",
         flexDirection: "column",
         alignItems: isOwn ? "flex-end" : "flex-start",
@@ -600,27 +647,29 @@ function MessageTileView(props: MessageTileProps) {
       }}
     >
       {!continued && !isOwn && (
-        <Box sx={{ display: "flex", alignItems: "center", gap: "8px", margin: "0 0 2px 4px", minWidth: 0 }}>
+        <div
+          style={{ display: "flex", alignItems: "center", gap: "8px", margin: "0 0 2px 4px", minWidth: 0 }}
+        >
           <Typography variant="labelMedium" sx={{ fontWeight: 600, minWidth: 0, display: "flex" }}>
             <IsolatedName text={senderName} ellipsis />
           </Typography>
           {pinned && <OrvoBadge label={l10n.tilePinned} tone="neutral" icon={OrvoIcons.pin} />}
-        </Box>
+        </div>
       )}
-      <Box
-        sx={{
+      <div
+        style={{
           position: "relative",
           maxWidth: "100%",
           paddingBottom: hasReactions && !pictureWithoutCaption ? "20px" : 0,
           transition: `padding ${motion(200)}ms ${OrvoMotion.standardEasing}`,
         }}
       >
-        <Box ref={contentBox} sx={{ maxWidth: "100%" }}>
+        <div ref={contentBox} style={{ maxWidth: "100%" }}>
           {body}
-        </Box>
+        </div>
         {hasReactions && (
-          <Box
-            sx={{
+          <div
+            style={{
               position: "absolute",
               insetInlineStart: 12,
               bottom: pictureWithoutCaption ? 8 : 0,
@@ -641,11 +690,11 @@ function MessageTileView(props: MessageTileProps) {
               }}
               onMore={() => drop(showReactions(context, message, ownAccountId), "reactions")}
             />
-          </Box>
+          </div>
         )}
-      </Box>
+      </div>
       {isOwn && message.state === "failed" && (
-        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: "4px" }}>
+        <div style={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: "4px" }}>
           <StatusLine label={l10n.tileSendingFailed} tone="danger" icon={OrvoIcons.alert} />
           <Button
             size="small"
@@ -664,7 +713,7 @@ function MessageTileView(props: MessageTileProps) {
               {l10n.actionDelete}
             </Button>
           )}
-        </Box>
+        </div>
       )}
       {message.expiresAt !== undefined && (
         <StatusLine
@@ -673,37 +722,46 @@ function MessageTileView(props: MessageTileProps) {
           icon={OrvoIcons.clock}
         />
       )}
-    </Box>
+    </div>
   );
 
   return (
-    <Box sx={{ paddingTop: `${gap}px`, paddingBottom: "1px" }}>
+    <div style={{ paddingTop: `${gap}px`, paddingBottom: "1px" }}>
+      {/* An article that carries its selection: the list's rows are selectable messages. */}
       <Box
-        ref={row}
+        ref={(element: HTMLDivElement | null) => {
+          row.current = element;
+          setAnchor(element);
+        }}
         role="article"
         tabIndex={interactive ? 0 : undefined}
         aria-selected={interactive ? selected : undefined}
         aria-label={senderName}
         data-message-id={message.id}
+        data-highlighted={highlighted || undefined}
         onPointerEnter={(event) => event.pointerType === "mouse" && setHovered(true)}
         onPointerLeave={(event) => {
           if (event.pointerType === "mouse") setHovered(false);
           endPress();
         }}
-        onFocus={() => setFocused(true)}
+        onFocus={(event) => {
+          setFocused(true);
+          setRing(event.target === event.currentTarget && focusVisible(event.currentTarget));
+        }}
         onBlur={(event) => {
+          setRing(false);
           if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
         }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
-        onClick={() => {
-          if (touchPressed.current) {
-            touchPressed.current = false;
+        onClick={(event) => {
+          if (longPressed.current) {
+            longPressed.current = false;
             return;
           }
-          if (selectionMode && interactive) onSelect?.(!selected);
+          if (selectionMode && interactive && !onControl(event.target)) onSelect?.(!selected);
         }}
         onContextMenu={(event) => {
           // A touch long press selects; it does not also open the menu.
@@ -720,7 +778,7 @@ function MessageTileView(props: MessageTileProps) {
           }
           openMenu(at);
         }}
-        sx={{
+        style={{
           position: "relative",
           display: "flex",
           justifyContent: isOwn ? "flex-end" : "flex-start",
@@ -730,13 +788,13 @@ function MessageTileView(props: MessageTileProps) {
           transition: `background-color ${motion(140)}ms`,
           touchAction: "pan-y",
           outline: "none",
-          "&:focus-visible": { boxShadow: `inset 0 0 0 2px ${palette.focus}` },
+          boxShadow: ring ? `inset 0 0 0 2px ${palette.focus}` : undefined,
         }}
       >
         {swipe.offset > 0 && (
-          <Box
+          <div
             aria-hidden
-            sx={{
+            style={{
               position: "absolute",
               insetInlineStart: 8,
               top: "50%",
@@ -750,10 +808,10 @@ function MessageTileView(props: MessageTileProps) {
               size={20}
               color={swipe.armed ? palette.accent : palette.secondaryText}
             />
-          </Box>
+          </div>
         )}
-        <Box
-          sx={{
+        <div
+          style={{
             display: "flex",
             minWidth: 0,
             maxWidth: "100%",
@@ -762,7 +820,7 @@ function MessageTileView(props: MessageTileProps) {
           }}
         >
           {!isOwn && (
-            <Box sx={{ width: avatarSize, flexShrink: 0, marginInlineEnd: "12px" }}>
+            <div style={{ width: avatarSize, flexShrink: 0, marginInlineEnd: "12px" }}>
               {!continued &&
                 (onOpenProfile ? (
                   <ButtonBase
@@ -790,10 +848,10 @@ function MessageTileView(props: MessageTileProps) {
                     avatarHash={props.avatarHash}
                   />
                 ))}
-            </Box>
+            </div>
           )}
           {column}
-        </Box>
+        </div>
         {showToolbar && (
           <HoverActions
             own={isOwn}
@@ -804,8 +862,8 @@ function MessageTileView(props: MessageTileProps) {
         )}
       </Box>
       <Popper
-        open={barWanted && row.current !== null}
-        anchorEl={row.current}
+        open={barWanted && anchor !== null}
+        anchorEl={anchor}
         placement={isOwn ? "top-end" : "top-start"}
         modifiers={[{ name: "offset", options: { offset: [0, 8] } }]}
         sx={{ zIndex: 1300 }}
@@ -819,7 +877,7 @@ function MessageTileView(props: MessageTileProps) {
           l10n={l10n}
         />
       </Popper>
-    </Box>
+    </div>
   );
 }
 
