@@ -58,11 +58,7 @@ class FakeSession implements CameraSession {
 
 function setup(
   lenses: LensDirection[],
-  {
-    zoom = [1, 8] as [number, number] | null,
-    listError = undefined as unknown,
-    flashRefused = false,
-  } = {},
+  { zoom = [1, 8] as [number, number] | null, listError = undefined as unknown, flashRefused = false } = {},
 ) {
   const clock = new FakeClock();
   const sessions: FakeSession[] = [];

@@ -3,6 +3,7 @@ import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import type { PickedFile } from "../../app/file_picker.ts";
 import { provision } from "../../app/provide.tsx";
+import type { JsonObject } from "../../engine/json_reader.ts";
 import { InstanceInfo } from "../../models/session_models.ts";
 import type { OutgoingFile } from "../../state/attachment_store.ts";
 import { FileTransfers } from "../../state/file_transfers.ts";
@@ -35,7 +36,7 @@ function picked(name: string, size: number, stored = size): PickedFile & { opene
   return file;
 }
 
-function setup(info: Record<string, unknown> | null, { mounted = () => true } = {}) {
+function setup(info: JsonObject | null, { mounted = (): boolean => true } = {}) {
   const session = { instanceInfo: info === null ? undefined : InstanceInfo.fromJson(info) };
   const view = renderTools(null, {
     values: [
