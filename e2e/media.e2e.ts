@@ -1,12 +1,12 @@
 // Pictures and files between two people in a group a third one (run from Node) made: a picture with
 // a message, opened, zoomed and saved; an album of three; a photo from the fake camera and a reply
 // from the picture screen; files declared as SVG and HTML stay files that only download.
-import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
 import type { LiveAccount } from "../src/screens/conversation/live_accounts.ts";
 import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
 import { setupE2E } from "./harness.ts";
+import { png, signUp } from "./media_support.ts";
 
 const e2e = setupE2E();
 let accounts: LiveAccounts | undefined;
@@ -15,56 +15,12 @@ afterEach(async () => {
   accounts = undefined;
 });
 
-export async function signUp(page: Page, url: string, handle: string, name: string): Promise<void> {
-  await page.getByRole("button", { name: "Other ways to connect" }).click();
-  await page.getByRole("textbox", { name: "Instance address" }).fill(url);
-  await page.getByRole("button", { name: "Join" }).click();
-  await page.getByRole("button", { name: "Create an identity" }).click();
-  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
-  await page.getByRole("textbox", { name: "Display name" }).fill(name);
-  await page.getByRole("button", { name: "Create my identity" }).click();
-  await page.getByRole("navigation", { name: "Main navigation" }).getByText(name, { exact: true }).waitFor();
-}
-
 function accountIdOf(handle: string): string {
   const row = e2e.server.db.prepare("SELECT id FROM accounts WHERE handle = ?").get(handle) as
     | { id: string }
     | undefined;
   if (!row) throw new Error(`no account ${handle}`);
   return row.id;
-}
-
-function crc32(bytes: Buffer): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
-
-/** A real PNG of one colour. */
-export function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(crc32(body));
-    return Buffer.concat([head, body, tail]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).fill(Buffer.from(rgb))]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(pixels)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
 }
 
 async function upload(account: LiveAccount, conversation: string, name: string, mime: string, text: string) {
@@ -121,15 +77,6 @@ test("pictures, an album, a photo and a reply between two people; SVG and HTML f
       members: [accountIdOf("ann.media"), accountIdOf("ben.media")],
     })
   ).conversation as string;
-  await upload(
-    carol,
-    group,
-    "drawing.svg",
-    "image/svg+xml",
-    '<svg xmlns="http://www.w3.org/2000/svg"><script>window.parent.pwned = 1</script></svg>',
-  );
-  await upload(carol, group, "page.html", "text/html", "<script>window.opener.pwned = 1</script><p>hi</p>");
-
   await Promise.all([openGroup(ann.page), openGroup(ben.page)]);
 
   // One picture with a message.
@@ -142,6 +89,12 @@ test("pictures, an album, a photo and a reply between two people; SVG and HTML f
   await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
   await ben.page.mouse.move(640, 400);
   await ben.page.mouse.wheel(0, -400);
+  const zoomed = () =>
+    ben.page
+      .locator(".react-transform-component")
+      .first()
+      .evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
+  await expect.poll(zoomed).toBeGreaterThan(1);
   await ben.page.evaluate(() => {
     delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
@@ -187,12 +140,22 @@ test("pictures, an album, a photo and a reply between two people; SVG and HTML f
     .waitFor();
 
   // Files declared as SVG and HTML: file rows whose tap downloads, no page opened, no script run.
+  await upload(
+    carol,
+    group,
+    "drawing.svg",
+    "image/svg+xml",
+    '<svg xmlns="http://www.w3.org/2000/svg"><script>window.parent.pwned = 1</script></svg>',
+  );
+  await upload(carol, group, "page.html", "text/html", "<script>window.opener.pwned = 1</script><p>hi</p>");
+
   for (const name of ["drawing.svg", "page.html"]) {
     const row = ben.page.getByRole("button", { name, exact: true });
-    await row.scrollIntoViewIfNeeded();
-    await ben.page.getByRole("button", { name: "Save a copy" }).first().waitFor({ timeout: 15_000 });
+    await row.waitFor({ timeout: 15_000 });
+    // Small files download on sight; once kept, the row offers to save and a tap opens or saves.
+    await row.locator("..").getByRole("button", { name: "Save a copy" }).waitFor({ timeout: 15_000 });
     const file = ben.page.waitForEvent("download");
-    await row.click();
+    await row.press("Enter");
     expect((await file).suggestedFilename()).toBe(name);
   }
   expect(ben.context.pages()).toHaveLength(1);
