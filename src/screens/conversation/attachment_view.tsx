@@ -405,11 +405,11 @@ export function useCopyLookup(
   const looked = useRef(false);
   const progress = transfers?.progressOf(message.id);
 
-  const download = () => {
+  const _download = () => {
     if (transfers)
       drop(transfers.download(conversationId, message.id, content.name, content.size), "download");
   };
-  const lookForCopy = async () => {
+  const _lookForCopy = async () => {
     if (!transfers || isPending(message)) return;
     const found = await transfers.local(message.id);
     if (!live.current) return;
@@ -421,7 +421,7 @@ export function useCopyLookup(
       startDownloads &&
       shouldDownload(message, content.size, transfers.progressOf(message.id)?.phase, eager)
     ) {
-      download();
+      _download();
     }
   };
   useEffect(() => {
@@ -434,7 +434,7 @@ export function useCopyLookup(
   useEffect(() => {
     if (looked.current || !transfers) return;
     looked.current = true;
-    drop(lookForCopy(), "copy lookup");
+    drop(_lookForCopy(), "copy lookup");
   }, [transfers]);
   const phase = progress?.phase;
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of phase only
@@ -447,10 +447,10 @@ export function useCopyLookup(
       local === undefined &&
       looked.current
     ) {
-      drop(lookForCopy(), "copy lookup");
+      drop(_lookForCopy(), "copy lookup");
     }
   }, [phase]);
-  return { local, progress, download };
+  return { local, progress, download: _download };
 }
 
 function Stamped({ children }: { children: ReactNode }) {

@@ -31,6 +31,7 @@ import {
   _instanceGate,
   AttachmentComposerScreen,
   type AttachmentFlowPorts,
+  defaultPreview,
   tooLargeText,
 } from "./send_attachments.tsx";
 
@@ -329,11 +330,6 @@ export function CameraCaptureScreen({ facility }: { facility?: CameraFacility })
 export interface CaptureFlowPorts extends Pick<AttachmentFlowPorts, "preview" | "compose"> {
   /** The camera page: the photo, or none when it was closed. */
   camera?: () => Promise<CapturedPhoto | undefined>;
-}
-
-async function defaultPreview(bytes: Uint8Array) {
-  const { previewForAttachment } = await import("../../widgets/picture_codec.ts");
-  return previewForAttachment(bytes);
 }
 
 /** Takes a photo with the app's camera, captions it and sends it; back on the caption reopens the camera. */

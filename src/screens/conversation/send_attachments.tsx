@@ -39,7 +39,8 @@ export const PREVIEW_MAX_BYTES = 41_943_040;
 
 export type PreviewMaker = (bytes: Uint8Array) => Promise<AttachmentPreview | null>;
 
-async function defaultPreview(bytes: Uint8Array): Promise<AttachmentPreview | null> {
+/** The preview maker of the app: the picture codec, loaded when first needed. */
+export async function defaultPreview(bytes: Uint8Array): Promise<AttachmentPreview | null> {
   const { previewForAttachment } = await import("../../widgets/picture_codec.ts");
   return previewForAttachment(bytes);
 }
