@@ -159,6 +159,25 @@ test("pictures, an album, a photo and a reply between two people; SVG and HTML f
     expect((await file).suggestedFilename()).toBe(name);
   }
   expect(ben.context.pages()).toHaveLength(1);
+
+  // Five pictures open the album screen; a reply from one of its pictures closes both pages.
+  await say(ann.page, "Five more");
+  await pickFrom(
+    ann.page,
+    "Gallery",
+    [1, 2, 3, 4, 5].map((i) => ({ name: `p${i}.png`, buffer: png(16, 12, [i * 40, 0, 0]) })),
+  );
+  await ann.page.getByRole("button", { name: "Yes" }).click();
+  await ben.page.getByRole("button", { name: "Open the 5 photos" }).press("Enter", { timeout: 15_000 });
+  await ben.page.getByText(/^5 photos · today at \d{2}:\d{2}$/).waitFor();
+  const pictures = ben.page.getByRole("button", { name: "Open the photo" });
+  await expect.poll(() => pictures.count()).toBeGreaterThanOrEqual(5);
+  await pictures.first().click();
+  await ben.page.getByRole("textbox", { name: "Reply" }).fill("Lovely");
+  await ben.page.keyboard.press("Enter");
+  await ben.page.getByRole("textbox", { name: /Write a message/ }).waitFor();
+  await expect.poll(() => ben.page.getByText(/^5 photos · /).count()).toBe(0);
+  await ann.page.getByText("Lovely").last().waitFor();
   expect(await ben.page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   const noise = (error: string) => error.includes("favicon.ico");
   expect(ben.errors.filter((error) => !noise(error))).toEqual([]);
