@@ -140,9 +140,7 @@ export function _statusText(
       return l10n.mediaUnavailable;
     case TransferPhase.failed:
       // An own message's failure is shown by the tile's retry controls.
-      return message.outgoing || isPending(message)
-        ? undefined
-        : localizedError(l10n, progress.error ?? new Error("unexpected"));
+      return isPending(message) ? undefined : localizedError(l10n, progress.error ?? new Error("unexpected"));
     default:
       return undefined;
   }
