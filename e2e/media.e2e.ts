@@ -80,10 +80,19 @@ test("pictures, an album, a photo and a reply between two people; SVG and HTML f
   await Promise.all([openGroup(ann.page), openGroup(ben.page)]);
 
   // One picture with a message.
-  await pickFrom(ann.page, "Files", [{ name: "red.png", buffer: png(40, 30, [200, 20, 20]) }]);
+  await pickFrom(ann.page, "Files", [{ name: "red.png", buffer: png(1600, 1200, [200, 20, 20]) }]);
   await ann.page.getByRole("textbox", { name: "Add a message" }).fill("A red one");
   await ann.page.getByRole("button", { name: "Send" }).last().click();
   await ben.page.getByRole("button", { name: "Open the photo" }).getByText("A red one").waitFor();
+  // Wider than the screen: the tile decodes it at the screen's width.
+  await expect
+    .poll(
+      () => ben.page.locator("canvas").evaluateAll((all) => all.map((c) => (c as HTMLCanvasElement).width)),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toContain(1280);
   await ben.page.getByRole("button", { name: "Open the photo" }).press("Enter");
   const save = ben.page.getByRole("button", { name: "Save a copy" });
   await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);

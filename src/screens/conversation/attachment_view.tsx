@@ -25,6 +25,7 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { orvoToast } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { readPictureSize } from "../../widgets/picture_size.ts";
 import { pushScoped, useScopedClose } from "../home/scoped.tsx";
 import { mimeTypeOf } from "./conversation_actions.tsx";
 import {
@@ -131,24 +132,67 @@ export function LocalImage({
       live = false;
     };
   }, [key]);
-  const address = usePictureAddress(failed ? undefined : bytes);
+  const target = fullResolution || !bytes || failed ? 0 : screenWidthPixels();
+  const size = bytes && target > 0 ? readPictureSize(bytes) : null;
+  const scaled = size !== null && size.width > target;
+  const address = usePictureAddress(failed || scaled ? undefined : bytes);
   if (failed) return <PictureGlyph />;
+  const style: CSSProperties = { width: "100%", height: "100%", objectFit: fit, display: "block" };
+  if (scaled && bytes)
+    return <ScaledPicture bytes={bytes} width={target} style={style} onFail={() => setFailed(true)} />;
   if (!address) return <Box sx={{ width: "100%", height: "100%" }} />;
-  return (
-    <img
-      src={address}
-      alt=""
-      decoding="async"
-      onError={() => setFailed(true)}
-      style={{
-        width: "100%",
-        height: "100%",
-        objectFit: fit,
-        display: "block",
-        imageRendering: fullResolution ? "auto" : undefined,
-      }}
-    />
-  );
+  return <img src={address} alt="" decoding="async" onError={() => setFailed(true)} style={style} />;
+}
+
+function screenWidthPixels(): number {
+  if (typeof window === "undefined") return 0;
+  return Math.round((window.screen?.width || window.innerWidth) * (window.devicePixelRatio || 1));
+}
+
+/** A picture wider than the screen, decoded straight at the screen's width in device pixels. */
+function ScaledPicture({
+  bytes,
+  width,
+  style,
+  onFail,
+}: {
+  bytes: Uint8Array;
+  width: number;
+  style: CSSProperties;
+  onFail: () => void;
+}) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const failRef = useRef(onFail);
+  failRef.current = onFail;
+  useEffect(() => {
+    let live = true;
+    drop(
+      createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+        resizeWidth: width,
+        resizeQuality: "high",
+      }).then(
+        (bitmap) => {
+          const element = canvas.current;
+          const renderer = element?.getContext("bitmaprenderer");
+          if (!live || !element || !renderer) {
+            bitmap.close();
+            return;
+          }
+          element.width = bitmap.width;
+          element.height = bitmap.height;
+          renderer.transferFromImageBitmap(bitmap);
+        },
+        () => {
+          if (live) failRef.current();
+        },
+      ),
+      "picture decode",
+    );
+    return () => {
+      live = false;
+    };
+  }, [bytes, width]);
+  return <canvas ref={canvas} style={style} />;
 }
 
 /** Saves a stored copy where the user chooses, then "<name> saved."; failures become a toast. */
