@@ -24,6 +24,7 @@ import {
   CameraCaptureState,
   type CameraFacility,
   type CapturedPhoto,
+  coveredArea,
 } from "./camera_state.ts";
 import type { ConversationController } from "./conversation_controller.ts";
 import type { AttachmentRecipient } from "./conversation_screen.tsx";
@@ -173,7 +174,12 @@ export function CameraCaptureScreen({ facility }: { facility?: CameraFacility })
     if (pointers.current.size < 2) pinchStart.current = undefined;
     if (single) {
       const area = event.currentTarget.getBoundingClientRect();
-      state._focusAt(event.clientX - area.left, event.clientY - area.top, area.width, area.height);
+      const aspect = state.controller?.previewAspect ?? area.width / area.height;
+      state._focusAt(
+        event.clientX - area.left,
+        event.clientY - area.top,
+        coveredArea(area.width, area.height, aspect),
+      );
     }
   };
   const onWheel = (event: WheelEvent<HTMLDivElement>) => {

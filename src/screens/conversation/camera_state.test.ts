@@ -8,6 +8,7 @@ import {
   type CameraFacility,
   type CameraSession,
   type CapturedPhoto,
+  coveredArea,
   type FlashMode,
   initialLens,
   type LensDirection,
@@ -158,10 +159,25 @@ describe("camera screen state", () => {
     expect([state.minZoom, state.maxZoom, state.zoom, state.showZoomLabel]).toEqual([1, 1, 1, false]);
   });
 
+  test("a tap maps into the frame of a preview that covers the screen and is cut", async () => {
+    // A 4:3 preview on a 400 × 800 screen is 1066.7 wide, 333.3 of it cut on each side.
+    const area = coveredArea(400, 800, 4 / 3);
+    expect(area.width).toBeCloseTo(1066.67, 1);
+    expect(area.left).toBeCloseTo(-333.33, 1);
+    const { state, sessions } = setup(["back"]);
+    await state._setUp();
+    state._focusAt(200, 400, area);
+    state._focusAt(0, 0, area);
+    await settle();
+    expect(
+      sessions[0]!.points.map((point) => point.replace(/\d\.\d+/g, (n) => Number(n).toFixed(3))),
+    ).toEqual(["focus 0.500,0.500", "exposure 0.500,0.500", "focus 0.313,0", "exposure 0.313,0"]);
+  });
+
   test("a tap focuses within 0 … 1 and the mark goes after 900 ms, not after the screen is gone", async () => {
     const { state, sessions, clock } = setup(["back"]);
     await state._setUp();
-    state._focusAt(500, -20, 400, 800);
+    state._focusAt(500, -20, { left: 0, top: 0, width: 400, height: 800 });
     await settle();
     expect(sessions[0]!.points).toEqual(["focus 1,0", "exposure 1,0"]);
     expect(state.focusMark).toEqual({ x: 500, y: -20 });
@@ -169,7 +185,7 @@ describe("camera screen state", () => {
     expect(state.focusMark).toBeDefined();
     await clock.advance(1);
     expect(state.focusMark).toBeUndefined();
-    state._focusAt(10, 10, 100, 100);
+    state._focusAt(10, 10, { left: 0, top: 0, width: 100, height: 100 });
     state.dispose();
     expect(clock.pendingTimers).toBe(0);
   });

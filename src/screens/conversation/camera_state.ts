@@ -66,6 +66,21 @@ export class CapturedPhoto {
 export const FOCUS_MARK_MS = 900;
 export const SCREEN_FLASH_WAIT_MS = 260;
 
+/** Where a preview of the given aspect lies when it covers a box, centred and cut. */
+export function coveredArea(
+  boxWidth: number,
+  boxHeight: number,
+  previewAspect: number,
+): { left: number; top: number; width: number; height: number } {
+  if (boxWidth <= 0 || boxHeight <= 0 || !(previewAspect > 0)) {
+    return { left: 0, top: 0, width: boxWidth, height: boxHeight };
+  }
+  const wider = boxWidth / boxHeight > previewAspect;
+  const width = wider ? boxWidth : boxHeight * previewAspect;
+  const height = wider ? boxWidth / previewAspect : boxHeight;
+  return { left: (boxWidth - width) / 2, top: (boxHeight - height) / 2, width, height };
+}
+
 /** The first back-facing camera, else the first. */
 export function initialLens(cameras: readonly CameraDescription[]): number {
   const back = cameras.findIndex((camera) => camera.lens === "back");
@@ -233,8 +248,11 @@ export class CameraCaptureState extends ChangeNotifier {
     session.setZoom(level).catch(() => {});
   }
 
-  /** A tap at (x, y) in an area of width × height that the preview covers. */
-  _focusAt(x: number, y: number, width: number, height: number): void {
+  /**
+   * A tap at (x, y) on the screen; `area` is where the whole preview lies in the same coordinates
+   * (larger than the screen when the preview covers it and is cut).
+   */
+  _focusAt(x: number, y: number, area: { left: number; top: number; width: number; height: number }): void {
     const session = this.controller;
     if (!session) return;
     this.focusMark = { x, y };
@@ -246,8 +264,8 @@ export class CameraCaptureState extends ChangeNotifier {
       this._changed();
     }, FOCUS_MARK_MS);
     this._changed();
-    const px = Math.min(1, Math.max(0, width > 0 ? x / width : 0));
-    const py = Math.min(1, Math.max(0, height > 0 ? y / height : 0));
+    const px = Math.min(1, Math.max(0, area.width > 0 ? (x - area.left) / area.width : 0));
+    const py = Math.min(1, Math.max(0, area.height > 0 ? (y - area.top) / area.height : 0));
     drop(
       (async () => {
         try {
