@@ -167,6 +167,7 @@ describe("camera screen state", () => {
     const { state, sessions } = setup(["back"]);
     await state._setUp();
     state._focusAt(200, 400, area);
+    await settle();
     state._focusAt(0, 0, area);
     await settle();
     expect(
