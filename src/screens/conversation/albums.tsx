@@ -26,6 +26,7 @@ import {
   TransferBadge,
   useCopyLookup,
   usePictureAddress,
+  useSize,
   ZoomFrame,
 } from "./attachment_view.tsx";
 import { ConversationController } from "./conversation_controller.ts";
@@ -589,14 +590,18 @@ export function PictureScreen({
   );
 }
 
+/** A box of the picture's aspect, as large as fits in the middle of the zoomable body. */
 function ZoomBody({ ratio, children }: { ratio: number; children: ReactNode }) {
+  const body = useRef<HTMLDivElement>(null);
+  const { width, height } = useSize(body);
+  const box = lonePictureSize({ width: ratio * 1000, height: 1000 }, height, width);
   return (
-    <ZoomFrame>
-      <Box sx={{ width: "100%", height: "100%", display: "grid", placeItems: "center" }}>
-        <Box sx={{ aspectRatio: String(ratio), maxWidth: "100%", maxHeight: "100%", width: "100%" }}>
-          {children}
+    <Box ref={body} sx={{ position: "absolute", inset: 0 }}>
+      <ZoomFrame>
+        <Box sx={{ width: "100%", height: "100%", display: "grid", placeItems: "center" }}>
+          <Box sx={{ width: box.width, height: box.height }}>{children}</Box>
         </Box>
-      </Box>
-    </ZoomFrame>
+      </ZoomFrame>
+    </Box>
   );
 }

@@ -13,7 +13,7 @@ import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { browserFilePicker, type FilePicker, type PickFilter } from "../../app/file_picker.ts";
 import { drop } from "../../base/drop.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
@@ -29,10 +29,11 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import type { AttachmentPreview } from "../../widgets/picture_ladders.ts";
 import { pushScoped, showScopedDialog, useScopedClose } from "../home/scoped.tsx";
-import { usePictureAddress } from "./attachment_view.tsx";
+import { usePictureAddress, useSize } from "./attachment_view.tsx";
 import { mimeTypeOf } from "./conversation_actions.tsx";
 import type { ConversationController } from "./conversation_controller.ts";
 import type { AttachmentRecipient } from "./conversation_screen.tsx";
+import { lonePictureSize } from "./media_model.ts";
 
 /** Pictures up to this size get a preview made from their bytes. */
 export const PREVIEW_MAX_BYTES = 41_943_040;
@@ -191,6 +192,17 @@ export function AttachmentComposerScreen({
   const [caption, setCaption] = useState("");
   const bytes = usePreviewBytes(file);
   const address = usePictureAddress(bytes);
+  const body = useRef<HTMLDivElement>(null);
+  const room = useSize(body);
+  const ratio =
+    file.preview && file.preview.width >= 1 && file.preview.height >= 1
+      ? file.preview.width / file.preview.height
+      : 4 / 3;
+  const fitted = lonePictureSize(
+    { width: ratio * 1000, height: 1000 },
+    Math.max(0, room.height - 24),
+    Math.max(0, room.width - 24),
+  );
   return (
     <Box
       sx={{ height: "100%", display: "flex", flexDirection: "column", backgroundColor: palette.background }}
@@ -205,13 +217,23 @@ export function AttachmentComposerScreen({
           {file.name}
         </Typography>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: "grid", placeItems: "center", padding: "12px" }}>
+      <Box
+        ref={body}
+        sx={{
+          flex: "1 1 0",
+          minHeight: 0,
+          overflow: "hidden",
+          display: "grid",
+          placeItems: "center",
+          padding: "12px",
+        }}
+      >
         {file.preview ? (
           address ? (
             <img
               src={address}
               alt={file.name}
-              style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain", borderRadius: 8 }}
+              style={{ ...fitted, objectFit: "contain", borderRadius: 8, display: "block" }}
             />
           ) : (
             <CircularProgress />
