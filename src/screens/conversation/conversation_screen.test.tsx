@@ -11,6 +11,8 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { StreamSummary } from "../../models/conversation_models.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
+import { DirectoryController } from "../../state/directory_controller.ts";
+import { LeftCalls } from "../../state/left_calls.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { FakeLifecycle } from "../../state/session_fakes.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
@@ -69,7 +71,11 @@ afterEach(() => {
 
 function renderScreen(
   engine: ScreenEngine,
-  extra: { conversations?: ConversationsController } = {},
+  extra: {
+    conversations?: ConversationsController;
+    leftCalls?: LeftCalls;
+    directory?: DirectoryController;
+  } = {},
   node?: ReactNode,
 ) {
   const services = { lifecycle: new FakeLifecycle() } as unknown as AppServices;
@@ -87,6 +93,8 @@ function renderScreen(
         provision(AppServices, services),
         provision(SessionController, session),
         ...(extra.conversations ? [provision(ConversationsController, extra.conversations)] : []),
+        ...(extra.leftCalls ? [provision(LeftCalls, extra.leftCalls)] : []),
+        ...(extra.directory ? [provision(DirectoryController, extra.directory)] : []),
       ],
     },
   );
@@ -180,6 +188,15 @@ describe("selection, reply and Escape", () => {
     expect(pressEscape()).toBe(true);
   });
 
+  test("a jump to a message that is not loaded does nothing", async () => {
+    fakeReducedMotion(true);
+    const reply = messageRow("m2");
+    (reply.body as { body: JsonObject }).body = { text: "late reply", reply_to: "gone", quote: "an old one" };
+    renderScreen(engineWith({}, [messageRow("m1"), reply]));
+    fireEvent.click(await screen.findByRole("button", { name: "an old one" }));
+    expect(document.querySelector("[data-highlighted]")).toBeNull();
+  });
+
   test("two jumps within 1,400 ms keep the highlight 1,400 ms after the second", async () => {
     fakeReducedMotion(true);
     const reply = messageRow("m2");
@@ -215,6 +232,22 @@ describe("notices, composer and header controls", () => {
     ).toBe(true);
   });
 
+  test("a blocked contact: the notice offers Unblock, the composer is off, the title is the contact's", async () => {
+    const engine = engineWith({ name: "" });
+    engine.answers.set("contact.list", [
+      { account_id: "bob", public_handle: "bobby", profile: { display_name: "" }, blocked: true },
+    ]);
+    const directory = new DirectoryController(engine as never, "me");
+    await waitFor(() => expect(directory.contact("bob")?.blocked).toBe(true));
+    renderScreen(engine, { directory });
+    await screen.findByText(l10n.conversationBlockedTitle);
+    expect(screen.getByRole("heading", { name: "bobby" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: l10n.conversationUnblock })).toBeTruthy();
+    expect(
+      (screen.getByRole("textbox", { name: l10n.conversationWriteHint }) as HTMLTextAreaElement).disabled,
+    ).toBe(true);
+  });
+
   test("call buttons are off while offline and come back online", async () => {
     homeSlots.CallScreen = () => null;
     const engine = engineWith();
@@ -239,6 +272,17 @@ describe("notices, composer and header controls", () => {
     expect((screen.getByRole("button", { name: l10n.headerStartCall }) as HTMLButtonElement).disabled).toBe(
       false,
     );
+  });
+
+  test("the call banner hides while this device has left the call and comes back when it joins", async () => {
+    homeSlots.CallScreen = () => null;
+    const leftCalls = new LeftCalls();
+    renderScreen(engineWith({ call: { call_id: "k1", participants: ["bob"] } }), { leftCalls });
+    await screen.findByRole("button", { name: l10n.conversationJoinCall });
+    act(() => leftCalls.left("k1"));
+    expect(screen.queryByRole("button", { name: l10n.conversationJoinCall })).toBeNull();
+    act(() => leftCalls.joined("k1"));
+    expect(screen.getByRole("button", { name: l10n.conversationJoinCall })).toBeTruthy();
   });
 
   test("without a call screen there are no call buttons", async () => {

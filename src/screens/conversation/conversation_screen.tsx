@@ -370,9 +370,9 @@ function ConversationBody({
   const offline = engine.offline.value;
   const nameOf = (account: string) => (directory ? directory.nameOf(account, l10n) : l10n.chatsUnknownSender);
 
-  const senderNameOf = (message: ChatMessage) =>
+  const _senderNameOf = (message: ChatMessage) =>
     isOwnMessage(message, ownAccountId) ? l10n.you : nameOf(message.senderAccount);
-  const clearSelection = () => setSelected(new Set());
+  const _clearSelection = () => setSelected(new Set());
   const select = (id: string, flag: boolean) =>
     setSelected((current) => {
       if (current.has(id) === flag) return current;
@@ -381,16 +381,16 @@ function ConversationBody({
       else next.delete(id);
       return next;
     });
-  const replyTo = (message: ChatMessage, senderName: string) => {
-    clearSelection();
+  const _replyTo = (message: ChatMessage, senderName: string) => {
+    _clearSelection();
     setReply(new ComposerReply(message.id, senderName, replyExcerpt(l10n, message)));
   };
-  const startEditing = (message: ChatMessage) => {
-    clearSelection();
+  const _startEditing = (message: ChatMessage) => {
+    _clearSelection();
     setReply(undefined);
     setEditing(message);
   };
-  const jumpTo = (id: string) => {
+  const _jumpTo = (id: string) => {
     if (!jumper.scrollTo?.(id, motion(280))) return;
     clearTimeout(highlightTimer.current);
     setHighlighted(id);
@@ -398,23 +398,23 @@ function ConversationBody({
       if (mounted.current) setHighlighted(undefined);
     }, HIGHLIGHT_MS);
   };
-  const openPanel = (panel: ContextPanel) => {
+  const _openPanel = (panel: ContextPanel) => {
     if (navigator) navigator.openPanel(context, conversationId, panel);
     else {
       const Page = homeSlots.ContextPanelPage;
       if (Page) drop(pushScoped(context, <Page conversationId={conversationId} panel={panel} />), "panel");
     }
   };
-  const verifyPeer = (account: string) => {
+  const _verifyPeer = (account: string) => {
     if (navigator) navigator.openContact(context, account);
     else {
       const Screen = homeSlots.ContactDetailScreen;
       if (Screen) drop(pushScoped(context, <Screen accountId={account} embedded={false} />), "contact");
     }
   };
-  const openProfile = (message: ChatMessage) => {
+  const _openProfile = (message: ChatMessage) => {
     if (!isOwnMessage(message, ownAccountId)) {
-      verifyPeer(message.senderAccount);
+      _verifyPeer(message.senderAccount);
       return;
     }
     if (navigator) navigator.openSettingsPage(context, SettingsPage.account);
@@ -423,20 +423,20 @@ function ConversationBody({
       if (Screen) drop(pushScoped(context, <Screen page={SettingsPage.account} />), "account page");
     }
   };
-  const selectedMessages = controller.messages.filter((message) => selected.has(message.id));
-  const runSelectionAction = async (action: MessageAction) => {
-    const messages = selectedMessages;
+  const _selectedMessages = controller.messages.filter((message) => selected.has(message.id));
+  const _runSelectionAction = async (action: MessageAction) => {
+    const messages = _selectedMessages;
     const single = messages.length === 1 ? messages[0] : undefined;
     try {
       await runMessageAction(
         context,
         action,
         messages,
-        single ? () => startEditing(single) : undefined,
-        single ? () => replyTo(single, senderNameOf(single)) : undefined,
+        single ? () => _startEditing(single) : undefined,
+        single ? () => _replyTo(single, _senderNameOf(single)) : undefined,
       );
     } finally {
-      if (mounted.current) clearSelection();
+      if (mounted.current) _clearSelection();
     }
   };
 
@@ -445,14 +445,20 @@ function ConversationBody({
     editing: editing !== undefined,
     replying: reply !== undefined,
   });
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== "Escape" || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-    if (step === undefined) return;
-    event.preventDefault();
-    event.stopPropagation();
-    if (step === "selection") clearSelection();
+  const _canDismiss = step !== undefined;
+  /** One step per Escape: the selection, else the edit, else the reply. */
+  const _dismiss = () => {
+    if (step === "selection") _clearSelection();
     else if (step === "edit") setEditing(undefined);
     else setReply(undefined);
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Escape" || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    // With nothing to dismiss the key goes on to the home's shortcuts.
+    if (!_canDismiss) return;
+    event.preventDefault();
+    event.stopPropagation();
+    _dismiss();
   };
 
   const mentionCandidates = mentionCandidatesOf(
@@ -488,14 +494,14 @@ function ConversationBody({
           verified={verified}
           embedded={embedded}
           claimsEncryption={claimsEncryption}
-          onOpenPanel={openPanel}
+          onOpenPanel={_openPanel}
           onChanged={() => drop(controller.reload(), "reload")}
         />
       ) : (
         <SelectionBar
-          messages={selectedMessages}
-          onClear={clearSelection}
-          onAction={(action) => drop(runSelectionAction(action), "selection action")}
+          messages={_selectedMessages}
+          onClear={_clearSelection}
+          onAction={(action) => drop(_runSelectionAction(action), "selection action")}
         />
       )}
       <OfflineNotice />
@@ -525,10 +531,10 @@ function ConversationBody({
           jumper={jumper}
           claimsEncryption={claimsEncryption}
           onSelect={select}
-          onReply={replyTo}
-          onEdit={startEditing}
-          onJumpTo={jumpTo}
-          onOpenProfile={openProfile}
+          onReply={_replyTo}
+          onEdit={_startEditing}
+          onJumpTo={_jumpTo}
+          onOpenProfile={_openProfile}
         />
       </ThreadSwitch>
       {sendBlocked && (
@@ -539,7 +545,7 @@ function ConversationBody({
             title={l10n.conversationIdentityChanged}
             message={l10n.conversationVerifyBeforeSending}
             action={
-              <Button onClick={() => (peer ? verifyPeer(peer) : openPanel("security"))}>
+              <Button onClick={() => (peer ? _verifyPeer(peer) : _openPanel("security"))}>
                 {l10n.conversationVerifySecurity}
               </Button>
             }

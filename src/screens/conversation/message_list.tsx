@@ -4,7 +4,6 @@
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Fade from "@mui/material/Fade";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { type StateSnapshot, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { useMaybeRead } from "../../app/provide.tsx";
@@ -40,7 +39,7 @@ import {
   rowLayouts,
   rowWidths,
 } from "./message_list_model.ts";
-import { MessageTile } from "./message_tile.tsx";
+import { MessageTile, useFadeOnChange } from "./message_tile.tsx";
 
 /** Lets the screen scroll the list to a message; the list fills it while it is shown. */
 export class ListJumper {
@@ -80,16 +79,12 @@ export function typingLabel(
 
 function NoticeLine({ look, gap, fade }: { look: NoticeLook; gap: number; fade: boolean }) {
   const motion = useMotion();
-  const line = (
-    <Box sx={{ display: "flex", justifyContent: "center", padding: `${gap}px 16px 4px` }}>
-      <StatusLine label={look.text} tone={look.tone} icon={OrvoIcons[look.icon]} />
-    </Box>
-  );
-  if (!fade) return line;
+  // Each change of the text fades over; the first showing does not.
+  const fading = useFadeOnChange(look.text, fade ? motion(200) : 0);
   return (
-    <Fade key={look.text} in appear timeout={motion(200)}>
-      {line}
-    </Fade>
+    <div ref={fading} style={{ display: "flex", justifyContent: "center", padding: `${gap}px 16px 4px` }}>
+      <StatusLine label={look.text} tone={look.tone} icon={OrvoIcons[look.icon]} />
+    </div>
   );
 }
 

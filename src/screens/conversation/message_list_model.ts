@@ -343,7 +343,7 @@ const CHIP_SPACING = 4;
 const CHIP_OVERLAP = -13;
 
 /** A chip's width from the width of its text and the gaps inside it. */
-export function chipWidth(textWidth: number, extraGaps = 0): number {
+export function _chipWidth(textWidth: number, extraGaps = 0): number {
   return Math.max(CHIP_MIN, textWidth + 16 + extraGaps);
 }
 

@@ -5,12 +5,11 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import Popper from "@mui/material/Popper";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AppPreferences } from "../../app/app_preferences.ts";
 import { AppServices } from "../../app/app_services.ts";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
@@ -44,7 +43,7 @@ import { showMessageContextMenu } from "./message_actions.tsx";
 import { deliveryLook, SWIPE_ARM, type SwipeState, shownText, swipeStep } from "./message_list_model.ts";
 import { MessageText } from "./message_text.tsx";
 import { messageViews } from "./message_views.ts";
-import { ReactionBar, ReactionLane, showReactions } from "./reactions.tsx";
+import { _ReactionBar, _ReactionLane, _showReactions } from "./reactions.tsx";
 
 const log = logger("message tile");
 const LONG_PRESS_MS = 500;
@@ -112,9 +111,28 @@ function useMentionNames(message: ChatMessage, ownAccountId: string | undefined)
   return names;
 }
 
+/** Fades the element in each time `key` changes after it was first shown (never at first). */
+export function useFadeOnChange(key: string, durationMs: number) {
+  const element = useRef<HTMLSpanElement & HTMLDivElement>(null);
+  const shown = useRef(key);
+  useLayoutEffect(() => {
+    if (shown.current === key) return;
+    shown.current = key;
+    const target = element.current;
+    if (durationMs > 0 && target && typeof target.animate === "function") {
+      target.animate([{ opacity: 0 }, { opacity: 1 }], {
+        duration: durationMs,
+        easing: OrvoMotion.standardEasing,
+      });
+    }
+  }, [key, durationMs]);
+  return element;
+}
+
 function DeliveryIcon({ message, onPicture }: { message: ChatMessage; onPicture: boolean }) {
   const { l10n, palette } = useOpenerContext();
   const motion = useMotion();
+  const fading = useFadeOnChange(message.state, motion(140));
   const look = deliveryLook(l10n, message);
   const color =
     look.color === "accent"
@@ -125,13 +143,11 @@ function DeliveryIcon({ message, onPicture }: { message: ChatMessage; onPicture:
           ? "#FFFFFF"
           : palette.secondaryText;
   return (
-    <Fade key={message.state} in appear timeout={motion(140)} easing={OrvoMotion.standardEasing}>
-      <Tooltip title={look.label}>
-        <span role="img" aria-label={look.label} style={{ display: "inline-flex" }}>
-          <OrvoIcon icon={OrvoIcons[look.icon]} size={15} color={color} />
-        </span>
-      </Tooltip>
-    </Fade>
+    <Tooltip title={look.label}>
+      <span ref={fading} role="img" aria-label={look.label} style={{ display: "inline-flex" }}>
+        <OrvoIcon icon={OrvoIcons[look.icon]} size={15} color={color} />
+      </span>
+    </Tooltip>
   );
 }
 
@@ -384,6 +400,8 @@ function MessageTileView(props: MessageTileProps) {
   const [ring, setRing] = useState(false);
   const [swipe, setSwipe] = useState<SwipeState>({ offset: 0, armed: false });
   const swipeNow = useRef<SwipeState>(swipe);
+  /** The text direction, read once per press rather than at every build. */
+  const swipeRtl = useRef(false);
   const [springing, setSpringing] = useState(false);
   const [contentWidth, setContentWidth] = useState(0);
   const drag = useRef<{ pointer: number; x: number; y: number; horizontal: boolean | undefined } | undefined>(
@@ -394,9 +412,9 @@ function MessageTileView(props: MessageTileProps) {
   const longPressed = useRef(false);
   const touchPressed = useRef(false);
 
-  const local = message.id.startsWith("local:");
-  const interactive = !message.deleted && onSelect !== undefined && !local;
-  const barWanted = soleSelected && !message.deleted && interactive;
+  const _local = message.id.startsWith("local:");
+  const _interactive = !message.deleted && onSelect !== undefined && !_local;
+  const _barWanted = soleSelected && !message.deleted && _interactive;
   const content = message.content;
   const hasReactions = [...message.reactions.values()].some((accounts) => accounts.length > 0);
 
@@ -404,18 +422,24 @@ function MessageTileView(props: MessageTileProps) {
   useEffect(() => {
     const element = contentBox.current;
     if (!hasReactions || !element) return;
-    setContentWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => setContentWidth(element.getBoundingClientRect().width));
+    if (typeof ResizeObserver === "undefined") {
+      setContentWidth(element.getBoundingClientRect().width);
+      return;
+    }
+    // The observer reports the first size too, from the layout the browser does anyway.
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
+      if (box) setContentWidth(box.inlineSize);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [hasReactions]);
 
   const openMenu = (at: { x: number; y: number }) => {
-    if (message.deleted || local) return;
+    if (message.deleted || _local) return;
     drop(showMessageContextMenu(context, [message], onEdit, onReply, at), "message menu");
   };
-  const react = async (emoji: string) => {
+  const _react = async (emoji: string) => {
     onSelect?.(false);
     // A reaction that cannot be remembered among the recent ones is still sent.
     try {
@@ -425,7 +449,7 @@ function MessageTileView(props: MessageTileProps) {
     }
     if (controller && context.mounted()) await guarded(context, () => controller.react(message, emoji));
   };
-  const pickReaction = async () => {
+  const _pickReaction = async () => {
     onSelect?.(false);
     const emoji = await showEmojiDrawer(context, l10n.actionReact);
     if (emoji !== null && controller && context.mounted()) {
@@ -440,10 +464,11 @@ function MessageTileView(props: MessageTileProps) {
   };
   const onPointerDown = (event: React.PointerEvent) => {
     // A press on one of the row's own controls is that control's.
-    if (!interactive || event.button !== 0 || onControl(event.target)) return;
+    if (!_interactive || event.button !== 0 || onControl(event.target)) return;
     touchPressed.current = false;
     longPressed.current = false;
     drag.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY, horizontal: undefined };
+    swipeRtl.current = isRightToLeft(row.current);
     const touch = event.pointerType === "touch" || event.pointerType === "pen";
     endPress();
     pressTimer.current = setTimeout(() => {
@@ -467,7 +492,7 @@ function MessageTileView(props: MessageTileProps) {
     }
     if (!start.horizontal) return;
     start.x = event.clientX;
-    const next = swipeStep(swipeNow.current, dx, isRightToLeft(row.current));
+    const next = swipeStep(swipeNow.current, dx, swipeRtl.current);
     if (next.haptic) haptic(20);
     swipeNow.current = { offset: next.offset, armed: next.armed };
     setSpringing(false);
@@ -565,7 +590,7 @@ function MessageTileView(props: MessageTileProps) {
         stamp={stamp(true)}
         caption={caption}
         senderName={senderName}
-        openable={interactive && !selectionMode}
+        openable={_interactive && !selectionMode}
       />
     );
   } else if (content instanceof AttachmentContent && content.voice && VoiceMessageView) {
@@ -633,8 +658,7 @@ function MessageTileView(props: MessageTileProps) {
       : hovered
         ? `color-mix(in srgb, ${palette.accent} 4%, transparent)`
         : "transparent";
-  const showToolbar = (hovered || focused) && interactive && !selectionMode;
-  const rtl = isRightToLeft(row.current);
+  const showToolbar = (hovered || focused) && _interactive && !selectionMode;
 
   const column = (
     <div
@@ -677,7 +701,7 @@ function MessageTileView(props: MessageTileProps) {
               zIndex: 1,
             }}
           >
-            <ReactionLane
+            <_ReactionLane
               reactions={message.reactions}
               ownAccountId={ownAccountId}
               available={contentWidth > 0 ? contentWidth - 12 : Number.POSITIVE_INFINITY}
@@ -688,7 +712,7 @@ function MessageTileView(props: MessageTileProps) {
                     "react",
                   );
               }}
-              onMore={() => drop(showReactions(context, message, ownAccountId), "reactions")}
+              onMore={() => drop(_showReactions(context, message, ownAccountId), "reactions")}
             />
           </div>
         )}
@@ -708,7 +732,7 @@ function MessageTileView(props: MessageTileProps) {
           >
             {l10n.retry}
           </Button>
-          {local && (
+          {_local && (
             <Button size="small" onClick={() => controller?.discard(message)}>
               {l10n.actionDelete}
             </Button>
@@ -734,8 +758,8 @@ function MessageTileView(props: MessageTileProps) {
           setAnchor(element);
         }}
         role="article"
-        tabIndex={interactive ? 0 : undefined}
-        aria-selected={interactive ? selected : undefined}
+        tabIndex={_interactive ? 0 : undefined}
+        aria-selected={_interactive ? selected : undefined}
         aria-label={senderName}
         data-message-id={message.id}
         data-highlighted={highlighted || undefined}
@@ -761,7 +785,7 @@ function MessageTileView(props: MessageTileProps) {
             longPressed.current = false;
             return;
           }
-          if (selectionMode && interactive && !onControl(event.target)) onSelect?.(!selected);
+          if (selectionMode && _interactive && !onControl(event.target)) onSelect?.(!selected);
         }}
         onContextMenu={(event) => {
           // A touch long press selects; it does not also open the menu.
@@ -769,7 +793,7 @@ function MessageTileView(props: MessageTileProps) {
             event.preventDefault();
             return;
           }
-          if (message.deleted || local) return;
+          if (message.deleted || _local) return;
           event.preventDefault();
           let at = { x: event.clientX, y: event.clientY };
           if (at.x === 0 && at.y === 0 && row.current) {
@@ -815,7 +839,8 @@ function MessageTileView(props: MessageTileProps) {
             display: "flex",
             minWidth: 0,
             maxWidth: "100%",
-            transform: swipe.offset > 0 ? `translateX(${swipe.offset * (rtl ? -1 : 1)}px)` : undefined,
+            transform:
+              swipe.offset > 0 ? `translateX(${swipe.offset * (swipeRtl.current ? -1 : 1)}px)` : undefined,
             transition: springing ? `transform ${motion(200)}ms cubic-bezier(0.33, 1, 0.68, 1)` : "none",
           }}
         >
@@ -862,18 +887,18 @@ function MessageTileView(props: MessageTileProps) {
         )}
       </Box>
       <Popper
-        open={barWanted && anchor !== null}
+        open={_barWanted && anchor !== null}
         anchorEl={anchor}
         placement={isOwn ? "top-end" : "top-start"}
         modifiers={[{ name: "offset", options: { offset: [0, 8] } }]}
         sx={{ zIndex: 1300 }}
       >
-        <ReactionBar
+        <_ReactionBar
           maxWidth={bubbleWidth}
           current={message.reactionOf(ownAccountId)}
           recent={preferences?.recentReactions ?? []}
-          onReact={(emoji) => drop(react(emoji), "react")}
-          onMore={() => drop(pickReaction(), "pick reaction")}
+          onReact={(emoji) => drop(_react(emoji), "react")}
+          onMore={() => drop(_pickReaction(), "pick reaction")}
           l10n={l10n}
         />
       </Popper>
@@ -883,3 +908,9 @@ function MessageTileView(props: MessageTileProps) {
 
 /** Rebuilt only when its message or one of its flags changes: the message is immutable. */
 export const MessageTile = memo(MessageTileView);
+
+export const _StampedText = StampedText;
+export const _MessageStamp = MessageStamp;
+export const _DeliveryIcon = DeliveryIcon;
+export const _QuotedBlock = QuotedBlock;
+export const _HoverActions = HoverActions;

@@ -18,7 +18,7 @@ import { OrvoMotion, TabularFigures } from "../../theme/tokens.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedSheet } from "../home/scoped.tsx";
-import { barEmoji, chipWidth, laneLayout, reactorNames } from "./message_list_model.ts";
+import { _chipWidth, barEmoji, laneLayout, reactorNames } from "./message_list_model.ts";
 
 const LABEL_FONT = '500 11px "Noto Sans", system-ui, sans-serif';
 const EMOJI_FONT = "14px system-ui, sans-serif";
@@ -48,12 +48,12 @@ export function measureText(text: string, font: string): number {
   return width;
 }
 
-function entryWidth(emoji: string, count: number): number {
-  return chipWidth(measureText(emoji, EMOJI_FONT) + measureText(` ${count}`, LABEL_FONT), 4);
+function _reactionChipWidth(emoji: string, count: number): number {
+  return _chipWidth(measureText(emoji, EMOJI_FONT) + measureText(` ${count}`, LABEL_FONT), 4);
 }
 
-function moreWidth(hidden: number): number {
-  return chipWidth(measureText(`+${hidden}`, LABEL_FONT));
+function _moreChipWidth(hidden: number): number {
+  return _chipWidth(measureText(`+${hidden}`, LABEL_FONT));
 }
 
 function Pill({
@@ -194,7 +194,7 @@ function MoreReactionsChip({
 }
 
 /** The chips under a bubble, placed by estimated widths in one pass; the first chip lies on top. */
-export function ReactionLane({
+function ReactionLane({
   reactions,
   ownAccountId,
   available,
@@ -209,8 +209,8 @@ export function ReactionLane({
 }) {
   const entries = [...reactions].filter(([, accounts]) => accounts.length > 0);
   const layout = laneLayout(
-    entries.map(([emoji, accounts]) => entryWidth(emoji, accounts.length)),
-    moreWidth,
+    entries.map(([emoji, accounts]) => _reactionChipWidth(emoji, accounts.length)),
+    _moreChipWidth,
     available,
   );
   const chips = entries.slice(0, layout.shown);
@@ -223,7 +223,7 @@ export function ReactionLane({
           count={accounts.length}
           mine={ownAccountId !== undefined && accounts.includes(ownAccountId)}
           onTap={() => onToggle(emoji)}
-          width={entryWidth(emoji, accounts.length)}
+          width={_reactionChipWidth(emoji, accounts.length)}
           start={layout.starts[k]!}
           zIndex={entries.length - k + 1}
         />
@@ -232,7 +232,7 @@ export function ReactionLane({
         <MoreReactionsChip
           hidden={layout.more}
           onTap={onMore}
-          width={moreWidth(layout.more)}
+          width={_moreChipWidth(layout.more)}
           start={layout.starts[layout.shown]!}
         />
       )}
@@ -270,7 +270,7 @@ function ReactionsSheet({
 }
 
 /** Every reaction of a message with who gave it, the folded ones too. */
-export async function showReactions(
+export async function _showReactions(
   context: OpenerContext,
   message: ChatMessage,
   ownAccountId: string | undefined,
@@ -279,7 +279,7 @@ export async function showReactions(
 }
 
 /** The quick bar: recent and default emoji, the current one marked, and the full picker. */
-export function ReactionBar({
+function ReactionBar({
   maxWidth,
   current,
   recent,
@@ -352,3 +352,8 @@ export function ReactionBar({
     </Box>
   );
 }
+
+export const _ReactionLane = ReactionLane;
+export const _ReactionChip = ReactionChip;
+export const _MoreReactionsChip = MoreReactionsChip;
+export const _ReactionBar = ReactionBar;
