@@ -7,7 +7,7 @@ import type { AttachmentContent } from "../../models/message_model.ts";
 import { StoredFile } from "../../state/attachment_store.ts";
 import { FileTransfers, TransferPhase, TransferProgress } from "../../state/file_transfers.ts";
 import { AlbumPicture } from "./albums.tsx";
-import { AttachmentView, TransferBadge } from "./attachment_view.tsx";
+import { AttachmentView, AttachmentViewer, saveStoredFile, TransferBadge } from "./attachment_view.tsx";
 import { type PictureFields, pictureMessage, pngHeader } from "./media_test_support.ts";
 import { renderTools } from "./tools_test_support.tsx";
 
@@ -185,5 +185,30 @@ describe("transfer badge", () => {
     await render(TransferProgress.downloaded, false);
     expect(screen.getByRole("img", { name: "Download photo.jpg" })).toBeTruthy();
     expect(screen.queryByText("1.5 MB")).toBeNull();
+  });
+});
+
+describe("viewer and saving", () => {
+  test("the viewer draws the stored picture in the page, with an always enabled save", async () => {
+    const view = renderTools(null);
+    await act(async () =>
+      view.update(<AttachmentViewer file={stored("shot.png", pngHeader(8, 6))} mimeType="image/png" />),
+    );
+    await screen.findByRole("img", { name: "shot.png" });
+    expect(screen.getByRole("button", { name: "Save a copy" }).hasAttribute("disabled")).toBe(false);
+  });
+
+  test.each([
+    ["", "report.pdf", "application/pdf"],
+    ["text/plain", "notes", "text/plain"],
+  ])("saving with the type %j takes %s as %s, then says it was saved", async (mime, name, type) => {
+    const view = renderTools(null);
+    const saved: string[] = [];
+    await saveStoredFile(view.context(), stored(name, new Uint8Array([1, 2])), mime, async (file) => {
+      saved.push(`${file.name} ${file.mimeType} ${file.bytes.length}`);
+      return file.name;
+    });
+    expect(saved).toEqual([`${name} ${type} 2`]);
+    await screen.findByText(`${name} saved.`);
   });
 });
