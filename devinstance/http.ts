@@ -44,6 +44,8 @@ export interface InstanceSettings {
   maxFileBytes: number;
   /** How long an uploaded file's pieces are kept, in seconds; 0 keeps them for ever. */
   fileRetentionSeconds: number;
+  /** False: the instance keeps no files and refuses uploads. */
+  fileRetention: boolean;
   tokenLifetimeSeconds: number;
   /** The development identity provider is wanted (the onboarding area serves it). */
   oidcDevProvider: boolean;

@@ -46,6 +46,8 @@ export interface InstanceOptions {
   maxFileBytes?: number;
   /** Seconds an uploaded file's pieces are kept (0 or none: for ever). */
   fileRetentionSeconds?: number;
+  /** False: the instance keeps no files and refuses uploads (default true). */
+  fileRetention?: boolean;
   tokenLifetimeSeconds?: number;
   /** The instance's clock (token expiry); tests may drive it. */
   now?: () => number;
@@ -163,6 +165,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
     maxFileBytes: options.maxFileBytes ?? 100 * 1024 * 1024,
     fileRetentionSeconds: options.fileRetentionSeconds ?? 0,
+    fileRetention: options.fileRetention ?? true,
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? 3600,
     oidcDevProvider: options.oidcDevProvider ?? false,
   };

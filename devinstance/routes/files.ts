@@ -146,12 +146,42 @@ function isHolder(ctx: RouteContext, message: string, account: string): boolean 
   );
 }
 
+const MAX_THUMBNAIL_BYTES = 16_384;
+const WAVEFORM_TYPE = "application/vnd.orvochat.waveform";
+
+function isPngOrJpeg(bytes: Buffer): boolean {
+  const png =
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  const jpeg = bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  return png || jpeg;
+}
+
+// Receivers draw a thumbnail as soon as the message arrives: only a small PNG or JPEG, judged by its
+// own first bytes, is passed on. A voice waveform travels in the same slot and is left alone.
+function checkThumbnail(value: JsonValue | undefined): void {
+  if (value === undefined) return;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new HttpError(400, "invalid", "The thumbnail must be an object.");
+  }
+  const { mime_type: type, bytes } = value as JsonObject;
+  if (type === WAVEFORM_TYPE) return;
+  if (typeof bytes !== "string" || !/^[A-Za-z0-9_-]*$/.test(bytes)) {
+    throw new HttpError(400, "invalid", "The thumbnail's bytes must be base64url.");
+  }
+  const decoded = Buffer.from(bytes, "base64url");
+  if (decoded.length > MAX_THUMBNAIL_BYTES || !isPngOrJpeg(decoded)) {
+    throw new HttpError(400, "invalid", "A thumbnail is a PNG or JPEG of at most 16,384 bytes.");
+  }
+}
+
 function uploadOptions(value: JsonObject): JsonObject {
   if (Buffer.byteLength(JSON.stringify(value)) > MAX_OPTION_BYTES) {
     throw new HttpError(413, "too_large", "The file's options are too large.");
   }
   const kept: Record<string, JsonValue> = {};
   for (const [key, item] of Object.entries(value)) if (OPTION_KEYS.has(key)) kept[key] = item;
+  checkThumbnail(kept.thumbnail);
   return kept;
 }
 
@@ -230,6 +260,9 @@ export const fileRoutes: RouteArea = {
       handle: (ctx) => {
         const conversation = requireText(ctx.body, "conversation", 128);
         const caller = requireMember(ctx, conversation);
+        if (!ctx.core.options.fileRetention) {
+          throw new HttpError(403, "file_retention_disabled", "This instance keeps no files.");
+        }
         const size = requireSize(ctx);
         const options = uploadOptions(ctx.body.object("options"));
         checkStreamPost(ctx.db, conversation, caller.accountId, options.stream_id);

@@ -19,7 +19,7 @@ export function describeInstance(core: InstanceCore): JsonObject {
     public_url: options.publicUrl ?? core.url,
     oidc_providers: [],
     contact_invite_lifetime_seconds: 86_400,
-    file_retention: true,
+    file_retention: options.fileRetention,
     push_router: "",
     vault_available: false,
     max_file_bytes: options.maxFileBytes,

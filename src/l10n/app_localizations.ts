@@ -9,6 +9,7 @@ import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
 import { homeTexts } from "./texts/home.ts";
 import { kitTexts } from "./texts/kit.ts";
+import { mediaTexts } from "./texts/media.ts";
 import { nameTexts } from "./texts/names.ts";
 import { onboardingTexts } from "./texts/onboarding.ts";
 import { presenceTexts } from "./texts/presence.ts";
@@ -34,6 +35,7 @@ const areas = [
   chatsTexts,
   conversationToolsTexts,
   conversationTexts,
+  mediaTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

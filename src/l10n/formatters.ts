@@ -28,6 +28,11 @@ export function formatMonthDay(l10n: AppLocalizations, value: Date): string {
   return dateFormat(l10n.localeName, "MMMd", { month: "short", day: "numeric" }).format(value);
 }
 
+/** The "EEEE" pattern: the weekday's full name. */
+export function formatWeekday(l10n: AppLocalizations, value: Date): string {
+  return dateFormat(l10n.localeName, "EEEE", { weekday: "long" }).format(value);
+}
+
 /** The "Hm" pattern: 24-hour hours and minutes (two-digit hours in English and French, as CLDR has it). */
 export function formatTime(l10n: AppLocalizations, value: Date): string {
   const locale = l10n.localeName;

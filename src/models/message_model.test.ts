@@ -324,4 +324,19 @@ describe("attachments", () => {
   test("isImage only for image types", () => {
     expect(attachment(undefined, { mime_type: "application/pdf" }).isImage).toBe(false);
   });
+
+  test.each([
+    ["image/png", true],
+    ["image/jpeg", true],
+    ["IMAGE/GIF", true],
+    ["image/webp; q=1", true],
+    ["image/bmp", true],
+    ["image/svg+xml", false],
+    ["text/html", false],
+    ["image/x-icon", false],
+    ["image/", false],
+    ["", false],
+  ])("a sender-declared %j is a picture: %s", (type, picture) => {
+    expect(attachment(undefined, { mime_type: type }).isImage).toBe(picture);
+  });
 });

@@ -72,6 +72,13 @@ export class TextContent extends MessageContent {
   }
 }
 
+const PICTURE_TYPES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp", "image/bmp"]);
+
+/** A PNG, JPEG, GIF, WebP or BMP type (parameters and case aside). */
+export function isPictureType(mimeType: string): boolean {
+  return PICTURE_TYPES.has(mimeType.split(";")[0]!.trim().toLowerCase());
+}
+
 export class AttachmentContent extends MessageContent {
   readonly type = "attachment";
   declare readonly name: string;
@@ -93,8 +100,12 @@ export class AttachmentContent extends MessageContent {
     Object.freeze(Object.assign(this, fields));
   }
 
+  /**
+   * Drawn as a picture. The type is the sender's word, so only formats the picture views decode
+   * inertly count: an SVG or any other "image/" type is a plain file.
+   */
   get isImage(): boolean {
-    return this.mimeType.startsWith("image/");
+    return isPictureType(this.mimeType);
   }
 
   static fromJson(body: JsonMapReader): AttachmentContent {

@@ -86,7 +86,13 @@ interface OpenDialog {
 /** Where the dialogs that operations open go: the page's host, or the page stack of a home. */
 export interface DialogHost {
   /** `dismissed` is what the task gets when the dialog is closed from outside (Back, the host going). */
-  open<T>(build: (close: (value: T) => void) => ReactNode, dismissed?: T): Promise<T>;
+  open<T>(
+    build: (close: (value: T) => void) => ReactNode,
+    dismissed?: T,
+    options?: { name?: string },
+  ): Promise<T>;
+  /** Closes the top entries while they carry one of the names, with no value, in one step. */
+  closeNamed?(names: readonly string[]): void;
 }
 
 /** Modal dialogs opened by operations; each completes its task with the value it was closed with. */

@@ -44,6 +44,7 @@ import { showCreateStreamDialog, showEditStreamDialog } from "./conversation_act
 import { ConversationController } from "./conversation_controller.ts";
 import { _ConversationHeader, _StreamTabs } from "./conversation_header.tsx";
 import { ConversationTheme } from "./conversation_menu.tsx";
+import { attachmentEntries } from "./media_views.ts";
 import { type MessageAction, messageActionEntries, runMessageAction } from "./message_actions.tsx";
 import { _MessageList, ListJumper } from "./message_list.tsx";
 import {
@@ -576,6 +577,9 @@ function ConversationBody({
         </Box>
       )}
       <Composer
+        {...attachmentEntries(context, controller, () =>
+          attachmentRecipientOf(context, title, details, (account) => directory?.avatarHashOf(account)),
+        )}
         key={`composer ${streamKey}`}
         hint={
           details.kind === "group" && stream

@@ -20,6 +20,29 @@ function setup() {
 }
 
 describe("home page stack", () => {
+  test("closing named entries closes the named top ones together, in one traversal", async () => {
+    const { history, stack, results, settle, shown } = setup();
+    const named = (node: string, name?: string) =>
+      stack
+        .open<string | undefined>(() => node, undefined, name === undefined ? {} : { name })
+        .then((value) => results.push(`${node}=${value ?? "none"}`));
+    named("conversation");
+    named("album", "album");
+    named("picture", "picture");
+    expect(history.index).toBe(3);
+    stack.closeNamed(["picture", "album"]);
+    expect(shown()).toEqual(["conversation"]);
+    history.flush();
+    expect(history.index).toBe(1);
+    expect(shown()).toEqual(["conversation"]);
+    await settle();
+    expect(results).toEqual(["picture=none", "album=none"]);
+    // An unnamed top entry stops the close.
+    named("other");
+    stack.closeNamed(["picture", "album"]);
+    expect(shown()).toEqual(["conversation", "other"]);
+  });
+
   test("Back closes the page, sheet and dialog in turn, each with no value; covered entries stay", async () => {
     const { history, open, results, settle, shown } = setup();
     open("page");

@@ -36,6 +36,8 @@ interface HomeHistoryState {
 export interface StackEntry {
   readonly id: number;
   readonly node: ReactNode;
+  /** The name it was pushed under, if any. */
+  readonly name?: string | undefined;
   /** Closes the entry with no value (what Back does). */
   dismiss(): void;
 }
@@ -85,7 +87,11 @@ export class HomePageStack extends ChangeNotifier implements DialogHost {
     return this._entries.length === 0;
   }
 
-  open<T>(build: (close: (value: T) => void) => ReactNode, dismissed?: T): Promise<T> {
+  open<T>(
+    build: (close: (value: T) => void) => ReactNode,
+    dismissed?: T,
+    { name }: { name?: string } = {},
+  ): Promise<T> {
     if (this.disposed) return Promise.resolve(dismissed as T);
     const id = ++this._ids;
     return new Promise<T>((resolve) => {
@@ -93,6 +99,7 @@ export class HomePageStack extends ChangeNotifier implements DialogHost {
       let node: ReactNode = null;
       const entry: OpenEntry = {
         id,
+        name,
         get node() {
           return node;
         },
@@ -110,6 +117,19 @@ export class HomePageStack extends ChangeNotifier implements DialogHost {
       if (this._ownTraversals === 0) this._pushHistory(entry);
       this.notifyListeners();
     });
+  }
+
+  closeNamed(names: readonly string[]): void {
+    if (this.disposed) return;
+    let inHistory = 0;
+    for (;;) {
+      const top = this._entries.at(-1);
+      if (top === undefined || top.name === undefined || !names.includes(top.name)) break;
+      if (top.inHistory) inHistory += 1;
+      // Settled as if by Back, so their history entries go back together in one traversal.
+      top.settle(true);
+    }
+    if (inHistory > 0 && this._historyDepth > 0) this._traverse(-Math.min(inHistory, this._historyDepth));
   }
 
   private _pushHistory(entry: OpenEntry): void {

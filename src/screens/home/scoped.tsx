@@ -66,20 +66,25 @@ function open<T>(
   context: OpenerContext,
   content: Content<T>,
   frame: (child: ReactNode, dismiss: () => void) => ReactNode,
+  name?: string,
 ): Promise<T | undefined> {
   const dialogs = context.dialogs;
   if (!dialogs) return Promise.resolve(undefined);
   const capture = new ScopeCapture(context);
-  return dialogs.open<T | undefined>((done) => {
-    const close: Close<T> = (value) => done(value);
-    const child = typeof content === "function" ? content(close) : content;
-    return frame(
-      <EntryCloseContext.Provider value={close as Close<unknown>}>
-        <Suspense fallback={null}>{capture.wrap(child)}</Suspense>
-      </EntryCloseContext.Provider>,
-      () => done(undefined),
-    );
-  }, undefined);
+  return dialogs.open<T | undefined>(
+    (done) => {
+      const close: Close<T> = (value) => done(value);
+      const child = typeof content === "function" ? content(close) : content;
+      return frame(
+        <EntryCloseContext.Provider value={close as Close<unknown>}>
+          <Suspense fallback={null}>{capture.wrap(child)}</Suspense>
+        </EntryCloseContext.Provider>,
+        () => done(undefined),
+      );
+    },
+    undefined,
+    name === undefined ? undefined : { name },
+  );
 }
 
 const PAGE_MS = 220;
@@ -111,18 +116,31 @@ function PageFrame({
 
 /**
  * Pushes a full page on the opener's stack, with the opener's engine and controllers. Completes with
- * the value the page closes with, none when it is closed by Back.
+ * the value the page closes with, none when it is closed by Back. A named page can be closed with
+ * its named neighbours by `closeNamedPages`.
  */
 export function pushScoped<T>(
   context: OpenerContext,
   page: Content<T>,
-  { fullscreenDialog = false }: { fullscreenDialog?: boolean } = {},
+  { fullscreenDialog = false, name }: { fullscreenDialog?: boolean; name?: string } = {},
 ): Promise<T | undefined> {
-  return open<T>(context, page, (child, dismiss) => (
-    <PageFrame fullscreenDialog={fullscreenDialog} onBack={dismiss}>
-      {child}
-    </PageFrame>
-  ));
+  return open<T>(
+    context,
+    page,
+    (child, dismiss) => (
+      <PageFrame fullscreenDialog={fullscreenDialog} onBack={dismiss}>
+        {child}
+      </PageFrame>
+    ),
+    name,
+  );
+}
+
+/** Closes the top pages while they carry one of the names; false where the host cannot. */
+export function closeNamedPages(context: Pick<OpenerContext, "dialogs">, names: readonly string[]): boolean {
+  if (!context.dialogs?.closeNamed) return false;
+  context.dialogs.closeNamed(names);
+  return true;
 }
 
 /** A bottom sheet with the opener's controllers; it may take the full height, inside the safe area. */
