@@ -5,6 +5,7 @@ import { conversationRow, isMember, memberAccounts, sweepExpired } from "../conv
 import { HttpError, type RouteArea, type RouteContext } from "../http.ts";
 import { hasRunningCall } from "./calls.ts";
 import { contactHits, hiddenFor } from "./contacts.ts";
+import { shownTo } from "./conversation_actions.ts";
 
 // Each account's own view of its conversations: pins and notification levels, the list of
 // summaries and the search over what the account may read.
@@ -189,7 +190,7 @@ function list(ctx: RouteContext): JsonObject {
   const account = ctx.account().accountId;
   sweepExpired(ctx.core);
   const rows = conversationsOf(ctx.db, account)
-    .filter((id) => !hiddenFor(ctx.db, account, id))
+    .filter((id) => !hiddenFor(ctx.db, account, id) && shownTo(ctx.db, id, account))
     .map((id) => summaryWithActivity(ctx.db, id, account));
   rows.sort((a, b) => {
     if (a.summary.pinned !== b.summary.pinned) return a.summary.pinned ? -1 : 1;

@@ -196,10 +196,14 @@ describe("conversation actions", () => {
     await a!.engine.command("conversation.remove", { conversation });
     await until(() => seen.length > 0 && controller.removed, "the remover's removal");
     expect(shownTo(instance.db, conversation, a!.id)).toBe(false);
+    const listed = async (who: typeof a) =>
+      (await who!.engine.commandList("conversation.list", {})).some((row) => row.id === conversation);
+    expect([await listed(a), await listed(b)]).toEqual([false, true]);
     expect(await a!.engine.commandList("conversation.messages", { conversation, limit: 50 })).toEqual([]);
     expect(await b!.engine.commandList("conversation.messages", { conversation, limit: 50 })).toHaveLength(1);
     await send(b!, conversation, "after");
     expect(shownTo(instance.db, conversation, a!.id)).toBe(true);
+    expect(await listed(a)).toBe(true);
     const rows = await a!.engine.commandList("conversation.messages", { conversation, limit: 50 });
     expect(rows.map((row) => (row.body as { body: { text: string } }).body.text)).toEqual(["after"]);
   });
