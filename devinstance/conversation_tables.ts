@@ -8,12 +8,23 @@ import type { InstanceCore, RouteArea } from "./http.ts";
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS conversations (
   id TEXT PRIMARY KEY,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  kind TEXT NOT NULL DEFAULT 'group',
+  name TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  created_by TEXT,
+  -- The two accounts of a direct conversation, so a second creation finds the first.
+  direct_key TEXT UNIQUE,
+  expiry_seconds INTEGER,
+  expiry_after_read INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS memberships (
   conversation_id TEXT NOT NULL REFERENCES conversations(id),
   account_id TEXT NOT NULL REFERENCES accounts(id),
   joined_at INTEGER NOT NULL,
+  role TEXT NOT NULL DEFAULT 'member',
+  -- The row id of the newest message this member read.
+  read_rowid INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (conversation_id, account_id)
 );
 CREATE INDEX IF NOT EXISTS memberships_account ON memberships(account_id);
@@ -23,9 +34,73 @@ CREATE TABLE IF NOT EXISTS messages (
   sender_account TEXT NOT NULL,
   sender_device TEXT NOT NULL,
   body TEXT NOT NULL,
-  sent_at_ms INTEGER NOT NULL
+  sent_at_ms INTEGER NOT NULL,
+  stream_id TEXT,
+  client_id TEXT,
+  edited_text TEXT,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  deleted_by TEXT,
+  expiry_seconds INTEGER,
+  expiry_after_read INTEGER NOT NULL DEFAULT 0,
+  expires_at_ms INTEGER,
+  link_preview TEXT
 );
 CREATE INDEX IF NOT EXISTS messages_conversation ON messages(conversation_id, sent_at_ms);
+CREATE INDEX IF NOT EXISTS messages_thread ON messages(conversation_id, stream_id);
+CREATE INDEX IF NOT EXISTS messages_expiry ON messages(expires_at_ms) WHERE expires_at_ms IS NOT NULL;
+-- One message per sender and client id: a send retried after a lost answer is not stored twice.
+CREATE UNIQUE INDEX IF NOT EXISTS messages_client ON messages(sender_account, client_id)
+  WHERE client_id IS NOT NULL;
+CREATE TABLE IF NOT EXISTS streams (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL REFERENCES conversations(id),
+  name TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  posting_policy INTEGER NOT NULL DEFAULT 0,
+  archived INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS streams_conversation ON streams(conversation_id);
+CREATE TABLE IF NOT EXISTS hidden_messages (
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  account_id TEXT NOT NULL,
+  PRIMARY KEY (message_id, account_id)
+);
+CREATE INDEX IF NOT EXISTS hidden_account ON hidden_messages(account_id);
+CREATE TABLE IF NOT EXISTS reactions (
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  account_id TEXT NOT NULL,
+  emoji TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (message_id, account_id)
+);
+CREATE TABLE IF NOT EXISTS receipts (
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  account_id TEXT NOT NULL,
+  delivered_at INTEGER,
+  read_at INTEGER,
+  PRIMARY KEY (message_id, account_id)
+);
+CREATE TABLE IF NOT EXISTS erasures (
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  account_id TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (message_id, account_id)
+);
+CREATE TABLE IF NOT EXISTS pins (
+  conversation_id TEXT NOT NULL REFERENCES conversations(id),
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  pinned_by TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (conversation_id, message_id)
+);
+CREATE TABLE IF NOT EXISTS drafts (
+  conversation_id TEXT NOT NULL REFERENCES conversations(id),
+  account_id TEXT NOT NULL,
+  stream_key TEXT NOT NULL,
+  text TEXT NOT NULL,
+  PRIMARY KEY (conversation_id, account_id, stream_key)
+);
 `;
 
 export const conversationTables: RouteArea = { name: "conversation_tables", schema: SCHEMA, routes: [] };
@@ -88,26 +163,60 @@ export interface NewMessage {
   senderDevice: string;
   /** The message body {"type", "body"}. */
   body: JsonObject;
+  /** None for the main thread. */
+  streamId?: string | undefined;
+  /** The sender's id of this send; a second message with it is the first one. */
+  clientId?: string | undefined;
+  /** The send's own expiry; the conversation's when none. */
+  expiry?: { seconds: number; afterRead: boolean } | undefined;
+  linkPreview?: JsonObject | undefined;
+  mentions?: readonly string[];
 }
 
-/** Stores a message and tells every member that the conversation changed. */
+/** Stores a message and tells the sender's devices and the members it may reach. */
 export function insertMessage(core: InstanceCore, message: NewMessage): string {
-  const id = randomId("m");
-  core.db
-    .prepare(
-      "INSERT INTO messages (id, conversation_id, sender_account, sender_device, body, sent_at_ms) VALUES (?, ?, ?, ?, ?, ?)",
-    )
-    .run(
-      id,
-      message.conversation,
-      message.senderAccount,
-      message.senderDevice,
-      JSON.stringify(message.body),
-      core.now(),
-    );
-  for (const account of memberAccounts(core.db, message.conversation)) {
-    core.appendFeed(account, "conversation_updated", { conversation: message.conversation, message: id });
+  const { db } = core;
+  if (message.clientId !== undefined) {
+    const existing = db
+      .prepare("SELECT id FROM messages WHERE sender_account = ? AND client_id = ?")
+      .get(message.senderAccount, message.clientId) as { id: string } | undefined;
+    if (existing) return existing.id;
   }
+  const id = randomId("m");
+  const now = core.now();
+  const conversation = conversationRow(db, message.conversation);
+  const expiry =
+    message.expiry ??
+    (conversation?.expiry_seconds != null
+      ? { seconds: conversation.expiry_seconds, afterRead: conversation.expiry_after_read === 1 }
+      : undefined);
+  const counts = expiry !== undefined && (expiry.seconds > 0 || expiry.afterRead);
+  db.prepare(
+    `INSERT INTO messages (id, conversation_id, sender_account, sender_device, body, sent_at_ms, stream_id,
+     client_id, expiry_seconds, expiry_after_read, expires_at_ms, link_preview)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    message.conversation,
+    message.senderAccount,
+    message.senderDevice,
+    JSON.stringify(message.body),
+    now,
+    message.streamId ?? null,
+    message.clientId ?? null,
+    counts ? expiry.seconds : null,
+    counts && expiry.afterRead ? 1 : 0,
+    // An after-read expiry starts at the first read by another member.
+    counts && !expiry.afterRead ? now + expiry.seconds * 1000 : null,
+    message.linkPreview === undefined ? null : JSON.stringify(message.linkPreview),
+  );
+  const mentions = message.mentions ?? [];
+  tellMembers(core, message.conversation, message.senderAccount, "message_received", (account) => ({
+    conversation: message.conversation,
+    message: id,
+    sender: message.senderAccount,
+    ...(mentions.includes(account) && { mentioned: true }),
+  }));
   return id;
 }
 
@@ -120,4 +229,95 @@ export function messageIn(
   return db
     .prepare("SELECT * FROM messages WHERE id = ? AND conversation_id = ?")
     .get(message, conversation) as MessageRow | undefined;
+}
+
+// ---- conversation state: kinds and roles, streams, message state, reactions, receipts, pins, drafts ----
+
+export const ROLES = ["guest", "member", "moderator", "admin", "owner"] as const;
+export type Role = (typeof ROLES)[number];
+export const rankOf = (role: string): number => ROLES.indexOf(role as Role);
+
+export const MAX_MEMBERS = 256;
+export const MAX_TEXT = 10_000;
+export const EDIT_WINDOW_MS = 3_600_000;
+/** An after-read expiry of no time still leaves the reader this long. */
+export const AFTER_READ_FLOOR_MS = 30_000;
+
+export interface ConversationRow {
+  id: string;
+  kind: string;
+  name: string;
+  description: string;
+  created_by: string | null;
+  expiry_seconds: number | null;
+  expiry_after_read: number;
+}
+
+export function conversationRow(db: Database.Database, conversation: string): ConversationRow | undefined {
+  return db.prepare("SELECT * FROM conversations WHERE id = ?").get(conversation) as
+    | ConversationRow
+    | undefined;
+}
+
+export function roleOf(db: Database.Database, conversation: string, account: string): Role | undefined {
+  const row = db
+    .prepare("SELECT role FROM memberships WHERE conversation_id = ? AND account_id = ?")
+    .get(conversation, account) as { role: Role } | undefined;
+  return row?.role;
+}
+
+/**
+ * The one delivery check: the members that something of the sender (a message, a reaction, a
+ * receipt, a typing notice) may reach. Blocks between accounts belong here.
+ */
+export function deliveryRecipients(db: Database.Database, conversation: string, sender: string): string[] {
+  return memberAccounts(db, conversation).filter((account) => account !== sender);
+}
+
+/** Tells the sender's own devices and the deliverable members of one change. */
+export function tellMembers(
+  core: InstanceCore,
+  conversation: string,
+  sender: string,
+  type: string,
+  data: (account: string) => JsonObject,
+): void {
+  for (const account of [sender, ...deliveryRecipients(core.db, conversation, sender)]) {
+    if (isMember(core.db, conversation, account)) core.appendFeed(account, type, data(account));
+  }
+}
+
+/** Deletes messages with everything hanging on them and tells the members. */
+export function removeMessages(
+  core: InstanceCore,
+  rows: readonly { id: string; conversation_id: string }[],
+): void {
+  if (rows.length === 0) return;
+  const drop = core.db.prepare("DELETE FROM messages WHERE id = ?");
+  const unpin = core.db.prepare("DELETE FROM pins WHERE message_id = ?");
+  core.db.transaction(() => {
+    for (const row of rows) {
+      unpin.run(row.id);
+      drop.run(row.id);
+    }
+  })();
+  for (const row of rows) {
+    for (const account of memberAccounts(core.db, row.conversation_id)) {
+      core.appendFeed(account, "message_updated", {
+        conversation: row.conversation_id,
+        message: row.id,
+        change: "delete",
+      });
+    }
+  }
+}
+
+/** Deletes every message whose time ran out. */
+export function sweepExpired(core: InstanceCore): void {
+  const rows = core.db
+    .prepare(
+      "SELECT id, conversation_id FROM messages WHERE expires_at_ms IS NOT NULL AND expires_at_ms <= ?",
+    )
+    .all(core.now()) as { id: string; conversation_id: string }[];
+  removeMessages(core, rows);
 }

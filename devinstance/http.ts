@@ -30,6 +30,8 @@ export interface InstanceCore {
   notify(accountId: string, frame?: JsonObject): void;
   /** Closes the realtime sockets of a device (after its revocation, say). */
   disconnectDevice(deviceId: string): void;
+  /** Number of open realtime sockets of an account. */
+  socketCount?(accountId: string): number;
   readonly options: Readonly<InstanceSettings>;
   readonly areas: readonly RouteArea[];
 }
@@ -87,9 +89,38 @@ export interface AccountCreation {
   body: JsonMapReader;
 }
 
+/** One open socket of a socket route, as its area sees it. */
+export interface SocketPeer {
+  send(text: string): void;
+  close(): void;
+}
+
+/** What a socket route answers once it accepted a connection. */
+export interface SocketSession {
+  message(text: string): void;
+  closed(): void;
+}
+
+export interface SocketContext {
+  readonly core: InstanceCore;
+  readonly params: Readonly<Record<string, string>>;
+  /** The token of the "orvochat.token." subprotocol ("" when none). */
+  readonly token: string;
+  /** The account behind the token, when it is an access token. */
+  readonly caller: Caller | undefined;
+}
+
+/** A WebSocket address of an area; `accept` runs before the upgrade, so a refusal is a plain 4xx. */
+export interface SocketRoute {
+  path: string;
+  accept(ctx: SocketContext): (peer: SocketPeer) => SocketSession;
+}
+
 /** One area of the HTTP API (one file under routes/), registered in routes/index.ts. */
 export interface RouteArea {
   name: string;
+  /** WebSocket addresses besides the realtime socket. */
+  sockets?: SocketRoute[];
   /** SQL run at start (CREATE TABLE IF NOT EXISTS ...). */
   schema?: string;
   routes: Route[];
@@ -105,6 +136,8 @@ export interface RouteArea {
    * device never confirmed it: drop what the area bound to that account.
    */
   onAccountReplaced?(ctx: RouteContext, accountId: string): void;
+  /** Background work of the area while the instance runs; returns what stops it. */
+  start?(core: InstanceCore): () => void;
 }
 
 export function isAnswerWithStatus(

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import type Database from "better-sqlite3";
@@ -15,6 +15,8 @@ import {
   type Route,
   type RouteArea,
   type RouteContext,
+  type SocketPeer,
+  type SocketSession,
 } from "./http.ts";
 import { routeAreas } from "./routes/index.ts";
 import { staticFile } from "./static_files.ts";
@@ -168,6 +170,12 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
   const bridgePath = options.bridgePath ?? process.env.ORVOCORE_BRIDGE_PATH;
   const serveCore = options.serveCore ?? true;
   const routes = areas.flatMap((area) => area.routes.map(compile));
+  const socketRoutes = areas.flatMap((area) =>
+    (area.sockets ?? []).map((route) => ({
+      ...compile({ method: "GET", path: route.path, handle: () => null }),
+      route,
+    })),
+  );
   const sockets = new Map<string, Set<WebSocket>>();
   const socketDevices = new Map<WebSocket, string>();
 
@@ -193,6 +201,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     disconnectDevice: (deviceId) => {
       for (const [ws, device] of socketDevices) if (device === deviceId) ws.close(4001, "device revoked");
     },
+    socketCount: (accountId) => sockets.get(accountId)?.size ?? 0,
   };
 
   const authenticate = (request: IncomingMessage): Caller | undefined => {
@@ -325,21 +334,51 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
   server.on("upgrade", (request, socket, head) => {
     // The HTTP server stops watching an upgrading socket: a client that resets it must not crash us.
     socket.on("error", () => socket.destroy());
-    const refuse = (status: number, reason: string) => {
+    const refuse = (status: number, reason: string, code?: string) => {
       const body = JSON.stringify({
-        error: { code: status === 401 ? "unauthorized" : "not_found", message: reason },
+        error: { code: code ?? (status === 401 ? "unauthorized" : "not_found"), message: reason },
       });
       socket.end(
-        `HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : "Not Found"}\r\n` +
+        `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? "Refused"}\r\n` +
           `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
       );
     };
     const target = request.url ?? "/";
     const path = URL.canParse(target, "http://instance") ? new URL(target, "http://instance").pathname : "";
-    if (path !== "/v1/events") return refuse(404, "No such socket.");
     const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
     const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL))?.slice(TOKEN_PROTOCOL.length) ?? "";
     const caller = offered.includes(PROTOCOL) ? verifyToken(db, token, now()) : undefined;
+    if (path !== "/v1/events") {
+      if (!offered.includes(PROTOCOL))
+        return refuse(400, "The orvochat.v1 subprotocol is required.", "invalid");
+      let open: ((peer: SocketPeer) => SocketSession) | undefined;
+      try {
+        for (const { route, pattern, names } of socketRoutes) {
+          const match = pattern.exec(path);
+          if (!match) continue;
+          const params: Record<string, string> = {};
+          names.forEach((name, i) => {
+            params[name] = decodeURIComponent(match[i + 1]!);
+          });
+          open = route.accept({ core, params, token, caller });
+          break;
+        }
+      } catch (error) {
+        if (error instanceof HttpError) return refuse(error.status, error.message, error.code);
+        return refuse(500, "The socket could not be opened.", "internal");
+      }
+      if (!open) return refuse(404, "No such socket.");
+      const accepted = open;
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        const session = accepted({ send: (text) => ws.send(text), close: () => ws.close() });
+        ws.on("message", (data, binary) => {
+          if (!binary) session.message(data.toString());
+        });
+        ws.on("close", () => session.closed());
+        ws.on("error", () => ws.terminate());
+      });
+      return;
+    }
     if (!caller) return refuse(401, "A valid access token is required.");
     wss.handleUpgrade(request, socket, head, (ws) => {
       const set = sockets.get(caller.accountId) ?? new Set<WebSocket>();
@@ -376,6 +415,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   const url = `http://${host}:${address.port}`;
   (core as { url: string }).url = url;
+  const stoppers = areas.flatMap((area) => (area.start ? [area.start(core)] : []));
 
   return {
     url,
@@ -386,6 +426,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     disconnectDevice: core.disconnectDevice,
     socketCount: (accountId) => sockets.get(accountId)?.size ?? 0,
     close: async () => {
+      for (const stop of stoppers) stop();
       for (const client of wss.clients) client.terminate();
       wss.close();
       server.closeAllConnections();

@@ -18,10 +18,25 @@ if (!clientDir) {
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 const vitest = join(root, "node_modules/vitest/vitest.mjs");
-const run = spawnSync(
+const command = [
   process.execPath,
-  [vitest, "run", "--config", "vitest.e2e.config.ts", ...process.argv.slice(2)],
-  { cwd: root, stdio: "inherit", env: { ...process.env, ORVO_E2E_CLIENT_DIR: clientDir } },
-);
+  vitest,
+  "run",
+  "--config",
+  "vitest.e2e.config.ts",
+  ...process.argv.slice(2),
+];
+// Browser tests keep every packet on loopback: as root, they run in a network namespace of their own
+// with only "lo" up (WebRTC offers every address a machine has otherwise).
+const isolated =
+  process.getuid?.() === 0 && spawnSync("unshare", ["-n", "true"], { stdio: "ignore" }).status === 0;
+const [program, ...args] = isolated
+  ? ["unshare", "-n", "sh", "-c", 'ip link set lo up && exec "$0" "$@"', ...command]
+  : command;
+const run = spawnSync(program, args, {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, ORVO_E2E_CLIENT_DIR: clientDir },
+});
 if (temporary) rmSync(temporary, { recursive: true, force: true });
 process.exit(run.status ?? 1);

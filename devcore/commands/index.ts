@@ -1,5 +1,7 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
+import { callsArea } from "./calls.ts";
+import { conversationsArea } from "./conversations.ts";
 import { filesArea } from "./files.ts";
 import { instanceArea } from "./instance.ts";
 import { onboardingArea } from "./onboarding.ts";
@@ -18,4 +20,6 @@ export const areas: readonly CoreArea[] = [
   filesArea,
   presenceArea,
   typingArea,
+  callsArea,
+  conversationsArea,
 ];

@@ -1,6 +1,8 @@
 import { conversationTables } from "../conversation_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { accountRoutes } from "./accounts.ts";
+import { callRoutes } from "./calls.ts";
+import { conversationRoutes } from "./conversations.ts";
 import { deviceRoutes } from "./devices.ts";
 import { feedRoutes } from "./feed.ts";
 import { fileRoutes } from "./files.ts";
@@ -18,8 +20,10 @@ export const routeAreas: readonly RouteArea[] = [
   feedRoutes,
   oidcRoutes,
   conversationTables,
+  conversationRoutes,
   fileRoutes,
   presenceRoutes,
   settingsRoutes,
   typingRoutes,
+  callRoutes,
 ];

@@ -1,4 +1,4 @@
-import { isMember, memberAccounts } from "../conversation_tables.ts";
+import { deliveryRecipients, isMember } from "../conversation_tables.ts";
 import { HttpError, type RouteArea, requireText } from "../http.ts";
 
 export const typingRoutes: RouteArea = {
@@ -16,8 +16,7 @@ export const typingRoutes: RouteArea = {
         }
         const active = ctx.body.raw("active") === true;
         const atMs = ctx.core.now();
-        for (const member of memberAccounts(ctx.db, conversation)) {
-          if (member === accountId) continue;
+        for (const member of deliveryRecipients(ctx.db, conversation, accountId)) {
           ctx.core.appendFeed(member, "typing", { conversation, account: accountId, active, at_ms: atMs });
         }
         return {};

@@ -1,14 +1,191 @@
+// Frame protection of calls: a per-device X25519 transform key whose private half never leaves
+// WebCrypto (non-extractable, kept in IndexedDB), keyrings opened into per-sender AES-GCM keys, and
+// one encoded-transform worker per call that seals and opens the frames.
+
+import { logger } from "../base/log.ts";
+import { encodeBase64Url } from "../engine/base64url.ts";
+import type { CallGuard, PeerConnection, RtpReceiver, RtpSender } from "../state/calls/call_platform.ts";
+import type { FrameWorkerMessage, TransformOptions } from "./calls/frame_worker.ts";
+import { openKeyring } from "./calls/media_keys.ts";
+
+const log = logger("frame protection");
+
+const DATABASE = "orvochat.calls";
+const STORE = "keys";
+const ENTRY = "transform";
+
+interface TransformKeyPair {
+  privateKey: CryptoKey;
+  publicRaw: Uint8Array<ArrayBuffer>;
+}
+
+interface ScriptTransformClass {
+  new (worker: Worker, options: TransformOptions): object;
+}
+
 let available = false;
 
-/** Media frame protection of calls: the browser has no platform side for it. */
-export const MediaGuard = {
-  get available(): boolean {
-    return available;
-  },
+function scriptTransform(): ScriptTransformClass | undefined {
+  return (globalThis as { RTCRtpScriptTransform?: ScriptTransformClass }).RTCRtpScriptTransform;
+}
 
-  /** Never fails; false on the web. */
-  async probe(): Promise<boolean> {
-    available = false;
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed."));
+  });
+}
+
+let keyPair: Promise<TransformKeyPair> | undefined;
+
+async function loadOrCreateKeyPair(): Promise<TransformKeyPair> {
+  const open = indexedDB.open(DATABASE, 1);
+  open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+  const db = await request(open);
+  try {
+    const stored = (await request(db.transaction(STORE).objectStore(STORE).get(ENTRY))) as
+      | TransformKeyPair
+      | undefined;
+    if (stored?.privateKey && stored.publicRaw?.length === 32) return stored;
+    const pair = (await crypto.subtle.generateKey({ name: "X25519" }, false, [
+      "deriveBits",
+    ])) as CryptoKeyPair;
+    const created: TransformKeyPair = {
+      privateKey: pair.privateKey,
+      publicRaw: new Uint8Array(await crypto.subtle.exportKey("raw", pair.publicKey)),
+    };
+    await request(db.transaction(STORE, "readwrite").objectStore(STORE).put(created, ENTRY));
+    return created;
+  } finally {
+    db.close();
+  }
+}
+
+function deviceKeyPair(): Promise<TransformKeyPair> {
+  keyPair ??= loadOrCreateKeyPair().catch((error: unknown) => {
+    keyPair = undefined;
+    throw error;
+  });
+  return keyPair;
+}
+
+/** One call's frame protector. */
+export class MediaGuard implements CallGuard {
+  static get available(): boolean {
     return available;
-  },
-};
+  }
+
+  /** Encoded transforms and X25519 in WebCrypto: then this device can protect frames. Never fails. */
+  static async probe(): Promise<boolean> {
+    try {
+      if (!scriptTransform() || typeof Worker === "undefined" || typeof indexedDB === "undefined") {
+        available = false;
+        return available;
+      }
+      await crypto.subtle.generateKey({ name: "X25519" }, false, ["deriveBits"]);
+      available = true;
+    } catch {
+      available = false;
+    }
+    return available;
+  }
+
+  private _active = false;
+  private _worker: Worker | undefined;
+
+  get active(): boolean {
+    return this._active;
+  }
+
+  private _workerOf(): Worker {
+    this._worker ??= new Worker(new URL("./calls/frame_worker.ts", import.meta.url), { type: "module" });
+    return this._worker;
+  }
+
+  private _post(message: FrameWorkerMessage): void {
+    this._workerOf().postMessage(message);
+  }
+
+  async transformKey(): Promise<string | undefined> {
+    if (!available) return undefined;
+    try {
+      return encodeBase64Url((await deviceKeyPair()).publicRaw);
+    } catch (error) {
+      log.warn("no transform key", error instanceof Error ? error.name : "");
+      return undefined;
+    }
+  }
+
+  async start(keyring: string): Promise<boolean> {
+    if (!available) return false;
+    try {
+      const pair = await deviceKeyPair();
+      const opened = await openKeyring(keyring, pair.privateKey, pair.publicRaw);
+      if (opened.own || opened.senders.length > 0) {
+        this._post({ type: "keys", own: opened.own, senders: [...opened.senders] });
+        if (opened.own) this._active = true;
+      }
+    } catch (error) {
+      log.warn("the keyring did not open", error instanceof Error ? error.name : "");
+    }
+    return this._active;
+  }
+
+  stop(): void {
+    if (this._worker) {
+      this._worker.postMessage({ type: "wipe" } satisfies FrameWorkerMessage);
+      this._worker.terminate();
+      this._worker = undefined;
+    }
+    this._active = false;
+  }
+
+  protectSender(sender: RtpSender): void {
+    const Transform = scriptTransform();
+    if (!this._active || !Transform) return;
+    try {
+      const real = sender as unknown as RTCRtpSender;
+      const kind = real.track?.kind === "video" ? "video" : "audio";
+      real.transform = new Transform(this._workerOf(), { role: "sender", kind }) as RTCRtpTransform;
+    } catch (error) {
+      log.warn("a sender could not be protected", error instanceof Error ? error.name : "");
+    }
+  }
+
+  /** Every receiver goes through the worker while this device can protect, before any key is in. */
+  protectReceiver(receiver: RtpReceiver, account: string): void {
+    const Transform = scriptTransform();
+    if (!available || !Transform) return;
+    try {
+      const real = receiver as RTCRtpReceiver;
+      const kind = real.track?.kind === "video" ? "video" : "audio";
+      real.transform = new Transform(this._workerOf(), {
+        role: "receiver",
+        kind,
+        account,
+        clearAllowed: true,
+      }) as RTCRtpTransform;
+    } catch (error) {
+      log.warn("a receiver could not be protected", error instanceof Error ? error.name : "");
+    }
+  }
+
+  async preferProtectableCodecs(connection: PeerConnection): Promise<void> {
+    if (!this._active) return;
+    try {
+      const capabilities = RTCRtpSender.getCapabilities("video");
+      if (!capabilities) return;
+      const excluded = new Set(["video/vp8", "video/vp9", "video/h264", "video/h265", "video/av1"]);
+      const codecs = [
+        ...capabilities.codecs.filter((c) => c.mimeType.toLowerCase() === "video/vp8"),
+        ...capabilities.codecs.filter((c) => !excluded.has(c.mimeType.toLowerCase())),
+      ];
+      const real = (connection as { raw?: RTCPeerConnection }).raw;
+      for (const transceiver of real?.getTransceivers() ?? []) {
+        if (transceiver.sender.track?.kind === "video") transceiver.setCodecPreferences(codecs);
+      }
+    } catch {
+      // the stack keeps its own order
+    }
+  }
+}

@@ -1,0 +1,192 @@
+import type { JsonMapReader, JsonObject, JsonValue } from "../../src/engine/json_reader.ts";
+import { api, type CommandContext, type CoreArea, requireClient, type Step } from "../command.ts";
+import { CoreError } from "../core_error.ts";
+import type { CoreState } from "../state.ts";
+
+// The stand-in keeps no message store of its own: the instance holds conversations and messages and
+// answers each account with what it may see. Nothing here is encrypted end to end.
+
+const path = (conversation: string, ...rest: string[]): string =>
+  ["/v1/conversations", conversation, ...rest]
+    .map((part, i) => (i === 0 ? part : encodeURIComponent(part)))
+    .join("/");
+
+function required(args: JsonMapReader, key: string): string {
+  const value = args.optionalText(key);
+  if (value === undefined) throw new CoreError("invalid", `"${key}" is required.`);
+  return value;
+}
+
+/**
+ * Client ids of sends whose answer never came (the instance may have stored them): the same send
+ * retried reuses its id, so the instance keeps one message. Lives with the core session.
+ */
+const unanswered = new WeakMap<CoreState, Map<string, string>>();
+
+function randomClientId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function* send(ctx: CommandContext, args: JsonMapReader): Step<JsonValue> {
+  requireClient(ctx);
+  const conversation = required(args, "conversation");
+  const text = args.text("text");
+  const options = args.object("options");
+  const key = JSON.stringify([conversation, text, options]);
+  let ids = unanswered.get(ctx.state);
+  if (!ids) {
+    ids = new Map();
+    unanswered.set(ctx.state, ids);
+  }
+  const clientId = ids.get(key) ?? randomClientId();
+  ids.set(key, clientId);
+  try {
+    const answer = yield* api(ctx, "POST", path(conversation, "messages"), {
+      body: { client_id: clientId, text, options },
+    });
+    ids.delete(key);
+    return { message: typeof answer.message === "string" ? answer.message : "" };
+  } catch (error) {
+    if (!(error instanceof CoreError) || error.code !== "transport") ids.delete(key);
+    throw error;
+  }
+}
+
+/** A feed entry's follow-up towards the instance; a refusal (the message went meanwhile) is dropped. */
+function* followUp(ctx: CommandContext, route: string, body: JsonObject): Step<void> {
+  try {
+    yield* api(ctx, "POST", route, { body });
+  } catch (error) {
+    if (error instanceof CoreError && error.code === "transport") throw error;
+  }
+}
+
+export const conversationsArea: CoreArea = {
+  commands: {
+    "conversation.create": function* (ctx, args) {
+      requireClient(ctx);
+      const kind = args.text("kind");
+      const body: JsonObject =
+        kind === "direct"
+          ? { kind, peer: args.text("peer") }
+          : {
+              kind,
+              name: args.text("name"),
+              description: args.text("description"),
+              members: args.texts("members"),
+            };
+      const answer = yield* api(ctx, "POST", "/v1/conversations", { body });
+      return { conversation: typeof answer.conversation === "string" ? answer.conversation : "" };
+    },
+    "conversation.get": function* (ctx, args) {
+      requireClient(ctx);
+      return yield* api(ctx, "GET", path(required(args, "conversation")));
+    },
+    "conversation.messages": function* (ctx, args) {
+      requireClient(ctx);
+      const query = new URLSearchParams();
+      const stream = args.optionalText("stream");
+      if (stream !== undefined) query.set("stream", stream);
+      const before = args.optionalText("before");
+      if (before !== undefined) query.set("before", before);
+      query.set("limit", String(args.integer("limit", 50)));
+      const answer = yield* api(ctx, "GET", `${path(required(args, "conversation"), "messages")}?${query}`);
+      return Array.isArray(answer.messages) ? answer.messages : [];
+    },
+    "conversation.mark_read": function* (ctx, args) {
+      requireClient(ctx);
+      yield* api(ctx, "POST", path(required(args, "conversation"), "read"), {
+        body: { message: required(args, "message") },
+      });
+      return null;
+    },
+    "conversation.send": send,
+    "conversation.edit": function* (ctx, args) {
+      requireClient(ctx);
+      yield* api(ctx, "PATCH", path(required(args, "conversation"), "messages", required(args, "message")), {
+        body: { text: args.text("text") },
+      });
+      return null;
+    },
+    "conversation.delete": function* (ctx, args) {
+      requireClient(ctx);
+      const route = path(required(args, "conversation"), "messages", required(args, "message"), "delete");
+      yield* api(ctx, "POST", route, { body: { for_everyone: args.flag("for_everyone") } });
+      return null;
+    },
+    "conversation.react": function* (ctx, args) {
+      requireClient(ctx);
+      const route = path(required(args, "conversation"), "messages", required(args, "message"), "reactions");
+      yield* api(ctx, "POST", route, { body: { emoji: args.text("emoji"), remove: args.flag("remove") } });
+      return null;
+    },
+    "conversation.pin": function* (ctx, args) {
+      requireClient(ctx);
+      yield* api(ctx, "POST", path(required(args, "conversation"), "pins"), {
+        body: { message: required(args, "message"), pinned: args.flag("pinned") },
+      });
+      return null;
+    },
+    "conversation.set_draft": function* (ctx, args) {
+      requireClient(ctx);
+      yield* api(ctx, "POST", path(required(args, "conversation"), "drafts"), {
+        body: { stream_key: required(args, "stream_key"), text: args.text("text") },
+      });
+      return null;
+    },
+    "stream.create": function* (ctx, args) {
+      requireClient(ctx);
+      const answer = yield* api(ctx, "POST", path(required(args, "conversation"), "streams"), {
+        body: {
+          name: args.text("name"),
+          description: args.text("description"),
+          posting_policy: args.integer("posting_policy"),
+        },
+      });
+      return { stream: typeof answer.stream === "string" ? answer.stream : null };
+    },
+    "group.member.add": function* (ctx, args) {
+      requireClient(ctx);
+      yield* api(ctx, "POST", path(required(args, "conversation"), "members"), {
+        body: { account: required(args, "account") },
+      });
+      return null;
+    },
+    "group.member.remove": function* (ctx, args) {
+      requireClient(ctx);
+      yield* api(ctx, "DELETE", path(required(args, "conversation"), "members", required(args, "account")));
+      return null;
+    },
+    "group.role.set": function* (ctx, args) {
+      requireClient(ctx);
+      yield* api(ctx, "POST", path(required(args, "conversation"), "roles"), {
+        body: { account: required(args, "account"), role: required(args, "role") },
+      });
+      return null;
+    },
+  },
+  feed: {
+    message_received: function* (ctx, item) {
+      const conversation = item.data.optionalText("conversation");
+      const message = item.data.optionalText("message");
+      if (!conversation || !message) return;
+      ctx.emit({ type: "message_received", conversation, message, mentioned: item.data.flag("mentioned") });
+      if (item.data.text("sender") !== ctx.state.account?.id) {
+        yield* followUp(ctx, path(conversation, "messages", message, "receipts"), { kind: "delivered" });
+      }
+    },
+    message_updated: function* (ctx, item) {
+      const conversation = item.data.optionalText("conversation");
+      const message = item.data.optionalText("message");
+      if (!conversation || !message) return;
+      const change = item.data.text("change");
+      ctx.emit({ type: "message_updated", conversation, message, change });
+      // A deletion for everyone is complete once each member erased the message on its devices.
+      if (change === "delete" && item.data.flag("erase")) {
+        yield* followUp(ctx, path(conversation, "messages", message, "erasure"), {});
+      }
+    },
+  },
+};

@@ -1,0 +1,658 @@
+import { createHash } from "node:crypto";
+import type Database from "better-sqlite3";
+import { decodeJsonObject, JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
+import { digest, randomId, randomSecret } from "../auth.ts";
+import { isMember, memberAccounts } from "../conversation_tables.ts";
+import {
+  type Caller,
+  HttpError,
+  type InstanceCore,
+  type RouteArea,
+  type RouteContext,
+  requireText,
+  type SocketPeer,
+} from "../http.ts";
+
+// Calls: who takes part, the media key envelopes the devices seal to each other (kept as they come:
+// the instance cannot open them), guests in a lobby, and the relay socket between members and guests.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS calls (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL REFERENCES conversations(id),
+  started_by TEXT NOT NULL,
+  video INTEGER NOT NULL,
+  started_at INTEGER NOT NULL,
+  ended_at INTEGER,
+  next_index INTEGER NOT NULL DEFAULT 1
+);
+CREATE INDEX IF NOT EXISTS calls_conversation ON calls(conversation_id, ended_at);
+CREATE TABLE IF NOT EXISTS call_participants (
+  call_id TEXT NOT NULL REFERENCES calls(id),
+  member_index INTEGER NOT NULL,
+  account_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  protected INTEGER NOT NULL,
+  transform_key TEXT,
+  joined_at INTEGER NOT NULL,
+  left_at INTEGER,
+  PRIMARY KEY (call_id, member_index)
+);
+CREATE TABLE IF NOT EXISTS call_envelopes (
+  call_id TEXT NOT NULL REFERENCES calls(id),
+  from_index INTEGER NOT NULL,
+  to_index INTEGER NOT NULL,
+  envelope TEXT NOT NULL,
+  PRIMARY KEY (call_id, from_index, to_index)
+);
+CREATE TABLE IF NOT EXISTS call_history (
+  call_id TEXT NOT NULL REFERENCES calls(id),
+  account_id TEXT NOT NULL,
+  outgoing INTEGER NOT NULL,
+  answered INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (call_id, account_id)
+);
+CREATE TABLE IF NOT EXISTS call_guests (
+  id TEXT PRIMARY KEY,
+  call_id TEXT NOT NULL REFERENCES calls(id),
+  token_hash TEXT NOT NULL UNIQUE,
+  display_name TEXT NOT NULL DEFAULT '',
+  admission TEXT NOT NULL DEFAULT 'invited',
+  verified INTEGER NOT NULL DEFAULT 0,
+  knock TEXT
+);
+`;
+
+const MAX_SIGNAL_PAYLOAD = 64 * 1024;
+const MAX_KNOCK = 8 * 1024;
+const MAX_ENVELOPE = 256;
+const ACCEPT_HOLD_MS = 5_000;
+const GONE_AFTER_MS = 120_000;
+/** The kinds a member's device sends; the instance itself emits "invite", "accept", "media_key" and the guest kinds. */
+const MEMBER_KINDS = new Set([
+  "offer",
+  "answer",
+  "ice_candidate",
+  "media_state",
+  "screen_share",
+  "raise_hand",
+  "lower_hand",
+  "forwarding",
+  "end",
+  "decline",
+]);
+
+interface CallRow {
+  id: string;
+  conversation_id: string;
+  started_by: string;
+  video: number;
+  started_at: number;
+  ended_at: number | null;
+  next_index: number;
+}
+
+interface ParticipantRow {
+  call_id: string;
+  member_index: number;
+  account_id: string;
+  device_id: string;
+  protected: number;
+  transform_key: string | null;
+  joined_at: number;
+  left_at: number | null;
+}
+
+interface GuestRow {
+  id: string;
+  call_id: string;
+  display_name: string;
+  admission: string;
+  verified: number;
+  knock: string | null;
+}
+
+const notFound = () => new HttpError(404, "not_found", "No such call.");
+
+function runningCall(db: Database.Database, conversation: string): CallRow | undefined {
+  return db
+    .prepare(
+      "SELECT * FROM calls WHERE conversation_id = ? AND ended_at IS NULL ORDER BY started_at DESC LIMIT 1",
+    )
+    .get(conversation) as CallRow | undefined;
+}
+
+/** The call, when the caller is a member of its conversation; 404 otherwise, as for a call that does not exist. */
+function callFor(db: Database.Database, callId: string, caller: Caller): CallRow {
+  const call = db.prepare("SELECT * FROM calls WHERE id = ?").get(callId) as CallRow | undefined;
+  if (!call || !isMember(db, call.conversation_id, caller.accountId)) throw notFound();
+  return call;
+}
+
+function present(db: Database.Database, callId: string): ParticipantRow[] {
+  return db
+    .prepare("SELECT * FROM call_participants WHERE call_id = ? AND left_at IS NULL ORDER BY member_index")
+    .all(callId) as ParticipantRow[];
+}
+
+function ownJoin(db: Database.Database, callId: string, caller: Caller): ParticipantRow | undefined {
+  return db
+    .prepare(
+      "SELECT * FROM call_participants WHERE call_id = ? AND device_id = ? AND left_at IS NULL ORDER BY member_index DESC LIMIT 1",
+    )
+    .get(callId, caller.deviceId) as ParticipantRow | undefined;
+}
+
+function guests(db: Database.Database, callId: string): GuestRow[] {
+  return db
+    .prepare("SELECT * FROM call_guests WHERE call_id = ? AND admission != 'invited' ORDER BY rowid")
+    .all(callId) as GuestRow[];
+}
+
+/** The conversation's running call as "conversation.get" describes it, or null. */
+export function activeCallOf(db: Database.Database, conversation: string): JsonObject | null {
+  const call = runningCall(db, conversation);
+  if (!call) return null;
+  const accounts = [...new Set(present(db, call.id).map((p) => p.account_id))];
+  return {
+    call_id: call.id,
+    started_by: call.started_by,
+    participants: accounts,
+    outsiders: guests(db, call.id).map((g) => ({
+      id: g.id,
+      admission: g.admission === "knocking" ? "waiting" : g.admission,
+      display_name: g.display_name,
+      verified: g.verified === 1,
+    })),
+    forwarded: false,
+    video: call.video === 1,
+  };
+}
+
+/** Feeds one "call_signal" to every member account (the sender's other devices too). */
+function emit(
+  core: InstanceCore,
+  call: CallRow,
+  from: string,
+  kind: string,
+  payload: JsonObject | string,
+): void {
+  const text = typeof payload === "string" ? payload : JSON.stringify(payload);
+  for (const account of memberAccounts(core.db, call.conversation_id)) {
+    core.appendFeed(account, "call_signal", {
+      conversation: call.conversation_id,
+      call: call.id,
+      from,
+      kind,
+      payload: text,
+    });
+  }
+}
+
+function conversationChanged(core: InstanceCore, call: CallRow): void {
+  for (const account of memberAccounts(core.db, call.conversation_id)) {
+    core.appendFeed(account, "conversation_updated", { conversation: call.conversation_id });
+  }
+}
+
+function endIfEmpty(core: InstanceCore, call: CallRow): void {
+  if (present(core.db, call.id).length > 0) return;
+  core.db.prepare("UPDATE calls SET ended_at = ? WHERE id = ? AND ended_at IS NULL").run(core.now(), call.id);
+  relays.get(call.id)?.closeAll();
+  conversationChanged(core, call);
+}
+
+function leave(core: InstanceCore, call: CallRow, row: ParticipantRow): void {
+  core.db
+    .prepare("UPDATE call_participants SET left_at = ? WHERE call_id = ? AND member_index = ?")
+    .run(core.now(), call.id, row.member_index);
+  endIfEmpty(core, call);
+}
+
+// ---- devices without a realtime socket
+
+const lastSeen = new Map<string, number>();
+
+function touch(core: InstanceCore, deviceId: string): void {
+  lastSeen.set(deviceId, core.now());
+}
+
+/** A participant whose device has shown no sign of life for 2 minutes counts as gone. */
+function sweep(core: InstanceCore, call: CallRow): void {
+  const now = core.now();
+  for (const row of present(core.db, call.id)) {
+    const seen = core.socketCount?.(row.account_id) ? now : (lastSeen.get(row.device_id) ?? row.joined_at);
+    if (now - seen >= GONE_AFTER_MS) {
+      emit(core, call, row.account_id, "end", "");
+      leave(core, call, row);
+    }
+  }
+}
+
+// ---- a protected joiner's "accept" waits for its transform key
+
+const heldAccepts = new Map<string, { release: () => void }>();
+
+function holdAccept(core: InstanceCore, call: CallRow, row: ParticipantRow): void {
+  const key = `${call.id}/${row.member_index}`;
+  let done = false;
+  const release = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    heldAccepts.delete(key);
+    emit(core, call, row.account_id, "accept", "");
+  };
+  const timer = setTimeout(release, ACCEPT_HOLD_MS);
+  timer.unref?.();
+  heldAccepts.set(key, { release });
+}
+
+// ---- routes
+
+function conversationArg(ctx: RouteContext): string {
+  const conversation = requireText(ctx.body, "conversation", 128);
+  if (!isMember(ctx.db, conversation, ctx.account().accountId)) {
+    throw new HttpError(404, "not_found", "No such conversation.");
+  }
+  return conversation;
+}
+
+function join(ctx: RouteContext, call: CallRow, protectedJoin: boolean): ParticipantRow {
+  const caller = ctx.account();
+  const existing = ownJoin(ctx.db, call.id, caller);
+  if (existing) leave(ctx.core, call, existing);
+  const index = call.next_index;
+  ctx.db.prepare("UPDATE calls SET next_index = next_index + 1, ended_at = NULL WHERE id = ?").run(call.id);
+  ctx.db
+    .prepare(
+      "INSERT INTO call_participants (call_id, member_index, account_id, device_id, protected, joined_at) VALUES (?, ?, ?, ?, ?, ?)",
+    )
+    .run(call.id, index, caller.accountId, caller.deviceId, protectedJoin ? 1 : 0, ctx.core.now());
+  touch(ctx.core, caller.deviceId);
+  return ctx.db
+    .prepare("SELECT * FROM call_participants WHERE call_id = ? AND member_index = ?")
+    .get(call.id, index) as ParticipantRow;
+}
+
+function mediaKeys(ctx: RouteContext, call: CallRow): JsonObject {
+  const caller = ctx.account();
+  const own = ownJoin(ctx.db, call.id, caller);
+  if (!own) throw new HttpError(409, "state", "This device is not in the call.");
+  touch(ctx.core, caller.deviceId);
+  let changed = false;
+  const key = ctx.body.optionalText("transform_key");
+  if (key !== undefined) {
+    if (key.length > 64) throw new HttpError(400, "invalid", '"transform_key" is too long.');
+    if (key !== own.transform_key) {
+      ctx.db
+        .prepare("UPDATE call_participants SET transform_key = ? WHERE call_id = ? AND member_index = ?")
+        .run(key, call.id, own.member_index);
+      changed = true;
+    }
+  }
+  const others = new Map(present(ctx.db, call.id).map((p) => [p.member_index, p]));
+  const insert = ctx.db.prepare(
+    "INSERT INTO call_envelopes (call_id, from_index, to_index, envelope) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET envelope = excluded.envelope WHERE envelope != excluded.envelope",
+  );
+  for (const entry of ctx.body.objects("envelopes")) {
+    const e = new JsonMapReader(entry);
+    const to = e.optionalInteger("to_index");
+    const envelope = e.optionalText("envelope");
+    if (to === undefined || !envelope || envelope.length > MAX_ENVELOPE || !others.has(to)) continue;
+    if (insert.run(call.id, own.member_index, to, envelope).changes > 0) changed = true;
+  }
+  if (changed) emit(ctx.core, call, caller.accountId, "media_key", "");
+  const envelopes = ctx.db
+    .prepare(
+      "SELECT from_index, to_index, envelope FROM call_envelopes WHERE call_id = ? AND (to_index = ? OR from_index = ?)",
+    )
+    .all(call.id, own.member_index, own.member_index) as {
+    from_index: number;
+    to_index: number;
+    envelope: string;
+  }[];
+  const sealedTo = envelopes.filter((e) => e.from_index === own.member_index).map((e) => e.to_index);
+  // The joiner's "accept" goes out once its key is in and it has sealed to everyone who can open.
+  const unsealed = [...others.values()].some(
+    (p) =>
+      p.member_index !== own.member_index && p.transform_key !== null && !sealedTo.includes(p.member_index),
+  );
+  const current = ctx.db
+    .prepare("SELECT transform_key FROM call_participants WHERE call_id = ? AND member_index = ?")
+    .get(call.id, own.member_index) as { transform_key: string | null };
+  if (current.transform_key !== null && !unsealed)
+    heldAccepts.get(`${call.id}/${own.member_index}`)?.release();
+  return {
+    own_index: own.member_index,
+    participants: [...others.values()].map((p) => ({
+      member_index: p.member_index,
+      account: p.account_id,
+      transform_key: p.transform_key,
+      protected: p.protected === 1,
+    })),
+    received: envelopes
+      .filter((e) => e.to_index === own.member_index && others.has(e.from_index))
+      .map((e) => ({
+        from_index: e.from_index,
+        account: others.get(e.from_index)!.account_id,
+        envelope: e.envelope,
+      })),
+    sealed_to: sealedTo,
+  };
+}
+
+function guestFor(db: Database.Database, call: CallRow, guestId: string): GuestRow {
+  const guest = db.prepare("SELECT * FROM call_guests WHERE id = ? AND call_id = ?").get(guestId, call.id) as
+    | GuestRow
+    | undefined;
+  if (!guest) throw new HttpError(404, "not_found", "No such guest.");
+  return guest;
+}
+
+/** Six digits both sides compute from the call, the guest and the key of its knock. */
+export function guestSas(callId: string, guestId: string, knockKey: string): string {
+  const hash = createHash("sha256").update(`${callId}\n${guestId}\n${knockKey}`, "utf8").digest();
+  return String(hash.readUInt32BE(0) % 1_000_000).padStart(6, "0");
+}
+
+function knockKey(guest: GuestRow): string {
+  return new JsonMapReader(decodeJsonObject(guest.knock ?? "")).text("key");
+}
+
+export const callRoutes: RouteArea = {
+  name: "calls",
+  schema: SCHEMA,
+  sockets: [
+    {
+      path: "/v1/calls/:call/members/signals",
+      accept: (ctx) => {
+        const caller = ctx.caller;
+        if (!caller) throw new HttpError(401, "unauthorized", "A valid access token is required.");
+        const call = callFor(ctx.core.db, ctx.params.call!, caller);
+        if (call.ended_at !== null) throw new HttpError(409, "state", "The call has ended.");
+        return (peer) => relayOf(ctx.core, call.id).member(caller, peer);
+      },
+    },
+    {
+      path: "/v1/calls/:call/guests/signals",
+      accept: (ctx) => {
+        const guest = ctx.core.db
+          .prepare("SELECT * FROM call_guests WHERE call_id = ? AND token_hash = ?")
+          .get(ctx.params.call!, digest(ctx.token)) as GuestRow | undefined;
+        if (!guest || ctx.token === "") throw new HttpError(401, "unauthorized", "Unknown guest.");
+        if (guest.admission === "refused") throw new HttpError(403, "forbidden", "The guest was refused.");
+        return (peer) => relayOf(ctx.core, guest.call_id).guest(guest.id, peer);
+      },
+    },
+  ],
+  routes: [
+    {
+      method: "POST",
+      path: "/v1/calls",
+      handle: (ctx) => {
+        const caller = ctx.account();
+        const conversation = conversationArg(ctx);
+        const running = runningCall(ctx.db, conversation);
+        if (running) sweep(ctx.core, running);
+        if (runningCall(ctx.db, conversation))
+          throw new HttpError(409, "state", "A call is already running.");
+        const video = ctx.body.raw("video") === true;
+        const id = randomId("call");
+        ctx.db
+          .prepare(
+            "INSERT INTO calls (id, conversation_id, started_by, video, started_at) VALUES (?, ?, ?, ?, ?)",
+          )
+          .run(id, conversation, caller.accountId, video ? 1 : 0, ctx.core.now());
+        const call = ctx.db.prepare("SELECT * FROM calls WHERE id = ?").get(id) as CallRow;
+        join(ctx, call, ctx.body.raw("frame_protection") === true);
+        const history = ctx.db.prepare(
+          "INSERT OR IGNORE INTO call_history (call_id, account_id, outgoing, answered) VALUES (?, ?, ?, ?)",
+        );
+        for (const account of memberAccounts(ctx.db, conversation)) {
+          history.run(
+            id,
+            account,
+            account === caller.accountId ? 1 : 0,
+            account === caller.accountId ? 1 : 0,
+          );
+        }
+        const title = ctx.db
+          .prepare("SELECT display_name FROM accounts WHERE id = ?")
+          .get(caller.accountId) as { display_name: string } | undefined;
+        emit(ctx.core, call, caller.accountId, "invite", {
+          media: video ? "video" : "audio",
+          title: title?.display_name ?? "",
+        });
+        conversationChanged(ctx.core, call);
+        return { call: id };
+      },
+    },
+    {
+      method: "GET",
+      path: "/v1/conversations/:conversation/call",
+      handle: (ctx) => {
+        const conversation = ctx.params.conversation!;
+        if (!isMember(ctx.db, conversation, ctx.account().accountId)) {
+          throw new HttpError(404, "not_found", "No such conversation.");
+        }
+        const running = runningCall(ctx.db, conversation);
+        if (running) sweep(ctx.core, running);
+        return { call: activeCallOf(ctx.db, conversation) };
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/calls/:call/join",
+      handle: (ctx) => {
+        const call = callFor(ctx.db, ctx.params.call!, ctx.account());
+        sweep(ctx.core, call);
+        const fresh = ctx.db.prepare("SELECT * FROM calls WHERE id = ?").get(call.id) as CallRow;
+        if (fresh.ended_at !== null) throw new HttpError(409, "state", "The call has ended.");
+        const protectedJoin = ctx.body.raw("frame_protection") === true;
+        const row = join(ctx, fresh, protectedJoin);
+        ctx.db
+          .prepare("UPDATE call_history SET answered = 1 WHERE call_id = ? AND account_id = ?")
+          .run(call.id, row.account_id);
+        // The others seal their keys to a protected joiner before they offer: its accept waits for its key.
+        if (protectedJoin) holdAccept(ctx.core, fresh, row);
+        else emit(ctx.core, fresh, row.account_id, "accept", "");
+        conversationChanged(ctx.core, fresh);
+        return {};
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/calls/:call/signals",
+      handle: (ctx) => {
+        const caller = ctx.account();
+        const call = callFor(ctx.db, ctx.params.call!, caller);
+        const kind = requireText(ctx.body, "kind", 32);
+        if (!MEMBER_KINDS.has(kind))
+          throw new HttpError(400, "invalid", "This signal kind is not sent by devices.");
+        const payload = ctx.body.text("payload");
+        if (Buffer.byteLength(payload, "utf8") > MAX_SIGNAL_PAYLOAD) {
+          throw new HttpError(413, "too_large", "The signal payload is too large.");
+        }
+        const own = ownJoin(ctx.db, call.id, caller);
+        if (kind !== "decline" && !own) throw new HttpError(409, "state", "This device is not in the call.");
+        touch(ctx.core, caller.deviceId);
+        // "from" is always the authenticated sender, whatever the payload says.
+        emit(ctx.core, call, caller.accountId, kind, payload);
+        if (kind === "end" && own) leave(ctx.core, call, own);
+        return {};
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/calls/:call/keys",
+      handle: (ctx) => mediaKeys(ctx, callFor(ctx.db, ctx.params.call!, ctx.account())),
+    },
+    {
+      method: "GET",
+      path: "/v1/calls/turn",
+      // Loopback needs no relay and none runs here: privacy mode fails honestly.
+      handle: (ctx) => {
+        ctx.account();
+        return { urls: [], username: "", credential: "", ttl: 3600, relay_only_available: false };
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/calls/:call/guests",
+      handle: (ctx) => {
+        const call = callFor(ctx.db, ctx.params.call!, ctx.account());
+        if (call.ended_at !== null) throw new HttpError(409, "state", "The call has ended.");
+        const token = randomSecret();
+        const id = randomId("g");
+        ctx.db
+          .prepare("INSERT INTO call_guests (id, call_id, token_hash) VALUES (?, ?, ?)")
+          .run(id, call.id, digest(token));
+        const base = ctx.core.options.publicUrl ?? ctx.core.url;
+        return { url: `${base}/guest.html#call=${encodeURIComponent(call.id)}&token=${token}` };
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/calls/:call/guests/:guest/:action",
+      handle: (ctx) => {
+        const caller = ctx.account();
+        const call = callFor(ctx.db, ctx.params.call!, caller);
+        const guest = guestFor(ctx.db, call, ctx.params.guest!);
+        const action = ctx.params.action;
+        if (action === "sas") {
+          if (!guest.knock) throw new HttpError(409, "state", "The guest has not knocked.");
+          return { sas: guestSas(call.id, guest.id, knockKey(guest)) };
+        }
+        if (action === "verify") {
+          ctx.db.prepare("UPDATE call_guests SET verified = 1 WHERE id = ?").run(guest.id);
+          conversationChanged(ctx.core, call);
+          return {};
+        }
+        if (action !== "admit" && action !== "refuse")
+          throw new HttpError(404, "not_found", "No such action.");
+        if (guest.admission === "invited") throw new HttpError(409, "state", "The guest has not knocked.");
+        const admission = action === "admit" ? "admitted" : "refused";
+        ctx.db.prepare("UPDATE call_guests SET admission = ? WHERE id = ?").run(admission, guest.id);
+        emit(ctx.core, call, caller.accountId, action === "admit" ? "guest_admitted" : "guest_refused", {
+          guest: guest.id,
+        });
+        conversationChanged(ctx.core, call);
+        const frame = JSON.stringify({ kind: "lobby", type: admission, guest: guest.id });
+        return action === "admit" ? { signals: [frame] } : { signal: frame };
+      },
+    },
+  ],
+};
+
+// ---- the relay
+
+interface RelayEnd {
+  peer: SocketPeer;
+  /** The participant id this socket speaks for: an account id or "~g:" + guest id. */
+  id: string;
+  guestId: string | undefined;
+}
+
+class CallRelay {
+  private readonly _ends = new Set<RelayEnd>();
+
+  constructor(
+    private readonly _core: InstanceCore,
+    private readonly _callId: string,
+  ) {}
+
+  member(caller: Caller, peer: SocketPeer) {
+    const end: RelayEnd = { peer, id: caller.accountId, guestId: undefined };
+    this._ends.add(end);
+    // A member who opens the relay late still learns of the guests knocking.
+    for (const guest of guests(this._core.db, this._callId)) {
+      if (guest.admission === "knocking" && guest.knock) peer.send(guest.knock);
+    }
+    return {
+      message: (text: string) => this._fromMember(end, text),
+      closed: () => this._ends.delete(end),
+    };
+  }
+
+  guest(guestId: string, peer: SocketPeer) {
+    const end: RelayEnd = { peer, id: `~g:${guestId}`, guestId };
+    this._ends.add(end);
+    return {
+      message: (text: string) => this._fromGuest(end, text),
+      closed: () => this._ends.delete(end),
+    };
+  }
+
+  closeAll(): void {
+    for (const end of this._ends) end.peer.close();
+    this._ends.clear();
+  }
+
+  private _route(from: RelayEnd, to: string, text: string): void {
+    for (const end of this._ends) {
+      if (end === from || end.id === from.id) continue;
+      if (to === "" || end.id === to) end.peer.send(text);
+    }
+  }
+
+  private _fromMember(end: RelayEnd, text: string): void {
+    if (text.length > MAX_SIGNAL_PAYLOAD) return;
+    const frame = new JsonMapReader(decodeJsonObject(text));
+    if (frame.text("kind") === "rtc") {
+      // Stamped with the authenticated sender: a member cannot speak for anyone else.
+      this._route(end, frame.text("to"), JSON.stringify({ ...frame.json, from: end.id }));
+      return;
+    }
+    if (frame.text("kind") === "lobby") {
+      const guest = frame.optionalText("guest");
+      if (guest) this._route(end, `~g:${guest}`, text);
+    }
+  }
+
+  private _fromGuest(end: RelayEnd, text: string): void {
+    const db = this._core.db;
+    const guest = db.prepare("SELECT * FROM call_guests WHERE id = ?").get(end.guestId) as
+      | GuestRow
+      | undefined;
+    if (!guest || guest.admission === "refused") {
+      end.peer.close();
+      return;
+    }
+    const frame = new JsonMapReader(decodeJsonObject(text));
+    const kind = frame.text("kind");
+    if (kind === "knock") {
+      if (text.length > MAX_KNOCK || guest.admission === "admitted") return;
+      const name = frame.text("name").trim().slice(0, 64);
+      const stamped = JSON.stringify({
+        kind: "knock",
+        guest: guest.id,
+        name,
+        key: frame.text("key").slice(0, 128),
+      });
+      db.prepare(
+        "UPDATE call_guests SET knock = ?, display_name = ?, admission = 'knocking' WHERE id = ?",
+      ).run(stamped, name, guest.id);
+      const call = db.prepare("SELECT * FROM calls WHERE id = ?").get(this._callId) as CallRow;
+      emit(this._core, call, end.id, "guest_knocking", { guest: guest.id });
+      conversationChanged(this._core, call);
+      this._route(end, "", stamped);
+      return;
+    }
+    if (kind !== "rtc" || text.length > MAX_SIGNAL_PAYLOAD) return;
+    const payload = frame.reader("payload");
+    // A guest still in the lobby may only say that it takes part.
+    if (guest.admission !== "admitted" && payload.text("kind") !== "accept") return;
+    this._route(end, frame.text("to"), JSON.stringify({ ...frame.json, from: end.id }));
+  }
+}
+
+const relays = new Map<string, CallRelay>();
+
+function relayOf(core: InstanceCore, callId: string): CallRelay {
+  let relay = relays.get(callId);
+  if (!relay) {
+    relay = new CallRelay(core, callId);
+    relays.set(callId, relay);
+  }
+  return relay;
+}

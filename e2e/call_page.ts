@@ -1,0 +1,110 @@
+// A test-only page for the browser tests of calls: one account on the serving instance, and the call
+// session over the browser's call platform, driven by e2e/calls.e2e.ts until the call screen lands.
+
+import type { WebVideoRenderer } from "../src/app/calls/video_renderer.ts";
+import { WebCallPlatform, type WebPeerConnection } from "../src/app/calls/web_call_platform.ts";
+import { MediaGuard } from "../src/app/media_guard.ts";
+import { openPageOrvoBridge } from "../src/bridge/open_bridge.dom.ts";
+import { OrvoEngine } from "../src/engine/engine.ts";
+import { FetchHttpClient } from "../src/engine/fetch_http_client.dom.ts";
+import { JsonMapReader } from "../src/engine/json_reader.ts";
+import { webSocketConnector } from "../src/engine/websocket_connector.dom.ts";
+import { CallSession } from "../src/state/calls/call_session.ts";
+
+let engine: OrvoEngine | undefined;
+let accountId = "";
+let session: CallSession | undefined;
+const platform = new WebCallPlatform();
+
+function output(label: string, value: string): void {
+  const element = document.querySelector(`output[aria-label="${label}"]`);
+  if (element) element.textContent = value;
+}
+
+function render(): void {
+  if (!session) return;
+  output("Phase", session.phase);
+  output("Protected", String(session.mediaProtected));
+  const stage = document.getElementById("stage")!;
+  for (const participant of session.participants.values()) {
+    const video = (participant.renderer as WebVideoRenderer).element;
+    if (!video.isConnected) {
+      video.setAttribute("aria-label", participant.id);
+      stage.append(video);
+    }
+  }
+}
+
+async function signUp(handle: string): Promise<string> {
+  await MediaGuard.probe();
+  engine = new OrvoEngine({
+    bridge: await openPageOrvoBridge(),
+    httpClient: new FetchHttpClient(),
+    instanceUrl: new URL(location.origin),
+    socketConnector: webSocketConnector(),
+  });
+  const status = await engine.commandMap("account.create", {
+    handle,
+    display_name: handle,
+    device: { display_name: "Call test", platform: "web", trust_class: "web_persistent" },
+  });
+  accountId = new JsonMapReader(status).text("account_id");
+  return accountId;
+}
+
+async function call(conversation: string, callId?: string): Promise<string> {
+  if (!engine) throw new Error("sign up first");
+  session = new CallSession(engine, conversation, accountId, callId, false, true, platform);
+  session.addListener(render);
+  await session.start();
+  render();
+  return session.callId ?? "";
+}
+
+interface Inbound {
+  audio: number;
+  video: number;
+  framesDecoded: number;
+  links: number;
+  /** Senders and receivers whose frames go through the protector. */
+  transformed: number;
+}
+
+async function inboundBytes(): Promise<Inbound> {
+  let audio = 0;
+  let video = 0;
+  let framesDecoded = 0;
+  let links = 0;
+  let transformed = 0;
+  for (const link of session?.links.values() ?? []) {
+    const connection = link.connection as WebPeerConnection | undefined;
+    if (!connection) continue;
+    if (connection.raw.connectionState === "connected") links += 1;
+    for (const end of [...connection.raw.getSenders(), ...connection.raw.getReceivers()]) {
+      if (end.transform) transformed += 1;
+    }
+    for (const report of await connection.getStats()) {
+      if (report.type !== "inbound-rtp") continue;
+      const bytes = Number(report.bytesReceived ?? 0);
+      if (report.kind === "video") {
+        video += bytes;
+        framesDecoded += Number(report.framesDecoded ?? 0);
+      } else {
+        audio += bytes;
+      }
+    }
+  }
+  return { audio, video, framesDecoded, links, transformed };
+}
+
+Object.assign(window, {
+  callPage: {
+    signUp,
+    call,
+    inboundBytes,
+    available: () => MediaGuard.available,
+    hangUp: () => session?.hangUp(),
+    phase: () => session?.phase ?? "none",
+    error: () => String((session?.error as Error | null)?.message ?? ""),
+  },
+});

@@ -1,0 +1,115 @@
+// The protected frame: clear prefix (what the packetiser and a forwarder must read), AES-256-GCM of
+// the rest, then a 20-byte trailer "OVF1", key id (uint32, the sender's member index) and IV
+// (4 random bytes per start, 64-bit counter). Prefix and trailer are the additional data.
+
+import type { FrameKey } from "./media_keys.ts";
+
+export const TRAILER_LENGTH = 20;
+const MAGIC = [0x4f, 0x56, 0x46, 0x31];
+
+/** Bytes left clear: the VP8 payload header (10 on key frames, else 3), the Opus TOC byte. */
+export function clearLength(kind: "audio" | "video", keyFrame: boolean): number {
+  if (kind === "audio") return 1;
+  return keyFrame ? 10 : 3;
+}
+
+export function hasTrailer(frame: Uint8Array): boolean {
+  if (frame.length < TRAILER_LENGTH + 16) return false;
+  const at = frame.length - TRAILER_LENGTH;
+  return MAGIC.every((byte, i) => frame[at + i] === byte);
+}
+
+function view(data: Uint8Array): DataView {
+  return new DataView(data.buffer, data.byteOffset, data.byteLength);
+}
+
+function additionalData(prefix: Uint8Array, trailer: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(prefix.length + trailer.length);
+  out.set(prefix, 0);
+  out.set(trailer, prefix.length);
+  return out;
+}
+
+/** Per-sender state of one protector: the frame keys and one IV counter per key. */
+export class FrameProtector {
+  private _own: FrameKey | undefined;
+  private readonly _keys = new Map<number, FrameKey>();
+  private readonly _counters = new Map<number, bigint>();
+  private readonly _salt: Uint8Array;
+
+  constructor(salt: Uint8Array = crypto.getRandomValues(new Uint8Array(4))) {
+    this._salt = salt.slice(0, 4);
+  }
+
+  get hasOwnKey(): boolean {
+    return this._own !== undefined;
+  }
+
+  setKeys(own: FrameKey | undefined, senders: readonly FrameKey[]): void {
+    if (own) this._own = own;
+    for (const key of senders) this._keys.set(key.index, key);
+  }
+
+  wipe(): void {
+    this._own = undefined;
+    this._keys.clear();
+  }
+
+  /** Seals an outgoing frame; undefined (drop it) while this device has no key of its own. */
+  async seal(frame: Uint8Array, clear: number): Promise<Uint8Array | undefined> {
+    const own = this._own;
+    if (!own) return undefined;
+    const cut = Math.min(clear, frame.length);
+    const counter = (this._counters.get(own.index) ?? 0n) + 1n;
+    this._counters.set(own.index, counter);
+    const trailer = new Uint8Array(TRAILER_LENGTH);
+    trailer.set(MAGIC, 0);
+    view(trailer).setUint32(4, own.index);
+    trailer.set(this._salt, 8);
+    view(trailer).setBigUint64(12, counter);
+    const prefix = frame.subarray(0, cut);
+    const body = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv: trailer.slice(8, 20), additionalData: additionalData(prefix, trailer) },
+      own.key,
+      new Uint8Array(frame.subarray(cut)),
+    );
+    const out = new Uint8Array(cut + body.byteLength + TRAILER_LENGTH);
+    out.set(prefix, 0);
+    out.set(new Uint8Array(body), cut);
+    out.set(trailer, cut + body.byteLength);
+    return out;
+  }
+
+  /**
+   * Opens an incoming frame attributed to `account`. Undefined means drop: an unknown key, a failed
+   * check, or another account's key. A frame without the trailer passes only where `clearAllowed`.
+   */
+  async open(
+    frame: Uint8Array,
+    clear: number,
+    account: string,
+    clearAllowed: boolean,
+  ): Promise<Uint8Array | undefined> {
+    if (!hasTrailer(frame)) return clearAllowed ? frame : undefined;
+    const at = frame.length - TRAILER_LENGTH;
+    const trailer = frame.subarray(at);
+    const key = this._keys.get(view(trailer).getUint32(4));
+    if (!key || key.account !== account) return undefined;
+    const cut = Math.min(clear, at - 16);
+    if (cut < 0) return undefined;
+    const prefix = frame.subarray(0, cut);
+    try {
+      const body = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: trailer.slice(8, 20), additionalData: additionalData(prefix, trailer) },
+        key.key,
+        new Uint8Array(frame.subarray(cut, at)),
+      );
+      const out = new Uint8Array(cut + body.byteLength);
+      out.set(prefix, 0);
+      out.set(new Uint8Array(body), cut);
+      return out;
+    } catch {
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,151 @@
+// The browser's call platform: RTCPeerConnection, getUserMedia and getDisplayMedia, <video>
+// renderers, the frame protector and the page's visibility as the app's lifecycle.
+
+import { type Clock, systemClock } from "../../base/clock.ts";
+import type { JsonObject } from "../../engine/json_reader.ts";
+import type {
+  CallGuard,
+  CallPlatform,
+  CallStream,
+  CallTrack,
+  LifecycleState,
+  PeerConnection,
+  PeerConnectionEvents,
+  RtpSender,
+  VideoRenderer,
+} from "../../state/calls/call_platform.ts";
+import type { StatsReport } from "../../state/calls/link_health.ts";
+import type { IceCandidate, SessionDescription } from "../../state/calls/signal_decisions.ts";
+import { MediaGuard } from "../media_guard.ts";
+import { setRemoteSound, WebVideoRenderer } from "./video_renderer.ts";
+
+/** RTCPeerConnection behind the platform's interface; `raw` for the frame protector's codec choice. */
+export class WebPeerConnection implements PeerConnection {
+  constructor(readonly raw: RTCPeerConnection) {}
+
+  get localDescription(): SessionDescription | null {
+    const description = this.raw.localDescription;
+    return description ? { type: description.type, sdp: description.sdp } : null;
+  }
+
+  listen(events: PeerConnectionEvents): void {
+    this.raw.onicecandidate = (event) => {
+      const c = event.candidate;
+      events.candidate(
+        c?.candidate && c.sdpMid != null && c.sdpMLineIndex != null
+          ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex }
+          : undefined,
+      );
+    };
+    this.raw.ontrack = (event) =>
+      events.track({
+        track: event.track as unknown as CallTrack,
+        streams: event.streams as unknown as CallStream[],
+        receiver: event.receiver,
+      });
+    this.raw.onconnectionstatechange = () => events.state(this.raw.connectionState);
+  }
+
+  addTrack(track: CallTrack, stream: CallStream): RtpSender {
+    return this.raw.addTrack(
+      track as unknown as MediaStreamTrack,
+      stream as unknown as MediaStream,
+    ) as unknown as RtpSender;
+  }
+
+  removeTrack(sender: RtpSender): void {
+    this.raw.removeTrack(sender as unknown as RTCRtpSender);
+  }
+
+  getSenders(): RtpSender[] {
+    return this.raw.getSenders() as unknown as RtpSender[];
+  }
+
+  async createOffer(): Promise<SessionDescription> {
+    const offer = await this.raw.createOffer();
+    return { type: offer.type, sdp: offer.sdp ?? "" };
+  }
+
+  async createAnswer(): Promise<SessionDescription> {
+    const answer = await this.raw.createAnswer();
+    return { type: answer.type, sdp: answer.sdp ?? "" };
+  }
+
+  setLocalDescription(description: SessionDescription): Promise<void> {
+    return this.raw.setLocalDescription(description as RTCSessionDescriptionInit);
+  }
+
+  setRemoteDescription(description: SessionDescription): Promise<void> {
+    return this.raw.setRemoteDescription(description as RTCSessionDescriptionInit);
+  }
+
+  addIceCandidate(candidate: IceCandidate): Promise<void> {
+    return this.raw.addIceCandidate(candidate);
+  }
+
+  restartIce(): void {
+    this.raw.restartIce();
+  }
+
+  async getStats(): Promise<StatsReport[]> {
+    const reports: StatsReport[] = [];
+    (await this.raw.getStats()).forEach((report: StatsReport) => {
+      reports.push(report);
+    });
+    return reports;
+  }
+
+  close(): void {
+    this.raw.close();
+  }
+}
+
+export class WebCallPlatform implements CallPlatform {
+  constructor(readonly clock: Clock = systemClock) {}
+
+  get protectionAvailable(): boolean {
+    return MediaGuard.available;
+  }
+
+  createGuard(): CallGuard {
+    return new MediaGuard();
+  }
+
+  createRenderer(local = false): VideoRenderer {
+    return new WebVideoRenderer(local);
+  }
+
+  async createPeerConnection(configuration: JsonObject): Promise<PeerConnection> {
+    return new WebPeerConnection(new RTCPeerConnection(configuration as RTCConfiguration));
+  }
+
+  async getUserMedia(constraints: JsonObject): Promise<CallStream> {
+    return (await navigator.mediaDevices.getUserMedia(
+      constraints as MediaStreamConstraints,
+    )) as unknown as CallStream;
+  }
+
+  async requestScreenCapturePermission(): Promise<boolean> {
+    return true;
+  }
+
+  async getDisplayMedia(constraints: JsonObject): Promise<CallStream> {
+    return (await navigator.mediaDevices.getDisplayMedia(
+      constraints as DisplayMediaStreamOptions,
+    )) as unknown as CallStream;
+  }
+
+  async setSpeaker(on: boolean): Promise<void> {
+    setRemoteSound(on);
+  }
+
+  onLifecycle(listener: (state: LifecycleState) => void): () => void {
+    const changed = () => listener(document.visibilityState === "hidden" ? "hidden" : "resumed");
+    document.addEventListener("visibilitychange", changed);
+    return () => document.removeEventListener("visibilitychange", changed);
+  }
+
+  disposeStream(): void {
+    // a browser stream ends with its tracks
+  }
+}

@@ -1,0 +1,988 @@
+import { ChangeNotifier } from "../../base/change_notifier.ts";
+import { type Clock, systemClock, type TimerHandle } from "../../base/clock.ts";
+import { type Deferred, deferred } from "../../base/deferred.ts";
+import { drop } from "../../base/drop.ts";
+import type { Unsubscribe } from "../../base/event_stream.ts";
+import type { OrvoEngine } from "../../engine/engine.ts";
+import { JsonMapReader, type JsonObject, type JsonValue } from "../../engine/json_reader.ts";
+import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
+import {
+  ConversationDetails,
+  type ConversationSummary,
+  type Expiry,
+  type StreamSummary,
+} from "../../models/conversation_models.ts";
+import type { LinkPreview } from "../../models/link_preview.ts";
+import {
+  AttachmentContent,
+  ChatMessage,
+  type MessageContent,
+  TextContent,
+} from "../../models/message_model.ts";
+import { decodeWaveform } from "../../models/waveform.ts";
+import type { OutgoingFile } from "../../state/attachment_store.ts";
+import type { FileTransfers } from "../../state/file_transfers.ts";
+import type { AppLifecycle } from "../../state/platform.ts";
+import { TypingAnnouncer } from "../../state/typing.ts";
+import { ViewCache } from "../../state/view_cache.ts";
+
+/** What the controller needs of the engine. */
+export type ConversationEngine = Pick<OrvoEngine, "events" | "command" | "commandMap" | "commandList">;
+
+/** The user's own typing notices for one conversation. */
+export interface ConversationTyping {
+  compose(active: boolean): void;
+  stop(): void;
+  dispose(): void;
+}
+
+const PAGE = 50;
+const TYPING_MS = 8000;
+const MAIN = "main";
+
+/** One thread as the view cache keeps it: its newest page, oldest first. */
+export class _Thread {
+  constructor(
+    readonly messages: readonly ChatMessage[],
+    readonly hasOlder: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** One outgoing message the core has not confirmed yet. */
+export class _PendingMessage {
+  /** Performs the send and yields the core's message id; none until its creator sets it. */
+  send: (() => Promise<string>) | undefined;
+  /** Set when the core confirmed the send: the load sequence at that moment. */
+  confirmedAt: number | undefined;
+
+  constructor(public message: ChatMessage) {}
+}
+
+interface HeldConversation {
+  readonly pending: _PendingMessage[];
+  readonly controllers: Set<ConversationController>;
+  counter: number;
+  version: number;
+}
+
+const holders = new WeakMap<object, PendingSends>();
+
+/**
+ * The pending sends of one engine by conversation, so that a failed send outlives the screen that
+ * made it: the conversation's next controller takes them over. A reload of the page drops them.
+ */
+export class PendingSends {
+  private readonly _conversations = new Map<string, HeldConversation>();
+  private _sequence = 0;
+
+  static of(engine: object): PendingSends {
+    let holder = holders.get(engine);
+    if (!holder) {
+      holder = new PendingSends();
+      holders.set(engine, holder);
+    }
+    return holder;
+  }
+
+  /** The shared record of a conversation; the controller is told of every change until it leaves. */
+  join(conversationId: string, controller: ConversationController): HeldConversation {
+    let held = this._conversations.get(conversationId);
+    if (!held) {
+      held = { pending: [], controllers: new Set(), counter: 0, version: 0 };
+      this._conversations.set(conversationId, held);
+    }
+    held.controllers.add(controller);
+    return held;
+  }
+
+  leave(conversationId: string, controller: ConversationController): void {
+    const held = this._conversations.get(conversationId);
+    if (!held) return;
+    held.controllers.delete(controller);
+    if (held.controllers.size === 0 && held.pending.length === 0) this._conversations.delete(conversationId);
+  }
+
+  /** Pending sends of a conversation, in creation order (for views outside a controller). */
+  pendingOf(conversationId: string): readonly ChatMessage[] {
+    return (this._conversations.get(conversationId)?.pending ?? []).map((pending) => pending.message);
+  }
+
+  /** A number that grows with every page request and confirmation, to order them. */
+  tick(): number {
+    this._sequence += 1;
+    return this._sequence;
+  }
+}
+
+export interface ConversationControllerOptions {
+  conversationId: string;
+  engine: ConversationEngine;
+  /** The opening stream; none for the main thread or to let the conversation choose. */
+  streamId?: string | undefined;
+  ownAccountId?: string | undefined;
+  /** The conversation list's row when the conversation was opened from it. */
+  summary?: ConversationSummary | undefined;
+  lifecycle: AppLifecycle;
+  clock?: Clock;
+  /** The user's own typing notices; one for (engine, conversation) unless given. */
+  announcer?: ConversationTyping;
+}
+
+export interface SendOptions {
+  expiry?: Expiry | undefined;
+  linkPreview?: LinkPreview | undefined;
+  mentions?: readonly string[];
+  quote?: string | undefined;
+  replyTo?: string | undefined;
+}
+
+/** The first active stream unless the preferred one is active; none without active streams. */
+export function _openingStream(
+  activeStreams: readonly StreamSummary[],
+  preferred: string | undefined,
+): string | undefined {
+  if (activeStreams.length === 0) return undefined;
+  if (preferred !== undefined && activeStreams.some((stream) => stream.id === preferred)) return preferred;
+  return activeStreams[0]!.id;
+}
+
+function isRendered(message: ChatMessage): boolean {
+  return message.content.type !== "unsupported";
+}
+
+function parseRows(rows: readonly JsonObject[]): ChatMessage[] {
+  return rows.map((row) => ChatMessage.fromJson(row)).filter(isRendered);
+}
+
+const isThread = (value: unknown): value is _Thread => value instanceof _Thread;
+const isText = (value: unknown): value is string => typeof value === "string";
+const isDetails = (value: unknown): value is ConversationDetails => value instanceof ConversationDetails;
+
+/**
+ * The observable model of one open conversation: what is known at once from the view cache, the
+ * newest and older pages of the shown thread, events, typing and read marks, and everything that
+ * goes out (pending sends, optimistic edits, deletions and reactions, pins, streams, drafts).
+ */
+export class ConversationController extends ChangeNotifier {
+  readonly engine: ConversationEngine;
+  readonly conversationId: string;
+  readonly ownAccountId: string | undefined;
+  readonly summary: ConversationSummary | undefined;
+  private _streamId: string | undefined;
+  private _details: ConversationDetails | undefined;
+  private _error: unknown;
+  private _loading = true;
+  private _hasOlder = false;
+  private _loadingOlder = false;
+  private _removed = false;
+  /** Runs after every successful read mark; set by the screen. */
+  onRead: (() => void) | undefined;
+
+  private _messages: readonly ChatMessage[] = [];
+  private readonly _announcer: ConversationTyping;
+  private readonly _stopEvents: Unsubscribe;
+  private readonly _stopLifecycle: Unsubscribe;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _clock: Clock;
+  private readonly _cache: ViewCache;
+  private readonly _holder: PendingSends;
+  private readonly _held: HeldConversation;
+  private readonly _typing = new Map<string, number>();
+  private _typingTimer: TimerHandle | undefined;
+  private _loadGeneration = 0;
+  /** Changes whenever the shown thread changes, so an older page is merged only into its own thread. */
+  private _threadEpoch = 0;
+  private _reloading = false;
+  private _reloadAgain = false;
+  private _reloadFull = false;
+  private _reloadDone: Deferred<void> | undefined;
+  private _lastRead: string | undefined;
+  private _started = false;
+  private _switch: { stream: string | undefined } | undefined;
+  private readonly _creatingStreams: string[] = [];
+  private readonly _deleting = new Set<string>();
+  private _shown:
+    | {
+        messages: readonly ChatMessage[];
+        version: number;
+        stream: string | undefined;
+        list: readonly ChatMessage[];
+      }
+    | undefined;
+
+  constructor(options: ConversationControllerOptions) {
+    super();
+    this.conversationId = options.conversationId;
+    this.engine = options.engine;
+    this._streamId = options.streamId;
+    this.ownAccountId = options.ownAccountId;
+    this.summary = options.summary;
+    this._clock = options.clock ?? systemClock;
+    this._lifecycle = options.lifecycle;
+    this._cache = ViewCache.of(this.engine);
+    this._holder = PendingSends.of(this.engine);
+    this._held = this._holder.join(this.conversationId, this);
+    this._announcer =
+      options.announcer ?? new TypingAnnouncer(this.engine as OrvoEngine, this.conversationId, this._clock);
+    this._stopEvents = this.engine.events.listen(
+      (event) => this._onEvent(event),
+      (event) => new JsonMapReader(event.data).optionalText("conversation") === this.conversationId,
+    );
+    this._stopLifecycle = this._lifecycle.listen(() => {
+      if (this._lifecycle.state === "resumed") drop(this._markRead(), "read mark");
+    });
+  }
+
+  /** The stream whose thread is shown; none for the main thread. */
+  get streamId(): string | undefined {
+    return this._streamId;
+  }
+  /** The last known details (view cache, summary or "conversation.get"). */
+  get details(): ConversationDetails | undefined {
+    return this._details;
+  }
+  /** The failure of the last load; shown only where nothing else can be shown. */
+  get error(): unknown {
+    return this._error;
+  }
+  /** The first page of the shown thread is still awaited. */
+  get loading(): boolean {
+    return this._loading;
+  }
+  /** The last page read was full: older messages may exist. */
+  get hasOlder(): boolean {
+    return this._hasOlder;
+  }
+  get loadingOlder(): boolean {
+    return this._loadingOlder;
+  }
+  /** The core removed the conversation from this device. */
+  get removed(): boolean {
+    return this._removed;
+  }
+
+  // ---- reading -------------------------------------------------------------------------------
+
+  /** The loaded messages of the shown thread, then its pending sends in creation order. */
+  get messages(): readonly ChatMessage[] {
+    const shown = this._shown;
+    if (
+      shown &&
+      shown.messages === this._messages &&
+      shown.version === this._held.version &&
+      shown.stream === this.streamId
+    ) {
+      return shown.list;
+    }
+    const pending = this._held.pending.filter((p) => p.message.streamId === this.streamId);
+    const list =
+      pending.length === 0 ? this._messages : [...this._messages, ...pending.map((p) => p.message)];
+    this._shown = { messages: this._messages, version: this._held.version, stream: this.streamId, list };
+    return list;
+  }
+
+  /** The shown stream among all the conversation's streams, archived ones included. */
+  get currentStream(): StreamSummary | undefined {
+    if (this.streamId === undefined) return undefined;
+    return this.details?.streams.find((stream) => stream.id === this.streamId);
+  }
+
+  /** The stream whose first page `selectStream` awaits (none also while switching to the main thread). */
+  get switchingStream(): string | undefined {
+    return this._switch?.stream;
+  }
+
+  /** A stream switch is under way, also one to the main thread. */
+  get isSwitchingStream(): boolean {
+    return this._switch !== undefined;
+  }
+
+  /** Accounts typing now, the user's own excluded, in the order they started. */
+  get composing(): readonly string[] {
+    const now = this._clock.now();
+    const accounts: string[] = [];
+    for (const [account, until] of this._typing) {
+      if (until > now && account !== this.ownAccountId) accounts.push(account);
+    }
+    return accounts;
+  }
+
+  /** Shows what is known at once, then reads the page and the details. Never throws. */
+  async load(): Promise<void> {
+    if (!this._started) {
+      this._started = true;
+      this._showWhatIsKnown();
+    }
+    if (this.streamId === undefined && this.summary) {
+      this._setStream(_openingStream(this.summary.activeStreams, this.summary.lastStream));
+    }
+    if (this.details === undefined && !this.summary) {
+      try {
+        await this._loadDetails(true);
+        this._error = undefined;
+      } catch (error) {
+        this._error = error;
+      }
+      this._loading = false;
+      this._notify();
+      return;
+    }
+    try {
+      await this._loadMessages();
+      this._error = undefined;
+    } catch (error) {
+      this._error = error;
+    }
+    this._loading = false;
+    this._notify();
+    await this._loadDetails();
+  }
+
+  /** A full reload (details and page), merged with one already running. */
+  reload(): Promise<void> {
+    return this._reload(true);
+  }
+
+  /** Reads the page before the oldest loaded message; throws the command's failure. */
+  async loadOlder(): Promise<void> {
+    if (this.loadingOlder || !this.hasOlder || this._messages.length === 0) return;
+    this._loadingOlder = true;
+    this._notify();
+    const epoch = this._threadEpoch;
+    try {
+      const rows = await this.engine.commandList("conversation.messages", {
+        ...this._messageScope(),
+        before: this._messages[0]!.id,
+      });
+      if (epoch === this._threadEpoch) {
+        this._messages = [...parseRows(rows), ...this._messages];
+        this._hasOlder = rows.length >= PAGE;
+      }
+    } finally {
+      this._loadingOlder = false;
+      this._notify();
+    }
+  }
+
+  /** Shows a stream's thread (none: the main thread), cached first. Never throws. */
+  async selectStream(stream: string | undefined): Promise<void> {
+    if (stream === this.streamId && this._switch === undefined) return;
+    const cached = this._cache.read(this._threadKey(stream), isThread);
+    this._setStream(stream);
+    this._messages = cached?.messages ?? [];
+    this._hasOlder = cached?.hasOlder ?? false;
+    this._loading = cached === undefined;
+    this._error = undefined;
+    const token = { stream };
+    this._switch = token;
+    this._cache.write(`stream:${this.conversationId}`, stream);
+    this._notify();
+    const generation = ++this._loadGeneration;
+    const sequence = this._holder.tick();
+    try {
+      const rows = await this.engine.commandList("conversation.messages", {
+        conversation: this.conversationId,
+        stream: stream ?? null,
+        limit: PAGE,
+      });
+      if (generation === this._loadGeneration && this._switch === token) {
+        this._messages = parseRows(rows);
+        this._hasOlder = rows.length >= PAGE;
+        this._error = undefined;
+        this._remember();
+        this._dropConfirmed(sequence, stream);
+        drop(this._markRead(), "read mark");
+      }
+    } catch (error) {
+      if (this._switch === token && this._messages.length === 0) this._error = error;
+    }
+    if (this._switch === token) {
+      this._switch = undefined;
+      this._loading = false;
+      this._notify();
+    }
+  }
+
+  // ---- sending -------------------------------------------------------------------------------
+
+  /** Shows the text at once as a pending message and sends it; a failure leaves it failed. */
+  async send(text: string, options: SendOptions = {}): Promise<void> {
+    const { expiry, linkPreview, mentions = [], quote, replyTo } = options;
+    this._announcer.stop();
+    const content = new TextContent({ text, mentions: [...mentions], quote, replyTo, location: undefined });
+    const pending = this._addPending(content, { linkPreview });
+    const stream = pending.message.streamId;
+    const sendOptions: Record<string, JsonValue> = {};
+    if (stream !== undefined) sendOptions.stream_id = stream;
+    if (replyTo !== undefined) sendOptions.reply_to = replyTo;
+    if (quote !== undefined) sendOptions.quote = quote;
+    if (mentions.length > 0) sendOptions.mentions = [...mentions];
+    if (expiry !== undefined) sendOptions.expiry = expiry.toJson();
+    if (linkPreview !== undefined) sendOptions.link_preview = linkPreview.toJson();
+    const engine = this.engine;
+    const conversation = this.conversationId;
+    pending.send = async () => {
+      const answer = await engine.commandMap("conversation.send", {
+        conversation,
+        text,
+        options: sendOptions,
+      });
+      return new JsonMapReader(answer).text("message");
+    };
+    drop(this._deliver(pending), "send");
+  }
+
+  /** Shows every file at once, then uploads them one after another; a failed one stays failed. */
+  async sendFiles(
+    files: readonly OutgoingFile[],
+    transfers: Pick<FileTransfers, "send">,
+    { caption = "" }: { caption?: string } = {},
+  ): Promise<void> {
+    const made = files.map((file, index) => {
+      const preview = file.preview ?? undefined;
+      const thumbnail = file.voice || !preview || preview.bytes.length === 0 ? undefined : preview.bytes;
+      const content = new AttachmentContent({
+        name: file.name,
+        mimeType: file.mimeType,
+        size: file.size,
+        caption: index === 0 ? caption : "",
+        voice: file.voice,
+        thumbnail,
+        width: preview?.width ?? 0,
+        height: preview?.height ?? 0,
+        durationMs: file.durationMs,
+        waveform: file.voice ? decodeWaveform(preview?.bytes) : undefined,
+      });
+      return { file, index, pending: this._addPending(content, { notify: false }) };
+    });
+    for (const { file, index, pending } of made) {
+      const localId = pending.message.id;
+      const stream = pending.message.streamId;
+      pending.send = () =>
+        transfers.send(this.conversationId, file, localId, index === 0 ? caption : "", stream);
+    }
+    this._pendingChanged();
+    for (const { pending } of made) await this._deliver(pending);
+  }
+
+  /** Sends a failed message again: a pending one as it was, one the core kept as its text anew. */
+  async retry(message: ChatMessage): Promise<void> {
+    const pending = this._held.pending.find((p) => p.message.id === message.id);
+    if (pending) {
+      if (pending.message.state === "failed") await this._deliver(pending);
+      return;
+    }
+    if (!(message.content instanceof TextContent)) return;
+    await this.send(message.editedText ?? message.content.text);
+    await this.delete(message, false);
+  }
+
+  /** Forgets a failed pending message; one still sending stays. */
+  discard(message: ChatMessage): void {
+    const pending = this._held.pending;
+    let changed = false;
+    for (let i = pending.length - 1; i >= 0; i--) {
+      if (pending[i]!.message.id === message.id && pending[i]!.message.state === "failed") {
+        pending.splice(i, 1);
+        changed = true;
+      }
+    }
+    if (changed) this._pendingChanged();
+  }
+
+  isPending(message: ChatMessage): boolean {
+    return this._held.pending.some((p) => p.message.id === message.id);
+  }
+
+  /** Shows the new text at once; a refusal puts the old one back and is passed on. */
+  async edit(message: ChatMessage, text: string): Promise<void> {
+    const before = this._messages.find((m) => m.id === message.id) ?? message;
+    this._replace(message.id, before.withEditedText(text));
+    this._notify();
+    try {
+      await this.engine.command("conversation.edit", {
+        conversation: this.conversationId,
+        message: message.id,
+        text,
+      });
+    } catch (error) {
+      this._replace(message.id, before);
+      this._notify();
+      throw error;
+    }
+    await this._refreshMessages();
+  }
+
+  /** Deletes for the user only or for everyone, shown at once; a refusal undoes it and is passed on. */
+  async delete(message: ChatMessage, forEveryone: boolean): Promise<void> {
+    const index = this._messages.findIndex((m) => m.id === message.id);
+    const before = index >= 0 ? this._messages[index]! : message;
+    const own = this.ownAccountId;
+    let marked = false;
+    let removed = false;
+    if (forEveryone && own !== undefined) {
+      this._deleting.add(message.id);
+      this._replace(message.id, before.deletedByAccount(own));
+      marked = true;
+    } else if (index >= 0) {
+      this._messages = this._messages.filter((_, i) => i !== index);
+      removed = true;
+    }
+    if (marked || removed) this._notify();
+    try {
+      await this.engine.command("conversation.delete", {
+        conversation: this.conversationId,
+        message: message.id,
+        for_everyone: forEveryone,
+      });
+    } catch (error) {
+      if (marked) this._replace(message.id, before);
+      if (removed) {
+        const at = Math.min(index, this._messages.length);
+        this._messages = [...this._messages.slice(0, at), before, ...this._messages.slice(at)];
+      }
+      this._deleting.delete(message.id);
+      this._notify();
+      throw error;
+    }
+    this._deleting.delete(message.id);
+    this._notify();
+    await this._refreshMessages();
+  }
+
+  isDeleting(messageId: string): boolean {
+    return this._deleting.has(messageId);
+  }
+
+  /** Moves, sets or (with the same emoji) removes the user's reaction, shown at once. */
+  async react(message: ChatMessage, emoji: string): Promise<void> {
+    const before = this._messages.find((m) => m.id === message.id) ?? message;
+    const own = this.ownAccountId;
+    const remove = before.reactionOf(own) === emoji;
+    if (own !== undefined) {
+      this._replace(message.id, before.withReaction(own, remove ? undefined : emoji));
+      this._notify();
+    }
+    try {
+      await this.engine.command("conversation.react", {
+        conversation: this.conversationId,
+        message: message.id,
+        emoji,
+        remove,
+      });
+    } catch (error) {
+      // A refused reaction must not stay shown: the page says what the core holds.
+      try {
+        await this._refreshMessages();
+      } catch {
+        this._replace(message.id, before);
+        this._notify();
+      }
+      throw error;
+    }
+    await this._refreshMessages();
+  }
+
+  async togglePin(message: ChatMessage): Promise<void> {
+    await this.engine.command("conversation.pin", {
+      conversation: this.conversationId,
+      message: message.id,
+      pinned: !this.isPinned(message),
+    });
+    await this.reload();
+  }
+
+  isPinned(message: ChatMessage): boolean {
+    return this.details?.pinned.includes(message.id) ?? false;
+  }
+
+  async sendWidgetEvent(instanceId: string, event: string, payload: JsonObject): Promise<void> {
+    await this.engine.command("widget.event", {
+      conversation: this.conversationId,
+      instance: instanceId,
+      event,
+      payload,
+    });
+    await this.reload();
+  }
+
+  /** Creates a stream (a placeholder tab meanwhile) and shows it. */
+  async createStream(description: string, name: string, postingPolicy: number): Promise<void> {
+    this._creatingStreams.push(name);
+    this._notify();
+    let listed = true;
+    const unlist = () => {
+      if (!listed) return;
+      listed = false;
+      const at = this._creatingStreams.indexOf(name);
+      if (at >= 0) this._creatingStreams.splice(at, 1);
+    };
+    try {
+      const answer = await this.engine.commandMap("stream.create", {
+        conversation: this.conversationId,
+        name,
+        description,
+        posting_policy: postingPolicy,
+      });
+      await this.load();
+      unlist();
+      const stream = new JsonMapReader(answer).optionalText("stream");
+      if (stream !== undefined) await this.selectStream(stream);
+      this._notify();
+    } catch (error) {
+      unlist();
+      this._notify();
+      throw error;
+    }
+  }
+
+  get creatingStreams(): readonly string[] {
+    return Object.freeze([...this._creatingStreams]);
+  }
+
+  /** The user is typing (true) or cleared the composer (false). */
+  compose(active: boolean): void {
+    this._announcer.compose(active);
+  }
+
+  /** The stored draft of the shown thread. */
+  get draft(): string {
+    return this.details?.drafts.get(this.streamId ?? MAIN) ?? "";
+  }
+
+  /** Stores a composer's text as the draft of its thread ("main" or a stream id) unless unchanged. */
+  async saveDraft(text: string, streamKey: string): Promise<void> {
+    if (this._disposedDraftUnchanged(text, streamKey)) return;
+    try {
+      await this.engine.command("conversation.set_draft", {
+        conversation: this.conversationId,
+        stream_key: streamKey,
+        text,
+      });
+    } catch (error) {
+      if (!(error instanceof OrvoException)) throw error;
+    }
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
+    this._stopLifecycle();
+    if (this._typingTimer !== undefined) this._clock.clearTimeout(this._typingTimer);
+    this._typingTimer = undefined;
+    this._announcer.stop();
+    this._announcer.dispose();
+    this._stopEvents();
+    this._holder.leave(this.conversationId, this);
+  }
+
+  // ---- inner workings ------------------------------------------------------------------------
+
+  private _notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  private _threadKey(stream: string | undefined): string {
+    return `thread:${this.conversationId}:${stream ?? MAIN}`;
+  }
+
+  private _setStream(stream: string | undefined): void {
+    if (stream === this.streamId) return;
+    this._streamId = stream;
+    this._threadEpoch += 1;
+  }
+
+  private _showWhatIsKnown(): void {
+    if (this.details === undefined) {
+      this._details =
+        this._cache.read(`details:${this.conversationId}`, isDetails) ??
+        (this.summary ? ConversationDetails.fromSummary(this.summary) : undefined);
+    }
+    const details = this.details;
+    if (details === undefined) return;
+    if (this.streamId === undefined) {
+      this._setStream(
+        this._cache.read(`stream:${this.conversationId}`, isText) ??
+          _openingStream(details.activeStreams, details.lastStream),
+      );
+    }
+    const thread = this._cache.read(this._threadKey(this.streamId), isThread);
+    if (thread) {
+      this._messages = thread.messages;
+      this._hasOlder = thread.hasOlder;
+      this._loading = false;
+    }
+    this._notify();
+  }
+
+  private async _loadDetails(readPage = false): Promise<void> {
+    try {
+      const details = ConversationDetails.fromJson(
+        await this.engine.commandMap("conversation.get", { conversation: this.conversationId }),
+      );
+      this._details = details;
+      this._cache.write(`details:${this.conversationId}`, details);
+      const active = details.activeStreams;
+      if (active.length > 0 && !active.some((stream) => stream.id === this.streamId)) {
+        this._setStream(_openingStream(active, details.lastStream));
+        await this._loadMessages();
+        this._notify();
+        return;
+      }
+      if (readPage) await this._loadMessages();
+      this._notify();
+    } catch (error) {
+      if (readPage) throw error;
+      if (this.details === undefined) {
+        this._error = error;
+        this._loading = false;
+        this._notify();
+      }
+    }
+  }
+
+  private _messageScope(): JsonObject {
+    return {
+      conversation: this.conversationId,
+      ...(this.streamId !== undefined && { stream: this.streamId }),
+      limit: PAGE,
+    };
+  }
+
+  /** Reads the newest page of the shown thread; does not notify, passes failures on. */
+  private async _loadMessages(): Promise<void> {
+    const generation = ++this._loadGeneration;
+    const sequence = this._holder.tick();
+    const stream = this.streamId;
+    const rows = await this.engine.commandList("conversation.messages", this._messageScope());
+    if (generation !== this._loadGeneration) return;
+    const known = new Set(this._messages.map((m) => m.id));
+    this._messages = parseRows(rows);
+    this._hasOlder = rows.length >= PAGE;
+    this._remember();
+    for (const message of this._messages) {
+      if (!known.has(message.id)) this._typing.delete(message.senderAccount);
+    }
+    this._dropConfirmed(sequence, stream);
+    drop(this._markRead(), "read mark");
+  }
+
+  private _remember(): void {
+    this._cache.write(this._threadKey(this.streamId), new _Thread(this._messages, this.hasOlder));
+    if (this.streamId !== undefined) this._cache.write(`stream:${this.conversationId}`, this.streamId);
+  }
+
+  private async _reloadMessages(): Promise<void> {
+    try {
+      await this._loadMessages();
+      this._error = undefined;
+    } catch (error) {
+      this._error = error;
+    }
+    this._notify();
+  }
+
+  /** Newest page, then notify; the failure is passed on. */
+  private async _refreshMessages(): Promise<void> {
+    try {
+      await this._loadMessages();
+    } finally {
+      this._notify();
+    }
+  }
+
+  /** At most one pass at a time; asks during a pass make exactly one more, full if any asked so. */
+  private async _reload(full: boolean): Promise<void> {
+    this._reloadFull = this._reloadFull || full;
+    if (this._reloading) {
+      this._reloadAgain = true;
+      return this._reloadDone?.promise;
+    }
+    this._reloading = true;
+    const done = deferred<void>();
+    // Callers that joined a running pass wait for the loop's end; nobody may be waiting at all.
+    done.promise.catch(() => {});
+    this._reloadDone = done;
+    try {
+      do {
+        this._reloadAgain = false;
+        const wasFull = this._reloadFull;
+        this._reloadFull = false;
+        if (wasFull) await this.load();
+        else await this._reloadMessages();
+      } while (this._reloadAgain && !this.disposed);
+      done.resolve();
+    } catch (error) {
+      done.reject(error);
+      throw error;
+    } finally {
+      this._reloading = false;
+      this._reloadDone = undefined;
+    }
+  }
+
+  private _onEvent(event: OrvoEvent): void {
+    if (this.disposed) return;
+    switch (event.type) {
+      case "typing":
+        this._onTyping(event);
+        break;
+      case "conversation_removed":
+        this._removed = true;
+        this._notify();
+        break;
+      case "message_received":
+      case "message_updated":
+        drop(this._reload(false), "reload");
+        break;
+      case "conversation_updated":
+        drop(this._reload(true), "reload");
+        break;
+    }
+  }
+
+  private _onTyping(event: OrvoEvent): void {
+    const r = new JsonMapReader(event.data);
+    const account = r.optionalText("account");
+    if (account === undefined) return;
+    if (r.flag("active")) {
+      this._typing.set(account, this._clock.now() + TYPING_MS);
+      if (this._typingTimer !== undefined) this._clock.clearTimeout(this._typingTimer);
+      this._typingTimer = this._clock.setTimeout(() => {
+        this._typingTimer = undefined;
+        const now = this._clock.now();
+        for (const [who, until] of this._typing) if (until <= now) this._typing.delete(who);
+        this._notify();
+      }, TYPING_MS);
+      this._notify();
+    } else if (this._typing.delete(account)) {
+      this._notify();
+    }
+  }
+
+  private async _markRead(): Promise<void> {
+    const state = this._lifecycle.state;
+    if (state !== undefined && state !== "resumed") return;
+    let newest: ChatMessage | undefined;
+    for (let i = this._messages.length - 1; i >= 0; i--) {
+      if (!this._messages[i]!.outgoing) {
+        newest = this._messages[i];
+        break;
+      }
+    }
+    if (newest === undefined || newest.id === this._lastRead) return;
+    const id = newest.id;
+    this._lastRead = id;
+    try {
+      await this.engine.command("conversation.mark_read", { conversation: this.conversationId, message: id });
+    } catch (error) {
+      if (!(error instanceof OrvoException)) throw error;
+      if (this._lastRead === id) this._lastRead = undefined;
+      return;
+    }
+    if (!this.disposed) this.onRead?.();
+  }
+
+  /** Replaces the loaded message of that id (only when loaded) in a fresh copy of the list. */
+  private _replace(id: string, message: ChatMessage): void {
+    const index = this._messages.findIndex((m) => m.id === id);
+    if (index < 0) return;
+    const next = [...this._messages];
+    next[index] = message;
+    this._messages = next;
+  }
+
+  private _addPending(
+    content: MessageContent,
+    { linkPreview, notify = true }: { linkPreview?: LinkPreview | undefined; notify?: boolean } = {},
+  ): _PendingMessage {
+    const now = this._clock.now();
+    // The counter lives with the held sends, so a later controller of the conversation never repeats an id.
+    const counter = this._held.counter++;
+    const message = new ChatMessage({
+      id: `local:${Math.floor(now * 1000)}:${counter}`,
+      senderAccount: this.ownAccountId ?? "",
+      sentAt: new Date(now),
+      content,
+      senderDevice: "",
+      receivedAt: undefined,
+      streamId: this.streamId,
+      editedText: undefined,
+      deleted: false,
+      reactions: new Map(),
+      deliveredTo: new Map(),
+      readBy: new Map(),
+      expiresAt: undefined,
+      outgoing: true,
+      state: "sending",
+      linkPreview,
+      deletedBy: undefined,
+      erasedBy: new Set(),
+    });
+    const pending = new _PendingMessage(message);
+    this._held.pending.push(pending);
+    this._held.version += 1;
+    if (notify) this._pendingChanged();
+    return pending;
+  }
+
+  private async _deliver(pending: _PendingMessage): Promise<void> {
+    const send = pending.send;
+    if (!send) return;
+    pending.message = pending.message.withState("sending");
+    this._pendingChanged();
+    try {
+      await send();
+    } catch {
+      pending.message = pending.message.withState("failed");
+      this._pendingChanged();
+      return;
+    }
+    pending.message = pending.message.withState("sent");
+    pending.confirmedAt = this._holder.tick();
+    this._held.version += 1;
+    if (this.disposed) {
+      // The screen went away meanwhile: a later controller of the conversation reads the page.
+      for (const controller of this._held.controllers) controller._heldChanged(true);
+      return;
+    }
+    try {
+      await this._loadMessages();
+    } catch {
+      // Shown as sent until a newest page is read.
+    }
+    this._pendingChanged();
+  }
+
+  /** Drops the confirmed sends of that thread once a page asked for after their confirmation is in. */
+  private _dropConfirmed(sequence: number, stream: string | undefined): void {
+    const pending = this._held.pending;
+    let changed = false;
+    for (let i = pending.length - 1; i >= 0; i--) {
+      const p = pending[i]!;
+      if (p.confirmedAt !== undefined && p.confirmedAt < sequence && p.message.streamId === stream) {
+        pending.splice(i, 1);
+        changed = true;
+      }
+    }
+    if (changed) this._held.version += 1;
+  }
+
+  private _pendingChanged(): void {
+    this._held.version += 1;
+    for (const controller of this._held.controllers) controller._heldChanged(false);
+  }
+
+  /** The held sends of this conversation changed: show them, or read the page for a confirmed one. */
+  _heldChanged(reload: boolean): void {
+    if (this.disposed) return;
+    if (reload) drop(this._reload(false), "reload");
+    else this._notify();
+  }
+
+  private _disposedDraftUnchanged(text: string, streamKey: string): boolean {
+    return text === (this.details?.drafts.get(streamKey) ?? "");
+  }
+}

@@ -1,0 +1,388 @@
+// Two accounts exchange messages through engines, the real bridge, the stand-in core and a stand-in
+// instance on 127.0.0.1, each reading the conversation through its own controller.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { type RunningInstance, startInstance } from "../../../devinstance/server.ts";
+import type { JsonObject } from "../../engine/json_reader.ts";
+import { OrvoException } from "../../engine/protocol.ts";
+import { Expiry } from "../../models/conversation_models.ts";
+import type { ChatMessage, TextContent } from "../../models/message_model.ts";
+import type { ConversationController } from "./conversation_controller.ts";
+import { type LiveAccount, LiveAccounts, until } from "./live_accounts.ts";
+
+let clock = Date.now();
+const now = () => clock;
+let instance: RunningInstance;
+let accounts: LiveAccounts;
+
+beforeAll(async () => {
+  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now });
+});
+afterEach(async () => {
+  await accounts?.dispose();
+});
+afterAll(async () => {
+  await instance.close();
+});
+
+async function two() {
+  accounts = new LiveAccounts(now);
+  const a = await accounts.create("ann", instance.url);
+  const b = await accounts.create("ben", instance.url);
+  return { a, b };
+}
+
+async function direct(a: LiveAccount, b: LiveAccount): Promise<string> {
+  const made = await a.engine.commandMap("conversation.create", { kind: "direct", peer: b.id });
+  return made.conversation as string;
+}
+
+async function failure(promise: Promise<unknown>): Promise<OrvoException> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof OrvoException) return error;
+    throw error;
+  }
+  throw new Error("expected a failure");
+}
+
+const textOf = (m: ChatMessage) => (m.content as TextContent).text;
+const find = (controller: ConversationController, text: string) =>
+  controller.messages.find((m) => textOf(m) === text || m.editedText === text);
+
+describe("two accounts on one instance", () => {
+  test("a message travels by the realtime socket, then delivered and read come back, edits, reactions and deletions", async () => {
+    const { a, b } = await two();
+    const conversation = await direct(a, b);
+    expect(await direct(a, b)).toBe(conversation);
+    expect(
+      (await b.engine.commandMap("conversation.create", { kind: "direct", peer: a.id })).conversation,
+    ).toBe(conversation);
+    a.engine.setForeground(true);
+    b.engine.setForeground(true);
+    b.lifecycle.state = "hidden";
+    const ca = a.open(conversation);
+    const cb = b.open(conversation);
+    await Promise.all([ca.load(), cb.load()]);
+    expect(ca.details?.kind).toBe("direct");
+    expect(ca.details?.peer).toBe(b.id);
+
+    await ca.send("hello");
+    await until(() => find(cb, "hello") !== undefined, "B receives the message");
+    expect(find(cb, "hello")!.outgoing).toBe(false);
+    await until(() => find(ca, "hello")?.state === "delivered", "A sees it delivered");
+    expect([...find(ca, "hello")!.deliveredTo.keys()]).toEqual([b.id]);
+    expect(find(cb, "hello")!.deliveredTo.size).toBe(0);
+
+    b.lifecycle.change("resumed");
+    await until(() => find(ca, "hello")?.state === "read", "A sees it read");
+
+    const sent = find(ca, "hello")!;
+    await ca.edit(sent, "hello again");
+    await until(() => find(cb, "hello again") !== undefined, "B sees the edit");
+
+    await cb.react(find(cb, "hello again")!, "👍");
+    await until(() => find(ca, "hello again")?.reactions.get("👍")?.[0] === b.id, "A sees the reaction");
+
+    await ca.send("second");
+    await until(() => find(cb, "second") !== undefined, "B receives the second");
+    await cb.delete(find(cb, "second")!, false);
+    expect(find(cb, "second")).toBeUndefined();
+    await ca.reload();
+    expect(find(ca, "second")).toBeDefined();
+
+    const first = find(ca, "hello again")!;
+    await ca.delete(first, true);
+    await until(() => cb.messages.some((m) => m.id === first.id && m.deleted), "B sees it deleted");
+    await until(
+      () => ca.messages.find((m) => m.id === first.id)?.erasedBy.has(b.id) === true,
+      "A sees B's erasure",
+    );
+    const row = instance.db.prepare("SELECT body, edited_text FROM messages WHERE id = ?").get(first.id);
+    expect(row).toEqual({ body: "{}", edited_text: null });
+  });
+
+  test.each([
+    ["after sending", new Expiry(60, false), false, 61_000],
+    ["after reading, no time given", new Expiry(0, true), true, 31_000],
+  ])("a message that expires %s goes from both sides", async (_, expiry, read, wait) => {
+    const { a, b } = await two();
+    const conversation = await direct(a, b);
+    a.engine.setForeground(true);
+    b.engine.setForeground(true);
+    b.lifecycle.state = read ? "resumed" : "hidden";
+    const ca = a.open(conversation);
+    const cb = b.open(conversation);
+    await Promise.all([ca.load(), cb.load()]);
+    await ca.send("fleeting", { expiry });
+    await until(() => find(cb, "fleeting") !== undefined, "B receives it");
+    const id = find(cb, "fleeting")!.id;
+    await cb.react(find(cb, "fleeting")!, "🎉");
+    if (read) await until(() => find(ca, "fleeting")?.state === "read", "B read it");
+    else await until(() => find(ca, "fleeting")?.expiresAt !== undefined, "A knows its end");
+    clock += wait - 2000;
+    await ca.reload();
+    expect(find(ca, "fleeting")).toBeDefined();
+    clock += 2000;
+    await until(() => find(ca, "fleeting") === undefined && find(cb, "fleeting") === undefined, "gone");
+    const left = (table: string) =>
+      instance.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE message_id = ?`).get(id);
+    expect([left("receipts"), left("reactions")]).toEqual([{ n: 0 }, { n: 0 }]);
+  });
+});
+
+describe("refusals", () => {
+  test("a non-member is told the conversation does not exist, on every route", async () => {
+    const { a, b } = await two();
+    const conversation = await direct(a, b);
+    const m = (await a.engine.commandMap("conversation.send", { conversation, text: "x", options: {} }))
+      .message as string;
+    const outsider = await accounts.create("eve", instance.url);
+    const calls: [string, JsonObject][] = [
+      ["conversation.get", {}],
+      ["conversation.messages", { limit: 50 }],
+      ["conversation.mark_read", { message: m }],
+      ["conversation.send", { text: "hi", options: {} }],
+      ["conversation.edit", { message: m, text: "y" }],
+      ["conversation.delete", { message: m, for_everyone: true }],
+      ["conversation.react", { message: m, emoji: "👍", remove: false }],
+      ["conversation.pin", { message: m, pinned: true }],
+      ["conversation.set_draft", { stream_key: "main", text: "d" }],
+      ["stream.create", { name: "s", description: "", posting_policy: 0 }],
+      ["group.member.add", { account: outsider.id }],
+      ["group.member.remove", { account: a.id }],
+      ["group.role.set", { account: a.id, role: "owner" }],
+      ["conversation.typing", { active: true }],
+    ];
+    const codes = await Promise.all(
+      calls.map(async ([name, args]) => [
+        name,
+        (await failure(outsider.engine.command(name, { conversation, ...args }))).code,
+      ]),
+    );
+    expect(codes).toEqual(calls.map(([name]) => [name, "not_found"]));
+  });
+
+  test("a member posting in a moderators' stream fails and the other member sees nothing", async () => {
+    const { a, b } = await two();
+    const owner = await accounts.create("oli", instance.url);
+    const group = (
+      await owner.engine.commandMap("conversation.create", {
+        kind: "group",
+        name: "Team",
+        description: "",
+        members: [a.id, b.id],
+      })
+    ).conversation as string;
+    const stream = (
+      await owner.engine.commandMap("stream.create", {
+        conversation: group,
+        name: "News",
+        description: "",
+        posting_policy: 1,
+      })
+    ).stream as string;
+    const ca = a.open(group);
+    await ca.load();
+    expect(ca.streamId).toBe(stream);
+    await ca.send("not allowed");
+    await until(() => ca.messages[0]?.state === "failed", "the send fails");
+    const cb = b.open(group);
+    await cb.load();
+    expect(cb.messages).toEqual([]);
+    // Members are managed by administrators, never above their own rank.
+    expect(
+      (await failure(a.engine.command("group.member.remove", { conversation: group, account: b.id }))).code,
+    ).toBe("forbidden");
+    await owner.engine.command("group.role.set", { conversation: group, account: a.id, role: "admin" });
+    expect(
+      (
+        await failure(
+          a.engine.command("group.role.set", { conversation: group, account: b.id, role: "owner" }),
+        )
+      ).code,
+    ).toBe("forbidden");
+    expect(
+      (await failure(a.engine.command("group.member.remove", { conversation: group, account: owner.id })))
+        .code,
+    ).toBe("forbidden");
+    b.engine.setForeground(true);
+    const removed = new Promise<void>((resolve) =>
+      b.engine.events.listen(
+        () => resolve(),
+        (event) => event.type === "conversation_removed",
+      ),
+    );
+    await a.engine.command("group.member.remove", { conversation: group, account: b.id });
+    await removed;
+    await until(() => cb.removed, "B's controller ends the view");
+  });
+
+  test("late edits, bad input and caps get 400 invalid or 403 forbidden", async () => {
+    const { a, b } = await two();
+    const conversation = await direct(a, b);
+    const send = (text: string, options: JsonObject = {}) =>
+      a.engine.commandMap("conversation.send", { conversation, text, options });
+    const m = (await send("edit me")).message as string;
+    const other = await direct(a, await accounts.create("zoe", instance.url));
+    const foreign = (
+      await a.engine.commandMap("conversation.send", { conversation: other, text: "o", options: {} })
+    ).message as string;
+    const big = Buffer.alloc(16_385).toString("base64url");
+    const cases: [string, Promise<unknown>, string][] = [
+      ["text over 10,000", send("x".repeat(10_001)), "invalid"],
+      ["empty text", send("  "), "invalid"],
+      ["mention of a non-member", send("hi", { mentions: ["someone"] }), "invalid"],
+      ["reply in another conversation", send("hi", { reply_to: foreign }), "invalid"],
+      ["ftp preview", send("hi", { link_preview: { url: "ftp://x.example" } }), "invalid"],
+      [
+        "preview image too big",
+        send("hi", {
+          link_preview: { url: "https://x.example", image: { mime_type: "image/png", bytes: big } },
+        }),
+        "invalid",
+      ],
+      [
+        "two emoji",
+        a.engine.command("conversation.react", { conversation, message: m, emoji: "👍👍", remove: false }),
+        "invalid",
+      ],
+      [
+        "a letter",
+        a.engine.command("conversation.react", { conversation, message: m, emoji: "a", remove: false }),
+        "invalid",
+      ],
+      ["page of 201", a.engine.command("conversation.messages", { conversation, limit: 201 }), "invalid"],
+      [
+        "edit by another",
+        b.engine.command("conversation.edit", { conversation, message: m, text: "n" }),
+        "forbidden",
+      ],
+      [
+        "deletion for everyone by another",
+        b.engine.command("conversation.delete", { conversation, message: m, for_everyone: true }),
+        "forbidden",
+      ],
+    ];
+    const codes = await Promise.all(
+      cases.map(async ([what, promise]) => [what, (await failure(promise)).code]),
+    );
+    expect(codes).toEqual(cases.map(([what, , code]) => [what, code]));
+    expect(
+      await a.engine.command("conversation.react", {
+        conversation,
+        message: m,
+        emoji: "👩‍👩‍👧‍👦",
+        remove: false,
+      }),
+    ).toBeNull();
+    clock += 3_601_000;
+    expect(
+      (await failure(a.engine.command("conversation.edit", { conversation, message: m, text: "n" }))).code,
+    ).toBe("forbidden");
+  });
+
+  test("a group holds at most 256 members", async () => {
+    accounts = new LiveAccounts(now);
+    const owner = await accounts.create("big", instance.url);
+    const insert = instance.db.prepare(
+      "INSERT INTO accounts (id, handle, display_name, created_at) VALUES (?, ?, 'x', 0)",
+    );
+    const ids = Array.from({ length: 256 }, (_, i) => `acct_cap_${i}_${clock}`);
+    for (const id of ids) insert.run(id, id.toLowerCase().replaceAll("_", "-"));
+    const make = (members: string[]) =>
+      owner.engine.commandMap("conversation.create", {
+        kind: "group",
+        name: "Many",
+        description: "",
+        members,
+      });
+    expect((await failure(make(ids))).code).toBe("invalid");
+    const group = (await make(ids.slice(0, 255))).conversation as string;
+    expect(
+      (await failure(owner.engine.command("group.member.add", { conversation: group, account: ids[255]! })))
+        .code,
+    ).toBe("invalid");
+  });
+});
+
+/** A front for the instance that can drop the answer of chosen requests after they were handled. */
+function lossyFront(
+  target: () => number,
+  dropAnswer: (method: string, path: string) => boolean,
+): Promise<Server> {
+  const server = createServer((incoming, outgoing) => {
+    const lose = dropAnswer(incoming.method ?? "GET", incoming.url ?? "/");
+    const forward = request(
+      {
+        host: "127.0.0.1",
+        port: target(),
+        path: incoming.url,
+        method: incoming.method,
+        headers: incoming.headers,
+      },
+      (answer) => {
+        if (lose) {
+          answer.resume();
+          answer.on("end", () => outgoing.destroy());
+          return;
+        }
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      },
+    );
+    forward.on("error", () => outgoing.destroy());
+    incoming.pipe(forward);
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+test("the instance stopped on a file database during 20 sends: each is stored or failed, and retried once", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "orvo-sends-"));
+  const database = join(folder, "instance.sqlite");
+  let running = await startInstance({ port: 0, database, clientDir: "/nonexistent", now });
+  const port = running.port;
+  let sends = 0;
+  // The answer of the third send ("text 2") is lost after the instance stored it.
+  const front = await lossyFront(
+    () => port,
+    (method, path) => method === "POST" && path.endsWith("/messages") && ++sends === 3,
+  );
+  try {
+    accounts = new LiveAccounts(now);
+    const frontUrl = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+    const a = await accounts.create("ann", frontUrl);
+    const b = await accounts.create("ben", running.url);
+    const conversation = await direct(a, b);
+    const ca = a.open(conversation);
+    await ca.load();
+    const texts = Array.from({ length: 20 }, (_, i) => `text ${i}`);
+    for (const [i, text] of texts.entries()) {
+      if (i === 10) await running.close();
+      await ca.send(text);
+      await until(() => ca.messages.every((m) => m.state !== "sending"), `send ${i} settles`);
+    }
+    const failed = ca.messages.filter((m) => m.state === "failed");
+    expect(failed.map(textOf)).toEqual(["text 2", ...texts.slice(10)]);
+    running = await startInstance({ port, database, clientDir: "/nonexistent", now });
+    for (const message of failed) await ca.retry(message);
+    await until(
+      () => ca.messages.every((m) => m.state !== "failed" && m.state !== "sending"),
+      "retries settle",
+    );
+    const held = (await b.engine.commandList("conversation.messages", { conversation, limit: 200 })).map(
+      (row) => ((row.body as JsonObject).body as JsonObject).text,
+    );
+    expect(held).toEqual(texts);
+  } finally {
+    await accounts.dispose();
+    await running.close();
+    await new Promise((resolve) => front.close(resolve));
+    rmSync(folder, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,1114 @@
+// One call as this device takes part in it: signalling, roster and guests, local media and keys,
+// one peer link per remote participant, the lobby relay. Every step of the call runs alone on one
+// serial chain; hang-up and dispose act at once, outside it.
+
+import { ChangeNotifier, ValueNotifier } from "../../base/change_notifier.ts";
+import type { TimerHandle } from "../../base/clock.ts";
+import { deferred } from "../../base/deferred.ts";
+import { drop } from "../../base/drop.ts";
+import type { EventStream } from "../../base/event_stream.ts";
+import { logger } from "../../base/log.ts";
+import {
+  decodeJsonObject,
+  JsonMapReader,
+  type JsonObject,
+  type JsonValue,
+} from "../../engine/json_reader.ts";
+import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
+import type { SocketChannel } from "../../engine/socket_channel.ts";
+import { type CallOutsider, ConversationDetails } from "../../models/conversation_models.ts";
+import { namedEnumeration } from "../../models/enumeration.ts";
+import { CallLink, type LinkHost } from "./call_link.ts";
+import { CallParticipant } from "./call_participant.ts";
+import type {
+  CallGuard,
+  CallPlatform,
+  CallStream,
+  CallTrack,
+  LifecycleState,
+  VideoRenderer,
+} from "./call_platform.ts";
+import { CaptureWatch } from "./encoding_ladder.ts";
+import type { LinkSample } from "./link_health.ts";
+import { guestParticipant, isGuest, LobbyRelay, outsiderOf, RelayedSignal } from "./lobby_relay.ts";
+import { readCandidates, readDescription } from "./signal_decisions.ts";
+
+const log = logger("call");
+
+export type CallPhase = "preparing" | "connecting" | "active" | "ended" | "failed";
+export const CallPhase = namedEnumeration<CallPhase>("preparing", "connecting", "active", "ended", "failed");
+export type NetworkQuality = "unknown" | "good" | "fair" | "poor";
+export const NetworkQuality = namedEnumeration<NetworkQuality>("unknown", "good", "fair", "poor");
+
+/** What the session needs of the engine (OrvoEngine fits it). */
+export interface CallEngine {
+  readonly events: EventStream<OrvoEvent>;
+  command(name: string, args?: JsonObject): Promise<JsonValue>;
+  commandMap(name: string, args?: JsonObject): Promise<JsonObject>;
+  beginCall(): void;
+  endCall(): void;
+  connectRelay(
+    path: string,
+    token: string,
+    options?: { query?: Readonly<Record<string, string>> },
+  ): SocketChannel;
+}
+
+interface Roster {
+  members: string[];
+  initiator: string | undefined;
+  participants: string[];
+  outsiders: CallOutsider[];
+  forwarded: boolean;
+}
+
+/** The timing trace hook: passes the step's result or error through unchanged. */
+export const CallTrace = {
+  timed<T>(step: () => Promise<T>): Promise<T> {
+    return step();
+  },
+};
+
+const MAX_FIRST_LINKS = 4;
+const RING_MS = 45_000;
+const WATCH_MS = 2_000;
+const KEY_WAIT_MS = 12_000;
+const KEY_RETRY_MS = 200;
+const CREDENTIAL_MARGIN_S = 2_700;
+const MAX_PENDING_GUEST_ACCEPTS = 64;
+const RELAYED_KINDS = new Set(["end", "media_state", "screen_share", "raise_hand", "lower_hand"]);
+
+export class CallSession extends ChangeNotifier implements LinkHost {
+  /** The calls this device left; the conversation screen hides their banner. */
+  static readonly leftCalls = new ValueNotifier<ReadonlySet<string>>(new Set());
+  private static readonly _relayCredentials = new WeakMap<
+    object,
+    { credentials: JsonObject; expiresAt: number }
+  >();
+
+  phase: CallPhase = "preparing";
+  error: unknown = null;
+  outsiders: CallOutsider[] = [];
+  members: string[] = [];
+  readonly participants = new Map<string, CallParticipant>();
+  readonly links = new Map<string, CallLink>();
+  initiator: string | undefined;
+  startedAt: number | undefined;
+  readonly localRenderer: VideoRenderer;
+  readonly screenRenderer: VideoRenderer;
+  microphoneOn = true;
+  cameraOn: boolean;
+  speakerOn = true;
+  screenSharing = false;
+  handRaised = false;
+  recording = false;
+  quality: NetworkQuality = "unknown";
+  forwarded = false;
+  /** Forwarded, but this device cannot protect media frames. */
+  forwardingBlocked = false;
+  readonly guard: CallGuard;
+  protectedSenders = new Set<string>();
+  localStream: CallStream | undefined;
+  previewStream: CallStream | undefined;
+  screenStream: CallStream | undefined;
+  audioTrack: CallTrack | undefined;
+  videoTrack: CallTrack | undefined;
+  rtcConfiguration: JsonObject = {};
+  pickScreenSource: (() => Promise<unknown>) | undefined;
+  onScreenCapture: ((active: boolean) => Promise<void>) | undefined;
+
+  private _extraStreams: CallStream[] = [];
+  private _frontCamera = true;
+  private _signals: (() => void) | undefined;
+  private _chain: Promise<void> = Promise.resolve();
+  private _ringTimer: TimerHandle | undefined;
+  private _watchTimer: TimerHandle | undefined;
+  private readonly _captureWatch = new CaptureWatch();
+  private _lifecycle: (() => void) | undefined;
+  private _inBackground = false;
+  private _inCallMode = false;
+  private _answered = false;
+  private _mediaFlowed = false;
+  /** `dispose` was called: later steps and notifications do nothing. */
+  private _closedDown = false;
+  private _leaving = false;
+  private _endSignalled = false;
+  private _keysReceived = false;
+  private _relay: LobbyRelay | undefined;
+  private _relaySubscription: (() => void) | undefined;
+  private readonly _pendingGuestAccepts = new Set<string>();
+
+  constructor(
+    readonly engine: CallEngine,
+    readonly conversationId: string,
+    readonly ownAccountId: string | undefined,
+    public callId: string | undefined,
+    readonly forwardingOffered: boolean,
+    readonly video: boolean,
+    readonly platform: CallPlatform,
+  ) {
+    super();
+    this.cameraOn = video;
+    this.localRenderer = platform.createRenderer(true);
+    this.screenRenderer = platform.createRenderer(true);
+    this.guard = platform.createGuard();
+  }
+
+  private get _now(): number {
+    return this.platform.clock.now();
+  }
+
+  private _notify(): void {
+    if (!this._closedDown) this.notifyListeners();
+  }
+
+  // ---- the chain
+
+  private _run(step: () => Promise<void>): void {
+    this._chain = this._chain.then(async () => {
+      if (this._closedDown) return;
+      try {
+        await step();
+      } catch (error) {
+        log.debug("a call step failed", error instanceof OrvoException ? error.code : errorName(error));
+      }
+    });
+  }
+
+  enqueue(step: () => Promise<void>): void {
+    this._run(step);
+  }
+
+  // ---- start
+
+  async start(): Promise<void> {
+    this._enterCall();
+    const started = deferred<void>();
+    this._run(() => started.promise);
+    this._listen();
+    let asideForOffer: CallLink[] = [];
+    try {
+      try {
+        await this.localRenderer.initialize();
+        await this.screenRenderer.initialize();
+        const placing = this.callId === undefined;
+        const results = await Promise.allSettled([
+          CallTrace.timed(() => this._placeOrJoin()),
+          CallTrace.timed(() => this._rtcConfigurationStep()),
+          CallTrace.timed(() => this._openMedia()),
+          this._readRoster(),
+        ]);
+        for (const result of results) if (result.status === "rejected") throw result.reason;
+        this.rtcConfiguration = (results[1] as PromiseFulfilledResult<JsonObject>).value;
+        const roster = (results[3] as PromiseFulfilledResult<Roster>).value;
+        await this._armGuard();
+        if (!placing) await this._awaitKey();
+        if (this._leaving || this._closedDown) {
+          await this._signalEnd();
+          await this._teardown();
+          return;
+        }
+        this.localRenderer.show(this.previewStream ?? this.localStream ?? null);
+        this.members = roster.members;
+        this.outsiders = roster.outsiders;
+        if (placing) {
+          this.initiator = this.ownAccountId;
+          for (const id of this.members.slice(0, MAX_FIRST_LINKS))
+            drop(this._link(id).open(), "opening a link");
+          this._ringTimer = this.platform.clock.setTimeout(
+            () => this._run(() => this._giveUpRinging()),
+            RING_MS,
+          );
+        } else {
+          this.initiator = roster.initiator;
+          this.forwarded = roster.forwarded;
+          if (roster.outsiders.length > 0) await this._openRelay();
+          const ids = [
+            ...roster.participants,
+            ...roster.outsiders.filter((o) => o.admission === "admitted").map((o) => guestParticipant(o.id)),
+          ];
+          for (const id of ids) {
+            if (id === this.ownAccountId) continue;
+            this._markAnswered();
+            if (!this.participants.has(id)) {
+              this.participants.set(id, this.forwarded ? this._participant(id) : this._link(id).participant);
+            }
+            if (this.forwarded) continue;
+            const link = this._link(id);
+            if (link.leads) asideForOffer.push(link);
+            else drop(link.open(), "opening a link");
+          }
+        }
+        this.phase = "connecting";
+        this.startedAt = this._now;
+        this._startWatch();
+        this._lifecycle = this.platform.onLifecycle((state) => this._onLifecycle(state));
+      } catch (error) {
+        asideForOffer = [];
+        this.error = error;
+        this.phase = "failed";
+        this._leaving = true;
+        await this._signalEnd();
+        await this._teardown();
+      }
+    } finally {
+      started.resolve();
+    }
+    if (this.phase === "failed" || this._leaving || this._closedDown) {
+      this._notify();
+      return;
+    }
+    this._run(() => this._considerForwarding());
+    for (const link of asideForOffer) this._run(() => link.offer());
+    this._notify();
+  }
+
+  private _enterCall(): void {
+    this.engine.beginCall();
+    this._inCallMode = true;
+  }
+
+  private _listen(): void {
+    this._signals = this.engine.events.listen(
+      (event) => this._run(() => this._handleSignal(event)),
+      (event) =>
+        event.type === "call_signal" &&
+        new JsonMapReader(event.data).optionalText("conversation") === this.conversationId,
+    );
+  }
+
+  private async _handleSignal(event: OrvoEvent): Promise<void> {
+    const r = new JsonMapReader(event.data);
+    if (r.text("call") !== this.callId) return;
+    await this._handleIncoming(r.text("from"), r.text("kind"), r.text("payload"));
+  }
+
+  private async _placeOrJoin(): Promise<void> {
+    if (this.callId === undefined) {
+      const result = await this.engine.commandMap("call.start", {
+        conversation: this.conversationId,
+        video: this.video,
+        frame_protection: this.platform.protectionAvailable,
+      });
+      this.callId = new JsonMapReader(result).optionalText("call");
+      return;
+    }
+    const id = this.callId;
+    if (CallSession.leftCalls.value.has(id)) {
+      const next = new Set(CallSession.leftCalls.value);
+      next.delete(id);
+      CallSession.leftCalls.value = next;
+    }
+    await this.engine.command("call.join", {
+      conversation: this.conversationId,
+      call: id,
+      frame_protection: this.platform.protectionAvailable,
+    });
+  }
+
+  private async _rtcConfigurationStep(): Promise<JsonObject> {
+    const settings = await this.engine.commandMap("settings.get");
+    const privacy = new JsonMapReader(settings).flag("network_privacy_mode");
+    let credentials: JsonObject = {};
+    const cached = CallSession._relayCredentials.get(this.engine);
+    if (cached && cached.expiresAt > this._now) {
+      credentials = cached.credentials;
+    } else {
+      try {
+        credentials = await this.engine.commandMap("call.turn_credentials");
+        const ttl = new JsonMapReader(credentials).integer("ttl");
+        if (ttl > CREDENTIAL_MARGIN_S) {
+          CallSession._relayCredentials.set(this.engine, {
+            credentials,
+            expiresAt: this._now + (ttl - CREDENTIAL_MARGIN_S) * 1000,
+          });
+        }
+      } catch (error) {
+        if (!(error instanceof OrvoException) || privacy) throw error;
+        credentials = {};
+      }
+    }
+    if (privacy && new JsonMapReader(credentials).raw("relay_only_available") !== true) {
+      throw new OrvoException("relay_unavailable", "Relay-only calls need a TURN relay.");
+    }
+    return configurationFrom(credentials, privacy);
+  }
+
+  // ---- links and participants
+
+  private _participant(id: string): CallParticipant {
+    return new CallParticipant(id, this.platform.createRenderer(), this.platform.createRenderer());
+  }
+
+  private _link(id: string): CallLink {
+    let link = this.links.get(id);
+    if (!link) {
+      const leads = (this.ownAccountId ?? "") < id;
+      link = new CallLink(this, this._participant(id), leads);
+      this.links.set(id, link);
+    }
+    return link;
+  }
+
+  private _markAnswered(): void {
+    this._answered = true;
+    if (this._ringTimer !== undefined) this.platform.clock.clearTimeout(this._ringTimer);
+    this._ringTimer = undefined;
+  }
+
+  linkChanged(link: CallLink): void {
+    if (link.health.condition === "connected" && this.participants.has(link.participant.id))
+      this._mediaFlows();
+    this._notify();
+  }
+
+  linkGaveUp(link: CallLink): void {
+    this._run(async () => {
+      const id = link.participant.id;
+      if (this.links.get(id) !== link) return;
+      this.links.delete(id);
+      this.participants.delete(id);
+      await link.close();
+      if (this.participants.size === 0) await this._failCall("media_unreachable");
+      this._notify();
+    });
+  }
+
+  private _mediaFlows(): void {
+    if (this.phase === "connecting") this.phase = "active";
+    if (!this._mediaFlowed) {
+      this._mediaFlowed = true;
+      drop(this._sendMediaState(), "media state");
+    }
+  }
+
+  /** The forwarding unit is not offered on this client yet; a mesh stays a mesh. */
+  protected async _considerForwarding(): Promise<void> {}
+
+  private async _giveUpRinging(): Promise<void> {
+    if (!this._answered && this.initiator === this.ownAccountId) await this._failCall("no_answer");
+  }
+
+  private async _failCall(code: string): Promise<void> {
+    if (this._leaving || this.phase === "ended" || this.phase === "failed") return;
+    this._leaving = true;
+    await this._signalEnd();
+    await this._teardown();
+    this.error = new OrvoException(
+      code,
+      code === "no_answer" ? "Nobody answered." : "No media path could be established.",
+    );
+    this.phase = "failed";
+    this._notify();
+  }
+
+  private async _leave(id: string): Promise<void> {
+    this.members = this.members.filter((member) => member !== id);
+    const participant = this.participants.get(id);
+    this.participants.delete(id);
+    const link = this.links.get(id);
+    this.links.delete(id);
+    await link?.close();
+    if (participant !== undefined) log.debug("a participant left");
+    if (this.participants.size === 0 && (this._answered || this.members.length === 0))
+      await this._endFromPeer();
+  }
+
+  private async _endFromPeer(): Promise<void> {
+    if (this.phase === "ended") return;
+    this._leaving = true;
+    await this._teardown();
+    this.phase = "ended";
+  }
+
+  async hangUp(): Promise<void> {
+    if (this._leaving || this.phase === "ended") return;
+    this._leaving = true;
+    await this._signalEnd();
+    await this._teardown();
+    this.phase = "ended";
+    this._notify();
+  }
+
+  private async _signalEnd(): Promise<void> {
+    if (this.callId === undefined || this._endSignalled) return;
+    this._endSignalled = true;
+    try {
+      await this._signal("end", "");
+    } catch (error) {
+      if (!(error instanceof OrvoException)) throw error;
+    }
+  }
+
+  private _teardownRun: Promise<void> | undefined;
+
+  private _teardown(): Promise<void> {
+    // Several ways out can meet (hang-up during start, dispose after hang-up): one teardown at a time,
+    // and each later one only finds what is already gone.
+    const previous = this._teardownRun ?? Promise.resolve();
+    const run = previous.then(() => this._teardownOnce());
+    this._teardownRun = run.catch(() => {});
+    return run;
+  }
+
+  private async _teardownOnce(): Promise<void> {
+    const id = this.callId;
+    if (id !== undefined && !CallSession.leftCalls.value.has(id)) {
+      CallSession.leftCalls.value = new Set([...CallSession.leftCalls.value, id]);
+    }
+    if (this._watchTimer !== undefined) this.platform.clock.clearTimeout(this._watchTimer);
+    this._watchTimer = undefined;
+    if (this._ringTimer !== undefined) this.platform.clock.clearTimeout(this._ringTimer);
+    this._ringTimer = undefined;
+    this._lifecycle?.();
+    this._lifecycle = undefined;
+    this._signals?.();
+    this._signals = undefined;
+    this._relaySubscription?.();
+    this._relaySubscription = undefined;
+    const relay = this._relay;
+    this._relay = undefined;
+    await relay?.close();
+    const links = [...this.links.values()];
+    this.links.clear();
+    this.participants.clear();
+    for (const link of links) await link.close();
+    const screen = this.screenStream;
+    this.screenStream = undefined;
+    this._stopStream(screen);
+    const extra = this._extraStreams;
+    this._extraStreams = [];
+    for (const stream of extra) this._stopStream(stream);
+    this._stopStream(this.localStream);
+    this.localStream = undefined;
+    this.previewStream = undefined;
+    this.audioTrack = undefined;
+    this.videoTrack = undefined;
+    this.guard.stop();
+    this.localRenderer.show(null);
+    if (this._inCallMode) {
+      this._inCallMode = false;
+      this.engine.endCall();
+    }
+  }
+
+  override dispose(): void {
+    if (this._closedDown) return;
+    this._closedDown = true;
+    drop(
+      this._teardown().finally(() => {
+        this.localRenderer.dispose();
+        this.screenRenderer.dispose();
+      }),
+      "call teardown",
+    );
+    super.dispose();
+  }
+
+  private _startWatch(): void {
+    this._watchTimer = this.platform.clock.setTimeout(() => {
+      if (this._closedDown || this._leaving) return;
+      this._run(() => this._watch());
+      this._startWatch();
+    }, WATCH_MS);
+  }
+
+  private _onLifecycle(state: LifecycleState): void {
+    const background = state === "inactive" ? this._inBackground : state !== "resumed";
+    if (background === this._inBackground) return;
+    this._inBackground = background;
+    this._run(async () => {
+      if (this.videoTrack) await this._sendMediaState();
+      if (!background) {
+        this.localRenderer.show(this.previewStream ?? null);
+        this.screenRenderer.show(this.screenStream ?? null);
+        for (const participant of this.participants.values()) {
+          if (participant.rendererReady) participant.renderer.show(participant.renderer.source);
+        }
+      }
+    });
+  }
+
+  // ---- signals
+
+  async signal(kind: string, payload: JsonObject): Promise<void> {
+    await this._signal(kind, JSON.stringify(payload));
+  }
+
+  private async _signal(kind: string, payload: string): Promise<void> {
+    const callId = this.callId;
+    if (callId === undefined) return;
+    const relay = this._relay;
+    if (relay && !relay.closed) {
+      const to = payload === "" ? undefined : new JsonMapReader(decodeJsonObject(payload)).optionalText("to");
+      if (to !== undefined && isGuest(to)) {
+        relay.sendNegotiation(payload, this.ownAccountId ?? "", kind, to);
+        return;
+      }
+      if (RELAYED_KINDS.has(kind)) relay.sendNegotiation(payload, this.ownAccountId ?? "", kind, "");
+    }
+    await CallTrace.timed(() =>
+      this.engine.command("call.signal", { conversation: this.conversationId, call: callId, kind, payload }),
+    );
+  }
+
+  private async _handleIncoming(from: string, kind: string, payloadText: string): Promise<void> {
+    if (from === "" || from === this.ownAccountId || this._closedDown || this._leaving) return;
+    const payload = decodeJsonObject(payloadText);
+    const to = new JsonMapReader(payload).optionalText("to");
+    const forMe = to === undefined || to === this.ownAccountId;
+    switch (kind) {
+      case "accept":
+        await this._onAccept(from);
+        break;
+      case "media_auth":
+      case "media_key":
+        await this._armGuard();
+        await this._considerForwarding();
+        break;
+      case "forwarding":
+        // The forwarding unit comes with its own client work; a mesh call ignores the switch.
+        if (isGuest(from) || isGuest(this.ownAccountId ?? "")) break;
+        await this._armGuard();
+        this._notify();
+        return;
+      case "offer": {
+        if (!forMe || this.forwarded) break;
+        const signal = readDescription(payload, "offer");
+        if (!signal) break;
+        this._joined(from);
+        await this._link(from).onOffer(signal);
+        break;
+      }
+      case "answer": {
+        if (!forMe || this.forwarded) break;
+        const signal = readDescription(payload, "answer");
+        const link = this.links.get(from);
+        if (!signal || !link) break;
+        this._joined(from);
+        await link.onAnswer(signal);
+        break;
+      }
+      case "ice_candidate": {
+        if (!forMe || this.forwarded) break;
+        const signal = readCandidates(payload);
+        if (signal.candidates.length > 0) await this._link(from).onCandidates(signal);
+        break;
+      }
+      case "end":
+      case "decline":
+        await this._leave(from);
+        await this._considerForwarding();
+        break;
+      case "guest_knocking":
+        await this._openRelay();
+        await this._refreshOutsiders();
+        break;
+      case "guest_admitted":
+        await this._refreshOutsiders();
+        await this._armGuard();
+        for (const id of [...this._pendingGuestAccepts]) {
+          if (isGuest(id) && this._admittedGuest(id)) {
+            this._pendingGuestAccepts.delete(id);
+            await this._handleIncoming(id, "accept", "");
+          }
+        }
+        break;
+      case "guest_refused":
+        await this._refreshOutsiders();
+        break;
+      case "raise_hand":
+      case "lower_hand": {
+        const participant = this.participants.get(from);
+        if (participant) participant.handRaised = kind === "raise_hand";
+        break;
+      }
+      case "media_state": {
+        const participant = this.participants.get(from);
+        if (participant) {
+          const r = new JsonMapReader(payload);
+          participant.microphoneMuted = !r.flag("audio", true);
+          participant.cameraOff = !r.flag("video", true);
+          participant.mediaStateKnown = true;
+        }
+        break;
+      }
+      case "screen_share": {
+        const r = new JsonMapReader(payload);
+        const sender = this.participants.get(from);
+        if (r.flag("active")) {
+          this._othersStopShowingScreens(sender);
+          sender?.startScreen(r.optionalText("stream"));
+          if (this.screenSharing) await this.stopScreenShare();
+        } else {
+          sender?.stopScreen();
+        }
+        break;
+      }
+      case "recording_started":
+      case "recording_stopped":
+        this.recording = kind === "recording_started";
+        break;
+      default:
+        break;
+    }
+    this._notify();
+  }
+
+  private _joined(from: string): void {
+    this._markAnswered();
+    if (!this.participants.has(from)) {
+      this.participants.set(from, this.forwarded ? this._participant(from) : this._link(from).participant);
+    }
+  }
+
+  private async _onAccept(from: string): Promise<void> {
+    this._joined(from);
+    await this._armGuard();
+    if (this.screenSharing) await this._announceScreen();
+    await this._considerForwarding();
+    if (this.forwarded) return;
+    const link = this._link(from);
+    if (link.leads && link.health.condition === "connecting") await link.offer();
+    else if (link.leads) await link.restart();
+    else await link.open();
+  }
+
+  private _othersStopShowingScreens(except: CallParticipant | undefined): void {
+    for (const participant of this.participants.values()) {
+      if (participant === except) continue;
+      participant.stopScreen();
+    }
+  }
+
+  // ---- roster and guests
+
+  private async _readRoster(): Promise<Roster> {
+    const result = await this.engine.commandMap("conversation.get", { conversation: this.conversationId });
+    const details = ConversationDetails.fromJson(result);
+    const call = details.call;
+    return {
+      members: details.members.filter((id) => id !== this.ownAccountId),
+      initiator: call?.startedBy,
+      participants: [...(call?.participants ?? [])],
+      outsiders: [...(call?.outsiders ?? [])],
+      forwarded: call?.forwarded ?? false,
+    };
+  }
+
+  private async _refreshOutsiders(): Promise<void> {
+    try {
+      this.outsiders = (await this._readRoster()).outsiders;
+    } catch (error) {
+      if (!(error instanceof OrvoException)) throw error;
+    }
+  }
+
+  async toggleHand(): Promise<void> {
+    this.handRaised = !this.handRaised;
+    await this._signal(this.handRaised ? "raise_hand" : "lower_hand", "");
+    this._notify();
+  }
+
+  async inviteGuest(): Promise<string> {
+    if (this.callId === undefined) throw new OrvoException("state", "The call has not started yet.");
+    const result = await this.engine.commandMap("call.guest.invite", { conversation: this.conversationId });
+    await this._openRelay();
+    return new JsonMapReader(result).text("url");
+  }
+
+  async admit(outsider: CallOutsider): Promise<void> {
+    await this._openRelay();
+    const result = await this.engine.commandMap("call.guest.admit", {
+      conversation: this.conversationId,
+      guest: outsider.id,
+    });
+    for (const text of new JsonMapReader(result).texts("signals")) {
+      if (this._relay && !this._relay.closed) this._relay.send(text);
+    }
+    await this._refreshOutsiders();
+    await this._armGuard();
+    this._notify();
+  }
+
+  async refuse(outsider: CallOutsider): Promise<void> {
+    await this._openRelay();
+    const result = await this.engine.commandMap("call.guest.refuse", {
+      conversation: this.conversationId,
+      guest: outsider.id,
+    });
+    const signal = new JsonMapReader(result).optionalText("signal");
+    if (signal !== undefined && this._relay && !this._relay.closed) this._relay.send(signal);
+    await this._refreshOutsiders();
+    this._notify();
+  }
+
+  async guestSas(outsider: CallOutsider): Promise<string> {
+    const result = await this.engine.commandMap("call.guest.sas", {
+      conversation: this.conversationId,
+      guest: outsider.id,
+    });
+    return new JsonMapReader(result).text("sas");
+  }
+
+  async verifyGuest(outsider: CallOutsider): Promise<void> {
+    await this.engine.command("call.guest.verify", { conversation: this.conversationId, guest: outsider.id });
+    await this._refreshOutsiders();
+    this._notify();
+  }
+
+  guestName(id: string): string | undefined {
+    const outsider = outsiderOf(id);
+    if (outsider === undefined) return undefined;
+    return this.outsiders.find((o) => o.id === outsider)?.displayName;
+  }
+
+  get waiting(): CallOutsider[] {
+    return this.outsiders.filter((o) => o.admission === "waiting");
+  }
+
+  private _admittedGuest(id: string): boolean {
+    return (
+      isGuest(id) && this.outsiders.some((o) => o.admission === "admitted" && guestParticipant(o.id) === id)
+    );
+  }
+
+  // ---- lobby relay
+
+  private async _openRelay(): Promise<void> {
+    if (this._relay || this.callId === undefined || this._leaving || this._closedDown) return;
+    try {
+      const result = await this.engine.commandMap("session.access_token");
+      const token = new JsonMapReader(result).text("token");
+      if (this._relay || this._leaving || this._closedDown) return;
+      const channel = this.engine.connectRelay(
+        `/v1/calls/${encodeURIComponent(this.callId)}/members/signals`,
+        token,
+      );
+      const relay = new LobbyRelay(channel);
+      this._relay = relay;
+      this._relaySubscription = relay.listen(
+        (text) => this._onRelayText(text),
+        () => {
+          if (this._relay === relay) this._relay = undefined;
+        },
+      );
+    } catch (error) {
+      log.debug(
+        "the lobby relay did not open",
+        error instanceof OrvoException ? error.code : errorName(error),
+      );
+    }
+  }
+
+  private _onRelayText(text: string): void {
+    const signal = RelayedSignal.tryParse(text);
+    if (!signal) {
+      drop(
+        this.engine.command("call.lobby.signal", { conversation: this.conversationId, text }).catch(() => {}),
+        "lobby frame",
+      );
+      return;
+    }
+    if (!isGuest(signal.from) || !signal.isFor(this.ownAccountId ?? "")) return;
+    this._run(async () => {
+      if (this._admittedGuest(signal.from)) {
+        await this._handleIncoming(signal.from, signal.kind, signal.body);
+      } else if (signal.kind === "accept" && this._pendingGuestAccepts.size < MAX_PENDING_GUEST_ACCEPTS) {
+        this._pendingGuestAccepts.add(signal.from);
+      }
+    });
+  }
+
+  // ---- local media
+
+  private async _openMedia(): Promise<void> {
+    const stream = await this.platform.getUserMedia(
+      this.video ? { audio: true, video: { facingMode: "user" } } : { audio: true, video: false },
+    );
+    this.localStream = stream;
+    this.previewStream = stream;
+    this.audioTrack = stream.getAudioTracks()[0];
+    this.videoTrack = stream.getVideoTracks()[0];
+  }
+
+  private get _facing(): string {
+    return this._frontCamera ? "user" : "environment";
+  }
+
+  async toggleMicrophone(): Promise<void> {
+    this.microphoneOn = !this.microphoneOn;
+    if (this.audioTrack) this.audioTrack.enabled = this.microphoneOn;
+    await this._sendMediaState();
+    this._notify();
+  }
+
+  async toggleCamera(): Promise<void> {
+    if (!this.cameraOn && !this.videoTrack && !(await this._openCamera())) return;
+    this.cameraOn = !this.cameraOn;
+    if (this.videoTrack) this.videoTrack.enabled = this.cameraOn;
+    await this._sendMediaState();
+    this._notify();
+  }
+
+  private async _openCamera(): Promise<boolean> {
+    try {
+      const stream = await this.platform.getUserMedia({ audio: false, video: { facingMode: this._facing } });
+      const track = stream.getVideoTracks()[0];
+      if (!track || this._leaving || this._closedDown) {
+        this._stopStream(stream);
+        return false;
+      }
+      this._extraStreams.push(stream);
+      this.previewStream = stream;
+      this.videoTrack = track;
+      this.localRenderer.show(stream);
+      await this._sendVideoOnLinks(track);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _sendVideoOnLinks(track: CallTrack): Promise<void> {
+    for (const link of [...this.links.values()]) await link.sendVideo(track);
+  }
+
+  /** The web switches cameras by capturing the other facing mode and swapping the track in. */
+  async switchCamera(): Promise<void> {
+    if (!this.videoTrack) return;
+    this._frontCamera = !this._frontCamera;
+    if (!(await this._reopenCapture(true))) this._frontCamera = !this._frontCamera;
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    this.speakerOn = !this.speakerOn;
+    await this.platform.setSpeaker(this.speakerOn);
+    this._notify();
+  }
+
+  private async _sendMediaState(): Promise<void> {
+    try {
+      await this.signal("media_state", {
+        audio: this.microphoneOn,
+        video: this.cameraOn && !this._inBackground,
+      });
+    } catch {
+      // the controls take effect locally all the same
+    }
+  }
+
+  /** Opens the camera (or microphone) again and swaps the new track into every link. */
+  private async _reopenCapture(camera: boolean): Promise<boolean> {
+    try {
+      const stream = await this.platform.getUserMedia(
+        camera ? { audio: false, video: { facingMode: this._facing } } : { audio: true, video: false },
+      );
+      const track = camera ? stream.getVideoTracks()[0] : stream.getAudioTracks()[0];
+      if (!track || this._leaving || this._closedDown) {
+        this._stopStream(stream);
+        return false;
+      }
+      this._extraStreams.push(stream);
+      const old = camera ? this.videoTrack : this.audioTrack;
+      if (camera) {
+        track.enabled = this.cameraOn;
+        this.videoTrack = track;
+        this.previewStream = stream;
+        await this._replaceOnLinks("video", track);
+        this.localRenderer.show(stream);
+      } else {
+        track.enabled = this.microphoneOn;
+        this.audioTrack = track;
+        await this._replaceOnLinks("audio", track);
+      }
+      old?.stop();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _replaceOnLinks(kind: string, track: CallTrack): Promise<void> {
+    for (const link of [...this.links.values()]) await link.replaceTrack(kind, track);
+  }
+
+  private async _announceScreen(): Promise<void> {
+    try {
+      await this.signal("screen_share", { active: true, stream: this.screenStream?.id ?? null });
+    } catch {
+      // announced again at the next accept
+    }
+  }
+
+  async startScreenShare(): Promise<void> {
+    if (this.screenSharing || this._leaving || this._closedDown) return;
+    let stream: CallStream;
+    try {
+      if (!(await this.platform.requestScreenCapturePermission())) return;
+      await this.onScreenCapture?.(true);
+      stream = await this.platform.getDisplayMedia({ video: true, audio: false });
+    } catch {
+      await this.onScreenCapture?.(false);
+      return;
+    }
+    const track = stream.getVideoTracks()[0];
+    if (!track || this._leaving || this._closedDown) {
+      this._stopStream(stream);
+      await this.onScreenCapture?.(false);
+      return;
+    }
+    this.screenStream = stream;
+    this.screenSharing = true;
+    this.screenRenderer.show(stream);
+    this._othersStopShowingScreens(undefined);
+    await this._announceScreen();
+    for (const link of [...this.links.values()]) await link.addScreen(stream);
+    this._notify();
+  }
+
+  async stopScreenShare(): Promise<void> {
+    if (!this.screenSharing) return;
+    this.screenSharing = false;
+    const stream = this.screenStream;
+    this.screenStream = undefined;
+    this.screenRenderer.show(null);
+    for (const link of [...this.links.values()]) await link.removeScreen();
+    this._stopStream(stream);
+    await this.onScreenCapture?.(false);
+    try {
+      await this.signal("screen_share", { active: false });
+    } catch {
+      // the others clear it when this device leaves
+    }
+    this._notify();
+  }
+
+  get sharedBy(): CallParticipant | undefined {
+    for (const participant of this.participants.values()) if (participant.sharingScreen) return participant;
+    return undefined;
+  }
+
+  private _stopStream(stream: CallStream | undefined): void {
+    if (!stream) return;
+    for (const track of stream.getTracks()) track.stop();
+    this.platform.disposeStream(stream);
+  }
+
+  // ---- media keys
+
+  private async _armGuard(): Promise<void> {
+    const callId = this.callId;
+    if (callId === undefined || !this.platform.protectionAvailable) return;
+    const transformKey = await this.guard.transformKey();
+    if (transformKey === undefined) return;
+    try {
+      const result = await this.engine.commandMap("call.media.keys", {
+        conversation: this.conversationId,
+        call: callId,
+        transform_key: transformKey,
+      });
+      const r = new JsonMapReader(result);
+      // A joiner waits until every device that announced a transform key has sealed to this one, so
+      // that its links attach their senders protected from the first offer.
+      if (r.raw("keys_pending") !== true) this._keysReceived = true;
+      const own = r.optionalInteger("own_index");
+      const senders = new Set<string>();
+      for (const sender of r.objects("senders")) {
+        const s = new JsonMapReader(sender);
+        const account = s.optionalText("account");
+        if (account !== undefined && s.optionalInteger("member_index") !== own) senders.add(account);
+      }
+      this.protectedSenders = senders;
+      if (senders.size > 0) await this.guard.start(r.text("sealed"));
+    } catch (error) {
+      if (!(error instanceof OrvoException)) throw error;
+      this.protectedSenders = new Set();
+    }
+  }
+
+  private async _awaitKey(): Promise<void> {
+    if (!this.platform.protectionAvailable) return;
+    const deadline = this._now + KEY_WAIT_MS;
+    while (!this._keysReceived && !this._leaving && !this._closedDown) {
+      if (this._now >= deadline) {
+        throw new OrvoException("state", "No device in the call sealed its key to this one.");
+      }
+      await new Promise<void>((resolve) => this.platform.clock.setTimeout(resolve, KEY_RETRY_MS));
+      await this._armGuard();
+    }
+  }
+
+  protects(account: string): boolean {
+    return this.guard.active && this.protectedSenders.has(account);
+  }
+
+  get mediaProtected(): boolean {
+    if (this.forwarded) return false;
+    const present = [...this.links.values()].filter((link) => this.participants.has(link.participant.id));
+    return present.length > 0 && present.every((link) => link.protects);
+  }
+
+  // ---- the watch
+
+  private async _watch(): Promise<void> {
+    if (this._closedDown || this._leaving) return;
+    const samples: LinkSample[] = [];
+    for (const link of this.links.values()) {
+      if (link.health.condition === "connected" && link.lastSample) samples.push(link.lastSample);
+    }
+    let packetsSent = 0;
+    let framesEncoded = 0;
+    let loss: number | undefined;
+    let roundTrip: number | undefined;
+    for (const sample of samples) {
+      packetsSent += sample.packetsSent;
+      framesEncoded += sample.framesEncoded;
+      if (sample.loss !== undefined) loss = Math.max(loss ?? 0, sample.loss);
+      if (sample.roundTrip !== undefined) roundTrip = Math.max(roundTrip ?? 0, sample.roundTrip);
+    }
+    const restart = this._captureWatch.observe(
+      packetsSent,
+      this.videoTrack !== undefined && this.cameraOn && !this._inBackground,
+      framesEncoded,
+      this.microphoneOn,
+      this._now,
+      samples.length > 0,
+    );
+    if (restart === "camera") await this._reopenCapture(true);
+    else if (restart === "microphone") await this._reopenCapture(false);
+    const quality = qualityOf(loss, roundTrip);
+    if (quality !== this.quality) {
+      this.quality = quality;
+      this._notify();
+    }
+  }
+}
+
+export function qualityOf(loss: number | undefined, roundTrip: number | undefined): NetworkQuality {
+  if (loss === undefined && roundTrip === undefined) return "unknown";
+  const l = loss ?? 0;
+  const rtt = roundTrip ?? 0;
+  if (l > 0.08 || rtt > 0.4) return "poor";
+  if (l > 0.02 || rtt > 0.15) return "fair";
+  return "good";
+}
+
+export function configurationFrom(credentials: JsonObject, privacy: boolean): JsonObject {
+  const r = new JsonMapReader(credentials);
+  const urls = r.texts("urls");
+  return {
+    iceServers:
+      urls.length === 0 ? [] : [{ urls, username: r.text("username"), credential: r.text("credential") }],
+    iceTransportPolicy: privacy ? "relay" : "all",
+    sdpSemantics: "unified-plan",
+    bundlePolicy: "max-bundle",
+    rtcpMuxPolicy: "require",
+    iceCandidatePoolSize: 1,
+    continualGatheringPolicy: "gather_continually",
+  };
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}

@@ -1,0 +1,208 @@
+// Calls through the engine, the real bridge, the stand-in core and a stand-in instance on 127.0.0.1:
+// who may do what, size caps, the sender stamped by the instance, and media keys sealed by the core
+// that the browser code opens.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { instantiate } from "../../../devcore/index.ts";
+import { createConversation } from "../../../devinstance/conversation_tables.ts";
+import { type RunningInstance, startInstance } from "../../../devinstance/server.ts";
+import { openKeyring } from "../../app/calls/media_keys.ts";
+import { NativeOrvoBridge } from "../../bridge/orvo_bridge.ts";
+import { encodeBase64Url } from "../../engine/base64url.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
+import { FetchHttpClient } from "../../engine/fetch_http_client.dom.ts";
+import { JsonMapReader } from "../../engine/json_reader.ts";
+import type { OrvoEvent, OrvoException } from "../../engine/protocol.ts";
+import { type WebSocketClass, webSocketConnector } from "../../engine/websocket_connector.dom.ts";
+
+const core = instantiate({ now: () => Date.now() });
+const connector = webSocketConnector(WebSocket as unknown as WebSocketClass);
+const http = new FetchHttpClient();
+const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
+let instance: RunningInstance;
+const engines: OrvoEngine[] = [];
+let handles = 0;
+
+beforeAll(async () => {
+  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent" });
+});
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
+});
+afterAll(async () => {
+  await instance.close();
+});
+
+async function account(prefix: string) {
+  const engine = new OrvoEngine({
+    bridge: NativeOrvoBridge.fromExports(core),
+    httpClient: http,
+    instanceUrl: new URL(instance.url),
+    socketConnector: connector,
+  });
+  engines.push(engine);
+  handles += 1;
+  const status = new JsonMapReader(
+    await engine.commandMap("account.create", {
+      handle: `${prefix}${handles}`,
+      display_name: prefix,
+      device,
+    }),
+  );
+  return { engine, id: status.text("account_id") };
+}
+
+function failure(promise: Promise<unknown>): Promise<OrvoException> {
+  return promise.then(
+    () => {
+      throw new Error("expected a failure");
+    },
+    (error: OrvoException) => error,
+  );
+}
+
+async function signalsOf(engine: OrvoEngine): Promise<OrvoEvent[]> {
+  const seen: OrvoEvent[] = [];
+  const stop = engine.events.listen((event) => event.type === "call_signal" && seen.push(event));
+  await engine.syncNow();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  stop();
+  return seen;
+}
+
+async function transformKey() {
+  const pair = (await crypto.subtle.generateKey({ name: "X25519" }, false, ["deriveBits"])) as CryptoKeyPair;
+  const raw = new Uint8Array(await crypto.subtle.exportKey("raw", pair.publicKey));
+  return { privateKey: pair.privateKey, raw, text: encodeBase64Url(raw) };
+}
+
+async function threeInACall() {
+  const a = await account("ann");
+  const b = await account("ben");
+  const outsider = await account("eve");
+  const conversation = createConversation(instance.db, [a.id, b.id], Date.now());
+  const call = new JsonMapReader(
+    await a.engine.commandMap("call.start", { conversation, video: true, frame_protection: true }),
+  ).text("call");
+  return { a, b, outsider, conversation, call };
+}
+
+describe("calls on the stand-in instance", () => {
+  test("a non-member is refused with not_found at every command; members are told of the call", async () => {
+    const { b, outsider, conversation, call } = await threeInACall();
+    const refused = await Promise.all([
+      failure(outsider.engine.commandMap("call.start", { conversation, video: false })),
+      failure(outsider.engine.command("call.join", { conversation, call })),
+      failure(outsider.engine.command("call.signal", { conversation, call, kind: "end", payload: "" })),
+      failure(
+        outsider.engine.commandMap("call.media.keys", { conversation, call, transform_key: "x".repeat(43) }),
+      ),
+      failure(outsider.engine.commandMap("call.guest.invite", { conversation })),
+    ]);
+    expect(refused.map((e) => e.code)).toEqual(Array(5).fill("not_found"));
+    const invites = (await signalsOf(b.engine)).filter((e) => e.data.kind === "invite");
+    expect(invites).toHaveLength(1);
+    expect(JSON.parse(String(invites[0]!.data.payload))).toMatchObject({ media: "video" });
+  });
+
+  test("from is the authenticated sender; payloads over 64 KiB and instance-only kinds are refused", async () => {
+    const { a, b, conversation, call } = await threeInACall();
+    await b.engine.command("call.join", { conversation, call, frame_protection: false });
+    await b.engine.command("call.signal", {
+      conversation,
+      call,
+      kind: "media_state",
+      payload: JSON.stringify({ audio: true, from: a.id }),
+    });
+    const big = failure(
+      b.engine.command("call.signal", {
+        conversation,
+        call,
+        kind: "offer",
+        payload: "x".repeat(64 * 1024 + 1),
+      }),
+    );
+    const forged = failure(
+      b.engine.command("call.signal", { conversation, call, kind: "accept", payload: "" }),
+    );
+    expect([(await big).code, (await forged).code]).toEqual(["too_large", "invalid"]);
+    const seen = await signalsOf(a.engine);
+    expect(seen.map((e) => [e.data.kind, e.data.from])).toEqual(
+      expect.arrayContaining([
+        ["accept", b.id],
+        ["media_state", b.id],
+      ]),
+    );
+  });
+
+  test("the last participant leaving ends the call", async () => {
+    const { a, conversation, call } = await threeInACall();
+    await a.engine.command("call.signal", { conversation, call, kind: "end", payload: "" });
+    const row = instance.db.prepare("SELECT ended_at FROM calls WHERE id = ?").get(call) as {
+      ended_at: number | null;
+    };
+    expect(row.ended_at).not.toBeNull();
+  });
+
+  test("media keys: each side's core seals its secret, the other's browser code opens it", async () => {
+    const { a, b, conversation, call } = await threeInACall();
+    const ka = await transformKey();
+    const kb = await transformKey();
+    const first = new JsonMapReader(
+      await a.engine.commandMap("call.media.keys", { conversation, call, transform_key: ka.text }),
+    );
+    expect(first.flag("keys_pending")).toBe(false);
+    await b.engine.command("call.join", { conversation, call, frame_protection: true });
+    await b.engine.commandMap("call.media.keys", { conversation, call, transform_key: kb.text });
+    const forA = new JsonMapReader(
+      await a.engine.commandMap("call.media.keys", { conversation, call, transform_key: ka.text }),
+    );
+    const forB = new JsonMapReader(
+      await b.engine.commandMap("call.media.keys", { conversation, call, transform_key: kb.text }),
+    );
+    const ringA = await openKeyring(forA.text("sealed"), ka.privateKey, ka.raw);
+    const ringB = await openKeyring(forB.text("sealed"), kb.privateKey, kb.raw);
+    expect(ringA.own?.account).toBe(a.id);
+    expect(ringA.senders.map((k) => [k.index, k.account])).toEqual([[forB.integer("own_index"), b.id]]);
+    expect(ringB.senders.map((k) => k.account)).toEqual([a.id]);
+    // what A seals with, B opens with
+    const frame = new Uint8Array(64).fill(5);
+    const iv = new Uint8Array(12);
+    const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, ringA.own!.key, frame);
+    const opened = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, ringB.senders[0]!.key, sealed);
+    expect(new Uint8Array(opened)).toEqual(frame);
+    expect(forB.objects("senders").map((s) => s.account)).toEqual([a.id, b.id]);
+    // the instance holds only envelopes it cannot open
+    const stored = instance.db.prepare("SELECT envelope FROM call_envelopes WHERE call_id = ?").all(call);
+    expect(stored).toHaveLength(2);
+  });
+
+  test("the relay refuses before the upgrade and stamps from on member frames", async () => {
+    const { a, b, outsider, conversation, call } = await threeInACall();
+    await b.engine.command("call.join", { conversation, call, frame_protection: false });
+    const token = async (engine: OrvoEngine) =>
+      new JsonMapReader(await engine.commandMap("session.access_token")).text("token");
+    const path = `/v1/calls/${call}/members/signals`;
+    const status = (bearer: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${instance.url.replace("http", "ws")}${path}`, [
+          "orvochat.v1",
+          `orvochat.token.${bearer}`,
+        ]);
+        ws.on("unexpected-response", (_, response) => resolve(response.statusCode ?? 0));
+        ws.on("open", () => resolve(101));
+      });
+    const refused = await status("x".repeat(20));
+    const stranger = await status(await token(outsider.engine));
+    expect([refused, stranger]).toEqual([401, 404]);
+    const channelA = a.engine.connectRelay(path, await token(a.engine));
+    const channelB = b.engine.connectRelay(path, await token(b.engine));
+    await Promise.all([channelA.ready, channelB.ready]);
+    const got = new Promise<string>((resolve) =>
+      channelB.listen({ onFrame: (f) => resolve(String(f)), onError: () => {}, onDone: () => {} }),
+    );
+    channelA.send(JSON.stringify({ kind: "rtc", from: b.id, to: "", payload: { kind: "end", body: "" } }));
+    expect(JSON.parse(await got).from).toBe(a.id);
+    await Promise.all([channelA.close(), channelB.close()]);
+  });
+});

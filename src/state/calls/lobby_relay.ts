@@ -1,0 +1,114 @@
+// The member side of a call's relay to its guests: "rtc" frames carry call signals, every other text
+// frame belongs to the core's guest protocol and passes through unread.
+
+import { logger } from "../../base/log.ts";
+import { decodeJsonObject, JsonMapReader } from "../../engine/json_reader.ts";
+import type { SocketChannel, SocketSubscription } from "../../engine/socket_channel.ts";
+
+const log = logger("lobby relay");
+
+const GUEST_PREFIX = "~g:";
+
+export function isGuest(id: string): boolean {
+  return id.startsWith(GUEST_PREFIX);
+}
+
+export function guestParticipant(outsiderId: string): string {
+  return GUEST_PREFIX + outsiderId;
+}
+
+/** The outsider id of a guest participant id, or undefined for a member's id. */
+export function outsiderOf(participantId: string): string | undefined {
+  return isGuest(participantId) ? participantId.slice(GUEST_PREFIX.length) : undefined;
+}
+
+export class RelayedSignal {
+  constructor(
+    readonly from: string,
+    readonly to: string,
+    readonly kind: string,
+    readonly body: string,
+  ) {}
+
+  static tryParse(text: string): RelayedSignal | undefined {
+    const r = new JsonMapReader(decodeJsonObject(text));
+    if (r.optionalText("kind") !== "rtc") return undefined;
+    const from = r.optionalText("from");
+    const payload = r.optionalObject("payload");
+    if (from === undefined || payload === undefined) return undefined;
+    const inner = new JsonMapReader(payload);
+    const kind = inner.optionalText("kind");
+    if (kind === undefined) return undefined;
+    return new RelayedSignal(from, r.text("to"), kind, inner.text("body"));
+  }
+
+  static encode(body: string, from: string, kind: string, to: string): string {
+    return JSON.stringify({ kind: "rtc", from, to, payload: { kind, body } });
+  }
+
+  isFor(id: string): boolean {
+    return this.to === "" || this.to === id;
+  }
+}
+
+type RelayListener = { text(text: string): void; done(): void };
+
+export class LobbyRelay {
+  private readonly _listeners = new Set<RelayListener>();
+  private _closed = false;
+  private _closing: Promise<void> | undefined;
+  private readonly _subscription: SocketSubscription;
+
+  constructor(private readonly _channel: SocketChannel) {
+    this._subscription = _channel.listen({
+      onFrame: (frame) => {
+        if (typeof frame !== "string" || this._closed) return;
+        for (const listener of [...this._listeners]) listener.text(frame);
+      },
+      onError: () => void this.close(),
+      onDone: () => void this.close(),
+    });
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Text frames as they arrive; `done` once when the relay closes. */
+  listen(text: (text: string) => void, done: () => void = () => {}): () => void {
+    const entry = { text, done };
+    if (this._closed) {
+      done();
+      return () => {};
+    }
+    this._listeners.add(entry);
+    return () => this._listeners.delete(entry);
+  }
+
+  send(text: string): void {
+    if (this._closed) return;
+    try {
+      this._channel.send(text);
+    } catch (error) {
+      log.warn("a frame could not be written", error instanceof Error ? error.name : "");
+    }
+  }
+
+  sendNegotiation(body: string, from: string, kind: string, to: string): void {
+    this.send(RelayedSignal.encode(body, from, kind, to));
+  }
+
+  close(): Promise<void> {
+    this._closing ??= this._close();
+    return this._closing;
+  }
+
+  private async _close(): Promise<void> {
+    this._closed = true;
+    await this._subscription.cancel().catch(() => {});
+    const listeners = [...this._listeners];
+    this._listeners.clear();
+    for (const listener of listeners) listener.done();
+    await this._channel.close().catch(() => {});
+  }
+}
