@@ -1,11 +1,14 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
 import { callsArea } from "./calls.ts";
+import { contactsArea } from "./contacts.ts";
 import { conversationsArea } from "./conversations.ts";
 import { filesArea } from "./files.ts";
 import { instanceArea } from "./instance.ts";
+import { invitationsArea } from "./invitations.ts";
 import { onboardingArea } from "./onboarding.ts";
 import { presenceArea } from "./presence.ts";
+import { securityCenterArea } from "./security_center.ts";
 import { sessionArea } from "./session.ts";
 import { syncArea } from "./sync.ts";
 import { typingArea } from "./typing.ts";
@@ -22,4 +25,7 @@ export const areas: readonly CoreArea[] = [
   typingArea,
   callsArea,
   conversationsArea,
+  contactsArea,
+  invitationsArea,
+  securityCenterArea,
 ];

@@ -2,13 +2,16 @@ import { conversationTables } from "../conversation_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { accountRoutes } from "./accounts.ts";
 import { callRoutes } from "./calls.ts";
+import { contactRoutes } from "./contacts.ts";
 import { conversationRoutes } from "./conversations.ts";
 import { deviceRoutes } from "./devices.ts";
 import { feedRoutes } from "./feed.ts";
 import { fileRoutes } from "./files.ts";
 import { instanceRoutes } from "./instance.ts";
+import { invitationRoutes } from "./invitations.ts";
 import { oidcRoutes } from "./oidc.ts";
 import { presenceRoutes } from "./presence.ts";
+import { securityCenterRoutes } from "./security_center.ts";
 import { settingsRoutes } from "./settings.ts";
 import { typingRoutes } from "./typing.ts";
 
@@ -26,4 +29,7 @@ export const routeAreas: readonly RouteArea[] = [
   settingsRoutes,
   typingRoutes,
   callRoutes,
+  contactRoutes,
+  invitationRoutes,
+  securityCenterRoutes,
 ];

@@ -1,4 +1,5 @@
 import type { JsonObject } from "../../src/engine/json_reader.ts";
+import { blockedBetween } from "../contact_tables.ts";
 import { coMembers } from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea } from "../http.ts";
 
@@ -83,7 +84,8 @@ export const presenceRoutes: RouteArea = {
         const answer: Record<string, JsonObject> = {};
         const seen = ctx.db.prepare("SELECT last_seen FROM presence_seen WHERE account_id = ?");
         for (const account of accounts) {
-          if (!visible.has(account)) continue;
+          // Between a blocker and the one blocked, neither sees the other.
+          if (!visible.has(account) || blockedBetween(ctx.db, accountId, account)) continue;
           const declaration = states.get(account);
           const fresh = declaration && now - declaration.at <= FRESH_MS ? declaration.state : undefined;
           const row = seen.get(account) as { last_seen: number } | undefined;

@@ -1,4 +1,5 @@
 import type { Translations } from "./define_texts.ts";
+import { contactsTexts } from "./texts/contacts.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
 import { homeTexts } from "./texts/home.ts";
@@ -20,6 +21,7 @@ const areas = [
   presenceTexts,
   nameTexts,
   homeTexts,
+  contactsTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

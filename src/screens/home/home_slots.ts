@@ -1,4 +1,4 @@
-import type { ComponentType } from "react";
+import { type ComponentType, lazy } from "react";
 import type { ContextPanel } from "../../state/home_navigator.ts";
 import type { SettingsPage } from "../../state/settings_page.ts";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
@@ -22,10 +22,20 @@ export interface HomeSlots {
   SettingsPageView?: ComponentType<{ page: SettingsPage }>;
   SettingsPageScreen?: ComponentType<{ page: SettingsPage }>;
   CallScreen?: ComponentType<{ conversationId: string; callId?: string; video: boolean }>;
+  /** Approves a device being linked; `qr` is its pairing code when already scanned. */
+  LinkApprovalScreen?: ComponentType<{ qr?: string }>;
   showNewConversationDialog?: (context: OpenerContext) => Promise<unknown>;
   showComposeMenu?: (context: OpenerContext) => Promise<unknown>;
   /** The scan router: an invitation link or a scanned code handed over by the home. */
   openScannedCode?: (context: OpenerContext, code: string) => Promise<unknown>;
 }
 
-export const homeSlots: HomeSlots = {};
+const contacts = () => import("../contacts/contacts_slots.ts");
+
+export const homeSlots: HomeSlots = {
+  ContactsPane: lazy(() => contacts().then((area) => ({ default: area.ContactsPane }))),
+  ContactDetailScreen: lazy(() => contacts().then((area) => ({ default: area.ContactDetailScreen }))),
+  showNewConversationDialog: async (context) => (await contacts()).showNewConversationDialog(context),
+  showComposeMenu: async (context) => (await contacts()).showComposeMenu(context),
+  openScannedCode: async (context, code) => (await contacts()).openScannedCode(context, code),
+};

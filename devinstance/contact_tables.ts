@@ -1,0 +1,125 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type Database from "better-sqlite3";
+import type { JsonObject } from "../src/engine/json_reader.ts";
+import { digest } from "./auth.ts";
+import type { InstanceCore } from "./http.ts";
+
+// Identity roots, contacts, blocks and alerts: the tables that the contact, invitation and security
+// center routes share, and that the delivery check and presence read through the functions here.
+export const CONTACT_SCHEMA = `
+CREATE TABLE IF NOT EXISTS identity_roots (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id),
+  root TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS contacts (
+  owner TEXT NOT NULL REFERENCES accounts(id),
+  peer TEXT NOT NULL REFERENCES accounts(id),
+  pinned_root TEXT NOT NULL,
+  verified_at INTEGER,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (owner, peer)
+);
+-- A block outlives the contact: deleting a blocked contact keeps them away.
+CREATE TABLE IF NOT EXISTS blocks (
+  blocker TEXT NOT NULL REFERENCES accounts(id),
+  blocked TEXT NOT NULL REFERENCES accounts(id),
+  at INTEGER NOT NULL,
+  PRIMARY KEY (blocker, blocked)
+);
+CREATE TABLE IF NOT EXISTS contact_alerts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  owner TEXT NOT NULL REFERENCES accounts(id),
+  peer TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  raised_at INTEGER NOT NULL,
+  resolved_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS contact_alerts_owner ON contact_alerts(owner, peer);
+`;
+
+/** Equality of two secrets' digests that takes the same time wherever they differ. */
+export function sameDigest(left: string, right: string): boolean {
+  const a = Buffer.from(left);
+  const b = Buffer.from(right);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function secretMatches(secret: string, storedDigest: string): boolean {
+  return secret !== "" && sameDigest(digest(secret), storedDigest);
+}
+
+/** The account's public identity root, made on first use for accounts older than the table. */
+export function identityRoot(db: Database.Database, account: string): string {
+  const row = db.prepare("SELECT root FROM identity_roots WHERE account_id = ?").get(account) as
+    | { root: string }
+    | undefined;
+  if (row) return row.root;
+  const root = randomBytes(32).toString("base64url");
+  db.prepare("INSERT OR IGNORE INTO identity_roots (account_id, root) VALUES (?, ?)").run(account, root);
+  return (db.prepare("SELECT root FROM identity_roots WHERE account_id = ?").get(account) as { root: string })
+    .root;
+}
+
+export function accountExists(db: Database.Database, account: string): boolean {
+  return db.prepare("SELECT 1 FROM accounts WHERE id = ?").get(account) !== undefined;
+}
+
+export function hasBlocked(db: Database.Database, blocker: string, blocked: string): boolean {
+  return (
+    db.prepare("SELECT 1 FROM blocks WHERE blocker = ? AND blocked = ?").get(blocker, blocked) !== undefined
+  );
+}
+
+/** Either of the two blocked the other. */
+export function blockedBetween(db: Database.Database, a: string, b: string): boolean {
+  return hasBlocked(db, a, b) || hasBlocked(db, b, a);
+}
+
+export function isContact(db: Database.Database, owner: string, peer: string): boolean {
+  return db.prepare("SELECT 1 FROM contacts WHERE owner = ? AND peer = ?").get(owner, peer) !== undefined;
+}
+
+/** An alert about the peer that the owner has not decided yet. */
+export function hasOpenAlert(db: Database.Database, owner: string, peer: string): boolean {
+  return (
+    db
+      .prepare("SELECT 1 FROM contact_alerts WHERE owner = ? AND peer = ? AND resolved_at IS NULL")
+      .get(owner, peer) !== undefined
+  );
+}
+
+/** Tells the account's devices that something of its contacts or invitations changed. */
+export function tellSecurityEvent(core: InstanceCore, account: string, data: JsonObject): void {
+  core.appendFeed(account, "security_event", data);
+}
+
+/**
+ * Makes the two accounts contacts on both sides, each pinning the other's current root; `verifiedBy`
+ * is the side that checked the other in person (a scanned code). Both sides are told.
+ */
+export function makeContacts(
+  core: InstanceCore,
+  a: string,
+  b: string,
+  { verifiedBy }: { verifiedBy?: string } = {},
+): void {
+  const { db } = core;
+  const at = Math.floor(core.now() / 1000);
+  const add = db.prepare(
+    "INSERT OR IGNORE INTO contacts (owner, peer, pinned_root, verified_at, created_at) VALUES (?, ?, ?, NULL, ?)",
+  );
+  db.transaction(() => {
+    add.run(a, b, identityRoot(db, b), at);
+    add.run(b, a, identityRoot(db, a), at);
+    if (verifiedBy === a || verifiedBy === b) {
+      const peer = verifiedBy === a ? b : a;
+      db.prepare("UPDATE contacts SET verified_at = ? WHERE owner = ? AND peer = ?").run(
+        at,
+        verifiedBy,
+        peer,
+      );
+    }
+  })();
+  tellSecurityEvent(core, a, { kind: "contact_added", account: b });
+  tellSecurityEvent(core, b, { kind: "contact_added", account: a });
+}

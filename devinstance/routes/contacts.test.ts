@@ -1,0 +1,275 @@
+// Contacts, invitations and the security center through the engine, the real bridge, the stand-in
+// core and a stand-in instance on 127.0.0.1, with three accounts.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { instantiate } from "../../devcore/index.ts";
+import { NativeOrvoBridge } from "../../src/bridge/orvo_bridge.ts";
+import { OrvoEngine } from "../../src/engine/engine.ts";
+import { FetchHttpClient } from "../../src/engine/fetch_http_client.dom.ts";
+import { JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
+import type { OrvoException } from "../../src/engine/protocol.ts";
+import { type WebSocketClass, webSocketConnector } from "../../src/engine/websocket_connector.dom.ts";
+import { Contact, IssuedInvitation } from "../../src/models/contact_models.ts";
+import { SecurityCenterView } from "../../src/models/security_models.ts";
+import { type RunningInstance, startInstance } from "../server.ts";
+
+let clock = Date.now();
+const now = () => clock;
+const core = instantiate({ now });
+const connector = webSocketConnector(WebSocket as unknown as WebSocketClass);
+const http = new FetchHttpClient();
+const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
+let instance: RunningInstance;
+const engines: OrvoEngine[] = [];
+
+beforeAll(async () => {
+  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now });
+});
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
+});
+afterAll(async () => {
+  await instance.close();
+});
+
+let handles = 0;
+
+async function account(prefix: string) {
+  const engine = new OrvoEngine({
+    bridge: NativeOrvoBridge.fromExports(core),
+    httpClient: http,
+    instanceUrl: new URL(instance.url),
+    socketConnector: connector,
+  });
+  engines.push(engine);
+  handles += 1;
+  const status = new JsonMapReader(
+    await engine.commandMap("account.create", {
+      handle: `${prefix}${handles}`,
+      display_name: prefix,
+      device,
+    }),
+  );
+  return { engine, id: status.text("account_id") };
+}
+
+type Account = Awaited<ReturnType<typeof account>>;
+
+async function contacts(who: Account): Promise<Contact[]> {
+  return (await who.engine.commandList("contact.list", {})).map((row) => Contact.fromJson(row));
+}
+
+async function center(who: Account): Promise<SecurityCenterView> {
+  return SecurityCenterView.fromJson(await who.engine.commandMap("security.center", {}));
+}
+
+async function failure(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as OrvoException).code;
+  }
+  return "no failure";
+}
+
+async function code(who: Account): Promise<string> {
+  return new JsonMapReader(await who.engine.commandMap("contact.code", {})).text("qr");
+}
+
+async function link(who: Account, mode = "direct", maxUses = 1): Promise<string> {
+  return new JsonMapReader(await who.engine.commandMap("invite.create", { mode, max_uses: maxUses })).text(
+    "url",
+  );
+}
+
+function setRoot(who: Account, root: string) {
+  instance.db.prepare("UPDATE identity_roots SET root = ? WHERE account_id = ?").run(root, who.id);
+}
+
+describe("contact codes", () => {
+  test("a scanned code makes the contact on both sides, verified on the scanner's, with one safety number", async () => {
+    const a = await account("ann");
+    const b = await account("ben");
+    const qr = await code(a);
+    expect(qr.startsWith(`orvochat:contact:${a.id}:`)).toBe(true);
+    expect(await code(a)).toBe(qr);
+    const answer = await b.engine.commandMap("contact.scan", { qr: `  ${qr} ` });
+    expect(answer).toEqual({ account: a.id });
+    const [ofB] = await contacts(b);
+    const [ofA] = await contacts(a);
+    expect(ofB?.accountId).toBe(a.id);
+    expect(ofA?.accountId).toBe(b.id);
+    expect(ofB?.verifiedAt).toBeDefined();
+    expect(ofA?.verifiedAt).toBeUndefined();
+    expect(ofB?.safetyNumber).toMatch(/^\d{60}$/);
+    expect(ofA?.safetyNumber).toBe(ofB?.safetyNumber);
+    expect((await center(b)).verifiedContacts).toBe(1);
+  });
+
+  test.each([
+    ["own code", (a: Account, _c: string) => `orvochat:contact:${a.id}:abcdefghijklmnopqrst`, "invalid"],
+    [
+      "unknown secret",
+      (a: Account, _c: string) => `orvochat:contact:${a.id}x:abcdefghijklmnopqrst`,
+      "not_found",
+    ],
+    ["wrong secret", (_a: Account, c: string) => `${c.slice(0, -4)}AAAA`, "not_found"],
+    ["damaged", (_a: Account, _c: string) => "orvochat:contact:a:b:c", "invalid"],
+  ])("%s is refused", async (_name, make, expected) => {
+    const a = await account("ann");
+    const b = await account("ben");
+    const qr = await code(b);
+    expect(await failure(a.engine.commandMap("contact.scan", { qr: make(a, qr) }))).toBe(expected);
+    expect(await contacts(a)).toEqual([]);
+  });
+
+  test("confirming, checking a changed root, the alert and its decision", async () => {
+    const a = await account("ann");
+    const b = await account("ben");
+    await b.engine.commandMap("contact.scan", { qr: await code(a) });
+    await a.engine.commandMap("contact.confirm_safety_number", { account: b.id });
+    expect((await contacts(a))[0]?.verifiedAt).toBeDefined();
+    await a.engine.commandMap("contact.check", { account: b.id });
+    const before = (await contacts(a))[0]?.safetyNumber;
+
+    setRoot(b, "a-new-root-0123456789");
+    expect(await failure(a.engine.commandMap("contact.check", { account: b.id }))).toBe("transparency");
+    const alerts = (await center(a)).openAlerts;
+    expect(alerts.map((alert) => [alert.kind, alert.accountId])).toEqual([["contactRootChanged", b.id]]);
+    expect(await failure(a.engine.commandMap("contact.check", { account: b.id }))).toBe("transparency");
+    expect((await center(a)).openAlerts).toHaveLength(1);
+
+    await a.engine.commandMap("contact.resolve_alert", { account: b.id, accept: true });
+    expect((await center(a)).openAlerts).toEqual([]);
+    const after = (await contacts(a))[0];
+    expect(after?.verifiedAt).toBeUndefined();
+    expect(after?.safetyNumber).not.toBe(before);
+    await a.engine.commandMap("contact.check", { account: b.id });
+  });
+
+  test("a stranger's account is not a contact for any action", async () => {
+    const a = await account("ann");
+    const c = await account("cal");
+    for (const command of [
+      "contact.block",
+      "contact.delete",
+      "contact.check",
+      "contact.confirm_safety_number",
+    ]) {
+      expect(await failure(a.engine.commandMap(command, { account: c.id }))).toBe("not_found");
+    }
+  });
+});
+
+describe("blocks", () => {
+  test("a blocker's code and links read as unknown and lapsed to the one blocked; presence is hidden", async () => {
+    const a = await account("ann");
+    const b = await account("ben");
+    await b.engine.commandMap("contact.scan", { qr: await code(a) });
+    await a.engine.commandMap("contact.block", { account: b.id });
+    expect((await contacts(a))[0]?.blocked).toBe(true);
+    expect((await contacts(b))[0]?.blocked).toBe(false);
+    await b.engine.commandMap("contact.delete", { account: a.id });
+    expect(await failure(b.engine.commandMap("contact.scan", { qr: await code(a) }))).toBe("not_found");
+    const url = await link(a);
+    expect(await failure(b.engine.commandMap("invite.open", { url }))).toBe("invite_unavailable");
+    expect(await failure(b.engine.commandMap("invite.accept", { url }))).toBe("invite_unavailable");
+    expect(await b.engine.commandMap("presence.get", { accounts: [a.id] })).toEqual({});
+
+    await a.engine.commandMap("contact.unblock", { account: b.id });
+    expect(await b.engine.commandMap("contact.scan", { qr: await code(a) })).toEqual({ account: a.id });
+  });
+
+  test("deleting is one-sided and a report is stored, checked and never answered back", async () => {
+    const a = await account("ann");
+    const b = await account("ben");
+    await b.engine.commandMap("contact.scan", { qr: await code(a) });
+    const report = (args: JsonObject) =>
+      a.engine.commandMap("contact.report", {
+        account: b.id,
+        detail: "",
+        include_messages: false,
+        block: false,
+        ...args,
+      });
+    expect(await failure(report({ reason: "rude" }))).toBe("invalid");
+    expect(await failure(report({ reason: "spam", detail: "x".repeat(1001) }))).toBe("invalid");
+    expect(await report({ reason: "spam", detail: "  unwanted offers  ", block: true })).toEqual({});
+    const stored = instance.db.prepare("SELECT reason, detail, block, messages FROM contact_reports").all();
+    expect(stored).toContainEqual({ reason: "spam", detail: "unwanted offers", block: 1, messages: null });
+    expect((await contacts(a))[0]?.blocked).toBe(true);
+
+    await a.engine.commandMap("contact.delete", { account: b.id });
+    expect(await contacts(a)).toEqual([]);
+    expect((await contacts(b)).map((contact) => contact.accountId)).toEqual([a.id]);
+  });
+});
+
+describe("invitations", () => {
+  test("a direct link makes the contact once; then it is unavailable", async () => {
+    const a = await account("ann");
+    const c = await account("cal");
+    const url = await link(a);
+    expect(url.startsWith(`${instance.url.replace(/\/$/, "")}/i/`)).toBe(true);
+    const preview = new JsonMapReader(await c.engine.commandMap("invite.open", { url }));
+    expect(preview.text("mode")).toBe("direct");
+    expect(preview.text("handle")).toMatch(/^ann/);
+    expect(await c.engine.commandMap("invite.accept", { url })).toEqual({
+      status: "accepted",
+      inviter: a.id,
+    });
+    expect((await contacts(c)).map((contact) => contact.accountId)).toEqual([a.id]);
+    expect(await failure(c.engine.commandMap("invite.accept", { url }))).toBe("invite_unavailable");
+    const listed = (await a.engine.commandList("invite.list", {})).map((row) =>
+      IssuedInvitation.fromJson(row),
+    );
+    expect(listed.map((row) => row.active)).toEqual([false]);
+  });
+
+  test("own, foreign-instance, expired and revoked links", async () => {
+    const a = await account("ann");
+    const c = await account("cal");
+    const url = await link(a);
+    expect(await failure(a.engine.commandMap("invite.open", { url }))).toBe("invalid");
+    const foreign = url.replace(/^http:\/\/[^/]+/, "https://elsewhere.example");
+    expect(await failure(c.engine.commandMap("invite.open", { url: foreign }))).toBe("invalid");
+    expect(
+      await failure(c.engine.commandMap("invite.open", { url: url.replace(/#.*/, "#wrongwrongwrongwrong") })),
+    ).toBe("invite_unavailable");
+
+    const later = await link(a);
+    clock += 86_401_000;
+    expect(await failure(c.engine.commandMap("invite.open", { url: later }))).toBe("expired");
+    clock -= 86_401_000;
+
+    const id = new URL(url).pathname.split("/").at(-1) ?? "";
+    expect(await failure(c.engine.commandMap("invite.revoke", { opaque_id: id }))).toBe("not_found");
+    await a.engine.commandMap("invite.revoke", { opaque_id: id });
+    expect(await failure(c.engine.commandMap("invite.accept", { url }))).toBe("invite_unavailable");
+  });
+
+  test("an approval link waits for the inviter's decision", async () => {
+    const a = await account("ann");
+    const b = await account("ben");
+    const c = await account("cal");
+    const url = await link(a, "approval", 2);
+    expect(await b.engine.commandMap("invite.accept", { url })).toEqual({ status: "pending" });
+    expect(await c.engine.commandMap("invite.accept", { url })).toEqual({ status: "pending" });
+    const pending = (await center(a)).pendingApprovals;
+    expect(pending.map((row) => row.requesterAccount)).toEqual([b.id, c.id]);
+    const id = pending[0]!.opaqueId;
+    expect((await center(a)).activeInvitations.map((row) => row.opaqueId)).toEqual([id]);
+
+    expect(
+      await failure(c.engine.commandMap("invite.decide", { opaque_id: id, requester: b.id, accept: true })),
+    ).toBe("not_found");
+    await a.engine.commandMap("invite.decide", { opaque_id: id, requester: b.id, accept: true });
+    await a.engine.commandMap("invite.decide", { opaque_id: id, requester: c.id, accept: false });
+    expect(
+      await failure(a.engine.commandMap("invite.decide", { opaque_id: id, requester: c.id, accept: true })),
+    ).toBe("not_found");
+    expect((await contacts(a)).map((contact) => contact.accountId)).toEqual([b.id]);
+    expect(await contacts(c)).toEqual([]);
+    expect((await center(a)).pendingApprovals).toEqual([]);
+  });
+});
