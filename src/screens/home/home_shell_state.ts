@@ -236,7 +236,7 @@ export class _HomeShellState {
         new CallNotificationState({
           title: name,
           status: video ? l10n.callVideoCall : l10n.callAudioCall,
-          startedAt: this._clock.now(),
+          startedAt: new Date(this._clock.now()),
           microphoneOn: true,
           microphoneLabel: l10n.callMute,
           hangUpLabel: l10n.callHangUp,
@@ -285,14 +285,14 @@ export class _HomeShellState {
     const launched = await new CallNotification(this._notifications).takeLaunchedCall();
     if (!launched || !this._mounted) return;
     if (launched.answer) {
-      await this._view.openCallScreen(launched.conversationId, launched.video, launched.callId);
+      await this._view.openCallScreen(launched.conversation, launched.video, launched.call);
       return;
     }
     await this._showIncomingCall(
       new OrvoEvent(
         {
-          conversation: launched.conversationId,
-          call: launched.callId,
+          conversation: launched.conversation,
+          call: launched.call,
           kind: "invite",
           payload: launched.video ? "video" : "audio",
           title: launched.title,
