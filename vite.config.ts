@@ -17,6 +17,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 2048,
+    rollupOptions: {
+      // The service worker is an entry of its own at the root, so its scope is the whole app.
+      input: { index: "index.html", sw: "src/push/service_worker.ts" },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
+      },
+    },
   },
   worker: { format: "es" },
   plugins: [
