@@ -12,7 +12,7 @@ interface Shown {
 function setup(permission: NotificationPermission = "granted") {
   const shown: Shown[] = [];
   const posted: unknown[] = [];
-  const actions = new Map<string, (() => void) | null>();
+  const actions = new Map<string, MediaSessionActionHandler | null>();
   let record: LaunchRecord | undefined;
   const deps: CallNoticeDeps = {
     registration: async () => ({
@@ -39,8 +39,10 @@ function setup(permission: NotificationPermission = "granted") {
       },
     },
     mediaSession: {
-      setActionHandler: (action: string, handler: (() => void) | null) => actions.set(action, handler),
-    } as CallNoticeDeps["mediaSession"],
+      setActionHandler: (action: MediaSessionAction, handler: MediaSessionActionHandler | null) => {
+        actions.set(action, handler);
+      },
+    },
     now: () => 10_000,
   };
   const channel = new WebCallNotificationChannel(deps);
@@ -122,7 +124,7 @@ describe("call notices on the web", () => {
     screen.onMicrophone = () => mutes++;
     screen.listen();
     await ask("microphone");
-    actions.get("togglemicrophone")?.();
+    actions.get("togglemicrophone")?.({ action: "togglemicrophone" as MediaSessionAction });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(mutes).toBe(2);
     expect(posted).toEqual([
