@@ -1,5 +1,6 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
+import { callHistoryArea } from "./call_history.ts";
 import { callsArea } from "./calls.ts";
 import { contactsArea } from "./contacts.ts";
 import { conversationsArea } from "./conversations.ts";
@@ -24,6 +25,7 @@ export const areas: readonly CoreArea[] = [
   presenceArea,
   typingArea,
   callsArea,
+  callHistoryArea,
   conversationsArea,
   contactsArea,
   invitationsArea,

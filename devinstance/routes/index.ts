@@ -1,6 +1,7 @@
 import { conversationTables } from "../conversation_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { accountRoutes } from "./accounts.ts";
+import { callHistoryRoutes } from "./call_history.ts";
 import { callRoutes } from "./calls.ts";
 import { contactRoutes } from "./contacts.ts";
 import { conversationRoutes } from "./conversations.ts";
@@ -29,6 +30,7 @@ export const routeAreas: readonly RouteArea[] = [
   settingsRoutes,
   typingRoutes,
   callRoutes,
+  callHistoryRoutes,
   contactRoutes,
   invitationRoutes,
   securityCenterRoutes,
