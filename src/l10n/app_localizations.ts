@@ -1,4 +1,5 @@
 import type { Translations } from "./define_texts.ts";
+import { callScreenTexts } from "./texts/call_screen.ts";
 import { contactsTexts } from "./texts/contacts.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
@@ -21,6 +22,7 @@ const areas = [
   presenceTexts,
   nameTexts,
   homeTexts,
+  callScreenTexts,
   contactsTexts,
 ] as const;
 
