@@ -31,8 +31,11 @@ export interface HomeSlots {
 }
 
 const contacts = () => import("../contacts/contacts_slots.ts");
+const calls = () => import("../calls/calls_slots.ts");
 
 export const homeSlots: HomeSlots = {
+  CallsPane: lazy(() => calls().then((area) => ({ default: area.CallsPane }))),
+  CallScreen: lazy(() => calls().then((area) => ({ default: area.CallScreen }))),
   ContactsPane: lazy(() => contacts().then((area) => ({ default: area.ContactsPane }))),
   ContactDetailScreen: lazy(() => contacts().then((area) => ({ default: area.ContactDetailScreen }))),
   showNewConversationDialog: async (context) => (await contacts()).showNewConversationDialog(context),
