@@ -200,9 +200,20 @@ function CallPage({
   const { l10n } = context;
   const nameOf = (id: string) => state.nameOf(id);
 
+  const frame = {
+    display: "flex",
+    flexDirection: "column",
+    height: "100%",
+    backgroundColor: palette.background,
+    color: palette.text,
+    paddingTop: "env(safe-area-inset-top)",
+    paddingBottom: "env(safe-area-inset-bottom)",
+    boxSizing: "border-box",
+  } as const;
+
   if (session.phase === "failed") {
     return (
-      <Box sx={{ display: "flex", flex: 1, height: "100%" }}>
+      <Box sx={frame}>
         <EmptyState
           icon={OrvoIcons.alert}
           message={failureText(session.error, l10n)}
@@ -232,18 +243,7 @@ function CallPage({
   );
 
   return (
-    <Box
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        height: "100%",
-        backgroundColor: palette.background,
-        color: palette.text,
-        paddingTop: "env(safe-area-inset-top)",
-        paddingBottom: "env(safe-area-inset-bottom)",
-        boxSizing: "border-box",
-      }}
-    >
+    <Box sx={frame}>
       <CallLobby
         waiting={session.waiting}
         admit={(guest) => drop(state.decideOn(guest, true), "guest decision")}

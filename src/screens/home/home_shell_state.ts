@@ -162,8 +162,11 @@ export class _HomeShellState {
     const l10n = this._view.l10n;
     switch (event.type) {
       case "call_signal": {
-        const kind = new JsonMapReader(event.data).text("kind");
-        if (kind === "invite") drop(this._showIncomingCall(event), "incoming call");
+        const reader = new JsonMapReader(event.data);
+        const kind = reader.text("kind");
+        // The instance tells every member of a call, the caller too: a call of our own never rings here.
+        const own = reader.text("from") !== "" && reader.text("from") === this.session.status.accountId;
+        if (kind === "invite" && !own) drop(this._showIncomingCall(event), "incoming call");
         else if (kind === "end") this._endPrompt(event);
         return;
       }
