@@ -26,6 +26,10 @@ interface CallPage {
   }>;
   available(): boolean;
   hangUp(): Promise<void>;
+  inviteGuest(): Promise<string>;
+  waiting(): string[];
+  guestCode(): Promise<string>;
+  admitFirst(): Promise<void>;
   phase(): string;
   error(): string;
 }
@@ -49,7 +53,12 @@ beforeAll(async () => {
     configFile: join(ROOT, "vite.config.ts"),
     root: ROOT,
     logLevel: "error",
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, "e2e/call_page.html") } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      // the same entry names as the client's, so these replace its pages instead of adding to them
+      rollupOptions: { input: { main: join(ROOT, "e2e/call_page.html"), guest: join(ROOT, "guest.html") } },
+    },
   });
   await build({
     configFile: resolve(ROOT, "devcore/vite.config.ts"),
@@ -104,7 +113,10 @@ test("two people: both active and protected, audio and video bytes grow; one han
     .poll(
       async () => {
         const now = await inbound(b.page);
-        return now.audio > first.audio && now.video > first.video && now.framesDecoded > first.framesDecoded;
+        // a picture that keeps decoding, not one key frame among garbage
+        return (
+          now.audio > first.audio && now.video > first.video && now.framesDecoded - first.framesDecoded >= 30
+        );
       },
       { timeout: 15_000 },
     )
@@ -134,4 +146,41 @@ test("four people: every one holds three connected links", async () => {
     await expect.poll(async () => (await inbound(page)).links, { timeout: 45_000 }).toBe(3);
   }
   for (const { page } of people) expect(await phaseOf(page)).toBe("active");
+});
+
+test("a guest knocks with its name, shows the code the member sees, is admitted and connects", async () => {
+  const member = await person();
+  const other = await person();
+  const conversation = createConversation(server.db, [member.id, other.id], Date.now());
+  await member.page.evaluate((c) => callPage.call(c), conversation);
+  const url = await member.page.evaluate(() => callPage.inviteGuest());
+  expect(url).toContain("/guest.html#call=");
+
+  const guest = await newUser(browser, { name: "guest" });
+  users.push(guest);
+  await guest.page.goto(url);
+  expect(guest.page.url()).not.toContain("token=");
+  await guest.page.getByLabel("Your name").fill("Visitor");
+  await guest.page.getByRole("button", { name: "Knock" }).click();
+  await expect
+    .poll(() => guest.page.getByRole("status").textContent())
+    .toBe("Waiting for a member to let you in.");
+  const shown = await guest.page.getByText(/^Your code: \d{6}$/).textContent();
+
+  await expect
+    .poll(() => member.page.evaluate(() => callPage.waiting()), { timeout: 15_000 })
+    .toEqual(["Visitor"]);
+  const code = await member.page.evaluate(() => callPage.guestCode());
+  expect(shown).toBe(`Your code: ${code}`);
+  await member.page.evaluate(() => callPage.admitFirst());
+  await expect
+    .poll(() => guest.page.getByRole("status").textContent(), { timeout: 15_000 })
+    .toBe("You are in the call.");
+  await expect.poll(async () => (await inbound(member.page)).links, { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => phaseOf(member.page)).toBe("active");
+  // The guest holds no media keys: its frames come clear over the mesh link, and decode.
+  await expect
+    .poll(async () => (await inbound(member.page)).framesDecoded, { timeout: 15_000 })
+    .toBeGreaterThan(20);
+  expect(await member.page.getByRole("status", { name: "Protected" }).textContent()).toBe("false");
 });

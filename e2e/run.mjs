@@ -28,10 +28,12 @@ const command = [
 ];
 // Browser tests keep every packet on loopback: as root, they run in a network namespace of their own
 // with only "lo" up (WebRTC offers every address a machine has otherwise).
+const LOOPBACK_UP = "ip link set lo up";
 const isolated =
-  process.getuid?.() === 0 && spawnSync("unshare", ["-n", "true"], { stdio: "ignore" }).status === 0;
+  process.getuid?.() === 0 &&
+  spawnSync("unshare", ["-n", "sh", "-c", LOOPBACK_UP], { stdio: "ignore" }).status === 0;
 const [program, ...args] = isolated
-  ? ["unshare", "-n", "sh", "-c", 'ip link set lo up && exec "$0" "$@"', ...command]
+  ? ["unshare", "-n", "sh", "-c", `${LOOPBACK_UP} && exec "$0" "$@"`, ...command]
   : command;
 const run = spawnSync(program, args, {
   cwd: root,

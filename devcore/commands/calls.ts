@@ -1,6 +1,7 @@
 import { randomBytes } from "@noble/hashes/utils.js";
 import { decodeBase64Url, encodeBase64Url } from "../../src/engine/base64url.ts";
-import { JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
+import { decodeJsonObject, JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
+import { guestCode } from "../../src/state/calls/lobby_relay.ts";
 import { api, type CommandContext, type CoreArea, requireClient, type Step } from "../command.ts";
 import { CoreError } from "../core_error.ts";
 import { sealSecret } from "../media_seal.ts";
@@ -15,6 +16,11 @@ interface JoinSecret {
 }
 
 const secrets = new WeakMap<CoreState, Map<string, JoinSecret>>();
+
+/** Knocks seen on the relay, by guest id: their keys give the guests' codes. */
+const knocks = new WeakMap<CoreState, Map<string, string>>();
+const MAX_LOBBY_FRAME = 8 * 1024;
+const MAX_KNOCKS = 64;
 
 function freshSecret(state: CoreState, call: string): void {
   let calls = secrets.get(state);
@@ -163,13 +169,33 @@ export const callsArea: CoreArea = {
     },
     "call.guest.admit": guestAction("admit"),
     "call.guest.refuse": guestAction("refuse"),
-    "call.guest.sas": guestAction("sas"),
+    "call.guest.sas": function* (ctx, args) {
+      requireClient(ctx);
+      const call = yield* runningCall(ctx, text(args, "conversation", 128));
+      const guest = text(args, "guest", 64);
+      const key = knocks.get(ctx.state)?.get(guest);
+      if (key === undefined) throw new CoreError("state", "The guest has not knocked.");
+      return { sas: guestCode(call, guest, key) };
+    },
     "call.guest.verify": guestAction("verify"),
     "call.lobby.signal": (ctx, args) => {
       requireClient(ctx);
-      // Knocks are kept by the instance, which replays them to members; nothing else is to be kept here.
-      if (args.text("text").length > 8 * 1024)
-        throw new CoreError("invalid", "The lobby frame is too large.");
+      const frame = args.text("text");
+      if (frame.length > MAX_LOBBY_FRAME) throw new CoreError("invalid", "The lobby frame is too large.");
+      const knock = new JsonMapReader(decodeJsonObject(frame));
+      const guest = knock.optionalText("guest");
+      const key = knock.optionalText("key");
+      if (knock.text("kind") !== "knock" || !guest || !key || guest.length > 64 || key.length > 128)
+        return null;
+      let kept = knocks.get(ctx.state);
+      if (!kept) {
+        kept = new Map();
+        knocks.set(ctx.state, kept);
+      }
+      kept.delete(guest);
+      kept.set(guest, key);
+      // the oldest knock goes first when too many are kept
+      while (kept.size > MAX_KNOCKS) kept.delete(kept.keys().next().value!);
       return null;
     },
   },

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
 import { decodeJsonObject, JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
 import { digest, randomId, randomSecret } from "../auth.ts";
@@ -198,6 +197,7 @@ function endIfEmpty(core: InstanceCore, call: CallRow): void {
   if (present(core.db, call.id).length > 0) return;
   core.db.prepare("UPDATE calls SET ended_at = ? WHERE id = ? AND ended_at IS NULL").run(core.now(), call.id);
   relays.get(call.id)?.closeAll();
+  relays.delete(call.id);
   conversationChanged(core, call);
 }
 
@@ -240,7 +240,11 @@ function holdAccept(core: InstanceCore, call: CallRow, row: ParticipantRow): voi
     done = true;
     clearTimeout(timer);
     heldAccepts.delete(key);
-    emit(core, call, row.account_id, "accept", "");
+    try {
+      emit(core, call, row.account_id, "accept", "");
+    } catch {
+      // the instance closed meanwhile
+    }
   };
   const timer = setTimeout(release, ACCEPT_HOLD_MS);
   timer.unref?.();
@@ -347,16 +351,6 @@ function guestFor(db: Database.Database, call: CallRow, guestId: string): GuestR
     | undefined;
   if (!guest) throw new HttpError(404, "not_found", "No such guest.");
   return guest;
-}
-
-/** Six digits both sides compute from the call, the guest and the key of its knock. */
-export function guestSas(callId: string, guestId: string, knockKey: string): string {
-  const hash = createHash("sha256").update(`${callId}\n${guestId}\n${knockKey}`, "utf8").digest();
-  return String(hash.readUInt32BE(0) % 1_000_000).padStart(6, "0");
-}
-
-function knockKey(guest: GuestRow): string {
-  return new JsonMapReader(decodeJsonObject(guest.knock ?? "")).text("key");
 }
 
 export const callRoutes: RouteArea = {
@@ -519,10 +513,6 @@ export const callRoutes: RouteArea = {
         const call = callFor(ctx.db, ctx.params.call!, caller);
         const guest = guestFor(ctx.db, call, ctx.params.guest!);
         const action = ctx.params.action;
-        if (action === "sas") {
-          if (!guest.knock) throw new HttpError(409, "state", "The guest has not knocked.");
-          return { sas: guestSas(call.id, guest.id, knockKey(guest)) };
-        }
         if (action === "verify") {
           ctx.db.prepare("UPDATE call_guests SET verified = 1 WHERE id = ?").run(guest.id);
           conversationChanged(ctx.core, call);
@@ -577,6 +567,8 @@ class CallRelay {
   guest(guestId: string, peer: SocketPeer) {
     const end: RelayEnd = { peer, id: `~g:${guestId}`, guestId };
     this._ends.add(end);
+    // The guest learns its own id, which its short code is computed from.
+    peer.send(JSON.stringify({ kind: "lobby", type: "welcome", guest: guestId }));
     return {
       message: (text: string) => this._fromGuest(end, text),
       closed: () => this._ends.delete(end),
@@ -591,6 +583,8 @@ class CallRelay {
   private _route(from: RelayEnd, to: string, text: string): void {
     for (const end of this._ends) {
       if (end === from || end.id === from.id) continue;
+      // A guest speaks to members only.
+      if (from.guestId !== undefined && end.guestId !== undefined) continue;
       if (to === "" || end.id === to) end.peer.send(text);
     }
   }

@@ -25,6 +25,21 @@ interface ScriptTransformClass {
 
 let available = false;
 
+const OTHER_VIDEO_CODECS = new Set(["video/vp9", "video/h264", "video/h265", "video/av1"]);
+
+/**
+ * VP8 first (its payload header is what the protector leaves clear), no other video codec; entries
+ * of other kinds (retransmission, redundancy, forward error correction) keep their order.
+ */
+export function protectableCodecs<C extends { mimeType: string }>(codecs: readonly C[]): C[] {
+  const vp8 = codecs.filter((c) => c.mimeType.toLowerCase() === "video/vp8");
+  const rest = codecs.filter((c) => {
+    const type = c.mimeType.toLowerCase();
+    return type !== "video/vp8" && !OTHER_VIDEO_CODECS.has(type);
+  });
+  return [...vp8, ...rest];
+}
+
 function scriptTransform(): ScriptTransformClass | undefined {
   return (globalThis as { RTCRtpScriptTransform?: ScriptTransformClass }).RTCRtpScriptTransform;
 }
@@ -92,6 +107,7 @@ export class MediaGuard implements CallGuard {
 
   private _active = false;
   private _worker: Worker | undefined;
+  private readonly _receivers = new WeakSet<object>();
 
   get active(): boolean {
     return this._active;
@@ -155,7 +171,8 @@ export class MediaGuard implements CallGuard {
   /** Every receiver goes through the worker while this device can protect, before any key is in. */
   protectReceiver(receiver: RtpReceiver, account: string): void {
     const Transform = scriptTransform();
-    if (!available || !Transform) return;
+    if (!available || !Transform || this._receivers.has(receiver)) return;
+    this._receivers.add(receiver);
     try {
       const real = receiver as RTCRtpReceiver;
       const kind = real.track?.kind === "video" ? "video" : "audio";
@@ -175,11 +192,7 @@ export class MediaGuard implements CallGuard {
     try {
       const capabilities = RTCRtpSender.getCapabilities("video");
       if (!capabilities) return;
-      const excluded = new Set(["video/vp8", "video/vp9", "video/h264", "video/h265", "video/av1"]);
-      const codecs = [
-        ...capabilities.codecs.filter((c) => c.mimeType.toLowerCase() === "video/vp8"),
-        ...capabilities.codecs.filter((c) => !excluded.has(c.mimeType.toLowerCase())),
-      ];
+      const codecs = protectableCodecs(capabilities.codecs);
       const real = (connection as { raw?: RTCPeerConnection }).raw;
       for (const transceiver of real?.getTransceivers() ?? []) {
         if (transceiver.sender.track?.kind === "video") transceiver.setCodecPreferences(codecs);

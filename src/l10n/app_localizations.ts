@@ -1,5 +1,6 @@
 import type { Translations } from "./define_texts.ts";
 import { callScreenTexts } from "./texts/call_screen.ts";
+import { callTexts } from "./texts/calls.ts";
 import { contactsTexts } from "./texts/contacts.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
@@ -24,6 +25,7 @@ const areas = [
   homeTexts,
   callScreenTexts,
   contactsTexts,
+  callTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

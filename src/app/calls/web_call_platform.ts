@@ -11,6 +11,7 @@ import type {
   LifecycleState,
   PeerConnection,
   PeerConnectionEvents,
+  RtpReceiver,
   RtpSender,
   VideoRenderer,
 } from "../../state/calls/call_platform.ts";
@@ -59,6 +60,10 @@ export class WebPeerConnection implements PeerConnection {
 
   getSenders(): RtpSender[] {
     return this.raw.getSenders() as unknown as RtpSender[];
+  }
+
+  getReceivers(): RtpReceiver[] {
+    return this.raw.getReceivers();
   }
 
   async createOffer(): Promise<SessionDescription> {

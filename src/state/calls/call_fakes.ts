@@ -95,6 +95,12 @@ export class FakePeerConnection implements PeerConnection {
   getSenders(): RtpSender[] {
     return [...this.senders];
   }
+  /** One receiver per transceiver, as addTrack makes them. */
+  readonly receivers = new Map<RtpSender, RtpReceiver>();
+  getReceivers(): RtpReceiver[] {
+    for (const sender of this.senders) if (!this.receivers.has(sender)) this.receivers.set(sender, {});
+    return [...this.receivers.values()];
+  }
   async createOffer(): Promise<SessionDescription> {
     this.calls.push("createOffer");
     return { type: "offer", sdp: OPUS_SDP };
@@ -176,6 +182,7 @@ export class FakeGuard implements CallGuard {
     this.protectedSenders.push(sender);
   }
   protectReceiver(receiver: RtpReceiver, account: string): void {
+    if (this.protectedReceivers.some(([r]) => r === receiver)) return;
     this.protectedReceivers.push([receiver, account]);
   }
   async preferProtectableCodecs(): Promise<void> {}

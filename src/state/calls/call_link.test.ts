@@ -192,14 +192,16 @@ describe("CallLink media", () => {
     expect(host.changes.length).toBeGreaterThan(0);
   });
 
-  test("every receiver is protected while the device can protect, even when this side's senders are not", async () => {
+  test("every receiver is protected while the device can protect, before the offer, even when this side's senders are not", async () => {
     const { host, link, connection } = makeLink();
     host.platform.protectionAvailable = true;
     await run(host, link.offer());
     expect(link.protects).toBe(false);
-    const receiver = {};
-    connection().events!.track({ track: new FakeTrack("audio"), streams: [], receiver });
-    expect(host.guard.protectedReceivers).toEqual([[receiver, "bob"]]);
+    expect(host.guard.protectedReceivers.map(([, account]) => account)).toEqual(["bob", "bob"]);
+    const late = {};
+    connection().events!.track({ track: new FakeTrack("audio"), streams: [], receiver: late });
+    connection().events!.track({ track: new FakeTrack("audio"), streams: [], receiver: late });
+    expect(host.guard.protectedReceivers).toHaveLength(3);
     expect(host.guard.protectedSenders).toEqual([]);
   });
 

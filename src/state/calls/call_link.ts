@@ -170,6 +170,19 @@ export class CallLink {
       }
     }
     if (this.protects) drop(s.guard.preferProtectableCodecs(connection), "codec preferences");
+    this._protectReceivers(connection);
+  }
+
+  /**
+   * Every receiver goes through the protector while this device can protect, whatever was decided for
+   * the senders: the peer may start sealing before this side learns of its key. Set before the
+   * negotiation, since some browsers ignore a receiver transform set once frames flow.
+   */
+  private _protectReceivers(connection: PeerConnection): void {
+    if (!this.session.platform.protectionAvailable) return;
+    for (const receiver of connection.getReceivers()) {
+      this.session.guard.protectReceiver(receiver, this.participant.id);
+    }
   }
 
   async offer({ restartIce = false }: { restartIce?: boolean } = {}): Promise<void> {
@@ -235,6 +248,7 @@ export class CallLink {
     this.lastCandidateAt = undefined;
     try {
       await connection.setRemoteDescription(signal.description);
+      this._protectReceivers(connection);
       this.remoteDescribed = true;
       this.negotiated = true;
       this.remoteConnectionId = signal.pc;
@@ -400,8 +414,6 @@ export class CallLink {
 
   private _onTrack(event: TrackArrival): void {
     const participant = this.participant;
-    // Every receiver goes through the protector while this device can protect, whatever was decided
-    // for the senders: the peer may start sealing before this side learns of its key.
     if (this.session.platform.protectionAvailable) {
       this.session.guard.protectReceiver(event.receiver, participant.id);
     }
@@ -565,6 +577,7 @@ export class CallLink {
       this.screenSenders.push(sender);
     }
     if (this.protects) await this.session.guard.preferProtectableCodecs(connection);
+    this._protectReceivers(connection);
     await this.offer();
     await this._applyEncoding(true);
   }
@@ -608,6 +621,7 @@ export class CallLink {
       this._protectSender(sender);
       await this.session.guard.preferProtectableCodecs(connection);
     }
+    this._protectReceivers(connection);
     await this.offer();
     await this._applyEncoding(true);
   }

@@ -63,6 +63,7 @@ export interface PeerConnection {
   addTrack(track: CallTrack, stream: CallStream): RtpSender;
   removeTrack(sender: RtpSender): void;
   getSenders(): RtpSender[];
+  getReceivers(): RtpReceiver[];
   createOffer(): Promise<SessionDescription>;
   createAnswer(): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;
@@ -89,7 +90,7 @@ export interface CallGuard {
   start(keyring: string): Promise<boolean>;
   stop(): void;
   protectSender(sender: RtpSender): void;
-  /** The frames of `account` are the only ones this receiver lets through sealed. */
+  /** The frames of `account` are the only ones this receiver lets through sealed; once per receiver. */
   protectReceiver(receiver: RtpReceiver, account: string): void;
   preferProtectableCodecs(connection: PeerConnection): Promise<void>;
 }

@@ -204,6 +204,7 @@ export class CallSession extends ChangeNotifier implements LinkHost {
         await this._armGuard();
         if (!placing) await this._awaitKey();
         if (this._leaving || this._closedDown) {
+          // hung up or closed while starting: nothing more to show
           await this._signalEnd();
           await this._teardown();
           return;
@@ -404,12 +405,10 @@ export class CallSession extends ChangeNotifier implements LinkHost {
 
   private async _leave(id: string): Promise<void> {
     this.members = this.members.filter((member) => member !== id);
-    const participant = this.participants.get(id);
     this.participants.delete(id);
     const link = this.links.get(id);
     this.links.delete(id);
     await link?.close();
-    if (participant !== undefined) log.debug("a participant left");
     if (this.participants.size === 0 && (this._answered || this.members.length === 0))
       await this._endFromPeer();
   }

@@ -11,11 +11,14 @@ import { NativeOrvoBridge } from "../../bridge/orvo_bridge.ts";
 import { encodeBase64Url } from "../../engine/base64url.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { FetchHttpClient } from "../../engine/fetch_http_client.dom.ts";
-import { JsonMapReader } from "../../engine/json_reader.ts";
+import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
 import type { OrvoEvent, OrvoException } from "../../engine/protocol.ts";
 import { type WebSocketClass, webSocketConnector } from "../../engine/websocket_connector.dom.ts";
+import { guestCode } from "./lobby_relay.ts";
 
-const core = instantiate({ now: () => Date.now() });
+let offset = 0;
+const now = () => Date.now() + offset;
+const core = instantiate({ now });
 const connector = webSocketConnector(WebSocket as unknown as WebSocketClass);
 const http = new FetchHttpClient();
 const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
@@ -24,7 +27,7 @@ const engines: OrvoEngine[] = [];
 let handles = 0;
 
 beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent" });
+  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now });
 });
 afterEach(async () => {
   await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
@@ -135,6 +138,23 @@ describe("calls on the stand-in instance", () => {
     );
   });
 
+  test("a participant with no sign of life for 2 minutes counts as gone, so a new call can start", async () => {
+    const { b, conversation, call } = await threeInACall();
+    const again = () => b.engine.commandMap("call.start", { conversation, video: false });
+    expect((await failure(again())).code).toBe("state");
+    offset += 121_000;
+    try {
+      const next = new JsonMapReader(await again()).text("call");
+      expect(next).not.toBe(call);
+      const row = instance.db.prepare("SELECT ended_at FROM calls WHERE id = ?").get(call) as {
+        ended_at: number | null;
+      };
+      expect(row.ended_at).not.toBeNull();
+    } finally {
+      offset = 0;
+    }
+  });
+
   test("the last participant leaving ends the call", async () => {
     const { a, conversation, call } = await threeInACall();
     await a.engine.command("call.signal", { conversation, call, kind: "end", payload: "" });
@@ -204,5 +224,64 @@ describe("calls on the stand-in instance", () => {
     channelA.send(JSON.stringify({ kind: "rtc", from: b.id, to: "", payload: { kind: "end", body: "" } }));
     expect(JSON.parse(await got).from).toBe(a.id);
     await Promise.all([channelA.close(), channelB.close()]);
+  });
+});
+
+describe("the lobby relay", () => {
+  function socket(path: string, token: string) {
+    const ws = new WebSocket(`${instance.url.replace("http", "ws")}${path}`, [
+      "orvochat.v1",
+      `orvochat.token.${token}`,
+    ]);
+    const frames: JsonObject[] = [];
+    ws.on("message", (data) => frames.push(JSON.parse(String(data))));
+    const open = new Promise<void>((resolve, reject) => {
+      ws.on("open", () => resolve());
+      ws.on("unexpected-response", (_, response) => reject(new Error(String(response.statusCode))));
+    });
+    return { ws, frames, open };
+  }
+
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+  test("a waiting guest may only knock and accept; its frames carry its own id; late members get the knock", async () => {
+    const { a, b, conversation, call } = await threeInACall();
+    const url = new JsonMapReader(await a.engine.commandMap("call.guest.invite", { conversation })).text(
+      "url",
+    );
+    const token = new URLSearchParams(new URL(url).hash.slice(1)).get("token")!;
+    const tokenOf = async (engine: OrvoEngine) =>
+      new JsonMapReader(await engine.commandMap("session.access_token")).text("token");
+    const member = socket(`/v1/calls/${call}/members/signals`, await tokenOf(a.engine));
+    const guest = socket(`/v1/calls/${call}/guests/signals`, token);
+    await Promise.all([member.open, guest.open]);
+    await settled();
+    const guestId = String(guest.frames[0]!.guest);
+    expect(guest.frames[0]).toEqual({ kind: "lobby", type: "welcome", guest: guestId });
+    const rtc = (kind: string) =>
+      JSON.stringify({ kind: "rtc", from: a.id, to: "", payload: { kind, body: "{}" } });
+    guest.ws.send(rtc("offer"));
+    guest.ws.send(rtc("accept"));
+    guest.ws.send(JSON.stringify({ kind: "knock", name: "Visitor", key: "k".repeat(22) }));
+    await settled();
+    expect(member.frames.map((f) => [f.kind, f.from ?? f.guest])).toEqual([
+      ["rtc", `~g:${guestId}`],
+      ["knock", guestId],
+    ]);
+    const late = socket(`/v1/calls/${call}/members/signals`, await tokenOf(b.engine));
+    await late.open;
+    await settled();
+    expect(late.frames.map((f) => [f.kind, f.name])).toEqual([["knock", "Visitor"]]);
+    // The member's core keeps the knock the relay brought and computes the code from it itself.
+    const code = () => a.engine.commandMap("call.guest.sas", { conversation, guest: guestId });
+    expect((await failure(code())).code).toBe("state");
+    await a.engine.command("call.lobby.signal", { conversation, text: JSON.stringify(member.frames[1]) });
+    expect(new JsonMapReader(await code()).text("sas")).toBe(guestCode(call, guestId, "k".repeat(22)));
+    const refused = new JsonMapReader(
+      await a.engine.commandMap("call.guest.refuse", { conversation, guest: guestId }),
+    );
+    expect(JSON.parse(refused.text("signal"))).toEqual({ kind: "lobby", type: "refused", guest: guestId });
+    await expect(socket(`/v1/calls/${call}/guests/signals`, token).open).rejects.toThrow("403");
+    for (const s of [member, guest, late]) s.ws.close();
   });
 });

@@ -1,6 +1,7 @@
 // The member side of a call's relay to its guests: "rtc" frames carry call signals, every other text
 // frame belongs to the core's guest protocol and passes through unread.
 
+import { sha256 } from "@noble/hashes/sha2.js";
 import { logger } from "../../base/log.ts";
 import { decodeJsonObject, JsonMapReader } from "../../engine/json_reader.ts";
 import type { SocketChannel, SocketSubscription } from "../../engine/socket_channel.ts";
@@ -20,6 +21,16 @@ export function guestParticipant(outsiderId: string): string {
 /** The outsider id of a guest participant id, or undefined for a member's id. */
 export function outsiderOf(participantId: string): string | undefined {
   return isGuest(participantId) ? participantId.slice(GUEST_PREFIX.length) : undefined;
+}
+
+/**
+ * The six digits a member compares with the guest: SHA-256 of the call, the guest and the key of its
+ * knock. Each side computes them from what it saw itself, so an instance cannot stand between them.
+ */
+export function guestCode(callId: string, guestId: string, knockKey: string): string {
+  const hash = sha256(new TextEncoder().encode(`${callId}\n${guestId}\n${knockKey}`));
+  const value = ((hash[0]! << 24) | (hash[1]! << 16) | (hash[2]! << 8) | hash[3]!) >>> 0;
+  return String(value % 1_000_000).padStart(6, "0");
 }
 
 export class RelayedSignal {
