@@ -64,7 +64,8 @@ async function signUp(name: string): Promise<User & { id: string }> {
   const handle = `${name.toLowerCase()}${people}`;
   const user = await newUser(browser, { name });
   users.push(user);
-  await user.context.grantPermissions(["notifications"], { origin: server.url });
+  // Granting replaces what the fake media prompt allowed, so the camera and microphone are named too.
+  await user.context.grantPermissions(["notifications", "camera", "microphone"], { origin: server.url });
   await user.context.addInitScript(() => {
     const Original = window.RTCPeerConnection;
     const made: RTCPeerConnection[] = [];
