@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { JsonObject } from "../src/engine/json_reader.ts";
 import { digest } from "./auth.ts";
-import type { InstanceCore } from "./http.ts";
+import { HttpError, type InstanceCore } from "./http.ts";
 
 // Identity roots, contacts, blocks and alerts: the tables that the contact, invitation and security
 // center routes share, and that the delivery check and presence read through the functions here.
@@ -35,6 +35,13 @@ CREATE TABLE IF NOT EXISTS contact_alerts (
   resolved_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS contact_alerts_owner ON contact_alerts(owner, peer);
+-- A deleted contact's direct conversation stays out of the deleter's list until a newer message.
+CREATE TABLE IF NOT EXISTS hidden_conversations (
+  account_id TEXT NOT NULL REFERENCES accounts(id),
+  conversation_id TEXT NOT NULL,
+  hidden_at_ms INTEGER NOT NULL,
+  PRIMARY KEY (account_id, conversation_id)
+);
 `;
 
 /** Equality of two secrets' digests that takes the same time wherever they differ. */
@@ -88,6 +95,27 @@ export function hasOpenAlert(db: Database.Database, owner: string, peer: string)
   );
 }
 
+/**
+ * Refuses a send into a direct conversation while the sender has an undecided alert about the other
+ * member: the key it would be sealed to is in doubt.
+ */
+export function assertMaySend(db: Database.Database, conversation: string, sender: string): void {
+  const row = db.prepare("SELECT kind FROM conversations WHERE id = ?").get(conversation) as
+    | { kind: string }
+    | undefined;
+  if (row?.kind !== "direct") return;
+  const peers = db
+    .prepare("SELECT account_id FROM memberships WHERE conversation_id = ? AND account_id != ?")
+    .all(conversation, sender) as { account_id: string }[];
+  if (peers.some((peer) => hasOpenAlert(db, sender, peer.account_id))) {
+    throw new HttpError(
+      403,
+      "send_blocked",
+      "Sending is blocked until the contact's identity change is decided.",
+    );
+  }
+}
+
 /** Tells the account's devices that something of its contacts or invitations changed. */
 export function tellSecurityEvent(core: InstanceCore, account: string, data: JsonObject): void {
   core.appendFeed(account, "security_event", data);
@@ -111,6 +139,11 @@ export function makeContacts(
   db.transaction(() => {
     add.run(a, b, identityRoot(db, b), at);
     add.run(b, a, identityRoot(db, a), at);
+    // Made contacts again, both see their direct conversation again.
+    db.prepare(
+      `DELETE FROM hidden_conversations WHERE account_id IN (?, ?)
+       AND conversation_id IN (SELECT id FROM conversations WHERE direct_key = ?)`,
+    ).run(a, b, [a, b].sort().join(" "));
     if (verifiedBy === a || verifiedBy === b) {
       const peer = verifiedBy === a ? b : a;
       db.prepare("UPDATE contacts SET verified_at = ? WHERE owner = ? AND peer = ?").run(

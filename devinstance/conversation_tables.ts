@@ -1,7 +1,8 @@
 import type Database from "better-sqlite3";
 import type { JsonObject } from "../src/engine/json_reader.ts";
 import { randomId } from "./auth.ts";
-import type { InstanceCore, RouteArea } from "./http.ts";
+import { blockedBetween } from "./contact_tables.ts";
+import { HttpError, type InstanceCore, type RouteArea } from "./http.ts";
 
 // Conversations, their members and their messages: the tables that the conversation routes and the
 // file, presence and typing routes share. Each of those areas reads them through the functions here.
@@ -23,8 +24,6 @@ CREATE TABLE IF NOT EXISTS memberships (
   account_id TEXT NOT NULL REFERENCES accounts(id),
   joined_at INTEGER NOT NULL,
   role TEXT NOT NULL DEFAULT 'member',
-  -- The row id of the newest message this member read.
-  read_rowid INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (conversation_id, account_id)
 );
 CREATE INDEX IF NOT EXISTS memberships_account ON memberships(account_id);
@@ -93,6 +92,14 @@ CREATE TABLE IF NOT EXISTS pins (
   pinned_by TEXT NOT NULL,
   at INTEGER NOT NULL,
   PRIMARY KEY (conversation_id, message_id)
+);
+-- Per member and thread ("main" or a stream id): the row id of the newest message read there.
+CREATE TABLE IF NOT EXISTS read_marks (
+  conversation_id TEXT NOT NULL REFERENCES conversations(id),
+  account_id TEXT NOT NULL,
+  stream_key TEXT NOT NULL,
+  message_rowid INTEGER NOT NULL,
+  PRIMARY KEY (conversation_id, account_id, stream_key)
 );
 CREATE TABLE IF NOT EXISTS drafts (
   conversation_id TEXT NOT NULL REFERENCES conversations(id),
@@ -210,6 +217,12 @@ export function insertMessage(core: InstanceCore, message: NewMessage): string {
     counts && !expiry.afterRead ? now + expiry.seconds * 1000 : null,
     message.linkPreview === undefined ? null : JSON.stringify(message.linkPreview),
   );
+  // Members the delivery check leaves out never see the message, not even by reading the thread.
+  const reached = new Set(deliveryRecipients(db, message.conversation, message.senderAccount));
+  const hide = db.prepare("INSERT OR IGNORE INTO hidden_messages (message_id, account_id) VALUES (?, ?)");
+  for (const account of memberAccounts(db, message.conversation)) {
+    if (account !== message.senderAccount && !reached.has(account)) hide.run(id, account);
+  }
   const mentions = message.mentions ?? [];
   tellMembers(core, message.conversation, message.senderAccount, "message_received", (account) => ({
     conversation: message.conversation,
@@ -267,11 +280,40 @@ export function roleOf(db: Database.Database, conversation: string, account: str
 }
 
 /**
+ * Refuses a post in a stream that is not this conversation's (400), archived, or above the poster's
+ * role by its posting policy (403). None is the main thread.
+ */
+export function checkStreamPost(
+  db: Database.Database,
+  conversation: string,
+  account: string,
+  streamId: unknown,
+): string | undefined {
+  if (streamId === undefined || streamId === null) return undefined;
+  const stream =
+    typeof streamId === "string"
+      ? (db
+          .prepare("SELECT archived, posting_policy FROM streams WHERE id = ? AND conversation_id = ?")
+          .get(streamId, conversation) as { archived: number; posting_policy: number } | undefined)
+      : undefined;
+  if (!stream) throw new HttpError(400, "invalid", "No such stream in this conversation.");
+  if (stream.archived) throw new HttpError(403, "forbidden", "This stream is archived.");
+  const rank = rankOf(roleOf(db, conversation, account) ?? "guest");
+  const needed = stream.posting_policy === 2 ? "admin" : stream.posting_policy === 1 ? "moderator" : "guest";
+  if (rank < rankOf(needed))
+    throw new HttpError(403, "forbidden", "Only some members may post in this stream.");
+  return streamId as string;
+}
+
+/**
  * The one delivery check: the members that something of the sender (a message, a reaction, a
  * receipt, a typing notice) may reach. Blocks between accounts belong here.
  */
 export function deliveryRecipients(db: Database.Database, conversation: string, sender: string): string[] {
-  return memberAccounts(db, conversation).filter((account) => account !== sender);
+  const others = memberAccounts(db, conversation).filter((account) => account !== sender);
+  // A block silences the direct conversation both ways; groups the two share are unchanged.
+  if (conversationRow(db, conversation)?.kind !== "direct") return others;
+  return others.filter((account) => !blockedBetween(db, account, sender));
 }
 
 /** Tells the sender's own devices and the deliverable members of one change. */

@@ -343,6 +343,15 @@ describe("the client files", () => {
     }
   });
 
+  test("an invitation page's relative files are served from beside the index; nothing outside", async () => {
+    const asset = await fetch(`${instance.url}/i/assets/app.js`);
+    expect(asset.status).toBe(200);
+    expect(await asset.text()).toBe("console.log(1)");
+    expect((await fetch(`${instance.url}/i/liborvocore_bridge.mjs`)).status).toBe(200);
+    expect((await fetch(`${instance.url}/i/assets/missing.js`)).status).toBe(404);
+    expect((await fetch(`${instance.url}/i/..%2f..%2fetc%2fpasswd.txt`)).status).toBe(404);
+  });
+
   test("without a configured core path the page keeps the one its build wrote", async () => {
     const built = mkdtempSync(join(tmpdir(), "devinstance-built-"));
     writeFileSync(

@@ -64,6 +64,18 @@ export async function staticFile(
     (s) => s.isFile(),
     () => false,
   );
+  if (!found && relative.startsWith("i/") && extname(relative) !== "") {
+    // An invitation link's page (/i/<id>) asks for the client's files beside it: the client's paths are
+    // relative to its page.
+    const beside = resolve(base, relative.slice(2));
+    if (beside.startsWith(base + sep)) {
+      found = await stat(beside).then(
+        (s) => s.isFile(),
+        () => false,
+      );
+      if (found) path = beside;
+    }
+  }
   if (!found && extname(relative) === "") {
     path = resolve(base, "index.html");
     found = await stat(path).then(
@@ -82,7 +94,7 @@ export async function staticFile(
       cache: "no-cache",
     };
   }
-  const hashed = relative.startsWith("assets/");
+  const hashed = relative.replace(/^i\//, "").startsWith("assets/");
   return {
     body,
     contentType: TYPES[extname(path).toLowerCase()] ?? "application/octet-stream",

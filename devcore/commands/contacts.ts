@@ -114,8 +114,8 @@ function* latestMessages(ctx: CommandContext, conversation: string): Step<JsonVa
       const r = new JsonMapReader(message);
       return {
         id: r.text("id"),
-        sender: r.text("sender", r.text("sender_account")),
-        text: r.text("text", r.reader("body").text("body")),
+        sender: r.text("sender_account"),
+        text: r.reader("body").reader("body").text("text"),
         sent_at_ms: r.integer("sent_at_ms"),
       };
     });

@@ -3,6 +3,7 @@ import { accountArea } from "./account.ts";
 import { callHistoryArea } from "./call_history.ts";
 import { callsArea } from "./calls.ts";
 import { contactsArea } from "./contacts.ts";
+import { conversationListArea } from "./conversation_list.ts";
 import { conversationsArea } from "./conversations.ts";
 import { filesArea } from "./files.ts";
 import { instanceArea } from "./instance.ts";
@@ -30,4 +31,5 @@ export const areas: readonly CoreArea[] = [
   contactsArea,
   invitationsArea,
   securityCenterArea,
+  conversationListArea,
 ];

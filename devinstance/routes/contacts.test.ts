@@ -166,6 +166,9 @@ describe("blocks", () => {
     const a = await account("ann");
     const b = await account("ben");
     await b.engine.commandMap("contact.scan", { qr: await code(a) });
+    await a.engine.commandMap("conversation.create", { kind: "direct", peer: b.id });
+    await a.engine.commandMap("presence.set", { state: "online" });
+    expect(Object.keys(await b.engine.commandMap("presence.get", { accounts: [a.id] }))).toEqual([a.id]);
     await a.engine.commandMap("contact.block", { account: b.id });
     expect((await contacts(a))[0]?.blocked).toBe(true);
     expect((await contacts(b))[0]?.blocked).toBe(false);
@@ -175,6 +178,7 @@ describe("blocks", () => {
     expect(await failure(b.engine.commandMap("invite.open", { url }))).toBe("invite_unavailable");
     expect(await failure(b.engine.commandMap("invite.accept", { url }))).toBe("invite_unavailable");
     expect(await b.engine.commandMap("presence.get", { accounts: [a.id] })).toEqual({});
+    expect(await a.engine.commandMap("presence.get", { accounts: [b.id] })).toEqual({});
 
     await a.engine.commandMap("contact.unblock", { account: b.id });
     expect(await b.engine.commandMap("contact.scan", { qr: await code(a) })).toEqual({ account: a.id });
@@ -271,5 +275,110 @@ describe("invitations", () => {
     expect((await contacts(a)).map((contact) => contact.accountId)).toEqual([b.id]);
     expect(await contacts(c)).toEqual([]);
     expect((await center(a)).pendingApprovals).toEqual([]);
+  });
+});
+
+describe("contacts and conversations", () => {
+  async function talking() {
+    const a = await account("ann");
+    const b = await account("ben");
+    await b.engine.commandMap("contact.scan", { qr: await code(a) });
+    const direct = new JsonMapReader(
+      await a.engine.commandMap("conversation.create", { kind: "direct", peer: b.id }),
+    ).text("conversation");
+    return { a, b, direct };
+  }
+  const send = (who: Account, conversation: string, text: string) =>
+    who.engine.commandMap("conversation.send", { conversation, text, options: {} });
+  const texts = async (who: Account, conversation: string) =>
+    (await who.engine.commandList("conversation.messages", { conversation })).map((row) =>
+      new JsonMapReader(row).reader("body").reader("body").text("text"),
+    );
+  const listed = async (who: Account) =>
+    (await who.engine.commandList("conversation.list", {})).map((row) => new JsonMapReader(row).text("id"));
+
+  test("a contact names its direct conversation; a block silences it both ways, groups unchanged", async () => {
+    const { a, b, direct } = await talking();
+    expect((await contacts(b))[0]?.directConversation).toBe(direct);
+    const group = new JsonMapReader(
+      await a.engine.commandMap("conversation.create", {
+        kind: "group",
+        name: "G",
+        description: "",
+        members: [b.id],
+      }),
+    ).text("conversation");
+    await send(b, direct, "before");
+    await a.engine.commandMap("contact.block", { account: b.id });
+    await send(b, direct, "while blocked");
+    await send(a, direct, "from the blocker");
+    await send(b, group, "in the group");
+    expect(await texts(a, direct)).toEqual(["before", "from the blocker"]);
+    expect(await texts(b, direct)).toEqual(["before", "while blocked"]);
+    expect(await texts(a, group)).toEqual(["in the group"]);
+  });
+
+  test("an open alert refuses sends to that contact until it is decided", async () => {
+    const { a, b, direct } = await talking();
+    setRoot(b, "a-new-root-0123456789");
+    await failure(a.engine.commandMap("contact.check", { account: b.id }));
+    expect(await failure(send(a, direct, "hello"))).toBe("send_blocked");
+    const summary = (await a.engine.commandList("conversation.list", {})).find((row) => row.id === direct);
+    expect(summary?.send_blocked).toBe(true);
+    await a.engine.commandMap("contact.resolve_alert", { account: b.id, accept: false });
+    await send(a, direct, "hello");
+  });
+
+  test("deleting hides the direct conversation from the deleter until a new message", async () => {
+    const { a, b, direct } = await talking();
+    await send(a, direct, "hi");
+    await a.engine.commandMap("contact.delete", { account: b.id });
+    expect(await listed(a)).not.toContain(direct);
+    expect(await listed(b)).toContain(direct);
+    clock += 1000;
+    await send(b, direct, "still there?");
+    expect(await listed(a)).toContain(direct);
+
+    // Made contacts again, the conversation shows at once.
+    await a.engine.commandMap("contact.scan", { qr: await code(b) });
+    await a.engine.commandMap("contact.delete", { account: b.id });
+    expect(await listed(a)).not.toContain(direct);
+    await a.engine.commandMap("contact.scan", { qr: await code(b) });
+    expect(await listed(a)).toContain(direct);
+  });
+
+  test("a report attaches at most the last 20 messages, only when asked; the instance refuses more", async () => {
+    const { a, b, direct } = await talking();
+    for (let i = 1; i <= 25; i += 1) await send(i % 2 ? a : b, direct, `m${i}`);
+    const report = { account: b.id, reason: "harassment", detail: "", block: false };
+    await a.engine.commandMap("contact.report", { ...report, include_messages: false });
+    await a.engine.commandMap("contact.report", { ...report, include_messages: true });
+    const rows = instance.db
+      .prepare("SELECT messages FROM contact_reports WHERE reporter = ? ORDER BY id")
+      .all(a.id) as {
+      messages: string | null;
+    }[];
+    expect(rows[0]?.messages).toBeNull();
+    const attached = JSON.parse(rows[1]?.messages ?? "[]") as { text: string }[];
+    expect(attached).toHaveLength(20);
+    expect(attached.map((message) => message.text)).toContain("m25");
+    expect(attached.map((message) => message.text)).not.toContain("m5");
+
+    const token = new JsonMapReader(await a.engine.commandMap("session.access_token", {})).text("token");
+    const answer = await fetch(new URL(`/v1/contacts/${b.id}/report`, instance.url), {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ reason: "spam", detail: "", block: false, messages: Array(21).fill({}) }),
+    });
+    expect(answer.status).toBe(400);
+  });
+
+  test("search finds one's contacts, and no one else", async () => {
+    const { a, b } = await talking();
+    const c = await account("cal");
+    const hits = await a.engine.commandList("search", { query: "ben", limit: 50, utc_offset_minutes: 0 });
+    expect(hits.filter((hit) => hit.kind === "contact").map((hit) => hit.account)).toEqual([b.id]);
+    const none = await a.engine.commandList("search", { query: "cal", limit: 50, utc_offset_minutes: 0 });
+    expect(none.filter((hit) => hit.kind === "contact" && hit.account === c.id)).toEqual([]);
   });
 });

@@ -32,13 +32,6 @@ CREATE TABLE IF NOT EXISTS contact_reports (
   block INTEGER NOT NULL,
   at INTEGER NOT NULL
 );
--- A deleted contact's direct conversation stays out of the deleter's list until a newer message.
-CREATE TABLE IF NOT EXISTS hidden_conversations (
-  account_id TEXT NOT NULL REFERENCES accounts(id),
-  conversation_id TEXT NOT NULL,
-  hidden_at_ms INTEGER NOT NULL,
-  PRIMARY KEY (account_id, conversation_id)
-);
 `;
 
 export const REPORT_REASONS: ReadonlySet<string> = new Set([
@@ -69,15 +62,9 @@ function notFound(): HttpError {
 
 /** The direct conversation of the two accounts, when one was made. */
 export function directConversation(db: Database.Database, a: string, b: string): string | undefined {
-  let row: { id: string } | undefined;
-  try {
-    row = db.prepare("SELECT id FROM conversations WHERE direct_key = ?").get([a, b].sort().join(" ")) as
-      | { id: string }
-      | undefined;
-  } catch {
-    // TEMP until the conversation tables carry their direct key.
-    return undefined;
-  }
+  const row = db.prepare("SELECT id FROM conversations WHERE direct_key = ?").get([a, b].sort().join(" ")) as
+    | { id: string }
+    | undefined;
   return row?.id;
 }
 
@@ -91,6 +78,17 @@ export function hiddenFor(db: Database.Database, account: string, conversation: 
     .prepare("SELECT 1 FROM messages WHERE conversation_id = ? AND sent_at_ms > ? LIMIT 1")
     .get(conversation, row.hidden_at_ms);
   return newer === undefined;
+}
+
+/** The caller's contacts whose name or handle holds the lower-cased needle, as search hits. */
+export function contactHits(db: Database.Database, owner: string, needle: string): JsonObject[] {
+  return contactRows(db, owner)
+    .filter(
+      (row) =>
+        row.display_name.toLocaleLowerCase().includes(needle) ||
+        row.handle.toLocaleLowerCase().includes(needle),
+    )
+    .map((row) => ({ kind: "contact", account: row.peer, name: row.display_name, handle: row.handle }));
 }
 
 function contactJson(db: Database.Database, owner: string, row: ContactRow): JsonObject {

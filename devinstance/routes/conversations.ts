@@ -1,8 +1,10 @@
 import type Database from "better-sqlite3";
 import { isJsonObject, type JsonObject } from "../../src/engine/json_reader.ts";
 import { randomId } from "../auth.ts";
+import { assertMaySend } from "../contact_tables.ts";
 import {
   AFTER_READ_FLOOR_MS,
+  checkStreamPost,
   conversationRow,
   createConversation,
   deliveryRecipients,
@@ -22,6 +24,7 @@ import {
 } from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
 import { activeCallOf } from "./calls.ts";
+import { notificationLevelOf } from "./conversation_list.ts";
 
 const MAX_PAGE = 200;
 const MAX_PREVIEW_IMAGE = 16_384;
@@ -35,12 +38,16 @@ const invalid = (message: string) => new HttpError(400, "invalid", message);
 const notFound = () => new HttpError(404, "not_found", "No such conversation.");
 const forbidden = (message: string) => new HttpError(403, "forbidden", message);
 
-/** The caller, when a member of the conversation; a non-member is told it does not exist. */
+/** Refuses a non-member as if the conversation did not exist; expired messages go first. */
+export function requireMember(core: InstanceCore, conversation: string, account: string): void {
+  sweepExpired(core);
+  if (!isMember(core.db, conversation, account)) throw notFound();
+}
+
 function member(ctx: RouteContext): { account: string; device: string; conversation: string } {
   const caller = ctx.account();
   const conversation = ctx.params.id!;
-  sweepExpired(ctx.core);
-  if (!isMember(ctx.db, conversation, caller.accountId)) throw notFound();
+  requireMember(ctx.core, conversation, caller.accountId);
   return { account: caller.accountId, device: caller.deviceId, conversation };
 }
 
@@ -146,6 +153,7 @@ function receiptsOf(db: Database.Database, message: string) {
     .all(message) as { account_id: string; delivered_at: number | null; read_at: number | null }[];
 }
 
+/** A message as one account sees it, in the shape "conversation.messages" answers. */
 export function messageJson(db: Database.Database, row: StoredMessage, viewer: string): JsonObject {
   const outgoing = row.sender_account === viewer;
   const reactions: Record<string, string[]> = {};
@@ -211,7 +219,8 @@ function storedMessage(db: Database.Database, id: string): StoredMessage | undef
 
 // ---- details --------------------------------------------------------------------------------
 
-function detailsJson(db: Database.Database, conversation: string, viewer: string): JsonObject {
+/** A conversation as one member sees it, in the shape "conversation.get" answers. */
+export function detailsJson(db: Database.Database, conversation: string, viewer: string): JsonObject {
   const row = conversationRow(db, conversation)!;
   const members = memberAccounts(db, conversation);
   const roles: Record<string, string> = {};
@@ -278,7 +287,7 @@ function detailsJson(db: Database.Database, conversation: string, viewer: string
     ...(row.expiry_seconds !== null && {
       expiry: { seconds: row.expiry_seconds, after_read: row.expiry_after_read === 1 },
     }),
-    notification_level: 0,
+    notification_level: notificationLevelOf(db, conversation, viewer),
     policy: { retention_days: 0 },
     drafts,
     ...(last?.stream_id != null && { last_stream: last.stream_id }),
@@ -297,55 +306,73 @@ function accountExists(db: Database.Database, account: string): boolean {
   return db.prepare("SELECT 1 FROM accounts WHERE id = ?").get(account) !== undefined;
 }
 
-function create(ctx: RouteContext): JsonObject {
-  const caller = ctx.account().accountId;
-  const { body, db, core } = ctx;
-  const kind = body.text("kind");
-  if (kind === "direct") {
-    const peer = body.text("peer");
-    if (peer === caller || !accountExists(db, peer)) throw invalid("No such account to talk to.");
-    const key = [caller, peer].sort().join(" ");
-    const existing = db.prepare("SELECT id FROM conversations WHERE direct_key = ?").get(key) as
-      | { id: string }
-      | undefined;
-    if (existing) return { conversation: existing.id };
-    const id = db.transaction(() => {
-      const made = createConversation(db, [caller, peer], core.now());
-      db.prepare("UPDATE conversations SET kind = 'direct', direct_key = ?, created_by = ? WHERE id = ?").run(
-        key,
-        caller,
-        made,
-      );
-      return made;
-    })();
-    for (const account of [caller, peer])
-      core.appendFeed(account, "conversation_updated", { conversation: id });
-    return { conversation: id };
-  }
-  if (kind !== "group") throw invalid('"kind" is "direct" or "group".');
-  const name = body.text("name").trim();
+/** The direct conversation of two accounts, made on first use. */
+export function openDirectConversation(core: InstanceCore, account: string, peer: string): string {
+  const { db } = core;
+  if (peer === account || !accountExists(db, peer)) throw invalid("No such account to talk to.");
+  const key = [account, peer].sort().join(" ");
+  const existing = db.prepare("SELECT id FROM conversations WHERE direct_key = ?").get(key) as
+    | { id: string }
+    | undefined;
+  if (existing) return existing.id;
+  const id = db.transaction(() => {
+    const made = createConversation(db, [account, peer], core.now());
+    db.prepare("UPDATE conversations SET kind = 'direct', direct_key = ?, created_by = ? WHERE id = ?").run(
+      key,
+      account,
+      made,
+    );
+    return made;
+  })();
+  for (const who of [account, peer]) core.appendFeed(who, "conversation_updated", { conversation: id });
+  return id;
+}
+
+/** A group whose creator is its owner. */
+export function createGroup(
+  core: InstanceCore,
+  owner: string,
+  group: { name: string; description: string; members: readonly string[] },
+): string {
+  const { db } = core;
+  const name = group.name.trim();
   if (name === "" || name.length > 128) throw invalid("A group needs a name of at most 128 characters.");
-  const description = body.text("description").trim();
+  const description = group.description.trim();
   if (description.length > 2000) throw invalid("The description is too long.");
-  const raw = body.raw("members") ?? [];
-  if (!Array.isArray(raw) || raw.some((m) => typeof m !== "string"))
-    throw invalid('"members" is a list of ids.');
-  const members = [...new Set([caller, ...(raw as string[])])];
+  const members = [...new Set([owner, ...group.members])];
   if (members.length > MAX_MEMBERS) throw invalid(`A group holds at most ${MAX_MEMBERS} members.`);
   for (const account of members) if (!accountExists(db, account)) throw invalid("No such account to add.");
   const id = db.transaction(() => {
     const made = createConversation(db, members, core.now());
     db.prepare(
       "UPDATE conversations SET kind = 'group', name = ?, description = ?, created_by = ? WHERE id = ?",
-    ).run(name, description, caller, made);
+    ).run(name, description, owner, made);
     db.prepare("UPDATE memberships SET role = 'owner' WHERE conversation_id = ? AND account_id = ?").run(
       made,
-      caller,
+      owner,
     );
     return made;
   })();
   for (const account of members) core.appendFeed(account, "conversation_updated", { conversation: id });
-  return { conversation: id };
+  return id;
+}
+
+function create(ctx: RouteContext): JsonObject {
+  const caller = ctx.account().accountId;
+  const { body, core } = ctx;
+  const kind = body.text("kind");
+  if (kind === "direct") return { conversation: openDirectConversation(core, caller, body.text("peer")) };
+  if (kind !== "group") throw invalid('"kind" is "direct" or "group".');
+  const members = body.raw("members") ?? [];
+  if (!Array.isArray(members) || members.some((m) => typeof m !== "string")) {
+    throw invalid('"members" is a list of ids.');
+  }
+  const group = {
+    name: body.text("name"),
+    description: body.text("description"),
+    members: members as string[],
+  };
+  return { conversation: createGroup(core, caller, group) };
 }
 
 function page(ctx: RouteContext): JsonObject {
@@ -375,24 +402,13 @@ function page(ctx: RouteContext): JsonObject {
 function send(ctx: RouteContext): JsonObject {
   const { account, device, conversation } = member(ctx);
   const { body, db, core } = ctx;
+  assertMaySend(db, conversation, account);
   const text = checkText(body.raw("text"), "text");
   const clientId = body.optionalText("client_id");
   if (clientId !== undefined && !/^[A-Za-z0-9_-]{1,64}$/.test(clientId))
     throw invalid("The client id is not valid.");
   const options = body.reader("options");
-  const streamId = options.optionalText("stream_id");
-  if (streamId !== undefined) {
-    const stream = streamRow(db, conversation, streamId);
-    if (!stream) throw invalid("No such stream in this conversation.");
-    if (stream.archived) throw forbidden("This stream is archived.");
-    const rank = rankOf(roleOf(db, conversation, account) ?? "guest");
-    if (
-      (stream.posting_policy === 1 && rank < rankOf("moderator")) ||
-      (stream.posting_policy === 2 && rank < rankOf("admin"))
-    ) {
-      throw forbidden("Only some members may post in this stream.");
-    }
-  }
+  const streamId = checkStreamPost(db, conversation, account, options.raw("stream_id"));
   const content: Record<string, JsonObject[string]> = { text };
   const mentions = options.raw("mentions");
   if (mentions !== undefined) {
@@ -444,26 +460,31 @@ function markRead(ctx: RouteContext): JsonObject {
   const { account, conversation } = member(ctx);
   const { db, core } = ctx;
   const target = messageOf(ctx, conversation, ctx.body.text("message"), account);
-  const upTo = storedMessage(db, target.id)!.rowid;
+  const stored = storedMessage(db, target.id)!;
+  const upTo = stored.rowid;
+  const thread = stored.stream_id ?? "main";
   const now = core.now();
   const seconds = Math.floor(now / 1000);
   const senders = new Set<string>();
   db.transaction(() => {
     const mark = db
-      .prepare("SELECT read_rowid FROM memberships WHERE conversation_id = ? AND account_id = ?")
-      .get(conversation, account) as { read_rowid: number };
-    if (upTo <= mark.read_rowid) return;
-    db.prepare("UPDATE memberships SET read_rowid = ? WHERE conversation_id = ? AND account_id = ?").run(
-      upTo,
-      conversation,
-      account,
-    );
+      .prepare(
+        "SELECT message_rowid FROM read_marks WHERE conversation_id = ? AND account_id = ? AND stream_key = ?",
+      )
+      .get(conversation, account, thread) as { message_rowid: number } | undefined;
+    const from = mark?.message_rowid ?? 0;
+    if (upTo <= from) return;
+    db.prepare(
+      `INSERT INTO read_marks (conversation_id, account_id, stream_key, message_rowid) VALUES (?, ?, ?, ?)
+       ON CONFLICT (conversation_id, account_id, stream_key) DO UPDATE SET message_rowid = excluded.message_rowid`,
+    ).run(conversation, account, thread, upTo);
+    // Reading a thread reads that thread only.
     const unread = db
       .prepare(
-        `SELECT rowid, * FROM messages WHERE conversation_id = ? AND rowid > ? AND rowid <= ? AND sender_account != ?
-         AND deleted = 0`,
+        `SELECT rowid, * FROM messages WHERE conversation_id = ? AND stream_id IS ? AND rowid > ? AND rowid <= ?
+         AND sender_account != ? AND deleted = 0`,
       )
-      .all(conversation, mark.read_rowid, upTo, account) as (StoredMessage & {
+      .all(conversation, stored.stream_id, from, upTo, account) as (StoredMessage & {
       expiry_seconds: number | null;
       expiry_after_read: number;
     })[];

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { JsonObject, JsonValue } from "../../src/engine/json_reader.ts";
 import { randomId } from "../auth.ts";
-import { insertMessage, isMember, messageIn } from "../conversation_tables.ts";
+import { checkStreamPost, insertMessage, isMember, messageIn } from "../conversation_tables.ts";
 import { type Caller, HttpError, type RouteArea, type RouteContext, requireText } from "../http.ts";
 
 /** Every piece of a file has this size but the last. */
@@ -231,6 +231,8 @@ export const fileRoutes: RouteArea = {
         const conversation = requireText(ctx.body, "conversation", 128);
         const caller = requireMember(ctx, conversation);
         const size = requireSize(ctx);
+        const options = uploadOptions(ctx.body.object("options"));
+        checkStreamPost(ctx.db, conversation, caller.accountId, options.stream_id);
         return openTransfer(ctx, caller, {
           kind: "upload",
           conversation_id: conversation,
@@ -238,7 +240,7 @@ export const fileRoutes: RouteArea = {
           name: requireText(ctx.body, "name", 1024),
           mime_type: ctx.body.text("mime_type").slice(0, 255) || "application/octet-stream",
           size,
-          options: JSON.stringify(uploadOptions(ctx.body.object("options"))),
+          options: JSON.stringify(options),
         });
       },
     },
@@ -319,8 +321,8 @@ export const fileRoutes: RouteArea = {
                   digests,
                 },
               },
-              ...(typeof options.stream_id === "string" ? { stream_id: options.stream_id } : {}),
             },
+            streamId: typeof options.stream_id === "string" ? options.stream_id : undefined,
           });
           ctx.db
             .prepare(

@@ -4,6 +4,7 @@ import { accountRoutes } from "./accounts.ts";
 import { callHistoryRoutes } from "./call_history.ts";
 import { callRoutes } from "./calls.ts";
 import { contactRoutes } from "./contacts.ts";
+import { conversationListRoutes } from "./conversation_list.ts";
 import { conversationRoutes } from "./conversations.ts";
 import { deviceRoutes } from "./devices.ts";
 import { feedRoutes } from "./feed.ts";
@@ -25,6 +26,7 @@ export const routeAreas: readonly RouteArea[] = [
   oidcRoutes,
   conversationTables,
   conversationRoutes,
+  conversationListRoutes,
   fileRoutes,
   presenceRoutes,
   settingsRoutes,

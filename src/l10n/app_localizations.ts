@@ -1,6 +1,7 @@
 import type { Translations } from "./define_texts.ts";
 import { callScreenTexts } from "./texts/call_screen.ts";
 import { callTexts } from "./texts/calls.ts";
+import { chatsTexts } from "./texts/chats.ts";
 import { contactsTexts } from "./texts/contacts.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
@@ -26,6 +27,7 @@ const areas = [
   callScreenTexts,
   contactsTexts,
   callTexts,
+  chatsTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

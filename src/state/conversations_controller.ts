@@ -23,6 +23,10 @@ export class ConversationsController extends _EventBackedList<ConversationSummar
   /** Seeded with every fetched summary while attached. */
   typing: TypingSeed | undefined;
   private readonly _creatingGroups: string[] = [];
+  /** The row each shown summary was read from, so an unchanged row keeps its summary object. */
+  private _rows = new Map<string, { json: string; summary: ConversationSummary }>();
+  private _indexed: readonly ConversationSummary[] | undefined;
+  private _index = new Map<string, ConversationSummary>();
 
   constructor(
     engine: ListEngine,
@@ -39,9 +43,20 @@ export class ConversationsController extends _EventBackedList<ConversationSummar
 
   protected override async fetch(): Promise<readonly ConversationSummary[]> {
     const rows = await this.engine.commandList("conversation.list", {});
-    const list = rows
-      .map((row) => ConversationSummary.fromJson(row))
-      .filter((summary) => summary.kind !== "accountDevices");
+    // Rows and their views compare summaries by identity: an unchanged one stays the same object.
+    const previous = this._rows;
+    const next = new Map<string, { json: string; summary: ConversationSummary }>();
+    const list: ConversationSummary[] = [];
+    for (const row of rows) {
+      const json = JSON.stringify(row);
+      const id = typeof row.id === "string" ? row.id : "";
+      const kept = previous.get(id);
+      const summary = kept?.json === json ? kept.summary : ConversationSummary.fromJson(row);
+      if (summary.kind === "accountDevices") continue;
+      next.set(summary.id, { json, summary });
+      list.push(summary);
+    }
+    this._rows = next;
     const typing = this.typing;
     if (typing) for (const summary of list) typing.seed(summary.id, summary.typing);
     return list;
@@ -53,8 +68,14 @@ export class ConversationsController extends _EventBackedList<ConversationSummar
     return total;
   }
 
+  /** By id, through an index built once per new list (hit views look up every row). */
   conversation(conversationId: string): ConversationSummary | undefined {
-    return this.items.find((summary) => summary.id === conversationId);
+    const items = this.items;
+    if (this._indexed !== items) {
+      this._index = new Map(items.map((summary) => [summary.id, summary]));
+      this._indexed = items;
+    }
+    return this._index.get(conversationId);
   }
 
   /** Shows the conversation as read at once, then brings the core's view. */

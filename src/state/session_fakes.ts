@@ -61,6 +61,8 @@ export class FakeEngine {
   readonly foreground: boolean[] = [];
   readonly events = new EventStream<OrvoEvent>();
   readonly connection = new ValueNotifier<HostConnection>(HostConnection.connecting);
+  readonly offline = new ValueNotifier(false);
+  syncs = 0;
   readonly commands: { name: string; args: JsonObject; url: string | undefined }[] = [];
   disposed = false;
   persisted = 0;
@@ -79,6 +81,10 @@ export class FakeEngine {
 
   persistNow(): void {
     this.persisted++;
+  }
+
+  async syncNow(): Promise<void> {
+    this.syncs++;
   }
 
   async commandMap(name: string, args: JsonObject = {}): Promise<JsonObject> {

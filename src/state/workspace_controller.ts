@@ -1,3 +1,4 @@
+import { Address } from "../app/address.ts";
 import type { AppServices } from "../app/app_services.ts";
 import type { Enrolment } from "../app/enrolment.ts";
 import { ChangeNotifier } from "../base/change_notifier.ts";
@@ -10,6 +11,7 @@ export class WorkspaceController extends ChangeNotifier {
   private readonly _sessions = new Map<string, SessionController>();
   private _activeId: string;
   private _started = false;
+  private _pendingOpen: Address | undefined;
   private readonly _relay = () => this.notifyListeners();
 
   constructor(readonly services: AppServices) {
@@ -58,6 +60,24 @@ export class WorkspaceController extends ChangeNotifier {
     if (!this._sessions.has(id) || id === this._activeId) return;
     this._activeId = id;
     this.notifyListeners();
+  }
+
+  /**
+   * Makes the account active and leaves the conversation for its home to open: the home of the
+   * account that was active is going away, and its navigator belongs to the other engine.
+   */
+  activateAndOpen(id: string, conversationId: string): void {
+    if (!this._sessions.has(id) || id === this._activeId) return;
+    this._pendingOpen = new Address(id, conversationId);
+    this.activate(id);
+  }
+
+  /** The conversation left to the home of this account, once. */
+  takePendingOpen(id: string): string | undefined {
+    const pending = this._pendingOpen;
+    if (pending === undefined || pending.enrolmentId !== id) return undefined;
+    this._pendingOpen = undefined;
+    return pending.conversationId;
   }
 
   /** Starts every session at once; completes when all have ended, failing with the first failure. */

@@ -170,8 +170,8 @@ function ContactDetail({
 
   return (
     <Box
+      style={pageScrollPadding(24)}
       sx={{
-        ...pageScrollPadding(24),
         overflowY: "auto",
         flex: 1,
         display: "flex",
@@ -271,7 +271,7 @@ function ContactDetail({
           <DetailRow
             label={l10n.contactAccountIdentifier}
             value={
-              <Typography variant="bodySmall" sx={{ userSelect: "text", ...TabularFigures }}>
+              <Typography variant="bodySmall" sx={TabularFigures.tabular({ userSelect: "text" })}>
                 {contact.accountId}
               </Typography>
             }
@@ -312,7 +312,7 @@ function ContactDetail({
               <Typography
                 variant="titleMedium"
                 data-testid="safety-number"
-                sx={{ userSelect: "text", ...TabularFigures }}
+                sx={TabularFigures.tabular({ userSelect: "text" })}
               >
                 {safety}
               </Typography>

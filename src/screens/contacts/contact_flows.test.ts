@@ -86,7 +86,7 @@ function world(script: Record<string, Answer>, dialogAnswers: unknown[] = []) {
       open<T>(build: (close: (value: T) => void) => ReactNode, dismissed?: T): Promise<T> {
         opens.push(build(() => {}));
         const next = dialogAnswers.shift();
-        return Promise.resolve(next === undefined ? (dismissed as T) : (next as T));
+        return Promise.resolve((next === undefined ? dismissed : next) as T);
       },
     },
     scope: new Map<abstract new (...args: never[]) => unknown, unknown>([

@@ -95,10 +95,10 @@ function ContactRow({
           />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="bodyLarge" noWrap>
+          <Typography variant="bodyLarge" component="div" noWrap>
             {contact.name}
           </Typography>
-          <Typography variant="bodySmall" noWrap sx={{ color: palette.secondaryText }}>
+          <Typography variant="bodySmall" component="div" noWrap sx={{ color: palette.secondaryText }}>
             @{contact.publicHandle}
             {described ? ` · ${described}` : ""}
           </Typography>

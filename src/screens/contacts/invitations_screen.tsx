@@ -288,8 +288,8 @@ export function InvitationsScreen() {
   const [refreshes, setRefreshes] = useState(0);
   return (
     <Box
+      style={pageScrollPadding(24)}
       sx={{
-        ...pageScrollPadding(24),
         display: "flex",
         flexDirection: "column",
         gap: "16px",

@@ -102,8 +102,10 @@ function ActionRow({
         <OrvoIcon icon={icon} size={20} color={palette.accentStrong} />
       </Box>
       <Box sx={{ minWidth: 0 }}>
-        <Typography variant="bodyLarge">{title}</Typography>
-        <Typography variant="bodySmall" sx={{ color: palette.secondaryText }}>
+        <Typography variant="bodyLarge" component="div">
+          {title}
+        </Typography>
+        <Typography variant="bodySmall" component="div" sx={{ color: palette.secondaryText }}>
           {line}
         </Typography>
       </Box>
@@ -130,11 +132,11 @@ function ContactRow({
         avatarHash={contact.avatarHash}
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="bodyLarge" noWrap>
+        <Typography variant="bodyLarge" component="div" noWrap>
           {contact.name}
         </Typography>
         {contact.publicHandle !== "" && (
-          <Typography variant="bodySmall" noWrap sx={{ color: palette.secondaryText }}>
+          <Typography variant="bodySmall" component="div" noWrap sx={{ color: palette.secondaryText }}>
             @{contact.publicHandle}
           </Typography>
         )}

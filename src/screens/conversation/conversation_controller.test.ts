@@ -4,7 +4,7 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { ConversationSummary, Expiry } from "../../models/conversation_models.ts";
 import { LinkPreview } from "../../models/link_preview.ts";
-import { type AttachmentContent, type ChatMessage, TextContent } from "../../models/message_model.ts";
+import { type AttachmentContent, ChatMessage, TextContent } from "../../models/message_model.ts";
 import { encodeWaveform } from "../../models/waveform.ts";
 import { OutgoingFile } from "../../state/attachment_store.ts";
 import type { FileTransfers } from "../../state/file_transfers.ts";
@@ -62,6 +62,10 @@ function setup(options: Partial<ConversationControllerOptions> & { engine?: Fake
   let notified = 0;
   controller.addListener(() => notified++);
   return { engine, clock, lifecycle, typing, controller, notifications: () => notified };
+}
+
+function keptMessages(): ChatMessage[] {
+  return [ChatMessage.fromJson(messageRow("kept", { stream: "old" }))];
 }
 
 const ids = (messages: readonly ChatMessage[]) => messages.map((m) => m.id);
@@ -125,6 +129,25 @@ describe("loading", () => {
     await controller.load();
     expect(controller.messages).toHaveLength(shown);
     expect(controller.hasOlder).toBe(older);
+  });
+
+  test("a stream given up for another shows none of its messages when the new page fails", async () => {
+    const engine = new FakeConversationEngine();
+    ViewCache.of(engine).write(`thread:${C}:old`, new _Thread(keptMessages(), false));
+    engine.answers.set(
+      "conversation.get",
+      details({ streams: [{ id: "old", archived: true }, { id: "a" }] }),
+    );
+    engine.answers.set("conversation.messages", (args) => {
+      if (args.stream === "old") return [messageRow("kept", { stream: "old" })];
+      throw new OrvoException("transport");
+    });
+    const { controller } = setup({ engine, summary: summary({ streams: [{ id: "old" }] }) });
+    const loading = controller.load();
+    expect(controller.messages).toHaveLength(1);
+    await loading;
+    expect(controller.streamId).toBe("a");
+    expect(controller.messages).toEqual([]);
   });
 
   test("a cached stream that was archived gives way to the preferred active one when details arrive", async () => {

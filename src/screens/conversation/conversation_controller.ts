@@ -104,7 +104,7 @@ export class PendingSends {
     if (held.controllers.size === 0 && held.pending.length === 0) this._conversations.delete(conversationId);
   }
 
-  /** Pending sends of a conversation, in creation order (for views outside a controller). */
+  /** The messages of a conversation's pending sends, in creation order. */
   pendingOf(conversationId: string): readonly ChatMessage[] {
     return (this._conversations.get(conversationId)?.pending ?? []).map((pending) => pending.message);
   }
@@ -224,6 +224,7 @@ export class ConversationController extends ChangeNotifier {
     this._cache = ViewCache.of(this.engine);
     this._holder = PendingSends.of(this.engine);
     this._held = this._holder.join(this.conversationId, this);
+    // The announcer only sends commands, which every engine given here can.
     this._announcer =
       options.announcer ?? new TypingAnnouncer(this.engine as OrvoEngine, this.conversationId, this._clock);
     this._stopEvents = this.engine.events.listen(
@@ -727,6 +728,10 @@ export class ConversationController extends ChangeNotifier {
       const active = details.activeStreams;
       if (active.length > 0 && !active.some((stream) => stream.id === this.streamId)) {
         this._setStream(_openingStream(active, details.lastStream));
+        // The former thread's messages must not show under the new stream while its page loads.
+        const cached = this._cache.read(this._threadKey(this.streamId), isThread);
+        this._messages = cached?.messages ?? [];
+        this._hasOlder = cached?.hasOlder ?? false;
         await this._loadMessages();
         this._notify();
         return;

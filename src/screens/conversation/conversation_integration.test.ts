@@ -10,7 +10,10 @@ import { type RunningInstance, startInstance } from "../../../devinstance/server
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { Expiry } from "../../models/conversation_models.ts";
-import type { ChatMessage, TextContent } from "../../models/message_model.ts";
+import { AttachmentContent, type ChatMessage, type TextContent } from "../../models/message_model.ts";
+import { OutgoingFile, PlatformFileStore } from "../../state/attachment_store.ts";
+import { FileTransfers } from "../../state/file_transfers.ts";
+import { MemoryFileStoreDirectory } from "../../state/memory_file_store.ts";
 import type { ConversationController } from "./conversation_controller.ts";
 import { type LiveAccount, LiveAccounts, until } from "./live_accounts.ts";
 
@@ -39,6 +42,29 @@ async function two() {
 async function direct(a: LiveAccount, b: LiveAccount): Promise<string> {
   const made = await a.engine.commandMap("conversation.create", { kind: "direct", peer: b.id });
   return made.conversation as string;
+}
+
+/** A group of the owner with the members, and one stream per posting policy given. */
+async function makeGroup(owner: LiveAccount, members: string[], policies: number[]) {
+  const group = (
+    await owner.engine.commandMap("conversation.create", {
+      kind: "group",
+      name: "Team",
+      description: "",
+      members,
+    })
+  ).conversation as string;
+  const streams: string[] = [];
+  for (const [i, policy] of policies.entries()) {
+    const made = await owner.engine.commandMap("stream.create", {
+      conversation: group,
+      name: `Stream ${i}`,
+      description: "",
+      posting_policy: policy,
+    });
+    streams.push(made.stream as string);
+  }
+  return { group, streams };
 }
 
 async function failure(promise: Promise<unknown>): Promise<OrvoException> {
@@ -171,22 +197,8 @@ describe("refusals", () => {
   test("a member posting in a moderators' stream fails and the other member sees nothing", async () => {
     const { a, b } = await two();
     const owner = await accounts.create("oli", instance.url);
-    const group = (
-      await owner.engine.commandMap("conversation.create", {
-        kind: "group",
-        name: "Team",
-        description: "",
-        members: [a.id, b.id],
-      })
-    ).conversation as string;
-    const stream = (
-      await owner.engine.commandMap("stream.create", {
-        conversation: group,
-        name: "News",
-        description: "",
-        posting_policy: 1,
-      })
-    ).stream as string;
+    const { group, streams } = await makeGroup(owner, [a.id, b.id], [1]);
+    const stream = streams[0]!;
     const ca = a.open(group);
     await ca.load();
     expect(ca.streamId).toBe(stream);
@@ -200,6 +212,46 @@ describe("refusals", () => {
       (await failure(a.engine.command("group.member.remove", { conversation: group, account: b.id }))).code,
     ).toBe("forbidden");
     await owner.engine.command("group.role.set", { conversation: group, account: a.id, role: "admin" });
+    // Promoted, the same send goes through.
+    await ca.retry(ca.messages[0]!);
+    await until(
+      () => ca.messages.length === 1 && !ca.messages[0]!.id.startsWith("local:"),
+      "the retry lands",
+    );
+    await cb.reload();
+    expect(cb.messages.map(textOf)).toEqual(["not allowed"]);
+    // A moderator deletes another's message for everyone; a member may not.
+    const posted = cb.messages[0]!;
+    expect(
+      (
+        await failure(
+          b.engine.command("conversation.delete", {
+            conversation: group,
+            message: posted.id,
+            for_everyone: true,
+          }),
+        )
+      ).code,
+    ).toBe("forbidden");
+    await owner.engine.command("conversation.delete", {
+      conversation: group,
+      message: posted.id,
+      for_everyone: true,
+    });
+    await cb.reload();
+    expect(cb.messages[0]!.deletedBy).toBe(owner.id);
+    instance.db.prepare("UPDATE streams SET archived = 1 WHERE id = ?").run(stream);
+    expect(
+      (
+        await failure(
+          owner.engine.command("conversation.send", {
+            conversation: group,
+            text: "late",
+            options: { stream_id: stream },
+          }),
+        )
+      ).code,
+    ).toBe("forbidden");
     expect(
       (
         await failure(
@@ -221,6 +273,72 @@ describe("refusals", () => {
     await a.engine.command("group.member.remove", { conversation: group, account: b.id });
     await removed;
     await until(() => cb.removed, "B's controller ends the view");
+  });
+
+  test("reading one stream reads nothing of another", async () => {
+    const { a, b } = await two();
+    const { group, streams } = await makeGroup(b, [a.id], [0, 0]);
+    const post = async (stream: string) =>
+      (
+        await b.engine.commandMap("conversation.send", {
+          conversation: group,
+          text: stream,
+          options: { stream_id: stream },
+        })
+      ).message as string;
+    const [first, second] = [await post(streams[0]!), await post(streams[1]!)];
+    await a.engine.command("conversation.mark_read", { conversation: group, message: first });
+    const stateIn = async (stream: string) =>
+      (await b.engine.commandList("conversation.messages", { conversation: group, stream, limit: 50 }))[0]!
+        .state;
+    expect([await stateIn(streams[0]!), await stateIn(streams[1]!)]).toEqual(["read", "sent"]);
+    await a.engine.command("conversation.mark_read", { conversation: group, message: second });
+    expect(await stateIn(streams[1]!)).toBe("read");
+  });
+
+  test("files go into the shown stream, and not into one the sender may not post in", async () => {
+    const { a, b } = await two();
+    const { group, streams } = await makeGroup(b, [a.id], [0, 2]);
+    const [open, closed] = streams as [string, string];
+    const transfers = new FileTransfers(
+      a.engine,
+      new PlatformFileStore(new MemoryFileStoreDirectory(), "a"),
+      {
+        maxFileBytes: 1_000_000,
+      },
+    );
+    try {
+      const file = (name: string) =>
+        new OutgoingFile({
+          name,
+          mimeType: "text/plain",
+          size: 5,
+          open: async function* () {
+            yield new TextEncoder().encode("bytes");
+          },
+        });
+      const ca = a.open(group);
+      await ca.load();
+      await ca.selectStream(open);
+      await ca.sendFiles([file("notes.txt")], transfers, { caption: "see" });
+      await ca.selectStream(closed);
+      await ca.sendFiles([file("secret.txt")], transfers);
+      expect(ca.messages.map((m) => m.state)).toEqual(["failed"]);
+      const cb = b.open(group);
+      await cb.load();
+      await cb.selectStream(open);
+      const shown = cb.messages.map((m) => m.content);
+      expect(shown).toHaveLength(1);
+      expect([(shown[0] as AttachmentContent).name, (shown[0] as AttachmentContent).caption]).toEqual([
+        "notes.txt",
+        "see",
+      ]);
+      expect(shown[0]).toBeInstanceOf(AttachmentContent);
+      await cb.selectStream(closed);
+      expect(cb.messages).toEqual([]);
+    } finally {
+      transfers.dispose();
+    }
   });
 
   test("late edits, bad input and caps get 400 invalid or 403 forbidden", async () => {
@@ -250,6 +368,16 @@ describe("refusals", () => {
       [
         "two emoji",
         a.engine.command("conversation.react", { conversation, message: m, emoji: "👍👍", remove: false }),
+        "invalid",
+      ],
+      [
+        "one emoji of 35 bytes",
+        a.engine.command("conversation.react", {
+          conversation,
+          message: m,
+          emoji: "\u{1F469}\u{1F3FD}\u200D\u2764\uFE0F\u200D\u{1F48B}\u200D\u{1F468}\u{1F3FF}",
+          remove: false,
+        }),
         "invalid",
       ],
       [

@@ -24,6 +24,10 @@ export interface HomeSlots {
   CallScreen?: ComponentType<{ conversationId: string; callId?: string; video: boolean }>;
   /** Approves a device being linked; `qr` is its pairing code when already scanned. */
   LinkApprovalScreen?: ComponentType<{ qr?: string }>;
+  scanAnyCode?: (context: OpenerContext) => Promise<unknown>;
+  showMyContactCode?: (context: OpenerContext) => Promise<unknown>;
+  shareNewContactInvitation?: (context: OpenerContext) => Promise<unknown>;
+  showCreateStreamDialog?: (context: OpenerContext, conversationId: string) => Promise<unknown>;
   showNewConversationDialog?: (context: OpenerContext) => Promise<unknown>;
   showComposeMenu?: (context: OpenerContext) => Promise<unknown>;
   /** The scan router: an invitation link or a scanned code handed over by the home. */
@@ -36,8 +40,14 @@ const calls = () => import("../calls/calls_slots.ts");
 export const homeSlots: HomeSlots = {
   CallsPane: lazy(() => calls().then((area) => ({ default: area.CallsPane }))),
   CallScreen: lazy(() => calls().then((area) => ({ default: area.CallScreen }))),
+  ConversationListPane: lazy(() => import("../chats/conversation_list_pane.tsx")),
+  StreamsPane: lazy(() => import("../chats/streams_pane.tsx")),
+  FilesPane: lazy(() => import("../chats/files_pane.tsx")),
   ContactsPane: lazy(() => contacts().then((area) => ({ default: area.ContactsPane }))),
   ContactDetailScreen: lazy(() => contacts().then((area) => ({ default: area.ContactDetailScreen }))),
+  scanAnyCode: async (context) => (await contacts()).scanAnyCode(context),
+  showMyContactCode: async (context) => (await contacts()).showMyContactCode(context),
+  shareNewContactInvitation: async (context) => (await contacts()).shareNewContactInvitation(context),
   showNewConversationDialog: async (context) => (await contacts()).showNewConversationDialog(context),
   showComposeMenu: async (context) => (await contacts()).showComposeMenu(context),
   openScannedCode: async (context, code) => (await contacts()).openScannedCode(context, code),

@@ -1,0 +1,334 @@
+import type Database from "better-sqlite3";
+import type { JsonObject } from "../../src/engine/json_reader.ts";
+import { hasOpenAlert } from "../contact_tables.ts";
+import { conversationRow, isMember, memberAccounts, sweepExpired } from "../conversation_tables.ts";
+import { HttpError, type RouteArea, type RouteContext } from "../http.ts";
+import { contactHits, hiddenFor } from "./contacts.ts";
+
+// Each account's own view of its conversations: pins and notification levels, the list of
+// summaries and the search over what the account may read.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS conversation_preferences (
+  conversation_id TEXT NOT NULL REFERENCES conversations(id),
+  account_id TEXT NOT NULL,
+  pinned INTEGER NOT NULL DEFAULT 0,
+  notification_level INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (conversation_id, account_id)
+);
+`;
+
+export const MUTED_LEVEL = 4;
+const MAX_QUERY = 200;
+const MAX_SEARCH_LIMIT = 100;
+const EXCERPT = 160;
+
+const invalid = (message: string) => new HttpError(400, "invalid", message);
+const notFound = () => new HttpError(404, "not_found", "No such conversation.");
+
+interface Preferences {
+  pinned: boolean;
+  level: number;
+}
+
+function preferencesOf(db: Database.Database, conversation: string, account: string): Preferences {
+  const row = db
+    .prepare(
+      "SELECT pinned, notification_level FROM conversation_preferences WHERE conversation_id = ? AND account_id = ?",
+    )
+    .get(conversation, account) as { pinned: number; notification_level: number } | undefined;
+  return { pinned: row?.pinned === 1, level: row?.notification_level ?? 0 };
+}
+
+/** The account's notification level of the conversation (0 until it chose one). */
+export function notificationLevelOf(db: Database.Database, conversation: string, account: string): number {
+  return preferencesOf(db, conversation, account).level;
+}
+
+function memberOf(ctx: RouteContext): { account: string; conversation: string } {
+  const account = ctx.account().accountId;
+  const conversation = ctx.params.id!;
+  if (!isMember(ctx.db, conversation, account)) throw notFound();
+  return { account, conversation };
+}
+
+function savePreference(
+  ctx: RouteContext,
+  column: "pinned" | "notification_level",
+  value: number,
+): JsonObject {
+  const { account, conversation } = memberOf(ctx);
+  ctx.db
+    .prepare(
+      `INSERT INTO conversation_preferences (conversation_id, account_id, ${column}) VALUES (?, ?, ?)
+       ON CONFLICT (conversation_id, account_id) DO UPDATE SET ${column} = excluded.${column}`,
+    )
+    .run(conversation, account, value);
+  // The account's other devices refetch their list.
+  ctx.core.appendFeed(account, "conversation_updated", { conversation });
+  return {};
+}
+
+// ---- summaries ----------------------------------------------------------------------------
+
+interface StoredBody {
+  type?: unknown;
+  body?: { text?: unknown; manifest?: { name?: unknown } };
+}
+
+/** What a list line or a search reads of a message: its text, or the name of its file. */
+function readBody(body: string, edited: string | null): { text?: string; file?: string } {
+  let parsed: StoredBody;
+  try {
+    parsed = JSON.parse(body) as StoredBody;
+  } catch {
+    return {};
+  }
+  if (parsed.type === "attachment") {
+    const name = parsed.body?.manifest?.name;
+    return typeof name === "string" ? { file: name } : {};
+  }
+  if (edited !== null) return { text: edited };
+  const text = parsed.body?.text;
+  return typeof text === "string" ? { text } : {};
+}
+
+/** Messages the account may read: not deleted, not hidden from it. */
+const VISIBLE = `deleted = 0 AND id NOT IN (SELECT message_id FROM hidden_messages WHERE account_id = ?)`;
+
+function displayName(db: Database.Database, account: string): string {
+  const row = db.prepare("SELECT handle, display_name FROM accounts WHERE id = ?").get(account) as
+    | { handle: string; display_name: string }
+    | undefined;
+  return row ? row.display_name || row.handle : "";
+}
+
+/** A summary, and its last activity in milliseconds for ordering within one second. */
+function summaryOf(db: Database.Database, conversation: string, viewer: string): JsonObject {
+  return summaryWithActivity(db, conversation, viewer).summary;
+}
+
+function summaryWithActivity(
+  db: Database.Database,
+  conversation: string,
+  viewer: string,
+): { summary: JsonObject; activityMs: number } {
+  const row = conversationRow(db, conversation)!;
+  const members = memberAccounts(db, conversation);
+  const peer = row.kind === "direct" ? members.find((account) => account !== viewer) : undefined;
+  // Each thread has its own read mark; a thread never read counts from its start.
+  const { unread } = db
+    .prepare(
+      `SELECT COUNT(*) AS unread FROM messages m WHERE m.conversation_id = ? AND m.sender_account != ?
+       AND ${VISIBLE} AND m.rowid > COALESCE((SELECT message_rowid FROM read_marks r
+         WHERE r.conversation_id = m.conversation_id AND r.account_id = ?
+         AND r.stream_key = COALESCE(m.stream_id, 'main')), 0)`,
+    )
+    .get(conversation, viewer, viewer, viewer) as { unread: number };
+  const last = db
+    .prepare(
+      `SELECT body, edited_text, stream_id, sent_at_ms FROM messages WHERE conversation_id = ? AND ${VISIBLE}
+       ORDER BY rowid DESC LIMIT 1`,
+    )
+    .get(conversation, viewer) as
+    | { body: string; edited_text: string | null; stream_id: string | null; sent_at_ms: number }
+    | undefined;
+  const created = db.prepare("SELECT created_at FROM conversations WHERE id = ?").get(conversation) as {
+    created_at: number;
+  };
+  const streams = (
+    db
+      .prepare("SELECT * FROM streams WHERE conversation_id = ? ORDER BY created_at, rowid")
+      .all(conversation) as {
+      id: string;
+      name: string;
+      description: string;
+      posting_policy: number;
+      archived: number;
+    }[]
+  ).map((s) => ({
+    id: s.id,
+    name: s.name,
+    description: s.description,
+    posting_policy: s.posting_policy,
+    archived: s.archived === 1,
+  }));
+  const preferences = preferencesOf(db, conversation, viewer);
+  const content = last ? readBody(last.body, last.edited_text) : {};
+  const lastMessage = content.text ?? content.file;
+  const activityMs = last ? last.sent_at_ms : created.created_at * 1000;
+  const summary: JsonObject = {
+    id: row.id,
+    kind: row.kind,
+    ...(peer !== undefined && { peer }),
+    title: peer !== undefined ? displayName(db, peer) : row.name,
+    unread,
+    ...(lastMessage !== undefined && { last_message: lastMessage }),
+    ...(last?.stream_id != null && { last_stream: last.stream_id }),
+    last_activity: Math.floor(activityMs / 1000),
+    members: members.length,
+    streams,
+    ...(row.expiry_seconds !== null && { expiry_seconds: row.expiry_seconds }),
+    pinned: preferences.pinned,
+    muted: preferences.level === MUTED_LEVEL,
+    ...(peer !== undefined && hasOpenAlert(db, viewer, peer) && { send_blocked: true }),
+  };
+  return { summary, activityMs };
+}
+
+function conversationsOf(db: Database.Database, account: string): string[] {
+  return (
+    db.prepare("SELECT conversation_id FROM memberships WHERE account_id = ?").all(account) as {
+      conversation_id: string;
+    }[]
+  ).map((row) => row.conversation_id);
+}
+
+function list(ctx: RouteContext): JsonObject {
+  const account = ctx.account().accountId;
+  sweepExpired(ctx.core);
+  const rows = conversationsOf(ctx.db, account)
+    .filter((id) => !hiddenFor(ctx.db, account, id))
+    .map((id) => summaryWithActivity(ctx.db, id, account));
+  rows.sort((a, b) => {
+    if (a.summary.pinned !== b.summary.pinned) return a.summary.pinned ? -1 : 1;
+    const byActivity = b.activityMs - a.activityMs;
+    if (byActivity !== 0) return byActivity;
+    const [left, right] = [a.summary.id as string, b.summary.id as string];
+    return left < right ? -1 : left > right ? 1 : 0;
+  });
+  return { conversations: rows.map((row) => row.summary) };
+}
+
+// ---- search -------------------------------------------------------------------------------
+
+function integerIn(ctx: RouteContext, key: string, min: number, max: number, fallback: number): number {
+  const value = ctx.body.raw(key);
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
+    throw invalid(`"${key}" is a whole number from ${min} to ${max}.`);
+  }
+  return value;
+}
+
+/** The first index of the query in the text, ignoring case; every character stands for itself. */
+function find(text: string, needle: string): number {
+  return text.toLocaleLowerCase().indexOf(needle);
+}
+
+/** At most EXCERPT characters of the text around the match, cut ends marked with "…". */
+export function excerptAround(text: string, matchIndex: number, matchLength: number): string {
+  const chars = Array.from(text);
+  if (chars.length <= EXCERPT) return text;
+  // The match's place in code points, from its place in UTF-16 units.
+  const start = Array.from(text.slice(0, Math.max(0, matchIndex))).length;
+  const length = Array.from(text.slice(matchIndex, matchIndex + matchLength)).length;
+  const room = EXCERPT - 2;
+  let from = Math.max(0, start - Math.floor(Math.max(0, room - length) / 2));
+  const to = Math.min(chars.length, from + room);
+  from = Math.max(0, to - room);
+  return `${from > 0 ? "…" : ""}${chars.slice(from, to).join("")}${to < chars.length ? "…" : ""}`;
+}
+
+function search(ctx: RouteContext): JsonObject {
+  const account = ctx.account().accountId;
+  const raw = ctx.body.raw("query");
+  if (typeof raw !== "string") throw invalid('"query" is a text.');
+  const limit = integerIn(ctx, "limit", 1, MAX_SEARCH_LIMIT, 50);
+  // Checked for the caller's sake; hits carry their instants, which the client shows in its own zone.
+  integerIn(ctx, "utc_offset_minutes", -720, 840, 0);
+  const query = raw.trim();
+  if (Array.from(query).length > MAX_QUERY)
+    throw invalid(`The query is longer than ${MAX_QUERY} characters.`);
+  if (query === "") return { hits: [] };
+  sweepExpired(ctx.core);
+  const needle = query.toLocaleLowerCase();
+  const { db } = ctx;
+  const hits: JsonObject[] = [];
+  const full = () => hits.length >= limit;
+  const conversations = conversationsOf(db, account);
+  const summaries = new Map(conversations.map((id) => [id, summaryOf(db, id, account)]));
+  for (const [id, summary] of summaries) {
+    if (full()) break;
+    const title = summary.title as string;
+    if (find(title, needle) >= 0) hits.push({ kind: "conversation", conversation: id, title });
+  }
+  for (const hit of contactHits(db, account, needle)) {
+    if (full()) break;
+    hits.push(hit);
+  }
+  const streams = db.prepare(
+    "SELECT id, name FROM streams WHERE conversation_id = ? ORDER BY created_at, rowid",
+  );
+  for (const id of conversations) {
+    for (const stream of streams.all(id) as { id: string; name: string }[]) {
+      if (full()) break;
+      if (find(stream.name, needle) >= 0) {
+        hits.push({ kind: "stream", conversation: id, stream: stream.id, name: stream.name });
+      }
+    }
+  }
+  if (!full() && conversations.length > 0) {
+    const marks = conversations.map(() => "?").join(", ");
+    const rows = db
+      .prepare(
+        `SELECT id, conversation_id, body, edited_text, sent_at_ms FROM messages
+         WHERE conversation_id IN (${marks}) AND ${VISIBLE} ORDER BY rowid DESC`,
+      )
+      .iterate(...conversations, account) as Iterable<{
+      id: string;
+      conversation_id: string;
+      body: string;
+      edited_text: string | null;
+      sent_at_ms: number;
+    }>;
+    for (const row of rows) {
+      if (full()) break;
+      const content = readBody(row.body, row.edited_text);
+      if (content.file !== undefined && find(content.file, needle) >= 0) {
+        hits.push({ kind: "file", conversation: row.conversation_id, message: row.id, name: content.file });
+      } else if (content.text !== undefined) {
+        const at = find(content.text, needle);
+        if (at < 0) continue;
+        hits.push({
+          kind: "message",
+          conversation: row.conversation_id,
+          message: row.id,
+          excerpt: excerptAround(content.text, at, needle.length),
+          sent_at_ms: row.sent_at_ms,
+        });
+      }
+    }
+  }
+  return { hits };
+}
+
+export const conversationListRoutes: RouteArea = {
+  name: "conversation_list",
+  schema: SCHEMA,
+  routes: [
+    { method: "GET", path: "/v1/conversation-summaries", handle: list },
+    {
+      method: "POST",
+      path: "/v1/conversations/:id/pinned",
+      handle: (ctx) => {
+        memberOf(ctx);
+        const pinned = ctx.body.raw("pinned");
+        if (typeof pinned !== "boolean") throw invalid('"pinned" is true or false.');
+        return savePreference(ctx, "pinned", pinned ? 1 : 0);
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/conversations/:id/notification-level",
+      handle: (ctx) => {
+        memberOf(ctx);
+        const level = ctx.body.raw("level");
+        if (typeof level !== "number" || !Number.isInteger(level) || level < 0 || level > MUTED_LEVEL) {
+          throw invalid('"level" is a whole number from 0 to 4.');
+        }
+        return savePreference(ctx, "notification_level", level);
+      },
+    },
+    { method: "POST", path: "/v1/search", handle: search },
+  ],
+};

@@ -1,0 +1,128 @@
+// A new user's conversation list, driven as they would: a second account, run from Node through an
+// engine and the stand-in core, writes to them; they pin, mute and search, and find the writer's
+// group stream and file in their own sections; on a phone the list and the Chats badge follow.
+import type { Page } from "playwright-core";
+import { afterEach, expect, test } from "vitest";
+import type { LiveAccount } from "../src/screens/conversation/live_accounts.ts";
+import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
+import { setupE2E } from "./harness.ts";
+
+const e2e = setupE2E();
+let accounts: LiveAccounts | undefined;
+afterEach(async () => {
+  await accounts?.dispose();
+  accounts = undefined;
+});
+
+async function signUp(page: Page, handle: string, name: string): Promise<void> {
+  await page.getByRole("button", { name: "Other ways to connect" }).click();
+  await page.getByRole("textbox", { name: "Instance address" }).fill(e2e.server.url);
+  await page.getByRole("button", { name: "Join" }).click();
+  await page.getByRole("button", { name: "Create an identity" }).click();
+  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
+  await page.getByRole("textbox", { name: "Display name" }).fill(name);
+  await page.getByRole("button", { name: "Create my identity" }).click();
+  await page.getByRole("navigation", { name: "Main navigation" }).getByText(name, { exact: true }).waitFor();
+}
+
+function accountIdOf(handle: string): string {
+  const row = e2e.server.db.prepare("SELECT id FROM accounts WHERE handle = ?").get(handle) as
+    | { id: string }
+    | undefined;
+  if (!row) throw new Error(`no account ${handle}`);
+  return row.id;
+}
+
+async function upload(account: LiveAccount, conversation: string, name: string): Promise<void> {
+  const bytes = Buffer.from("the agenda");
+  const { transfer } = await account.engine.commandMap("file.upload.start", {
+    conversation,
+    name,
+    mime_type: "text/plain",
+    size: bytes.length,
+    options: {},
+  });
+  await account.engine.commandMap("file.upload.chunk", {
+    transfer: transfer as string,
+    offset: 0,
+    data: bytes.toString("base64url"),
+  });
+  await account.engine.commandMap("file.upload.finish", { transfer: transfer as string });
+}
+
+const row = (page: Page, label: RegExp) => page.getByRole("button", { name: label });
+
+async function chooseFromRowMenu(page: Page, rowLabel: RegExp, item: string): Promise<void> {
+  await row(page, rowLabel).click({ button: "right" });
+  await page.getByRole("menuitem", { name: item }).click();
+}
+
+test("a written conversation is listed, pinned, muted and found; streams and files have their sections; a phone follows new messages", async () => {
+  const reader = await e2e.newUser({ name: "reader" });
+  await e2e.open(reader);
+  const { page } = reader;
+  await signUp(page, "rita.reader", "Rita");
+  const rita = accountIdOf("rita.reader");
+
+  accounts = new LiveAccounts();
+  const writer = await accounts.create("wendy", e2e.server.url);
+  const direct = (await writer.engine.commandMap("conversation.create", { kind: "direct", peer: rita }))
+    .conversation as string;
+  await writer.engine.commandMap("conversation.send", { conversation: direct, text: "Hello", options: {} });
+
+  await row(page, /^wendy, 1 unread, Hello/).waitFor();
+
+  await chooseFromRowMenu(page, /^wendy, /, "Pin the conversation");
+  await chooseFromRowMenu(page, /^wendy, /, "Mute");
+  await row(page, /^wendy, 1 unread, Conversation muted\., Hello/).waitFor();
+  await row(page, /^wendy, /).click({ button: "right" });
+  await page.getByRole("menuitem", { name: "Unpin the conversation" }).waitFor();
+  await page.getByRole("menuitem", { name: "Unmute" }).waitFor();
+  await page.keyboard.press("Escape");
+
+  const search = page.getByRole("searchbox", { name: "Search on this device…" });
+  await search.fill("hello");
+  await page.getByText(/^wendy · /).waitFor();
+  expect(await page.getByText("Hello", { exact: true }).count()).toBe(1);
+  await search.fill("");
+  await row(page, /^wendy, /).waitFor();
+
+  const group = (
+    await writer.engine.commandMap("conversation.create", {
+      kind: "group",
+      name: "Book club",
+      description: "",
+      members: [rita],
+    })
+  ).conversation as string;
+  await writer.engine.commandMap("stream.create", {
+    conversation: group,
+    name: "Planning",
+    description: "Dates and places",
+    posting_policy: 0,
+  });
+  await upload(writer, group, "agenda.txt");
+
+  const rail = page.getByRole("navigation", { name: "Main navigation" });
+  await rail.getByRole("button", { name: "Streams" }).click();
+  await page.getByRole("heading", { name: "Book club" }).waitFor();
+  await page.getByRole("button", { name: /Planning/ }).waitFor();
+  await page.getByText("Dates and places").waitFor();
+
+  await rail.getByRole("button", { name: "Files" }).click();
+  await page.getByText("Type a file name.").waitFor();
+  await page.getByRole("searchbox", { name: "Search files on this device…" }).fill("agenda");
+  await page.getByText("agenda.txt").waitFor();
+  await page.getByText("Book club").waitFor();
+
+  await rail.getByRole("button", { name: "Conversations" }).click();
+  await page.setViewportSize({ width: 390, height: 844 });
+  const chats = page.getByRole("navigation").getByRole("button", { name: /Chats/ });
+  await chats.waitFor();
+  // One unread in each conversation: the Hello and the group's file.
+  await expect.poll(() => chats.textContent()).toContain("2");
+  await writer.engine.commandMap("conversation.send", { conversation: direct, text: "Second", options: {} });
+  await row(page, /^wendy, 2 unread, Conversation muted\., Second/).waitFor();
+  await expect.poll(() => chats.textContent()).toContain("3");
+  expect(reader.errors.filter((error) => !error.includes("favicon.ico"))).toEqual([]);
+});

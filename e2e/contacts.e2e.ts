@@ -1,0 +1,217 @@
+// Three people become contacts on one instance: a contact code shown by one and pasted by another,
+// invitation links taken once, an approval link waiting for its inviter, a revoked link, a block.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import jsQR from "jsqr";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { InstanceCode } from "../src/app/instance_code.ts";
+import { isJsonObject } from "../src/engine/json_reader.ts";
+import { catalogues } from "../src/l10n/app_localizations.ts";
+import { setupE2E, type User } from "./harness.ts";
+
+const l10n = catalogues.en;
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const client = mkdtempSync(join(tmpdir(), "orvochat-contacts-e2e-"));
+const e2e = setupE2E({ clientDir: client });
+
+beforeAll(async () => {
+  const info: unknown = await (await fetch(`${e2e.server.url}/v1/instance`)).json();
+  const pin = isJsonObject(info) ? InstanceCode.digestAnchors(info) : undefined;
+  if (pin === undefined) throw new Error("the instance has no anchors");
+  const built = spawnSync(process.execPath, [join(ROOT, "scripts/build.mjs"), client], {
+    cwd: ROOT,
+    stdio: "inherit",
+    env: { ...process.env, VITE_ORVOCHAT_PUBLIC_URL: e2e.server.url, VITE_ORVOCHAT_PUBLIC_PIN: pin },
+  });
+  if (built.status !== 0) throw new Error("the client did not build");
+}, 240_000);
+afterAll(() => rmSync(client, { recursive: true, force: true }));
+
+async function signUp(
+  name: string,
+  handle: string,
+  viewport?: { width: number; height: number },
+): Promise<User> {
+  const user = await e2e.newUser({ name, viewport });
+  await user.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: e2e.server.url });
+  await e2e.open(user);
+  const { page } = user;
+  await page.getByRole("button", { name: "Continue on the public version" }).click();
+  await page.getByRole("button", { name: "Create an identity" }).click();
+  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
+  await page.getByRole("textbox", { name: "Display name" }).fill(name);
+  await page.getByRole("button", { name: "Create my identity" }).click();
+  await page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+  return user;
+}
+
+async function toast(page: Page, text: string) {
+  await page.getByRole("status").filter({ hasText: text }).first().waitFor();
+}
+
+/** Reads the QR code drawn in the element, as a camera would: its picture, rasterised with a margin. */
+async function decodeQr(page: Page, label: string): Promise<string> {
+  const picture = await page.getByRole("img", { name: label }).evaluate(async (element) => {
+    const svg = element.querySelector("svg");
+    if (!svg) throw new Error("no picture");
+    const size = 400;
+    const image = new Image();
+    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = size + 80;
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = "#ffffff";
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(image, 40, 40, size, size);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: data.width, height: data.height, data: Array.from(data.data) };
+  });
+  const found = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height);
+  if (!found) throw new Error("no QR code in the picture");
+  return found.data;
+}
+
+async function pasteIntoScanner(page: Page, code: string) {
+  await page.getByRole("textbox", { name: l10n.qrPasteTheCode }).fill(code);
+  await page.getByRole("button", { name: l10n.qrContinue }).click();
+}
+
+async function openContacts(page: Page) {
+  await page
+    .getByRole("navigation", { name: "Main navigation" })
+    .getByRole("button", { name: l10n.homeContacts })
+    .click();
+}
+
+async function safetyNumber(page: Page): Promise<string> {
+  return (await page.getByTestId("safety-number").textContent()) ?? "";
+}
+
+/** Creates an invitation from the list pane; without a share sheet the link lands on the clipboard. */
+async function newLink(page: Page): Promise<string> {
+  await page
+    .getByRole("navigation", { name: "Main navigation" })
+    .getByRole("button", { name: l10n.homeConversations })
+    .click();
+  await page.getByRole("button", { name: l10n.chatsInviteContact }).click();
+  await toast(page, l10n.copied);
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+async function openLink(user: User, link: string) {
+  await user.page.goto(link);
+}
+
+test("contact codes, invitation links, approval and a block between three people", async () => {
+  const [ann, ben, cal] = await Promise.all([
+    signUp("Ann", "ann"),
+    signUp("Ben", "ben"),
+    signUp("Cal", "cal"),
+  ]);
+
+  // Ben scans Ann's contact code: both list each other, with one safety number.
+  await ann.page.getByRole("button", { name: l10n.chatsMyContactCode }).click();
+  const code = await decodeQr(ann.page, l10n.yourContactQrCode);
+  expect(code.startsWith("orvochat:contact:")).toBe(true);
+  await ann.page.keyboard.press("Escape");
+  await openContacts(ben.page);
+  await ben.page.getByRole("button", { name: l10n.scanTitle }).click();
+  await pasteIntoScanner(ben.page, code);
+  await toast(ben.page, l10n.contactAddedVerified);
+  await ben.page.getByRole("heading", { name: "Ann" }).waitFor();
+  await ben.page.getByLabel(l10n.identityVerified).first().waitFor();
+  const seenByBen = await safetyNumber(ben.page);
+  expect(seenByBen.replace(/ /g, "")).toMatch(/^\d{60}$/);
+  await openContacts(ann.page);
+  await ann.page.getByRole("button", { name: /Ben/ }).click();
+  await ann.page.getByRole("heading", { name: "Ben" }).waitFor();
+  expect(await safetyNumber(ann.page)).toBe(seenByBen);
+
+  // Cal takes Ann's new link once; a second time it is no longer available.
+  const link = await newLink(ann.page);
+  expect(new URL(link).pathname).toMatch(/\/i\//);
+  await openLink(cal, link);
+  await cal.page.getByRole("dialog").getByText("@ann").waitFor();
+  await cal.page.getByRole("button", { name: l10n.acceptInvitation }).click();
+  await toast(cal.page, l10n.invitationAccepted);
+  await cal.page.getByRole("heading", { name: "Ann" }).waitFor();
+  await openLink(cal, link);
+  await toast(cal.page, l10n.errorInviteUnavailable);
+
+  // A link set to approval waits for Ann; a revoked link fails.
+  const approval = await newLink(ann.page);
+  const id = new URL(approval).pathname.split("/").at(-1);
+  e2e.server.db.prepare("UPDATE invitations SET mode = 'approval' WHERE id = ?").run(id);
+  await openLink(cal, approval);
+  await cal.page.getByRole("dialog").getByText(l10n.inviteModeApproval).waitFor();
+  await cal.page.getByRole("button", { name: l10n.acceptInvitation }).click();
+  await toast(cal.page, l10n.waitingForInviter);
+  // Ann hears of the request at once, through the instance's realtime socket.
+  await toast(ann.page, l10n.homeInvitationRequestToast);
+  const revoked = await newLink(ann.page);
+  e2e.server.db
+    .prepare("UPDATE invitations SET revoked_at = 1 WHERE id = ?")
+    .run(new URL(revoked).pathname.split("/").at(-1));
+  await openLink(ben, revoked);
+  await toast(ben.page, l10n.errorInviteUnavailable);
+
+  // Ann blocks Ben: his detail says so and offers no message button.
+  await openContacts(ann.page);
+  await ann.page.getByRole("button", { name: /Ben/ }).click();
+  await ann.page.getByRole("button", { name: l10n.contactMessage, exact: true }).waitFor();
+  await ann.page.getByRole("button", { name: l10n.blockAction, exact: true }).click();
+  await ann.page.getByRole("dialog").getByRole("button", { name: l10n.blockAction, exact: true }).click();
+  await toast(ann.page, l10n.contactIsBlocked("Ben"));
+  await ann.page.getByRole("button", { name: l10n.unblockAction }).waitFor();
+  await expect
+    .poll(() => ann.page.getByRole("button", { name: l10n.contactMessage, exact: true }).count())
+    .toBe(0);
+  await ann.page.getByText(l10n.blockedContact).first().waitFor();
+
+  for (const user of [ann, ben, cal]) {
+    expect(user.errors.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+  }
+}, 180_000);
+
+test("on a phone: a contact added from the contacts tab opens as a page that Back closes; the picker lists it", async () => {
+  const phone = { width: 390, height: 844 };
+  const [dee, eve] = await Promise.all([signUp("Dee", "dee", phone), signUp("Eve", "eve", phone)]);
+  await dee.page.getByRole("button", { name: l10n.chatsMyContactCode }).click();
+  const code = await decodeQr(dee.page, l10n.yourContactQrCode);
+
+  await openContacts(eve.page);
+  await eve.page.getByRole("button", { name: l10n.scanTitle }).click();
+  await pasteIntoScanner(eve.page, code);
+  // Toasts are drawn over the page, which hides the rest from assistive technology.
+  await eve.page.getByText(l10n.contactAddedVerified).waitFor();
+  await eve.page.getByRole("heading", { name: "Dee" }).waitFor();
+  // The page's cards take its width, less its margins.
+  const card = await eve.page
+    .getByText(l10n.verifySecurity)
+    .first()
+    .evaluate((title) => title.parentElement?.parentElement?.getBoundingClientRect().width ?? 0);
+  expect(card).toBe(390 - 48);
+  await eve.page.getByRole("button", { name: l10n.qrBack }).click();
+  await expect.poll(() => eve.page.getByRole("heading", { name: "Dee" }).count()).toBe(0);
+  await eve.page.getByLabel(l10n.identityVerified).first().waitFor();
+
+  await eve.page
+    .getByRole("navigation", { name: "Main navigation" })
+    .getByRole("button", { name: l10n.homeChats })
+    .click();
+  await eve.page.getByRole("button", { name: l10n.homeNew }).click();
+  await eve.page.getByRole("button", { name: l10n.composeNewGroup }).click();
+  await eve.page.getByText(l10n.pickerAll).waitFor();
+  await eve.page.getByRole("checkbox", { name: "Dee" }).check();
+  await eve.page.getByText(l10n.pickerSelected(1)).waitFor();
+  await eve.page.getByRole("button", { name: l10n.composeNext }).click();
+  await eve.page.getByRole("textbox", { name: l10n.composeGroupName }).fill("  Book club ");
+  await eve.page.getByRole("button", { name: l10n.composeCreateGroup }).click();
+  await eve.page.getByText("Book club").first().waitFor();
+  expect(eve.errors.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+}, 120_000);
