@@ -138,7 +138,7 @@ const tile = (page: Page, name: string) => page.getByRole("group", { name, exact
 async function placeVideoCall(caller: Page, calleeName: string) {
   await caller.getByRole("button", { name: l10n.callVideoCall, exact: true }).first().click();
   await caller.getByRole("heading", { name: l10n.callsWhoToCall }).waitFor();
-  await caller.getByText(calleeName, { exact: true }).first().click();
+  await caller.getByRole("dialog").getByText(calleeName, { exact: true }).first().click();
 }
 
 test("a video call from Calls: ringing, answered, media both ways, mute seen by the other, the notice, hang-up and the histories", async () => {

@@ -56,7 +56,6 @@ test("each member reads its own side of the calls, newest first; a limit outside
   ).text("call");
   await ben.engine.command("call.join", { conversation, call: first });
   await ann.engine.command("call.signal", { conversation, call: first, kind: "end", payload: "" });
-  await ben.engine.command("call.signal", { conversation, call: first, kind: "end", payload: "" });
   const second = new JsonMapReader(
     await ben.engine.commandMap("call.start", { conversation, video: false }),
   ).text("call");
@@ -83,4 +82,26 @@ test("each member reads its own side of the calls, newest first; a limit outside
   );
   expect(refused).toEqual(["invalid", "invalid", "invalid", "invalid"]);
   expect(await history(ann.engine, 100)).toHaveLength(2);
+});
+
+test("a call ends on the instance once its last device is left alone, so the next one can start", async () => {
+  const ann = await person("annalone");
+  const ben = await person("benalone");
+  const conversation = createConversation(instance.db, [ann.id, ben.id], Date.now());
+  const start = async () =>
+    new JsonMapReader(await ann.engine.commandMap("call.start", { conversation, video: false })).text("call");
+  const answered = await start();
+  await ben.engine.command("call.join", { conversation, call: answered });
+  // Ann hangs up; Ben's device ends quietly, as the session does when nobody is left.
+  await ann.engine.command("call.signal", { conversation, call: answered, kind: "end", payload: "" });
+  const declined = await start();
+  await ben.engine.command("call.signal", { conversation, call: declined, kind: "decline", payload: "" });
+  const third = await start();
+  expect(new Set([answered, declined, third]).size).toBe(3);
+  const rows = await history(ann.engine);
+  expect(rows.map((r) => [r.callId, r.answered, r.endedAt !== undefined])).toEqual([
+    [third, true, false],
+    [declined, true, true],
+    [answered, true, true],
+  ]);
 });
