@@ -59,13 +59,14 @@ afterAll(async () => {
 let people = 0;
 
 /** A new identity through onboarding, its page recording every peer connection it makes. */
-async function signUp(name: string): Promise<User & { id: string }> {
-  people += 1;
-  const handle = `${name.toLowerCase()}${people}`;
+async function person(name: string): Promise<User> {
   const user = await newUser(browser, { name });
   users.push(user);
   // Granting replaces what the fake media prompt allowed, so the camera and microphone are named too.
-  await user.context.grantPermissions(["notifications", "camera", "microphone"], { origin: server.url });
+  await user.context.grantPermissions(
+    ["notifications", "camera", "microphone", "clipboard-read", "clipboard-write"],
+    { origin: server.url },
+  );
   await user.context.addInitScript(() => {
     const Original = window.RTCPeerConnection;
     const made: RTCPeerConnection[] = [];
@@ -77,6 +78,13 @@ async function signUp(name: string): Promise<User & { id: string }> {
       }
     };
   });
+  return user;
+}
+
+async function signUp(name: string): Promise<User & { id: string }> {
+  people += 1;
+  const handle = `${name.toLowerCase()}${people}`;
+  const user = await person(name);
   const { page } = user;
   await page.goto(server.url);
   await page.getByRole("button", { name: "Continue on the public version" }).click();
@@ -201,4 +209,46 @@ test("a video call from Calls: ringing, answered, media both ways, mute seen by 
     .getByText(new RegExp(`^${l10n.callNoAnswer} · `))
     .first()
     .waitFor({ timeout: 15_000 });
+}, 180_000);
+
+test("a guest: invited by link, knocks, let in, verified by the code both pages show, on the stage", async () => {
+  const ann = await signUp("Ann");
+  const ben = await signUp("Ben");
+  befriend(ann.id, ben.id);
+  await Promise.all([ann.page.reload(), ben.page.reload()]);
+  await ann.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+  await openCalls(ann.page);
+  await placeVideoCall(ann.page, "Ben");
+  await ben.page.getByRole("dialog", { name: l10n.callIncomingTitle }).waitFor({ timeout: 20_000 });
+  await ben.page.getByRole("button", { name: l10n.callAccept }).click();
+  await ann.page.getByText(l10n.callParticipantCount(2)).waitFor({ timeout: 20_000 });
+
+  await ann.page.getByRole("button", { name: l10n.callMoreOptions }).click();
+  await ann.page.getByRole("button", { name: l10n.callInviteGuest }).click();
+  await ann.page.getByText(l10n.callInviteTitle).waitFor();
+  await ann.page.getByRole("button", { name: l10n.callCopyLink }).click();
+  await ann.page.getByText(l10n.callLinkCopied).waitFor();
+  const link = await ann.page.evaluate(() => navigator.clipboard.readText());
+  expect(link).toContain("/guest.html#call=");
+
+  const guest = await person("Zoe");
+  await guest.page.goto(link);
+  await guest.page.getByRole("textbox", { name: l10n.guestName }).fill("Zoe");
+  await guest.page.getByRole("button", { name: l10n.guestKnock }).click();
+
+  await ann.page.getByText(l10n.callPeopleWaiting(1)).first().waitFor({ timeout: 20_000 });
+  await ann.page.getByText(l10n.callGuestWaiting("Zoe")).waitFor();
+  await ann.page.getByRole("button", { name: l10n.callLetIn }).click();
+  await ann.page.getByText(l10n.callNotVerified).waitFor({ timeout: 20_000 });
+  const shown = (await ann.page.getByText(/^Read these digits aloud with Zoe: /).textContent()) ?? "";
+  const memberCode = shown.replace(/^.*: /, "").replace(/\s/g, "");
+  await expect
+    .poll(async () => (await guest.page.getByText(/^Your code: /).textContent())?.replace(/\D/g, ""), {
+      timeout: 20_000,
+    })
+    .toBe(memberCode);
+  expect(memberCode).toMatch(/^\d{6}$/);
+  await ann.page.getByRole("button", { name: l10n.callTheyMatch }).click();
+  await ann.page.getByText(l10n.callNotVerified).waitFor({ state: "detached", timeout: 15_000 });
+  await tile(ann.page, "Zoe").waitFor({ timeout: 20_000 });
 }, 180_000);

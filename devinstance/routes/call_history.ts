@@ -26,7 +26,8 @@ function limitOf(text: string | null): number {
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
-// Each account's own rows of the calls it was rung for or placed, newest first (times in seconds).
+// Each account's own rows of the calls it was rung for or placed, newest first (times in seconds);
+// a placed call counts as answered once somebody else joined it.
 export const callHistoryRoutes: RouteArea = {
   name: "call_history",
   routes: [
@@ -38,7 +39,10 @@ export const callHistoryRoutes: RouteArea = {
         const limit = limitOf(ctx.query.get("limit"));
         const rows = ctx.db
           .prepare(
-            `SELECT h.call_id, c.conversation_id, c.started_by, c.started_at, c.ended_at, h.outgoing, h.answered, c.video
+            `SELECT h.call_id, c.conversation_id, c.started_by, c.started_at, c.ended_at, h.outgoing, c.video,
+               CASE WHEN h.outgoing = 1
+                 THEN EXISTS (SELECT 1 FROM call_participants p WHERE p.call_id = h.call_id AND p.account_id != h.account_id)
+                 ELSE h.answered END AS answered
              FROM call_history h JOIN calls c ON c.id = h.call_id
              WHERE h.account_id = ? ORDER BY c.started_at DESC, h.rowid DESC LIMIT ?`,
           )

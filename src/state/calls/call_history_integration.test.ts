@@ -69,7 +69,7 @@ test("each member reads its own side of the calls, newest first; a limit outside
   expect(annRows[1]!.endedAt).toBeInstanceOf(Date);
   expect(annRows[0]!.endedAt).toBeUndefined();
   const benRows = await history(ben.engine, 1);
-  expect(benRows.map((r) => [r.callId, r.outgoing, r.answered])).toEqual([[second, true, true]]);
+  expect(benRows.map((r) => [r.callId, r.outgoing, r.answered])).toEqual([[second, true, false]]);
   expect(await history(eve.engine)).toEqual([]);
 
   const refused = await Promise.all(
@@ -100,8 +100,8 @@ test("a call ends on the instance once its last device is left alone, so the nex
   expect(new Set([answered, declined, third]).size).toBe(3);
   const rows = await history(ann.engine);
   expect(rows.map((r) => [r.callId, r.answered, r.endedAt !== undefined])).toEqual([
-    [third, true, false],
-    [declined, true, true],
+    [third, false, false],
+    [declined, false, true],
     [answered, true, true],
   ]);
 });
