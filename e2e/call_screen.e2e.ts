@@ -236,19 +236,23 @@ test("a guest: invited by link, knocks, let in, verified by the code both pages 
   await guest.page.getByRole("textbox", { name: l10n.guestName }).fill("Zoe");
   await guest.page.getByRole("button", { name: l10n.guestKnock }).click();
 
+  // The guest page shows its code while it waits outside.
+  const guestCode = (await guest.page.getByText(/^Your code: /).textContent({ timeout: 20_000 }))?.replace(
+    /\D/g,
+    "",
+  );
+  expect(guestCode).toMatch(/^\d{6}$/);
+
   await ann.page.getByText(l10n.callPeopleWaiting(1)).first().waitFor({ timeout: 20_000 });
   await ann.page.getByText(l10n.callGuestWaiting("Zoe")).waitFor();
   await ann.page.getByRole("button", { name: l10n.callLetIn }).click();
   await ann.page.getByText(l10n.callNotVerified).waitFor({ timeout: 20_000 });
-  const shown = (await ann.page.getByText(/^Read these digits aloud with Zoe: /).textContent()) ?? "";
-  const memberCode = shown.replace(/^.*: /, "").replace(/\s/g, "");
-  await expect
-    .poll(async () => (await guest.page.getByText(/^Your code: /).textContent())?.replace(/\D/g, ""), {
-      timeout: 20_000,
-    })
-    .toBe(memberCode);
-  expect(memberCode).toMatch(/^\d{6}$/);
+  await ann.page
+    .getByText(l10n.callReadDigits("Zoe", `${guestCode!.slice(0, 3)} ${guestCode!.slice(3)}`))
+    .waitFor();
+  await tile(ann.page, "Zoe").waitFor({ timeout: 30_000 });
   await ann.page.getByRole("button", { name: l10n.callTheyMatch }).click();
   await ann.page.getByText(l10n.callNotVerified).waitFor({ state: "detached", timeout: 15_000 });
-  await tile(ann.page, "Zoe").waitFor({ timeout: 20_000 });
+  await tile(ann.page, "Zoe").waitFor({ timeout: 10_000 });
+  await tile(ben.page, "Zoe").waitFor({ timeout: 20_000 });
 }, 180_000);
