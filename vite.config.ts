@@ -17,8 +17,14 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 2048,
-    // The guest page of call invitations is a page of its own.
-    rollupOptions: { input: { main: "index.html", guest: "guest.html" } },
+    // The guest page of call invitations is a page of its own; the service worker is an entry at
+    // the root, so its scope is the whole app.
+    rollupOptions: {
+      input: { main: "index.html", guest: "guest.html", sw: "src/push/service_worker.ts" },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
+      },
+    },
   },
   worker: { format: "es" },
   plugins: [

@@ -5,6 +5,7 @@ import { popupAuthenticator } from "./app/authenticate.dom.ts";
 import { MediaGuard } from "./app/media_guard.ts";
 import { OrvoChatApp } from "./app/orvochat_app.tsx";
 import { IdbPreferenceStore } from "./app/preference_store.dom.ts";
+import { browserCallNoticeDeps, WebCallNotificationChannel } from "./app/web_call_notification.ts";
 import { nextFrame, openExternal, PageLifecycle, webAccountLocks } from "./app/web_platform.ts";
 import { drop } from "./base/drop.ts";
 import { openPageOrvoBridge } from "./bridge/open_bridge.dom.ts";
@@ -15,12 +16,18 @@ import { webSocketConnector } from "./engine/websocket_connector.dom.ts";
 import { loadJapaneseFont } from "./l10n/japanese_font.ts";
 import { PushService } from "./push/push_service.ts";
 import { pageFileStoreDirectory } from "./state/attachment_store.dom.ts";
+import { callNotificationPlatform } from "./state/call_notification.ts";
 
 async function main(): Promise<void> {
   const element = document.getElementById("root");
   if (!element) return;
   drop(loadJapaneseFont(), "Japanese font");
   drop(MediaGuard.probe(), "frame protection probe");
+  if (navigator.serviceWorker) {
+    drop(navigator.serviceWorker.register("./sw.js", { type: "module", scope: "./" }), "service worker");
+  }
+  const notices = browserCallNoticeDeps();
+  if (notices) callNotificationPlatform.current = new WebCallNotificationChannel(notices);
   const preferences = new AppPreferences(await IdbPreferenceStore.open(), platformSecureStorage());
   const http = new FetchHttpClient();
   const push = await PushService.start();

@@ -1,5 +1,6 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
+import { callHistoryArea } from "./call_history.ts";
 import { callsArea } from "./calls.ts";
 import { contactsArea } from "./contacts.ts";
 import { conversationActionsArea } from "./conversation_actions.ts";
@@ -38,6 +39,7 @@ export const areas: readonly CoreArea[] = [
   profileArea,
   oidcBindingArea,
   conversationsArea,
+  callHistoryArea,
   conversationListArea,
   conversationActionsArea,
 ];

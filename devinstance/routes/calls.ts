@@ -210,7 +210,34 @@ function leave(core: InstanceCore, call: CallRow, row: ParticipantRow): void {
   core.db
     .prepare("UPDATE call_participants SET left_at = ? WHERE call_id = ? AND member_index = ?")
     .run(core.now(), call.id, row.member_index);
+  endIfAlone(core, call);
   endIfEmpty(core, call);
+}
+
+const declines = new Map<string, Set<string>>();
+
+/**
+ * A device left alone in a call ends it without a word (once somebody had joined, or once every
+ * other member declined or left), so the instance ends it too: else the call would stay running and
+ * refuse the next one in the conversation.
+ */
+function endIfAlone(core: InstanceCore, call: CallRow): void {
+  const left = present(core.db, call.id);
+  if (left.length !== 1 || guests(core.db, call.id).some((guest) => guest.admission === "admitted")) return;
+  const last = left[0]!;
+  const joined = core.db
+    .prepare("SELECT DISTINCT account_id FROM call_participants WHERE call_id = ?")
+    .all(call.id) as { account_id: string }[];
+  const answered = joined.some((row) => row.account_id !== last.account_id);
+  const gone = new Set([...joined.map((row) => row.account_id), ...(declines.get(call.id) ?? [])]);
+  const waiting = memberAccounts(core.db, call.conversation_id).some(
+    (account) => account !== last.account_id && !gone.has(account),
+  );
+  if (!answered && waiting) return;
+  core.db
+    .prepare("UPDATE call_participants SET left_at = ? WHERE call_id = ? AND member_index = ?")
+    .run(core.now(), call.id, last.member_index);
+  declines.delete(call.id);
 }
 
 // ---- devices without a realtime socket
@@ -478,6 +505,13 @@ export const callRoutes: RouteArea = {
         // "from" is always the authenticated sender, whatever the payload says.
         emit(ctx.core, call, caller.accountId, kind, payload);
         if (kind === "end" && own) leave(ctx.core, call, own);
+        if (kind === "decline" && !own) {
+          const declined = declines.get(call.id) ?? new Set<string>();
+          declined.add(caller.accountId);
+          declines.set(call.id, declined);
+          endIfAlone(ctx.core, call);
+          endIfEmpty(ctx.core, call);
+        }
         return {};
       },
     },

@@ -1,6 +1,7 @@
 import { conversationTables } from "../conversation_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { accountRoutes } from "./accounts.ts";
+import { callHistoryRoutes } from "./call_history.ts";
 import { callRoutes } from "./calls.ts";
 import { contactRoutes } from "./contacts.ts";
 import { conversationActionRoutes } from "./conversation_actions.ts";
@@ -42,4 +43,5 @@ export const routeAreas: readonly RouteArea[] = [
   conversationActionRoutes,
   profileRoutes,
   oidcBindingRoutes,
+  callHistoryRoutes,
 ];

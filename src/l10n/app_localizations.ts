@@ -1,4 +1,5 @@
 import type { Translations } from "./define_texts.ts";
+import { callScreenTexts } from "./texts/call_screen.ts";
 import { callTexts } from "./texts/calls.ts";
 import { chatsTexts } from "./texts/chats.ts";
 import { contactsTexts } from "./texts/contacts.ts";
@@ -36,6 +37,7 @@ const areas = [
   conversationToolsTexts,
   conversationTexts,
   mediaTexts,
+  callScreenTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

@@ -96,6 +96,13 @@ export function formatCallDuration(l10n: AppLocalizations, durationMs: number): 
   return seconds <= 59 ? l10n.durationSeconds(seconds) : formatDuration(l10n, durationMs);
 }
 
+/** "mm:ss" of the whole seconds, held between 0 and 99:59. */
+export function formatCountdown(durationMs: number): string {
+  const seconds = Math.min(5999, Math.max(0, Math.trunc(durationMs / 1000)));
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return `${pad(Math.trunc(seconds / 60))}:${pad(seconds % 60)}`;
+}
+
 /** A long identifier as its first and last four characters around an ellipsis. */
 export function shortIdentifier(id: string): string {
   return id.length < 9 ? id : `${id.slice(0, 4)}…${id.slice(-4)}`;

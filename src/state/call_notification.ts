@@ -1,58 +1,105 @@
 import { drop } from "../base/drop.ts";
 import { isJsonObject } from "../engine/json_reader.ts";
 
-/** A method call from the native side of the call notification. */
+/** A method call from the platform side of the call notification. */
 export type CallNotificationHandler = (method: string, args: unknown) => Promise<unknown>;
 
-/** The platform side of the incoming-call notification: one handler at a time, the last one set wins. */
+/** The platform side of the call notification channel: one handler at a time, the last one set wins. */
 export interface CallNotificationPlatform {
   invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
   setMethodCallHandler(handler: CallNotificationHandler | undefined): void;
 }
 
-/**
- * The platform side the application has; the web has none until the call screen brings one, so
- * ringing and hiding do nothing and no call is ever launched.
- */
+/** The platform side the application has (the page installs the web one at start-up); none in tests. */
 export const callNotificationPlatform: { current: CallNotificationPlatform | undefined } = {
   current: undefined,
 };
 
-// Which notification holds each platform's single handler, so one going does not silence a newer one.
-const holders = new WeakMap<CallNotificationPlatform, CallNotification>();
+// The listening notifications of each platform, newest last: the newest holds the channel's one
+// handler, and when it goes the one before takes the handler back (a closing incoming prompt gives
+// the ongoing call its mute and hang-up again).
+const listeners = new WeakMap<CallNotificationPlatform, CallNotification[]>();
 
-/** What the native incoming-call notification shows. */
-export class CallNotificationState {
-  constructor(
-    readonly fields: {
-      readonly title: string;
-      readonly status: string;
-      readonly startedAt: number;
-      readonly microphoneOn: boolean;
-      readonly microphoneLabel: string;
-      readonly hangUpLabel: string;
-      readonly answerLabel: string;
-      readonly declineLabel: string;
-      readonly channelName: string;
-      readonly channelDetail: string;
-      readonly conversationId: string;
-      readonly callId: string;
-      readonly video: boolean;
-    },
-  ) {
-    Object.freeze(this);
+export interface CallNotificationFields {
+  readonly title: string;
+  readonly status: string;
+  readonly startedAt: Date;
+  readonly microphoneOn: boolean;
+  readonly microphoneLabel: string;
+  readonly hangUpLabel: string;
+  readonly answerLabel: string;
+  readonly declineLabel: string;
+  readonly channelName: string;
+  readonly channelDetail: string;
+  readonly conversationId: string;
+  readonly callId: string;
+  readonly video: boolean;
+}
+
+/** The content of one call notification: the ongoing call, or a ringing incoming one. */
+export class CallNotificationState implements CallNotificationFields {
+  declare readonly title: string;
+  declare readonly status: string;
+  declare readonly startedAt: Date;
+  declare readonly microphoneOn: boolean;
+  declare readonly microphoneLabel: string;
+  declare readonly hangUpLabel: string;
+  declare readonly answerLabel: string;
+  declare readonly declineLabel: string;
+  declare readonly channelName: string;
+  declare readonly channelDetail: string;
+  declare readonly conversationId: string;
+  declare readonly callId: string;
+  declare readonly video: boolean;
+
+  constructor(fields: CallNotificationFields) {
+    Object.freeze(Object.assign(this, fields));
   }
 
+  equals(other: CallNotificationState | undefined): boolean {
+    return (
+      other !== undefined &&
+      other.title === this.title &&
+      other.status === this.status &&
+      other.startedAt.getTime() === this.startedAt.getTime() &&
+      other.microphoneOn === this.microphoneOn &&
+      other.microphoneLabel === this.microphoneLabel &&
+      other.hangUpLabel === this.hangUpLabel &&
+      other.answerLabel === this.answerLabel &&
+      other.declineLabel === this.declineLabel &&
+      other.channelName === this.channelName &&
+      other.channelDetail === this.channelDetail &&
+      other.conversationId === this.conversationId &&
+      other.callId === this.callId &&
+      other.video === this.video
+    );
+  }
+
+  /** The channel's argument map; "startedAt" is a whole number of milliseconds since the epoch. */
   toArguments(): Record<string, unknown> {
-    return { ...this.fields };
+    return {
+      title: this.title,
+      status: this.status,
+      startedAt: Math.trunc(this.startedAt.getTime()),
+      microphoneOn: this.microphoneOn,
+      microphoneLabel: this.microphoneLabel,
+      hangUpLabel: this.hangUpLabel,
+      answerLabel: this.answerLabel,
+      declineLabel: this.declineLabel,
+      channelName: this.channelName,
+      channelDetail: this.channelDetail,
+      conversationId: this.conversationId,
+      callId: this.callId,
+      video: this.video,
+    };
   }
 }
 
-/** The call the application was launched for from the native notification. */
+/** The call a notification launched the application for. */
 export class LaunchedCall {
   constructor(
-    readonly conversationId: string,
-    readonly callId: string,
+    readonly conversation: string,
+    readonly call: string,
     readonly answer: boolean,
     readonly title: string,
     readonly video: boolean,
@@ -61,9 +108,9 @@ export class LaunchedCall {
   }
 
   /** None unless both "conversation" and "call" are non-empty texts. */
-  static tryParse(reply: unknown): LaunchedCall | undefined {
-    if (!isJsonObject(reply)) return undefined;
-    const { conversation, call, kind, title, video } = reply;
+  static tryParse(value: unknown): LaunchedCall | undefined {
+    if (!isJsonObject(value)) return undefined;
+    const { conversation, call, kind, title, video } = value;
     if (typeof conversation !== "string" || conversation === "") return undefined;
     if (typeof call !== "string" || call === "") return undefined;
     return new LaunchedCall(
@@ -76,12 +123,12 @@ export class LaunchedCall {
   }
 }
 
-/** The client of the native incoming-call notification. */
+/** The client of the call notification channel. */
 export class CallNotification {
-  onAnswer: (() => void) | undefined;
-  onDecline: (() => void) | undefined;
   onMicrophone: (() => void) | undefined;
   onHangUp: (() => void) | undefined;
+  onAnswer: (() => void) | undefined;
+  onDecline: (() => void) | undefined;
   private _state: CallNotificationState | undefined;
   private _listening = false;
 
@@ -89,11 +136,12 @@ export class CallNotification {
     private readonly _platform: CallNotificationPlatform | undefined = callNotificationPlatform.current,
   ) {}
 
+  /** The last state sent by `show` or `ring`. */
   get state(): CallNotificationState | undefined {
     return this._state;
   }
 
-  private readonly _handle: CallNotificationHandler = async (method) => {
+  private readonly _onPlatformCall: CallNotificationHandler = async (method) => {
     const run = (callback: (() => void) | undefined) => {
       if (!callback) return false;
       callback();
@@ -116,32 +164,40 @@ export class CallNotification {
   };
 
   listen(): void {
-    if (this._listening || !this._platform) return;
+    if (this._listening) return;
     this._listening = true;
-    holders.set(this._platform, this);
-    this._platform.setMethodCallHandler(this._handle);
+    if (!this._platform) return;
+    const stack = listeners.get(this._platform) ?? [];
+    stack.push(this);
+    listeners.set(this._platform, stack);
+    this._platform.setMethodCallHandler(this._onPlatformCall);
+  }
+
+  /** Shows or updates the notification without ringing; unchanged content sends nothing. */
+  async show(state: CallNotificationState): Promise<void> {
+    if (state.equals(this._state)) return;
+    this._state = state;
+    await this._invoke("show", state.toArguments());
   }
 
   async ring(state: CallNotificationState): Promise<void> {
     this._state = state;
-    await this._send("ring", state.toArguments());
+    await this._invoke("ring", state.toArguments());
   }
 
+  /**
+   * Removes what this object showed. The call id of the removed notice goes along, so a platform
+   * that shows the ongoing and a ringing notice side by side removes the right one.
+   */
   async hide(): Promise<void> {
-    if (!this._state) return;
+    const shown = this._state;
+    if (!shown) return;
     this._state = undefined;
-    await this._send("hide");
+    await this._invoke("hide", { callId: shown.callId });
   }
 
-  dispose(): void {
-    drop(this.hide(), "call notification hide");
-    if (this._listening) {
-      this._listening = false;
-      if (this._platform && holders.get(this._platform) === this) {
-        holders.delete(this._platform);
-        this._platform.setMethodCallHandler(undefined);
-      }
-    }
+  screenCapture(capturing: boolean): Promise<void> {
+    return this._invoke("screenCapture", { capturing });
   }
 
   async takeLaunchedCall(): Promise<LaunchedCall | undefined> {
@@ -153,12 +209,25 @@ export class CallNotification {
     }
   }
 
-  private async _send(method: string, args?: Record<string, unknown>): Promise<void> {
+  dispose(): void {
+    drop(this.hide(), "call notification hide");
+    if (!this._listening) return;
+    this._listening = false;
+    const platform = this._platform;
+    if (!platform) return;
+    const stack = listeners.get(platform) ?? [];
+    const wasHolder = stack.at(-1) === this;
+    const index = stack.indexOf(this);
+    if (index >= 0) stack.splice(index, 1);
+    if (wasHolder) platform.setMethodCallHandler(stack.at(-1)?._onPlatformCall);
+  }
+
+  private async _invoke(method: string, args?: Record<string, unknown>): Promise<void> {
     if (!this._platform) return;
     try {
       await this._platform.invokeMethod(method, args);
     } catch {
-      // The notification is a convenience: the prompt goes on without it.
+      // The notification is a convenience: the call goes on without it.
     }
   }
 }

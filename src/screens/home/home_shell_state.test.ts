@@ -187,6 +187,14 @@ describe("incoming-call prompt", () => {
     expect(parts.notifications.sent).toContain("ring");
   });
 
+  test("the invite of a call this account placed rings nothing here", async () => {
+    const parts = setup();
+    parts.engine.emit(invite({ from: "me-account" }));
+    await settle();
+    expect(parts.prompts).toEqual([]);
+    expect(parts.notifications.sent).not.toContain("ring");
+  });
+
   test("accepting in the dialog hides the notification and opens the call screen", async () => {
     const parts = setup();
     await withLists(parts);

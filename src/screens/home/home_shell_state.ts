@@ -162,8 +162,11 @@ export class _HomeShellState {
     const l10n = this._view.l10n;
     switch (event.type) {
       case "call_signal": {
-        const kind = new JsonMapReader(event.data).text("kind");
-        if (kind === "invite") drop(this._showIncomingCall(event), "incoming call");
+        const reader = new JsonMapReader(event.data);
+        const kind = reader.text("kind");
+        // The instance tells every member of a call, the caller too: a call of our own never rings here.
+        const own = reader.text("from") !== "" && reader.text("from") === this.session.status.accountId;
+        if (kind === "invite" && !own) drop(this._showIncomingCall(event), "incoming call");
         else if (kind === "end") this._endPrompt(event);
         return;
       }
@@ -236,7 +239,7 @@ export class _HomeShellState {
         new CallNotificationState({
           title: name,
           status: video ? l10n.callVideoCall : l10n.callAudioCall,
-          startedAt: this._clock.now(),
+          startedAt: new Date(this._clock.now()),
           microphoneOn: true,
           microphoneLabel: l10n.callMute,
           hangUpLabel: l10n.callHangUp,
@@ -285,14 +288,14 @@ export class _HomeShellState {
     const launched = await new CallNotification(this._notifications).takeLaunchedCall();
     if (!launched || !this._mounted) return;
     if (launched.answer) {
-      await this._view.openCallScreen(launched.conversationId, launched.video, launched.callId);
+      await this._view.openCallScreen(launched.conversation, launched.video, launched.call);
       return;
     }
     await this._showIncomingCall(
       new OrvoEvent(
         {
-          conversation: launched.conversationId,
-          call: launched.callId,
+          conversation: launched.conversation,
+          call: launched.call,
           kind: "invite",
           payload: launched.video ? "video" : "audio",
           title: launched.title,

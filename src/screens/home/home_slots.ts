@@ -36,8 +36,11 @@ export interface HomeSlots {
 
 const contacts = () => import("../contacts/contacts_slots.ts");
 const settingsFrames = () => import("../settings/settings_page_view.tsx");
+const calls = () => import("../calls/calls_slots.ts");
 
 export const homeSlots: HomeSlots = {
+  CallsPane: lazy(() => calls().then((area) => ({ default: area.CallsPane }))),
+  CallScreen: lazy(() => calls().then((area) => ({ default: area.CallScreen }))),
   ConversationListPane: lazy(() => import("../chats/conversation_list_pane.tsx")),
   StreamsPane: lazy(() => import("../chats/streams_pane.tsx")),
   FilesPane: lazy(() => import("../chats/files_pane.tsx")),

@@ -1,0 +1,258 @@
+// Calls through the client itself: one person calls another from "Calls", the other answers from
+// the prompt, they see and hear each other, the notice follows the call, and both histories show it.
+// Every packet stays on loopback: the file refuses to run where other interfaces are up.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { networkInterfaces, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect, type TestContext, test } from "vitest";
+import { makeContacts } from "../devinstance/contact_tables.ts";
+import type { InstanceCore } from "../devinstance/http.ts";
+import { type RunningInstance, startInstance } from "../devinstance/server.ts";
+import { InstanceCode } from "../src/app/instance_code.ts";
+import { isJsonObject } from "../src/engine/json_reader.ts";
+import { catalogues } from "../src/l10n/app_localizations.ts";
+import { launchBrowser, newUser, recordFailure, type User } from "./harness.ts";
+
+const l10n = catalogues.en;
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const client = mkdtempSync(join(tmpdir(), "orvochat-call-screen-e2e-"));
+let server: RunningInstance;
+let browser: Browser;
+const users: User[] = [];
+
+beforeAll(async () => {
+  if (Object.keys(networkInterfaces()).some((name) => name !== "lo")) {
+    throw new Error(
+      "Call tests need a network namespace with only loopback: run them through e2e/run.mjs as root.",
+    );
+  }
+  server = await startInstance({ port: 0, database: ":memory:", clientDir: client, bridgePath: "" });
+  const info: unknown = await (await fetch(`${server.url}/v1/instance`)).json();
+  const pin = isJsonObject(info) ? InstanceCode.digestAnchors(info) : undefined;
+  if (pin === undefined) throw new Error("the instance has no anchors");
+  const built = spawnSync(process.execPath, [join(ROOT, "scripts/build.mjs"), client], {
+    cwd: ROOT,
+    stdio: "inherit",
+    env: { ...process.env, VITE_ORVOCHAT_PUBLIC_URL: server.url, VITE_ORVOCHAT_PUBLIC_PIN: pin },
+  });
+  if (built.status !== 0) throw new Error("the client did not build");
+  browser = await launchBrowser([
+    "--allow-loopback-in-peer-connection",
+    "--autoplay-policy=no-user-gesture-required",
+  ]);
+}, 240_000);
+
+afterEach(async (context: TestContext) => {
+  if (context.task.result?.state === "fail") await recordFailure(context.task.fullName ?? context.task.name);
+  await Promise.all(users.splice(0).map((user) => user.context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(client, { recursive: true, force: true });
+});
+
+let people = 0;
+
+/** A new identity through onboarding, its page recording every peer connection it makes. */
+async function person(name: string): Promise<User> {
+  const user = await newUser(browser, { name });
+  users.push(user);
+  // Granting replaces what the fake media prompt allowed, so the camera and microphone are named too.
+  await user.context.grantPermissions(
+    ["notifications", "camera", "microphone", "clipboard-read", "clipboard-write"],
+    { origin: server.url },
+  );
+  await user.context.addInitScript(() => {
+    const Original = window.RTCPeerConnection;
+    const made: RTCPeerConnection[] = [];
+    (window as unknown as { orvoConnections: RTCPeerConnection[] }).orvoConnections = made;
+    window.RTCPeerConnection = class extends Original {
+      constructor(configuration?: RTCConfiguration) {
+        super(configuration);
+        made.push(this);
+      }
+    };
+  });
+  return user;
+}
+
+async function signUp(name: string): Promise<User & { id: string }> {
+  people += 1;
+  const handle = `${name.toLowerCase()}${people}`;
+  const user = await person(name);
+  const { page } = user;
+  await page.goto(server.url);
+  await page.getByRole("button", { name: "Continue on the public version" }).click();
+  await page.getByRole("button", { name: "Create an identity" }).click();
+  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
+  await page.getByRole("textbox", { name: "Display name" }).fill(name);
+  await page.getByRole("button", { name: "Create my identity" }).click();
+  await page.getByRole("navigation", { name: "Main navigation" }).getByText(name, { exact: true }).waitFor();
+  const row = server.db.prepare("SELECT id FROM accounts WHERE handle = ?").get(handle) as { id: string };
+  return { ...user, id: row.id };
+}
+
+function befriend(a: string, b: string): void {
+  const core = {
+    db: server.db,
+    now: () => Date.now(),
+    appendFeed: server.appendFeed,
+  } as unknown as InstanceCore;
+  makeContacts(core, a, b);
+}
+
+async function openCalls(page: Page) {
+  await page
+    .getByRole("navigation", { name: "Main navigation" })
+    .getByRole("button", { name: l10n.homeCalls })
+    .click();
+  await page.getByRole("heading", { name: l10n.callsSecureCalls }).waitFor();
+}
+
+/** Bytes received over every recorded connection's inbound RTP streams. */
+function inboundBytes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let total = 0;
+    for (const connection of (window as unknown as { orvoConnections: RTCPeerConnection[] })
+      .orvoConnections) {
+      if (connection.connectionState === "closed") continue;
+      (await connection.getStats()).forEach((report: { type: string; bytesReceived?: number }) => {
+        if (report.type === "inbound-rtp") total += report.bytesReceived ?? 0;
+      });
+    }
+    return total;
+  });
+}
+
+/** The notices the page's service worker shows. */
+function notices(page: Page): Promise<{ title: string; actions: string[] }[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration) return [];
+    return (await registration.getNotifications()).map((notice) => ({
+      title: notice.title,
+      actions: ((notice as unknown as { actions?: { title: string }[] }).actions ?? []).map((a) => a.title),
+    }));
+  });
+}
+
+const tile = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
+
+async function placeVideoCall(caller: Page, calleeName: string) {
+  await caller.getByRole("button", { name: l10n.callVideoCall, exact: true }).first().click();
+  await caller.getByRole("heading", { name: l10n.callsWhoToCall }).waitFor();
+  await caller.getByRole("dialog").getByText(calleeName, { exact: true }).first().click();
+}
+
+test("a video call from Calls: ringing, answered, media both ways, mute seen by the other, the notice, hang-up and the histories", async () => {
+  const ann = await signUp("Ann");
+  const ben = await signUp("Ben");
+  befriend(ann.id, ben.id);
+  await Promise.all([ann.page.reload(), ben.page.reload()]);
+  await ann.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+  await ben.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+
+  await openCalls(ann.page);
+  await placeVideoCall(ann.page, "Ben");
+  await expect
+    .poll(() => tile(ann.page, "Ben").textContent(), { timeout: 20_000 })
+    .toContain(l10n.callRinging);
+
+  await ben.page.getByRole("dialog", { name: l10n.callIncomingTitle }).waitFor({ timeout: 20_000 });
+  await ben.page.getByRole("button", { name: l10n.callAccept }).click();
+
+  for (const page of [ann.page, ben.page]) {
+    await page.getByText(l10n.callParticipantCount(2)).waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByText(l10n.callConnecting).count(), { timeout: 30_000 }).toBe(0);
+  }
+  const first = await inboundBytes(ben.page);
+  await expect.poll(() => inboundBytes(ben.page), { timeout: 15_000 }).toBeGreaterThan(first);
+  const firstAnn = await inboundBytes(ann.page);
+  await expect.poll(() => inboundBytes(ann.page), { timeout: 15_000 }).toBeGreaterThan(firstAnn);
+
+  await ann.page.getByRole("button", { name: l10n.callMicrophone, exact: true }).click();
+  await tile(ben.page, "Ann")
+    .getByRole("img", { name: l10n.callMicrophoneMuted })
+    .waitFor({ timeout: 15_000 });
+
+  await expect
+    .poll(async () => (await notices(ann.page)).filter((n) => n.title === "Ben"), { timeout: 10_000 })
+    .toEqual([{ title: "Ben", actions: [l10n.callUnmute, l10n.callHangUp] }]);
+
+  await ann.page.getByRole("button", { name: l10n.callHangUp, exact: true }).click();
+  for (const page of [ann.page, ben.page]) {
+    await tile(page, l10n.you).waitFor({ state: "detached", timeout: 20_000 });
+  }
+  await expect.poll(() => notices(ann.page), { timeout: 10_000 }).toEqual([]);
+
+  await openCalls(ben.page);
+  await ann.page
+    .getByText(new RegExp(`^${l10n.callsOutgoing} · `))
+    .first()
+    .waitFor({ timeout: 15_000 });
+  await ben.page
+    .getByText(new RegExp(`^${l10n.callsIncoming} · `))
+    .first()
+    .waitFor({ timeout: 15_000 });
+
+  // Declined this time: the caller's page closes and its history says so.
+  await placeVideoCall(ann.page, "Ben");
+  await ben.page.getByRole("dialog", { name: l10n.callIncomingTitle }).waitFor({ timeout: 20_000 });
+  await ben.page.getByRole("button", { name: l10n.callDecline }).click();
+  await tile(ann.page, l10n.you).waitFor({ state: "detached", timeout: 20_000 });
+  await ann.page
+    .getByText(new RegExp(`^${l10n.callNoAnswer} · `))
+    .first()
+    .waitFor({ timeout: 15_000 });
+}, 180_000);
+
+test("a guest: invited by link, knocks, let in, verified by the code both pages show, on the stage", async () => {
+  const ann = await signUp("Ann");
+  const ben = await signUp("Ben");
+  befriend(ann.id, ben.id);
+  await Promise.all([ann.page.reload(), ben.page.reload()]);
+  await ann.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+  await openCalls(ann.page);
+  await placeVideoCall(ann.page, "Ben");
+  await ben.page.getByRole("dialog", { name: l10n.callIncomingTitle }).waitFor({ timeout: 20_000 });
+  await ben.page.getByRole("button", { name: l10n.callAccept }).click();
+  await ann.page.getByText(l10n.callParticipantCount(2)).waitFor({ timeout: 20_000 });
+
+  await ann.page.getByRole("button", { name: l10n.callMoreOptions }).click();
+  await ann.page.getByRole("button", { name: l10n.callInviteGuest }).click();
+  await ann.page.getByText(l10n.callInviteTitle).waitFor();
+  await ann.page.getByRole("button", { name: l10n.callCopyLink }).click();
+  await ann.page.getByText(l10n.callLinkCopied).waitFor();
+  const link = await ann.page.evaluate(() => navigator.clipboard.readText());
+  expect(link).toContain("/guest.html#call=");
+
+  const guest = await person("Zoe");
+  await guest.page.goto(link);
+  await guest.page.getByRole("textbox", { name: l10n.guestName }).fill("Zoe");
+  await guest.page.getByRole("button", { name: l10n.guestKnock }).click();
+
+  // The guest page shows its code while it waits outside.
+  const guestCode = (await guest.page.getByText(/^Your code: /).textContent({ timeout: 20_000 }))?.replace(
+    /\D/g,
+    "",
+  );
+  expect(guestCode).toMatch(/^\d{6}$/);
+
+  await ann.page.getByText(l10n.callPeopleWaiting(1)).first().waitFor({ timeout: 20_000 });
+  await ann.page.getByText(l10n.callGuestWaiting("Zoe")).waitFor();
+  await ann.page.getByRole("button", { name: l10n.callLetIn }).click();
+  await ann.page.getByText(l10n.callNotVerified).waitFor({ timeout: 20_000 });
+  await ann.page
+    .getByText(l10n.callReadDigits("Zoe", `${guestCode!.slice(0, 3)} ${guestCode!.slice(3)}`))
+    .waitFor();
+  await tile(ann.page, "Zoe").waitFor({ timeout: 30_000 });
+  await ann.page.getByRole("button", { name: l10n.callTheyMatch }).click();
+  await ann.page.getByText(l10n.callNotVerified).waitFor({ state: "detached", timeout: 15_000 });
+  await tile(ann.page, "Zoe").waitFor({ timeout: 10_000 });
+  await tile(ben.page, "Zoe").waitFor({ timeout: 20_000 });
+}, 180_000);

@@ -1,0 +1,75 @@
+import { afterEach, expect, test } from "vitest";
+import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
+import { catalogues } from "../../l10n/app_localizations.ts";
+import { FakeCallPlatform } from "../../state/calls/call_fakes.ts";
+import { CallSession } from "../../state/calls/call_session.ts";
+import { FakeCallEngine } from "../../state/calls/call_session_fakes.ts";
+import { FakeNotifications } from "../home/home_fakes.ts";
+import { _CallScreenState } from "./call_screen_state.ts";
+
+afterEach(() => {
+  CallSession.leftCalls.value = new Set();
+});
+
+class RecordingNotifications extends FakeNotifications {
+  readonly shown: Record<string, unknown>[] = [];
+  override async invokeMethod(method: string, args?: Record<string, unknown>) {
+    if (method === "show" && args) this.shown.push(args);
+    return super.invokeMethod(method);
+  }
+}
+
+test("the ongoing notice follows the microphone, and its hang-up ends the call and closes the page", async () => {
+  const clock = new FakeClock();
+  const engine = new FakeCallEngine()
+    .on("call.start", { call: "call-1" })
+    .on("conversation.get", { id: "conv", members: ["me", "bob"] });
+  const notifications = new RecordingNotifications();
+  let pops = 0;
+  const state = new _CallScreenState(
+    {
+      conversationId: "conv",
+      callId: undefined,
+      video: false,
+      conversations: undefined,
+      directory: undefined,
+      clock,
+      notifications,
+      createSession: () =>
+        new CallSession(engine, "conv", "me", undefined, false, false, new FakeCallPlatform(clock)),
+    },
+    {
+      l10n: catalogues.en,
+      mounted: () => true,
+      rebuild: () => {},
+      pop: () => pops++,
+      showToast: () => {},
+      pickScreenSource: async () => undefined,
+    },
+  );
+  state.start();
+  await settle();
+  expect(notifications.shown.at(-1)).toMatchObject({
+    title: "Calls",
+    status: "Audio call",
+    microphoneOn: true,
+    microphoneLabel: "Mute",
+    channelName: "Ongoing calls",
+    callId: "",
+  });
+  expect(await notifications.handler!("incoming", null)).toBe(false);
+  expect(await notifications.handler!("microphone", null)).toBe(true);
+  await settle();
+  expect(notifications.shown.at(-1)).toMatchObject({ microphoneOn: false, microphoneLabel: "Unmute" });
+  const shows = notifications.shown.length;
+  await clock.advance(3_000);
+  expect(notifications.shown.length).toBe(shows);
+
+  await notifications.handler!("hangUp", null);
+  await settle();
+  expect(engine.sent("end")).toHaveLength(1);
+  expect(pops).toBe(1);
+  expect(notifications.sent.at(-1)).toBe("hide");
+  state.dispose();
+  expect(notifications.handler).toBeUndefined();
+});

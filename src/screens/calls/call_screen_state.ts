@@ -1,0 +1,190 @@
+// The call page's state: it owns the call's session, keeps the ongoing-call notification in step
+// with it, closes the page when the call ends, and keeps each guest's comparison code once asked.
+
+import type { Clock, TimerHandle } from "../../base/clock.ts";
+import { drop } from "../../base/drop.ts";
+import { OrvoException } from "../../engine/protocol.ts";
+import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import { localizedError } from "../../l10n/error_texts.ts";
+import type { CallOutsider } from "../../models/conversation_models.ts";
+import {
+  CallNotification,
+  type CallNotificationPlatform,
+  CallNotificationState,
+} from "../../state/call_notification.ts";
+import type { CallSession } from "../../state/calls/call_session.ts";
+import { isGuest } from "../../state/calls/lobby_relay.ts";
+import type { ConversationsController } from "../../state/conversations_controller.ts";
+import type { DirectoryController } from "../../state/directory_controller.ts";
+
+/** What the state asks of the page that draws it. */
+export interface CallScreenView {
+  readonly l10n: AppLocalizations;
+  /** The page is still shown. */
+  mounted(): boolean;
+  rebuild(): void;
+  /** Closes the page. */
+  pop(): void;
+  showToast(text: string): void;
+  /** Shows the screen source picker; none when cancelled. */
+  pickScreenSource(): Promise<unknown>;
+}
+
+export interface CallScreenDeps {
+  conversationId: string;
+  callId: string | undefined;
+  video: boolean;
+  createSession(): CallSession;
+  conversations: ConversationsController | undefined;
+  directory: DirectoryController | undefined;
+  clock: Clock;
+  notifications?: CallNotificationPlatform | undefined;
+}
+
+const TICK_MS = 1_000;
+
+export class _CallScreenState {
+  readonly notification: CallNotification;
+  focusedKey: string | undefined;
+  private _session: CallSession | undefined;
+  private _timer: TimerHandle | undefined;
+  private _started = false;
+  private _disposed = false;
+  private readonly _codes = new Map<string, Promise<string>>();
+  private readonly _failedCodes = new Set<string>();
+
+  constructor(
+    private readonly _deps: CallScreenDeps,
+    private readonly _view: CallScreenView,
+  ) {
+    this.notification =
+      "notifications" in _deps ? new CallNotification(_deps.notifications) : new CallNotification();
+  }
+
+  get session(): CallSession {
+    this._session ??= this._deps.createSession();
+    return this._session;
+  }
+
+  get conversations(): ConversationsController | undefined {
+    return this._deps.conversations;
+  }
+
+  /** The conversation's title from the list, else "Calls". */
+  get title(): string {
+    return (
+      this._deps.conversations?.conversation(this._deps.conversationId)?.title || this._view.l10n.homeCalls
+    );
+  }
+
+  /** A guest's name from the session; an account's from the directory; else "Unknown sender". */
+  nameOf(id: string): string {
+    const l10n = this._view.l10n;
+    if (isGuest(id)) return this.session.guestName(id) || l10n.callUnknownSender;
+    if (this._deps.directory) return this._deps.directory.nameOf(id, l10n);
+    return l10n.callUnknownSender;
+  }
+
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    const session = this.session;
+    this.notification.onMicrophone = () => drop(session.toggleMicrophone(), "call microphone");
+    this.notification.onHangUp = () => drop(this.hangUp(), "call hang-up");
+    this.notification.listen();
+    session.onScreenCapture = (capturing) => this.notification.screenCapture(capturing);
+    session.pickScreenSource = () => this._view.pickScreenSource();
+    drop(session.start(), "call start");
+    session.addListener(this._onSession);
+    this._tick();
+    this.refreshNotification();
+  }
+
+  private _tick(): void {
+    this._timer = this._deps.clock.setTimeout(() => {
+      if (this._disposed) return;
+      if (this._view.mounted()) this._view.rebuild();
+      this._tick();
+    }, TICK_MS);
+  }
+
+  private readonly _onSession = () => {
+    if (this._disposed || !this._view.mounted()) return;
+    // A code that could not be fetched is asked again once the session has moved on.
+    for (const id of this._failedCodes) this._codes.delete(id);
+    this._failedCodes.clear();
+    this.refreshNotification();
+    this._view.rebuild();
+    if (this.session.phase === "ended") this._view.pop();
+  };
+
+  /** The ongoing-call notice while the call runs and has started; nothing otherwise. */
+  refreshNotification(): void {
+    const session = this.session;
+    const l10n = this._view.l10n;
+    if (session.phase === "ended" || session.phase === "failed" || session.startedAt === undefined) {
+      drop(this.notification.hide(), "call notice");
+      return;
+    }
+    drop(
+      this.notification.show(
+        new CallNotificationState({
+          title: this.title || l10n.homeCalls,
+          status: this._deps.video ? l10n.callVideoCall : l10n.callAudioCall,
+          startedAt: new Date(session.startedAt),
+          microphoneOn: session.microphoneOn,
+          microphoneLabel: session.microphoneOn ? l10n.callMute : l10n.callUnmute,
+          hangUpLabel: l10n.callHangUp,
+          answerLabel: "",
+          declineLabel: "",
+          channelName: l10n.callOngoingChannelName,
+          channelDetail: l10n.callOngoingChannelDetail,
+          conversationId: "",
+          callId: "",
+          video: false,
+        }),
+      ),
+      "call notice",
+    );
+  }
+
+  /** The page's hang-up: once, unless the call is already over; then the list learns of it. */
+  async hangUp(): Promise<void> {
+    const session = this.session;
+    if (session.phase === "ended" || session.phase === "failed") return;
+    await session.hangUp();
+    await this._deps.conversations?.refresh();
+  }
+
+  /** Asked once per guest for the page's life; a failure is asked again after the next change. */
+  codeOf(guest: CallOutsider): Promise<string> {
+    let code = this._codes.get(guest.id);
+    if (!code) {
+      code = this.session.guestSas(guest);
+      this._codes.set(guest.id, code);
+      code.catch(() => this._failedCodes.add(guest.id));
+    }
+    return code;
+  }
+
+  /** Lets a guest in or turns them away; a refusal by the core is told in a toast. */
+  async decideOn(guest: CallOutsider, admit: boolean): Promise<void> {
+    try {
+      if (admit) await this.session.admit(guest);
+      else await this.session.refuse(guest);
+    } catch (error) {
+      if (!(error instanceof OrvoException)) throw error;
+      if (this._view.mounted()) this._view.showToast(localizedError(this._view.l10n, error));
+    }
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (this._timer !== undefined) this._deps.clock.clearTimeout(this._timer);
+    this._timer = undefined;
+    this.notification.dispose();
+    this._session?.removeListener(this._onSession);
+    this._session?.dispose();
+  }
+}

@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, test } from "vitest";
+import { Provide, provision } from "../../app/provide.tsx";
+import { ValueNotifier } from "../../base/change_notifier.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
+import type { JsonObject } from "../../engine/json_reader.ts";
+import { settle } from "../../engine/testing/engine_fakes.ts";
+import { catalogues } from "../../l10n/app_localizations.ts";
+import { ConversationsController } from "../../state/conversations_controller.ts";
+import { DirectoryController } from "../../state/directory_controller.ts";
+import { FakeListEngine } from "../../state/list_fakes.ts";
+import { paletteFor } from "../../theme/orvo_theme.ts";
+import { FeedbackHost } from "../../widgets/feedback.tsx";
+import { OrvoIcons } from "../../widgets/icons.tsx";
+import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
+import { _direction, CallsPane } from "./calls_pane.tsx";
+
+afterEach(cleanup);
+
+test.each([
+  [true, true, OrvoIcons.callOut, "success", "Outgoing call"],
+  [true, false, OrvoIcons.callOutMissed, "danger", "Outgoing call, no answer"],
+  [false, true, OrvoIcons.callIn, "success", "Incoming call"],
+  [false, false, OrvoIcons.callMissed, "danger", "Missed call"],
+] as const)("direction of outgoing %s, answered %s", (outgoing, answered, icon, colour, label) => {
+  const palette = paletteFor("light");
+  expect(_direction({ outgoing, answered }, catalogues.en, palette)).toEqual({
+    icon,
+    color: palette[colour],
+    label,
+  });
+});
+
+async function mount({ directory = false }: { directory?: boolean } = {}) {
+  const engine = Object.assign(new FakeListEngine(), { offline: new ValueNotifier(false) });
+  const conversations = new ConversationsController(engine);
+  const values = [
+    provision(OrvoEngine, engine as unknown as OrvoEngine),
+    provision(ConversationsController, conversations),
+  ];
+  if (directory) {
+    values.push(provision(DirectoryController, new DirectoryController(engine as never, "me")) as never);
+  }
+  render(
+    <OrvoTestScope>
+      <FeedbackHost>
+        <Provide values={values}>
+          <CallsPane />
+        </Provide>
+      </FeedbackHost>
+    </OrvoTestScope>,
+  );
+  await act(settle);
+  return { engine, conversations };
+}
+
+const row = (id: string, title: string, extra: JsonObject = {}): JsonObject => ({
+  id,
+  kind: "direct",
+  title,
+  members: 2,
+  ...extra,
+});
+
+const headings = () => screen.getAllByRole("heading").map((h) => h.textContent);
+
+describe("calls pane", () => {
+  test("nothing yet: no recent calls, then Start a call with its empty state", async () => {
+    const { engine } = await mount();
+    await act(() => engine.answer("conversation.list", []));
+    await act(() => engine.answer("call.history", []));
+    expect(headings()).toEqual(["Secure calls", "Recent calls", "Start a call"]);
+    expect(screen.getByText("No recent calls.")).toBeTruthy();
+    expect(screen.getByText("No conversations yet.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Audio call" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Video call" })).toBeTruthy();
+  });
+
+  test("every conversation in a call: all rows live, none to start and no empty state", async () => {
+    const { engine } = await mount();
+    await act(() =>
+      engine.answer("conversation.list", [
+        row("c1", "Ann", { in_call: true }),
+        row("c2", "Team", { kind: "group", members: 1, in_call: true }),
+      ]),
+    );
+    await act(() => engine.answer("call.history", []));
+    expect(headings()).toEqual(["Secure calls", "Recent calls", "Calls in progress", "Start a call"]);
+    expect(screen.getAllByText("Call in progress")).toHaveLength(2);
+    expect(screen.queryByText("No conversations yet.")).toBeNull();
+  });
+
+  test("rows: member counts, direct conversations, history names and parts; buttons disabled offline", async () => {
+    const { engine } = await mount();
+    await act(() =>
+      engine.answer("conversation.list", [
+        row("c1", "Ann"),
+        row("c2", "Team", { kind: "group", members: 1 }),
+        row("c3", "Crew", { kind: "group", members: 5 }),
+      ]),
+    );
+    const start = Math.floor(Date.now() / 1000) - 3600;
+    await act(() =>
+      engine.answer("call.history", [
+        {
+          call_id: "k1",
+          conversation: "c1",
+          started_by: "me",
+          started_at: start,
+          ended_at: start + 20,
+          outgoing: true,
+          answered: true,
+          video: true,
+        },
+        {
+          call_id: "k2",
+          conversation: "unknown-conversation",
+          started_by: "someone-else-1",
+          started_at: start,
+          outgoing: false,
+          answered: false,
+        },
+      ]),
+    );
+    expect(screen.getByText("1 member")).toBeTruthy();
+    expect(screen.getByText("5 members")).toBeTruthy();
+    expect(screen.getByText("Direct conversation")).toBeTruthy();
+    expect(screen.getByText(/^Outgoing call · .+ · 1 minute$/)).toBeTruthy();
+    // Unknown to the list and without a directory: the conversation id's short form.
+    expect(screen.getAllByText("unkn…tion").length).toBeGreaterThan(0);
+    expect(screen.getByText(/^Missed call · [^·]+$/)).toBeTruthy();
+    const call = screen.getAllByRole("button", { name: "Call Ann" });
+    expect(call.every((b) => !b.hasAttribute("disabled"))).toBe(true);
+    await act(async () => {
+      (engine.offline as ValueNotifier<boolean>).value = true;
+      await settle();
+    });
+    expect(screen.getAllByRole("button", { name: "Call Ann" }).every((b) => b.hasAttribute("disabled"))).toBe(
+      true,
+    );
+    expect(screen.getByRole("button", { name: "Video call with Team" }).hasAttribute("disabled")).toBe(true);
+    expect(screen.getByRole("button", { name: "Video call" }).hasAttribute("disabled")).toBe(false);
+  });
+
+  test("the history reloads on a call's end, not on a media state change", async () => {
+    const { engine } = await mount();
+    await act(() => engine.answer("conversation.list", []));
+    await act(() => engine.answer("call.history", []));
+    const before = engine.count("call.history");
+    await act(async () => {
+      engine.emit({ type: "call_signal", kind: "media_state", conversation: "c1", call: "k1" });
+      await settle();
+    });
+    expect(engine.count("call.history")).toBe(before);
+    await act(async () => {
+      engine.emit({ type: "call_signal", kind: "end", conversation: "c1", call: "k1" });
+      await settle();
+    });
+    expect(engine.count("call.history")).toBe(before + 1);
+  });
+
+  test("with a directory, an unknown conversation's row is named after the starter", async () => {
+    const { engine } = await mount({ directory: true });
+    await act(() => engine.answer("conversation.list", []));
+    await act(() =>
+      engine.answer("call.history", [
+        {
+          call_id: "k2",
+          conversation: "unknown-conversation",
+          started_by: "someone-else-1",
+          outgoing: false,
+          answered: true,
+        },
+      ]),
+    );
+    expect(screen.getAllByText("some…se-1").length).toBeGreaterThan(0);
+    expect(screen.getByText("Incoming call")).toBeTruthy();
+  });
+});

@@ -1,0 +1,107 @@
+// The call history through the engine, the stand-in core and a stand-in instance on 127.0.0.1:
+// each account sees its own rows, newest first, and the limit is checked.
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { instantiate } from "../../../devcore/index.ts";
+import { createConversation } from "../../../devinstance/conversation_tables.ts";
+import { type RunningInstance, startInstance } from "../../../devinstance/server.ts";
+import { NativeOrvoBridge } from "../../bridge/orvo_bridge.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
+import { FetchHttpClient } from "../../engine/fetch_http_client.dom.ts";
+import { JsonMapReader, type JsonValue } from "../../engine/json_reader.ts";
+import type { OrvoException } from "../../engine/protocol.ts";
+import { type WebSocketClass, webSocketConnector } from "../../engine/websocket_connector.dom.ts";
+import { CallLogEntry } from "../../models/conversation_models.ts";
+
+const core = instantiate({ now: () => Date.now() });
+let instance: RunningInstance;
+const engines: OrvoEngine[] = [];
+
+beforeAll(async () => {
+  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent" });
+});
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
+});
+afterAll(async () => {
+  await instance.close();
+});
+
+async function person(handle: string) {
+  const engine = new OrvoEngine({
+    bridge: NativeOrvoBridge.fromExports(core),
+    httpClient: new FetchHttpClient(),
+    instanceUrl: new URL(instance.url),
+    socketConnector: webSocketConnector(WebSocket as unknown as WebSocketClass),
+  });
+  engines.push(engine);
+  const status = await engine.commandMap("account.create", {
+    handle,
+    display_name: handle,
+    device: { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" },
+  });
+  return { engine, id: new JsonMapReader(status).text("account_id") };
+}
+
+const history = async (engine: OrvoEngine, limit: JsonValue = 30) =>
+  (await engine.commandList("call.history", { limit })).map((row) => CallLogEntry.fromJson(row as never));
+
+test("each member reads its own side of the calls, newest first; a limit outside 1 to 100 is refused", async () => {
+  const ann = await person("annhist");
+  const ben = await person("benhist");
+  const eve = await person("evehist");
+  const conversation = createConversation(instance.db, [ann.id, ben.id], Date.now());
+  const first = new JsonMapReader(
+    await ann.engine.commandMap("call.start", { conversation, video: true }),
+  ).text("call");
+  await ben.engine.command("call.join", { conversation, call: first });
+  await ann.engine.command("call.signal", { conversation, call: first, kind: "end", payload: "" });
+  const second = new JsonMapReader(
+    await ben.engine.commandMap("call.start", { conversation, video: false }),
+  ).text("call");
+
+  const annRows = await history(ann.engine);
+  expect(annRows.map((r) => [r.callId, r.outgoing, r.answered, r.video, r.startedBy])).toEqual([
+    [second, false, false, false, ben.id],
+    [first, true, true, true, ann.id],
+  ]);
+  expect(annRows[1]!.conversation).toBe(conversation);
+  expect(annRows[1]!.endedAt).toBeInstanceOf(Date);
+  expect(annRows[0]!.endedAt).toBeUndefined();
+  const benRows = await history(ben.engine, 1);
+  expect(benRows.map((r) => [r.callId, r.outgoing, r.answered])).toEqual([[second, true, false]]);
+  expect(await history(eve.engine)).toEqual([]);
+
+  const refused = await Promise.all(
+    [0, 101, "5", 2.5].map((limit) =>
+      history(ann.engine, limit).then(
+        () => "accepted",
+        (error: OrvoException) => error.code,
+      ),
+    ),
+  );
+  expect(refused).toEqual(["invalid", "invalid", "invalid", "invalid"]);
+  expect(await history(ann.engine, 100)).toHaveLength(2);
+});
+
+test("a call ends on the instance once its last device is left alone, so the next one can start", async () => {
+  const ann = await person("annalone");
+  const ben = await person("benalone");
+  const conversation = createConversation(instance.db, [ann.id, ben.id], Date.now());
+  const start = async () =>
+    new JsonMapReader(await ann.engine.commandMap("call.start", { conversation, video: false })).text("call");
+  const answered = await start();
+  await ben.engine.command("call.join", { conversation, call: answered });
+  // Ann hangs up; Ben's device ends quietly, as the session does when nobody is left.
+  await ann.engine.command("call.signal", { conversation, call: answered, kind: "end", payload: "" });
+  const declined = await start();
+  await ben.engine.command("call.signal", { conversation, call: declined, kind: "decline", payload: "" });
+  const third = await start();
+  expect(new Set([answered, declined, third]).size).toBe(3);
+  const rows = await history(ann.engine);
+  expect(rows.map((r) => [r.callId, r.answered, r.endedAt !== undefined])).toEqual([
+    [third, false, false],
+    [declined, false, true],
+    [answered, true, true],
+  ]);
+});
