@@ -211,6 +211,7 @@ export const callsArea: CoreArea = {
         from: item.data.text("from"),
         kind: item.data.text("kind"),
         payload: item.data.text("payload"),
+        ...(item.data.optionalText("title") !== undefined && { title: item.data.text("title") }),
       });
     },
   },

@@ -179,10 +179,12 @@ function emit(
   from: string,
   kind: string,
   payload: JsonObject | string,
+  extra: JsonObject = {},
 ): void {
   const text = typeof payload === "string" ? payload : JSON.stringify(payload);
   for (const account of memberAccounts(core.db, call.conversation_id)) {
     core.appendFeed(account, "call_signal", {
+      ...extra,
       conversation: call.conversation_id,
       call: call.id,
       from,
@@ -445,8 +447,8 @@ export const callRoutes: RouteArea = {
         const title = ctx.db
           .prepare("SELECT display_name FROM accounts WHERE id = ?")
           .get(caller.accountId) as { display_name: string } | undefined;
-        emit(ctx.core, call, caller.accountId, "invite", {
-          media: video ? "video" : "audio",
+        // The invite names the media in its payload and the caller in "title", as prompts read them.
+        emit(ctx.core, call, caller.accountId, "invite", video ? "video" : "audio", {
           title: title?.display_name ?? "",
         });
         conversationChanged(ctx.core, call);

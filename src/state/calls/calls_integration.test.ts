@@ -105,7 +105,8 @@ describe("calls on the stand-in instance", () => {
     expect(refused.map((e) => e.code)).toEqual(Array(5).fill("not_found"));
     const invites = (await signalsOf(b.engine)).filter((e) => e.data.kind === "invite");
     expect(invites).toHaveLength(1);
-    expect(JSON.parse(String(invites[0]!.data.payload))).toMatchObject({ media: "video" });
+    // The media in the payload and the caller in "title", as the incoming prompt reads them.
+    expect(invites[0]!.data).toMatchObject({ payload: "video", title: "ann" });
   });
 
   test("from is the authenticated sender; payloads over 64 KiB and instance-only kinds are refused", async () => {
