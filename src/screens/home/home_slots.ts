@@ -53,6 +53,11 @@ export const homeSlots: HomeSlots = {
   showNewConversationDialog: async (context) => (await contacts()).showNewConversationDialog(context),
   showComposeMenu: async (context) => (await contacts()).showComposeMenu(context),
   openScannedCode: async (context, code) => (await contacts()).openScannedCode(context, code),
+  showCreateStreamDialog: async (context, conversationId) =>
+    (await import("../conversation/conversation_actions.tsx")).showCreateStreamDialog(
+      context,
+      conversationId,
+    ),
   LinkApprovalScreen: lazy(() =>
     import("../devices/link_approval_screen.tsx").then((m) => ({ default: m.LinkApprovalScreen })),
   ),
