@@ -17,6 +17,7 @@ import { sessionArea } from "./session.ts";
 import { settingsArea } from "./settings.ts";
 import { syncArea } from "./sync.ts";
 import { typingArea } from "./typing.ts";
+import { widgetsArea } from "./widgets.ts";
 
 // Each area's commands live in their own file; a new area adds its import and one entry here.
 export const areas: readonly CoreArea[] = [
@@ -38,4 +39,5 @@ export const areas: readonly CoreArea[] = [
   settingsArea,
   profileArea,
   oidcBindingArea,
+  widgetsArea,
 ];

@@ -3,6 +3,7 @@ import { identityRoot } from "../contact_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { activeInvitations, pendingApprovals } from "./invitations.ts";
 import { oidcBindings } from "./oidc_binding.ts";
+import { widgetPackagesOf } from "./widgets.ts";
 
 // What the instance knows of the caller's security state; the core adds what only it knows.
 export const securityCenterRoutes: RouteArea = {
@@ -37,6 +38,7 @@ export const securityCenterRoutes: RouteArea = {
           pending_approvals: pendingApprovals(core, accountId),
           active_invitations: activeInvitations(core, accountId),
           oidc_bindings: oidcBindings(db, accountId),
+          widgets: widgetPackagesOf(db, accountId),
           transparency_alerts: alerts.map(
             (row): JsonObject => ({
               alert: { kind: row.kind, account_id: row.peer },
