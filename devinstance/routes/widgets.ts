@@ -89,7 +89,7 @@ function checkText(value: unknown, key: string, max: number, required: boolean):
   return value;
 }
 
-function checkField(field: WidgetField, value: unknown, packageId: string): JsonValue {
+function checkField(field: WidgetField, value: unknown): JsonValue {
   const key = field.name;
   switch (field.kind) {
     case "text":
@@ -126,14 +126,8 @@ function initialState(packageId: string, payload: unknown): JsonObject {
       if (field.required) throw invalid(`"${field.name}" is required.`);
       continue;
     }
-    state[field.name] = checkField(field, value, packageId);
+    state[field.name] = checkField(field, value);
   }
-  if (
-    typeof state.starts_at === "number" &&
-    typeof state.ends_at === "number" &&
-    state.ends_at < state.starts_at
-  )
-    throw invalid('"ends_at" is before "starts_at".');
   switch (packageId) {
     case "orvochat.poll":
       state.votes = {};
@@ -258,7 +252,6 @@ export function applyEvent(
     if (!Array.isArray(cells) || cells.length !== columns)
       throw invalid(`"cells" holds one text per column; the table has ${columns}.`);
     const checked = cells.map((c) => checkText(c, "cells", MAX_TEXT, false));
-    if (checked.every((c) => c.trim() === "")) throw invalid('"cells" are all blank.');
     const rows = listOf(state, "rows");
     if (rows.length >= MAX_ROWS) throw invalid(`The table holds at most ${MAX_ROWS} rows.`);
     next.rows = [...rows, { cells: checked }];
