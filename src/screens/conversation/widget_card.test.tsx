@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { JsonObject } from "../../engine/json_reader.ts";
+import type { AppLocale } from "../../l10n/app_localizations.ts";
 import { WidgetInstance } from "../../models/conversation_models.ts";
 import { FeedbackHost } from "../../widgets/feedback.tsx";
 import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
@@ -15,7 +16,7 @@ const poll = (state: JsonObject, createdBy: string | null = "me") =>
 
 function renderCard(
   instance: WidgetInstance | undefined,
-  { packageId = "orvochat.poll", own = "me", locale = "en" as const } = {},
+  { packageId = "orvochat.poll", own = "me", locale = "en" as AppLocale } = {},
 ) {
   const onAction = vi.fn(async (_event: string, _payload: JsonObject) => {});
   const view = (next: WidgetInstance | undefined) => (
