@@ -19,6 +19,7 @@ import { sessionArea } from "./session.ts";
 import { settingsArea } from "./settings.ts";
 import { syncArea } from "./sync.ts";
 import { typingArea } from "./typing.ts";
+import { widgetsArea } from "./widgets.ts";
 
 // Each area's commands live in their own file; a new area adds its import and one entry here.
 export const areas: readonly CoreArea[] = [
@@ -42,4 +43,5 @@ export const areas: readonly CoreArea[] = [
   callHistoryArea,
   conversationListArea,
   conversationActionsArea,
+  widgetsArea,
 ];

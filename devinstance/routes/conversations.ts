@@ -25,6 +25,7 @@ import {
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
 import { activeCallOf } from "./calls.ts";
 import { notificationLevelOf } from "./conversation_list.ts";
+import { widgetsJson } from "./widgets.ts";
 
 const MAX_PAGE = 200;
 const MAX_PREVIEW_IMAGE = 16_384;
@@ -282,7 +283,7 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
     members,
     roles,
     streams,
-    widgets: {},
+    widgets: widgetsJson(db, conversation),
     pinned,
     ...(row.expiry_seconds !== null && {
       expiry: { seconds: row.expiry_seconds, after_read: row.expiry_after_read === 1 },

@@ -20,6 +20,7 @@ import { profileRoutes } from "./profile.ts";
 import { securityCenterRoutes } from "./security_center.ts";
 import { settingsRoutes } from "./settings.ts";
 import { typingRoutes } from "./typing.ts";
+import { widgetRoutes } from "./widgets.ts";
 
 // Each area's routes live in their own file; a new area adds its import and one entry here.
 export const routeAreas: readonly RouteArea[] = [
@@ -44,4 +45,5 @@ export const routeAreas: readonly RouteArea[] = [
   profileRoutes,
   oidcBindingRoutes,
   callHistoryRoutes,
+  widgetRoutes,
 ];

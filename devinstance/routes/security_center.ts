@@ -4,6 +4,7 @@ import type { RouteArea } from "../http.ts";
 import { identityVersion, liveEndpoints } from "./devices.ts";
 import { activeInvitations, pendingApprovals } from "./invitations.ts";
 import { oidcBindings } from "./oidc_binding.ts";
+import { widgetPackagesOf } from "./widgets.ts";
 
 function lastRotation(db: Parameters<typeof identityVersion>[0], accountId: string): JsonObject {
   const { rotatedAt } = identityVersion(db, accountId);
@@ -45,6 +46,7 @@ export const securityCenterRoutes: RouteArea = {
           pending_approvals: pendingApprovals(core, accountId),
           active_invitations: activeInvitations(core, accountId),
           oidc_bindings: oidcBindings(db, accountId),
+          widgets: widgetPackagesOf(db, accountId),
           transparency_alerts: alerts.map(
             (row): JsonObject => ({
               alert: { kind: row.kind, account_id: row.peer },

@@ -17,6 +17,7 @@ import { presenceTexts } from "./texts/presence.ts";
 import { settingsTexts } from "./texts/settings.ts";
 import { startupTexts } from "./texts/startup.ts";
 import { uiTexts } from "./texts/ui.ts";
+import { widgetTexts } from "./texts/widgets.ts";
 
 // Every area's table, merged. A new area adds its import and one entry here.
 const areas = [
@@ -38,6 +39,7 @@ const areas = [
   conversationTexts,
   mediaTexts,
   callScreenTexts,
+  widgetTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

@@ -56,6 +56,10 @@ import {
   shownText,
 } from "./message_list_model.ts";
 import { messageViews } from "./message_views.ts";
+import { WidgetCard } from "./widget_card.tsx";
+import { showWidgetCreator } from "./widget_creator.tsx";
+
+messageViews.WidgetCard = WidgetCard;
 
 export { _speakerOf } from "./message_list_model.ts";
 
@@ -610,6 +614,14 @@ function ConversationBody({
         onCancelReply={() => setReply(undefined)}
         onSaveDraft={(text) => drop(controller.saveDraft(text, streamKey), "draft")}
         onTyping={(active) => controller.compose(active)}
+        onCreateWidget={() =>
+          drop(
+            showWidgetCreator(context, conversationId, controller.streamId).then((instance) =>
+              instance === undefined ? undefined : controller.reload(),
+            ),
+            "widget creator",
+          )
+        }
       />
     </Box>
   );

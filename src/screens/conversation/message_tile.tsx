@@ -625,16 +625,13 @@ function MessageTileView(props: MessageTileProps) {
           instance={widgetInstance}
           packageId={content.packageId}
           ownAccountId={ownAccountId}
-          onAction={(event, payload) => {
-            if (controller) {
-              drop(
-                guarded(context, () =>
+          onAction={(event, payload) =>
+            controller
+              ? guarded(context, () =>
                   controller.sendWidgetEvent(content.instanceId, event, payload as never),
-                ),
-                "widget event",
-              );
-            }
-          }}
+                )
+              : undefined
+          }
         />
         <div style={{ marginTop: "2px" }}>{stamp()}</div>
       </div>

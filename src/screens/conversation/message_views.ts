@@ -1,4 +1,5 @@
 import type { ComponentType, ReactNode } from "react";
+import type { JsonObject } from "../../engine/json_reader.ts";
 import type { ConversationDetails, WidgetInstance } from "../../models/conversation_models.ts";
 import type { LinkPreview } from "../../models/link_preview.ts";
 import type { AttachmentContent, ChatMessage } from "../../models/message_model.ts";
@@ -40,7 +41,8 @@ export interface MessageViews {
     instance: WidgetInstance | undefined;
     packageId: string;
     ownAccountId: string | undefined;
-    onAction: (event: string, payload: Record<string, unknown>) => void;
+    /** Completes once the event was sent and the conversation reloaded. */
+    onAction: (event: string, payload: JsonObject) => Promise<unknown> | undefined;
   }>;
   /** The preview in a text bubble; tappable only when `onOpen` is given. */
   LinkPreviewCard?: ComponentType<{ preview: LinkPreview; onOpen: (() => void) | undefined }>;

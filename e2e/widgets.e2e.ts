@@ -1,0 +1,156 @@
+// Two people share widgets: Ann places a poll from the composer, both vote and see each other's
+// votes, Ann closes it; Ben adds a checklist item and Ann sees it.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import jsQR from "jsqr";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { InstanceCode } from "../src/app/instance_code.ts";
+import { isJsonObject } from "../src/engine/json_reader.ts";
+import { catalogues } from "../src/l10n/app_localizations.ts";
+import { setupE2E } from "./harness.ts";
+
+const l10n = catalogues.en;
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const client = mkdtempSync(join(tmpdir(), "orvochat-widgets-e2e-"));
+const e2e = setupE2E({ clientDir: client });
+
+beforeAll(async () => {
+  const info: unknown = await (await fetch(`${e2e.server.url}/v1/instance`)).json();
+  const pin = isJsonObject(info) ? InstanceCode.digestAnchors(info) : undefined;
+  if (pin === undefined) throw new Error("the instance has no anchors");
+  const built = spawnSync(process.execPath, [join(ROOT, "scripts/build.mjs"), client], {
+    cwd: ROOT,
+    stdio: "inherit",
+    env: { ...process.env, VITE_ORVOCHAT_PUBLIC_URL: e2e.server.url, VITE_ORVOCHAT_PUBLIC_PIN: pin },
+  });
+  if (built.status !== 0) throw new Error("the client did not build");
+}, 240_000);
+afterAll(() => rmSync(client, { recursive: true, force: true }));
+
+async function signUp(name: string, handle: string, viewport?: { width: number; height: number }) {
+  const user = await e2e.newUser({ name, ...(viewport && { viewport }) });
+  await e2e.open(user);
+  const { page } = user;
+  await page.getByRole("button", { name: "Continue on the public version" }).click();
+  await page.getByRole("button", { name: "Create an identity" }).click();
+  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
+  await page.getByRole("textbox", { name: "Display name" }).fill(name);
+  await page.getByRole("button", { name: "Create my identity" }).click();
+  await page.getByRole("button", { name: l10n.chatsMyContactCode }).waitFor();
+  return user;
+}
+
+/** Reads the QR code drawn in the element, as a camera would. */
+async function decodeQr(page: Page, label: string): Promise<string> {
+  const picture = await page.getByRole("img", { name: label }).evaluate(async (element) => {
+    const svg = element.querySelector("svg");
+    if (!svg) throw new Error("no picture");
+    const size = 400;
+    const image = new Image();
+    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = size + 80;
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = "#ffffff";
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(image, 40, 40, size, size);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: data.width, height: data.height, data: Array.from(data.data) };
+  });
+  const found = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height);
+  if (!found) throw new Error("no QR code in the picture");
+  return found.data;
+}
+
+function tile(page: Page, text: string) {
+  return page.getByRole("article").filter({ hasText: text }).first();
+}
+
+function composer(page: Page) {
+  return page.getByRole("textbox", { name: l10n.conversationWriteHint });
+}
+
+async function send(page: Page, text: string) {
+  await composer(page).fill(text);
+  await composer(page).press("Enter");
+}
+
+test("a poll and a checklist shared by two people", async () => {
+  const [ann, ben] = await Promise.all([signUp("Ann", "ann"), signUp("Ben", "ben")]);
+  await ann.page.getByRole("button", { name: l10n.chatsMyContactCode }).click();
+  const code = await decodeQr(ann.page, l10n.yourContactQrCode);
+  await ann.page.keyboard.press("Escape");
+  await ben.page.getByRole("button", { name: l10n.chatsScanCode }).click();
+  await ben.page.getByRole("textbox", { name: l10n.qrPasteTheCode }).fill(code);
+  await ben.page.getByRole("button", { name: l10n.qrContinue }).click();
+  await ben.page.getByRole("heading", { name: "Ann" }).waitFor();
+  await Promise.all([ben.page.goto(e2e.server.url), ann.page.goto(e2e.server.url)]);
+
+  await ann.page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();
+  await ann.page
+    .getByRole("menuitem", { name: l10n.composeNewMessage })
+    .or(ann.page.getByRole("button", { name: l10n.composeNewMessage }))
+    .first()
+    .click();
+  await ann.page.getByRole("dialog").getByText("Ben", { exact: true }).click();
+  await composer(ann.page).waitFor();
+  await send(ann.page, "Hello Ben");
+  await ben.page.getByRole("button", { name: /Ann/ }).first().click();
+  await tile(ben.page, "Hello Ben").waitFor();
+
+  const place = async (name: string, fill: (page: Page) => Promise<void>, page: Page) => {
+    await page.getByRole("button", { name: l10n.composerAttach }).click();
+    await page
+      .getByRole("menuitem", { name: l10n.composerWidgets })
+      .or(page.getByRole("button", { name: l10n.composerWidgets }))
+      .first()
+      .click();
+    await page.getByRole("dialog").getByRole("button", { name }).click();
+    await fill(page);
+    await page.getByRole("button", { name: l10n.widgetCreate }).click();
+    await page.getByRole("button", { name: l10n.widgetCreate }).waitFor({ state: "detached" });
+  };
+  await place(
+    l10n.widgetPoll,
+    async (page) => {
+      await page.getByRole("textbox", { name: l10n.widgetFieldQuestion }).fill("Lunch?");
+      await page.getByRole("textbox", { name: l10n.widgetEntry(1) }).fill("Pizza");
+      await page.getByRole("textbox", { name: l10n.widgetEntry(2) }).fill("Sushi");
+    },
+    ann.page,
+  );
+  for (const page of [ann.page, ben.page]) await page.getByText("No votes · Open").waitFor();
+  expect(await ben.page.getByRole("button", { name: l10n.widgetClose }).count()).toBe(0);
+
+  await ben.page.getByRole("radio", { name: /^Sushi/ }).click();
+  await ben.page.getByRole("button", { name: l10n.widgetVote }).click();
+  await ann.page.getByText("1 vote · Open").waitFor();
+  await ann.page.getByText("1 (100 %)").waitFor();
+  await ann.page.getByRole("radio", { name: /^Pizza/ }).click();
+  await ann.page.getByRole("button", { name: l10n.widgetVote }).click();
+  await ben.page.getByText("2 votes · Your vote was recorded").waitFor();
+
+  await ann.page.getByRole("button", { name: l10n.widgetClose }).click();
+  await ann.page.getByRole("dialog").getByRole("button", { name: l10n.widgetClose }).click();
+  for (const page of [ann.page, ben.page]) {
+    await page.getByText("2 votes · Closed").waitFor();
+    expect(await page.getByRole("button", { name: l10n.widgetVote }).count()).toBe(0);
+  }
+
+  await place(
+    l10n.widgetChecklist,
+    async (page) => {
+      await page.getByRole("textbox", { name: l10n.widgetFieldTitle }).fill("Groceries");
+    },
+    ann.page,
+  );
+  const add = ben.page.getByRole("textbox", { name: l10n.widgetAddItem });
+  await add.fill("Milk");
+  await add.press("Enter");
+  await ann.page.getByRole("checkbox", { name: "Milk" }).waitFor();
+}, 180_000);
