@@ -2,6 +2,7 @@ import type { Translations } from "./define_texts.ts";
 import { callTexts } from "./texts/calls.ts";
 import { chatsTexts } from "./texts/chats.ts";
 import { contactsTexts } from "./texts/contacts.ts";
+import { conversationTexts } from "./texts/conversation.ts";
 import { conversationToolsTexts } from "./texts/conversation_tools.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
@@ -30,6 +31,7 @@ const areas = [
   chatsTexts,
   conversationToolsTexts,
   settingsTexts,
+  conversationTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

@@ -3,10 +3,13 @@ import { OrvoMotion } from "./tokens.ts";
 
 const query = "(prefers-reduced-motion: reduce)";
 
+// Asked at every build of every animated view: one list per matchMedia function, not one per call.
+let asked: { of: unknown; list: MediaQueryList } | undefined;
+
 function mediaQuery(): MediaQueryList | null {
-  return typeof window !== "undefined" && typeof window.matchMedia === "function"
-    ? window.matchMedia(query)
-    : null;
+  if (typeof window === "undefined" || typeof window.matchMedia !== "function") return null;
+  if (asked?.of !== window.matchMedia) asked = { of: window.matchMedia, list: window.matchMedia(query) };
+  return asked.list;
 }
 
 function subscribe(onChange: () => void): () => void {

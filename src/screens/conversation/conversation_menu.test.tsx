@@ -38,6 +38,8 @@ const noScope = { l10n, scope: new Map() };
 
 describe("menu entries", () => {
   test("every flow that exists: a group's and a direct conversation's, muted or not", () => {
+    // The contact screen comes with the contacts area; this table is of a client without it.
+    delete homeSlots.ContactDetailScreen;
     conversationSlots.addGroupMembers = async () => {};
     conversationSlots.openGroupProfile = async () => {};
     homeSlots.ContextPanelView = () => null;

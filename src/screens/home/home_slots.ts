@@ -40,6 +40,7 @@ export const homeSlots: HomeSlots = {
   ConversationListPane: lazy(() => import("../chats/conversation_list_pane.tsx")),
   StreamsPane: lazy(() => import("../chats/streams_pane.tsx")),
   FilesPane: lazy(() => import("../chats/files_pane.tsx")),
+  ConversationScreen: lazy(() => import("../conversation/conversation_screen.tsx")),
   ContactsPane: lazy(() => contacts().then((area) => ({ default: area.ContactsPane }))),
   ContactDetailScreen: lazy(() => contacts().then((area) => ({ default: area.ContactDetailScreen }))),
   scanAnyCode: async (context) => (await contacts()).scanAnyCode(context),

@@ -1,0 +1,628 @@
+// The view of one open conversation: header or selection bar, offline strip, stream tabs, call
+// banner, message list, blocked notices and the composer. It owns the conversation's controller and
+// the state its children share: the selection, the reply or edit being prepared, the highlight.
+
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { type Theme, ThemeProvider } from "@mui/material/styles";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { AppPreferences } from "../../app/app_preferences.ts";
+import { AppServices } from "../../app/app_services.ts";
+import { Provide, provision, useMaybeRead, useNotifier, useRead } from "../../app/provide.tsx";
+import { drop } from "../../base/drop.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
+import { GroupRole } from "../../models/conversation_models.ts";
+import type { ChatMessage } from "../../models/message_model.ts";
+import { ConversationsController } from "../../state/conversations_controller.ts";
+import { DirectoryController } from "../../state/directory_controller.ts";
+import { type ContextPanel, HomeNavigator } from "../../state/home_navigator.ts";
+import { LeftCalls } from "../../state/left_calls.ts";
+import { SessionController } from "../../state/session_controller.ts";
+import { SettingsPage } from "../../state/settings_page.ts";
+import { useMotion } from "../../theme/motion.ts";
+import { paletteOf, usePalette } from "../../theme/orvo_theme.ts";
+import { lerpColor, type OrvoPalette } from "../../theme/palette.ts";
+import { OrvoMotion } from "../../theme/tokens.ts";
+import { ErrorState, OfflineNotice } from "../../widgets/async_view.tsx";
+import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
+import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { EmptyState, OrvoNotice } from "../../widgets/surfaces.tsx";
+import { setContactBlocked } from "../contacts/contact_moderation.tsx";
+import { homeSlots } from "../home/home_slots.ts";
+import { openCallScreen, pushScoped } from "../home/scoped.tsx";
+import { Composer } from "./composer.tsx";
+import { ComposerEdit, ComposerReply } from "./composer_state.ts";
+import { showCreateStreamDialog, showEditStreamDialog } from "./conversation_actions.tsx";
+import { ConversationController } from "./conversation_controller.ts";
+import { _ConversationHeader, _StreamTabs } from "./conversation_header.tsx";
+import { ConversationTheme } from "./conversation_menu.tsx";
+import { type MessageAction, messageActionEntries, runMessageAction } from "./message_actions.tsx";
+import { _MessageList, ListJumper } from "./message_list.tsx";
+import {
+  conversationTitle,
+  dismissStep,
+  isOwnMessage,
+  mentionCandidatesOf,
+  replyExcerpt,
+  shownText,
+} from "./message_list_model.ts";
+import { messageViews } from "./message_views.ts";
+
+export { _speakerOf } from "./message_list_model.ts";
+
+const HIGHLIGHT_MS = 1400;
+
+/** Who an attachment goes to, as the attachment flows show it. */
+export class AttachmentRecipient {
+  constructor(
+    readonly name: string,
+    readonly account: string | undefined,
+    readonly avatarHash: string | undefined,
+    readonly isGroup: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface ConversationScreenProps {
+  conversationId: string;
+  streamId?: string | undefined;
+  /** Inside the desktop content pane: no Back button, no top inset. */
+  embedded: boolean;
+}
+
+/** The palette with the conversation's colour as its accent and a container blended 14 % toward it. */
+export function themedPalette(palette: OrvoPalette, colour: string): OrvoPalette {
+  return palette.copyWith({
+    accent: colour,
+    accentStrong: colour,
+    accentContainer: lerpColor(palette.raisedSurface, colour, 0.14),
+  });
+}
+
+/** The screen's accent replaced by the conversation's theme colour, for its subtree only. */
+function Themed({ conversationId, children }: { conversationId: string; children: ReactNode }) {
+  const preferences = useMaybeRead(AppPreferences);
+  useNotifier(preferences);
+  const colour = ConversationTheme.colourOf(
+    ConversationTheme.parse(preferences?.conversationTheme(conversationId)),
+  );
+  if (colour === undefined) return <>{children}</>;
+  return (
+    <ThemeProvider
+      theme={(outer: Theme) => ({
+        ...outer,
+        orvo: themedPalette(paletteOf(outer), colour),
+        palette: { ...outer.palette, primary: { ...outer.palette.primary, main: colour, dark: colour } },
+      })}
+    >
+      {children}
+    </ThemeProvider>
+  );
+}
+
+export default function ConversationScreen({ conversationId, streamId, embedded }: ConversationScreenProps) {
+  const engine = useRead(OrvoEngine);
+  const services = useRead(AppServices);
+  const session = useMaybeRead(SessionController);
+  const conversations = useMaybeRead(ConversationsController);
+  const [controller] = useState(
+    () =>
+      new ConversationController({
+        conversationId,
+        engine,
+        streamId,
+        ownAccountId: session?.status.accountId || undefined,
+        summary: conversations?.conversation(conversationId),
+        lifecycle: services.lifecycle,
+      }),
+  );
+  useEffect(() => {
+    controller.onRead = () => conversations?.clearUnread(conversationId);
+  }, [controller, conversations, conversationId]);
+  useEffect(() => {
+    drop(controller.load(), "conversation load");
+    // The composer's draft may be saved after this: saving still works on a disposed controller.
+    return () => controller.dispose();
+  }, [controller]);
+  return (
+    <Provide values={[provision(ConversationController, controller)]}>
+      <Themed conversationId={conversationId}>
+        <ConversationContent controller={controller} embedded={embedded} />
+      </Themed>
+    </Provide>
+  );
+}
+
+function ConversationContent({
+  controller,
+  embedded,
+}: {
+  controller: ConversationController;
+  embedded: boolean;
+}) {
+  useNotifier(controller);
+  const palette = usePalette();
+  const { l10n } = useOpenerContext();
+  let content: ReactNode;
+  if (controller.removed) content = <EmptyState icon={OrvoIcons.info} message={l10n.conversationGone} />;
+  else if (!controller.details && controller.error === undefined) {
+    content = (
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress aria-label={l10n.loading} />
+      </Box>
+    );
+  } else if (!controller.details) {
+    content = <ErrorState error={controller.error} retry={() => controller.reload()} />;
+  } else content = <ConversationBody controller={controller} embedded={embedded} />;
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        flex: 1,
+        height: "100%",
+        minHeight: 0,
+        backgroundColor: palette.surface,
+        paddingTop: embedded ? 0 : "env(safe-area-inset-top)",
+        paddingBottom: "env(safe-area-inset-bottom)",
+        boxSizing: "border-box",
+      }}
+    >
+      {content}
+    </Box>
+  );
+}
+
+function SelectionBar({
+  messages,
+  onClear,
+  onAction,
+}: {
+  messages: readonly ChatMessage[];
+  onClear: () => void;
+  onAction: (action: MessageAction) => void;
+}) {
+  const context = useOpenerContext();
+  const { l10n, palette } = context;
+  const controller = useRead(ConversationController);
+  const button = useRef<HTMLButtonElement>(null);
+  const [open, setOpen] = useState(false);
+  const entries = messageActionEntries(l10n, controller, messages, new Date());
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: "8px",
+        minHeight: 64,
+        padding: "8px",
+        boxSizing: "border-box",
+        borderBottom: `1px solid ${palette.border}`,
+        backgroundColor: palette.surface,
+      }}
+    >
+      <Tooltip title={l10n.chatsLeaveSelection}>
+        <IconButton aria-label={l10n.chatsLeaveSelection} onClick={onClear}>
+          <OrvoIcon icon={OrvoIcons.close} size={22} color={palette.text} />
+        </IconButton>
+      </Tooltip>
+      <Typography variant="titleMedium" aria-live="polite" sx={{ flex: 1 }}>
+        {l10n.conversationMessagesSelected(messages.length)}
+      </Typography>
+      <Tooltip title={l10n.conversationSelectionActions}>
+        <IconButton
+          ref={button}
+          aria-label={l10n.conversationSelectionActions}
+          aria-haspopup="menu"
+          onClick={() => setOpen(true)}
+        >
+          <OrvoIcon icon={OrvoIcons.more} size={22} color={palette.text} />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={button.current} open={open} onClose={() => setOpen(false)}>
+        {entries.map((entry) => (
+          <MenuItem
+            key={entry.action}
+            onClick={() => {
+              setOpen(false);
+              onAction(entry.action);
+            }}
+            sx={{ minHeight: 48 }}
+          >
+            <ListItemIcon>
+              <OrvoIcon
+                icon={entry.icon}
+                size={18}
+                color={entry.action === "deleteForEveryone" ? palette.danger : palette.text}
+              />
+            </ListItemIcon>
+            <ListItemText
+              primary={entry.label}
+              slotProps={{
+                primary: {
+                  sx: {
+                    display: "-webkit-box",
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: "vertical",
+                    overflow: "hidden",
+                  },
+                },
+              }}
+            />
+          </MenuItem>
+        ))}
+      </Menu>
+    </Box>
+  );
+}
+
+export const _SelectionBar = SelectionBar;
+
+function CallBanner({ conversationId, callId }: { conversationId: string; callId: string }) {
+  const context = useOpenerContext();
+  const left = useMaybeRead(LeftCalls);
+  useNotifier(left);
+  if (left?.has(callId)) return null;
+  return (
+    <Box sx={{ padding: "8px 12px 0" }}>
+      <OrvoNotice
+        tone="success"
+        icon={OrvoIcons.phone}
+        pulsing
+        message={context.l10n.chatsCallInProgress}
+        action={
+          <Button
+            variant="contained"
+            onClick={() => void openCallScreen(context, conversationId, true, { callId })}
+          >
+            {context.l10n.conversationJoinCall}
+          </Button>
+        }
+      />
+    </Box>
+  );
+}
+
+/** Fades a newly shown thread in, sliding from 3 % of the width on the end side. */
+function ThreadSwitch({ animateIn, children }: { animateIn: boolean; children: ReactNode }) {
+  const motion = useMotion();
+  const box = useRef<HTMLDivElement>(null);
+  // Once, when this thread's switcher mounts: the screen keys it by stream.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a mount-time animation
+  useLayoutEffect(() => {
+    const element = box.current;
+    const duration = motion(200);
+    if (!animateIn || !element || duration === 0 || typeof element.animate !== "function") return;
+    element.animate(
+      [
+        { opacity: 0, transform: "translateX(3%)" },
+        { opacity: 1, transform: "none" },
+      ],
+      { duration, easing: OrvoMotion.standardEasing },
+    );
+  }, []);
+  return (
+    <Box ref={box} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {children}
+    </Box>
+  );
+}
+
+function ConversationBody({
+  controller,
+  embedded,
+}: {
+  controller: ConversationController;
+  embedded: boolean;
+}) {
+  const context = useOpenerContext();
+  const { l10n } = context;
+  const motion = useMotion();
+  const engine = useRead(OrvoEngine);
+  useNotifier(engine.offline);
+  const conversations = useMaybeRead(ConversationsController);
+  const directory = useMaybeRead(DirectoryController);
+  const navigator = useMaybeRead(HomeNavigator);
+  useNotifier(conversations);
+  useNotifier(directory);
+  const details = controller.details!;
+  const conversationId = controller.conversationId;
+  const ownAccountId = controller.ownAccountId;
+
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const [highlighted, setHighlighted] = useState<string | undefined>(undefined);
+  const [reply, setReply] = useState<ComposerReply | undefined>(undefined);
+  const [editing, setEditing] = useState<ChatMessage | undefined>(undefined);
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const mounted = useRef(true);
+  const [jumper] = useState(() => new ListJumper());
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(highlightTimer.current);
+    };
+  }, []);
+
+  const summary = conversations?.conversation(conversationId) ?? controller.summary;
+  const direct = details.kind === "direct";
+  const peer = direct ? details.peer : undefined;
+  const peerContact = peer ? directory?.contact(peer) : undefined;
+  const title = conversationTitle(details, summary, peerContact) || l10n.chatsUntitled;
+  const verified = direct
+    ? peerContact
+      ? peerContact.verifiedAt !== undefined
+      : (summary?.verified ?? false)
+    : false;
+  const claimsEncryption = messageViews.suiteOf?.(details) !== undefined;
+  const sendBlocked = summary?.sendBlocked ?? false;
+  const contactBlocked = direct && (peerContact?.blocked ?? false);
+  const offline = engine.offline.value;
+  const nameOf = (account: string) => (directory ? directory.nameOf(account, l10n) : l10n.chatsUnknownSender);
+
+  const _senderNameOf = (message: ChatMessage) =>
+    isOwnMessage(message, ownAccountId) ? l10n.you : nameOf(message.senderAccount);
+  const _clearSelection = () => setSelected(new Set());
+  const select = (id: string, flag: boolean) =>
+    setSelected((current) => {
+      if (current.has(id) === flag) return current;
+      const next = new Set(current);
+      if (flag) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  const _replyTo = (message: ChatMessage, senderName: string) => {
+    _clearSelection();
+    setReply(new ComposerReply(message.id, senderName, replyExcerpt(l10n, message)));
+  };
+  const _startEditing = (message: ChatMessage) => {
+    _clearSelection();
+    setReply(undefined);
+    setEditing(message);
+  };
+  const _jumpTo = (id: string) => {
+    if (!jumper.scrollTo?.(id, motion(280))) return;
+    clearTimeout(highlightTimer.current);
+    setHighlighted(id);
+    highlightTimer.current = setTimeout(() => {
+      if (mounted.current) setHighlighted(undefined);
+    }, HIGHLIGHT_MS);
+  };
+  const _openPanel = (panel: ContextPanel) => {
+    if (navigator) navigator.openPanel(context, conversationId, panel);
+    else {
+      const Page = homeSlots.ContextPanelPage;
+      if (Page) drop(pushScoped(context, <Page conversationId={conversationId} panel={panel} />), "panel");
+    }
+  };
+  const _verifyPeer = (account: string) => {
+    if (navigator) navigator.openContact(context, account);
+    else {
+      const Screen = homeSlots.ContactDetailScreen;
+      if (Screen) drop(pushScoped(context, <Screen accountId={account} embedded={false} />), "contact");
+    }
+  };
+  const _openProfile = (message: ChatMessage) => {
+    if (!isOwnMessage(message, ownAccountId)) {
+      _verifyPeer(message.senderAccount);
+      return;
+    }
+    if (navigator) navigator.openSettingsPage(context, SettingsPage.account);
+    else {
+      const Screen = homeSlots.SettingsPageScreen;
+      if (Screen) drop(pushScoped(context, <Screen page={SettingsPage.account} />), "account page");
+    }
+  };
+  const _selectedMessages = controller.messages.filter((message) => selected.has(message.id));
+  const _runSelectionAction = async (action: MessageAction) => {
+    const messages = _selectedMessages;
+    const single = messages.length === 1 ? messages[0] : undefined;
+    try {
+      await runMessageAction(
+        context,
+        action,
+        messages,
+        single ? () => _startEditing(single) : undefined,
+        single ? () => _replyTo(single, _senderNameOf(single)) : undefined,
+      );
+    } finally {
+      if (mounted.current) _clearSelection();
+    }
+  };
+
+  const step = dismissStep({
+    selected: selected.size,
+    editing: editing !== undefined,
+    replying: reply !== undefined,
+  });
+  const _canDismiss = step !== undefined;
+  /** One step per Escape: the selection, else the edit, else the reply. */
+  const _dismiss = () => {
+    if (step === "selection") _clearSelection();
+    else if (step === "edit") setEditing(undefined);
+    else setReply(undefined);
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Escape" || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    // With nothing to dismiss the key goes on to the home's shortcuts.
+    if (!_canDismiss) return;
+    event.preventDefault();
+    event.stopPropagation();
+    _dismiss();
+  };
+
+  const mentionCandidates = mentionCandidatesOf(
+    details,
+    ownAccountId,
+    directory ? { nameOf, avatarHashOf: (account) => directory.avatarHashOf(account) } : undefined,
+  );
+  const streamKey = controller.streamId ?? "main";
+  // The first thread shown appears as it is; every later switch fades the new one in.
+  const shownStream = useRef(streamKey);
+  const switched = useRef(false);
+  if (shownStream.current !== streamKey) {
+    shownStream.current = streamKey;
+    switched.current = true;
+  }
+  const stream = controller.currentStream;
+  const edit = editing ? new ComposerEdit(editing.id, shownText(editing), editing.sentAt) : undefined;
+  const showTabs =
+    details.kind === "group" && (details.activeStreams.length > 0 || details.members.length > 0);
+  const canEditStreams =
+    ownAccountId !== undefined &&
+    [GroupRole.admin, GroupRole.owner].includes(details.roleOf(ownAccountId) as never);
+  const call = details.call;
+
+  return (
+    <Box onKeyDown={onKeyDown} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {selected.size === 0 ? (
+        <_ConversationHeader
+          title={title}
+          details={details}
+          summary={summary}
+          avatarHash={peer ? directory?.avatarHashOf(peer) : undefined}
+          verified={verified}
+          embedded={embedded}
+          claimsEncryption={claimsEncryption}
+          onOpenPanel={_openPanel}
+          onChanged={() => drop(controller.reload(), "reload")}
+        />
+      ) : (
+        <SelectionBar
+          messages={_selectedMessages}
+          onClear={_clearSelection}
+          onAction={(action) => drop(_runSelectionAction(action), "selection action")}
+        />
+      )}
+      <OfflineNotice />
+      {showTabs && (
+        <_StreamTabs
+          streams={details.activeStreams}
+          selectedStream={controller.switchingStream ?? controller.streamId}
+          onSelectStream={(id) => drop(controller.selectStream(id), "select stream")}
+          onCreateStream={() =>
+            drop(showCreateStreamDialog(context, conversationId, controller), "new stream")
+          }
+          onEditStream={
+            canEditStreams
+              ? (s) => drop(showEditStreamDialog(context, conversationId, s), "edit stream")
+              : undefined
+          }
+          creating={controller.creatingStreams}
+        />
+      )}
+      {call && homeSlots.CallScreen && <CallBanner conversationId={conversationId} callId={call.callId} />}
+      <ThreadSwitch key={`list ${streamKey}`} animateIn={switched.current}>
+        <_MessageList
+          controller={controller}
+          details={details}
+          selectedIds={selected}
+          highlightedId={highlighted}
+          jumper={jumper}
+          claimsEncryption={claimsEncryption}
+          onSelect={select}
+          onReply={_replyTo}
+          onEdit={_startEditing}
+          onJumpTo={_jumpTo}
+          onOpenProfile={_openProfile}
+        />
+      </ThreadSwitch>
+      {sendBlocked && (
+        <Box sx={{ padding: "8px 12px 0" }}>
+          <OrvoNotice
+            tone="warning"
+            icon={OrvoIcons.alert}
+            title={l10n.conversationIdentityChanged}
+            message={l10n.conversationVerifyBeforeSending}
+            action={
+              <Button onClick={() => (peer ? _verifyPeer(peer) : _openPanel("security"))}>
+                {l10n.conversationVerifySecurity}
+              </Button>
+            }
+          />
+        </Box>
+      )}
+      {contactBlocked && peerContact && (
+        <Box sx={{ padding: "8px 12px 0" }}>
+          <OrvoNotice
+            tone="warning"
+            icon={OrvoIcons.ban}
+            title={l10n.conversationBlockedTitle}
+            message={l10n.conversationBlockedText}
+            action={
+              <Button
+                onClick={() =>
+                  drop(
+                    setContactBlocked(context, peerContact, false).then(async (done) => {
+                      if (done) await directory?.refresh();
+                    }),
+                    "unblock",
+                  )
+                }
+              >
+                {l10n.conversationUnblock}
+              </Button>
+            }
+          />
+        </Box>
+      )}
+      <Composer
+        key={`composer ${streamKey}`}
+        hint={
+          details.kind === "group" && stream
+            ? l10n.conversationStreamHint(stream.name)
+            : l10n.conversationWriteHint
+        }
+        enabled={!sendBlocked && !contactBlocked && !offline}
+        draft={controller.draft}
+        reply={reply}
+        edit={edit}
+        mentionCandidates={mentionCandidates}
+        onSend={async (text, expiry, mentions, linkPreview) => {
+          const prepared = reply;
+          await controller.send(text, {
+            expiry,
+            replyTo: prepared?.messageId,
+            quote: prepared?.excerpt,
+            mentions,
+            linkPreview,
+          });
+          if (mounted.current) setReply(undefined);
+        }}
+        onEdit={async (text) => {
+          if (editing && text !== shownText(editing)) await controller.edit(editing, text);
+          if (mounted.current) setEditing(undefined);
+        }}
+        onCancelEdit={() => setEditing(undefined)}
+        onCancelReply={() => setReply(undefined)}
+        onSaveDraft={(text) => drop(controller.saveDraft(text, streamKey), "draft")}
+        onTyping={(active) => controller.compose(active)}
+      />
+    </Box>
+  );
+}
+
+/** The recipient the attachment flows show, from the screen's title and the directory. */
+export function attachmentRecipientOf(
+  context: Pick<OpenerContext, "l10n">,
+  title: string,
+  details: { kind: string; peer: string | undefined },
+  avatarHashOf: ((account: string) => string | undefined) | undefined,
+): AttachmentRecipient {
+  const direct = details.kind === "direct";
+  return new AttachmentRecipient(
+    title === "" ? context.l10n.chatsUntitled : title,
+    direct ? details.peer : undefined,
+    direct && details.peer ? avatarHashOf?.(details.peer) : undefined,
+    !direct,
+  );
+}

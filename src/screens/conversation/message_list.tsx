@@ -1,0 +1,438 @@
+// The scrolling body of a conversation: one thread, oldest first, opened at the newest end, with
+// "Show earlier messages" above and the typing notice below. Rows are virtualised and each is
+// rebuilt only when its own message or flags change.
+
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { type StateSnapshot, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { useMaybeRead } from "../../app/provide.tsx";
+import { drop } from "../../base/drop.ts";
+import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import { shortIdentifier } from "../../l10n/formatters.ts";
+import type { ConversationDetails } from "../../models/conversation_models.ts";
+import {
+  CallNoticeContent,
+  type ChatMessage,
+  TextContent,
+  WidgetEventContent,
+} from "../../models/message_model.ts";
+import { DirectoryController } from "../../state/directory_controller.ts";
+import { SessionController } from "../../state/session_controller.ts";
+import { useMotion } from "../../theme/motion.ts";
+import { guarded } from "../../widgets/feedback.tsx";
+import { OrvoIcons } from "../../widgets/icons.tsx";
+import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { EmptyState, StatusLine } from "../../widgets/surfaces.tsx";
+import { TypingBubble } from "../../widgets/typing_dots.tsx";
+import type { ConversationController } from "./conversation_controller.ts";
+import { _ThreadPlaceholder, useElementWidth } from "./conversation_header.tsx";
+import {
+  ArrivalTracker,
+  callNotice,
+  deletionNotice,
+  type FirstRow,
+  isOwnMessage,
+  type NoticeLook,
+  nextFirstRow,
+  type RowLayout,
+  rowLayouts,
+  rowWidths,
+} from "./message_list_model.ts";
+import { MessageTile, useFadeOnChange } from "./message_tile.tsx";
+
+/** Lets the screen scroll the list to a message; the list fills it while it is shown. */
+export class ListJumper {
+  scrollTo: ((messageId: string, durationMs: number) => boolean) | undefined;
+}
+
+export interface MessageListProps {
+  controller: ConversationController;
+  details: ConversationDetails;
+  selectedIds: ReadonlySet<string>;
+  highlightedId: string | undefined;
+  jumper: ListJumper;
+  claimsEncryption: boolean;
+  onSelect: (id: string, selected: boolean) => void;
+  onReply: (message: ChatMessage, senderName: string) => void;
+  onEdit: (message: ChatMessage) => void;
+  onJumpTo: (id: string) => void;
+  onOpenProfile: (message: ChatMessage) => void;
+}
+
+// Kept per thread for the page's life, so each thread reopens where it was left.
+const snapshots = new Map<string, StateSnapshot>();
+const START_INDEX = 1_000_000;
+
+/** The typing line: one name, or a count by the plural rule. */
+export function typingLabel(
+  l10n: AppLocalizations,
+  composing: readonly string[],
+  nameOf: ((account: string) => string) | undefined,
+): string | undefined {
+  if (composing.length === 0) return undefined;
+  if (composing.length === 1) {
+    return l10n.chatsIsTyping(nameOf ? nameOf(composing[0]!) : l10n.chatsUnknownSender);
+  }
+  return l10n.chatsPeopleTyping(composing.length);
+}
+
+function NoticeLine({ look, gap, fade }: { look: NoticeLook; gap: number; fade: boolean }) {
+  const motion = useMotion();
+  // Each change of the text fades over; the first showing does not.
+  const fading = useFadeOnChange(look.text, fade ? motion(200) : 0);
+  return (
+    <div ref={fading} style={{ display: "flex", justifyContent: "center", padding: `${gap}px 16px 4px` }}>
+      <StatusLine label={look.text} tone={look.tone} icon={OrvoIcons[look.icon]} />
+    </div>
+  );
+}
+
+function CallNoticeLine({
+  content,
+  gap,
+  starterName,
+  group,
+}: {
+  content: CallNoticeContent;
+  gap: number;
+  starterName: string;
+  group: boolean;
+}) {
+  const { l10n } = useOpenerContext();
+  return <NoticeLine look={callNotice(l10n, content, starterName, group)} gap={gap} fade={false} />;
+}
+
+export const _CallNoticeLine = CallNoticeLine;
+
+function DeletionNoticeLine({
+  message,
+  members,
+  deleting,
+  gap,
+}: {
+  message: ChatMessage;
+  members: readonly string[];
+  deleting: boolean;
+  gap: number;
+}) {
+  const { l10n } = useOpenerContext();
+  return <NoticeLine look={deletionNotice(l10n, message, members, deleting)} gap={gap} fade />;
+}
+
+export const _DeletionNoticeLine = DeletionNoticeLine;
+
+/** Animates a newly arrived row in once: fading, sliding from its side and growing. */
+function Arrival({ animate, own, children }: { animate: boolean; own: boolean; children: React.ReactNode }) {
+  const motion = useMotion();
+  const box = useRef<HTMLDivElement>(null);
+  const started = useRef(false);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!animate || started.current || !element) return;
+    started.current = true;
+    const duration = motion(320);
+    if (duration === 0 || typeof element.animate !== "function") return;
+    const from = own ? "18%" : "-18%";
+    element.style.transformOrigin = own ? "bottom right" : "bottom left";
+    element.animate(
+      [
+        { opacity: 0, transform: `translateX(${from}) scale(0.92)`, offset: 0 },
+        { opacity: 0, transform: `translateX(${from}) scale(0.92)`, offset: 0.05 },
+        { opacity: 1, transform: "translateX(0) scale(1)", offset: 1 },
+      ],
+      { duration, easing: "cubic-bezier(0.33, 1, 0.68, 1)" },
+    );
+  }, [animate, own, motion]);
+  return <div ref={box}>{children}</div>;
+}
+
+export const _Arrival = Arrival;
+
+interface RowProps {
+  message: ChatMessage;
+  layout: RowLayout;
+  own: boolean;
+  senderName: string;
+  avatarHash: string | undefined;
+  starterName: string;
+  group: boolean;
+  members: readonly string[];
+  deleting: boolean;
+  widths: ReturnType<typeof rowWidths>;
+  widget: ConversationDetails["widgets"] extends ReadonlyMap<string, infer W> ? W | undefined : never;
+  selected: boolean;
+  selectionMode: boolean;
+  soleSelected: boolean;
+  highlighted: boolean;
+  animate: boolean;
+  handlers: { current: Handlers };
+}
+
+type Handlers = Pick<MessageListProps, "onSelect" | "onReply" | "onEdit" | "onJumpTo" | "onOpenProfile">;
+
+const Row = memo(function Row(props: RowProps) {
+  const { message, layout, handlers } = props;
+  const content = message.content;
+  const callbacks = useMemo(() => {
+    const replyTo = content instanceof TextContent ? content.replyTo : undefined;
+    return {
+      onSelect: (flag: boolean) => handlers.current.onSelect(message.id, flag),
+      onReply: () => handlers.current.onReply(message, props.senderName),
+      onEdit: props.own ? () => handlers.current.onEdit(message) : undefined,
+      onJumpToReply: replyTo !== undefined ? () => handlers.current.onJumpTo(replyTo) : undefined,
+      onOpenProfile: () => handlers.current.onOpenProfile(message),
+    };
+  }, [message, content, handlers, props.own, props.senderName]);
+  if (message.deleted) {
+    return (
+      <DeletionNoticeLine
+        message={message}
+        members={props.members}
+        deleting={props.deleting}
+        gap={layout.gap}
+      />
+    );
+  }
+  if (content instanceof CallNoticeContent) {
+    return (
+      <CallNoticeLine
+        content={content}
+        gap={layout.gap}
+        starterName={props.starterName}
+        group={props.group}
+      />
+    );
+  }
+  return (
+    <Arrival animate={props.animate} own={props.own}>
+      <MessageTile
+        message={message}
+        senderName={props.senderName}
+        isOwn={props.own}
+        widgetInstance={props.widget}
+        senderAccount={message.senderAccount}
+        avatarHash={props.avatarHash}
+        continued={layout.continued}
+        gap={layout.gap}
+        narrow={props.widths.narrow}
+        bubbleWidth={props.widths.bubbleWidth}
+        mediaWidth={props.widths.mediaWidth}
+        albumMembers={layout.albumMembers}
+        selected={props.selected}
+        selectionMode={props.selectionMode}
+        soleSelected={props.soleSelected}
+        highlighted={props.highlighted}
+        {...callbacks}
+      />
+    </Arrival>
+  );
+});
+
+interface ListContext {
+  /** Read by the rows at each build: the rows see this build's selection, highlight and names. */
+  renderRow: (position: number) => React.ReactNode;
+  controller: ConversationController;
+  l10n: AppLocalizations;
+  typing: string | undefined;
+  hasOlder: boolean;
+  loadingOlder: boolean;
+  loadOlder: () => void;
+}
+
+function EarlierHeader({ context }: { context?: ListContext }) {
+  if (!context?.hasOlder) return <div style={{ height: 12 }} />;
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", padding: "12px 0 4px" }}>
+      <Button disabled={context.loadingOlder} onClick={context.loadOlder}>
+        {context.l10n.listShowEarlier}
+      </Button>
+    </Box>
+  );
+}
+
+function TypingFooter({ context }: { context?: ListContext }) {
+  return (
+    <Box sx={{ padding: "4px 0 12px", minHeight: 0 }}>
+      {context?.typing !== undefined && <TypingBubble label={context.typing} />}
+    </Box>
+  );
+}
+
+const listComponents = { Header: EarlierHeader, Footer: TypingFooter };
+
+function MessageListView(props: MessageListProps) {
+  const { controller, details, selectedIds, highlightedId, jumper } = props;
+  const context = useOpenerContext();
+  const { l10n } = context;
+  const directory = useMaybeRead(DirectoryController);
+  const session = useMaybeRead(SessionController);
+  const motion = useMotion();
+  const box = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(box);
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const atBottom = useRef(true);
+  const handlers = useRef<Handlers>(props);
+  handlers.current = props;
+
+  const messages = controller.messages;
+  const conversationId = controller.conversationId;
+  const streamKey = controller.streamId ?? "main";
+  const ownAccountId = controller.ownAccountId;
+  const tracker = useRef<ArrivalTracker | null>(null);
+  tracker.current ??= new ArrivalTracker();
+
+  // One pass over the messages per new array: rows, albums, gaps, and the arrivals of this build.
+  const pass = useMemo(() => {
+    const layouts = rowLayouts(messages);
+    const visible: number[] = [];
+    for (let i = 0; i < messages.length; i++) if (!layouts[i]!.hidden) visible.push(i);
+    const arrivals = tracker.current!.arrivals(conversationId, streamKey, messages, ownAccountId);
+    return { layouts, visible, arrivals };
+  }, [messages, conversationId, streamKey, ownAccountId]);
+
+  const first = useRef<FirstRow>({ index: START_INDEX, id: undefined });
+  first.current = nextFirstRow(
+    first.current,
+    pass.visible.map((i) => messages[i]!.id),
+  );
+
+  const backToEnd = pass.arrivals.backToEnd;
+  useEffect(() => {
+    if (!backToEnd || atBottom.current) return;
+    virtuoso.current?.scrollToIndex({ index: "LAST", behavior: motion(320) > 0 ? "smooth" : "auto" });
+  }, [backToEnd, motion]);
+
+  useEffect(() => {
+    jumper.scrollTo = (id, durationMs) => {
+      const position = messages.findIndex((message) => message.id === id);
+      if (position < 0) return false;
+      // An album row stands for its older pictures too.
+      const row = pass.visible.findIndex((i) => i >= position);
+      if (row < 0) return false;
+      const height = box.current?.getBoundingClientRect().height ?? 0;
+      virtuoso.current?.scrollToIndex({
+        index: row,
+        align: "start",
+        offset: -0.3 * height,
+        behavior: durationMs > 0 ? "smooth" : "auto",
+      });
+      return true;
+    };
+    return () => {
+      jumper.scrollTo = undefined;
+    };
+  }, [jumper, messages, pass]);
+
+  const widths = useMemo(() => rowWidths(width), [width]);
+  const snapshotKey = `messages-${conversationId}-${streamKey}`;
+  const restored = useRef(snapshots.get(snapshotKey));
+  useEffect(() => {
+    const list = virtuoso.current;
+    return () => list?.getState((state) => snapshots.set(snapshotKey, state));
+  }, [snapshotKey]);
+
+  const listContext: ListContext = {
+    renderRow: () => null,
+    controller,
+    l10n,
+    typing: typingLabel(l10n, controller.composing, directory ? (a) => directory.nameOf(a, l10n) : undefined),
+    hasOlder: controller.hasOlder,
+    loadingOlder: controller.loadingOlder,
+    loadOlder: () =>
+      drop(
+        guarded(context, () => controller.loadOlder()),
+        "older page",
+      ),
+  };
+
+  // The measured box stays the same element whatever it holds, so the width follows every state.
+  const frame = (child: React.ReactNode) => (
+    <Box ref={box} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {child}
+    </Box>
+  );
+  if (messages.length === 0) {
+    if (controller.loading) return frame(<_ThreadPlaceholder label={l10n.loading} />);
+    return frame(
+      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", overflowY: "auto" }}>
+        {props.claimsEncryption && (
+          <Box sx={{ display: "flex", justifyContent: "center", padding: "16px" }}>
+            <StatusLine label={l10n.listAllEncrypted} tone="neutral" icon={OrvoIcons.lock} />
+          </Box>
+        )}
+        <EmptyState icon={OrvoIcons.chat} message={l10n.chatsNoMessagesYet} />
+        <TypingFooter context={listContext} />
+      </Box>,
+    );
+  }
+
+  const soleId = selectedIds.size === 1 ? [...selectedIds][0] : undefined;
+  const group = details.kind === "group";
+  const ownAvatar = session?.profile.avatarHash;
+  const nameOf = (account: string, fallback: string) =>
+    directory ? directory.nameOf(account, l10n) : fallback;
+
+  listContext.renderRow = (position) => {
+    const message = messages[position]!;
+    const own = isOwnMessage(message, ownAccountId);
+    const content = message.content;
+    const starter = content instanceof CallNoticeContent ? content.startedBy : "";
+    return (
+      <div style={{ padding: `0 ${widths.narrow ? 8 : 16}px` }}>
+        <Row
+          message={message}
+          layout={pass.layouts[position]!}
+          own={own}
+          senderName={own ? l10n.you : nameOf(message.senderAccount, l10n.chatsUnknownSender)}
+          avatarHash={own ? ownAvatar : directory?.avatarHashOf(message.senderAccount)}
+          starterName={
+            starter === ownAccountId && starter !== "" ? l10n.you : nameOf(starter, shortIdentifier(starter))
+          }
+          group={group}
+          members={details.members}
+          deleting={controller.isDeleting(message.id)}
+          widths={widths}
+          widget={content instanceof WidgetEventContent ? details.widgets.get(content.instanceId) : undefined}
+          selected={selectedIds.has(message.id)}
+          selectionMode={selectedIds.size > 0}
+          soleSelected={soleId === message.id}
+          highlighted={highlightedId === message.id}
+          animate={pass.arrivals.animate.has(message.id)}
+          handlers={handlers}
+        />
+      </div>
+    );
+  };
+
+  return frame(
+    width > 0 && (
+      <Virtuoso<number, ListContext>
+        ref={virtuoso}
+        style={{ flex: 1 }}
+        data={pass.visible}
+        context={listContext}
+        components={listComponents}
+        firstItemIndex={first.current.index}
+        {...(restored.current
+          ? { restoreStateFrom: restored.current }
+          : { initialTopMostItemIndex: { index: pass.visible.length - 1, align: "end" } })}
+        computeItemKey={(_, position) => messages[position]!.id}
+        followOutput={(bottom) => (bottom ? (motion(320) > 0 ? "smooth" : "auto") : false)}
+        atBottomStateChange={(bottom) => {
+          atBottom.current = bottom;
+        }}
+        increaseViewportBy={{ top: 200, bottom: 200 }}
+        // A first guess of a row's height spares the probe render of one row before the first page.
+        defaultItemHeight={64}
+        itemContent={renderItem}
+      />
+    ),
+  );
+}
+
+function renderItem(_: number, position: number, context: ListContext) {
+  return context.renderRow(position);
+}
+
+export const _MessageList = MessageListView;

@@ -1,0 +1,210 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { AppPreferences } from "../../app/app_preferences.ts";
+import { MemoryPreferenceStore } from "../../app/preference_store.ts";
+import { provision } from "../../app/provide.tsx";
+import type { JsonObject } from "../../engine/json_reader.ts";
+import { MemorySecretStore } from "../../engine/testing/memory_secret_store.ts";
+import { catalogues } from "../../l10n/app_localizations.ts";
+import { ChatMessage } from "../../models/message_model.ts";
+import { ConversationController } from "./conversation_controller.ts";
+import { MessageTile, type MessageTileProps } from "./message_tile.tsx";
+import { renderTools } from "./tools_test_support.tsx";
+
+const l10n = catalogues.en;
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function message(id: string, fields: JsonObject = {}) {
+  return ChatMessage.fromJson({
+    id,
+    sender_account: "me",
+    outgoing: true,
+    sent_at_ms: Date.now(),
+    body: { type: "text", body: { text: `text of ${id}` } },
+    ...fields,
+  });
+}
+
+function fakeController() {
+  return {
+    conversationId: "c1",
+    ownAccountId: "me",
+    isPinned: () => false,
+    retry: vi.fn(async () => {}),
+    discard: vi.fn(),
+    react: vi.fn(async () => {}),
+  };
+}
+
+function renderTile(
+  props: Partial<MessageTileProps> & { message: ChatMessage },
+  { preferences }: { preferences?: AppPreferences } = {},
+) {
+  const controller = fakeController();
+  const onSelect = vi.fn();
+  const tile = (
+    <MessageTile
+      senderName="You"
+      isOwn
+      widgetInstance={undefined}
+      senderAccount="me"
+      avatarHash={undefined}
+      continued={false}
+      gap={0}
+      narrow={false}
+      bubbleWidth={500}
+      mediaWidth={360}
+      albumMembers={[]}
+      selected={false}
+      selectionMode={false}
+      soleSelected={false}
+      highlighted={false}
+      onSelect={onSelect}
+      onReply={vi.fn()}
+      {...props}
+    />
+  );
+  const result = renderTools(tile, {
+    values: [
+      provision(ConversationController, controller as unknown as ConversationController),
+      ...(preferences ? [provision(AppPreferences, preferences)] : []),
+    ],
+  });
+  return { ...result, controller, onSelect };
+}
+
+describe("failed and pending sends", () => {
+  test("a failed pending send offers Retry and Delete, and cannot be selected or right-clicked", () => {
+    const { controller, onSelect } = renderTile({ message: message("local:1:1", { state: "failed" }) });
+    const row = screen.getByRole("article");
+    expect(row.getAttribute("tabindex")).toBeNull();
+    fireEvent.contextMenu(row);
+    expect(screen.queryByRole("menu")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: l10n.retry }));
+    expect(controller.retry).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole("button", { name: l10n.actionDelete }));
+    expect(controller.discard).toHaveBeenCalledTimes(1);
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  test("a failed message with a confirmed id offers only Retry", () => {
+    renderTile({ message: message("m1", { state: "failed" }) });
+    expect(screen.getByRole("button", { name: l10n.retry })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: l10n.actionDelete })).toBeNull();
+    expect(screen.getByRole("img", { name: l10n.tileSendingFailed })).toBeTruthy();
+  });
+});
+
+describe("stamp and badges", () => {
+  test("an edited message says so in its stamp and shows the edited text", () => {
+    renderTile({ message: message("m1", { edited_text: "better words" }) });
+    expect(screen.getByText("better words")).toBeTruthy();
+    expect(screen.queryByText("text of m1")).toBeNull();
+    expect(screen.getAllByText(new RegExp(`^${l10n.tileEdited} · `)).length).toBeGreaterThan(0);
+  });
+
+  test.each([
+    [{ state: "read", read_by: { a: 1, b: 2 } }, "Read by 2 people"],
+    [{ state: "read" }, "Read"],
+    [{ state: "delivered" }, "Delivered"],
+  ])("delivery icon of %j", (fields, label) => {
+    renderTile({ message: message("m1", fields) });
+    expect(screen.getAllByRole("img", { name: label }).length).toBeGreaterThan(0);
+  });
+
+  test("the name line and the Pinned badge belong to others' first rows only", () => {
+    const controller = { ...fakeController(), isPinned: () => true };
+    const theirs = message("m1", { sender_account: "bob", outgoing: false });
+    const result = renderTools(
+      <>
+        <MessageTile
+          message={theirs}
+          senderName="Bob"
+          isOwn={false}
+          widgetInstance={undefined}
+          senderAccount="bob"
+          avatarHash={undefined}
+          continued={false}
+          gap={0}
+          narrow={false}
+          bubbleWidth={500}
+          mediaWidth={360}
+          albumMembers={[]}
+          selected={false}
+          selectionMode={false}
+          soleSelected={false}
+          highlighted={false}
+        />
+      </>,
+      { values: [provision(ConversationController, controller as unknown as ConversationController)] },
+    );
+    expect(screen.getByText(l10n.tilePinned)).toBeTruthy();
+    result.unmount();
+    renderTile({ message: message("m2") });
+    expect(screen.queryByText(l10n.tilePinned)).toBeNull();
+  });
+});
+
+describe("reactions", () => {
+  test("a chip toggles through the controller and shows whether it is mine", async () => {
+    const reacted = message("m1", { reactions: { "👍": ["me", "bob"], "🎉": ["bob"] } });
+    const { controller } = renderTile({ message: reacted });
+    fireEvent.click(screen.getByRole("button", { name: l10n.reactionChip("👍", 2) }));
+    await waitFor(() => expect(controller.react).toHaveBeenCalledWith(reacted, "👍"));
+    expect(
+      screen.getByRole("button", { name: l10n.reactionChip("👍", 2) }).getAttribute("aria-pressed"),
+    ).toBe("true");
+  });
+
+  test("the quick bar reacts even when the recent reaction cannot be stored", async () => {
+    const preferences = new AppPreferences(new MemoryPreferenceStore(), new MemorySecretStore());
+    vi.spyOn(preferences, "rememberReaction").mockRejectedValue(new Error("quota"));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const sole = message("m1");
+    const { controller, onSelect } = renderTile(
+      { message: sole, selected: true, soleSelected: true, selectionMode: true },
+      { preferences },
+    );
+    const bar = await screen.findByRole("group", { name: l10n.reactionsQuick });
+    expect(within(bar).getAllByRole("button").length).toBe(9);
+    act(() => {
+      fireEvent.click(within(bar).getByRole("button", { name: "🎉" }));
+    });
+    expect(onSelect).toHaveBeenCalledWith(false);
+    await waitFor(() => expect(controller.react).toHaveBeenCalledWith(sole, "🎉"));
+  });
+});
+
+describe("gestures", () => {
+  test.each([
+    [55, 0],
+    [60, 1],
+  ])("a touch swipe of %i px replies %i times", (distance, replies) => {
+    const onReply = vi.fn();
+    renderTile({ message: message("m1"), onReply });
+    const row = screen.getByRole("article");
+    const touch = { pointerId: 1, pointerType: "touch", button: 0 };
+    fireEvent.pointerDown(row, { ...touch, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(row, { ...touch, clientX: 30, clientY: 10 });
+    fireEvent.pointerMove(row, { ...touch, clientX: 10 + distance, clientY: 10 });
+    fireEvent.pointerUp(row, { ...touch, clientX: 10 + distance, clientY: 10 });
+    expect(onReply).toHaveBeenCalledTimes(replies);
+  });
+
+  test("in selection mode a long press selects once: the click that ends it does not toggle again", () => {
+    vi.useFakeTimers();
+    const { onSelect } = renderTile({ message: message("m1"), selectionMode: true });
+    const row = screen.getByRole("article");
+    fireEvent.pointerDown(row, { pointerId: 1, pointerType: "mouse", button: 0 });
+    act(() => vi.advanceTimersByTime(500));
+    fireEvent.pointerUp(row, { pointerId: 1, pointerType: "mouse", button: 0 });
+    fireEvent.click(row);
+    expect(onSelect.mock.calls).toEqual([[true]]);
+    vi.useRealTimers();
+  });
+});

@@ -1,0 +1,916 @@
+// One message row: name and avatar, the body in its bubble or media view, the stamp with the
+// delivery state, reactions, a failed send's actions and the expiry. Also where a single message is
+// acted on: swipe to reply, long press to select, the context menu, the hover toolbar, the quick bar.
+
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
+import Popper from "@mui/material/Popper";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { AppPreferences } from "../../app/app_preferences.ts";
+import { AppServices } from "../../app/app_services.ts";
+import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
+import { openExternal } from "../../app/web_platform.ts";
+import { drop } from "../../base/drop.ts";
+import { logger } from "../../base/log.ts";
+import { formatBytes, formatDateTime, formatTime } from "../../l10n/formatters.ts";
+import type { WidgetInstance } from "../../models/conversation_models.ts";
+import {
+  AttachmentContent,
+  CallNoticeContent,
+  type ChatMessage,
+  TextContent,
+  WidgetEventContent,
+} from "../../models/message_model.ts";
+import { DirectoryController } from "../../state/directory_controller.ts";
+import { SessionController } from "../../state/session_controller.ts";
+import { useMotion } from "../../theme/motion.ts";
+import { OrvoMotion, TabularFigures } from "../../theme/tokens.ts";
+import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
+import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
+import { guarded } from "../../widgets/feedback.tsx";
+import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
+import { IsolatedName } from "../../widgets/isolated_name.tsx";
+import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { OrvoBadge, StatusLine } from "../../widgets/surfaces.tsx";
+import { widgetDisplayName } from "./conversation_actions.tsx";
+import { ConversationController } from "./conversation_controller.ts";
+import { openLink, webAddress } from "./links.ts";
+import { showMessageContextMenu } from "./message_actions.tsx";
+import { deliveryLook, SWIPE_ARM, type SwipeState, shownText, swipeStep } from "./message_list_model.ts";
+import { MessageText } from "./message_text.tsx";
+import { messageViews } from "./message_views.ts";
+import { _ReactionBar, _ReactionLane, _showReactions } from "./reactions.tsx";
+
+const log = logger("message tile");
+const LONG_PRESS_MS = 500;
+
+export interface MessageTileProps {
+  message: ChatMessage;
+  senderName: string;
+  isOwn: boolean;
+  widgetInstance: WidgetInstance | undefined;
+  senderAccount: string | undefined;
+  avatarHash: string | undefined;
+  continued: boolean;
+  gap: number;
+  narrow: boolean;
+  bubbleWidth: number;
+  mediaWidth: number;
+  albumMembers: readonly ChatMessage[];
+  selected: boolean;
+  selectionMode: boolean;
+  soleSelected: boolean;
+  highlighted: boolean;
+  onSelect?: ((selected: boolean) => void) | undefined;
+  onReply?: (() => void) | undefined;
+  onEdit?: (() => void) | undefined;
+  onJumpToReply?: (() => void) | undefined;
+  onOpenProfile?: (() => void) | undefined;
+}
+
+function haptic(ms: number): void {
+  if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(ms);
+}
+
+function focusVisible(element: Element): boolean {
+  try {
+    return element.matches(":focus-visible");
+  } catch {
+    return false;
+  }
+}
+
+function onControl(target: EventTarget): boolean {
+  return target instanceof Element && target.closest("button, a, [role=button]") !== null;
+}
+
+function isRightToLeft(element: HTMLElement | null): boolean {
+  return element ? getComputedStyle(element).direction === "rtl" : false;
+}
+
+/** The display names that mentions of the text stand for, in order; unknown accounts skipped. */
+function useMentionNames(message: ChatMessage, ownAccountId: string | undefined): readonly string[] {
+  const session = useMaybeRead(SessionController);
+  const directory = useMaybeRead(DirectoryController);
+  const content = message.content;
+  if (!(content instanceof TextContent) || content.mentions.length === 0) return [];
+  const names: string[] = [];
+  for (const account of content.mentions) {
+    let name: string | undefined;
+    if (account === ownAccountId) name = session?.profile.displayName;
+    else {
+      const contact = directory?.contact(account);
+      if (contact) name = contact.displayName !== "" ? contact.displayName : contact.publicHandle;
+    }
+    if (name) names.push(name);
+  }
+  return names;
+}
+
+/** Fades the element in each time `key` changes after it was first shown (never at first). */
+export function useFadeOnChange(key: string, durationMs: number) {
+  const element = useRef<HTMLSpanElement & HTMLDivElement>(null);
+  const shown = useRef(key);
+  useLayoutEffect(() => {
+    if (shown.current === key) return;
+    shown.current = key;
+    const target = element.current;
+    if (durationMs > 0 && target && typeof target.animate === "function") {
+      target.animate([{ opacity: 0 }, { opacity: 1 }], {
+        duration: durationMs,
+        easing: OrvoMotion.standardEasing,
+      });
+    }
+  }, [key, durationMs]);
+  return element;
+}
+
+function DeliveryIcon({ message, onPicture }: { message: ChatMessage; onPicture: boolean }) {
+  const { l10n, palette } = useOpenerContext();
+  const motion = useMotion();
+  const fading = useFadeOnChange(message.state, motion(140));
+  const look = deliveryLook(l10n, message);
+  const color =
+    look.color === "accent"
+      ? palette.accent
+      : look.color === "danger"
+        ? palette.danger
+        : onPicture
+          ? "#FFFFFF"
+          : palette.secondaryText;
+  return (
+    <Tooltip title={look.label}>
+      <span ref={fading} role="img" aria-label={look.label} style={{ display: "inline-flex" }}>
+        <OrvoIcon icon={OrvoIcons[look.icon]} size={15} color={color} />
+      </span>
+    </Tooltip>
+  );
+}
+
+function MessageStamp({
+  message,
+  own,
+  onPicture,
+  ghost = false,
+}: {
+  message: ChatMessage;
+  own: boolean;
+  onPicture: boolean;
+  /** Only holds the stamp's room: the same label, an empty box for the icon. */
+  ghost?: boolean;
+}) {
+  const { l10n, palette } = useOpenerContext();
+  const time = formatTime(l10n, message.sentAt);
+  const label = message.editedText !== undefined ? `${l10n.tileEdited} · ${time}` : time;
+  return (
+    <span
+      style={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: "4px",
+        whiteSpace: "nowrap",
+        minHeight: 15,
+      }}
+    >
+      <Typography
+        component="span"
+        variant="labelSmall"
+        sx={TabularFigures.tabular({ color: onPicture ? "#FFFFFF" : palette.secondaryText })}
+      >
+        {label}
+      </Typography>
+      {own &&
+        (ghost ? (
+          <span style={{ display: "inline-block", width: 15 }} />
+        ) : (
+          <DeliveryIcon message={message} onPicture={onPicture} />
+        ))}
+    </span>
+  );
+}
+
+/**
+ * Text with the stamp in the bottom end corner of its last line when it fits there, else on a line
+ * of its own: an invisible copy of the stamp holds its room at the end of the text, so the browser's
+ * own line breaking decides.
+ */
+function StampedText({
+  text,
+  stamp,
+  mentionNames,
+  italic = false,
+}: {
+  text: string;
+  stamp: (ghost: boolean) => ReactNode;
+  mentionNames?: readonly string[];
+  italic?: boolean;
+}) {
+  return (
+    <div style={{ position: "relative" }}>
+      <Typography
+        component="div"
+        variant="bodyLarge"
+        sx={TabularFigures.messageLines({ fontStyle: italic ? "italic" : undefined })}
+      >
+        <MessageText text={text} mentionNames={mentionNames} />
+        <span aria-hidden style={{ visibility: "hidden", display: "inline-block", marginInlineStart: 12 }}>
+          {stamp(true)}
+        </span>
+      </Typography>
+      <div style={{ position: "absolute", insetInlineEnd: 0, bottom: 0, lineHeight: 0 }}>{stamp(false)}</div>
+    </div>
+  );
+}
+
+function QuotedBlock({ text, onTap }: { text: string; onTap: (() => void) | undefined }) {
+  const { palette } = useOpenerContext();
+  const body = (
+    <div
+      style={{
+        borderInlineStart: `3px solid ${palette.accent}`,
+        paddingInlineStart: "12px",
+        padding: "2px 0 2px 12px",
+        textAlign: "start",
+        width: "100%",
+      }}
+    >
+      <Typography
+        variant="bodySmall"
+        sx={{
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {text}
+      </Typography>
+    </div>
+  );
+  return (
+    <div style={{ marginBottom: "8px" }}>
+      {onTap ? (
+        <ButtonBase
+          onClick={(event) => {
+            event.stopPropagation();
+            onTap();
+          }}
+          sx={{ borderRadius: "8px", display: "flex", width: "100%" }}
+        >
+          {body}
+        </ButtonBase>
+      ) : (
+        body
+      )}
+    </div>
+  );
+}
+
+function HoverActions({
+  own,
+  onReply,
+  onReact,
+  onMore,
+}: {
+  own: boolean;
+  onReply: (() => void) | undefined;
+  onReact: () => void;
+  onMore: (at: { x: number; y: number }) => void;
+}) {
+  const { l10n, palette } = useOpenerContext();
+  const button = (label: string, icon: keyof typeof OrvoIcons, run: (target: HTMLElement) => void) => (
+    <Tooltip title={label}>
+      <IconButton
+        aria-label={label}
+        onClick={(event) => {
+          event.stopPropagation();
+          run(event.currentTarget);
+        }}
+        sx={{ width: 40, height: 40 }}
+      >
+        <OrvoIcon icon={OrvoIcons[icon]} size={18} color={palette.text} />
+      </IconButton>
+    </Tooltip>
+  );
+  return (
+    <div
+      data-hover-actions
+      style={{
+        position: "absolute",
+        top: 0,
+        ...(own ? { insetInlineStart: 8 } : { insetInlineEnd: 8 }),
+        zIndex: 2,
+        display: "flex",
+        backgroundColor: palette.raisedSurface,
+        border: `1px solid ${palette.border}`,
+        borderRadius: "12px",
+        boxShadow: "0 2px 8px rgba(0,0,0,0.12)",
+      }}
+    >
+      {onReply && button(l10n.actionReply, "reply", () => onReply())}
+      {button(l10n.actionReact, "smile", () => onReact())}
+      {button(l10n.conversationSelectionActions, "more", (target) => {
+        const rect = target.getBoundingClientRect();
+        onMore({ x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 });
+      })}
+    </div>
+  );
+}
+
+/** The plain form of an attachment while its area's view is not in this client. */
+function PlainAttachment({
+  content,
+  stamp,
+}: {
+  content: AttachmentContent;
+  stamp: (ghost: boolean) => ReactNode;
+}) {
+  const { l10n } = useOpenerContext();
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: "4px" }}>
+      <div style={{ display: "flex", alignItems: "center", gap: "8px" }}>
+        <OrvoIcon icon={content.isImage ? OrvoIcons.image : OrvoIcons.file} size={20} color="currentColor" />
+        <Typography variant="bodyMedium" sx={{ overflowWrap: "anywhere" }}>
+          {content.name === "" ? l10n.conversationAttachment : content.name}
+        </Typography>
+        <Typography variant="labelSmall">{formatBytes(l10n, content.size)}</Typography>
+      </div>
+      {content.caption !== "" ? (
+        <StampedText text={content.caption} stamp={stamp} />
+      ) : (
+        <div style={{ alignSelf: "flex-end" }}>{stamp(false)}</div>
+      )}
+    </div>
+  );
+}
+
+function useLinkOpener(): (address: string) => (() => void) | undefined {
+  const services = useMaybeRead(AppServices);
+  return (address) => {
+    // The address is the sender's: only a parsed http(s) address opens, and always outside the app.
+    const uri = webAddress(address);
+    if (!uri) return undefined;
+    return () => drop(openLink(services ?? { openExternal }, uri), "open preview");
+  };
+}
+
+function MessageTileView(props: MessageTileProps) {
+  const {
+    message,
+    senderName,
+    isOwn,
+    widgetInstance,
+    continued,
+    gap,
+    narrow,
+    bubbleWidth,
+    mediaWidth,
+    albumMembers,
+    selected,
+    selectionMode,
+    soleSelected,
+    highlighted,
+    onSelect,
+    onReply,
+    onEdit,
+    onJumpToReply,
+    onOpenProfile,
+  } = props;
+  const context = useOpenerContext();
+  const { l10n, palette } = context;
+  const motion = useMotion();
+  const controller = useMaybeRead(ConversationController);
+  const preferences = useMaybeRead(AppPreferences);
+  useNotifier(preferences);
+  const ownAccountId = controller?.ownAccountId;
+  const mentionNames = useMentionNames(message, ownAccountId);
+  const linkOpener = useLinkOpener();
+  const row = useRef<HTMLDivElement | null>(null);
+  // The quick bar's anchor, as state so that the bar opens once the row exists.
+  const [anchor, setAnchor] = useState<HTMLDivElement | null>(null);
+  const contentBox = useRef<HTMLDivElement>(null);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  /** The row itself holds the keyboard focus: its ring shows. */
+  const [ring, setRing] = useState(false);
+  const [swipe, setSwipe] = useState<SwipeState>({ offset: 0, armed: false });
+  const swipeNow = useRef<SwipeState>(swipe);
+  /** The text direction, read once per press rather than at every build. */
+  const swipeRtl = useRef(false);
+  const [springing, setSpringing] = useState(false);
+  const [contentWidth, setContentWidth] = useState(0);
+  const drag = useRef<{ pointer: number; x: number; y: number; horizontal: boolean | undefined } | undefined>(
+    undefined,
+  );
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /** A long press just toggled the selection: the click that ends it must not toggle it back. */
+  const longPressed = useRef(false);
+  const touchPressed = useRef(false);
+
+  const _local = message.id.startsWith("local:");
+  const _interactive = !message.deleted && onSelect !== undefined && !_local;
+  const _barWanted = soleSelected && !message.deleted && _interactive;
+  const content = message.content;
+  const hasReactions = [...message.reactions.values()].some((accounts) => accounts.length > 0);
+
+  useEffect(() => () => clearTimeout(pressTimer.current), []);
+  useEffect(() => {
+    const element = contentBox.current;
+    if (!hasReactions || !element) return;
+    if (typeof ResizeObserver === "undefined") {
+      setContentWidth(element.getBoundingClientRect().width);
+      return;
+    }
+    // The observer reports the first size too, from the layout the browser does anyway.
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
+      if (box) setContentWidth(box.inlineSize);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [hasReactions]);
+
+  const openMenu = (at: { x: number; y: number }) => {
+    if (message.deleted || _local) return;
+    drop(showMessageContextMenu(context, [message], onEdit, onReply, at), "message menu");
+  };
+  const _react = async (emoji: string) => {
+    onSelect?.(false);
+    // A reaction that cannot be remembered among the recent ones is still sent.
+    try {
+      await preferences?.rememberReaction(emoji);
+    } catch (error) {
+      log.warn("recent reaction not stored", error instanceof Error ? error.name : "");
+    }
+    if (controller && context.mounted()) await guarded(context, () => controller.react(message, emoji));
+  };
+  const _pickReaction = async () => {
+    onSelect?.(false);
+    const emoji = await showEmojiDrawer(context, l10n.actionReact);
+    if (emoji !== null && controller && context.mounted()) {
+      await guarded(context, () => controller.react(message, emoji));
+    }
+  };
+
+  // ---- pointer gestures ----
+  const endPress = () => {
+    clearTimeout(pressTimer.current);
+    pressTimer.current = undefined;
+  };
+  const onPointerDown = (event: React.PointerEvent) => {
+    // A press on one of the row's own controls is that control's.
+    if (!_interactive || event.button !== 0 || onControl(event.target)) return;
+    touchPressed.current = false;
+    longPressed.current = false;
+    drag.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY, horizontal: undefined };
+    swipeRtl.current = isRightToLeft(row.current);
+    const touch = event.pointerType === "touch" || event.pointerType === "pen";
+    endPress();
+    pressTimer.current = setTimeout(() => {
+      pressTimer.current = undefined;
+      longPressed.current = true;
+      if (touch) touchPressed.current = true;
+      drag.current = undefined;
+      haptic(10);
+      onSelect?.(!selected);
+    }, LONG_PRESS_MS);
+  };
+  const onPointerMove = (event: React.PointerEvent) => {
+    const start = drag.current;
+    if (!start || start.pointer !== event.pointerId) return;
+    const dx = event.clientX - start.x;
+    const dy = event.clientY - start.y;
+    if (Math.abs(dx) > 8 || Math.abs(dy) > 8) endPress();
+    if (event.pointerType !== "touch" && event.pointerType !== "pen") return;
+    if (start.horizontal === undefined && (Math.abs(dx) > 8 || Math.abs(dy) > 8)) {
+      start.horizontal = Math.abs(dx) > Math.abs(dy);
+    }
+    if (!start.horizontal) return;
+    start.x = event.clientX;
+    const next = swipeStep(swipeNow.current, dx, swipeRtl.current);
+    if (next.haptic) haptic(20);
+    swipeNow.current = { offset: next.offset, armed: next.armed };
+    setSpringing(false);
+    setSwipe(swipeNow.current);
+  };
+  const onPointerEnd = () => {
+    endPress();
+    if (!drag.current) return;
+    drag.current = undefined;
+    const armed = swipeNow.current.armed;
+    swipeNow.current = { offset: 0, armed: false };
+    setSwipe(swipeNow.current);
+    setSpringing(true);
+    if (armed) onReply?.();
+  };
+
+  // ---- content by kind ----
+  const stamp = (onPicture = false) => <MessageStamp message={message} own={isOwn} onPicture={onPicture} />;
+  const textStamp = (ghost: boolean) => (
+    <MessageStamp message={message} own={isOwn} onPicture={false} ghost={ghost} />
+  );
+  const bubble = (child: ReactNode) => (
+    <div
+      style={{
+        padding: "8px 12px",
+        borderRadius: "18px",
+        [isOwn ? "borderStartEndRadius" : "borderStartStartRadius"]: "5px",
+        backgroundColor: isOwn ? palette.accentContainer : palette.subtleSurface,
+        color: palette.text,
+        minWidth: 0,
+      }}
+    >
+      {child}
+    </div>
+  );
+  const { ThreadAlbum, VoiceMessageView, AttachmentView, WidgetCard, LinkPreviewCard } = messageViews;
+  const caption = (text: string) => <StampedText text={text} stamp={textStamp} />;
+  let body: ReactNode;
+  let pictureWithoutCaption = false;
+  if (content instanceof WidgetEventContent && content.event !== "create") {
+    return (
+      <div
+        style={{ display: "flex", justifyContent: "center", paddingTop: `${gap}px`, paddingBottom: "4px" }}
+      >
+        <StatusLine
+          label={l10n.tileWidgetUpdated(senderName, widgetDisplayName(l10n, content.packageId))}
+          tone="neutral"
+          icon={OrvoIcons.chart}
+        />
+      </div>
+    );
+  }
+  if (content instanceof CallNoticeContent || content.type === "unsupported") return null;
+  if (message.deleted) {
+    body = bubble(<StampedText text={l10n.tileDeleted} stamp={textStamp} italic />);
+  } else if (content instanceof TextContent) {
+    const text = shownText(message);
+    const preview = message.linkPreview;
+    const showPreview = preview !== undefined && text.includes(preview.url);
+    body = bubble(
+      <>
+        {content.quote !== undefined && content.quote !== "" && (
+          <QuotedBlock text={content.quote} onTap={onJumpToReply} />
+        )}
+        {showPreview && LinkPreviewCard && (
+          <div style={{ marginBottom: "8px" }}>
+            <LinkPreviewCard preview={preview} onOpen={linkOpener(preview.url)} />
+          </div>
+        )}
+        {content.location === undefined ? (
+          <StampedText text={text} stamp={textStamp} mentionNames={mentionNames} />
+        ) : (
+          <div style={{ display: "flex", flexDirection: "column", gap: "4px" }}>
+            <Typography variant="bodyLarge" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+              {text}
+            </Typography>
+            <StatusLine
+              label={l10n.tileSharedLocation(content.location)}
+              tone="neutral"
+              icon={OrvoIcons.globe}
+            />
+            <div style={{ alignSelf: "flex-end" }}>{stamp()}</div>
+          </div>
+        )}
+      </>,
+    );
+  } else if (content instanceof AttachmentContent && content.isImage && !content.voice && ThreadAlbum) {
+    const pictures = albumMembers.length > 0 ? albumMembers : [message];
+    const first = pictures[0]!.content;
+    pictureWithoutCaption = first instanceof AttachmentContent && first.caption === "";
+    body = (
+      <ThreadAlbum
+        pictures={pictures}
+        maxWidth={Math.min(mediaWidth, bubbleWidth)}
+        stamp={stamp(true)}
+        caption={caption}
+        senderName={senderName}
+        openable={_interactive && !selectionMode}
+      />
+    );
+  } else if (content instanceof AttachmentContent && content.voice && VoiceMessageView) {
+    body = (
+      <VoiceMessageView
+        conversationId={controller?.conversationId ?? ""}
+        message={message}
+        content={content}
+        maxWidth={Math.min(bubbleWidth, 300)}
+        stamp={stamp()}
+      />
+    );
+  } else if (content instanceof AttachmentContent && AttachmentView) {
+    body = (
+      <AttachmentView
+        conversationId={controller?.conversationId ?? ""}
+        message={message}
+        content={content}
+        maxWidth={Math.min(bubbleWidth, 320)}
+        stamp={({ onPicture }) => stamp(onPicture)}
+        caption={caption}
+      />
+    );
+  } else if (content instanceof AttachmentContent) {
+    body = bubble(<PlainAttachment content={content} stamp={textStamp} />);
+  } else if (content instanceof WidgetEventContent && WidgetCard) {
+    body = (
+      <div
+        style={{ display: "flex", flexDirection: "column", alignItems: isOwn ? "flex-end" : "flex-start" }}
+      >
+        <WidgetCard
+          instance={widgetInstance}
+          packageId={content.packageId}
+          ownAccountId={ownAccountId}
+          onAction={(event, payload) => {
+            if (controller) {
+              drop(
+                guarded(context, () =>
+                  controller.sendWidgetEvent(content.instanceId, event, payload as never),
+                ),
+                "widget event",
+              );
+            }
+          }}
+        />
+        <div style={{ marginTop: "2px" }}>{stamp()}</div>
+      </div>
+    );
+  } else {
+    // A widget whose card view is not in this client: its name, as the update lines show it.
+    body = bubble(
+      <StampedText
+        text={widgetDisplayName(l10n, (content as WidgetEventContent).packageId)}
+        stamp={textStamp}
+      />,
+    );
+  }
+
+  const pinned = controller?.isPinned(message) ?? false;
+  const avatarSize = narrow ? 34 : 40;
+  const background = selected
+    ? `color-mix(in srgb, ${palette.accent} 10%, transparent)`
+    : highlighted
+      ? `color-mix(in srgb, ${palette.warning} 18%, transparent)`
+      : hovered
+        ? `color-mix(in srgb, ${palette.accent} 4%, transparent)`
+        : "transparent";
+  const showToolbar = (hovered || focused) && _interactive && !selectionMode;
+
+  const column = (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: isOwn ? "flex-end" : "flex-start",
+        maxWidth: `${bubbleWidth}px`,
+        minWidth: 0,
+      }}
+    >
+      {!continued && !isOwn && (
+        <div
+          style={{ display: "flex", alignItems: "center", gap: "8px", margin: "0 0 2px 4px", minWidth: 0 }}
+        >
+          <Typography variant="labelMedium" sx={{ fontWeight: 600, minWidth: 0, display: "flex" }}>
+            <IsolatedName text={senderName} ellipsis />
+          </Typography>
+          {pinned && <OrvoBadge label={l10n.tilePinned} tone="neutral" icon={OrvoIcons.pin} />}
+        </div>
+      )}
+      <div
+        style={{
+          position: "relative",
+          maxWidth: "100%",
+          paddingBottom: hasReactions && !pictureWithoutCaption ? "20px" : 0,
+          transition: `padding ${motion(200)}ms ${OrvoMotion.standardEasing}`,
+        }}
+      >
+        <div ref={contentBox} style={{ maxWidth: "100%" }}>
+          {body}
+        </div>
+        {hasReactions && (
+          <div
+            style={{
+              position: "absolute",
+              insetInlineStart: 12,
+              bottom: pictureWithoutCaption ? 8 : 0,
+              height: 28,
+              zIndex: 1,
+            }}
+          >
+            <_ReactionLane
+              reactions={message.reactions}
+              ownAccountId={ownAccountId}
+              available={contentWidth > 0 ? contentWidth - 12 : Number.POSITIVE_INFINITY}
+              onToggle={(emoji) => {
+                if (controller)
+                  drop(
+                    guarded(context, () => controller.react(message, emoji)),
+                    "react",
+                  );
+              }}
+              onMore={() => drop(_showReactions(context, message, ownAccountId), "reactions")}
+            />
+          </div>
+        )}
+      </div>
+      {isOwn && message.state === "failed" && (
+        <div style={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: "4px" }}>
+          <StatusLine label={l10n.tileSendingFailed} tone="danger" icon={OrvoIcons.alert} />
+          <Button
+            size="small"
+            onClick={() => {
+              if (controller)
+                drop(
+                  guarded(context, () => controller.retry(message)),
+                  "retry",
+                );
+            }}
+          >
+            {l10n.retry}
+          </Button>
+          {_local && (
+            <Button size="small" onClick={() => controller?.discard(message)}>
+              {l10n.actionDelete}
+            </Button>
+          )}
+        </div>
+      )}
+      {message.expiresAt !== undefined && (
+        <StatusLine
+          label={l10n.tileExpiresOn(formatDateTime(l10n, message.expiresAt))}
+          tone="neutral"
+          icon={OrvoIcons.clock}
+        />
+      )}
+    </div>
+  );
+
+  return (
+    <div style={{ paddingTop: `${gap}px`, paddingBottom: "1px" }}>
+      {/* An article that carries its selection: the list's rows are selectable messages. */}
+      <Box
+        ref={(element: HTMLDivElement | null) => {
+          row.current = element;
+          setAnchor(element);
+        }}
+        role="article"
+        tabIndex={_interactive ? 0 : undefined}
+        aria-selected={_interactive ? selected : undefined}
+        aria-label={senderName}
+        data-message-id={message.id}
+        data-highlighted={highlighted || undefined}
+        onPointerEnter={(event) => event.pointerType === "mouse" && setHovered(true)}
+        onPointerLeave={(event) => {
+          if (event.pointerType === "mouse") setHovered(false);
+          endPress();
+        }}
+        onFocus={(event) => {
+          setFocused(true);
+          setRing(event.target === event.currentTarget && focusVisible(event.currentTarget));
+        }}
+        onBlur={(event) => {
+          setRing(false);
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+        }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onClick={(event) => {
+          if (longPressed.current) {
+            longPressed.current = false;
+            return;
+          }
+          if (selectionMode && _interactive && !onControl(event.target)) onSelect?.(!selected);
+        }}
+        onContextMenu={(event) => {
+          // A touch long press selects; it does not also open the menu.
+          if (touchPressed.current) {
+            event.preventDefault();
+            return;
+          }
+          if (message.deleted || _local) return;
+          event.preventDefault();
+          let at = { x: event.clientX, y: event.clientY };
+          if (at.x === 0 && at.y === 0 && row.current) {
+            const rect = row.current.getBoundingClientRect();
+            at = { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+          }
+          openMenu(at);
+        }}
+        style={{
+          position: "relative",
+          display: "flex",
+          justifyContent: isOwn ? "flex-end" : "flex-start",
+          padding: "2px 4px",
+          borderRadius: "8px",
+          backgroundColor: background,
+          transition: `background-color ${motion(140)}ms`,
+          touchAction: "pan-y",
+          outline: "none",
+          boxShadow: ring ? `inset 0 0 0 2px ${palette.focus}` : undefined,
+        }}
+      >
+        {swipe.offset > 0 && (
+          <div
+            aria-hidden
+            style={{
+              position: "absolute",
+              insetInlineStart: 8,
+              top: "50%",
+              transform: "translateY(-50%)",
+              opacity: Math.min(1, swipe.offset / SWIPE_ARM),
+              display: "flex",
+            }}
+          >
+            <OrvoIcon
+              icon={OrvoIcons.reply}
+              size={20}
+              color={swipe.armed ? palette.accent : palette.secondaryText}
+            />
+          </div>
+        )}
+        <div
+          style={{
+            display: "flex",
+            minWidth: 0,
+            maxWidth: "100%",
+            transform:
+              swipe.offset > 0 ? `translateX(${swipe.offset * (swipeRtl.current ? -1 : 1)}px)` : undefined,
+            transition: springing ? `transform ${motion(200)}ms cubic-bezier(0.33, 1, 0.68, 1)` : "none",
+          }}
+        >
+          {!isOwn && (
+            <div style={{ width: avatarSize, flexShrink: 0, marginInlineEnd: "12px" }}>
+              {!continued &&
+                (onOpenProfile ? (
+                  <ButtonBase
+                    aria-label={senderName}
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      onOpenProfile();
+                    }}
+                    sx={{ borderRadius: "50%" }}
+                  >
+                    <OrvoAvatar
+                      name={senderName}
+                      size={avatarSize}
+                      kind={AvatarKind.person}
+                      accountId={props.senderAccount}
+                      avatarHash={props.avatarHash}
+                    />
+                  </ButtonBase>
+                ) : (
+                  <OrvoAvatar
+                    name={senderName}
+                    size={avatarSize}
+                    kind={AvatarKind.person}
+                    accountId={props.senderAccount}
+                    avatarHash={props.avatarHash}
+                  />
+                ))}
+            </div>
+          )}
+          {column}
+        </div>
+        {showToolbar && (
+          <HoverActions
+            own={isOwn}
+            onReply={message.deleted ? undefined : onReply}
+            onReact={() => onSelect?.(true)}
+            onMore={openMenu}
+          />
+        )}
+      </Box>
+      <Popper
+        open={_barWanted && anchor !== null}
+        anchorEl={anchor}
+        placement={isOwn ? "top-end" : "top-start"}
+        modifiers={[{ name: "offset", options: { offset: [0, 8] } }]}
+        sx={{ zIndex: 1300 }}
+      >
+        <_ReactionBar
+          maxWidth={bubbleWidth}
+          current={message.reactionOf(ownAccountId)}
+          recent={preferences?.recentReactions ?? []}
+          onReact={(emoji) => drop(_react(emoji), "react")}
+          onMore={() => drop(_pickReaction(), "pick reaction")}
+          l10n={l10n}
+        />
+      </Popper>
+    </div>
+  );
+}
+
+/** Rebuilt only when its message or one of its flags changes: the message is immutable. */
+export const MessageTile = memo(MessageTileView);
+
+export const _StampedText = StampedText;
+export const _MessageStamp = MessageStamp;
+export const _DeliveryIcon = DeliveryIcon;
+export const _QuotedBlock = QuotedBlock;
+export const _HoverActions = HoverActions;

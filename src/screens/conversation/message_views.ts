@@ -1,0 +1,51 @@
+import type { ComponentType, ReactNode } from "react";
+import type { ConversationDetails, WidgetInstance } from "../../models/conversation_models.ts";
+import type { LinkPreview } from "../../models/link_preview.ts";
+import type { AttachmentContent, ChatMessage } from "../../models/message_model.ts";
+
+/** A builder of the message stamp, on a picture (white) or not. */
+export type StampBuilder = (options: { onPicture: boolean }) => ReactNode;
+
+/**
+ * The views that draw the message kinds of other areas inside a tile (pictures, voice, files,
+ * widgets, the link preview card) and the suite the core names for a conversation. Each area fills
+ * its entry; while one is empty the tile draws the kind's plain form (a file's name, a widget's name).
+ */
+export interface MessageViews {
+  ThreadAlbum?: ComponentType<{
+    pictures: readonly ChatMessage[];
+    maxWidth: number;
+    stamp: ReactNode;
+    caption: (text: string) => ReactNode;
+    senderName: string;
+    /** False where a picture may not be opened (selection mode, the details page). */
+    openable: boolean;
+  }>;
+  VoiceMessageView?: ComponentType<{
+    conversationId: string;
+    message: ChatMessage;
+    content: AttachmentContent;
+    maxWidth: number;
+    stamp: ReactNode;
+  }>;
+  AttachmentView?: ComponentType<{
+    conversationId: string;
+    message: ChatMessage;
+    content: AttachmentContent;
+    maxWidth: number;
+    stamp: StampBuilder;
+    caption: (text: string) => ReactNode;
+  }>;
+  WidgetCard?: ComponentType<{
+    instance: WidgetInstance | undefined;
+    packageId: string;
+    ownAccountId: string | undefined;
+    onAction: (event: string, payload: Record<string, unknown>) => void;
+  }>;
+  /** The preview in a text bubble; tappable only when `onOpen` is given. */
+  LinkPreviewCard?: ComponentType<{ preview: LinkPreview; onOpen: (() => void) | undefined }>;
+  /** The suite the core names for the conversation; none makes no encryption claim. */
+  suiteOf?: (details: ConversationDetails) => string | undefined;
+}
+
+export const messageViews: MessageViews = {};
