@@ -54,7 +54,6 @@ describe("menu entries", () => {
       "Group theme",
     ]);
     expect(labels(conversationMenuEntries(noScope, direct(), true))).toEqual([
-      "Contact info",
       "Media and files",
       "Search",
       "Widgets",
