@@ -4,6 +4,7 @@ import { chatsTexts } from "./texts/chats.ts";
 import { contactsTexts } from "./texts/contacts.ts";
 import { conversationTexts } from "./texts/conversation.ts";
 import { conversationToolsTexts } from "./texts/conversation_tools.ts";
+import { detailsTexts } from "./texts/details.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
 import { homeTexts } from "./texts/home.ts";
@@ -32,6 +33,7 @@ const areas = [
   conversationToolsTexts,
   settingsTexts,
   conversationTexts,
+  detailsTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;
