@@ -6,6 +6,7 @@ import { conversationActionsArea } from "./conversation_actions.ts";
 import { conversationListArea } from "./conversation_list.ts";
 import { conversationsArea } from "./conversations.ts";
 import { filesArea } from "./files.ts";
+import { groupProfileArea } from "./group_profile.ts";
 import { instanceArea } from "./instance.ts";
 import { invitationsArea } from "./invitations.ts";
 import { oidcBindingArea } from "./oidc_binding.ts";
@@ -26,6 +27,7 @@ export const areas: readonly CoreArea[] = [
   syncArea,
   onboardingArea,
   filesArea,
+  groupProfileArea,
   presenceArea,
   typingArea,
   callsArea,
