@@ -12,5 +12,14 @@ export const groupProfileArea: CoreArea = {
       });
       return null;
     },
+    "group.retention.set": function* (ctx, args) {
+      requireClient(ctx);
+      const conversation = args.optionalText("conversation");
+      if (!conversation) throw new CoreError("invalid", '"conversation" is required.');
+      yield* api(ctx, "POST", `/v1/conversations/${encodeURIComponent(conversation)}/retention`, {
+        body: { retention_days: args.raw("retention_days") ?? null },
+      });
+      return null;
+    },
   },
 };

@@ -27,6 +27,16 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
   }
 }
 
+async function makeGroup(owner: LiveAccount, member: LiveAccount): Promise<string> {
+  const made = await owner.engine.commandMap("conversation.create", {
+    kind: "group",
+    name: "Team",
+    description: "",
+    members: [member.id],
+  });
+  return made.conversation as string;
+}
+
 const setProfile = (who: LiveAccount, conversation: string, name: string, description = "") =>
   codeOf(who.engine.command("group.profile.set", { conversation, name, description }));
 
@@ -35,14 +45,7 @@ test("the group profile: administrators only, bounded texts, members see the cha
   const owner = await accounts.create("oli", instance.url);
   const member = await accounts.create("ben", instance.url);
   const outsider = await accounts.create("eve", instance.url);
-  const group = (
-    await owner.engine.commandMap("conversation.create", {
-      kind: "group",
-      name: "Team",
-      description: "",
-      members: [member.id],
-    })
-  ).conversation as string;
+  const group = await makeGroup(owner, member);
   expect(
     await Promise.all([
       setProfile(member, group, "Mine"),
@@ -58,4 +61,35 @@ test("the group profile: administrators only, bounded texts, members see the cha
   await setProfile(member, group, "Crew", "Our crew");
   const seen = await member.engine.commandMap("conversation.get", { conversation: group });
   expect([seen.name, seen.description]).toEqual(["Crew", "Our crew"]);
+});
+
+test("retention: administrators only, 0 to 36,500 whole days, and old messages go", async () => {
+  accounts = new LiveAccounts(now);
+  const owner = await accounts.create("oli", instance.url);
+  const member = await accounts.create("ben", instance.url);
+  const group = await makeGroup(owner, member);
+  const setDays = (who: LiveAccount, days: unknown) =>
+    codeOf(
+      who.engine.command("group.retention.set", { conversation: group, retention_days: days as number }),
+    );
+  expect(
+    await Promise.all([setDays(member, 30), setDays(owner, -1), setDays(owner, 1.5), setDays(owner, 36_501)]),
+  ).toEqual(["forbidden", "invalid", "invalid", "invalid"]);
+  const old = (
+    await owner.engine.commandMap("conversation.send", { conversation: group, text: "old", options: {} })
+  ).message as string;
+  instance.db
+    .prepare("UPDATE messages SET sent_at_ms = ? WHERE id = ?")
+    .run(Date.now() - 31 * 86_400_000, old);
+  await owner.engine.commandMap("conversation.send", { conversation: group, text: "new", options: {} });
+  expect(await setDays(owner, 30)).toBe("ok");
+  const policy = (await member.engine.commandMap("conversation.get", { conversation: group })).policy;
+  expect(policy).toEqual({ retention_days: 30 });
+  const left = instance.db.prepare("SELECT id FROM messages WHERE conversation_id = ?").all(group);
+  expect(left).toHaveLength(1);
+  expect(left).not.toContainEqual({ id: old });
+  expect(await setDays(owner, 0)).toBe("ok");
+  expect((await owner.engine.commandMap("conversation.get", { conversation: group })).policy).toEqual({
+    retention_days: 0,
+  });
 });
