@@ -8,6 +8,7 @@ import { conversationListArea } from "./conversation_list.ts";
 import { conversationsArea } from "./conversations.ts";
 import { devicesArea } from "./devices.ts";
 import { filesArea } from "./files.ts";
+import { groupProfileArea } from "./group_profile.ts";
 import { instanceArea } from "./instance.ts";
 import { invitationsArea } from "./invitations.ts";
 import { oidcBindingArea } from "./oidc_binding.ts";
@@ -29,6 +30,7 @@ export const areas: readonly CoreArea[] = [
   syncArea,
   onboardingArea,
   filesArea,
+  groupProfileArea,
   presenceArea,
   typingArea,
   callsArea,

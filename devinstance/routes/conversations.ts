@@ -25,6 +25,7 @@ import {
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
 import { activeCallOf } from "./calls.ts";
 import { notificationLevelOf } from "./conversation_list.ts";
+import { retentionDaysOf } from "./group_profile.ts";
 import { widgetsJson } from "./widgets.ts";
 
 const MAX_PAGE = 200;
@@ -289,7 +290,7 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
       expiry: { seconds: row.expiry_seconds, after_read: row.expiry_after_read === 1 },
     }),
     notification_level: notificationLevelOf(db, conversation, viewer),
-    policy: { retention_days: 0 },
+    policy: { retention_days: retentionDaysOf(db, conversation) },
     drafts,
     ...(last?.stream_id != null && { last_stream: last.stream_id }),
     ...callPart(db, conversation),

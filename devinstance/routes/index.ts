@@ -10,6 +10,7 @@ import { conversationRoutes } from "./conversations.ts";
 import { deviceRoutes } from "./devices.ts";
 import { feedRoutes } from "./feed.ts";
 import { fileRoutes } from "./files.ts";
+import { groupProfileRoutes } from "./group_profile.ts";
 import { instanceRoutes } from "./instance.ts";
 import { invitationRoutes } from "./invitations.ts";
 import { linkRoutes } from "./links.ts";
@@ -31,6 +32,7 @@ export const routeAreas: readonly RouteArea[] = [
   oidcRoutes,
   conversationTables,
   conversationRoutes,
+  groupProfileRoutes,
   conversationListRoutes,
   fileRoutes,
   presenceRoutes,

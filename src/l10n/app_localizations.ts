@@ -5,6 +5,7 @@ import { chatsTexts } from "./texts/chats.ts";
 import { contactsTexts } from "./texts/contacts.ts";
 import { conversationTexts } from "./texts/conversation.ts";
 import { conversationToolsTexts } from "./texts/conversation_tools.ts";
+import { detailsTexts } from "./texts/details.ts";
 import { devicesTexts } from "./texts/devices.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { frameTexts } from "./texts/frame.ts";
@@ -40,6 +41,7 @@ const areas = [
   mediaTexts,
   callScreenTexts,
   widgetTexts,
+  detailsTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

@@ -27,6 +27,7 @@ afterEach(() => {
   delete conversationSlots.addGroupMembers;
   delete conversationSlots.openGroupProfile;
   delete homeSlots.ContextPanelView;
+  delete homeSlots.ContextPanelPage;
 });
 const l10n = catalogues.en;
 

@@ -36,4 +36,7 @@ export interface ConversationSlots {
   openGroupProfile?: (context: OpenerContext, conversationId: string) => Promise<unknown>;
 }
 
-export const conversationSlots: ConversationSlots = {};
+export const conversationSlots: ConversationSlots = {
+  addGroupMembers: async (context, conversationId, memberIds, onChanged) =>
+    (await import("./members_section.tsx")).addGroupMembers(context, conversationId, memberIds, onChanged),
+};

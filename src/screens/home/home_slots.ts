@@ -37,6 +37,7 @@ export interface HomeSlots {
 const contacts = () => import("../contacts/contacts_slots.ts");
 const settingsFrames = () => import("../settings/settings_page_view.tsx");
 const calls = () => import("../calls/calls_slots.ts");
+const panel = () => import("../conversation/context_panel_view.tsx");
 
 export const homeSlots: HomeSlots = {
   CallsPane: lazy(() => calls().then((area) => ({ default: area.CallsPane }))),
@@ -45,6 +46,8 @@ export const homeSlots: HomeSlots = {
   StreamsPane: lazy(() => import("../chats/streams_pane.tsx")),
   FilesPane: lazy(() => import("../chats/files_pane.tsx")),
   ConversationScreen: lazy(() => import("../conversation/conversation_screen.tsx")),
+  ContextPanelView: lazy(() => panel().then((area) => ({ default: area.ContextPanelView }))),
+  ContextPanelPage: lazy(() => panel().then((area) => ({ default: area.ContextPanelPage }))),
   ContactsPane: lazy(() => contacts().then((area) => ({ default: area.ContactsPane }))),
   ContactDetailScreen: lazy(() => contacts().then((area) => ({ default: area.ContactDetailScreen }))),
   scanAnyCode: async (context) => (await contacts()).scanAnyCode(context),
