@@ -181,8 +181,22 @@ test("pictures, an album, a photo and a reply between two people; SVG and HTML f
   await ben.page.getByText(/^5 photos · today at \d{2}:\d{2}$/).waitFor();
   const pictures = ben.page.getByRole("button", { name: "Open the photo" });
   await expect.poll(() => pictures.count()).toBeGreaterThanOrEqual(5);
-  await pictures.first().click();
-  await ben.page.getByRole("textbox", { name: "Reply" }).fill("Lovely");
+  // The album page may still be settling under a loaded machine: a tap it missed is tapped again.
+  const reply = ben.page.getByRole("textbox", { name: "Reply" });
+  await expect
+    .poll(
+      async () => {
+        if (await reply.isVisible()) return true;
+        await pictures
+          .first()
+          .click({ timeout: 2_000 })
+          .catch(() => {});
+        return reply.isVisible();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await reply.fill("Lovely");
   await ben.page.keyboard.press("Enter");
   await ben.page.getByRole("textbox", { name: /Write a message/ }).waitFor();
   await expect.poll(() => ben.page.getByText(/^5 photos · /).count()).toBe(0);

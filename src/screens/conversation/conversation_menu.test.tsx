@@ -44,6 +44,20 @@ describe("menu entries", () => {
     conversationSlots.addGroupMembers = async () => {};
     conversationSlots.openGroupProfile = async () => {};
     homeSlots.ContextPanelView = () => null;
+    const builtTabs = homeSlots.contextPanelTabs;
+    delete homeSlots.contextPanelTabs;
+    expect(labels(conversationMenuEntries(noScope, direct(), false)).slice(0, 3)).toEqual([
+      "Media and files",
+      "Search",
+      "Widgets",
+    ]);
+    // A panel without the files and widgets sections offers only its search from the menu.
+    homeSlots.contextPanelTabs = ["members", "search"];
+    expect(labels(conversationMenuEntries(noScope, direct(), false)).slice(0, 2)).toEqual([
+      "Search",
+      "Silent mode",
+    ]);
+    delete homeSlots.contextPanelTabs;
     expect(labels(conversationMenuEntries(noScope, details(), false))).toEqual([
       "Add members",
       "Group info",
@@ -70,6 +84,7 @@ describe("menu entries", () => {
       "Export the conversation",
       "Delete the conversation",
     ]);
+    homeSlots.contextPanelTabs = builtTabs;
   });
 
   test("nothing dead: without the other areas' flows only what works here is offered", () => {

@@ -22,7 +22,7 @@ import { OrvoException } from "../../engine/protocol.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import type { ConversationDetails } from "../../models/conversation_models.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
-import { type ContextPanel, HomeNavigator } from "../../state/home_navigator.ts";
+import { ContextPanel, HomeNavigator } from "../../state/home_navigator.ts";
 import type { OrvoPalette } from "../../theme/palette.ts";
 import { confirmAction, guarded, orvoToast } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
@@ -126,9 +126,17 @@ export function conversationMenuEntries(
     });
   }
   if (panelsAvailable()) {
-    entries.push({ action: "files", icon: OrvoIcons.folder, label: l10n.menuMediaAndFiles });
-    entries.push({ action: "search", icon: OrvoIcons.search, label: l10n.menuSearch });
-    entries.push({ action: "widgets", icon: OrvoIcons.chart, label: l10n.menuWidgets });
+    const tabs = homeSlots.contextPanelTabs;
+    const offers = (tab: ContextPanel) => tabs === undefined || tabs.includes(tab);
+    if (offers(ContextPanel.files)) {
+      entries.push({ action: "files", icon: OrvoIcons.folder, label: l10n.menuMediaAndFiles });
+    }
+    if (offers(ContextPanel.search)) {
+      entries.push({ action: "search", icon: OrvoIcons.search, label: l10n.menuSearch });
+    }
+    if (offers(ContextPanel.widgets)) {
+      entries.push({ action: "widgets", icon: OrvoIcons.chart, label: l10n.menuWidgets });
+    }
   }
   entries.push(
     muted

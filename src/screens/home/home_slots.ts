@@ -1,5 +1,5 @@
 import { type ComponentType, lazy } from "react";
-import type { ContextPanel } from "../../state/home_navigator.ts";
+import { ContextPanel } from "../../state/home_navigator.ts";
 import type { SettingsPage } from "../../state/settings_page.ts";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 
@@ -19,6 +19,8 @@ export interface HomeSlots {
   ContactDetailScreen?: ComponentType<{ accountId: string; embedded: boolean }>;
   ContextPanelView?: ComponentType<{ conversationId: string; panel: ContextPanel; onClose: () => void }>;
   ContextPanelPage?: ComponentType<{ conversationId: string; panel: ContextPanel }>;
+  /** The panel's tabs that have a section; without it, every tab the panel views take. */
+  contextPanelTabs?: readonly ContextPanel[];
   SettingsPageView?: ComponentType<{ page: SettingsPage }>;
   SettingsPageScreen?: ComponentType<{ page: SettingsPage }>;
   CallScreen?: ComponentType<{ conversationId: string; callId?: string; video: boolean }>;
@@ -48,6 +50,8 @@ export const homeSlots: HomeSlots = {
   ConversationScreen: lazy(() => import("../conversation/conversation_screen.tsx")),
   ContextPanelView: lazy(() => panel().then((area) => ({ default: area.ContextPanelView }))),
   ContextPanelPage: lazy(() => panel().then((area) => ({ default: area.ContextPanelPage }))),
+  // The tabs whose sections context_panel_view.tsx has (its test holds the two lists together).
+  contextPanelTabs: [ContextPanel.members, ContextPanel.search],
   ContactsPane: lazy(() => contacts().then((area) => ({ default: area.ContactsPane }))),
   ContactDetailScreen: lazy(() => contacts().then((area) => ({ default: area.ContactDetailScreen }))),
   scanAnyCode: async (context) => (await contacts()).scanAnyCode(context),
