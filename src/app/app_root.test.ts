@@ -99,12 +99,10 @@ describe("AppRoot", () => {
     root.start();
     await settle();
     expect(root.workspace.active.phase).toBe("chooseInstance");
-    // The session's engine exists: the merged list keeps a conversation list for it.
-    const list = root.merged.controllerOf("")!;
-    expect(list.engine).toBe(world.engines[0]);
+    // The engine exists but no account is open yet: the merged list keeps no conversation list for it.
+    expect(root.merged.controllerOf("")).toBeUndefined();
     root.dispose();
     await settle();
     expect(world.engines[0]!.disposed).toBe(true);
-    expect(list.isDisposed).toBe(true);
   });
 });

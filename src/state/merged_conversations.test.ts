@@ -5,9 +5,10 @@ import { FakeClock } from "../engine/testing/engine_fakes.ts";
 import type { ListEngine } from "./event_backed_list.ts";
 import { FakeListEngine } from "./list_fakes.ts";
 import { MergedConversations, type MergedWorkspace } from "./merged_conversations.ts";
+import { SessionPhase } from "./session_controller.ts";
 
 class FakeWorkspace extends ChangeNotifier implements MergedWorkspace {
-  sessions: { engine: ListEngine | undefined; enrolment: Enrolment | undefined }[] = [];
+  sessions: { engine: ListEngine | undefined; enrolment: Enrolment | undefined; phase: SessionPhase }[] = [];
   enrolments: Enrolment[] = [];
 }
 
@@ -17,7 +18,11 @@ function setup(ids: string[]) {
   const workspace = new FakeWorkspace();
   const engines = ids.map(() => new FakeListEngine());
   workspace.enrolments = ids.map(enrolment);
-  workspace.sessions = ids.map((id, i) => ({ engine: engines[i], enrolment: enrolment(id) }));
+  workspace.sessions = ids.map((id, i) => ({
+    engine: engines[i],
+    enrolment: enrolment(id),
+    phase: SessionPhase.ready,
+  }));
   const merged = new MergedConversations(workspace, new FakeClock());
   let notified = 0;
   merged.addListener(() => notified++);
@@ -27,10 +32,22 @@ function setup(ids: string[]) {
 describe("merged conversations", () => {
   test("no session with an engine: nothing, and loaded", () => {
     const workspace = new FakeWorkspace();
-    workspace.sessions = [{ engine: undefined, enrolment: enrolment("a") }];
+    workspace.sessions = [{ engine: undefined, enrolment: enrolment("a"), phase: SessionPhase.ready }];
     const merged = new MergedConversations(workspace);
     expect(merged.items).toEqual([]);
     expect(merged.loaded).toBe(true);
+  });
+
+  test("a session still onboarding gets its list only once it is ready", () => {
+    const workspace = new FakeWorkspace();
+    const engine = new FakeListEngine();
+    workspace.sessions = [{ engine, enrolment: enrolment("a"), phase: SessionPhase.onboarding }];
+    const merged = new MergedConversations(workspace);
+    expect(merged.controllerOf("a")).toBeUndefined();
+    expect(engine.count("conversation.list")).toBe(0);
+    workspace.sessions = [{ engine, enrolment: enrolment("a"), phase: SessionPhase.ready }];
+    workspace.notifyListeners();
+    expect(merged.controllerOf("a")?.engine).toBe(engine);
   });
 
   test("pinned first, then later activity, then the encoded address; enrolment not stored gives none", async () => {
@@ -96,7 +113,7 @@ describe("merged conversations", () => {
 
   test("a session without an enrolment is kept under the empty text; dispose ends every list", () => {
     const workspace = new FakeWorkspace();
-    workspace.sessions = [{ engine: new FakeListEngine(), enrolment: undefined }];
+    workspace.sessions = [{ engine: new FakeListEngine(), enrolment: undefined, phase: SessionPhase.ready }];
     const merged = new MergedConversations(workspace);
     const list = merged.controllerOf("")!;
     merged.dispose();

@@ -5,12 +5,14 @@ import { type Clock, systemClock } from "../base/clock.ts";
 import type { ConversationSummary } from "../models/conversation_models.ts";
 import { ConversationsController } from "./conversations_controller.ts";
 import type { ListEngine } from "./event_backed_list.ts";
+import { SessionPhase } from "./session_controller.ts";
 
 /** What the merged list needs of the workspace. */
 export interface MergedWorkspace {
   readonly sessions: readonly {
     readonly engine: ListEngine | undefined;
     readonly enrolment: Enrolment | undefined;
+    readonly phase: SessionPhase;
   }[];
   readonly enrolments: readonly Enrolment[];
   addListener(listener: () => void): void;
@@ -67,7 +69,9 @@ export class MergedConversations extends ChangeNotifier {
     const present = new Set<string>();
     for (const session of this.workspace.sessions) {
       const engine = session.engine;
-      if (!engine) continue;
+      // Before its account is open the core has no conversations: a list made then would keep
+      // its failed first fetch for the home to borrow.
+      if (!engine || session.phase !== SessionPhase.ready) continue;
       const key = session.enrolment?.id ?? "";
       present.add(key);
       const kept = this._controllers.get(key);

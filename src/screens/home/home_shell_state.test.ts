@@ -7,7 +7,7 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import { SessionStatus } from "../../models/session_models.ts";
 import type { HomePages } from "../../state/home_navigator.ts";
 import { MergedConversations, type MergedWorkspace } from "../../state/merged_conversations.ts";
-import { SessionController } from "../../state/session_controller.ts";
+import { SessionController, SessionPhase } from "../../state/session_controller.ts";
 import { fakeWorld } from "../../state/session_fakes.ts";
 import { SettingsPage } from "../../state/settings_page.ts";
 import type { ToastEntry } from "../../widgets/feedback.tsx";
@@ -296,8 +296,10 @@ describe("home shell lifecycle", () => {
   });
 
   function mergedFor(engine: ShellEngine | undefined) {
-    const workspace: MergedWorkspace & { sessions: { engine: unknown; enrolment: undefined }[] } = {
-      sessions: [{ engine, enrolment: undefined }],
+    const workspace: MergedWorkspace & {
+      sessions: { engine: unknown; enrolment: undefined; phase: SessionPhase }[];
+    } = {
+      sessions: [{ engine, enrolment: undefined, phase: SessionPhase.ready }],
       enrolments: [],
       addListener() {},
       removeListener() {},
