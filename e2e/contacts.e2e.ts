@@ -204,7 +204,9 @@ test("on a phone: a contact added from the contacts tab opens as a page that Bac
     .getByRole("navigation", { name: "Main navigation" })
     .getByRole("button", { name: l10n.homeChats })
     .click();
-  await eve.page.getByRole("button", { name: l10n.homeNew }).click();
+  // With no conversation yet the empty list offers its own "New" (a new message) before the floating
+  // button, which opens the compose menu.
+  await eve.page.getByRole("button", { name: l10n.homeNew }).last().click();
   await eve.page.getByRole("button", { name: l10n.composeNewGroup }).click();
   await eve.page.getByText(l10n.pickerAll).waitFor();
   await eve.page.getByRole("checkbox", { name: "Dee" }).check();
