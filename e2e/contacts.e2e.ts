@@ -1,35 +1,12 @@
-// Three people become contacts on one instance: a contact code shown by one and pasted by another,
-// invitation links taken once, an approval link waiting for its inviter, a revoked link, a block.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { InstanceCode } from "../src/app/instance_code.ts";
-import { isJsonObject } from "../src/engine/json_reader.ts";
+import { expect, test } from "vitest";
 import { catalogues } from "../src/l10n/app_localizations.ts";
-import { setupE2E, type User } from "./harness.ts";
+import type { User } from "./harness.ts";
+import { setupPublicClientE2E } from "./public_client.ts";
 
 const l10n = catalogues.en;
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const client = mkdtempSync(join(tmpdir(), "orvochat-contacts-e2e-"));
-const e2e = setupE2E({ clientDir: client });
-
-beforeAll(async () => {
-  const info: unknown = await (await fetch(`${e2e.server.url}/v1/instance`)).json();
-  const pin = isJsonObject(info) ? InstanceCode.digestAnchors(info) : undefined;
-  if (pin === undefined) throw new Error("the instance has no anchors");
-  const built = spawnSync(process.execPath, [join(ROOT, "scripts/build.mjs"), client], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: { ...process.env, VITE_ORVOCHAT_PUBLIC_URL: e2e.server.url, VITE_ORVOCHAT_PUBLIC_PIN: pin },
-  });
-  if (built.status !== 0) throw new Error("the client did not build");
-}, 240_000);
-afterAll(() => rmSync(client, { recursive: true, force: true }));
+const e2e = setupPublicClientE2E("contacts");
 
 async function signUp(
   name: string,

@@ -1,36 +1,10 @@
-// Two people talk on one instance: Ann at the desktop width, Ben on a phone-sized page. Typing,
-// unread and read marks, a reaction from the quick bar, a reply and the jump to it, an edit, a
-// deletion for everyone and one for oneself, and all of it again after both reload.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import jsQR from "jsqr";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { InstanceCode } from "../src/app/instance_code.ts";
-import { isJsonObject } from "../src/engine/json_reader.ts";
+import { expect, test } from "vitest";
 import { catalogues } from "../src/l10n/app_localizations.ts";
-import { setupE2E } from "./harness.ts";
+import { decodeQr, setupPublicClientE2E } from "./public_client.ts";
 
 const l10n = catalogues.en;
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const client = mkdtempSync(join(tmpdir(), "orvochat-conversation-e2e-"));
-const e2e = setupE2E({ clientDir: client });
-
-beforeAll(async () => {
-  const info: unknown = await (await fetch(`${e2e.server.url}/v1/instance`)).json();
-  const pin = isJsonObject(info) ? InstanceCode.digestAnchors(info) : undefined;
-  if (pin === undefined) throw new Error("the instance has no anchors");
-  const built = spawnSync(process.execPath, [join(ROOT, "scripts/build.mjs"), client], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: { ...process.env, VITE_ORVOCHAT_PUBLIC_URL: e2e.server.url, VITE_ORVOCHAT_PUBLIC_PIN: pin },
-  });
-  if (built.status !== 0) throw new Error("the client did not build");
-}, 240_000);
-afterAll(() => rmSync(client, { recursive: true, force: true }));
+const e2e = setupPublicClientE2E("conversation");
 
 async function signUp(name: string, handle: string, viewport?: { width: number; height: number }) {
   const user = await e2e.newUser({ name, ...(viewport && { viewport }) });
@@ -43,29 +17,6 @@ async function signUp(name: string, handle: string, viewport?: { width: number; 
   await page.getByRole("button", { name: "Create my identity" }).click();
   await page.getByRole("button", { name: l10n.chatsMyContactCode }).waitFor();
   return user;
-}
-
-/** Reads the QR code drawn in the element, as a camera would. */
-async function decodeQr(page: Page, label: string): Promise<string> {
-  const picture = await page.getByRole("img", { name: label }).evaluate(async (element) => {
-    const svg = element.querySelector("svg");
-    if (!svg) throw new Error("no picture");
-    const size = 400;
-    const image = new Image();
-    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
-    await image.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = canvas.height = size + 80;
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = "#ffffff";
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(image, 40, 40, size, size);
-    const data = context.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: data.width, height: data.height, data: Array.from(data.data) };
-  });
-  const found = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height);
-  if (!found) throw new Error("no QR code in the picture");
-  return found.data;
 }
 
 function tile(page: Page, text: string) {

@@ -1,32 +1,10 @@
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { InstanceCode } from "../src/app/instance_code.ts";
 import { isJsonObject } from "../src/engine/json_reader.ts";
-import { setupE2E } from "./harness.ts";
+import { setupPublicClientE2E } from "./public_client.ts";
 
-// The client is built for this file's instance: it is the build's public instance, pinned to its
-// anchors, exactly as npm start does for the local one.
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const client = mkdtempSync(join(tmpdir(), "orvochat-onboarding-e2e-"));
-const e2e = setupE2E({ clientDir: client, oidcDevProvider: true });
-
-beforeAll(async () => {
-  const info: unknown = await (await fetch(`${e2e.server.url}/v1/instance`)).json();
-  const pin = isJsonObject(info) ? InstanceCode.digestAnchors(info) : undefined;
-  if (pin === undefined) throw new Error("the instance has no anchors");
-  const built = spawnSync(process.execPath, [join(ROOT, "scripts/build.mjs"), client], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: { ...process.env, VITE_ORVOCHAT_PUBLIC_URL: e2e.server.url, VITE_ORVOCHAT_PUBLIC_PIN: pin },
-  });
-  if (built.status !== 0) throw new Error("the client did not build");
-});
-afterAll(() => rmSync(client, { recursive: true, force: true }));
+const e2e = setupPublicClientE2E("onboarding", { oidcDevProvider: true });
 
 async function joinPublicInstance(page: Page) {
   await page.getByRole("button", { name: "Continue on the public version" }).click();
