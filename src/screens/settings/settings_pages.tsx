@@ -17,6 +17,10 @@ const PreferencesScreen = lazy(() =>
   import("./preferences_screen.tsx").then((m) => ({ default: m.PreferencesScreen })),
 );
 
+const SecurityCenterScreen = lazy(() =>
+  import("../security/security_center_screen.tsx").then((m) => ({ default: m.SecurityCenterScreen })),
+);
+
 const DevicesScreen = lazy(() =>
   import("../devices/devices_screen.tsx").then((m) => ({ default: m.DevicesScreen })),
 );
@@ -24,7 +28,7 @@ const DevicesScreen = lazy(() =>
 /** Each page's row icon and screen. A page whose area has landed names its screen here. */
 const entries: Record<SettingsPage, Omit<SettingsPageEntry, "page">> = {
   [SettingsPage.account]: { icon: OrvoIcons.user, screen: AccountScreen },
-  [SettingsPage.security]: { icon: OrvoIcons.shield, screen: undefined },
+  [SettingsPage.security]: { icon: OrvoIcons.shield, screen: SecurityCenterScreen },
   [SettingsPage.devices]: { icon: OrvoIcons.mobile, screen: DevicesScreen },
   [SettingsPage.backup]: { icon: OrvoIcons.database, screen: undefined },
   [SettingsPage.agents]: { icon: OrvoIcons.bot, screen: undefined },
