@@ -162,13 +162,27 @@ describe("the summary", () => {
     expect(world.session.phase).toBe(SessionPhase.ready);
   });
 
-  test("without old devices there is only Continue", async () => {
-    await open({ handle: "alice" }, {}, { "backup.restore": { rejoined: [] } });
+  test("without old devices there is only Continue; going back also goes on to the session", async () => {
+    const world = await open(
+      { handle: "alice" },
+      {},
+      {
+        "backup.restore": { rejoined: [] },
+        "session.status": {
+          has_client: true,
+          account_id: "acc_alice",
+          device_id: "dev_new",
+          handle: "alice",
+        },
+      },
+    );
     fireEvent.change(screen.getByLabelText("Recovery key"), { target: { value: "abc" } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Restore" })));
     expect(screen.getByText("Conversations not rejoined").nextSibling?.textContent).toBe("0");
     expect(screen.queryByText("Old devices")).toBeNull();
     expect(screen.queryByRole("button", { name: "Revoke the old devices" })).toBeNull();
     expect(screen.getByRole("button", { name: "Continue" })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Back" })));
+    expect(world.session.phase).toBe(SessionPhase.ready);
   });
 });
