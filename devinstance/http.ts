@@ -49,6 +49,8 @@ export interface InstanceSettings {
   tokenLifetimeSeconds: number;
   /** The development identity provider is wanted (the onboarding area serves it). */
   oidcDevProvider: boolean;
+  /** False: the instance offers no vault for password-protected backups. */
+  vault: boolean;
 }
 
 export interface RouteContext {

@@ -1,4 +1,5 @@
 import type { Translations } from "./define_texts.ts";
+import { backupTexts } from "./texts/backup.ts";
 import { callScreenTexts } from "./texts/call_screen.ts";
 import { callTexts } from "./texts/calls.ts";
 import { chatsTexts } from "./texts/chats.ts";
@@ -44,6 +45,7 @@ const areas = [
   widgetTexts,
   detailsTexts,
   securityTexts,
+  backupTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

@@ -15,6 +15,7 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { scanQrCode } from "../../widgets/qr.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
+import { RestoreBackupScreen } from "../backup/restore_backup_screen.tsx";
 import { CreateIdentityScreen } from "./create_identity_screen.tsx";
 import { invitationUrl, joinChecked, joinInstanceFrom, originOf } from "./join_instance.ts";
 import { LinkDeviceScreen } from "./link_device_screen.tsx";
@@ -31,6 +32,7 @@ const BUILT_WAYS: ReadonlySet<WayInKind> = new Set([
   "oidcOnlyNotice",
   "signInWithOidc",
   "linkDevice",
+  "restoreBackup",
 ]);
 
 /** What a session without an account on this device shows: the instance choice, then the ways in. */
@@ -195,6 +197,15 @@ function OnboardingPages() {
               icon={OrvoIcons.mobile}
               label={l10n.onboardingLinkDevice}
               onClick={busy ? undefined : () => open(<LinkDeviceScreen />)}
+            />
+          );
+        case "restoreBackup":
+          return (
+            <OptionButton
+              key={way.kind}
+              icon={OrvoIcons.database}
+              label={l10n.onboardingRestoreBackup}
+              onClick={busy ? undefined : () => open(<RestoreBackupScreen />)}
             />
           );
         default:

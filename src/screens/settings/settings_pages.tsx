@@ -21,6 +21,10 @@ const SecurityCenterScreen = lazy(() =>
   import("../security/security_center_screen.tsx").then((m) => ({ default: m.SecurityCenterScreen })),
 );
 
+const BackupScreen = lazy(() =>
+  import("../backup/backup_screen.tsx").then((m) => ({ default: m.BackupScreen })),
+);
+
 const DevicesScreen = lazy(() =>
   import("../devices/devices_screen.tsx").then((m) => ({ default: m.DevicesScreen })),
 );
@@ -30,7 +34,7 @@ const entries: Record<SettingsPage, Omit<SettingsPageEntry, "page">> = {
   [SettingsPage.account]: { icon: OrvoIcons.user, screen: AccountScreen },
   [SettingsPage.security]: { icon: OrvoIcons.shield, screen: SecurityCenterScreen },
   [SettingsPage.devices]: { icon: OrvoIcons.mobile, screen: DevicesScreen },
-  [SettingsPage.backup]: { icon: OrvoIcons.database, screen: undefined },
+  [SettingsPage.backup]: { icon: OrvoIcons.database, screen: BackupScreen },
   [SettingsPage.agents]: { icon: OrvoIcons.bot, screen: undefined },
   [SettingsPage.invitations]: { icon: OrvoIcons.link, screen: InvitationsScreen },
   [SettingsPage.preferences]: { icon: OrvoIcons.bell, screen: PreferencesScreen },
