@@ -1,5 +1,6 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
+import { agentsArea } from "./agents.ts";
 import { callHistoryArea } from "./call_history.ts";
 import { callsArea } from "./calls.ts";
 import { contactsArea } from "./contacts.ts";
@@ -46,4 +47,5 @@ export const areas: readonly CoreArea[] = [
   conversationListArea,
   conversationActionsArea,
   widgetsArea,
+  agentsArea,
 ];

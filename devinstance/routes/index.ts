@@ -1,6 +1,7 @@
 import { conversationTables } from "../conversation_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { accountRoutes } from "./accounts.ts";
+import { agentRoutes } from "./agents.ts";
 import { callHistoryRoutes } from "./call_history.ts";
 import { callRoutes } from "./calls.ts";
 import { contactRoutes } from "./contacts.ts";
@@ -48,4 +49,5 @@ export const routeAreas: readonly RouteArea[] = [
   oidcBindingRoutes,
   callHistoryRoutes,
   widgetRoutes,
+  agentRoutes,
 ];

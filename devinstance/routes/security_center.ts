@@ -1,6 +1,7 @@
 import type { JsonObject } from "../../src/engine/json_reader.ts";
 import { identityRoot } from "../contact_tables.ts";
 import type { RouteArea } from "../http.ts";
+import { liveGrants } from "./agents.ts";
 import { identityVersion, liveEndpoints } from "./devices.ts";
 import { activeInvitations, pendingApprovals } from "./invitations.ts";
 import { oidcBindings } from "./oidc_binding.ts";
@@ -21,6 +22,8 @@ export const securityCenterRoutes: RouteArea = {
       handle: (ctx) => {
         const { accountId, deviceId } = ctx.account();
         const { db, core } = ctx;
+        // First, so that an expired agent's endpoint is no longer listed.
+        const agentGrants = liveGrants(core, accountId);
         const account = db.prepare("SELECT handle FROM accounts WHERE id = ?").get(accountId) as
           | { handle: string }
           | undefined;
@@ -47,6 +50,7 @@ export const securityCenterRoutes: RouteArea = {
           active_invitations: activeInvitations(core, accountId),
           oidc_bindings: oidcBindings(db, accountId),
           widgets: widgetPackagesOf(db, accountId),
+          agent_grants: agentGrants,
           transparency_alerts: alerts.map(
             (row): JsonObject => ({
               alert: { kind: row.kind, account_id: row.peer },
