@@ -5,6 +5,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from "../../src/engine/json_reader.ts";
+import { agentScopes, sensitiveAgentActions } from "../../src/screens/agents/agent_scopes.ts";
 import { digest, issueToken, randomId, randomSecret } from "../auth.ts";
 import { tellSecurityEvent } from "../contact_tables.ts";
 import { isMember, rankOf, roleOf } from "../conversation_tables.ts";
@@ -24,29 +25,6 @@ import { conversationRoutes } from "./conversations.ts";
 // Agents: endpoints of trust class "agent" that act for their owner in chosen conversations, with
 // chosen rights, through one gateway route. Provisioning codes, agent secrets, tokens and approvals
 // are kept as digests only.
-
-export const AGENT_SCOPES: readonly string[] = [
-  "conversation.read",
-  "conversation.send",
-  "conversation.react",
-  "file.read",
-  "file.send",
-  "group.members.read",
-  "group.members.manage",
-  "stream.create",
-  "call.start",
-  "widget.execute",
-];
-
-export const SENSITIVE_ACTIONS: readonly string[] = [
-  "group.member.add",
-  "group.member.remove",
-  "group.role.set",
-  "file.export",
-  "invite.create",
-  "group.retention.set",
-  "agent.grant",
-];
 
 interface GatewayAction {
   scope: string;
@@ -245,8 +223,8 @@ function grant(ctx: RouteContext): JsonObject {
   const owner = ctx.account();
   const key = offerKey(body);
   const displayName = requireName(body, "display_name", 64);
-  const scopes = keysOf(body, "scopes", AGENT_SCOPES);
-  const approvalRequired = keysOf(body, "approval_required", SENSITIVE_ACTIONS);
+  const scopes = keysOf(body, "scopes", agentScopes);
+  const approvalRequired = keysOf(body, "approval_required", sensitiveAgentActions);
   const conversations = ownedConversations(db, body, owner.accountId);
   const lifetime = body.raw("lifetime_seconds");
   if (typeof lifetime !== "number" || !Number.isInteger(lifetime) || lifetime < 1) {
@@ -339,7 +317,7 @@ function approve(ctx: RouteContext): JsonObject {
   const { db, core, body } = ctx;
   const row = liveGrantOf(ctx, body.text("agent"));
   const action = body.text("action");
-  if (!SENSITIVE_ACTIONS.includes(action)) throw invalid("No such action.");
+  if (!sensitiveAgentActions.includes(action)) throw invalid("No such action.");
   const conversation = body.raw("conversation");
   if (conversation !== undefined) {
     if (typeof conversation !== "string") throw invalid("The conversation is not valid.");

@@ -1,4 +1,5 @@
 import type { Translations } from "./define_texts.ts";
+import { agentsTexts } from "./texts/agents.ts";
 import { callScreenTexts } from "./texts/call_screen.ts";
 import { callTexts } from "./texts/calls.ts";
 import { chatsTexts } from "./texts/chats.ts";
@@ -42,6 +43,7 @@ const areas = [
   callScreenTexts,
   widgetTexts,
   detailsTexts,
+  agentsTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

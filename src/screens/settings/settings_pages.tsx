@@ -17,6 +17,10 @@ const PreferencesScreen = lazy(() =>
   import("./preferences_screen.tsx").then((m) => ({ default: m.PreferencesScreen })),
 );
 
+const AgentsScreen = lazy(() =>
+  import("../agents/agents_screen.tsx").then((m) => ({ default: m.AgentsScreen })),
+);
+
 const DevicesScreen = lazy(() =>
   import("../devices/devices_screen.tsx").then((m) => ({ default: m.DevicesScreen })),
 );
@@ -27,7 +31,7 @@ const entries: Record<SettingsPage, Omit<SettingsPageEntry, "page">> = {
   [SettingsPage.security]: { icon: OrvoIcons.shield, screen: undefined },
   [SettingsPage.devices]: { icon: OrvoIcons.mobile, screen: DevicesScreen },
   [SettingsPage.backup]: { icon: OrvoIcons.database, screen: undefined },
-  [SettingsPage.agents]: { icon: OrvoIcons.bot, screen: undefined },
+  [SettingsPage.agents]: { icon: OrvoIcons.bot, screen: AgentsScreen },
   [SettingsPage.invitations]: { icon: OrvoIcons.link, screen: InvitationsScreen },
   [SettingsPage.preferences]: { icon: OrvoIcons.bell, screen: PreferencesScreen },
 };
