@@ -3,6 +3,7 @@ import type Database from "better-sqlite3";
 import type { JsonObject } from "../src/engine/json_reader.ts";
 import { digest } from "./auth.ts";
 import { HttpError, type InstanceCore } from "./http.ts";
+import { recordJournal } from "./security_tables.ts";
 
 // Identity roots, contacts, blocks and alerts: the tables that the contact, invitation and security
 // center routes share, and that the delivery check and presence read through the functions here.
@@ -116,9 +117,33 @@ export function assertMaySend(db: Database.Database, conversation: string, sende
   }
 }
 
-/** Tells the account's devices that something of its contacts or invitations changed. */
+/**
+ * Records a change of the account's security state in its journal (its "kind" is the event type) and
+ * tells the account's devices.
+ */
 export function tellSecurityEvent(core: InstanceCore, account: string, data: JsonObject): void {
+  const kind = typeof data.kind === "string" ? data.kind : "unknown";
+  recordJournal(core.db, account, kind, Math.floor(core.now() / 1000));
   core.appendFeed(account, "security_event", data);
+}
+
+/**
+ * Opens an alert of the owner, naming the peer's account id ("" for one about the owner's own
+ * account), unless one of that kind about that peer is still open; the owner's devices are told.
+ */
+export function raiseAlert(core: InstanceCore, owner: string, kind: string, peer = ""): void {
+  const { db } = core;
+  const open = db
+    .prepare("SELECT 1 FROM contact_alerts WHERE owner = ? AND peer = ? AND kind = ? AND resolved_at IS NULL")
+    .get(owner, peer, kind);
+  if (open !== undefined) return;
+  db.prepare("INSERT INTO contact_alerts (owner, peer, kind, raised_at) VALUES (?, ?, ?, ?)").run(
+    owner,
+    peer,
+    kind,
+    Math.floor(core.now() / 1000),
+  );
+  core.appendFeed(owner, "alert", { kind, ...(peer !== "" ? { account: peer } : {}) });
 }
 
 /**

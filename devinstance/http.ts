@@ -122,6 +122,19 @@ export interface SocketRoute {
   accept(ctx: SocketContext): (peer: SocketPeer) => SocketSession;
 }
 
+/**
+ * An area's share of an emergency lockdown of the caller's account. `count` only reads: its numbers
+ * are added to those of the other areas, its lists joined ("devices_to_revoke", "web_sessions",
+ * "agents", "active_invitations", "conversations_to_rotate"). `run` does the area's work inside the
+ * lockdown's one transaction and answers what the report's "lockdown" section records; effects outside
+ * the database (closing sockets) go to `after`, which runs once the transaction committed. Neither
+ * touches the caller's own device or its current token.
+ */
+export interface LockdownHook {
+  count(ctx: RouteContext, caller: Caller): JsonObject;
+  run(ctx: RouteContext, caller: Caller, after: (effect: () => void) => void): JsonObject;
+}
+
 /** One area of the HTTP API (one file under routes/), registered in routes/index.ts. */
 export interface RouteArea {
   name: string;
@@ -142,6 +155,8 @@ export interface RouteArea {
    * device never confirmed it: drop what the area bound to that account.
    */
   onAccountReplaced?(ctx: RouteContext, accountId: string): void;
+  /** What the area revokes or removes in an emergency lockdown. */
+  lockdown?: LockdownHook;
   /** Background work of the area while the instance runs; returns what stops it. */
   start?(core: InstanceCore): () => void;
 }

@@ -5,6 +5,7 @@ import type Database from "better-sqlite3";
 import { type WebSocket, WebSocketServer } from "ws";
 import { isJsonObject, JsonMapReader, type JsonObject, type JsonValue } from "../src/engine/json_reader.ts";
 import { bearerToken, verifyToken } from "./auth.ts";
+import { raiseAlert } from "./contact_tables.ts";
 import { openDatabase } from "./db.ts";
 import {
   type Caller,
@@ -67,6 +68,11 @@ export interface RunningInstance {
   disconnectDevice(deviceId: string): void;
   /** Number of open realtime sockets of an account. */
   socketCount(accountId: string): number;
+  /**
+   * Opens an alert of the owner (about the peer's account, or none): the kinds that only a
+   * transparency log would raise, which this instance has not (tests).
+   */
+  raiseAlert(owner: string, kind: string, peer?: string): void;
   close(): Promise<void>;
 }
 
@@ -439,6 +445,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     notify,
     disconnectDevice: core.disconnectDevice,
     socketCount: (accountId) => sockets.get(accountId)?.size ?? 0,
+    raiseAlert: (owner, kind, peer) => raiseAlert(core, owner, kind, peer),
     close: async () => {
       for (const stop of stoppers) stop();
       for (const client of wss.clients) client.terminate();

@@ -8,6 +8,7 @@ import {
 } from "../../src/engine/json_reader.ts";
 import { api, type CommandContext, type CoreArea, requireClient, type Step } from "../command.ts";
 import { CoreError } from "../core_error.ts";
+import { jsonBoolean } from "./security_center.ts";
 
 export const CONTACT_CODE_PREFIX = "orvochat:contact:";
 /** A report attaches at most this many of the latest messages of the direct conversation. */
@@ -162,9 +163,8 @@ export const contactsArea: CoreArea = {
     },
     "contact.resolve_alert": function* (ctx, args) {
       requireClient(ctx);
-      yield* api(ctx, "POST", contactPath(requiredAccount(args), "resolve"), {
-        body: { accept: args.flag("accept") },
-      });
+      const accept = jsonBoolean(args, "accept");
+      yield* api(ctx, "POST", contactPath(requiredAccount(args), "resolve"), { body: { accept } });
       return null;
     },
     "contact.block": function* (ctx, args) {

@@ -355,6 +355,35 @@ describe("approvals", () => {
   });
 });
 
+test("an emergency lockdown removes every agent, and each is refused afterwards", async () => {
+  const locked = await account("locked");
+  const mine = await group_(locked, "Mine", []);
+  const credentials = await Promise.all(
+    [0, 1].map(async () => {
+      const { secret, offer } = makeOffer();
+      const answer = await locked.engine.commandMap("agent.grant", {
+        offer,
+        display_name: "Helper",
+        scopes: ["conversation.read"],
+        conversations: [mine],
+        approval_required: [],
+        lifetime_seconds: 3600,
+      });
+      return activate(answer.provisioning, secret, instance.url);
+    }),
+  );
+  const scope = await locked.engine.commandMap("security.lockdown_scope");
+  expect(scope.agents).toBe(2);
+  await locked.engine.commandMap("security.lockdown", { rotate_root: false });
+  expect(await locked.engine.commandList("agent.list")).toEqual([]);
+  for (const agentCredentials of credentials) {
+    const answer = await act(agentCredentials, { action: "conversation.messages", conversation: mine });
+    expect([answer.status, answer.code]).toEqual([403, "revoked"]);
+  }
+  const events = (await locked.engine.commandList("security.events")).map((row) => row.event_type);
+  expect(events.filter((type) => type === "agent_revoked")).toHaveLength(2);
+});
+
 describe("another account", () => {
   test("cannot list, revoke or approve the owner's agent, nor read its activity", async () => {
     const credentials = await agent();

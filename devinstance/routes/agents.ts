@@ -14,6 +14,7 @@ import {
   HttpError,
   type InstanceCore,
   isAnswerWithStatus,
+  type LockdownHook,
   type RouteAnswer,
   type RouteArea,
   type RouteContext,
@@ -159,7 +160,13 @@ function endEndpoint(core: InstanceCore, agent: string, at: number): void {
   core.db.prepare("DELETE FROM agent_approvals WHERE agent_id = ?").run(agent);
 }
 
-function endGrant(core: InstanceCore, row: GrantRow, reason: "revoked" | "expired", at: number): void {
+function endGrant(
+  core: InstanceCore,
+  row: GrantRow,
+  reason: "revoked" | "expired",
+  at: number,
+  after: (effect: () => void) => void = (effect) => effect(),
+): void {
   core.db.transaction(() => {
     core.db
       .prepare(
@@ -167,9 +174,9 @@ function endGrant(core: InstanceCore, row: GrantRow, reason: "revoked" | "expire
       )
       .run(at, reason, row.agent_id);
     endEndpoint(core, row.agent_id, at);
+    journal(core, row.account_id, { kind: `agent_${reason}`, agent: row.agent_id });
   })();
-  core.disconnectDevice(row.agent_id);
-  journal(core, row.account_id, { kind: `agent_${reason}`, agent: row.agent_id });
+  after(() => core.disconnectDevice(row.agent_id));
 }
 
 /**
@@ -198,15 +205,17 @@ export function liveGrants(core: InstanceCore, account: string): JsonObject[] {
   return rows.map(grantJson);
 }
 
-/** Removes every live grant of the account (emergency lockdown); answers how many. */
-export function removeAllGrants(core: InstanceCore, account: string): number {
-  settleGrants(core, account);
-  const rows = core.db
-    .prepare("SELECT * FROM agent_grants WHERE account_id = ? AND ended_at IS NULL")
-    .all(account) as GrantRow[];
-  for (const row of rows) endGrant(core, row, "revoked", nowSeconds(core));
-  return rows.length;
-}
+/** An emergency lockdown ends every grant; the devices area counts and revokes their endpoints too. */
+const lockdown: LockdownHook = {
+  count: () => ({}),
+  run: (ctx, caller, after) => {
+    const rows = ctx.db
+      .prepare("SELECT * FROM agent_grants WHERE account_id = ? AND ended_at IS NULL")
+      .all(caller.accountId) as GrantRow[];
+    for (const row of rows) endGrant(ctx.core, row, "revoked", nowSeconds(ctx.core), after);
+    return { removed_agent_grants: rows.length };
+  },
+};
 
 function liveGrantOf(ctx: RouteContext, agent: string): GrantRow {
   const { accountId } = ctx.account();
@@ -585,6 +594,7 @@ function gateway(ctx: RouteContext): RouteAnswer {
 export const agentRoutes: RouteArea = {
   name: "agents",
   schema: SCHEMA,
+  lockdown,
   routes: [
     {
       method: "GET",

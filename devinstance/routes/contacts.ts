@@ -9,6 +9,7 @@ import {
   identityRoot,
   isContact,
   makeContacts,
+  raiseAlert,
   secretMatches,
   tellSecurityEvent,
 } from "../contact_tables.ts";
@@ -266,15 +267,7 @@ export const contactRoutes: RouteArea = {
         if (identityRoot(db, peer) === pinnedRoot(db, owner, peer)) {
           throw new HttpError(409, "invalid", "The contact's root matches its pin.");
         }
-        if (!hasOpenAlert(db, owner, peer)) {
-          db.prepare("INSERT INTO contact_alerts (owner, peer, kind, raised_at) VALUES (?, ?, ?, ?)").run(
-            owner,
-            peer,
-            "contact_root_changed",
-            Math.floor(core.now() / 1000),
-          );
-          core.appendFeed(owner, "alert", { kind: "contact_root_changed", account: peer });
-        }
+        if (!hasOpenAlert(db, owner, peer)) raiseAlert(core, owner, "contact_root_changed", peer);
         return {};
       },
     },
@@ -285,8 +278,9 @@ export const contactRoutes: RouteArea = {
       handle: (ctx) => {
         const { owner, peer } = ownContact(ctx);
         const { db, core } = ctx;
+        const accept = ctx.body.raw("accept");
+        if (typeof accept !== "boolean") throw new HttpError(400, "invalid", "accept must be true or false.");
         if (!hasOpenAlert(db, owner, peer)) throw new HttpError(404, "not_found", "No open alert.");
-        const accept = ctx.body.flag("accept");
         const at = Math.floor(core.now() / 1000);
         db.transaction(() => {
           db.prepare(

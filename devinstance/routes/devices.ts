@@ -1,8 +1,17 @@
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { JsonObject } from "../../src/engine/json_reader.ts";
-import { identityRoot, tellSecurityEvent } from "../contact_tables.ts";
-import { HttpError, type RouteArea, type RouteContext } from "../http.ts";
+import { bearerToken, digest } from "../auth.ts";
+import { identityRoot, raiseAlert, tellSecurityEvent } from "../contact_tables.ts";
+import {
+  type Caller,
+  HttpError,
+  type InstanceCore,
+  type LockdownHook,
+  type RouteArea,
+  type RouteContext,
+} from "../http.ts";
+import { recordKeyChange } from "../security_tables.ts";
 import { deviceJson } from "./accounts.ts";
 
 interface DeviceRow {
@@ -93,9 +102,12 @@ function revokeDevice(ctx: RouteContext) {
   return { revoked: true };
 }
 
-function rotateIdentity(ctx: RouteContext) {
-  const { db, core } = ctx;
-  const { accountId } = ctx.account();
+/**
+ * Replaces the account's identity root: the version counts up, a key change and a journal entry are
+ * recorded, and every account that has it as a contact gets an alert naming it.
+ */
+export function rotateRoot(core: InstanceCore, accountId: string): { version: number; rotated_at: number } {
+  const { db } = core;
   const at = Math.floor(core.now() / 1000);
   const root = randomBytes(32).toString("base64url");
   const version = db.transaction(() => {
@@ -106,15 +118,78 @@ function rotateIdentity(ctx: RouteContext) {
       `INSERT INTO identity_versions (account_id, version, rotated_at) VALUES (?, ?, ?)
        ON CONFLICT (account_id) DO UPDATE SET version = excluded.version, rotated_at = excluded.rotated_at`,
     ).run(accountId, next, at);
+    recordKeyChange(db, accountId, "identity_root_rotated", at);
+    const owners = db.prepare("SELECT owner FROM contacts WHERE peer = ?").pluck().all(accountId) as string[];
+    for (const owner of owners) raiseAlert(core, owner, "contact_root_changed", accountId);
+    tellSecurityEvent(core, accountId, { kind: "identity_root_rotated", version: next });
     return next;
   })();
-  tellSecurityEvent(core, accountId, { kind: "identity_rotated", version });
   return { version, rotated_at: at };
 }
+
+function rotateIdentity(ctx: RouteContext) {
+  return rotateRoot(ctx.core, ctx.account().accountId);
+}
+
+/** The caller's other live endpoints that a lockdown revokes, by the scope's key. */
+function otherEndpoints(db: Database.Database, caller: Caller): Record<string, DeviceRow[]> {
+  const rows = db
+    .prepare(
+      "SELECT * FROM devices WHERE account_id = ? AND id != ? AND revoked_at IS NULL ORDER BY created_at, rowid",
+    )
+    .all(caller.accountId, caller.deviceId) as DeviceRow[];
+  const byKey: Record<string, DeviceRow[]> = { devices_to_revoke: [], web_sessions: [], agents: [] };
+  for (const row of rows) {
+    const list = endpointList(row.trust_class);
+    if (list === "devices") byKey.devices_to_revoke!.push(row);
+    else if (list === "web_sessions" || list === "agents") byKey[list]!.push(row);
+  }
+  return byKey;
+}
+
+/** The token the request came with: the one token of the account a lockdown leaves. */
+function callerTokenDigest(ctx: RouteContext): string {
+  return digest(bearerToken(ctx.request.headers.authorization) ?? "");
+}
+
+const lockdown: LockdownHook = {
+  count: (ctx, caller) => {
+    const { devices_to_revoke, web_sessions, agents } = otherEndpoints(ctx.db, caller);
+    return {
+      devices_to_revoke: devices_to_revoke!.map((row) => row.id),
+      web_sessions: web_sessions!.length,
+      agents: agents!.length,
+    };
+  },
+  run: (ctx, caller, after) => {
+    const { db, core } = ctx;
+    const lists = otherEndpoints(db, caller);
+    const rows = [...lists.devices_to_revoke!, ...lists.web_sessions!, ...lists.agents!];
+    const at = Math.floor(core.now() / 1000);
+    const revoke = db.prepare("UPDATE devices SET revoked_at = ? WHERE id = ?");
+    const dropTokens = db.prepare("DELETE FROM tokens WHERE device_id = ?");
+    for (const row of rows) {
+      revoke.run(at, row.id);
+      dropTokens.run(row.id);
+      after(() => core.disconnectDevice(row.id));
+    }
+    // This device keeps only the token it locked down with.
+    const dropped = db
+      .prepare("DELETE FROM tokens WHERE device_id = ? AND hash != ?")
+      .run(caller.deviceId, callerTokenDigest(ctx)).changes;
+    return {
+      revoked_devices: lists.devices_to_revoke!.length,
+      closed_web_sessions: lists.web_sessions!.length,
+      removed_agents: lists.agents!.length,
+      invalidated_tokens_of_this_device: dropped,
+    };
+  },
+};
 
 export const deviceRoutes: RouteArea = {
   name: "devices",
   schema: SCHEMA,
+  lockdown,
   routes: [
     {
       method: "GET",

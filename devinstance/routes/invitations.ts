@@ -2,7 +2,13 @@ import type Database from "better-sqlite3";
 import type { JsonObject } from "../../src/engine/json_reader.ts";
 import { digest, randomId } from "../auth.ts";
 import { hasBlocked, makeContacts, secretMatches, tellSecurityEvent } from "../contact_tables.ts";
-import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
+import {
+  HttpError,
+  type InstanceCore,
+  type LockdownHook,
+  type RouteArea,
+  type RouteContext,
+} from "../http.ts";
 
 // The invitation's key never reaches this server in a path or a query: the link carries it in its
 // fragment, and the core sends it in request bodies. Only its digest is kept.
@@ -195,9 +201,29 @@ function decide(ctx: RouteContext): JsonObject {
   return {};
 }
 
+const ACTIVE = "owner = ? AND revoked_at IS NULL AND uses < max_uses AND expires_at > ?";
+
+// A lockdown revokes every invitation that could still be taken.
+const lockdown: LockdownHook = {
+  count: (ctx, caller) => ({
+    active_invitations: ctx.db
+      .prepare(`SELECT count(*) FROM invitations WHERE ${ACTIVE}`)
+      .pluck()
+      .get(caller.accountId, nowSeconds(ctx.core)) as number,
+  }),
+  run: (ctx, caller) => {
+    const at = nowSeconds(ctx.core);
+    const { changes } = ctx.db
+      .prepare(`UPDATE invitations SET revoked_at = ? WHERE ${ACTIVE}`)
+      .run(at, caller.accountId, at);
+    return { revoked_invitations: changes };
+  },
+};
+
 export const invitationRoutes: RouteArea = {
   name: "invitations",
   schema: SCHEMA,
+  lockdown,
   instanceInfo: () => ({ contact_invite_lifetime_seconds: CONTACT_INVITE_LIFETIME_S }),
   routes: [
     { method: "POST", path: "/v1/invitations", handle: create },

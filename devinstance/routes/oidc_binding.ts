@@ -15,7 +15,16 @@ CREATE TABLE IF NOT EXISTS oidc_binding_details (
   bound_at INTEGER NOT NULL,
   PRIMARY KEY (issuer, subject)
 );
+-- Set by an emergency lockdown of an account with bindings; its next binding clears it.
+CREATE TABLE IF NOT EXISTS oidc_reauthentication (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id),
+  requested_at INTEGER NOT NULL
+);
 `;
+
+export function oidcReauthenticationRequired(db: Database.Database, accountId: string): boolean {
+  return db.prepare("SELECT 1 FROM oidc_reauthentication WHERE account_id = ?").get(accountId) !== undefined;
+}
 
 /** The account's bound identities, oldest first, in the security center's form. */
 export function oidcBindings(db: Database.Database, accountId: string): JsonObject[] {
@@ -72,6 +81,7 @@ function bind(ctx: RouteContext) {
       );
     }
     recordDetails(db, login, accountId, at);
+    db.prepare("DELETE FROM oidc_reauthentication WHERE account_id = ?").run(accountId);
   })();
   core.appendFeed(accountId, "oidc_bound", {});
   return {};
@@ -81,6 +91,19 @@ export const oidcBindingRoutes: RouteArea = {
   name: "oidc_binding",
   schema: SCHEMA,
   routes: [{ method: "POST", path: "/v1/oidc/bind", handle: bind }],
+  // A lockdown asks for a new organisation sign-in when the account has a bound identity.
+  lockdown: {
+    count: () => ({}),
+    run: (ctx, caller) => {
+      const { db, core } = ctx;
+      if (oidcBindings(db, caller.accountId).length === 0) return { oidc_reauthentication_required: false };
+      db.prepare(
+        `INSERT INTO oidc_reauthentication (account_id, requested_at) VALUES (?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET requested_at = excluded.requested_at`,
+      ).run(caller.accountId, Math.floor(core.now() / 1000));
+      return { oidc_reauthentication_required: true };
+    },
+  },
   // An identity bound while the account was created keeps when and as whom it was bound.
   onAccountCreate: (ctx, created) => {
     const loginId = created.body.optionalText("oidc_login");

@@ -16,6 +16,7 @@ import { mediaTexts } from "./texts/media.ts";
 import { nameTexts } from "./texts/names.ts";
 import { onboardingTexts } from "./texts/onboarding.ts";
 import { presenceTexts } from "./texts/presence.ts";
+import { securityTexts } from "./texts/security.ts";
 import { settingsTexts } from "./texts/settings.ts";
 import { startupTexts } from "./texts/startup.ts";
 import { uiTexts } from "./texts/ui.ts";
@@ -44,6 +45,7 @@ const areas = [
   widgetTexts,
   detailsTexts,
   agentsTexts,
+  securityTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

@@ -38,9 +38,11 @@ export { revokeEndpoint } from "./revoke_endpoint.tsx";
 export const SECURITY_CENTER_CACHE_KEY = "security-center";
 const RELOAD_ON: readonly string[] = ["security_event", "alert"];
 
-const loadCenter = async (engine: OrvoEngine) =>
-  SecurityCenterView.fromJson(await engine.commandMap("security.center"));
-const isCenter = (value: unknown): value is SecurityCenterView => value instanceof SecurityCenterView;
+/** How the devices page and the security center load and recognise their shared answer. */
+export const loadSecurityCenter = {
+  load: async (engine: OrvoEngine) => SecurityCenterView.fromJson(await engine.commandMap("security.center")),
+  isCached: (value: unknown): value is SecurityCenterView => value instanceof SecurityCenterView,
+};
 
 /** The erase card's warning: fewer than two devices and web sessions together. */
 export function isOnlyDevice(center: SecurityCenterView): boolean {
@@ -51,10 +53,9 @@ export function isOnlyDevice(center: SecurityCenterView): boolean {
 export function DevicesScreen() {
   return (
     <AsyncView<SecurityCenterView>
-      load={loadCenter}
+      {...loadSecurityCenter}
       reloadOn={RELOAD_ON}
       cacheKey={SECURITY_CENTER_CACHE_KEY}
-      isCached={isCenter}
       builder={(center, reload) => <DevicesList center={center} reload={reload} />}
     />
   );
@@ -107,17 +108,7 @@ function DevicesList({ center, reload }: { center: SecurityCenterView; reload: (
                   {l10n.devicesNone}
                 </Typography>
               ) : (
-                endpoints.map((endpoint, index) => (
-                  <Fragment key={endpoint.deviceId}>
-                    {index > 0 && <Divider />}
-                    <EndpointTile
-                      endpoint={endpoint}
-                      onRevoke={async () => {
-                        if ((await revokeEndpoint(context, endpoint)) && context.mounted()) await reload();
-                      }}
-                    />
-                  </Fragment>
-                ))
+                <EndpointList endpoints={endpoints} reload={reload} />
               )}
             </OrvoCard>
           </Box>
@@ -126,6 +117,28 @@ function DevicesList({ center, reload }: { center: SecurityCenterView; reload: (
       </Box>
     </Box>
   );
+}
+
+/** Endpoints one under the other, each with its revocation; a revocation reloads the page. */
+export function EndpointList({
+  endpoints,
+  reload,
+}: {
+  endpoints: readonly EndpointView[];
+  reload: () => Promise<void>;
+}) {
+  const context = useOpenerContext();
+  return endpoints.map((endpoint, index) => (
+    <Fragment key={endpoint.deviceId}>
+      {index > 0 && <Divider />}
+      <EndpointTile
+        endpoint={endpoint}
+        onRevoke={async () => {
+          if ((await revokeEndpoint(context, endpoint)) && context.mounted()) await reload();
+        }}
+      />
+    </Fragment>
+  ));
 }
 
 function toneOf(trustClass: TrustClass): OrvoTone {

@@ -14,6 +14,7 @@ import { guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoNotice } from "../../widgets/surfaces.tsx";
+import { runLockdownFlow } from "./lockdown_flow.tsx";
 
 export function alertTitle(l10n: AppLocalizations, kind: AlertKind): string {
   switch (kind) {
@@ -84,18 +85,13 @@ export function alertMessage(
   return parts.join(" · ");
 }
 
-/**
- * A warning notice for one open alert. `onLockdown` runs the emergency lockdown for the own-account
- * kinds and tells whether it was done; without it that action is not offered.
- */
+/** A warning notice for one open alert, with the decisions its kind calls for. */
 export function TransparencyAlertNotice({
   alert,
   onResolved,
-  onLockdown,
 }: {
   alert: TransparencyAlert;
   onResolved: () => Promise<void>;
-  onLockdown?: () => Promise<boolean>;
 }) {
   const l10n = useL10n();
   const directory = useMaybeRead(DirectoryController);
@@ -115,7 +111,7 @@ export function TransparencyAlertNotice({
     if (done) await onResolved();
   };
   const lockdown = async () => {
-    if (onLockdown && (await onLockdown())) await onResolved();
+    if (await runLockdownFlow(context)) await onResolved();
   };
 
   let actions: ReactNode = null;
@@ -135,7 +131,7 @@ export function TransparencyAlertNotice({
         </Button>
       </Box>
     );
-  } else if (family === "ownAccount" && onLockdown) {
+  } else if (family === "ownAccount") {
     actions = (
       <Button variant="text" onClick={() => drop(lockdown(), "lockdown")}>
         {l10n.alertEmergencyLockdown}

@@ -15,7 +15,7 @@ afterEach(cleanup);
 
 test.each([
   [SettingsPage.account, "My account", OrvoIcons.user, true],
-  [SettingsPage.security, "Security center", OrvoIcons.shield, false],
+  [SettingsPage.security, "Security center", OrvoIcons.shield, true],
   [SettingsPage.devices, "Devices", OrvoIcons.mobile, true],
   [SettingsPage.backup, "Backup", OrvoIcons.database, false],
   [SettingsPage.agents, "Agents and connectors", OrvoIcons.bot, true],

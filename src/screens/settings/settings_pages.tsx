@@ -21,6 +21,10 @@ const AgentsScreen = lazy(() =>
   import("../agents/agents_screen.tsx").then((m) => ({ default: m.AgentsScreen })),
 );
 
+const SecurityCenterScreen = lazy(() =>
+  import("../security/security_center_screen.tsx").then((m) => ({ default: m.SecurityCenterScreen })),
+);
+
 const DevicesScreen = lazy(() =>
   import("../devices/devices_screen.tsx").then((m) => ({ default: m.DevicesScreen })),
 );
@@ -28,7 +32,7 @@ const DevicesScreen = lazy(() =>
 /** Each page's row icon and screen. A page whose area has landed names its screen here. */
 const entries: Record<SettingsPage, Omit<SettingsPageEntry, "page">> = {
   [SettingsPage.account]: { icon: OrvoIcons.user, screen: AccountScreen },
-  [SettingsPage.security]: { icon: OrvoIcons.shield, screen: undefined },
+  [SettingsPage.security]: { icon: OrvoIcons.shield, screen: SecurityCenterScreen },
   [SettingsPage.devices]: { icon: OrvoIcons.mobile, screen: DevicesScreen },
   [SettingsPage.backup]: { icon: OrvoIcons.database, screen: undefined },
   [SettingsPage.agents]: { icon: OrvoIcons.bot, screen: AgentsScreen },

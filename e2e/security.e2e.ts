@@ -1,0 +1,105 @@
+// The security center between two contacts: a root rotation raises the other's alert, which is
+// decided on the page; then an emergency lockdown revokes a second device and its report is saved.
+import { readFile } from "node:fs/promises";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { makeContacts } from "../devinstance/contact_tables.ts";
+import type { InstanceCore } from "../devinstance/http.ts";
+import { setupE2E, type User } from "./harness.ts";
+
+const e2e = setupE2E();
+
+async function signUp(user: User, handle: string, displayName: string): Promise<void> {
+  const { page } = user;
+  await e2e.open(user);
+  await page.getByRole("button", { name: "Other ways to connect" }).click();
+  await page.getByRole("textbox", { name: "Instance address" }).fill(e2e.server.url);
+  await page.getByRole("button", { name: "Join" }).click();
+  await page.getByRole("button", { name: "Create an identity" }).click();
+  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
+  await page.getByRole("textbox", { name: "Display name" }).fill(displayName);
+  await page.getByRole("button", { name: "Create my identity" }).click();
+  await page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+}
+
+async function openSecurityCenter(page: Page) {
+  await page
+    .getByRole("navigation", { name: "Main navigation" })
+    .getByRole("button", { name: "Settings" })
+    .click();
+  await page
+    .getByRole("navigation", { name: "Settings" })
+    .getByRole("button", { name: "Security center", exact: true })
+    .click();
+  const content = page.getByRole("main", { name: "Content" });
+  await content.getByRole("heading", { name: "Security center", level: 1 }).waitFor();
+  return content;
+}
+
+test("a rotation alerts the contact, who accepts it; a lockdown revokes the second device and saves its report", async () => {
+  const [alice, ben] = await Promise.all([e2e.newUser({ name: "alice" }), e2e.newUser({ name: "ben" })]);
+  await signUp(alice, "alice", "Alice Martin");
+  await signUp(ben, "ben", "Ben Okafor");
+  const { server } = e2e;
+  const idOf = (handle: string) =>
+    server.db.prepare("SELECT id FROM accounts WHERE handle = ?").pluck().get(handle) as string;
+  // Contacts as a scanned code would make them; the contacts' own tests cover that road.
+  const core = { db: server.db, now: Date.now, appendFeed: server.appendFeed, notify: server.notify };
+  makeContacts(core as unknown as InstanceCore, idOf("alice"), idOf("ben"));
+
+  const onBen = await openSecurityCenter(ben.page);
+  const protectedText = "You are protected: messages, calls and files open on your devices only.";
+  await onBen.getByText(protectedText).waitFor();
+
+  const onAlice = await openSecurityCenter(alice.page);
+  await onAlice.getByRole("button", { name: "Rotate", exact: true }).click();
+  const confirm = alice.page.getByRole("dialog");
+  await confirm.getByText("Identity root rotation").waitFor();
+  await confirm.getByRole("button", { name: "Rotate", exact: true }).click();
+  await alice.page.getByText("Rotation done.").waitFor();
+  await onAlice.getByText("identity root rotated").first().waitFor();
+
+  // Ben's open page hears of the alert and shows it.
+  await onBen.getByText("One security point is waiting for you below.").waitFor();
+  await onBen.getByText("Contact's identity changed").waitFor();
+  await onBen.getByText(/^Alice Martin · Sending blocked until you decide · Raised on /).waitFor();
+  await onBen.getByRole("button", { name: "Accept the change" }).click();
+  await onBen.getByText(protectedText).waitFor();
+  expect(await onBen.getByText("Contact's identity changed").count()).toBe(0);
+
+  // A second device of Alice's, as a linked one would stand in the instance.
+  server.db
+    .prepare(
+      `INSERT INTO devices (id, account_id, display_name, platform, trust_class, secret_hash, created_at)
+       VALUES ('dev_second', ?, 'Laptop', 'linux', 'web_persistent', 'x', ?)`,
+    )
+    .run(idOf("alice"), Math.floor(Date.now() / 1000));
+  await alice.page.reload();
+  const again = await openSecurityCenter(alice.page);
+  await again.getByRole("button", { name: "Revoke Linux" }).waitFor();
+  await again.getByRole("button", { name: "Emergency lockdown" }).click();
+  const lockdown = alice.page.getByRole("dialog");
+  await lockdown.getByText("1 device will be revoked").waitFor();
+  await lockdown.getByText("No web sessions to close").waitFor();
+  await lockdown.getByRole("button", { name: "Lock down now" }).click();
+  const done = alice.page.getByRole("dialog");
+  await done.getByText("Lockdown complete").waitFor();
+
+  await alice.page.evaluate(() => {
+    delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  const download = alice.page.waitForEvent("download");
+  await done.getByRole("button", { name: "Export the report" }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe("orvochat-security-report.json");
+  const report = JSON.parse(await readFile((await file.path())!, "utf8"));
+  expect(report.lockdown.revoked_devices).toBe(1);
+  expect(report.endpoints.devices).toHaveLength(1);
+  await alice.page.getByText("Security report saved.").waitFor();
+  await done.getByRole("button", { name: "Close" }).click();
+
+  // The page reloaded: one device, this one, and nothing left to revoke.
+  await again.getByText("emergency lockdown").first().waitFor();
+  await expect.poll(() => again.getByRole("button", { name: /^Revoke / }).count()).toBe(0);
+  expect(await again.getByText("This device").count()).toBeGreaterThan(0);
+});
