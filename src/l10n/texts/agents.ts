@@ -85,6 +85,7 @@ export const agentsTexts = defineTexts({
     approveConfirm: "Confirm",
     approvalCreatedTitle: "Approval created",
     approvalCreatedText: "Hand this approval to the agent. It expires after ten minutes.",
+    agentApprovalToast: "An agent is waiting for your approval.",
   },
   fr: {
     scopeConversationRead: "Lire les messages",
@@ -173,6 +174,7 @@ export const agentsTexts = defineTexts({
     approveConfirm: "Confirmer",
     approvalCreatedTitle: "Approbation créée",
     approvalCreatedText: "Remettez cette approbation à l’agent. Elle expire au bout de dix minutes.",
+    agentApprovalToast: "Un agent attend votre approbation.",
   },
   ja: {
     scopeConversationRead: "メッセージを読む",
@@ -253,5 +255,6 @@ export const agentsTexts = defineTexts({
     approveConfirm: "確認",
     approvalCreatedTitle: "承認を作成しました",
     approvalCreatedText: "この承認をエージェントに渡してください。10分後に失効します。",
+    agentApprovalToast: "エージェントがあなたの承認を待っています。",
   },
 });

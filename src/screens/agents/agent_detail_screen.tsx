@@ -181,8 +181,10 @@ function GrantDetails({ grant }: { grant: AgentGrantView }) {
                 color={granted ? palette.success : palette.secondaryText}
               />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="bodyLarge">{agentScopeLabel(l10n, key)}</Typography>
-                <Typography variant="bodySmall" sx={{ color: palette.secondaryText }}>
+                <Typography variant="bodyLarge" component="div">
+                  {agentScopeLabel(l10n, key)}
+                </Typography>
+                <Typography variant="bodySmall" component="div" sx={{ color: palette.secondaryText }}>
                   {`${granted ? l10n.agentGranted : l10n.agentNotGranted} · ${agentScopeDescription(l10n, key)}`}
                 </Typography>
               </Box>
@@ -234,9 +236,13 @@ function AgentActivity({ agent }: { agent: string }) {
                 >
                   <OrvoIcon icon={OrvoIcons.bot} size={20} color={palette.secondaryText} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography variant="bodyLarge">{`${record.action} · ${record.result}`}</Typography>
+                    <Typography
+                      variant="bodyLarge"
+                      component="div"
+                    >{`${record.action} · ${record.result}`}</Typography>
                     <Typography
                       variant="bodySmall"
+                      component="div"
                       sx={{ color: palette.secondaryText, ...TabularFigures.tabular({}) }}
                     >
                       {[

@@ -118,8 +118,10 @@ export function GrantAgentScreen() {
             }
             label={
               <Box sx={{ paddingTop: "8px" }}>
-                <Typography variant="bodyLarge">{agentScopeLabel(l10n, scope)}</Typography>
-                <Typography variant="bodySmall" sx={{ color: palette.secondaryText }}>
+                <Typography variant="bodyLarge" component="div">
+                  {agentScopeLabel(l10n, scope)}
+                </Typography>
+                <Typography variant="bodySmall" component="div" sx={{ color: palette.secondaryText }}>
                   {agentScopeDescription(l10n, scope)}
                 </Typography>
               </Box>
