@@ -7,7 +7,9 @@
 //
 // The command keeps its secret and credentials in .data/dev_agent.json (or --state FILE).
 import { createHash, randomBytes } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 
 export type AgentOffer = { kind: "agent_offer"; key: string };
@@ -148,8 +150,10 @@ async function main(argv: string[]): Promise<void> {
       return {};
     }
   };
-  const save = (state: Record<string, unknown>) =>
+  const save = (state: Record<string, unknown>) => {
+    mkdirSync(dirname(statePath), { recursive: true });
     writeFileSync(statePath, JSON.stringify(state), { mode: 0o600 });
+  };
   const [command, ...rest] = positionals;
   switch (command) {
     case "offer": {
@@ -191,7 +195,7 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main(process.argv.slice(2)).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;
