@@ -455,6 +455,23 @@ describe("binding an organisation identity to an existing account", () => {
     expect(await bindings(second)).toEqual([]);
   });
 
+  test("a lockdown of a bound account asks for a new sign-in; the next binding clears it", async () => {
+    const reauth = async (h: TestHost) =>
+      (await h.map("security.center")).flag("oidc_reauthentication_required");
+    const { owner, loginId, email } = await completedLogin();
+    await accountOn(owner, "locked.bind");
+    await owner.map("security.lockdown", { rotate_root: false });
+    expect(await reauth(owner)).toBe(false);
+    await owner.command("oidc.bind", { login_id: loginId });
+    const report = await owner.map("security.lockdown", { rotate_root: false });
+    expect(report.reader("lockdown").flag("oidc_reauthentication_required")).toBe(true);
+    expect(await reauth(owner)).toBe(true);
+    const again = await startLogin(owner);
+    await signInAtProvider(again.authorizeUrl, "allow", "Target", email);
+    await owner.command("oidc.bind", { login_id: again.loginId });
+    expect(await reauth(owner)).toBe(false);
+  });
+
   test("an identity bound when the account was created is listed too", async () => {
     const { owner, loginId, email } = await completedLogin();
     await owner.map("account.create", {
