@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { OrvoEvent } from "../../engine/protocol.ts";
 import { AgentGrantView } from "../../models/security_models.ts";
@@ -60,5 +60,54 @@ describe("AgentDetailScreen", () => {
     expect(screen.getAllByText(/^Not granted · /)).toHaveLength(9);
     expect(screen.getAllByText(/^Granted · /)).toHaveLength(1);
     expect(screen.getByText("No action requires approval.")).toBeTruthy();
+  });
+});
+
+describe("approving an action", () => {
+  const grant = new AgentGrantView({
+    agentDevice: "agent_aaaa",
+    displayName: "Helper",
+    scopes: ["group.members.manage"],
+    conversations: ["conv_0123456789"],
+    approvalRequired: ["group.member.add"],
+    expiresAt: undefined,
+    grantedAt: undefined,
+  });
+
+  async function openDialog() {
+    const parts = await settingsWorld({ "agent.approve": { approval: "APPROVAL-1" } });
+    renderSettings(parts, <AgentDetailScreen grant={grant} />);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Approve an action" })));
+    return parts;
+  }
+  const approvals = (parts: Awaited<ReturnType<typeof openDialog>>) =>
+    parts.engine.commands.filter((c) => c.name === "agent.approve");
+
+  test("Confirm with only spaces sends nothing and keeps the dialog; Cancel shows no second dialog", async () => {
+    const parts = await openDialog();
+    fireEvent.change(screen.getByRole("textbox", { name: "Correlation identifier" }), {
+      target: { value: "   " },
+    });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Confirm" })));
+    expect(approvals(parts)).toEqual([]);
+    expect(screen.getByRole("textbox", { name: "Correlation identifier" })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Cancel" })));
+    await act(settle);
+    expect(screen.queryByRole("textbox", { name: "Correlation identifier" })).toBeNull();
+    expect(screen.queryByText("Approval created")).toBeNull();
+  });
+
+  test("Confirm sends the choices without a conversation for None and shows the approval", async () => {
+    const parts = await openDialog();
+    fireEvent.change(screen.getByRole("textbox", { name: "Correlation identifier" }), {
+      target: { value: " c-1 " },
+    });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Confirm" })));
+    await act(settle);
+    expect(approvals(parts).map((c) => c.args)).toEqual([
+      { agent: "agent_aaaa", action: "group.member.add", correlation_id: "c-1" },
+    ]);
+    expect(screen.getByText("Approval created")).toBeTruthy();
+    expect(screen.getByTestId("hand-over-value").textContent).toBe("APPROVAL-1");
   });
 });
