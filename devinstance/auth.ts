@@ -40,7 +40,7 @@ export function verifyToken(db: Database.Database, token: string, nowMs: number)
   if (token === "" || token.length > 256) return undefined;
   const row = db
     .prepare(
-      `SELECT d.id AS deviceId, d.account_id AS accountId FROM tokens t JOIN devices d ON d.id = t.device_id
+      `SELECT d.id AS deviceId, d.account_id AS accountId, d.trust_class AS trustClass FROM tokens t JOIN devices d ON d.id = t.device_id
        WHERE t.hash = ? AND t.expires_at > ? AND d.revoked_at IS NULL`,
     )
     .get(digest(token), Math.floor(nowMs / 1000)) as Caller | undefined;

@@ -17,6 +17,8 @@ export class HttpError extends Error {
 export interface Caller {
   accountId: string;
   deviceId: string;
+  /** The trust class of the caller's endpoint, when known. */
+  trustClass?: string;
 }
 
 /** What the routes reach of the running instance. */
@@ -80,6 +82,8 @@ export interface Route {
   path: string;
   /** A bearer token is required unless false. */
   auth?: boolean;
+  /** An agent's token may call this route; every other route refuses it. */
+  agent?: boolean;
   /** Replaces the instance's body cap for this route (uploads). */
   maxBodyBytes?: number;
   /** The body is passed as bytes only, not parsed as JSON. */

@@ -239,6 +239,9 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
       if (route.auth !== false && !caller) {
         throw new HttpError(401, "unauthorized", "A valid access token is required.");
       }
+      if (caller?.trustClass === "agent" && !route.agent) {
+        throw new HttpError(403, "forbidden", "An agent may only call its gateway.");
+      }
       const rawBody = await readBody(request, route.maxBodyBytes ?? settings.maxBodyBytes);
       let body = new JsonMapReader({});
       if (!route.rawBody && rawBody.length > 0) {
@@ -366,6 +369,8 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
     const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL))?.slice(TOKEN_PROTOCOL.length) ?? "";
     const caller = offered.includes(PROTOCOL) ? verifyToken(db, token, now()) : undefined;
+    if (caller?.trustClass === "agent")
+      return refuse(403, "An agent may only call its gateway.", "forbidden");
     if (path !== "/v1/events") {
       if (!offered.includes(PROTOCOL))
         return refuse(400, "The orvochat.v1 subprotocol is required.", "invalid");

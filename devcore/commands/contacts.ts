@@ -213,7 +213,19 @@ export const contactsArea: CoreArea = {
       ctx.emit({ type: "alert", kind: item.data.text("kind"), account: item.data.text("account") });
     },
     approval_requested: (ctx, item) => {
-      ctx.emit({ type: "approval_requested", opaque_id: item.data.text("opaque_id") });
+      // An agent's request waiting for its owner, or an invitation's requester waiting for its issuer.
+      const agent = item.data.optionalText("agent");
+      ctx.emit(
+        agent === undefined
+          ? { type: "approval_requested", opaque_id: item.data.text("opaque_id") }
+          : {
+              type: "approval_requested",
+              agent,
+              action: item.data.text("action"),
+              conversation: item.data.text("conversation"),
+              correlation_id: item.data.text("correlation_id"),
+            },
+      );
     },
   },
 };

@@ -4,6 +4,7 @@ import type { JsonObject, JsonValue } from "../../src/engine/json_reader.ts";
 import { identityRoot, tellSecurityEvent } from "../contact_tables.ts";
 import { type Caller, HttpError, type LockdownHook, type RouteArea, type RouteContext } from "../http.ts";
 import { journalOf, keyChangesOf, SECURITY_SCHEMA } from "../security_tables.ts";
+import { liveGrants } from "./agents.ts";
 import { identityVersion, liveEndpoints, rotateRoot } from "./devices.ts";
 import { activeInvitations, pendingApprovals } from "./invitations.ts";
 import { oidcBindings, oidcReauthenticationRequired } from "./oidc_binding.ts";
@@ -137,6 +138,8 @@ export const securityCenterRoutes: RouteArea = {
       handle: (ctx) => {
         const { accountId, deviceId } = ctx.account();
         const { db, core } = ctx;
+        // First, so that an expired agent's endpoint is no longer listed.
+        const agentGrants = liveGrants(core, accountId);
         const account = db.prepare("SELECT handle FROM accounts WHERE id = ?").get(accountId) as
           | { handle: string }
           | undefined;
@@ -160,6 +163,7 @@ export const securityCenterRoutes: RouteArea = {
           oidc_bindings: oidcBindings(db, accountId),
           oidc_reauthentication_required: oidcReauthenticationRequired(db, accountId),
           widgets: widgetPackagesOf(db, accountId),
+          agent_grants: agentGrants,
           key_changes: keyChangesOf(db, accountId),
           transparency_alerts: alertsOf(db, accountId, false),
         };

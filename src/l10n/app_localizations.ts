@@ -1,4 +1,5 @@
 import type { Translations } from "./define_texts.ts";
+import { agentsTexts } from "./texts/agents.ts";
 import { backupTexts } from "./texts/backup.ts";
 import { callScreenTexts } from "./texts/call_screen.ts";
 import { callTexts } from "./texts/calls.ts";
@@ -44,6 +45,7 @@ const areas = [
   callScreenTexts,
   widgetTexts,
   detailsTexts,
+  agentsTexts,
   securityTexts,
   backupTexts,
 ] as const;

@@ -127,14 +127,20 @@ describe("home shell events", () => {
     expect(parts.prompts).toHaveLength(count);
   });
 
-  test.each([
+  test.each<[string, string, SettingsPage | undefined, JsonObject?]>([
     ["approval_requested", "New request to use an invitation.", SettingsPage.invitations],
     ["alert", "Security alert: a key change needs your attention.", SettingsPage.security],
     ["host_persistence_failed", "The state of this device could not be saved.", undefined],
-  ])("%s toasts its text, with View while settings pages exist", (type, text, page) => {
+    [
+      "approval_requested",
+      "An agent is waiting for your approval.",
+      SettingsPage.agents,
+      { agent: "agent_a" },
+    ],
+  ])("%s toasts its text, with View while settings pages exist", (type, text, page, extra = {}) => {
     for (const settings of [false, true]) {
       const parts = setup({ settings });
-      parts.engine.emit({ type });
+      parts.engine.emit({ type, ...extra });
       const toast = parts.toasts[0]!;
       expect(toast.text).toBe(text);
       const offersView = settings && page !== undefined;

@@ -171,7 +171,12 @@ export class _HomeShellState {
         return;
       }
       case "approval_requested":
-        this._view.showToast(this._toastWithPage(l10n.homeInvitationRequestToast, SettingsPage.invitations));
+        // The same event tells of an agent's action waiting for its owner: not an invitation request.
+        this._view.showToast(
+          typeof event.data.agent === "string"
+            ? this._toastWithPage(l10n.agentApprovalToast, SettingsPage.agents)
+            : this._toastWithPage(l10n.homeInvitationRequestToast, SettingsPage.invitations),
+        );
         return;
       case "alert":
         this._view.showToast(this._toastWithPage(l10n.homeSecurityAlertToast, SettingsPage.security));

@@ -18,7 +18,7 @@ test.each([
   [SettingsPage.security, "Security center", OrvoIcons.shield, true],
   [SettingsPage.devices, "Devices", OrvoIcons.mobile, true],
   [SettingsPage.backup, "Backup", OrvoIcons.database, true],
-  [SettingsPage.agents, "Agents and connectors", OrvoIcons.bot, false],
+  [SettingsPage.agents, "Agents and connectors", OrvoIcons.bot, true],
   [SettingsPage.invitations, "Invitations", OrvoIcons.link, true],
   [SettingsPage.preferences, "Notifications and preferences", OrvoIcons.bell, true],
 ])("%s: %s, its icon, and a screen: %s", (page, title, icon, landed) => {

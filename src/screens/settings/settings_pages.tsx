@@ -17,6 +17,10 @@ const PreferencesScreen = lazy(() =>
   import("./preferences_screen.tsx").then((m) => ({ default: m.PreferencesScreen })),
 );
 
+const AgentsScreen = lazy(() =>
+  import("../agents/agents_screen.tsx").then((m) => ({ default: m.AgentsScreen })),
+);
+
 const SecurityCenterScreen = lazy(() =>
   import("../security/security_center_screen.tsx").then((m) => ({ default: m.SecurityCenterScreen })),
 );
@@ -35,7 +39,7 @@ const entries: Record<SettingsPage, Omit<SettingsPageEntry, "page">> = {
   [SettingsPage.security]: { icon: OrvoIcons.shield, screen: SecurityCenterScreen },
   [SettingsPage.devices]: { icon: OrvoIcons.mobile, screen: DevicesScreen },
   [SettingsPage.backup]: { icon: OrvoIcons.database, screen: BackupScreen },
-  [SettingsPage.agents]: { icon: OrvoIcons.bot, screen: undefined },
+  [SettingsPage.agents]: { icon: OrvoIcons.bot, screen: AgentsScreen },
   [SettingsPage.invitations]: { icon: OrvoIcons.link, screen: InvitationsScreen },
   [SettingsPage.preferences]: { icon: OrvoIcons.bell, screen: PreferencesScreen },
 };

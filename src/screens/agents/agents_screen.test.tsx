@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, test } from "vitest";
+import { OrvoEvent } from "../../engine/protocol.ts";
+import { AgentGrantView } from "../../models/security_models.ts";
+import { settle } from "../../state/session_fakes.ts";
+import { renderSettings, settingsWorld } from "../settings/settings_test_support.tsx";
+import { AgentDetailScreen } from "./agent_detail_screen.tsx";
+import { AgentsScreen } from "./agents_screen.tsx";
+
+afterEach(cleanup);
+
+describe("AgentsScreen", () => {
+  test("one card per grant; a security event reloads the list, another event does not", async () => {
+    let grants = [{ agent: "agent_aaaa", display_name: "Helper", scopes: [], conversations: [] }];
+    const parts = await settingsWorld({ "agent.list": () => ({ items: grants }) });
+    renderSettings(parts, <AgentsScreen />);
+    await act(settle);
+    expect(screen.getByText("Helper")).toBeTruthy();
+    expect(screen.getByText("No permissions · No conversations")).toBeTruthy();
+    const loads = () => parts.engine.commands.filter((c) => c.name === "agent.list").length;
+    expect(loads()).toBe(1);
+
+    grants = [];
+    await act(async () => {
+      parts.engine.events.add(new OrvoEvent({ type: "message_received" }));
+      await settle();
+    });
+    expect(loads()).toBe(1);
+    await act(async () => {
+      parts.engine.events.add(new OrvoEvent({ type: "security_event" }));
+      await settle();
+    });
+    expect(loads()).toBe(2);
+    expect(screen.getByText("No agent granted.")).toBeTruthy();
+  });
+});
+
+describe("AgentDetailScreen", () => {
+  const grant = (conversations: string[]) =>
+    new AgentGrantView({
+      agentDevice: "agent_aaaa",
+      displayName: "Helper",
+      scopes: ["conversation.read"],
+      conversations,
+      approvalRequired: [],
+      expiresAt: undefined,
+      grantedAt: undefined,
+    });
+
+  test.each([
+    [[], "None"],
+    [["conv_0123456789"], "conv…6789"],
+  ])("conversations %j show %j as the scope; every scope is listed, granted or not", async (ids, scope) => {
+    const parts = await settingsWorld();
+    renderSettings(parts, <AgentDetailScreen grant={grant(ids)} />);
+    expect(screen.getByText(scope)).toBeTruthy();
+    expect(screen.getByText("Owner")).toBeTruthy();
+    expect(screen.getByText("Alice Martin")).toBeTruthy();
+    expect(screen.getAllByText(/^Not granted · /)).toHaveLength(9);
+    expect(screen.getAllByText(/^Granted · /)).toHaveLength(1);
+    expect(screen.getByText("No action requires approval.")).toBeTruthy();
+  });
+});
+
+describe("approving an action", () => {
+  const grant = new AgentGrantView({
+    agentDevice: "agent_aaaa",
+    displayName: "Helper",
+    scopes: ["group.members.manage"],
+    conversations: ["conv_0123456789"],
+    approvalRequired: ["group.member.add"],
+    expiresAt: undefined,
+    grantedAt: undefined,
+  });
+
+  async function openDialog() {
+    const parts = await settingsWorld({ "agent.approve": { approval: "APPROVAL-1" } });
+    renderSettings(parts, <AgentDetailScreen grant={grant} />);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Approve an action" })));
+    return parts;
+  }
+  const approvals = (parts: Awaited<ReturnType<typeof openDialog>>) =>
+    parts.engine.commands.filter((c) => c.name === "agent.approve");
+
+  test("Confirm with only spaces sends nothing and keeps the dialog; Cancel shows no second dialog", async () => {
+    const parts = await openDialog();
+    fireEvent.change(screen.getByRole("textbox", { name: "Correlation identifier" }), {
+      target: { value: "   " },
+    });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Confirm" })));
+    expect(approvals(parts)).toEqual([]);
+    expect(screen.getByRole("textbox", { name: "Correlation identifier" })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Cancel" })));
+    await act(settle);
+    expect(screen.queryByRole("textbox", { name: "Correlation identifier" })).toBeNull();
+    expect(screen.queryByText("Approval created")).toBeNull();
+  });
+
+  test("Confirm sends the choices without a conversation for None and shows the approval", async () => {
+    const parts = await openDialog();
+    fireEvent.change(screen.getByRole("textbox", { name: "Correlation identifier" }), {
+      target: { value: " c-1 " },
+    });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Confirm" })));
+    await act(settle);
+    expect(approvals(parts).map((c) => c.args)).toEqual([
+      { agent: "agent_aaaa", action: "group.member.add", correlation_id: "c-1" },
+    ]);
+    expect(screen.getByText("Approval created")).toBeTruthy();
+    expect(screen.getByTestId("hand-over-value").textContent).toBe("APPROVAL-1");
+  });
+});
