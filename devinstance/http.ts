@@ -49,6 +49,8 @@ export interface InstanceSettings {
   tokenLifetimeSeconds: number;
   /** The development identity provider is wanted (the onboarding area serves it). */
   oidcDevProvider: boolean;
+  /** Keeps an outbox of the mail the instance would send (development); external accounts need it. */
+  devMail: boolean;
 }
 
 export interface RouteContext {

@@ -39,6 +39,8 @@ export interface InstanceOptions {
   bridgePath?: string;
   /** Turns on the development identity provider of the onboarding area, where present. */
   oidcDevProvider?: boolean;
+  /** Keeps a development outbox at /v1/dev-mail and opens external accounts. */
+  devMail?: boolean;
   name?: string;
   publicUrl?: string;
   requireOidcRegistration?: boolean;
@@ -168,6 +170,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     fileRetention: options.fileRetention ?? true,
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? 3600,
     oidcDevProvider: options.oidcDevProvider ?? false,
+    devMail: options.devMail ?? false,
   };
   const clientDir = options.clientDir ?? `${ROOT}dist`;
   const bridgePath = options.bridgePath ?? process.env.ORVOCORE_BRIDGE_PATH;
