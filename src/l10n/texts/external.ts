@@ -10,8 +10,6 @@ export const externalTexts = defineTexts({
       "Your account already exists. Its keys never leave your devices: your identity proves who you are, it does not carry them. To open the account here, authorise this device from one already signed in, or restore your backup.",
     accountFoundLink: "Authorise from a signed-in device",
     accountFoundRestore: "Restore my backup",
-    invitationAccepted: "Invitation accepted.",
-    invitationAwaitingApproval: "Waiting for the inviter to approve.",
     invitationChecking: "Checking the invitation…",
     invitationInvitesYou: (handle: string) => `@${handle} invites you`,
     invitationVerified:
@@ -67,8 +65,6 @@ export const externalTexts = defineTexts({
       "Votre compte existe déjà. Ses clés ne quittent jamais vos appareils : votre identité prouve qui vous êtes, elle ne les transporte pas. Pour ouvrir le compte ici, autorisez cet appareil depuis un appareil déjà connecté, ou restaurez votre sauvegarde.",
     accountFoundLink: "Autoriser depuis un appareil connecté",
     accountFoundRestore: "Restaurer ma sauvegarde",
-    invitationAccepted: "Invitation acceptée.",
-    invitationAwaitingApproval: "En attente de l'approbation de la personne qui invite.",
     invitationChecking: "Vérification de l'invitation…",
     invitationInvitesYou: (handle: string) => `@${handle} vous invite`,
     invitationVerified:
@@ -124,8 +120,6 @@ export const externalTexts = defineTexts({
       "アカウントはすでに存在します。鍵があなたのデバイスから出ることはありません。ID はあなたが誰かを証明するだけで、鍵は運びません。ここでアカウントを開くには、サインイン済みのデバイスからこのデバイスを承認するか、バックアップを復元してください。",
     accountFoundLink: "サインイン済みのデバイスから承認",
     accountFoundRestore: "バックアップを復元",
-    invitationAccepted: "招待を受け入れました。",
-    invitationAwaitingApproval: "招待者の承認を待っています。",
     invitationChecking: "招待を確認しています…",
     invitationInvitesYou: (handle: string) => `@${handle} さんからの招待`,
     invitationVerified:

@@ -78,8 +78,7 @@ export async function openAccountWithLogin(
   if (invitation !== undefined) {
     try {
       const accepted = new JsonMapReader(await engine.commandMap("invite.accept", { url: invitation }));
-      message =
-        accepted.text("status") === "accepted" ? l10n.invitationAccepted : l10n.invitationAwaitingApproval;
+      message = accepted.text("status") === "accepted" ? l10n.invitationAccepted : l10n.waitingForInviter;
     } catch (failure) {
       message = localizedError(l10n, failure);
     }
