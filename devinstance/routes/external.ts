@@ -183,6 +183,22 @@ function provedLogin(ctx: RouteContext, accountId: string, email: string): JsonO
   return { login_id: loginId };
 }
 
+/**
+ * The row of the table whose id the body names, when the body's secret is its own. The digest is
+ * compared even for an unknown id, so timing does not tell ids apart.
+ */
+function ownedRow<T extends { secret_hash: string }>(
+  ctx: RouteContext,
+  table: "external_registrations" | "external_resets",
+  idKey: string,
+): T | undefined {
+  const row = ctx.db.prepare(`SELECT * FROM ${table} WHERE id_hash = ?`).get(digest(ctx.body.text(idKey))) as
+    | T
+    | undefined;
+  const matches = secretMatches(ctx.body.text("secret"), row?.secret_hash ?? digest("-"));
+  return matches ? row : undefined;
+}
+
 // Registration ----------------------------------------------------------------------------------
 
 interface RegistrationRow {
@@ -196,12 +212,8 @@ interface RegistrationRow {
 
 /** The registration named by id and secret, while it lives; anything else reads as expired. */
 function registrationOf(ctx: RouteContext): RegistrationRow {
-  const id = ctx.body.text("registration_id");
-  const row = ctx.db.prepare("SELECT * FROM external_registrations WHERE id_hash = ?").get(digest(id)) as
-    | RegistrationRow
-    | undefined;
-  const matches = secretMatches(ctx.body.text("secret"), row?.secret_hash ?? digest("-"));
-  if (!row || !matches || row.completed === 1 || row.expires_at <= nowSeconds(ctx.core)) {
+  const row = ownedRow<RegistrationRow>(ctx, "external_registrations", "registration_id");
+  if (!row || row.completed === 1 || row.expires_at <= nowSeconds(ctx.core)) {
     throw new HttpError(410, "registration_expired", "This registration is unknown or has expired.");
   }
   return row;
@@ -300,12 +312,8 @@ interface ResetRow {
 }
 
 function resetOf(ctx: RouteContext): ResetRow {
-  const id = ctx.body.text("reset_id");
-  const row = ctx.db.prepare("SELECT * FROM external_resets WHERE id_hash = ?").get(digest(id)) as
-    | ResetRow
-    | undefined;
-  const matches = secretMatches(ctx.body.text("secret"), row?.secret_hash ?? digest("-"));
-  if (!row || !matches) throw new HttpError(404, "not_found", "No such request.");
+  const row = ownedRow<ResetRow>(ctx, "external_resets", "reset_id");
+  if (!row) throw new HttpError(404, "not_found", "No such request.");
   if (row.expires_at <= nowSeconds(ctx.core))
     throw new HttpError(410, "reset_expired", "This request has expired.");
   return row;

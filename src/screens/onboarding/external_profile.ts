@@ -82,8 +82,8 @@ export interface ExternalProfileFormOptions {
   readonly engine: { commandMap(name: string, args?: JsonObject): Promise<JsonObject> };
   readonly clock: Clock;
   readonly initialHandle: string;
-  readonly loginId: string | undefined;
-  readonly registration: PendingRegistration | undefined;
+  loginId: string | undefined;
+  registration: PendingRegistration | undefined;
   onSubmit: (profile: ExternalProfile) => Promise<void>;
 }
 
@@ -106,8 +106,13 @@ export class ExternalProfileFormModel extends ChangeNotifier {
     this.handleState = _options.initialHandle === "" ? "unknown" : "available";
   }
 
-  set onSubmit(callback: (profile: ExternalProfile) => Promise<void>) {
-    this._options.onSubmit = callback;
+  /** The owner's current values: a login id held since the form was made goes with later checks. */
+  update(
+    onSubmit: (profile: ExternalProfile) => Promise<void>,
+    loginId: string | undefined,
+    registration: PendingRegistration | undefined,
+  ): void {
+    Object.assign(this._options, { onSubmit, loginId, registration });
   }
 
   /** An edit by the user (after the formatter): one check 400 ms after the last one. */

@@ -51,7 +51,7 @@ export function ExternalProfileForm({
   const make = () =>
     new ExternalProfileFormModel({ engine, clock, initialHandle, loginId, registration, onSubmit });
   const model = useOwnedModel(make);
-  model.onSubmit = onSubmit;
+  model.update(onSubmit, loginId, registration);
 
   const [displayName, setDisplayName] = useState("");
   const [organisation, setOrganisation] = useState("");
@@ -127,12 +127,8 @@ export function ExternalProfileForm({
           errors={errors}
         />
       )}
-      {model.failure !== undefined && (
-        <OrvoNotice message={localizedError(l10n, model.failure)} tone="warning" icon={OrvoIcons.alert} />
-      )}
-      <Button type="submit" variant="contained" size="large" disabled={model.busy}>
-        {model.busy ? <ButtonProgress label={l10n.loading} /> : l10n.profileCreate}
-      </Button>
+      <FailureNotice text={model.failure === undefined ? undefined : localizedError(l10n, model.failure)} />
+      <SubmitButton label={l10n.profileCreate} busy={model.busy} />
     </ColumnForm>
   );
 }
@@ -193,5 +189,21 @@ export function ColumnForm({ onSubmit, children }: { onSubmit: () => void; child
     >
       {children}
     </form>
+  );
+}
+
+/** The warning notice of a failure held by a form; nothing without one. */
+export function FailureNotice({ text }: { text: string | undefined }) {
+  if (text === undefined) return null;
+  return <OrvoNotice message={text} tone="warning" icon={OrvoIcons.alert} />;
+}
+
+/** A step's filled submit button: a spinner while busy. */
+export function SubmitButton({ label, busy }: { label: string; busy: boolean }) {
+  const l10n = useL10n();
+  return (
+    <Button type="submit" variant="contained" size="large" disabled={busy}>
+      {busy ? <ButtonProgress label={l10n.loading} /> : label}
+    </Button>
   );
 }

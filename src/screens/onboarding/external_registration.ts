@@ -63,6 +63,7 @@ export class ExternalRegistration extends ChangeNotifier {
 
   setEmail(text: string): void {
     this.email = text;
+    this.notifyListeners();
   }
 
   /** Resumes a stored registration of this invitation; another invitation's record is left alone. */

@@ -17,10 +17,16 @@ import { InvitationPreview } from "../../models/contact_models.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { OrvoCard, OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
-import { ColumnForm, ExternalProfileForm, exactInput } from "./external_profile_form.tsx";
+import {
+  ColumnForm,
+  ExternalProfileForm,
+  exactInput,
+  FailureNotice,
+  SubmitButton,
+} from "./external_profile_form.tsx";
 import { _emailPattern, ExternalRegistration } from "./external_registration.ts";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
-import { ButtonProgress, OnboardingPage } from "./onboarding_parts.tsx";
+import { OnboardingPage } from "./onboarding_parts.tsx";
 import { openAccountWithLogin, useAccountOpening } from "./open_account_with_login.ts";
 import { useOnResume, useOwnedModel } from "./page_hooks.ts";
 
@@ -203,26 +209,13 @@ export function ExternalRegistrationScreen({
   switch (model.step) {
     case "address":
       body = (
-        <ColumnForm
-          onSubmit={() => {
-            request();
-          }}
-        >
+        <ColumnForm onSubmit={request}>
           <Typography variant="bodyMedium">{l10n.registrationIntro(inviterHandle)}</Typography>
-          <EmailField
-            value={model.email}
-            onChange={(text) => {
-              model.setEmail(text);
-              model.notifyListeners();
-            }}
-            error={fieldError}
+          <EmailField value={model.email} onChange={(text) => model.setEmail(text)} error={fieldError} />
+          <FailureNotice
+            text={model.failure === undefined ? undefined : localizedError(l10n, model.failure)}
           />
-          {model.failure !== undefined && (
-            <OrvoNotice message={localizedError(l10n, model.failure)} tone="warning" icon={OrvoIcons.alert} />
-          )}
-          <Button type="submit" variant="contained" size="large" disabled={model.busy}>
-            {model.busy ? <ButtonProgress label={l10n.loading} /> : l10n.registrationSend}
-          </Button>
+          <SubmitButton label={l10n.registrationSend} busy={model.busy} />
         </ColumnForm>
       );
       break;

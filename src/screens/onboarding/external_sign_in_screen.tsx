@@ -13,32 +13,23 @@ import { localizedError } from "../../l10n/error_texts.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { IdentityLogin } from "../../models/session_models.ts";
 import { OrvoIcons } from "../../widgets/icons.tsx";
-import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
+import { StatusLine } from "../../widgets/surfaces.tsx";
 import { ExternalPasswordReset, loginOf } from "./external_password_reset.ts";
 import { MIN_PASSWORD_LENGTH } from "./external_profile.ts";
-import { ColumnForm, exactInput, PasswordPairFields } from "./external_profile_form.tsx";
+import {
+  ColumnForm,
+  exactInput,
+  FailureNotice,
+  PasswordPairFields,
+  SubmitButton,
+} from "./external_profile_form.tsx";
 import { EmailField, emailError, MailboxWait } from "./external_registration_screen.tsx";
 import { IdentityAccountView } from "./federated_sign_in_screen.tsx";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
-import { ButtonProgress, OnboardingPage } from "./onboarding_parts.tsx";
+import { OnboardingPage } from "./onboarding_parts.tsx";
 import { useOnResume, useOwnedModel } from "./page_hooks.ts";
 
 const _formStyle = { display: "flex", flexDirection: "column", gap: 16 } as const;
-
-function FailureNotice({ text }: { text: string | undefined }) {
-  if (text === undefined) return null;
-  return <OrvoNotice message={text} tone="warning" icon={OrvoIcons.alert} />;
-}
-
-/** A step's filled submit button: a spinner while busy. */
-function SubmitButton({ label, busy }: { label: string; busy: boolean }) {
-  const l10n = useL10n();
-  return (
-    <Button type="submit" variant="contained" size="large" disabled={busy}>
-      {busy ? <ButtonProgress label={l10n.loading} /> : label}
-    </Button>
-  );
-}
 
 /** Signs in with an external account's address and password, then carries on with the login. */
 export function ExternalSignInScreen() {
