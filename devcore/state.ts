@@ -39,6 +39,33 @@ export interface CoreState {
   confirmAfterCheckpoint?: number;
 }
 
+/**
+ * Takes on an existing account and this device's enrolment in it, as the instance answered them; its
+ * history is then fetched from the start of its feed.
+ */
+export function adoptEnrolment(
+  state: CoreState,
+  account: JsonMapReader,
+  device: JsonMapReader,
+  secret: string,
+): void {
+  state.account = {
+    id: account.text("id"),
+    handle: account.text("handle"),
+    displayName: account.text("display_name"),
+    organisation: account.text("organisation"),
+  };
+  state.device = {
+    id: device.text("id"),
+    displayName: device.text("display_name"),
+    platform: device.text("platform"),
+    trustClass: device.text("trust_class"),
+    secret,
+  };
+  state.revoked = false;
+  state.feedCursor = 0;
+}
+
 export function emptyState(): CoreState {
   return { revoked: false, feedCursor: 0, areas: {}, checkpoint: 0, persistedCheckpoint: 0 };
 }

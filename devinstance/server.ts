@@ -51,6 +51,8 @@ export interface InstanceOptions {
   /** False: the instance keeps no files and refuses uploads (default true). */
   fileRetention?: boolean;
   tokenLifetimeSeconds?: number;
+  /** False: no vault for password-protected backups (default true). */
+  vault?: boolean;
   /** The instance's clock (token expiry); tests may drive it. */
   now?: () => number;
   /** Extra route areas (tests). */
@@ -171,6 +173,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? 3600,
     oidcDevProvider: options.oidcDevProvider ?? false,
     devMail: options.devMail ?? false,
+    vault: options.vault ?? true,
   };
   const clientDir = options.clientDir ?? `${ROOT}dist`;
   const bridgePath = options.bridgePath ?? process.env.ORVOCORE_BRIDGE_PATH;

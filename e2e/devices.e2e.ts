@@ -1,15 +1,13 @@
 import type { Locator, Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { setupE2E, type User } from "./harness.ts";
+import { joinInstanceAt } from "./media_support.ts";
 
 const e2e = setupE2E();
 
 async function joinInstance(user: User): Promise<void> {
-  const { page } = user;
   await e2e.open(user);
-  await page.getByRole("button", { name: "Other ways to connect" }).click();
-  await page.getByRole("textbox", { name: "Instance address" }).fill(e2e.server.url);
-  await page.getByRole("button", { name: "Join" }).click();
+  await joinInstanceAt(user.page, e2e.server.url);
 }
 
 async function signUp(user: User, handle: string, displayName: string): Promise<void> {

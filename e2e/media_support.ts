@@ -2,10 +2,15 @@
 import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 
-export async function signUp(page: Page, url: string, handle: string, name: string): Promise<void> {
+/** Joins the instance at the address from the first onboarding page. */
+export async function joinInstanceAt(page: Page, url: string): Promise<void> {
   await page.getByRole("button", { name: "Other ways to connect" }).click();
   await page.getByRole("textbox", { name: "Instance address" }).fill(url);
   await page.getByRole("button", { name: "Join" }).click();
+}
+
+export async function signUp(page: Page, url: string, handle: string, name: string): Promise<void> {
+  await joinInstanceAt(page, url);
   await page.getByRole("button", { name: "Create an identity" }).click();
   await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
   await page.getByRole("textbox", { name: "Display name" }).fill(name);

@@ -4,7 +4,7 @@ import { decodeBase64Url, encodeBase64Url } from "../../src/engine/base64url.ts"
 import { isJsonObject, JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
 import { api, type CommandContext, type CoreArea, requireClient, type Step } from "../command.ts";
 import { CoreError } from "../core_error.ts";
-import type { CoreState } from "../state.ts";
+import { adoptEnrolment, type CoreState } from "../state.ts";
 
 // Linking a device from both sides, revoking endpoints and rotating the identity root.
 //
@@ -160,22 +160,7 @@ export const devicesArea: CoreArea = {
         if (!account.optionalText("id") || !device.optionalText("id")) {
           throw new CoreError("internal", "The instance handed over no device.");
         }
-        ctx.state.account = {
-          id: account.text("id"),
-          handle: account.text("handle"),
-          displayName: account.text("display_name"),
-          organisation: account.text("organisation"),
-        };
-        ctx.state.device = {
-          id: device.text("id"),
-          displayName: device.text("display_name"),
-          platform: device.text("platform"),
-          trustClass: device.text("trust_class"),
-          secret: deviceSecret,
-        };
-        ctx.state.revoked = false;
-        // The account's history is fetched from the start of its feed.
-        ctx.state.feedCursor = 0;
+        adoptEnrolment(ctx.state, account, device, deviceSecret);
         pending.collected = true;
       }
       return { status };

@@ -1,5 +1,6 @@
 import type { CoreArea } from "../command.ts";
 import { accountArea } from "./account.ts";
+import { backupArea } from "./backup.ts";
 import { callHistoryArea } from "./call_history.ts";
 import { callsArea } from "./calls.ts";
 import { contactsArea } from "./contacts.ts";
@@ -48,4 +49,5 @@ export const areas: readonly CoreArea[] = [
   conversationActionsArea,
   widgetsArea,
   externalArea,
+  backupArea,
 ];

@@ -1,3 +1,4 @@
+import type { JsonMapReader } from "../../src/engine/json_reader.ts";
 import { digest, issueToken, randomId, randomSecret } from "../auth.ts";
 import { HttpError, type RouteArea, type RouteContext, refuseControls, requireName } from "../http.ts";
 
@@ -53,6 +54,19 @@ CREATE TABLE IF NOT EXISTS unconfirmed_accounts (
 );
 `;
 
+/** The device a request enrols: its checked name, platform and trust class (one of `trustClasses`). */
+export function describedDevice(
+  device: JsonMapReader,
+  trustClasses: ReadonlySet<string> = TRUST_CLASSES,
+): { deviceName: string; platform: string; trustClass: string } {
+  const deviceName = requireName(device, "display_name", 64);
+  const platform = device.text("platform");
+  if (!PLATFORM.test(platform)) throw new HttpError(400, "invalid", "The device platform is not valid.");
+  const trustClass = device.text("trust_class");
+  if (!trustClasses.has(trustClass)) throw new HttpError(400, "invalid", "The trust class is not valid.");
+  return { deviceName, platform, trustClass };
+}
+
 function createAccount(ctx: RouteContext) {
   const { body, db, core } = ctx;
   const handle = body.text("handle").trim();
@@ -60,12 +74,7 @@ function createAccount(ctx: RouteContext) {
   const displayName = requireName(body, "display_name", 64);
   const organisation = refuseControls(body.text("organisation").trim(), "organisation");
   if (organisation.length > 128) throw new HttpError(400, "invalid", '"organisation" is too long.');
-  const device = body.reader("device");
-  const deviceName = requireName(device, "display_name", 64);
-  const platform = device.text("platform");
-  if (!PLATFORM.test(platform)) throw new HttpError(400, "invalid", "The device platform is not valid.");
-  const trustClass = device.text("trust_class");
-  if (!TRUST_CLASSES.has(trustClass)) throw new HttpError(400, "invalid", "The trust class is not valid.");
+  const { deviceName, platform, trustClass } = describedDevice(body.reader("device"));
   const oidcLogin = body.optionalText("oidc_login");
   if (core.options.requireOidcRegistration && !oidcLogin) {
     throw new HttpError(

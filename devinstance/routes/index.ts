@@ -1,6 +1,7 @@
 import { conversationTables } from "../conversation_tables.ts";
 import type { RouteArea } from "../http.ts";
 import { accountRoutes } from "./accounts.ts";
+import { backupRoutes } from "./backups.ts";
 import { callHistoryRoutes } from "./call_history.ts";
 import { callRoutes } from "./calls.ts";
 import { contactRoutes } from "./contacts.ts";
@@ -50,4 +51,5 @@ export const routeAreas: readonly RouteArea[] = [
   callHistoryRoutes,
   widgetRoutes,
   externalRoutes,
+  backupRoutes,
 ];

@@ -129,7 +129,15 @@ export function RestoreBackupScreen({ handle, login, picker = browserFilePicker 
 
   if (summary !== undefined) {
     return (
-      <OnboardingPage title={l10n.restoreTitle} onBack={() => navigator.pop()} maxWidth={480}>
+      // The account is on this device now: leaving the summary goes on to its session, never back to the
+      // onboarding page, whose ways in would all meet a session that already holds an account.
+      <OnboardingPage
+        title={l10n.restoreTitle}
+        onBack={() => {
+          if (!busy) void continueToSession();
+        }}
+        maxWidth={480}
+      >
         <OrvoNotice message={l10n.restoreDone} tone="success" icon={OrvoIcons.check} />
         <Box>
           <DetailRow label={l10n.restoreRejoined} value={String(summary.rejoined)} />

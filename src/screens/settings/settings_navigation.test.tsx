@@ -17,7 +17,7 @@ test.each([
   [SettingsPage.account, "My account", OrvoIcons.user, true],
   [SettingsPage.security, "Security center", OrvoIcons.shield, false],
   [SettingsPage.devices, "Devices", OrvoIcons.mobile, true],
-  [SettingsPage.backup, "Backup", OrvoIcons.database, false],
+  [SettingsPage.backup, "Backup", OrvoIcons.database, true],
   [SettingsPage.agents, "Agents and connectors", OrvoIcons.bot, false],
   [SettingsPage.invitations, "Invitations", OrvoIcons.link, true],
   [SettingsPage.preferences, "Notifications and preferences", OrvoIcons.bell, true],

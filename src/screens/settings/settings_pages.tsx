@@ -17,6 +17,10 @@ const PreferencesScreen = lazy(() =>
   import("./preferences_screen.tsx").then((m) => ({ default: m.PreferencesScreen })),
 );
 
+const BackupScreen = lazy(() =>
+  import("../backup/backup_screen.tsx").then((m) => ({ default: m.BackupScreen })),
+);
+
 const DevicesScreen = lazy(() =>
   import("../devices/devices_screen.tsx").then((m) => ({ default: m.DevicesScreen })),
 );
@@ -26,7 +30,7 @@ const entries: Record<SettingsPage, Omit<SettingsPageEntry, "page">> = {
   [SettingsPage.account]: { icon: OrvoIcons.user, screen: AccountScreen },
   [SettingsPage.security]: { icon: OrvoIcons.shield, screen: undefined },
   [SettingsPage.devices]: { icon: OrvoIcons.mobile, screen: DevicesScreen },
-  [SettingsPage.backup]: { icon: OrvoIcons.database, screen: undefined },
+  [SettingsPage.backup]: { icon: OrvoIcons.database, screen: BackupScreen },
   [SettingsPage.agents]: { icon: OrvoIcons.bot, screen: undefined },
   [SettingsPage.invitations]: { icon: OrvoIcons.link, screen: InvitationsScreen },
   [SettingsPage.preferences]: { icon: OrvoIcons.bell, screen: PreferencesScreen },
