@@ -51,6 +51,8 @@ export interface InstanceSettings {
   tokenLifetimeSeconds: number;
   /** The development identity provider is wanted (the onboarding area serves it). */
   oidcDevProvider: boolean;
+  /** Keeps an outbox of the mail the instance would send (development); external accounts need it. */
+  devMail: boolean;
   /** False: the instance offers no vault for password-protected backups. */
   vault: boolean;
 }

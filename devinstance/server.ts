@@ -40,6 +40,8 @@ export interface InstanceOptions {
   bridgePath?: string;
   /** Turns on the development identity provider of the onboarding area, where present. */
   oidcDevProvider?: boolean;
+  /** Keeps a development outbox at /v1/dev-mail and opens external accounts. */
+  devMail?: boolean;
   name?: string;
   publicUrl?: string;
   requireOidcRegistration?: boolean;
@@ -176,6 +178,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     fileRetention: options.fileRetention ?? true,
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? 3600,
     oidcDevProvider: options.oidcDevProvider ?? false,
+    devMail: options.devMail ?? false,
     vault: options.vault ?? true,
   };
   const clientDir = options.clientDir ?? `${ROOT}dist`;

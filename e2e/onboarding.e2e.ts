@@ -6,8 +6,13 @@ import { setupPublicClientE2E } from "./public_client.ts";
 
 const e2e = setupPublicClientE2E("onboarding", { oidcDevProvider: true });
 
+/** With its one provider, the public instance opens that provider's sign-in first: back to the ways in. */
 async function joinPublicInstance(page: Page) {
+  const popup = page.context().waitForEvent("page");
   await page.getByRole("button", { name: "Continue on the public version" }).click();
+  await page.getByRole("heading", { name: "Continue with Development sign-in" }).waitFor();
+  await (await popup).close();
+  await page.getByRole("button", { name: "Back", exact: true }).click();
   await page.getByText("Connected to OrvoChat local instance").waitFor();
 }
 

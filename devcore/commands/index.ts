@@ -9,6 +9,7 @@ import { conversationActionsArea } from "./conversation_actions.ts";
 import { conversationListArea } from "./conversation_list.ts";
 import { conversationsArea } from "./conversations.ts";
 import { devicesArea } from "./devices.ts";
+import { externalArea } from "./external.ts";
 import { filesArea } from "./files.ts";
 import { groupProfileArea } from "./group_profile.ts";
 import { instanceArea } from "./instance.ts";
@@ -48,6 +49,7 @@ export const areas: readonly CoreArea[] = [
   conversationListArea,
   conversationActionsArea,
   widgetsArea,
+  externalArea,
   backupArea,
   agentsArea,
 ];

@@ -40,7 +40,7 @@ export function parseInvitationLink(text: string, base: URL): { id: string; key:
   return { id, key };
 }
 
-function* linkOf(ctx: CommandContext, args: JsonMapReader): Step<{ id: string; key: string }> {
+export function* linkOf(ctx: CommandContext, args: JsonMapReader): Step<{ id: string; key: string }> {
   return parseInvitationLink(args.text("url"), yield* publicUrl(ctx));
 }
 

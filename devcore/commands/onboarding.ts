@@ -15,7 +15,7 @@ const KEPT_LOGINS = 16;
 // the instance sees its digest, and a leaked login id alone reads nothing and binds nothing.
 const loginSecrets = new WeakMap<CoreState, Map<string, string>>();
 
-function rememberSecret(state: CoreState, loginId: string, secret: string): void {
+export function rememberSecret(state: CoreState, loginId: string, secret: string): void {
   let secrets = loginSecrets.get(state);
   if (!secrets) {
     secrets = new Map();
@@ -34,7 +34,7 @@ export function oidcLoginSecret(state: CoreState, loginId: string): string {
   return loginSecrets.get(state)?.get(loginId) ?? "";
 }
 
-function newSecret(): string {
+export function newSecret(): string {
   const bytes = new Uint8Array(32);
   crypto.getRandomValues(bytes);
   return encodeBase64Url(bytes);

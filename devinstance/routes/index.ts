@@ -10,6 +10,7 @@ import { conversationActionRoutes } from "./conversation_actions.ts";
 import { conversationListRoutes } from "./conversation_list.ts";
 import { conversationRoutes } from "./conversations.ts";
 import { deviceRoutes } from "./devices.ts";
+import { externalRoutes } from "./external.ts";
 import { feedRoutes } from "./feed.ts";
 import { fileRoutes } from "./files.ts";
 import { groupProfileRoutes } from "./group_profile.ts";
@@ -50,6 +51,7 @@ export const routeAreas: readonly RouteArea[] = [
   oidcBindingRoutes,
   callHistoryRoutes,
   widgetRoutes,
+  externalRoutes,
   backupRoutes,
   agentRoutes,
 ];

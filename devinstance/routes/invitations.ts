@@ -71,21 +71,34 @@ export function isActive(row: InvitationRow): boolean {
 }
 
 /**
- * The invitation a caller may take with the key, or the refusal that a lapsed link gets. An unknown
- * id, a wrong key and an inviter who blocked the caller all read alike.
+ * The invitation that can be taken with the key (by the caller, when there is one), or the refusal
+ * that a lapsed link gets. An unknown id, a wrong key and an inviter who blocked the caller all read
+ * alike. Newcomers without an account yet ask with no caller.
  */
-function takeable(ctx: RouteContext): InvitationRow {
-  const caller = ctx.account().accountId;
-  const row = invitationRow(ctx.db, ctx.params.id ?? "");
-  const key = ctx.body.text("key");
+export function liveInvitation(
+  db: Database.Database,
+  core: InstanceCore,
+  id: string,
+  key: string,
+  caller: string | undefined,
+): InvitationRow {
+  const row = invitationRow(db, id);
   // The digest is compared even for an unknown id, so timing does not tell ids apart.
   const matches = secretMatches(key, row?.key_hash ?? digest("-"));
   if (!row || !matches) throw unavailable();
   if (row.owner === caller) throw new HttpError(400, "invalid", "This is your own invitation.");
-  if (hasBlocked(ctx.db, row.owner, caller) || !isActive(row)) throw unavailable();
-  if (row.expires_at <= nowSeconds(ctx.core))
-    throw new HttpError(410, "expired", "This invitation has expired.");
+  if ((caller !== undefined && hasBlocked(db, row.owner, caller)) || !isActive(row)) throw unavailable();
+  if (row.expires_at <= nowSeconds(core)) throw new HttpError(410, "expired", "This invitation has expired.");
   return row;
+}
+
+function takeable(ctx: RouteContext): InvitationRow {
+  return liveInvitation(ctx.db, ctx.core, ctx.params.id ?? "", ctx.body.text("key"), ctx.account().accountId);
+}
+
+/** What a link shows before it is taken: who invites, how, until when; never the inviter's account id. */
+function previewOf(db: Database.Database, row: InvitationRow): JsonObject {
+  return { handle: handleOf(db, row.owner), mode: row.mode, expires_at: row.expires_at };
 }
 
 function handleOf(db: Database.Database, account: string): string {
@@ -242,13 +255,18 @@ export const invitationRoutes: RouteArea = {
       path: "/v1/invitations/:id/open",
       handle: (ctx) => {
         const row = takeable(ctx);
-        return {
-          handle: handleOf(ctx.db, row.owner),
-          mode: row.mode,
-          expires_at: row.expires_at,
-          inviter: row.owner,
-        };
+        return { ...previewOf(ctx.db, row), inviter: row.owner };
       },
+    },
+    {
+      method: "POST",
+      path: "/v1/invitations/:id/preview",
+      auth: false,
+      handle: (ctx) =>
+        previewOf(
+          ctx.db,
+          liveInvitation(ctx.db, ctx.core, ctx.params.id ?? "", ctx.body.text("key"), undefined),
+        ),
     },
     { method: "POST", path: "/v1/invitations/:id/accept", handle: accept },
     {

@@ -148,7 +148,7 @@ function handleTaken(db: Database.Database, handle: string): boolean {
  * The first free handle made from the base by adding a number (the base itself when free), among a
  * few candidates read in one query: the routes asking for it need no token. None beyond those.
  */
-function freeHandle(db: Database.Database, wanted: string): string {
+export function freeHandle(db: Database.Database, wanted: string): string {
   const base = wanted.length >= 3 ? wanted.slice(0, 28) : `${wanted}user`.slice(0, 28);
   const candidates = [base];
   for (let n = 2; n <= SUGGESTION_CANDIDATES; n++) candidates.push(`${base}${n}`);
@@ -163,12 +163,40 @@ function freeHandle(db: Database.Database, wanted: string): string {
   return valid.find((candidate) => !taken.has(candidate)) ?? "";
 }
 
-function suggestionFrom(identifier: string): string {
+export function suggestionFrom(identifier: string): string {
   const at = identifier.indexOf("@");
   return (at < 0 ? identifier : identifier.slice(0, at))
     .toLowerCase()
     .replace(/[^a-z0-9._-]/g, "")
     .slice(0, 32);
+}
+
+/**
+ * A login already proved by another means (an external account's password): completed at once,
+ * bound to the core session by the digest of its secret, read and used like a provider's login.
+ */
+export function insertProvedLogin(
+  db: Database.Database,
+  core: InstanceCore,
+  identity: { issuer: string; subject: string; attested: string; secretHash: string },
+): string {
+  if (!DIGEST.test(identity.secretHash))
+    throw new HttpError(400, "invalid", "A sign-in needs its secret's digest.");
+  const loginId = randomId("login");
+  db.prepare(
+    `INSERT INTO oidc_sign_ins (id_hash, secret_hash, issuer, state_hash, verifier, return_to_app, status,
+     subject, attested_identifier, display_name, organisation, created_at)
+     VALUES (?, ?, ?, ?, '', 0, 'completed', ?, ?, '', '', ?)`,
+  ).run(
+    digest(loginId),
+    identity.secretHash,
+    identity.issuer,
+    digest(randomSecret()),
+    identity.subject,
+    identity.attested,
+    nowSeconds(core),
+  );
+  return loginId;
 }
 
 function startLogin(ctx: RouteContext): JsonObject {

@@ -10,6 +10,7 @@ import { conversationToolsTexts } from "./texts/conversation_tools.ts";
 import { detailsTexts } from "./texts/details.ts";
 import { devicesTexts } from "./texts/devices.ts";
 import { errorTexts } from "./texts/errors.ts";
+import { externalTexts } from "./texts/external.ts";
 import { frameTexts } from "./texts/frame.ts";
 import { homeTexts } from "./texts/home.ts";
 import { kitTexts } from "./texts/kit.ts";
@@ -48,6 +49,7 @@ const areas = [
   agentsTexts,
   securityTexts,
   backupTexts,
+  externalTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

@@ -17,6 +17,9 @@ import { scanQrCode } from "../../widgets/qr.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
 import { RestoreBackupScreen } from "../backup/restore_backup_screen.tsx";
 import { CreateIdentityScreen } from "./create_identity_screen.tsx";
+import { ExternalRegistrationScreen, InvitationCard } from "./external_registration_screen.tsx";
+import { ExternalSignInScreen } from "./external_sign_in_screen.tsx";
+import { FederatedSignInScreen } from "./federated_sign_in_screen.tsx";
 import { invitationUrl, joinChecked, joinInstanceFrom, originOf } from "./join_instance.ts";
 import { LinkDeviceScreen } from "./link_device_screen.tsx";
 import { ManualInstanceScreen } from "./manual_instance_screen.tsx";
@@ -33,6 +36,9 @@ const BUILT_WAYS: ReadonlySet<WayInKind> = new Set([
   "signInWithOidc",
   "linkDevice",
   "restoreBackup",
+  "federated",
+  "externalRegistration",
+  "externalSignIn",
 ]);
 
 /** What a session without an account on this device shows: the instance choice, then the ways in. */
@@ -51,7 +57,7 @@ function OnboardingPages() {
   const navigator = useOnboardingNavigator();
   const opener = useOpenerContext();
   const { busy, error, showError, run, mounted } = useOnboardingAction(l10n);
-  const [preview] = useState<InvitationPreview | undefined>();
+  const [preview, setPreview] = useState<InvitationPreview | undefined>();
   const invitationFollowed = useRef(false);
 
   const joinWith = async (
@@ -92,12 +98,15 @@ function OnboardingPages() {
   };
 
   const joinPublicInstance = async () => {
-    await joinWith(async (controller) => {
+    const joined = await joinWith(async (controller) => {
       if (publicInstance === undefined) throw new NoPublicInstanceException();
       await joinChecked(controller, publicInstance.address, { pinnedAnchors: publicInstance.pins });
       return true;
     });
-    // With exactly one provider the federated sign-in follows here, once that screen is built.
+    const providers = session.instanceInfo?.oidcProviders ?? [];
+    if (joined && mounted.current && providers.length === 1) {
+      open(<FederatedSignInScreen provider={providers[0]!} register />);
+    }
   };
 
   const ensureJoined = () => session.instanceInfo !== undefined && session.engine?.instanceUrl !== undefined;
@@ -162,6 +171,45 @@ function OnboardingPages() {
     const ways = availableWays(waysIn(info, session.pendingInvitation, preview), BUILT_WAYS);
     const renderWay = (way: WayIn): ReactNode => {
       switch (way.kind) {
+        case "federated":
+          return (
+            <Button
+              key={`${way.kind}:${way.provider.issuer}`}
+              variant="contained"
+              size="large"
+              disabled={busy}
+              startIcon={<OrvoIcon icon={OrvoIcons.key} size={20} color={palette.onAccent} />}
+              onClick={() => open(<FederatedSignInScreen provider={way.provider} register={false} />)}
+            >
+              {l10n.onboardingContinueWith(way.provider.displayName)}
+            </Button>
+          );
+        case "externalRegistration":
+          return (
+            <Button
+              key={way.kind}
+              variant="outlined"
+              size="large"
+              disabled={busy}
+              startIcon={<OrvoIcon icon={OrvoIcons.user} size={20} color={palette.accent} />}
+              onClick={() =>
+                open(<ExternalRegistrationScreen url={way.url} inviterHandle={way.inviterHandle} />)
+              }
+            >
+              {l10n.onboardingFromOutside}
+            </Button>
+          );
+        case "externalSignIn":
+          return (
+            <Button
+              key={way.kind}
+              variant="text"
+              disabled={busy}
+              onClick={() => open(<ExternalSignInScreen />)}
+            >
+              {l10n.onboardingExternalSignIn}
+            </Button>
+          );
         case "createIdentity":
           return (
             <Button
@@ -229,6 +277,15 @@ function OnboardingPages() {
           {l10n.onboardingChangeInstance}
         </Button>
         {restoreNotice}
+        {session.pendingInvitation !== undefined && (
+          <InvitationCard
+            key={session.pendingInvitation}
+            url={session.pendingInvitation}
+            onPreview={(loaded) => {
+              if (mounted.current) setPreview(loaded ?? undefined);
+            }}
+          />
+        )}
         {ways.primary.map(renderWay)}
         <ErrorLine text={error} />
         {ways.secondary.length > 0 && <OrDivider />}
