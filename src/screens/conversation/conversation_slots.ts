@@ -1,4 +1,4 @@
-import type { ComponentType } from "react";
+import { type ComponentType, lazy } from "react";
 import type { HttpClient } from "../../engine/http_client.ts";
 import type { WidgetInstance } from "../../models/conversation_models.ts";
 import type { LinkPreview } from "../../models/link_preview.ts";
@@ -39,4 +39,9 @@ export interface ConversationSlots {
 export const conversationSlots: ConversationSlots = {
   addGroupMembers: async (context, conversationId, memberIds, onChanged) =>
     (await import("./members_section.tsx")).addGroupMembers(context, conversationId, memberIds, onChanged),
+  openGroupProfile: async (context, conversationId) =>
+    (await import("./group_profile_screen.tsx")).openGroupProfile(context, conversationId),
+  MessageDetailsScreen: lazy(() =>
+    import("./message_details_screen.tsx").then((m) => ({ default: m.MessageDetailsScreen })),
+  ),
 };
