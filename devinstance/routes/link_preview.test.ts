@@ -133,7 +133,12 @@ describe("the relay", () => {
       const answer = await relay(page(`https://${host}/`));
       expect([host, answer.status]).toEqual([host, 422]);
     }
-    for (const url of ["http://news.example/", "https://news.example:8443/", "https://127.0.0.1/", "https://news.example./"]) {
+    for (const url of [
+      "http://news.example/",
+      "https://news.example:8443/",
+      "https://127.0.0.1/",
+      "https://news.example./",
+    ]) {
       expect((await relay(page(url))).status).toBe(422);
     }
     expect(seen).toEqual([]);
@@ -147,7 +152,13 @@ describe("the relay", () => {
     const answer = await relay(page("https://news.example/a"));
     expect(answer).toEqual({
       status: 200,
-      json: { status: 302, location: "https://private.example/x", content_type: "", body: "", truncated: false },
+      json: {
+        status: 302,
+        location: "https://private.example/x",
+        content_type: "",
+        body: "",
+        truncated: false,
+      },
     });
     expect(seen).toHaveLength(1);
     expect(Object.keys(seen[0]!.headers).sort()).toEqual(["accept", "connection", "host", "user-agent"]);
@@ -209,6 +220,8 @@ describe("the relay", () => {
 
   test("bad requests are refused with 400", async () => {
     expect((await relay({ url: "https://news.example/", accept: "*/*", max_bytes: 10 })).status).toBe(400);
-    expect((await relay({ url: "https://news.example/", accept: PAGE_ACCEPT, max_bytes: 0 })).status).toBe(400);
+    expect((await relay({ url: "https://news.example/", accept: PAGE_ACCEPT, max_bytes: 0 })).status).toBe(
+      400,
+    );
   });
 });

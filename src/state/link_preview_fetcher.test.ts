@@ -173,8 +173,14 @@ describe("fetch", () => {
     ["a fourth redirect", { "https://news.example/d": redirect("/e") }],
     ["a redirect to http", { "https://news.example/d": redirect("http://news.example/e") }],
     ["a redirect to a local name", { "https://news.example/d": redirect("https://box.local/") }],
-    ["a page that is not HTML", { "https://news.example/d": { ...page("<title>x</title>"), contentType: "text/plain" } }],
-    ["a page with no title or description", { "https://news.example/d": page("<meta name='x' content='y'>") }],
+    [
+      "a page that is not HTML",
+      { "https://news.example/d": { ...page("<title>x</title>"), contentType: "text/plain" } },
+    ],
+    [
+      "a page with no title or description",
+      { "https://news.example/d": page("<meta name='x' content='y'>") },
+    ],
     ["a refused page", { "https://news.example/d": "refused" as const }],
   ])("%s gives no preview, and no refused target is requested", async (_, last) => {
     const { fetcher, requests } = fetcherOf({
@@ -203,14 +209,22 @@ describe("fetch", () => {
     // At most three candidates are tried.
     expect(skipped.requests.map((r) => r.url)).not.toContain("https://news.example/4.png");
 
-    const stalled = fetcherOf({ "https://news.example/": page(head), "https://news.example/1.png": "timeout" });
+    const stalled = fetcherOf({
+      "https://news.example/": page(head),
+      "https://news.example/1.png": "timeout",
+    });
     expect(await stalled.fetcher.fetch(new URL("https://news.example/"), "x")).toBeUndefined();
   });
 
   test("a 2 MB page is one request capped at 512 KiB; the text is read as UTF-8", async () => {
     const big = `<title>Caf\u00e9</title>${"x".repeat(2_000_000)}`;
     const { fetcher, requests } = fetcherOf({
-      "https://news.example/": { status: 200, contentType: "text/html", body: encode(big).subarray(0, 600_000), truncated: true },
+      "https://news.example/": {
+        status: 200,
+        contentType: "text/html",
+        body: encode(big).subarray(0, 600_000),
+        truncated: true,
+      },
     });
     expect((await fetcher.fetch(new URL("https://news.example/"), "x"))?.title).toBe("Café");
     expect(requests).toEqual([{ url: "https://news.example/", accept: PAGE_ACCEPT, maxBytes: 524_288 }]);
