@@ -3,8 +3,9 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { LiveAccounts } from "../../src/screens/conversation/live_accounts.ts";
 import { IMAGE_ACCEPT, PAGE_ACCEPT } from "../../src/state/link_preview_fetcher.ts";
+import { localSiteRelay } from "../link_preview_site.ts";
 import { type RunningInstance, startInstance } from "../server.ts";
-import { isPublicAddress, pinnedConnector, type ResolvedAddress } from "./link_preview.ts";
+import { isPublicAddress, type ResolvedAddress } from "./link_preview.ts";
 
 // A local site stands for the web: the resolver gives public addresses, and the connector sends what
 // the relay would send to the checked address to this site instead.
@@ -45,24 +46,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
   const port = (site.address() as AddressInfo).port;
-  const toSite = pinnedConnector(http, port);
   instance = await startInstance({
     port: 0,
     database: ":memory:",
     clientDir: "/nonexistent",
     now: () => clock,
-    linkPreview: {
-      resolve: async (host) => names[host] ?? [],
-      connect: (target) =>
-        toSite({
-          ...target,
-          url: new URL(target.url.href.replace(/^https:/, "http:")),
-          address: { address: "127.0.0.1", family: 4 },
-        }),
-      headMs: 300,
-      chunkMs: 300,
-      totalMs: 1_000,
-    },
+    linkPreview: localSiteRelay(port, names, { headMs: 300, chunkMs: 300, totalMs: 1_000 }),
   });
   accounts = new LiveAccounts(() => clock);
 });

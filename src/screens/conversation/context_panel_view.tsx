@@ -62,6 +62,8 @@ export function ContextPanelView({
   const labels = labelsOf(l10n);
   return (
     <Box
+      component="aside"
+      aria-label={labels[shown].title}
       sx={{
         display: "flex",
         flexDirection: "column",

@@ -5,7 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useId, useState } from "react";
 import { useMaybeRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -209,14 +209,16 @@ function Gap() {
 /** A titled block of the page; its title is a heading. */
 function Section({ icon, title, children }: { icon: OrvoIconMember; title: string; children: ReactNode }) {
   const palette = usePalette();
+  const heading = useId();
   return (
     <Box
       component="section"
+      aria-labelledby={heading}
       sx={{ display: "flex", flexDirection: "column", gap: "4px", marginBottom: "8px" }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
         <OrvoIcon icon={icon} size={18} color={palette.secondaryText} />
-        <Typography variant="titleMedium" component="h2">
+        <Typography variant="titleMedium" component="h2" id={heading}>
           {title}
         </Typography>
       </Box>
