@@ -11,16 +11,19 @@ import {
  * would send to the checked address to the local site instead.
  */
 export function localSiteRelay(
-  port: number,
+  /** The site's port, or where to read it once the site listens. */
+  port: number | (() => number),
   names: Readonly<Record<string, readonly ResolvedAddress[]>>,
   timeouts: Pick<LinkPreviewRelayOptions, "headMs" | "chunkMs" | "totalMs"> = {},
 ): LinkPreviewRelayOptions {
-  const toSite = pinnedConnector(http, port);
   return {
     ...timeouts,
     resolve: async (host) => names[host] ?? [],
     connect: (target) =>
-      toSite({
+      pinnedConnector(
+        http,
+        typeof port === "number" ? port : port(),
+      )({
         ...target,
         url: new URL(target.url.href.replace(/^https:/, "http:")),
         address: { address: "127.0.0.1", family: 4 },

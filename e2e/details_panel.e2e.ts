@@ -33,10 +33,7 @@ afterAll(() => new Promise((resolve) => site.close(resolve)));
 
 // The relay reads the port once the site listens, before the first request.
 const e2e = setupE2E({
-  linkPreview: {
-    resolve: async (host) => (host === "news.example" ? [{ address: "93.184.216.34", family: 4 }] : []),
-    connect: (target) => localSiteRelay(port, {}).connect!(target),
-  },
+  linkPreview: localSiteRelay(() => port, { "news.example": [{ address: "93.184.216.34", family: 4 }] }),
 });
 
 function composer(page: Page) {
@@ -124,7 +121,7 @@ test("a group's side panel, a link preview through the relay, search and message
   ).toBe(1);
   expect(await ben.page.locator("article b").count()).toBe(0);
   await ben.page.getByRole("button", { name: l10n.headerSearchMessages }).click();
-  await ben.page.getByRole("textbox", { name: l10n.panelSearchHint }).fill("news.example");
+  await panel(ben.page).getByPlaceholder(l10n.panelSearchHint).fill("news.example");
   await panel(ben.page).getByRole("listitem").filter({ hasText: "news.example" }).first().waitFor();
 
   // Ann's message details list Ben under "Read" once his receipt arrived.
