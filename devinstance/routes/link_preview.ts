@@ -218,11 +218,11 @@ async function relay(ctx: RouteContext) {
     if (addresses.length === 0 || !addresses.every((entry) => isPublicAddress(entry.address))) {
       throw new Refused();
     }
-    const address = addresses[0]!;
+    const checked = ipaddr.process(addresses[0]!.address);
     const response = await deadline(
       connect({
         url,
-        address: { address: ipaddr.process(address.address).toString(), family: address.family },
+        address: { address: checked.toString(), family: checked.kind() === "ipv4" ? 4 : 6 },
         headers: { accept, "user-agent": PREVIEW_USER_AGENT },
         signal: controller.signal,
       }),
