@@ -96,6 +96,13 @@ test("a group's side panel, a link preview through the relay, search and message
   await prompt(ann.page, l10n.membersRetentionField, "30", l10n.membersApply);
   await side.getByText(l10n.membersRetentionDays(30)).waitFor();
 
+  // The files and widgets tabs.
+  await side.getByRole("tab", { name: l10n.panelFilesChip }).click();
+  await side.getByText(l10n.filesEmpty).waitFor();
+  await side.getByRole("tab", { name: l10n.panelWidgetsChip }).click();
+  await side.getByRole("heading", { name: l10n.widgetsApproved }).waitFor();
+  await side.getByText(l10n.widgetsNone).waitFor();
+
   // The security tab names the devices and claims no end-to-end encryption.
   await side.getByRole("tab", { name: l10n.panelSecurityChip }).click();
   await side.getByText(l10n.securityMemberDevices).waitFor();

@@ -54,6 +54,24 @@ function trustTone(trustClass: TrustClass): OrvoTone {
   return "accent";
 }
 
+/**
+ * Asks once for the conversation's security description; the answer is taken only while the page is
+ * still shown, and a failure leaves the description missing without a word.
+ */
+export function _loadSecurity(
+  engine: Pick<OrvoEngine, "commandMap">,
+  conversationId: string,
+  shown: () => boolean,
+  onAnswer: (security: GroupSecurity) => void,
+): void {
+  engine.commandMap("group.security", { conversation: conversationId }).then(
+    (answer) => {
+      if (shown()) onAnswer(GroupSecurity.fromJson(answer));
+    },
+    () => {},
+  );
+}
+
 /** The details page of one message: receipts, sender and device, suite, times and identifier. */
 export function MessageDetailsScreen({
   message,
@@ -76,17 +94,9 @@ export function MessageDetailsScreen({
   const engine = useMaybeRead(OrvoEngine);
   const [security, setSecurity] = useState<GroupSecurity | undefined>(undefined);
 
-  // _loadSecurity: once, when the page opens; a failure leaves the description missing.
   useEffect(() => {
     let shown = true;
-    if (engine) {
-      engine.commandMap("group.security", { conversation: conversationId }).then(
-        (answer) => {
-          if (shown) setSecurity(GroupSecurity.fromJson(answer));
-        },
-        () => {},
-      );
-    }
+    if (engine) _loadSecurity(engine, conversationId, () => shown, setSecurity);
     return () => {
       shown = false;
     };
