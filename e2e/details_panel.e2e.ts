@@ -96,6 +96,21 @@ test("a group's side panel, a link preview through the relay, search and message
   await prompt(ann.page, l10n.membersRetentionField, "30", l10n.membersApply);
   await side.getByText(l10n.membersRetentionDays(30)).waitFor();
 
+  // "Group info" from the conversation menu: the renamed group, its devices and roles.
+  await ann.page
+    .getByRole("button", { name: l10n.menuConversationDetails })
+    .and(ann.page.locator("[aria-haspopup=menu]"))
+    .click();
+  await ann.page.getByRole("menuitem", { name: l10n.menuGroupInfo }).click();
+  const profile = ann.page.getByRole("dialog");
+  await profile.getByRole("heading", { name: l10n.groupInfo }).waitFor();
+  await profile.getByRole("heading", { name: "News crew" }).waitFor();
+  await profile.getByText(l10n.groupHardened(0, 2)).waitFor();
+  await profile.getByText(l10n.securityNotConfirmed).waitFor();
+  await profile.getByText(l10n.roleModerator, { exact: true }).waitFor();
+  await profile.getByRole("button", { name: l10n.groupBack }).click();
+  await profile.getByRole("heading", { name: l10n.groupInfo }).waitFor({ state: "detached" });
+
   // The files and widgets tabs.
   await side.getByRole("tab", { name: l10n.panelFilesChip }).click();
   await side.getByText(l10n.filesEmpty).waitFor();
