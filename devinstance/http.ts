@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type Database from "better-sqlite3";
 import { hasControlCharacters } from "../src/base/control_characters.ts";
 import type { JsonMapReader, JsonObject, JsonValue } from "../src/engine/json_reader.ts";
+import type { LinkPreviewRelayOptions } from "./routes/link_preview.ts";
 
 /** A refusal with an HTTP status and the JSON error {"error":{"code","message"}}. */
 export class HttpError extends Error {
@@ -40,6 +41,8 @@ export interface InstanceCore {
 
 export interface InstanceSettings {
   name: string;
+  /** The link preview relay's resolver, connector and time-outs (tests); the system's unless given. */
+  linkPreview?: LinkPreviewRelayOptions | undefined;
   publicUrl?: string;
   requireOidcRegistration: boolean;
   maxBodyBytes: number;

@@ -20,6 +20,7 @@ import {
   type SocketSession,
 } from "./http.ts";
 import { routeAreas } from "./routes/index.ts";
+import type { LinkPreviewRelayOptions } from "./routes/link_preview.ts";
 import { staticFile } from "./static_files.ts";
 
 export interface InstanceOptions {
@@ -58,6 +59,8 @@ export interface InstanceOptions {
   now?: () => number;
   /** Extra route areas (tests). */
   areas?: readonly RouteArea[];
+  /** The link preview relay's resolver and connector (tests reach a local site through them). */
+  linkPreview?: LinkPreviewRelayOptions;
 }
 
 export interface RunningInstance {
@@ -180,6 +183,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     oidcDevProvider: options.oidcDevProvider ?? false,
     devMail: options.devMail ?? false,
     vault: options.vault ?? true,
+    linkPreview: options.linkPreview,
   };
   const clientDir = options.clientDir ?? `${ROOT}dist`;
   const bridgePath = options.bridgePath ?? process.env.ORVOCORE_BRIDGE_PATH;

@@ -6,6 +6,7 @@ import { HttpError, type RouteArea, type RouteContext } from "../http.ts";
 import { hasRunningCall } from "./calls.ts";
 import { contactHits, hiddenFor } from "./contacts.ts";
 import { shownTo } from "./conversation_actions.ts";
+import { groupIconHashOf } from "./group_profile.ts";
 
 // Each account's own view of its conversations: pins and notification levels, the list of
 // summaries and the search over what the account may read.
@@ -158,11 +159,13 @@ function summaryWithActivity(
   const content = last ? readBody(last.body, last.edited_text) : {};
   const lastMessage = content.text ?? content.file;
   const activityMs = last ? last.sent_at_ms : created.created_at * 1000;
+  const iconHash = groupIconHashOf(db, conversation);
   const summary: JsonObject = {
     id: row.id,
     kind: row.kind,
     ...(peer !== undefined && { peer }),
     title: peer !== undefined ? displayName(db, peer) : row.name,
+    ...(peer === undefined && iconHash !== undefined && { icon_hash: iconHash }),
     unread,
     ...(lastMessage !== undefined && { last_message: lastMessage }),
     ...(last?.stream_id != null && { last_stream: last.stream_id }),

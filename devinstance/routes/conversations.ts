@@ -25,7 +25,7 @@ import {
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
 import { activeCallOf } from "./calls.ts";
 import { notificationLevelOf } from "./conversation_list.ts";
-import { retentionDaysOf } from "./group_profile.ts";
+import { groupIconHashOf, retentionDaysOf } from "./group_profile.ts";
 import { widgetsJson } from "./widgets.ts";
 
 const MAX_PAGE = 200;
@@ -281,6 +281,7 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
     ...(peer !== undefined && { peer }),
     name,
     description: row.description,
+    ...iconPart(db, conversation),
     members,
     roles,
     streams,
@@ -295,6 +296,11 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
     ...(last?.stream_id != null && { last_stream: last.stream_id }),
     ...callPart(db, conversation),
   };
+}
+
+function iconPart(db: Database.Database, conversation: string): JsonObject {
+  const hash = groupIconHashOf(db, conversation);
+  return hash === undefined ? {} : { icon_hash: hash };
 }
 
 function callPart(db: Database.Database, conversation: string): JsonObject {

@@ -16,6 +16,7 @@ import { fileRoutes } from "./files.ts";
 import { groupProfileRoutes } from "./group_profile.ts";
 import { instanceRoutes } from "./instance.ts";
 import { invitationRoutes } from "./invitations.ts";
+import { linkPreviewRoutes } from "./link_preview.ts";
 import { linkRoutes } from "./links.ts";
 import { oidcRoutes } from "./oidc.ts";
 import { oidcBindingRoutes } from "./oidc_binding.ts";
@@ -54,4 +55,5 @@ export const routeAreas: readonly RouteArea[] = [
   externalRoutes,
   backupRoutes,
   agentRoutes,
+  linkPreviewRoutes,
 ];

@@ -8,6 +8,7 @@ import { contactsTexts } from "./texts/contacts.ts";
 import { conversationTexts } from "./texts/conversation.ts";
 import { conversationToolsTexts } from "./texts/conversation_tools.ts";
 import { detailsTexts } from "./texts/details.ts";
+import { detailsSectionTexts } from "./texts/details_sections.ts";
 import { devicesTexts } from "./texts/devices.ts";
 import { errorTexts } from "./texts/errors.ts";
 import { externalTexts } from "./texts/external.ts";
@@ -50,6 +51,7 @@ const areas = [
   securityTexts,
   backupTexts,
   externalTexts,
+  detailsSectionTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

@@ -332,6 +332,7 @@ function useComposerServices(): ComposerServices {
   const context = useOpenerContext();
   const engine = useMaybeRead(OrvoEngine) as ConversationEngine | undefined;
   const services = useMaybeRead(AppServices);
+  const relayEngine = useMaybeRead(OrvoEngine);
   // Created once per composer, as the fetcher is: the first values serve the composer's life.
   const [composerServices] = useState<ComposerServices>(() => {
     const create = conversationSlots.createLinkPreviewFetcher;
@@ -340,7 +341,10 @@ function useComposerServices(): ComposerServices {
       toast: (text: string) => context.toasts?.show(orvoToast(text)),
       commandMap: engine ? (name, args) => engine.commandMap(name, args) : undefined,
       // Previews need the app's HTTP client; without the services there are none.
-      previewFetcher: create && services ? create(services.http, PREVIEW_TIMEOUT_MS) : undefined,
+      previewFetcher:
+        create && services && relayEngine
+          ? create(services.http, PREVIEW_TIMEOUT_MS, relayEngine)
+          : undefined,
     };
   });
   return composerServices;

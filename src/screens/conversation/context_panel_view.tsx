@@ -11,6 +11,7 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useScopedClose } from "../home/scoped.tsx";
 import { ConversationSearchView } from "./conversation_search_view.tsx";
+import { FilesSection, SecuritySection, WidgetsSection } from "./details_sections.tsx";
 import { MembersSection } from "./members_section.tsx";
 
 type Section = (props: { conversationId: string }) => ReactNode;
@@ -18,6 +19,9 @@ type Section = (props: { conversationId: string }) => ReactNode;
 /** The tabs this panel can show, in tab order; a tab whose section is not here is not offered. */
 const sections: Partial<Record<ContextPanel, Section>> = {
   [ContextPanel.members]: MembersSection,
+  [ContextPanel.files]: FilesSection,
+  [ContextPanel.security]: SecuritySection,
+  [ContextPanel.widgets]: WidgetsSection,
   [ContextPanel.search]: ConversationSearchView,
 };
 
@@ -58,6 +62,8 @@ export function ContextPanelView({
   const labels = labelsOf(l10n);
   return (
     <Box
+      component="aside"
+      aria-label={labels[shown].title}
       sx={{
         display: "flex",
         flexDirection: "column",

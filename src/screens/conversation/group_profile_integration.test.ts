@@ -1,5 +1,8 @@
+import { sha384 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { type RunningInstance, startInstance } from "../../../devinstance/server.ts";
+import { encodeBase64Url } from "../../engine/base64url.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { type LiveAccount, LiveAccounts } from "./live_accounts.ts";
 
@@ -92,4 +95,74 @@ test("retention: administrators only, 0 to 36,500 whole days, and old messages g
   expect((await owner.engine.commandMap("conversation.get", { conversation: group })).policy).toEqual({
     retention_days: 0,
   });
+});
+
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
+
+test("the group icon: administrators set it by its bytes, members read it under its SHA-384", async () => {
+  accounts = new LiveAccounts(now);
+  const owner = await accounts.create("oli", instance.url);
+  const member = await accounts.create("ben", instance.url);
+  const outsider = await accounts.create("eve", instance.url);
+  const group = await makeGroup(owner, member);
+  const setIcon = (who: LiveAccount, icon: unknown) =>
+    codeOf(
+      who.engine.command("group.profile.set", {
+        conversation: group,
+        name: "Team",
+        description: "",
+        icon: icon as null,
+      }),
+    );
+  const icon = (bytes: Uint8Array, mime = "image/png") => ({ mime_type: mime, data: encodeBase64Url(bytes) });
+  expect(
+    await Promise.all([
+      setIcon(member, icon(PNG)),
+      setIcon(owner, icon(Uint8Array.from([0x47, 0x49, 0x46, 0x38]), "image/png")),
+      setIcon(owner, icon(new Uint8Array(65_537).fill(0xff))),
+      setIcon(owner, { mime_type: "image/png", data: "***" }),
+    ]),
+  ).toEqual(["forbidden", "invalid", "invalid", "invalid"]);
+  // The type comes from the bytes, not from the claim.
+  expect(await setIcon(owner, icon(JPEG, "image/png"))).toBe("ok");
+  const digest = bytesToHex(sha384(JPEG));
+  expect((await member.engine.commandMap("conversation.get", { conversation: group })).icon_hash).toBe(
+    digest,
+  );
+  expect(await member.engine.commandMap("group.icon", { conversation: group })).toEqual({
+    hash: digest,
+    mime_type: "image/jpeg",
+    data: encodeBase64Url(JPEG),
+  });
+  expect(await codeOf(outsider.engine.commandMap("group.icon", { conversation: group }))).toBe("not_found");
+  // Leaving the icon out keeps it; null removes it.
+  await setProfile(owner, group, "Crew");
+  expect((await owner.engine.commandMap("conversation.get", { conversation: group })).icon_hash).toBe(digest);
+  expect(await setIcon(owner, null)).toBe("ok");
+  expect(
+    (await owner.engine.commandMap("conversation.get", { conversation: group })).icon_hash,
+  ).toBeUndefined();
+  expect(await member.engine.commandMap("group.icon", { conversation: group })).toEqual({});
+});
+
+test("group.security names the members' unrevoked devices and no suite", async () => {
+  accounts = new LiveAccounts(now);
+  const owner = await accounts.create("oli", instance.url);
+  const member = await accounts.create("ben", instance.url);
+  const outsider = await accounts.create("eve", instance.url);
+  const group = await makeGroup(owner, member);
+  const answer = await member.engine.commandMap("group.security", { conversation: group });
+  expect(answer).toEqual({
+    suite: "",
+    epoch: 0,
+    members: [
+      { account_id: owner.id, device_id: expect.any(String), trust_class: expect.any(String) },
+      { account_id: member.id, device_id: expect.any(String), trust_class: expect.any(String) },
+    ],
+    blocked_contacts: [],
+  });
+  expect(await codeOf(outsider.engine.commandMap("group.security", { conversation: group }))).toBe(
+    "not_found",
+  );
 });

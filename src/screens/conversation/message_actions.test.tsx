@@ -104,9 +104,10 @@ describe("messageActionEntries", () => {
   test("no properties entry while no details page exists; a pending send offers no edit; pins read Unpin", async () => {
     const { engine, controller } = setup({ pinned: ["p1"] });
     await controller.load();
-    expect(labels(messageActionEntries(l10n, controller, [message("a")], new Date()))).not.toContain(
-      "Message properties",
-    );
+    const entries = (detailsAvailable: boolean) =>
+      labels(messageActionEntries(l10n, controller, [message("a")], new Date(), { detailsAvailable }));
+    expect(entries(false)).not.toContain("Message properties");
+    expect(entries(true)).toContain("Message properties");
     const pinned = message("p1");
     expect(labels(messageActionEntries(l10n, controller, [pinned], new Date()))).toContain("Unpin");
     expect(labels(messageActionEntries(l10n, controller, [pinned, message("x")], new Date()))).toContain(
@@ -206,7 +207,7 @@ test("the context menu opens at the pointer with the entries and runs the chosen
     within(menu)
       .getAllByRole("menuitem")
       .map((item) => item.textContent),
-  ).toEqual(["Reply", "Add a reaction", "Copy", "Pin", "Delete for me"]);
+  ).toEqual(["Reply", "Add a reaction", "Copy", "Pin", "Delete for me", "Message properties"]);
   fireEvent.click(within(menu).getByRole("menuitem", { name: "Reply" }));
   await shown;
   expect(onReply).toHaveBeenCalledTimes(1);

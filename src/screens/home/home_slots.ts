@@ -51,7 +51,13 @@ export const homeSlots: HomeSlots = {
   ContextPanelView: lazy(() => panel().then((area) => ({ default: area.ContextPanelView }))),
   ContextPanelPage: lazy(() => panel().then((area) => ({ default: area.ContextPanelPage }))),
   // The tabs whose sections context_panel_view.tsx has (its test holds the two lists together).
-  contextPanelTabs: [ContextPanel.members, ContextPanel.search],
+  contextPanelTabs: [
+    ContextPanel.members,
+    ContextPanel.files,
+    ContextPanel.security,
+    ContextPanel.widgets,
+    ContextPanel.search,
+  ],
   ContactsPane: lazy(() => contacts().then((area) => ({ default: area.ContactsPane }))),
   ContactDetailScreen: lazy(() => contacts().then((area) => ({ default: area.ContactDetailScreen }))),
   scanAnyCode: async (context) => (await contacts()).scanAnyCode(context),

@@ -1,0 +1,89 @@
+// @vitest-environment happy-dom
+import { cleanup, screen, waitFor } from "@testing-library/react";
+import { afterEach, expect, test } from "vitest";
+import type { JsonObject } from "../../engine/json_reader.ts";
+import { OrvoException } from "../../engine/protocol.ts";
+import { shortIdentifier } from "../../l10n/formatters.ts";
+import { ChatMessage } from "../../models/message_model.ts";
+import { FakeConversationEngine, messageRow } from "./conversation_fakes.ts";
+import { MessageDetailsScreen } from "./message_details_screen.tsx";
+import { renderTools } from "./tools_test_support.tsx";
+
+afterEach(cleanup);
+
+function renderPage(fields: JsonObject, security: unknown, { own = false } = {}) {
+  const engine = new FakeConversationEngine();
+  engine.answers.set("group.security", security as never);
+  const message = ChatMessage.fromJson({ ...messageRow("m1", { sender: "bob-account-id" }), ...fields });
+  return renderTools(
+    <MessageDetailsScreen
+      message={message}
+      conversationId="c1"
+      senderName="Bob"
+      own={own}
+      widget={undefined}
+      streamName={undefined}
+    />,
+    { engine },
+  );
+}
+
+test("no receipts, an unknown time, and the trust class of the sending device with the epoch", async () => {
+  const view = renderPage(
+    { sender_device: "dev-bob", read_by: ["carol-account"], delivered_to: {} },
+    {
+      suite: "",
+      epoch: 5,
+      members: [
+        { account_id: "bob-account-id", device_id: 7, trust_class: "agent" },
+        { account_id: "bob-account-id", device_id: "dev-bob", trust_class: "web_temporary" },
+      ],
+    },
+  );
+  expect(await screen.findByText("Temporary web")).toBeTruthy();
+  expect(screen.getByText("Unknown time")).toBeTruthy();
+  expect(screen.getByText(shortIdentifier("carol-account"))).toBeTruthy();
+  expect(screen.getByText("This message has not reached any recipient yet.")).toBeTruthy();
+  expect(screen.getByText("Group epoch")).toBeTruthy();
+  expect(screen.getByText("5")).toBeTruthy();
+  // An empty suite claims nothing: no suite section at all.
+  expect(screen.queryByText("MLS suite")).toBeNull();
+  expect(view.engine.argsOf("group.security")).toEqual([{ conversation: "c1" }]);
+});
+
+test("an own message reads You; no sending device means no device row and no trust class", async () => {
+  const view = renderPage(
+    { sender_device: "" },
+    { suite: "1", members: [{ device_id: "", trust_class: 0 }] },
+    {
+      own: true,
+    },
+  );
+  expect(await screen.findByText("MLS suite")).toBeTruthy();
+  expect(screen.getByText("You")).toBeTruthy();
+  expect(screen.queryByText("Bob")).toBeNull();
+  expect(screen.getByText("Nobody has read this message yet.")).toBeTruthy();
+  expect(screen.queryByText("Sending device")).toBeNull();
+  expect(screen.queryByText("Trust class")).toBeNull();
+  expect(screen.getByText("MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519")).toBeTruthy();
+  expect(screen.getByText("Agrees the group key between the members without ever sending it.")).toBeTruthy();
+  expect(view.engine.names()).toEqual(["group.security"]);
+});
+
+test("an unknown suite shows its text, the notice and the certificates' row", async () => {
+  renderPage({}, { suite: "0x0042" });
+  expect(await screen.findByText("0x0042")).toBeTruthy();
+  expect(screen.getByText("This interface does not know this suite.")).toBeTruthy();
+  expect(screen.getByText("Certificate signatures")).toBeTruthy();
+  expect(screen.queryByText("Key exchange")).toBeNull();
+});
+
+test("a failed security answer shows no epoch, trust class or suite, and no error", async () => {
+  const view = renderPage({ sender_device: "dev-bob" }, new OrvoException("forbidden", "no"));
+  await waitFor(() => expect(view.engine.names()).toEqual(["group.security"]));
+  expect(screen.getByText("Sending device")).toBeTruthy();
+  expect(screen.queryByText("Group epoch")).toBeNull();
+  expect(screen.queryByText("Trust class")).toBeNull();
+  expect(screen.queryByText("MLS suite")).toBeNull();
+  expect(screen.queryByRole("alert")).toBeNull();
+});
