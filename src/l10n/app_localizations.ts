@@ -18,6 +18,7 @@ import { presenceTexts } from "./texts/presence.ts";
 import { settingsTexts } from "./texts/settings.ts";
 import { startupTexts } from "./texts/startup.ts";
 import { uiTexts } from "./texts/ui.ts";
+import { voiceTexts } from "./texts/voice.ts";
 import { widgetTexts } from "./texts/widgets.ts";
 
 // Every area's table, merged. A new area adds its import and one entry here.
@@ -42,6 +43,7 @@ const areas = [
   callScreenTexts,
   widgetTexts,
   detailsTexts,
+  voiceTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

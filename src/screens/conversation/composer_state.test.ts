@@ -4,6 +4,8 @@ import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { Expiry } from "../../models/conversation_models.ts";
 import { LinkPreview } from "../../models/link_preview.ts";
+import { VoiceClip } from "../../state/voice_recorder.ts";
+import { RecordingStore } from "../../state/voice_recording_io.ts";
 import { _ComposerState, ComposerEdit, type ComposerInputs, type ComposerKey } from "./composer_state.ts";
 import type { ComposerPreviewFetcher } from "./conversation_slots.ts";
 import { MentionCandidate, textValue } from "./mentions.ts";
@@ -283,15 +285,27 @@ describe("voice drafts", () => {
   test("sent with the typed text as caption, without the expiry, which stays for the next text", async () => {
     const onSendVoice = vi.fn(async () => {});
     const { state, sent, type } = setup({ onSendVoice });
-    const discard = vi.fn(async () => {});
+    const store = new RecordingStore();
+    store.create("voice/1.webm");
     state.setExpiry(new Expiry(3600, false));
     type("caption ");
-    state.setVoiceDraft({ path: "voice/1.webm", discard });
+    state.setVoiceDraft(
+      new VoiceClip(
+        new Uint8Array(3),
+        "audio/webm",
+        "webm",
+        1_000_000,
+        new Uint8Array(48),
+        "voice/1.webm",
+        store,
+      ),
+    );
     expect(state.showsExpiryChip).toBe(false);
     await state._send();
     expect(onSendVoice).toHaveBeenCalledWith(expect.objectContaining({ path: "voice/1.webm" }), "caption");
     expect(sent).toEqual([]);
-    expect(discard).toHaveBeenCalled();
+    await settle();
+    expect(store.has("voice/1.webm")).toBe(false);
     expect(state.voiceDraft).toBeUndefined();
     expect(state.showsExpiryChip).toBe(true);
   });
