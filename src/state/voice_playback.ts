@@ -67,6 +67,7 @@ export class VoicePlayback extends ChangeNotifier {
   }
 
   _prepare(): Promise<AudioPlayer> {
+    if (this.disposed) return Promise.reject(new Error("The playback was disposed."));
     this._preparation ??= this._makePlayer();
     return this._preparation;
   }
@@ -94,6 +95,8 @@ export class VoicePlayback extends ChangeNotifier {
       }),
     );
     await player.setSource(await this._source());
+    // Disposed meanwhile: the player was released with it.
+    if (this.disposed) throw new Error("The playback was disposed.");
     return player;
   }
 
