@@ -246,7 +246,11 @@ function SendButton({
         },
       };
   return (
-    <Tooltip title={microphone ? l10n.voiceHoldHint : l10n.composerSend} describeChild={microphone}>
+    <Tooltip
+      title={microphone ? l10n.voiceHoldHint : l10n.composerSend}
+      describeChild={microphone}
+      disableInteractive
+    >
       <span>
         <ButtonBase
           aria-label={label}

@@ -280,6 +280,7 @@ export function VoiceMessageView({
   maxWidth: number;
   stamp: ReactNode;
 }) {
+  const l10n = useL10n();
   const palette = usePalette();
   const {
     local,
@@ -315,6 +316,8 @@ export function VoiceMessageView({
   const width = Math.min(320, Math.max(220, maxWidth));
   return (
     <Box
+      role="group"
+      aria-label={l10n.mediaVoiceMessage}
       sx={{
         minWidth: 220,
         maxWidth: width,
