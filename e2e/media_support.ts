@@ -1,6 +1,7 @@
 // What the media browser tests share: signing up on an instance, and real PNG bytes.
 import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
+import type { RunningInstance } from "../devinstance/server.ts";
 
 export async function signUp(page: Page, url: string, handle: string, name: string): Promise<void> {
   await page.getByRole("button", { name: "Other ways to connect" }).click();
@@ -44,4 +45,13 @@ export function png(width: number, height: number, rgb: [number, number, number]
     chunk("IDAT", deflateSync(pixels)),
     chunk("IEND", Buffer.alloc(0)),
   ]);
+}
+
+/** The id of the account with that handle on the instance. */
+export function accountIdOf(server: RunningInstance, handle: string): string {
+  const row = server.db.prepare("SELECT id FROM accounts WHERE handle = ?").get(handle) as
+    | { id: string }
+    | undefined;
+  if (!row) throw new Error(`no account ${handle}`);
+  return row.id;
 }

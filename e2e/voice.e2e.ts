@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
 import type { VoiceEncoder } from "../src/state/voice_recorder.ts";
 import { setupE2E } from "./harness.ts";
-import { signUp } from "./media_support.ts";
+import { accountIdOf, signUp } from "./media_support.ts";
 import { serveTestPage, type TestPage } from "./test_page.ts";
 
 interface Recorded {
@@ -73,14 +73,6 @@ test("1.5 s of the fake microphone: a clip of the first type the browser records
   expect(wav.waveform.some((level) => level > 0)).toBe(true);
 });
 
-function accountIdOf(handle: string): string {
-  const row = e2e.server.db.prepare("SELECT id FROM accounts WHERE handle = ?").get(handle) as
-    | { id: string }
-    | undefined;
-  if (!row) throw new Error(`no account ${handle}`);
-  return row.id;
-}
-
 async function openGroup(page: Page) {
   await page.getByRole("button", { name: /^Voice club, / }).click();
   await page.getByRole("textbox", { name: /Write a message/ }).waitFor();
@@ -111,7 +103,7 @@ test("one records and sends a voice message with a caption, the other plays it; 
     kind: "group",
     name: "Voice club",
     description: "",
-    members: [accountIdOf("ann.voice"), accountIdOf("ben.voice")],
+    members: [accountIdOf(e2e.server, "ann.voice"), accountIdOf(e2e.server, "ben.voice")],
   });
   await Promise.all([openGroup(ann.page), openGroup(ben.page)]);
 
