@@ -335,17 +335,22 @@ describe("voice recording", () => {
       ...inputs,
     };
     let recorder: VoiceRecorder | undefined;
+    // Recorded time that passes without the clock's timers (a long recording in a few ticks).
+    let skipped = 0;
     const state = new _ComposerState(all, {
       l10n,
       toast: (text) => toasts.push(text),
       clock,
       createRecorder: () => {
-        recorder = new VoiceRecorder(platform, { store, micros: () => clock.now() * 1000 });
+        recorder = new VoiceRecorder(platform, { store, micros: () => (clock.now() + skipped) * 1000 });
         return recorder;
       },
       haptic: (kind) => haptics.push(kind),
     });
-    return { state, store, platform, clock, toasts, haptics, recorder: () => recorder };
+    const skip = (ms: number) => {
+      skipped += ms;
+    };
+    return { state, store, platform, clock, toasts, haptics, skip };
   }
   type Setup = ReturnType<typeof recording>;
 
@@ -471,7 +476,8 @@ describe("voice recording", () => {
     const s = recording();
     s.state._pressMicrophone();
     await s.clock.advance(1000);
-    await s.clock.advance(599_999);
+    s.skip(599_700);
+    await s.clock.advance(150);
     expect(s.state._recording).toBe(true);
     await s.clock.advance(150);
     expect(s.state._recording).toBe(false);
