@@ -186,7 +186,8 @@ export class BrowserVoiceRecorder implements VoiceRecorderPlatform {
         recorder.start(TIMESLICE_MS);
         running.recorder = recorder;
       }
-      if (context.state === "suspended") await context.resume();
+      // Not awaited: a context the page may not start yet must not hold the recording up.
+      if (context.state === "suspended") context.resume().catch(() => {});
       this._running = running;
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
@@ -229,13 +230,14 @@ export class BrowserVoiceRecorder implements VoiceRecorderPlatform {
       } else if (running.worklet) {
         running.worklet.port.postMessage("flush");
         await running.flushed;
+        if (running.pcmBytes === 0) return undefined;
         const header = wavHeader(running.pcmBytes, running.sampleRate, 1);
         if (!this._store.replace(running.path, [header, ...running.pcm])) return undefined;
       }
     } finally {
       await this._release(running);
     }
-    return this._store.has(running.path) ? running.path : undefined;
+    return this._store.size(running.path) > 0 ? running.path : undefined;
   }
 
   async cancel(): Promise<void> {

@@ -30,6 +30,12 @@ export class RecordingStore {
     return true;
   }
 
+  /** The byte count of a recording; 0 for none. */
+  size(path: string): number {
+    const chunks = this._files.get(path) ?? [];
+    return chunks.reduce((sum, chunk) => sum + (chunk instanceof Uint8Array ? chunk.length : chunk.size), 0);
+  }
+
   has(path: string): boolean {
     return this._files.has(path);
   }
