@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { provision } from "../../app/provide.tsx";
-import { ChangeNotifier } from "../../base/change_notifier.ts";
 import type { AttachmentContent } from "../../models/message_model.ts";
 import { StoredFile } from "../../state/attachment_store.ts";
 import { FileTransfers, TransferPhase, TransferProgress } from "../../state/file_transfers.ts";

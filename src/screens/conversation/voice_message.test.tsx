@@ -2,10 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { provision } from "../../app/provide.tsx";
-import { ChangeNotifier } from "../../base/change_notifier.ts";
 import { AttachmentContent, ChatMessage } from "../../models/message_model.ts";
 import { StoredFile } from "../../state/attachment_store.ts";
-import { FileTransfers, type TransferProgress } from "../../state/file_transfers.ts";
+import { FileTransfers } from "../../state/file_transfers.ts";
 import { fakePlayers } from "../../state/voice_test_fakes.ts";
 import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
 import { FakeTransfers, pictureMessage } from "./media_test_support.ts";
