@@ -257,7 +257,16 @@ function SendButton({
           disabled={!enabled}
           disableRipple={microphone}
           {...holdHandlers}
-          sx={{ width: 48, height: 48, borderRadius: "50%", flexShrink: 0, touchAction: "none" }}
+          sx={{
+            width: 48,
+            height: 48,
+            borderRadius: "50%",
+            flexShrink: 0,
+            // A long press holds the microphone: no scrolling, selection or callout meanwhile.
+            touchAction: "none",
+            userSelect: "none",
+            WebkitTouchCallout: "none",
+          }}
         >
           <Box
             sx={{
