@@ -6,7 +6,7 @@ import { afterEach, expect, test } from "vitest";
 import type { LiveAccount } from "../src/screens/conversation/live_accounts.ts";
 import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
 import { setupE2E } from "./harness.ts";
-import { png, signUp } from "./media_support.ts";
+import { accountIdOf, png, signUp } from "./media_support.ts";
 
 const e2e = setupE2E();
 let accounts: LiveAccounts | undefined;
@@ -14,14 +14,6 @@ afterEach(async () => {
   await accounts?.dispose();
   accounts = undefined;
 });
-
-function accountIdOf(handle: string): string {
-  const row = e2e.server.db.prepare("SELECT id FROM accounts WHERE handle = ?").get(handle) as
-    | { id: string }
-    | undefined;
-  if (!row) throw new Error(`no account ${handle}`);
-  return row.id;
-}
 
 async function upload(account: LiveAccount, conversation: string, name: string, mime: string, text: string) {
   const bytes = Buffer.from(text);
@@ -74,7 +66,7 @@ test("pictures, an album, a photo and a reply between two people; SVG and HTML f
       kind: "group",
       name: "Media club",
       description: "",
-      members: [accountIdOf("ann.media"), accountIdOf("ben.media")],
+      members: [accountIdOf(e2e.server, "ann.media"), accountIdOf(e2e.server, "ben.media")],
     })
   ).conversation as string;
   await Promise.all([openGroup(ann.page), openGroup(ben.page)]);

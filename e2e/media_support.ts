@@ -1,6 +1,7 @@
 // What the media browser tests share: signing up on an instance, and real PNG bytes.
 import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
+import type { RunningInstance } from "../devinstance/server.ts";
 
 /** Joins the instance at the address from the first onboarding page. */
 export async function joinInstanceAt(page: Page, url: string): Promise<void> {
@@ -49,4 +50,13 @@ export function png(width: number, height: number, rgb: [number, number, number]
     chunk("IDAT", deflateSync(pixels)),
     chunk("IEND", Buffer.alloc(0)),
   ]);
+}
+
+/** The id of the account with that handle on the instance. */
+export function accountIdOf(server: RunningInstance, handle: string): string {
+  const row = server.db.prepare("SELECT id FROM accounts WHERE handle = ?").get(handle) as
+    | { id: string }
+    | undefined;
+  if (!row) throw new Error(`no account ${handle}`);
+  return row.id;
 }

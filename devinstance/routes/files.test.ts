@@ -84,6 +84,8 @@ describe("uploads", () => {
       400,
     ],
     ["a voice waveform", { mime_type: "application/vnd.orvochat.waveform", bytes: "AAEC" }, 200],
+    ["a waveform of 256 bytes", thumbnail(Buffer.alloc(256, 7), "application/vnd.orvochat.waveform"), 200],
+    ["a waveform of 257 bytes", thumbnail(Buffer.alloc(257, 7), "application/vnd.orvochat.waveform"), 400],
     ["no object", "x", 400],
   ])("a thumbnail that is %s", async (_, thumb, status) => {
     const { token, conversation } = await groupOf(keeping, `t${Math.random().toString(36).slice(2, 10)}`);

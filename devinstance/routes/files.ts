@@ -148,6 +148,7 @@ function isHolder(ctx: RouteContext, message: string, account: string): boolean 
 
 const MAX_THUMBNAIL_BYTES = 16_384;
 const WAVEFORM_TYPE = "application/vnd.orvochat.waveform";
+const MAX_WAVEFORM_BYTES = 256;
 
 function isPngOrJpeg(bytes: Buffer): boolean {
   const png =
@@ -158,18 +159,23 @@ function isPngOrJpeg(bytes: Buffer): boolean {
 }
 
 // Receivers draw a thumbnail as soon as the message arrives: only a small PNG or JPEG, judged by its
-// own first bytes, is passed on. A voice waveform travels in the same slot and is left alone.
+// own first bytes, is passed on. A voice waveform travels in the same slot: a few bytes of levels.
 function checkThumbnail(value: JsonValue | undefined): void {
   if (value === undefined) return;
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new HttpError(400, "invalid", "The thumbnail must be an object.");
   }
   const { mime_type: type, bytes } = value as JsonObject;
-  if (type === WAVEFORM_TYPE) return;
   if (typeof bytes !== "string" || !/^[A-Za-z0-9_-]*$/.test(bytes)) {
     throw new HttpError(400, "invalid", "The thumbnail's bytes must be base64url.");
   }
   const decoded = Buffer.from(bytes, "base64url");
+  if (type === WAVEFORM_TYPE) {
+    if (decoded.length > MAX_WAVEFORM_BYTES) {
+      throw new HttpError(400, "invalid", "A waveform is at most 256 bytes.");
+    }
+    return;
+  }
   if (decoded.length > MAX_THUMBNAIL_BYTES || !isPngOrJpeg(decoded)) {
     throw new HttpError(400, "invalid", "A thumbnail is a PNG or JPEG of at most 16,384 bytes.");
   }

@@ -23,6 +23,7 @@ import { securityTexts } from "./texts/security.ts";
 import { settingsTexts } from "./texts/settings.ts";
 import { startupTexts } from "./texts/startup.ts";
 import { uiTexts } from "./texts/ui.ts";
+import { voiceTexts } from "./texts/voice.ts";
 import { widgetTexts } from "./texts/widgets.ts";
 
 // Every area's table, merged. A new area adds its import and one entry here.
@@ -52,6 +53,7 @@ const areas = [
   backupTexts,
   externalTexts,
   detailsSectionTexts,
+  voiceTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

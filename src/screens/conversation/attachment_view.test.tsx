@@ -2,37 +2,15 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { provision } from "../../app/provide.tsx";
-import { ChangeNotifier } from "../../base/change_notifier.ts";
 import type { AttachmentContent } from "../../models/message_model.ts";
 import { StoredFile } from "../../state/attachment_store.ts";
 import { FileTransfers, TransferPhase, TransferProgress } from "../../state/file_transfers.ts";
 import { AlbumPicture } from "./albums.tsx";
 import { AttachmentView, AttachmentViewer, saveStoredFile, TransferBadge } from "./attachment_view.tsx";
-import { type PictureFields, pictureMessage, pngHeader } from "./media_test_support.ts";
+import { FakeTransfers, type PictureFields, pictureMessage, pngHeader } from "./media_test_support.ts";
 import { renderTools } from "./tools_test_support.tsx";
 
 afterEach(cleanup);
-
-class FakeTransfers extends ChangeNotifier {
-  progress = new Map<string, TransferProgress>();
-  copies = new Map<string, StoredFile>();
-  lookups: string[] = [];
-  downloads: string[] = [];
-  progressOf(id: string) {
-    return this.progress.get(id);
-  }
-  async local(id: string) {
-    this.lookups.push(id);
-    return this.copies.get(id);
-  }
-  async download(conversation: string, message: string, name: string, size = 0) {
-    this.downloads.push(`${conversation}/${message}/${name}/${size}`);
-  }
-  set(id: string, progress: TransferProgress) {
-    this.progress.set(id, progress);
-    this.notifyListeners();
-  }
-}
 
 function stored(name: string, bytes: Uint8Array) {
   return new StoredFile(

@@ -2,7 +2,11 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { OrvoException } from "../../engine/protocol.ts";
+import { FakeClock } from "../../engine/testing/engine_fakes.ts";
 import { Expiry } from "../../models/conversation_models.ts";
+import { VoiceRecorder } from "../../state/voice_recorder.ts";
+import { RecordingStore } from "../../state/voice_recording_io.ts";
+import { FakeRecorderPlatform } from "../../state/voice_test_fakes.ts";
 import { Composer, ComposerEdit, type ComposerInputs, ComposerReply } from "./composer.tsx";
 import { MentionCandidate } from "./mentions.ts";
 import { renderTools } from "./tools_test_support.tsx";
@@ -141,5 +145,43 @@ describe("Composer", () => {
     view.update(<Composer {...props} edit={edit} />);
     view.unmount();
     expect(props.onSaveDraft).toHaveBeenCalledWith("my draft");
+  });
+});
+
+describe("Composer microphone", () => {
+  test("held with a key it records into a strip and leaves a draft card; text makes it the arrow", async () => {
+    const store = new RecordingStore();
+    const platform = new FakeRecorderPlatform(store);
+    const clock = new FakeClock();
+    const props = inputs({ onSendVoice: vi.fn(async () => {}) });
+    renderTools(
+      <Composer
+        {...props}
+        clock={clock}
+        createRecorder={() => new VoiceRecorder(platform, { store, micros: () => clock.now() * 1000 })}
+      />,
+    );
+    const microphone = screen.getByRole("button", { name: "Record a voice message" });
+    type("hi");
+    expect(screen.queryByRole("button", { name: "Record a voice message" })).toBeNull();
+    type("");
+    fireEvent.keyDown(microphone, { key: " " });
+    await act(() => clock.advance(1000));
+    expect(screen.getByRole("status", { name: "Recording" }).textContent).toContain("0:00");
+    expect(screen.queryByRole("button", { name: "Insert an emoji" })).toBeNull();
+    await act(() => clock.advance(1200));
+    expect(screen.getByRole("status", { name: "Recording" }).textContent).toContain("0:01");
+    await act(async () => {
+      fireEvent.keyUp(microphone, { key: " " });
+      await clock.advance(0);
+    });
+    expect(screen.queryByRole("status", { name: "Recording" })).toBeNull();
+    expect(screen.getByRole("textbox", { name: "Add a comment…" })).toBeDefined();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Delete the voice message" }));
+      await clock.advance(0);
+    });
+    expect(store.paths).toEqual([]);
+    expect(screen.getByRole("button", { name: "Record a voice message" })).toBeDefined();
   });
 });

@@ -1,6 +1,7 @@
 // The message input bar at the foot of a conversation: banners, the expiry chip, the mention drawer,
 // the link preview, and the bar itself. Every send and edit is a callback of the screen.
 
+import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Chip from "@mui/material/Chip";
@@ -22,6 +23,9 @@ import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
+import { formatVoiceDuration } from "../../models/waveform.ts";
+import { BrowserVoiceRecorder } from "../../state/voice_recorder.dom.ts";
+import { VoiceRecorder } from "../../state/voice_recorder.ts";
 import { useMotion } from "../../theme/motion.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoMotion } from "../../theme/tokens.ts";
@@ -36,6 +40,7 @@ import {
   _ComposerState,
   ComposerEdit,
   type ComposerInputs,
+  type ComposerRecorder,
   ComposerReply,
   type ComposerServices,
 } from "./composer_state.ts";
@@ -44,6 +49,7 @@ import type { ConversationEngine } from "./conversation_controller.ts";
 import { conversationSlots } from "./conversation_slots.ts";
 import { spanOffsets } from "./links.ts";
 import type { MentionCandidate, MentionSpan } from "./mentions.ts";
+import { VoiceDraftCard, VoiceWaveform } from "./voice_message.tsx";
 
 export type { ComposerInputs };
 export { ComposerEdit, ComposerReply };
@@ -184,21 +190,83 @@ function MentionDrawer({
   );
 }
 
-/** The round send button (send mode). */
-function SendButton({ canSend, onSend }: { canSend: boolean; onSend: () => void }) {
+const iconIn = keyframes`from { opacity: 0; transform: scale(0.4) rotate(-90deg); } to { opacity: 1; transform: none; }`;
+const beat = keyframes`from { opacity: 0.35; } to { opacity: 1; }`;
+
+const isHoldKey = (event: KeyboardEvent) => event.key === " " || event.key === "Enter";
+
+/** The round button at the end of the bar: the send arrow, or the microphone held to record. */
+function SendButton({
+  microphone = false,
+  canSend,
+  pressed = false,
+  recording = false,
+  onSend,
+  onPress,
+  onRelease,
+}: {
+  microphone?: boolean;
+  canSend: boolean;
+  pressed?: boolean;
+  recording?: boolean;
+  onSend: () => void;
+  onPress?: () => void;
+  onRelease?: () => void;
+}) {
   const l10n = useL10n();
   const palette = usePalette();
   const motion = useMotion();
+  const enabled = microphone || canSend;
+  const scale = recording ? 1.25 : pressed ? 1.1 : 1;
+  const label = microphone ? l10n.voiceRecord : l10n.composerSend;
+  const holdHandlers = microphone
+    ? {
+        onPointerDown: (event: React.PointerEvent<HTMLButtonElement>) => {
+          if (event.button !== 0) return;
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+          onPress?.();
+        },
+        onPointerUp: () => onRelease?.(),
+        onPointerCancel: () => onRelease?.(),
+        onContextMenu: (event: React.MouseEvent) => event.preventDefault(),
+        onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => {
+          if (!isHoldKey(event)) return;
+          event.preventDefault();
+          if (!event.repeat) onPress?.();
+        },
+        onKeyUp: (event: KeyboardEvent<HTMLButtonElement>) => {
+          if (!isHoldKey(event)) return;
+          event.preventDefault();
+          onRelease?.();
+        },
+      }
+    : {
+        onClick: () => {
+          if (canSend) onSend();
+        },
+      };
   return (
-    <Tooltip title={l10n.composerSend}>
+    <Tooltip
+      title={microphone ? l10n.voiceHoldHint : l10n.composerSend}
+      describeChild={microphone}
+      disableInteractive
+    >
       <span>
         <ButtonBase
-          aria-label={l10n.composerSend}
-          disabled={!canSend}
-          onClick={() => {
-            if (canSend) onSend();
+          aria-label={label}
+          disabled={!enabled}
+          disableRipple={microphone}
+          {...holdHandlers}
+          sx={{
+            width: 48,
+            height: 48,
+            borderRadius: "50%",
+            flexShrink: 0,
+            // A long press holds the microphone: no scrolling, selection or callout meanwhile.
+            touchAction: "none",
+            userSelect: "none",
+            WebkitTouchCallout: "none",
           }}
-          sx={{ width: 48, height: 48, borderRadius: "50%", flexShrink: 0 }}
         >
           <Box
             sx={{
@@ -208,16 +276,29 @@ function SendButton({ canSend, onSend }: { canSend: boolean; onSend: () => void 
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
-              backgroundColor: canSend ? palette.accent : palette.subtleSurface,
+              backgroundColor: recording ? palette.danger : enabled ? palette.accent : palette.subtleSurface,
+              transform: `scale(${scale})`,
               transition: `background-color ${motion(200)}ms, transform ${motion(140)}ms ${OrvoMotion.standardEasing}`,
             }}
           >
-            <Box sx={{ transform: "translate(-1px, 1px)", display: "flex" }}>
-              <OrvoIcon
-                icon={OrvoIcons.send}
-                size={20}
-                color={canSend ? palette.onAccent : palette.secondaryText}
-              />
+            <Box
+              key={microphone ? "microphone" : "send"}
+              sx={{
+                display: "flex",
+                animation: `${iconIn} ${motion(200)}ms ${OrvoMotion.standardEasing}`,
+              }}
+            >
+              {microphone ? (
+                <OrvoIcon icon={OrvoIcons.mic} size={20} color={palette.onAccent} />
+              ) : (
+                <Box sx={{ transform: "translate(-1px, 1px)", display: "flex" }}>
+                  <OrvoIcon
+                    icon={OrvoIcons.send}
+                    size={20}
+                    color={canSend ? palette.onAccent : palette.secondaryText}
+                  />
+                </Box>
+              )}
             </Box>
           </Box>
         </ButtonBase>
@@ -225,6 +306,48 @@ function SendButton({ canSend, onSend }: { canSend: boolean; onSend: () => void 
     </Tooltip>
   );
 }
+
+const STRIP_LEVELS = 28;
+
+/** The live strip in place of the input while recording: dot, time, levels, hint. */
+function RecordingStrip({ recorder }: { recorder: ComposerRecorder }) {
+  const l10n = useL10n();
+  const palette = usePalette();
+  const motion = useMotion();
+  const recent = recorder.levels.slice(-STRIP_LEVELS);
+  const levels = [...new Array<number>(STRIP_LEVELS - recent.length).fill(0), ...recent];
+  const beatMs = motion(700);
+  return (
+    <Box
+      role="status"
+      aria-live="polite"
+      aria-label={l10n.voiceRecording}
+      sx={{ display: "flex", alignItems: "center", gap: "10px", minHeight: 48, paddingInline: "12px" }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 10,
+          height: 10,
+          flexShrink: 0,
+          borderRadius: "50%",
+          backgroundColor: palette.danger,
+          animation: beatMs > 0 ? `${beat} ${beatMs}ms ease-in-out infinite alternate` : undefined,
+        }}
+      />
+      <Typography variant="bodyMedium" sx={{ fontVariantNumeric: "tabular-nums", color: palette.text }}>
+        {formatVoiceDuration(recorder.elapsed)}
+      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <VoiceWaveform levels={levels} progress={1} height={22} />
+      </Box>
+      <Typography variant="bodySmall" noWrap sx={{ color: palette.secondaryText, minWidth: 0 }}>
+        {l10n.voiceReleaseToFinish}
+      </Typography>
+    </Box>
+  );
+}
+export const _RecordingStrip = RecordingStrip;
 
 /** The mentions drawn behind the transparent text of the input, in the same metrics. */
 function HighlightLayer({
@@ -345,15 +468,30 @@ function useComposerServices(): ComposerServices {
         create && services && relayEngine
           ? create(services.http, PREVIEW_TIMEOUT_MS, relayEngine)
           : undefined,
+      createRecorder: () =>
+        new VoiceRecorder(new BrowserVoiceRecorder(), { micros: () => performance.now() * 1000 }),
+      haptic: (kind) => navigator.vibrate?.(kind === "medium" ? 20 : 10),
     };
   });
   return composerServices;
 }
 
 /** The composer; the screen keys it by stream, so a new stream builds a new one with its draft. */
-export function Composer(props: ComposerInputs & { clock?: ComposerServices["clock"] }) {
+export function Composer(
+  props: ComposerInputs & {
+    clock?: ComposerServices["clock"];
+    createRecorder?: ComposerServices["createRecorder"];
+  },
+) {
   const services = useComposerServices();
-  const [state] = useState(() => new _ComposerState(props, { ...services, clock: props.clock }));
+  const [state] = useState(
+    () =>
+      new _ComposerState(props, {
+        ...services,
+        clock: props.clock,
+        createRecorder: props.createRecorder ?? services.createRecorder,
+      }),
+  );
   const context = useOpenerContext();
   const { l10n } = context;
   const palette = usePalette();
@@ -456,7 +594,8 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
   const PreviewCard = conversationSlots.LinkPreviewCard;
   const voiceDraft = state.voiceDraft;
   const hint = voiceDraft ? l10n.composerAddComment : props.hint;
-  const showCamera = props.onTakePhoto !== undefined && state.trimmed === "" && !voiceDraft;
+  const recorder = state.recorder;
+  const showCamera = props.onTakePhoto !== undefined && state.trimmed === "" && !voiceDraft && !recorder;
   const addIcon = (
     <Box
       sx={{
@@ -528,6 +667,17 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
           </Box>
         </Fade>
       )}
+      <Collapse in={voiceDraft !== undefined} timeout={motion(200)} unmountOnExit>
+        {voiceDraft && (
+          <Box sx={{ marginBottom: "6px" }}>
+            <VoiceDraftCard
+              key={voiceDraft.path}
+              clip={voiceDraft}
+              onDelete={() => drop(state._removeVoiceDraft(), "voice draft")}
+            />
+          </Box>
+        )}
+      </Collapse>
       <Box
         sx={{
           display: "flex",
@@ -539,7 +689,7 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
           paddingInline: "4px",
         }}
       >
-        {wide ? (
+        {recorder ? null : wide ? (
           <>
             <Tooltip title={l10n.composerAttach}>
               <span>
@@ -598,7 +748,20 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
             </span>
           </Tooltip>
         )}
-        <Box sx={{ position: "relative", flex: 1, minWidth: 0, alignSelf: "center" }}>
+        {recorder && (
+          <Box sx={{ flex: 1, minWidth: 0, alignSelf: "center" }}>
+            <RecordingStrip recorder={recorder} />
+          </Box>
+        )}
+        <Box
+          sx={{
+            position: "relative",
+            flex: 1,
+            minWidth: 0,
+            alignSelf: "center",
+            display: recorder ? "none" : undefined,
+          }}
+        >
           {spans && <HighlightLayer spans={spans} layer={layer} />}
           <InputBase
             inputRef={input}
@@ -660,19 +823,29 @@ export function Composer(props: ComposerInputs & { clock?: ComposerServices["clo
             </span>
           </Tooltip>
         )}
-        <Tooltip title={l10n.composerInsertEmoji}>
-          <span>
-            <IconButton
-              aria-label={l10n.composerInsertEmoji}
-              disabled={!enabled}
-              onClick={() => drop(insertEmoji(), "emoji")}
-              sx={{ width: 48, height: 48 }}
-            >
-              <OrvoIcon icon={OrvoIcons.smile} size={22} color={palette.secondaryText} />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <SendButton canSend={state.canSend} onSend={() => drop(state._send(), "composer send")} />
+        {!recorder && (
+          <Tooltip title={l10n.composerInsertEmoji}>
+            <span>
+              <IconButton
+                aria-label={l10n.composerInsertEmoji}
+                disabled={!enabled}
+                onClick={() => drop(insertEmoji(), "emoji")}
+                sx={{ width: 48, height: 48 }}
+              >
+                <OrvoIcon icon={OrvoIcons.smile} size={22} color={palette.secondaryText} />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+        <SendButton
+          microphone={state.microphone}
+          canSend={state.canSend}
+          pressed={state.pressed}
+          recording={state._recording}
+          onSend={() => drop(state._send(), "composer send")}
+          onPress={() => state._pressMicrophone()}
+          onRelease={() => state._releaseMicrophone()}
+        />
       </Box>
     </Box>
   );

@@ -2,8 +2,12 @@ import { describe, expect, test, vi } from "vitest";
 import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
+import { localizedError } from "../../l10n/error_texts.ts";
 import { Expiry } from "../../models/conversation_models.ts";
 import { LinkPreview } from "../../models/link_preview.ts";
+import { VoiceClip, VoiceRecorder } from "../../state/voice_recorder.ts";
+import { RecordingStore } from "../../state/voice_recording_io.ts";
+import { FakeRecorderPlatform } from "../../state/voice_test_fakes.ts";
 import { _ComposerState, ComposerEdit, type ComposerInputs, type ComposerKey } from "./composer_state.ts";
 import type { ComposerPreviewFetcher } from "./conversation_slots.ts";
 import { MentionCandidate, textValue } from "./mentions.ts";
@@ -283,16 +287,239 @@ describe("voice drafts", () => {
   test("sent with the typed text as caption, without the expiry, which stays for the next text", async () => {
     const onSendVoice = vi.fn(async () => {});
     const { state, sent, type } = setup({ onSendVoice });
-    const discard = vi.fn(async () => {});
+    const store = new RecordingStore();
+    store.create("voice/1.webm");
     state.setExpiry(new Expiry(3600, false));
     type("caption ");
-    state.setVoiceDraft({ path: "voice/1.webm", discard });
+    state.setVoiceDraft(
+      new VoiceClip(
+        new Uint8Array(3),
+        "audio/webm",
+        "webm",
+        1_000_000,
+        new Uint8Array(48),
+        "voice/1.webm",
+        store,
+      ),
+    );
     expect(state.showsExpiryChip).toBe(false);
     await state._send();
     expect(onSendVoice).toHaveBeenCalledWith(expect.objectContaining({ path: "voice/1.webm" }), "caption");
     expect(sent).toEqual([]);
-    expect(discard).toHaveBeenCalled();
+    await settle();
+    expect(store.has("voice/1.webm")).toBe(false);
     expect(state.voiceDraft).toBeUndefined();
     expect(state.showsExpiryChip).toBe(true);
+  });
+});
+
+describe("voice recording", () => {
+  function recording(inputs: Partial<ComposerInputs> = {}) {
+    const store = new RecordingStore();
+    const platform = new FakeRecorderPlatform(store);
+    const clock = new FakeClock();
+    const haptics: string[] = [];
+    const toasts: string[] = [];
+    const all: ComposerInputs = {
+      hint: "Write",
+      onSend: async () => {},
+      mentionCandidates: [],
+      draft: "",
+      onCancelReply: () => {},
+      onCancelEdit: () => {},
+      onEdit: async () => {},
+      onSaveDraft: () => {},
+      onTyping: () => {},
+      onSendVoice: async () => {},
+      enabled: true,
+      ...inputs,
+    };
+    let recorder: VoiceRecorder | undefined;
+    // Recorded time that passes without the clock's timers (a long recording in a few ticks).
+    let skipped = 0;
+    const state = new _ComposerState(all, {
+      l10n,
+      toast: (text) => toasts.push(text),
+      clock,
+      createRecorder: () => {
+        recorder = new VoiceRecorder(platform, { store, micros: () => (clock.now() + skipped) * 1000 });
+        return recorder;
+      },
+      haptic: (kind) => haptics.push(kind),
+    });
+    const skip = (ms: number) => {
+      skipped += ms;
+    };
+    return { state, store, platform, clock, toasts, haptics, skip };
+  }
+  type Setup = ReturnType<typeof recording>;
+
+  const idle = (s: Setup) => [s.state._holding, s.state._starting, s.state._recording];
+
+  test.each<[string, (s: Setup) => Promise<void>, (s: Setup) => void]>([
+    [
+      "a tap under a second shows the hint and records nothing",
+      async (s) => {
+        s.state._pressMicrophone();
+        expect(s.state.pressed).toBe(true);
+        await s.clock.advance(999);
+        s.state._releaseMicrophone();
+        await s.clock.advance(2000);
+      },
+      (s) => {
+        expect(s.toasts).toEqual([l10n.voiceHoldHint]);
+        expect(s.platform.calls).toEqual([]);
+      },
+    ],
+    [
+      "a release while starting ends the recording once it has begun",
+      async (s) => {
+        let open!: () => void;
+        s.platform.startGate = new Promise((resolve) => {
+          open = resolve;
+        });
+        s.state._pressMicrophone();
+        await s.clock.advance(1000);
+        expect(s.state._starting).toBe(true);
+        s.state._releaseMicrophone();
+        open();
+        await s.clock.advance(0);
+      },
+      (s) => {
+        expect(s.platform.calls).toEqual(["start", "stop"]);
+        expect(s.toasts).toEqual([l10n.voiceTooShort]);
+        expect(s.state.voiceDraft).toBeUndefined();
+      },
+    ],
+    [
+      "a release after half a second of recording is too short",
+      async (s) => {
+        s.state._pressMicrophone();
+        await s.clock.advance(1000);
+        expect(s.state._recording).toBe(true);
+        expect(s.state.recorder).toBeDefined();
+        await s.clock.advance(500);
+        s.state._releaseMicrophone();
+        await s.clock.advance(0);
+      },
+      (s) => {
+        expect(s.haptics).toEqual(["medium"]);
+        expect(s.toasts).toEqual([l10n.voiceTooShort]);
+        expect(s.state.voiceDraft).toBeUndefined();
+      },
+    ],
+    [
+      "a refused microphone shows its toast and no strip",
+      async (s) => {
+        s.platform.permission = false;
+        s.state._pressMicrophone();
+        await s.clock.advance(1000);
+      },
+      (s) => {
+        expect(s.toasts).toEqual([l10n.voiceMicrophoneDenied]);
+        expect(s.state.recorder).toBeUndefined();
+      },
+    ],
+    [
+      "a device without a format says recording is unavailable",
+      async (s) => {
+        s.platform.supported.clear();
+        s.state._pressMicrophone();
+        await s.clock.advance(1000);
+      },
+      (s) => expect(s.toasts).toEqual([l10n.voiceUnavailable]),
+    ],
+    [
+      "a failing start counts as unavailable and the microphone answers again",
+      async (s) => {
+        s.platform.permission = new Error("no answer");
+        s.state._pressMicrophone();
+        await s.clock.advance(1000);
+        expect(idle(s)).toEqual([false, false, false]);
+        s.platform.permission = true;
+        s.state._pressMicrophone();
+        await s.clock.advance(1000);
+        expect(s.state._recording).toBe(true);
+        await s.clock.advance(1000);
+        s.state._releaseMicrophone();
+        await s.clock.advance(0);
+      },
+      (s) => {
+        expect(s.toasts).toEqual([l10n.voiceUnavailable]);
+        expect(s.state.voiceDraft?.durationMicros).toBe(1_000_000);
+      },
+    ],
+    [
+      "a failing stop shows its error and keeps no draft",
+      async (s) => {
+        s.state._pressMicrophone();
+        await s.clock.advance(1000);
+        s.store.remove(s.platform.started!.path);
+        await s.clock.advance(1000);
+        s.state._releaseMicrophone();
+        await s.clock.advance(0);
+      },
+      (s) => {
+        expect(s.toasts).toEqual([localizedError(l10n, new Error("x"))]);
+        expect(s.state.voiceDraft).toBeUndefined();
+      },
+    ],
+  ])("%s", async (_, act, check) => {
+    const s = recording();
+    await act(s);
+    check(s);
+    expect(idle(s)).toEqual([false, false, false]);
+    if (!s.state.voiceDraft) expect(s.store.paths).toEqual([]);
+  });
+
+  test("a recording held past ten minutes finishes at the first tick at or after the cap", async () => {
+    const s = recording();
+    s.state._pressMicrophone();
+    await s.clock.advance(1000);
+    s.skip(599_700);
+    await s.clock.advance(150);
+    expect(s.state._recording).toBe(true);
+    await s.clock.advance(150);
+    expect(s.state._recording).toBe(false);
+    await s.clock.advance(0);
+    expect(s.state.voiceDraft?.durationMicros).toBe(600_000_000);
+    expect(s.haptics).toEqual(["medium", "selection"]);
+    s.state._releaseMicrophone();
+    expect(s.toasts).toEqual([]);
+  });
+
+  test("text turns the microphone into the arrow and back; editing offers none", async () => {
+    const s = recording();
+    expect(s.state.microphone).toBe(true);
+    s.state.setValue(textValue("hi"), { byUser: true });
+    expect(s.state.microphone).toBe(false);
+    s.state.setValue(textValue("  "), { byUser: true });
+    expect(s.state.microphone).toBe(true);
+    s.state.update({ ...s.state.inputs, edit: new ComposerEdit("m1", "", new Date(s.clock.now())) });
+    expect(s.state.microphone).toBe(false);
+    s.state._pressMicrophone();
+    expect(s.state._holding).toBe(false);
+    const silent = recording({ onSendVoice: undefined });
+    expect(silent.state.microphone).toBe(false);
+  });
+
+  test.each([
+    ["while recording", false],
+    ["with a draft", true],
+  ])("disposing the composer %s leaves no recording", async (_, withDraft) => {
+    const s = recording();
+    s.state._pressMicrophone();
+    await s.clock.advance(1000);
+    await s.clock.advance(2000);
+    if (withDraft) {
+      s.state._releaseMicrophone();
+      await s.clock.advance(0);
+      expect(s.state.voiceDraft).toBeDefined();
+    }
+    s.state.dispose();
+    await s.clock.advance(0);
+    expect(s.store.paths).toEqual([]);
+    expect(s.state.voiceDraft).toBeUndefined();
+    expect(s.clock.pendingTimers).toBe(0);
   });
 });

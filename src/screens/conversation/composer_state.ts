@@ -4,12 +4,14 @@
 import { ChangeNotifier } from "../../base/change_notifier.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
+import { Periodic } from "../../base/periodic.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import type { Expiry } from "../../models/conversation_models.ts";
 import type { LinkPreview } from "../../models/link_preview.ts";
 import { AccountSettings } from "../../models/session_models.ts";
+import { type VoiceClip, type VoiceRecorder, VoiceRecordingRefusal } from "../../state/voice_recorder.ts";
 import type { ComposerPreviewFetcher } from "./conversation_slots.ts";
 import { type FoundLink, firstPreviewableLink } from "./links.ts";
 import {
@@ -25,6 +27,9 @@ import {
 
 const EDIT_WINDOW_MS = 3_600_000;
 const PREVIEW_REST_MS = 700;
+const HOLD_MS = 1000;
+const RECORDING_TICK_MS = 150;
+const MAX_RECORDING_MS = 600_000;
 
 /** The message being replied to, as the screen hands it over. */
 export class ComposerReply {
@@ -49,10 +54,13 @@ export class ComposerEdit {
 }
 
 /** A recorded voice message kept above the input until it is sent or removed. */
-export interface ComposerVoiceDraft {
-  readonly path: string;
-  discard(): Promise<void>;
-}
+export type ComposerVoiceDraft = VoiceClip;
+
+/** What the composer uses of its voice recorder. */
+export type ComposerRecorder = Pick<
+  VoiceRecorder,
+  "start" | "stop" | "cancel" | "elapsed" | "levels" | "dispose"
+>;
 
 export type _ComposerExtra = "gallery" | "file" | "widget" | "expiry";
 
@@ -92,6 +100,10 @@ export interface ComposerServices {
   commandMap?: ((name: string, args: JsonObject) => Promise<JsonObject>) | undefined;
   previewFetcher?: ComposerPreviewFetcher | undefined;
   clock?: Clock;
+  /** Makes the voice recorder at the first recording; without it no microphone is offered. */
+  createRecorder?: (() => ComposerRecorder) | undefined;
+  /** Haptic feedback where the device has it. */
+  haptic?: ((kind: "medium" | "selection") => void) | undefined;
 }
 
 /** A key press as the input field sees it. */
@@ -126,6 +138,14 @@ export class _ComposerState extends ChangeNotifier {
   private readonly _clock: Clock;
   private _linkTimer: TimerHandle | undefined;
   private _previewsAllowed: Promise<boolean> | undefined;
+  private _recorder: ComposerRecorder | undefined;
+  private _holdTimer: TimerHandle | undefined;
+  private _tickTimer: Periodic | undefined;
+  /** The pointer (or the key) is down on the microphone. */
+  _holding = false;
+  /** The recorder was asked to start and has not answered yet. */
+  _starting = false;
+  _recording = false;
   private _matches: {
     query: string | undefined;
     candidates: readonly MentionCandidate[];
@@ -169,9 +189,31 @@ export class _ComposerState extends ChangeNotifier {
     return this._inputs.enabled && !this.sending && (this.trimmed !== "" || this.voiceDraft !== undefined);
   }
 
-  /** The microphone comes with voice recording; until then the button is always the send arrow. */
+  /** Enabled, no edit, no voice draft, a blank input, and a way to record and send voice. */
   get offersMicrophone(): boolean {
-    return false;
+    const inputs = this._inputs;
+    return (
+      inputs.enabled &&
+      inputs.edit === undefined &&
+      this.voiceDraft === undefined &&
+      this.trimmed === "" &&
+      inputs.onSendVoice !== undefined &&
+      this._services.createRecorder !== undefined
+    );
+  }
+
+  /** The send button is the microphone. */
+  get microphone(): boolean {
+    return this.offersMicrophone || this._recording || this._starting;
+  }
+
+  get pressed(): boolean {
+    return this._holding || this._starting;
+  }
+
+  /** The recorder, while a recording runs (for the strip). */
+  get recorder(): ComposerRecorder | undefined {
+    return this._recording ? this._recorder : undefined;
   }
 
   /** The chip shows the text message's expiry; a voice draft is sent without it, so it hides. */
@@ -364,6 +406,108 @@ export class _ComposerState extends ChangeNotifier {
     if (clip) await clip.discard();
   }
 
+  // ---- voice recording ---------------------------------------------------------------------------
+
+  private _cancelHold(): void {
+    if (this._holdTimer !== undefined) this._clock.clearTimeout(this._holdTimer);
+    this._holdTimer = undefined;
+  }
+
+  _pressMicrophone(): void {
+    if (!this.offersMicrophone || this._recording || this._starting) return;
+    this._holding = true;
+    this._cancelHold();
+    this._holdTimer = this._clock.setTimeout(() => {
+      this._holdTimer = undefined;
+      drop(this._startRecording(), "voice recording");
+    }, HOLD_MS);
+    this._notify();
+  }
+
+  _releaseMicrophone(): void {
+    const wasHolding = this._holding;
+    this._holding = false;
+    if (this._holdTimer !== undefined) {
+      this._cancelHold();
+      this._notify();
+      if (wasHolding) this._services.toast(this._services.l10n.voiceHoldHint);
+      return;
+    }
+    if (this._recording) {
+      drop(this._finishRecording(), "voice recording");
+      return;
+    }
+    // Released while the recorder starts: the start ends the recording once it has begun.
+    if (wasHolding) this._notify();
+  }
+
+  async _startRecording(): Promise<void> {
+    const create = this._services.createRecorder;
+    if (!this._holding || this.disposed || !create) return;
+    this._recorder ??= create();
+    const recorder = this._recorder;
+    this._starting = true;
+    this._notify();
+    let refusal: VoiceRecordingRefusal | undefined;
+    try {
+      refusal = await recorder.start();
+    } catch {
+      // A recorder that fails to answer must not leave the microphone starting for good.
+      refusal = VoiceRecordingRefusal.unavailable;
+    }
+    if (this.disposed) {
+      await recorder.cancel();
+      return;
+    }
+    this._starting = false;
+    if (refusal !== undefined) {
+      this._holding = false;
+      this._notify();
+      const l10n = this._services.l10n;
+      this._services.toast(
+        refusal === VoiceRecordingRefusal.microphoneDenied
+          ? l10n.voiceMicrophoneDenied
+          : l10n.voiceUnavailable,
+      );
+      return;
+    }
+    this._services.haptic?.("medium");
+    this._recording = true;
+    this._notify();
+    this._tickTimer = new Periodic(this._clock, RECORDING_TICK_MS, () => {
+      if (this.disposed) return;
+      if (recorder.elapsed < MAX_RECORDING_MS) this._notify();
+      else drop(this._finishRecording(), "voice recording");
+    });
+    if (!this._holding) await this._finishRecording();
+  }
+
+  async _finishRecording(): Promise<void> {
+    if (!this._recording) return;
+    this._tickTimer?.cancel();
+    this._tickTimer = undefined;
+    this._recording = false;
+    this._notify();
+    let clip: VoiceClip | undefined;
+    try {
+      clip = await this._recorder?.stop();
+    } catch (error) {
+      if (!this.disposed) this._toastFailure(error);
+      return;
+    }
+    if (this.disposed) {
+      await clip?.discard();
+      return;
+    }
+    if (clip) {
+      this._services.haptic?.("selection");
+      this.voiceDraft = clip;
+      this._notify();
+    } else {
+      this._services.toast(this._services.l10n.voiceTooShort);
+    }
+  }
+
   // ---- sending -----------------------------------------------------------------------------------
 
   private _toastFailure(error: unknown): void {
@@ -433,6 +577,12 @@ export class _ComposerState extends ChangeNotifier {
   override dispose(): void {
     if (this.disposed) return;
     this._cancelLinkTimer();
+    this._cancelHold();
+    this._tickTimer?.cancel();
+    this._tickTimer = undefined;
+    const recorder = this._recorder;
+    this._recorder = undefined;
+    if (recorder) drop(recorder.dispose(), "voice recorder");
     const clip = this.voiceDraft;
     this.voiceDraft = undefined;
     if (clip) drop(clip.discard(), "voice draft");

@@ -63,6 +63,7 @@ describe("mimeTypeOf and widget names", () => {
     ["backup.tar.gz", "application/octet-stream"],
     ["README", "application/octet-stream"],
     ["voice.m4a", "audio/mp4"],
+    ["voice-20261226-154500.webm", "audio/webm"],
     ["sheet.xlsx", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"],
     ["page.html", "application/octet-stream"],
   ])("%j", (name, type) => {

@@ -357,6 +357,7 @@ const mimeTypes: Readonly<Record<string, string>> = {
   mp4: "video/mp4",
   m4a: "audio/mp4",
   ogg: "audio/ogg",
+  webm: "audio/webm",
 };
 
 /** The MIME type of a file name by its last extension; application/octet-stream when unknown. */

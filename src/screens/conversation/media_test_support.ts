@@ -1,7 +1,10 @@
 // Messages with attachments for the media tests.
 
+import { ChangeNotifier } from "../../base/change_notifier.ts";
 import { lookupAppLocalizations } from "../../l10n/localizations.tsx";
 import { AttachmentContent, ChatMessage } from "../../models/message_model.ts";
+import type { StoredFile } from "../../state/attachment_store.ts";
+import type { TransferProgress } from "../../state/file_transfers.ts";
 
 export const en = lookupAppLocalizations("en");
 
@@ -62,4 +65,26 @@ export function pngHeader(width: number, height: number): Uint8Array {
   view.setUint32(16, width);
   view.setUint32(20, height);
   return bytes;
+}
+
+/** File transfers whose copies and progress the test sets; lookups and downloads are recorded. */
+export class FakeTransfers extends ChangeNotifier {
+  progress = new Map<string, TransferProgress>();
+  copies = new Map<string, StoredFile>();
+  lookups: string[] = [];
+  downloads: string[] = [];
+  progressOf(id: string) {
+    return this.progress.get(id);
+  }
+  async local(id: string) {
+    this.lookups.push(id);
+    return this.copies.get(id);
+  }
+  async download(conversation: string, message: string, name: string, size = 0) {
+    this.downloads.push(`${conversation}/${message}/${name}/${size}`);
+  }
+  set(id: string, progress: TransferProgress) {
+    this.progress.set(id, progress);
+    this.notifyListeners();
+  }
 }
