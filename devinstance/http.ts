@@ -32,6 +32,8 @@ export interface InstanceCore {
   disconnectDevice(deviceId: string): void;
   /** Number of open realtime sockets of an account. */
   socketCount?(accountId: string): number;
+  /** Whether a device has a realtime socket open. */
+  deviceConnected?(deviceId: string): boolean;
   readonly options: Readonly<InstanceSettings>;
   readonly areas: readonly RouteArea[];
 }
@@ -49,6 +51,8 @@ export interface InstanceSettings {
   tokenLifetimeSeconds: number;
   /** The development identity provider is wanted (the onboarding area serves it). */
   oidcDevProvider: boolean;
+  /** Tests only: push subscriptions may point at a loopback sink. */
+  pushLoopbackEndpoints: boolean;
 }
 
 export interface RouteContext {
@@ -138,6 +142,8 @@ export interface RouteArea {
    * device never confirmed it: drop what the area bound to that account.
    */
   onAccountReplaced?(ctx: RouteContext, accountId: string): void;
+  /** Runs after an entry was appended to an account's change feed. */
+  onFeed?(core: InstanceCore, accountId: string): void;
   /** Background work of the area while the instance runs; returns what stops it. */
   start?(core: InstanceCore): () => void;
 }

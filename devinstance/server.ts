@@ -39,6 +39,8 @@ export interface InstanceOptions {
   bridgePath?: string;
   /** Turns on the development identity provider of the onboarding area, where present. */
   oidcDevProvider?: boolean;
+  /** Tests only: push subscriptions may point at a loopback sink. */
+  pushLoopbackEndpoints?: boolean;
   name?: string;
   publicUrl?: string;
   requireOidcRegistration?: boolean;
@@ -168,6 +170,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     fileRetention: options.fileRetention ?? true,
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? 3600,
     oidcDevProvider: options.oidcDevProvider ?? false,
+    pushLoopbackEndpoints: options.pushLoopbackEndpoints ?? false,
   };
   const clientDir = options.clientDir ?? `${ROOT}dist`;
   const bridgePath = options.bridgePath ?? process.env.ORVOCORE_BRIDGE_PATH;
@@ -198,6 +201,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
         insertFeed.run(accountId, type, JSON.stringify(data), Math.floor(now() / 1000)).lastInsertRowid,
       );
       notify(accountId, { type: "changed", seq });
+      for (const area of areas) area.onFeed?.(core, accountId);
       return seq;
     },
     notify,
@@ -211,6 +215,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
       }
     },
     socketCount: (accountId) => sockets.get(accountId)?.size ?? 0,
+    deviceConnected: (deviceId) => [...socketDevices.values()].includes(deviceId),
   };
 
   const authenticate = (request: IncomingMessage): Caller | undefined => {
