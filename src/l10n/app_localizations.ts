@@ -15,6 +15,7 @@ import { mediaTexts } from "./texts/media.ts";
 import { nameTexts } from "./texts/names.ts";
 import { onboardingTexts } from "./texts/onboarding.ts";
 import { presenceTexts } from "./texts/presence.ts";
+import { pushTexts } from "./texts/push.ts";
 import { settingsTexts } from "./texts/settings.ts";
 import { startupTexts } from "./texts/startup.ts";
 import { uiTexts } from "./texts/ui.ts";
@@ -42,6 +43,7 @@ const areas = [
   callScreenTexts,
   widgetTexts,
   detailsTexts,
+  pushTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;
