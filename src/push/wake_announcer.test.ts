@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { JsonObject } from "../engine/json_reader.ts";
+import type { JsonObject, JsonValue } from "../engine/json_reader.ts";
 import { OrvoEvent, OrvoException } from "../engine/protocol.ts";
 import { catalogues } from "../l10n/app_localizations.ts";
 import { AccountSettings } from "../models/session_models.ts";
@@ -11,7 +11,7 @@ const ME = "acc_me";
 const en = catalogues.en;
 const NOW = new Date(2026, 5, 1, 12, 0).getTime();
 
-const received = (conversation: string, mentioned: unknown = false) =>
+const received = (conversation: string, mentioned: JsonValue = false) =>
   new OrvoEvent({ type: "message_received", conversation, mentioned });
 const updated = (conversation: string) => new OrvoEvent({ type: "conversation_updated", conversation });
 const signal = (call: string, kind: string, from: string, payload = "") =>
@@ -189,7 +189,7 @@ describe("message notices", () => {
     expect(registration.notices.get(conversationTag("c1"))!.options.body).toBe("Bob: New message");
   });
 
-  test.each<[string, Fixture, unknown, boolean]>([
+  test.each<[string, Fixture, JsonValue, boolean]>([
     ["account level none", { settings: { notification_level: "none" } }, false, false],
     [
       "a muted conversation",
