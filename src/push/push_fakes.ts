@@ -9,6 +9,7 @@ import {
   type NoticeRegistration,
   type ShownNotice,
 } from "./message_notifications.ts";
+import type { PortChannel, PortLockManager, PortsPlatform } from "./push_ports.ts";
 
 export interface Notice {
   title: string;
@@ -74,4 +75,74 @@ export class ScriptedEngine {
   names(): string[] {
     return this.sent.map(([name]) => name);
   }
+}
+
+/** Web Locks shared by several contexts, each with its own client id; only stealing requests. */
+export class FakeLockHub {
+  private readonly _held = new Map<string, { clientId: string; abort: (error: Error) => void }>();
+
+  manager(clientId: string): PortLockManager {
+    return {
+      request: (name, _options, callback) =>
+        new Promise((resolve, reject) => {
+          this._held.get(name)?.abort(new Error("AbortError"));
+          const entry = { clientId, abort: reject };
+          this._held.set(name, entry);
+          Promise.resolve(callback({ name })).then((value) => {
+            if (this._held.get(name) === entry) this._held.delete(name);
+            resolve(value);
+          }, reject);
+        }),
+      query: async () => ({
+        held: [...this._held].map(([name, { clientId: holder }]) => ({ name, clientId: holder })),
+      }),
+    };
+  }
+
+  holder(name: string): string | undefined {
+    return this._held.get(name)?.clientId;
+  }
+}
+
+/** Same-origin channels: a message reaches every other open channel of its name. */
+export class FakeChannelHub {
+  private readonly _open = new Set<{ name: string; listeners: ((event: { data: unknown }) => void)[] }>();
+
+  open(name: string): PortChannel {
+    const entry = { name, listeners: [] as ((event: { data: unknown }) => void)[] };
+    this._open.add(entry);
+    return {
+      postMessage: (message) => {
+        for (const other of this._open) {
+          if (other === entry || other.name !== name) continue;
+          const data = structuredClone(message);
+          queueMicrotask(() => {
+            if (this._open.has(other)) for (const listener of other.listeners) listener({ data });
+          });
+        }
+      },
+      addEventListener: (_type, listener) => entry.listeners.push(listener),
+      close: () => this._open.delete(entry),
+    };
+  }
+
+  get openCount(): number {
+    return this._open.size;
+  }
+}
+
+let ids = 0;
+
+export function fakePortsPlatform(
+  locks: FakeLockHub,
+  channels: FakeChannelHub,
+  clientId: string,
+  clock: PortsPlatform["clock"],
+): PortsPlatform {
+  return {
+    locks: locks.manager(clientId),
+    openChannel: (name) => channels.open(name),
+    clock,
+    newId: () => `q${++ids}`,
+  };
 }
