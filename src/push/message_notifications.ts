@@ -88,14 +88,6 @@ function alerting(alert: MessageAlert): Pick<NoticeOptions, "silent" | "vibrate"
   }
 }
 
-function browserHost(): NotificationsHost {
-  const worker = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
-  return {
-    registration: async () => (worker ? ((await worker.getRegistration()) ?? undefined) : undefined),
-    permission: typeof Notification === "undefined" ? undefined : Notification,
-  };
-}
-
 /**
  * The message notices of this browser, shown through the service worker's registration so that the
  * page and the worker see and replace each other's: one per conversation, and one generic notice.
@@ -105,7 +97,7 @@ function browserHost(): NotificationsHost {
 export class MessageNotifications {
   private _registration: NoticeRegistration | undefined;
 
-  constructor(private readonly _host: NotificationsHost = browserHost()) {}
+  constructor(private readonly _host: NotificationsHost) {}
 
   /** True once a registration to show notices through is there. */
   async initialize(): Promise<boolean> {

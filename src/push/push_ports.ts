@@ -163,14 +163,3 @@ export class PushPorts {
     return held.find((lock) => lock.name === name);
   }
 }
-
-/** The browser's locks and channels, in the page and in the worker alike. */
-export function browserPortsPlatform(clock: PortsPlatform["clock"]): PortsPlatform {
-  const locks = (globalThis as { navigator?: { locks?: PortLockManager } }).navigator?.locks;
-  return {
-    locks,
-    openChannel: (name) => new BroadcastChannel(name) as unknown as PortChannel,
-    clock,
-    newId: () => crypto.randomUUID(),
-  };
-}

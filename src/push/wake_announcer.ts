@@ -51,7 +51,7 @@ const RING_WINDOW_MS = 90_000;
  */
 export function notificationLocalizations(
   locale: string | undefined,
-  platformLocale: string | undefined = typeof navigator === "undefined" ? undefined : navigator.language,
+  platformLocale: string | undefined,
 ): AppLocalizations {
   const tag = locale ?? platformLocale;
   if (tag && isSupportedLocale(tag)) return lookupAppLocalizations(tag);

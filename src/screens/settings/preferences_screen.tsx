@@ -20,6 +20,7 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { type AccountSettings, NotificationLevel, PresenceState } from "../../models/session_models.ts";
 import { MessageNotifications } from "../../push/message_notifications.ts";
+import { browserNotificationsHost } from "../../push/web_push_platform.ts";
 import {
   AccountSettingsEditor,
   isAccountSettings,
@@ -375,7 +376,7 @@ type Permission = "unknown" | "granted" | "refused";
 /** Whether the system lets notices through, with a way to ask when it does not. */
 function SystemNotifications() {
   const l10n = useL10n();
-  const [notifications] = useState(() => new MessageNotifications());
+  const [notifications] = useState(() => new MessageNotifications(browserNotificationsHost()));
   const [permission, setPermission] = useState<Permission>("unknown");
   const mounted = useRef(true);
   const _read = async ({ ask = false }: { ask?: boolean } = {}) => {
