@@ -105,6 +105,7 @@ describe("AppPreferences", () => {
     expect(await preferences.pushCapability()).toEqual({
       capability: "cap",
       router: "https://router.example",
+      token: "",
     });
     expect(store.get(PreferenceKeys.pushCapability)).toBeUndefined();
     expect(await secrets.read(PreferenceKeys.pushCapability)).toContain("cap");
