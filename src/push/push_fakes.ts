@@ -3,6 +3,7 @@
 
 import type { JsonObject, JsonValue } from "../engine/json_reader.ts";
 import { OrvoException } from "../engine/protocol.ts";
+import type { DecisionStore } from "./call_notice.ts";
 import {
   MessageNotifications,
   type NoticeOptions,
@@ -113,6 +114,7 @@ export class FakeChannelHub {
     this._open.add(entry);
     return {
       postMessage: (message) => {
+        if (!this._open.has(entry)) throw new Error("InvalidStateError: the channel is closed");
         for (const other of this._open) {
           if (other === entry || other.name !== name) continue;
           const data = structuredClone(message);
@@ -145,4 +147,17 @@ export function fakePortsPlatform(
     clock,
     newId: () => `q${++ids}`,
   };
+}
+
+export class MemoryDecisions implements DecisionStore {
+  readonly records = new Map<string, string>();
+  async read(name: string) {
+    return this.records.get(name);
+  }
+  async write(name: string, value: string) {
+    this.records.set(name, value);
+  }
+  async delete(name: string) {
+    this.records.delete(name);
+  }
 }

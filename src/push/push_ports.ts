@@ -109,22 +109,40 @@ export class PushPorts {
     registration.release();
   }
 
-  /** Answers every well-formed question to the registration's name while it is held. */
+  /**
+   * Answers every well-formed question to the registration's name while it is held. Stopping keeps
+   * the channel open for the answers still being worked out (a "release" stops serving first).
+   */
   serve(registration: PortRegistration, handler: PortHandler): () => void {
     const channel = this._platform.openChannel(CHANNEL);
+    let working = 0;
+    let stopped = false;
+    const settle = () => {
+      if (stopped && working === 0) channel.close();
+    };
     channel.addEventListener("message", (event) => {
       const question = event.data;
-      if (!isQuestion(question) || question.port !== registration.name || !registration.held) return;
+      if (stopped || !isQuestion(question) || question.port !== registration.name || !registration.held)
+        return;
       if (typeof question.message !== "string") return;
-      void handler(question.message).then(
-        (value) => {
-          const answer: Answer = { type: "answer", id: question.id, value };
-          channel.postMessage(answer);
-        },
-        () => {},
-      );
+      working += 1;
+      void handler(question.message)
+        .then(
+          (value) => {
+            const answer: Answer = { type: "answer", id: question.id, value };
+            channel.postMessage(answer);
+          },
+          () => {},
+        )
+        .finally(() => {
+          working -= 1;
+          settle();
+        });
     });
-    return () => channel.close();
+    return () => {
+      stopped = true;
+      settle();
+    };
   }
 
   /** The answer of the name's server, or null when nobody holds the name or no answer came in time. */

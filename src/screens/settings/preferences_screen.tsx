@@ -376,11 +376,14 @@ type Permission = "unknown" | "granted" | "refused";
 /** Whether the system lets notices through, with a way to ask when it does not. */
 function SystemNotifications() {
   const l10n = useL10n();
+  const push = useRead(SessionController).services.push;
   const [notifications] = useState(() => new MessageNotifications(browserNotificationsHost()));
   const [permission, setPermission] = useState<Permission>("unknown");
   const mounted = useRef(true);
   const _read = async ({ ask = false }: { ask?: boolean } = {}) => {
     const granted = await notifications.permission({ ask });
+    // Wake-ups are registered only once notices may be shown.
+    if (ask && granted) push?.notificationsAllowed();
     if (mounted.current) setPermission(granted ? "granted" : "refused");
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the banner appears.
