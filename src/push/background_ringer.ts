@@ -11,13 +11,14 @@ const PLAIN_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Digests are all the ringer needs of WebCrypto. */
 export interface Digester {
-  digest(algorithm: "SHA-256", data: Uint8Array): Promise<ArrayBuffer>;
+  digest(algorithm: "SHA-256", data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
 }
 
 /** The record's name: a plain call id as it is, any other as its SHA-256 in hex. */
 export async function decisionName(callId: string, digester: Digester): Promise<string> {
   if (PLAIN_ID.test(callId)) return DECISION_PREFIX + callId;
-  const bytes = new Uint8Array(await digester.digest("SHA-256", new TextEncoder().encode(callId)));
+  const data = new Uint8Array(new TextEncoder().encode(callId));
+  const bytes = new Uint8Array(await digester.digest("SHA-256", data));
   return DECISION_PREFIX + [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
 

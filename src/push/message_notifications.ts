@@ -3,7 +3,8 @@ import type { AppLocalizations } from "../l10n/app_localizations.ts";
 /** The part of the browser's Notifications API that the permission needs. */
 export interface NotificationPermissionApi {
   readonly permission: string;
-  requestPermission(): Promise<string>;
+  /** Pages only: a worker cannot prompt. */
+  requestPermission?(): Promise<string>;
 }
 
 /** What a notice is shown with; the browser's `NotificationOptions` plus the fields its typing lacks. */
@@ -119,7 +120,7 @@ export class MessageNotifications {
     if (!api) return false;
     try {
       if (api.permission === "granted") return true;
-      if (!ask || api.permission === "denied") return false;
+      if (!ask || api.permission === "denied" || !api.requestPermission) return false;
       return (await api.requestPermission()) === "granted";
     } catch {
       return false;

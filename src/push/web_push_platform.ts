@@ -1,3 +1,4 @@
+import type { AccountLock } from "../state/platform.ts";
 import type { NotificationsHost } from "./message_notifications.ts";
 import type { PortChannel, PortLockManager, PortsPlatform } from "./push_ports.ts";
 
@@ -21,4 +22,31 @@ export function browserNotificationsHost(registration?: ServiceWorkerRegistratio
     registration: async () => registration ?? (container ? await container.getRegistration() : undefined),
     permission: typeof Notification === "undefined" ? undefined : Notification,
   };
+}
+
+interface TryLocks {
+  request(
+    name: string,
+    options: { ifAvailable: true },
+    callback: (lock: unknown) => unknown,
+  ): Promise<unknown>;
+}
+
+/** The lock when nobody holds it, kept until released; none when someone (a tab) has it. */
+export async function tryAccountLock(name: string): Promise<AccountLock | undefined> {
+  const locks = (globalThis as { navigator?: { locks?: TryLocks } }).navigator?.locks;
+  if (!locks) return { release() {} };
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const obtained = await new Promise<boolean>((resolve) => {
+    locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock ? held : undefined;
+      })
+      .catch(() => resolve(false));
+  });
+  return obtained ? { release } : undefined;
 }
