@@ -1,14 +1,24 @@
 import { webcrypto } from "node:crypto";
 import { describe, expect, test } from "vitest";
+import type { OrvoEngine } from "../engine/engine.ts";
 import { OrvoException } from "../engine/protocol.ts";
 import { FakeClock } from "../engine/testing/engine_fakes.ts";
 import { catalogues } from "../l10n/app_localizations.ts";
 import { BackgroundRinger, decisionName } from "./background_ringer.ts";
-import { type BackgroundSessionLike, BackgroundWake, DECISION_POLL_MS, RING_MS } from "./background_wake.ts";
+import {
+  _BackgroundSession,
+  AccountInUse,
+  type BackgroundPlatform,
+  type BackgroundSessionLike,
+  BackgroundWake,
+  DECISION_POLL_MS,
+  RING_MS,
+} from "./background_wake.ts";
 import {
   FakeChannelHub,
   FakeLockHub,
   FakeRegistration,
+  fakeNotifications,
   fakePortsPlatform,
   MemoryDecisions,
   ScriptedEngine,
@@ -224,5 +234,77 @@ describe("ringing", () => {
     const name = await decisionName(callId, webcrypto.subtle);
     if (prefix === "call_decision_") expect(name).toMatch(/^call_decision_[0-9a-f]{64}$/);
     else expect(name).toBe(prefix);
+  });
+});
+
+describe("the background session", () => {
+  function platform(options: { url?: string; restore?: () => Promise<unknown>; locked?: boolean } = {}) {
+    const journal: string[] = [];
+    const engine = {
+      vault: "vault" as unknown,
+      events: { listen: () => () => {} },
+      restoreSession: options.restore ?? (async () => ({ has_client: true, account_id: "acc_me" })),
+      dispose: async () => {
+        journal.push(`dispose with ${engine.vault === undefined ? "no vault" : "vault"}`);
+      },
+    };
+    const value: BackgroundPlatform = {
+      loadPreferences: async () =>
+        ({
+          instanceUrl: options.url === undefined ? new URL("https://chat.example") : undefined,
+          locale: "ja",
+        }) as never,
+      openBridge: async () => ({}) as never,
+      createEngine: () => engine as unknown as OrvoEngine,
+      vault: () => ({}) as never,
+      lockAccount: async (name) => {
+        journal.push(`lock ${name}`);
+        return options.locked ? undefined : { release: () => journal.push("unlock") };
+      },
+      notifications: () => fakeNotifications().notifications,
+      clock: new FakeClock(),
+      platformLocale: "en",
+    };
+    return { value, journal };
+  }
+
+  test("no instance address: none, and the account is not even locked", async () => {
+    const { value, journal } = platform({ url: "" });
+    expect(await _BackgroundSession.open(value)).toBeUndefined();
+    expect(journal).toEqual([]);
+  });
+
+  test("a tab holding the account: no engine at all", async () => {
+    const { value, journal } = platform({ locked: true });
+    await expect(_BackgroundSession.open(value)).rejects.toBeInstanceOf(AccountInUse);
+    expect(journal).toEqual(["lock orvochat.account."]);
+  });
+
+  test.each([
+    ["nothing stored", async () => undefined],
+    ["no client", async () => ({ has_client: false })],
+    ["a revoked device", async () => ({ has_client: true, revoked: true })],
+  ])("%s: none, nothing written back, the lock let go", async (_, restore) => {
+    const { value, journal } = platform({ restore });
+    expect(await _BackgroundSession.open(value)).toBeUndefined();
+    expect(journal).toEqual(["lock orvochat.account.", "dispose with no vault", "unlock"]);
+  });
+
+  test("a refused restore fails the opening the same way", async () => {
+    const { value, journal } = platform({
+      restore: async () => {
+        throw new OrvoException("state", "sealed state unreadable");
+      },
+    });
+    await expect(_BackgroundSession.open(value)).rejects.toBeInstanceOf(OrvoException);
+    expect(journal).toEqual(["lock orvochat.account.", "dispose with no vault", "unlock"]);
+  });
+
+  test("an open session speaks the chosen language and lets the account go once closed", async () => {
+    const { value, journal } = platform();
+    const session = (await _BackgroundSession.open(value))!;
+    expect(session.announcer.l10n.localeName).toBe("ja");
+    await session.close();
+    expect(journal).toEqual(["lock orvochat.account.", "dispose with vault", "unlock"]);
   });
 });
