@@ -7,7 +7,7 @@ import { instantiate } from "../../devcore/index.ts";
 import { TestHost } from "../../devcore/test_host.ts";
 import { issueToken } from "../auth.ts";
 import { type RunningInstance, startInstance } from "../server.ts";
-import { endpointAllowed } from "./push.ts";
+import { endpointAllowed, UNBOUND_LIFETIME_MS } from "./push.ts";
 
 // Registration at the push router, binding through the core, and the wake-ups the instance sends.
 const core = instantiate({ now: Date.now });
@@ -283,5 +283,44 @@ describe("binding and waking", () => {
     ).toEqual({
       n: 0,
     });
+  });
+});
+
+describe("unbound registrations", () => {
+  test("expire after 10 minutes; a bound one stays", async () => {
+    let clock = Date.now();
+    const timed = await startInstance({
+      port: 0,
+      database: ":memory:",
+      clientDir: "/nonexistent",
+      pushLoopbackEndpoints: true,
+      now: () => clock,
+    });
+    try {
+      const register = async () => {
+        const answer = await fetch(`${timed.url}/v1/registrations`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ provider: "webpush", token: subscription() }),
+        });
+        const body = (await answer.json()) as { handle: string; secret: string };
+        return `${body.handle}.${body.secret}`;
+      };
+      const host = new TestHost(core, timed.url);
+      hosts.push(host);
+      await host.map("account.create", { handle: "timed", display_name: "T", organisation: "", device });
+      const bound = await register();
+      await host.command("push.register", { provider: "orvosuite", token: bound });
+      const loose = await register();
+      clock += UNBOUND_LIFETIME_MS + 1;
+      await register();
+      expect(
+        (await failure(host.command("push.register", { provider: "orvosuite", token: loose }))).code,
+      ).toBe("invalid");
+      const handles = timed.db.prepare("SELECT handle FROM push_registrations").all() as { handle: string }[];
+      expect(handles.map((row) => row.handle)).toContain(bound.split(".")[0]);
+    } finally {
+      await timed.close();
+    }
   });
 });

@@ -61,7 +61,8 @@ export class _BackgroundSession {
    */
   static async open(platform: BackgroundPlatform): Promise<_BackgroundSession | undefined> {
     const preferences = await platform.loadPreferences();
-    const instanceUrl = preferences.instanceUrl;
+    const { instanceUrl, locale } = preferences;
+    preferences.dispose();
     if (!instanceUrl) return undefined;
     const lock = await platform.lockAccount(BACKGROUND_ACCOUNT_LOCK);
     if (!lock) throw new AccountInUse("A tab has the account open.");
@@ -81,7 +82,7 @@ export class _BackgroundSession {
         engine,
         platform.notifications(),
         status.accountId,
-        notificationLocalizations(preferences.locale, platform.platformLocale),
+        notificationLocalizations(locale, platform.platformLocale),
         platform.clock,
       );
       return new _BackgroundSession(engine, announcer, lock, platform.clock);

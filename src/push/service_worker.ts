@@ -153,6 +153,7 @@ const wakeDeps = (): BackgroundWakeDeps => ({
   announceGenerically: async () => {
     const prefs = await preferences(false);
     const l10n = notificationLocalizations(prefs.locale, self.navigator.language);
+    prefs.dispose();
     await notices().showGeneric("soundAndVibration", l10n, new Date());
   },
 });
