@@ -253,6 +253,7 @@ describe("the background session", () => {
         ({
           instanceUrl: options.url === undefined ? new URL("https://chat.example") : undefined,
           locale: "ja",
+          dispose: () => {},
         }) as never,
       openBridge: async () => ({}) as never,
       createEngine: () => engine as unknown as OrvoEngine,
