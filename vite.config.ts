@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
-import { fillBridgePath } from "./devinstance/static_files.ts";
+import { CORE_IMPORT, fillBridgePath, workerCorePath } from "./devinstance/static_files.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -21,8 +21,11 @@ export default defineConfig({
     // the root, so its scope is the whole app.
     rollupOptions: {
       input: { main: "index.html", guest: "guest.html", sw: "src/push/service_worker.ts" },
+      // The worker imports the core module statically, from beside it (an instance may rewrite it).
+      external: [CORE_IMPORT],
       output: {
         entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
+        paths: { [CORE_IMPORT]: workerCorePath(process.env.ORVOCORE_BRIDGE_PATH) },
       },
     },
   },

@@ -35,6 +35,8 @@ export interface InstanceCore {
   disconnectDevice(deviceId: string): void;
   /** Number of open realtime sockets of an account. */
   socketCount?(accountId: string): number;
+  /** Whether a device has a realtime socket open. */
+  deviceConnected?(deviceId: string): boolean;
   readonly options: Readonly<InstanceSettings>;
   readonly areas: readonly RouteArea[];
 }
@@ -58,6 +60,8 @@ export interface InstanceSettings {
   devMail: boolean;
   /** False: the instance offers no vault for password-protected backups. */
   vault: boolean;
+  /** Tests only: push subscriptions may point at a loopback sink. */
+  pushLoopbackEndpoints: boolean;
 }
 
 export interface RouteContext {
@@ -164,6 +168,8 @@ export interface RouteArea {
   onAccountReplaced?(ctx: RouteContext, accountId: string): void;
   /** What the area revokes or removes in an emergency lockdown. */
   lockdown?: LockdownHook;
+  /** Runs after an entry was appended to an account's change feed. */
+  onFeed?(core: InstanceCore, accountId: string): void;
   /** Background work of the area while the instance runs; returns what stops it. */
   start?(core: InstanceCore): () => void;
 }

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { routeAreas } from "./routes/index.ts";
 import { type RunningInstance, startInstance } from "./server.ts";
-import { fillBridgePath } from "./static_files.ts";
+import { fillBridgePath, fillWorkerCorePath } from "./static_files.ts";
 
 const client = mkdtempSync(join(tmpdir(), "devinstance-client-"));
 writeFileSync(
@@ -405,6 +405,15 @@ describe("the client files", () => {
       expect(status).toBe(404);
     },
   );
+
+  test.each([
+    ["", 'import*as e from"./liborvocore_bridge.mjs";'],
+    ["core/x.mjs", 'import*as e from"./core/x.mjs";'],
+    ["/abs/core.mjs", 'import*as e from"/abs/core.mjs";'],
+    ['x"+alert(1)+"', 'import*as e from"./x\\"+alert(1)+\\"";'],
+  ])("the worker's core import follows the configured path %j, as a quoted string", (path, expected) => {
+    expect(fillWorkerCorePath('import*as e from"./liborvocore_bridge.mjs";', path)).toBe(expected);
+  });
 
   test("a page without the meta tag gets one", () => {
     expect(fillBridgePath("<html><head></head></html>", "a&b")).toContain(

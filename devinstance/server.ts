@@ -43,6 +43,8 @@ export interface InstanceOptions {
   oidcDevProvider?: boolean;
   /** Keeps a development outbox at /v1/dev-mail and opens external accounts. */
   devMail?: boolean;
+  /** Tests only: push subscriptions may point at a loopback sink. */
+  pushLoopbackEndpoints?: boolean;
   name?: string;
   publicUrl?: string;
   requireOidcRegistration?: boolean;
@@ -184,6 +186,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     devMail: options.devMail ?? false,
     vault: options.vault ?? true,
     linkPreview: options.linkPreview,
+    pushLoopbackEndpoints: options.pushLoopbackEndpoints ?? false,
   };
   const clientDir = options.clientDir ?? `${ROOT}dist`;
   const bridgePath = options.bridgePath ?? process.env.ORVOCORE_BRIDGE_PATH;
@@ -214,6 +217,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
         insertFeed.run(accountId, type, JSON.stringify(data), Math.floor(now() / 1000)).lastInsertRowid,
       );
       notify(accountId, { type: "changed", seq });
+      for (const area of areas) area.onFeed?.(core, accountId);
       return seq;
     },
     notify,
@@ -227,6 +231,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
       }
     },
     socketCount: (accountId) => sockets.get(accountId)?.size ?? 0,
+    deviceConnected: (deviceId) => [...socketDevices.values()].includes(deviceId),
   };
 
   const authenticate = (request: IncomingMessage): Caller | undefined => {

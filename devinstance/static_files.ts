@@ -33,6 +33,25 @@ export function fillBridgePath(html: string, bridgePath: string): string {
   return html.replace("</head>", () => `    ${tag}\n  </head>`);
 }
 
+/** The service worker's import of the core module, before the build names its path. */
+export const CORE_IMPORT = "orvocore:bridge";
+/** The path the build gives that import unless told otherwise. */
+export const DEFAULT_WORKER_CORE = `./${CORE_MODULE}`;
+
+/** A module specifier for the worker's import: a path as given, a bare name made relative. */
+export function workerCorePath(bridgePath: string | undefined): string {
+  const path = bridgePath?.trim() ?? "";
+  if (path === "") return DEFAULT_WORKER_CORE;
+  return /^([a-z][a-z0-9+.-]*:|\.{0,2}\/)/i.test(path) ? path : `./${path}`;
+}
+
+/** The built worker with its core import pointed at the configured module. */
+export function fillWorkerCorePath(script: string, bridgePath: string): string {
+  const path = workerCorePath(bridgePath);
+  if (path === DEFAULT_WORKER_CORE) return script;
+  return script.replaceAll(JSON.stringify(DEFAULT_WORKER_CORE), () => JSON.stringify(path));
+}
+
 export interface StaticFile {
   body: Buffer;
   contentType: string;
@@ -91,6 +110,13 @@ export async function staticFile(
     return {
       body: bridgePath === undefined ? body : Buffer.from(fillBridgePath(body.toString("utf8"), bridgePath)),
       contentType: TYPES[".html"]!,
+      cache: "no-cache",
+    };
+  }
+  if (relative === "sw.js" && options.bridgePath !== undefined) {
+    return {
+      body: Buffer.from(fillWorkerCorePath(body.toString("utf8"), options.bridgePath)),
+      contentType: TYPES[".js"]!,
       cache: "no-cache",
     };
   }

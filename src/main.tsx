@@ -14,6 +14,7 @@ import { FetchHttpClient } from "./engine/fetch_http_client.dom.ts";
 import { createPlatformSessionVault, platformSecureStorage } from "./engine/session_vault.dom.ts";
 import { webSocketConnector } from "./engine/websocket_connector.dom.ts";
 import { loadJapaneseFont } from "./l10n/japanese_font.ts";
+import { pageServiceDeps } from "./push/page_push.ts";
 import { PushService } from "./push/push_service.ts";
 import { pageFileStoreDirectory } from "./state/attachment_store.dom.ts";
 import { callNotificationPlatform } from "./state/call_notification.ts";
@@ -23,14 +24,16 @@ async function main(): Promise<void> {
   if (!element) return;
   drop(loadJapaneseFont(), "Japanese font");
   drop(MediaGuard.probe(), "frame protection probe");
-  if (navigator.serviceWorker) {
-    drop(navigator.serviceWorker.register("./sw.js", { type: "module", scope: "./" }), "service worker");
-  }
+  const registering = navigator.serviceWorker
+    ? navigator.serviceWorker.register("./sw.js", { type: "module", scope: "./" })
+    : Promise.reject(new Error("no service worker"));
+  registering.catch(() => {});
   const notices = browserCallNoticeDeps();
   if (notices) callNotificationPlatform.current = new WebCallNotificationChannel(notices);
   const preferences = new AppPreferences(await IdbPreferenceStore.open(), platformSecureStorage());
   const http = new FetchHttpClient();
-  const push = await PushService.start();
+  const lifecycle = new PageLifecycle();
+  const push = await PushService.start(() => pageServiceDeps(registering, lifecycle));
   const socketConnector = webSocketConnector();
   const services = new AppServices({
     preferences,
@@ -43,7 +46,7 @@ async function main(): Promise<void> {
     push,
     createEngine: (bridge, httpClient, instanceUrl, vault) =>
       new OrvoEngine({ bridge, httpClient, instanceUrl, vault, socketConnector }),
-    lifecycle: new PageLifecycle(),
+    lifecycle,
     nextFrame,
     accountLocks: webAccountLocks,
     // Without a private file system, attachments are kept for the page's lifetime only.

@@ -18,6 +18,7 @@ import { oidcBindingArea } from "./oidc_binding.ts";
 import { onboardingArea } from "./onboarding.ts";
 import { presenceArea } from "./presence.ts";
 import { profileArea } from "./profile.ts";
+import { pushArea } from "./push.ts";
 import { securityCenterArea } from "./security_center.ts";
 import { sessionArea } from "./session.ts";
 import { settingsArea } from "./settings.ts";
@@ -52,4 +53,5 @@ export const areas: readonly CoreArea[] = [
   externalArea,
   backupArea,
   agentsArea,
+  pushArea,
 ];

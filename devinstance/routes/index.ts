@@ -22,6 +22,7 @@ import { oidcRoutes } from "./oidc.ts";
 import { oidcBindingRoutes } from "./oidc_binding.ts";
 import { presenceRoutes } from "./presence.ts";
 import { profileRoutes } from "./profile.ts";
+import { pushRoutes } from "./push.ts";
 import { securityCenterRoutes } from "./security_center.ts";
 import { settingsRoutes } from "./settings.ts";
 import { typingRoutes } from "./typing.ts";
@@ -56,4 +57,5 @@ export const routeAreas: readonly RouteArea[] = [
   backupRoutes,
   agentRoutes,
   linkPreviewRoutes,
+  pushRoutes,
 ];

@@ -17,6 +17,13 @@ function make(initial: Record<string, PreferenceValue> = {}) {
 }
 
 describe("AppPreferences", () => {
+  test("a capability an older version kept in the plain store moves to secure storage", async () => {
+    const { preferences, store } = make({ [PreferenceKeys.pushCapability]: "old.cap" });
+    expect(await preferences.pushCapability()).toEqual({ capability: "old.cap", router: "", token: "" });
+    expect(store.get(PreferenceKeys.pushCapability)).toBeUndefined();
+    expect(await preferences.pushCapability()).toEqual({ capability: "old.cap", router: "", token: "" });
+  });
+
   test.each([
     [undefined, "system"],
     ["dark", "dark"],
@@ -92,10 +99,18 @@ describe("AppPreferences", () => {
     expect(preferences.conversationTheme("c1")).toBeUndefined();
   });
 
-  test("push capability is written without a notification; the trust class stored is web_persistent", async () => {
-    const { preferences, store, listener } = make();
-    await preferences.setPushCapability("cap");
-    expect(preferences.pushCapability).toBe("cap");
+  test("push capability is kept in secure storage with its router, without a notification; the trust class stored is web_persistent", async () => {
+    const { preferences, store, listener, secrets } = make();
+    await preferences.setPushCapability("cap", "https://router.example");
+    expect(await preferences.pushCapability()).toEqual({
+      capability: "cap",
+      router: "https://router.example",
+      token: "",
+    });
+    expect(store.get(PreferenceKeys.pushCapability)).toBeUndefined();
+    expect(await secrets.read(PreferenceKeys.pushCapability)).toContain("cap");
+    await preferences.setPushCapability(undefined);
+    expect(await preferences.pushCapability()).toBeUndefined();
     expect(listener).not.toHaveBeenCalled();
     await preferences.setTrustClass();
     expect(store.get(PreferenceKeys.trustClass)).toBe("web_persistent");

@@ -31,6 +31,14 @@ export const PreferenceKeys = {
 
 const RECENT_REACTIONS_LIMIT = 24;
 
+/** A push router capability as kept, with the router address it belongs to ("" when unknown). */
+export interface StoredPushCapability {
+  readonly capability: string;
+  readonly router: string;
+  /** The provider token (the browser's subscription) it was registered for; "" when unknown. */
+  readonly token: string;
+}
+
 /** An external-account registration that was requested and is not completed yet. */
 export class PendingRegistration {
   constructor(
@@ -201,12 +209,35 @@ export class AppPreferences extends ChangeNotifier {
     await this._write(PreferenceKeys.recentReactions, next.slice(0, RECENT_REACTIONS_LIMIT), true);
   }
 
-  get pushCapability(): string | undefined {
-    return this._text(PreferenceKeys.pushCapability);
+  /**
+   * The push router's capability and the router it was issued by, from secure storage: it is a
+   * bearer credential. A capability an older version kept in the plain store moves there first.
+   */
+  async pushCapability(): Promise<StoredPushCapability | undefined> {
+    const plain = this._text(PreferenceKeys.pushCapability);
+    if (plain !== undefined) {
+      await this.setPushCapability(plain);
+      return { capability: plain, router: "", token: "" };
+    }
+    const text = await this._secrets.read(PreferenceKeys.pushCapability);
+    if (text === undefined) return undefined;
+    try {
+      const record: unknown = JSON.parse(text);
+      if (!isJsonObject(record) || typeof record.capability !== "string" || record.capability === "")
+        return undefined;
+      const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+      return { capability: record.capability, router: textOf(record.router), token: textOf(record.token) };
+    } catch {
+      return undefined;
+    }
   }
 
-  async setPushCapability(capability: string | undefined): Promise<void> {
-    await this._write(PreferenceKeys.pushCapability, capability, false);
+  /** Stores the capability with its router, or removes it; listeners are not told. */
+  async setPushCapability(capability: string | undefined, router = "", token = ""): Promise<void> {
+    if (capability === undefined) await this._secrets.delete(PreferenceKeys.pushCapability);
+    else
+      await this._secrets.write(PreferenceKeys.pushCapability, JSON.stringify({ capability, router, token }));
+    await this.store.remove(PreferenceKeys.pushCapability);
   }
 
   get installOfferMade(): boolean {

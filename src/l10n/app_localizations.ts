@@ -19,6 +19,7 @@ import { mediaTexts } from "./texts/media.ts";
 import { nameTexts } from "./texts/names.ts";
 import { onboardingTexts } from "./texts/onboarding.ts";
 import { presenceTexts } from "./texts/presence.ts";
+import { pushTexts } from "./texts/push.ts";
 import { securityTexts } from "./texts/security.ts";
 import { settingsTexts } from "./texts/settings.ts";
 import { startupTexts } from "./texts/startup.ts";
@@ -54,6 +55,7 @@ const areas = [
   externalTexts,
   detailsSectionTexts,
   voiceTexts,
+  pushTexts,
 ] as const;
 
 type TextsOf<A> = A extends Translations<infer T> ? T : never;

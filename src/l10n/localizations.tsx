@@ -1,28 +1,8 @@
 import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from "react";
 import { type AppLocale, type AppLocalizations, catalogues, supportedLocales } from "./app_localizations.ts";
+import { isSupportedLocale, languageCode } from "./locale_lookup.ts";
 
-/** The canonical language subtag of a locale tag ("fr-CA" → "fr", "iw" → "he"); region and script dropped. */
-export function languageCode(tag: string): string {
-  try {
-    return new Intl.Locale(tag.replace(/_/g, "-")).language;
-  } catch {
-    return (tag.split(/[-_]/)[0] ?? "").toLowerCase();
-  }
-}
-
-export function isSupportedLocale(tag: string): boolean {
-  return (supportedLocales as readonly string[]).includes(languageCode(tag));
-}
-
-/** The catalogue for a locale's language; any other language is a programming error. */
-export function lookupAppLocalizations(tag: string): AppLocalizations {
-  const code = languageCode(tag);
-  if ((supportedLocales as readonly string[]).includes(code)) return catalogues[code as AppLocale];
-  throw new Error(
-    `AppLocalizations.delegate failed to load unsupported locale "${tag}". ` +
-      "This is likely a fault of the localisation generation tooling; please report it.",
-  );
-}
+export { isSupportedLocale, languageCode, lookupAppLocalizations } from "./locale_lookup.ts";
 
 /**
  * The interface's language: the stored preference alone when there is one, else the system's

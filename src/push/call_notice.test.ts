@@ -7,6 +7,7 @@ import {
   type LaunchStore,
   ONGOING_TAG,
 } from "./call_notice.ts";
+import { MemoryDecisions } from "./push_fakes.ts";
 
 class FakeWorker implements CallNoticeWorker {
   readonly asked: string[] = [];
@@ -89,4 +90,27 @@ describe("call notice clicks in the worker", () => {
     expect(worker.records).toEqual([]);
     expect(worker.opened).toBe(1);
   });
+});
+
+describe("clicks on a ring of the worker's own", () => {
+  test.each([
+    ["decline", "decline", undefined, 0],
+    ["answer", "answer", "answer", 1],
+    ["", "open", "ring", 1],
+  ])(
+    "action %j leaves %s, a launch record %s, opens the app %i times; no page is asked",
+    async (action, decision, kind, opened) => {
+      const worker = new FakeWorker(new Set(["incoming", "answer"]));
+      const decisions = new MemoryDecisions();
+      const background = Object.assign(worker, { decisions });
+      const { event, closed } = click(action, "call:call-1", {
+        ...ringing,
+        decisionFile: "call_decision_call-1",
+      });
+      await handleCallNoticeClick(background, event);
+      expect(decisions.records.get("call_decision_call-1")).toBe(decision);
+      expect(worker.records.map((r) => r.kind)).toEqual(kind ? [kind] : []);
+      expect([worker.opened, closed(), worker.asked]).toEqual([opened, 1, []]);
+    },
+  );
 });

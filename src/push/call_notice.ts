@@ -106,6 +106,51 @@ export function indexedDbLaunchStore(factory: IDBFactory): LaunchStore {
   };
 }
 
+/** Where the worker's notice clicks leave the decision on a ringing call, and the ringer reads it. */
+export interface DecisionStore {
+  read(name: string): Promise<string | undefined>;
+  write(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+/** Decision records are named by this and the call. */
+export const DECISION_PREFIX = "call_decision_";
+
+/** The data of a ring notice the worker showed itself. */
+export function isRingNoticeData(data: unknown): data is { decisionFile: string } {
+  const record = (data as { decisionFile?: unknown } | null)?.decisionFile;
+  return typeof record === "string" && record.startsWith(DECISION_PREFIX);
+}
+
+const DECISIONS_DATABASE = "orvochat-call-decisions";
+const DECISIONS = "decisions";
+
+/** The decisions on rings of the worker, in IndexedDB, where its notice clicks leave them. */
+export function indexedDbDecisionStore(factory: IDBFactory): DecisionStore {
+  const run = async <T>(mode: IDBTransactionMode, act: (table: IDBObjectStore) => IDBRequest<T>) => {
+    const req = factory.open(DECISIONS_DATABASE, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(DECISIONS);
+    const db = await request(req);
+    try {
+      return await request(act(db.transaction(DECISIONS, mode).objectStore(DECISIONS)));
+    } finally {
+      db.close();
+    }
+  };
+  return {
+    read: async (name) => {
+      const value = await run("readonly", (table) => table.get(name));
+      return typeof value === "string" ? value : undefined;
+    },
+    write: async (name, value) => {
+      await run("readwrite", (table) => table.put(value, name));
+    },
+    delete: async (name) => {
+      await run("readwrite", (table) => table.delete(name));
+    },
+  };
+}
+
 /** The part of a notification click the handler reads. */
 export interface CallNoticeClick {
   readonly action: string;
@@ -119,6 +164,8 @@ export interface CallNoticeWorker {
   /** Brings a window of the app to the front, opening one when none is there. */
   openApp(): Promise<void>;
   readonly store: LaunchStore;
+  /** Where a background ring's decision goes. */
+  readonly decisions?: DecisionStore;
   now(): number;
 }
 
@@ -138,6 +185,10 @@ function recordOf(data: unknown, kind: LaunchRecord["kind"], at: number): Launch
 export async function handleCallNoticeClick(worker: CallNoticeWorker, click: CallNoticeClick): Promise<void> {
   const { notification } = click;
   if (!isCallNoticeTag(notification.tag)) return;
+  if (isRingNoticeData(notification.data) && worker.decisions) {
+    await decideRing(worker, worker.decisions, click, notification.data.decisionFile);
+    return;
+  }
   switch (click.action) {
     case "microphone":
     case "hangUp":
@@ -172,4 +223,19 @@ async function launch(worker: CallNoticeWorker, data: unknown, kind: LaunchRecor
   const record = recordOf(data, kind, worker.now());
   if (record) await worker.store.put(record);
   await worker.openApp();
+}
+
+/** A ring of the worker's own: the decision goes to its record; answering or a tap opens the app. */
+async function decideRing(
+  worker: CallNoticeWorker,
+  decisions: DecisionStore,
+  click: CallNoticeClick,
+  record: string,
+): Promise<void> {
+  const { notification } = click;
+  const decision = click.action === "decline" ? "decline" : click.action === "answer" ? "answer" : "open";
+  notification.close();
+  await decisions.write(record, decision);
+  if (decision === "decline") return;
+  await launch(worker, notification.data, decision === "answer" ? "answer" : "ring");
 }

@@ -1,5 +1,11 @@
-import { expect, test } from "vitest";
-import { MessageNotifications, type NotificationPermissionApi } from "./message_notifications.ts";
+import { describe, expect, test } from "vitest";
+import { catalogues } from "../l10n/app_localizations.ts";
+import {
+  MessageNotifications,
+  type NotificationPermissionApi,
+  NotifiedMessage,
+} from "./message_notifications.ts";
+import { fakeNotifications } from "./push_fakes.ts";
 
 function api(permission: string, answer: string | Error = "granted") {
   const asked: string[] = [];
@@ -25,11 +31,68 @@ test.each<[string, string | Error, boolean, boolean, number]>([
   "permission %s, answer %s, ask %s: granted %s after %i prompts",
   async (permission, answer, ask, granted, prompts) => {
     const { fake, asked } = api(permission, answer);
-    expect(await new MessageNotifications(fake).permission({ ask })).toBe(granted);
+    expect(
+      await new MessageNotifications({ registration: async () => undefined, permission: fake }).permission({
+        ask,
+      }),
+    ).toBe(granted);
     expect(asked).toHaveLength(prompts);
   },
 );
 
 test("a browser without notifications counts as refused", async () => {
-  expect(await new MessageNotifications(undefined).permission({ ask: true })).toBe(false);
+  expect(
+    await new MessageNotifications({ registration: async () => undefined, permission: undefined }).permission(
+      { ask: true },
+    ),
+  ).toBe(false);
+});
+
+describe("notices", () => {
+  const en = catalogues.en;
+  const at = (ms: number) => new Date(ms);
+
+  test("a conversation notice: newest time, every line, replaced by its next one; a cancel takes the generic one too", async () => {
+    const { registration, notifications } = fakeNotifications();
+    const lines = [
+      new NotifiedMessage("Ann", "one", at(1)),
+      new NotifiedMessage("", "two", at(2)),
+      new NotifiedMessage("Bo", "three", at(3)),
+    ];
+    await notifications.showConversation("soundOnly", "c1", true, en, lines, "Team");
+    expect(registration.notices.get("19795:c1")).toMatchObject({
+      title: "Team",
+      options: {
+        body: "Ann: one\nTeam: two\nBo: three",
+        timestamp: 3,
+        silent: false,
+        renotify: true,
+        data: { count: 3 },
+      },
+    });
+    expect(registration.notices.get("19795:c1")!.options.vibrate).toBeUndefined();
+    await notifications.showConversation("silent", "c1", true, en, lines.slice(0, 1), "Team");
+    await notifications.showConversation("silent", "c2", false, en, [], "Empty");
+    await notifications.showGeneric("vibrationOnly", en, at(9));
+    expect([...(await notifications.shownConversations())]).toEqual(["c1"]);
+    expect(registration.notices.get("19796:generic")!.options).toMatchObject({
+      silent: false,
+      vibrate: [200, 100, 200],
+    });
+    await notifications.cancelConversation("c1");
+    expect(registration.notices.size).toBe(0);
+  });
+
+  test("without a registration every operation completes without effect", async () => {
+    const notifications = new MessageNotifications({
+      registration: async () => {
+        throw new Error("no worker");
+      },
+      permission: undefined,
+    });
+    await notifications.showGeneric("silent", en, at(0));
+    await notifications.cancelConversation("c1");
+    expect(await notifications.initialize()).toBe(false);
+    expect(await notifications.shownConversations()).toEqual(new Set());
+  });
 });

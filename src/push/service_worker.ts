@@ -1,13 +1,39 @@
-// The application's service worker (built to sw.js): it serves the call notices' clicks.
+// The application's service worker (built to sw.js): it handles pushes, rings incoming calls while
+// no page is open, and serves the clicks of the call and message notices.
 
+// Service workers may not import() at run time: the core module comes in statically, at the path
+// the serving instance wrote into this script.
+import * as orvocore from "orvocore:bridge";
+import { AppPreferences } from "../app/app_preferences.ts";
+import { IdbPreferenceStore } from "../app/preference_store.dom.ts";
+import type { PreferenceStore } from "../app/preference_store.ts";
+import { systemClock } from "../base/clock.ts";
+import { openOrvoBridge } from "../bridge/orvo_bridge.ts";
+import { OrvoEngine } from "../engine/engine.ts";
+import { FetchHttpClient } from "../engine/fetch_http_client.dom.ts";
+import { createPlatformSessionVault, platformSecureStorage } from "../engine/session_vault.dom.ts";
+import { BackgroundRinger } from "./background_ringer.ts";
+import {
+  _BackgroundSession,
+  type BackgroundPlatform,
+  type BackgroundWakeDeps,
+  orvoPushBackgroundHandler,
+} from "./background_wake.ts";
 import {
   CALL_NOTICE_CHANNEL,
   type CallNoticeWorker,
   handleCallNoticeClick,
+  indexedDbDecisionStore,
   indexedDbLaunchStore,
   isCallNoticeReply,
+  isCallNoticeTag,
   PAGE_ANSWER_MS,
 } from "./call_notice.ts";
+import { MessageNotifications, type NoticeRegistration } from "./message_notifications.ts";
+import { PushPorts } from "./push_ports.ts";
+import { notificationLocalizations } from "./wake_announcer.ts";
+import { browserNotificationsHost, browserPortsPlatform, tryAccountLock } from "./web_push_platform.ts";
+import { SUBSCRIPTION_CHANNEL } from "./web_push_subscriber.ts";
 
 // The few worker globals used here, typed locally: the page's DOM library is the project's one.
 interface WindowClientLike {
@@ -26,11 +52,15 @@ interface WorkerScope {
     openWindow(url: string): Promise<unknown>;
     claim(): Promise<void>;
   };
-  readonly registration: { readonly scope: string };
+  readonly registration: ServiceWorkerRegistration;
   readonly indexedDB: IDBFactory;
+  readonly navigator: { readonly language: string };
   skipWaiting(): Promise<void>;
   addEventListener(type: "install", listener: () => void): void;
-  addEventListener(type: "activate", listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(
+    type: "activate" | "push" | "pushsubscriptionchange",
+    listener: (event: ExtendableEventLike) => void,
+  ): void;
   addEventListener(type: "notificationclick", listener: (event: NotificationClickLike) => void): void;
 }
 
@@ -67,12 +97,66 @@ async function openApp(): Promise<void> {
   await self.clients.openWindow(self.registration.scope);
 }
 
+const decisions = indexedDbDecisionStore(self.indexedDB);
+
 const worker: CallNoticeWorker = {
   ask: askPages,
   openApp,
   store: indexedDbLaunchStore(self.indexedDB),
+  decisions,
   now: () => Date.now(),
 };
+
+const notices = () => new MessageNotifications(browserNotificationsHost(self.registration));
+let preferenceStore: Promise<PreferenceStore> | undefined;
+
+async function preferences(reload: boolean): Promise<AppPreferences> {
+  const loading = preferenceStore;
+  preferenceStore ??= IdbPreferenceStore.open();
+  const store = await preferenceStore;
+  if (reload && loading) await store.reload();
+  return new AppPreferences(store, platformSecureStorage());
+}
+
+// The engine of a push has no realtime socket: it syncs once and closes.
+const noSockets = () => {
+  throw new Error("The background session opens no sockets.");
+};
+
+const platform: BackgroundPlatform = {
+  loadPreferences: () => preferences(true),
+  openBridge: () => openOrvoBridge({ importModule: async () => orvocore }),
+  createEngine: (bridge, instanceUrl, vault) =>
+    new OrvoEngine({
+      bridge,
+      httpClient: new FetchHttpClient(),
+      instanceUrl,
+      vault,
+      socketConnector: noSockets,
+    }),
+  vault: () => createPlatformSessionVault(""),
+  lockAccount: tryAccountLock,
+  notifications: notices,
+  clock: systemClock,
+  platformLocale: self.navigator.language,
+};
+
+const wakeDeps = (): BackgroundWakeDeps => ({
+  ports: new PushPorts(browserPortsPlatform(systemClock)),
+  clock: systemClock,
+  ringer: new BackgroundRinger(
+    async () => self.registration as unknown as NoticeRegistration,
+    decisions,
+    crypto.subtle,
+  ),
+  openSession: () => _BackgroundSession.open(platform),
+  announceGenerically: async () => {
+    const prefs = await preferences(false);
+    const l10n = notificationLocalizations(prefs.locale, self.navigator.language);
+    prefs.dispose();
+    await notices().showGeneric("soundAndVibration", l10n, new Date());
+  },
+});
 
 self.addEventListener("install", () => {
   void self.skipWaiting();
@@ -82,6 +166,24 @@ self.addEventListener("activate", (event) => {
   event.waitUntil(self.clients.claim());
 });
 
+// A push carries nothing to read: it means "sync". Its wait covers a ringing call's decision.
+self.addEventListener("push", (event) => {
+  event.waitUntil(orvoPushBackgroundHandler(wakeDeps).catch(() => {}));
+});
+
+self.addEventListener("pushsubscriptionchange", () => {
+  const channel = new BroadcastChannel(SUBSCRIPTION_CHANNEL);
+  channel.postMessage({ type: "subscriptionchange" });
+  channel.close();
+});
+
 self.addEventListener("notificationclick", (event) => {
-  event.waitUntil(handleCallNoticeClick(worker, event));
+  const { notification } = event;
+  if (isCallNoticeTag(notification.tag)) {
+    event.waitUntil(handleCallNoticeClick(worker, event));
+    return;
+  }
+  // A message notice: the app comes to the front.
+  notification.close();
+  event.waitUntil(openApp());
 });

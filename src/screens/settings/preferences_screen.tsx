@@ -20,6 +20,7 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { type AccountSettings, NotificationLevel, PresenceState } from "../../models/session_models.ts";
 import { MessageNotifications } from "../../push/message_notifications.ts";
+import { browserNotificationsHost } from "../../push/web_push_platform.ts";
 import {
   AccountSettingsEditor,
   isAccountSettings,
@@ -375,11 +376,14 @@ type Permission = "unknown" | "granted" | "refused";
 /** Whether the system lets notices through, with a way to ask when it does not. */
 function SystemNotifications() {
   const l10n = useL10n();
-  const [notifications] = useState(() => new MessageNotifications());
+  const push = useRead(SessionController).services.push;
+  const [notifications] = useState(() => new MessageNotifications(browserNotificationsHost()));
   const [permission, setPermission] = useState<Permission>("unknown");
   const mounted = useRef(true);
   const _read = async ({ ask = false }: { ask?: boolean } = {}) => {
     const granted = await notifications.permission({ ask });
+    // Wake-ups are registered only once notices may be shown.
+    if (ask && granted) push?.notificationsAllowed();
     if (mounted.current) setPermission(granted ? "granted" : "refused");
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the banner appears.
