@@ -7,5 +7,6 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "devcore/**/*.test.ts", "devinstance/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
+    setupFiles: ["./vitest.setup.ts"],
   },
 });

@@ -101,6 +101,8 @@ export function useSize(ref: RefObject<HTMLElement | null>): { width: number; he
   return size;
 }
 
+const ADDRESS_GRACE_MS = 2_000;
+
 /** The page's address of picture bytes while a view shows them; none when they are not drawable. */
 export function usePictureAddress(bytes: Uint8Array | undefined, thumbnail = false): string | undefined {
   const [address, setAddress] = useState<string | undefined>(undefined);
@@ -112,7 +114,11 @@ export function usePictureAddress(bytes: Uint8Array | undefined, thumbnail = fal
     // No type: the address is only ever an <img> source, which decodes by the bytes' own header.
     const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     setAddress(url);
-    return () => URL.revokeObjectURL(url);
+    // The <img> still holds this address until the next render replaces it: revoked at once, a
+    // load in flight (a thumbnail when the full picture arrives) fails.
+    return () => {
+      setTimeout(() => URL.revokeObjectURL(url), ADDRESS_GRACE_MS);
+    };
   }, [bytes, thumbnail]);
   return address;
 }
