@@ -17,7 +17,7 @@ import type {
 } from "./call_platform.ts";
 import { EncodingLadder, type EncodingStep } from "./encoding_ladder.ts";
 import { LinkHealth, LinkSample, transportOf } from "./link_health.ts";
-import { encodeSender } from "./sender_levels.ts";
+import { encodeSender, removeSenders } from "./sender_levels.ts";
 import {
   type CandidateSignal,
   type DescriptionSignal,
@@ -548,13 +548,7 @@ export class CallLink {
       return;
     }
     if (this.screenSenders.length === 0) return;
-    for (const sender of this.screenSenders) {
-      try {
-        connection.removeTrack(sender);
-      } catch {
-        // already removed
-      }
-    }
+    removeSenders(connection, this.screenSenders);
     this.screenSenders = [];
     if (!this.closed) await this.offer();
   }
@@ -606,20 +600,6 @@ export class CallLink {
     } catch {
       // already closed
     }
-    const participant = this.participant;
-    for (const [ready, renderer] of [
-      [participant.rendererReady, participant.renderer],
-      [participant.screenRendererReady, participant.screenRenderer],
-    ] as const) {
-      if (!ready) continue;
-      try {
-        renderer.show(null);
-        renderer.dispose();
-      } catch {
-        // a renderer that is already gone
-      }
-    }
-    participant.rendererReady = false;
-    participant.screenRendererReady = false;
+    this.participant.closeRenderers();
   }
 }

@@ -18,7 +18,6 @@ import type {
   RtpReceiver,
   RtpSender,
   TrackArrival,
-  VideoRenderer,
 } from "./call_platform.ts";
 import { EncodingLadder, type EncodingStep } from "./encoding_ladder.ts";
 import {
@@ -29,7 +28,7 @@ import {
   readForwardingDescription,
 } from "./forwarding_records.ts";
 import { type LinkCondition, LinkHealth, LinkSample, type StatsReport, transportOf } from "./link_health.ts";
-import { encodeSender } from "./sender_levels.ts";
+import { encodeSender, removeSenders } from "./sender_levels.ts";
 import { steadyVoice } from "./signal_decisions.ts";
 
 /** What the forwarding link uses of its call. */
@@ -468,13 +467,7 @@ export class ForwardingLink {
       return;
     }
     if (this.screenSenders.length === 0) return;
-    for (const sender of this.screenSenders) {
-      try {
-        connection.removeTrack(sender);
-      } catch {
-        // already removed
-      }
-    }
+    removeSenders(connection, this.screenSenders);
     this.screenSenders = [];
     if (!this.closed) await this._renegotiate();
   }
@@ -511,7 +504,7 @@ export class ForwardingLink {
     this._drop();
     const shown = [...this.shown];
     this.shown.clear();
-    for (const participant of shown) closeRenderers(participant);
+    for (const participant of shown) participant.closeRenderers();
   }
 
   // ---- receiving
@@ -745,7 +738,7 @@ export class ForwardingLink {
       this._discard(gathered);
     }
     this.shown.delete(participant);
-    closeRenderers(participant);
+    participant.closeRenderers();
   }
 
   private _discard(gathered: Gathered): void {
@@ -798,20 +791,4 @@ function decodedFrames(value: unknown): number {
     return value.trim() !== "" && Number.isFinite(parsed) ? parsed : 0;
   }
   return 0;
-}
-
-function closeRenderers(participant: CallParticipant): void {
-  const close = (ready: boolean, renderer: VideoRenderer) => {
-    if (!ready) return;
-    try {
-      renderer.show(null);
-      renderer.dispose();
-    } catch {
-      // a renderer that is already gone
-    }
-  };
-  close(participant.rendererReady, participant.renderer);
-  close(participant.screenRendererReady, participant.screenRenderer);
-  participant.rendererReady = false;
-  participant.screenRendererReady = false;
 }

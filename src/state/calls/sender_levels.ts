@@ -1,7 +1,7 @@
 // Applies one sending level to one RTP sender: voice first on the wire, the camera allowed to
 // degrade, the screen kept sharp. Shared by peer links and the forwarding link.
 
-import type { RtpSender } from "./call_platform.ts";
+import type { PeerConnection, RtpSender } from "./call_platform.ts";
 import type { EncodingStep } from "./encoding_ladder.ts";
 
 export type SenderRole = "voice" | "camera" | "screen";
@@ -54,4 +54,15 @@ export async function encodeSender(
     return true;
   }
   return layersRefused;
+}
+
+/** Takes the senders off the connection; one already gone does not keep the others on. */
+export function removeSenders(connection: PeerConnection, senders: readonly RtpSender[]): void {
+  for (const sender of senders) {
+    try {
+      connection.removeTrack(sender);
+    } catch {
+      // already removed
+    }
+  }
 }
