@@ -49,6 +49,8 @@ export interface InstanceSettings {
   tokenLifetimeSeconds: number;
   /** The development identity provider is wanted (the onboarding area serves it). */
   oidcDevProvider: boolean;
+  /** The call forwarding unit runs (on unless turned off). */
+  forwardingUnit: boolean;
 }
 
 export interface RouteContext {
@@ -110,6 +112,8 @@ export interface SocketContext {
   readonly token: string;
   /** The account behind the token, when it is an access token. */
   readonly caller: Caller | undefined;
+  /** The query of the socket's address. */
+  readonly query: URLSearchParams;
 }
 
 /** A WebSocket address of an area; `accept` runs before the upgrade, so a refusal is a plain 4xx. */

@@ -9,6 +9,7 @@ const { values } = parseArgs({
     data: { type: "string" },
     memory: { type: "boolean" },
     "oidc-dev-provider": { type: "boolean" },
+    "without-forwarding-unit": { type: "boolean" },
   },
 });
 const port = Number(values.port ?? process.env.PORT ?? 8080);
@@ -21,6 +22,7 @@ const instance = await startInstance({
   host: values.host ?? process.env.HOST ?? "127.0.0.1",
   database: values.memory ? ":memory:" : `${values.data ?? ".data"}/devinstance.sqlite`,
   oidcDevProvider: values["oidc-dev-provider"] ?? process.env.ORVOCHAT_OIDC_DEV_PROVIDER === "1",
+  forwardingUnit: !(values["without-forwarding-unit"] ?? process.env.ORVOCHAT_FORWARDING_UNIT === "0"),
 });
 console.log(`OrvoChat development instance on ${instance.url}`);
 const stop = () => {

@@ -39,6 +39,8 @@ export interface InstanceOptions {
   bridgePath?: string;
   /** Turns on the development identity provider of the onboarding area, where present. */
   oidcDevProvider?: boolean;
+  /** False turns the call forwarding unit off ("sfu_available" false). */
+  forwardingUnit?: boolean;
   name?: string;
   publicUrl?: string;
   requireOidcRegistration?: boolean;
@@ -168,6 +170,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     fileRetention: options.fileRetention ?? true,
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? 3600,
     oidcDevProvider: options.oidcDevProvider ?? false,
+    forwardingUnit: options.forwardingUnit ?? true,
   };
   const clientDir = options.clientDir ?? `${ROOT}dist`;
   const bridgePath = options.bridgePath ?? process.env.ORVOCORE_BRIDGE_PATH;
@@ -353,7 +356,8 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
       );
     };
     const target = request.url ?? "/";
-    const path = URL.canParse(target, "http://instance") ? new URL(target, "http://instance").pathname : "";
+    const address = URL.canParse(target, "http://instance") ? new URL(target, "http://instance") : undefined;
+    const path = address?.pathname ?? "";
     const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
     const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL))?.slice(TOKEN_PROTOCOL.length) ?? "";
     const caller = offered.includes(PROTOCOL) ? verifyToken(db, token, now()) : undefined;
@@ -369,7 +373,13 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
           names.forEach((name, i) => {
             params[name] = decodeURIComponent(match[i + 1]!);
           });
-          open = route.accept({ core, params, token, caller });
+          open = route.accept({
+            core,
+            params,
+            token,
+            caller,
+            query: address?.searchParams ?? new URLSearchParams(),
+          });
           break;
         }
       } catch (error) {

@@ -8,6 +8,7 @@ import { conversationListArea } from "./conversation_list.ts";
 import { conversationsArea } from "./conversations.ts";
 import { devicesArea } from "./devices.ts";
 import { filesArea } from "./files.ts";
+import { forwardingArea } from "./forwarding.ts";
 import { groupProfileArea } from "./group_profile.ts";
 import { instanceArea } from "./instance.ts";
 import { invitationsArea } from "./invitations.ts";
@@ -34,6 +35,7 @@ export const areas: readonly CoreArea[] = [
   presenceArea,
   typingArea,
   callsArea,
+  forwardingArea,
   contactsArea,
   invitationsArea,
   securityCenterArea,

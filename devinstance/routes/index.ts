@@ -10,6 +10,7 @@ import { conversationRoutes } from "./conversations.ts";
 import { deviceRoutes } from "./devices.ts";
 import { feedRoutes } from "./feed.ts";
 import { fileRoutes } from "./files.ts";
+import { forwardingRoutes } from "./forwarding.ts";
 import { groupProfileRoutes } from "./group_profile.ts";
 import { instanceRoutes } from "./instance.ts";
 import { invitationRoutes } from "./invitations.ts";
@@ -43,6 +44,7 @@ export const routeAreas: readonly RouteArea[] = [
   securityCenterRoutes,
   linkRoutes,
   callRoutes,
+  forwardingRoutes,
   conversationActionRoutes,
   profileRoutes,
   oidcBindingRoutes,
