@@ -2,14 +2,13 @@
 // may open its socket, whose tracks it says each media line carries, and that a protected frame
 // crosses it byte for byte.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { MediaStream, MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from "werift";
 import { WebSocket } from "ws";
 import { FrameProtector } from "../src/app/calls/frame_cipher.ts";
 import { frameKeyOf } from "../src/app/calls/media_keys.ts";
-import { decodeJsonObject, JsonMapReader, type JsonObject } from "../src/engine/json_reader.ts";
+import { JsonMapReader } from "../src/engine/json_reader.ts";
 import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
 import { createConversation } from "./conversation_tables.ts";
-import { peerConfiguration } from "./forwarding_unit.ts";
+import { ForwardingPeer, rtpOf } from "./forwarding_peer.ts";
 import { type RunningInstance, startInstance } from "./server.ts";
 
 let offset = 0;
@@ -122,39 +121,15 @@ describe("the forwarding ticket", () => {
 
 // ---- werift participants
 
-const VP8_PT = 96;
-
-/** A participant's device speaking the forwarding socket's frames, as the client does. */
-class UnitClient {
-  readonly pc = new RTCPeerConnection(peerConfiguration());
+/** A participant's device on the unit's socket. */
+class UnitClient extends ForwardingPeer {
   readonly ws: WebSocket;
-  readonly offers: JsonObject[] = [];
-  /** Payloads received, by mid. */
-  readonly payloads = new Map<string, Buffer[]>();
-  readonly errors: string[] = [];
-  /** False: the unit's offers are kept unanswered in `held`. */
-  answering = true;
-  readonly held: JsonObject[] = [];
-  private _offerInFlight = false;
-  private _frames: Promise<void> = Promise.resolve();
-  private _waiters: (() => void)[] = [];
 
   constructor(url: string, token: string) {
-    this.ws = new WebSocket(url, ["orvochat.v1", `orvochat.token.${token}`]);
-    this.ws.on("message", (data) => {
-      const frame = decodeJsonObject(data.toString());
-      // frames are handled one after another, as the client's chain does
-      this._frames = this._frames.then(() => this._frame(frame)).catch(() => {});
-    });
-    this.pc.ontrack = ({ track, transceiver }) => {
-      track.onReceiveRtp.subscribe((rtp) => {
-        const mid = transceiver.mid ?? "";
-        const list = this.payloads.get(mid) ?? [];
-        list.push(Buffer.from(rtp.payload));
-        this.payloads.set(mid, list);
-        this._wake();
-      });
-    };
+    const ws = new WebSocket(url, ["orvochat.v1", `orvochat.token.${token}`]);
+    super((text) => ws.send(text));
+    this.ws = ws;
+    ws.on("message", (data) => this.receive(data.toString()));
     clients.push(this);
   }
 
@@ -165,82 +140,10 @@ class UnitClient {
     });
   }
 
-  /** A send-only track in a stream of that id. */
-  publish(kind: "audio" | "video", streamId: string): MediaStreamTrack {
-    const track = new MediaStreamTrack({ kind });
-    this.pc.addTransceiver(track, {
-      direction: "sendonly",
-      streams: [new MediaStream({ id: streamId, tracks: [track] })],
-    });
-    return track;
-  }
-
-  /** Offers without candidates: the unit learns this peer's address from its checks. */
-  async offer(): Promise<void> {
-    this._offerInFlight = true;
-    const offer = await this.pc.createOffer();
-    await this.pc.setLocalDescription(offer);
-    const sdp = offer.sdp
-      .split("\r\n")
-      .filter((line) => !line.startsWith("a=candidate") && line !== "a=end-of-candidates")
-      .join("\r\n");
-    this.ws.send(JSON.stringify({ type: "offer", sdp }));
-  }
-
-  private async _frame(frame: JsonObject): Promise<void> {
-    const sdp = typeof frame.sdp === "string" ? frame.sdp : "";
-    if (frame.type === "answer" && this._offerInFlight) {
-      this._offerInFlight = false;
-      await this.pc.setRemoteDescription({ type: "answer", sdp });
-    } else if (frame.type === "offer" && !this.answering) {
-      this.held.push(frame);
-    } else if (frame.type === "offer" && !this._offerInFlight) {
-      this.offers.push(frame);
-      await this.pc.setRemoteDescription({ type: "offer", sdp });
-      const answer = await this.pc.createAnswer();
-      await this.pc.setLocalDescription(answer);
-      this.ws.send(JSON.stringify({ type: "answer", sdp: answer.sdp }));
-    } else if (frame.type === "error") {
-      this.errors.push(String(frame.code));
-    }
-    this._wake();
-  }
-
-  private _wake(): void {
-    for (const wake of this._waiters.splice(0)) wake();
-  }
-
-  async until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
-    const deadline = Date.now() + ms;
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise<void>((resolve) => {
-        this._waiters.push(resolve);
-        setTimeout(resolve, 50);
-      });
-    }
-  }
-
-  /** The unit's last table: [account, kind, stream] by mid. */
-  table(): [string, string, string, string][] {
-    const tracks = new JsonMapReader(this.offers.at(-1) ?? {}).objects("tracks");
-    return tracks.map((t) => {
-      const r = new JsonMapReader(t);
-      return [r.text("mid"), r.text("account"), r.text("kind"), r.text("stream")];
-    });
-  }
-
-  async close(): Promise<void> {
+  override async close(): Promise<void> {
     this.ws.close();
-    await this.pc.close();
+    await super.close();
   }
-}
-
-function rtp(payload: Uint8Array, sequenceNumber: number, payloadType = VP8_PT): RtpPacket {
-  return new RtpPacket(
-    new RtpHeader({ payloadType, sequenceNumber, timestamp: sequenceNumber * 3000, marker: true, ssrc: 1 }),
-    Buffer.from(payload),
-  );
 }
 
 async function joined(call: Awaited<ReturnType<typeof callOf>>, p: Account): Promise<UnitClient> {
@@ -339,7 +242,7 @@ describe("forwarding between participants", () => {
     const sealed = (await sender.seal(frame, 10))!;
     const [mid] = clientB.table()[0]!;
     for (let n = 0; !clientB.payloads.get(mid)?.length; n++) {
-      track.writeRtp(rtp(sealed, n + 1));
+      track.writeRtp(rtpOf(sealed, n + 1));
       await new Promise((resolve) => setTimeout(resolve, 40));
       if (n > 200) throw new Error("nothing was forwarded");
     }
