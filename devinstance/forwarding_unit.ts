@@ -9,6 +9,7 @@ import {
   useOPUS as opus,
   RTCPeerConnection,
   type RTCPeerConnectionConfig,
+  RTCRtpHeaderExtensionParameters,
   type RTCRtpTransceiver,
   type RtpPacket,
   useSdesMid as sdesMid,
@@ -35,10 +36,14 @@ export function peerConfiguration(): Partial<RTCPeerConnectionConfig> {
   return {
     iceAdditionalHostAddresses: ["127.0.0.1"],
     iceUseIpv6: false,
+    // Chromium's own payload types, so that the unit's lines never give one type two codecs in a bundle
     codecs: {
-      audio: [opus()],
+      audio: [opus({ payloadType: 111 })],
       video: [
-        vp8({ rtcpFeedback: [{ type: "nack" }, { type: "nack", parameter: "pli" }, { type: "goog-remb" }] }),
+        vp8({
+          payloadType: 96,
+          rtcpFeedback: [{ type: "nack" }, { type: "nack", parameter: "pli" }, { type: "goog-remb" }],
+        }),
       ],
     },
     headerExtensions: { audio: [sdesMid()], video: [sdesMid(), absSendTime()] },
@@ -93,7 +98,10 @@ class Participant {
       if (this.closed) return;
       try {
         await step();
-      } catch {
+      } catch (error) {
+        console.info(
+          `forwarding unit: a negotiation failed: ${error instanceof Error ? error.message : error}`,
+        );
         this.send({ type: "error", code: "negotiation_failed" });
       }
     });
@@ -222,6 +230,7 @@ class Participant {
   private _subscribe(published: Published): void {
     if (published.subscribers.has(this) || !published.owner.published.has(published)) return;
     const transceiver = this.pc.addTransceiver(published.kind, { direction: "sendonly" });
+    transceiver.headerExtensions = this._extensionsOf(published.kind);
     published.subscribers.set(this, transceiver);
     const askPicture = () => {
       const ssrc = published.transceiver.receiver.track?.ssrc;
@@ -230,6 +239,23 @@ class Participant {
     };
     transceiver.sender.onPictureLossIndication.subscribe(askPicture);
     transceiver.sender.onReady.subscribe(askPicture);
+  }
+
+  /**
+   * The unit's extensions under the ids the participant's browser gave them: one bundle may not
+   * use one id for two extensions, and the browser chose its ids first. Extensions it does not
+   * speak are left out.
+   */
+  private _extensionsOf(kind: "audio" | "video"): RTCRtpHeaderExtensionParameters[] {
+    const ids = new Map<string, number>();
+    for (const media of this.pc._remoteDescription?.media ?? []) {
+      for (const extension of media.rtp.headerExtensions) ids.set(extension.uri, extension.id);
+    }
+    const wanted = kind === "audio" ? [sdesMid()] : [sdesMid(), absSendTime()];
+    return wanted.flatMap((extension) => {
+      const id = ids.get(extension.uri);
+      return id === undefined ? [] : [new RTCRtpHeaderExtensionParameters({ uri: extension.uri, id })];
+    });
   }
 
   withdraw(published: Published): void {
