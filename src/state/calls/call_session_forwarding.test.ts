@@ -121,6 +121,18 @@ describe("switching to the forwarding unit", () => {
     expect(engine.sent("forwarding")).toHaveLength(0);
   });
 
+  test("a protected device joining a forwarded call builds no peer links and opens the forwarding link", async () => {
+    const { session, engine, platform } = await started({
+      callId: "call-1",
+      call: { call_id: "call-1", participants: MEMBERS, forwarded: true },
+    });
+    expect([session.forwarded, session.forwardingBlocked, session.links.size]).toEqual([true, false, 0]);
+    expect(platform.connections).toHaveLength(1);
+    expect(session.forwardingLink?.connection).toBe(platform.connections[0]);
+    expect(engine.forwardingSockets).toHaveLength(1);
+    expect([...session.participants.keys()]).toEqual(MEMBERS);
+  });
+
   test("a device without frame protection joining a forwarded call shows itself blocked and opens no link", async () => {
     const { session, engine, platform } = await started({
       protection: false,
