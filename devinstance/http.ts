@@ -62,6 +62,8 @@ export interface InstanceSettings {
   vault: boolean;
   /** Tests only: push subscriptions may point at a loopback sink. */
   pushLoopbackEndpoints: boolean;
+  /** The call forwarding unit runs (on unless turned off). */
+  forwardingUnit: boolean;
 }
 
 export interface RouteContext {
@@ -125,6 +127,8 @@ export interface SocketContext {
   readonly token: string;
   /** The account behind the token, when it is an access token. */
   readonly caller: Caller | undefined;
+  /** The query of the socket's address. */
+  readonly query: URLSearchParams;
 }
 
 /** A WebSocket address of an area; `accept` runs before the upgrade, so a refusal is a plain 4xx. */

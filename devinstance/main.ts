@@ -10,6 +10,7 @@ const { values } = parseArgs({
     memory: { type: "boolean" },
     "oidc-dev-provider": { type: "boolean" },
     "dev-mail": { type: "boolean" },
+    "without-forwarding-unit": { type: "boolean" },
   },
 });
 const port = Number(values.port ?? process.env.PORT ?? 8080);
@@ -23,6 +24,7 @@ const instance = await startInstance({
   database: values.memory ? ":memory:" : `${values.data ?? ".data"}/devinstance.sqlite`,
   oidcDevProvider: values["oidc-dev-provider"] ?? process.env.ORVOCHAT_OIDC_DEV_PROVIDER === "1",
   devMail: values["dev-mail"] ?? process.env.ORVOCHAT_DEV_MAIL === "1",
+  forwardingUnit: !(values["without-forwarding-unit"] ?? process.env.ORVOCHAT_FORWARDING_UNIT === "0"),
 });
 console.log(`OrvoChat development instance on ${instance.url}`);
 const stop = () => {

@@ -45,6 +45,8 @@ export interface InstanceOptions {
   devMail?: boolean;
   /** Tests only: push subscriptions may point at a loopback sink. */
   pushLoopbackEndpoints?: boolean;
+  /** False turns the call forwarding unit off ("sfu_available" false). */
+  forwardingUnit?: boolean;
   name?: string;
   publicUrl?: string;
   requireOidcRegistration?: boolean;
@@ -187,6 +189,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     vault: options.vault ?? true,
     linkPreview: options.linkPreview,
     pushLoopbackEndpoints: options.pushLoopbackEndpoints ?? false,
+    forwardingUnit: options.forwardingUnit ?? true,
   };
   const clientDir = options.clientDir ?? `${ROOT}dist`;
   const bridgePath = options.bridgePath ?? process.env.ORVOCORE_BRIDGE_PATH;
@@ -377,7 +380,8 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
       );
     };
     const target = request.url ?? "/";
-    const path = URL.canParse(target, "http://instance") ? new URL(target, "http://instance").pathname : "";
+    const address = URL.canParse(target, "http://instance") ? new URL(target, "http://instance") : undefined;
+    const path = address?.pathname ?? "";
     const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
     const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL))?.slice(TOKEN_PROTOCOL.length) ?? "";
     const caller = offered.includes(PROTOCOL) ? verifyToken(db, token, now()) : undefined;
@@ -395,7 +399,13 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
           names.forEach((name, i) => {
             params[name] = decodeURIComponent(match[i + 1]!);
           });
-          open = route.accept({ core, params, token, caller });
+          open = route.accept({
+            core,
+            params,
+            token,
+            caller,
+            query: address?.searchParams ?? new URLSearchParams(),
+          });
           break;
         }
       } catch (error) {

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, type TestContext, test } from "vitest";
 import { makeContacts } from "../devinstance/contact_tables.ts";
+import { createConversation } from "../devinstance/conversation_tables.ts";
 import type { InstanceCore } from "../devinstance/http.ts";
 import { type RunningInstance, startInstance } from "../devinstance/server.ts";
 import { InstanceCode } from "../src/app/instance_code.ts";
@@ -58,8 +59,11 @@ afterAll(async () => {
 
 let people = 0;
 
-/** A new identity through onboarding, its page recording every peer connection it makes. */
-async function person(name: string): Promise<User> {
+/**
+ * A new identity through onboarding, its page recording every peer connection it makes. Without
+ * `protection` the page has no encoded transforms, so it cannot protect media frames.
+ */
+async function person(name: string, { protection = true }: { protection?: boolean } = {}): Promise<User> {
   const user = await newUser(browser, { name });
   users.push(user);
   // Granting replaces what the fake media prompt allowed, so the camera and microphone are named too.
@@ -67,6 +71,11 @@ async function person(name: string): Promise<User> {
     ["notifications", "camera", "microphone", "clipboard-read", "clipboard-write"],
     { origin: server.url },
   );
+  if (!protection) {
+    await user.context.addInitScript(() => {
+      delete (window as { RTCRtpScriptTransform?: unknown }).RTCRtpScriptTransform;
+    });
+  }
   await user.context.addInitScript(() => {
     const Original = window.RTCPeerConnection;
     const made: RTCPeerConnection[] = [];
@@ -81,10 +90,10 @@ async function person(name: string): Promise<User> {
   return user;
 }
 
-async function signUp(name: string): Promise<User & { id: string }> {
+async function signUp(name: string, options: { protection?: boolean } = {}): Promise<User & { id: string }> {
   people += 1;
   const handle = `${name.toLowerCase()}${people}`;
-  const user = await person(name);
+  const user = await person(name, options);
   const { page } = user;
   await page.goto(server.url);
   await page.getByRole("button", { name: "Continue on the public version" }).click();
@@ -256,3 +265,96 @@ test("a guest: invited by link, knocks, let in, verified by the code both pages 
   await tile(ann.page, "Zoe").waitFor({ timeout: 10_000 });
   await tile(ben.page, "Zoe").waitFor({ timeout: 20_000 });
 }, 180_000);
+
+/** The live connections of a page, and the audio and video bytes received over them. */
+function liveMedia(page: Page): Promise<{ connections: number; audio: number; video: number }> {
+  return page.evaluate(async () => {
+    const live = (window as unknown as { orvoConnections: RTCPeerConnection[] }).orvoConnections.filter(
+      (connection) => connection.connectionState !== "closed",
+    );
+    let audio = 0;
+    let video = 0;
+    for (const connection of live) {
+      (await connection.getStats()).forEach(
+        (report: { type: string; kind?: string; bytesReceived?: number }) => {
+          if (report.type !== "inbound-rtp") return;
+          if (report.kind === "video") video += report.bytesReceived ?? 0;
+          else audio += report.bytesReceived ?? 0;
+        },
+      );
+    }
+    return { connections: live.length, audio, video };
+  });
+}
+
+test("a group of five moves to the forwarding unit: one connection each, sound and pictures both ways; a device without protection is kept out", async () => {
+  const names = ["Ann", "Ben", "Cid", "Dee", "Eve"];
+  const group: (User & { id: string })[] = [];
+  for (const name of names) group.push(await signUp(name));
+  const conversation = createConversation(
+    server.db,
+    group.map((p) => p.id),
+    Date.now(),
+  );
+  server.db.prepare("UPDATE conversations SET name = 'Five' WHERE id = ?").run(conversation);
+  for (const [i, p] of group.entries()) for (const q of group.slice(i + 1)) befriend(p.id, q.id);
+  for (const p of group) {
+    server.appendFeed(p.id, "conversation_updated", { conversation });
+    await p.page.reload();
+    await p.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+  }
+  const [ann, ...others] = group as [User & { id: string }, ...(User & { id: string })[]];
+  await ann.page.getByText("Five", { exact: true }).first().click();
+  await ann.page.getByRole("button", { name: l10n.headerStartVideoCall }).click();
+  const accept = async (p: User) => {
+    await p.page.getByRole("dialog", { name: l10n.callIncomingTitle }).waitFor({ timeout: 20_000 });
+    await p.page.getByRole("button", { name: l10n.callAccept }).click();
+  };
+  for (const p of others.slice(0, 3)) await accept(p);
+  // four in a mesh: each page holds a connection to each of the three others (the caller one more,
+  // to the member still ringing)
+  for (const p of [ann, ...others.slice(0, 3)]) {
+    await tile(p.page, "Dee").or(tile(p.page, "Cid")).first().waitFor({ timeout: 30_000 });
+    await expect
+      .poll(async () => (await liveMedia(p.page)).connections, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(3);
+  }
+  expect(await ann.page.getByText(l10n.callRelayedProtected).count()).toBe(0);
+
+  await accept(others[3]!);
+  for (const p of group) {
+    await p.page.getByText(l10n.callParticipantCount(5)).waitFor({ timeout: 30_000 });
+    await p.page.getByText(l10n.callRelayedProtected).waitFor({ timeout: 40_000 });
+    await expect.poll(async () => (await liveMedia(p.page)).connections, { timeout: 20_000 }).toBe(1);
+  }
+  for (const p of group) {
+    const before = await liveMedia(p.page);
+    await expect
+      .poll(
+        async () => {
+          const now = await liveMedia(p.page);
+          return now.audio > before.audio && now.video > before.video;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+  }
+
+  const eve = others[3]!;
+  await eve.page.getByRole("button", { name: l10n.callHangUp, exact: true }).click();
+  for (const p of group.slice(0, 4)) {
+    await tile(p.page, "Eve").waitFor({ state: "detached", timeout: 20_000 });
+    await p.page.getByText(l10n.callParticipantCount(4)).waitFor({ timeout: 20_000 });
+  }
+
+  // A member whose device cannot protect frames joins the forwarded call, and is kept out.
+  const fay = await signUp("Fay", { protection: false });
+  server.db
+    .prepare("INSERT INTO memberships (conversation_id, account_id, joined_at) VALUES (?, ?, ?)")
+    .run(conversation, fay.id, Math.floor(Date.now() / 1000));
+  await fay.page.reload();
+  await fay.page.getByText("Five", { exact: true }).first().click({ timeout: 20_000 });
+  await fay.page.getByRole("button", { name: l10n.conversationJoinCall }).click({ timeout: 20_000 });
+  await fay.page.getByText(l10n.callForwardingBlocked).waitFor({ timeout: 30_000 });
+  expect((await liveMedia(fay.page)).connections).toBe(0);
+}, 240_000);

@@ -11,6 +11,7 @@ import { conversationsArea } from "./conversations.ts";
 import { devicesArea } from "./devices.ts";
 import { externalArea } from "./external.ts";
 import { filesArea } from "./files.ts";
+import { forwardingArea } from "./forwarding.ts";
 import { groupProfileArea } from "./group_profile.ts";
 import { instanceArea } from "./instance.ts";
 import { invitationsArea } from "./invitations.ts";
@@ -38,6 +39,7 @@ export const areas: readonly CoreArea[] = [
   presenceArea,
   typingArea,
   callsArea,
+  forwardingArea,
   contactsArea,
   invitationsArea,
   securityCenterArea,

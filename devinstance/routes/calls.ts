@@ -50,6 +50,10 @@ CREATE TABLE IF NOT EXISTS call_history (
   answered INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (call_id, account_id)
 );
+-- A call moved to the forwarding unit stays there.
+CREATE TABLE IF NOT EXISTS forwarded_calls (
+  call_id TEXT PRIMARY KEY REFERENCES calls(id)
+);
 CREATE TABLE IF NOT EXISTS call_guests (
   id TEXT PRIMARY KEY,
   call_id TEXT NOT NULL REFERENCES calls(id),
@@ -167,7 +171,7 @@ export function activeCallOf(db: Database.Database, conversation: string): JsonO
       display_name: g.display_name,
       verified: g.verified === 1,
     })),
-    forwarded: false,
+    forwarded: db.prepare("SELECT 1 FROM forwarded_calls WHERE call_id = ?").get(call.id) !== undefined,
     video: call.video === 1,
   };
 }
@@ -506,6 +510,9 @@ export const callRoutes: RouteArea = {
         touch(ctx.core, caller.deviceId);
         // "from" is always the authenticated sender, whatever the payload says.
         emit(ctx.core, call, caller.accountId, kind, payload);
+        if (kind === "forwarding") {
+          ctx.db.prepare("INSERT OR IGNORE INTO forwarded_calls (call_id) VALUES (?)").run(call.id);
+        }
         if (kind === "end" && own) leave(ctx.core, call, own);
         if (kind === "decline" && !own) {
           const declined = declines.get(call.id) ?? new Set<string>();

@@ -13,6 +13,7 @@ import { deviceRoutes } from "./devices.ts";
 import { externalRoutes } from "./external.ts";
 import { feedRoutes } from "./feed.ts";
 import { fileRoutes } from "./files.ts";
+import { forwardingRoutes } from "./forwarding.ts";
 import { groupProfileRoutes } from "./group_profile.ts";
 import { instanceRoutes } from "./instance.ts";
 import { invitationRoutes } from "./invitations.ts";
@@ -48,6 +49,7 @@ export const routeAreas: readonly RouteArea[] = [
   securityCenterRoutes,
   linkRoutes,
   callRoutes,
+  forwardingRoutes,
   conversationActionRoutes,
   profileRoutes,
   oidcBindingRoutes,

@@ -107,7 +107,9 @@ export class MediaGuard implements CallGuard {
 
   private _active = false;
   private _worker: Worker | undefined;
-  private readonly _receivers = new WeakSet<object>();
+  /** Each protected receiver's transform id and the account its frames are attributed to. */
+  private readonly _receivers = new WeakMap<object, { id: number; account: string }>();
+  private _nextReceiver = 1;
 
   get active(): boolean {
     return this._active;
@@ -168,11 +170,22 @@ export class MediaGuard implements CallGuard {
     }
   }
 
-  /** Every receiver goes through the worker while this device can protect, before any key is in. */
-  protectReceiver(receiver: RtpReceiver, account: string): void {
+  /**
+   * Every receiver goes through the worker while this device can protect, before any key is in. A
+   * receiver seen again with another account is attributed anew in the worker (its transform stays).
+   */
+  protectReceiver(receiver: RtpReceiver, account: string, sealedOnly = false): void {
     const Transform = scriptTransform();
-    if (!available || !Transform || this._receivers.has(receiver)) return;
-    this._receivers.add(receiver);
+    if (!available || !Transform) return;
+    const known = this._receivers.get(receiver);
+    if (known) {
+      if (known.account === account) return;
+      known.account = account;
+      this._post({ type: "attribute", id: known.id, account });
+      return;
+    }
+    const id = this._nextReceiver++;
+    this._receivers.set(receiver, { id, account });
     try {
       const real = receiver as RTCRtpReceiver;
       const kind = real.track?.kind === "video" ? "video" : "audio";
@@ -180,7 +193,8 @@ export class MediaGuard implements CallGuard {
         role: "receiver",
         kind,
         account,
-        clearAllowed: true,
+        id,
+        clearAllowed: !sealedOnly,
       }) as RTCRtpTransform;
     } catch (error) {
       log.warn("a receiver could not be protected", error instanceof Error ? error.name : "");

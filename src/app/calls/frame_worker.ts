@@ -5,13 +5,16 @@ import { clearLength, FrameProtector } from "./frame_cipher.ts";
 import type { FrameKey } from "./media_keys.ts";
 
 export type FrameWorkerMessage =
-  { type: "keys"; own: FrameKey | undefined; senders: FrameKey[] } | { type: "wipe" };
+  | { type: "keys"; own: FrameKey | undefined; senders: FrameKey[] }
+  | { type: "attribute"; id: number; account: string }
+  | { type: "wipe" };
 
 export interface TransformOptions {
   role: "sender" | "receiver";
   kind: "audio" | "video";
-  /** The account a receiver's frames must come from. */
+  /** The account a receiver's frames must come from, until an "attribute" message for `id`. */
   account?: string;
+  id?: number;
   /** Frames without the trailer pass (a mesh link: DTLS still protects them hop by hop). */
   clearAllowed?: boolean;
 }
@@ -34,11 +37,16 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const protector = new FrameProtector();
+const attributed = new Map<number, string>();
 
 scope.onmessage = (event) => {
   const message = event.data;
   if (message.type === "keys") protector.setKeys(message.own, message.senders);
-  else protector.wipe();
+  else if (message.type === "attribute") attributed.set(message.id, message.account);
+  else {
+    protector.wipe();
+    attributed.clear();
+  }
 };
 
 scope.onrtctransform = (event) => {
@@ -50,7 +58,12 @@ scope.onrtctransform = (event) => {
       const out =
         options.role === "sender"
           ? await protector.seal(data, clear)
-          : await protector.open(data, clear, options.account ?? "", options.clearAllowed ?? false);
+          : await protector.open(
+              data,
+              clear,
+              (options.id !== undefined ? attributed.get(options.id) : undefined) ?? options.account ?? "",
+              options.clearAllowed ?? false,
+            );
       if (!out) return;
       frame.data = out.buffer as ArrayBuffer;
       controller.enqueue(frame);

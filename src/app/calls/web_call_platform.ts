@@ -8,7 +8,9 @@ import type {
   CallPlatform,
   CallStream,
   CallTrack,
+  CallTransceiver,
   LifecycleState,
+  OwnedStream,
   PeerConnection,
   PeerConnectionEvents,
   RtpReceiver,
@@ -43,6 +45,7 @@ export class WebPeerConnection implements PeerConnection {
         track: event.track as unknown as CallTrack,
         streams: event.streams as unknown as CallStream[],
         receiver: event.receiver,
+        mid: event.transceiver?.mid ?? null,
       });
     this.raw.onconnectionstatechange = () => events.state(this.raw.connectionState);
   }
@@ -52,6 +55,17 @@ export class WebPeerConnection implements PeerConnection {
       track as unknown as MediaStreamTrack,
       stream as unknown as MediaStream,
     ) as unknown as RtpSender;
+  }
+
+  addTransceiver(track: CallTrack, stream: CallStream): RtpSender {
+    return this.raw.addTransceiver(track as unknown as MediaStreamTrack, {
+      direction: "sendonly",
+      streams: [stream as unknown as MediaStream],
+    }).sender as unknown as RtpSender;
+  }
+
+  getTransceivers(): CallTransceiver[] {
+    return this.raw.getTransceivers().map((t) => ({ mid: t.mid, receiverTrackId: t.receiver.track?.id }));
   }
 
   removeTrack(sender: RtpSender): void {
@@ -118,6 +132,10 @@ export class WebCallPlatform implements CallPlatform {
 
   createRenderer(local = false): VideoRenderer {
     return new WebVideoRenderer(local);
+  }
+
+  createStream(): OwnedStream {
+    return new MediaStream() as unknown as OwnedStream;
   }
 
   async createPeerConnection(configuration: JsonObject): Promise<PeerConnection> {

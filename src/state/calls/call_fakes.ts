@@ -7,7 +7,9 @@ import type {
   CallPlatform,
   CallStream,
   CallTrack,
+  CallTransceiver,
   LifecycleState,
+  OwnedStream,
   PeerConnection,
   PeerConnectionEvents,
   RtpReceiver,
@@ -30,9 +32,18 @@ export class FakeTrack implements CallTrack {
   }
 }
 
-export class FakeStream implements CallStream {
+export class FakeStream implements OwnedStream {
   readonly id = `stream-${nextId++}`;
-  constructor(readonly tracks: FakeTrack[]) {}
+  failAdd = false;
+  constructor(readonly tracks: CallTrack[]) {}
+  addTrack(track: CallTrack): void {
+    if (this.failAdd) throw new Error("NotSupportedError");
+    if (!this.tracks.includes(track)) this.tracks.push(track);
+  }
+  removeTrack(track: CallTrack): void {
+    const at = this.tracks.indexOf(track);
+    if (at >= 0) this.tracks.splice(at, 1);
+  }
   getTracks(): CallTrack[] {
     return [...this.tracks];
   }
@@ -88,10 +99,27 @@ export class FakePeerConnection implements PeerConnection {
     this.senders.push(sender);
     return sender;
   }
+  /** Send-only media lines, each with the stream it was bound to. */
+  readonly sendOnly: [FakeSender, CallStream][] = [];
+  addTransceiver(track: CallTrack, stream: CallStream): RtpSender {
+    const sender = new FakeSender(track);
+    this.senders.push(sender);
+    this.sendOnly.push([sender, stream]);
+    return sender;
+  }
+  /** What the test lets the connection report as its media lines. */
+  transceivers: CallTransceiver[] = [];
+  failTransceivers = false;
+  getTransceivers(): CallTransceiver[] {
+    if (this.failTransceivers) throw new Error("InvalidStateError");
+    return [...this.transceivers];
+  }
   removeTrack(sender: RtpSender): void {
     const at = this.senders.indexOf(sender as FakeSender);
     if (at >= 0) this.senders.splice(at, 1);
+    this.removed.push(sender);
   }
+  readonly removed: RtpSender[] = [];
   getSenders(): RtpSender[] {
     return [...this.senders];
   }
@@ -165,6 +193,8 @@ export class FakeGuard implements CallGuard {
   readonly keyrings: string[] = [];
   readonly protectedSenders: RtpSender[] = [];
   readonly protectedReceivers: [RtpReceiver, string][] = [];
+  /** Every call, re-attributions included: receiver, account, sealed only. */
+  readonly attributions: [RtpReceiver, string, boolean][] = [];
   stops = 0;
   async transformKey(): Promise<string | undefined> {
     return this.key;
@@ -181,9 +211,14 @@ export class FakeGuard implements CallGuard {
   protectSender(sender: RtpSender): void {
     this.protectedSenders.push(sender);
   }
-  protectReceiver(receiver: RtpReceiver, account: string): void {
+  protectReceiver(receiver: RtpReceiver, account: string, sealedOnly = false): void {
+    this.attributions.push([receiver, account, sealedOnly]);
     if (this.protectedReceivers.some(([r]) => r === receiver)) return;
     this.protectedReceivers.push([receiver, account]);
+  }
+  /** The account a receiver's frames are now attributed to. */
+  accountOf(receiver: RtpReceiver): string | undefined {
+    return this.attributions.filter(([r]) => r === receiver).at(-1)?.[1];
   }
   async preferProtectableCodecs(): Promise<void> {}
 }
@@ -207,6 +242,14 @@ export class FakeCallPlatform implements CallPlatform {
   }
   createRenderer(): VideoRenderer {
     return new FakeRenderer();
+  }
+  failCreateStream = false;
+  readonly createdStreams: FakeStream[] = [];
+  createStream(): OwnedStream {
+    if (this.failCreateStream) throw new Error("NotSupportedError");
+    const stream = new FakeStream([]);
+    this.createdStreams.push(stream);
+    return stream;
   }
   async createPeerConnection(configuration: JsonObject): Promise<PeerConnection> {
     const connection = new FakePeerConnection(configuration);

@@ -17,6 +17,7 @@ import type {
 } from "./call_platform.ts";
 import { EncodingLadder, type EncodingStep } from "./encoding_ladder.ts";
 import { LinkHealth, LinkSample, transportOf } from "./link_health.ts";
+import { encodeSender, removeSenders } from "./sender_levels.ts";
 import {
   type CandidateSignal,
   type DescriptionSignal,
@@ -517,52 +518,10 @@ export class CallLink {
     const screenStep = this.ladder.step(true);
     if (!force && camera.equals(this.appliedStep) && screen === this.appliedScreen) return;
     for (const sender of connection.getSenders()) {
-      const track = sender.track;
-      if (!track) continue;
-      const parameters = sender.getParameters();
-      if (!parameters.encodings || parameters.encodings.length === 0) continue;
-      let layered = false;
-      if (track.kind === "audio") {
-        for (const e of parameters.encodings) {
-          e.priority = "high";
-          e.networkPriority = "high";
-          e.maxBitrate = camera.voiceBitrate;
-        }
-      } else if (this.screenSenders.includes(sender)) {
-        parameters.degradationPreference = "maintain-resolution";
-        for (const e of parameters.encodings) {
-          e.maxBitrate = screenStep.maxBitrate;
-          e.maxFramerate = screenStep.maxFramerate;
-          e.scaleResolutionDownBy = screenStep.scaleResolutionDownBy;
-          e.priority = "low";
-          e.networkPriority = "medium";
-        }
-      } else {
-        parameters.degradationPreference = "balanced";
-        for (const e of parameters.encodings) {
-          e.maxBitrate = camera.maxBitrate;
-          e.maxFramerate = camera.maxFramerate;
-          e.scaleResolutionDownBy = camera.scaleResolutionDownBy;
-          e.priority = "low";
-          e.networkPriority = "medium";
-          if (!this.layersRefused) {
-            e.scalabilityMode = "L1T3";
-            layered = true;
-          }
-        }
-      }
-      try {
-        await sender.setParameters(parameters);
-      } catch {
-        if (!layered) continue;
-        this.layersRefused = true;
-        for (const e of parameters.encodings) delete e.scalabilityMode;
-        try {
-          await sender.setParameters(parameters);
-        } catch {
-          // the next sender still gets its levels
-        }
-      }
+      const role =
+        sender.track?.kind === "audio" ? "voice" : this.screenSenders.includes(sender) ? "screen" : "camera";
+      const step = role === "screen" ? screenStep : camera;
+      this.layersRefused = await encodeSender(sender, role, step, this.layersRefused);
     }
     this.appliedStep = camera;
     this.appliedScreen = screen;
@@ -589,13 +548,7 @@ export class CallLink {
       return;
     }
     if (this.screenSenders.length === 0) return;
-    for (const sender of this.screenSenders) {
-      try {
-        connection.removeTrack(sender);
-      } catch {
-        // already removed
-      }
-    }
+    removeSenders(connection, this.screenSenders);
     this.screenSenders = [];
     if (!this.closed) await this.offer();
   }
@@ -647,20 +600,6 @@ export class CallLink {
     } catch {
       // already closed
     }
-    const participant = this.participant;
-    for (const [ready, renderer] of [
-      [participant.rendererReady, participant.renderer],
-      [participant.screenRendererReady, participant.screenRenderer],
-    ] as const) {
-      if (!ready) continue;
-      try {
-        renderer.show(null);
-        renderer.dispose();
-      } catch {
-        // a renderer that is already gone
-      }
-    }
-    participant.rendererReady = false;
-    participant.screenRendererReady = false;
+    this.participant.closeRenderers();
   }
 }

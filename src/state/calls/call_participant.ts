@@ -35,4 +35,22 @@ export class CallParticipant {
     this.screenShown = false;
     if (this.screenRendererReady) this.screenRenderer.show(null);
   }
+
+  /** Detaches and disposes both renderers; a later picture needs them initialised again. */
+  closeRenderers(): void {
+    for (const [ready, renderer] of [
+      [this.rendererReady, this.renderer],
+      [this.screenRendererReady, this.screenRenderer],
+    ] as const) {
+      if (!ready) continue;
+      try {
+        renderer.show(null);
+        renderer.dispose();
+      } catch {
+        // a renderer that is already gone
+      }
+    }
+    this.rendererReady = false;
+    this.screenRendererReady = false;
+  }
 }

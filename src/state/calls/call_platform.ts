@@ -20,6 +20,12 @@ export interface CallStream {
   getVideoTracks(): CallTrack[];
 }
 
+/** A stream this device fills itself (the web's `new MediaStream()`). */
+export interface OwnedStream extends CallStream {
+  addTrack(track: CallTrack): void;
+  removeTrack(track: CallTrack): void;
+}
+
 export interface EncodingParameters {
   maxBitrate?: number;
   maxFramerate?: number;
@@ -48,6 +54,14 @@ export interface TrackArrival {
   readonly track: CallTrack;
   readonly streams: readonly CallStream[];
   readonly receiver: RtpReceiver;
+  /** The media line of the event's transceiver; none without one or before it has a mid. */
+  readonly mid?: string | null;
+}
+
+/** One media line of a connection, as the receiving side of the forwarding link reads it. */
+export interface CallTransceiver {
+  readonly mid: string | null;
+  readonly receiverTrackId: string | undefined;
 }
 
 export interface PeerConnectionEvents {
@@ -61,6 +75,9 @@ export interface PeerConnection {
   /** Callbacks stay until `close`. */
   listen(events: PeerConnectionEvents): void;
   addTrack(track: CallTrack, stream: CallStream): RtpSender;
+  /** A send-only media line for the track, bound to the stream. */
+  addTransceiver(track: CallTrack, stream: CallStream): RtpSender;
+  getTransceivers(): CallTransceiver[];
   removeTrack(sender: RtpSender): void;
   getSenders(): RtpSender[];
   getReceivers(): RtpReceiver[];
@@ -90,8 +107,12 @@ export interface CallGuard {
   start(keyring: string): Promise<boolean>;
   stop(): void;
   protectSender(sender: RtpSender): void;
-  /** The frames of `account` are the only ones this receiver lets through sealed; once per receiver. */
-  protectReceiver(receiver: RtpReceiver, account: string): void;
+  /**
+   * The frames of `account` are the only ones this receiver lets through sealed. Called again with
+   * another account, the receiver is attributed anew (a forwarded media line reused). `sealedOnly`
+   * refuses frames that arrive without protection (whatever a forwarding unit might inject).
+   */
+  protectReceiver(receiver: RtpReceiver, account: string, sealedOnly?: boolean): void;
   preferProtectableCodecs(connection: PeerConnection): Promise<void>;
 }
 
@@ -105,6 +126,8 @@ export interface CallPlatform {
   /** A local renderer (the preview, the own screen) never plays its sound. */
   createRenderer(local?: boolean): VideoRenderer;
   createPeerConnection(configuration: JsonObject): Promise<PeerConnection>;
+  /** An empty local stream; throws where the platform cannot make one. */
+  createStream(): OwnedStream;
   getUserMedia(constraints: JsonObject): Promise<CallStream>;
   /** The web's display capture has its own prompt, so this grants. */
   requestScreenCapturePermission(): Promise<boolean>;

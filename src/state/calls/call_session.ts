@@ -29,6 +29,8 @@ import type {
   VideoRenderer,
 } from "./call_platform.ts";
 import { CaptureWatch } from "./encoding_ladder.ts";
+import { type ForwardingHost, ForwardingLink } from "./forwarding_link.ts";
+import { callOutgrowsMesh } from "./forwarding_records.ts";
 import type { LinkSample } from "./link_health.ts";
 import { guestParticipant, isGuest, LobbyRelay, outsiderOf, RelayedSignal } from "./lobby_relay.ts";
 import { readCandidates, readDescription } from "./signal_decisions.ts";
@@ -78,7 +80,7 @@ const CREDENTIAL_MARGIN_S = 2_700;
 const MAX_PENDING_GUEST_ACCEPTS = 64;
 const RELAYED_KINDS = new Set(["end", "media_state", "screen_share", "raise_hand", "lower_hand"]);
 
-export class CallSession extends ChangeNotifier implements LinkHost {
+export class CallSession extends ChangeNotifier implements LinkHost, ForwardingHost {
   /** The calls this device left; the conversation screen hides their banner. */
   static readonly leftCalls = new ValueNotifier<ReadonlySet<string>>(new Set());
   private static readonly _relayCredentials = new WeakMap<
@@ -104,6 +106,7 @@ export class CallSession extends ChangeNotifier implements LinkHost {
   recording = false;
   quality: NetworkQuality = "unknown";
   forwarded = false;
+  forwardingLink: ForwardingLink | undefined;
   /** Forwarded, but this device cannot protect media frames. */
   forwardingBlocked = false;
   readonly guard: CallGuard;
@@ -383,8 +386,85 @@ export class CallSession extends ChangeNotifier implements LinkHost {
     }
   }
 
-  /** The forwarding unit is not offered on this client yet; a mesh stays a mesh. */
-  protected async _considerForwarding(): Promise<void> {}
+  forwardingChanged(link: ForwardingLink): void {
+    if (link !== this.forwardingLink) return;
+    if (link.condition === "connected" && this.participants.size > 0) this._mediaFlows();
+    this._notify();
+  }
+
+  // ---- the forwarding unit
+
+  private async _considerForwarding(): Promise<void> {
+    if (this._leaving || this._closedDown) return;
+    if (this.forwarded) {
+      await this._openForwarding();
+      return;
+    }
+    const outgrown = callOutgrowsMesh(
+      this.platform.protectionAvailable && this.guard.active,
+      this.outsiders.length > 0,
+      this.participants.keys(),
+      this.protectedSenders,
+      this.forwardingOffered,
+    );
+    if (!outgrown) return;
+    try {
+      await this._signal("forwarding", "");
+    } catch (error) {
+      if (error instanceof OrvoException) return;
+      throw error;
+    }
+    await this._switchToForwarding();
+  }
+
+  private async _switchToForwarding(): Promise<void> {
+    if (this.forwarded || this._leaving || this._closedDown) return;
+    this.forwarded = true;
+    const links = [...this.links.values()];
+    this.links.clear();
+    // Fresh participants before the links close, since closing a link disposes its renderers.
+    for (const [id, old] of [...this.participants]) {
+      const fresh = this._participant(id);
+      fresh.microphoneMuted = old.microphoneMuted;
+      fresh.cameraOff = old.cameraOff;
+      fresh.handRaised = old.handRaised;
+      fresh.mediaStateKnown = old.mediaStateKnown;
+      fresh.sharingScreen = old.sharingScreen;
+      fresh.screenStreamId = old.screenStreamId;
+      this.participants.set(id, fresh);
+    }
+    for (const link of links) await link.close();
+    await this._openForwarding();
+  }
+
+  private async _openForwarding(): Promise<void> {
+    if (!this.forwarded || this.forwardingLink || this._leaving || this._closedDown) return;
+    const protectable = this.forwardingOffered && this.platform.protectionAvailable && this.guard.active;
+    this.forwardingBlocked = !protectable;
+    if (!protectable) return;
+    const link = new ForwardingLink(this);
+    this.forwardingLink = link;
+    await link.open();
+  }
+
+  /** Called by the forwarding link at each attempt; the ticket is good for one socket only. */
+  async openForwardingSocket(): Promise<SocketChannel> {
+    const callId = this.callId;
+    if (callId === undefined) throw new OrvoException("state", "The call has not started yet.");
+    const forwarding = new JsonMapReader(
+      await this.engine.commandMap("call.forwarding", { conversation: this.conversationId, call: callId }),
+    );
+    const token = new JsonMapReader(await this.engine.commandMap("session.access_token")).text("token");
+    return this.engine.connectRelay(`/v1/rtc/sfu/${encodeURIComponent(forwarding.text("room"))}`, token, {
+      query: { ticket: forwarding.text("ticket") },
+    });
+  }
+
+  /** Track and screen changes reach the forwarding link in order with its other steps. */
+  private _onForwarding(action: (link: ForwardingLink) => Promise<void>): void {
+    const link = this.forwardingLink;
+    if (link) this._run(() => action(link));
+  }
 
   private async _giveUpRinging(): Promise<void> {
     if (!this._answered && this.initiator === this.ownAccountId) await this._failCall("no_answer");
@@ -405,10 +485,12 @@ export class CallSession extends ChangeNotifier implements LinkHost {
 
   private async _leave(id: string): Promise<void> {
     this.members = this.members.filter((member) => member !== id);
+    const participant = this.participants.get(id);
     this.participants.delete(id);
     const link = this.links.get(id);
     this.links.delete(id);
     await link?.close();
+    if (participant && this.forwardingLink) this.forwardingLink.release(participant);
     if (this.participants.size === 0 && (this._answered || this.members.length === 0))
       await this._endFromPeer();
   }
@@ -470,8 +552,11 @@ export class CallSession extends ChangeNotifier implements LinkHost {
     await relay?.close();
     const links = [...this.links.values()];
     this.links.clear();
+    const forwarding = this.forwardingLink;
+    this.forwardingLink = undefined;
     this.participants.clear();
     for (const link of links) await link.close();
+    await forwarding?.close();
     const screen = this.screenStream;
     this.screenStream = undefined;
     this._stopStream(screen);
@@ -566,9 +651,9 @@ export class CallSession extends ChangeNotifier implements LinkHost {
         await this._considerForwarding();
         break;
       case "forwarding":
-        // The forwarding unit comes with its own client work; a mesh call ignores the switch.
         if (isGuest(from) || isGuest(this.ownAccountId ?? "")) break;
         await this._armGuard();
+        await this._switchToForwarding();
         this._notify();
         return;
       case "offer": {
@@ -642,6 +727,7 @@ export class CallSession extends ChangeNotifier implements LinkHost {
         } else {
           sender?.stopScreen();
         }
+        if (this.forwarded) await this.forwardingLink?.refresh();
         break;
       }
       case "recording_started":
@@ -666,7 +752,10 @@ export class CallSession extends ChangeNotifier implements LinkHost {
     await this._armGuard();
     if (this.screenSharing) await this._announceScreen();
     await this._considerForwarding();
-    if (this.forwarded) return;
+    if (this.forwarded) {
+      await this.forwardingLink?.refresh();
+      return;
+    }
     const link = this._link(from);
     if (link.leads && link.health.condition === "connecting") await link.offer();
     else if (link.leads) await link.restart();
@@ -871,6 +960,7 @@ export class CallSession extends ChangeNotifier implements LinkHost {
 
   private async _sendVideoOnLinks(track: CallTrack): Promise<void> {
     for (const link of [...this.links.values()]) await link.sendVideo(track);
+    this._onForwarding((forwarding) => forwarding.sendVideo(track));
   }
 
   /** The web switches cameras by capturing the other facing mode and swapping the track in. */
@@ -930,6 +1020,7 @@ export class CallSession extends ChangeNotifier implements LinkHost {
 
   private async _replaceOnLinks(kind: string, track: CallTrack): Promise<void> {
     for (const link of [...this.links.values()]) await link.replaceTrack(kind, track);
+    this._onForwarding((forwarding) => forwarding.replaceTrack(kind, track));
   }
 
   private async _announceScreen(): Promise<void> {
@@ -963,6 +1054,7 @@ export class CallSession extends ChangeNotifier implements LinkHost {
     this._othersStopShowingScreens(undefined);
     await this._announceScreen();
     for (const link of [...this.links.values()]) await link.addScreen(stream);
+    this._onForwarding((forwarding) => forwarding.addScreen(stream));
     this._notify();
   }
 
@@ -973,6 +1065,7 @@ export class CallSession extends ChangeNotifier implements LinkHost {
     this.screenStream = undefined;
     this.screenRenderer.show(null);
     for (const link of [...this.links.values()]) await link.removeScreen();
+    this._onForwarding((forwarding) => forwarding.removeScreen());
     this._stopStream(stream);
     await this.onScreenCapture?.(false);
     try {
@@ -1043,7 +1136,7 @@ export class CallSession extends ChangeNotifier implements LinkHost {
   }
 
   get mediaProtected(): boolean {
-    if (this.forwarded) return false;
+    if (this.forwarded) return this.forwardingLink?.protectedMedia ?? false;
     const present = [...this.links.values()].filter((link) => this.participants.has(link.participant.id));
     return present.length > 0 && present.every((link) => link.protects);
   }
@@ -1055,6 +1148,10 @@ export class CallSession extends ChangeNotifier implements LinkHost {
     const samples: LinkSample[] = [];
     for (const link of this.links.values()) {
       if (link.health.condition === "connected" && link.lastSample) samples.push(link.lastSample);
+    }
+    const forwarding = this.forwardingLink;
+    if (forwarding?.connection && forwarding.condition === "connected" && forwarding.lastSample) {
+      samples.push(forwarding.lastSample);
     }
     let packetsSent = 0;
     let framesEncoded = 0;

@@ -30,6 +30,50 @@ export class FakeRelaySocket implements SocketChannel {
   }
 }
 
+/** A forwarding socket whose opening, frames and end the test drives. */
+export class FakeForwardingSocket implements SocketChannel {
+  readonly protocol = "orvochat.v1";
+  readonly sent: JsonObject[] = [];
+  listener: SocketListener | undefined;
+  closed = false;
+  readonly ready: Promise<void>;
+  private _open!: () => void;
+  private _fail!: (error: unknown) => void;
+  constructor(openAtOnce = true) {
+    this.ready = new Promise<void>((resolve, reject) => {
+      this._open = resolve;
+      this._fail = reject;
+    });
+    this.ready.catch(() => {});
+    if (openAtOnce) this._open();
+  }
+  open(): void {
+    this._open();
+  }
+  failOpening(): void {
+    this._fail(new Error("refused"));
+  }
+  listen(listener: SocketListener) {
+    this.listener = listener;
+    return { cancel: async () => {} };
+  }
+  send(frame: string | Uint8Array): void {
+    this.sent.push(JSON.parse(String(frame)) as JsonObject);
+  }
+  receive(frame: JsonObject | string): void {
+    this.listener?.onFrame(typeof frame === "string" ? frame : JSON.stringify(frame));
+  }
+  end(): void {
+    this.listener?.onDone();
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+  types(): string[] {
+    return this.sent.map((frame) => String(frame.type));
+  }
+}
+
 export class FakeCallEngine implements CallEngine {
   readonly events = new EventStream<OrvoEvent>();
   readonly handlers = new Map<string, CommandHandler>();

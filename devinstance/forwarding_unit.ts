@@ -1,0 +1,359 @@
+// The stand-in forwarding unit: one werift connection per socket. It answers each participant's
+// offers, and forwards every RTP packet a participant publishes to every other participant with
+// its payload untouched, so frames sealed end to end stay sealed. Whose track a media line
+// carries comes from the socket's authenticated account, never from what the client says.
+
+import {
+  useAbsSendTime as absSendTime,
+  type MediaStreamTrack,
+  useOPUS as opus,
+  RTCPeerConnection,
+  type RTCPeerConnectionConfig,
+  RTCRtpHeaderExtensionParameters,
+  type RTCRtpTransceiver,
+  type RtpPacket,
+  useSdesMid as sdesMid,
+  useVP8 as vp8,
+} from "werift";
+import { decodeJsonObject, type JsonObject } from "../src/engine/json_reader.ts";
+import type { SocketPeer, SocketSession } from "./http.ts";
+
+const MAX_SDP = 60 * 1024;
+const GATHER_MS = 5_000;
+
+/** One participant stream's track as this unit received it. */
+interface Published {
+  readonly owner: Participant;
+  readonly transceiver: RTCRtpTransceiver;
+  readonly kind: "audio" | "video";
+  /** The msid stream id of the publisher's media line. */
+  readonly stream: string;
+  readonly subscribers: Map<Participant, RTCRtpTransceiver>;
+}
+
+/** Loopback only, VP8 and Opus, the mid and send-time extensions: what the unit and its test peers speak. */
+export function peerConfiguration(): Partial<RTCPeerConnectionConfig> {
+  return {
+    iceAdditionalHostAddresses: ["127.0.0.1"],
+    iceUseIpv6: false,
+    // Chromium's own payload types, so that the unit's lines never give one type two codecs in a bundle
+    codecs: {
+      audio: [opus({ payloadType: 111 })],
+      video: [
+        vp8({
+          payloadType: 96,
+          rtcpFeedback: [{ type: "nack" }, { type: "nack", parameter: "pli" }, { type: "goog-remb" }],
+        }),
+      ],
+    },
+    headerExtensions: { audio: [sdesMid()], video: [sdesMid(), absSendTime()] },
+  };
+}
+
+function unitConnection(): RTCPeerConnection {
+  // the unit's own media lines never take a mid a browser would pick for its next line
+  return new RTCPeerConnection({ ...peerConfiguration(), midSuffix: true });
+}
+
+async function gathered(pc: RTCPeerConnection): Promise<string> {
+  if (pc.iceGatheringState !== "complete") {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, GATHER_MS);
+      const { unSubscribe } = pc.iceGatheringStateChange.subscribe((state) => {
+        if (state !== "complete") return;
+        clearTimeout(timer);
+        unSubscribe();
+        resolve();
+      });
+    });
+  }
+  return pc.localDescription?.sdp ?? "";
+}
+
+class Participant {
+  readonly pc = unitConnection();
+  readonly published = new Set<Published>();
+  /** Others' tracks to add as media lines at this participant's next offer. */
+  private readonly _pending = new Set<Published>();
+  /** Others' tracks whose media lines go at the next offer. */
+  private readonly _gone = new Set<RTCRtpTransceiver>();
+  private _chain: Promise<void> = Promise.resolve();
+  /** The participant's first offer was answered: the unit may offer from now on. */
+  private _ready = false;
+  private _offerInFlight = false;
+  private _offerDue = false;
+  closed = false;
+
+  constructor(
+    readonly room: ForwardingRoom,
+    readonly account: string,
+    private readonly _socket: SocketPeer,
+  ) {
+    this.pc.ontrack = ({ track, transceiver, streams }) => this._received(track, transceiver, streams[0]?.id);
+  }
+
+  /** Steps of one participant's negotiation run one after another. */
+  private _run(step: () => Promise<void>): void {
+    this._chain = this._chain.then(async () => {
+      if (this.closed) return;
+      try {
+        await step();
+      } catch (error) {
+        console.info(
+          `forwarding unit: a negotiation failed: ${error instanceof Error ? error.message : error}`,
+        );
+        this.send({ type: "error", code: "negotiation_failed" });
+      }
+    });
+  }
+
+  send(frame: JsonObject): void {
+    if (!this.closed) this._socket.send(JSON.stringify(frame));
+  }
+
+  message(text: string): void {
+    const frame = decodeJsonObject(text);
+    const sdp = frame.sdp;
+    if ((frame.type !== "offer" && frame.type !== "answer") || typeof sdp !== "string") {
+      this.send({ type: "error", code: "invalid_frame" });
+      return;
+    }
+    if (!sdp.startsWith("v=") || sdp.length > MAX_SDP) {
+      this.send({ type: "error", code: "invalid_sdp" });
+      return;
+    }
+    if (frame.type === "offer") this._run(() => this._answer(sdp));
+    else this._run(() => this._answered(sdp));
+  }
+
+  private async _answer(sdp: string): Promise<void> {
+    if (this._offerInFlight) {
+      // polite on glare: ours is withdrawn, theirs answered, ours made again afterwards
+      await this.pc.setLocalDescription({ type: "rollback" });
+      this._offerInFlight = false;
+      this._offerDue = true;
+    }
+    await this.pc.setRemoteDescription({ type: "offer", sdp });
+    await this.pc.setLocalDescription(await this.pc.createAnswer());
+    this.send({ type: "answer", sdp: await gathered(this.pc) });
+    this._withdrawStopped();
+    this._ready = true;
+    if (this._offerDue || this._pending.size > 0 || this._gone.size > 0) this._offer();
+  }
+
+  private async _answered(sdp: string): Promise<void> {
+    if (!this._offerInFlight) return;
+    this._offerInFlight = false;
+    await this.pc.setRemoteDescription({ type: "answer", sdp });
+    if (this._offerDue || this._pending.size > 0 || this._gone.size > 0) this._offer();
+  }
+
+  /** Offers the current set of others' tracks, once the participant can take an offer. */
+  renegotiate(): void {
+    this._run(async () => this._offer());
+  }
+
+  private _offer(): void {
+    this._run(async () => {
+      if (!this._ready || this._offerInFlight || this.pc.signalingState !== "stable") {
+        this._offerDue = true;
+        return;
+      }
+      this._offerDue = false;
+      for (const transceiver of this._gone) {
+        try {
+          this.pc.removeTrack(transceiver.sender);
+          transceiver.stop();
+        } catch {
+          // already stopped
+        }
+      }
+      this._gone.clear();
+      // Added and offered in one step, so that no offer of the participant meets a line without a mid.
+      for (const published of this._pending) this._subscribe(published);
+      this._pending.clear();
+      this._offerInFlight = true;
+      await this.pc.setLocalDescription(await this.pc.createOffer());
+      const sdp = await gathered(this.pc);
+      const tracks: JsonObject[] = [];
+      for (const published of this.room.publishedFor(this)) {
+        const transceiver = published.subscribers.get(this);
+        if (!transceiver?.mid) continue;
+        tracks.push({
+          mid: transceiver.mid,
+          account: published.owner.account,
+          kind: published.kind,
+          stream: published.stream,
+        });
+      }
+      this.send({ type: "offer", sdp, tracks });
+    });
+  }
+
+  private _received(
+    track: MediaStreamTrack,
+    transceiver: RTCRtpTransceiver,
+    stream: string | undefined,
+  ): void {
+    if (this.closed || (track.kind !== "audio" && track.kind !== "video")) return;
+    const published: Published = {
+      owner: this,
+      transceiver,
+      kind: track.kind,
+      stream: stream ?? "",
+      subscribers: new Map(),
+    };
+    this.published.add(published);
+    track.onReceiveRtp.subscribe((rtp) => forward(published, rtp));
+    this.room.publish(published);
+  }
+
+  /** A line the participant stopped sending on (its screen share ended) is no longer forwarded. */
+  private _withdrawStopped(): void {
+    const media = this.pc._remoteDescription?.media ?? [];
+    for (const published of [...this.published]) {
+      const line = media.find((m) => m.rtp.muxId === published.transceiver.mid);
+      if (line && line.port !== 0 && (line.direction === "sendonly" || line.direction === "sendrecv"))
+        continue;
+      this.published.delete(published);
+      this.room.withdraw(published);
+    }
+  }
+
+  offerLater(published: Published): void {
+    if (this.closed || published.owner === this) return;
+    this._pending.add(published);
+    this._offer();
+  }
+
+  /** A send-only media line on this connection for another participant's track. */
+  private _subscribe(published: Published): void {
+    if (published.subscribers.has(this) || !published.owner.published.has(published)) return;
+    const transceiver = this.pc.addTransceiver(published.kind, { direction: "sendonly" });
+    transceiver.headerExtensions = this._extensionsOf(published.kind);
+    published.subscribers.set(this, transceiver);
+    const askPicture = () => {
+      const ssrc = published.transceiver.receiver.track?.ssrc;
+      if (published.kind !== "video" || ssrc === undefined) return;
+      published.transceiver.receiver.sendRtcpPLI(ssrc).catch(() => {});
+    };
+    transceiver.sender.onPictureLossIndication.subscribe(askPicture);
+    transceiver.sender.onReady.subscribe(askPicture);
+  }
+
+  /**
+   * The unit's extensions under the ids the participant's browser gave them: one bundle may not
+   * use one id for two extensions, and the browser chose its ids first. Extensions it does not
+   * speak are left out.
+   */
+  private _extensionsOf(kind: "audio" | "video"): RTCRtpHeaderExtensionParameters[] {
+    const ids = new Map<string, number>();
+    for (const media of this.pc._remoteDescription?.media ?? []) {
+      for (const extension of media.rtp.headerExtensions) ids.set(extension.uri, extension.id);
+    }
+    const wanted = kind === "audio" ? [sdesMid()] : [sdesMid(), absSendTime()];
+    return wanted.flatMap((extension) => {
+      const id = ids.get(extension.uri);
+      return id === undefined ? [] : [new RTCRtpHeaderExtensionParameters({ uri: extension.uri, id })];
+    });
+  }
+
+  withdraw(published: Published): void {
+    this._pending.delete(published);
+    const transceiver = published.subscribers.get(this);
+    published.subscribers.delete(this);
+    if (!transceiver || this.closed) return;
+    this._gone.add(transceiver);
+    this._offer();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.pc.close().catch(() => {});
+  }
+}
+
+function forward(published: Published, rtp: RtpPacket): void {
+  if (published.subscribers.size === 0) return;
+  // Only the header is rebuilt for each subscriber (SSRC, payload type, sequence, extensions,
+  // whose ids differ per connection); the payload, the sealed frame, goes on byte for byte.
+  rtp.header.extensions = [];
+  for (const transceiver of published.subscribers.values()) {
+    transceiver.sender.sendRtp(rtp).catch(() => {});
+  }
+}
+
+class ForwardingRoom {
+  readonly participants = new Set<Participant>();
+
+  join(account: string, socket: SocketPeer): Participant {
+    const participant = new Participant(this, account, socket);
+    this.participants.add(participant);
+    for (const other of this.participants) {
+      for (const published of other.published) participant.offerLater(published);
+    }
+    return participant;
+  }
+
+  publish(published: Published): void {
+    for (const participant of this.participants) participant.offerLater(published);
+  }
+
+  withdraw(published: Published): void {
+    for (const subscriber of [...published.subscribers.keys()]) subscriber.withdraw(published);
+    for (const participant of this.participants) participant.withdraw(published);
+  }
+
+  publishedFor(participant: Participant): Published[] {
+    const list: Published[] = [];
+    for (const other of this.participants) {
+      if (other === participant) continue;
+      for (const published of other.published)
+        if (published.subscribers.has(participant)) list.push(published);
+    }
+    return list;
+  }
+
+  leave(participant: Participant): void {
+    if (!this.participants.delete(participant)) return;
+    const published = [...participant.published];
+    participant.published.clear();
+    for (const one of published) this.withdraw(one);
+    participant.close();
+  }
+}
+
+/** The unit: rooms by name, each socket one participant. */
+export class ForwardingUnit {
+  private readonly _rooms = new Map<string, ForwardingRoom>();
+
+  connect(room: string, account: string, socket: SocketPeer): SocketSession {
+    let forwardingRoom = this._rooms.get(room);
+    if (!forwardingRoom) {
+      forwardingRoom = new ForwardingRoom();
+      this._rooms.set(room, forwardingRoom);
+    }
+    const owner = forwardingRoom;
+    const participant = owner.join(account, socket);
+    return {
+      message: (text) => participant.message(text),
+      closed: () => {
+        owner.leave(participant);
+        if (owner.participants.size === 0 && this._rooms.get(room) === owner) this._rooms.delete(room);
+      },
+    };
+  }
+
+  /** The accounts connected to a room, by socket (for tests). */
+  accounts(room: string): string[] {
+    return [...(this._rooms.get(room)?.participants ?? [])].map((p) => p.account);
+  }
+
+  close(): void {
+    for (const room of this._rooms.values()) {
+      for (const participant of [...room.participants]) room.leave(participant);
+    }
+    this._rooms.clear();
+  }
+}
