@@ -48,8 +48,10 @@ test("a rotation alerts the contact, who accepts it; a lockdown revokes the seco
   makeContacts(core as unknown as InstanceCore, idOf("alice"), idOf("ben"));
 
   const onBen = await openSecurityCenter(ben.page);
-  const protectedText = "You are protected: messages, calls and files open on your devices only.";
-  await onBen.getByText(protectedText).waitFor();
+  // Nothing waits for Ben, but the stand-in core names no suite, so the page claims no protection.
+  const calmText =
+    "This device's security core does not confirm end-to-end encryption: messages may be readable outside your devices.";
+  await onBen.getByText(calmText).waitFor();
 
   const onAlice = await openSecurityCenter(alice.page);
   await onAlice.getByRole("button", { name: "Rotate", exact: true }).click();
@@ -64,7 +66,7 @@ test("a rotation alerts the contact, who accepts it; a lockdown revokes the seco
   await onBen.getByText("Contact's identity changed").waitFor();
   await onBen.getByText(/^Alice Martin · Sending blocked until you decide · Raised on /).waitFor();
   await onBen.getByRole("button", { name: "Accept the change" }).click();
-  await onBen.getByText(protectedText).waitFor();
+  await onBen.getByText(calmText).waitFor();
   expect(await onBen.getByText("Contact's identity changed").count()).toBe(0);
 
   // A second device of Alice's, as a linked one would stand in the instance.

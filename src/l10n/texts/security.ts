@@ -6,6 +6,8 @@ export const securityTexts = defineTexts({
   en: {
     securityProtected: "You are protected: messages, calls and files open on your devices only.",
     securityPointWaiting: "One security point is waiting for you below.",
+    securityEncryptionUnconfirmed:
+      "This device's security core does not confirm end-to-end encryption: messages may be readable outside your devices.",
     securityReauthRequested: "A new organisation sign-in is requested.",
     securitySignInAgain: "Sign in again",
     securityActions: "Security actions",
@@ -95,6 +97,8 @@ export const securityTexts = defineTexts({
   fr: {
     securityProtected: "Vous êtes protégé : messages, appels et fichiers ne s'ouvrent que sur vos appareils.",
     securityPointWaiting: "Un point de sécurité vous attend ci-dessous.",
+    securityEncryptionUnconfirmed:
+      "Le noyau de sécurité de cet appareil ne confirme pas le chiffrement de bout en bout : vos messages peuvent être lisibles hors de vos appareils.",
     securityReauthRequested: "Une nouvelle connexion à l'organisation est demandée.",
     securitySignInAgain: "Se reconnecter",
     securityActions: "Actions de sécurité",
@@ -186,6 +190,8 @@ export const securityTexts = defineTexts({
   ja: {
     securityProtected: "保護されています：メッセージ、通話、ファイルはあなたのデバイスでのみ開かれます。",
     securityPointWaiting: "下に確認が必要なセキュリティ項目が1件あります。",
+    securityEncryptionUnconfirmed:
+      "このデバイスのセキュリティコアはエンドツーエンド暗号化を確認していません：メッセージがあなたのデバイス以外で読まれる可能性があります。",
     securityReauthRequested: "組織への再サインインが求められています。",
     securitySignInAgain: "再度サインイン",
     securityActions: "セキュリティ操作",

@@ -22,7 +22,7 @@ import { renderOrvo } from "../../widgets/ui_test_support.tsx";
 import { settingsPageEntry } from "../settings/settings_pages.tsx";
 import { renderSettings, type SettingsWorld, settingsWorld } from "../settings/settings_test_support.tsx";
 import { exportSecurityReport, LockdownDialog, lockdownLines } from "./lockdown_flow.tsx";
-import { cardLayout, isProtected, recentJournal, recentKeyChanges } from "./security_center_rules.ts";
+import { cardLayout, recentJournal, recentKeyChanges, securityStatus } from "./security_center_rules.ts";
 import { SecurityCenterScreen } from "./security_center_screen.tsx";
 
 afterEach(cleanup);
@@ -39,18 +39,29 @@ function center(json: JsonObject = {}): JsonObject {
 
 describe("rules", () => {
   const open = { alert: { kind: "phantom_device" }, raised_at: 5 };
+  const suite = { suites: [{ id: 1, name: "MLS", experimental: false }] };
   test.each([
-    ["nothing open, hardened device", center(), true],
-    ["an open alert", center({ transparency_alerts: [open] }), false],
-    ["a resolved alert only", center({ transparency_alerts: [{ ...open, resolved_at: 6 }] }), true],
-    ["organisation sign-in requested", center({ oidc_reauthentication_required: true }), false],
+    ["nothing open, hardened device, a suite", center(suite), "protected"],
+    ["nothing open but no suite named", center(), "encryptionUnconfirmed"],
+    ["an open alert", center({ ...suite, transparency_alerts: [open] }), "pointWaiting"],
+    ["an open alert and no suite", center({ transparency_alerts: [open] }), "pointWaiting"],
+    [
+      "a resolved alert only",
+      center({ ...suite, transparency_alerts: [{ ...open, resolved_at: 6 }] }),
+      "protected",
+    ],
+    [
+      "organisation sign-in requested",
+      center({ ...suite, oidc_reauthentication_required: true }),
+      "pointWaiting",
+    ],
     [
       "a temporary web session",
-      center({ identity: { handle: "a", this_device_trust_class: "web_temporary" } }),
-      false,
+      center({ ...suite, identity: { handle: "a", this_device_trust_class: "web_temporary" } }),
+      "pointWaiting",
     ],
-  ])("%s: protected %s", (_name, json, expected) => {
-    expect(isProtected(SecurityCenterView.fromJson(json))).toBe(expected);
+  ])("%s: %s", (_name, json, expected) => {
+    expect(securityStatus(SecurityCenterView.fromJson(json))).toBe(expected);
   });
 
   test("11 key changes show the last 8, latest first; 30 journal rows the last 20", () => {

@@ -7,13 +7,21 @@ export const SHOWN_JOURNAL_ENTRIES = 20;
 export const TWO_COLUMNS_FROM = 760;
 export const CARD_GAP = 16;
 
-/** No open alert, no organisation sign-in waiting, and a device that keeps its keys. */
-export function isProtected(view: SecurityCenterView): boolean {
-  return (
-    view.openAlerts.length === 0 &&
-    !view.oidcReauthenticationRequired &&
-    view.thisDeviceTrustClass !== "webTemporary"
-  );
+export type SecurityStatus = "protected" | "pointWaiting" | "encryptionUnconfirmed";
+
+/**
+ * Protected: no open alert, no organisation sign-in waiting, a device that keeps its keys, and a core
+ * that names a suite. A core naming none promises no end-to-end encryption, so the page claims none.
+ */
+export function securityStatus(view: SecurityCenterView): SecurityStatus {
+  if (
+    view.openAlerts.length > 0 ||
+    view.oidcReauthenticationRequired ||
+    view.thisDeviceTrustClass === "webTemporary"
+  ) {
+    return "pointWaiting";
+  }
+  return view.suites.length > 0 ? "protected" : "encryptionUnconfirmed";
 }
 
 /** The last `count` items, the last one first. */

@@ -36,9 +36,9 @@ import { showOidcBindDialog } from "./oidc_bind_dialog.tsx";
 import {
   CARD_GAP,
   cardLayout,
-  isProtected,
   recentJournal,
   recentKeyChanges,
+  securityStatus,
   spaced,
 } from "./security_center_rules.ts";
 import { TransparencyAlertNotice } from "./transparency_alert_notice.tsx";
@@ -84,7 +84,7 @@ export function SecurityCenterContent({
   const context = useOpenerContext();
   const opener = usePageOpener();
   const manageDevices = opener(SettingsPage.devices);
-  const protectedNow = isProtected(view);
+  const status = securityStatus(view);
 
   const signInAgain = async () => {
     if ((await showOidcBindDialog(context)) && context.mounted()) await reload();
@@ -103,9 +103,15 @@ export function SecurityCenterContent({
       <Box sx={{ display: "flex", flexDirection: "column", gap: "16px" }}>
         <PageHeader title={l10n.settingsSecurityTitle} />
         <OrvoNotice
-          tone={protectedNow ? "accent" : "warning"}
+          tone={status === "protected" ? "accent" : "warning"}
           icon={OrvoIcons.shield}
-          message={protectedNow ? l10n.securityProtected : l10n.securityPointWaiting}
+          message={
+            status === "protected"
+              ? l10n.securityProtected
+              : status === "pointWaiting"
+                ? l10n.securityPointWaiting
+                : l10n.securityEncryptionUnconfirmed
+          }
         />
         {view.oidcReauthenticationRequired && (
           <OrvoNotice
