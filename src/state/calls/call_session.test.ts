@@ -479,6 +479,51 @@ describe("CallSession guests", () => {
     expect(session.guestName("~g:g1")).toBe("Guest");
   });
 
+  const guestAccept = JSON.stringify({ kind: "rtc", from: "~g:g1", to: "", payload: { kind: "accept" } });
+
+  test.each([
+    ["this device, before the instance's news of it comes", "admit"],
+    ["another device of this account", "me"],
+  ])("a guest let in by %s is taken into the call once its accept came early", async (_, by) => {
+    const { session, engine, relay } = await withGuest();
+    relay().listener!.onFrame(guestAccept);
+    await drain(session);
+    expect(session.participants.size).toBe(0);
+    if (by === "admit") {
+      await session.admit(CallOutsider.tryParse(outsider("waiting"))!);
+    } else {
+      await engine.command("call.guest.admit");
+      engine.emitSignal({ call: "call-1", from: by, kind: "guest_admitted" });
+    }
+    await drain(session);
+    expect([...session.participants.keys()]).toEqual(["~g:g1"]);
+    expect(session.links.get("~g:g1")?.connection).toBeDefined();
+  });
+
+  test("a roster read that began before the admission does not put the guest back in the lobby", async () => {
+    const { session, engine, relay } = await withGuest();
+    const plain = engine.handlers.get("conversation.get")!;
+    const held = deferred<void>();
+    let hold = true;
+    engine.on("conversation.get", async (args) => {
+      const answer = await plain(args);
+      if (hold) {
+        hold = false;
+        await held.promise;
+      }
+      return answer;
+    });
+    engine.emitSignal({ call: "call-1", from: "~g:g2", kind: "guest_knocking" });
+    await settle();
+    await session.admit(CallOutsider.tryParse(outsider("waiting"))!);
+    held.resolve();
+    await drain(session);
+    expect(session.waiting).toEqual([]);
+    relay().listener!.onFrame(guestAccept);
+    await drain(session);
+    expect([...session.participants.keys()]).toEqual(["~g:g1"]);
+  });
+
   test("signals to a guest go over the relay only; end is copied to every guest", async () => {
     const { session, engine, relay } = await withGuest();
     await session.signal("offer", { to: "~g:g1", sdp: "v=0" });

@@ -79,6 +79,8 @@ const KEY_RETRY_MS = 200;
 const CREDENTIAL_MARGIN_S = 2_700;
 const MAX_PENDING_GUEST_ACCEPTS = 64;
 const RELAYED_KINDS = new Set(["end", "media_state", "screen_share", "raise_hand", "lower_hand"]);
+/** Lobby decisions name the member who took them: this account too, on this device or another. */
+const LOBBY_DECISIONS = new Set(["guest_admitted", "guest_refused"]);
 
 export class CallSession extends ChangeNotifier implements LinkHost, ForwardingHost {
   /** The calls this device left; the conversation screen hides their banner. */
@@ -140,6 +142,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private _relay: LobbyRelay | undefined;
   private _relaySubscription: (() => void) | undefined;
   private readonly _pendingGuestAccepts = new Set<string>();
+  private _rosterReads = 0;
+  private _rosterShown = 0;
 
   constructor(
     readonly engine: CallEngine,
@@ -637,7 +641,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   }
 
   private async _handleIncoming(from: string, kind: string, payloadText: string): Promise<void> {
-    if (from === "" || from === this.ownAccountId || this._closedDown || this._leaving) return;
+    if (from === "" || this._closedDown || this._leaving) return;
+    if (from === this.ownAccountId && !LOBBY_DECISIONS.has(kind)) return;
     const payload = decodeJsonObject(payloadText);
     const to = new JsonMapReader(payload).optionalText("to");
     const forMe = to === undefined || to === this.ownAccountId;
@@ -691,12 +696,6 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       case "guest_admitted":
         await this._refreshOutsiders();
         await this._armGuard();
-        for (const id of [...this._pendingGuestAccepts]) {
-          if (isGuest(id) && this._admittedGuest(id)) {
-            this._pendingGuestAccepts.delete(id);
-            await this._handleIncoming(id, "accept", "");
-          }
-        }
         break;
       case "guest_refused":
         await this._refreshOutsiders();
@@ -785,10 +784,28 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   }
 
   private async _refreshOutsiders(): Promise<void> {
+    // The chain's reads and the lobby buttons' overlap: an older answer must not undo a newer one.
+    const read = ++this._rosterReads;
     try {
-      this.outsiders = (await this._readRoster()).outsiders;
+      const outsiders = (await this._readRoster()).outsiders;
+      if (read < this._rosterShown) return;
+      this._rosterShown = read;
+      this.outsiders = outsiders;
     } catch (error) {
       if (!(error instanceof OrvoException)) throw error;
+    }
+    this._takeAdmittedAccepts();
+  }
+
+  /**
+   * A guest's accept often comes before this device learns that the guest was let in, above all on
+   * the device that let it in; it is taken up, after the current step, once the roster says so.
+   */
+  private _takeAdmittedAccepts(): void {
+    for (const id of [...this._pendingGuestAccepts]) {
+      if (!this._admittedGuest(id)) continue;
+      this._pendingGuestAccepts.delete(id);
+      this._run(() => this._handleIncoming(id, "accept", ""));
     }
   }
 
