@@ -121,26 +121,24 @@ describe("stamp and badges", () => {
     const controller = { ...fakeController(), isPinned: () => true };
     const theirs = message("m1", { sender_account: "bob", outgoing: false });
     const result = renderTools(
-      <>
-        <MessageTile
-          message={theirs}
-          senderName="Bob"
-          isOwn={false}
-          widgetInstance={undefined}
-          senderAccount="bob"
-          avatarHash={undefined}
-          continued={false}
-          gap={0}
-          narrow={false}
-          bubbleWidth={500}
-          mediaWidth={360}
-          albumMembers={[]}
-          selected={false}
-          selectionMode={false}
-          soleSelected={false}
-          highlighted={false}
-        />
-      </>,
+      <MessageTile
+        message={theirs}
+        senderName="Bob"
+        isOwn={false}
+        widgetInstance={undefined}
+        senderAccount="bob"
+        avatarHash={undefined}
+        continued={false}
+        gap={0}
+        narrow={false}
+        bubbleWidth={500}
+        mediaWidth={360}
+        albumMembers={[]}
+        selected={false}
+        selectionMode={false}
+        soleSelected={false}
+        highlighted={false}
+      />,
       { values: [provision(ConversationController, controller as unknown as ConversationController)] },
     );
     expect(screen.getByText(l10n.tilePinned)).toBeTruthy();
