@@ -263,13 +263,17 @@ describe("the API", () => {
     expect((await get("/v1/instance")).status).toBe(200);
   });
 
-  test("a body the client abandons half-way is logged as aborted, not as an internal error", async () => {
+  test.each([
+    ["/v1/accounts", "POST /v1/accounts aborted by the client"],
+    // A mail link's path is its secret: the log names the route instead.
+    ["/v1/mail-links/secret-token-123", "POST /v1/mail-links/:token aborted by the client"],
+  ])("a body abandoned half-way on %s is logged as aborted, by its route", async (path, logged) => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const infos = vi.spyOn(console, "info").mockImplementation(() => {});
     try {
       await new Promise<void>((resolve) => {
         const socket = connect(instance.port, "127.0.0.1", () => {
-          socket.write('POST /v1/accounts HTTP/1.1\r\nHost: x\r\nContent-Length: 2000\r\n\r\n{"handle":');
+          socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: 2000\r\n\r\n{"handle":`);
           setTimeout(() => {
             socket.destroy();
             resolve();
@@ -277,7 +281,8 @@ describe("the API", () => {
         });
       });
       await expect.poll(() => infos.mock.calls.length).toBe(1);
-      expect(String(infos.mock.calls[0]?.[0])).toContain("POST /v1/accounts aborted by the client");
+      expect(String(infos.mock.calls[0]?.[0])).toContain(logged);
+      expect(String(infos.mock.calls[0]?.[0])).not.toContain("secret-token");
       expect(errors).not.toHaveBeenCalled();
       expect((await get("/v1/instance")).status).toBe(200);
     } finally {

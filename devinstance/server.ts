@@ -242,6 +242,9 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     return token ? verifyToken(db, token, now()) : undefined;
   };
 
+  // Logs name a request by its route's pattern: some paths carry a secret (a mail link's token).
+  const routeOf = new WeakMap<IncomingMessage, string>();
+
   async function handleApi(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const method = request.method ?? "GET";
     let matchedPath = false;
@@ -250,6 +253,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
       if (!match) continue;
       matchedPath = true;
       if (route.method !== method) continue;
+      routeOf.set(request, route.path);
       const caller = authenticate(request);
       if (route.auth !== false && !caller) {
         throw new HttpError(401, "unauthorized", "A valid access token is required.");
@@ -313,8 +317,9 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
       return;
     }
     const done = (error: unknown) => {
+      const shown = url.pathname.startsWith("/v1/") ? (routeOf.get(request) ?? "/v1/…") : url.pathname;
       if (error instanceof RequestAborted) {
-        console.info(`devinstance: ${request.method} ${url.pathname} aborted by the client`);
+        console.info(`devinstance: ${request.method} ${shown} aborted by the client`);
         response.destroy();
         return;
       }
@@ -332,7 +337,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
         return;
       }
       console.error(
-        `devinstance: ${request.method} ${url.pathname} failed:`,
+        `devinstance: ${request.method} ${shown} failed:`,
         error instanceof Error ? error.message : error,
       );
       sendError(response, new HttpError(500, "internal", "The instance hit an error."));
