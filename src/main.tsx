@@ -14,8 +14,7 @@ import { FetchHttpClient } from "./engine/fetch_http_client.dom.ts";
 import { createPlatformSessionVault, platformSecureStorage } from "./engine/session_vault.dom.ts";
 import { webSocketConnector } from "./engine/websocket_connector.dom.ts";
 import { loadJapaneseFont } from "./l10n/japanese_font.ts";
-import { pageServiceDeps } from "./push/page_push.ts";
-import { PushService } from "./push/push_service.ts";
+import { PushHolder } from "./push/push_holder.ts";
 import { pageFileStoreDirectory } from "./state/attachment_store.dom.ts";
 import { callNotificationPlatform } from "./state/call_notification.ts";
 
@@ -33,7 +32,15 @@ async function main(): Promise<void> {
   const preferences = new AppPreferences(await IdbPreferenceStore.open(), platformSecureStorage());
   const http = new FetchHttpClient();
   const lifecycle = new PageLifecycle();
-  const push = await PushService.start(() => pageServiceDeps(registering, lifecycle));
+  // The first screen does not wait for push: its code loads once the first frame is drawn, and only
+  // the opening of an account waits for its claim of the session.
+  const push = navigator.serviceWorker
+    ? new PushHolder(
+        nextFrame()
+          .then(() => import("./push/page_push.ts"))
+          .then(({ startPagePush }) => startPagePush(registering, lifecycle)),
+      )
+    : undefined;
   const socketConnector = webSocketConnector();
   const services = new AppServices({
     preferences,
