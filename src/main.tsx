@@ -6,7 +6,13 @@ import { MediaGuard } from "./app/media_guard.ts";
 import { OrvoChatApp } from "./app/orvochat_app.tsx";
 import { IdbPreferenceStore } from "./app/preference_store.dom.ts";
 import { browserCallNoticeDeps, WebCallNotificationChannel } from "./app/web_call_notification.ts";
-import { nextFrame, openExternal, PageLifecycle, webAccountLocks } from "./app/web_platform.ts";
+import {
+  nextFrame,
+  nextFrameWithin,
+  openExternal,
+  PageLifecycle,
+  webAccountLocks,
+} from "./app/web_platform.ts";
 import { drop } from "./base/drop.ts";
 import { openPageOrvoBridge } from "./bridge/open_bridge.dom.ts";
 import { OrvoEngine } from "./engine/engine.ts";
@@ -14,10 +20,12 @@ import { FetchHttpClient } from "./engine/fetch_http_client.dom.ts";
 import { createPlatformSessionVault, platformSecureStorage } from "./engine/session_vault.dom.ts";
 import { webSocketConnector } from "./engine/websocket_connector.dom.ts";
 import { loadJapaneseFont } from "./l10n/japanese_font.ts";
-import { pageServiceDeps } from "./push/page_push.ts";
-import { PushService } from "./push/push_service.ts";
+import { PushHolder } from "./push/push_holder.ts";
 import { pageFileStoreDirectory } from "./state/attachment_store.dom.ts";
 import { callNotificationPlatform } from "./state/call_notification.ts";
+
+/** A hidden page draws no frame; its account should not wait for one to open. */
+const PUSH_LOAD_WAIT_MS = 250;
 
 async function main(): Promise<void> {
   const element = document.getElementById("root");
@@ -26,14 +34,22 @@ async function main(): Promise<void> {
   drop(MediaGuard.probe(), "frame protection probe");
   const registering = navigator.serviceWorker
     ? navigator.serviceWorker.register("./sw.js", { type: "module", scope: "./" })
-    : Promise.reject(new Error("no service worker"));
-  registering.catch(() => {});
+    : undefined;
+  registering?.catch(() => {});
   const notices = browserCallNoticeDeps();
   if (notices) callNotificationPlatform.current = new WebCallNotificationChannel(notices);
   const preferences = new AppPreferences(await IdbPreferenceStore.open(), platformSecureStorage());
   const http = new FetchHttpClient();
   const lifecycle = new PageLifecycle();
-  const push = await PushService.start(() => pageServiceDeps(registering, lifecycle));
+  // The first screen does not wait for push: its code loads once the first frame is drawn, and only
+  // the opening of an account waits for its claim of the session.
+  const push = registering
+    ? new PushHolder(
+        nextFrameWithin(PUSH_LOAD_WAIT_MS)
+          .then(() => import("./push/page_push.ts"))
+          .then(({ startPagePush }) => startPagePush(registering, lifecycle)),
+      )
+    : undefined;
   const socketConnector = webSocketConnector();
   const services = new AppServices({
     preferences,

@@ -1,12 +1,9 @@
 import { drop } from "../base/drop.ts";
 import type { EventStream, Unsubscribe } from "../base/event_stream.ts";
-import { logger } from "../base/log.ts";
 import { MergedConversations } from "../state/merged_conversations.ts";
 import { WorkspaceController } from "../state/workspace_controller.ts";
 import type { AppServices } from "./app_services.ts";
 import { isInvitationLink } from "./invitation_link.ts";
-
-const log = logger("root");
 
 /** Where links that open the app come from. */
 export interface LinkSource {
@@ -16,7 +13,7 @@ export interface LinkSource {
 
 /**
  * What the application root does besides drawing: owns the workspace, offers arriving invitation
- * links to the active session, and lets the push service claim the session before any session starts.
+ * links to the active session, and lets the push service claim the session before an account opens.
  */
 export class AppRoot {
   readonly workspace: WorkspaceController;
@@ -45,26 +42,18 @@ export class AppRoot {
       }),
       "launch link",
     );
-    const push = this.services.push;
-    if (!push) {
-      drop(this.workspace.start(), "workspace start");
-      return;
-    }
-    drop(this._startAfterClaim(), "workspace start");
+    // Claimed as soon as the service arrives, account or not, so wake-ups reach this tab; the
+    // sessions wait for the claim only before they open an account.
+    drop(this.services.push?.claimSession(), "push claim");
+    drop(this._startWorkspace(), "workspace start");
   }
 
-  private async _startAfterClaim(): Promise<void> {
-    const push = this.services.push!;
-    try {
-      await push.claimSession();
-    } catch (error) {
-      log.warn("the push service could not claim the session", error instanceof Error ? error.name : "");
-    }
-    if (this._ended) return;
+  private async _startWorkspace(): Promise<void> {
     try {
       await this.workspace.start();
     } finally {
-      if (!this._ended) push.attach(this.workspace.active, this.services.preferences);
+      const push = this.services.push;
+      if (push && !this._ended) push.attach(this.workspace.active, this.services.preferences);
     }
   }
 

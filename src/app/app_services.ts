@@ -2,7 +2,7 @@ import type { OrvoBridge } from "../bridge/orvo_bridge.ts";
 import type { OrvoEngine } from "../engine/engine.ts";
 import type { HttpClient } from "../engine/http_client.ts";
 import type { SessionVault } from "../engine/session_vault.ts";
-import type { PushService } from "../push/push_service.ts";
+import type { PushHolder } from "../push/push_holder.ts";
 import type { FileStoreDirectory } from "../state/attachment_store.ts";
 import type { AccountLocks, AppLifecycle } from "../state/platform.ts";
 import type { AppPreferences } from "./app_preferences.ts";
@@ -26,7 +26,8 @@ export class AppServices {
   /** A web authentication session yielding the callback address; none when the platform has none. */
   declare readonly authenticate: ((uri: URL) => Promise<string>) | undefined;
   declare readonly observeLifecycle: boolean;
-  declare readonly push: PushService | undefined;
+  /** The push service, arriving after the first screen; none where the page has no push at all. */
+  declare readonly push: PushHolder | undefined;
   // What the browser adds: the engine's own factory, the page lifecycle, frames and tab locks.
   declare readonly createEngine: EngineFactory;
   declare readonly lifecycle: AppLifecycle;

@@ -69,6 +69,11 @@ export function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/** Completes once the next frame has been drawn, or after `ms` in a hidden page, which draws none. */
+export function nextFrameWithin(ms: number): Promise<void> {
+  return Promise.race([nextFrame(), new Promise<void>((resolve) => setTimeout(resolve, ms))]);
+}
+
 /** Opens an http(s) address in a new tab that cannot reach back into this page. */
 export async function openExternal(uri: URL): Promise<boolean> {
   if (uri.protocol !== "https:" && uri.protocol !== "http:") return false;

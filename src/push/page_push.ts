@@ -2,7 +2,7 @@ import { systemClock } from "../base/clock.ts";
 import type { AppLifecycle } from "../state/platform.ts";
 import { MessageNotifications } from "./message_notifications.ts";
 import { PushPorts } from "./push_ports.ts";
-import type { PushServiceDeps } from "./push_service.ts";
+import { PushService, type PushServiceDeps } from "./push_service.ts";
 import { browserNotificationsHost, browserPortsPlatform } from "./web_push_platform.ts";
 import { type PushManagerLike, webPushSubscriber } from "./web_push_subscriber.ts";
 
@@ -29,4 +29,12 @@ export async function pageServiceDeps(
     lifecycle,
     platformLocale: navigator.language,
   };
+}
+
+/** The page's push service over the worker's registration; none where the browser has no Web Push. */
+export function startPagePush(
+  registering: Promise<ServiceWorkerRegistration>,
+  lifecycle: AppLifecycle,
+): Promise<PushService | undefined> {
+  return PushService.start(() => pageServiceDeps(registering, lifecycle));
 }

@@ -5,6 +5,7 @@ import { Enrolment } from "../app/enrolment.ts";
 import { InstanceCode, InstanceMismatchException } from "../app/instance_code.ts";
 import type { PreferenceValue } from "../app/preference_store.ts";
 import { OrvoEvent, OrvoException } from "../engine/protocol.ts";
+import { PushHolder } from "../push/push_holder.ts";
 import type { PushService } from "../push/push_service.ts";
 import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
 import { SessionController } from "./session_controller.ts";
@@ -17,7 +18,7 @@ const ANCHORS = {
 const INFO = { name: "Example", public_url: ADDRESS, push_router: "", ...ANCHORS };
 
 function world(initial: Record<string, PreferenceValue> = {}, push?: PushService) {
-  const w = fakeWorld(initial, push ? { push } : {});
+  const w = fakeWorld(initial, push ? { push: new PushHolder(Promise.resolve(push)) } : {});
   w.answers.set("instance.info", INFO);
   w.answers.set("profile.get", { handle: "ada", display_name: "Ada" });
   return w;

@@ -128,6 +128,9 @@ export class SessionController extends ChangeNotifier {
     const stale = this._detachEngine();
     if (stale) await stale.dispose();
 
+    // A session the service worker opened for a wake-up lets the account go before this tab opens
+    // it; without an instance there is no account to open, and the first screen waits for nothing.
+    if (this._instanceAddress() !== undefined) await this.services.push?.claimSession();
     if (!(await this._holdLock())) return;
 
     let bridge: OrvoBridge;
@@ -144,7 +147,7 @@ export class SessionController extends ChangeNotifier {
       return;
     }
 
-    const address = this.enrolment?.url ?? this.services.preferences.instanceUrl;
+    const address = this._instanceAddress();
     const vault = this.trustClass === "webTemporary" ? undefined : this._vault();
     const engine = this.services.createEngine(bridge, this.services.http, address, vault);
     this._attachEngine(engine);
@@ -294,6 +297,10 @@ export class SessionController extends ChangeNotifier {
       "engine disposal",
     );
     super.dispose();
+  }
+
+  private _instanceAddress(): URL | undefined {
+    return this.enrolment?.url ?? this.services.preferences.instanceUrl;
   }
 
   private _vault(): SessionVault {

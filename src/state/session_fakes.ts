@@ -11,7 +11,7 @@ import { isJsonObject, type JsonObject } from "../engine/json_reader.ts";
 import { type OrvoEvent, OrvoException } from "../engine/protocol.ts";
 import type { SessionVault } from "../engine/session_vault.ts";
 import { MemorySecretStore } from "../engine/testing/memory_secret_store.ts";
-import type { PushService } from "../push/push_service.ts";
+import type { PushHolder } from "../push/push_holder.ts";
 import type { AccountLock, AccountLocks, AppLifecycle, LifecycleState } from "./platform.ts";
 
 /** One shared record of what happened, in order, across fakes. */
@@ -203,7 +203,7 @@ export const fakeHttp: HttpClient = {
 
 export function fakeWorld(
   initial: Record<string, PreferenceValue> = {},
-  options: { push?: PushService } = {},
+  options: { push?: PushHolder } = {},
 ): FakeWorld {
   const store = new MemoryPreferenceStore(initial);
   const secrets = new MemorySecretStore();
