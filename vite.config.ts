@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import { CORE_IMPORT, fillBridgePath, workerCorePath } from "./devinstance/static_files.ts";
+import { catalogueSplit } from "./scripts/catalogue_split.ts";
+import { supportedLocales } from "./src/l10n/locale_lookup.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -31,6 +33,8 @@ export default defineConfig({
   },
   worker: { format: "es" },
   plugins: [
+    // Each language's texts are a chunk of their own: a page loads only the one it shows.
+    catalogueSplit({ registry: "src/l10n/app_localizations.ts", locales: supportedLocales }),
     {
       // Browsers ask for /favicon.ico on every page load: it is the app icon (a PNG, which they sniff).
       name: "favicon",

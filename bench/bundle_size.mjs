@@ -35,6 +35,9 @@ const sum = (files) => files.reduce((total, file) => total + gzipped(file), 0);
 const firstBytes = sum([...first]);
 const allBytes = sum(all);
 console.log(`first screen: ${kb(firstBytes)} gzip in ${first.size} files (${[...first].join(", ")})`);
+// Beside its scripts the first screen loads the texts of its one language.
+const texts = all.filter((file) => /orvo-catalogue_\w+-/.test(file));
+for (const file of texts) console.log(`texts:        ${kb(gzipped(file))} gzip (${file}, one language)`);
 console.log(`whole client: ${kb(allBytes)} gzip in ${all.length} script and style files`);
 console.log(`core module:  ${kb(gzipped("liborvocore_bridge.mjs"))} gzip (loaded by the first screen)`);
 if (temporary) rmSync(temporary, { recursive: true, force: true });

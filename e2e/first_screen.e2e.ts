@@ -1,4 +1,5 @@
 import { expect, test } from "vitest";
+import { catalogues, supportedLocales } from "../src/l10n/app_localizations.ts";
 import { setupE2E, startServer } from "./harness.ts";
 
 const e2e = setupE2E();
@@ -24,6 +25,26 @@ test("the page loads, imports the core module and shows the first screen", async
   const icon = await user.page.request.get(new URL("/favicon.ico", user.page.url()).href);
   expect([icon.status(), (await icon.body()).subarray(1, 4).toString()]).toEqual([200, "PNG"]);
   expect(failed).toEqual([]);
+});
+
+test("the first screen's scripts hold no texts: each language's come on their own", async () => {
+  const base = e2e.server.url;
+  const html = await (await fetch(base)).text();
+  const scripts = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  expect(scripts.length).toBeGreaterThan(0);
+  const code = (
+    await Promise.all(scripts.map(async (file) => (await fetch(new URL(file, base))).text()))
+  ).join("\n");
+  for (const locale of supportedLocales) {
+    const texts = Object.values(catalogues[locale]).filter(
+      (text) => typeof text === "string" && text.length > 24,
+    );
+    expect(texts.length).toBeGreaterThan(20);
+    expect(
+      texts.filter((text) => code.includes(text as string)),
+      locale,
+    ).toEqual([]);
+  }
 });
 
 test("two users get separate browser contexts", async () => {

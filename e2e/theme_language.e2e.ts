@@ -47,14 +47,26 @@ async function waitForHeading(page: Page, text: unknown): Promise<void> {
     .waitFor();
 }
 
+/** The languages whose texts the page fetched, in order. */
+function catalogueFetches(page: Page): string[] {
+  const fetched: string[] = [];
+  page.on("response", (response) => {
+    const locale = /orvo-catalogue_(\w+)-[^/]*\.js$/.exec(response.url())?.[1];
+    if (locale) fetched.push(locale);
+  });
+  return fetched;
+}
+
 test("switching language and theme through the preferences changes texts and colours", async () => {
   const user = await e2e.newUser({ locale: "en-US" });
   const { page } = user;
+  const fetched = catalogueFetches(page);
   await e2e.open(user);
 
   await heading(page).waitFor();
   const key = keyOf((await heading(page).textContent()) ?? "");
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
+  expect(fetched).toEqual(["en"]);
   await expect.poll(() => pageBackground(page)).toBe("rgb(245, 247, 250)");
 
   const other = await user.context.newPage();
@@ -68,6 +80,7 @@ test("switching language and theme through the preferences changes texts and col
   await waitForHeading(page, catalogues.fr[key]);
   expect(catalogues.fr[key]).not.toBe(catalogues.en[key]);
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("fr");
+  expect(fetched).toEqual(["en", "fr"]);
   await expect.poll(() => pageBackground(page)).toBe("rgb(20, 27, 34)");
 
   await setPreferences(other, { "orvochat.locale": "ja", "orvochat.dark_palette": "graphite" });
@@ -89,7 +102,9 @@ test("without a stored language a German browser shows French", async () => {
   const key = keyOf((await heading(english.page).textContent()) ?? "");
 
   const german = await e2e.newUser({ locale: "de-DE" });
+  const fetched = catalogueFetches(german.page);
   await e2e.open(german);
   await waitForHeading(german.page, catalogues.fr[key]);
+  expect(fetched).toEqual(["fr"]);
   expect(await german.page.evaluate(() => document.documentElement.lang)).toBe("fr");
 });

@@ -14,15 +14,20 @@ import {
   webAccountLocks,
 } from "./app/web_platform.ts";
 import { drop } from "./base/drop.ts";
+import { logger } from "./base/log.ts";
 import { openPageOrvoBridge } from "./bridge/open_bridge.dom.ts";
 import { OrvoEngine } from "./engine/engine.ts";
 import { FetchHttpClient } from "./engine/fetch_http_client.dom.ts";
 import { createPlatformSessionVault, platformSecureStorage } from "./engine/session_vault.dom.ts";
 import { webSocketConnector } from "./engine/websocket_connector.dom.ts";
+import { pageCatalogues } from "./l10n/catalogue_store.ts";
 import { loadJapaneseFont } from "./l10n/japanese_font.ts";
+import { resolveAppLocale } from "./l10n/localizations.tsx";
 import { PushHolder } from "./push/push_holder.ts";
 import { pageFileStoreDirectory } from "./state/attachment_store.dom.ts";
 import { callNotificationPlatform } from "./state/call_notification.ts";
+
+const log = logger("main");
 
 /** A hidden page draws no frame; its account should not wait for one to open. */
 const PUSH_LOAD_WAIT_MS = 250;
@@ -38,7 +43,13 @@ async function main(): Promise<void> {
   registering?.catch(() => {});
   const notices = browserCallNoticeDeps();
   if (notices) callNotificationPlatform.current = new WebCallNotificationChannel(notices);
+  // The texts of the system's language load while the preferences open; a stored choice of another
+  // language is fetched once they are read. The first render waits for the texts it shows.
+  drop(pageCatalogues.load(resolveAppLocale(null, navigator.languages)), "texts of the system's language");
   const preferences = new AppPreferences(await IdbPreferenceStore.open(), platformSecureStorage());
+  await pageCatalogues
+    .load(resolveAppLocale(preferences.locale, navigator.languages))
+    .catch((error: unknown) => log.warn("the texts failed to load; the first screen tries again", error));
   const http = new FetchHttpClient();
   const lifecycle = new PageLifecycle();
   // The first screen does not wait for push: its code loads once the first frame is drawn, and only

@@ -1,4 +1,5 @@
-import type { Translations } from "./define_texts.ts";
+import { mergeTables, type TextsOf } from "./define_texts.ts";
+import { type AppLocale, appLocaleOf } from "./locale_lookup.ts";
 import { agentsTexts } from "./texts/agents.ts";
 import { backupTexts } from "./texts/backup.ts";
 import { callScreenTexts } from "./texts/call_screen.ts";
@@ -58,7 +59,6 @@ const areas = [
   pushTexts,
 ] as const;
 
-type TextsOf<A> = A extends Translations<infer T> ? T : never;
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void
   ? I
   : never;
@@ -67,19 +67,40 @@ type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) exten
 export type AppLocalizations = UnionToIntersection<TextsOf<(typeof areas)[number]>> & {
   readonly localeName: AppLocale;
 };
-export type AppLocale = "fr" | "en" | "ja";
+export { type AppLocale, supportedLocales } from "./locale_lookup.ts";
 
-/** The supported locales, in their listed order. */
-export const supportedLocales: readonly AppLocale[] = ["fr", "en", "ja"];
+const merged = new Map<AppLocale, AppLocalizations>();
 
-function merge(locale: AppLocale): AppLocalizations {
-  return Object.freeze(
-    Object.assign({}, ...areas.map((area) => area[locale]), { localeName: locale }),
-  ) as AppLocalizations;
+/**
+ * One locale's catalogue. The page imports this module per locale (virtual:orvo-catalogue/<locale>),
+ * where the areas hold that locale's table alone; asking such a copy for another locale is a fault.
+ */
+export function catalogueOf(locale: AppLocale): AppLocalizations {
+  let catalogue = merged.get(locale);
+  if (!catalogue) {
+    const tables = areas.map((area) => area[locale]);
+    if (tables.some((table) => table === undefined))
+      throw new Error(`The "${locale}" texts are not loaded here`);
+    catalogue = mergeTables<AppLocalizations>(tables, locale);
+    merged.set(locale, catalogue);
+  }
+  return catalogue;
 }
 
-export const catalogues: Readonly<Record<AppLocale, AppLocalizations>> = {
-  fr: merge("fr"),
-  en: merge("en"),
-  ja: merge("ja"),
-};
+/** All three catalogues, for Node (tests, tools); the page loads them one at a time instead. */
+export const catalogues: Readonly<Record<AppLocale, AppLocalizations>> = Object.freeze({
+  get fr() {
+    return catalogueOf("fr");
+  },
+  get en() {
+    return catalogueOf("en");
+  },
+  get ja() {
+    return catalogueOf("ja");
+  },
+});
+
+/** The catalogue for a locale's language; any other language is a programming error. */
+export function lookupAppLocalizations(tag: string): AppLocalizations {
+  return catalogueOf(appLocaleOf(tag));
+}

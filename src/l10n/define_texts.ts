@@ -13,3 +13,11 @@ export interface Translations<T extends TextTable> {
 export function defineTexts<T extends TextTable>(translations: Translations<T>): Translations<T> {
   return translations;
 }
+
+/** The texts of one area, as one language's table. */
+export type TextsOf<A> = A extends Translations<infer T> ? T : never;
+
+/** One locale's tables of several areas as one frozen object that names its locale. */
+export function mergeTables<C extends object>(tables: readonly object[], locale: string): C {
+  return Object.freeze(Object.assign({}, ...tables, { localeName: locale })) as C;
+}

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
-import { catalogues } from "./app_localizations.ts";
-import { LocalizationsScope, lookupAppLocalizations, resolveAppLocale, useL10n } from "./localizations.tsx";
+import { deferred } from "../base/deferred.ts";
+import { type AppLocalizations, catalogues, lookupAppLocalizations } from "./app_localizations.ts";
+import { CatalogueStore } from "./catalogue_store.ts";
+import { LocalizationsScope, resolveAppLocale, useL10n } from "./localizations.tsx";
 import { plural } from "./plural.ts";
 
 describe("language rule", () => {
@@ -79,6 +81,28 @@ test("the scope provides its catalogue and marks the document's language", () =>
   );
   expect(screen.getByText("en")).toBeTruthy();
   expect(document.documentElement.lang).toBe("en");
+});
+
+test("a scope keeps the language it shows until the new one's texts arrive", async () => {
+  const japanese = deferred<AppLocalizations>();
+  const store = new CatalogueStore(async (locale) =>
+    locale === "ja" ? japanese.promise : catalogues[locale],
+  );
+  const view = (locale: "en" | "ja") => (
+    <LocalizationsScope locale={locale} store={store}>
+      <Probe />
+    </LocalizationsScope>
+  );
+  // Nothing is drawn before the first texts are in: no other language shows meanwhile.
+  const { container, rerender } = render(view("en"));
+  expect(container.textContent).toBe("");
+  await expect.poll(() => container.textContent).toBe("en");
+  rerender(view("ja"));
+  expect(container.textContent).toBe("en");
+  expect(document.documentElement.lang).toBe("en");
+  await act(async () => japanese.resolve(catalogues.ja));
+  expect(container.textContent).toBe("ja");
+  expect(document.documentElement.lang).toBe("ja");
 });
 
 test("a view outside every scope fails", () => {

@@ -1,8 +1,18 @@
-import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from "react";
-import { type AppLocale, type AppLocalizations, catalogues, supportedLocales } from "./app_localizations.ts";
-import { isSupportedLocale, languageCode } from "./locale_lookup.ts";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { drop } from "../base/drop.ts";
+import type { AppLocalizations } from "./app_localizations.ts";
+import { type CatalogueStore, pageCatalogues } from "./catalogue_store.ts";
+import { type AppLocale, isSupportedLocale, languageCode, supportedLocales } from "./locale_lookup.ts";
 
-export { isSupportedLocale, languageCode, lookupAppLocalizations } from "./locale_lookup.ts";
+export { isSupportedLocale, languageCode } from "./locale_lookup.ts";
 
 /**
  * The interface's language: the stored preference alone when there is one, else the system's
@@ -41,12 +51,39 @@ export function useResolvedLocale(preferred: string | null | undefined): AppLoca
 
 const LocalizationsContext = createContext<AppLocalizations | null>(null);
 
-/** Provides the catalogue of `locale` to its subtree and marks the document's language. */
-export function LocalizationsScope({ locale, children }: { locale: AppLocale; children: ReactNode }) {
+/**
+ * Provides the catalogue of `locale` to its subtree and marks the document's language. Until that
+ * catalogue is loaded the subtree keeps the one it showed, or is not drawn at all at first.
+ */
+export function LocalizationsScope({
+  locale,
+  store = pageCatalogues,
+  children,
+}: {
+  locale: AppLocale;
+  store?: CatalogueStore;
+  children: ReactNode;
+}) {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      store.addListener(onChange);
+      return () => store.removeListener(onChange);
+    },
+    [store],
+  );
+  const read = () => store.loaded(locale);
+  const wanted = useSyncExternalStore(subscribe, read, read);
+  const [shown, setShown] = useState(wanted);
+  if (wanted && wanted !== shown) setShown(wanted);
+  const catalogue = wanted ?? shown;
   useEffect(() => {
-    document.documentElement.lang = locale;
-  }, [locale]);
-  return <LocalizationsContext.Provider value={catalogues[locale]}>{children}</LocalizationsContext.Provider>;
+    if (!wanted) drop(store.load(locale), "texts of the chosen language");
+  }, [store, locale, wanted]);
+  useEffect(() => {
+    if (catalogue) document.documentElement.lang = catalogue.localeName;
+  }, [catalogue]);
+  if (!catalogue) return null;
+  return <LocalizationsContext.Provider value={catalogue}>{children}</LocalizationsContext.Provider>;
 }
 
 /** The catalogue of the nearest scope; a view outside every scope is a programming error. */

@@ -1,4 +1,4 @@
-import type { AppLocalizations } from "../l10n/app_localizations.ts";
+import type { NotificationLocalizations } from "../l10n/notification_texts.ts";
 import { CallNotificationState } from "../state/call_notification.ts";
 import { callNoticeTag, DECISION_PREFIX, type DecisionStore } from "./call_notice.ts";
 import type { NoticeRegistration } from "./message_notifications.ts";
@@ -43,7 +43,7 @@ export class BackgroundRinger {
   }
 
   /** Shows the ringing call's notice; true when it is shown. */
-  async ring(call: RingingCall, l10n: AppLocalizations, decisionFile: string): Promise<boolean> {
+  async ring(call: RingingCall, l10n: NotificationLocalizations, decisionFile: string): Promise<boolean> {
     const state = new CallNotificationState({
       title: call.title === "" ? l10n.pushCallsTitle : call.title,
       status: call.video ? l10n.callVideoCall : l10n.callAudioCall,

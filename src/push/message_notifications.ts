@@ -1,4 +1,4 @@
-import type { AppLocalizations } from "../l10n/app_localizations.ts";
+import type { NotificationLocalizations } from "../l10n/notification_texts.ts";
 
 /** The part of the browser's Notifications API that the permission needs. */
 export interface NotificationPermissionApi {
@@ -127,7 +127,7 @@ export class MessageNotifications {
     }
   }
 
-  async showGeneric(alert: MessageAlert, l10n: AppLocalizations, now: Date): Promise<void> {
+  async showGeneric(alert: MessageAlert, l10n: NotificationLocalizations, now: Date): Promise<void> {
     await this._show(l10n.pushAppTitle, {
       body: l10n.pushGenericBody,
       tag: GENERIC_TAG,
@@ -142,7 +142,7 @@ export class MessageNotifications {
     alert: MessageAlert,
     conversationId: string,
     _group: boolean,
-    _l10n: AppLocalizations,
+    _l10n: NotificationLocalizations,
     messages: readonly NotifiedMessage[],
     title: string,
   ): Promise<void> {

@@ -1,10 +1,9 @@
 import type { JsonObject } from "../engine/json_reader.ts";
 import { JsonMapReader } from "../engine/json_reader.ts";
 import { type OrvoEvent, OrvoException } from "../engine/protocol.ts";
-import type { AppLocalizations } from "../l10n/app_localizations.ts";
-import { catalogues, supportedLocales } from "../l10n/app_localizations.ts";
 import { shortIdentifier } from "../l10n/formatters.ts";
-import { isSupportedLocale, lookupAppLocalizations } from "../l10n/locale_lookup.ts";
+import { isSupportedLocale, supportedLocales } from "../l10n/locale_lookup.ts";
+import { type NotificationLocalizations, notificationTextsOf } from "../l10n/notification_texts.ts";
 import { Contact } from "../models/contact_models.ts";
 import { CallLogEntry, ConversationDetails, ConversationSummary } from "../models/conversation_models.ts";
 import { AttachmentContent, ChatMessage, TextContent } from "../models/message_model.ts";
@@ -52,10 +51,9 @@ const RING_WINDOW_MS = 90_000;
 export function notificationLocalizations(
   locale: string | undefined,
   platformLocale: string | undefined,
-): AppLocalizations {
+): NotificationLocalizations {
   const tag = locale ?? platformLocale;
-  if (tag && isSupportedLocale(tag)) return lookupAppLocalizations(tag);
-  return catalogues[supportedLocales[0]!];
+  return notificationTextsOf(tag && isSupportedLocale(tag) ? tag : supportedLocales[0]!);
 }
 
 /** Minutes after local midnight. */
@@ -98,7 +96,7 @@ export function alertOf(settings: AccountSettings, now: Date): MessageAlert {
   return MessageAlert.of(settings.flag("sound"), settings.flag("vibration"));
 }
 
-export function previewOf(message: ChatMessage, l10n: AppLocalizations): string {
+export function previewOf(message: ChatMessage, l10n: NotificationLocalizations): string {
   const content = message.content;
   if (content instanceof TextContent) return message.editedText ?? content.text;
   if (content instanceof AttachmentContent) {
@@ -120,7 +118,7 @@ export class WakeAnnouncer {
     private readonly _engine: AnnouncerEngine,
     private readonly _notifications: MessageNotifications,
     private readonly _ownAccount: string | undefined,
-    readonly l10n: AppLocalizations,
+    readonly l10n: NotificationLocalizations,
     private readonly _clock: { now(): number },
   ) {}
 

@@ -7,7 +7,13 @@ import { createRoot } from "react-dom/client";
 import { WebCallPlatform } from "../../app/calls/web_call_platform.ts";
 import { MediaGuard } from "../../app/media_guard.ts";
 import { webSocketConnector } from "../../engine/websocket_connector.dom.ts";
-import { LocalizationsScope, useL10n, useResolvedLocale } from "../../l10n/localizations.tsx";
+import { pageCatalogues } from "../../l10n/catalogue_store.ts";
+import {
+  LocalizationsScope,
+  resolveAppLocale,
+  useL10n,
+  useResolvedLocale,
+} from "../../l10n/localizations.tsx";
 import { GuestCall } from "../../state/calls/guest_call.ts";
 import { buildOrvoTheme } from "../../theme/orvo_theme.ts";
 import { GuestPage } from "./guest_page.tsx";
@@ -31,6 +37,8 @@ function Root({ call }: { call: GuestCall | undefined }) {
 async function main(): Promise<void> {
   const element = document.getElementById("root");
   if (!element) return;
+  // The first render waits for the texts it shows; they load while the call is set up.
+  const texts = pageCatalogues.load(resolveAppLocale(null, navigator.languages)).catch(() => {});
   const fragment = new URLSearchParams(location.hash.slice(1));
   const callId = fragment.get("call") ?? "";
   const token = fragment.get("token") ?? "";
@@ -44,6 +52,7 @@ async function main(): Promise<void> {
     call = new GuestCall(new WebCallPlatform(), callId, socket);
     void call.open();
   }
+  await texts;
   createRoot(element).render(<Root call={call} />);
 }
 

@@ -4,7 +4,7 @@ import { type Deferred, deferred } from "../../base/deferred.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
-import { lookupAppLocalizations } from "../../l10n/localizations.tsx";
+import { lookupAppLocalizations } from "../../l10n/app_localizations.ts";
 import {
   checkProfileFields,
   ExternalProfile,

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock } from "../../engine/testing/engine_fakes.ts";
-import { lookupAppLocalizations } from "../../l10n/localizations.tsx";
+import { lookupAppLocalizations } from "../../l10n/app_localizations.ts";
 import { DeviceDescriptor, IdentityLogin } from "../../models/session_models.ts";
 import { ToastQueue } from "../../widgets/feedback.tsx";
 import { identityOutcome } from "./federated_sign_in_screen.tsx";
