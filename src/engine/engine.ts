@@ -176,6 +176,11 @@ export class OrvoEngine {
     this._persistence.persistNow();
   }
 
+  /** Saves now; settles once the state is on disk, or its save failed (and is retried later). */
+  saveNow(): Promise<void> {
+    return this._persistence.saveNow();
+  }
+
   /** The core's session status object from the saved state, or none when nothing is saved. */
   restoreSession(): Promise<JsonObject | undefined> {
     return this._persistence.restoreSession();

@@ -66,6 +66,15 @@ describe("dirty marking and the debounce", () => {
     expect(exports()).toHaveLength(1);
   });
 
+  test("saveNow settles once the sealed state is in the vault; with nothing to save, at once", async () => {
+    const { engine, vault, exports, change } = persisting();
+    await engine.saveNow();
+    expect(exports()).toHaveLength(0);
+    await change();
+    await engine.saveNow();
+    expect(vault.sealed).toBe("S1");
+  });
+
   test("changes made during an export cause another export once it ends", async () => {
     const { core, http, clock, exports, change, vault } = persisting();
     core.on("state.export", {

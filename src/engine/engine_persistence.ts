@@ -54,6 +54,12 @@ export class EnginePersistence {
     if (this._dirty && !this._saveRunning && !this._context.disposed()) this._saveRunning = this._saveLoop();
   }
 
+  /** Saves now; settles once what was to save is on disk, or its save failed (and is retried later). */
+  async saveNow(): Promise<void> {
+    this.persistNow();
+    await this._saveRunning;
+  }
+
   private async _saveLoop(): Promise<void> {
     try {
       while (this._dirty && !this._context.disposed()) {

@@ -5,6 +5,7 @@ import { Enrolment } from "../app/enrolment.ts";
 import { InstanceCode, InstanceMismatchException } from "../app/instance_code.ts";
 import type { PreferenceValue } from "../app/preference_store.ts";
 import { OrvoEvent, OrvoException } from "../engine/protocol.ts";
+import { FakeClock } from "../engine/testing/engine_fakes.ts";
 import { PushHolder } from "../push/push_holder.ts";
 import type { PushService } from "../push/push_service.ts";
 import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
@@ -422,6 +423,34 @@ describe("joining and changing the instance", () => {
     expect(session.phase).toBe("ready");
     // The new account is saved at once, not after the debounce.
     expect(w.engines[0]!.persisted).toBe(1);
+  });
+
+  test("a new account's first save is waited for, but a hung one for five seconds only", async () => {
+    const w = world();
+    const clock = new FakeClock();
+    const session = new SessionController(w.services, undefined, clock);
+    await session.start();
+    const engine = w.engines[0]!;
+    engine.holdSaves = true;
+    let saved = false;
+    const saving = session.saveNewAccount().then(() => {
+      saved = true;
+    });
+    await settle();
+    expect(saved).toBe(false);
+    engine.finishSave();
+    await saving;
+    expect(saved).toBe(true);
+
+    let given = false;
+    const hung = session.saveNewAccount().then(() => {
+      given = true;
+    });
+    await clock.advance(4_999);
+    expect(given).toBe(false);
+    await clock.advance(1);
+    await hung;
+    expect(given).toBe(true);
   });
 });
 

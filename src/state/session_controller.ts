@@ -3,6 +3,7 @@ import type { AppServices } from "../app/app_services.ts";
 import type { Enrolment } from "../app/enrolment.ts";
 import { InstanceCode, InstanceMismatchException } from "../app/instance_code.ts";
 import { ChangeNotifier } from "../base/change_notifier.ts";
+import { type Clock, systemClock, type TimerHandle } from "../base/clock.ts";
 import { drop } from "../base/drop.ts";
 import type { Unsubscribe } from "../base/event_stream.ts";
 import { logger } from "../base/log.ts";
@@ -18,6 +19,9 @@ import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
 import type { AccountLock } from "./platform.ts";
 
 const log = logger("session");
+
+/** The longest a new account's first save keeps the user on the page that made it. */
+const NEW_ACCOUNT_SAVE_WAIT_MS = 5_000;
 
 export const SessionPhase = {
   starting: "starting",
@@ -88,6 +92,7 @@ export class SessionController extends ChangeNotifier {
   constructor(
     readonly services: AppServices,
     readonly enrolment: Enrolment | undefined,
+    private readonly _clock: Clock = systemClock,
   ) {
     super();
     this.attachments = new PlatformFileStore(
@@ -178,6 +183,25 @@ export class SessionController extends ChangeNotifier {
     // A restore refused as revoked has already moved the phase on; keep that.
     if (this.phase === SessionPhase.starting && this.engine === engine) {
       this._setPhase(SessionPhase.onboarding);
+    }
+  }
+
+  /**
+   * Puts a just-created or linked account on disk before the home shows it: until then it lives only
+   * in the core's memory, and a reload or a closed tab would lose it. A save that fails or hangs holds
+   * the user back for a few seconds at most; the engine keeps retrying.
+   */
+  async saveNewAccount(): Promise<void> {
+    const engine = this.engine;
+    if (!engine) return;
+    let timer: TimerHandle | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = this._clock.setTimeout(resolve, NEW_ACCOUNT_SAVE_WAIT_MS);
+    });
+    try {
+      await Promise.race([engine.saveNow(), waited]);
+    } finally {
+      this._clock.clearTimeout(timer!);
     }
   }
 

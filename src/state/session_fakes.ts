@@ -83,6 +83,20 @@ export class FakeEngine {
     this.persisted++;
   }
 
+  /** A save that settles when the test says (`finishSave`), or at once without `holdSaves`. */
+  holdSaves = false;
+  private _saveWaiters: (() => void)[] = [];
+
+  saveNow(): Promise<void> {
+    this.persisted++;
+    if (!this.holdSaves) return Promise.resolve();
+    return new Promise((resolve) => this._saveWaiters.push(resolve));
+  }
+
+  finishSave(): void {
+    for (const resolve of this._saveWaiters.splice(0)) resolve();
+  }
+
   async syncNow(): Promise<void> {
     this.syncs++;
   }

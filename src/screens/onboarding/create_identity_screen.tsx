@@ -72,6 +72,7 @@ export function CreateIdentityScreen({ startWithOidc = false }: { startWithOidc?
         "account.create",
         accountCreateArguments(current, (name) => session.deviceDescriptor(name), completion),
       );
+      await session.saveNewAccount();
       navigator.popToFirst();
       session.openSession(status);
     });

@@ -81,6 +81,7 @@ function setUp(lifecycle?: AppLifecycle) {
     engine,
     session: {
       deviceDescriptor: (name) => new DeviceDescriptor(name, "web", "webPersistent"),
+      saveNewAccount: async () => void log.push("save"),
       openSession: (status) => opened.push(status),
     },
     clock,

@@ -17,6 +17,7 @@ export interface LinkDeviceFlowOptions {
   readonly engine: { commandMap(name: string, args?: JsonObject): Promise<JsonObject> };
   readonly session: {
     deviceDescriptor(displayName: string): DeviceDescriptor;
+    saveNewAccount(): Promise<void>;
     openSession(status: JsonObject): void;
   };
   readonly clock: Clock;
@@ -135,6 +136,7 @@ export class LinkDeviceFlow extends ChangeNotifier {
       this._forgetCopied();
       try {
         const opened = await this._options.engine.commandMap("session.status", {});
+        await this._options.session.saveNewAccount();
         this._options.popToFirst();
         this._options.session.openSession(opened);
       } catch (error) {

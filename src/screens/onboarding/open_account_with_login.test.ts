@@ -37,6 +37,7 @@ function setUp(
         pending = undefined;
         return link;
       },
+      saveNewAccount: async () => void events.push("save"),
       openSession: (status) => events.push(`open ${JSON.stringify(status)}`),
       deviceDescriptor: (name) => new DeviceDescriptor(name, "android", "webPersistent"),
     },
@@ -146,7 +147,7 @@ describe("openAccountWithLogin", () => {
       );
       await openAccountWithLogin(context, "Ann", "ann", "login-1", "");
       expect(names()).toEqual(["account.create", "invite.accept"]);
-      expect(events).toEqual(["registration cleared", "popped", `open ${JSON.stringify(created)}`]);
+      expect(events).toEqual(["registration cleared", "save", "popped", `open ${JSON.stringify(created)}`]);
       await clock.advance(479);
       expect(toasts.current).toBeUndefined();
       await clock.advance(1);

@@ -27,6 +27,7 @@ export interface AccountOpeningContext {
   readonly engine: { commandMap(name: string, args?: JsonObject): Promise<JsonObject> };
   readonly session: {
     takeInvitation(): string | undefined;
+    saveNewAccount(): Promise<void>;
     openSession(status: JsonObject): void;
     deviceDescriptor(displayName: string): DeviceDescriptor;
   };
@@ -84,6 +85,7 @@ export async function openAccountWithLogin(
     }
   }
   await preferences.setPendingRegistration(undefined);
+  await session.saveNewAccount();
   navigator.popToFirst();
   session.openSession(status);
   if (message === undefined || toasts === undefined) return;
