@@ -58,15 +58,10 @@ export function useNotifier(notifier: ChangeNotifier | undefined | null): void {
   useSyncExternalStore(
     (onChange) => {
       if (!notifier) return () => {};
-      const listener = () => {
-        versions.set(notifier, (versions.get(notifier) ?? 0) + 1);
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
     },
-    () => (notifier ? (versions.get(notifier) ?? 0) : 0),
+    // The notifier's own count: a change between the render and the subscription is not lost.
+    () => notifier?.version ?? 0,
   );
 }
-
-const versions = new WeakMap<ChangeNotifier, number>();

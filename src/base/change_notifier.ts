@@ -8,6 +8,7 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private _listeners = new Set<Listener>();
   private _disposed = false;
+  private _version = 0;
 
   get disposed(): boolean {
     return this._disposed;
@@ -25,8 +26,14 @@ export class ChangeNotifier {
     return this._listeners.size > 0;
   }
 
+  /** Counts notifications, heard or not: a view that subscribes late still sees it missed one. */
+  get version(): number {
+    return this._version;
+  }
+
   notifyListeners(): void {
     if (this._disposed) return;
+    this._version++;
     // A listener may remove itself or others while we iterate.
     for (const listener of [...this._listeners]) {
       if (this._disposed) return;
