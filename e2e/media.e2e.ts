@@ -129,7 +129,10 @@ test("pictures, an album, a photo and a reply between two people; SVG and HTML f
   await expect.poll(() => photos.count(), { timeout: 15_000 }).toBe(2);
 
   // A reply from the picture screen quotes the photo's name and lands back in the conversation.
-  await ann.page.getByRole("button", { name: "Open the photo" }).last().press("Enter");
+  // The sender's own tile opens only once its upload is done: until then the last one is red.png.
+  const ownPhotos = ann.page.getByRole("button", { name: "Open the photo" });
+  await expect.poll(() => ownPhotos.count(), { timeout: 15_000 }).toBe(2);
+  await ownPhotos.last().press("Enter");
   await ann.page.getByRole("textbox", { name: "Reply" }).fill("Nice shot");
   await ann.page.keyboard.press("Enter");
   await ann.page.getByRole("textbox", { name: /Write a message/ }).waitFor();
