@@ -11,11 +11,10 @@ import { useMaybeRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
-import { formatDateTime, shortIdentifier } from "../../l10n/formatters.ts";
+import { formatDateTime } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { ConversationDetails } from "../../models/conversation_models.ts";
 import { AttachmentContent, ChatMessage } from "../../models/message_model.ts";
-import { DirectoryController } from "../../state/directory_controller.ts";
 import { HomeNavigator } from "../../state/home_navigator.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
@@ -38,7 +37,7 @@ import {
   notificationLevelLabels,
   shortDevice,
 } from "./group_security.ts";
-import { _loadDetails } from "./members_section.tsx";
+import { _loadDetails, useNameOf } from "./members_section.tsx";
 import { WidgetCard, widgetIcon } from "./widget_card.tsx";
 import { showWidgetCreator } from "./widget_creator.tsx";
 
@@ -49,13 +48,6 @@ const FILES_LIMIT = 200;
 /** The conversation's security answer, read leniently. */
 export async function loadGroupSecurity(engine: Pick<OrvoEngine, "commandMap">, conversationId: string) {
   return GroupSecurity.fromJson(await engine.commandMap("group.security", { conversation: conversationId }));
-}
-
-/** A member's name, from the directory when there is one. */
-export function useNameOf(): (accountId: string) => string {
-  const l10n = useL10n();
-  const directory = useMaybeRead(DirectoryController);
-  return (id) => (directory ? directory.nameOf(id, l10n) : shortIdentifier(id));
 }
 
 /**

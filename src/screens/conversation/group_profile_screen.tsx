@@ -23,15 +23,22 @@ import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { AsyncView } from "../../widgets/async_view.tsx";
 import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
-import { guarded, promptText } from "../../widgets/feedback.tsx";
+import { guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { type ProfilePictureDependencies, pickProfilePicture } from "../../widgets/profile_picture.tsx";
 import { DetailRow, StatusLine } from "../../widgets/surfaces.tsx";
 import { pushScoped, useScopedClose } from "../home/scoped.tsx";
-import { BlockedContactsNotice, EncryptionCard, useNameOf } from "./details_sections.tsx";
+import { BlockedContactsNotice, EncryptionCard } from "./details_sections.tsx";
 import { GroupSecurity } from "./group_security.ts";
-import { _loadDetails, addGroupMembers, roleLabel } from "./members_section.tsx";
+import {
+  _loadDetails,
+  addGroupMembers,
+  askGroupProfile,
+  memberRights,
+  roleLabel,
+  useNameOf,
+} from "./members_section.tsx";
 
 /** Pushes the group's profile page; completes when it is closed. */
 export async function openGroupProfile(context: OpenerContext, conversationId: string): Promise<void> {
@@ -122,8 +129,7 @@ function GroupProfileBody({
   const engine = useMaybeRead(OrvoEngine);
   const nameOf = useNameOf();
   const ownId = session?.status.accountId;
-  const role = details.roleOf(ownId ?? "");
-  const administer = role === "admin" || role === "owner";
+  const { administer } = memberRights(details, ownId);
   const answered = Object.keys(security).length > 0;
   const posture = GroupSecurity.fromJson(security);
 
@@ -134,19 +140,8 @@ function GroupProfileBody({
       await reload();
     });
   const rename = async () => {
-    const name = await promptText(context, l10n.membersNext, l10n.membersGroupName, l10n.membersEditGroup, {
-      initialValue: details.name,
-    });
-    if (name === undefined || !context.mounted()) return;
-    const description = await promptText(
-      context,
-      l10n.membersSave,
-      l10n.membersDescription,
-      l10n.membersEditGroup,
-      { initialValue: details.description, maxLines: 3 },
-    );
-    if (description === undefined || !context.mounted()) return;
-    await setProfile({ name, description });
+    const profile = await askGroupProfile(context, l10n, details);
+    if (profile) await setProfile(profile);
   };
   const changeIcon = async () => {
     const picture = await pickProfilePicture(context, details.iconHash !== undefined, pictures);

@@ -62,6 +62,34 @@ export function memberRights(details: ConversationDetails, ownId: string | undef
   };
 }
 
+/** Names account ids as the directory knows them, else by their short form. */
+export function useNameOf(): (accountId: string) => string {
+  const l10n = useL10n();
+  const directory = useMaybeRead(DirectoryController);
+  return (id) => (directory ? directory.nameOf(id, l10n) : shortIdentifier(id));
+}
+
+/** Asks for a group's new name, then its description; none when either prompt is dismissed. */
+export async function askGroupProfile(
+  context: OpenerContext,
+  l10n: AppLocalizations,
+  details: ConversationDetails,
+): Promise<{ name: string; description: string } | undefined> {
+  const name = await promptText(context, l10n.membersNext, l10n.membersGroupName, l10n.membersEditGroup, {
+    initialValue: details.name,
+  });
+  if (name === undefined || !context.mounted()) return undefined;
+  const description = await promptText(
+    context,
+    l10n.membersSave,
+    l10n.membersDescription,
+    l10n.membersEditGroup,
+    { initialValue: details.description, maxLines: 3 },
+  );
+  if (description === undefined || !context.mounted()) return undefined;
+  return { name, description };
+}
+
 /** A whole number of days, 0 or more, from the retention prompt; anything else gives none. */
 export function parseRetentionDays(text: string | undefined): number | undefined {
   const trimmed = (text ?? "").trim();
@@ -120,14 +148,13 @@ function MembersBody({
   const palette = usePalette();
   const context = useOpenerContext();
   const session = useMaybeRead(SessionController);
-  const directory = useMaybeRead(DirectoryController);
   const navigator = useMaybeRead(HomeNavigator);
   const engine = useMaybeRead(OrvoEngine);
   const ownId = session?.status.accountId;
   const { administer, moderate } = memberRights(details, ownId);
   const group = details.kind === "group";
 
-  const nameOf = (id: string) => (directory ? directory.nameOf(id, l10n) : shortIdentifier(id));
+  const nameOf = useNameOf();
   const run = (command: string, args: JsonObject) =>
     guarded(context, async () => {
       if (!engine) return;
@@ -136,22 +163,8 @@ function MembersBody({
     });
 
   const editGroup = async () => {
-    const name = await promptText(context, l10n.membersNext, l10n.membersGroupName, l10n.membersEditGroup, {
-      initialValue: details.name,
-    });
-    if (name === undefined || !context.mounted()) return;
-    const description = await promptText(
-      context,
-      l10n.membersSave,
-      l10n.membersDescription,
-      l10n.membersEditGroup,
-      {
-        initialValue: details.description,
-        maxLines: 3,
-      },
-    );
-    if (description === undefined || !context.mounted()) return;
-    await run("group.profile.set", { name, description });
+    const profile = await askGroupProfile(context, l10n, details);
+    if (profile) await run("group.profile.set", profile);
   };
   const changeRetention = async () => {
     const text = await promptText(
