@@ -195,6 +195,22 @@ describe("forwarding between participants", () => {
     expect(others(clientA)).toEqual(new Set([b.id]));
   });
 
+  test("the unit's offers name loopback addresses only", { timeout: 40_000 }, async () => {
+    const { clientA, clientB } = await pairInCall();
+    for (const [client, stream] of [
+      [clientA, "main-a"],
+      [clientB, "main-b"],
+    ] as const) {
+      client.publish("video", stream);
+      await client.offer();
+    }
+    await clientB.until(() => clientB.table().length === 1, "b's table");
+    const sdp = String(clientB.offers.at(-1)?.sdp);
+    const addresses = [...sdp.matchAll(/^a=candidate:\S+ \d+ \S+ \d+ (\S+) /gm)].map((m) => m[1]);
+    expect(addresses.length).toBeGreaterThan(0);
+    expect(new Set(addresses)).toEqual(new Set(["127.0.0.1"]));
+  });
+
   test("glare: the unit rolls back, answers this device's offer, then offers again", {
     timeout: 40_000,
   }, async () => {

@@ -34,8 +34,11 @@ interface Published {
 /** Loopback only, VP8 and Opus, the mid and send-time extensions: what the unit and its test peers speak. */
 export function peerConfiguration(): Partial<RTCPeerConnectionConfig> {
   return {
-    iceAdditionalHostAddresses: ["127.0.0.1"],
+    // no interface's own addresses, only 127.0.0.1, and the socket bound there
+    iceUseIpv4: false,
     iceUseIpv6: false,
+    iceAdditionalHostAddresses: ["127.0.0.1"],
+    iceInterfaceAddresses: { udp4: "127.0.0.1" },
     // Chromium's own payload types, so that the unit's lines never give one type two codecs in a bundle
     codecs: {
       audio: [opus({ payloadType: 111 })],
