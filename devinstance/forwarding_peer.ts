@@ -24,8 +24,8 @@ export class ForwardingPeer {
   readonly offers: JsonObject[] = [];
   /** Payloads received, by mid. */
   readonly payloads = new Map<string, Buffer[]>();
-  /** Keeps only a count of what arrives (the benchmark). */
-  countOnly = false;
+  /** Set: each payload goes here instead of into `payloads` (the benchmark). */
+  onPayload?: (payload: Buffer) => void;
   received = 0;
   readonly errors: string[] = [];
   /** False: the unit's offers are kept unanswered in `held`. */
@@ -39,7 +39,9 @@ export class ForwardingPeer {
     this.pc.ontrack = ({ track, transceiver }) => {
       track.onReceiveRtp.subscribe((rtp) => {
         this.received += 1;
-        if (!this.countOnly) {
+        if (this.onPayload) {
+          this.onPayload(rtp.payload);
+        } else {
           const mid = transceiver.mid ?? "";
           const list = this.payloads.get(mid) ?? [];
           list.push(Buffer.from(rtp.payload));

@@ -277,8 +277,17 @@ class Participant {
   }
 }
 
+/** Packets the unit took in from publishers, and handed on to subscribers' connections. */
+export interface ForwardingCounts {
+  received: number;
+  forwarded: number;
+}
+
 function forward(published: Published, rtp: RtpPacket): void {
+  const counts = published.owner.room.counts;
+  counts.received += 1;
   if (published.subscribers.size === 0) return;
+  counts.forwarded += published.subscribers.size;
   // Only the header is rebuilt for each subscriber (SSRC, payload type, sequence, extensions,
   // whose ids differ per connection); the payload, the sealed frame, goes on byte for byte.
   rtp.header.extensions = [];
@@ -289,6 +298,8 @@ function forward(published: Published, rtp: RtpPacket): void {
 
 class ForwardingRoom {
   readonly participants = new Set<Participant>();
+
+  constructor(readonly counts: ForwardingCounts) {}
 
   join(account: string, socket: SocketPeer): Participant {
     const participant = new Participant(this, account, socket);
@@ -330,11 +341,12 @@ class ForwardingRoom {
 /** The unit: rooms by name, each socket one participant. */
 export class ForwardingUnit {
   private readonly _rooms = new Map<string, ForwardingRoom>();
+  readonly counts: ForwardingCounts = { received: 0, forwarded: 0 };
 
   connect(room: string, account: string, socket: SocketPeer): SocketSession {
     let forwardingRoom = this._rooms.get(room);
     if (!forwardingRoom) {
-      forwardingRoom = new ForwardingRoom();
+      forwardingRoom = new ForwardingRoom(this.counts);
       this._rooms.set(room, forwardingRoom);
     }
     const owner = forwardingRoom;
