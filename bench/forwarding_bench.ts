@@ -102,6 +102,9 @@ interface Step {
   duplicates: number;
   corrupt: number;
   latencies: number[];
+  /** Share of one core the unit took, and the busiest participant, over the step. */
+  unitCpu: number;
+  participantCpu: number;
 }
 
 async function step(rate: number, seconds: number): Promise<Step> {
@@ -111,10 +114,12 @@ async function step(rate: number, seconds: number): Promise<Step> {
   const unitDropsBefore = socketDrops(unitPorts);
   const subscriberDropsBefore = socketDrops(subscriberPorts);
   const perPublisher = rate / (PARTICIPANTS * (PARTICIPANTS - 1));
+  const started = performance.now();
   await Promise.all(participants.map((p) => p.ask({ type: "run", rate: perPublisher, seconds }, "ran")));
   await new Promise((resolve) => setTimeout(resolve, DRAIN_MS));
   const after = await unit.ask({ type: "counts" }, "counts");
   const results = await Promise.all(participants.map((p) => p.ask({ type: "report" }, "report")));
+  const elapsed = (performance.now() - started) * 1000;
   const latencies = results.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b);
   return {
     sent: results.reduce((sum, r) => sum + Number(r.sent), 0),
@@ -126,6 +131,8 @@ async function step(rate: number, seconds: number): Promise<Step> {
     duplicates: results.reduce((sum, r) => sum + Number(r.duplicates), 0),
     corrupt: results.reduce((sum, r) => sum + Number(r.corrupt), 0),
     latencies,
+    unitCpu: (Number(after.cpu) - Number(before.cpu)) / elapsed,
+    participantCpu: Math.max(...results.map((r, i) => (Number(r.cpu) - Number(reports[i]?.cpu)) / elapsed)),
   };
 }
 
@@ -136,7 +143,7 @@ console.log(
   `${PARTICIPANTS} publishers x ${PARTICIPANTS - 1} subscribers each, ${SIZE}-byte sealed payloads, ${SECONDS} s per rate, unit in its own process`,
 );
 console.log(
-  "offered/s  sent    unit-sock-drop  unit-in  unit-out  sub-sock-drop  delivered  dup  corrupt  delivered%  p50 ms  p95 ms  p99 ms  max ms",
+  "offered/s  sent    unit-sock-drop  unit-in  unit-out  sub-sock-drop  delivered  dup  corrupt  delivered%  p50 ms  p95 ms  p99 ms  max ms  unit cpu  participant cpu",
 );
 let worstAtTarget = Number.POSITIVE_INFINITY;
 for (const rate of RATES) {
@@ -161,6 +168,8 @@ for (const rate of RATES) {
       ms(0.95),
       ms(0.99),
       ms(1),
+      `${(s.unitCpu * 100).toFixed(0).padStart(6)} %`,
+      `${(s.participantCpu * 100).toFixed(0).padStart(13)} %`,
     ].join("  "),
   );
 }

@@ -141,6 +141,7 @@ process.on("message", async (command: Command) => {
       corrupt,
       latencies,
       ports: ports(),
+      cpu: cpuMicroseconds(),
     });
     seen = new Map();
     latencies = [];
@@ -152,6 +153,11 @@ process.on("message", async (command: Command) => {
     process.exit(0);
   }
 });
+
+function cpuMicroseconds(): number {
+  const { user, system } = process.cpuUsage();
+  return user + system;
+}
 
 /** This participant's local UDP ports, from its own description's candidates. */
 function ports(): number[] {

@@ -22,7 +22,8 @@ process.on("message", (command: Command) => {
   } else if (command.type === "signal") {
     sessions.get(command.id)?.message(command.text);
   } else if (command.type === "counts") {
-    reply({ type: "counts", ...unit.counts });
+    const { user, system } = process.cpuUsage();
+    reply({ type: "counts", ...unit.counts, cpu: user + system });
   } else {
     unit.close();
     process.exit(0);
