@@ -3,7 +3,7 @@
 
 import { MediaStream, MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from "werift";
 import { decodeJsonObject, JsonMapReader, type JsonObject } from "../src/engine/json_reader.ts";
-import { peerConfiguration } from "./forwarding_unit.ts";
+import { peerConfiguration, widenSocketBuffers } from "./forwarding_unit.ts";
 
 const VP8_PAYLOAD_TYPE = 96;
 
@@ -73,6 +73,7 @@ export class ForwardingPeer {
     this._offerInFlight = true;
     const offer = await this.pc.createOffer();
     await this.pc.setLocalDescription(offer);
+    widenSocketBuffers(this.pc);
     const sdp = offer.sdp
       .split("\r\n")
       .filter((line) => !line.startsWith("a=candidate") && line !== "a=end-of-candidates")

@@ -1,6 +1,8 @@
 // The forwarding unit on a stand-in instance, with werift peers as the participants' devices: who
 // may open its socket, whose tracks it says each media line carries, and that a protected frame
 // crosses it byte for byte.
+
+import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { FrameProtector } from "../src/app/calls/frame_cipher.ts";
@@ -9,6 +11,7 @@ import { JsonMapReader } from "../src/engine/json_reader.ts";
 import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
 import { createConversation } from "./conversation_tables.ts";
 import { ForwardingPeer, rtpOf } from "./forwarding_peer.ts";
+import { socketsOf } from "./forwarding_unit.ts";
 import { type RunningInstance, startInstance } from "./server.ts";
 
 let offset = 0;
@@ -159,6 +162,20 @@ async function pairInCall() {
 }
 
 describe("forwarding between participants", () => {
+  test("a connection's sockets get buffers wider than the kernel's default, for bursts", async () => {
+    const peer = new ForwardingPeer(() => {});
+    try {
+      peer.publish("video", "main");
+      await peer.offer();
+      const fallback = Number(readFileSync("/proc/sys/net/core/rmem_default", "utf8"));
+      const sockets = socketsOf(peer.pc);
+      expect(sockets.length).toBeGreaterThan(0);
+      for (const socket of sockets) expect(socket.getRecvBufferSize()).toBeGreaterThan(fallback);
+    } finally {
+      await peer.close();
+    }
+  });
+
   test("names each authenticated publisher, never echoes, drops a leaver", { timeout: 40_000 }, async () => {
     const call = await callOf(3);
     const [a, b, c] = call.people as [Account, Account, Account];

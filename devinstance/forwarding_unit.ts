@@ -3,6 +3,7 @@
 // its payload untouched, so frames sealed end to end stay sealed. Whose track a media line
 // carries comes from the socket's authenticated account, never from what the client says.
 
+import { Socket as DgramSocket, type Socket } from "node:dgram";
 import {
   useAbsSendTime as absSendTime,
   type MediaStreamTrack,
@@ -53,6 +54,29 @@ export function peerConfiguration(): Partial<RTCPeerConnectionConfig> {
   };
 }
 
+/** Bytes of socket buffer per connection: room for a burst while the event loop is busy elsewhere. */
+const SOCKET_BUFFER_BYTES = 2 * 1024 * 1024;
+
+/** The UDP sockets a connection gathered (werift keeps them to itself). */
+export function socketsOf(pc: RTCPeerConnection): Socket[] {
+  return pc.iceTransports.flatMap((transport) => {
+    const { protocols } = transport.connection as unknown as {
+      protocols?: { transport?: { socket?: unknown } }[];
+    };
+    return (protocols ?? []).flatMap(({ transport }) =>
+      transport?.socket instanceof DgramSocket ? [transport.socket] : [],
+    );
+  });
+}
+
+/** Widens the buffers of the connection's sockets (up to the kernel's net.core.rmem_max and wmem_max). */
+export function widenSocketBuffers(pc: RTCPeerConnection): void {
+  for (const socket of socketsOf(pc)) {
+    socket.setRecvBufferSize(SOCKET_BUFFER_BYTES);
+    socket.setSendBufferSize(SOCKET_BUFFER_BYTES);
+  }
+}
+
 function unitConnection(): RTCPeerConnection {
   // the unit's own media lines never take a mid a browser would pick for its next line
   return new RTCPeerConnection({ ...peerConfiguration(), midSuffix: true });
@@ -70,6 +94,7 @@ async function gathered(pc: RTCPeerConnection): Promise<string> {
       });
     });
   }
+  widenSocketBuffers(pc);
   return pc.localDescription?.sdp ?? "";
 }
 
