@@ -1,4 +1,11 @@
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { ChangeNotifier } from "../base/change_notifier.ts";
 
 // The dependency-injection tree: values looked up by their class. One context carries a map that
@@ -19,11 +26,33 @@ export function provision<T>(key: Key<T>, value: T): Provision<T> {
   return { key, value };
 }
 
-export function Provide({ values, children }: { values: Provision<unknown>[]; children: ReactNode }) {
-  const parent = useContext(ScopeContext);
+interface Extension {
+  parent: Scope;
+  values: readonly Provision<unknown>[];
+  scope: Scope;
+}
+
+function extend(parent: Scope, values: readonly Provision<unknown>[]): Extension {
   const scope = new Map(parent);
   for (const { key, value } of values) scope.set(key, value);
-  return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
+  return { parent, values, scope };
+}
+
+function sameProvisions(a: readonly Provision<unknown>[], b: readonly Provision<unknown>[]): boolean {
+  return a.length === b.length && a.every((p, i) => p.key === b[i]?.key && p.value === b[i]?.value);
+}
+
+export function Provide({ values, children }: { values: Provision<unknown>[]; children: ReactNode }) {
+  const parent = useContext(ScopeContext);
+  // The same scope while the parent and the provisions are the same, or every consumer below would
+  // rebuild with each render of the provider.
+  const [extension, setExtension] = useState(() => extend(parent, values));
+  let current = extension;
+  if (extension.parent !== parent || !sameProvisions(extension.values, values)) {
+    current = extend(parent, values);
+    setExtension(current);
+  }
+  return <ScopeContext.Provider value={current.scope}>{children}</ScopeContext.Provider>;
 }
 
 /** The whole current scope, so a scoped push can re-provide it above a new page. */
@@ -55,13 +84,26 @@ export function useWatch<T extends ChangeNotifier>(key: Key<T>): T {
 
 /** Rebuilds the caller whenever the given notifier notifies (no-op for none). */
 export function useNotifier(notifier: ChangeNotifier | undefined | null): void {
-  useSyncExternalStore(
-    (onChange) => {
+  // The notifier's own count: a change between the render and the subscription is not lost.
+  useSelected(notifier, (n) => n?.version ?? 0);
+}
+
+/**
+ * What `select` reads from the notifier, rebuilding the caller only when that changes (by
+ * `Object.is`), so `select` must return a primitive or an object the notifier keeps.
+ */
+export function useSelected<N extends ChangeNotifier | undefined | null, R>(
+  notifier: N,
+  select: (notifier: N) => R,
+): R {
+  // One subscription per notifier: a new function each render would make React resubscribe.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       if (!notifier) return () => {};
       notifier.addListener(onChange);
       return () => notifier.removeListener(onChange);
     },
-    // The notifier's own count: a change between the render and the subscription is not lost.
-    () => notifier?.version ?? 0,
+    [notifier],
   );
+  return useSyncExternalStore(subscribe, () => select(notifier));
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, within } from "@testing-library/react";
+import { Profiler } from "react";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { LocalizationsScope } from "../l10n/localizations.tsx";
 import { SessionController } from "../state/session_controller.ts";
@@ -25,13 +26,15 @@ function reducedMotion(on: boolean) {
   })) as unknown as typeof window.matchMedia;
 }
 
-function mount(session: SessionController) {
+function mount(session: SessionController, onCommit: () => void = () => {}) {
   return render(
     <LocalizationsScope locale="en">
       <OrvoThemeScope mode="light" dark="graphite">
         <Provide values={[provision(SessionController, session)]}>
           <FeedbackHost>
-            <SessionGate />
+            <Profiler id="gate" onRender={onCommit}>
+              <SessionGate />
+            </Profiler>
           </FeedbackHost>
         </Provide>
       </OrvoThemeScope>
@@ -133,6 +136,19 @@ describe("SessionGate", () => {
     mount(session);
     act(() => session.openSession({ has_client: true }));
     expect(layers("leaving")).toBe(0);
+  });
+
+  test("a notification that changes nothing the gate shows rebuilds nothing", async () => {
+    reducedMotion(true);
+    const world = fakeWorld();
+    world.bridgeFailure = "liborvocore_bridge.mjs: not found";
+    const session = await started(world);
+    const commits = vi.fn();
+    mount(session, commits);
+    expect(screen.getByRole("heading", { name: "Security core unavailable" })).toBeTruthy();
+    commits.mockClear();
+    act(() => session.notifyListeners());
+    expect(commits).not.toHaveBeenCalled();
   });
 
   test("revoked: cancelling the confirmation does not start over; confirming does", async () => {

@@ -5,7 +5,7 @@ import { StartupScreen } from "../screens/startup/startup_screen.tsx";
 import { SessionController, SessionPhase } from "../state/session_controller.ts";
 import { useMotion } from "../theme/motion.ts";
 import { AnimatedSwitch } from "./animated_switch.tsx";
-import { Provide, provision, useWatch } from "./provide.tsx";
+import { Provide, provision, useRead, useSelected } from "./provide.tsx";
 
 const SWITCH_MS = 200;
 
@@ -65,13 +65,12 @@ export function gateKey(phase: SessionPhase, engine: object | undefined): string
   return `${shown}:${id}`;
 }
 
-function screenOf(session: SessionController): ReactNode {
-  const phase = session.phase;
+function screenOf(phase: SessionPhase, coreUnavailableDetails: string | undefined): ReactNode {
   switch (phase) {
     case SessionPhase.starting:
       return <StartupScreen />;
     case SessionPhase.coreUnavailable:
-      return <CoreUnavailableScreen details={session.coreUnavailableDetails} />;
+      return <CoreUnavailableScreen details={coreUnavailableDetails} />;
     case SessionPhase.chooseInstance:
     case SessionPhase.onboarding:
       return <OnboardingScreen />;
@@ -88,13 +87,16 @@ function screenOf(session: SessionController): ReactNode {
 
 /** The active session's screen for its phase, under a provider of its engine when it has one. */
 export function SessionGate() {
-  const session = useWatch(SessionController);
+  // Only what the gate shows: the screens below follow the session themselves.
+  const session = useRead(SessionController);
+  const phase = useSelected(session, (s) => s.phase);
+  const engine = useSelected(session, (s) => s.engine);
+  const details = useSelected(session, (s) => s.coreUnavailableDetails);
   const motion = useMotion();
-  const engine = session.engine;
   // While a screen's chunk loads, the starting page stays.
-  const screen = <Suspense fallback={<StartupScreen />}>{screenOf(session)}</Suspense>;
+  const screen = <Suspense fallback={<StartupScreen />}>{screenOf(phase, details)}</Suspense>;
   return (
-    <AnimatedSwitch switchKey={gateKey(session.phase, engine)} durationMs={motion(SWITCH_MS)}>
+    <AnimatedSwitch switchKey={gateKey(phase, engine)} durationMs={motion(SWITCH_MS)}>
       {engine ? <Provide values={[provision(OrvoEngine, engine)]}>{screen}</Provide> : screen}
     </AnimatedSwitch>
   );
