@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { type ComponentType, type ReactNode, Suspense, startTransition, use, useState } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import { AppServices } from "../../app/app_services.ts";
 import { Provide, provision } from "../../app/provide.tsx";
@@ -11,7 +12,7 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import { OidcProvider } from "../../models/session_models.ts";
 import { fakeWorld, settle } from "../../state/session_fakes.ts";
 import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
-import { OidcSignIn } from "./oidc_sign_in.ts";
+import { type OidcCompletion, OidcSignIn } from "./oidc_sign_in.ts";
 import { OidcSignInPanel, oidcNoticeText } from "./oidc_sign_in_panel.tsx";
 
 afterEach(cleanup);
@@ -44,9 +45,41 @@ const providers = [
   new OidcProvider({ issuer: "https://b.example", displayName: "Beta" }),
 ];
 
+type Completed = (completion: OidcCompletion) => void;
+
+/** Places the panel, built with the completion callback of its choice, into the tree. */
+type Owner = ComponentType<{ panel: (onComplete: Completed) => ReactNode; completions: string[] }>;
+
+const SoleOwner: Owner = ({ panel, completions }) =>
+  panel((completion) => completions.push(completion.login.attestedIdentifier));
+
+const never = new Promise<never>(() => {});
+
+function Suspends({ on }: { on: boolean }) {
+  if (on) use(never);
+  return null;
+}
+
+// Its second round suspends in a transition, so React keeps the first round on screen.
+const Switching: Owner = ({ panel, completions }) => {
+  const [round, setRound] = useState(1);
+  return (
+    <>
+      {panel((completion) => completions.push(`${round}: ${completion.login.attestedIdentifier}`))}
+      <button type="button" onClick={() => startTransition(() => setRound(2))}>
+        next round
+      </button>
+      <Suspense fallback={null}>
+        <Suspends on={round === 2} />
+      </Suspense>
+    </>
+  );
+};
+
 function mount(
   statuses: (JsonObject | OrvoException)[],
   props: { autostart?: boolean; providers?: OidcProvider[] } = {},
+  Owner: Owner = SoleOwner,
 ) {
   const world = fakeWorld();
   const services = new AppServices({ ...world.services, openExternal: async () => true });
@@ -67,12 +100,17 @@ function mount(
       <Provide
         values={[provision(AppServices, services), provision(OrvoEngine, engine as unknown as OrvoEngine)]}
       >
-        <OidcSignInPanel
-          providers={props.providers ?? providers}
-          autostart={props.autostart ?? false}
-          register={false}
-          clock={clock}
-          onComplete={(completion) => completions.push(completion.login.attestedIdentifier)}
+        <Owner
+          completions={completions}
+          panel={(onComplete) => (
+            <OidcSignInPanel
+              providers={props.providers ?? providers}
+              autostart={props.autostart ?? false}
+              register={false}
+              clock={clock}
+              onComplete={onComplete}
+            />
+          )}
         />
       </Provide>
     </OrvoTestScope>,
@@ -117,6 +155,22 @@ describe("OidcSignInPanel", () => {
     await clock.fireAll();
     expect(screen.getByText("Signed in as ann@corp.example")).toBeTruthy();
     expect(completions).toEqual(["ann@corp.example"]);
+  });
+
+  test("a render that is never committed does not redirect the completion", async () => {
+    const { clock, completions } = mount(
+      [{ status: "completed", identity: { subject: "s", attested_identifier: "ann@corp.example" } }],
+      {},
+      Switching,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Sign in with Alpha" }));
+      await settle();
+    });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "next round" })));
+    await clock.fireAll();
+    expect(screen.getByText("Signed in as ann@corp.example")).toBeTruthy();
+    expect(completions).toEqual(["1: ann@corp.example"]);
   });
 
   test("Cancel goes back to the provider buttons", async () => {

@@ -62,7 +62,10 @@ export function OidcSignInPanel({
       onComplete,
     });
   const [flow, setFlow] = useState(make);
-  flow.onComplete = onComplete;
+  // After the commit: a render React throws away must not redirect the completion.
+  useEffect(() => {
+    flow.onComplete = onComplete;
+  }, [flow, onComplete]);
   useNotifier(flow);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the flow lives as long as the panel; owners give a new key for a new attempt.
