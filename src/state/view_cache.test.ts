@@ -5,10 +5,12 @@ const isList = (value: unknown): value is unknown[] => Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string";
 
 describe("ViewCache", () => {
-  test("one cache per engine", () => {
+  test("one cache per engine and shelf", () => {
     const engine = {};
     expect(ViewCache.of(engine)).toBe(ViewCache.of(engine));
     expect(ViewCache.of({})).not.toBe(ViewCache.of(engine));
+    expect(ViewCache.of(engine, "positions")).toBe(ViewCache.of(engine, "positions"));
+    expect(ViewCache.of(engine, "positions")).not.toBe(ViewCache.of(engine));
   });
 
   test("a read of the wrong type gives none, keeps the entry and makes it the newest", () => {

@@ -1,6 +1,9 @@
 const LIMIT = 64;
 
-const caches = new WeakMap<object, ViewCache>();
+/** What a cache holds: loaded values, or where lists were left (kept apart so neither evicts the other). */
+export type ViewCacheShelf = "values" | "positions";
+
+const caches = new WeakMap<object, Map<ViewCacheShelf, ViewCache>>();
 
 /** A guard that tells whether a cached value has the type the reader expects. */
 export type Guard<T> = (value: unknown) => value is T;
@@ -12,12 +15,17 @@ export type Guard<T> = (value: unknown) => value is T;
 export class ViewCache {
   private readonly _entries = new Map<string, unknown>();
 
-  /** The engine's cache, created on first use and tied to the engine's life. */
-  static of(engine: object): ViewCache {
-    let cache = caches.get(engine);
+  /** The engine's cache of that shelf, created on first use and tied to the engine's life. */
+  static of(engine: object, shelf: ViewCacheShelf = "values"): ViewCache {
+    let shelves = caches.get(engine);
+    if (!shelves) {
+      shelves = new Map();
+      caches.set(engine, shelves);
+    }
+    let cache = shelves.get(shelf);
     if (!cache) {
       cache = new ViewCache();
-      caches.set(engine, cache);
+      shelves.set(shelf, cache);
     }
     return cache;
   }

@@ -15,6 +15,7 @@ import { DirectoryController } from "../../state/directory_controller.ts";
 import { LeftCalls } from "../../state/left_calls.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { FakeLifecycle } from "../../state/session_fakes.ts";
+import { ViewCache } from "../../state/view_cache.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
 import { fakeReducedMotion } from "../../widgets/ui_test_support.tsx";
 import { homeSlots } from "../home/home_slots.ts";
@@ -124,6 +125,17 @@ describe("loading, failure and removal", () => {
     act(() => engine.emit({ type: "conversation_removed", conversation: "c1" }));
     await screen.findByText(l10n.conversationGone);
   });
+});
+
+test("a thread left keeps where it was with its account's engine only", async () => {
+  fakeReducedMotion(true);
+  const engine = engineWith({}, [messageRow("m1")]);
+  const other = engineWith({}, [messageRow("m1")]);
+  const { unmount } = renderScreen(engine);
+  await screen.findByText("text of m1");
+  unmount();
+  expect(ViewCache.of(engine, "positions").size).toBe(1);
+  expect(ViewCache.of(other, "positions").size).toBe(0);
 });
 
 describe("placeholders", () => {

@@ -4,7 +4,7 @@
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { memo, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type StateSnapshot, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { useMaybeRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
@@ -19,6 +19,7 @@ import {
 } from "../../models/message_model.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { SessionController } from "../../state/session_controller.ts";
+import { ViewCache } from "../../state/view_cache.ts";
 import { useMotion } from "../../theme/motion.ts";
 import { guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcons } from "../../widgets/icons.tsx";
@@ -60,8 +61,8 @@ export interface MessageListProps {
   onOpenProfile: (message: ChatMessage) => void;
 }
 
-// Kept per thread for the page's life, so each thread reopens where it was left.
-const snapshots = new Map<string, StateSnapshot>();
+const isSnapshot = (value: unknown): value is StateSnapshot =>
+  typeof value === "object" && value !== null && "ranges" in value && "scrollTop" in value;
 const START_INDEX = 1_000_000;
 
 /** The typing line: one name, or a count by the plural rule. */
@@ -326,11 +327,15 @@ function MessageListView(props: MessageListProps) {
 
   const widths = useMemo(() => rowWidths(width), [width]);
   const snapshotKey = `messages-${conversationId}-${streamKey}`;
-  const restored = useRef(snapshots.get(snapshotKey));
+  // Kept per thread with the account's engine, so each thread reopens where it was left.
+  const positions = ViewCache.of(controller.engine, "positions");
+  const [restored] = useState(() => positions.read(snapshotKey, isSnapshot));
+  // The list is there only once the width is known: take hold of it then, to ask it on leaving.
+  const shown = width > 0;
   useEffect(() => {
-    const list = virtuoso.current;
-    return () => list?.getState((state) => snapshots.set(snapshotKey, state));
-  }, [snapshotKey]);
+    const list = shown ? virtuoso.current : null;
+    return () => list?.getState((state) => positions.write(snapshotKey, state));
+  }, [positions, snapshotKey, shown]);
 
   const listContext: ListContext = {
     renderRow: () => null,
@@ -414,8 +419,8 @@ function MessageListView(props: MessageListProps) {
         context={listContext}
         components={listComponents}
         firstItemIndex={first.current.index}
-        {...(restored.current
-          ? { restoreStateFrom: restored.current }
+        {...(restored
+          ? { restoreStateFrom: restored }
           : { initialTopMostItemIndex: { index: pass.visible.length - 1, align: "end" } })}
         computeItemKey={(_, position) => messages[position]!.id}
         followOutput={(bottom) => (bottom ? (motion(320) > 0 ? "smooth" : "auto") : false)}
