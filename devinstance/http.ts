@@ -1,5 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type Database from "better-sqlite3";
+import type { Clock } from "../src/base/clock.ts";
 import { hasControlCharacters } from "../src/base/control_characters.ts";
 import type { JsonMapReader, JsonObject, JsonValue } from "../src/engine/json_reader.ts";
 import type { LinkPreviewRelayOptions } from "./routes/link_preview.ts";
@@ -28,6 +29,8 @@ export interface InstanceCore {
   readonly db: Database.Database;
   readonly url: string;
   now(): number;
+  /** Timers that follow the instance's clock (tests drive both). */
+  readonly timers: Pick<Clock, "setTimeout" | "clearTimeout">;
   /** Appends an entry to an account's change feed and tells its open sockets. */
   appendFeed(accountId: string, type: string, data: JsonObject): number;
   /** Sends one realtime frame to every socket of the account. */

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import type Database from "better-sqlite3";
 import { type WebSocket, WebSocketServer } from "ws";
+import { type Clock, systemClock } from "../src/base/clock.ts";
 import { isJsonObject, JsonMapReader, type JsonObject, type JsonValue } from "../src/engine/json_reader.ts";
 import { bearerToken, verifyToken } from "./auth.ts";
 import { raiseAlert } from "./contact_tables.ts";
@@ -64,6 +65,8 @@ export interface InstanceOptions {
   vault?: boolean;
   /** The instance's clock (token expiry); tests may drive it. */
   now?: () => number;
+  /** The timers that go with `now` (push wake-ups); tests drive them together. */
+  timers?: Pick<Clock, "setTimeout" | "clearTimeout">;
   /** Extra route areas (tests). */
   areas?: readonly RouteArea[];
   /** The link preview relay's resolver and connector (tests reach a local site through them). */
@@ -217,6 +220,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     db,
     url: "",
     now,
+    timers: options.timers ?? systemClock,
     options: settings,
     areas,
     appendFeed: (accountId, type, data) => {

@@ -5,12 +5,15 @@ import { WebSocket } from "ws";
 import { CoreError } from "../../devcore/core_error.ts";
 import { instantiate } from "../../devcore/index.ts";
 import { TestHost } from "../../devcore/test_host.ts";
+import { FakeClock } from "../../src/engine/testing/engine_fakes.ts";
 import { issueToken } from "../auth.ts";
 import { type RunningInstance, startInstance } from "../server.ts";
-import { endpointAllowed, UNBOUND_LIFETIME_MS } from "./push.ts";
+import { endpointAllowed, UNBOUND_LIFETIME_MS, WAKE_INTERVAL_MS } from "./push.ts";
 
 // Registration at the push router, binding through the core, and the wake-ups the instance sends.
 const core = instantiate({ now: Date.now });
+// The instance's time moves only when a test says so: wake-ups are timers on it.
+const clock = new FakeClock(Date.now());
 let instance: RunningInstance;
 let sink: Server;
 let sinkUrl: string;
@@ -42,6 +45,8 @@ beforeAll(async () => {
     database: ":memory:",
     clientDir: "/nonexistent",
     pushLoopbackEndpoints: true,
+    now: () => clock.now(),
+    timers: clock,
   });
 });
 afterAll(async () => {
@@ -95,7 +100,9 @@ async function failure(promise: Promise<unknown>): Promise<CoreError> {
   throw new Error("expected a failure");
 }
 
+/** Fires the wake-ups due now, then waits until the endpoint has heard `count` of them. */
 async function hitsOf(path: string, count: number): Promise<typeof hits> {
+  await clock.advance(0);
   await expect.poll(() => hits.filter((hit) => hit.path === path).length, { timeout: 4000 }).toBe(count);
   return hits.filter((hit) => hit.path === path);
 }
@@ -109,7 +116,13 @@ async function direct(a: TestHost, b: string): Promise<string> {
   return (await a.map("conversation.create", { kind: "direct", peer: b })).text("conversation");
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 1300));
+const hitCount = (path: string) => hits.filter((hit) => hit.path === path).length;
+
+/** Every wake-up comes from a timer: none left, none more to come. */
+const noWakeUpPending = () => expect(clock.pendingTimers).toBe(0);
+
+const bindingsOf = (accountId: string) =>
+  instance.db.prepare("SELECT COUNT(*) AS n FROM push_bindings WHERE account_id = ?").get(accountId);
 
 describe("the push router", () => {
   test("the instance names itself as router and hands out one VAPID key, kept across reads", async () => {
@@ -188,15 +201,19 @@ describe("binding and waking", () => {
     await b.host.command("push.register", { provider: "orvosuite", token: await capability(token) });
     const conversation = await direct(a.host, b.id);
     await sendTo(a.host, conversation);
-    await sendTo(a.host, conversation);
     const [hit] = await hitsOf(path, 1);
     expect(hit!.length).toBe(0);
     expect(hit!.headers.authorization).toMatch(/^vapid t=.+, k=B/);
     expect(hit!.headers.ttl).toBe("60");
-    // The burst's second entry comes as one trailing wake-up, a second later.
+    // The burst's next entries come as one trailing wake-up, a second after the first.
+    await sendTo(a.host, conversation);
+    await sendTo(a.host, conversation);
+    expect(clock.pendingTimers).toBe(1);
+    await clock.advance(WAKE_INTERVAL_MS - 1);
+    expect(hitCount(path)).toBe(1);
+    await clock.advance(1);
     await hitsOf(path, 2);
-    await settle();
-    expect(hits.filter((h) => h.path === path)).toHaveLength(2);
+    noWakeUpPending();
   });
 
   test("a subscription given directly binds too; another provider is refused", async () => {
@@ -221,10 +238,10 @@ describe("binding and waking", () => {
     await hitsOf(new URL(JSON.parse(fresh).endpoint).pathname, 1);
     expect(hits.filter((h) => h.path === new URL(JSON.parse(old).endpoint).pathname)).toHaveLength(0);
     await b.host.command("push.unregister");
-    await settle();
+    await clock.advance(WAKE_INTERVAL_MS);
     await sendTo(a.host, conversation);
-    await settle();
-    expect(hits.filter((h) => h.path === new URL(JSON.parse(fresh).endpoint).pathname)).toHaveLength(1);
+    noWakeUpPending();
+    expect(hitCount(new URL(JSON.parse(fresh).endpoint).pathname)).toBe(1);
   });
 
   test("registering an endpoint again revokes its older capability", async () => {
@@ -243,15 +260,15 @@ describe("binding and waking", () => {
     const token = subscription();
     await b.host.command("push.register", { provider: "webpush", token });
     const deviceId = (await b.host.map("session.status")).text("device_id");
-    const { token: access } = issueToken(instance.db, deviceId, Date.now(), 600);
+    const { token: access } = issueToken(instance.db, deviceId, clock.now(), 600);
     const socket = new WebSocket(`${instance.url.replace("http", "ws")}/v1/events`, [
       "orvochat.v1",
       `orvochat.token.${access}`,
     ]);
     await new Promise((resolve) => socket.once("open", resolve));
     await sendTo(a.host, await direct(a.host, b.id));
-    await settle();
-    expect(hits.filter((h) => h.path === new URL(JSON.parse(token).endpoint).pathname)).toHaveLength(0);
+    noWakeUpPending();
+    expect(hitCount(new URL(JSON.parse(token).endpoint).pathname)).toBe(0);
     socket.close();
   });
 
@@ -265,10 +282,11 @@ describe("binding and waking", () => {
     const conversation = await direct(a.host, b.id);
     await sendTo(a.host, conversation);
     await hitsOf(path, 1);
-    await settle();
+    await expect.poll(() => bindingsOf(b.id)).toEqual({ n: 0 });
+    await clock.advance(WAKE_INTERVAL_MS);
     await sendTo(a.host, conversation);
-    await settle();
-    expect(hits.filter((h) => h.path === path)).toHaveLength(1);
+    noWakeUpPending();
+    expect(hitCount(path)).toBe(1);
 
     const c = await person();
     const token = subscription();
@@ -276,13 +294,9 @@ describe("binding and waking", () => {
     const status = await c.host.map("session.status");
     instance.db.prepare("UPDATE devices SET revoked_at = 1 WHERE id = ?").run(status.text("device_id"));
     await sendTo(a.host, await direct(a.host, c.id));
-    await settle();
-    expect(hits.filter((h) => h.path === new URL(JSON.parse(token).endpoint).pathname)).toHaveLength(0);
-    expect(
-      instance.db.prepare("SELECT COUNT(*) AS n FROM push_bindings WHERE account_id = ?").get(c.id),
-    ).toEqual({
-      n: 0,
-    });
+    noWakeUpPending();
+    expect(hitCount(new URL(JSON.parse(token).endpoint).pathname)).toBe(0);
+    expect(bindingsOf(c.id)).toEqual({ n: 0 });
   });
 });
 

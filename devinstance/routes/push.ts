@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import type Database from "better-sqlite3";
 import webPush from "web-push";
+import type { TimerHandle } from "../../src/base/clock.ts";
 import { isJsonObject, type JsonObject } from "../../src/engine/json_reader.ts";
 import { digest, randomSecret } from "../auth.ts";
 import { secretMatches } from "../contact_tables.ts";
@@ -240,7 +241,7 @@ interface BindingRow {
 /** Sends wake-ups; per device one in flight or waiting, and the next no sooner than a second on. */
 class Waker {
   private readonly _last = new Map<string, number>();
-  private readonly _waiting = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _waiting = new Map<string, TimerHandle>();
   private _stopped = false;
 
   constructor(private readonly _core: InstanceCore) {}
@@ -270,7 +271,7 @@ class Waker {
     const delay = Math.max(0, WAKE_INTERVAL_MS - since);
     this._waiting.set(
       deviceId,
-      setTimeout(() => {
+      this._core.timers.setTimeout(() => {
         this._waiting.delete(deviceId);
         if (this._stopped) return;
         this._last.set(deviceId, this._core.now());
@@ -315,7 +316,7 @@ class Waker {
 
   stop(): void {
     this._stopped = true;
-    for (const timer of this._waiting.values()) clearTimeout(timer);
+    for (const timer of this._waiting.values()) this._core.timers.clearTimeout(timer);
     this._waiting.clear();
   }
 }

@@ -24,9 +24,10 @@ export function settle(): Promise<void> {
 
 /** A clock that moves only when the test says so. */
 export class FakeClock implements Clock {
-  private _now = 1_000_000;
   private _nextId = 1;
   private readonly _timers = new Map<number, { at: number; callback: () => void }>();
+
+  constructor(private _now = 1_000_000) {}
 
   now(): number {
     return this._now;
