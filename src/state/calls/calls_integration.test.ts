@@ -247,8 +247,6 @@ describe("the lobby relay", () => {
     return { ws, frames, open };
   }
 
-  const settled = () => new Promise((resolve) => setTimeout(resolve, 100));
-
   test("a waiting guest may only knock and accept; its frames carry its own id; late members get the knock", async () => {
     const { a, b, conversation, call } = await threeInACall();
     const url = new JsonMapReader(await a.engine.commandMap("call.guest.invite", { conversation })).text(
@@ -260,7 +258,7 @@ describe("the lobby relay", () => {
     const member = socket(`/v1/calls/${call}/members/signals`, await tokenOf(a.engine));
     const guest = socket(`/v1/calls/${call}/guests/signals`, token);
     await Promise.all([member.open, guest.open]);
-    await settled();
+    await expect.poll(() => guest.frames.length).toBe(1);
     const guestId = String(guest.frames[0]!.guest);
     expect(guest.frames[0]).toEqual({ kind: "lobby", type: "welcome", guest: guestId });
     const rtc = (kind: string) =>
@@ -268,15 +266,15 @@ describe("the lobby relay", () => {
     guest.ws.send(rtc("offer"));
     guest.ws.send(rtc("accept"));
     guest.ws.send(JSON.stringify({ kind: "knock", name: "Visitor", key: "k".repeat(22) }));
-    await settled();
-    expect(member.frames.map((f) => [f.kind, f.from ?? f.guest])).toEqual([
-      ["rtc", `~g:${guestId}`],
-      ["knock", guestId],
-    ]);
+    await expect
+      .poll(() => member.frames.map((f) => [f.kind, f.from ?? f.guest]))
+      .toEqual([
+        ["rtc", `~g:${guestId}`],
+        ["knock", guestId],
+      ]);
     const late = socket(`/v1/calls/${call}/members/signals`, await tokenOf(b.engine));
     await late.open;
-    await settled();
-    expect(late.frames.map((f) => [f.kind, f.name])).toEqual([["knock", "Visitor"]]);
+    await expect.poll(() => late.frames.map((f) => [f.kind, f.name])).toEqual([["knock", "Visitor"]]);
     // The member's core keeps the knock the relay brought and computes the code from it itself.
     const code = () => a.engine.commandMap("call.guest.sas", { conversation, guest: guestId });
     expect((await failure(code())).code).toBe("state");
