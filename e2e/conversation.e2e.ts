@@ -78,12 +78,11 @@ test("two people talk, react, reply, edit and delete, and it all stays after a r
   await hello.scrollIntoViewIfNeeded();
   await hello.hover();
   await ben.page.mouse.down();
-  await ben.page.waitForTimeout(650);
+  // Held until the press has selected the message and the quick bar shows.
+  const quickBar = ben.page.getByRole("group", { name: l10n.reactionsQuick });
+  await quickBar.waitFor();
   await ben.page.mouse.up();
-  await ben.page
-    .getByRole("group", { name: l10n.reactionsQuick })
-    .getByRole("button", { name: "👍" })
-    .click();
+  await quickBar.getByRole("button", { name: "👍" }).click();
   await tile(ann.page, "Hello Ben")
     .getByRole("button", { name: l10n.reactionChip("👍", 1) })
     .waitFor();

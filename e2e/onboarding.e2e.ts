@@ -170,7 +170,6 @@ test("a reload while the identity is being created loses nothing: the same handl
   });
   await dana.page.getByRole("button", { name: "Create my identity" }).click();
   await accountStored;
-  await dana.page.waitForTimeout(20);
   await dana.page.unroute("**/v1/accounts");
   await dana.page.reload();
 

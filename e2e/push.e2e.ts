@@ -143,7 +143,12 @@ async function deliverWakeUps(user: User): Promise<{ count: () => number }> {
 
 test("the real subscription fails here: nothing is registered and nothing shows", async () => {
   const bea = await signUp("Bea");
-  await bea.page.waitForTimeout(1500);
+  // The page's one attempt ends with the browser's own refusal; then nothing is left to register.
+  await expect
+    .poll(() => bea.errors.some((error) => error.includes("does not support the Push API")), {
+      timeout: 10_000,
+    })
+    .toBe(true);
   expect(bindings(bea.id)).toBe(0);
   expect(e2e.server.db.prepare("SELECT COUNT(*) AS n FROM push_registrations").get()).toEqual({ n: 0 });
   // Chromium says itself why its push service is missing; the app adds nothing of its own.
