@@ -160,6 +160,39 @@ describe("the security center page", () => {
     expect(screen.getByText("Current session")).toBeTruthy();
   });
 
+  test.each([
+    ["Accept the change", true],
+    ["Reject", false],
+  ])(
+    "%s on a changed identity sends accept %s, with both decisions disabled until it is done",
+    async (button, accept) => {
+      let answer: () => void = () => {};
+      const { sent, world } = await page(
+        { transparency_alerts: [{ alert: { kind: "contact_root_changed", account_id: "acc_bob" } }] },
+        {
+          answers: {
+            "contact.resolve_alert": () => new Promise<JsonObject>((resolve) => (answer = () => resolve({}))),
+          },
+        },
+      );
+      const reloads = () => sent().filter((n) => n === "security.center").length;
+      const before = reloads();
+      fireEvent.click(screen.getByRole("button", { name: button }));
+      const decisions = ["Accept the change", "Reject"].map(
+        (name) => screen.getByRole("button", { name }) as HTMLButtonElement,
+      );
+      expect(decisions.map((b) => b.disabled)).toEqual([true, true]);
+      await act(async () => {
+        answer();
+        await settle();
+      });
+      const decided = world.engine.commands.filter((c) => c.name === "contact.resolve_alert");
+      expect(decided.map((c) => c.args)).toEqual([{ account: "acc_bob", accept }]);
+      expect(reloads()).toBe(before + 1);
+      expect(decisions.map((b) => b.disabled)).toEqual([false, false]);
+    },
+  );
+
   test("without a home navigator, the buttons that open other pages are absent", async () => {
     await page({});
     for (const name of ["Manage devices", "Invitations"])

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -101,14 +101,22 @@ export function TransparencyAlertNotice({
   const family = familyOf(alert.kind);
   const account = alert.accountId;
 
+  const [deciding, setDeciding] = useState(false);
+
   const resolve = async (accept: boolean) => {
     if (!account) return;
     const engine = context.scope.get(OrvoEngine) as OrvoEngine;
-    const done = await guarded(context, async () => {
-      await engine.commandMap("contact.resolve_alert", { account, accept });
-      return true;
-    });
-    if (done) await onResolved();
+    // One decision at a time: a second click must not send the other answer meanwhile.
+    setDeciding(true);
+    try {
+      const done = await guarded(context, async () => {
+        await engine.commandMap("contact.resolve_alert", { account, accept });
+        return true;
+      });
+      if (done) await onResolved();
+    } finally {
+      setDeciding(false);
+    }
   };
   const lockdown = async () => {
     if (await runLockdownFlow(context)) await onResolved();
@@ -123,10 +131,10 @@ export function TransparencyAlertNotice({
             {l10n.verifySecurity}
           </Button>
         )}
-        <Button variant="text" onClick={() => drop(resolve(true), "accept alert")}>
+        <Button variant="text" disabled={deciding} onClick={() => drop(resolve(true), "accept alert")}>
           {l10n.alertAcceptChange}
         </Button>
-        <Button variant="text" onClick={() => drop(resolve(false), "reject alert")}>
+        <Button variant="text" disabled={deciding} onClick={() => drop(resolve(false), "reject alert")}>
           {l10n.alertReject}
         </Button>
       </Box>
