@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { findLinks, firstPreviewableLink, messageSpans, openLink } from "./links.ts";
+import { findLinks, firstPreviewableLink, messageSpans, openLink, webAddress } from "./links.ts";
 
 const found = (text: string) => findLinks(text).map((link) => [link.written, link.uri.href]);
 
@@ -64,6 +64,20 @@ describe("findLinks", () => {
   test("offsets are UTF-16 code units", () => {
     const [link] = findLinks("😀 https://a.test");
     expect([link?.start, link?.end]).toEqual([3, 17]);
+  });
+});
+
+describe("webAddress", () => {
+  test.each([
+    ["https://a.test/x", "https://a.test/x"],
+    ["HTTP://A.test", "http://a.test/"],
+    ["ftp://a.test/", undefined],
+    ["javascript:alert(1)", undefined],
+    ["file:///etc/passwd", undefined],
+    ["https://", undefined],
+    ["a.test", undefined],
+  ])("%j gives %j", (text, href) => {
+    expect(webAddress(text)?.href).toBe(href);
   });
 });
 
