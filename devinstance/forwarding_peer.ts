@@ -2,6 +2,7 @@
 // benchmark: werift on this side too, frames through whatever transport it is given.
 
 import { MediaStream, MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from "werift";
+import { until } from "../src/base/until.ts";
 import { decodeJsonObject, JsonMapReader, type JsonObject } from "../src/engine/json_reader.ts";
 import { peerConfiguration, widenSocketBuffers } from "./forwarding_unit.ts";
 
@@ -104,15 +105,9 @@ export class ForwardingPeer {
     for (const wake of this._waiters.splice(0)) wake();
   }
 
-  async until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
-    const deadline = Date.now() + ms;
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise<void>((resolve) => {
-        this._waiters.push(resolve);
-        setTimeout(resolve, 50);
-      });
-    }
+  /** Waits until the check holds, looking again at each frame from the unit. */
+  until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+    return until(check, what, { timeoutMs, intervalMs: 50, nudge: (wake) => this._waiters.push(wake) });
   }
 
   /** The unit's last table: mid, account, kind, stream. */

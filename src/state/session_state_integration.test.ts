@@ -6,6 +6,7 @@ import { instantiate } from "../../devcore/index.ts";
 import { issueToken } from "../../devinstance/auth.ts";
 import { createConversation } from "../../devinstance/conversation_tables.ts";
 import { type RunningInstance, startInstance } from "../../devinstance/server.ts";
+import { until } from "../base/until.ts";
 import { NativeOrvoBridge } from "../bridge/orvo_bridge.ts";
 import { OrvoEngine } from "../engine/engine.ts";
 import { FetchHttpClient } from "../engine/fetch_http_client.dom.ts";
@@ -104,14 +105,6 @@ function nextEvent(engine: OrvoEngine, type: string): Promise<OrvoEvent> {
       resolve(event);
     });
   });
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`never: ${what}`);
 }
 
 function failure(promise: Promise<unknown>): Promise<OrvoException> {

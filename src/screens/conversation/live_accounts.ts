@@ -76,11 +76,5 @@ export class LiveAccounts {
   }
 }
 
-/** Polls until the check holds, at most about 5 s. */
-export async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 250; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`never: ${what}`);
-}
+// The integration tests that use these accounts wait with the one helper.
+export { until } from "../../base/until.ts";
