@@ -82,10 +82,15 @@ describe("merged conversations", () => {
     expect(items[5]!.activity.getTime()).toBe(0);
   });
 
-  test("a change in one account's list notifies the merged list", async () => {
-    const { engines, notified } = setup(["a", "b"]);
+  test("a change in one account's list notifies the merged list, which is ordered again once", async () => {
+    const { engines, merged, notified } = setup(["a", "b"]);
+    const before = merged.items;
+    expect(merged.items).toBe(before);
     await engines[1]!.answer("conversation.list", [{ id: "x" }]);
     expect(notified()).toBe(1);
+    const after = merged.items;
+    expect(after.map((item) => item.address.encode())).toEqual(["b|x"]);
+    expect(merged.items).toBe(after);
   });
 
   test("a session that lost its engine leaves at the next workspace notification, its list disposed", async () => {

@@ -50,9 +50,15 @@ function compareMerged(a: MergedConversation, b: MergedConversation): number {
  */
 export class MergedConversations extends ChangeNotifier {
   private readonly _controllers = new Map<string, ConversationsController>();
-  private readonly _relay = () => this.notifyListeners();
+  /** The ordered list since the last change; none until it is read again after one. */
+  private _items: readonly MergedConversation[] | undefined;
+  private readonly _relay = () => {
+    this._items = undefined;
+    this.notifyListeners();
+  };
   private readonly _onWorkspaceChanged = () => {
     this._rebuildSessions();
+    this._items = undefined;
     this.notifyListeners();
   };
 
@@ -94,7 +100,13 @@ export class MergedConversations extends ChangeNotifier {
     controller.dispose();
   }
 
-  get items(): MergedConversation[] {
+  /** Ordered once per change, however often it is read. */
+  get items(): readonly MergedConversation[] {
+    this._items ??= this._ordered();
+    return this._items;
+  }
+
+  private _ordered(): MergedConversation[] {
     const enrolments = new Map(this.workspace.enrolments.map((enrolment) => [enrolment.id, enrolment]));
     const items: MergedConversation[] = [];
     for (const [key, controller] of this._controllers) {
