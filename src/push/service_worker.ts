@@ -8,6 +8,7 @@ import { AppPreferences } from "../app/app_preferences.ts";
 import { IdbPreferenceStore } from "../app/preference_store.dom.ts";
 import type { PreferenceStore } from "../app/preference_store.ts";
 import { systemClock } from "../base/clock.ts";
+import { logFailure } from "../base/drop.ts";
 import { openOrvoBridge } from "../bridge/orvo_bridge.ts";
 import { OrvoEngine } from "../engine/engine.ts";
 import { FetchHttpClient } from "../engine/fetch_http_client.dom.ts";
@@ -168,7 +169,7 @@ self.addEventListener("activate", (event) => {
 
 // A push carries nothing to read: it means "sync". Its wait covers a ringing call's decision.
 self.addEventListener("push", (event) => {
-  event.waitUntil(orvoPushBackgroundHandler(wakeDeps).catch(() => {}));
+  event.waitUntil(logFailure(orvoPushBackgroundHandler(wakeDeps), "push handler"));
 });
 
 self.addEventListener("pushsubscriptionchange", () => {

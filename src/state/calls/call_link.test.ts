@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import {
@@ -32,8 +32,11 @@ class Host implements LinkHost {
   readonly gaveUp: CallLink[] = [];
   private _chain = Promise.resolve();
   protectedAccounts = new Set<string>();
+  /** Signals of this kind fail to send. */
+  failing: string | undefined;
 
   async signal(kind: string, payload: JsonObject): Promise<void> {
+    if (kind === this.failing) throw new Error("relay gone");
     this.signals.push([kind, payload]);
   }
   enqueue(step: () => Promise<void>): void {
@@ -144,6 +147,17 @@ describe("CallLink negotiation", () => {
     const [, batch] = host.signals[1]!;
     expect(batch).toMatchObject({ to: "bob", pc: link.connectionId, ...cand(2) });
     expect(batch.candidates).toEqual([cand(2), cand(3)]);
+  });
+
+  test("a candidate batch that cannot be sent is logged", async () => {
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { host, link, connection } = makeLink();
+    host.failing = "ice_candidate";
+    await run(host, link.offer());
+    connection().events!.candidate(cand(1));
+    await host.clock.advance(200);
+    expect(warned).toHaveBeenCalledWith("drop: candidate batch failed", "relay gone");
+    warned.mockRestore();
   });
 
   test("an answer of another generation is ignored; one from another pc than applied rebuilds and offers again", async () => {

@@ -330,20 +330,18 @@ export class CallLink {
       this.outgoingCandidates = [];
       const first = batch[0]!;
       drop(
-        this.session
-          .signal("ice_candidate", {
-            to: this.participant.id,
-            pc: this.connectionId,
-            candidate: first.candidate,
-            sdpMid: first.sdpMid,
-            sdpMLineIndex: first.sdpMLineIndex,
-            candidates: batch.map((c) => ({
-              candidate: c.candidate,
-              sdpMid: c.sdpMid,
-              sdpMLineIndex: c.sdpMLineIndex,
-            })),
-          })
-          .catch(() => {}),
+        this.session.signal("ice_candidate", {
+          to: this.participant.id,
+          pc: this.connectionId,
+          candidate: first.candidate,
+          sdpMid: first.sdpMid,
+          sdpMLineIndex: first.sdpMLineIndex,
+          candidates: batch.map((c) => ({
+            candidate: c.candidate,
+            sdpMid: c.sdpMid,
+            sdpMLineIndex: c.sdpMLineIndex,
+          })),
+        }),
         "candidate batch",
       );
     }, FLUSH_MS);

@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { FakeClock } from "../../engine/testing/engine_fakes.ts";
 import { FakeCallPlatform } from "./call_fakes.ts";
 import { FakeRelaySocket } from "./call_session_fakes.ts";
@@ -56,6 +56,22 @@ describe("GuestCall", () => {
     socket.listener!.onFrame(JSON.stringify({ kind: "lobby", type: "refused", guest: "g7" }));
     expect(call.phase).toBe("refused");
     expect(socket.closed).toBe(true);
+  });
+
+  test("a step that fails is logged and the next one still runs", async () => {
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { call, clock } = await lobby();
+    let ran = false;
+    call.enqueue(async () => {
+      throw new Error("offer refused");
+    });
+    call.enqueue(async () => {
+      ran = true;
+    });
+    await clock.advance(0);
+    expect(warned).toHaveBeenCalledWith("drop: guest call step failed", "offer refused");
+    expect(ran).toBe(true);
+    warned.mockRestore();
   });
 
   test("the socket's end before admission fails the lobby", async () => {

@@ -2,7 +2,7 @@
 // admitted one peer link per member, negotiated over the relay. Guests hold no media keys.
 
 import { ChangeNotifier } from "../../base/change_notifier.ts";
-import { drop } from "../../base/drop.ts";
+import { drop, logFailure } from "../../base/drop.ts";
 import { encodeBase64Url } from "../../engine/base64url.ts";
 import { decodeJsonObject, JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
 import type { SocketChannel, SocketSubscription } from "../../engine/socket_channel.ts";
@@ -169,7 +169,7 @@ export class GuestCall extends ChangeNotifier implements LinkHost {
 
   enqueue(step: () => Promise<void>): void {
     this._chain = this._chain.then(async () => {
-      if (!this._closed) await step().catch(() => {});
+      if (!this._closed) await logFailure(step(), "guest call step");
     });
   }
 
