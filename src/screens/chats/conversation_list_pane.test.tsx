@@ -12,6 +12,7 @@ import { ConversationSummary } from "../../models/conversation_models.ts";
 import { MergedConversation, MergedConversations } from "../../state/merged_conversations.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { WorkspaceController } from "../../state/workspace_controller.ts";
+import { LONG_PRESS_MS } from "../../widgets/long_press.ts";
 import { fakeReducedMotion } from "../../widgets/ui_test_support.tsx";
 import { type HomeSlots, homeSlots } from "../home/home_slots.ts";
 import { chatsWorld, renderChats, summaryRow } from "./chats_fakes.tsx";
@@ -21,7 +22,6 @@ import {
   titleActions,
   titleBarOnOneLine,
 } from "./conversation_list_pane.tsx";
-import { LONG_PRESS_MS } from "./conversation_row.tsx";
 
 const saved: HomeSlots = { ...homeSlots };
 afterEach(() => {

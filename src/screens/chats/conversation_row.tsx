@@ -3,15 +3,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Collapse from "@mui/material/Collapse";
 import Typography from "@mui/material/Typography";
-import {
-  type KeyboardEvent,
-  type MouseEvent,
-  memo,
-  type PointerEvent,
-  type ReactNode,
-  useMemo,
-  useRef,
-} from "react";
+import { type KeyboardEvent, type MouseEvent, memo, type ReactNode, useMemo } from "react";
 import type { Enrolment } from "../../app/enrolment.ts";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
 import { useL10n } from "../../l10n/localizations.tsx";
@@ -25,13 +17,11 @@ import { OrvoMotion, TabularFigures } from "../../theme/tokens.ts";
 import { OrvoAvatar } from "../../widgets/avatar.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { InstanceMedallion } from "../../widgets/instance_medallion.tsx";
+import { useLongPress } from "../../widgets/long_press.ts";
 import { PulsingIcon } from "../../widgets/surfaces.tsx";
 import { TypingDots } from "../../widgets/typing_dots.tsx";
 import { conversationRowModel } from "./conversation_row_model.ts";
 
-/** A touch held this long is a long press. */
-export const LONG_PRESS_MS = 500;
-const LONG_PRESS_SLOP_PX = 10;
 const CHECK_MS = 140;
 const MARKER_MS = 140;
 const BACKGROUND_MS = 200;
@@ -144,57 +134,12 @@ export interface ConversationRowProps {
   semanticLabel?: string | undefined;
 }
 
-/** Long press by touch: a held, still finger; the click that ends it is swallowed. */
-function useLongPress(onLongPress: (() => void) | undefined) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef<PointerPosition | undefined>(undefined);
-  const fired = useRef(false);
-  const touching = useRef(false);
-  const cancel = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-    start.current = undefined;
-  };
-  return {
-    fired,
-    /** A finger is down: a context menu the browser raises now belongs to the long press. */
-    touching,
-    handlers: {
-      onPointerDown: (event: PointerEvent) => {
-        fired.current = false;
-        touching.current = event.pointerType === "touch";
-        if (!onLongPress || event.pointerType !== "touch") return;
-        cancel();
-        start.current = { x: event.clientX, y: event.clientY };
-        timer.current = setTimeout(() => {
-          timer.current = undefined;
-          fired.current = true;
-          onLongPress();
-        }, LONG_PRESS_MS);
-      },
-      onPointerMove: (event: PointerEvent) => {
-        const from = start.current;
-        if (!from) return;
-        if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > LONG_PRESS_SLOP_PX) cancel();
-      },
-      onPointerUp: () => {
-        touching.current = false;
-        cancel();
-      },
-      onPointerCancel: () => {
-        touching.current = false;
-        cancel();
-      },
-      onPointerLeave: cancel,
-    },
-  };
-}
-
 /** One line of a conversation list: it draws what it is given and reports the gestures. */
 export const ConversationRow = memo(function ConversationRow(props: ConversationRowProps) {
   const palette = usePalette();
   const motion = useMotion();
-  const { fired, touching, handlers } = useLongPress(props.onLongPress);
+  const { fired, touching, on } = useLongPress({ touchOnly: true });
+  const handlers = on(props.onLongPress);
   const tone = toneColors(palette, props.tone);
   const labelled = props.semanticLabel !== undefined;
   const background = props.checked

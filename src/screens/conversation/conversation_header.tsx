@@ -24,6 +24,7 @@ import { OrvoMotion } from "../../theme/tokens.ts";
 import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
+import { useLongPress } from "../../widgets/long_press.ts";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { PresenceWatch } from "../../widgets/presence_watch.tsx";
 import { StatusLine } from "../../widgets/surfaces.tsx";
@@ -307,12 +308,7 @@ function StreamTabs({
   const l10n = useL10n();
   const palette = usePalette();
   const motion = useMotion();
-  const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const pressed = useRef(false);
-  const endPress = () => {
-    if (press.current !== undefined) clearTimeout(press.current);
-    press.current = undefined;
-  };
+  const press = useLongPress();
   return (
     <Box
       role="tablist"
@@ -332,22 +328,12 @@ function StreamTabs({
             key={stream.id}
             role="tab"
             aria-selected={selected}
-            onPointerDown={() => {
-              pressed.current = false;
-              if (!onEditStream) return;
-              endPress();
-              press.current = setTimeout(() => {
-                pressed.current = true;
-                onEditStream(stream);
-              }, 500);
-            }}
-            onPointerUp={endPress}
-            onPointerLeave={endPress}
+            {...press.on(onEditStream && (() => onEditStream(stream)))}
             onContextMenu={(event) => {
               if (onEditStream) event.preventDefault();
             }}
             onClick={() => {
-              if (pressed.current) return;
+              if (press.fired.current) return;
               onSelectStream(stream.id);
             }}
             sx={{
