@@ -14,6 +14,7 @@ import { AttachmentContent, type ChatMessage, type TextContent } from "../../mod
 import { OutgoingFile, PlatformFileStore } from "../../state/attachment_store.ts";
 import { FileTransfers } from "../../state/file_transfers.ts";
 import { MemoryFileStoreDirectory } from "../../state/memory_file_store.ts";
+import { Outbox } from "../../state/outbox.ts";
 import type { ConversationController } from "./conversation_controller.ts";
 import { type LiveAccount, LiveAccounts, until } from "./live_accounts.ts";
 
@@ -470,7 +471,7 @@ function lossyFront(
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-test("the instance stopped on a file database during 20 sends: each is stored or failed, and retried once", async () => {
+test("the instance stopped on a file database during 20 sends: each waits, then is stored once, in order, without retry", async () => {
   const folder = mkdtempSync(join(tmpdir(), "orvo-sends-"));
   const database = join(folder, "instance.sqlite");
   let running = await startInstance({ port: 0, database, clientDir: "/nonexistent", now });
@@ -493,15 +494,16 @@ test("the instance stopped on a file database during 20 sends: each is stored or
     for (const [i, text] of texts.entries()) {
       if (i === 10) await running.close();
       await ca.send(text);
-      await until(() => ca.messages.every((m) => m.state !== "sending"), `send ${i} settles`);
+      if (i < 10) await until(() => ca.messages.every((m) => m.state !== "sending"), `send ${i} settles`);
     }
-    const failed = ca.messages.filter((m) => m.state === "failed");
-    expect(failed.map(textOf)).toEqual(["text 2", ...texts.slice(10)]);
+    expect(ca.messages.filter((m) => m.state === "sending").map(textOf)).toEqual(texts.slice(10));
+    expect(ca.messages.some((m) => m.state === "failed")).toBe(false);
     running = await startInstance({ port, database, clientDir: "/nonexistent", now });
-    for (const message of failed) await ca.retry(message);
+    // The outbox tries again after a pause that grows while the instance is away (1, 2, 4 … s).
     await until(
-      () => ca.messages.every((m) => m.state !== "failed" && m.state !== "sending"),
-      "retries settle",
+      () => ca.messages.every((m) => m.state !== "sending" && m.state !== "failed"),
+      "the kept sends go",
+      40_000,
     );
     const held = (await b.engine.commandList("conversation.messages", { conversation, limit: 200 })).map(
       (row) => ((row.body as JsonObject).body as JsonObject).text,
@@ -513,4 +515,25 @@ test("the instance stopped on a file database during 20 sends: each is stored or
     await new Promise((resolve) => front.close(resolve));
     rmSync(folder, { recursive: true, force: true });
   }
+});
+
+test("a send named by its client id is stored once, however often it goes; a refusal stops its entry for good", async () => {
+  const { a, b } = await two();
+  const { group, streams } = await makeGroup(a, [b.id], [2]);
+  const args = { conversation: group, text: "once", options: {}, client_id: "same-send-1" };
+  const first = await b.engine.commandMap("conversation.send", args);
+  const again = await b.engine.commandMap("conversation.send", args);
+  expect(again.message).toBe(first.message);
+  const held = await a.engine.commandList("conversation.messages", { conversation: group });
+  expect(held.filter((row) => row.id === first.message)).toHaveLength(1);
+
+  // Only administrators may post in the stream: the outbox keeps the refusal and sends the next one.
+  const outbox = new Outbox(b.engine);
+  outbox.add({ id: "l1", conversation: group, text: "to admins", options: { stream_id: streams[0]! } });
+  outbox.add({ id: "l2", conversation: group, text: "to all", options: {} });
+  await outbox.flush();
+  expect(outbox.entries.map((entry) => [entry.id, entry.state, entry.refusal?.code])).toEqual([
+    ["l1", "refused", "forbidden"],
+  ]);
+  outbox.dispose();
 });

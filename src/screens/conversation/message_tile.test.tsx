@@ -5,6 +5,7 @@ import { AppPreferences } from "../../app/app_preferences.ts";
 import { MemoryPreferenceStore } from "../../app/preference_store.ts";
 import { provision } from "../../app/provide.tsx";
 import type { JsonObject } from "../../engine/json_reader.ts";
+import { OrvoException } from "../../engine/protocol.ts";
 import { MemorySecretStore } from "../../engine/testing/memory_secret_store.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { ChatMessage } from "../../models/message_model.ts";
@@ -30,9 +31,10 @@ function message(id: string, fields: JsonObject = {}) {
   });
 }
 
-function fakeController() {
+function fakeController(refusal?: OrvoException) {
   return {
     conversationId: "c1",
+    refusalOf: () => refusal,
     ownAccountId: "me",
     isPinned: () => false,
     retry: vi.fn(async () => {}),
@@ -43,9 +45,9 @@ function fakeController() {
 
 function renderTile(
   props: Partial<MessageTileProps> & { message: ChatMessage },
-  { preferences }: { preferences?: AppPreferences } = {},
+  { preferences, refusal }: { preferences?: AppPreferences; refusal?: OrvoException } = {},
 ) {
-  const controller = fakeController();
+  const controller = fakeController(refusal);
   const onSelect = vi.fn();
   const tile = (
     <MessageTile
@@ -90,6 +92,14 @@ describe("failed and pending sends", () => {
     fireEvent.click(screen.getByRole("button", { name: l10n.actionDelete }));
     expect(controller.discard).toHaveBeenCalledTimes(1);
     expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  test("a send the instance refused says why", () => {
+    renderTile(
+      { message: message("local:1:1", { state: "failed" }) },
+      { refusal: new OrvoException("send_blocked", "Sending is blocked.") },
+    );
+    expect(screen.getByText(l10n.tileSendingRefused(l10n.errorSendBlocked))).toBeTruthy();
   });
 
   test("a failed message with a confirmed id offers only Retry", () => {

@@ -16,6 +16,8 @@ import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
 import { openExternal } from "../../app/web_platform.ts";
 import { drop } from "../../base/drop.ts";
 import { logger } from "../../base/log.ts";
+import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import { localizedError } from "../../l10n/error_texts.ts";
 import { formatBytes, formatDateTime, formatTime } from "../../l10n/formatters.ts";
 import type { WidgetInstance } from "../../models/conversation_models.ts";
 import {
@@ -70,6 +72,13 @@ export interface MessageTileProps {
   onEdit?: (() => void) | undefined;
   onJumpToReply?: (() => void) | undefined;
   onOpenProfile?: (() => void) | undefined;
+}
+
+/** A failed send says why when the instance refused it for good. */
+function failedLabel(l10n: AppLocalizations, refusal: unknown): string {
+  return refusal === undefined
+    ? l10n.tileSendingFailed
+    : l10n.tileSendingRefused(localizedError(l10n, refusal));
 }
 
 function haptic(ms: number): void {
@@ -716,7 +725,12 @@ function MessageTileView(props: MessageTileProps) {
       </div>
       {isOwn && message.state === "failed" && (
         <div style={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: "4px" }}>
-          <StatusLine label={l10n.tileSendingFailed} tone="danger" icon={OrvoIcons.alert} />
+          <StatusLine
+            label={failedLabel(l10n, controller?.refusalOf(message))}
+            tone="danger"
+            icon={OrvoIcons.alert}
+            wrap
+          />
           <Button
             size="small"
             onClick={() => {

@@ -20,6 +20,7 @@ import { enableEncryptionInspector } from "../../state/encryption_inspector.ts";
 import { FileTransfers } from "../../state/file_transfers.ts";
 import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
 import type { MergedConversations } from "../../state/merged_conversations.ts";
+import { Outbox } from "../../state/outbox.ts";
 import { PresenceController } from "../../state/presence_controller.ts";
 import type { SessionController } from "../../state/session_controller.ts";
 import { SettingsPage } from "../../state/settings_page.ts";
@@ -105,6 +106,13 @@ export class _HomeShellState {
     this.avatars = AvatarController.of(engine);
     const lifecycle = services?.observeLifecycle ? services.lifecycle : undefined;
     this.presence = new PresenceController(engine, lifecycle, clock);
+    // Sends kept from an earlier page go now, and again whenever the connection or the page returns.
+    Outbox.open(engine, {
+      store: session.outboxStore,
+      clock,
+      connection: engine.connection,
+      lifecycle,
+    });
     this.transfers = new FileTransfers(engine, session.attachments, {
       clock,
       maxFileBytes: session.instanceInfo?.maxFileBytes,
