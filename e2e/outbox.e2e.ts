@@ -116,3 +116,36 @@ test("a send the instance refuses says why, offers Retry and Delete, and is not 
   await refused.getByRole("button", { name: l10n.actionDelete }).click();
   await expect.poll(() => page.getByText("written before the alert").count()).toBe(0);
 });
+
+test("a draft is saved while typing and shown again after a reload and after leaving the conversation", async () => {
+  const { ann, annId } = await annAndBen();
+  const { page } = ann;
+  const cleo = await accounts!.create("cleo", instance!.url);
+  const other = (await cleo.engine.commandMap("conversation.create", { kind: "direct", peer: annId }))
+    .conversation as string;
+  await cleo.engine.commandMap("conversation.send", {
+    conversation: other,
+    text: "Hi from Cleo",
+    options: {},
+  });
+  const stored = () =>
+    (
+      instance!.server.db.prepare("SELECT text FROM drafts WHERE account_id = ?").all(annId) as {
+        text: string;
+      }[]
+    ).map((row) => row.text);
+
+  await composer(page).pressSequentially("half a thought");
+  await expect.poll(stored).toEqual(["half a thought"]);
+  await page.reload();
+  await page.getByRole("button", { name: /^ben, / }).click();
+  await expect.poll(() => composer(page).inputValue()).toBe("half a thought");
+
+  await composer(page).pressSequentially(", finished");
+  await page.getByRole("button", { name: /^cleo, / }).click();
+  await tile(page, "Hi from Cleo").waitFor();
+  await page.getByRole("button", { name: /^ben, / }).click();
+  await tile(page, "Hello Ann").waitFor();
+  await expect.poll(() => composer(page).inputValue()).toBe("half a thought, finished");
+  expect(stored()).toEqual(["half a thought, finished"]);
+});

@@ -694,6 +694,20 @@ describe("message operations", () => {
   });
 });
 
+test("a saved draft is known at once to the thread's next controller, before the details are read again", async () => {
+  const first = setup({ summary: summary() });
+  first.engine.answers.set("conversation.set_draft", null);
+  await first.controller.load();
+  await first.controller.saveDraft("half written", "main");
+  first.controller.dispose();
+  const second = setup({ engine: first.engine, summary: summary() });
+  const gate = first.engine.hold("conversation.messages");
+  const loading = second.controller.load();
+  expect(second.controller.draft).toBe("half written");
+  gate.resolve();
+  await loading;
+});
+
 describe("pending sends outlive the screen", () => {
   test("a failed send is taken over by the conversation's next controller and can be retried there", async () => {
     const first = setup({ summary: summary() });

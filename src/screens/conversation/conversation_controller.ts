@@ -744,7 +744,10 @@ export class ConversationController extends ChangeNotifier {
     return this.details?.drafts.get(this.streamId ?? MAIN) ?? "";
   }
 
-  /** Stores a composer's text as the draft of its thread ("main" or a stream id) unless unchanged. */
+  /**
+   * Stores a composer's text as the draft of its thread ("main" or a stream id) unless unchanged.
+   * The stored draft is kept in the known details too, so the thread opened again shows it at once.
+   */
   async saveDraft(text: string, streamKey: string): Promise<void> {
     if (this._disposedDraftUnchanged(text, streamKey)) return;
     try {
@@ -755,7 +758,15 @@ export class ConversationController extends ChangeNotifier {
       });
     } catch (error) {
       if (!(error instanceof OrvoException)) throw error;
+      return;
     }
+    const details = this._details;
+    if (details === undefined) return;
+    const drafts = new Map(details.drafts);
+    if (text === "") drafts.delete(streamKey);
+    else drafts.set(streamKey, text);
+    this._details = new ConversationDetails({ ...details, drafts });
+    this._cache.write(`details:${this.conversationId}`, this._details);
   }
 
   override dispose(): void {
