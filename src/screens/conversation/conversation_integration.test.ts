@@ -537,3 +537,38 @@ test("a send named by its client id is stored once, however often it goes; a ref
   ]);
   outbox.dispose();
 });
+
+test("a file whose finishing answer was lost is finished again and makes one message", async () => {
+  let finishes = 0;
+  const front = await lossyFront(
+    () => instance.port,
+    (method, path) => method === "POST" && path.endsWith("/finish") && ++finishes === 1,
+  );
+  accounts = new LiveAccounts(now);
+  const a = await accounts.create("ann", `http://127.0.0.1:${(front.address() as AddressInfo).port}`);
+  const b = await accounts.create("ben", instance.url);
+  // The transfers' pauses between attempts pass at once.
+  const transfers = new FileTransfers(a.engine, new PlatformFileStore(new MemoryFileStoreDirectory(), "a"), {
+    clock: { now: Date.now, setTimeout: (callback) => setTimeout(callback, 0), clearTimeout },
+  });
+  try {
+    const conversation = await direct(a, b);
+    const ca = a.open(conversation);
+    await ca.load();
+    const file = new OutgoingFile({
+      name: "notes.txt",
+      mimeType: "text/plain",
+      size: 5,
+      open: async function* () {
+        yield new TextEncoder().encode("bytes");
+      },
+    });
+    await ca.sendFiles([file], transfers);
+    expect(ca.messages.map((m) => m.state)).not.toContain("failed");
+    const held = await b.engine.commandList("conversation.messages", { conversation });
+    expect(held.map((row) => (row.body as JsonObject).type)).toEqual(["attachment"]);
+  } finally {
+    transfers.dispose();
+    await new Promise((resolve) => front.close(resolve));
+  }
+});
