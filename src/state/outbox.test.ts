@@ -5,7 +5,7 @@ import type { JsonObject } from "../engine/json_reader.ts";
 import { OrvoException } from "../engine/protocol.ts";
 import { FakeClock, settle } from "../engine/testing/engine_fakes.ts";
 import { FakeConversationEngine } from "../screens/conversation/conversation_fakes.ts";
-import { Outbox, type OutboxOptions } from "./outbox.ts";
+import { Outbox, type OutboxOptions, UPLOAD_INTERRUPTED } from "./outbox.ts";
 import { MemoryOutboxStore } from "./outbox_store.ts";
 import { FakeLifecycle } from "./session_fakes.ts";
 
@@ -167,4 +167,26 @@ describe("kept across page loads", () => {
     await outbox.loaded;
     expect(outbox.entries).toEqual([]);
   });
+});
+
+test("an upload cut off by a reload comes back refused as interrupted: never sent by the outbox, not retried, deleted on request", async () => {
+  const store = new MemoryOutboxStore();
+  const first = setup({ store });
+  const file = { file: { name: "a.pdf", mime_type: "application/pdf", size: 3 } };
+  first.outbox.noteUpload({ id: "u1", conversation: "c1", caption: "see", options: file });
+  first.outbox.noteUpload({ id: "u2", conversation: "c1", caption: "", options: file });
+  first.outbox.endUpload("u2");
+  await settle();
+  first.outbox.dispose();
+
+  const second = setup({ store });
+  await second.outbox.loaded;
+  await second.outbox.flush();
+  expect(states(second.outbox)).toEqual(["u1:refused"]);
+  expect(second.outbox.entries[0]!.refusal?.code).toBe(UPLOAD_INTERRUPTED);
+  expect(second.outbox.canRetry("u1")).toBe(false);
+  await second.outbox.retry("u1");
+  expect(second.sent()).toEqual([]);
+  expect(second.outbox.discard("u1")).toBe(true);
+  expect(second.outbox.entries).toEqual([]);
 });

@@ -15,7 +15,16 @@ const log = logger("outbox");
 /** waiting: to be sent at the next chance; sending: an attempt is under way; refused: for good. */
 export type OutboxState = "waiting" | "sending" | "refused";
 
-/** One text send that the instance has not confirmed yet. */
+/**
+ * text: a message the outbox sends. upload: a file being uploaded by this page, noted so that a
+ * reload that cuts it off shows it as failed instead of losing it silently (its bytes are not kept).
+ */
+export type OutboxKind = "text" | "upload";
+
+/** The refusal an upload cut off by a reload shows. */
+export const UPLOAD_INTERRUPTED = "upload_interrupted";
+
+/** One send that the instance has not confirmed yet. */
 export class OutboxEntry {
   constructor(
     /** The local message id shown meanwhile. */
@@ -29,13 +38,15 @@ export class OutboxEntry {
     readonly createdAt: number,
     readonly state: OutboxState = "waiting",
     readonly refusal: OrvoException | undefined = undefined,
+    /** For an upload, the text is its caption and the options hold the file ("file"). */
+    readonly kind: OutboxKind = "text",
   ) {
     Object.freeze(this);
   }
 
   withState(state: OutboxState, refusal?: OrvoException): OutboxEntry {
-    const { id, clientId, conversation, text, options, createdAt } = this;
-    return new OutboxEntry(id, clientId, conversation, text, options, createdAt, state, refusal);
+    const { id, clientId, conversation, text, options, createdAt, kind } = this;
+    return new OutboxEntry(id, clientId, conversation, text, options, createdAt, state, refusal, kind);
   }
 
   /** An attempt cut by a reload is simply waiting again. */
@@ -48,19 +59,23 @@ export class OutboxEntry {
       options: this.options,
       created_at: this.createdAt,
       refused: this.refusal ? { code: this.refusal.code, message: this.refusal.message } : null,
+      kind: this.kind,
     };
   }
 
   static fromJson(json: JsonObject): OutboxEntry | undefined {
     const r = new JsonMapReader(json);
     const id = r.optionalText("id");
-    const clientId = r.optionalText("client_id");
+    const clientId = r.text("client_id");
     const conversation = r.optionalText("conversation");
-    if (!id || !clientId || !conversation) return undefined;
+    const kind: OutboxKind = r.optionalText("kind") === "upload" ? "upload" : "text";
+    if (!id || !conversation || (kind === "text" && !clientId)) return undefined;
     const refused = r.optionalObject("refused");
-    const refusal = refused
+    let refusal = refused
       ? new OrvoException(new JsonMapReader(refused).text("code"), new JsonMapReader(refused).text("message"))
       : undefined;
+    // The page that uploaded the file is gone, and its bytes with it.
+    if (kind === "upload") refusal ??= new OrvoException(UPLOAD_INTERRUPTED);
     return new OutboxEntry(
       id,
       clientId,
@@ -70,6 +85,7 @@ export class OutboxEntry {
       r.integer("created_at"),
       refusal ? "refused" : "waiting",
       refusal,
+      kind,
     );
   }
 }
@@ -224,10 +240,41 @@ export class Outbox extends ChangeNotifier {
     return entry;
   }
 
+  /** Notes a file this page uploads until its message is made (or the upload is given up). */
+  noteUpload(fields: { id: string; conversation: string; caption: string; options: JsonObject }): void {
+    const { id, conversation, caption, options } = fields;
+    const entry = new OutboxEntry(
+      id,
+      "",
+      conversation,
+      caption,
+      options,
+      this._clock.now(),
+      "sending",
+      undefined,
+      "upload",
+    );
+    this._entries = [...this._entries, entry];
+    this._changed();
+  }
+
+  /** The noted upload made its message, or was given up. */
+  endUpload(id: string): void {
+    const entry = this.find(id);
+    if (entry?.kind !== "upload") return;
+    this._entries = this._entries.filter((e) => e !== entry);
+    this._changed();
+  }
+
+  /** Whether Retry can send the entry again: not an upload whose file is gone. */
+  canRetry(id: string): boolean {
+    return this.find(id)?.kind === "text";
+  }
+
   /** Sends a refused entry again; completes when the pass that tried it ends. */
   retry(id: string): Promise<void> {
     const entry = this.find(id);
-    if (entry?.state === "refused") {
+    if (entry?.state === "refused" && entry.kind === "text") {
       this._replace(entry, entry.withState("waiting"));
       this._changed();
     }
@@ -302,7 +349,7 @@ export class Outbox extends ChangeNotifier {
       this._again = false;
       passing = false;
       for (;;) {
-        const next = this._entries.find((entry) => entry.state === "waiting");
+        const next = this._entries.find((entry) => entry.state === "waiting" && entry.kind === "text");
         if (!next || this.disposed) break;
         if (!(await this._attempt(next))) {
           passing = true;

@@ -9,6 +9,7 @@ import { encodeWaveform } from "../../models/waveform.ts";
 import { OutgoingFile } from "../../state/attachment_store.ts";
 import type { FileTransfers } from "../../state/file_transfers.ts";
 import { Outbox } from "../../state/outbox.ts";
+import { MemoryOutboxStore } from "../../state/outbox_store.ts";
 import { FakeLifecycle } from "../../state/session_fakes.ts";
 import { ViewCache } from "../../state/view_cache.ts";
 import {
@@ -706,6 +707,52 @@ test("a saved draft is known at once to the thread's next controller, before the
   expect(second.controller.draft).toBe("half written");
   gate.resolve();
   await loading;
+});
+
+test("a file whose upload failed shows once, with Retry; after a reload it shows as cut off, without Retry, until deleted", async () => {
+  const store = new MemoryOutboxStore();
+  const engine = new FakeConversationEngine();
+  const outbox = new Outbox(engine, { store, clock: new FakeClock() });
+  const page = setup({ engine, summary: summary(), outbox });
+  await page.controller.load();
+  const transfers: Pick<FileTransfers, "send"> = {
+    send: async () => {
+      throw new OrvoException("transport");
+    },
+  };
+  const file = new OutgoingFile({
+    name: "a.pdf",
+    mimeType: "application/pdf",
+    size: 3,
+    open: () => {
+      throw new Error("not read here");
+    },
+  });
+  await page.controller.sendFiles([file], transfers, { caption: "see" });
+  const failed = page.controller.messages;
+  expect(failed.map((m) => m.state)).toEqual(["failed"]);
+  expect(page.controller.canRetry(failed[0]!)).toBe(true);
+  page.controller.dispose();
+  outbox.dispose();
+  await settle();
+
+  const reloaded = new FakeConversationEngine();
+  const kept = new Outbox(reloaded, { store, clock: new FakeClock() });
+  await kept.loaded;
+  const after = setup({ engine: reloaded, summary: summary(), outbox: kept });
+  await after.controller.load();
+  const cut = after.controller.messages;
+  expect(
+    cut.map((m) => [
+      m.state,
+      (m.content as AttachmentContent).name,
+      (m.content as AttachmentContent).caption,
+    ]),
+  ).toEqual([["failed", "a.pdf", "see"]]);
+  expect(after.controller.refusalOf(cut[0]!)?.code).toBe("upload_interrupted");
+  expect(after.controller.canRetry(cut[0]!)).toBe(false);
+  after.controller.discard(cut[0]!);
+  expect(after.controller.messages).toEqual([]);
 });
 
 describe("pending sends outlive the screen", () => {

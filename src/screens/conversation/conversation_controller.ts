@@ -171,6 +171,9 @@ const isDetails = (value: unknown): value is ConversationDetails => value instan
 
 const entryMessages = new WeakMap<OutboxEntry, ChatMessage>();
 
+/** An upload under way shows through this page's own pending copy; the outbox shows it once cut off. */
+const shownFromOutbox = (entry: OutboxEntry): boolean => entry.kind === "text" || entry.state === "refused";
+
 /** A message of this device that the core does not hold yet. */
 function localMessage(fields: {
   id: string;
@@ -208,17 +211,32 @@ function messageOfEntry(entry: OutboxEntry, ownAccountId: string | undefined): C
   let message = entryMessages.get(entry);
   if (message) return message;
   const options = new JsonMapReader(entry.options);
+  const file = options.reader("file");
   message = localMessage({
     id: entry.id,
     ownAccountId,
     sentAt: entry.createdAt,
-    content: new TextContent({
-      text: entry.text,
-      mentions: options.texts("mentions"),
-      quote: options.optionalText("quote"),
-      replyTo: options.optionalText("reply_to"),
-      location: undefined,
-    }),
+    content:
+      entry.kind === "upload"
+        ? new AttachmentContent({
+            name: file.text("name"),
+            mimeType: file.text("mime_type"),
+            size: file.integer("size"),
+            caption: entry.text,
+            voice: file.flag("voice"),
+            thumbnail: undefined,
+            width: 0,
+            height: 0,
+            durationMs: file.integer("duration_ms"),
+            waveform: undefined,
+          })
+        : new TextContent({
+            text: entry.text,
+            mentions: options.texts("mentions"),
+            quote: options.optionalText("quote"),
+            replyTo: options.optionalText("reply_to"),
+            location: undefined,
+          }),
     streamId: options.optionalText("stream_id"),
     state: entry.state === "refused" ? "failed" : "sending",
     linkPreview: LinkPreview.parse(options.raw("link_preview")),
@@ -358,7 +376,7 @@ export class ConversationController extends ChangeNotifier {
     const pending = [
       ...this._held.pending.map((p) => p.message),
       ...entries
-        .filter((entry) => entry.conversation === this.conversationId)
+        .filter((entry) => entry.conversation === this.conversationId && shownFromOutbox(entry))
         .map((entry) => messageOfEntry(entry, this.ownAccountId)),
     ]
       .filter((message) => message.streamId === this.streamId)
@@ -542,8 +560,23 @@ export class ConversationController extends ChangeNotifier {
     for (const { file, index, pending } of made) {
       const localId = pending.message.id;
       const stream = pending.message.streamId;
-      pending.send = () =>
-        transfers.send(this.conversationId, file, localId, index === 0 ? caption : "", stream);
+      const fileCaption = index === 0 ? caption : "";
+      pending.send = () => transfers.send(this.conversationId, file, localId, fileCaption, stream);
+      this._outbox.noteUpload({
+        id: localId,
+        conversation: this.conversationId,
+        caption: fileCaption,
+        options: {
+          ...(stream !== undefined && { stream_id: stream }),
+          file: {
+            name: file.name,
+            mime_type: file.mimeType,
+            size: file.size,
+            voice: file.voice,
+            duration_ms: file.durationMs,
+          },
+        },
+      });
     }
     this._pendingChanged();
     for (const { pending } of made) await this._deliver(pending);
@@ -551,7 +584,7 @@ export class ConversationController extends ChangeNotifier {
 
   /** Sends a failed message again: a pending one as it was, one the core kept as its text anew. */
   async retry(message: ChatMessage): Promise<void> {
-    if (this._outbox.find(message.id)) return this._outbox.retry(message.id);
+    if (this._outbox.canRetry(message.id)) return this._outbox.retry(message.id);
     const pending = this._held.pending.find((p) => p.message.id === message.id);
     if (pending) {
       if (pending.message.state === "failed") await this._deliver(pending);
@@ -573,7 +606,10 @@ export class ConversationController extends ChangeNotifier {
         changed = true;
       }
     }
-    if (changed) this._pendingChanged();
+    if (changed) {
+      this._outbox.endUpload(message.id);
+      this._pendingChanged();
+    }
   }
 
   isPending(message: ChatMessage): boolean {
@@ -581,6 +617,12 @@ export class ConversationController extends ChangeNotifier {
       this._outbox.find(message.id) !== undefined ||
       this._held.pending.some((p) => p.message.id === message.id)
     );
+  }
+
+  /** Retry can send the failed message again (not a file whose upload a reload cut off). */
+  canRetry(message: ChatMessage): boolean {
+    if (this._held.pending.some((p) => p.message.id === message.id)) return true;
+    return this._outbox.find(message.id) === undefined || this._outbox.canRetry(message.id);
   }
 
   /** Why the instance refused a pending send for good; none while it may still go. */
@@ -1042,6 +1084,7 @@ export class ConversationController extends ChangeNotifier {
     }
     pending.message = pending.message.withState("sent");
     pending.confirmedAt = this._holder.tick();
+    this._outbox.endUpload(pending.message.id);
     this._held.version += 1;
     if (this.disposed) {
       // The screen went away meanwhile: a later controller of the conversation reads the page.
@@ -1072,9 +1115,11 @@ export class ConversationController extends ChangeNotifier {
 
   private _ownEntries: readonly OutboxEntry[] = [];
 
-  /** Notifies when this conversation's entries changed, not for other conversations' sends. */
+  /** Notifies when the entries this conversation shows changed, not for other conversations' sends. */
   private readonly _onOutbox = (): void => {
-    const own = this._outbox.entries.filter((entry) => entry.conversation === this.conversationId);
+    const own = this._outbox.entries.filter(
+      (entry) => entry.conversation === this.conversationId && shownFromOutbox(entry),
+    );
     const before = this._ownEntries;
     this._ownEntries = own;
     if (own.length !== before.length || own.some((entry, i) => entry !== before[i])) this._notify();

@@ -35,6 +35,7 @@ function fakeController(refusal?: OrvoException) {
   return {
     conversationId: "c1",
     refusalOf: () => refusal,
+    canRetry: () => refusal?.code !== "upload_interrupted",
     ownAccountId: "me",
     isPinned: () => false,
     retry: vi.fn(async () => {}),
@@ -94,12 +95,17 @@ describe("failed and pending sends", () => {
     expect(onSelect).not.toHaveBeenCalled();
   });
 
-  test("a send the instance refused says why", () => {
+  test.each([
+    ["send_blocked", l10n.errorSendBlocked, true],
+    ["upload_interrupted", l10n.errorUploadInterrupted, false],
+  ])("a send refused with %s says why; Retry only where it can send again", (code, reason, retry) => {
     renderTile(
       { message: message("local:1:1", { state: "failed" }) },
-      { refusal: new OrvoException("send_blocked", "Sending is blocked.") },
+      { refusal: new OrvoException(code, "Refused.") },
     );
-    expect(screen.getByText(l10n.tileSendingRefused(l10n.errorSendBlocked))).toBeTruthy();
+    expect(screen.getByText(l10n.tileSendingRefused(reason))).toBeTruthy();
+    expect(screen.queryByRole("button", { name: l10n.retry }) !== null).toBe(retry);
+    expect(screen.getByRole("button", { name: l10n.actionDelete })).toBeTruthy();
   });
 
   test("a failed message with a confirmed id offers only Retry", () => {

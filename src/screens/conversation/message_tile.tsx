@@ -731,18 +731,20 @@ function MessageTileView(props: MessageTileProps) {
             icon={OrvoIcons.alert}
             wrap
           />
-          <Button
-            size="small"
-            onClick={() => {
-              if (controller)
-                drop(
-                  guarded(context, () => controller.retry(message)),
-                  "retry",
-                );
-            }}
-          >
-            {l10n.retry}
-          </Button>
+          {(controller?.canRetry(message) ?? true) && (
+            <Button
+              size="small"
+              onClick={() => {
+                if (controller)
+                  drop(
+                    guarded(context, () => controller.retry(message)),
+                    "retry",
+                  );
+              }}
+            >
+              {l10n.retry}
+            </Button>
+          )}
           {_local && (
             <Button size="small" onClick={() => controller?.discard(message)}>
               {l10n.actionDelete}
