@@ -190,3 +190,30 @@ test("an upload cut off by a reload comes back refused as interrupted: never sen
   expect(second.outbox.discard("u1")).toBe(true);
   expect(second.outbox.entries).toEqual([]);
 });
+
+test("an outbox closed for an erased account writes nothing more, even a save it had queued", async () => {
+  const store = new MemoryOutboxStore();
+  let release: () => void = () => {};
+  const writes: string[] = [];
+  const slow = {
+    read: () => store.read(),
+    write: (text: string) => {
+      writes.push(text);
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    },
+    delete: () => store.delete(),
+  };
+  const engine = new FakeConversationEngine();
+  engine.hold("conversation.send");
+  const outbox = Outbox.open(engine, { store: slow, clock: new FakeClock() });
+  await outbox.loaded;
+  outbox.add({ id: "a", conversation: "c1", text: "a", options: {} });
+  outbox.add({ id: "b", conversation: "c1", text: "b", options: {} });
+  await settle();
+  Outbox.close(engine, { erasing: true });
+  release();
+  await settle();
+  expect(writes).toHaveLength(1);
+});

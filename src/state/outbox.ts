@@ -158,6 +158,7 @@ export class Outbox extends ChangeNotifier {
   private _delay = RETRY_FIRST_MS;
   private _saving = false;
   private _saveAgain = false;
+  private _erased = false;
 
   constructor(
     private readonly _engine: OutboxEngine,
@@ -205,9 +206,14 @@ export class Outbox extends ChangeNotifier {
     return outbox;
   }
 
-  /** The engine goes: its outbox stops (what it keeps stays in the store for the next one). */
-  static close(engine: OutboxEngine): void {
-    outboxes.get(engine)?.dispose();
+  /**
+   * The engine goes: its outbox stops, and what it keeps stays in the store for the next one,
+   * unless the account is being erased (then it writes nothing more).
+   */
+  static close(engine: OutboxEngine, { erasing = false }: { erasing?: boolean } = {}): void {
+    const outbox = outboxes.get(engine);
+    if (outbox && erasing) outbox._erased = true;
+    outbox?.dispose();
     outboxes.delete(engine);
   }
 
@@ -431,6 +437,8 @@ export class Outbox extends ChangeNotifier {
           this._saveAgain = false;
           // Nothing that the store kept may be dropped before it was read in.
           await this._loaded;
+          // The account is being erased: nothing may be written again.
+          if (this._erased) break;
           await this._store.write(JSON.stringify(this._entries.map((entry) => entry.toJson())));
         } while (this._saveAgain);
       } finally {

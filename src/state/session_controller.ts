@@ -287,7 +287,10 @@ export class SessionController extends ChangeNotifier {
   /** Erases this account from this browser and starts again. */
   async startOver(): Promise<void> {
     // Taken away first, so no save (debounced or final) can rewrite what is erased below.
-    if (this.engine) this.engine.vault = undefined;
+    if (this.engine) {
+      this.engine.vault = undefined;
+      Outbox.close(this.engine, { erasing: true });
+    }
     await this.services.push?.release();
     await this._vault().clear();
     try {
