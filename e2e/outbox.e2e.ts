@@ -110,9 +110,11 @@ test("a send the instance refuses says why, offers Retry and Delete, and is not 
   };
   instance!.server.disconnectDevice(device.id);
   await expect.poll(() => instance!.server.socketCount(annId), { timeout: 30_000 }).toBe(1);
-  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+  // Once the page has read something after the reconnection, a resend would have gone already.
+  await ben.engine.commandMap("conversation.send", { conversation, text: "Still there?", options: {} });
+  await tile(page, "Still there?").waitFor();
   expect(posts.length).toBe(tried);
-  expect(await textsAt(ben, conversation)).toEqual(["Hello Ann"]);
+  expect(await textsAt(ben, conversation)).toEqual(["Hello Ann", "Still there?"]);
   await refused.getByRole("button", { name: l10n.actionDelete }).click();
   await expect.poll(() => page.getByText("written before the alert").count()).toBe(0);
 });
