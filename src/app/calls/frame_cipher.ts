@@ -30,11 +30,35 @@ function additionalData(prefix: Uint8Array, trailer: Uint8Array): Uint8Array<Arr
   return out;
 }
 
-/** Per-sender state of one protector: the frame keys and one IV counter per key. */
+/** How far behind the newest counter of a key a frame may arrive (audio and video share a key). */
+export const REPLAY_WINDOW = 1024;
+
+/**
+ * The counters already opened under one key, within the window behind the newest: each slot keeps
+ * the last counter of its residue, so a repeat finds itself there. Counters start at 1.
+ */
+class ReplayWindow {
+  private _newest = 0n;
+  private readonly _slots = new BigUint64Array(REPLAY_WINDOW);
+
+  fresh(counter: bigint): boolean {
+    if (counter > this._newest) return true;
+    if (this._newest - counter >= BigInt(REPLAY_WINDOW)) return false;
+    return this._slots[Number(counter % BigInt(REPLAY_WINDOW))] !== counter;
+  }
+
+  mark(counter: bigint): void {
+    this._slots[Number(counter % BigInt(REPLAY_WINDOW))] = counter;
+    if (counter > this._newest) this._newest = counter;
+  }
+}
+
+/** Per-sender state of one protector: the frame keys, one IV counter per key, one replay window per key. */
 export class FrameProtector {
   private _own: FrameKey | undefined;
   private readonly _keys = new Map<number, FrameKey>();
   private readonly _counters = new Map<number, bigint>();
+  private readonly _windows = new Map<number, ReplayWindow>();
   private readonly _salt: Uint8Array;
 
   constructor(salt: Uint8Array = crypto.getRandomValues(new Uint8Array(4))) {
@@ -53,6 +77,12 @@ export class FrameProtector {
   wipe(): void {
     this._own = undefined;
     this._keys.clear();
+    this._windows.clear();
+  }
+
+  private _knowsSender(account: string): boolean {
+    for (const key of this._keys.values()) if (key.account === account) return true;
+    return false;
   }
 
   /** Seals an outgoing frame; undefined (drop it) while this device has no key of its own. */
@@ -82,7 +112,8 @@ export class FrameProtector {
 
   /**
    * Opens an incoming frame attributed to `account`. Undefined means drop: an unknown key, a failed
-   * check, or another account's key. A frame without the trailer passes only where `clearAllowed`.
+   * check, another account's key, or a counter already opened or too far behind. A frame without
+   * the trailer passes only where `clearAllowed`, and only while no key of that account is known.
    */
   async open(
     frame: Uint8Array,
@@ -90,11 +121,18 @@ export class FrameProtector {
     account: string,
     clearAllowed: boolean,
   ): Promise<Uint8Array | undefined> {
-    if (!hasTrailer(frame)) return clearAllowed ? frame : undefined;
+    if (!hasTrailer(frame)) return clearAllowed && !this._knowsSender(account) ? frame : undefined;
     const at = frame.length - TRAILER_LENGTH;
     const trailer = frame.subarray(at);
     const key = this._keys.get(view(trailer).getUint32(4));
     if (!key || key.account !== account) return undefined;
+    const counter = view(trailer).getBigUint64(12);
+    let window = this._windows.get(key.index);
+    if (!window) {
+      window = new ReplayWindow();
+      this._windows.set(key.index, window);
+    }
+    if (!window.fresh(counter)) return undefined;
     const cut = Math.min(clear, at - 16);
     if (cut < 0) return undefined;
     const prefix = frame.subarray(0, cut);
@@ -104,6 +142,8 @@ export class FrameProtector {
         key.key,
         new Uint8Array(frame.subarray(cut, at)),
       );
+      // marked only once the tag holds, so forged counters cannot close the window
+      window.mark(counter);
       const out = new Uint8Array(cut + body.byteLength);
       out.set(prefix, 0);
       out.set(new Uint8Array(body), cut);
