@@ -350,9 +350,9 @@ export class CallLogEntry {
     Object.freeze(Object.assign(this, fields));
   }
 
-  /** In milliseconds; none unless the call ended after it started. */
+  /** In milliseconds; none unless the call was answered and ended after it started. */
   get duration(): number | undefined {
-    if (this.startedAt === undefined || this.endedAt === undefined) return undefined;
+    if (!this.answered || this.startedAt === undefined || this.endedAt === undefined) return undefined;
     const ms = this.endedAt.getTime() - this.startedAt.getTime();
     return ms > 0 ? ms : undefined;
   }
