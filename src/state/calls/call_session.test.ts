@@ -409,24 +409,28 @@ describe("CallSession media keys", () => {
   });
 
   test.each([
-    [true, "failed"],
-    [false, "connecting"],
-  ])("joining with protection %s and no key within 12 s: %s", async (protection, phase) => {
-    const engine = new FakeCallEngine().on("call.media.keys", () => {
-      throw new OrvoException("keys_pending", "");
-    });
+    ["one device never seals", () => ({ ...keysAnswer, keys_pending: true }), ["bob", "zed"]],
+    [
+      "no device seals",
+      () => {
+        throw new OrvoException("keys_pending", "");
+      },
+      [],
+    ],
+  ])("a protected joiner goes on after 12 s when %s, with the keys that came", async (_, answer, senders) => {
+    const engine = new FakeCallEngine().on("call.media.keys", answer);
     const { session, clock } = setup({
       engine,
-      protection,
+      protection: true,
       callId: "c",
-      call: { call_id: "c", participants: ["bob"] },
+      call: { call_id: "c", participants: ["bob", "cid"] },
     });
     const starting = session.start();
     await clock.advance(12_400);
     await starting;
-    expect(session.phase).toBe(phase);
-    if (protection)
-      expect(session.error).toMatchObject({ message: "No device in the call sealed its key to this one." });
+    expect(session.phase).toBe("connecting");
+    expect([...session.protectedSenders]).toEqual(senders);
+    expect(session.protects("cid")).toBe(false);
   });
 });
 

@@ -1136,12 +1136,17 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     }
   }
 
+  /**
+   * A device that never seals (crashed, not yet swept) must not keep the others out: past the wait,
+   * the call goes on with the keys that came, and links to silent devices stay unprotected.
+   */
   private async _awaitKey(): Promise<void> {
     if (!this.platform.protectionAvailable) return;
     const deadline = this._now + KEY_WAIT_MS;
     while (!this._keysReceived && !this._leaving && !this._closedDown) {
       if (this._now >= deadline) {
-        throw new OrvoException("state", "No device in the call sealed its key to this one.");
+        log.info("joining without the keys of every device");
+        return;
       }
       await new Promise<void>((resolve) => this.platform.clock.setTimeout(resolve, KEY_RETRY_MS));
       await this._armGuard();
