@@ -358,3 +358,60 @@ test("a group of five moves to the forwarding unit: one connection each, sound a
   await fay.page.getByText(l10n.callForwardingBlocked).waitFor({ timeout: 30_000 });
   expect((await liveMedia(fay.page)).connections).toBe(0);
 }, 240_000);
+
+/** Ann calls Ben from Calls and Ben answers: both pages on the stage, media flowing both ways. */
+async function connectedPair() {
+  const ann = await signUp("Ann");
+  const ben = await signUp("Ben");
+  befriend(ann.id, ben.id);
+  await Promise.all([ann.page.reload(), ben.page.reload()]);
+  await ann.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+  await ben.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+  await openCalls(ann.page);
+  await placeVideoCall(ann.page, "Ben");
+  await ben.page.getByRole("dialog", { name: l10n.callIncomingTitle }).waitFor({ timeout: 20_000 });
+  await ben.page.getByRole("button", { name: l10n.callAccept }).click();
+  for (const page of [ann.page, ben.page]) {
+    await page.getByText(l10n.callParticipantCount(2)).waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByText(l10n.callConnecting).count(), { timeout: 30_000 }).toBe(0);
+  }
+  return { ann, ben };
+}
+
+/** The play position of the picture in a tile; -1 while the tile shows no picture. */
+function pictureTime(page: Page, name: string): Promise<number> {
+  return tile(page, name)
+    .locator("video")
+    .evaluateAll((videos) => (videos[0] as HTMLVideoElement | undefined)?.currentTime ?? -1);
+}
+
+/** The tile's picture plays on: its position moves by `seconds` within the timeout. */
+async function pictureMoves(page: Page, name: string, seconds: number) {
+  await expect.poll(() => pictureTime(page, name), { timeout: 20_000 }).toBeGreaterThanOrEqual(0);
+  const from = await pictureTime(page, name);
+  await expect.poll(() => pictureTime(page, name), { timeout: 30_000 }).toBeGreaterThan(from + seconds);
+}
+
+test("camera off and on twice: the picture keeps moving on both sides", async () => {
+  const { ann, ben } = await connectedPair();
+  await pictureMoves(ben.page, "Ann", 1);
+  for (let round = 0; round < 2; round++) {
+    await ann.page.getByRole("button", { name: l10n.callCamera, exact: true }).click();
+    await tile(ben.page, "Ann").locator("video").waitFor({ state: "detached", timeout: 15_000 });
+    await ann.page.getByRole("button", { name: l10n.callCameraOff, exact: true }).click();
+    await tile(ben.page, "Ann").locator("video").waitFor({ timeout: 15_000 });
+  }
+  await pictureMoves(ben.page, "Ann", 5);
+  await pictureMoves(ann.page, l10n.you, 5);
+  await pictureMoves(ann.page, "Ben", 5);
+}, 180_000);
+
+test("Escape on the call screen leaves the call up for both; the hang-up control ends it", async () => {
+  const { ann, ben } = await connectedPair();
+  await ann.page.keyboard.press("Escape");
+  await ann.page.keyboard.press("Escape");
+  await pictureMoves(ben.page, "Ann", 3);
+  await ann.page.getByText(l10n.callParticipantCount(2)).waitFor();
+  await ann.page.getByRole("button", { name: l10n.callHangUp, exact: true }).click();
+  await tile(ben.page, l10n.you).waitFor({ state: "detached", timeout: 20_000 });
+}, 180_000);
