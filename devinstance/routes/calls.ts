@@ -623,8 +623,13 @@ class CallRelay {
     };
   }
 
+  /** The call ended: guests still outside are told so before their sockets close. */
   closeAll(): void {
-    for (const end of this._ends) end.peer.close();
+    const ended = JSON.stringify({ kind: "lobby", type: "ended" });
+    for (const end of this._ends) {
+      if (end.guestId !== undefined) end.peer.send(ended);
+      end.peer.close();
+    }
     this._ends.clear();
   }
 

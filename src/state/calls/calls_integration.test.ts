@@ -289,4 +289,21 @@ describe("the lobby relay", () => {
     await expect(socket(`/v1/calls/${call}/guests/signals`, token).open).rejects.toThrow("403");
     for (const s of [member, guest, late]) s.ws.close();
   });
+
+  test("a guest still outside hears that the call ended", async () => {
+    const { a, conversation, call } = await threeInACall();
+    const url = new JsonMapReader(await a.engine.commandMap("call.guest.invite", { conversation })).text(
+      "url",
+    );
+    const guest = socket(
+      `/v1/calls/${call}/guests/signals`,
+      new URLSearchParams(new URL(url).hash.slice(1)).get("token")!,
+    );
+    await guest.open;
+    guest.ws.send(JSON.stringify({ kind: "knock", name: "Visitor", key: "k".repeat(22) }));
+    const closed = new Promise((resolve) => guest.ws.on("close", resolve));
+    await a.engine.command("call.signal", { conversation, call, kind: "end", payload: "" });
+    await closed;
+    expect(guest.frames.at(-1)).toEqual({ kind: "lobby", type: "ended" });
+  });
 });
