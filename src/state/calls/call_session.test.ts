@@ -86,15 +86,16 @@ describe("CallSession start", () => {
 
   test("a joined call never fails for no answer; its id leaves leftCalls and comes back at teardown", async () => {
     CallSession.leftCalls.value = new Set(["call-9"]);
-    const { session, clock } = await started({
+    const { session, clock, platform } = await started({
       callId: "call-9",
       call: { call_id: "call-9", started_by: "bob", participants: ["bob", "me"] },
     });
     expect(CallSession.leftCalls.value.has("call-9")).toBe(false);
     expect([...session.participants.keys()]).toEqual(["bob"]);
     expect(session.initiator).toBe("bob");
+    (platform.connections[0] as FakePeerConnection).events!.state("connected");
     await clock.advance(60_000);
-    expect(session.phase).toBe("connecting");
+    expect(session.phase).toBe("active");
     await session.hangUp();
     expect(CallSession.leftCalls.value.has("call-9")).toBe(true);
   });
@@ -157,12 +158,31 @@ describe("CallSession start", () => {
     expect(session.phase).toBe("ended");
   });
 
-  test("a capture failure fails the start with its own error", async () => {
+  test.each([
+    ["NotReadableError", { name: "NotReadableError" }],
+    ["NotAllowedError", { code: "media_denied" }],
+    ["SecurityError", { code: "media_denied" }],
+  ])("a capture failure (%s) fails the start; a refusal says so", async (name, error) => {
     const { session, platform } = setup();
     platform.failCapture = true;
+    platform.captureError = name;
     await session.start();
     expect(session.phase).toBe("failed");
-    expect((session.error as Error).message).toBe("NotAllowedError");
+    expect(session.error).toMatchObject(error);
+  });
+
+  test.each([
+    ["never connects", false, "failed"],
+    ["connects", true, "active"],
+  ])("once answered, a call whose link %s within 30 s: %s", async (_, connects, phase) => {
+    const { session, engine, platform, clock } = await started({ members: ["bob"] });
+    engine.emitSignal({ call: "call-1", from: "bob", kind: "accept" });
+    await drain(session);
+    if (connects) (platform.connections[0] as FakePeerConnection).events!.state("connected");
+    await clock.advance(30_000);
+    await drain(session);
+    expect(session.phase).toBe(phase);
+    if (!connects) expect(session.error).toMatchObject({ code: "media_unreachable" });
   });
 
   test("a signal that arrives during start is handled after it, in order", async () => {

@@ -73,6 +73,8 @@ export const CallTrace = {
 
 const MAX_FIRST_LINKS = 4;
 const RING_MS = 45_000;
+/** From the first participant on, how long the call may go without any media flowing. */
+const MEDIA_PATH_MS = 30_000;
 const WATCH_MS = 2_000;
 const KEY_WAIT_MS = 12_000;
 const KEY_RETRY_MS = 200;
@@ -127,6 +129,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private _signals: (() => void) | undefined;
   private _chain: Promise<void> = Promise.resolve();
   private _ringTimer: TimerHandle | undefined;
+  private _mediaPathTimer: TimerHandle | undefined;
   private _watchTimer: TimerHandle | undefined;
   private readonly _captureWatch = new CaptureWatch();
   private _lifecycle: (() => void) | undefined;
@@ -362,6 +365,20 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this._answered = true;
     if (this._ringTimer !== undefined) this.platform.clock.clearTimeout(this._ringTimer);
     this._ringTimer = undefined;
+    if (!this._mediaFlowed && this._mediaPathTimer === undefined) {
+      this._mediaPathTimer = this.platform.clock.setTimeout(
+        () => this._run(() => this._noMediaPath()),
+        MEDIA_PATH_MS,
+      );
+    }
+  }
+
+  /** No candidate pair, no forwarding unit reached: the screen says so rather than connecting on. */
+  private async _noMediaPath(): Promise<void> {
+    this._mediaPathTimer = undefined;
+    // a device kept out of a forwarded call already says why
+    if (this._mediaFlowed || this.forwardingBlocked) return;
+    await this._failCall("media_unreachable");
   }
 
   linkChanged(link: CallLink): void {
@@ -386,6 +403,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     if (this.phase === "connecting") this.phase = "active";
     if (!this._mediaFlowed) {
       this._mediaFlowed = true;
+      if (this._mediaPathTimer !== undefined) this.platform.clock.clearTimeout(this._mediaPathTimer);
+      this._mediaPathTimer = undefined;
       drop(this._sendMediaState(), "media state");
     }
   }
@@ -545,6 +564,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this._watchTimer = undefined;
     if (this._ringTimer !== undefined) this.platform.clock.clearTimeout(this._ringTimer);
     this._ringTimer = undefined;
+    if (this._mediaPathTimer !== undefined) this.platform.clock.clearTimeout(this._mediaPathTimer);
+    this._mediaPathTimer = undefined;
     this._lifecycle?.();
     this._lifecycle = undefined;
     this._signals?.();
@@ -928,9 +949,15 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   // ---- local media
 
   private async _openMedia(): Promise<void> {
-    const stream = await this.platform.getUserMedia(
-      this.video ? { audio: true, video: { facingMode: "user" } } : { audio: true, video: false },
-    );
+    let stream: CallStream;
+    try {
+      stream = await this.platform.getUserMedia(
+        this.video ? { audio: true, video: { facingMode: "user" } } : { audio: true, video: false },
+      );
+    } catch (error) {
+      if (!refusesCapture(error)) throw error;
+      throw new OrvoException("media_denied", "The microphone or the camera is not allowed.");
+    }
     this.localStream = stream;
     this.previewStream = stream;
     this.audioTrack = stream.getAudioTracks()[0];
@@ -1225,6 +1252,12 @@ export function configurationFrom(credentials: JsonObject, privacy: boolean): Js
     iceCandidatePoolSize: 1,
     continualGatheringPolicy: "gather_continually",
   };
+}
+
+/** The capture refusals of the web (and the stack's own names for them). */
+function refusesCapture(error: unknown): boolean {
+  const name = error instanceof Error ? error.name : "";
+  return name === "NotAllowedError" || name === "SecurityError" || name === "PermissionDeniedError";
 }
 
 function errorName(error: unknown): string {
