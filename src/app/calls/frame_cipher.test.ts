@@ -19,7 +19,7 @@ function keyring(to: Uint8Array, ownIndex: number, entries: [number, string, Uin
     entries: entries.map(([index, account, s]) => ({
       index,
       account,
-      envelope: encodeBase64Url(sealSecret(s, to)),
+      envelope: encodeBase64Url(sealSecret(s, to, index)),
     })),
   });
 }
@@ -141,6 +141,18 @@ describe("frames", () => {
     forged[forged.length - 8]! ^= 0x80;
     expect(await receiver.open(forged, 3, "alice", false)).toBeUndefined();
     expect(await receiver.open(genuine, 3, "alice", false)).toEqual(frame);
+  });
+
+  test("a keyring without a sender forgets that sender's keys; earlier keys of present senders stay", async () => {
+    const { sender, receiver, bobRing } = await pair();
+    const sealed = (await sender.seal(frame, 3))!;
+    const alice = bobRing.senders.find((k) => k.account === "alice")!;
+    const { frameKeyOf } = await import("./media_keys.ts");
+    const next: FrameKey = { index: 11, account: "alice", key: await frameKeyOf(secret(11)) };
+    receiver.setKeys(undefined, [next]);
+    expect(await receiver.open(sealed, 3, "alice", false)).toEqual(frame);
+    receiver.setKeys(undefined, bobRing.senders.filter((k) => k !== alice && k.account !== "alice"));
+    expect(await receiver.open((await sender.seal(frame, 3))!, 3, "alice", false)).toBeUndefined();
   });
 
   test("a sender without its own key drops; wipe forgets every key", async () => {

@@ -1,5 +1,5 @@
 // The protected frame: clear prefix (what the packetiser and a forwarder must read), AES-256-GCM of
-// the rest, then a 20-byte trailer "OVF1", key id (uint32, the sender's member index) and IV
+// the rest, then a 20-byte trailer "OVF1", key id (uint32, the sender's key index) and IV
 // (4 random bytes per start, 64-bit counter). Prefix and trailer are the additional data.
 
 import type { FrameKey } from "./media_keys.ts";
@@ -69,8 +69,18 @@ export class FrameProtector {
     return this._own !== undefined;
   }
 
+  /**
+   * The keyring as it stands: this device's key to seal with, and the senders present. Keys of
+   * senders no longer present are forgotten; earlier keys of present ones stay for frames in flight.
+   */
   setKeys(own: FrameKey | undefined, senders: readonly FrameKey[]): void {
     if (own) this._own = own;
+    const present = new Set(senders.map((key) => key.account));
+    for (const [index, key] of this._keys) {
+      if (present.has(key.account)) continue;
+      this._keys.delete(index);
+      this._windows.delete(index);
+    }
     for (const key of senders) this._keys.set(key.index, key);
   }
 

@@ -400,6 +400,20 @@ describe("CallSession media keys", () => {
     expect(guard.stops).toBe(1);
   });
 
+  test("when a participant leaves, the keys are asked again and the guard takes the keyring without them", async () => {
+    let ring = keysAnswer;
+    const engine = new FakeCallEngine().on("call.media.keys", () => ring);
+    const { session, platform } = await started({ engine, protection: true, members: ["bob", "cid"] });
+    engine.emitSignal({ call: "call-1", from: "bob", kind: "accept" });
+    engine.emitSignal({ call: "call-1", from: "cid", kind: "accept" });
+    await drain(session);
+    ring = { own_index: 1, senders: [{ member_index: 1, account: "me" }], sealed: "ring without bob" };
+    engine.emitSignal({ call: "call-1", from: "bob", kind: "end" });
+    await drain(session);
+    expect((platform.guards[0] as FakeGuard).keyrings.at(-1)).toBe("ring without bob");
+    expect(session.protects("bob")).toBe(false);
+  });
+
   test("a key error empties the protected senders", async () => {
     const engine = new FakeCallEngine().on("call.media.keys", () => {
       throw new OrvoException("not_found", "");

@@ -708,6 +708,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       case "end":
       case "decline":
         await this._leave(from);
+        // the core draws a new sender key for those still here, and the leaver's key is forgotten
+        if (!this._leaving) await this._armGuard();
         await this._considerForwarding();
         break;
       case "guest_knocking":
@@ -1156,7 +1158,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         if (account !== undefined && s.optionalInteger("member_index") !== own) senders.add(account);
       }
       this.protectedSenders = senders;
-      if (senders.size > 0) await this.guard.start(r.text("sealed"));
+      if (senders.size > 0 || this.guard.active) await this.guard.start(r.text("sealed"));
     } catch (error) {
       if (!(error instanceof OrvoException)) throw error;
       this.protectedSenders = new Set();

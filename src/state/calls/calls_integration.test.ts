@@ -6,6 +6,7 @@ import { WebSocket } from "ws";
 import { instantiate } from "../../../devcore/index.ts";
 import { createConversation } from "../../../devinstance/conversation_tables.ts";
 import { type RunningInstance, startInstance } from "../../../devinstance/server.ts";
+import { FrameProtector } from "../../app/calls/frame_cipher.ts";
 import { openKeyring } from "../../app/calls/media_keys.ts";
 import { NativeOrvoBridge } from "../../bridge/orvo_bridge.ts";
 import { encodeBase64Url } from "../../engine/base64url.ts";
@@ -185,10 +186,18 @@ describe("calls on the stand-in instance", () => {
     const forB = new JsonMapReader(
       await b.engine.commandMap("call.media.keys", { conversation, call, transform_key: kb.text }),
     );
-    const ringA = await openKeyring(forA.text("sealed"), ka.privateKey, ka.raw);
+    expect(forA.integer("own_index")).toBe(first.integer("own_index"));
+    // B has A's key for the two of them now: A seals with it from its next look on
+    const ringA = await openKeyring(
+      new JsonMapReader(
+        await a.engine.commandMap("call.media.keys", { conversation, call, transform_key: ka.text }),
+      ).text("sealed"),
+      ka.privateKey,
+      ka.raw,
+    );
     const ringB = await openKeyring(forB.text("sealed"), kb.privateKey, kb.raw);
     expect(ringA.own?.account).toBe(a.id);
-    expect(ringA.senders.map((k) => [k.index, k.account])).toEqual([[forB.integer("own_index"), b.id]]);
+    expect(ringA.senders.map((k) => k.account)).toEqual([b.id]);
     expect(ringB.senders.map((k) => k.account)).toEqual([a.id]);
     // what A seals with, B opens with
     const frame = new Uint8Array(64).fill(5);
@@ -200,6 +209,54 @@ describe("calls on the stand-in instance", () => {
     // the instance holds only envelopes it cannot open
     const stored = instance.db.prepare("SELECT envelope FROM call_envelopes WHERE call_id = ?").all(call);
     expect(stored).toHaveLength(2);
+  });
+
+  test("a new sender key at every join and leave: a joiner cannot open what came before, a leaver what comes after", async () => {
+    const [a, b, c] = [await account("ann"), await account("ben"), await account("cid")];
+    const conversation = createConversation(instance.db, [a.id, b.id, c.id], Date.now());
+    const call = new JsonMapReader(
+      await a.engine.commandMap("call.start", { conversation, video: true, frame_protection: true }),
+    ).text("call");
+    const keys = new Map<typeof a, Awaited<ReturnType<typeof transformKey>>>();
+    for (const p of [a, b, c]) keys.set(p, await transformKey());
+    const ring = async (p: typeof a) => {
+      const k = keys.get(p)!;
+      const answer = await p.engine.commandMap("call.media.keys", {
+        conversation,
+        call,
+        transform_key: k.text,
+      });
+      return openKeyring(new JsonMapReader(answer).text("sealed"), k.privateKey, k.raw);
+    };
+    const sealedBy = async (p: typeof a) => {
+      const sender = new FrameProtector();
+      sender.setKeys((await ring(p)).own, []);
+      return (await sender.seal(frame, 3))!;
+    };
+    const opens = async (p: typeof a, sealed: Uint8Array) => {
+      const receiver = new FrameProtector();
+      receiver.setKeys(undefined, (await ring(p)).senders);
+      return (await receiver.open(sealed, 3, a.id, false)) !== undefined;
+    };
+    const frame = new Uint8Array(48).fill(7);
+    await b.engine.command("call.join", { conversation, call, frame_protection: true });
+    await ring(b);
+    await ring(a);
+    const beforeCid = await sealedBy(a);
+    expect(await opens(b, beforeCid)).toBe(true);
+    await c.engine.command("call.join", { conversation, call, frame_protection: true });
+    for (const p of [c, a, b]) await ring(p);
+    expect(await opens(c, beforeCid)).toBe(false);
+    const withCid = await sealedBy(a);
+    expect([await opens(b, withCid), await opens(c, withCid)]).toEqual([true, true]);
+    const cidHeld = (await ring(c)).senders;
+    await c.engine.command("call.signal", { conversation, call, kind: "end", payload: "" });
+    for (const p of [a, b, a]) await ring(p);
+    const afterCid = await sealedBy(a);
+    expect(await opens(b, afterCid)).toBe(true);
+    const leaver = new FrameProtector();
+    leaver.setKeys(undefined, cidHeld);
+    expect(await leaver.open(afterCid, 3, a.id, false)).toBeUndefined();
   });
 
   test("the relay refuses before the upgrade and stamps from on member frames", async () => {
