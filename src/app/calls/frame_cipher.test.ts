@@ -146,12 +146,14 @@ describe("frames", () => {
   test("a keyring without a sender forgets that sender's keys; earlier keys of present senders stay", async () => {
     const { sender, receiver, bobRing } = await pair();
     const sealed = (await sender.seal(frame, 3))!;
-    const alice = bobRing.senders.find((k) => k.account === "alice")!;
     const { frameKeyOf } = await import("./media_keys.ts");
     const next: FrameKey = { index: 11, account: "alice", key: await frameKeyOf(secret(11)) };
     receiver.setKeys(undefined, [next]);
     expect(await receiver.open(sealed, 3, "alice", false)).toEqual(frame);
-    receiver.setKeys(undefined, bobRing.senders.filter((k) => k !== alice && k.account !== "alice"));
+    receiver.setKeys(
+      undefined,
+      bobRing.senders.filter((k) => k.account !== "alice"),
+    );
     expect(await receiver.open((await sender.seal(frame, 3))!, 3, "alice", false)).toBeUndefined();
   });
 
