@@ -206,6 +206,17 @@ describe("call page", () => {
     expect(notifications.handler).toBeUndefined();
   });
 
+  test("a member who is not a contact is named as the instance names it", async () => {
+    const { engine } = setup();
+    engine.on("conversation.get", {
+      id: "conv",
+      members: ["me", "bob"],
+      member_profiles: { bob: { display_name: "Bob Brown", handle: "bob" } },
+    });
+    await open();
+    expect(screen.getByRole("group", { name: "Bob Brown" })).toBeTruthy();
+  });
+
   test("a failed call shows why with Close, and leaving it sends nothing", async () => {
     const { engine } = setup();
     engine.on("call.start", () => {

@@ -16,7 +16,11 @@ import {
 } from "../../engine/json_reader.ts";
 import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
 import type { SocketChannel } from "../../engine/socket_channel.ts";
-import { type CallOutsider, ConversationDetails } from "../../models/conversation_models.ts";
+import {
+  type CallOutsider,
+  ConversationDetails,
+  type MemberProfile,
+} from "../../models/conversation_models.ts";
 import { namedEnumeration } from "../../models/enumeration.ts";
 import { CallLink, type LinkHost } from "./call_link.ts";
 import { CallParticipant } from "./call_participant.ts";
@@ -58,6 +62,7 @@ export interface CallEngine {
 
 interface Roster {
   members: string[];
+  profiles: ReadonlyMap<string, MemberProfile>;
   initiator: string | undefined;
   participants: string[];
   outsiders: CallOutsider[];
@@ -96,6 +101,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   error: unknown = null;
   outsiders: CallOutsider[] = [];
   members: string[] = [];
+  /** The conversation's members as the instance names them, for those who are not contacts. */
+  memberProfiles: ReadonlyMap<string, MemberProfile> = new Map();
   readonly participants = new Map<string, CallParticipant>();
   readonly links = new Map<string, CallLink>();
   initiator: string | undefined;
@@ -221,6 +228,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         }
         this.localRenderer.show(this.previewStream ?? this.localStream ?? null);
         this.members = roster.members;
+        this.memberProfiles = roster.profiles;
         this.outsiders = roster.outsiders;
         if (placing) {
           this.initiator = this.ownAccountId;
@@ -799,6 +807,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     const call = details.call;
     return {
       members: details.members.filter((id) => id !== this.ownAccountId),
+      profiles: details.memberProfiles,
       initiator: call?.startedBy,
       participants: [...(call?.participants ?? [])],
       outsiders: [...(call?.outsiders ?? [])],
