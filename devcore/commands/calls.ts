@@ -30,6 +30,7 @@ interface CallKeys {
   drawnFor: string | undefined;
   /** The member indexes the current key was sealed to. */
   sealedTo: Set<number>;
+  drawnAt: number;
 }
 
 /** Knocks seen on the relay, by guest id: their keys give the guests' codes. */
@@ -38,6 +39,8 @@ const MAX_LOBBY_FRAME = 8 * 1024;
 const MAX_KNOCKS = 64;
 
 const KEY_GENERATIONS = 0x10000;
+/** A device that sealed once and then went silent (crashed, not yet swept) holds a new key back no longer. */
+const KEY_SWITCH_MAX_MS = 10_000;
 const calls = new WeakMap<CoreState, Map<string, CallKeys>>();
 
 function drawn(memberIndex: number, generation: number): SenderKey {
@@ -59,7 +62,7 @@ function freshSecret(state: CoreState, call: string): void {
   kept?.delete(call);
 }
 
-function keysOf(state: CoreState, call: string, memberIndex: number): CallKeys {
+function keysOf(state: CoreState, call: string, memberIndex: number, now: number): CallKeys {
   let kept = calls.get(state);
   if (!kept) {
     kept = new Map();
@@ -69,14 +72,22 @@ function keysOf(state: CoreState, call: string, memberIndex: number): CallKeys {
   if (!keys || keys.memberIndex !== memberIndex) {
     wipe(keys);
     const key = drawn(memberIndex, 0);
-    keys = { memberIndex, generation: 0, current: key, inUse: key, drawnFor: undefined, sealedTo: new Set() };
+    keys = {
+      memberIndex,
+      generation: 0,
+      current: key,
+      inUse: key,
+      drawnFor: undefined,
+      sealedTo: new Set(),
+      drawnAt: now,
+    };
     kept.set(call, keys);
   }
   return keys;
 }
 
 /** A new key when the participants changed since the current one was drawn. */
-function followParticipants(keys: CallKeys, present: string): void {
+function followParticipants(keys: CallKeys, present: string, now: number): void {
   if (keys.drawnFor === undefined) {
     keys.drawnFor = present;
     return;
@@ -87,6 +98,7 @@ function followParticipants(keys: CallKeys, present: string): void {
   keys.current = drawn(keys.memberIndex, keys.generation);
   keys.drawnFor = present;
   keys.sealedTo = new Set();
+  keys.drawnAt = now;
 }
 
 function text(args: JsonMapReader, key: string, max = 256): string {
@@ -117,7 +129,7 @@ function* mediaKeys(ctx: CommandContext, args: JsonMapReader): Step<JsonObject> 
     yield* api(ctx, "POST", callPath(call, "/keys"), { body: { transform_key: transformKey } }),
   );
   const ownIndex = answer.integer("own_index");
-  const keys = keysOf(ctx.state, call, ownIndex);
+  const keys = keysOf(ctx.state, call, ownIndex, ctx.now());
   const participants = answer.objects("participants").map((participant) => new JsonMapReader(participant));
   followParticipants(
     keys,
@@ -125,6 +137,7 @@ function* mediaKeys(ctx: CommandContext, args: JsonMapReader): Step<JsonObject> 
       .map((p) => p.integer("member_index"))
       .sort((x, y) => x - y)
       .join(","),
+    ctx.now(),
   );
   const recipients = new Map<number, Uint8Array>();
   for (const p of participants) {
@@ -144,17 +157,21 @@ function* mediaKeys(ctx: CommandContext, args: JsonMapReader): Step<JsonObject> 
     answer = new JsonMapReader(yield* api(ctx, "POST", callPath(call, "/keys"), { body: { envelopes } }));
     for (const e of envelopes) keys.sealedTo.add(e.to_index as number);
   }
-  const delivered = new Set(answer.items("delivered_to"));
-  if (keys.inUse !== keys.current && [...recipients.keys()].every((index) => delivered.has(index))) {
-    keys.inUse.secret.fill(0);
-    keys.inUse = keys.current;
-  }
   const received = new Map(
     answer.objects("received").map((entry) => {
       const e = new JsonMapReader(entry);
       return [e.integer("from_index"), e] as const;
     }),
   );
+  // Waiting for every present device that takes part in the keys (one that never sealed to this one,
+  // a crashed peer not yet swept, must not hold the new key back).
+  const delivered = new Set(answer.items("delivered_to"));
+  const waitedFor = [...recipients.keys()].filter((index) => received.has(index));
+  const due = ctx.now() - keys.drawnAt >= KEY_SWITCH_MAX_MS;
+  if (keys.inUse !== keys.current && (due || waitedFor.every((index) => delivered.has(index)))) {
+    keys.inUse.secret.fill(0);
+    keys.inUse = keys.current;
+  }
   const entries: JsonObject[] = [
     {
       index: ownIndex,
@@ -184,6 +201,8 @@ function* mediaKeys(ctx: CommandContext, args: JsonMapReader): Step<JsonObject> 
     senders,
     sealed: JSON.stringify({ own_index: ownIndex, entries }),
     keys_pending: pending,
+    // the session asks again while it still seals with the previous key
+    key_switch_pending: keys.inUse !== keys.current,
   };
 }
 

@@ -414,6 +414,23 @@ describe("CallSession media keys", () => {
     expect(session.protects("bob")).toBe(false);
   });
 
+  test("while the core still seals with the previous key, the watch asks for the keys again", async () => {
+    let pending = true;
+    const engine = new FakeCallEngine().on("call.media.keys", () => ({
+      ...keysAnswer,
+      key_switch_pending: pending,
+    }));
+    const { clock } = await started({ engine, protection: true });
+    const asked = () => engine.commands.filter(([n]) => n === "call.media.keys").length;
+    const first = asked();
+    await clock.advance(2_000);
+    expect(asked()).toBe(first + 1);
+    pending = false;
+    await clock.advance(2_000);
+    await clock.advance(2_000);
+    expect(asked()).toBe(first + 2);
+  });
+
   test("a key error empties the protected senders", async () => {
     const engine = new FakeCallEngine().on("call.media.keys", () => {
       throw new OrvoException("not_found", "");

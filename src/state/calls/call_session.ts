@@ -149,6 +149,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private _leaving = false;
   private _endSignalled = false;
   private _keysReceived = false;
+  /** The core still seals with the previous key, until every device present has the new one. */
+  private _keySwitchPending = false;
   private _relay: LobbyRelay | undefined;
   private _relaySubscription: (() => void) | undefined;
   private readonly _pendingGuestAccepts = new Set<string>();
@@ -1159,6 +1161,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       // A joiner waits until every device that announced a transform key has sealed to this one, so
       // that its links attach their senders protected from the first offer.
       if (r.raw("keys_pending") !== true) this._keysReceived = true;
+      this._keySwitchPending = r.raw("key_switch_pending") === true;
       const own = r.optionalInteger("own_index");
       const senders = new Set<string>();
       for (const sender of r.objects("senders")) {
@@ -1205,6 +1208,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
 
   private async _watch(): Promise<void> {
     if (this._closedDown || this._leaving) return;
+    if (this._keySwitchPending) await this._armGuard();
     const samples: LinkSample[] = [];
     for (const link of this.links.values()) {
       if (link.health.condition === "connected" && link.lastSample) samples.push(link.lastSample);

@@ -259,6 +259,36 @@ describe("calls on the stand-in instance", () => {
     expect(await leaver.open(afterCid, 3, a.id, false)).toBeUndefined();
   });
 
+  test("a device that sealed once and went silent holds the new key back 10 s at most", async () => {
+    const [a, b, c] = [await account("ann"), await account("ben"), await account("cid")];
+    const conversation = createConversation(instance.db, [a.id, b.id, c.id], Date.now());
+    const call = new JsonMapReader(
+      await a.engine.commandMap("call.start", { conversation, video: true, frame_protection: true }),
+    ).text("call");
+    const keys = new Map<typeof a, Awaited<ReturnType<typeof transformKey>>>();
+    for (const p of [a, b, c]) keys.set(p, await transformKey());
+    const ring = async (p: typeof a) => {
+      const k = keys.get(p)!;
+      return new JsonMapReader(
+        await p.engine.commandMap("call.media.keys", { conversation, call, transform_key: k.text }),
+      );
+    };
+    await ring(a);
+    await c.engine.command("call.join", { conversation, call, frame_protection: true });
+    await ring(c);
+    await b.engine.command("call.join", { conversation, call, frame_protection: true });
+    await ring(b);
+    await ring(a);
+    await ring(b);
+    expect((await ring(a)).flag("key_switch_pending")).toBe(true);
+    offset += 10_000;
+    try {
+      expect((await ring(a)).flag("key_switch_pending")).toBe(false);
+    } finally {
+      offset -= 10_000;
+    }
+  });
+
   test("the relay refuses before the upgrade and stamps from on member frames", async () => {
     const { a, b, outsider, conversation, call } = await threeInACall();
     await b.engine.command("call.join", { conversation, call, frame_protection: false });
