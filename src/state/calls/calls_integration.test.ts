@@ -91,6 +91,27 @@ async function threeInACall() {
   return { a, b, outsider, conversation, call };
 }
 
+/** Three members, a call placed by the first, a transform key per device and its media keys. */
+async function protectedTrio() {
+  const [a, b, c] = [await account("ann"), await account("ben"), await account("cid")];
+  const conversation = createConversation(instance.db, [a.id, b.id, c.id], Date.now());
+  const call = new JsonMapReader(
+    await a.engine.commandMap("call.start", { conversation, video: true, frame_protection: true }),
+  ).text("call");
+  const keys = new Map<typeof a, Awaited<ReturnType<typeof transformKey>>>();
+  for (const p of [a, b, c]) keys.set(p, await transformKey());
+  const keysFor = async (p: typeof a) => {
+    const key = keys.get(p)!;
+    const answer = await p.engine.commandMap("call.media.keys", {
+      conversation,
+      call,
+      transform_key: key.text,
+    });
+    return { answer: new JsonMapReader(answer), key };
+  };
+  return { a, b, c, conversation, call, keysFor };
+}
+
 describe("calls on the stand-in instance", () => {
   test("a non-member is refused with not_found at every command; members are told of the call", async () => {
     const { b, outsider, conversation, call } = await threeInACall();
@@ -212,21 +233,10 @@ describe("calls on the stand-in instance", () => {
   });
 
   test("a new sender key at every join and leave: a joiner cannot open what came before, a leaver what comes after", async () => {
-    const [a, b, c] = [await account("ann"), await account("ben"), await account("cid")];
-    const conversation = createConversation(instance.db, [a.id, b.id, c.id], Date.now());
-    const call = new JsonMapReader(
-      await a.engine.commandMap("call.start", { conversation, video: true, frame_protection: true }),
-    ).text("call");
-    const keys = new Map<typeof a, Awaited<ReturnType<typeof transformKey>>>();
-    for (const p of [a, b, c]) keys.set(p, await transformKey());
+    const { a, b, c, conversation, call, keysFor } = await protectedTrio();
     const ring = async (p: typeof a) => {
-      const k = keys.get(p)!;
-      const answer = await p.engine.commandMap("call.media.keys", {
-        conversation,
-        call,
-        transform_key: k.text,
-      });
-      return openKeyring(new JsonMapReader(answer).text("sealed"), k.privateKey, k.raw);
+      const { answer, key } = await keysFor(p);
+      return openKeyring(answer.text("sealed"), key.privateKey, key.raw);
     };
     const sealedBy = async (p: typeof a) => {
       const sender = new FrameProtector();
@@ -260,19 +270,8 @@ describe("calls on the stand-in instance", () => {
   });
 
   test("a device that sealed once and went silent holds the new key back 10 s at most", async () => {
-    const [a, b, c] = [await account("ann"), await account("ben"), await account("cid")];
-    const conversation = createConversation(instance.db, [a.id, b.id, c.id], Date.now());
-    const call = new JsonMapReader(
-      await a.engine.commandMap("call.start", { conversation, video: true, frame_protection: true }),
-    ).text("call");
-    const keys = new Map<typeof a, Awaited<ReturnType<typeof transformKey>>>();
-    for (const p of [a, b, c]) keys.set(p, await transformKey());
-    const ring = async (p: typeof a) => {
-      const k = keys.get(p)!;
-      return new JsonMapReader(
-        await p.engine.commandMap("call.media.keys", { conversation, call, transform_key: k.text }),
-      );
-    };
+    const { a, b, c, conversation, call, keysFor } = await protectedTrio();
+    const ring = async (p: typeof a) => (await keysFor(p)).answer;
     await ring(a);
     await c.engine.command("call.join", { conversation, call, frame_protection: true });
     await ring(c);
