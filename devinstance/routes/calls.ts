@@ -44,6 +44,14 @@ CREATE TABLE IF NOT EXISTS call_envelopes (
   envelope TEXT NOT NULL,
   PRIMARY KEY (call_id, from_index, to_index)
 );
+-- The envelope each recipient last fetched: a sender moves to a new key once all present have it.
+CREATE TABLE IF NOT EXISTS call_envelope_deliveries (
+  call_id TEXT NOT NULL REFERENCES calls(id),
+  from_index INTEGER NOT NULL,
+  to_index INTEGER NOT NULL,
+  envelope TEXT NOT NULL,
+  PRIMARY KEY (call_id, from_index, to_index)
+);
 CREATE TABLE IF NOT EXISTS call_history (
   call_id TEXT NOT NULL REFERENCES calls(id),
   account_id TEXT NOT NULL,
@@ -344,7 +352,6 @@ function mediaKeys(ctx: RouteContext, call: CallRow): JsonObject {
     if (to === undefined || !envelope || envelope.length > MAX_ENVELOPE || !others.has(to)) continue;
     if (insert.run(call.id, own.member_index, to, envelope).changes > 0) changed = true;
   }
-  if (changed) emit(ctx.core, call, caller.accountId, "media_key", "");
   const envelopes = ctx.db
     .prepare(
       "SELECT from_index, to_index, envelope FROM call_envelopes WHERE call_id = ? AND (to_index = ? OR from_index = ?)",
@@ -354,6 +361,26 @@ function mediaKeys(ctx: RouteContext, call: CallRow): JsonObject {
     to_index: number;
     envelope: string;
   }[];
+  const deliver = ctx.db.prepare(
+    "INSERT INTO call_envelope_deliveries (call_id, from_index, to_index, envelope) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET envelope = excluded.envelope WHERE envelope != excluded.envelope",
+  );
+  for (const e of envelopes) {
+    if (e.to_index !== own.member_index || !others.has(e.from_index)) continue;
+    // the sender hears of it, since it waits for every recipient before it seals with a new key
+    if (deliver.run(call.id, e.from_index, own.member_index, e.envelope).changes > 0) changed = true;
+  }
+  if (changed) emit(ctx.core, call, caller.accountId, "media_key", "");
+  const delivered = new Set(
+    (
+      ctx.db
+        .prepare(
+          `SELECT d.to_index FROM call_envelope_deliveries d JOIN call_envelopes e
+             ON e.call_id = d.call_id AND e.from_index = d.from_index AND e.to_index = d.to_index
+           WHERE d.call_id = ? AND d.from_index = ? AND d.envelope = e.envelope`,
+        )
+        .all(call.id, own.member_index) as { to_index: number }[]
+    ).map((row) => row.to_index),
+  );
   const sealedTo = envelopes.filter((e) => e.from_index === own.member_index).map((e) => e.to_index);
   // The joiner's "accept" goes out once its key is in and it has sealed to everyone who can open.
   const unsealed = [...others.values()].some(
@@ -381,6 +408,7 @@ function mediaKeys(ctx: RouteContext, call: CallRow): JsonObject {
         envelope: e.envelope,
       })),
     sealed_to: sealedTo,
+    delivered_to: [...delivered],
   };
 }
 
@@ -627,8 +655,13 @@ class CallRelay {
     };
   }
 
+  /** The call ended: guests still outside are told so before their sockets close. */
   closeAll(): void {
-    for (const end of this._ends) end.peer.close();
+    const ended = JSON.stringify({ kind: "lobby", type: "ended" });
+    for (const end of this._ends) {
+      if (end.guestId !== undefined) end.peer.send(ended);
+      end.peer.close();
+    }
     this._ends.clear();
   }
 

@@ -267,6 +267,13 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
        AND id NOT IN (SELECT message_id FROM hidden_messages WHERE account_id = ?) ORDER BY rowid DESC LIMIT 1`,
     )
     .get(conversation, viewer) as { stream_id: string | null } | undefined;
+  // Members as this instance names them, so that a member who is not a contact is not an id.
+  const profiles: Record<string, JsonObject> = {};
+  const profileOf = db.prepare("SELECT handle, display_name FROM accounts WHERE id = ?");
+  for (const account of members) {
+    const found = profileOf.get(account) as { handle: string; display_name: string } | undefined;
+    if (found) profiles[account] = { display_name: found.display_name, handle: found.handle };
+  }
   const peer = row.kind === "direct" ? members.find((account) => account !== viewer) : undefined;
   let name = row.name;
   if (peer !== undefined) {
@@ -283,6 +290,7 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
     description: row.description,
     ...iconPart(db, conversation),
     members,
+    member_profiles: profiles,
     roles,
     streams,
     widgets: widgetsJson(db, conversation),

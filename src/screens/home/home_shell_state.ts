@@ -225,6 +225,18 @@ export class _HomeShellState {
     return this.directory.nameOf(from, this._view.l10n);
   }
 
+  /**
+   * Who is calling, for the prompt's "… is calling you.": a contact's name for "from", else the name
+   * the instance gives the caller (the event's title), else the short id; never the group's title.
+   */
+  promptName(event: OrvoEvent): string {
+    const from = typeof event.data.from === "string" ? event.data.from : "";
+    if (from !== "" && this.directory.contact(from)) return this.directory.nameOf(from, this._view.l10n);
+    const title = event.data.title;
+    if (typeof title === "string" && title !== "") return title;
+    return from === "" ? "" : this.directory.nameOf(from, this._view.l10n);
+  }
+
   private async _showIncomingCall(event: OrvoEvent): Promise<void> {
     const call = _HomeShellState._callOf(event);
     if (!call) return;
@@ -268,7 +280,7 @@ export class _HomeShellState {
       "call ring",
     );
 
-    const prompt = this._view.showCallPrompt(name);
+    const prompt = this._view.showCallPrompt(this.promptName(event) || name);
     let promptOpen = true;
     prompt.answer.then((answer) => {
       promptOpen = false;
