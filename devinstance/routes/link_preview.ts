@@ -198,9 +198,9 @@ async function readCapped(
     chunks.push(next.value);
     length += next.value.length;
   }
-  // The chunk that crossed the cap is kept whole; the rest is not read.
+  // What lies past the cap, in the chunk that crossed it and after, is neither read nor sent on.
   response.destroy();
-  return { body: Buffer.concat(chunks), truncated: true };
+  return { body: Buffer.concat(chunks).subarray(0, cap), truncated: true };
 }
 
 async function relay(ctx: RouteContext) {
