@@ -20,7 +20,7 @@ import {
   type SocketSession,
 } from "./http.ts";
 import { routeAreas } from "./routes/index.ts";
-import type { LinkPreviewRelayOptions } from "./routes/link_preview.ts";
+import type { LinkPreviewRelayOptions, PreviewResolver } from "./routes/link_preview.ts";
 import { staticFile } from "./static_files.ts";
 
 export interface InstanceOptions {
@@ -45,6 +45,8 @@ export interface InstanceOptions {
   devMail?: boolean;
   /** Tests only: push subscriptions may point at a loopback sink. */
   pushLoopbackEndpoints?: boolean;
+  /** How push endpoints' names are resolved (tests); the system's unless given. */
+  pushResolver?: PreviewResolver;
   /** False turns the call forwarding unit off ("sfu_available" false). */
   forwardingUnit?: boolean;
   name?: string;
@@ -189,6 +191,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     vault: options.vault ?? true,
     linkPreview: options.linkPreview,
     pushLoopbackEndpoints: options.pushLoopbackEndpoints ?? false,
+    pushResolver: options.pushResolver,
     forwardingUnit: options.forwardingUnit ?? true,
   };
   const clientDir = options.clientDir ?? `${ROOT}dist`;
