@@ -26,6 +26,7 @@ import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from 
 import { activeCallOf } from "./calls.ts";
 import { notificationLevelOf } from "./conversation_list.ts";
 import { groupIconHashOf, retentionDaysOf } from "./group_profile.ts";
+import { receiptsShared } from "./settings.ts";
 import { widgetsJson } from "./widgets.ts";
 
 const MAX_PAGE = 200;
@@ -488,6 +489,8 @@ function markRead(ctx: RouteContext): JsonObject {
   const now = core.now();
   const seconds = Math.floor(now / 1000);
   const senders = new Set<string>();
+  // The reader's own read mark always moves; the senders see only the receipts the reader shares.
+  const shared = receiptsShared(db, account);
   db.transaction(() => {
     const mark = db
       .prepare(
@@ -517,8 +520,10 @@ function markRead(ctx: RouteContext): JsonObject {
     );
     const expire = db.prepare("UPDATE messages SET expires_at_ms = ? WHERE id = ? AND expires_at_ms IS NULL");
     for (const message of unread) {
-      upsert.run(message.id, account, seconds, seconds);
-      senders.add(`${message.sender_account} ${message.id}`);
+      if (shared.delivery || shared.read) {
+        upsert.run(message.id, account, shared.delivery ? seconds : null, shared.read ? seconds : null);
+        senders.add(`${message.sender_account} ${message.id}`);
+      }
       // An after-read expiry counts from the first read by another member.
       if (message.expiry_after_read === 1) {
         const ms = Math.max((message.expiry_seconds ?? 0) * 1000, 0) || AFTER_READ_FLOOR_MS;
@@ -540,7 +545,7 @@ function delivered(ctx: RouteContext): JsonObject {
   const { account, conversation } = member(ctx);
   const { db, core } = ctx;
   const row = messageOf(ctx, conversation, ctx.params.message!, account);
-  if (row.sender_account === account) return {};
+  if (row.sender_account === account || !receiptsShared(db, account).delivery) return {};
   const seconds = Math.floor(core.now() / 1000);
   const changed = db
     .prepare(
