@@ -22,6 +22,7 @@ import {
 import { routeAreas } from "./routes/index.ts";
 import type { LinkPreviewRelayOptions, PreviewResolver } from "./routes/link_preview.ts";
 import { staticFile } from "./static_files.ts";
+import type { TurnRelaySettings } from "./turn_relay.ts";
 
 export interface InstanceOptions {
   /** 8080 unless given; 0 picks a free port. */
@@ -49,6 +50,8 @@ export interface InstanceOptions {
   pushResolver?: PreviewResolver;
   /** False turns the call forwarding unit off ("sfu_available" false). */
   forwardingUnit?: boolean;
+  /** The TURN relay beside the instance; none: privacy mode calls have no relay. */
+  turnRelay?: TurnRelaySettings;
   name?: string;
   publicUrl?: string;
   requireOidcRegistration?: boolean;
@@ -193,6 +196,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     pushLoopbackEndpoints: options.pushLoopbackEndpoints ?? false,
     pushResolver: options.pushResolver,
     forwardingUnit: options.forwardingUnit ?? true,
+    turnRelay: options.turnRelay,
   };
   const clientDir = options.clientDir ?? `${ROOT}dist`;
   const bridgePath = options.bridgePath ?? process.env.ORVOCORE_BRIDGE_PATH;
