@@ -2,7 +2,8 @@
 // renames the group and sets its retention; its security tab shows the member devices and claims no
 // end-to-end encryption the stand-in core does not give. Ann sends a link whose preview the instance's
 // relay fetched from a local page standing for "news.example"; Ben sees the card with its title as
-// characters and finds the message by search, and Ann's message details list Ben among its readers.
+// characters and finds the message by search, and Ann's message details list Ben, who shares his read
+// receipts, among its readers.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
@@ -67,6 +68,20 @@ test("a group's side panel, a link preview through the relay, search and message
   await ben.page.getByRole("button", { name: l10n.qrContinue }).click();
   await ben.page.getByRole("heading", { name: "Ann" }).waitFor();
   await Promise.all([ben.page.goto(e2e.server.url), ann.page.goto(e2e.server.url)]);
+
+  // Ben shares his read receipts (a new account shares none).
+  await ben.page
+    .getByRole("navigation", { name: "Main navigation" })
+    .getByRole("button", { name: "Settings" })
+    .click();
+  await ben.page
+    .getByRole("navigation", { name: "Settings" })
+    .getByRole("button", { name: l10n.settingsPreferencesTitle, exact: true })
+    .click();
+  const readReceipts = ben.page.getByRole("switch", { name: l10n.prefsReadReceipts });
+  await readReceipts.click();
+  await expect.poll(() => readReceipts.isChecked()).toBe(true);
+  await ben.page.goto(e2e.server.url);
 
   // Ann makes the group.
   await ann.page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();
