@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { localSiteRelay } from "../devinstance/link_preview_site.ts";
 import { catalogues } from "../src/l10n/app_localizations.ts";
 import { setupE2E } from "./harness.ts";
-import { signUp } from "./media_support.ts";
+import { shareReceipts, signUp } from "./media_support.ts";
 import { decodeQr } from "./public_client.ts";
 
 const l10n = catalogues.en;
@@ -69,19 +69,8 @@ test("a group's side panel, a link preview through the relay, search and message
   await ben.page.getByRole("heading", { name: "Ann" }).waitFor();
   await Promise.all([ben.page.goto(e2e.server.url), ann.page.goto(e2e.server.url)]);
 
-  // Ben shares his read receipts (a new account shares none).
-  await ben.page
-    .getByRole("navigation", { name: "Main navigation" })
-    .getByRole("button", { name: "Settings" })
-    .click();
-  await ben.page
-    .getByRole("navigation", { name: "Settings" })
-    .getByRole("button", { name: l10n.settingsPreferencesTitle, exact: true })
-    .click();
-  const readReceipts = ben.page.getByRole("switch", { name: l10n.prefsReadReceipts });
-  await readReceipts.click();
-  await expect.poll(() => readReceipts.isChecked()).toBe(true);
-  await ben.page.goto(e2e.server.url);
+  // Ben shares his receipts (a new account shares none).
+  await shareReceipts(ben.page, e2e.server.url);
 
   // Ann makes the group.
   await ann.page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();
