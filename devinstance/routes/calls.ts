@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { decodeJsonObject, JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
 import { digest, randomId, randomSecret } from "../auth.ts";
-import { isMember, memberAccounts } from "../conversation_tables.ts";
+import { deliveryRecipients, isMember, memberAccounts } from "../conversation_tables.ts";
 import {
   type Caller,
   HttpError,
@@ -185,7 +185,13 @@ export function activeCallOf(db: Database.Database, conversation: string): JsonO
   };
 }
 
-/** Feeds one "call_signal" to every member account (the sender's other devices too). */
+/** The member accounts a call's signal from this sender reaches: the delivery check, the sender too. */
+function reached(db: Database.Database, conversation: string, from: string): string[] {
+  const reach = new Set(deliveryRecipients(db, conversation, from));
+  return memberAccounts(db, conversation).filter((account) => account === from || reach.has(account));
+}
+
+/** Feeds one "call_signal" to every member account it may reach (the sender's other devices too). */
 function emit(
   core: InstanceCore,
   call: CallRow,
@@ -195,7 +201,7 @@ function emit(
   extra: JsonObject = {},
 ): void {
   const text = typeof payload === "string" ? payload : JSON.stringify(payload);
-  for (const account of memberAccounts(core.db, call.conversation_id)) {
+  for (const account of reached(core.db, call.conversation_id, from)) {
     core.appendFeed(account, "call_signal", {
       ...extra,
       conversation: call.conversation_id,
@@ -470,7 +476,7 @@ export const callRoutes: RouteArea = {
         const history = ctx.db.prepare(
           "INSERT OR IGNORE INTO call_history (call_id, account_id, outgoing, answered) VALUES (?, ?, ?, ?)",
         );
-        for (const account of memberAccounts(ctx.db, conversation)) {
+        for (const account of reached(ctx.db, conversation, caller.accountId)) {
           history.run(
             id,
             account,

@@ -33,10 +33,14 @@ afterAll(async () => {
   await instance.close();
 });
 
-async function two() {
+const SHARING = { delivery_receipts: true, read_receipts: true };
+
+/** Two accounts; both share their receipts unless told otherwise (a new account shares none). */
+async function two(settings: JsonObject = SHARING) {
   accounts = new LiveAccounts(now);
   const a = await accounts.create("ann", instance.url);
   const b = await accounts.create("ben", instance.url);
+  for (const who of [a, b]) await who.engine.command("settings.set", { settings });
   return { a, b };
 }
 
@@ -160,6 +164,43 @@ describe("two accounts on one instance", () => {
     const left = (table: string) =>
       instance.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE message_id = ?`).get(id);
     expect([left("receipts"), left("reactions")]).toEqual([{ n: 0 }, { n: 0 }]);
+  });
+});
+
+describe("receipts", () => {
+  test.each([
+    ["a new account's settings", {}, "sent", [false, false]],
+    ["delivery receipts only", { delivery_receipts: true }, "delivered", [true, false]],
+    ["read receipts only", { read_receipts: true }, "read", [false, true]],
+    [
+      "both, in the high confidentiality mode",
+      { ...SHARING, high_confidentiality: true },
+      "delivered",
+      [true, false],
+    ],
+  ])("with %s the reader shares what they allow", async (_, settings, state, [delivered, read]) => {
+    const { a, b } = await two(settings);
+    const conversation = await direct(a, b);
+    const message = (await a.engine.commandMap("conversation.send", { conversation, text: "x", options: {} }))
+      .message as string;
+    const token = (await b.engine.commandMap("session.access_token")).token as string;
+    const receipt = await fetch(
+      `${instance.url}/v1/conversations/${conversation}/messages/${message}/receipts`,
+      {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ kind: "delivered" }),
+      },
+    );
+    expect(receipt.status).toBe(200);
+    await b.engine.command("conversation.mark_read", { conversation, message });
+    const seen = (await a.engine.commandList("conversation.messages", { conversation, limit: 50 }))[0]!;
+    expect(seen.state).toBe(state);
+    const keys = (value: unknown) => Object.keys((value ?? {}) as object);
+    expect([keys(seen.delivered_to).includes(b.id), keys(seen.read_by).includes(b.id)]).toEqual([
+      delivered,
+      read,
+    ]);
   });
 });
 
