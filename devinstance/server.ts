@@ -21,7 +21,7 @@ import {
   type SocketSession,
 } from "./http.ts";
 import { routeAreas } from "./routes/index.ts";
-import type { LinkPreviewRelayOptions } from "./routes/link_preview.ts";
+import type { LinkPreviewRelayOptions, PreviewResolver } from "./routes/link_preview.ts";
 import { staticFile } from "./static_files.ts";
 import type { TurnRelaySettings } from "./turn_relay.ts";
 
@@ -47,6 +47,8 @@ export interface InstanceOptions {
   devMail?: boolean;
   /** Tests only: push subscriptions may point at a loopback sink. */
   pushLoopbackEndpoints?: boolean;
+  /** How push endpoints' names are resolved (tests); the system's unless given. */
+  pushResolver?: PreviewResolver;
   /** False turns the call forwarding unit off ("sfu_available" false). */
   forwardingUnit?: boolean;
   /** The TURN relay beside the instance; none: privacy mode calls have no relay. */
@@ -195,6 +197,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     vault: options.vault ?? true,
     linkPreview: options.linkPreview,
     pushLoopbackEndpoints: options.pushLoopbackEndpoints ?? false,
+    pushResolver: options.pushResolver,
     forwardingUnit: options.forwardingUnit ?? true,
     turnRelay: options.turnRelay,
   };
