@@ -1,7 +1,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ReactNode, useMemo } from "react";
+import { type ReactNode, useEffect, useMemo } from "react";
 import type { AppLocale } from "../l10n/app_localizations.ts";
 import { buildOrvoTheme, type OrvoBrightness } from "./orvo_theme.ts";
 import type { OrvoDarkPalette } from "./palette.ts";
@@ -29,6 +29,11 @@ export function OrvoThemeScope({
 }) {
   const brightness = useBrightness(mode);
   const theme = useMemo(() => buildOrvoTheme(brightness, { dark, locale }), [brightness, dark, locale]);
+  const barColor = theme.palette.background.default;
+  useEffect(() => {
+    // The browser's own bars (and an installed app's title bar) take the colour of the app's.
+    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", barColor);
+  }, [barColor]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
