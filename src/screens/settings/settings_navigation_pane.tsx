@@ -35,7 +35,7 @@ export function SettingsNavigationPane() {
     <Box component="nav" aria-label={l10n.settingsHeading} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
       <Typography
         variant="headlineSmall"
-        component="h2"
+        component="h1"
         sx={{ margin: 0, paddingInline: "16px", paddingTop: "20px", paddingBottom: "12px" }}
       >
         {l10n.settingsHeading}

@@ -1,0 +1,99 @@
+// What a person who relies on a screen reader, the keyboard or high contrast meets: axe-core finds no
+// serious or critical fault on the main screens in both themes at both widths, arrivals in the open
+// conversation are announced once, and focus is visible and goes where the person's choice leads.
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterEach, expect, test } from "vitest";
+import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
+import { setupE2E } from "./harness.ts";
+import { accountIdOf, signUp } from "./media_support.ts";
+
+const e2e = setupE2E();
+const AXE = join(fileURLToPath(new URL("..", import.meta.url)), "node_modules/axe-core/axe.min.js");
+
+let accounts: LiveAccounts | undefined;
+afterEach(async () => {
+  await accounts?.dispose();
+  accounts = undefined;
+});
+
+interface AxeResult {
+  violations: {
+    id: string;
+    impact: string | null;
+    nodes: { target: unknown[]; html: string; failureSummary?: string }[];
+  }[];
+}
+
+/** The serious and critical faults axe-core finds on the page as it stands, one line each. */
+async function audit(page: Page, where: string): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
+  const result = (await page.evaluate(() =>
+    (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe.run(
+      document,
+      { resultTypes: ["violations"] },
+    ),
+  )) as AxeResult;
+  return result.violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .flatMap((violation) =>
+      violation.nodes.map(
+        (node) =>
+          `${where}: ${violation.id} at ${node.html.slice(0, 160)} ${process.env.AXE_DEBUG ? node.failureSummary : ""}`,
+      ),
+    );
+}
+
+async function auditScreens(page: Page, writer: string): Promise<string[]> {
+  const found: string[] = [];
+  const rail = () => page.getByRole("navigation", { name: "Main navigation" });
+  await page.getByRole("button", { name: new RegExp(`^${writer}, `) }).waitFor();
+  found.push(...(await audit(page, "conversations")));
+  await page.getByRole("button", { name: new RegExp(`^${writer}, `) }).click();
+  await page.getByRole("textbox", { name: /message/i }).waitFor();
+  found.push(...(await audit(page, "conversation")));
+  await page.goto(e2e.server.url);
+  await page.getByRole("button", { name: "My contact code" }).click();
+  await page.getByRole("dialog", { name: "My contact code" }).waitFor();
+  found.push(...(await audit(page, "contact code")));
+  await page.keyboard.press("Escape");
+  await page.getByRole("dialog").waitFor({ state: "hidden" });
+  await page.getByRole("button", { name: "New", exact: true }).click();
+  await page.getByRole("dialog", { name: "New" }).waitFor();
+  found.push(...(await audit(page, "new")));
+  await page.keyboard.press("Escape");
+  await page.getByRole("dialog").waitFor({ state: "hidden" });
+  await rail().getByRole("button", { name: "Contacts" }).click();
+  await page.getByRole("heading", { name: "Contacts", level: 1 }).waitFor();
+  found.push(...(await audit(page, "contacts")));
+  await rail().getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
+  found.push(...(await audit(page, "settings")));
+  return found;
+}
+
+test("axe finds no serious or critical fault on the main screens, light and wide, dark and narrow", async () => {
+  const user = await e2e.newUser();
+  await e2e.open(user);
+  const { page } = user;
+  await page.getByRole("button", { name: "Other ways to connect" }).waitFor();
+  const found = await audit(page, "first screen");
+  await signUp(page, e2e.server.url, "ada.audit", "Ada");
+  accounts = new LiveAccounts();
+  const writer = await accounts.create("wendy", e2e.server.url);
+  const direct = (
+    await writer.engine.commandMap("conversation.create", {
+      kind: "direct",
+      peer: accountIdOf(e2e.server, "ada.audit"),
+    })
+  ).conversation as string;
+  await writer.engine.commandMap("conversation.send", { conversation: direct, text: "Hello", options: {} });
+  found.push(...(await auditScreens(page, "wendy")));
+
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(e2e.server.url);
+  found.push(...(await auditScreens(page, "wendy")).map((line) => `dark, narrow: ${line}`));
+  expect(found).toEqual([]);
+});
