@@ -192,7 +192,12 @@ export function buildOrvoTheme(
         },
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
         MuiListItemButton: { styleOverrides: { root: { paddingInline: 16, minHeight: 56 } } },
-        MuiListItem: { styleOverrides: { root: { paddingInline: 16, minHeight: 56 } } },
+        MuiListItem: {
+          // A list item that only holds a button lets the button take the room.
+          styleOverrides: {
+            root: ({ ownerState }) => (ownerState.disablePadding ? {} : { paddingInline: 16, minHeight: 56 }),
+          },
+        },
         MuiListItemIcon: { styleOverrides: { root: { color: p.secondaryText } } },
         MuiChip: {
           defaultProps: { variant: "outlined" },

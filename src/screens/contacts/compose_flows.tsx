@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -33,18 +34,22 @@ function ComposeMenu() {
         {l10n.composeNew}
       </Typography>
       <List disablePadding>
-        <ListItemButton onClick={() => close?.(0)}>
-          <ListItemIcon>
-            <OrvoIcon icon={OrvoIcons.edit} size={22} color="currentColor" />
-          </ListItemIcon>
-          <ListItemText primary={l10n.composeNewMessage} />
-        </ListItemButton>
-        <ListItemButton onClick={() => close?.(1)}>
-          <ListItemIcon>
-            <OrvoIcon icon={OrvoIcons.users} size={22} color="currentColor" />
-          </ListItemIcon>
-          <ListItemText primary={l10n.composeNewGroup} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => close?.(0)}>
+            <ListItemIcon>
+              <OrvoIcon icon={OrvoIcons.edit} size={22} color="currentColor" />
+            </ListItemIcon>
+            <ListItemText primary={l10n.composeNewMessage} />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => close?.(1)}>
+            <ListItemIcon>
+              <OrvoIcon icon={OrvoIcons.users} size={22} color="currentColor" />
+            </ListItemIcon>
+            <ListItemText primary={l10n.composeNewGroup} />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Box>
   );

@@ -8,7 +8,13 @@ import { LinkPreview } from "../../models/link_preview.ts";
 import { VoiceClip, VoiceRecorder } from "../../state/voice_recorder.ts";
 import { RecordingStore } from "../../state/voice_recording_io.ts";
 import { FakeRecorderPlatform } from "../../state/voice_test_fakes.ts";
-import { _ComposerState, ComposerEdit, type ComposerInputs, type ComposerKey } from "./composer_state.ts";
+import {
+  _ComposerState,
+  ComposerEdit,
+  type ComposerInputs,
+  type ComposerKey,
+  ComposerReply,
+} from "./composer_state.ts";
 import type { ComposerPreviewFetcher } from "./conversation_slots.ts";
 import { MentionCandidate, textValue } from "./mentions.ts";
 
@@ -175,6 +181,19 @@ describe("edits", () => {
     state.update({ ...inputs, edit: undefined });
     expect(state.text.text).toBe("mine");
     expect(state.textBeforeEdit).toBeUndefined();
+  });
+
+  test("an edit or a reply to another message gives the field the focus; the same one again does not", () => {
+    const { state, inputs } = setup();
+    let focused = 0;
+    state.onRequestFocus = () => focused++;
+    const reply = new ComposerReply("m1", "Bea", "Hello");
+    state.update({ ...inputs, reply });
+    state.update({ ...inputs, reply });
+    expect(focused).toBe(1);
+    state.update({ ...inputs, reply: new ComposerReply("m2", "Bea", "Again") });
+    state.update({ ...inputs, edit: new ComposerEdit("m3", "mine", new Date()) });
+    expect(focused).toBe(3);
   });
 
   test("the draft on disposal: the text, or during an edit the text from before it", () => {

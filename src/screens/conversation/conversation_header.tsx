@@ -27,6 +27,7 @@ import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { PresenceWatch } from "../../widgets/presence_watch.tsx";
 import { StatusLine } from "../../widgets/surfaces.tsx";
+import { visuallyHidden } from "../../widgets/visually_hidden.ts";
 import { homeSlots } from "../home/home_slots.ts";
 import { openCallScreen, useScopedClose } from "../home/scoped.tsx";
 import { describeExpiry } from "./conversation_actions.tsx";
@@ -222,11 +223,14 @@ function HeaderBar({
       )}
       {panels ? (
         <ButtonBase
-          aria-label={l10n.menuConversationDetails}
           onClick={() => onOpenPanel(ContextPanel.members)}
           sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", borderRadius: "8px", padding: "4px" }}
         >
           {titleBlock}
+          {/* Named by what it shows, then by what it opens. */}
+          <Box component="span" sx={visuallyHidden}>
+            {`, ${l10n.menuConversationDetails}`}
+          </Box>
         </ButtonBase>
       ) : (
         <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", padding: "4px" }}>

@@ -4,7 +4,7 @@
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { memo, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { type ComponentProps, memo, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { type StateSnapshot, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { useMaybeRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
@@ -25,6 +25,7 @@ import { OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { EmptyState, StatusLine } from "../../widgets/surfaces.tsx";
 import { TypingBubble } from "../../widgets/typing_dots.tsx";
+import { ArrivalAnnouncer } from "./arrival_announcer.tsx";
 import type { ConversationController } from "./conversation_controller.ts";
 import { _ThreadPlaceholder, useElementWidth } from "./conversation_header.tsx";
 import {
@@ -259,7 +260,13 @@ function TypingFooter({ context }: { context?: ListContext }) {
   );
 }
 
-const listComponents = { Header: EarlierHeader, Footer: TypingFooter };
+/** The rows' container: a feed of message articles, as assistive technology knows scrolling lists. */
+function FeedList({ ref, ...props }: ComponentProps<"div"> & { context?: ListContext }) {
+  const { context: _context, ...rest } = props;
+  return <div ref={ref} {...rest} role="feed" aria-busy={_context?.loadingOlder || undefined} />;
+}
+
+const listComponents = { Header: EarlierHeader, Footer: TypingFooter, List: FeedList };
 
 function MessageListView(props: MessageListProps) {
   const { controller, details, selectedIds, highlightedId, jumper } = props;
@@ -346,9 +353,21 @@ function MessageListView(props: MessageListProps) {
       ),
   };
 
-  // The measured box stays the same element whatever it holds, so the width follows every state.
+  const senderName = (message: ChatMessage) =>
+    directory ? directory.nameOf(message.senderAccount, l10n) : l10n.chatsUnknownSender;
+  // The measured box stays the same element whatever it holds, so the width follows every state; so
+  // does the announcer, whose regions must stay mounted to be heard.
   const frame = (child: React.ReactNode) => (
     <Box ref={box} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <ArrivalAnnouncer
+        thread={`${conversationId}/${streamKey}`}
+        messages={messages}
+        ownAccountId={ownAccountId}
+        settled={!controller.loading}
+        senderName={senderName}
+        typing={listContext.typing}
+        l10n={l10n}
+      />
       {child}
     </Box>
   );

@@ -41,6 +41,7 @@ import { ConversationController } from "./conversation_controller.ts";
 import { openLink, webAddress } from "./links.ts";
 import { showMessageContextMenu } from "./message_actions.tsx";
 import { deliveryLook, SWIPE_ARM, type SwipeState, shownText, swipeStep } from "./message_list_model.ts";
+import { messageLabel } from "./message_speech.ts";
 import { MessageText } from "./message_text.tsx";
 import { messageViews } from "./message_views.ts";
 import { _ReactionBar, _ReactionLane, _showReactions } from "./reactions.tsx";
@@ -756,8 +757,8 @@ function MessageTileView(props: MessageTileProps) {
         }}
         role="article"
         tabIndex={_interactive ? 0 : undefined}
-        aria-selected={_interactive ? selected : undefined}
-        aria-label={senderName}
+        aria-current={_interactive && selected ? "true" : undefined}
+        aria-label={messageLabel(l10n, message, senderName, isOwn)}
         data-message-id={message.id}
         data-highlighted={highlighted || undefined}
         onPointerEnter={(event) => event.pointerType === "mouse" && setHovered(true)}
