@@ -70,7 +70,7 @@ async function auditScreens(page: Page, writer: string): Promise<string[]> {
   await page.getByRole("button", { name: "My contact code" }).click();
   await page.getByRole("dialog", { name: "My contact code" }).waitFor();
   found.push(...(await audit(page, "contact code")));
-  await page.keyboard.press("Escape");
+  await page.getByRole("dialog", { name: "My contact code" }).getByRole("button", { name: "Close" }).click();
   await page.getByRole("dialog").waitFor({ state: "hidden" });
   await page.getByRole("button", { name: "New", exact: true }).click();
   await page.getByRole("dialog", { name: "New" }).waitFor();
@@ -131,4 +131,27 @@ test("axe finds no serious or critical fault on the main screens, light and wide
   await page.goto(e2e.server.url);
   found.push(...(await auditScreens(page, "wendy")).map((line) => `dark, narrow: ${line}`));
   expect(found).toEqual([]);
+});
+
+test("at 400 % zoom (320 by 200 CSS pixels) the conversation list keeps room and scrolls into view", async () => {
+  const user = await e2e.newUser();
+  await e2e.open(user);
+  const { page } = user;
+  await signUp(page, e2e.server.url, "zed.zoom", "Zed");
+  accounts = new LiveAccounts();
+  const writer = await accounts.create("wendy", e2e.server.url);
+  const direct = (
+    await writer.engine.commandMap("conversation.create", {
+      kind: "direct",
+      peer: accountIdOf(e2e.server, "zed.zoom"),
+    })
+  ).conversation as string;
+  await writer.engine.commandMap("conversation.send", { conversation: direct, text: "Hello", options: {} });
+  await page.setViewportSize({ width: 320, height: 200 });
+  const row = page.getByRole("button", { name: /^wendy, / });
+  await row.scrollIntoViewIfNeeded();
+  const box = await row.boundingBox();
+  expect(box!.height).toBeGreaterThan(40);
+  expect(box!.y).toBeGreaterThanOrEqual(0);
+  expect(box!.y + box!.height).toBeLessThanOrEqual(200);
 });

@@ -30,14 +30,15 @@ function idOf(element: HTMLElement): string {
 function nameDialog(root: Document, dialog: Element): void {
   if (dialog.getAttribute("aria-label")) return;
   const labelledBy = dialog.getAttribute("aria-labelledby");
-  if (labelledBy && labelledBy.split(/\s+/).every((id) => root.getElementById(id)?.textContent?.trim()))
+  if (labelledBy?.split(/\s+/).every((id) => root.getElementById(id)?.textContent?.trim()))
     return;
   const heading = firstHeading(dialog);
   if (heading) dialog.setAttribute("aria-labelledby", idOf(heading));
   else if (labelledBy) dialog.removeAttribute("aria-labelledby");
 }
 
-function focusLost(root: Document): boolean {
+/** Whether the focus has nowhere to be: the body, or a control that has gone. */
+export function focusLost(root: Document): boolean {
   const active = root.activeElement;
   return active === null || active === root.body || !active.isConnected;
 }

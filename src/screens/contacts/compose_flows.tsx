@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -139,6 +140,7 @@ export function ContactCodeView({ size }: { size: number }) {
 
 function MyContactCodeSheet() {
   const l10n = useL10n();
+  const close = useScopedClose();
   return (
     <Box sx={{ padding: "24px", display: "flex", flexDirection: "column", alignItems: "center" }}>
       <Typography variant="titleLarge" role="heading" aria-level={2}>
@@ -150,6 +152,9 @@ function MyContactCodeSheet() {
       <Box sx={{ marginTop: "16px", display: "flex", justifyContent: "center" }}>
         <ContactCodeView size={220} />
       </Box>
+      <Button sx={{ marginTop: "16px", alignSelf: "stretch" }} onClick={() => close?.()}>
+        {l10n.myContactCodeClose}
+      </Button>
     </Box>
   );
 }

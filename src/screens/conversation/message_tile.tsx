@@ -13,6 +13,7 @@ import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } fr
 import { AppPreferences } from "../../app/app_preferences.ts";
 import { AppServices } from "../../app/app_services.ts";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
+import { focusLost } from "../../app/screen_changes.ts";
 import { openExternal } from "../../app/web_platform.ts";
 import { drop } from "../../base/drop.ts";
 import { logger } from "../../base/log.ts";
@@ -438,7 +439,10 @@ function MessageTileView(props: MessageTileProps) {
 
   const openMenu = (at: { x: number; y: number }) => {
     if (message.deleted || _local) return;
-    drop(showMessageContextMenu(context, [message], onEdit, onReply, at), "message menu");
+    const closed = showMessageContextMenu(context, [message], onEdit, onReply, at);
+    // The toolbar that opened the menu is gone with the hover: the message keeps the focus instead.
+    const refocus = () => requestAnimationFrame(() => focusLost(document) && row.current?.focus());
+    drop(closed.then(refocus), "message menu");
   };
   const _react = async (emoji: string) => {
     onSelect?.(false);
