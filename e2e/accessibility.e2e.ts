@@ -155,3 +155,43 @@ test("at 400 % zoom (320 by 200 CSS pixels) the conversation list keeps room and
   expect(box!.y).toBeGreaterThanOrEqual(0);
   expect(box!.y + box!.height).toBeLessThanOrEqual(200);
 });
+
+test("a new page takes the focus on its heading and titles the document; the keyboard's place shows on the rail", async () => {
+  const user = await e2e.newUser();
+  await e2e.open(user);
+  const { page } = user;
+  await page.getByRole("button", { name: "Other ways to connect" }).click();
+  await page.getByRole("textbox", { name: "Instance address" }).fill(e2e.server.url);
+  await page.getByRole("button", { name: "Join" }).click();
+  await page.getByRole("button", { name: "Create an identity" }).waitFor();
+  const focused = () =>
+    page.evaluate(() => ({
+      tag: document.activeElement?.tagName,
+      text: document.activeElement?.textContent,
+    }));
+  await expect.poll(async () => (await focused()).tag).toBe("H1");
+  const heading = (await focused()).text!;
+  expect(await page.title()).toBe(`${heading} · OrvoChat`);
+
+  await page.getByRole("button", { name: "Create an identity" }).click();
+  await page.getByRole("textbox", { name: "Public handle" }).fill("kim.keys");
+  await page.getByRole("textbox", { name: "Display name" }).fill("Kim");
+  await page.getByRole("button", { name: "Create my identity" }).click();
+  const rail = page.getByRole("navigation", { name: "Main navigation" });
+  await rail.getByText("Kim", { exact: true }).waitFor();
+  // Tab until the keyboard is on the rail: the control there shows a ring.
+  let onRail = false;
+  for (let step = 0; step < 60 && !onRail; step++) {
+    await page.keyboard.press("Tab");
+    onRail = await rail.evaluate(
+      (nav) => nav.contains(document.activeElement) && document.activeElement !== nav,
+    );
+  }
+  expect(onRail).toBe(true);
+  const ring = await page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement!);
+    return { style: style.outlineStyle, width: Number.parseFloat(style.outlineWidth) };
+  });
+  expect(ring.style).not.toBe("none");
+  expect(ring.width).toBeGreaterThanOrEqual(2);
+});

@@ -35,7 +35,7 @@ function AppFrame() {
   const locale = useResolvedLocale(preferences.locale);
   const themeChangeMs = useMotion()(THEME_CHANGE_MS);
   useEffect(() => {
-    const changes = new ScreenChanges(document, APP_TITLE, (run) => requestAnimationFrame(run));
+    const changes = new ScreenChanges(document, APP_TITLE, (run) => queueMicrotask(run));
     return () => changes.dispose();
   }, []);
   return (

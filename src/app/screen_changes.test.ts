@@ -69,6 +69,19 @@ describe("screen changes", () => {
     expect(document.activeElement?.textContent).toBe("Create an identity");
     expect(document.title).toBe("Create an identity · OrvoChat");
 
+    // The old page may go after the new one came: its control held the focus until then.
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<section id="old"><button id="leaving">Join</button></section>',
+    );
+    document.getElementById("leaving")!.focus();
+    document.querySelector("main")!.innerHTML = "<h1>Connected</h1>";
+    await frame();
+    expect(document.activeElement?.id).toBe("leaving");
+    document.getElementById("old")!.remove();
+    await frame();
+    expect(document.activeElement?.textContent).toBe("Connected");
+
     document.querySelector("main")!.innerHTML = '<h1>One</h1><input id="kept" />';
     await frame();
     document.getElementById("kept")!.focus();

@@ -30,8 +30,7 @@ function idOf(element: HTMLElement): string {
 function nameDialog(root: Document, dialog: Element): void {
   if (dialog.getAttribute("aria-label")) return;
   const labelledBy = dialog.getAttribute("aria-labelledby");
-  if (labelledBy?.split(/\s+/).every((id) => root.getElementById(id)?.textContent?.trim()))
-    return;
+  if (labelledBy?.split(/\s+/).every((id) => root.getElementById(id)?.textContent?.trim())) return;
   const heading = firstHeading(dialog);
   if (heading) dialog.setAttribute("aria-labelledby", idOf(heading));
   else if (labelledBy) dialog.removeAttribute("aria-labelledby");
@@ -54,6 +53,8 @@ function madeInvalid(records: readonly MutationRecord[]): boolean {
 export class ScreenChanges {
   private _heading: HTMLElement | null = null;
   private _title = "";
+  /** A new page whose heading waits for the focus to fall: the old page may leave after it came. */
+  private _waiting: HTMLElement | null = null;
   private _scheduled = false;
   private _invalidated = false;
   private readonly _observer: MutationObserver;
@@ -73,12 +74,21 @@ export class ScreenChanges {
       attributes: true,
       attributeFilter: ["aria-invalid"],
     });
+    root.addEventListener("pointerdown", this._onChoice, true);
+    root.addEventListener("keydown", this._onChoice, true);
     this.check();
   }
 
   dispose(): void {
     this._observer.disconnect();
+    this.root.removeEventListener("pointerdown", this._onChoice, true);
+    this.root.removeEventListener("keydown", this._onChoice, true);
   }
+
+  /** The person moves on in the new page: its heading no longer claims a focus that falls. */
+  private readonly _onChoice = (): void => {
+    this._waiting = null;
+  };
 
   private _queue(): void {
     if (this._scheduled) return;
@@ -103,14 +113,18 @@ export class ScreenChanges {
     }
     const heading = firstHeading(page);
     const title = pageTitle(heading?.textContent ?? undefined, this.appTitle);
-    if (heading === this._heading && title === this._title) return;
-    this._heading = heading;
-    this._title = title;
-    root.title = title;
-    // A new page that took the place of the focused control: its heading takes the focus.
-    if (heading && focusLost(root)) {
-      if (!heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
-      heading.focus({ preventScroll: true });
+    if (heading !== this._heading || title !== this._title) {
+      if (heading !== this._heading) this._waiting = heading;
+      this._heading = heading;
+      this._title = title;
+      root.title = title;
+    }
+    // A new page that took the place of the focused control: its heading takes the focus, again if a
+    // leaving dialog pulls it back and then goes, until the person moves on.
+    const waiting = this._waiting;
+    if (waiting?.isConnected && focusLost(root)) {
+      if (!waiting.hasAttribute("tabindex")) waiting.setAttribute("tabindex", "-1");
+      waiting.focus({ preventScroll: true });
     }
   }
 }

@@ -68,7 +68,9 @@ afterEach(() => {
 
 /** The letters the avatars in the container draw. */
 function drawnInitials(container: HTMLElement): string {
-  return [...container.querySelectorAll<HTMLElement>("[data-initials]")].map((e) => e.dataset.initials).join("");
+  return [...container.querySelectorAll<HTMLElement>("[data-initials]")]
+    .map((e) => e.dataset.initials)
+    .join("");
 }
 
 describe("OrvoAvatar", () => {
