@@ -472,6 +472,7 @@ function useComposerServices(): ComposerServices {
       createRecorder: () =>
         new VoiceRecorder(new BrowserVoiceRecorder(), { micros: () => performance.now() * 1000 }),
       haptic: (kind) => navigator.vibrate?.(kind === "medium" ? 20 : 10),
+      lifecycle: services?.lifecycle,
     };
   });
   return composerServices;
@@ -510,6 +511,9 @@ export function Composer(
   const edit = props.edit;
   // An edit that starts or ends moves texts in or out of the input.
   useLayoutEffect(() => state.update({ ...state.inputs, edit }), [state, edit]);
+  // The stored draft may arrive after the composer was built.
+  const draft = props.draft;
+  useLayoutEffect(() => state.adoptDraft(draft), [state, draft]);
   const startsWithEdit = useRef(props.edit !== undefined);
   const homeNavigator = useMaybeRead(HomeNavigator);
   useEffect(() => {
