@@ -24,7 +24,7 @@ import type { ChatMessage } from "../../models/message_model.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { type ContextPanel, HomeNavigator } from "../../state/home_navigator.ts";
-import { LeftCalls } from "../../state/left_calls.ts";
+import { leftCalls } from "../../state/left_calls.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { SettingsPage } from "../../state/settings_page.ts";
 import { useMotion } from "../../theme/motion.ts";
@@ -44,6 +44,7 @@ import { showCreateStreamDialog, showEditStreamDialog } from "./conversation_act
 import { ConversationController } from "./conversation_controller.ts";
 import { _ConversationHeader, _StreamTabs } from "./conversation_header.tsx";
 import { ConversationTheme } from "./conversation_menu.tsx";
+import { namedSuite } from "./group_security.ts";
 import { attachmentEntries } from "./media_views.ts";
 import { type MessageAction, messageActionEntries, runMessageAction } from "./message_actions.tsx";
 import { _MessageList, ListJumper } from "./message_list.tsx";
@@ -274,9 +275,8 @@ export const _SelectionBar = SelectionBar;
 
 function CallBanner({ conversationId, callId }: { conversationId: string; callId: string }) {
   const context = useOpenerContext();
-  const left = useMaybeRead(LeftCalls);
-  useNotifier(left);
-  if (left?.has(callId)) return null;
+  useNotifier(leftCalls);
+  if (leftCalls.value.has(callId)) return null;
   return (
     <Box sx={{ padding: "8px 12px 0" }}>
       <OrvoNotice
@@ -350,6 +350,19 @@ function ConversationBody({
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(true);
   const [jumper] = useState(() => new ListJumper());
+  const [suite, setSuite] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    drop(
+      namedSuite(engine, conversationId).then((named) => {
+        if (current) setSuite(named);
+      }),
+      "suite",
+    );
+    return () => {
+      current = false;
+    };
+  }, [engine, conversationId]);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -368,7 +381,7 @@ function ConversationBody({
       ? peerContact.verifiedAt !== undefined
       : (summary?.verified ?? false)
     : false;
-  const claimsEncryption = messageViews.suiteOf?.(details) !== undefined;
+  const claimsEncryption = suite !== undefined;
   const sendBlocked = summary?.sendBlocked ?? false;
   const contactBlocked = direct && (peerContact?.blocked ?? false);
   const offline = engine.offline.value;
