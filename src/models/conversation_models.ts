@@ -28,6 +28,9 @@ export const GroupRole = Object.freeze({
   },
 });
 
+const _atLeast = (role: GroupRole, least: GroupRole): boolean =>
+  GroupRole.index(role) >= GroupRole.index(least);
+
 export type CallAdmission = "waiting" | "admitted" | "refused";
 export const CallAdmission = namedEnumeration<CallAdmission>("waiting", "admitted", "refused");
 
@@ -276,6 +279,32 @@ export class ConversationDetails {
 
   roleOf(accountId: string): GroupRole {
     return this.roles.get(accountId) ?? "member";
+  }
+
+  /** Whether the account adds and removes members: a group's administrators and owners. */
+  managesMembers(accountId: string | undefined): boolean {
+    return this.kind === "group" && _atLeast(this.roleOf(accountId ?? ""), "admin");
+  }
+
+  /**
+   * The least role a stream's "Who can post" lets post (1 moderators, 2 administrators, and those
+   * above them); none where every member may, as in the main thread.
+   */
+  static leastPoster(stream: Pick<StreamSummary, "postingPolicy"> | undefined): GroupRole | undefined {
+    switch (stream?.postingPolicy) {
+      case 1:
+        return "moderator";
+      case 2:
+        return "admin";
+      default:
+        return undefined;
+    }
+  }
+
+  /** Whether the account may post in the stream (none: the main thread). */
+  mayPost(accountId: string | undefined, stream: Pick<StreamSummary, "postingPolicy"> | undefined): boolean {
+    const least = ConversationDetails.leastPoster(stream);
+    return least === undefined || _atLeast(this.roleOf(accountId ?? ""), least);
   }
 
   static fromJson(json: JsonObject): ConversationDetails {

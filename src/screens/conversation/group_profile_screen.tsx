@@ -37,6 +37,7 @@ import {
   askGroupProfile,
   memberRights,
   roleLabel,
+  useMemberAvatar,
   useNameOf,
 } from "./members_section.tsx";
 
@@ -128,6 +129,7 @@ function GroupProfileBody({
   const avatars = useMaybeRead(AvatarController);
   const engine = useMaybeRead(OrvoEngine);
   const nameOf = useNameOf();
+  const avatarOf = useMemberAvatar();
   const ownId = session?.status.accountId;
   const { administer } = memberRights(details, ownId);
   const answered = Object.keys(security).length > 0;
@@ -240,10 +242,9 @@ function GroupProfileBody({
         {details.members.map((id) => {
           const own = id === ownId;
           const name = nameOf(id);
-          const hash = own ? session?.profile.avatarHash : directory?.contact(id)?.avatarHash;
           const row: ReactNode = (
             <>
-              <OrvoAvatar name={name} size={40} accountId={id} avatarHash={hash ?? null} />
+              <OrvoAvatar {...avatarOf(id)} size={40} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography variant="bodyMedium" noWrap>
                   {name}
