@@ -17,7 +17,6 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { ConversationDetails } from "../../models/conversation_models.ts";
 import { AvatarController } from "../../state/avatar_controller.ts";
-import { DirectoryController } from "../../state/directory_controller.ts";
 import { HomeNavigator } from "../../state/home_navigator.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
@@ -124,7 +123,6 @@ function GroupProfileBody({
   const palette = usePalette();
   const context = useOpenerContext();
   const session = useMaybeRead(SessionController);
-  const directory = useMaybeRead(DirectoryController);
   const navigator = useMaybeRead(HomeNavigator);
   const avatars = useMaybeRead(AvatarController);
   const engine = useMaybeRead(OrvoEngine);
