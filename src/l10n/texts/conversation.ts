@@ -19,6 +19,8 @@ export const conversationTexts = defineTexts({
     conversationWriteHint: "Write a message…",
     conversationAttachment: "Attachment",
     conversationWidget: "Widget",
+    conversationPostModerators: "Only moderators, administrators and owners can post in this stream.",
+    conversationPostAdministrators: "Only administrators and owners can post in this stream.",
     headerBack: "Back",
     headerAllStreamsShared: "All streams are shared",
     headerAutomaticExpiry: (expiry: string) => `Automatic expiry: ${expiry}`,
@@ -79,6 +81,10 @@ export const conversationTexts = defineTexts({
     conversationWriteHint: "Écrire un message…",
     conversationAttachment: "Pièce jointe",
     conversationWidget: "Widget",
+    conversationPostModerators:
+      "Seuls les modérateurs, les administrateurs et les propriétaires peuvent publier dans ce fil.",
+    conversationPostAdministrators:
+      "Seuls les administrateurs et les propriétaires peuvent publier dans ce fil.",
     headerBack: "Retour",
     headerAllStreamsShared: "Tous les fils sont partagés",
     headerAutomaticExpiry: (expiry: string) => `Expiration automatique : ${expiry}`,
@@ -140,6 +146,8 @@ export const conversationTexts = defineTexts({
     conversationWriteHint: "メッセージを入力…",
     conversationAttachment: "添付ファイル",
     conversationWidget: "ウィジェット",
+    conversationPostModerators: "このストリームに投稿できるのはモデレーター、管理者、オーナーだけです。",
+    conversationPostAdministrators: "このストリームに投稿できるのは管理者とオーナーだけです。",
     headerBack: "戻る",
     headerAllStreamsShared: "すべてのストリームが共有されています",
     headerAutomaticExpiry: (expiry: string) => `自動削除: ${expiry}`,

@@ -34,7 +34,7 @@ import { OrvoMotion } from "../../theme/tokens.ts";
 import { ErrorState, OfflineNotice } from "../../widgets/async_view.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
-import { EmptyState, OrvoNotice } from "../../widgets/surfaces.tsx";
+import { EmptyState, OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
 import { setContactBlocked } from "../contacts/contact_moderation.tsx";
 import { homeSlots } from "../home/home_slots.ts";
 import { openCallScreen, pushScoped } from "../home/scoped.tsx";
@@ -53,6 +53,7 @@ import {
   dismissStep,
   isOwnMessage,
   mentionCandidatesOf,
+  postingRestriction,
   replyExcerpt,
   shownText,
 } from "./message_list_model.ts";
@@ -492,6 +493,7 @@ function ConversationBody({
     switched.current = true;
   }
   const stream = controller.currentStream;
+  const postingRule = postingRestriction(l10n, details, ownAccountId, stream);
   const edit = editing ? new ComposerEdit(editing.id, shownText(editing), editing.sentAt) : undefined;
   const showTabs =
     details.kind === "group" && (details.activeStreams.length > 0 || details.members.length > 0);
@@ -593,49 +595,55 @@ function ConversationBody({
           />
         </Box>
       )}
-      <Composer
-        {...attachmentEntries(context, controller, () =>
-          attachmentRecipientOf(context, title, details, (account) => directory?.avatarHashOf(account)),
-        )}
-        key={`composer ${streamKey}`}
-        hint={
-          details.kind === "group" && stream
-            ? l10n.conversationStreamHint(stream.name)
-            : l10n.conversationWriteHint
-        }
-        enabled={!sendBlocked && !contactBlocked && !offline}
-        draft={controller.draft}
-        reply={reply}
-        edit={edit}
-        mentionCandidates={mentionCandidates}
-        onSend={async (text, expiry, mentions, linkPreview) => {
-          const prepared = reply;
-          await controller.send(text, {
-            expiry,
-            replyTo: prepared?.messageId,
-            quote: prepared?.excerpt,
-            mentions,
-            linkPreview,
-          });
-          if (mounted.current) setReply(undefined);
-        }}
-        onEdit={async (text) => {
-          if (editing && text !== shownText(editing)) await controller.edit(editing, text);
-          if (mounted.current) setEditing(undefined);
-        }}
-        onCancelEdit={() => setEditing(undefined)}
-        onCancelReply={() => setReply(undefined)}
-        onSaveDraft={(text) => drop(controller.saveDraft(text, streamKey), "draft")}
-        onTyping={(active) => controller.compose(active)}
-        onCreateWidget={() =>
-          drop(
-            showWidgetCreator(context, conversationId, controller.streamId).then((instance) =>
-              instance === undefined ? undefined : controller.reload(),
-            ),
-            "widget creator",
-          )
-        }
-      />
+      {postingRule !== undefined ? (
+        <Box sx={{ display: "flex", justifyContent: "center", padding: "12px 16px" }}>
+          <StatusLine label={postingRule} tone="neutral" icon={OrvoIcons.lock} />
+        </Box>
+      ) : (
+        <Composer
+          {...attachmentEntries(context, controller, () =>
+            attachmentRecipientOf(context, title, details, (account) => directory?.avatarHashOf(account)),
+          )}
+          key={`composer ${streamKey}`}
+          hint={
+            details.kind === "group" && stream
+              ? l10n.conversationStreamHint(stream.name)
+              : l10n.conversationWriteHint
+          }
+          enabled={!sendBlocked && !contactBlocked && !offline}
+          draft={controller.draft}
+          reply={reply}
+          edit={edit}
+          mentionCandidates={mentionCandidates}
+          onSend={async (text, expiry, mentions, linkPreview) => {
+            const prepared = reply;
+            await controller.send(text, {
+              expiry,
+              replyTo: prepared?.messageId,
+              quote: prepared?.excerpt,
+              mentions,
+              linkPreview,
+            });
+            if (mounted.current) setReply(undefined);
+          }}
+          onEdit={async (text) => {
+            if (editing && text !== shownText(editing)) await controller.edit(editing, text);
+            if (mounted.current) setEditing(undefined);
+          }}
+          onCancelEdit={() => setEditing(undefined)}
+          onCancelReply={() => setReply(undefined)}
+          onSaveDraft={(text) => drop(controller.saveDraft(text, streamKey), "draft")}
+          onTyping={(active) => controller.compose(active)}
+          onCreateWidget={() =>
+            drop(
+              showWidgetCreator(context, conversationId, controller.streamId).then((instance) =>
+                instance === undefined ? undefined : controller.reload(),
+              ),
+              "widget creator",
+            )
+          }
+        />
+      )}
     </Box>
   );
 }

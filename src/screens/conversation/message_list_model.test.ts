@@ -18,6 +18,7 @@ import {
   laneLayout,
   mentionCandidatesOf,
   nextFirstRow,
+  postingRestriction,
   replyExcerpt,
   rowLayouts,
   rowWidths,
@@ -105,6 +106,33 @@ describe("titles and the header", () => {
 });
 
 describe("screen helpers", () => {
+  const groupWith = (role: string) =>
+    ConversationDetails.fromJson({
+      id: "c1",
+      kind: "group",
+      members: ["me", "bob"],
+      roles: { me: role },
+      streams: [
+        { id: "open", name: "chat", posting_policy: 0 },
+        { id: "mods", name: "news", posting_policy: 1 },
+        { id: "admins", name: "board", posting_policy: 2 },
+      ],
+    });
+  test.each([
+    ["member", undefined, undefined],
+    ["member", "open", undefined],
+    ["guest", "mods", en.conversationPostModerators],
+    ["member", "mods", en.conversationPostModerators],
+    ["moderator", "mods", undefined],
+    ["moderator", "admins", en.conversationPostAdministrators],
+    ["admin", "admins", undefined],
+    ["owner", "admins", undefined],
+  ])("a %s in stream %s is told %j", (role, streamId, told) => {
+    const details = groupWith(role);
+    const stream = details.streams.find((item) => item.id === streamId);
+    expect(postingRestriction(en, details, "me", stream)).toBe(told);
+  });
+
   test.each([
     [{ type: "text", body: { text: " line one\n\nline  two\t " } }, "line one line two"],
     [{ type: "attachment", body: { manifest: { name: "a  b.pdf" } } }, "a b.pdf"],

@@ -4,7 +4,11 @@
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { formatCallDuration } from "../../l10n/formatters.ts";
 import type { Contact } from "../../models/contact_models.ts";
-import type { ConversationDetails, ConversationSummary } from "../../models/conversation_models.ts";
+import {
+  ConversationDetails,
+  type ConversationSummary,
+  type StreamSummary,
+} from "../../models/conversation_models.ts";
 import {
   AttachmentContent,
   CallNoticeContent,
@@ -44,6 +48,22 @@ export function conversationTitle(
   if (contactName !== "") return contactName;
   if (summary && summary.title !== "") return summary.title;
   return details?.name ?? "";
+}
+
+/**
+ * Who may post in the shown stream, said instead of the composer to a member whose role its "Who can
+ * post" leaves out; none where the member may write.
+ */
+export function postingRestriction(
+  l10n: Pick<AppLocalizations, "conversationPostModerators" | "conversationPostAdministrators">,
+  details: ConversationDetails,
+  ownAccountId: string | undefined,
+  stream: StreamSummary | undefined,
+): string | undefined {
+  if (details.kind !== "group" || details.mayPost(ownAccountId, stream)) return undefined;
+  return ConversationDetails.leastPoster(stream) === "admin"
+    ? l10n.conversationPostAdministrators
+    : l10n.conversationPostModerators;
 }
 
 /** The reply's one-line excerpt: every run of white space becomes one space. */
