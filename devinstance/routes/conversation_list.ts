@@ -183,7 +183,11 @@ function summaryWithActivity(
 
 function conversationsOf(db: Database.Database, account: string): string[] {
   return (
-    db.prepare("SELECT conversation_id FROM memberships WHERE account_id = ?").all(account) as {
+    db
+      .prepare(
+        "SELECT conversation_id FROM memberships WHERE account_id = ? UNION SELECT conversation_id FROM departures WHERE account_id = ?",
+      )
+      .all(account, account) as {
       conversation_id: string;
     }[]
   ).map((row) => row.conversation_id);

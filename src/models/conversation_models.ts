@@ -31,6 +31,11 @@ export const GroupRole = Object.freeze({
 const _atLeast = (role: GroupRole, least: GroupRole): boolean =>
   GroupRole.index(role) >= GroupRole.index(least);
 
+/** How a former member went: on its own, or removed by another member. */
+export type Departure = "left" | "removed";
+const readDeparture = (value: unknown): Departure | undefined =>
+  value === "left" || value === "removed" ? value : undefined;
+
 export type CallAdmission = "waiting" | "admitted" | "refused";
 export const CallAdmission = namedEnumeration<CallAdmission>("waiting", "admitted", "refused");
 
@@ -268,6 +273,8 @@ export class ConversationDetails {
   /** By stream id, "main" for the main thread. */
   declare readonly drafts: ReadonlyMap<string, string>;
   declare readonly lastStream: string | undefined;
+  /** Set once this account left the group or was removed: it keeps the history it received, read-only. */
+  declare readonly departure: Departure | undefined;
 
   constructor(fields: Omit<Fields<ConversationDetails>, "activeStreams">) {
     Object.freeze(Object.assign(this, fields));
@@ -337,6 +344,7 @@ export class ConversationDetails {
       retentionDays: r.reader("policy").integer("retention_days"),
       drafts,
       lastStream: r.optionalText("last_stream"),
+      departure: readDeparture(r.raw("departure")),
     });
   }
 
@@ -360,6 +368,7 @@ export class ConversationDetails {
       retentionDays: 0,
       drafts: new Map(),
       lastStream: summary.lastStream,
+      departure: undefined,
     });
   }
 }

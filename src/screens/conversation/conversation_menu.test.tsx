@@ -86,6 +86,10 @@ describe("menu entries", () => {
       "Export the conversation",
       "Delete the conversation",
     ]);
+    expect(labels(conversationMenuMoreEntries(noScope, details({ departure: "left" })))).toEqual([
+      "Export the conversation",
+      "Delete the conversation",
+    ]);
     homeSlots.contextPanelTabs = builtTabs;
   });
 

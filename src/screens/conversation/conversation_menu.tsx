@@ -163,7 +163,8 @@ export function conversationMenuMoreEntries(
   const { l10n } = context;
   return [
     { action: "export", icon: OrvoIcons.download, label: l10n.menuExport },
-    details.kind === "group"
+    // A former member removes the history it kept, as of any conversation.
+    details.kind === "group" && details.departure === undefined
       ? { action: "leave", icon: OrvoIcons.hangup, label: l10n.menuLeave }
       : { action: "remove", icon: OrvoIcons.trash, label: l10n.menuRemove },
   ];

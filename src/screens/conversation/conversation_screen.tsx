@@ -49,11 +49,11 @@ import { attachmentEntries } from "./media_views.ts";
 import { type MessageAction, messageActionEntries, runMessageAction } from "./message_actions.tsx";
 import { _MessageList, ListJumper } from "./message_list.tsx";
 import {
+  composerRestriction,
   conversationTitle,
   dismissStep,
   isOwnMessage,
   mentionCandidatesOf,
-  postingRestriction,
   replyExcerpt,
   shownText,
 } from "./message_list_model.ts";
@@ -493,7 +493,7 @@ function ConversationBody({
     switched.current = true;
   }
   const stream = controller.currentStream;
-  const postingRule = postingRestriction(l10n, details, ownAccountId, stream);
+  const postingRule = composerRestriction(l10n, details, ownAccountId, stream);
   const edit = editing ? new ComposerEdit(editing.id, shownText(editing), editing.sentAt) : undefined;
   const showTabs =
     details.kind === "group" && (details.activeStreams.length > 0 || details.members.length > 0);

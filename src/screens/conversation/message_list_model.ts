@@ -13,6 +13,7 @@ import {
   AttachmentContent,
   CallNoticeContent,
   type ChatMessage,
+  MemberNoticeContent,
   TextContent,
   WidgetEventContent,
 } from "../../models/message_model.ts";
@@ -28,7 +29,8 @@ type IconName = keyof Icons;
 /** Who speaks a row, for runs of one speaker: notices and widget updates speak for nobody. */
 export function _speakerOf(message: ChatMessage): string {
   const content = message.content;
-  if (message.deleted || content instanceof CallNoticeContent) return "";
+  if (message.deleted || content instanceof CallNoticeContent || content instanceof MemberNoticeContent)
+    return "";
   if (content instanceof WidgetEventContent && content.event !== "create") return "";
   return `@${message.senderAccount}`;
 }
@@ -51,15 +53,19 @@ export function conversationTitle(
 }
 
 /**
- * Who may post in the shown stream, said instead of the composer to a member whose role its "Who can
- * post" leaves out; none where the member may write.
+ * What is said instead of the composer: to a former member, that it no longer is one; to a member
+ * whose role the shown stream's "Who can post" leaves out, who may post. None where one may write.
  */
-export function postingRestriction(
-  l10n: Pick<AppLocalizations, "conversationPostModerators" | "conversationPostAdministrators">,
+export function composerRestriction(
+  l10n: Pick<
+    AppLocalizations,
+    "conversationPostModerators" | "conversationPostAdministrators" | "conversationNoLongerMember"
+  >,
   details: ConversationDetails,
   ownAccountId: string | undefined,
   stream: StreamSummary | undefined,
 ): string | undefined {
+  if (details.departure !== undefined) return l10n.conversationNoLongerMember;
   if (details.kind !== "group" || details.mayPost(ownAccountId, stream)) return undefined;
   return ConversationDetails.leastPoster(stream) === "admin"
     ? l10n.conversationPostAdministrators
@@ -155,7 +161,8 @@ function breaksRun(message: ChatMessage): boolean {
   return (
     message.deleted ||
     message.content instanceof WidgetEventContent ||
-    message.content instanceof CallNoticeContent
+    message.content instanceof CallNoticeContent ||
+    message.content instanceof MemberNoticeContent
   );
 }
 
@@ -302,6 +309,24 @@ export function callNotice(
     case "declined":
       return { text: l10n.callDeclinedBy(starterName), tone: "warning", icon: "hangup" };
   }
+}
+
+/** The line of a member who left or was removed; `own` when it is this account. */
+export function memberNotice(
+  l10n: AppLocalizations,
+  content: MemberNoticeContent,
+  name: string,
+  own: boolean,
+): NoticeLook {
+  const text =
+    content.event === "left"
+      ? own
+        ? l10n.memberLeftYou
+        : l10n.memberLeft(name)
+      : own
+        ? l10n.memberRemovedYou
+        : l10n.memberRemoved(name);
+  return { text, tone: "neutral", icon: "users" };
 }
 
 // ---- tile ------------------------------------------------------------------------------------------
