@@ -268,7 +268,7 @@ describe("FileTransfers.download", () => {
   });
 
   test.each([
-    ["no total", { total: undefined }],
+    ["no total", { total: null }],
     ["a total that is no number", { total: "three" }],
   ])("answers with %s run until the piece that completes", async (_what, override) => {
     const s = setup();
