@@ -134,7 +134,8 @@ export function buildOrvoTheme(
             variantMapping: Object.fromEntries(orvoTextStyleNames.map((name) => [name, "div"])),
           },
         },
-        MuiTooltip: { defaultProps: { enterDelay: 400, enterTouchDelay: 400 } },
+        // A tooltip never catches the pointer: one left over a neighbour must not swallow its clicks.
+        MuiTooltip: { defaultProps: { enterDelay: 400, enterTouchDelay: 400, disableInteractive: true } },
         MuiTextField: { defaultProps: { variant: "outlined" } },
         MuiInputLabel: {
           styleOverrides: {
