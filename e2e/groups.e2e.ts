@@ -61,6 +61,15 @@ test("members read apart, a stream's posting rule is told, and those who go keep
   await ann!.page.getByRole("button", { name: l10n.menuConversationDetails, exact: true }).first().click();
   const members = panel(ann!.page);
   await members.getByRole("heading", { name: l10n.panelMembersTitle }).waitFor();
+  // Beside the open panel at 1280 px the header keeps its search, and the last tab its whole word.
+  await ann!.page.getByRole("button", { name: l10n.headerSearchMessages }).waitFor();
+  const lastTab = members.getByRole("tab", { name: l10n.panelSearchChip });
+  expect(
+    await lastTab.evaluate((tab) => {
+      const label = tab.lastElementChild as HTMLElement;
+      return label.scrollWidth <= label.clientWidth;
+    }),
+  ).toBe(true);
   const own = members.getByRole("listitem").filter({ hasText: l10n.you });
   expect(await own.ariaSnapshot()).toContain(`${l10n.you} ${l10n.roleOwner}`);
   expect(await own.innerText()).toMatch(new RegExp(`${l10n.you}\\s*\\n\\s*${l10n.roleOwner}`));

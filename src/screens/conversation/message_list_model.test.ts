@@ -96,7 +96,8 @@ describe("titles and the header", () => {
   });
 
   test.each([
-    [500, true, { encrypted: false, search: false }],
+    [400, true, { encrypted: false, search: false }],
+    [530, true, { encrypted: false, search: true }],
     [600, true, { encrypted: false, search: true }],
     [800, true, { encrypted: true, search: true }],
     // The stand-in core names no suite: nothing is claimed at any width.

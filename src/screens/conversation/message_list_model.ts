@@ -141,7 +141,8 @@ export function headerRoom(
   width: number,
   claimsEncryption: boolean,
 ): { encrypted: boolean; search: boolean } {
-  return { encrypted: claimsEncryption && width > 720, search: width > 560 };
+  // Beside an open side panel at 1280 px the conversation is about 530 px wide: search stays.
+  return { encrypted: claimsEncryption && width > 720, search: width > 480 };
 }
 
 // ---- list rows -------------------------------------------------------------------------------------
