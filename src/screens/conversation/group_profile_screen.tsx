@@ -126,8 +126,8 @@ function GroupProfileBody({
   const navigator = useMaybeRead(HomeNavigator);
   const avatars = useMaybeRead(AvatarController);
   const engine = useMaybeRead(OrvoEngine);
-  const nameOf = useNameOf();
-  const avatarOf = useMemberAvatar();
+  const nameOf = useNameOf(details.memberProfiles);
+  const avatarOf = useMemberAvatar(details.memberProfiles);
   const ownId = session?.status.accountId;
   const { administer } = memberRights(details, ownId);
   const answered = Object.keys(security).length > 0;
