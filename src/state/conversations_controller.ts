@@ -2,6 +2,7 @@ import { type Clock, systemClock } from "../base/clock.ts";
 import { drop } from "../base/drop.ts";
 import type { OrvoEvent } from "../engine/protocol.ts";
 import { ConversationSummary } from "../models/conversation_models.ts";
+import { CalendarDay } from "./calendar_day.ts";
 import { _EventBackedList, type ListEngine } from "./event_backed_list.ts";
 
 /** What the list needs of the typing controller: the typing accounts of each fetched summary. */
@@ -28,13 +29,22 @@ export class ConversationsController extends _EventBackedList<ConversationSummar
   private _indexed: readonly ConversationSummary[] | undefined;
   private _index = new Map<string, ConversationSummary>();
 
+  /** Turns at local midnight, so the rows' times read against the new day. */
+  readonly calendarDay: CalendarDay;
+
   constructor(
     engine: ListEngine,
     { typing, clock = systemClock }: { typing?: TypingSeed; clock?: Clock } = {},
   ) {
     super(engine, TYPES, clock);
     this.typing = typing;
+    this.calendarDay = new CalendarDay(clock);
     this.start();
+  }
+
+  override dispose(): void {
+    this.calendarDay.dispose();
+    super.dispose();
   }
 
   protected override accepts(event: OrvoEvent): boolean {

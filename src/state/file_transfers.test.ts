@@ -268,6 +268,28 @@ describe("FileTransfers.download", () => {
   });
 
   test.each([
+    ["no total", { total: null }],
+    ["a total that is no number", { total: "three" }],
+  ])("answers with %s run until the piece that completes", async (_what, override) => {
+    const s = setup();
+    const bytes = bytesOf(300_000);
+    serveDownload(s, bytes, () => override);
+    await s.transfers.download("c1", "m1", "file.bin", bytes.length);
+    expect(s.transfers.progressOf("m1")?.phase).toBe(TransferPhase.done);
+    expect(same(await (await s.transfers.local("m1"))!.bytes(), bytes)).toBe(true);
+  });
+
+  test.each([
+    [100_000, "The file is larger than its message announced."],
+    [0, "The file is larger than the 200000 bytes a download may hold."],
+  ])("past its cap (announced size %i) a download says %s", async (announced, text) => {
+    const s = setup({ maxFileBytes: 200_000 });
+    serveDownload(s, bytesOf(300_000));
+    await s.transfers.download("c1", "m1", "file.bin", announced);
+    expect((s.transfers.progressOf("m1")!.error as OrvoException).message).toBe(text);
+  });
+
+  test.each([
     ["bytes past the announced size", 100_000, 300_000, () => ({})],
     ["a completed total that differs from the announced size", 400_000, 300_000, () => ({})],
     ["bytes past the instance's cap when no size was announced", 0, 300_000, () => ({})],

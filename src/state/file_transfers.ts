@@ -298,7 +298,13 @@ export class FileTransfers extends ChangeNotifier {
       );
       const bytes = decodeBase64Url(answer.text("data"));
       received += bytes.length;
-      if (received > cap) throw codecError("The file is larger than its message announced.");
+      if (received > cap) {
+        throw codecError(
+          size > 0
+            ? "The file is larger than its message announced."
+            : `The file is larger than the ${cap} bytes a download may hold.`,
+        );
+      }
       await writer.add(bytes);
       const total = answer.integer("total");
       this._set(message, new TransferProgress(TransferPhase.downloading, index + 1, total), era);
@@ -307,7 +313,8 @@ export class FileTransfers extends ChangeNotifier {
           throw codecError("The file is not the size its message announced.");
         return;
       }
-      if (index + 1 >= total) throw codecError("The file has more pieces than it announced.");
+      // Without a total the pieces run until one says it completes (the cap still holds).
+      if (total > 0 && index + 1 >= total) throw codecError("The file has more pieces than it announced.");
     }
   }
 

@@ -3,7 +3,7 @@ import { alpha, createTheme, type Theme, useTheme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
 import type { AppLocale } from "../l10n/app_localizations.ts";
 import { type OrvoDarkPalette, OrvoPalette } from "./palette.ts";
-import { type OrvoTextStyleName, orvoFontFamily, orvoTextStyles } from "./tokens.ts";
+import { type OrvoTextStyleName, orvoFontFamily, orvoTextStyleNames, orvoTextStyles } from "./tokens.ts";
 
 declare module "@mui/material/styles" {
   interface Theme {
@@ -155,7 +155,15 @@ export function buildOrvoTheme(
           styleOverrides: { paper: { backgroundColor: p.raisedSurface, borderRadius: 12 } },
         },
         MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 8 } } },
-        MuiTooltip: { defaultProps: { enterDelay: 400, enterTouchDelay: 400 } },
+        // MUI draws a variant it does not know as an inline span: a title and its subtitle would run
+        // together on screen and in the accessible text. Inline uses name their element.
+        MuiTypography: {
+          defaultProps: {
+            variantMapping: Object.fromEntries(orvoTextStyleNames.map((name) => [name, "div"])),
+          },
+        },
+        // A tooltip never catches the pointer: one left over a neighbour must not swallow its clicks.
+        MuiTooltip: { defaultProps: { enterDelay: 400, enterTouchDelay: 400, disableInteractive: true } },
         MuiTextField: { defaultProps: { variant: "outlined" } },
         MuiInputLabel: {
           styleOverrides: {

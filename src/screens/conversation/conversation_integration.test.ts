@@ -306,15 +306,10 @@ describe("refusals", () => {
         .code,
     ).toBe("forbidden");
     b.engine.setForeground(true);
-    const removed = new Promise<void>((resolve) =>
-      b.engine.events.listen(
-        () => resolve(),
-        (event) => event.type === "conversation_removed",
-      ),
-    );
     await a.engine.command("group.member.remove", { conversation: group, account: b.id });
-    await removed;
-    await until(() => cb.removed, "B's controller ends the view");
+    // The removed member keeps the history read-only, closed by the line of its removal.
+    await until(() => cb.details?.departure === "removed", "B's view learns it was removed");
+    expect(cb.removed).toBe(false);
   });
 
   test("reading one stream reads nothing of another", async () => {

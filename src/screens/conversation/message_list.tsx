@@ -14,6 +14,7 @@ import type { ConversationDetails } from "../../models/conversation_models.ts";
 import {
   CallNoticeContent,
   type ChatMessage,
+  MemberNoticeContent,
   TextContent,
   WidgetEventContent,
 } from "../../models/message_model.ts";
@@ -34,6 +35,7 @@ import {
   deletionNotice,
   type FirstRow,
   isOwnMessage,
+  memberNotice,
   type NoticeLook,
   nextFirstRow,
   type RowLayout,
@@ -106,6 +108,21 @@ function CallNoticeLine({
 
 export const _CallNoticeLine = CallNoticeLine;
 
+function MemberNoticeLine({
+  content,
+  gap,
+  name,
+  own,
+}: {
+  content: MemberNoticeContent;
+  gap: number;
+  name: string;
+  own: boolean;
+}) {
+  const { l10n } = useOpenerContext();
+  return <NoticeLine look={memberNotice(l10n, content, name, own)} gap={gap} fade={false} />;
+}
+
 function DeletionNoticeLine({
   message,
   members,
@@ -156,7 +173,10 @@ interface RowProps {
   own: boolean;
   senderName: string;
   avatarHash: string | undefined;
+  /** Who a notice is about (a call's starter, a member who went); "You" for this account. */
   starterName: string;
+  /** The notice is about this account. */
+  aboutOwn: boolean;
   group: boolean;
   members: readonly string[];
   deleting: boolean;
@@ -193,6 +213,11 @@ const Row = memo(function Row(props: RowProps) {
         deleting={props.deleting}
         gap={layout.gap}
       />
+    );
+  }
+  if (content instanceof MemberNoticeContent) {
+    return (
+      <MemberNoticeLine content={content} gap={layout.gap} name={props.starterName} own={props.aboutOwn} />
     );
   }
   if (content instanceof CallNoticeContent) {
@@ -396,7 +421,12 @@ function MessageListView(props: MessageListProps) {
     const message = messages[position]!;
     const own = isOwnMessage(message, ownAccountId);
     const content = message.content;
-    const starter = content instanceof CallNoticeContent ? content.startedBy : "";
+    const starter =
+      content instanceof CallNoticeContent
+        ? content.startedBy
+        : content instanceof MemberNoticeContent
+          ? content.account
+          : "";
     return (
       <div style={{ padding: `0 ${widths.narrow ? 8 : 16}px` }}>
         <Row
@@ -408,6 +438,7 @@ function MessageListView(props: MessageListProps) {
           starterName={
             starter === ownAccountId && starter !== "" ? l10n.you : nameOf(starter, shortIdentifier(starter))
           }
+          aboutOwn={starter === ownAccountId && starter !== ""}
           group={group}
           members={details.members}
           deleting={controller.isDeleting(message.id)}

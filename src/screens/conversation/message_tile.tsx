@@ -797,7 +797,9 @@ function MessageTileView(props: MessageTileProps) {
           endPress();
         }}
         onFocus={(event) => {
-          setFocused(true);
+          // Only keyboard focus keeps the toolbar: after a click, the pointer alone decides, so a
+          // clicked message's toolbar does not stay beside the one under the pointer.
+          setFocused(focusVisible(event.target));
           setRing(event.target === event.currentTarget && focusVisible(event.currentTarget));
         }}
         onBlur={(event) => {
