@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { base64UrlCodecs, decodeBase64Url, encodeBase64Url, generateStateKey } from "./base64url.ts";
 import { FormatError } from "./format_error.ts";
-import { decodeJsonObject, JsonMapReader } from "./json_reader.ts";
+import { decodeJsonObject, JsonMapReader, type JsonValue, jsonEqual } from "./json_reader.ts";
 
 const r = new JsonMapReader({
   s: "x",
@@ -71,6 +71,21 @@ describe("JsonMapReader", () => {
 
   test.each(["not json", "[1]", "5", "null"])("decodeJsonObject(%s) is empty", (text) => {
     expect(decodeJsonObject(text)).toEqual({});
+  });
+});
+
+describe("jsonEqual", () => {
+  test.each([
+    [{ a: 1, b: [1, { c: "x" }] }, { b: [1, { c: "x" }], a: 1 }, true],
+    [{ a: 1 }, { a: 1, b: null }, false],
+    [{ a: 1, b: null }, { a: 1 }, false],
+    [{ a: [1, 2] }, { a: [1, 2, 3] }, false],
+    [{ a: [1] }, { a: { 0: 1 } }, false],
+    [{ a: "1" }, { a: 1 }, false],
+    [{ a: null }, { a: {} }, false],
+    [[], [], true],
+  ])("%j and %j: %s", (a, b, equal) => {
+    expect(jsonEqual(a as JsonValue, b as JsonValue)).toBe(equal);
   });
 });
 
