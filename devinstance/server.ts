@@ -21,7 +21,7 @@ import {
 } from "./http.ts";
 import { routeAreas } from "./routes/index.ts";
 import type { LinkPreviewRelayOptions } from "./routes/link_preview.ts";
-import { staticFile } from "./static_files.ts";
+import { encodedBody, staticFile } from "./static_files.ts";
 
 export interface InstanceOptions {
   /** 8080 unless given; 0 picks a free port. */
@@ -356,11 +356,14 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
       return;
     }
     staticFile(clientDir, url.pathname, { bridgePath, serveCore })
-      .then((file) => {
+      .then(async (file) => {
         if (!file) throw new HttpError(404, "not_found", "No such file.");
+        const { body, encoding } = await encodedBody(file, request.headers["accept-encoding"]);
         // Node leaves the body out of a HEAD answer and keeps its length.
-        send(response, 200, file.body, file.contentType, {
+        send(response, 200, body, file.contentType, {
           "cache-control": file.cache,
+          vary: "accept-encoding",
+          ...(encoding ? { "content-encoding": encoding } : {}),
         });
       })
       .catch(done);
