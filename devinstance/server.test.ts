@@ -432,6 +432,20 @@ describe("the client files", () => {
     if (encoding) expect(answer.body.length).toBeLessThan(bigScript.length / 10);
   });
 
+  test("a file asked again with its tag is answered 304 without a body; another tag gets the file", async () => {
+    const first = await fetch(`${instance.url}/liborvocore_bridge.mjs`);
+    const tag = first.headers.get("etag")!;
+    expect(tag).toMatch(/^W\/"/);
+    const again = await fetch(`${instance.url}/liborvocore_bridge.mjs`, {
+      headers: { "if-none-match": tag },
+    });
+    expect([again.status, await again.text()]).toEqual([304, ""]);
+    const other = await fetch(`${instance.url}/liborvocore_bridge.mjs`, {
+      headers: { "if-none-match": 'W/"x"' },
+    });
+    expect([other.status, await other.text()]).toEqual([200, "export function instantiate() {}"]);
+  });
+
   test("small files are sent as they are; the page is never kept long", async () => {
     expect(
       (await rawGet(instance.url, "/assets/app.js", "gzip")).headers["content-encoding"],

@@ -21,7 +21,7 @@ import {
 } from "./http.ts";
 import { routeAreas } from "./routes/index.ts";
 import type { LinkPreviewRelayOptions } from "./routes/link_preview.ts";
-import { encodedBody, staticFile } from "./static_files.ts";
+import { encodedBody, entityTag, staticFile } from "./static_files.ts";
 
 export interface InstanceOptions {
   /** 8080 unless given; 0 picks a free port. */
@@ -358,11 +358,18 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     staticFile(clientDir, url.pathname, { bridgePath, serveCore })
       .then(async (file) => {
         if (!file) throw new HttpError(404, "not_found", "No such file.");
+        const tag = entityTag(file);
+        const cached = { "cache-control": file.cache, vary: "accept-encoding", etag: tag };
+        // A page reloaded keeps what it has: the files that are not kept for long are checked, not sent.
+        if (request.headers["if-none-match"]?.split(/\s*,\s*/).includes(tag)) {
+          response.writeHead(304, { ...CORS, ...cached });
+          response.end();
+          return;
+        }
         const { body, encoding } = await encodedBody(file, request.headers["accept-encoding"]);
         // Node leaves the body out of a HEAD answer and keeps its length.
         send(response, 200, body, file.contentType, {
-          "cache-control": file.cache,
-          vary: "accept-encoding",
+          ...cached,
           ...(encoding ? { "content-encoding": encoding } : {}),
         });
       })

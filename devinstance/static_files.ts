@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 import { promisify } from "node:util";
@@ -97,6 +98,11 @@ const compressors: Record<ContentEncoding, (body: Buffer) => Promise<Buffer>> = 
 // Each file version is compressed once per encoding and process, on its first request.
 const compressed = new Map<string, { version: string; body: Promise<Buffer> }>();
 
+/** A weak validator of the file's content, the same in every encoding. */
+export function entityTag(file: StaticFile): string {
+  return `W/"${createHash("sha256").update(file.version).digest("base64url").slice(0, 22)}"`;
+}
+
 /** The file's body in the encoding the request allows, and that encoding (none: as it is). */
 export async function encodedBody(
   file: StaticFile,
@@ -162,8 +168,8 @@ export async function staticFile(
   }
   if (!found) return undefined;
   const [body, info] = await Promise.all([readFile(path), stat(path)]);
-  // The configuration that shapes the index and the worker is fixed for the process.
-  const version = `${path}\0${info.mtimeMs}\0${info.size}`;
+  // The configured core path shapes the index and the worker.
+  const version = `${path}\0${info.mtimeMs}\0${info.size}\0${options.bridgePath ?? ""}`;
   const isIndex = path === resolve(base, "index.html");
   if (isIndex) {
     const { bridgePath } = options;
