@@ -122,7 +122,7 @@ describe("devcore against devinstance", () => {
 
   test("an account restored from a state saved before its confirmation reached the instance confirms at sync", async () => {
     const { host: first } = await signedUp("late");
-    const key = "B".repeat(43);
+    const key = `${"B".repeat(42)}A`;
     const sealed = (await first.map("state.export", { key })).text("sealed");
     const restored = host();
     await restored.map("session.restore", { key, sealed });

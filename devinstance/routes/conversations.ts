@@ -559,7 +559,7 @@ function markRead(ctx: RouteContext): JsonObject {
       core.appendFeed(sender, "message_updated", { conversation, message, change: "receipt" });
     }
   }
-  core.appendFeed(account, "conversation_updated", { conversation });
+  core.appendFeed(account, "conversation_updated", { conversation, change: "read" });
   return {};
 }
 

@@ -1,10 +1,18 @@
 import { describe, expect, test } from "vitest";
+import { drop } from "../base/drop.ts";
 import { decodeBase64Url, encodeBase64Url } from "../engine/base64url.ts";
 import type { JsonObject } from "../engine/json_reader.ts";
 import { OrvoEvent, type OrvoException } from "../engine/protocol.ts";
 import { fakeEngine, type Reply, settle } from "../engine/testing/engine_fakes.ts";
 import { OutgoingFile, PlatformFileStore } from "./attachment_store.ts";
-import { FileTransfers, PIECE_BYTES, pieces, TransferPhase, TransferProgress } from "./file_transfers.ts";
+import {
+  FileTransfers,
+  PIECE_BYTES,
+  PIECES_IN_FLIGHT,
+  pieces,
+  TransferPhase,
+  TransferProgress,
+} from "./file_transfers.ts";
 import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
 
 function bytesOf(length: number, seed = 1): Uint8Array {
@@ -221,6 +229,37 @@ describe("FileTransfers.send", () => {
     expect(cancels.map((command) => command.args)).toEqual([{ transfer: "t1" }]);
     expect(s.transfers.progressOf("local")).toMatchObject({ phase: TransferPhase.failed, done: 0, total: 0 });
     expect(await s.directory.list(["attachments", "a-e1", ".incoming"])).toEqual([]);
+  });
+});
+
+describe("pieces in flight", () => {
+  test.each([
+    [
+      "upload",
+      "file.upload.chunk",
+      (s: Setup) => s.transfers.send("c1", outgoing(bytesOf(10 * PIECE_BYTES)), "l", ""),
+    ],
+    [
+      "download",
+      "file.download.chunk",
+      (s: Setup) => s.transfers.download("c1", "m1", "f", 10 * PIECE_BYTES),
+    ],
+  ])("an %s keeps at most PIECES_IN_FLIGHT pieces unanswered", async (_what, command, start) => {
+    const s = setup();
+    acceptUploads(s);
+    serveDownload(s, bytesOf(10 * PIECE_BYTES));
+    // The first piece of a download is answered (it tells how many there are); the rest wait.
+    const answered = command === "file.download.chunk" ? 1 : 0;
+    const handler = s.core.handlers.get(command)!;
+    s.core.on(command, (args, op) =>
+      s.core.names().filter((name) => name === command).length <= answered
+        ? handler(args, op)
+        : { hold: true },
+    );
+    drop(start(s));
+    await settle();
+    await settle();
+    expect(s.core.names().filter((name) => name === command)).toHaveLength(answered + PIECES_IN_FLIGHT);
   });
 });
 

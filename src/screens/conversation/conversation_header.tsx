@@ -34,21 +34,32 @@ import { describeExpiry } from "./conversation_actions.tsx";
 import { _ConversationMenuButton } from "./conversation_menu.tsx";
 import { headerRoom, headerStatus } from "./message_list_model.ts";
 
-/** The element's width, followed as it changes; 0 until laid out. */
-export function useElementWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
+// The last width of each remembered kind of element: a screen opened again lays out in its first
+// commit with it, and is corrected before the paint when the layout changed meanwhile.
+const lastWidths = new Map<string, number>();
+
+/**
+ * The element's width, followed as it changes; 0 until laid out, or the last width of elements
+ * remembered under the same name.
+ */
+export function useElementWidth(ref: RefObject<HTMLElement | null>, remembered?: string): number {
+  const [width, setWidth] = useState(() => (remembered ? (lastWidths.get(remembered) ?? 0) : 0));
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    setWidth(element.getBoundingClientRect().width);
+    const update = (value: number) => {
+      if (remembered) lastWidths.set(remembered, value);
+      setWidth(value);
+    };
+    update(element.getBoundingClientRect().width);
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
-      if (entry) setWidth(entry.contentRect.width);
+      if (entry) update(entry.contentRect.width);
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref]);
+  }, [ref, remembered]);
   return width;
 }
 
@@ -141,7 +152,7 @@ function HeaderBar({
   useNotifier(peer ? presence : undefined);
   const close = useScopedClose();
   const bar = useRef<HTMLDivElement>(null);
-  const width = useElementWidth(bar);
+  const width = useElementWidth(bar, "conversation header");
   const direct = details.kind === "direct";
   const peerPresence = peer ? presence?.of(peer) : undefined;
   const status = headerStatus(

@@ -301,7 +301,7 @@ function MessageListView(props: MessageListProps) {
   const session = useMaybeRead(SessionController);
   const motion = useMotion();
   const box = useRef<HTMLDivElement>(null);
-  const width = useElementWidth(box);
+  const width = useElementWidth(box, "message list");
   const virtuoso = useRef<VirtuosoHandle>(null);
   const atBottom = useRef(true);
   const handlers = useRef<Handlers>(props);
@@ -320,14 +320,12 @@ function MessageListView(props: MessageListProps) {
     const visible: number[] = [];
     for (let i = 0; i < messages.length; i++) if (!layouts[i]!.hidden) visible.push(i);
     const arrivals = tracker.current!.arrivals(conversationId, streamKey, messages, ownAccountId);
-    return { layouts, visible, arrivals };
+    const visibleIds = visible.map((i) => messages[i]!.id);
+    return { layouts, visible, visibleIds, arrivals };
   }, [messages, conversationId, streamKey, ownAccountId]);
 
   const first = useRef<FirstRow>({ index: START_INDEX, id: undefined });
-  first.current = nextFirstRow(
-    first.current,
-    pass.visible.map((i) => messages[i]!.id),
-  );
+  first.current = nextFirstRow(first.current, pass.visibleIds);
 
   const backToEnd = pass.arrivals.backToEnd;
   useEffect(() => {

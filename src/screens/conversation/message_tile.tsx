@@ -190,7 +190,8 @@ function MessageStamp({
       <Typography
         component="span"
         variant="labelSmall"
-        sx={TabularFigures.tabular({ color: onPicture ? "#FFFFFF" : palette.secondaryText })}
+        // Inline styles: every tile draws two stamps, and `sx` would be resolved for each of them.
+        style={TabularFigures.tabular({ color: onPicture ? "#FFFFFF" : palette.secondaryText })}
       >
         {label}
       </Typography>
@@ -225,7 +226,7 @@ function StampedText({
       <Typography
         component="div"
         variant="bodyLarge"
-        sx={TabularFigures.messageLines({ fontStyle: italic ? "italic" : undefined })}
+        style={TabularFigures.messageLines({ fontStyle: italic ? "italic" : undefined })}
       >
         <MessageText text={text} mentionNames={mentionNames} />
         <span aria-hidden style={{ visibility: "hidden", display: "inline-block", marginInlineStart: 12 }}>
