@@ -81,8 +81,9 @@ describe("the section", () => {
   test("the own row's avatar shows the account's own initials", async () => {
     renderSection(group());
     const [own, other] = await screen.findAllByRole("listitem");
-    expect(within(own!).getByText("NQ")).toBeTruthy();
-    expect(within(other!).queryByText("NQ")).toBeNull();
+    // Avatars draw their initials (a picture of the name, no text of the row).
+    expect(own!.querySelector("[data-initials]")?.getAttribute("data-initials")).toBe("NQ");
+    expect(other!.querySelector("[data-initials]")?.getAttribute("data-initials")).not.toBe("NQ");
   });
 
   test("an administrator's member menu resends the current role, then reloads", async () => {
