@@ -29,13 +29,14 @@ function host(): TestHost {
 
 const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
 
-async function signedUp(handle: string) {
+async function signedUp(handle: string, creationSecret?: string) {
   const h = host();
   const status = await h.map("account.create", {
     handle,
     display_name: `${handle} name`,
     organisation: "Org",
     device,
+    ...(creationSecret === undefined ? {} : { creation_secret: creationSecret }),
   });
   return { host: h, status };
 }
@@ -103,10 +104,14 @@ describe("devcore against devinstance", () => {
     expect((await h.map("session.status")).flag("has_client")).toBe(false);
   });
 
-  test("an account whose device was lost before saving is taken over by a new creation; a saved one is not", async () => {
-    const lost = await signedUp("orphan");
+  test("an account whose device was lost before saving is taken over by the same browser's creation; a saved one is not", async () => {
+    const lost = await signedUp("orphan", "kept-by-the-browser");
     // The page reloaded before the state was saved: a fresh session asks for the same handle.
-    const again = await signedUp("orphan");
+    const stranger = await failure(
+      host().map("account.create", { handle: "orphan", display_name: "Other", device }),
+    );
+    expect(stranger.code).toBe("handle_taken");
+    const again = await signedUp("orphan", "kept-by-the-browser");
     expect(again.status.text("account_id")).toBe(lost.status.text("account_id"));
     expect(again.status.text("device_id")).not.toBe(lost.status.text("device_id"));
     const error = await failure(lost.host.map("profile.get"));
@@ -114,7 +119,12 @@ describe("devcore against devinstance", () => {
     await saved(again.host);
     expect(again.host.requests.map((r) => `${r.method} ${r.path}`)).toContain("POST /v1/accounts/confirm");
     const third = await failure(
-      host().map("account.create", { handle: "orphan", display_name: "Other", device }),
+      host().map("account.create", {
+        handle: "orphan",
+        display_name: "Other",
+        device,
+        creation_secret: "kept-by-the-browser",
+      }),
     );
     expect(third.code).toBe("handle_taken");
     expect((await again.host.map("profile.get")).text("display_name")).toBe("orphan name");

@@ -54,7 +54,7 @@ export function decodeBase64Url(text: string): Uint8Array {
   return out;
 }
 
-/** 32 bytes from the secure random source, as base64url (43 characters): the sealed-state key. */
+/** 32 bytes from the secure random source, as base64url (43 characters): a sealed-state key or another secret. */
 export function generateStateKey(): string {
   const bytes = new Uint8Array(32);
   crypto.getRandomValues(bytes);
