@@ -167,18 +167,18 @@ describe("devcore against devinstance", () => {
   test("sync drains the feed in pages, turns entries into events and counts what it processed", async () => {
     const { host: h, status } = await signedUp("erin");
     const account = status.text("account_id");
-    for (let i = 0; i < 120; i++)
+    for (let i = 0; i < 1020; i++)
       instance.appendFeed(account, "conversation_updated", { conversation: `c${i}` });
     instance.appendFeed(account, "something_unknown", {});
     const first = await h.map("sync");
-    expect(first.json).toEqual({ processed: 100, more: true, maintenance: true });
+    expect(first.json).toEqual({ processed: 1000, more: true, maintenance: true });
     const second = await h.map("sync", { maintenance: false });
     expect(second.json).toEqual({ processed: 21, more: false, maintenance: false });
     const third = await h.map("sync", { maintenance: false });
     expect(third.json).toEqual({ processed: 0, more: false, maintenance: false });
-    expect(h.events).toHaveLength(120);
+    expect(h.events).toHaveLength(1020);
     expect(h.events[0]).toEqual({ type: "conversation_updated", conversation: "c0" });
-    expect(h.events[119]).toEqual({ type: "conversation_updated", conversation: "c119" });
+    expect(h.events[1019]).toEqual({ type: "conversation_updated", conversation: "c1019" });
     const paths = h.requests.map((r) => String(r.path));
     expect(paths.filter((p) => p === "/v1/session")).toHaveLength(1);
   });
@@ -188,6 +188,49 @@ describe("devcore against devinstance", () => {
     instance.db.prepare("UPDATE devices SET revoked_at = 1 WHERE id = ?").run(status.text("device_id"));
     expect((await failure(h.command("sync"))).code).toBe("revoked");
     expect((await h.map("session.status")).flag("revoked")).toBe(true);
+  });
+});
+
+describe("a long feed", () => {
+  test("is applied once per entry and in order, a page at a time, each page's deliveries told in one request", async () => {
+    const ann = await signedUp("feed.ann");
+    const ben = await signedUp("feed.ben");
+    const benId = ben.status.text("account_id");
+    const conversation = (await ann.host.map("conversation.create", { kind: "direct", peer: benId })).text(
+      "conversation",
+    );
+    const token = (await ann.host.map("session.access_token")).text("token");
+    const sent: string[] = [];
+    for (let i = 0; i < 2000; i++) {
+      const response = await fetch(`${instance.url}/v1/conversations/${conversation}/messages`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ text: `m${i}`, options: {} }),
+      });
+      sent.push(((await response.json()) as { message: string }).message);
+    }
+    ben.host.requests.length = 0;
+    let passes = 0;
+    for (let more = true; more; passes++)
+      more = (await ben.host.map("sync", { maintenance: false })).flag("more");
+
+    const received = ben.host.events.filter((event) => event.type === "message_received");
+    expect(received.map((event) => event.message)).toEqual(sent);
+    const asked = ben.host.requests.map((r) => `${r.method} ${String(r.path).replace(/\?.*/, "")}`);
+    expect(asked.filter((line) => line === "GET /v1/feed")).toHaveLength(passes);
+    expect(asked.filter((line) => line.endsWith("/deliveries"))).toHaveLength(passes);
+    expect(passes).toBeLessThanOrEqual(5);
+    const delivered = instance.db
+      .prepare("SELECT COUNT(*) AS n FROM receipts WHERE account_id = ? AND delivered_at IS NOT NULL")
+      .get(benId) as { n: number };
+    expect(delivered.n).toBe(2000);
+
+    // Reading them all tells Ann again of each message; the receipts she has not read yet fold.
+    await ben.host.command("conversation.mark_read", { conversation, message: sent.at(-1)! });
+    const receipts = instance.db
+      .prepare("SELECT COUNT(*) AS n FROM feed WHERE account_id = ? AND type = 'message_updated'")
+      .get(ann.status.text("account_id")) as { n: number };
+    expect(receipts.n).toBe(2000);
   });
 });
 

@@ -192,6 +192,23 @@ describe("events", () => {
     expect(names).toEqual(["conversation.messages", ...further]);
   });
 
+  test.each([
+    [["message_received", "message_received", "message_updated"], ["conversation.messages"]],
+    [
+      ["message_received", "conversation_updated", "message_received"],
+      ["conversation.messages", "conversation.get"],
+    ],
+  ])("a burst %j delivered together makes one pass: %j", async (types, pass) => {
+    const { engine, controller } = setup({ summary: summary() });
+    await controller.load();
+    engine.calls.length = 0;
+    for (const type of types) engine.emit({ type, conversation: C });
+    await settle();
+    await settle();
+    const names = engine.names().filter((name) => name !== "conversation.mark_read");
+    expect(names).toEqual(pass);
+  });
+
   test.each<JsonObject>([{ type: "message_received" }, { type: "message_received", conversation: "other" }])(
     "an event %j not naming this conversation changes nothing",
     async (event) => {
