@@ -176,7 +176,7 @@ describe("sealed state", () => {
 
   test.each([
     ["a key that is not 32 bytes", { key: "abc", sealed: "x" }, "invalid"],
-    ["another key", { key: "B".repeat(43) }, "crypto"],
+    ["another key", { key: `${"B".repeat(42)}A` }, "crypto"],
     ["a damaged text", { key: KEY, sealed: "orvodev1.AAAA" }, "codec"],
     ["a foreign text", { key: KEY, sealed: "hello" }, "codec"],
   ])("session.restore with %s fails with %s", (_, override: JsonObject, code) => {

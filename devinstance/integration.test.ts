@@ -132,7 +132,7 @@ describe("devcore against devinstance", () => {
 
   test("an account restored from a state saved before its confirmation reached the instance confirms at sync", async () => {
     const { host: first } = await signedUp("late");
-    const key = "B".repeat(43);
+    const key = `${"B".repeat(42)}A`;
     const sealed = (await first.map("state.export", { key })).text("sealed");
     const restored = host();
     await restored.map("session.restore", { key, sealed });
@@ -200,15 +200,22 @@ describe("a long feed", () => {
       "conversation",
     );
     const token = (await ann.host.map("session.access_token")).text("token");
-    const sent: string[] = [];
-    for (let i = 0; i < 2000; i++) {
-      const response = await fetch(`${instance.url}/v1/conversations/${conversation}/messages`, {
+    const post = (i: number) =>
+      fetch(`${instance.url}/v1/conversations/${conversation}/messages`, {
         method: "POST",
         headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
         body: JSON.stringify({ text: `m${i}`, options: {} }),
       });
-      sent.push(((await response.json()) as { message: string }).message);
-    }
+    for (let i = 0; i < 2000; i += 50) await Promise.all(Array.from({ length: 50 }, (_, k) => post(i + k)));
+    // The order Ben's feed holds them in.
+    const sent = (
+      instance.db
+        .prepare(
+          "SELECT json_extract(data, '$.message') AS id FROM feed WHERE account_id = ? AND type = 'message_received' ORDER BY seq",
+        )
+        .all(benId) as { id: string }[]
+    ).map((row) => row.id);
+    expect(new Set(sent).size).toBe(2000);
     ben.host.requests.length = 0;
     let passes = 0;
     for (let more = true; more; passes++)

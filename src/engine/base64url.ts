@@ -3,9 +3,6 @@ import { FormatError } from "./format_error.ts";
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 const VALUES = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
-// The standard alphabet is read as its URL-safe counterpart.
-VALUES["+".charCodeAt(0)] = 62;
-VALUES["/".charCodeAt(0)] = 63;
 
 /** Base64 with the URL-safe alphabet and no "=" padding. */
 export function encodeBase64Url(bytes: Uint8Array): string {
@@ -26,7 +23,10 @@ export function encodeBase64Url(bytes: Uint8Array): string {
   return out;
 }
 
-/** Accepts missing padding and the standard alphabet; anything else is a format error. */
+/**
+ * Accepts missing padding; the standard alphabet's "+" and "/", and a last character whose unused
+ * bits are not zero (so that one text is the only spelling of its bytes), are format errors.
+ */
 export function decodeBase64Url(text: string): Uint8Array {
   let end = text.length;
   // Padding is optional, but where present it must be the padding this length needs.
@@ -50,6 +50,9 @@ export function decodeBase64Url(text: string): Uint8Array {
       bits -= 8;
       out[o++] = (buffer >> bits) & 0xff;
     }
+  }
+  if ((buffer & ((1 << bits) - 1)) !== 0) {
+    throw new FormatError("The base64url text ends with bits that belong to no byte.");
   }
   return out;
 }

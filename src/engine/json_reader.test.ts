@@ -87,15 +87,19 @@ describe("base64url", () => {
 
   test.each([
     ["padded", "-_8=", [0xfb, 0xff]],
-    ["standard alphabet", "+/8", [0xfb, 0xff]],
+    ["one byte", "-w", [0xfb]],
+    ["two bytes", "-_8", [0xfb, 0xff]],
     ["empty", "", []],
   ])("decodes %s", (_name, text, bytes) => {
     expect([...decodeBase64Url(text)]).toEqual(bytes);
   });
 
-  test.each(["a", "ab*c", "ab===", "abc==", "é"])("rejects %s", (text) => {
-    expect(() => decodeBase64Url(text)).toThrow(FormatError);
-  });
+  test.each(["a", "ab*c", "ab===", "abc==", "é", "+/8", "-_+/", "-1", "-x", "-_9", "-_9="])(
+    "rejects %s",
+    (text) => {
+      expect(() => decodeBase64Url(text)).toThrow(FormatError);
+    },
+  );
 
   test("state keys are 43 characters of 32 random bytes", () => {
     const key = generateStateKey();
