@@ -2,11 +2,11 @@
 // `fetch`: catching up a backlog of about 30,000 entries, and the lag of the newest message while messages keep
 // arriving. The instance runs in a process of its own, so its work does not count as the client's.
 // Run with `npm run bench:feed` (FEED_BACKLOG and FEED_SECONDS shorten it).
-import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { WebSocket } from "ws";
 import type { ConversationController } from "../src/screens/conversation/conversation_controller.ts";
 import { type LiveAccount, LiveAccounts, until } from "../src/screens/conversation/live_accounts.ts";
+import { startInstanceProcess } from "./instance_process.ts";
 
 // Each message gives its reader two feed entries (the message, the conversation's change).
 const BACKLOG = Number(process.env.FEED_BACKLOG ?? 15_000);
@@ -15,24 +15,10 @@ const RATE = 50;
 const PAGE = 1000;
 const SENDERS = 16;
 
-async function startInstanceProcess(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "devinstance/main.ts", "--memory", "--port", "0", "--without-forwarding-unit"],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  let out = "";
-  for await (const chunk of child.stdout!) {
-    out += String(chunk);
-    const url = /on (http:\/\/\S+)/.exec(out)?.[1];
-    if (url) return { url, child };
-  }
-  throw new Error("the instance did not start");
-}
-
 // The engine notes slow answers; under a deliberate load they are expected.
 console.debug = () => {};
-const { url, child } = await startInstanceProcess();
+const instance = await startInstanceProcess();
+const { url } = instance;
 const accounts = new LiveAccounts();
 
 async function tokenOf(account: LiveAccount): Promise<string> {
@@ -205,5 +191,5 @@ try {
   );
 } finally {
   await accounts.dispose();
-  child.kill();
+  instance.stop();
 }
