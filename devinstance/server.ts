@@ -20,8 +20,9 @@ import {
   type SocketSession,
 } from "./http.ts";
 import { routeAreas } from "./routes/index.ts";
-import type { LinkPreviewRelayOptions } from "./routes/link_preview.ts";
+import type { LinkPreviewRelayOptions, PreviewResolver } from "./routes/link_preview.ts";
 import { staticFile } from "./static_files.ts";
+import type { TurnRelaySettings } from "./turn_relay.ts";
 
 export interface InstanceOptions {
   /** 8080 unless given; 0 picks a free port. */
@@ -45,8 +46,12 @@ export interface InstanceOptions {
   devMail?: boolean;
   /** Tests only: push subscriptions may point at a loopback sink. */
   pushLoopbackEndpoints?: boolean;
+  /** How push endpoints' names are resolved (tests); the system's unless given. */
+  pushResolver?: PreviewResolver;
   /** False turns the call forwarding unit off ("sfu_available" false). */
   forwardingUnit?: boolean;
+  /** The TURN relay beside the instance; none: privacy mode calls have no relay. */
+  turnRelay?: TurnRelaySettings;
   name?: string;
   publicUrl?: string;
   requireOidcRegistration?: boolean;
@@ -189,7 +194,9 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     vault: options.vault ?? true,
     linkPreview: options.linkPreview,
     pushLoopbackEndpoints: options.pushLoopbackEndpoints ?? false,
+    pushResolver: options.pushResolver,
     forwardingUnit: options.forwardingUnit ?? true,
+    turnRelay: options.turnRelay,
   };
   const clientDir = options.clientDir ?? `${ROOT}dist`;
   const bridgePath = options.bridgePath ?? process.env.ORVOCORE_BRIDGE_PATH;
