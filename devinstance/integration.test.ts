@@ -196,6 +196,7 @@ describe("a long feed", () => {
     const ann = await signedUp("feed.ann");
     const ben = await signedUp("feed.ben");
     const benId = ben.status.text("account_id");
+    await ben.host.command("settings.set", { settings: { delivery_receipts: true, read_receipts: true } });
     const conversation = (await ann.host.map("conversation.create", { kind: "direct", peer: benId })).text(
       "conversation",
     );
