@@ -101,6 +101,8 @@ try {
     .conversation as string;
   const send = poster(await tokenOf(a), conversation);
   const bToken = await tokenOf(b);
+  // B shares its receipts, so that telling the instance what arrived is part of the measure.
+  await b.engine.commandMap("settings.set", { settings: { delivery_receipts: true, read_receipts: true } });
   // B looks at another screen: no read marks travel back during the measure.
   b.lifecycle.state = "hidden";
   const shown = b.open(conversation);
