@@ -3,6 +3,7 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { routeAreas } from "./routes/index.ts";
 import { type RunningInstance, startInstance } from "./server.ts";
@@ -16,6 +17,8 @@ writeFileSync(
 writeFileSync(join(client, "liborvocore_bridge.mjs"), "export function instantiate() {}");
 mkdirSync(join(client, "assets"));
 writeFileSync(join(client, "assets", "app.js"), "console.log(1)");
+const bigScript = `${"console.log('a large enough script');\n".repeat(200)}`;
+writeFileSync(join(client, "assets", "big.js"), bigScript);
 
 let instance: RunningInstance;
 let bare: RunningInstance;
@@ -45,6 +48,25 @@ afterAll(async () => {
 });
 
 const device = { display_name: "Laptop", platform: "web", trust_class: "web_persistent" };
+
+/** A GET that leaves the body as it came (fetch would decode it). */
+function rawGet(base: string, path: string, acceptEncoding: string) {
+  return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const sent = request(
+        new URL(path, base),
+        { headers: { "accept-encoding": acceptEncoding } },
+        (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+          answer.on("end", () => resolve({ headers: answer.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      sent.on("error", reject);
+      sent.end();
+    },
+  );
+}
 
 async function createAccount(handle: string, creationSecret?: string) {
   const response = await fetch(`${instance.url}/v1/accounts`, {
@@ -414,6 +436,51 @@ describe("the client files", () => {
     expect(head.headers.get("content-length")).toBe(String("console.log(1)".length));
     expect(head.headers.get("content-type")).toContain("text/javascript");
     expect(await head.text()).toBe("");
+  });
+
+  test.each([
+    ["br", "gzip, deflate, br", "br"],
+    ["gzip", "gzip", "gzip"],
+    ["nothing asked", "", undefined],
+    ["brotli refused", "br;q=0, gzip;q=0.5", "gzip"],
+    ["a wildcard", "*", "br"],
+    ["everything refused", "identity, *;q=0", undefined],
+  ])("%s: a large script is sent %s-encoded, decoding to its bytes", async (_what, accept, encoding) => {
+    const answer = await rawGet(instance.url, "/assets/big.js", accept);
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.headers.vary).toBe("accept-encoding");
+    expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    const decoded =
+      encoding === "br"
+        ? brotliDecompressSync(answer.body)
+        : encoding === "gzip"
+          ? gunzipSync(answer.body)
+          : answer.body;
+    expect(decoded.toString()).toBe(bigScript);
+    if (encoding) expect(answer.body.length).toBeLessThan(bigScript.length / 10);
+  });
+
+  test("a file asked again with its tag is answered 304 without a body; another tag gets the file", async () => {
+    const first = await fetch(`${instance.url}/liborvocore_bridge.mjs`);
+    const tag = first.headers.get("etag")!;
+    expect(tag).toMatch(/^W\/"/);
+    const again = await fetch(`${instance.url}/liborvocore_bridge.mjs`, {
+      headers: { "if-none-match": tag },
+    });
+    expect([again.status, await again.text()]).toEqual([304, ""]);
+    const other = await fetch(`${instance.url}/liborvocore_bridge.mjs`, {
+      headers: { "if-none-match": 'W/"x"' },
+    });
+    expect([other.status, await other.text()]).toEqual([200, "export function instantiate() {}"]);
+  });
+
+  test("small files are sent as they are; the page is never kept long", async () => {
+    expect(
+      (await rawGet(instance.url, "/assets/app.js", "gzip")).headers["content-encoding"],
+    ).toBeUndefined();
+    const page = await rawGet(instance.url, "/", "gzip");
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    expect(page.headers["content-encoding"]).toBeUndefined();
   });
 
   test("the core module is served unless turned off", async () => {

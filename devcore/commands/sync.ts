@@ -45,7 +45,8 @@ export const syncArea: CoreArea = {
     // The conversation areas keep their own data; the list only needs to know to refetch.
     conversation_updated: (ctx, item) => {
       const conversation = item.data.optionalText("conversation");
-      if (conversation) ctx.emit({ type: "conversation_updated", conversation });
+      const change = item.data.optionalText("change");
+      if (conversation) ctx.emit({ type: "conversation_updated", conversation, ...(change && { change }) });
     },
     conversation_removed: (ctx, item) => {
       const conversation = item.data.optionalText("conversation");

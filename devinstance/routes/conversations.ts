@@ -8,6 +8,8 @@ import {
   conversationRow,
   createConversation,
   deliveryRecipients,
+  departMember,
+  departureOf,
   EDIT_WINDOW_MS,
   insertMessage,
   isMember,
@@ -53,6 +55,16 @@ function member(ctx: RouteContext): { account: string; device: string; conversat
   const conversation = ctx.params.id!;
   requireMember(ctx.core, conversation, caller.accountId);
   return { account: caller.accountId, device: caller.deviceId, conversation };
+}
+
+/** A member, or a former member of a group reading the history it kept. */
+export function reader(ctx: RouteContext): { account: string; conversation: string } {
+  const account = ctx.account().accountId;
+  const conversation = ctx.params.id!;
+  sweepExpired(ctx.core);
+  if (!isMember(ctx.db, conversation, account) && departureOf(ctx.db, conversation, account) === undefined)
+    throw notFound();
+  return { account, conversation };
 }
 
 function messageOf(ctx: RouteContext, conversation: string, id: string, account: string): MessageRow {
@@ -284,10 +296,12 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
       | undefined;
     name = account ? account.display_name || account.handle : "";
   }
+  const departure = departureOf(db, conversation, viewer);
   return {
     id: row.id,
     kind: row.kind,
     ...(peer !== undefined && { peer }),
+    ...(departure !== undefined && { departure }),
     name,
     description: row.description,
     ...iconPart(db, conversation),
@@ -408,7 +422,7 @@ function create(ctx: RouteContext): JsonObject {
 }
 
 function page(ctx: RouteContext): JsonObject {
-  const { account, conversation } = member(ctx);
+  const { account, conversation } = reader(ctx);
   const { db, query } = ctx;
   const limit = limitOf(query.get("limit"));
   const stream = query.get("stream");
@@ -489,7 +503,7 @@ function send(ctx: RouteContext): JsonObject {
 }
 
 function markRead(ctx: RouteContext): JsonObject {
-  const { account, conversation } = member(ctx);
+  const { account, conversation } = reader(ctx);
   const { db, core } = ctx;
   const target = messageOf(ctx, conversation, ctx.body.text("message"), account);
   const stored = storedMessage(db, target.id)!;
@@ -546,7 +560,7 @@ function markRead(ctx: RouteContext): JsonObject {
       core.appendFeed(sender, "message_updated", { conversation, message, change: "receipt" });
     }
   }
-  core.appendFeed(account, "conversation_updated", { conversation });
+  core.appendFeed(account, "conversation_updated", { conversation, change: "read" });
   return {};
 }
 
@@ -770,12 +784,12 @@ function createStream(ctx: RouteContext): JsonObject {
 }
 
 /** Administrators and owners manage members, never above their own rank. */
-function manager(ctx: RouteContext): { account: string; conversation: string; rank: number } {
-  const { account, conversation } = member(ctx);
+function manager(ctx: RouteContext): { account: string; device: string; conversation: string; rank: number } {
+  const { account, device, conversation } = member(ctx);
   requireGroup(ctx.db, conversation);
   const rank = rankOf(roleOf(ctx.db, conversation, account) ?? "guest");
   if (rank < rankOf("admin")) throw forbidden("Only administrators and owners manage members.");
-  return { account, conversation, rank };
+  return { account, device, conversation, rank };
 }
 
 function addMember(ctx: RouteContext): JsonObject {
@@ -788,29 +802,28 @@ function addMember(ctx: RouteContext): JsonObject {
   if (memberAccounts(db, conversation).length >= MAX_MEMBERS) {
     throw invalid(`A group holds at most ${MAX_MEMBERS} members.`);
   }
-  db.prepare(
-    "INSERT INTO memberships (conversation_id, account_id, joined_at, role) VALUES (?, ?, ?, 'member')",
-  ).run(conversation, added, Math.floor(core.now() / 1000));
+  db.transaction(() => {
+    db.prepare(
+      "INSERT INTO memberships (conversation_id, account_id, joined_at, role) VALUES (?, ?, ?, 'member')",
+    ).run(conversation, added, Math.floor(core.now() / 1000));
+    db.prepare("DELETE FROM departures WHERE conversation_id = ? AND account_id = ?").run(
+      conversation,
+      added,
+    );
+  })();
   for (const who of memberAccounts(db, conversation))
     core.appendFeed(who, "conversation_updated", { conversation });
   return {};
 }
 
 function removeMember(ctx: RouteContext): JsonObject {
-  const { conversation, rank } = manager(ctx);
+  const { account, device, conversation, rank } = manager(ctx);
   const { db, core } = ctx;
   const removed = ctx.params.account!;
   const role = roleOf(db, conversation, removed);
   if (role === undefined) throw new HttpError(404, "not_found", "No such member.");
   if (rankOf(role) > rank) throw forbidden("A member above your own role cannot be removed.");
-  db.transaction(() => {
-    db.prepare("DELETE FROM drafts WHERE conversation_id = ? AND account_id = ?").run(conversation, removed);
-    db.prepare("DELETE FROM memberships WHERE conversation_id = ? AND account_id = ?").run(
-      conversation,
-      removed,
-    );
-  })();
-  core.appendFeed(removed, "conversation_removed", { conversation });
+  departMember(core, conversation, removed, { account, device }, "removed");
   for (const who of memberAccounts(db, conversation))
     core.appendFeed(who, "conversation_updated", { conversation });
   return {};
@@ -856,7 +869,7 @@ export const conversationRoutes: RouteArea = {
     {
       method: "GET",
       path: "/v1/conversations/:id",
-      handle: (ctx) => detailsJson(ctx.db, member(ctx).conversation, ctx.account().accountId),
+      handle: (ctx) => detailsJson(ctx.db, reader(ctx).conversation, ctx.account().accountId),
     },
     { method: "GET", path: "/v1/conversations/:id/messages", handle: page },
     { method: "POST", path: "/v1/conversations/:id/messages", handle: send },

@@ -120,6 +120,17 @@ describe("loading", () => {
     expect(engine.argsOf("conversation.messages")[0]).toEqual({ conversation: C, stream: "s2", limit: 50 });
   });
 
+  test("an open from the list asks for the details while its page is still on the way", async () => {
+    const { engine, controller } = setup({ summary: summary() });
+    const gate = engine.hold("conversation.messages");
+    const loading = controller.load();
+    await settle();
+    expect(engine.names()).toEqual(["conversation.messages", "conversation.get"]);
+    gate.resolve();
+    await loading;
+    expect(controller.loading).toBe(false);
+  });
+
   test.each([
     [50, 1, 49, true],
     [49, 0, 49, false],
@@ -173,6 +184,20 @@ describe("loading", () => {
 });
 
 describe("events", () => {
+  test.each([
+    [["conversation_updated"], ["conversation.messages", "conversation.get"]],
+    [[], []],
+  ])("after a read mark's update, %j make the passes %j", async (types, passes) => {
+    const { engine, controller } = setup({ summary: summary() });
+    await controller.load();
+    engine.calls.length = 0;
+    engine.emit({ type: "conversation_updated", conversation: C, change: "read" });
+    for (const type of types) engine.emit({ type, conversation: C });
+    await settle();
+    await settle();
+    expect(engine.names().filter((name) => name !== "conversation.mark_read")).toEqual(passes);
+  });
+
   const light = "conversation.messages";
   const full = ["conversation.messages", "conversation.get"];
   test.each<[string, boolean, string[], string[]]>([
