@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import { CORE_IMPORT, fillBridgePath, workerCorePath } from "./devinstance/static_files.ts";
 import { catalogueSplit } from "./scripts/catalogue_split.ts";
+import { SHELL_FILES_GLOBAL } from "./src/app/offline_shell.ts";
 import { supportedLocales } from "./src/l10n/locale_lookup.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -44,6 +45,28 @@ export default defineConfig({
           fileName: "favicon.ico",
           source: readFileSync(new URL("./assets/brand/icon_orvochat.png", import.meta.url)),
         });
+      },
+    },
+    {
+      // The worker keeps the app's own files for an offline start: it learns them from the build.
+      // Fonts and emoji tables stay out (large, and cached once used).
+      name: "offline-shell-files",
+      // After Vite's own clean-up of the bundle (CSS-only chunks go, the pages come).
+      generateBundle: {
+        order: "post",
+        handler(_options, bundle) {
+          const files = Object.values(bundle)
+            .filter((file) => file.fileName !== "sw.js" && file.fileName !== "index.html")
+            .filter((file) => !/\.(map|woff2?)$/.test(file.fileName))
+            .filter(
+              (file) => file.type !== "chunk" || !file.moduleIds.every((id) => id.includes("emojibase-data")),
+            )
+            .map((file) => file.fileName)
+            .sort();
+          const worker = bundle["sw.js"];
+          if (worker?.type !== "chunk") return;
+          worker.code = `globalThis.${SHELL_FILES_GLOBAL} = ${JSON.stringify(files)};\n${worker.code}`;
+        },
       },
     },
     {

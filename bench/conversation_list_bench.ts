@@ -40,7 +40,15 @@ try {
   if (!base) throw new Error("the preview server has no address");
   await page.goto(new URL("bench/conversation_list_page.html", base).href);
   await page.waitForFunction(() => document.title === "ready");
-  type Result = { size: number; medianScriptMs: number; framesOver16ms: number; longestFrameMs: number };
+  type Result = {
+    size: number;
+    medianScriptMs: number;
+    medianRefreshMs: number;
+    medianCommandMs: number;
+    medianPaintMs: number;
+    framesOver16ms: number;
+    longestFrameMs: number;
+  };
   const results: Result[] = [];
   for (const size of [30, 3000]) {
     results.push(
@@ -56,12 +64,14 @@ try {
   }
   const read = await page.evaluate(() =>
     (
-      window as unknown as { benchList: { readCost(n: number, r: number): { medianReadMs: number } } }
+      window as unknown as {
+        benchList: { readCost(n: number, r: number): { medianCompareMs: number; medianReadMs: number } };
+      }
     ).benchList.readCost(3000, 20),
   );
   for (const result of results) {
     console.log(
-      `${String(result.size).padStart(5)} summaries: median ${result.medianScriptMs.toFixed(2)} ms from notification to commit, ${result.framesOver16ms} frames over 16.7 ms in ${CHANGES} changes (longest ${result.longestFrameMs.toFixed(1)} ms)`,
+      `${String(result.size).padStart(5)} summaries: median ${result.medianRefreshMs.toFixed(2)} ms from refresh() (the command included) to commit (of which the command's text ${result.medianCommandMs.toFixed(2)} ms), ${result.medianPaintMs.toFixed(2)} ms to the next paint, ${result.medianScriptMs.toFixed(2)} ms from notification to commit; ${result.framesOver16ms} frames over 16.7 ms in ${CHANGES} changes (longest ${result.longestFrameMs.toFixed(1)} ms)`,
     );
   }
   const [small, large] = results as [Result, Result];
@@ -69,7 +79,7 @@ try {
     `ratio 3,000 / 30: ${(large.medianScriptMs / Math.max(small.medianScriptMs, 0.001)).toFixed(2)}`,
   );
   console.log(
-    `for information: reading 3,000 summaries from their rows takes ${read.medianReadMs.toFixed(2)} ms`,
+    `for information: comparing 3,000 unchanged rows takes ${read.medianCompareMs.toFixed(2)} ms, reading 3,000 summaries from their rows ${read.medianReadMs.toFixed(2)} ms`,
   );
 } finally {
   await browser.close();

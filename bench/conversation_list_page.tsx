@@ -7,7 +7,7 @@ import { Provide, provision, useWatch } from "../src/app/provide.tsx";
 import { ValueNotifier } from "../src/base/change_notifier.ts";
 import { EventStream } from "../src/base/event_stream.ts";
 import { OrvoEngine } from "../src/engine/engine.ts";
-import type { JsonObject, JsonValue } from "../src/engine/json_reader.ts";
+import { type JsonObject, type JsonValue, jsonEqual } from "../src/engine/json_reader.ts";
 import type { OrvoEvent } from "../src/engine/protocol.ts";
 import { LocalizationsScope } from "../src/l10n/localizations.tsx";
 import { ConversationSummary } from "../src/models/conversation_models.ts";
@@ -24,8 +24,14 @@ class BenchEngine {
   async command(_name: string, _args?: JsonObject): Promise<JsonValue> {
     return null;
   }
+  // Fresh objects from a text, as the engine reads every result from the core's poll envelope.
+  commandMs = 0;
   async commandList(name: string): Promise<JsonObject[]> {
-    return name === "conversation.list" ? this.rows : [];
+    if (name !== "conversation.list") return [];
+    const started = performance.now();
+    const rows = JSON.parse(JSON.stringify(this.rows)) as JsonObject[];
+    this.commandMs = performance.now() - started;
+    return rows;
   }
   async syncNow(): Promise<void> {}
 }
@@ -43,6 +49,11 @@ const rowOf = (index: number, at: number, text: string): JsonObject => ({
 });
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+// A task queued from a frame callback runs once that frame is painted.
+const paint = () =>
+  new Promise<number>((resolve) =>
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+  );
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -101,6 +112,9 @@ async function run(size: number, changes: number) {
   for (let i = 0; i < 10; i++) await frame();
 
   const scripts: number[] = [];
+  const refreshes: number[] = [];
+  const commands: number[] = [];
+  const paints: number[] = [];
   const frames: number[] = [];
   let last = await frame();
   let watching = true;
@@ -115,11 +129,15 @@ async function run(size: number, changes: number) {
     const rows = engine.rows.filter((row) => row.id !== rowOf(index, 0, "").id);
     engine.rows = [rowOf(index, baseSeconds + 1 + change, `New message ${change}`), ...rows];
     committedAt = 0;
+    const refreshedAt = performance.now();
     await controller.refresh();
     // The render scheduled by the notification commits before the next frame.
     for (let i = 0; i < 5 && committedAt === 0; i++) await Promise.resolve();
     if (committedAt === 0) await frame();
     scripts.push(committedAt - notifiedAt);
+    refreshes.push(committedAt - refreshedAt);
+    commands.push(engine.commandMs);
+    paints.push((await paint()) - refreshedAt);
     await frame();
   }
   watching = false;
@@ -130,24 +148,29 @@ async function run(size: number, changes: number) {
   return {
     size,
     medianScriptMs: median(scripts),
+    medianRefreshMs: median(refreshes),
+    medianCommandMs: median(commands),
+    medianPaintMs: median(paints),
     framesOver16ms: frames.filter((ms) => ms > 16.7).length,
     longestFrameMs: Math.max(...frames),
   };
 }
 
-/** For information: reading N summaries from their rows, as each refetch does. */
+/** For information: comparing N unchanged rows with the last ones, and reading N summaries from rows. */
 function readCost(size: number, rounds: number) {
   const rows = Array.from({ length: size }, (_, i) => rowOf(i, baseSeconds - i, `Message ${i}`));
-  const times: number[] = [];
+  const again = JSON.parse(JSON.stringify(rows)) as JsonObject[];
+  const compares: number[] = [];
+  const reads: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    const started = performance.now();
-    for (const row of rows) {
-      JSON.stringify(row);
-      ConversationSummary.fromJson(row);
-    }
-    times.push(performance.now() - started);
+    let started = performance.now();
+    for (let i = 0; i < size; i++) jsonEqual(rows[i], again[i]);
+    compares.push(performance.now() - started);
+    started = performance.now();
+    for (const row of rows) ConversationSummary.fromJson(row);
+    reads.push(performance.now() - started);
   }
-  return { size, medianReadMs: median(times) };
+  return { size, medianCompareMs: median(compares), medianReadMs: median(reads) };
 }
 
 Object.assign(window, { benchList: { run, readCost } });

@@ -1,50 +1,133 @@
-// Commands answered in the same poll, through engine + bridge + stand-in core, next to the cost of
-// encoding and parsing the same envelopes alone; the ratio is printed in the same run.
+// Commands through engine + bridge + stand-in core, each beside a baseline of what it needs done
+// plainly: a command answered in the same poll (baseline: encoding and parsing its envelopes), one
+// that makes a host request (baseline: the same request with plain fetch and JSON.parse), and one
+// with a large result, the list of 3,000 conversations (baseline: the same). Engine and baseline
+// alternate for ten rounds; the medians, their spread and the median of the rounds' ratios are printed.
 // Run with `npm run bench`.
+
 import { instantiate } from "../devcore/index.ts";
+import { issueToken } from "../devinstance/auth.ts";
+import { createConversation } from "../devinstance/conversation_tables.ts";
+import { startInstance } from "../devinstance/server.ts";
 import { NativeOrvoBridge } from "../src/bridge/orvo_bridge.ts";
 import { OrvoEngine } from "../src/engine/engine.ts";
+import { FetchHttpClient } from "../src/engine/fetch_http_client.dom.ts";
+import { JsonMapReader } from "../src/engine/json_reader.ts";
 import { encodeCommand, PollOutput } from "../src/engine/protocol.ts";
-import { FakeHttp, FakeSockets } from "../src/engine/testing/engine_fakes.ts";
+import { FakeSockets } from "../src/engine/testing/engine_fakes.ts";
 
-const NAME = "session.status";
-const ARGS = { include_devices: true, note: "bench" };
+const ROUNDS = 10;
+const ROUND_MS = 250;
+const CONVERSATIONS = 3_000;
 
-/** Operations per second of `run`, after a warm-up, over about `ms` milliseconds. */
-async function rate(run: () => unknown, ms = 1_000): Promise<number> {
-  for (let i = 0; i < 2_000; i++) await run();
+/** Operations per second of `run` over about `ms` milliseconds. */
+async function rate(run: () => unknown, ms: number): Promise<number> {
   let count = 0;
   const start = performance.now();
   let elapsed = 0;
-  while (elapsed < ms) {
-    for (let i = 0; i < 500; i++) await run();
-    count += 500;
+  while (elapsed < ms || count < 3) {
+    await run();
+    count++;
     elapsed = performance.now() - start;
   }
   return (count / elapsed) * 1_000;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+/** Alternates the two, warmed up first; prints per second with spreads, and the ratio. */
+async function compare(what: string, engineRun: () => unknown, plainRun: () => unknown, plainName: string) {
+  await rate(engineRun, ROUND_MS);
+  await rate(plainRun, ROUND_MS);
+  const engineRates: number[] = [];
+  const plainRates: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // The order flips each round, so neither side always runs on a warmer or quieter machine.
+    let through: number;
+    let plain: number;
+    if (round % 2 === 0) {
+      through = await rate(engineRun, ROUND_MS);
+      plain = await rate(plainRun, ROUND_MS);
+    } else {
+      plain = await rate(plainRun, ROUND_MS);
+      through = await rate(engineRun, ROUND_MS);
+    }
+    engineRates.push(through);
+    plainRates.push(plain);
+    ratios.push(plain / through);
+  }
+  const shown = (rates: number[]) =>
+    `${Math.round(median(rates))}/s (${Math.round(Math.min(...rates))}-${Math.round(Math.max(...rates))})`;
+  console.log(
+    `${what}: through the engine ${shown(engineRates)}, ${plainName} ${shown(plainRates)}; ratio (plain / engine) ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`,
+  );
+}
+
+const instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent" });
+const device = { display_name: "Bench", platform: "web", trust_class: "web_persistent" };
 const engine = new OrvoEngine({
   bridge: NativeOrvoBridge.fromExports(instantiate()),
-  httpClient: new FakeHttp(),
+  httpClient: new FetchHttpClient(),
+  instanceUrl: new URL(instance.url),
   socketConnector: new FakeSockets().connector,
 });
+try {
+  const status = new JsonMapReader(
+    await engine.commandMap("account.create", { handle: "bench", display_name: "Bench", device }),
+  );
+  const account = status.text("account_id");
+  const peer = (await (
+    await fetch(`${instance.url}/v1/accounts`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ handle: "bench_peer", display_name: "Peer", organisation: "", device }),
+    })
+  ).json()) as { account: { id: string } };
+  for (let i = 0; i < CONVERSATIONS; i++) {
+    createConversation(instance.db, [account, peer.account.id], Date.now() - i * 1000);
+  }
+  const { token } = issueToken(instance.db, status.text("device_id"), Date.now(), 3_600);
+  const auth = { authorization: `Bearer ${token}`, accept: "application/json" };
+  const plainGet = async (path: string) =>
+    JSON.parse(await (await fetch(`${instance.url}${path}`, { headers: auth })).text());
 
-// The envelope the core answers this command with, taken once from the core itself.
-const probe = NativeOrvoBridge.fromExports(instantiate());
-probe.submit(encodeCommand(NAME, ARGS));
-const envelope = probe.poll();
-probe.dispose();
-if (PollOutput.parse(envelope).results.length !== 1)
-  throw new Error("the command is not answered in one poll");
+  // The envelope the core answers this command with, taken once from the core itself.
+  const NAME = "session.status";
+  const ARGS = { include_devices: true, note: "bench" };
+  const probe = NativeOrvoBridge.fromExports(instantiate());
+  probe.submit(encodeCommand(NAME, ARGS));
+  const envelope = probe.poll();
+  probe.dispose();
+  if (PollOutput.parse(envelope).results.length !== 1)
+    throw new Error("the command is not answered in one poll");
 
-const commands = await rate(() => engine.command(NAME, ARGS));
-const envelopes = await rate(() => {
-  encodeCommand(NAME, ARGS);
-  PollOutput.parse(envelope);
-});
-await engine.dispose();
+  const listed = await engine.commandList("conversation.list");
+  if (listed.length < CONVERSATIONS) throw new Error(`the list holds ${listed.length} conversations`);
 
-console.log(`commands per second through the engine: ${Math.round(commands)}`);
-console.log(`encodeCommand + PollOutput.parse alone: ${Math.round(envelopes)} per second`);
-console.log(`ratio (protocol alone / through the engine): ${(envelopes / commands).toFixed(2)}`);
+  // The host requests go first: a pooled connection left idle meanwhile could be closed under them.
+  await compare(
+    "profile.get (one host request)",
+    () => engine.command("profile.get"),
+    () => plainGet("/v1/profile"),
+    "plain fetch + JSON.parse",
+  );
+  await compare(
+    `conversation.list (${CONVERSATIONS} conversations, ${Math.round(JSON.stringify(listed).length / 1024)} KB)`,
+    () => engine.commandList("conversation.list"),
+    () => plainGet("/v1/conversation-summaries"),
+    "plain fetch + JSON.parse",
+  );
+  await compare(
+    `${NAME} (answered in the same poll)`,
+    () => engine.command(NAME, ARGS),
+    () => {
+      encodeCommand(NAME, ARGS);
+      PollOutput.parse(envelope);
+    },
+    "encodeCommand + PollOutput.parse alone",
+  );
+} finally {
+  await engine.dispose();
+  await instance.close();
+}

@@ -1,121 +1,105 @@
-// 50 MiB sent with FileTransfers.send and downloaded again, through engine + bridge + stand-in core +
-// stand-in instance on 127.0.0.1, next to plain fetch PUT and GET of the same bytes in the same
-// pieces on the same server; both rates and their ratio are printed in one run.
+// 50 MiB sent with FileTransfers.send and downloaded again in Chromium, through the client's engine,
+// bridge and stand-in core, kept in the browser's private file store, against a stand-in instance
+// in this process; beside it, plain fetch PUT and GET of the same bytes in the same pieces from the
+// same page. Three rounds, client and plain alternating; medians of the rates, their ratios, and the
+// page's main-thread time per MiB. Both kept copies are read back and compared with the file.
 // Run with `npm run bench:files`.
-import { WebSocket } from "ws";
-import { instantiate } from "../devcore/index.ts";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
 import { issueToken } from "../devinstance/auth.ts";
 import { createConversation } from "../devinstance/conversation_tables.ts";
 import { startInstance } from "../devinstance/server.ts";
-import { NativeOrvoBridge } from "../src/bridge/orvo_bridge.ts";
-import { OrvoEngine } from "../src/engine/engine.ts";
-import { FetchHttpClient } from "../src/engine/fetch_http_client.dom.ts";
-import { JsonMapReader } from "../src/engine/json_reader.ts";
-import { type WebSocketClass, webSocketConnector } from "../src/engine/websocket_connector.dom.ts";
-import { OutgoingFile, PlatformFileStore } from "../src/state/attachment_store.ts";
-import { FileTransfers, PIECE_BYTES, TransferPhase } from "../src/state/file_transfers.ts";
-import { MemoryFileStoreDirectory } from "../src/state/memory_file_store.ts";
+import { launchBrowser } from "../e2e/harness.ts";
 
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const SIZE = 50 * 1024 * 1024;
 const MIB = 1024 * 1024;
+const ROUNDS = 3;
 
+const outDir = mkdtempSync(join(tmpdir(), "orvochat-files-bench-"));
+await build({
+  configFile: join(ROOT, "vite.config.ts"),
+  root: ROOT,
+  logLevel: "error",
+  build: {
+    outDir,
+    emptyOutDir: true,
+    rollupOptions: { input: join(ROOT, "bench/file_transfer_page.html") },
+  },
+});
 const instance = await startInstance({
   port: 0,
   database: ":memory:",
-  clientDir: "/nonexistent",
+  clientDir: outDir,
+  bridgePath: "",
   maxFileBytes: SIZE,
 });
-const core = instantiate();
-const http = new FetchHttpClient();
-const connector = webSocketConnector(WebSocket as unknown as WebSocketClass);
-const device = { display_name: "Bench", platform: "web", trust_class: "web_persistent" };
+const browser = await launchBrowser();
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-async function account(handle: string) {
-  const engine = new OrvoEngine({
-    bridge: NativeOrvoBridge.fromExports(core),
-    httpClient: http,
-    instanceUrl: new URL(instance.url),
-    socketConnector: connector,
-  });
-  const status = new JsonMapReader(
-    await engine.commandMap("account.create", { handle, display_name: handle, device }),
-  );
-  const transfers = new FileTransfers(engine, new PlatformFileStore(new MemoryFileStoreDirectory(), handle));
-  return { engine, transfers, id: status.text("account_id"), device: status.text("device_id") };
+interface Bench {
+  prepare(size: number): Promise<{ a: string; b: string; aDevice: string; piece: number }>;
+  transfer(conversation: string): Promise<{ message: string; upMs: number; downMs: number }>;
+  plain(token: string, conversation: string, message: string): Promise<{ upMs: number; downMs: number }>;
 }
+const bench = "window.benchFiles";
 
-const bytes = new Uint8Array(SIZE);
-for (let i = 0; i < SIZE; i += 65_536) crypto.getRandomValues(bytes.subarray(i, i + 65_536));
+try {
+  const page = await browser.newPage();
+  page.on("pageerror", (error) => console.error("page error:", error.message));
+  await page.goto(new URL("bench/file_transfer_page.html", instance.url).href);
+  await page.waitForFunction(() => document.title === "ready");
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  // The page's main-thread time so far, in milliseconds.
+  const taskMs = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0) * 1000;
+  };
+  const ids = (await page.evaluate(`${bench}.prepare(${SIZE})`)) as Awaited<ReturnType<Bench["prepare"]>>;
+  const conversation = createConversation(instance.db, [ids.a, ids.b], Date.now());
+  const { token } = issueToken(instance.db, ids.aDevice, Date.now(), 3_600);
 
-const a = await account("bench_a");
-const b = await account("bench_b");
-const conversation = createConversation(instance.db, [a.id, b.id], Date.now());
-
-const file = new OutgoingFile({
-  name: "bench.bin",
-  mimeType: "application/octet-stream",
-  size: SIZE,
-  open: async function* () {
-    // A file reader's chunks: 64 KiB at a time.
-    for (let at = 0; at < SIZE; at += 65_536) yield bytes.subarray(at, at + 65_536);
-  },
-});
-
-let started = performance.now();
-const message = await a.transfers.send(conversation, file, "bench-local", "");
-const upSeconds = (performance.now() - started) / 1000;
-started = performance.now();
-await b.transfers.download(conversation, message, "bench.bin", SIZE);
-const downSeconds = (performance.now() - started) / 1000;
-if (b.transfers.progressOf(message)?.phase !== TransferPhase.done) throw new Error("the download failed");
-const kept = await b.transfers.local(message);
-if (kept?.length !== SIZE) throw new Error("the kept copy has the wrong size");
-
-// The same pieces with plain fetch, on the same routes.
-const { token } = issueToken(instance.db, a.device, Date.now(), 3_600);
-const auth = { authorization: `Bearer ${token}` };
-const opened = (await (
-  await fetch(`${instance.url}/v1/files/uploads`, {
-    method: "POST",
-    headers: { ...auth, "content-type": "application/json" },
-    body: JSON.stringify({ conversation, name: "plain.bin", mime_type: "", size: SIZE, options: {} }),
-  })
-).json()) as { transfer: string };
-const pieces = Math.ceil(SIZE / PIECE_BYTES);
-started = performance.now();
-for (let index = 0; index < pieces; index++) {
-  const answer = await fetch(`${instance.url}/v1/blobs/${opened.transfer}/${index}`, {
-    method: "PUT",
-    headers: { ...auth, "content-type": "application/octet-stream" },
-    body: bytes.subarray(index * PIECE_BYTES, (index + 1) * PIECE_BYTES),
-  });
-  if (!answer.ok) throw new Error(`PUT answered ${answer.status}`);
-  await answer.arrayBuffer();
-}
-const plainUpSeconds = (performance.now() - started) / 1000;
-started = performance.now();
-let received = 0;
-for (let index = 0; index < pieces; index++) {
-  const answer = await fetch(`${instance.url}/v1/blobs/${message}/${index}?conversation=${conversation}`, {
-    headers: auth,
-  });
-  if (!answer.ok) throw new Error(`GET answered ${answer.status}`);
-  received += (await answer.arrayBuffer()).byteLength;
-}
-const plainDownSeconds = (performance.now() - started) / 1000;
-if (received !== SIZE) throw new Error("the plain download has the wrong size");
-
-for (const side of [a, b]) {
-  side.transfers.dispose();
-  await side.engine.dispose();
-}
-await instance.close();
-
-const rate = (seconds: number) => SIZE / MIB / seconds;
-const line = (what: string, seconds: number, plain: number) =>
+  const client = { up: [] as number[], down: [] as number[], cpu: [] as number[] };
+  const plain = { up: [] as number[], down: [] as number[], cpu: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    let before = await taskMs();
+    const moved = (await page.evaluate(`${bench}.transfer(${JSON.stringify(conversation)})`)) as Awaited<
+      ReturnType<Bench["transfer"]>
+    >;
+    client.up.push(moved.upMs);
+    client.down.push(moved.downMs);
+    // The comparison of the kept copies is in this figure too; it is small beside the transfers.
+    client.cpu.push(((await taskMs()) - before) / (2 * (SIZE / MIB)));
+    before = await taskMs();
+    const fetched = (await page.evaluate(
+      `${bench}.plain(${JSON.stringify(token)}, ${JSON.stringify(conversation)}, ${JSON.stringify(moved.message)})`,
+    )) as Awaited<ReturnType<Bench["plain"]>>;
+    plain.up.push(fetched.upMs);
+    plain.down.push(fetched.downMs);
+    plain.cpu.push(((await taskMs()) - before) / (2 * (SIZE / MIB)));
+  }
+  const rate = (ms: number) => SIZE / MIB / (ms / 1000);
+  const spread = (values: number[]) =>
+    `${rate(Math.max(...values)).toFixed(1)}-${rate(Math.min(...values)).toFixed(1)}`;
   console.log(
-    `${what}: FileTransfers ${rate(seconds).toFixed(1)} MiB/s, plain fetch ${rate(plain).toFixed(1)} MiB/s, ratio (plain / FileTransfers) ${(plain > 0 ? seconds / plain : 0).toFixed(2)}`,
+    `50 MiB in pieces of ${ids.piece} bytes on ${instance.url}, in Chromium, ${ROUNDS} rounds (medians; spread of rates in brackets)`,
   );
-console.log(`50 MiB in ${pieces} pieces of ${PIECE_BYTES} bytes on ${instance.url}`);
-line("upload", upSeconds, plainUpSeconds);
-line("download", downSeconds, plainDownSeconds);
+  for (const way of ["up", "down"] as const) {
+    const mine = median(client[way]);
+    const theirs = median(plain[way]);
+    console.log(
+      `${way === "up" ? "upload  " : "download"}: FileTransfers ${rate(mine).toFixed(1)} MiB/s (${spread(client[way])}), plain fetch ${rate(theirs).toFixed(1)} MiB/s (${spread(plain[way])}), ratio (FileTransfers time / plain time) ${(mine / theirs).toFixed(2)}`,
+    );
+  }
+  console.log(
+    `page main-thread time per MiB moved: FileTransfers ${median(client.cpu).toFixed(1)} ms, plain fetch ${median(plain.cpu).toFixed(1)} ms`,
+  );
+} finally {
+  await browser.close();
+  await instance.close();
+  rmSync(outDir, { recursive: true, force: true });
+}

@@ -8,6 +8,8 @@ export interface HttpRequest {
   path: string;
   headers: [string, string][];
   body: Uint8Array;
+  /** The body as base64url when it arrived in that form, so that it is not encoded again. */
+  encodedBody?: string;
 }
 
 /** The host's answer: status 0 means no HTTP answer was obtained, and the body says why. */
@@ -197,18 +199,20 @@ export function* api(
   return parseValue(answer);
 }
 
-/** As `api`, with raw bytes going out (when given) and coming back. */
+/** As `api`, with raw bytes going out (when given, with their base64url text if known) and coming back. */
 export function* apiBytes(
   ctx: CommandContext,
   method: string,
   path: string,
   bytes?: Uint8Array,
+  encoded?: string,
 ): Step<Uint8Array> {
   const answer = yield* exchange(ctx, true, (token) => {
     const request = build(method, path, undefined, token);
     if (bytes) {
       request.headers.push(["content-type", "application/octet-stream"]);
       request.body = bytes;
+      if (encoded !== undefined) request.encodedBody = encoded;
     }
     return request;
   });

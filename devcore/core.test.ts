@@ -176,7 +176,7 @@ describe("sealed state", () => {
 
   test.each([
     ["a key that is not 32 bytes", { key: "abc", sealed: "x" }, "invalid"],
-    ["another key", { key: "B".repeat(43) }, "crypto"],
+    ["another key", { key: `${"B".repeat(42)}A` }, "crypto"],
     ["a damaged text", { key: KEY, sealed: "orvodev1.AAAA" }, "codec"],
     ["a foreign text", { key: KEY, sealed: "hello" }, "codec"],
   ])("session.restore with %s fails with %s", (_, override: JsonObject, code) => {
@@ -197,7 +197,7 @@ describe("sans-I/O", () => {
       expires_at: 4_000_000_000,
     },
     "/v1/session": { account: { handle: "alice", display_name: "Alice" } },
-    "/v1/feed?after=0&limit=100": {
+    "/v1/feed?after=0&limit=1000": {
       items: [{ seq: 1, type: "conversation_updated", data: { conversation: "c1" } }],
       next: 1,
       more: false,

@@ -2,6 +2,8 @@ const PAGE = 65536;
 const ALIGN = 8;
 // Pointer 0 is NULL; the first bytes are never handed out so that no allocation is mistaken for it.
 const FIRST = 16;
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 interface Block {
   start: number;
@@ -62,19 +64,19 @@ export class Heap {
   /** Copies a NUL-terminated text out of the heap; strict UTF-8. */
   readCString(pointer: number): string {
     const view = new Uint8Array(this.memory.buffer);
-    let end = pointer;
-    while (end < view.length && view[end] !== 0) end++;
-    return new TextDecoder("utf-8", { fatal: true }).decode(view.subarray(pointer, end));
+    const end = view.indexOf(0, pointer);
+    return strictUtf8.decode(view.subarray(pointer, end < 0 ? view.length : end));
   }
 
   /** Allocates and writes a NUL-terminated UTF-8 copy of the text; the caller frees it. */
   writeCString(text: string): number {
-    const encoded = new TextEncoder().encode(text);
-    const pointer = this.malloc(encoded.length + 1);
+    // At most three bytes per UTF-16 unit; written in place rather than encoded and copied.
+    const capacity = text.length * 3 + 1;
+    const pointer = this.malloc(capacity);
     if (pointer === 0) return 0;
-    const view = this.bytes(pointer, encoded.length + 1);
-    view.set(encoded);
-    view[encoded.length] = 0;
+    const view = this.bytes(pointer, capacity);
+    const { written } = utf8.encodeInto(text, view);
+    view[written] = 0;
     return pointer;
   }
 

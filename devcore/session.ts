@@ -1,6 +1,13 @@
 import { encodeBase64Url } from "../src/engine/base64url.ts";
 import { isJsonObject, JsonMapReader, type JsonObject, type JsonValue } from "../src/engine/json_reader.ts";
-import { type CommandContext, type CoreRegistry, type HttpAnswer, isStep, type Step } from "./command.ts";
+import {
+  type CommandContext,
+  type CoreRegistry,
+  type HttpAnswer,
+  type HttpRequest,
+  isStep,
+  type Step,
+} from "./command.ts";
 import { CoreError } from "./core_error.ts";
 import { type CoreState, emptyState } from "./state.ts";
 
@@ -120,12 +127,7 @@ export class CoreSession {
         this._succeed(operation.id, next.value);
         return;
       }
-      const request = next.value as {
-        method: string;
-        path: string;
-        headers: [string, string][];
-        body: Uint8Array;
-      };
+      const request = next.value as HttpRequest;
       const requestId = this._nextRequest++;
       operation.waitingFor = requestId;
       this._waiting.set(requestId, operation);
@@ -135,7 +137,7 @@ export class CoreSession {
         method: request.method,
         path: request.path,
         headers: request.headers,
-        body: encodeBase64Url(request.body),
+        body: request.encodedBody ?? encodeBase64Url(request.body),
       });
     } catch (error) {
       this._fail(

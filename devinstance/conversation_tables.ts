@@ -101,6 +101,14 @@ CREATE TABLE IF NOT EXISTS read_marks (
   message_rowid INTEGER NOT NULL,
   PRIMARY KEY (conversation_id, account_id, stream_key)
 );
+-- A former member of a group keeps what it received: it reads the history up to its departure,
+-- and nothing sent after it ("left" on its own, "removed" by another member).
+CREATE TABLE IF NOT EXISTS departures (
+  conversation_id TEXT NOT NULL REFERENCES conversations(id),
+  account_id TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  PRIMARY KEY (conversation_id, account_id)
+);
 CREATE TABLE IF NOT EXISTS drafts (
   conversation_id TEXT NOT NULL REFERENCES conversations(id),
   account_id TEXT NOT NULL,
@@ -131,6 +139,52 @@ export function isMember(db: Database.Database, conversation: string, account: s
       .prepare("SELECT 1 FROM memberships WHERE conversation_id = ? AND account_id = ?")
       .get(conversation, account) !== undefined
   );
+}
+
+export type Departure = "left" | "removed";
+
+/** Why the account is a former member of the conversation; none for a member or a stranger. */
+export function departureOf(
+  db: Database.Database,
+  conversation: string,
+  account: string,
+): Departure | undefined {
+  const row = db
+    .prepare("SELECT reason FROM departures WHERE conversation_id = ? AND account_id = ?")
+    .get(conversation, account) as { reason: Departure } | undefined;
+  return row?.reason;
+}
+
+/**
+ * A member leaves the group or is removed: a notice for every member (the leaver included) closes its
+ * history, then the membership goes and the former member keeps reading up to that notice.
+ */
+export function departMember(
+  core: InstanceCore,
+  conversation: string,
+  departed: string,
+  actor: { account: string; device: string },
+  reason: Departure,
+): void {
+  const { db } = core;
+  insertMessage(core, {
+    conversation,
+    senderAccount: actor.account,
+    senderDevice: actor.device,
+    body: { type: "member_notice", body: { event: reason, account: departed } },
+  });
+  db.transaction(() => {
+    db.prepare("DELETE FROM drafts WHERE conversation_id = ? AND account_id = ?").run(conversation, departed);
+    db.prepare("DELETE FROM memberships WHERE conversation_id = ? AND account_id = ?").run(
+      conversation,
+      departed,
+    );
+    db.prepare(
+      `INSERT INTO departures (conversation_id, account_id, reason) VALUES (?, ?, ?)
+       ON CONFLICT (conversation_id, account_id) DO UPDATE SET reason = excluded.reason`,
+    ).run(conversation, departed, reason);
+  })();
+  core.appendFeed(departed, "conversation_updated", { conversation });
 }
 
 export function memberAccounts(db: Database.Database, conversation: string): string[] {
@@ -222,6 +276,12 @@ export function insertMessage(core: InstanceCore, message: NewMessage): string {
   const hide = db.prepare("INSERT OR IGNORE INTO hidden_messages (message_id, account_id) VALUES (?, ?)");
   for (const account of memberAccounts(db, message.conversation)) {
     if (account !== message.senderAccount && !reached.has(account)) hide.run(id, account);
+  }
+  // Former members keep their history as it was when they went.
+  for (const { account_id } of db
+    .prepare("SELECT account_id FROM departures WHERE conversation_id = ?")
+    .all(message.conversation) as { account_id: string }[]) {
+    hide.run(id, account_id);
   }
   const mentions = message.mentions ?? [];
   tellMembers(core, message.conversation, message.senderAccount, "message_received", (account) => ({

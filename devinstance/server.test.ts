@@ -3,6 +3,7 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { routeAreas } from "./routes/index.ts";
 import { type RunningInstance, startInstance } from "./server.ts";
@@ -16,6 +17,8 @@ writeFileSync(
 writeFileSync(join(client, "liborvocore_bridge.mjs"), "export function instantiate() {}");
 mkdirSync(join(client, "assets"));
 writeFileSync(join(client, "assets", "app.js"), "console.log(1)");
+const bigScript = `${"console.log('a large enough script');\n".repeat(200)}`;
+writeFileSync(join(client, "assets", "big.js"), bigScript);
 
 let instance: RunningInstance;
 let bare: RunningInstance;
@@ -46,11 +49,36 @@ afterAll(async () => {
 
 const device = { display_name: "Laptop", platform: "web", trust_class: "web_persistent" };
 
-async function createAccount(handle: string) {
+/** A GET that leaves the body as it came (fetch would decode it). */
+function rawGet(base: string, path: string, acceptEncoding: string) {
+  return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const sent = request(
+        new URL(path, base),
+        { headers: { "accept-encoding": acceptEncoding } },
+        (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+          answer.on("end", () => resolve({ headers: answer.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      sent.on("error", reject);
+      sent.end();
+    },
+  );
+}
+
+async function createAccount(handle: string, creationSecret?: string) {
   const response = await fetch(`${instance.url}/v1/accounts`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ handle, display_name: handle, organisation: "", device }),
+    body: JSON.stringify({
+      handle,
+      display_name: handle,
+      organisation: "",
+      device,
+      ...(creationSecret === undefined ? {} : { creation_secret: creationSecret }),
+    }),
   });
   expect(response.status).toBe(201);
   return (await response.json()) as {
@@ -141,9 +169,9 @@ describe("the API", () => {
     expect(feed.items).toEqual([]);
   });
 
-  test("a new creation takes over an unconfirmed account and cuts its device off; a confirmed one stays", async () => {
-    const first = await createAccount("fern");
-    const second = await createAccount("fern");
+  test("a creation with the first one's secret takes over an unconfirmed account and cuts its device off; a confirmed one stays", async () => {
+    const first = await createAccount("fern", "fern-secret");
+    const second = await createAccount("fern", "fern-secret");
     expect(second.account.id).toBe(first.account.id);
     expect((await get("/v1/session", first.access_token)).status).toBe(401);
     const token = await fetch(`${instance.url}/v1/tokens`, {
@@ -153,9 +181,31 @@ describe("the API", () => {
     expect(token.status).toBe(403);
     await confirm(second.access_token);
     await confirm(second.access_token);
-    const third = await createWith({ handle: "fern" });
+    const third = await createWith({ handle: "fern", creation_secret: "fern-secret" });
     expect(third.status).toBe(409);
     expect((await get("/v1/session", second.access_token)).status).toBe(200);
+  });
+
+  test.each<[string, string, string | undefined, object]>([
+    ["no secret", "gale1", "gale-secret", {}],
+    ["another secret", "gale2", "gale-secret", { creation_secret: "guessed" }],
+    ["no secret after a creation without one", "gale3", undefined, {}],
+  ])(
+    "a second creation of an unconfirmed handle with %s is handle_taken",
+    async (_, handle, secret, proof) => {
+      const first = await createAccount(handle, secret);
+      const second = await createWith({ handle, ...proof });
+      expect(second.status).toBe(409);
+      expect(((await second.json()) as { error: { code: string } }).error.code).toBe("handle_taken");
+      expect((await get("/v1/session", first.access_token)).status).toBe(200);
+    },
+  );
+
+  test("of twenty simultaneous creations of one handle exactly one succeeds", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => createWith({ handle: "rush", creation_secret: `rush-${i}` })),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, ...Array(19).fill(409)]);
   });
 
   test.each([
@@ -386,6 +436,51 @@ describe("the client files", () => {
     expect(head.headers.get("content-length")).toBe(String("console.log(1)".length));
     expect(head.headers.get("content-type")).toContain("text/javascript");
     expect(await head.text()).toBe("");
+  });
+
+  test.each([
+    ["br", "gzip, deflate, br", "br"],
+    ["gzip", "gzip", "gzip"],
+    ["nothing asked", "", undefined],
+    ["brotli refused", "br;q=0, gzip;q=0.5", "gzip"],
+    ["a wildcard", "*", "br"],
+    ["everything refused", "identity, *;q=0", undefined],
+  ])("%s: a large script is sent %s-encoded, decoding to its bytes", async (_what, accept, encoding) => {
+    const answer = await rawGet(instance.url, "/assets/big.js", accept);
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.headers.vary).toBe("accept-encoding");
+    expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    const decoded =
+      encoding === "br"
+        ? brotliDecompressSync(answer.body)
+        : encoding === "gzip"
+          ? gunzipSync(answer.body)
+          : answer.body;
+    expect(decoded.toString()).toBe(bigScript);
+    if (encoding) expect(answer.body.length).toBeLessThan(bigScript.length / 10);
+  });
+
+  test("a file asked again with its tag is answered 304 without a body; another tag gets the file", async () => {
+    const first = await fetch(`${instance.url}/liborvocore_bridge.mjs`);
+    const tag = first.headers.get("etag")!;
+    expect(tag).toMatch(/^W\/"/);
+    const again = await fetch(`${instance.url}/liborvocore_bridge.mjs`, {
+      headers: { "if-none-match": tag },
+    });
+    expect([again.status, await again.text()]).toEqual([304, ""]);
+    const other = await fetch(`${instance.url}/liborvocore_bridge.mjs`, {
+      headers: { "if-none-match": 'W/"x"' },
+    });
+    expect([other.status, await other.text()]).toEqual([200, "export function instantiate() {}"]);
+  });
+
+  test("small files are sent as they are; the page is never kept long", async () => {
+    expect(
+      (await rawGet(instance.url, "/assets/app.js", "gzip")).headers["content-encoding"],
+    ).toBeUndefined();
+    const page = await rawGet(instance.url, "/", "gzip");
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    expect(page.headers["content-encoding"]).toBeUndefined();
   });
 
   test("the core module is served unless turned off", async () => {

@@ -22,7 +22,7 @@ import {
 } from "./http.ts";
 import { routeAreas } from "./routes/index.ts";
 import type { LinkPreviewRelayOptions, PreviewResolver } from "./routes/link_preview.ts";
-import { staticFile } from "./static_files.ts";
+import { encodedBody, entityTag, staticFile } from "./static_files.ts";
 import type { TurnRelaySettings } from "./turn_relay.ts";
 
 export interface InstanceOptions {
@@ -219,6 +219,9 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     for (const socket of sockets.get(accountId) ?? []) socket.send(text);
   };
   const insertFeed = db.prepare("INSERT INTO feed (account_id, type, data, created_at) VALUES (?, ?, ?, ?)");
+  const dropSupersededReceipt = db.prepare(
+    "DELETE FROM feed WHERE account_id = ? AND type = 'message_updated' AND data = ?",
+  );
   const core: InstanceCore = {
     db,
     url: "",
@@ -227,9 +230,10 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     options: settings,
     areas,
     appendFeed: (accountId, type, data) => {
-      const seq = Number(
-        insertFeed.run(accountId, type, JSON.stringify(data), Math.floor(now() / 1000)).lastInsertRowid,
-      );
+      const text = JSON.stringify(data);
+      // A receipt only says "read this message again": a newer one makes an older one needless.
+      if (type === "message_updated" && data.change === "receipt") dropSupersededReceipt.run(accountId, text);
+      const seq = Number(insertFeed.run(accountId, type, text, Math.floor(now() / 1000)).lastInsertRowid);
       notify(accountId, { type: "changed", seq });
       for (const area of areas) area.onFeed?.(core, accountId);
       return seq;
@@ -367,11 +371,21 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
       return;
     }
     staticFile(clientDir, url.pathname, { bridgePath, serveCore })
-      .then((file) => {
+      .then(async (file) => {
         if (!file) throw new HttpError(404, "not_found", "No such file.");
+        const tag = entityTag(file);
+        const cached = { "cache-control": file.cache, vary: "accept-encoding", etag: tag };
+        // A page reloaded keeps what it has: the files that are not kept for long are checked, not sent.
+        if (request.headers["if-none-match"]?.split(/\s*,\s*/).includes(tag)) {
+          response.writeHead(304, { ...CORS, ...cached });
+          response.end();
+          return;
+        }
+        const { body, encoding } = await encodedBody(file, request.headers["accept-encoding"]);
         // Node leaves the body out of a HEAD answer and keeps its length.
-        send(response, 200, file.body, file.contentType, {
-          "cache-control": file.cache,
+        send(response, 200, body, file.contentType, {
+          ...cached,
+          ...(encoding ? { "content-encoding": encoding } : {}),
         });
       })
       .catch(done);

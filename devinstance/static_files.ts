@@ -1,5 +1,8 @@
+import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -56,6 +59,67 @@ export interface StaticFile {
   body: Buffer;
   contentType: string;
   cache: string;
+  /** Names this content of the file: its path, modification time and size. */
+  version: string;
+}
+
+export type ContentEncoding = "br" | "gzip";
+
+/** The encoding an Accept-Encoding header allows, brotli before gzip; none for the bytes as they are. */
+export function chooseEncoding(header: string | undefined): ContentEncoding | undefined {
+  const allowed = new Map<string, boolean>();
+  for (const part of (header ?? "").split(",")) {
+    const [name = "", ...parameters] = part.split(";").map((piece) => piece.trim().toLowerCase());
+    if (name === "") continue;
+    const q = parameters.find((parameter) => parameter.startsWith("q="));
+    allowed.set(name, q === undefined || Number(q.slice(2)) > 0);
+  }
+  const wildcard = allowed.get("*") ?? false;
+  for (const encoding of ["br", "gzip"] as const) {
+    if (allowed.get(encoding) ?? wildcard) return encoding;
+  }
+  return undefined;
+}
+
+// Below this, compression saves less than the header costs; fonts and pictures are compressed already.
+const COMPRESS_FROM_BYTES = 1024;
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg\+xml)/;
+const compressors: Record<ContentEncoding, (body: Buffer) => Promise<Buffer>> = {
+  br: (body) =>
+    promisify(brotliCompress)(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 9,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+  gzip: (body) => promisify(gzip)(body, { level: 9 }),
+};
+
+// Each file version is compressed once per encoding and process, on its first request.
+const compressed = new Map<string, { version: string; body: Promise<Buffer> }>();
+
+/** A weak validator of the file's content, the same in every encoding. */
+export function entityTag(file: StaticFile): string {
+  return `W/"${createHash("sha256").update(file.version).digest("base64url").slice(0, 22)}"`;
+}
+
+/** The file's body in the encoding the request allows, and that encoding (none: as it is). */
+export async function encodedBody(
+  file: StaticFile,
+  acceptEncoding: string | undefined,
+): Promise<{ body: Buffer; encoding?: ContentEncoding }> {
+  const encoding = chooseEncoding(acceptEncoding);
+  if (!encoding || file.body.length < COMPRESS_FROM_BYTES || !COMPRESSIBLE.test(file.contentType)) {
+    return { body: file.body };
+  }
+  const key = `${encoding} ${file.version.slice(0, file.version.indexOf("\0"))}`;
+  let entry = compressed.get(key);
+  if (entry?.version !== file.version) {
+    entry = { version: file.version, body: compressors[encoding](file.body) };
+    compressed.set(key, entry);
+    entry.body.catch(() => compressed.delete(key));
+  }
+  return { body: await entry.body, encoding };
 }
 
 /**
@@ -103,7 +167,9 @@ export async function staticFile(
     );
   }
   if (!found) return undefined;
-  const body = await readFile(path);
+  const [body, info] = await Promise.all([readFile(path), stat(path)]);
+  // The configured core path shapes the index and the worker.
+  const version = `${path}\0${info.mtimeMs}\0${info.size}\0${options.bridgePath ?? ""}`;
   const isIndex = path === resolve(base, "index.html");
   if (isIndex) {
     const { bridgePath } = options;
@@ -111,6 +177,7 @@ export async function staticFile(
       body: bridgePath === undefined ? body : Buffer.from(fillBridgePath(body.toString("utf8"), bridgePath)),
       contentType: TYPES[".html"]!,
       cache: "no-cache",
+      version,
     };
   }
   if (relative === "sw.js" && options.bridgePath !== undefined) {
@@ -118,6 +185,7 @@ export async function staticFile(
       body: Buffer.from(fillWorkerCorePath(body.toString("utf8"), options.bridgePath)),
       contentType: TYPES[".js"]!,
       cache: "no-cache",
+      version,
     };
   }
   const hashed = relative.replace(/^i\//, "").startsWith("assets/");
@@ -125,5 +193,6 @@ export async function staticFile(
     body,
     contentType: TYPES[extname(path).toLowerCase()] ?? "application/octet-stream",
     cache: hashed ? "public, max-age=31536000, immutable" : "no-cache",
+    version,
   };
 }

@@ -355,6 +355,10 @@ test("a group of five moves to the forwarding unit: one connection each, sound a
     await tile(p.page, "Eve").waitFor({ state: "detached", timeout: 20_000 });
     await p.page.getByText(l10n.callParticipantCount(4)).waitFor({ timeout: 20_000 });
   }
+  // Eve left the call that goes on: once her conversation has read the call, it offers no way back in.
+  await eve.page.getByText("Five", { exact: true }).first().click();
+  await eve.page.getByText(new RegExp(`^${l10n.chatsMemberCount(5)} · `)).waitFor({ timeout: 20_000 });
+  expect(await eve.page.getByRole("button", { name: l10n.conversationJoinCall }).count()).toBe(0);
 
   // A member whose device cannot protect frames joins the forwarded call, and is kept out.
   const fay = await signUp("Fay", { protection: false });

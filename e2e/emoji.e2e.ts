@@ -139,8 +139,8 @@ test("the picture codec's worker fits a large photograph and a transparent pictu
 });
 
 /** A one-frame Y4M video of a QR code, for Chromium's fake camera. */
-function qrVideo(text: string, file: string): void {
-  const modules = qrModules(text);
+async function qrVideo(text: string, file: string): Promise<void> {
+  const modules = await qrModules(text);
   const side = 320;
   const scale = Math.floor(side / (modules.size + 8));
   const offset = Math.floor((side - modules.size * scale) / 2);
@@ -159,7 +159,7 @@ function qrVideo(text: string, file: string): void {
 test("the scan page reads a code shown to the camera and closes with its text", async () => {
   const text = "orvochat:pair:e2e-camera-code";
   const video = join(kitPage.outDir, "qr.y4m");
-  qrVideo(text, video);
+  await qrVideo(text, video);
   const args = [
     "--disable-gpu",
     "--no-first-run",

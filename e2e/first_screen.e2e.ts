@@ -15,7 +15,7 @@ test("the page loads, imports the core module and shows the first screen", async
   });
   await e2e.open(user);
   expect((await coreResponse).status()).toBe(200);
-  expect(await user.page.title()).toBe("OrvoChat");
+  expect(await user.page.title()).toMatch(/OrvoChat$/);
   // The first screen past start-up: a page with its heading, and not the core-unavailable one.
   await user.page.getByRole("heading").first().waitFor();
   await expect.poll(() => user.page.getByRole("progressbar").count()).toBe(0);

@@ -75,7 +75,8 @@ export function chromiumPath(): string {
   return "/usr/bin/chromium";
 }
 
-export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+/** How every browser of the tests starts. */
+export function browserArgs(extraArgs: readonly string[] = []): string[] {
   const args = [
     ...extraArgs,
     "--disable-gpu",
@@ -91,7 +92,11 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
   ];
   // Chromium refuses to start as root with its sandbox on; users are not root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return args;
+}
+
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs(extraArgs) });
 }
 
 /** One person: a browser context of their own (storage, service workers) and its first page. */

@@ -27,7 +27,8 @@ test("the start-up screen shows while the core loads, then the instance choice",
   release();
   await user.page.getByRole("heading", { name: CHOOSE_INSTANCE }).waitFor();
   expect(await progress.count()).toBe(0);
-  expect(await user.page.title()).toBe("OrvoChat");
+  // The document is titled by the page it shows.
+  await expect.poll(() => user.page.title()).toBe(`${CHOOSE_INSTANCE} · OrvoChat`);
   // The launch splash has handed over and gone.
   await expect.poll(() => user.page.locator("#launch-splash, [data-launch-splash]").count()).toBe(0);
   expect(user.errors.filter((line) => line.startsWith("pageerror"))).toEqual([]);

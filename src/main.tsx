@@ -21,7 +21,7 @@ import { FetchHttpClient } from "./engine/fetch_http_client.dom.ts";
 import { createPlatformSessionVault, platformSecureStorage } from "./engine/session_vault.dom.ts";
 import { webSocketConnector } from "./engine/websocket_connector.dom.ts";
 import { pageCatalogues } from "./l10n/catalogue_store.ts";
-import { loadJapaneseFont } from "./l10n/japanese_font.ts";
+import { loadJapaneseFontWithTexts } from "./l10n/japanese_font.ts";
 import { resolveAppLocale } from "./l10n/localizations.tsx";
 import { PushHolder } from "./push/push_holder.ts";
 import { pageFileStoreDirectory } from "./state/attachment_store.dom.ts";
@@ -36,7 +36,7 @@ const PUSH_LOAD_WAIT_MS = 250;
 async function main(): Promise<void> {
   const element = document.getElementById("root");
   if (!element) return;
-  drop(loadJapaneseFont(), "Japanese font");
+  loadJapaneseFontWithTexts(pageCatalogues);
   drop(MediaGuard.probe(), "frame protection probe");
   const registering = navigator.serviceWorker
     ? navigator.serviceWorker.register("./sw.js", { type: "module", scope: "./" })

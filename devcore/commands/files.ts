@@ -82,14 +82,15 @@ export const filesArea: CoreArea = {
       if (offset < 0 || offset % PIECE_BYTES !== 0) {
         throw new CoreError("invalid", "A piece starts at a multiple of 262,144 bytes.");
       }
+      const data = args.text("data");
       let bytes: Uint8Array;
       try {
-        bytes = decodeBase64Url(args.text("data"));
+        bytes = decodeBase64Url(data);
       } catch {
         throw new CoreError("invalid", "The piece is not base64url.");
       }
       const index = offset / PIECE_BYTES;
-      yield* apiBytes(ctx, "PUT", `/v1/blobs/${path(transfer)}/${index}`, bytes);
+      yield* apiBytes(ctx, "PUT", `/v1/blobs/${path(transfer)}/${index}`, bytes, data);
       open.digests[index] = digestOf(bytes);
       return { done: offset + bytes.length };
     },

@@ -1,8 +1,16 @@
 import type Database from "better-sqlite3";
 import { isJsonObject, type JsonObject } from "../../src/engine/json_reader.ts";
-import { conversationRow, memberAccounts, type Role, rankOf, roleOf } from "../conversation_tables.ts";
+import {
+  conversationRow,
+  departMember,
+  departureOf,
+  memberAccounts,
+  type Role,
+  rankOf,
+  roleOf,
+} from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
-import { detailsJson, messageJson, requireMember } from "./conversations.ts";
+import { detailsJson, messageJson, reader, requireMember } from "./conversations.ts";
 
 // Conversation-wide actions: the disappearing-message time, leaving a group, removing a conversation
 // from one's own side, exporting it, and editing or archiving streams.
@@ -105,12 +113,8 @@ function leave(ctx: RouteContext): JsonObject {
   const { account, conversation } = caller(ctx);
   const { db, core } = ctx;
   requireGroup(db, conversation);
+  departMember(core, conversation, account, { account, device: ctx.account().deviceId }, "left");
   db.transaction(() => {
-    db.prepare("DELETE FROM drafts WHERE conversation_id = ? AND account_id = ?").run(conversation, account);
-    db.prepare("DELETE FROM memberships WHERE conversation_id = ? AND account_id = ?").run(
-      conversation,
-      account,
-    );
     const owners = db
       .prepare("SELECT 1 FROM memberships WHERE conversation_id = ? AND role = 'owner' LIMIT 1")
       .get(conversation);
@@ -124,14 +128,24 @@ function leave(ctx: RouteContext): JsonObject {
       }
     }
   })();
-  core.appendFeed(account, "conversation_removed", { conversation });
   tellAll(core, conversation);
   return {};
 }
 
 function removeForCaller(ctx: RouteContext): JsonObject {
-  const { account, conversation } = caller(ctx);
+  const account = ctx.account().accountId;
+  const conversation = ctx.params.id!;
   const { db, core } = ctx;
+  // A former member's kept history goes with the conversation itself.
+  if (departureOf(db, conversation, account) !== undefined) {
+    db.prepare("DELETE FROM departures WHERE conversation_id = ? AND account_id = ?").run(
+      conversation,
+      account,
+    );
+    core.appendFeed(account, "conversation_removed", { conversation });
+    return {};
+  }
+  requireMember(core, conversation, account);
   db.transaction(() => {
     const newest = db
       .prepare("SELECT COALESCE(MAX(rowid), 0) AS rowid FROM messages WHERE conversation_id = ?")
@@ -151,7 +165,7 @@ function removeForCaller(ctx: RouteContext): JsonObject {
 }
 
 function exportConversation(ctx: RouteContext): JsonObject {
-  const { account, conversation } = caller(ctx);
+  const { account, conversation } = reader(ctx);
   const { db } = ctx;
   const rows = db
     .prepare(

@@ -75,11 +75,30 @@ function savePreference(
 
 interface StoredBody {
   type?: unknown;
-  body?: { text?: unknown; manifest?: { name?: unknown } };
+  body?: {
+    text?: unknown;
+    caption?: unknown;
+    voice?: unknown;
+    manifest?: { name?: unknown; mime_type?: unknown; duration_ms?: unknown };
+  };
 }
 
-/** What a list line or a search reads of a message: its text, or the name of its file. */
-function readBody(body: string, edited: string | null): { text?: string; file?: string } {
+const PICTURE_TYPES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp", "image/bmp"]);
+
+/** A voice message's length as minutes and seconds. */
+function clockOf(ms: number): string {
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+/**
+ * What a list line or a search reads of a message: its text; for an attachment its file's name, its
+ * caption, and the line that says what it is (a voice message and its length, a photo, a file's name).
+ */
+function readBody(
+  body: string,
+  edited: string | null,
+): { text?: string; file?: string; caption?: string; preview?: string } {
   let parsed: StoredBody;
   try {
     parsed = JSON.parse(body) as StoredBody;
@@ -87,8 +106,19 @@ function readBody(body: string, edited: string | null): { text?: string; file?: 
     return {};
   }
   if (parsed.type === "attachment") {
-    const name = parsed.body?.manifest?.name;
-    return typeof name === "string" ? { file: name } : {};
+    const manifest = parsed.body?.manifest;
+    const name = manifest?.name;
+    if (typeof name !== "string") return {};
+    const caption = parsed.body?.caption;
+    const type = typeof manifest?.mime_type === "string" ? manifest.mime_type.split(";")[0]!.trim() : "";
+    const duration = typeof manifest?.duration_ms === "number" ? manifest.duration_ms : 0;
+    const preview =
+      parsed.body?.voice === true
+        ? `Voice message · ${clockOf(duration)}`
+        : PICTURE_TYPES.has(type.toLowerCase())
+          ? "Photo"
+          : name;
+    return { file: name, preview, ...(typeof caption === "string" && caption !== "" && { caption }) };
   }
   if (edited !== null) return { text: edited };
   const text = parsed.body?.text;
@@ -157,7 +187,7 @@ function summaryWithActivity(
   }));
   const preferences = preferencesOf(db, conversation, viewer);
   const content = last ? readBody(last.body, last.edited_text) : {};
-  const lastMessage = content.text ?? content.file;
+  const lastMessage = content.text ?? content.preview;
   const activityMs = last ? last.sent_at_ms : created.created_at * 1000;
   const iconHash = groupIconHashOf(db, conversation);
   const summary: JsonObject = {
@@ -183,7 +213,11 @@ function summaryWithActivity(
 
 function conversationsOf(db: Database.Database, account: string): string[] {
   return (
-    db.prepare("SELECT conversation_id FROM memberships WHERE account_id = ?").all(account) as {
+    db
+      .prepare(
+        "SELECT conversation_id FROM memberships WHERE account_id = ? UNION SELECT conversation_id FROM departures WHERE account_id = ?",
+      )
+      .all(account, account) as {
       conversation_id: string;
     }[]
   ).map((row) => row.conversation_id);
@@ -292,17 +326,20 @@ function search(ctx: RouteContext): JsonObject {
       const content = readBody(row.body, row.edited_text);
       if (content.file !== undefined && find(content.file, needle) >= 0) {
         hits.push({ kind: "file", conversation: row.conversation_id, message: row.id, name: content.file });
-      } else if (content.text !== undefined) {
-        const at = find(content.text, needle);
-        if (at < 0) continue;
-        hits.push({
-          kind: "message",
-          conversation: row.conversation_id,
-          message: row.id,
-          excerpt: excerptAround(content.text, at, needle.length),
-          sent_at_ms: row.sent_at_ms,
-        });
+        continue;
       }
+      // A picture's caption is found as the words of a message.
+      const words = content.text ?? content.caption;
+      if (words === undefined) continue;
+      const at = find(words, needle);
+      if (at < 0) continue;
+      hits.push({
+        kind: "message",
+        conversation: row.conversation_id,
+        message: row.id,
+        excerpt: excerptAround(words, at, needle.length),
+        sent_at_ms: row.sent_at_ms,
+      });
     }
   }
   return { hits };

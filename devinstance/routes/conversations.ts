@@ -8,6 +8,8 @@ import {
   conversationRow,
   createConversation,
   deliveryRecipients,
+  departMember,
+  departureOf,
   EDIT_WINDOW_MS,
   insertMessage,
   isMember,
@@ -30,6 +32,7 @@ import { receiptsShared } from "./settings.ts";
 import { widgetsJson } from "./widgets.ts";
 
 const MAX_PAGE = 200;
+const MAX_DELIVERIES = 1000;
 const MAX_PREVIEW_IMAGE = 16_384;
 const MAX_EMOJI_BYTES = 32;
 const SWEEP_EVERY_MS = 1000;
@@ -52,6 +55,16 @@ function member(ctx: RouteContext): { account: string; device: string; conversat
   const conversation = ctx.params.id!;
   requireMember(ctx.core, conversation, caller.accountId);
   return { account: caller.accountId, device: caller.deviceId, conversation };
+}
+
+/** A member, or a former member of a group reading the history it kept. */
+export function reader(ctx: RouteContext): { account: string; conversation: string } {
+  const account = ctx.account().accountId;
+  const conversation = ctx.params.id!;
+  sweepExpired(ctx.core);
+  if (!isMember(ctx.db, conversation, account) && departureOf(ctx.db, conversation, account) === undefined)
+    throw notFound();
+  return { account, conversation };
 }
 
 function messageOf(ctx: RouteContext, conversation: string, id: string, account: string): MessageRow {
@@ -283,10 +296,12 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
       | undefined;
     name = account ? account.display_name || account.handle : "";
   }
+  const departure = departureOf(db, conversation, viewer);
   return {
     id: row.id,
     kind: row.kind,
     ...(peer !== undefined && { peer }),
+    ...(departure !== undefined && { departure }),
     name,
     description: row.description,
     ...iconPart(db, conversation),
@@ -407,7 +422,7 @@ function create(ctx: RouteContext): JsonObject {
 }
 
 function page(ctx: RouteContext): JsonObject {
-  const { account, conversation } = member(ctx);
+  const { account, conversation } = reader(ctx);
   const { db, query } = ctx;
   const limit = limitOf(query.get("limit"));
   const stream = query.get("stream");
@@ -488,7 +503,7 @@ function send(ctx: RouteContext): JsonObject {
 }
 
 function markRead(ctx: RouteContext): JsonObject {
-  const { account, conversation } = member(ctx);
+  const { account, conversation } = reader(ctx);
   const { db, core } = ctx;
   const target = messageOf(ctx, conversation, ctx.body.text("message"), account);
   const stored = storedMessage(db, target.id)!;
@@ -545,30 +560,63 @@ function markRead(ctx: RouteContext): JsonObject {
       core.appendFeed(sender, "message_updated", { conversation, message, change: "receipt" });
     }
   }
-  core.appendFeed(account, "conversation_updated", { conversation });
+  core.appendFeed(account, "conversation_updated", { conversation, change: "read" });
   return {};
+}
+
+/** Records that the account's device holds these messages, and tells their senders. */
+function recordDeliveries(
+  ctx: RouteContext,
+  conversation: string,
+  account: string,
+  rows: readonly { id: string; sender_account: string }[],
+): void {
+  const { db, core } = ctx;
+  if (!receiptsShared(db, account).delivery) return;
+  const seconds = Math.floor(core.now() / 1000);
+  const upsert = db.prepare(
+    `INSERT INTO receipts (message_id, account_id, delivered_at) VALUES (?, ?, ?)
+     ON CONFLICT (message_id, account_id) DO UPDATE SET delivered_at = excluded.delivered_at
+     WHERE delivered_at IS NULL`,
+  );
+  let recipients: string[] | undefined;
+  for (const row of rows) {
+    if (row.sender_account === account || upsert.run(row.id, account, seconds).changes === 0) continue;
+    recipients ??= deliveryRecipients(db, conversation, account);
+    if (recipients.includes(row.sender_account)) {
+      core.appendFeed(row.sender_account, "message_updated", {
+        conversation,
+        message: row.id,
+        change: "receipt",
+      });
+    }
+  }
 }
 
 function delivered(ctx: RouteContext): JsonObject {
   const { account, conversation } = member(ctx);
-  const { db, core } = ctx;
-  const row = messageOf(ctx, conversation, ctx.params.message!, account);
-  if (row.sender_account === account || !receiptsShared(db, account).delivery) return {};
-  const seconds = Math.floor(core.now() / 1000);
-  const changed = db
-    .prepare(
-      `INSERT INTO receipts (message_id, account_id, delivered_at) VALUES (?, ?, ?)
-       ON CONFLICT (message_id, account_id) DO UPDATE SET delivered_at = excluded.delivered_at
-       WHERE delivered_at IS NULL`,
-    )
-    .run(row.id, account, seconds).changes;
-  if (changed > 0 && deliveryRecipients(db, conversation, account).includes(row.sender_account)) {
-    core.appendFeed(row.sender_account, "message_updated", {
-      conversation,
-      message: row.id,
-      change: "receipt",
-    });
+  recordDeliveries(ctx, conversation, account, [messageOf(ctx, conversation, ctx.params.message!, account)]);
+  return {};
+}
+
+/** The deliveries of many messages of one conversation at once; a message gone meanwhile is skipped. */
+function deliveredMany(ctx: RouteContext): JsonObject {
+  const { account, conversation } = member(ctx);
+  const ids = ctx.body.raw("messages");
+  if (!Array.isArray(ids) || ids.length > MAX_DELIVERIES || !ids.every((id) => typeof id === "string")) {
+    throw invalid(`"messages" is a list of at most ${MAX_DELIVERIES} message ids.`);
   }
+  ctx.db.transaction(() => {
+    const rows = ctx.db
+      .prepare(
+        `SELECT id, sender_account FROM messages WHERE conversation_id = ?
+         AND id IN (SELECT value FROM json_each(?))
+         AND id NOT IN (SELECT message_id FROM hidden_messages WHERE account_id = ?)
+         ORDER BY rowid`,
+      )
+      .all(conversation, JSON.stringify(ids), account) as { id: string; sender_account: string }[];
+    recordDeliveries(ctx, conversation, account, rows);
+  })();
   return {};
 }
 
@@ -736,12 +784,12 @@ function createStream(ctx: RouteContext): JsonObject {
 }
 
 /** Administrators and owners manage members, never above their own rank. */
-function manager(ctx: RouteContext): { account: string; conversation: string; rank: number } {
-  const { account, conversation } = member(ctx);
+function manager(ctx: RouteContext): { account: string; device: string; conversation: string; rank: number } {
+  const { account, device, conversation } = member(ctx);
   requireGroup(ctx.db, conversation);
   const rank = rankOf(roleOf(ctx.db, conversation, account) ?? "guest");
   if (rank < rankOf("admin")) throw forbidden("Only administrators and owners manage members.");
-  return { account, conversation, rank };
+  return { account, device, conversation, rank };
 }
 
 function addMember(ctx: RouteContext): JsonObject {
@@ -754,29 +802,28 @@ function addMember(ctx: RouteContext): JsonObject {
   if (memberAccounts(db, conversation).length >= MAX_MEMBERS) {
     throw invalid(`A group holds at most ${MAX_MEMBERS} members.`);
   }
-  db.prepare(
-    "INSERT INTO memberships (conversation_id, account_id, joined_at, role) VALUES (?, ?, ?, 'member')",
-  ).run(conversation, added, Math.floor(core.now() / 1000));
+  db.transaction(() => {
+    db.prepare(
+      "INSERT INTO memberships (conversation_id, account_id, joined_at, role) VALUES (?, ?, ?, 'member')",
+    ).run(conversation, added, Math.floor(core.now() / 1000));
+    db.prepare("DELETE FROM departures WHERE conversation_id = ? AND account_id = ?").run(
+      conversation,
+      added,
+    );
+  })();
   for (const who of memberAccounts(db, conversation))
     core.appendFeed(who, "conversation_updated", { conversation });
   return {};
 }
 
 function removeMember(ctx: RouteContext): JsonObject {
-  const { conversation, rank } = manager(ctx);
+  const { account, device, conversation, rank } = manager(ctx);
   const { db, core } = ctx;
   const removed = ctx.params.account!;
   const role = roleOf(db, conversation, removed);
   if (role === undefined) throw new HttpError(404, "not_found", "No such member.");
   if (rankOf(role) > rank) throw forbidden("A member above your own role cannot be removed.");
-  db.transaction(() => {
-    db.prepare("DELETE FROM drafts WHERE conversation_id = ? AND account_id = ?").run(conversation, removed);
-    db.prepare("DELETE FROM memberships WHERE conversation_id = ? AND account_id = ?").run(
-      conversation,
-      removed,
-    );
-  })();
-  core.appendFeed(removed, "conversation_removed", { conversation });
+  departMember(core, conversation, removed, { account, device }, "removed");
   for (const who of memberAccounts(db, conversation))
     core.appendFeed(who, "conversation_updated", { conversation });
   return {};
@@ -822,7 +869,7 @@ export const conversationRoutes: RouteArea = {
     {
       method: "GET",
       path: "/v1/conversations/:id",
-      handle: (ctx) => detailsJson(ctx.db, member(ctx).conversation, ctx.account().accountId),
+      handle: (ctx) => detailsJson(ctx.db, reader(ctx).conversation, ctx.account().accountId),
     },
     { method: "GET", path: "/v1/conversations/:id/messages", handle: page },
     { method: "POST", path: "/v1/conversations/:id/messages", handle: send },
@@ -831,6 +878,7 @@ export const conversationRoutes: RouteArea = {
     { method: "POST", path: "/v1/conversations/:id/messages/:message/delete", handle: remove },
     { method: "POST", path: "/v1/conversations/:id/messages/:message/reactions", handle: react },
     { method: "POST", path: "/v1/conversations/:id/messages/:message/receipts", handle: delivered },
+    { method: "POST", path: "/v1/conversations/:id/deliveries", handle: deliveredMany },
     { method: "POST", path: "/v1/conversations/:id/messages/:message/erasure", handle: erased },
     { method: "POST", path: "/v1/conversations/:id/pins", handle: pin },
     { method: "POST", path: "/v1/conversations/:id/drafts", handle: draft },

@@ -98,7 +98,13 @@ function takeable(ctx: RouteContext): InvitationRow {
 
 /** What a link shows before it is taken: who invites, how, until when; never the inviter's account id. */
 function previewOf(db: Database.Database, row: InvitationRow): JsonObject {
-  return { handle: handleOf(db, row.owner), mode: row.mode, expires_at: row.expires_at };
+  const name = db.prepare("SELECT display_name FROM accounts WHERE id = ?").pluck().get(row.owner);
+  return {
+    handle: handleOf(db, row.owner),
+    display_name: typeof name === "string" ? name : "",
+    mode: row.mode,
+    expires_at: row.expires_at,
+  };
 }
 
 function handleOf(db: Database.Database, account: string): string {

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../base/change_notifier.ts";
 import { type Clock, systemClock } from "../base/clock.ts";
 import type { Unsubscribe } from "../base/event_stream.ts";
+import { generateStateKey } from "../engine/base64url.ts";
 import { isJsonObject, type JsonObject } from "../engine/json_reader.ts";
 import type { SecureKeyStorage } from "../engine/session_vault.ts";
 import { TrustClass } from "../models/security_models.ts";
@@ -27,6 +28,7 @@ export const PreferenceKeys = {
   pushCapability: "orvochat.push_capability",
   installOfferMade: "orvochat.install_offer_made",
   externalRegistration: "orvochat.external_registration",
+  creationSecretPrefix: "orvochat.creation_secret.",
 } as const;
 
 const RECENT_REACTIONS_LIMIT = 24;
@@ -272,6 +274,20 @@ export class AppPreferences extends ChangeNotifier {
     const { secret: _secret, ...record } = registration.toJson();
     await this._secrets.write(PreferenceKeys.externalRegistration, registration.secret);
     await this.store.set(PreferenceKeys.externalRegistration, JSON.stringify(record));
+  }
+
+  /**
+   * The secret this browser proves its account creations on one instance with, kept in secure storage
+   * before a creation asks: a reload before the new account is saved can take the half-made account
+   * back, and nobody else can.
+   */
+  async accountCreationSecret(instance: URL): Promise<string> {
+    const name = `${PreferenceKeys.creationSecretPrefix}${instance.origin}${instance.pathname}`;
+    const kept = await this._secrets.read(name);
+    if (kept) return kept;
+    const secret = generateStateKey();
+    await this._secrets.write(name, secret);
+    return secret;
   }
 
   override dispose(): void {

@@ -14,6 +14,7 @@ import { AppServices } from "./app_services.ts";
 import { LaunchSplash } from "./launch_splash.tsx";
 import { incomingLinks, initialLink } from "./platform_channels.ts";
 import { Provide, provision, useWatch } from "./provide.tsx";
+import { ScreenChanges } from "./screen_changes.ts";
 import { SessionGate } from "./session_gate.tsx";
 
 const pageLinks: LinkSource = { incomingLinks, initialLink };
@@ -34,7 +35,8 @@ function AppFrame() {
   const locale = useResolvedLocale(preferences.locale);
   const themeChangeMs = useMotion()(THEME_CHANGE_MS);
   useEffect(() => {
-    document.title = APP_TITLE;
+    const changes = new ScreenChanges(document, APP_TITLE, (run) => queueMicrotask(run));
+    return () => changes.dispose();
   }, []);
   return (
     <LocalizationsScope locale={locale}>

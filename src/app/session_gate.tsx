@@ -1,30 +1,14 @@
-import { type ComponentType, createElement, lazy, type ReactNode, Suspense } from "react";
+import { type ReactNode, Suspense } from "react";
 import { assertNever } from "../base/assert_never.ts";
 import { OrvoEngine } from "../engine/engine.ts";
 import { StartupScreen } from "../screens/startup/startup_screen.tsx";
 import { SessionController, SessionPhase } from "../state/session_controller.ts";
 import { useMotion } from "../theme/motion.ts";
 import { AnimatedSwitch } from "./animated_switch.tsx";
+import { lazyScreen } from "./lazy_screen.ts";
 import { Provide, provision, useRead, useSelected } from "./provide.tsx";
 
 const SWITCH_MS = 200;
-
-/**
- * A screen in a chunk of its own: fetched the first time it is shown (the starting page stands in
- * meanwhile), then rendered directly.
- */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
-  let loaded: ComponentType<P> | undefined;
-  const preload = () =>
-    load().then((component) => {
-      loaded = component;
-      return { default: component };
-    });
-  const Lazy = lazy(preload);
-  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module load.
-  const Screen = (props: P) => (loaded ? createElement(loaded, props) : createElement(Lazy, props));
-  return Object.assign(Screen, { preload });
-}
 
 // Only the starting page is in the first script; every other phase's screen is a chunk of its own,
 // so the first load stays small as screens are added.

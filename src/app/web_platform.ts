@@ -74,6 +74,12 @@ export function nextFrameWithin(ms: number): Promise<void> {
   return Promise.race([nextFrame(), new Promise<void>((resolve) => setTimeout(resolve, ms))]);
 }
 
+/** Runs a task once the page is idle, or after `ms` at the latest (or soon, where idleness is unknown). */
+export function whenIdle(task: () => void, ms = 2_000): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(() => task(), { timeout: ms });
+  else setTimeout(task, 200);
+}
+
 /** Opens an http(s) address in a new tab that cannot reach back into this page. */
 export async function openExternal(uri: URL): Promise<boolean> {
   if (uri.protocol !== "https:" && uri.protocol !== "http:") return false;

@@ -114,12 +114,13 @@ export class NativeOrvoBridge implements OrvoBridge {
 
   submit(command: string): number {
     this._checkOpen();
-    const bytes = encoder.encode(command);
-    const pointer = this._allocate(bytes.length + 1);
+    // Written straight into the core's memory: UTF-8 takes at most three bytes per UTF-16 unit.
+    const capacity = command.length * 3 + 1;
+    const pointer = this._allocate(capacity);
     try {
       const heap = this._heap();
-      heap.set(bytes, pointer);
-      heap[pointer + bytes.length] = 0;
+      const { written } = encoder.encodeInto(command, heap.subarray(pointer, pointer + capacity - 1));
+      heap[pointer + written] = 0;
       return this._core.orvo_submit(this._session, pointer) >>> 0;
     } finally {
       this._core.free(pointer);

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { decodeBase64Url, encodeBase64Url, generateStateKey } from "./base64url.ts";
+import { base64UrlCodecs, decodeBase64Url, encodeBase64Url, generateStateKey } from "./base64url.ts";
 import { FormatError } from "./format_error.ts";
-import { decodeJsonObject, JsonMapReader } from "./json_reader.ts";
+import { decodeJsonObject, JsonMapReader, type JsonValue, jsonEqual } from "./json_reader.ts";
 
 const r = new JsonMapReader({
   s: "x",
@@ -74,6 +74,21 @@ describe("JsonMapReader", () => {
   });
 });
 
+describe("jsonEqual", () => {
+  test.each([
+    [{ a: 1, b: [1, { c: "x" }] }, { b: [1, { c: "x" }], a: 1 }, true],
+    [{ a: 1 }, { a: 1, b: null }, false],
+    [{ a: 1, b: null }, { a: 1 }, false],
+    [{ a: [1, 2] }, { a: [1, 2, 3] }, false],
+    [{ a: [1] }, { a: { 0: 1 } }, false],
+    [{ a: "1" }, { a: 1 }, false],
+    [{ a: null }, { a: {} }, false],
+    [[], [], true],
+  ])("%j and %j: %s", (a, b, equal) => {
+    expect(jsonEqual(a as JsonValue, b as JsonValue)).toBe(equal);
+  });
+});
+
 describe("base64url", () => {
   test("round trips with no padding", () => {
     for (let n = 0; n < 40; n++) {
@@ -85,15 +100,43 @@ describe("base64url", () => {
     expect(encodeBase64Url(new Uint8Array([0xfb, 0xff]))).toBe("-_8");
   });
 
+  const sample = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 131 + (i >> 8)) & 255);
+  test.each(Object.entries(base64UrlCodecs))("the %s codec agrees with Node", (_name, codec) => {
+    for (const length of [0, 1, 2, 3, 4, 5, 70_000, 70_001]) {
+      const bytes = sample.subarray(1, 1 + length);
+      const expected = Buffer.from(bytes).toString("base64url");
+      expect(codec.encode(bytes)).toBe(expected);
+      const decoded = codec.decode(expected);
+      expect(Buffer.from(decoded).equals(bytes)).toBe(true);
+      expect(decoded.byteLength).toBe(decoded.buffer.byteLength);
+    }
+  });
+
   test.each([
     ["padded", "-_8=", [0xfb, 0xff]],
-    ["standard alphabet", "+/8", [0xfb, 0xff]],
+    ["one byte", "-w", [0xfb]],
+    ["two bytes", "-_8", [0xfb, 0xff]],
     ["empty", "", []],
   ])("decodes %s", (_name, text, bytes) => {
     expect([...decodeBase64Url(text)]).toEqual(bytes);
   });
 
-  test.each(["a", "ab*c", "ab===", "abc==", "é"])("rejects %s", (text) => {
+  test.each([
+    "a",
+    "ab*c",
+    "ab===",
+    "abc==",
+    "é",
+    "+/8",
+    "-_+/",
+    "ab/c",
+    "ab c",
+    "-1",
+    "-x",
+    "-_9",
+    "-_9=",
+    "AB",
+  ])("rejects %s", (text) => {
     expect(() => decodeBase64Url(text)).toThrow(FormatError);
   });
 

@@ -18,6 +18,26 @@ export function decodeJsonObject(text: string): JsonObject {
   }
 }
 
+/** Deep equality of two JSON values, stopping at the first difference; key order does not count. */
+export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!jsonEqual(a[i], b[i])) return false;
+    return true;
+  }
+  const objectA = a as JsonObject;
+  const objectB = b as JsonObject;
+  let count = 0;
+  for (const key in objectA) {
+    if (!Object.hasOwn(objectB, key) || !jsonEqual(objectA[key], objectB[key])) return false;
+    count++;
+  }
+  for (const _ in objectB) count--;
+  return count === 0;
+}
+
 function epoch(value: number | undefined, scale: number): Date | undefined {
   if (value === undefined || value <= 0) return undefined;
   const date = new Date(value * scale);

@@ -1,5 +1,7 @@
 import { expect, test, vi } from "vitest";
-import { loadJapaneseFont } from "./japanese_font.ts";
+import type { AppLocale, AppLocalizations } from "./app_localizations.ts";
+import { CatalogueStore } from "./catalogue_store.ts";
+import { loadJapaneseFont, loadJapaneseFontWithTexts } from "./japanese_font.ts";
 import { registeredLicences } from "./licences.ts";
 
 test.each([
@@ -18,4 +20,16 @@ test("both faces are loaded after they were added", async () => {
     load: async (font) => order.push(font),
   });
   expect(order).toEqual(["add", '400 16px "Noto Sans JP"', '700 16px "Noto Sans JP"']);
+});
+
+test("the faces are added once the Japanese texts are in, and only once", async () => {
+  const store = new CatalogueStore(async (locale: AppLocale) => ({ localeName: locale }) as AppLocalizations);
+  const addFaces = vi.fn(async () => []);
+  loadJapaneseFontWithTexts(store, { addFaces, load: async () => {} });
+  await store.load("en");
+  await store.load("fr");
+  expect(addFaces).not.toHaveBeenCalled();
+  await store.load("ja");
+  await store.load("en");
+  expect(addFaces).toHaveBeenCalledTimes(1);
 });

@@ -1,4 +1,6 @@
 import notice from "@fontsource/noto-sans-jp/LICENSE?raw";
+import { drop } from "../base/drop.ts";
+import type { CatalogueStore } from "./catalogue_store.ts";
 import { registerLicence } from "./licences.ts";
 
 export interface FontLoading {
@@ -29,4 +31,20 @@ export async function loadJapaneseFont(fonts: FontLoading = browserFonts): Promi
   } catch {
     // The fallback fonts serve.
   }
+}
+
+/**
+ * Loads the Japanese face once the store holds the Japanese texts, the only ones that need it;
+ * other languages never fetch its style sheets or faces.
+ */
+export function loadJapaneseFontWithTexts(store: CatalogueStore, fonts: FontLoading = browserFonts): void {
+  // The client ships the font in every language, so its licence is listed in all of them.
+  registerLicence({ packageName: "Noto Sans JP", text: notice });
+  const check = () => {
+    if (!store.loaded("ja")) return;
+    store.removeListener(check);
+    drop(loadJapaneseFont(fonts), "Japanese font");
+  };
+  store.addListener(check);
+  check();
 }

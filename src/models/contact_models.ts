@@ -52,17 +52,25 @@ export class Contact {
 /** The answer of "invite.preview". */
 export class InvitationPreview {
   declare readonly handle: string;
+  /** The inviter's display name; empty when the answer gives none. */
+  declare readonly displayName: string;
   declare readonly mode: InviteMode;
   declare readonly expiresAt: Date | undefined;
 
-  constructor(fields: Fields<InvitationPreview>) {
+  constructor(fields: Omit<Fields<InvitationPreview>, "inviterName">) {
     Object.freeze(Object.assign(this, fields));
+  }
+
+  /** The inviter as the invitee reads it: the display name and the handle, or the handle alone. */
+  get inviterName(): string {
+    return this.displayName === "" ? `@${this.handle}` : `${this.displayName} (@${this.handle})`;
   }
 
   static fromJson(json: JsonObject): InvitationPreview {
     const r = new JsonMapReader(json);
     return new InvitationPreview({
       handle: r.text("handle"),
+      displayName: r.text("display_name"),
       mode: InviteMode.parse(r.raw("mode")),
       expiresAt: r.seconds("expires_at"),
     });

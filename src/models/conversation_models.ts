@@ -28,6 +28,14 @@ export const GroupRole = Object.freeze({
   },
 });
 
+const _atLeast = (role: GroupRole, least: GroupRole): boolean =>
+  GroupRole.index(role) >= GroupRole.index(least);
+
+/** How a former member went: on its own, or removed by another member. */
+export type Departure = "left" | "removed";
+const readDeparture = (value: unknown): Departure | undefined =>
+  value === "left" || value === "removed" ? value : undefined;
+
 export type CallAdmission = "waiting" | "admitted" | "refused";
 export const CallAdmission = namedEnumeration<CallAdmission>("waiting", "admitted", "refused");
 
@@ -273,6 +281,8 @@ export class ConversationDetails {
   /** By stream id, "main" for the main thread. */
   declare readonly drafts: ReadonlyMap<string, string>;
   declare readonly lastStream: string | undefined;
+  /** Set once this account left the group or was removed: it keeps the history it received, read-only. */
+  declare readonly departure: Departure | undefined;
 
   constructor(fields: Omit<Fields<ConversationDetails>, "activeStreams">) {
     Object.freeze(Object.assign(this, fields));
@@ -284,6 +294,32 @@ export class ConversationDetails {
 
   roleOf(accountId: string): GroupRole {
     return this.roles.get(accountId) ?? "member";
+  }
+
+  /** Whether the account adds and removes members: a group's administrators and owners. */
+  managesMembers(accountId: string | undefined): boolean {
+    return this.kind === "group" && _atLeast(this.roleOf(accountId ?? ""), "admin");
+  }
+
+  /**
+   * The least role a stream's "Who can post" lets post (1 moderators, 2 administrators, and those
+   * above them); none where every member may, as in the main thread.
+   */
+  static leastPoster(stream: Pick<StreamSummary, "postingPolicy"> | undefined): GroupRole | undefined {
+    switch (stream?.postingPolicy) {
+      case 1:
+        return "moderator";
+      case 2:
+        return "admin";
+      default:
+        return undefined;
+    }
+  }
+
+  /** Whether the account may post in the stream (none: the main thread). */
+  mayPost(accountId: string | undefined, stream: Pick<StreamSummary, "postingPolicy"> | undefined): boolean {
+    const least = ConversationDetails.leastPoster(stream);
+    return least === undefined || _atLeast(this.roleOf(accountId ?? ""), least);
   }
 
   static fromJson(json: JsonObject): ConversationDetails {
@@ -323,6 +359,7 @@ export class ConversationDetails {
       retentionDays: r.reader("policy").integer("retention_days"),
       drafts,
       lastStream: r.optionalText("last_stream"),
+      departure: readDeparture(r.raw("departure")),
     });
   }
 
@@ -347,6 +384,7 @@ export class ConversationDetails {
       retentionDays: 0,
       drafts: new Map(),
       lastStream: summary.lastStream,
+      departure: undefined,
     });
   }
 }

@@ -21,7 +21,7 @@ const EDIT_WINDOW_MS = 3_600_000;
 
 /** What a message holds, told apart by its wire type tag. */
 export abstract class MessageContent {
-  abstract readonly type: "text" | "attachment" | "widget" | "call_notice" | "unsupported";
+  abstract readonly type: "text" | "attachment" | "widget" | "call_notice" | "member_notice" | "unsupported";
 
   /** The message's "body" object {"type", "body"}; an unknown or missing type is unsupported content. */
   static parse(json: JsonObject): MessageContent {
@@ -40,6 +40,11 @@ export abstract class MessageContent {
         });
       case "call_notice":
         return CallNoticeContent.fromJson(body);
+      case "member_notice": {
+        const event = body.text("event");
+        if (event !== "left" && event !== "removed") return new UnsupportedContent();
+        return new MemberNoticeContent({ event, account: body.text("account") });
+      }
       default:
         return new UnsupportedContent();
     }
@@ -180,6 +185,18 @@ export class CallNoticeContent extends MessageContent {
       video: r.flag("video"),
       seconds: r.integer("seconds"),
     });
+  }
+}
+
+/** A member left the group or was removed from it (the message's sender removed it). */
+export class MemberNoticeContent extends MessageContent {
+  readonly type = "member_notice";
+  declare readonly event: "left" | "removed";
+  declare readonly account: string;
+
+  constructor(fields: Omit<Fields<MemberNoticeContent>, "type">) {
+    super();
+    Object.freeze(Object.assign(this, fields));
   }
 }
 

@@ -5,6 +5,7 @@
 // the serving instance wrote into this script.
 import * as orvocore from "orvocore:bridge";
 import { AppPreferences } from "../app/app_preferences.ts";
+import { builtShellFiles, OfflineShell, type ShellRequest } from "../app/offline_shell.ts";
 import { IdbPreferenceStore } from "../app/preference_store.dom.ts";
 import type { PreferenceStore } from "../app/preference_store.ts";
 import { systemClock } from "../base/clock.ts";
@@ -43,6 +44,10 @@ interface WindowClientLike {
 interface ExtendableEventLike {
   waitUntil(promise: Promise<unknown>): void;
 }
+interface FetchEventLike {
+  readonly request: Request & ShellRequest;
+  respondWith(response: Promise<Response>): void;
+}
 interface NotificationClickLike extends ExtendableEventLike {
   readonly action: string;
   readonly notification: { readonly tag: string; readonly data: unknown; close(): void };
@@ -55,14 +60,15 @@ interface WorkerScope {
   };
   readonly registration: ServiceWorkerRegistration;
   readonly indexedDB: IDBFactory;
+  readonly caches: CacheStorage;
   readonly navigator: { readonly language: string };
   skipWaiting(): Promise<void>;
-  addEventListener(type: "install", listener: () => void): void;
   addEventListener(
-    type: "activate" | "push" | "pushsubscriptionchange",
+    type: "install" | "activate" | "push" | "pushsubscriptionchange",
     listener: (event: ExtendableEventLike) => void,
   ): void;
   addEventListener(type: "notificationclick", listener: (event: NotificationClickLike) => void): void;
+  addEventListener(type: "fetch", listener: (event: FetchEventLike) => void): void;
 }
 
 declare const self: WorkerScope;
@@ -159,12 +165,24 @@ const wakeDeps = (): BackgroundWakeDeps => ({
   },
 });
 
-self.addEventListener("install", () => {
-  void self.skipWaiting();
+const shell = new OfflineShell(
+  self.caches,
+  (request) => fetch(request as RequestInfo),
+  self.registration.scope,
+  builtShellFiles(globalThis),
+);
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(shell.install().then(() => self.skipWaiting()));
 });
 
 self.addEventListener("activate", (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(shell.activate().then(() => self.clients.claim()));
+});
+
+self.addEventListener("fetch", (event) => {
+  const answer = shell.respond(event.request);
+  if (answer) event.respondWith(answer);
 });
 
 // A push carries nothing to read: it means "sync". Its wait covers a ringing call's decision.

@@ -1,7 +1,9 @@
 import { type Clock, systemClock } from "../base/clock.ts";
 import { drop } from "../base/drop.ts";
+import { type JsonObject, jsonEqual } from "../engine/json_reader.ts";
 import type { OrvoEvent } from "../engine/protocol.ts";
 import { ConversationSummary } from "../models/conversation_models.ts";
+import { CalendarDay } from "./calendar_day.ts";
 import { _EventBackedList, type ListEngine } from "./event_backed_list.ts";
 
 /** What the list needs of the typing controller: the typing accounts of each fetched summary. */
@@ -24,9 +26,12 @@ export class ConversationsController extends _EventBackedList<ConversationSummar
   typing: TypingSeed | undefined;
   private readonly _creatingGroups: string[] = [];
   /** The row each shown summary was read from, so an unchanged row keeps its summary object. */
-  private _rows = new Map<string, { json: string; summary: ConversationSummary }>();
+  private _rows = new Map<string, { row: JsonObject; summary: ConversationSummary }>();
   private _indexed: readonly ConversationSummary[] | undefined;
   private _index = new Map<string, ConversationSummary>();
+
+  /** Turns at local midnight, so the rows' times read against the new day. */
+  readonly calendarDay: CalendarDay;
 
   constructor(
     engine: ListEngine,
@@ -34,7 +39,13 @@ export class ConversationsController extends _EventBackedList<ConversationSummar
   ) {
     super(engine, TYPES, clock);
     this.typing = typing;
+    this.calendarDay = new CalendarDay(clock);
     this.start();
+  }
+
+  override dispose(): void {
+    this.calendarDay.dispose();
+    super.dispose();
   }
 
   protected override accepts(event: OrvoEvent): boolean {
@@ -45,15 +56,14 @@ export class ConversationsController extends _EventBackedList<ConversationSummar
     const rows = await this.engine.commandList("conversation.list", {});
     // Rows and their views compare summaries by identity: an unchanged one stays the same object.
     const previous = this._rows;
-    const next = new Map<string, { json: string; summary: ConversationSummary }>();
+    const next = new Map<string, { row: JsonObject; summary: ConversationSummary }>();
     const list: ConversationSummary[] = [];
     for (const row of rows) {
-      const json = JSON.stringify(row);
       const id = typeof row.id === "string" ? row.id : "";
       const kept = previous.get(id);
-      const summary = kept?.json === json ? kept.summary : ConversationSummary.fromJson(row);
+      const summary = kept && jsonEqual(kept.row, row) ? kept.summary : ConversationSummary.fromJson(row);
       if (summary.kind === "accountDevices") continue;
-      next.set(summary.id, { json, summary });
+      next.set(summary.id, { row, summary });
       list.push(summary);
     }
     this._rows = next;

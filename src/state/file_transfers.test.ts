@@ -1,10 +1,18 @@
 import { describe, expect, test } from "vitest";
+import { drop } from "../base/drop.ts";
 import { decodeBase64Url, encodeBase64Url } from "../engine/base64url.ts";
 import type { JsonObject } from "../engine/json_reader.ts";
 import { OrvoEvent, type OrvoException } from "../engine/protocol.ts";
 import { fakeEngine, type Reply, settle } from "../engine/testing/engine_fakes.ts";
 import { OutgoingFile, PlatformFileStore } from "./attachment_store.ts";
-import { FileTransfers, PIECE_BYTES, pieces, TransferPhase, TransferProgress } from "./file_transfers.ts";
+import {
+  FileTransfers,
+  PIECE_BYTES,
+  PIECES_IN_FLIGHT,
+  pieces,
+  TransferPhase,
+  TransferProgress,
+} from "./file_transfers.ts";
 import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
 
 function bytesOf(length: number, seed = 1): Uint8Array {
@@ -224,6 +232,37 @@ describe("FileTransfers.send", () => {
   });
 });
 
+describe("pieces in flight", () => {
+  test.each([
+    [
+      "upload",
+      "file.upload.chunk",
+      (s: Setup) => s.transfers.send("c1", outgoing(bytesOf(10 * PIECE_BYTES)), "l", ""),
+    ],
+    [
+      "download",
+      "file.download.chunk",
+      (s: Setup) => s.transfers.download("c1", "m1", "f", 10 * PIECE_BYTES),
+    ],
+  ])("an %s keeps at most PIECES_IN_FLIGHT pieces unanswered", async (_what, command, start) => {
+    const s = setup();
+    acceptUploads(s);
+    serveDownload(s, bytesOf(10 * PIECE_BYTES));
+    // The first piece of a download is answered (it tells how many there are); the rest wait.
+    const answered = command === "file.download.chunk" ? 1 : 0;
+    const handler = s.core.handlers.get(command)!;
+    s.core.on(command, (args, op) =>
+      s.core.names().filter((name) => name === command).length <= answered
+        ? handler(args, op)
+        : { hold: true },
+    );
+    drop(start(s));
+    await settle();
+    await settle();
+    expect(s.core.names().filter((name) => name === command)).toHaveLength(answered + PIECES_IN_FLIGHT);
+  });
+});
+
 describe("FileTransfers.download", () => {
   test("a download of a kept file sends nothing and reads done, 0 of 0", async () => {
     const s = setup();
@@ -265,6 +304,28 @@ describe("FileTransfers.download", () => {
     await s.transfers.download("c1", "m1", "file.bin", bytes.length);
     expect(s.core.commands.map((command) => command.args.index)).toEqual([0, 1]);
     expect(s.transfers.progressOf("m1")?.phase).toBe(TransferPhase.done);
+  });
+
+  test.each([
+    ["no total", { total: null }],
+    ["a total that is no number", { total: "three" }],
+  ])("answers with %s run until the piece that completes", async (_what, override) => {
+    const s = setup();
+    const bytes = bytesOf(300_000);
+    serveDownload(s, bytes, () => override);
+    await s.transfers.download("c1", "m1", "file.bin", bytes.length);
+    expect(s.transfers.progressOf("m1")?.phase).toBe(TransferPhase.done);
+    expect(same(await (await s.transfers.local("m1"))!.bytes(), bytes)).toBe(true);
+  });
+
+  test.each([
+    [100_000, "The file is larger than its message announced."],
+    [0, "The file is larger than the 200000 bytes a download may hold."],
+  ])("past its cap (announced size %i) a download says %s", async (announced, text) => {
+    const s = setup({ maxFileBytes: 200_000 });
+    serveDownload(s, bytesOf(300_000));
+    await s.transfers.download("c1", "m1", "file.bin", announced);
+    expect((s.transfers.progressOf("m1")!.error as OrvoException).message).toBe(text);
   });
 
   test.each([

@@ -61,6 +61,8 @@ export class TransferProgress {
 }
 
 export const PIECE_BYTES = 262_144;
+// Enough to keep the network busy while the core converts the next piece.
+export const PIECES_IN_FLIGHT = 4;
 const COPY_WAIT_MS = 60_000;
 const RETRY_DELAYS_MS = [2_000, 6_000] as const;
 // Used when neither the message nor the instance says how large a download may be.
@@ -96,6 +98,12 @@ export async function* pieces(source: ByteStream, size = PIECE_BYTES): AsyncGene
   }
   if (heldLength > 0) yield take(heldLength);
   held = [];
+}
+
+/** Marks a promise as looked after, for one that may fail while an earlier one is awaited. */
+function handled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
 }
 
 function isTransport(error: unknown): boolean {
@@ -217,15 +225,12 @@ export class FileTransfers extends ChangeNotifier {
       );
       transfer = start.text("transfer");
       const total = start.integer("total");
-      let offset = 0;
-      for await (const piece of pieces(file.open())) {
-        const answer = new JsonMapReader(
-          await this._retrying("file.upload.chunk", { transfer, offset, data: encodeBase64Url(piece) }),
-        );
-        await writer.add(piece);
-        offset += piece.length;
-        this._set(localId, new TransferProgress(TransferPhase.uploading, answer.integer("done"), total), era);
-      }
+      const keeping = writer;
+      await this._uploadPieces(transfer, file.open(), {
+        keep: (piece) => keeping.add(piece),
+        confirmed: (done) =>
+          this._set(localId, new TransferProgress(TransferPhase.uploading, done, total), era),
+      });
       const message = new JsonMapReader(await this._retrying("file.upload.finish", { transfer })).text(
         "message",
       );
@@ -243,6 +248,33 @@ export class FileTransfers extends ChangeNotifier {
       this._set(localId, TransferProgress.failed(error), era);
       throw error;
     }
+  }
+
+  /**
+   * Sends a source's pieces with a few in flight; `keep` sees every piece in order, `confirmed` the
+   * bytes done after each answer, in order.
+   */
+  private async _uploadPieces(
+    transfer: string,
+    source: ByteStream,
+    { keep, confirmed }: { keep?: (piece: Uint8Array) => Promise<void>; confirmed?: (done: number) => void },
+  ): Promise<void> {
+    // Pieces still in flight after a failure end on their own; only the first failure counts.
+    const sending: Promise<JsonObject>[] = [];
+    const settleOldest = async () => {
+      const answer = new JsonMapReader(await sending.shift()!);
+      confirmed?.(answer.integer("done"));
+    };
+    let offset = 0;
+    for await (const piece of pieces(source)) {
+      sending.push(
+        handled(this._retrying("file.upload.chunk", { transfer, offset, data: encodeBase64Url(piece) })),
+      );
+      offset += piece.length;
+      await keep?.(piece);
+      if (sending.length >= PIECES_IN_FLIGHT) await settleOldest();
+    }
+    while (sending.length > 0) await settleOldest();
   }
 
   /**
@@ -291,14 +323,22 @@ export class FileTransfers extends ChangeNotifier {
     era: number,
   ): Promise<void> {
     const cap = size > 0 ? size : this._maxFileBytes || DEFAULT_MAX_FILE_BYTES;
+    const fetchPiece = (index: number) =>
+      handled(this._retrying("file.download.chunk", { conversation, message, index }));
+    // The pieces after the one being written, in order; the first answer says how many there are.
+    const ahead = [fetchPiece(0)];
     let received = 0;
     for (let index = 0; ; index++) {
-      const answer = new JsonMapReader(
-        await this._retrying("file.download.chunk", { conversation, message, index }),
-      );
+      const answer = new JsonMapReader(await ahead.shift()!);
       const bytes = decodeBase64Url(answer.text("data"));
       received += bytes.length;
-      if (received > cap) throw codecError("The file is larger than its message announced.");
+      if (received > cap) {
+        throw codecError(
+          size > 0
+            ? "The file is larger than its message announced."
+            : `The file is larger than the ${cap} bytes a download may hold.`,
+        );
+      }
       await writer.add(bytes);
       const total = answer.integer("total");
       this._set(message, new TransferProgress(TransferPhase.downloading, index + 1, total), era);
@@ -307,7 +347,13 @@ export class FileTransfers extends ChangeNotifier {
           throw codecError("The file is not the size its message announced.");
         return;
       }
-      if (index + 1 >= total) throw codecError("The file has more pieces than it announced.");
+      // Without a total the pieces run until one says it completes (the cap still holds), one at a
+      // time: a piece past the end would be refused.
+      if (total > 0 && index + 1 >= total) throw codecError("The file has more pieces than it announced.");
+      const wanted = total > 0 ? PIECES_IN_FLIGHT : 1;
+      while (ahead.length < wanted && (total <= 0 || index + 1 + ahead.length < total)) {
+        ahead.push(fetchPiece(index + 1 + ahead.length));
+      }
     }
   }
 
@@ -361,11 +407,7 @@ export class FileTransfers extends ChangeNotifier {
       transfer = new JsonMapReader(
         await this._engine.commandMap("file.reseed.start", { conversation, message }),
       ).text("transfer");
-      let offset = 0;
-      for await (const piece of pieces(kept.open())) {
-        await this._retrying("file.upload.chunk", { transfer, offset, data: encodeBase64Url(piece) });
-        offset += piece.length;
-      }
+      await this._uploadPieces(transfer, kept.open(), {});
       await this._retrying("file.upload.finish", { transfer });
     } catch (error) {
       if (transfer !== undefined) this._cancel(transfer);

@@ -120,4 +120,29 @@ describe("home navigator", () => {
     expect(nav.searchFocus.requestFocus()).toBe(false);
     expect(focused).toBe(1);
   });
+
+  test.each([[true], [false]])(
+    "a conversation a person opens gives its composer the focus (wide: %s); one already shown takes it at once",
+    (wide) => {
+      const { nav } = navigator(wide);
+      const focused: string[] = [];
+      const field = (name: string) => ({ focus: () => focused.push(name) });
+      const old = field("old");
+      nav.composerFocus.attach(old);
+      nav.openConversation(ctx, "c");
+      expect(focused).toEqual([]);
+      // The new conversation's composer arrives before the old one has gone.
+      const next = field("c");
+      nav.composerFocus.attach(next);
+      nav.composerFocus.detach(old);
+      expect(focused).toEqual(["c"]);
+      expect(nav.composerFocus.requestFocus()).toBe(true);
+      nav.composerFocus.attach(field("later"));
+      expect(focused).toEqual(["c", "c"]);
+      if (wide) {
+        nav.openConversation(ctx, "c");
+        expect(focused.at(-1)).toBe("later");
+      }
+    },
+  );
 });

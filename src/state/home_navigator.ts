@@ -31,12 +31,28 @@ export interface Focusable {
 export class FocusHandle {
   private _target: Focusable | undefined;
   private _released = false;
+  private _pending = false;
 
   constructor(readonly label: string) {}
 
   /** The owning view attaches its field, and detaches it (none) when it goes. */
   attach(target: Focusable | undefined): void {
-    if (!this._released) this._target = target;
+    if (this._released) return;
+    this._target = target;
+    if (target && this._pending) {
+      this._pending = false;
+      target.focus();
+    }
+  }
+
+  /** Detaches the field, unless another has taken its place meanwhile. */
+  detach(target: Focusable): void {
+    if (this._target === target) this._target = undefined;
+  }
+
+  /** The next field attached takes the focus: the one of a view that is on its way. */
+  focusNextAttached(): void {
+    if (!this._released) this._pending = true;
   }
 
   /** True when a field was there to take the focus. */
@@ -77,6 +93,8 @@ export class HomeNavigator extends ChangeNotifier {
   /** Written by the shell at every layout pass, without notifying. */
   isWide = false;
   readonly searchFocus = new FocusHandle("conversation search");
+  /** The open conversation's composer: a person who opens a conversation is taken to it. */
+  readonly composerFocus = new FocusHandle("composer");
 
   constructor(private readonly _pages: HomePages) {
     super();
@@ -88,6 +106,8 @@ export class HomeNavigator extends ChangeNotifier {
   }
 
   openConversation(context: unknown, conversationId: string, { streamId }: { streamId?: string } = {}): void {
+    const shown = this.isWide && conversationId === this.conversationId && streamId === this.streamId;
+    if (!shown || !this.composerFocus.requestFocus()) this.composerFocus.focusNextAttached();
     if (!this.isWide) {
       this._pages.conversation(context, conversationId, streamId);
       return;
@@ -149,6 +169,7 @@ export class HomeNavigator extends ChangeNotifier {
 
   override dispose(): void {
     this.searchFocus.release();
+    this.composerFocus.release();
     super.dispose();
   }
 }

@@ -8,6 +8,7 @@ import { drop } from "../base/drop.ts";
 import type { Unsubscribe } from "../base/event_stream.ts";
 import { logger } from "../base/log.ts";
 import { BridgeUnavailableException, type OrvoBridge } from "../bridge/orvo_bridge.ts";
+import { generateStateKey } from "../engine/base64url.ts";
 import type { OrvoEngine } from "../engine/engine.ts";
 import type { JsonObject } from "../engine/json_reader.ts";
 import { OrvoException } from "../engine/protocol.ts";
@@ -87,6 +88,7 @@ export class SessionController extends ChangeNotifier {
   private _locking: Promise<boolean> | undefined;
   private _starting: Promise<void> | undefined;
   private readonly _lockAbort = new AbortController();
+  private _temporaryCreationSecret: string | undefined;
 
   /** This account's kept attachments. */
   readonly attachments: PlatformFileStore;
@@ -208,6 +210,19 @@ export class SessionController extends ChangeNotifier {
     } finally {
       this._clock.clearTimeout(timer!);
     }
+  }
+
+  /**
+   * The "creation_secret" of "account.create": it lets a creation retried after a reload take back
+   * the account the first one left unsaved. A browser that keeps nothing holds it in memory only.
+   */
+  async creationSecret(): Promise<string> {
+    const instance = this._instanceAddress();
+    if (this.trustClass === "webTemporary" || instance === undefined) {
+      this._temporaryCreationSecret ??= generateStateKey();
+      return this._temporaryCreationSecret;
+    }
+    return this.services.preferences.accountCreationSecret(instance);
   }
 
   /** Adopts the session status object of a command that created, restored or linked an account. */

@@ -3,7 +3,7 @@ import { alpha, createTheme, type Theme, useTheme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
 import type { AppLocale } from "../l10n/app_localizations.ts";
 import { type OrvoDarkPalette, OrvoPalette } from "./palette.ts";
-import { type OrvoTextStyleName, orvoFontFamily, orvoTextStyles } from "./tokens.ts";
+import { type OrvoTextStyleName, orvoFontFamily, orvoTextStyleNames, orvoTextStyles } from "./tokens.ts";
 
 declare module "@mui/material/styles" {
   interface Theme {
@@ -30,13 +30,31 @@ export function paletteFor(brightness: OrvoBrightness, dark: OrvoDarkPalette = "
 
 const toolkitLocales = { en: enUS, fr: frFR, ja: jaJP } as const;
 
+/** MUI's transitions when the platform asks for reduced motion: none, and every timed one instant. */
+const STILL = {
+  create: () => "none",
+  duration: {
+    shortest: 0,
+    shorter: 0,
+    short: 0,
+    standard: 0,
+    complex: 0,
+    enteringScreen: 0,
+    leavingScreen: 0,
+  },
+};
+
 /**
  * The MUI theme of a brightness, built from the palette so every component takes its colours,
  * shapes and typography from the tokens. `locale` gives MUI's own component texts.
  */
 export function buildOrvoTheme(
   brightness: OrvoBrightness,
-  { dark = "graphite", locale }: { dark?: OrvoDarkPalette; locale?: AppLocale } = {},
+  {
+    dark = "graphite",
+    locale,
+    reducedMotion = false,
+  }: { dark?: OrvoDarkPalette; locale?: AppLocale; reducedMotion?: boolean } = {},
 ): Theme {
   const p = paletteFor(brightness, dark);
   const text = orvoTextStyles(p);
@@ -50,6 +68,7 @@ export function buildOrvoTheme(
   return createTheme(
     {
       orvo: p,
+      ...(reducedMotion ? { transitions: STILL } : {}),
       palette: {
         mode: brightness,
         primary: accentRole,
@@ -89,8 +108,17 @@ export function buildOrvoTheme(
       },
       components: {
         MuiCssBaseline: {
-          styleOverrides: { body: { backgroundColor: p.background, color: p.text } },
+          styleOverrides: {
+            body: { backgroundColor: p.background, color: p.text },
+            // Every control shows where the keyboard is, in both themes; fields show it by their border.
+            "body :focus-visible:not(input):not(textarea), body .Mui-focusVisible": {
+              outline: `2px solid ${p.focus}`,
+              outlineOffset: 2,
+            },
+          },
         },
+        // The platform's reduced motion also stills MUI's own ripples, fades and growths.
+        MuiButtonBase: { defaultProps: { disableRipple: reducedMotion } },
         MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: "inherit" },
@@ -127,7 +155,15 @@ export function buildOrvoTheme(
           styleOverrides: { paper: { backgroundColor: p.raisedSurface, borderRadius: 12 } },
         },
         MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 8 } } },
-        MuiTooltip: { defaultProps: { enterDelay: 400, enterTouchDelay: 400 } },
+        // MUI draws a variant it does not know as an inline span: a title and its subtitle would run
+        // together on screen and in the accessible text. Inline uses name their element.
+        MuiTypography: {
+          defaultProps: {
+            variantMapping: Object.fromEntries(orvoTextStyleNames.map((name) => [name, "div"])),
+          },
+        },
+        // A tooltip never catches the pointer: one left over a neighbour must not swallow its clicks.
+        MuiTooltip: { defaultProps: { enterDelay: 400, enterTouchDelay: 400, disableInteractive: true } },
         MuiTextField: { defaultProps: { variant: "outlined" } },
         MuiInputLabel: {
           styleOverrides: {
@@ -151,6 +187,10 @@ export function buildOrvoTheme(
             multiline: { padding: 12 },
           },
         },
+        MuiInputBase: {
+          // MUI fades placeholders to 42 %, too faint to read: they take the secondary text colour.
+          styleOverrides: { input: { "&::placeholder": { color: p.secondaryText, opacity: 1 } } },
+        },
         MuiButton: {
           defaultProps: { disableElevation: true },
           styleOverrides: {
@@ -160,12 +200,22 @@ export function buildOrvoTheme(
         },
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
         MuiListItemButton: { styleOverrides: { root: { paddingInline: 16, minHeight: 56 } } },
-        MuiListItem: { styleOverrides: { root: { paddingInline: 16, minHeight: 56 } } },
+        MuiListItem: {
+          // A list item that only holds a button lets the button take the room.
+          styleOverrides: {
+            root: ({ ownerState }) => (ownerState.disablePadding ? {} : { paddingInline: 16, minHeight: 56 }),
+          },
+        },
         MuiListItemIcon: { styleOverrides: { root: { color: p.secondaryText } } },
         MuiChip: {
           defaultProps: { variant: "outlined" },
           styleOverrides: {
-            root: { borderRadius: 9999, ...text.labelMedium, color: p.text },
+            root: ({ ownerState }) => ({
+              borderRadius: 9999,
+              ...text.labelMedium,
+              // A filled chip of a colour (a selected filter) keeps that colour's text.
+              color: ownerState.variant === "filled" && ownerState.color === "primary" ? p.onAccent : p.text,
+            }),
             outlined: { border: `1px solid ${p.border}` },
           },
         },

@@ -1,8 +1,9 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ReactNode, useMemo } from "react";
+import { type ReactNode, useEffect, useMemo } from "react";
 import type { AppLocale } from "../l10n/app_localizations.ts";
+import { useReducedMotion } from "./motion.ts";
 import { buildOrvoTheme, type OrvoBrightness } from "./orvo_theme.ts";
 import type { OrvoDarkPalette } from "./palette.ts";
 
@@ -28,7 +29,16 @@ export function OrvoThemeScope({
   children: ReactNode;
 }) {
   const brightness = useBrightness(mode);
-  const theme = useMemo(() => buildOrvoTheme(brightness, { dark, locale }), [brightness, dark, locale]);
+  const reducedMotion = useReducedMotion();
+  const theme = useMemo(
+    () => buildOrvoTheme(brightness, { dark, locale, reducedMotion }),
+    [brightness, dark, locale, reducedMotion],
+  );
+  const barColor = theme.palette.background.default;
+  useEffect(() => {
+    // The browser's own bars (and an installed app's title bar) take the colour of the app's.
+    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", barColor);
+  }, [barColor]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />

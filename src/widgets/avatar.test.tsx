@@ -66,12 +66,21 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The letters the avatars in the container draw. */
+function drawnInitials(container: HTMLElement): string {
+  return [...container.querySelectorAll<HTMLElement>("[data-initials]")]
+    .map((e) => e.dataset.initials)
+    .join("");
+}
+
 describe("OrvoAvatar", () => {
   test("without a cache or hash it shows the initials, hidden from assistive technology", () => {
     const { container } = renderOrvo(
       <OrvoAvatar name="blue heron" size={40} avatarHash="h1" accountId="a" />,
     );
-    expect(container.textContent).toBe("BH");
+    expect(drawnInitials(container)).toBe("BH");
+    // Drawn, not written: no text of the control the avatar sits in.
+    expect(container.textContent).toBe("");
     expect(container.firstElementChild!.getAttribute("aria-hidden")).toBe("true");
   });
 
@@ -82,7 +91,7 @@ describe("OrvoAvatar", () => {
   ])("a %s shows the %s glyph", (kind, icon) => {
     const { container } = renderOrvo(<OrvoAvatar name="Team" size={40} kind={kind} />);
     expect(container.querySelector("[data-icon]")!.getAttribute("data-icon")).toBe(icon);
-    expect(container.textContent).toBe("");
+    expect(drawnInitials(container)).toBe("");
   });
 
   test("the first picture shows at once; a newer one waits for its decoding, then replaces it", async () => {
@@ -151,10 +160,10 @@ describe("OrvoAvatar", () => {
     await answer(new Uint8Array([7]), "h1");
     await decoding.finishAll();
     // Both faces during the fade: the initials leaving beneath, the picture arriving above.
-    expect(container.textContent).toBe("AN");
+    expect(drawnInitials(container)).toBe("AN");
     expect(shownPictures(container)).toBe(1);
     fireEvent.animationEnd(container.querySelector("img")!.closest("[class]")!.previousElementSibling!);
-    expect(container.textContent).toBe("");
+    expect(drawnInitials(container)).toBe("");
     expect(shownPictures(container)).toBe(1);
   });
 
@@ -213,7 +222,7 @@ describe("OrvoAvatar", () => {
     );
     fireEvent.error(container.querySelector("img")!);
     expect(faceOf(container)).toBe("initials");
-    expect(container.textContent).toBe("AN");
+    expect(drawnInitials(container)).toBe("AN");
   });
 
   test.each([

@@ -238,7 +238,12 @@ function Initials({ name, size, kind }: { name: string; size: number; kind: Avat
       {glyph ? (
         <OrvoIcon icon={glyph} size={size * 0.54} color={tone.foreground} />
       ) : (
-        <span
+        <Box
+          component="span"
+          // Drawn, not written: the letters are a picture of the name beside them, so they are no
+          // text of the control the avatar sits in.
+          data-initials={initialsOf(name)}
+          sx={{ "&::before": { content: "attr(data-initials)" } }}
           style={{
             // Pixels, so the platform's text scaling leaves the circle's letters alone.
             fontSize: `${size * 0.4}px`,
@@ -246,9 +251,7 @@ function Initials({ name, size, kind }: { name: string; size: number; kind: Avat
             lineHeight: 1,
             whiteSpace: "nowrap",
           }}
-        >
-          {initialsOf(name)}
-        </span>
+        />
       )}
     </Box>
   );

@@ -33,15 +33,19 @@ describe("QrCodeCard", () => {
     "https://chat.example.org/invite#k=Zm9vYmFy",
     "contact: 山田 太郎 — émoji 👋",
     "x".repeat(600),
-  ])("the drawn code of %j reads back as the same text with the scanner's decoder", (data) => {
+  ])("the drawn code of %j reads back as the same text with the scanner's decoder", async (data) => {
     renderOrvo(<QrCodeCard data={data} semanticLabel="Your contact code" size={200} />);
     const card = screen.getByRole("img", { name: "Your contact code" });
-    const svg = card.querySelector("svg")!;
+    const svg = await vi.waitFor(() => {
+      const drawn = card.querySelector("svg");
+      expect(drawn).not.toBeNull();
+      return drawn!;
+    });
     expect(svg.getAttribute("aria-hidden")).toBe("true");
     expect(svg.getAttribute("width")).toBe("200");
     const size = Number(svg.getAttribute("viewBox")!.split(" ")[2]);
     const image = rasterise(svg.querySelector("path")!.getAttribute("d")!, size);
-    expect(decodeQrPixels(image.rgba, image.width, image.height)).toBe(data);
+    expect(await decodeQrPixels(image.rgba, image.width, image.height)).toBe(data);
   });
 
   test("the card stays white in a dark theme", () => {

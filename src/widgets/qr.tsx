@@ -9,7 +9,7 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { logger } from "../base/log.ts";
 import { useL10n } from "../l10n/localizations.tsx";
 import { usePalette } from "../theme/orvo_theme.ts";
@@ -268,10 +268,20 @@ export function QrCodeCard({
   size: number;
 }) {
   const palette = usePalette();
-  const { modules, path } = useMemo(() => {
-    const modules = qrModules(data);
-    return { modules, path: qrPath(modules) };
+  const [drawn, setDrawn] = useState<{ data: string; size: number; path: string }>();
+  useEffect(() => {
+    let live = true;
+    qrModules(data).then(
+      (modules) => {
+        if (live) setDrawn({ data, size: modules.size, path: qrPath(modules) });
+      },
+      (error: unknown) => log.warn("code not drawn", error instanceof Error ? error.name : String(error)),
+    );
+    return () => {
+      live = false;
+    };
   }, [data]);
+  const shown = drawn?.data === data ? drawn : undefined;
   return (
     <Box
       role="img"
@@ -286,15 +296,19 @@ export function QrCodeCard({
         lineHeight: 0,
       }}
     >
-      <svg
-        width={size}
-        height={size}
-        viewBox={`0 0 ${modules.size} ${modules.size}`}
-        shapeRendering="crispEdges"
-        aria-hidden
-      >
-        <path d={path} fill="#000000" />
-      </svg>
+      {shown ? (
+        <svg
+          width={size}
+          height={size}
+          viewBox={`0 0 ${shown.size} ${shown.size}`}
+          shapeRendering="crispEdges"
+          aria-hidden
+        >
+          <path d={shown.path} fill="#000000" />
+        </svg>
+      ) : (
+        <Box sx={{ width: size, height: size }} />
+      )}
     </Box>
   );
 }

@@ -113,7 +113,8 @@ export const deviceQrCamera: QrCamera = {
             canvas.height = Math.round(video.videoHeight * scale);
             context.drawImage(video, 0, 0, canvas.width, canvas.height);
             const frame = context.getImageData(0, 0, canvas.width, canvas.height);
-            const text = decodeQrPixels(frame.data, frame.width, frame.height);
+            const text = await decodeQrPixels(frame.data, frame.width, frame.height);
+            if (stopped) return;
             if (text !== null) onCapture([text]);
           }
         }

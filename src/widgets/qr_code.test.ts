@@ -2,9 +2,9 @@ import { describe, expect, test } from "vitest";
 import { decodeQrPixels, QrScanSession, qrPath } from "./qr_code.ts";
 
 describe("QR reading", () => {
-  test("a picture without a code reads as none", () => {
+  test("a picture without a code reads as none", async () => {
     const rgba = new Uint8ClampedArray(64 * 64 * 4).fill(200);
-    expect(decodeQrPixels(rgba, 64, 64)).toBeNull();
+    expect(await decodeQrPixels(rgba, 64, 64)).toBeNull();
   });
 
   test("the path joins each row's dark runs into unit-high rectangles", () => {

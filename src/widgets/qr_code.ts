@@ -1,7 +1,8 @@
-import jsQR from "jsqr";
-import QRCode from "qrcode";
+// Rendering and reading QR codes, and the one-result rule of a scan, apart from the views. The code
+// libraries load on first use: the first screens only offer a way to them.
 
-// Rendering and reading QR codes, and the one-result rule of a scan, apart from the views.
+let encoder: Promise<typeof import("qrcode")> | undefined;
+let decoder: Promise<typeof import("jsqr")> | undefined;
 
 export interface QrModules {
   /** Modules per side, without the quiet zone. */
@@ -10,8 +11,10 @@ export interface QrModules {
 }
 
 /** The code's modules; medium error correction survives a scuffed screen and a shaky camera. */
-export function qrModules(text: string): QrModules {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: "M" });
+export async function qrModules(text: string): Promise<QrModules> {
+  encoder ??= import("qrcode");
+  const { create } = await encoder;
+  const { modules } = create(text, { errorCorrectionLevel: "M" });
   return { size: modules.size, isDark: (x, y) => modules.get(y, x) !== 0 };
 }
 
@@ -34,7 +37,13 @@ export function qrPath(modules: QrModules): string {
 }
 
 /** The text of a code found in RGBA pixels, or none. */
-export function decodeQrPixels(rgba: Uint8ClampedArray, width: number, height: number): string | null {
+export async function decodeQrPixels(
+  rgba: Uint8ClampedArray,
+  width: number,
+  height: number,
+): Promise<string | null> {
+  decoder ??= import("jsqr");
+  const { default: jsQR } = await decoder;
   const code = jsQR(rgba, width, height, { inversionAttempts: "attemptBoth" });
   return code && code.data !== "" ? code.data : null;
 }

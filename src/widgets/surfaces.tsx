@@ -68,7 +68,7 @@ export function OrvoCard({
               <OrvoIcon icon={icon} size={21} color={palette.text} />
             </Box>
           )}
-          <Typography variant="titleSmall" component="h3" sx={{ flex: 1, margin: 0 }}>
+          <Typography variant="titleSmall" component="h2" sx={{ flex: 1, margin: 0 }}>
             {title}
           </Typography>
           {badge}

@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import { useMemo } from "react";
 import { useReducedMotion } from "../theme/motion.ts";
 import { usePalette } from "../theme/orvo_theme.ts";
+import { visuallyHidden } from "./visually_hidden.ts";
 
 const cycleMs = 1500;
 const lag = 0.15;
@@ -61,18 +62,6 @@ export function TypingDots({ size, color }: { size: number; color: string }) {
     </Box>
   );
 }
-
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-  border: 0,
-} as const;
 
 /** The speech bubble at the foot of a conversation, announcing who is typing. */
 export function TypingBubble({ label }: { label: string }) {

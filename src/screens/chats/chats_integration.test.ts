@@ -50,14 +50,19 @@ const search = (account: LiveAccount, query: string, limit = 50) =>
 const send = (account: LiveAccount, conversation: string, text: string, options: JsonObject = {}) =>
   account.engine.commandMap("conversation.send", { conversation, text, options });
 
-async function upload(account: LiveAccount, conversation: string, name: string): Promise<void> {
+async function upload(
+  account: LiveAccount,
+  conversation: string,
+  name: string,
+  { mimeType = "text/plain", options = {} }: { mimeType?: string; options?: JsonObject } = {},
+): Promise<void> {
   const bytes = Buffer.from("file body");
   const { transfer } = await account.engine.commandMap("file.upload.start", {
     conversation,
     name,
-    mime_type: "text/plain",
+    mime_type: mimeType,
     size: bytes.length,
-    options: {},
+    options,
   });
   await account.engine.commandMap("file.upload.chunk", {
     transfer: transfer as string,
@@ -196,6 +201,25 @@ describe("conversation list and search between accounts", () => {
     expect(hits.some((hit) => hit.conversation === secret)).toBe(false);
     expect(typeof hits.find((hit) => hit.kind === "message")!.sent_at_ms).toBe("number");
     expect(await search(a, "hello", 2)).toHaveLength(2);
+  });
+
+  test("a list line says what an attachment is; a picture's caption is found as a message", async () => {
+    const { a, b } = await three();
+    const conversation = await direct(a, b);
+    const lastLine = async () =>
+      (await b.engine.commandList("conversation.list", {})).find((row) => row.id === conversation)
+        ?.last_message;
+    for (const [name, mimeType, options, line] of [
+      ["voice-1.webm", "audio/webm", { voice: true, duration_ms: 2400 }, "Voice message · 0:02"],
+      ["small.png", "image/png", { caption: "sunset on the pier" }, "Photo"],
+      ["notes.pdf", "application/pdf", {}, "notes.pdf"],
+    ] as const) {
+      await upload(a, conversation, name, { mimeType, options });
+      expect(await lastLine()).toBe(line);
+    }
+    expect(await search(b, "pier")).toEqual([
+      expect.objectContaining({ kind: "message", conversation, excerpt: "sunset on the pier" }),
+    ]);
   });
 
   test('"%" and "_" match only themselves; a long text gives an excerpt around the match', async () => {

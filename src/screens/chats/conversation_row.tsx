@@ -8,6 +8,7 @@ import type { Enrolment } from "../../app/enrolment.ts";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { ConversationSummary } from "../../models/conversation_models.ts";
+import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { TypingController } from "../../state/typing.ts";
 import { useMotion } from "../../theme/motion.ts";
@@ -309,6 +310,8 @@ export const ConversationSummaryRow = memo(function ConversationSummaryRow(
   const typing = useMaybeRead(TypingController);
   useNotifier(directory);
   useNotifier(typing);
+  const calendarDay = useMaybeRead(ConversationsController)?.calendarDay;
+  useNotifier(calendarDay);
   const typers = typing ? typing.composing(summary.id) : [];
   const typersKey = typers.join(" ");
   // biome-ignore lint/correctness/useExhaustiveDependencies: the typers are keyed by their ids
@@ -322,9 +325,9 @@ export const ConversationSummaryRow = memo(function ConversationSummaryRow(
           avatarHashOf: directory ? (account) => directory.avatarHashOf(account) : undefined,
         },
         l10n,
-        new Date(),
+        calendarDay ? calendarDay.now() : new Date(),
       ),
-    [summary, typersKey, directory, directory?.items, l10n],
+    [summary, typersKey, directory, directory?.items, l10n, calendarDay?.day],
   );
   const { avatar } = model;
   return (

@@ -1,5 +1,7 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -33,18 +35,22 @@ function ComposeMenu() {
         {l10n.composeNew}
       </Typography>
       <List disablePadding>
-        <ListItemButton onClick={() => close?.(0)}>
-          <ListItemIcon>
-            <OrvoIcon icon={OrvoIcons.edit} size={22} color="currentColor" />
-          </ListItemIcon>
-          <ListItemText primary={l10n.composeNewMessage} />
-        </ListItemButton>
-        <ListItemButton onClick={() => close?.(1)}>
-          <ListItemIcon>
-            <OrvoIcon icon={OrvoIcons.users} size={22} color="currentColor" />
-          </ListItemIcon>
-          <ListItemText primary={l10n.composeNewGroup} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => close?.(0)}>
+            <ListItemIcon>
+              <OrvoIcon icon={OrvoIcons.edit} size={22} color="currentColor" />
+            </ListItemIcon>
+            <ListItemText primary={l10n.composeNewMessage} />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => close?.(1)}>
+            <ListItemIcon>
+              <OrvoIcon icon={OrvoIcons.users} size={22} color="currentColor" />
+            </ListItemIcon>
+            <ListItemText primary={l10n.composeNewGroup} />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Box>
   );
@@ -134,6 +140,7 @@ export function ContactCodeView({ size }: { size: number }) {
 
 function MyContactCodeSheet() {
   const l10n = useL10n();
+  const close = useScopedClose();
   return (
     <Box sx={{ padding: "24px", display: "flex", flexDirection: "column", alignItems: "center" }}>
       <Typography variant="titleLarge" role="heading" aria-level={2}>
@@ -145,6 +152,9 @@ function MyContactCodeSheet() {
       <Box sx={{ marginTop: "16px", display: "flex", justifyContent: "center" }}>
         <ContactCodeView size={220} />
       </Box>
+      <Button sx={{ marginTop: "16px", alignSelf: "stretch" }} onClick={() => close?.()}>
+        {l10n.myContactCodeClose}
+      </Button>
     </Box>
   );
 }

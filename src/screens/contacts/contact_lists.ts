@@ -33,6 +33,11 @@ export function offeredContacts(
   });
 }
 
+/** Whether the picker offers nobody only because every contact is already in (a group's members). */
+export function everyContactExcluded(contacts: readonly Contact[], excluded: ReadonlySet<string>): boolean {
+  return contacts.length > 0 && contacts.every((contact) => excluded.has(contact.accountId));
+}
+
 export const FREQUENT_CONTACTS = 5;
 
 /** Up to five offered contacts whose direct conversation had activity, the newest first. */

@@ -2,7 +2,13 @@ import { describe, expect, test } from "vitest";
 import { FakeClock } from "../../engine/testing/engine_fakes.ts";
 import { Contact, IssuedInvitation } from "../../models/contact_models.ts";
 import { ConversationSummary } from "../../models/conversation_models.ts";
-import { filterContacts, frequentContacts, offeredContacts, securityMarkOf } from "./contact_lists.ts";
+import {
+  everyContactExcluded,
+  filterContacts,
+  frequentContacts,
+  offeredContacts,
+  securityMarkOf,
+} from "./contact_lists.ts";
 import {
   lifetimeHours,
   MAX_TIMER_DELAY_MS,
@@ -83,6 +89,15 @@ describe("the member picker's lists", () => {
     expect(offeredContacts(directory, excluded, " BOB ").map((item) => item.accountId)).toEqual(["b"]);
     expect(offeredContacts(directory, excluded, "").map((item) => item.accountId)).not.toContain("c");
     expect(offeredContacts(directory, excluded, "nobody")).toEqual([]);
+  });
+
+  test.each([
+    ["no contact at all", [], [], false],
+    ["every contact already in", ["a", "b"], ["a", "b", "c"], true],
+    ["a contact still out", ["a", "b"], ["a"], false],
+  ])("%s: every contact excluded %s", (_, ids, excluded, all) => {
+    const contacts = directory.filter((item) => ids.includes(item.accountId));
+    expect(everyContactExcluded(contacts, new Set(excluded))).toBe(all);
   });
 
   test("five frequent contacts, the newest activity first, only with a direct conversation that had activity", () => {

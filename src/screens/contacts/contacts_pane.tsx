@@ -150,7 +150,7 @@ export function ContactsPane() {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <Box sx={{ display: "flex", alignItems: "center", padding: "12px 8px 4px 16px" }}>
-        <Typography variant="titleLarge" component="h2" sx={{ flex: 1, margin: 0 }}>
+        <Typography variant="titleLarge" component="h1" sx={{ flex: 1, margin: 0 }}>
           {l10n.contactsTitle}
         </Typography>
         <Tooltip title={l10n.scanTitle}>

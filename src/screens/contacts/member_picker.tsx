@@ -24,7 +24,7 @@ import { scanQrCode } from "../../widgets/qr.tsx";
 import { EmptyState } from "../../widgets/surfaces.tsx";
 import { pushScoped, useScopedClose } from "../home/scoped.tsx";
 import { sendContactCode } from "./contact_actions.ts";
-import { frequentContacts, offeredContacts } from "./contact_lists.ts";
+import { everyContactExcluded, frequentContacts, offeredContacts } from "./contact_lists.ts";
 import { shareNewContactInvitation } from "./invitations_screen.tsx";
 
 export interface MemberPickerScreenProps {
@@ -252,7 +252,14 @@ export function MemberPickerScreen({ title, actionLabel, excluded, multiple }: M
           />
         </Box>
         {offered.length === 0 ? (
-          <EmptyState icon={OrvoIcons.user} message={l10n.noContactsYet} />
+          <EmptyState
+            icon={OrvoIcons.user}
+            message={
+              everyContactExcluded(directory?.items ?? [], excluded)
+                ? l10n.pickerAllMembers
+                : l10n.noContactsYet
+            }
+          />
         ) : (
           <>
             {frequent.length > 0 && (

@@ -1,8 +1,8 @@
-// Pictures that one person sends in a quick burst form one album.
+// Pictures that one person sends together (one send, or within a few seconds) form one album.
 
 import { AttachmentContent, type ChatMessage } from "../../models/message_model.ts";
 
-const ALBUM_GAP_MS = 120_000;
+const ALBUM_GAP_MS = 5_000;
 
 export function isAlbumPicture(message: ChatMessage): boolean {
   const content = message.content;
@@ -15,7 +15,10 @@ export function isAlbumPicture(message: ChatMessage): boolean {
   );
 }
 
-/** Only the later picture's caption counts: a caption starts a new album with it. */
+/**
+ * A captioned picture stands alone: the album draws one caption, which would otherwise tell of the
+ * other pictures too.
+ */
 export function continuesAlbum(previous: ChatMessage, next: ChatMessage): boolean {
   return (
     isAlbumPicture(previous) &&
@@ -23,6 +26,7 @@ export function continuesAlbum(previous: ChatMessage, next: ChatMessage): boolea
     previous.senderAccount === next.senderAccount &&
     previous.outgoing === next.outgoing &&
     (previous.streamId ?? "") === (next.streamId ?? "") &&
+    (previous.content as AttachmentContent).caption === "" &&
     (next.content as AttachmentContent).caption === "" &&
     Math.abs(next.sentAt.getTime() - previous.sentAt.getTime()) <= ALBUM_GAP_MS
   );

@@ -24,6 +24,7 @@ import { OrvoEngine } from "../../engine/engine.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { formatVoiceDuration } from "../../models/waveform.ts";
+import { HomeNavigator } from "../../state/home_navigator.ts";
 import { BrowserVoiceRecorder } from "../../state/voice_recorder.dom.ts";
 import { VoiceRecorder } from "../../state/voice_recorder.ts";
 import { useMotion } from "../../theme/motion.ts";
@@ -514,6 +515,13 @@ export function Composer(
   const draft = props.draft;
   useLayoutEffect(() => state.adoptDraft(draft), [state, draft]);
   const startsWithEdit = useRef(props.edit !== undefined);
+  const homeNavigator = useMaybeRead(HomeNavigator);
+  useEffect(() => {
+    const field = input.current;
+    if (!homeNavigator || !field) return;
+    homeNavigator.composerFocus.attach(field);
+    return () => homeNavigator.composerFocus.detach(field);
+  }, [homeNavigator]);
   useEffect(() => {
     state.onRequestFocus = () => input.current?.focus();
     if (startsWithEdit.current) input.current?.focus();

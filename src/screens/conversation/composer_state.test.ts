@@ -14,6 +14,7 @@ import {
   ComposerEdit,
   type ComposerInputs,
   type ComposerKey,
+  ComposerReply,
   DRAFT_SAVE_MS,
 } from "./composer_state.ts";
 import type { ComposerPreviewFetcher } from "./conversation_slots.ts";
@@ -184,6 +185,19 @@ describe("edits", () => {
     state.update({ ...inputs, edit: undefined });
     expect(state.text.text).toBe("mine");
     expect(state.textBeforeEdit).toBeUndefined();
+  });
+
+  test("an edit or a reply to another message gives the field the focus; the same one again does not", () => {
+    const { state, inputs } = setup();
+    let focused = 0;
+    state.onRequestFocus = () => focused++;
+    const reply = new ComposerReply("m1", "Bea", "Hello");
+    state.update({ ...inputs, reply });
+    state.update({ ...inputs, reply });
+    expect(focused).toBe(1);
+    state.update({ ...inputs, reply: new ComposerReply("m2", "Bea", "Again") });
+    state.update({ ...inputs, edit: new ComposerEdit("m3", "mine", new Date()) });
+    expect(focused).toBe(3);
   });
 
   test("the draft on disposal: the text, or during an edit the text from before it", () => {

@@ -141,6 +141,7 @@ export class _ComposerState extends ChangeNotifier {
   private _inputs: ComposerInputs;
   /** The edit whose text the input holds. */
   private _shownEdit: ComposerEdit | undefined;
+  private _shownReply: ComposerReply | undefined;
   private readonly _clock: Clock;
   private _linkTimer: TimerHandle | undefined;
   private _previewsAllowed: Promise<boolean> | undefined;
@@ -176,6 +177,7 @@ export class _ComposerState extends ChangeNotifier {
     );
     if (inputs.edit) this._startEdit(inputs.edit);
     this._shownEdit = inputs.edit;
+    this._shownReply = inputs.reply;
     this._savedDraft = inputs.draft;
     this.text.addListener(this._scheduleDraftSave);
     const lifecycle = _services.lifecycle;
@@ -265,6 +267,9 @@ export class _ComposerState extends ChangeNotifier {
     const edit = inputs.edit;
     const previous = this._shownEdit;
     this._shownEdit = edit;
+    const reply = inputs.reply;
+    const previousReply = this._shownReply;
+    this._shownReply = reply;
     if (edit && edit.messageId !== previous?.messageId) {
       this._startEdit(edit);
       this.onRequestFocus?.();
@@ -273,6 +278,8 @@ export class _ComposerState extends ChangeNotifier {
       this.textBeforeEdit = undefined;
       this.setValue(textValue(restored));
     }
+    // A reply is written next: the field takes the focus.
+    if (reply && reply.messageId !== previousReply?.messageId) this.onRequestFocus?.();
   }
 
   private _startEdit(edit: ComposerEdit): void {

@@ -84,10 +84,12 @@ export function ContextPanelView({
       </Box>
       <Box
         role="tablist"
-        sx={{ display: "flex", gap: "8px", overflowX: "auto", paddingInline: "16px", flexShrink: 0 }}
+        sx={{ display: "flex", flexWrap: "wrap", gap: "8px", paddingInline: "16px", flexShrink: 0 }}
       >
         {panelTabs.map((tab) => (
+          // A tab keeps its whole word: the row wraps rather than cut the last one.
           <Chip
+            sx={{ flexShrink: 0 }}
             key={tab}
             role="tab"
             aria-selected={tab === shown}

@@ -105,6 +105,16 @@ describe("showExpiryPicker", () => {
     fireEvent.click(screen.getByRole("button", { name: "Apply" }));
     expect((await picked)?.expiry).toEqual(new Expiry(43200, false));
   });
+
+  test.each(["0.01", "0", "87601", "soon"])("Custom hours %j say what is accepted", async (hours) => {
+    const view = renderTools();
+    const picked = start(() => showExpiryPicker(view.context(), undefined));
+    fireEvent.click(await screen.findByRole("button", { name: "Custom" }));
+    fireEvent.change(await screen.findByLabelText("Duration in hours"), { target: { value: hours } });
+    fireEvent.click(screen.getByRole("button", { name: "Apply" }));
+    expect(await picked).toBeUndefined();
+    await screen.findByText("Enter a whole number of hours from 1 to 87600.");
+  });
 });
 
 describe("stream dialog", () => {

@@ -84,7 +84,12 @@ export async function showExpiryPicker(
   if (!context.mounted()) return undefined;
   const answer = await promptText(context, l10n.expiryApply, l10n.expiryDurationInHours, l10n.expiryCustom);
   const expiry = customExpiry(answer);
-  return expiry === undefined ? undefined : new ExpirySelection(expiry);
+  if (expiry === undefined) {
+    // A dismissal says nothing; an answer outside the range says what is accepted.
+    if (answer !== undefined) context.toasts?.show(orvoToast(l10n.expiryHoursAccepted(maxCustomExpiryHours)));
+    return undefined;
+  }
+  return new ExpirySelection(expiry);
 }
 
 function ExpiryDialog({

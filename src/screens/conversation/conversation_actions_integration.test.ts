@@ -160,23 +160,39 @@ describe("conversation actions", () => {
     expect((await details(b!, conversation)).expiry).toBeUndefined();
   });
 
-  test("leaving: the leaver is told it is removed, the others it changed; the oldest administrator owns it next", async () => {
+  test("leaving: the leaver keeps its history read-only, everyone reads the line; the oldest administrator owns it next", async () => {
     const [owner, member, admin, later] = await people("own", "mem", "adm", "lat");
     const conversation = await group(owner!, [member!, admin!, later!]);
     for (const who of [admin!, later!]) {
       await owner!.engine.command("group.role.set", { conversation, account: who.id, role: "admin" });
     }
+    await send(member!, conversation, "before");
     const left = record(owner!, ["conversation_removed", "conversation_updated"]);
     const others = record(member!, ["conversation_removed", "conversation_updated"]);
     await owner!.engine.command("group.leave", { conversation });
-    await until(() => left.some((e) => e.type === "conversation_removed"), "the leaver's removal");
+    await until(() => left.some((e) => e.type === "conversation_updated"), "the leaver's update");
     await until(() => others.some((e) => e.type === "conversation_updated"), "the others' update");
-    expect(others.filter((e) => e.type === "conversation_removed")).toEqual([]);
+    expect([...left, ...others].filter((e) => e.type === "conversation_removed")).toEqual([]);
     const after = await details(member!, conversation);
     expect(after.members).not.toContain(owner!.id);
+    expect(after.departure).toBeUndefined();
     expect(after.roleOf(admin!.id)).toBe("owner");
     expect(after.roleOf(later!.id)).toBe("admin");
-    expect(await code(owner!.engine.command("conversation.get", { conversation }))).toBe("not_found");
+    expect((await details(owner!, conversation)).departure).toBe("left");
+    await send(member!, conversation, "after");
+    const bodies = async (who: LiveAccount) =>
+      (await who.engine.commandList("conversation.messages", { conversation, limit: 50 })).map((row) =>
+        JSON.stringify(row.body),
+      );
+    const notice = JSON.stringify({ type: "member_notice", body: { event: "left", account: owner!.id } });
+    expect(await bodies(owner!)).toEqual([expect.stringContaining('"before"'), notice]);
+    expect((await bodies(member!)).slice(-2)).toEqual([notice, expect.stringContaining('"after"')]);
+    expect(
+      await code(owner!.engine.command("conversation.send", { conversation, text: "still here?" })),
+    ).toBe("not_found");
+    expect(
+      (await owner!.engine.commandList("conversation.list", {})).some((row) => row.id === conversation),
+    ).toBe(true);
 
     // Without an administrator, the oldest member takes over.
     await admin!.engine.command("group.role.set", { conversation, account: later!.id, role: "member" });

@@ -438,15 +438,20 @@ export class ConversationController extends ChangeNotifier {
       this._notify();
       return;
     }
-    try {
-      await this._loadMessages();
-      this._error = undefined;
-    } catch (error) {
-      this._error = error;
-    }
+    // The page and the details are read side by side; details that name another stream read its page.
+    const page = this._loadMessages().then(
+      () => {
+        this._error = undefined;
+      },
+      (error: unknown) => {
+        this._error = error;
+      },
+    );
+    const detailsRead = this._loadDetails();
+    await page;
     this._loading = false;
     this._notify();
-    await this._loadDetails();
+    await detailsRead;
   }
 
   /** A full reload (details and page), merged with one already running. */
@@ -957,6 +962,8 @@ export class ConversationController extends ChangeNotifier {
     done.promise.catch(() => {});
     this._reloadDone = done;
     try {
+      // The events of one applied feed page arrive together: the rest of the burst joins this pass.
+      await Promise.resolve();
       do {
         this._reloadAgain = false;
         const wasFull = this._reloadFull;
@@ -989,6 +996,8 @@ export class ConversationController extends ChangeNotifier {
         drop(this._reload(false), "reload");
         break;
       case "conversation_updated":
+        // A read mark (this device's or another's of the account) changes nothing shown here.
+        if (new JsonMapReader(event.data).optionalText("change") === "read") break;
         drop(this._reload(true), "reload");
         break;
     }

@@ -28,27 +28,39 @@ import { useLongPress } from "../../widgets/long_press.ts";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { PresenceWatch } from "../../widgets/presence_watch.tsx";
 import { StatusLine } from "../../widgets/surfaces.tsx";
+import { visuallyHidden } from "../../widgets/visually_hidden.ts";
 import { homeSlots } from "../home/home_slots.ts";
 import { openCallScreen, useScopedClose } from "../home/scoped.tsx";
 import { describeExpiry } from "./conversation_actions.tsx";
 import { _ConversationMenuButton } from "./conversation_menu.tsx";
 import { headerRoom, headerStatus } from "./message_list_model.ts";
 
-/** The element's width, followed as it changes; 0 until laid out. */
-export function useElementWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
+// The last width of each remembered kind of element: a screen opened again lays out in its first
+// commit with it, and is corrected before the paint when the layout changed meanwhile.
+const lastWidths = new Map<string, number>();
+
+/**
+ * The element's width, followed as it changes; 0 until laid out, or the last width of elements
+ * remembered under the same name.
+ */
+export function useElementWidth(ref: RefObject<HTMLElement | null>, remembered?: string): number {
+  const [width, setWidth] = useState(() => (remembered ? (lastWidths.get(remembered) ?? 0) : 0));
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    setWidth(element.getBoundingClientRect().width);
+    const update = (value: number) => {
+      if (remembered) lastWidths.set(remembered, value);
+      setWidth(value);
+    };
+    update(element.getBoundingClientRect().width);
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
-      if (entry) setWidth(entry.contentRect.width);
+      if (entry) update(entry.contentRect.width);
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref]);
+  }, [ref, remembered]);
   return width;
 }
 
@@ -141,7 +153,7 @@ function HeaderBar({
   useNotifier(peer ? presence : undefined);
   const close = useScopedClose();
   const bar = useRef<HTMLDivElement>(null);
-  const width = useElementWidth(bar);
+  const width = useElementWidth(bar, "conversation header");
   const direct = details.kind === "direct";
   const peerPresence = peer ? presence?.of(peer) : undefined;
   const status = headerStatus(
@@ -223,11 +235,14 @@ function HeaderBar({
       )}
       {panels ? (
         <ButtonBase
-          aria-label={l10n.menuConversationDetails}
           onClick={() => onOpenPanel(ContextPanel.members)}
           sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", borderRadius: "8px", padding: "4px" }}
         >
           {titleBlock}
+          {/* Named by what it shows, then by what it opens. */}
+          <Box component="span" sx={visuallyHidden}>
+            {`, ${l10n.menuConversationDetails}`}
+          </Box>
         </ButtonBase>
       ) : (
         <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", padding: "4px" }}>

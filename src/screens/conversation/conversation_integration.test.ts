@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { type RunningInstance, startInstance } from "../../../devinstance/server.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
+import { settle } from "../../engine/testing/engine_fakes.ts";
 import { Expiry } from "../../models/conversation_models.ts";
 import { AttachmentContent, type ChatMessage, type TextContent } from "../../models/message_model.ts";
 import { OutgoingFile, PlatformFileStore } from "../../state/attachment_store.ts";
@@ -167,6 +168,42 @@ describe("two accounts on one instance", () => {
   });
 });
 
+describe("opening", () => {
+  test("the read mark of an open conversation fetches neither its page nor its details again", async () => {
+    const { a, b } = await two();
+    const conversation = await direct(a, b);
+    await b.engine.commandMap("conversation.send", { conversation, text: "hello", options: {} });
+    // What the feed held before the opening is behind us.
+    await a.engine.syncNow();
+    const commands: string[] = [];
+    const updates: JsonObject[] = [];
+    a.engine.events.listen((event) => {
+      if (event.type === "conversation_updated") updates.push(event.data);
+    });
+    const command = a.engine.commandList.bind(a.engine);
+    a.engine.commandList = (name, args) => {
+      commands.push(name);
+      return command(name, args);
+    };
+    const mapCommand = a.engine.commandMap.bind(a.engine);
+    a.engine.commandMap = (name, args) => {
+      commands.push(name);
+      return mapCommand(name, args);
+    };
+    const controller = a.open(conversation);
+    await controller.load();
+    await until(() => controller.messages.length === 1, "the message is shown");
+    await until(async () => {
+      await a.engine.syncNow();
+      return updates.some((update) => update.change === "read");
+    }, "the read mark comes back as an update");
+    await settle();
+    expect(
+      commands.filter((name) => name === "conversation.messages" || name === "conversation.get"),
+    ).toEqual(["conversation.get", "conversation.messages"]);
+  });
+});
+
 describe("receipts", () => {
   test.each([
     ["a new account's settings", {}, "sent", [false, false]],
@@ -306,15 +343,10 @@ describe("refusals", () => {
         .code,
     ).toBe("forbidden");
     b.engine.setForeground(true);
-    const removed = new Promise<void>((resolve) =>
-      b.engine.events.listen(
-        () => resolve(),
-        (event) => event.type === "conversation_removed",
-      ),
-    );
     await a.engine.command("group.member.remove", { conversation: group, account: b.id });
-    await removed;
-    await until(() => cb.removed, "B's controller ends the view");
+    // The removed member keeps the history read-only, closed by the line of its removal.
+    await until(() => cb.details?.departure === "removed", "B's view learns it was removed");
+    expect(cb.removed).toBe(false);
   });
 
   test("reading one stream reads nothing of another", async () => {

@@ -15,6 +15,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import { useRef, useState } from "react";
 import { AppPreferences } from "../../app/app_preferences.ts";
+import { useMaybeRead } from "../../app/provide.tsx";
 import { saveFile } from "../../app/save_file.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
@@ -23,6 +24,7 @@ import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import type { ConversationDetails } from "../../models/conversation_models.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { ContextPanel, HomeNavigator } from "../../state/home_navigator.ts";
+import { SessionController } from "../../state/session_controller.ts";
 import type { OrvoPalette } from "../../theme/palette.ts";
 import { confirmAction, guarded, orvoToast } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
@@ -111,11 +113,12 @@ export function conversationMenuEntries(
   context: MenuContext,
   details: ConversationDetails,
   muted: boolean,
+  ownAccountId: string | undefined,
 ): ConversationMenuEntry[] {
   const { l10n } = context;
   const group = details.kind === "group";
   const entries: ConversationMenuEntry[] = [];
-  if (group && conversationSlots.addGroupMembers) {
+  if (details.managesMembers(ownAccountId) && conversationSlots.addGroupMembers) {
     entries.push({ action: "addMembers", icon: OrvoIcons.users, label: l10n.menuAddMembers });
   }
   if (infoAvailable(context, details)) {
@@ -160,7 +163,8 @@ export function conversationMenuMoreEntries(
   const { l10n } = context;
   return [
     { action: "export", icon: OrvoIcons.download, label: l10n.menuExport },
-    details.kind === "group"
+    // A former member removes the history it kept, as of any conversation.
+    details.kind === "group" && details.departure === undefined
       ? { action: "leave", icon: OrvoIcons.hangup, label: l10n.menuLeave }
       : { action: "remove", icon: OrvoIcons.trash, label: l10n.menuRemove },
   ];
@@ -414,6 +418,7 @@ function ConversationMenuButton({
 }) {
   const context = useOpenerContext();
   const { l10n, palette } = context;
+  const ownAccountId = useMaybeRead(SessionController)?.status.accountId;
   const button = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState<"main" | "more" | undefined>(undefined);
   const [morePoint, setMorePoint] = useState({ top: 0, left: 0 });
@@ -445,7 +450,7 @@ function ConversationMenuButton({
         </IconButton>
       </Tooltip>
       <Menu anchorEl={button.current} open={open === "main"} onClose={() => setOpen(undefined)}>
-        {conversationMenuEntries(context, details, muted).map((entry) => (
+        {conversationMenuEntries(context, details, muted, ownAccountId).map((entry) => (
           <MenuRow key={entry.action} entry={entry} color={palette.text} onClick={() => run(entry.action)} />
         ))}
         <Divider />

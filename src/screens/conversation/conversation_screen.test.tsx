@@ -12,7 +12,7 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import { StreamSummary } from "../../models/conversation_models.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
-import { LeftCalls } from "../../state/left_calls.ts";
+import { leftCalls } from "../../state/left_calls.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { FakeLifecycle } from "../../state/session_fakes.ts";
 import { ViewCache } from "../../state/view_cache.ts";
@@ -74,7 +74,6 @@ function renderScreen(
   engine: ScreenEngine,
   extra: {
     conversations?: ConversationsController;
-    leftCalls?: LeftCalls;
     directory?: DirectoryController;
   } = {},
   node?: ReactNode,
@@ -94,7 +93,6 @@ function renderScreen(
         provision(AppServices, services),
         provision(SessionController, session),
         ...(extra.conversations ? [provision(ConversationsController, extra.conversations)] : []),
-        ...(extra.leftCalls ? [provision(LeftCalls, extra.leftCalls)] : []),
         ...(extra.directory ? [provision(DirectoryController, extra.directory)] : []),
       ],
     },
@@ -288,13 +286,30 @@ describe("notices, composer and header controls", () => {
 
   test("the call banner hides while this device has left the call and comes back when it joins", async () => {
     homeSlots.CallScreen = () => null;
-    const leftCalls = new LeftCalls();
-    renderScreen(engineWith({ call: { call_id: "k1", participants: ["bob"] } }), { leftCalls });
+    renderScreen(engineWith({ call: { call_id: "k1", participants: ["bob"] } }));
     await screen.findByRole("button", { name: l10n.conversationJoinCall });
-    act(() => leftCalls.left("k1"));
+    act(() => {
+      leftCalls.value = new Set(["k1"]);
+    });
     expect(screen.queryByRole("button", { name: l10n.conversationJoinCall })).toBeNull();
-    act(() => leftCalls.joined("k1"));
+    act(() => {
+      leftCalls.value = new Set();
+    });
     expect(screen.getByRole("button", { name: l10n.conversationJoinCall })).toBeTruthy();
+  });
+
+  test.each([
+    ["names a suite", { suite: "MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519" }, true],
+    ["names no suite", { suite: "" }, false],
+    ["refuses", new OrvoException("unsupported", "no security"), false],
+  ])("the encryption lines show only when the core %s", async (_, security, shown) => {
+    const engine = engineWith();
+    engine.answers.set("group.security", security);
+    renderScreen(engine);
+    await waitFor(() => expect(engine.names()).toContain("group.security"));
+    await act(async () => {});
+    expect(screen.queryByText(l10n.listAllEncrypted) !== null).toBe(shown);
+    expect(screen.queryByText(l10n.headerEndToEnd) !== null).toBe(shown);
   });
 
   test("without a call screen there are no call buttons", async () => {

@@ -24,7 +24,7 @@ import type { ChatMessage } from "../../models/message_model.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { type ContextPanel, HomeNavigator } from "../../state/home_navigator.ts";
-import { LeftCalls } from "../../state/left_calls.ts";
+import { leftCalls } from "../../state/left_calls.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { SettingsPage } from "../../state/settings_page.ts";
 import { useMotion } from "../../theme/motion.ts";
@@ -34,7 +34,7 @@ import { OrvoMotion } from "../../theme/tokens.ts";
 import { ErrorState, OfflineNotice } from "../../widgets/async_view.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
-import { EmptyState, OrvoNotice } from "../../widgets/surfaces.tsx";
+import { EmptyState, OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
 import { setContactBlocked } from "../contacts/contact_moderation.tsx";
 import { homeSlots } from "../home/home_slots.ts";
 import { openCallScreen, pushScoped } from "../home/scoped.tsx";
@@ -44,10 +44,12 @@ import { showCreateStreamDialog, showEditStreamDialog } from "./conversation_act
 import { ConversationController } from "./conversation_controller.ts";
 import { _ConversationHeader, _StreamTabs } from "./conversation_header.tsx";
 import { ConversationTheme } from "./conversation_menu.tsx";
+import { namedSuite } from "./group_security.ts";
 import { attachmentEntries } from "./media_views.ts";
 import { type MessageAction, messageActionEntries, runMessageAction } from "./message_actions.tsx";
 import { _MessageList, ListJumper } from "./message_list.tsx";
 import {
+  composerRestriction,
   conversationTitle,
   dismissStep,
   isOwnMessage,
@@ -274,9 +276,8 @@ export const _SelectionBar = SelectionBar;
 
 function CallBanner({ conversationId, callId }: { conversationId: string; callId: string }) {
   const context = useOpenerContext();
-  const left = useMaybeRead(LeftCalls);
-  useNotifier(left);
-  if (left?.has(callId)) return null;
+  useNotifier(leftCalls);
+  if (leftCalls.value.has(callId)) return null;
   return (
     <Box sx={{ padding: "8px 12px 0" }}>
       <OrvoNotice
@@ -350,6 +351,19 @@ function ConversationBody({
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(true);
   const [jumper] = useState(() => new ListJumper());
+  const [suite, setSuite] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    drop(
+      namedSuite(engine, conversationId).then((named) => {
+        if (current) setSuite(named);
+      }),
+      "suite",
+    );
+    return () => {
+      current = false;
+    };
+  }, [engine, conversationId]);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -368,7 +382,7 @@ function ConversationBody({
       ? peerContact.verifiedAt !== undefined
       : (summary?.verified ?? false)
     : false;
-  const claimsEncryption = messageViews.suiteOf?.(details) !== undefined;
+  const claimsEncryption = suite !== undefined;
   const sendBlocked = summary?.sendBlocked ?? false;
   const contactBlocked = direct && (peerContact?.blocked ?? false);
   const offline = engine.offline.value;
@@ -479,6 +493,7 @@ function ConversationBody({
     switched.current = true;
   }
   const stream = controller.currentStream;
+  const postingRule = composerRestriction(l10n, details, ownAccountId, stream);
   const edit = editing ? new ComposerEdit(editing.id, shownText(editing), editing.sentAt) : undefined;
   const showTabs =
     details.kind === "group" && (details.activeStreams.length > 0 || details.members.length > 0);
@@ -580,49 +595,55 @@ function ConversationBody({
           />
         </Box>
       )}
-      <Composer
-        {...attachmentEntries(context, controller, () =>
-          attachmentRecipientOf(context, title, details, (account) => directory?.avatarHashOf(account)),
-        )}
-        key={`composer ${streamKey}`}
-        hint={
-          details.kind === "group" && stream
-            ? l10n.conversationStreamHint(stream.name)
-            : l10n.conversationWriteHint
-        }
-        enabled={!sendBlocked && !contactBlocked && !offline}
-        draft={controller.draft}
-        reply={reply}
-        edit={edit}
-        mentionCandidates={mentionCandidates}
-        onSend={async (text, expiry, mentions, linkPreview) => {
-          const prepared = reply;
-          await controller.send(text, {
-            expiry,
-            replyTo: prepared?.messageId,
-            quote: prepared?.excerpt,
-            mentions,
-            linkPreview,
-          });
-          if (mounted.current) setReply(undefined);
-        }}
-        onEdit={async (text) => {
-          if (editing && text !== shownText(editing)) await controller.edit(editing, text);
-          if (mounted.current) setEditing(undefined);
-        }}
-        onCancelEdit={() => setEditing(undefined)}
-        onCancelReply={() => setReply(undefined)}
-        onSaveDraft={(text) => drop(controller.saveDraft(text, streamKey), "draft")}
-        onTyping={(active) => controller.compose(active)}
-        onCreateWidget={() =>
-          drop(
-            showWidgetCreator(context, conversationId, controller.streamId).then((instance) =>
-              instance === undefined ? undefined : controller.reload(),
-            ),
-            "widget creator",
-          )
-        }
-      />
+      {postingRule !== undefined ? (
+        <Box sx={{ display: "flex", justifyContent: "center", padding: "12px 16px" }}>
+          <StatusLine label={postingRule} tone="neutral" icon={OrvoIcons.lock} />
+        </Box>
+      ) : (
+        <Composer
+          {...attachmentEntries(context, controller, () =>
+            attachmentRecipientOf(context, title, details, (account) => directory?.avatarHashOf(account)),
+          )}
+          key={`composer ${streamKey}`}
+          hint={
+            details.kind === "group" && stream
+              ? l10n.conversationStreamHint(stream.name)
+              : l10n.conversationWriteHint
+          }
+          enabled={!sendBlocked && !contactBlocked && !offline}
+          draft={controller.draft}
+          reply={reply}
+          edit={edit}
+          mentionCandidates={mentionCandidates}
+          onSend={async (text, expiry, mentions, linkPreview) => {
+            const prepared = reply;
+            await controller.send(text, {
+              expiry,
+              replyTo: prepared?.messageId,
+              quote: prepared?.excerpt,
+              mentions,
+              linkPreview,
+            });
+            if (mounted.current) setReply(undefined);
+          }}
+          onEdit={async (text) => {
+            if (editing && text !== shownText(editing)) await controller.edit(editing, text);
+            if (mounted.current) setEditing(undefined);
+          }}
+          onCancelEdit={() => setEditing(undefined)}
+          onCancelReply={() => setReply(undefined)}
+          onSaveDraft={(text) => drop(controller.saveDraft(text, streamKey), "draft")}
+          onTyping={(active) => controller.compose(active)}
+          onCreateWidget={() =>
+            drop(
+              showWidgetCreator(context, conversationId, controller.streamId).then((instance) =>
+                instance === undefined ? undefined : controller.reload(),
+              ),
+              "widget creator",
+            )
+          }
+        />
+      )}
     </Box>
   );
 }

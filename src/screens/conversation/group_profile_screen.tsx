@@ -17,7 +17,6 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { ConversationDetails } from "../../models/conversation_models.ts";
 import { AvatarController } from "../../state/avatar_controller.ts";
-import { DirectoryController } from "../../state/directory_controller.ts";
 import { HomeNavigator } from "../../state/home_navigator.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
@@ -37,6 +36,7 @@ import {
   askGroupProfile,
   memberRights,
   roleLabel,
+  useMemberAvatar,
   useNameOf,
 } from "./members_section.tsx";
 
@@ -123,11 +123,11 @@ function GroupProfileBody({
   const palette = usePalette();
   const context = useOpenerContext();
   const session = useMaybeRead(SessionController);
-  const directory = useMaybeRead(DirectoryController);
   const navigator = useMaybeRead(HomeNavigator);
   const avatars = useMaybeRead(AvatarController);
   const engine = useMaybeRead(OrvoEngine);
   const nameOf = useNameOf(details.memberProfiles);
+  const avatarOf = useMemberAvatar(details.memberProfiles);
   const ownId = session?.status.accountId;
   const { administer } = memberRights(details, ownId);
   const answered = Object.keys(security).length > 0;
@@ -240,10 +240,9 @@ function GroupProfileBody({
         {details.members.map((id) => {
           const own = id === ownId;
           const name = nameOf(id);
-          const hash = own ? session?.profile.avatarHash : directory?.contact(id)?.avatarHash;
           const row: ReactNode = (
             <>
-              <OrvoAvatar name={name} size={40} accountId={id} avatarHash={hash ?? null} />
+              <OrvoAvatar {...avatarOf(id)} size={40} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography variant="bodyMedium" noWrap>
                   {name}

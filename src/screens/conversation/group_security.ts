@@ -50,6 +50,21 @@ export class GroupSecurity {
   }
 }
 
+/** The suite the core names for the conversation; none when it names none or does not answer. */
+export async function namedSuite(
+  engine: { commandMap(name: string, args: JsonObject): Promise<JsonObject> },
+  conversationId: string,
+): Promise<string | undefined> {
+  try {
+    const security = GroupSecurity.fromJson(
+      await engine.commandMap("group.security", { conversation: conversationId }),
+    );
+    return security.claimsEncryption ? security.suite : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The algorithms of a known MLS cipher suite. */
 export interface SuiteAlgorithms {
   readonly name: string;

@@ -28,7 +28,10 @@ const group = (fields: JsonObject = {}): JsonObject => ({
 });
 
 function renderSection(details: JsonObject) {
-  const session = { status: { accountId: "me" } } as unknown as SessionController;
+  const session = {
+    status: { accountId: "me", handle: "me" },
+    profile: { displayName: "Nora Quinn" },
+  } as unknown as SessionController;
   const engine = new FakeConversationEngine();
   engine.answers.set("conversation.get", details);
   return renderTools(<MembersSection conversationId="c1" />, {
@@ -75,6 +78,14 @@ describe("rules", () => {
 });
 
 describe("the section", () => {
+  test("the own row's avatar shows the account's own initials", async () => {
+    renderSection(group());
+    const [own, other] = await screen.findAllByRole("listitem");
+    // Avatars draw their initials (a picture of the name, no text of the row).
+    expect(own!.querySelector("[data-initials]")?.getAttribute("data-initials")).toBe("NQ");
+    expect(other!.querySelector("[data-initials]")?.getAttribute("data-initials")).not.toBe("NQ");
+  });
+
   test("an administrator's member menu resends the current role, then reloads", async () => {
     const view = renderSection(group());
     view.engine.answers.set("group.role.set", null);

@@ -56,7 +56,7 @@ export function memberRights(details: ConversationDetails, ownId: string | undef
   const group = details.kind === "group";
   const role = details.roleOf(ownId ?? "");
   return {
-    administer: group && (role === "admin" || role === "owner"),
+    administer: details.managesMembers(ownId),
     moderate: group && (role === "moderator" || role === "admin" || role === "owner"),
   };
 }
@@ -69,6 +69,31 @@ export function useNameOf(profiles?: ReadonlyMap<string, MemberProfile>): (accou
   const l10n = useL10n();
   const directory = useMaybeRead(DirectoryController);
   return (id) => (directory ? directory.nameOf(id, l10n, profiles) : profileName(id, profiles));
+}
+
+/**
+ * What a member row's avatar draws: the account's own name and picture for this account (its row
+ * reads "You"), the contact's for the others.
+ */
+export function useMemberAvatar(profiles?: ReadonlyMap<string, MemberProfile>): (accountId: string) => {
+  name: string;
+  accountId: string;
+  avatarHash: string | null;
+} {
+  const nameOf = useNameOf(profiles);
+  const session = useMaybeRead(SessionController);
+  const directory = useMaybeRead(DirectoryController);
+  return (accountId) => {
+    if (session !== undefined && accountId === session.status.accountId) {
+      const profile = session.profile;
+      return {
+        name: profile.displayName || session.status.handle || nameOf(accountId),
+        accountId,
+        avatarHash: profile.avatarHash ?? null,
+      };
+    }
+    return { name: nameOf(accountId), accountId, avatarHash: directory?.avatarHashOf(accountId) ?? null };
+  };
 }
 
 /** Asks for a group's new name, then its description; none when either prompt is dismissed. */
@@ -157,6 +182,7 @@ function MembersBody({
   const group = details.kind === "group";
 
   const nameOf = useNameOf(details.memberProfiles);
+  const avatarOf = useMemberAvatar(details.memberProfiles);
   const run = (command: string, args: JsonObject) =>
     guarded(context, async () => {
       if (!engine) return;
@@ -224,7 +250,7 @@ function MembersBody({
           const name = nameOf(id);
           const row = (
             <>
-              <OrvoAvatar name={name} size={36} />
+              <OrvoAvatar {...avatarOf(id)} size={36} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography variant="bodyMedium" noWrap>
                   {name}

@@ -4,7 +4,7 @@
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type ComponentProps, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type StateSnapshot, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { useMaybeRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
@@ -14,6 +14,7 @@ import type { ConversationDetails } from "../../models/conversation_models.ts";
 import {
   CallNoticeContent,
   type ChatMessage,
+  MemberNoticeContent,
   TextContent,
   WidgetEventContent,
 } from "../../models/message_model.ts";
@@ -26,6 +27,7 @@ import { OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { EmptyState, StatusLine } from "../../widgets/surfaces.tsx";
 import { TypingBubble } from "../../widgets/typing_dots.tsx";
+import { ArrivalAnnouncer } from "./arrival_announcer.tsx";
 import type { ConversationController } from "./conversation_controller.ts";
 import { _ThreadPlaceholder, useElementWidth } from "./conversation_header.tsx";
 import {
@@ -34,6 +36,7 @@ import {
   deletionNotice,
   type FirstRow,
   isOwnMessage,
+  memberNotice,
   type NoticeLook,
   nextFirstRow,
   type RowLayout,
@@ -106,6 +109,21 @@ function CallNoticeLine({
 
 export const _CallNoticeLine = CallNoticeLine;
 
+function MemberNoticeLine({
+  content,
+  gap,
+  name,
+  own,
+}: {
+  content: MemberNoticeContent;
+  gap: number;
+  name: string;
+  own: boolean;
+}) {
+  const { l10n } = useOpenerContext();
+  return <NoticeLine look={memberNotice(l10n, content, name, own)} gap={gap} fade={false} />;
+}
+
 function DeletionNoticeLine({
   message,
   members,
@@ -156,7 +174,10 @@ interface RowProps {
   own: boolean;
   senderName: string;
   avatarHash: string | undefined;
+  /** Who a notice is about (a call's starter, a member who went); "You" for this account. */
   starterName: string;
+  /** The notice is about this account. */
+  aboutOwn: boolean;
   group: boolean;
   members: readonly string[];
   deleting: boolean;
@@ -193,6 +214,11 @@ const Row = memo(function Row(props: RowProps) {
         deleting={props.deleting}
         gap={layout.gap}
       />
+    );
+  }
+  if (content instanceof MemberNoticeContent) {
+    return (
+      <MemberNoticeLine content={content} gap={layout.gap} name={props.starterName} own={props.aboutOwn} />
     );
   }
   if (content instanceof CallNoticeContent) {
@@ -260,7 +286,13 @@ function TypingFooter({ context }: { context?: ListContext }) {
   );
 }
 
-const listComponents = { Header: EarlierHeader, Footer: TypingFooter };
+/** The rows' container: a feed of message articles, as assistive technology knows scrolling lists. */
+function FeedList({ ref, ...props }: ComponentProps<"div"> & { context?: ListContext }) {
+  const { context: _context, ...rest } = props;
+  return <div ref={ref} {...rest} role="feed" aria-busy={_context?.loadingOlder || undefined} />;
+}
+
+const listComponents = { Header: EarlierHeader, Footer: TypingFooter, List: FeedList };
 
 function MessageListView(props: MessageListProps) {
   const { controller, details, selectedIds, highlightedId, jumper } = props;
@@ -270,7 +302,7 @@ function MessageListView(props: MessageListProps) {
   const session = useMaybeRead(SessionController);
   const motion = useMotion();
   const box = useRef<HTMLDivElement>(null);
-  const width = useElementWidth(box);
+  const width = useElementWidth(box, "message list");
   const virtuoso = useRef<VirtuosoHandle>(null);
   const atBottom = useRef(true);
   const handlers = useRef<Handlers>(props);
@@ -289,14 +321,12 @@ function MessageListView(props: MessageListProps) {
     const visible: number[] = [];
     for (let i = 0; i < messages.length; i++) if (!layouts[i]!.hidden) visible.push(i);
     const arrivals = tracker.current!.arrivals(conversationId, streamKey, messages, ownAccountId);
-    return { layouts, visible, arrivals };
+    const visibleIds = visible.map((i) => messages[i]!.id);
+    return { layouts, visible, visibleIds, arrivals };
   }, [messages, conversationId, streamKey, ownAccountId]);
 
   const first = useRef<FirstRow>({ index: START_INDEX, id: undefined });
-  first.current = nextFirstRow(
-    first.current,
-    pass.visible.map((i) => messages[i]!.id),
-  );
+  first.current = nextFirstRow(first.current, pass.visibleIds);
 
   const backToEnd = pass.arrivals.backToEnd;
   useEffect(() => {
@@ -351,9 +381,21 @@ function MessageListView(props: MessageListProps) {
       ),
   };
 
-  // The measured box stays the same element whatever it holds, so the width follows every state.
+  const senderName = (message: ChatMessage) =>
+    directory ? directory.nameOf(message.senderAccount, l10n) : l10n.chatsUnknownSender;
+  // The measured box stays the same element whatever it holds, so the width follows every state; so
+  // does the announcer, whose regions must stay mounted to be heard.
   const frame = (child: React.ReactNode) => (
     <Box ref={box} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <ArrivalAnnouncer
+        thread={`${conversationId}/${streamKey}`}
+        messages={messages}
+        ownAccountId={ownAccountId}
+        settled={!controller.loading}
+        senderName={senderName}
+        typing={listContext.typing}
+        l10n={l10n}
+      />
       {child}
     </Box>
   );
@@ -382,7 +424,12 @@ function MessageListView(props: MessageListProps) {
     const message = messages[position]!;
     const own = isOwnMessage(message, ownAccountId);
     const content = message.content;
-    const starter = content instanceof CallNoticeContent ? content.startedBy : "";
+    const starter =
+      content instanceof CallNoticeContent
+        ? content.startedBy
+        : content instanceof MemberNoticeContent
+          ? content.account
+          : "";
     return (
       <div style={{ padding: `0 ${widths.narrow ? 8 : 16}px` }}>
         <Row
@@ -394,6 +441,7 @@ function MessageListView(props: MessageListProps) {
           starterName={
             starter === ownAccountId && starter !== "" ? l10n.you : nameOf(starter, shortIdentifier(starter))
           }
+          aboutOwn={starter === ownAccountId && starter !== ""}
           group={group}
           members={details.members}
           deleting={controller.isDeleting(message.id)}

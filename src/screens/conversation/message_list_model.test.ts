@@ -2,12 +2,13 @@ import { describe, expect, test } from "vitest";
 import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { ConversationDetails } from "../../models/conversation_models.ts";
-import { CallNoticeContent, ChatMessage } from "../../models/message_model.ts";
+import { CallNoticeContent, ChatMessage, type MemberNoticeContent } from "../../models/message_model.ts";
 import { albumStarts } from "./album_grouping.ts";
 import {
   ArrivalTracker,
   barEmoji,
   callNotice,
+  composerRestriction,
   conversationTitle,
   DEFAULT_REACTIONS,
   deletionNotice,
@@ -16,6 +17,7 @@ import {
   headerRoom,
   headerStatus,
   laneLayout,
+  memberNotice,
   mentionCandidatesOf,
   nextFirstRow,
   replyExcerpt,
@@ -94,7 +96,8 @@ describe("titles and the header", () => {
   });
 
   test.each([
-    [500, true, { encrypted: false, search: false }],
+    [400, true, { encrypted: false, search: false }],
+    [530, true, { encrypted: false, search: true }],
     [600, true, { encrypted: false, search: true }],
     [800, true, { encrypted: true, search: true }],
     // The stand-in core names no suite: nothing is claimed at any width.
@@ -105,6 +108,52 @@ describe("titles and the header", () => {
 });
 
 describe("screen helpers", () => {
+  const groupWith = (role: string, departure?: string) =>
+    ConversationDetails.fromJson({
+      id: "c1",
+      kind: "group",
+      members: ["me", "bob"],
+      roles: { me: role },
+      ...(departure !== undefined && { departure }),
+      streams: [
+        { id: "open", name: "chat", posting_policy: 0 },
+        { id: "mods", name: "news", posting_policy: 1 },
+        { id: "admins", name: "board", posting_policy: 2 },
+      ],
+    });
+  test.each([
+    ["member", undefined, undefined],
+    ["member", "open", undefined],
+    ["guest", "mods", en.conversationPostModerators],
+    ["member", "mods", en.conversationPostModerators],
+    ["moderator", "mods", undefined],
+    ["moderator", "admins", en.conversationPostAdministrators],
+    ["admin", "admins", undefined],
+    ["owner", "admins", undefined],
+  ])("a %s in stream %s is told %j", (role, streamId, told) => {
+    const details = groupWith(role);
+    const stream = details.streams.find((item) => item.id === streamId);
+    expect(composerRestriction(en, details, "me", stream)).toBe(told);
+  });
+
+  test.each([
+    ["left", en.conversationNoLongerMember],
+    ["removed", en.conversationNoLongerMember],
+    ["joined", undefined],
+  ])("a group whose member %s: the composer gives way to %j", (departure, told) => {
+    expect(composerRestriction(en, groupWith("member", departure), "me", undefined)).toBe(told);
+  });
+
+  test.each([
+    ["left", true, "You left the group."],
+    ["left", false, "Bob left the group."],
+    ["removed", true, "You were removed from the group."],
+    ["removed", false, "Bob was removed from the group."],
+  ])("a member %s (this account: %s) reads %s", (event, own, text) => {
+    const notice = message("n", {}, { type: "member_notice", body: { event, account: own ? "me" : "bob" } });
+    expect(memberNotice(en, notice.content as MemberNoticeContent, "Bob", own).text).toBe(text);
+  });
+
   test.each([
     [{ type: "text", body: { text: " line one\n\nline  two\t " } }, "line one line two"],
     [{ type: "attachment", body: { manifest: { name: "a  b.pdf" } } }, "a b.pdf"],

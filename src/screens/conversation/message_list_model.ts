@@ -4,11 +4,16 @@
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { formatCallDuration } from "../../l10n/formatters.ts";
 import type { Contact } from "../../models/contact_models.ts";
-import type { ConversationDetails, ConversationSummary } from "../../models/conversation_models.ts";
+import {
+  ConversationDetails,
+  type ConversationSummary,
+  type StreamSummary,
+} from "../../models/conversation_models.ts";
 import {
   AttachmentContent,
   CallNoticeContent,
   type ChatMessage,
+  MemberNoticeContent,
   TextContent,
   WidgetEventContent,
 } from "../../models/message_model.ts";
@@ -24,7 +29,8 @@ type IconName = keyof Icons;
 /** Who speaks a row, for runs of one speaker: notices and widget updates speak for nobody. */
 export function _speakerOf(message: ChatMessage): string {
   const content = message.content;
-  if (message.deleted || content instanceof CallNoticeContent) return "";
+  if (message.deleted || content instanceof CallNoticeContent || content instanceof MemberNoticeContent)
+    return "";
   if (content instanceof WidgetEventContent && content.event !== "create") return "";
   return `@${message.senderAccount}`;
 }
@@ -44,6 +50,26 @@ export function conversationTitle(
   if (contactName !== "") return contactName;
   if (summary && summary.title !== "") return summary.title;
   return details?.name ?? "";
+}
+
+/**
+ * What is said instead of the composer: to a former member, that it no longer is one; to a member
+ * whose role the shown stream's "Who can post" leaves out, who may post. None where one may write.
+ */
+export function composerRestriction(
+  l10n: Pick<
+    AppLocalizations,
+    "conversationPostModerators" | "conversationPostAdministrators" | "conversationNoLongerMember"
+  >,
+  details: ConversationDetails,
+  ownAccountId: string | undefined,
+  stream: StreamSummary | undefined,
+): string | undefined {
+  if (details.departure !== undefined) return l10n.conversationNoLongerMember;
+  if (details.kind !== "group" || details.mayPost(ownAccountId, stream)) return undefined;
+  return ConversationDetails.leastPoster(stream) === "admin"
+    ? l10n.conversationPostAdministrators
+    : l10n.conversationPostModerators;
 }
 
 /** The reply's one-line excerpt: every run of white space becomes one space. */
@@ -115,7 +141,8 @@ export function headerRoom(
   width: number,
   claimsEncryption: boolean,
 ): { encrypted: boolean; search: boolean } {
-  return { encrypted: claimsEncryption && width > 720, search: width > 560 };
+  // Beside an open side panel at 1280 px the conversation is about 530 px wide: search stays.
+  return { encrypted: claimsEncryption && width > 720, search: width > 480 };
 }
 
 // ---- list rows -------------------------------------------------------------------------------------
@@ -135,7 +162,8 @@ function breaksRun(message: ChatMessage): boolean {
   return (
     message.deleted ||
     message.content instanceof WidgetEventContent ||
-    message.content instanceof CallNoticeContent
+    message.content instanceof CallNoticeContent ||
+    message.content instanceof MemberNoticeContent
   );
 }
 
@@ -282,6 +310,24 @@ export function callNotice(
     case "declined":
       return { text: l10n.callDeclinedBy(starterName), tone: "warning", icon: "hangup" };
   }
+}
+
+/** The line of a member who left or was removed; `own` when it is this account. */
+export function memberNotice(
+  l10n: AppLocalizations,
+  content: MemberNoticeContent,
+  name: string,
+  own: boolean,
+): NoticeLook {
+  const text =
+    content.event === "left"
+      ? own
+        ? l10n.memberLeftYou
+        : l10n.memberLeft(name)
+      : own
+        ? l10n.memberRemovedYou
+        : l10n.memberRemoved(name);
+  return { text, tone: "neutral", icon: "users" };
 }
 
 // ---- tile ------------------------------------------------------------------------------------------

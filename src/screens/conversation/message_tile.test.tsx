@@ -81,6 +81,19 @@ function renderTile(
   return { ...result, controller, onSelect };
 }
 
+describe("the hover toolbar", () => {
+  test("it follows the pointer; focus from a click does not keep it", () => {
+    renderTile({ message: message("m1") });
+    const row = screen.getByRole("article");
+    const reply = () => screen.queryByRole("button", { name: l10n.actionReply });
+    fireEvent.pointerEnter(row, { pointerType: "mouse" });
+    expect(reply()).not.toBeNull();
+    fireEvent.focus(row);
+    fireEvent.pointerLeave(row, { pointerType: "mouse" });
+    expect(reply()).toBeNull();
+  });
+});
+
 describe("failed and pending sends", () => {
   test("a failed pending send offers Retry and Delete, and cannot be selected or right-clicked", () => {
     const { controller, onSelect } = renderTile({ message: message("local:1:1", { state: "failed" }) });

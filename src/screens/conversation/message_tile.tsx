@@ -13,6 +13,7 @@ import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } fr
 import { AppPreferences } from "../../app/app_preferences.ts";
 import { AppServices } from "../../app/app_services.ts";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
+import { focusLost } from "../../app/screen_changes.ts";
 import { openExternal } from "../../app/web_platform.ts";
 import { drop } from "../../base/drop.ts";
 import { logger } from "../../base/log.ts";
@@ -43,6 +44,7 @@ import { ConversationController } from "./conversation_controller.ts";
 import { namesOtherHost, openLink, shownSite, webAddress } from "./links.ts";
 import { showMessageContextMenu } from "./message_actions.tsx";
 import { deliveryLook, SWIPE_ARM, type SwipeState, shownText, swipeStep } from "./message_list_model.ts";
+import { messageLabel } from "./message_speech.ts";
 import { MessageText } from "./message_text.tsx";
 import { messageViews } from "./message_views.ts";
 import { _ReactionBar, _ReactionLane, _showReactions } from "./reactions.tsx";
@@ -188,7 +190,8 @@ function MessageStamp({
       <Typography
         component="span"
         variant="labelSmall"
-        sx={TabularFigures.tabular({ color: onPicture ? "#FFFFFF" : palette.secondaryText })}
+        // Inline styles: every tile draws two stamps, and `sx` would be resolved for each of them.
+        style={TabularFigures.tabular({ color: onPicture ? "#FFFFFF" : palette.secondaryText })}
       >
         {label}
       </Typography>
@@ -223,7 +226,7 @@ function StampedText({
       <Typography
         component="div"
         variant="bodyLarge"
-        sx={TabularFigures.messageLines({ fontStyle: italic ? "italic" : undefined })}
+        style={TabularFigures.messageLines({ fontStyle: italic ? "italic" : undefined })}
       >
         <MessageText text={text} mentionNames={mentionNames} />
         <span aria-hidden style={{ visibility: "hidden", display: "inline-block", marginInlineStart: 12 }}>
@@ -456,7 +459,10 @@ function MessageTileView(props: MessageTileProps) {
 
   const openMenu = (at: { x: number; y: number }) => {
     if (message.deleted || _local) return;
-    drop(showMessageContextMenu(context, [message], onEdit, onReply, at), "message menu");
+    const closed = showMessageContextMenu(context, [message], onEdit, onReply, at);
+    // The toolbar that opened the menu is gone with the hover: the message keeps the focus instead.
+    const refocus = () => requestAnimationFrame(() => focusLost(document) && row.current?.focus());
+    drop(closed.then(refocus), "message menu");
   };
   const _react = async (emoji: string) => {
     onSelect?.(false);
@@ -782,8 +788,8 @@ function MessageTileView(props: MessageTileProps) {
         }}
         role="article"
         tabIndex={_interactive ? 0 : undefined}
-        aria-selected={_interactive ? selected : undefined}
-        aria-label={senderName}
+        aria-current={_interactive && selected ? "true" : undefined}
+        aria-label={messageLabel(l10n, message, senderName, isOwn)}
         data-message-id={message.id}
         data-highlighted={highlighted || undefined}
         onPointerEnter={(event) => event.pointerType === "mouse" && setHovered(true)}
@@ -792,7 +798,9 @@ function MessageTileView(props: MessageTileProps) {
           endPress();
         }}
         onFocus={(event) => {
-          setFocused(true);
+          // Only keyboard focus keeps the toolbar: after a click, the pointer alone decides, so a
+          // clicked message's toolbar does not stay beside the one under the pointer.
+          setFocused(focusVisible(event.target));
           setRing(event.target === event.currentTarget && focusVisible(event.currentTarget));
         }}
         onBlur={(event) => {

@@ -1,6 +1,6 @@
 import type { ComponentType, ReactNode } from "react";
 import type { JsonObject } from "../../engine/json_reader.ts";
-import type { ConversationDetails, WidgetInstance } from "../../models/conversation_models.ts";
+import type { WidgetInstance } from "../../models/conversation_models.ts";
 import type { LinkPreview } from "../../models/link_preview.ts";
 import type { AttachmentContent, ChatMessage } from "../../models/message_model.ts";
 
@@ -9,7 +9,7 @@ export type StampBuilder = (options: { onPicture: boolean }) => ReactNode;
 
 /**
  * The views that draw the message kinds of other areas inside a tile (pictures, voice, files,
- * widgets, the link preview card) and the suite the core names for a conversation. Each area fills
+ * widgets, the link preview card). Each area fills
  * its entry; while one is empty the tile draws the kind's plain form (a file's name, a widget's name).
  */
 export interface MessageViews {
@@ -46,8 +46,6 @@ export interface MessageViews {
   }>;
   /** The preview in a text bubble; tappable only when `onOpen` is given. */
   LinkPreviewCard?: ComponentType<{ preview: LinkPreview; onOpen: (() => void) | undefined }>;
-  /** The suite the core names for the conversation; none makes no encryption claim. */
-  suiteOf?: (details: ConversationDetails) => string | undefined;
 }
 
 export const messageViews: MessageViews = {};

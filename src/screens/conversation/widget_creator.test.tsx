@@ -75,14 +75,31 @@ describe("the widget creator", () => {
     });
   });
 
-  test("at 23:30 both calendar times are midnight of the next day", async () => {
+  test("at 23:30 a calendar starts at midnight of the next day and ends an hour later", async () => {
     const { view } = open();
     await choose("Calendar");
     type("Title", "Party");
     await create();
     const payload = view.engine.argsOf("widget.create")[0]!.payload as Record<string, number>;
-    const midnight = local(2030, 5, 11, 0, 0) / 1000;
-    expect([payload.starts_at, payload.ends_at]).toEqual([midnight, midnight]);
+    expect([payload.starts_at, payload.ends_at]).toEqual([
+      local(2030, 5, 11, 0, 0) / 1000,
+      local(2030, 5, 11, 1, 0) / 1000,
+    ]);
+  });
+
+  test.each([
+    [{ instance: "w9" }, "w9"],
+    [{}, undefined],
+    [{ instance: "" }, undefined],
+    [{ instance: 7 }, undefined],
+  ])("an answer %j closes the creator with %j", async (answer, closed) => {
+    const { view, result } = open();
+    view.engine.answers.set("widget.create", answer);
+    await choose("Tasks");
+    type("Title", "Chores");
+    await create();
+    expect(await result).toBe(closed);
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Create" })).toBeNull());
   });
 
   test("the date picker's bounds; a dismissed time picker keeps the time; 14:05 stores seconds 0", async () => {

@@ -57,6 +57,8 @@ export function _fieldLabel(l10n: AppLocalizations, name: string): string {
   return Object.hasOwn(labels, name) ? labels[name]! : name;
 }
 
+const HOUR_MS = 3_600_000;
+
 /** The start of the next hour, local time. */
 export function nextFullHour(nowMs: number): Date {
   const date = new Date(nowMs);
@@ -93,9 +95,12 @@ export class _WidgetCreatorDialogState {
         case "boolean":
           this.flags.set(field.name, false);
           break;
-        case "timestamp":
-          this.times.set(field.name, nextFullHour(this.clock.now()));
+        case "timestamp": {
+          // An end starts an hour after its start.
+          const start = nextFullHour(this.clock.now());
+          this.times.set(field.name, field.name === "ends_at" ? new Date(start.getTime() + HOUR_MS) : start);
           break;
+        }
       }
     }
   }
@@ -139,13 +144,16 @@ export class _WidgetCreatorDialogState {
     return payload;
   }
 
-  /** Sends the creation; the instance id once the core answered. */
+  /**
+   * Sends the creation; once the core answered, its instance id (none when the answer names none),
+   * else nothing at all.
+   */
   async _create(
     context: OpenerContext,
     engine: Pick<OrvoEngine, "commandMap">,
     conversationId: string,
     streamId: string | undefined,
-  ): Promise<string | undefined> {
+  ): Promise<{ instance: string | undefined } | undefined> {
     const widget = this.chosen;
     const payload = this._payload();
     if (!widget || payload === undefined) {
@@ -162,8 +170,9 @@ export class _WidgetCreatorDialogState {
           payload,
         }),
       );
-      const instance = answer?.instance;
-      return typeof instance === "string" ? instance : undefined;
+      if (answer === undefined) return undefined;
+      const instance = answer.instance;
+      return { instance: typeof instance === "string" && instance !== "" ? instance : undefined };
     } finally {
       this.busy = false;
     }
@@ -267,10 +276,10 @@ function WidgetCreatorDialog({
     const engine = requireEngine(context);
     const pending = state._create(context, engine, conversationId, streamId);
     rebuild();
-    const instance = await pending;
+    const answered = await pending;
     if (!context.mounted()) return;
     rebuild();
-    if (instance !== undefined) close?.(instance);
+    if (answered !== undefined) close?.(answered.instance);
   };
 
   const _field = (field: WidgetField) => {

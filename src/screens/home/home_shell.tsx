@@ -3,7 +3,7 @@ import { AppServices } from "../../app/app_services.ts";
 import { useMarkLaunchReady } from "../../app/launch_splash.tsx";
 import { offerInstallOnce } from "../../app/platform_channels.ts";
 import { Provide, provision, useMaybeRead, useRead, useScope } from "../../app/provide.tsx";
-import { nextFrame as pageNextFrame } from "../../app/web_platform.ts";
+import { nextFrame as pageNextFrame, whenIdle } from "../../app/web_platform.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { AvatarController } from "../../state/avatar_controller.ts";
@@ -91,6 +91,10 @@ export function HomeShell({ history }: { history?: HistoryPort } = {}) {
       markReady: () => latest.current.markReady(),
       offerInstall: () => {
         if (services) drop(offerInstallOnce(services.preferences), "install offer");
+      },
+      preloadScreens: () => {
+        const preload = homeSlots.preloadConversationScreen;
+        if (preload) whenIdle(() => drop(preload(), "conversation screen code"));
       },
       nextFrame,
     };

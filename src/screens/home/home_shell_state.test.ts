@@ -51,6 +51,7 @@ function fakeView(options: { settings?: boolean; router?: boolean } = {}) {
       : undefined,
     markReady: () => journal.push("ready"),
     offerInstall: () => journal.push("install offer"),
+    preloadScreens: () => journal.push("preload"),
     nextFrame: () => new Promise<void>((resolve) => frames.push(resolve)),
   };
   const drawFrame = async () => {
@@ -290,7 +291,7 @@ describe("home shell lifecycle", () => {
     await parts.engine.answer("conversation.list", new Error("unsupported"));
     expect(parts.journal).toEqual([]);
     await parts.drawFrame();
-    expect(parts.journal).toEqual(["ready", "install offer"]);
+    expect(parts.journal).toEqual(["ready", "install offer", "preload"]);
     expect(parts.shell.conversations.error).toBeInstanceOf(Error);
   });
 

@@ -40,6 +40,8 @@ export interface HomeShellView {
   readonly openScannedCode: ((code: string) => Promise<unknown>) | undefined;
   markReady(): void;
   offerInstall(): void;
+  /** Fetches the code of the screens a person opens next, once the page is idle. */
+  preloadScreens(): void;
   nextFrame(): Promise<void>;
 }
 
@@ -160,6 +162,7 @@ export class _HomeShellState {
         if (!this._mounted) return;
         this._view.markReady();
         this._view.offerInstall();
+        this._view.preloadScreens();
       }),
       "reveal",
     );

@@ -6,7 +6,7 @@ import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "./home_slots.ts";
 import type { HomePageStack } from "./page_stack.ts";
 
-export type HomeShortcut = "focusSearch" | "newConversation" | "closePanel";
+export type HomeShortcut = "focusSearch" | "newConversation" | "focusComposer" | "closePanel";
 
 type Keys = Pick<KeyboardEvent, "key" | "code" | "ctrlKey" | "metaKey" | "altKey" | "shiftKey">;
 
@@ -22,6 +22,7 @@ export function shortcutOf(event: Keys): HomeShortcut | undefined {
     if (only("ctrl") || only("meta")) return "focusSearch";
   }
   if (event.code === "KeyN" && (only("meta") || only("alt"))) return "newConversation";
+  if (event.code === "KeyM" && only("alt")) return "focusComposer";
   if (event.key === "Escape" && only("none")) return "closePanel";
   return undefined;
 }
@@ -64,6 +65,9 @@ export function HomeShortcuts({
           drop(open(latest.current), "new conversation");
           return;
         }
+        case "focusComposer":
+          if (navigator.composerFocus.requestFocus()) event.preventDefault();
+          return;
         case "closePanel":
           if (navigator.panel === undefined) return;
           event.preventDefault();

@@ -1,4 +1,5 @@
 import { type ComponentType, lazy } from "react";
+import { lazyScreen } from "../../app/lazy_screen.ts";
 import { ContextPanel } from "../../state/home_navigator.ts";
 import type { SettingsPage } from "../../state/settings_page.ts";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
@@ -16,6 +17,8 @@ export interface HomeSlots {
   FilesPane?: ComponentType;
   SettingsNavigationPane?: ComponentType;
   ConversationScreen?: ComponentType<{ conversationId: string; streamId?: string; embedded: boolean }>;
+  /** Fetches the conversation screen's code ahead of its first showing. */
+  preloadConversationScreen?: () => Promise<unknown>;
   ContactDetailScreen?: ComponentType<{ accountId: string; embedded: boolean }>;
   ContextPanelView?: ComponentType<{ conversationId: string; panel: ContextPanel; onClose: () => void }>;
   ContextPanelPage?: ComponentType<{ conversationId: string; panel: ContextPanel }>;
@@ -40,6 +43,9 @@ const contacts = () => import("../contacts/contacts_slots.ts");
 const settingsFrames = () => import("../settings/settings_page_view.tsx");
 const calls = () => import("../calls/calls_slots.ts");
 const panel = () => import("../conversation/context_panel_view.tsx");
+const conversationScreen = lazyScreen(() =>
+  import("../conversation/conversation_screen.tsx").then((m) => m.default),
+);
 
 export const homeSlots: HomeSlots = {
   CallsPane: lazy(() => calls().then((area) => ({ default: area.CallsPane }))),
@@ -47,7 +53,8 @@ export const homeSlots: HomeSlots = {
   ConversationListPane: lazy(() => import("../chats/conversation_list_pane.tsx")),
   StreamsPane: lazy(() => import("../chats/streams_pane.tsx")),
   FilesPane: lazy(() => import("../chats/files_pane.tsx")),
-  ConversationScreen: lazy(() => import("../conversation/conversation_screen.tsx")),
+  ConversationScreen: conversationScreen,
+  preloadConversationScreen: conversationScreen.preload,
   ContextPanelView: lazy(() => panel().then((area) => ({ default: area.ContextPanelView }))),
   ContextPanelPage: lazy(() => panel().then((area) => ({ default: area.ContextPanelPage }))),
   // The tabs whose sections context_panel_view.tsx has (its test holds the two lists together).

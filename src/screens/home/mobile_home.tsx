@@ -15,6 +15,9 @@ import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { offeredSections, sectionPane } from "./desktop_home.tsx";
 import { homeSlots } from "./home_slots.ts";
 
+/** Room a section keeps for its header and some of its list, however short the screen. */
+const SECTION_MIN_HEIGHT = 240;
+
 /** The unread total, read so that only a change of the total itself rebuilds the caller. */
 function useUnreadTotal(conversations: ConversationsController): number {
   return useSyncExternalStore(
@@ -62,13 +65,24 @@ export function MobileHome() {
   const shown = destinations[position]!.section;
   const compose = homeSlots.showComposeMenu;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0, height: "100%" }}>
+    // On a screen too short for the section (a page zoomed to 400 %), the home scrolls as a whole so
+    // the section keeps room for its list.
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        flex: 1,
+        minWidth: 0,
+        height: "100%",
+        overflowY: "auto",
+      }}
+    >
       <Box
         component="main"
         aria-label={l10n.homeContentRegion}
         sx={{
           flex: 1,
-          minHeight: 0,
+          minHeight: SECTION_MIN_HEIGHT,
           display: "flex",
           flexDirection: "column",
           position: "relative",

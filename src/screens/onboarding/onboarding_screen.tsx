@@ -262,7 +262,8 @@ function OnboardingPages() {
     };
     body = (
       <>
-        <Box sx={{ display: "flex", justifyContent: "center" }}>
+        {/* The page's heading: the instance one has joined. */}
+        <Box component="h1" sx={{ display: "flex", justifyContent: "center", margin: 0, font: "inherit" }}>
           <StatusLine
             label={l10n.onboardingConnectedTo(info.name === "" ? info.publicUrl : info.name)}
             tone="success"

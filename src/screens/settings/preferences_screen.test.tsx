@@ -54,6 +54,17 @@ describe("the preferences page", () => {
     await act(async () => saves[1]!.resolve({}));
   });
 
+  test.each(["Share my presence", "Sound", "Text preview"])(
+    "clicking the words %s toggles its switch",
+    async (words) => {
+      await shown({ presence_enabled: true, sound: true, show_preview: true });
+      expect(switchOf(words).checked).toBe(true);
+      await act(() => fireEvent.click(screen.getByText(words, { exact: true })));
+      await settle();
+      expect(switchOf(words).checked).toBe(false);
+    },
+  );
+
   test("a change still waiting when the page closes is saved all the same", async () => {
     const { engine, saves } = await shown({}, { held: true });
     await toggle("Sound");

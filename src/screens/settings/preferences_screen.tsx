@@ -258,19 +258,29 @@ function SwitchRow({
 }) {
   const palette = usePalette();
   const id = useId();
+  const inputId = `${id}-switch`;
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: "12px", paddingBlock: "6px" }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      {/* The words are the switch's label: clicking them toggles it. */}
+      <Box
+        component="label"
+        htmlFor={inputId}
+        sx={{ flex: 1, minWidth: 0, cursor: disabled ? "default" : "pointer" }}
+      >
         <Typography
           id={id}
           variant="bodyLarge"
-          component="p"
-          sx={{ margin: 0, color: disabled ? palette.secondaryText : palette.text }}
+          component="span"
+          sx={{ display: "block", margin: 0, color: disabled ? palette.secondaryText : palette.text }}
         >
           {title}
         </Typography>
         {subtitle !== undefined && (
-          <Typography variant="bodySmall" component="p" sx={{ margin: 0, color: palette.secondaryText }}>
+          <Typography
+            variant="bodySmall"
+            component="span"
+            sx={{ display: "block", margin: 0, color: palette.secondaryText }}
+          >
             {subtitle}
           </Typography>
         )}
@@ -279,7 +289,7 @@ function SwitchRow({
         checked={checked}
         disabled={disabled}
         onChange={(_, on) => onChange(on)}
-        slotProps={{ input: { "aria-labelledby": id } }}
+        slotProps={{ input: { id: inputId, "aria-labelledby": id } }}
       />
     </Box>
   );

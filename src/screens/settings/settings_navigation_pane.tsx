@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { useWatch } from "../../app/provide.tsx";
@@ -35,7 +36,7 @@ export function SettingsNavigationPane() {
     <Box component="nav" aria-label={l10n.settingsHeading} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
       <Typography
         variant="headlineSmall"
-        component="h2"
+        component="h1"
         sx={{ margin: 0, paddingInline: "16px", paddingTop: "20px", paddingBottom: "12px" }}
       >
         {l10n.settingsHeading}
@@ -79,18 +80,19 @@ export function SettingsNavigationPane() {
         {offeredSettingsPages().map((entry) => {
           const isSelected = entry.page === selected;
           return (
-            <ListItemButton
-              key={entry.page}
-              selected={isSelected}
-              aria-current={isSelected ? "page" : undefined}
-              onClick={() => navigator.openSettingsPage(context, entry.page)}
-              sx={{ gap: "12px", paddingInline: "16px" }}
-            >
-              <OrvoIcon icon={entry.icon} size={20} color={isSelected ? palette.accent : palette.text} />
-              <Typography variant="bodyLarge" component="span">
-                {settingsPageTitle(l10n, entry.page)}
-              </Typography>
-            </ListItemButton>
+            <ListItem key={entry.page} disablePadding>
+              <ListItemButton
+                selected={isSelected}
+                aria-current={isSelected ? "page" : undefined}
+                onClick={() => navigator.openSettingsPage(context, entry.page)}
+                sx={{ gap: "12px", paddingInline: "16px" }}
+              >
+                <OrvoIcon icon={entry.icon} size={20} color={isSelected ? palette.accent : palette.text} />
+                <Typography variant="bodyLarge" component="span">
+                  {settingsPageTitle(l10n, entry.page)}
+                </Typography>
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

@@ -2,7 +2,7 @@
 // one peer link per remote participant, the lobby relay. Every step of the call runs alone on one
 // serial chain; hang-up and dispose act at once, outside it.
 
-import { ChangeNotifier, ValueNotifier } from "../../base/change_notifier.ts";
+import { ChangeNotifier } from "../../base/change_notifier.ts";
 import type { TimerHandle } from "../../base/clock.ts";
 import { deferred } from "../../base/deferred.ts";
 import { drop } from "../../base/drop.ts";
@@ -22,6 +22,7 @@ import {
   type MemberProfile,
 } from "../../models/conversation_models.ts";
 import { namedEnumeration } from "../../models/enumeration.ts";
+import { leftCalls } from "../left_calls.ts";
 import { CallLink, type LinkHost } from "./call_link.ts";
 import { CallParticipant } from "./call_participant.ts";
 import type {
@@ -91,7 +92,7 @@ const LOBBY_DECISIONS = new Set(["guest_admitted", "guest_refused"]);
 
 export class CallSession extends ChangeNotifier implements LinkHost, ForwardingHost {
   /** The calls this device left; the conversation screen hides their banner. */
-  static readonly leftCalls = new ValueNotifier<ReadonlySet<string>>(new Set());
+  static readonly leftCalls = leftCalls;
   private static readonly _relayCredentials = new WeakMap<
     object,
     { credentials: JsonObject; expiresAt: number }

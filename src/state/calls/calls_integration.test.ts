@@ -120,7 +120,11 @@ describe("calls on the stand-in instance", () => {
       failure(outsider.engine.command("call.join", { conversation, call })),
       failure(outsider.engine.command("call.signal", { conversation, call, kind: "end", payload: "" })),
       failure(
-        outsider.engine.commandMap("call.media.keys", { conversation, call, transform_key: "x".repeat(43) }),
+        outsider.engine.commandMap("call.media.keys", {
+          conversation,
+          call,
+          transform_key: `${"x".repeat(42)}A`,
+        }),
       ),
       failure(outsider.engine.commandMap("call.guest.invite", { conversation })),
     ]);

@@ -1,0 +1,143 @@
+// Three people in a group: Ann makes it with Ben and Cat. Labels of the members tab read apart on
+// screen and in the accessible text; Ben, a plain member, is told who may post in a moderators'
+// stream instead of getting a composer; Cat is removed and Ben leaves, and each keeps the history
+// read-only with its own line while the others read who went.
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { makeContacts } from "../devinstance/contact_tables.ts";
+import type { InstanceCore } from "../devinstance/http.ts";
+import { catalogues } from "../src/l10n/app_localizations.ts";
+import { setupE2E } from "./harness.ts";
+import { accountIdOf, signUp } from "./media_support.ts";
+
+const l10n = catalogues.en;
+const e2e = setupE2E();
+
+const composer = (page: Page) => page.getByRole("textbox", { name: l10n.conversationWriteHint });
+const panel = (page: Page) => page.getByRole("complementary").filter({ has: page.getByRole("tablist") });
+const kept = (page: Page) => page.getByRole("article").getByText("hello all");
+const openGroup = (page: Page) => page.getByRole("button", { name: /^Crew/ }).first().click();
+
+async function openMoreMenu(page: Page) {
+  await page
+    .getByRole("button", { name: l10n.menuConversationDetails })
+    .and(page.locator("[aria-haspopup=menu]"))
+    .click();
+  await page.getByRole("menuitem", { name: l10n.menuMore }).click();
+}
+
+test("members read apart, a stream's posting rule is told, and those who go keep their history", async () => {
+  const [ann, ben, cat] = await Promise.all(["ann", "ben", "cat"].map((name) => e2e.newUser({ name })));
+  await Promise.all([ann!, ben!, cat!].map((user) => e2e.open(user)));
+  await Promise.all([
+    signUp(ann!.page, e2e.server.url, "ann.groups", "Ann Lee"),
+    signUp(ben!.page, e2e.server.url, "ben.groups", "Ben Brown"),
+    signUp(cat!.page, e2e.server.url, "cat.groups", "Cat Diaz"),
+  ]);
+  const { server } = e2e;
+  const id = (handle: string) => accountIdOf(server, handle);
+  // Contacts as a scanned code would make them; the contacts' own tests cover that road.
+  const core = { db: server.db, now: Date.now, appendFeed: server.appendFeed, notify: server.notify };
+  makeContacts(core as unknown as InstanceCore, id("ann.groups"), id("ben.groups"));
+  makeContacts(core as unknown as InstanceCore, id("ann.groups"), id("cat.groups"));
+  makeContacts(core as unknown as InstanceCore, id("ben.groups"), id("cat.groups"));
+  await ann!.page.reload();
+
+  await ann!.page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();
+  await ann!.page
+    .getByRole("menuitem", { name: l10n.composeNewGroup })
+    .or(ann!.page.getByRole("button", { name: l10n.composeNewGroup }))
+    .first()
+    .click();
+  await ann!.page.getByRole("checkbox", { name: "Ben Brown" }).check();
+  await ann!.page.getByRole("checkbox", { name: "Cat Diaz" }).check();
+  await ann!.page.getByRole("button", { name: l10n.composeNext }).click();
+  await ann!.page.getByRole("textbox", { name: l10n.composeGroupName }).fill("Crew");
+  await ann!.page.getByRole("button", { name: l10n.composeCreateGroup }).click();
+  await composer(ann!.page).fill("hello all");
+  await composer(ann!.page).press("Enter");
+
+  // The members tab: each name sits apart from its role, the own row too.
+  // The header's title opens the details: it is named by what it shows, then by what it opens.
+  await ann!.page
+    .getByRole("button", { name: new RegExp(`${l10n.menuConversationDetails}$`) })
+    .and(ann!.page.locator(":not([aria-haspopup])"))
+    .click();
+  const members = panel(ann!.page);
+  await members.getByRole("heading", { name: l10n.panelMembersTitle }).waitFor();
+  // Beside the open panel at 1280 px the header keeps its search, and the last tab its whole word.
+  await ann!.page.getByRole("button", { name: l10n.headerSearchMessages }).waitFor();
+  const lastTab = members.getByRole("tab", { name: l10n.panelSearchChip });
+  expect(
+    await lastTab.evaluate((tab) => {
+      const label = tab.lastElementChild as HTMLElement;
+      return label.scrollWidth <= label.clientWidth;
+    }),
+  ).toBe(true);
+  const own = members.getByRole("listitem").filter({ hasText: l10n.you });
+  expect(await own.ariaSnapshot()).toContain(`${l10n.you} ${l10n.roleOwner}`);
+  expect(await own.innerText()).toMatch(new RegExp(`${l10n.you}\\s*\\n\\s*${l10n.roleOwner}`));
+  const benRow = members.getByRole("listitem").filter({ hasText: "Ben Brown" });
+  expect(await benRow.ariaSnapshot()).toContain(`Ben Brown ${l10n.roleMember}`);
+  // The own avatar draws the account's own initials.
+  expect(await own.locator('[data-initials="AL"]').count()).toBe(1);
+
+  // A stream only moderators may post in: Ben, a member, is told so and has no composer there.
+  const conversation = server.db
+    .prepare("SELECT id FROM conversations WHERE name = 'Crew'")
+    .pluck()
+    .get() as string;
+  server.db
+    .prepare(
+      "INSERT INTO streams (id, conversation_id, name, posting_policy, created_at) VALUES ('s-news', ?, 'news', 1, ?)",
+    )
+    .run(conversation, Math.floor(Date.now() / 1000));
+  const bump = async () => {
+    for (const handle of ["ann.groups", "ben.groups", "cat.groups"]) {
+      server.appendFeed(id(handle), "conversation_updated", { conversation });
+    }
+    await Promise.all([ann!.page.reload(), ben!.page.reload(), cat!.page.reload()]);
+  };
+  await bump();
+  await openGroup(ben!.page);
+  await ben!.page.getByRole("tab", { name: /news/, selected: true }).waitFor();
+  await ben!.page.getByText(l10n.conversationPostModerators).waitFor();
+  expect(await ben!.page.getByRole("textbox", { name: l10n.conversationStreamHint("news") }).count()).toBe(0);
+  // Archived, the stream leaves the group to its main thread again.
+  server.db.prepare("UPDATE streams SET archived = 1 WHERE id = 's-news'").run();
+  await bump();
+  await Promise.all([openGroup(ann!.page), openGroup(ben!.page)]);
+  await kept(ben!.page).waitFor();
+  await composer(ben!.page).waitFor();
+  // The header's title opens the details: it is named by what it shows, then by what it opens.
+  await ann!.page
+    .getByRole("button", { name: new RegExp(`${l10n.menuConversationDetails}$`) })
+    .and(ann!.page.locator(":not([aria-haspopup])"))
+    .click();
+
+  // Ann removes Cat: Cat keeps what she received, read-only; the others read that she was removed.
+  await openGroup(cat!.page);
+  await kept(cat!.page).waitFor();
+  await members.getByRole("button", { name: l10n.membersActionsFor("Cat Diaz") }).click();
+  await ann!.page.getByRole("menuitem", { name: l10n.membersRemove }).click();
+  await ann!.page.getByRole("dialog").getByRole("button", { name: l10n.membersRemove }).click();
+  await cat!.page.getByText(l10n.memberRemovedYou).waitFor();
+  await cat!.page.getByText(l10n.conversationNoLongerMember).waitFor();
+  expect(await composer(cat!.page).count()).toBe(0);
+  await kept(cat!.page).waitFor();
+  await ben!.page.getByText(l10n.memberRemoved("Cat Diaz")).waitFor();
+
+  // Ben leaves: the same for him, and Ann reads that he left.
+  await openMoreMenu(ben!.page);
+  await ben!.page.getByRole("menuitem", { name: l10n.menuLeave }).click();
+  await ben!.page.getByRole("dialog").getByRole("button", { name: l10n.menuLeave }).click();
+  await ben!.page.getByText(l10n.memberLeftYou).waitFor();
+  await ben!.page.getByText(l10n.conversationNoLongerMember).waitFor();
+  await kept(ben!.page).waitFor();
+  expect(await composer(ben!.page).count()).toBe(0);
+  await ann!.page.getByText(l10n.memberLeft("Ben Brown")).waitFor();
+  await ben!.page.reload();
+  await openGroup(ben!.page);
+  await ben!.page.getByText(l10n.memberLeftYou).waitFor();
+  await kept(ben!.page).waitFor();
+});
