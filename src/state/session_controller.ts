@@ -283,7 +283,7 @@ export class SessionController extends ChangeNotifier {
   async startOver(): Promise<void> {
     // Taken away first, so no save (debounced or final) can rewrite what is erased below.
     if (this.engine) this.engine.vault = undefined;
-    await this.services.push?.release();
+    await this.services.push?.release(this);
     await this._vault().clear();
     try {
       await this.attachments.clear();
