@@ -111,6 +111,11 @@ export class MessageNotifications {
     return this._registration !== undefined;
   }
 
+  /** True while the user has not decided yet, so that the browser can still ask. */
+  undecided(): boolean {
+    return this._host.permission?.permission === "default";
+  }
+
   /**
    * True when notices may be shown. With `ask` the browser's prompt is shown first when the user has
    * not decided yet; a browser without notices, or a failure to read, counts as refused.
