@@ -217,6 +217,14 @@ describe("erasing this device", () => {
     expect(log).toEqual(["clear", "startOver"]);
   });
 
+  test("a failing start over tells the person", async () => {
+    const { opener, events } = erase(undefined);
+    const session = { status: {}, startOver: async () => Promise.reject(new Error("IndexedDB gone")) };
+    (opener.scope as Map<unknown, unknown>).set(SessionController, session);
+    await eraseThisDevice(opener, true, { clock: new FakeClock() });
+    expect(events.at(-1)).toMatch(/^toast This device could not be erased: /);
+  });
+
   test("a cancelled confirmation changes nothing", async () => {
     const { opener, engine, log } = erase("dev_me");
     const cancelled = { ...opener, dialogs: new ScriptedDialogs([(close) => close(false)], []) };
