@@ -23,7 +23,9 @@ export async function readNotifications(
 ): Promise<NotificationsState> {
   if (!(await notifications.permission({ ask }))) return { kind: "refused" };
   if (!push) return { kind: "failed", failure: "pushService" };
-  const outcome = ask ? await push.setUp(session) : await push.wakeUps(session);
+  let outcome = ask ? await push.setUp(session) : await push.wakeUps(session);
+  // Allowed since the last set-up (in the browser's own settings): set up now.
+  if (outcome?.ok === false && outcome.failure === "notifications") outcome = await push.setUp(session);
   if (!outcome || outcome.ok) return { kind: "on" };
   if (outcome.failure === "notifications") return { kind: "refused" };
   return { kind: "failed", failure: outcome.failure };

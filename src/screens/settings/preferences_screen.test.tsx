@@ -183,6 +183,14 @@ describe("the system notifications banner", () => {
     expect(await screen.findByText(GRANTED)).toBeTruthy();
   });
 
+  test("allowed since the last set-up, elsewhere: the wake-ups are set up when the page reads it", async () => {
+    stubPermission("granted");
+    const { push, setUp } = pushGiving({ ok: false, failure: "notifications" }, OK);
+    await shown({}, { push });
+    expect(await screen.findByText(GRANTED)).toBeTruthy();
+    expect(setUp).toHaveBeenCalledTimes(1);
+  });
+
   test("refused: the warning, and Allow asks, sets the wake-ups up and shows the new answer", async () => {
     const api = stubPermission("default");
     const { push, setUp } = pushGiving(OK);
