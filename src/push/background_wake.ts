@@ -9,7 +9,7 @@ import type { HttpClient } from "../engine/http_client.ts";
 import { type OrvoEvent, OrvoException } from "../engine/protocol.ts";
 import type { SessionVault } from "../engine/session_vault.ts";
 import { InstanceInfo, SessionStatus } from "../models/session_models.ts";
-import type { AccountLock } from "../state/platform.ts";
+import { type AccountLock, accountLockName } from "../state/platform.ts";
 import { type BackgroundRinger, decisionOf } from "./background_ringer.ts";
 import type { MessageNotifications } from "./message_notifications.ts";
 import { BACKGROUND_PORT, INTERFACE_PORT, type PortRegistration, type PushPorts } from "./push_ports.ts";
@@ -26,10 +26,6 @@ const log = logger("background");
 export const WAKE_TIMEOUT_MS = 3000;
 export const RING_MS = 75_000;
 export const DECISION_POLL_MS = 400;
-/** The lock of an account, by its enrolment id; the same one its tab holds. */
-export function accountLockName(namespace: string): string {
-  return `orvochat.account.${namespace}`;
-}
 
 /** What a background session needs of the worker. */
 export interface BackgroundPlatform {

@@ -16,7 +16,7 @@ import type { TrustClass } from "../models/security_models.ts";
 import { AccountProfile, DeviceDescriptor, InstanceInfo, SessionStatus } from "../models/session_models.ts";
 import { PlatformFileStore } from "./attachment_store.ts";
 import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
-import type { AccountLock } from "./platform.ts";
+import { type AccountLock, accountLockName } from "./platform.ts";
 
 const log = logger("session");
 
@@ -341,7 +341,7 @@ export class SessionController extends ChangeNotifier {
 
   private async _acquireLock(): Promise<boolean> {
     const lock = await this.services.accountLocks.acquire(
-      `orvochat.account.${this.namespace}`,
+      accountLockName(this.namespace),
       () => {
         if (this._isDisposed) return;
         log.info("the account is open in another tab");
