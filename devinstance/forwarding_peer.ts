@@ -3,7 +3,7 @@
 
 import { MediaStream, MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from "werift";
 import { decodeJsonObject, JsonMapReader, type JsonObject } from "../src/engine/json_reader.ts";
-import { peerConfiguration } from "./forwarding_unit.ts";
+import { peerConfiguration, widenSocketBuffers } from "./forwarding_unit.ts";
 
 const VP8_PAYLOAD_TYPE = 96;
 
@@ -24,8 +24,8 @@ export class ForwardingPeer {
   readonly offers: JsonObject[] = [];
   /** Payloads received, by mid. */
   readonly payloads = new Map<string, Buffer[]>();
-  /** Keeps only a count of what arrives (the benchmark). */
-  countOnly = false;
+  /** Set: each payload goes here instead of into `payloads` (the benchmark). */
+  onPayload?: (payload: Buffer) => void;
   received = 0;
   readonly errors: string[] = [];
   /** False: the unit's offers are kept unanswered in `held`. */
@@ -39,7 +39,9 @@ export class ForwardingPeer {
     this.pc.ontrack = ({ track, transceiver }) => {
       track.onReceiveRtp.subscribe((rtp) => {
         this.received += 1;
-        if (!this.countOnly) {
+        if (this.onPayload) {
+          this.onPayload(rtp.payload);
+        } else {
           const mid = transceiver.mid ?? "";
           const list = this.payloads.get(mid) ?? [];
           list.push(Buffer.from(rtp.payload));
@@ -71,6 +73,7 @@ export class ForwardingPeer {
     this._offerInFlight = true;
     const offer = await this.pc.createOffer();
     await this.pc.setLocalDescription(offer);
+    widenSocketBuffers(this.pc);
     const sdp = offer.sdp
       .split("\r\n")
       .filter((line) => !line.startsWith("a=candidate") && line !== "a=end-of-candidates")

@@ -1,6 +1,8 @@
 // The forwarding unit on a stand-in instance, with werift peers as the participants' devices: who
 // may open its socket, whose tracks it says each media line carries, and that a protected frame
 // crosses it byte for byte.
+
+import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { FrameProtector } from "../src/app/calls/frame_cipher.ts";
@@ -9,6 +11,7 @@ import { JsonMapReader } from "../src/engine/json_reader.ts";
 import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
 import { createConversation } from "./conversation_tables.ts";
 import { ForwardingPeer, rtpOf } from "./forwarding_peer.ts";
+import { socketsOf } from "./forwarding_unit.ts";
 import { type RunningInstance, startInstance } from "./server.ts";
 
 let offset = 0;
@@ -159,6 +162,20 @@ async function pairInCall() {
 }
 
 describe("forwarding between participants", () => {
+  test("a connection's sockets get buffers wider than the kernel's default, for bursts", async () => {
+    const peer = new ForwardingPeer(() => {});
+    try {
+      peer.publish("video", "main");
+      await peer.offer();
+      const fallback = Number(readFileSync("/proc/sys/net/core/rmem_default", "utf8"));
+      const sockets = socketsOf(peer.pc);
+      expect(sockets.length).toBeGreaterThan(0);
+      for (const socket of sockets) expect(socket.getRecvBufferSize()).toBeGreaterThan(fallback);
+    } finally {
+      await peer.close();
+    }
+  });
+
   test("names each authenticated publisher, never echoes, drops a leaver", { timeout: 40_000 }, async () => {
     const call = await callOf(3);
     const [a, b, c] = call.people as [Account, Account, Account];
@@ -193,6 +210,22 @@ describe("forwarding between participants", () => {
     await clientC.close();
     await clientA.until(() => clientA.table().length === 2, "c gone from a's table");
     expect(others(clientA)).toEqual(new Set([b.id]));
+  });
+
+  test("the unit's offers name loopback addresses only", { timeout: 40_000 }, async () => {
+    const { clientA, clientB } = await pairInCall();
+    for (const [client, stream] of [
+      [clientA, "main-a"],
+      [clientB, "main-b"],
+    ] as const) {
+      client.publish("video", stream);
+      await client.offer();
+    }
+    await clientB.until(() => clientB.table().length === 1, "b's table");
+    const sdp = String(clientB.offers.at(-1)?.sdp);
+    const addresses = [...sdp.matchAll(/^a=candidate:\S+ \d+ \S+ \d+ (\S+) /gm)].map((m) => m[1]);
+    expect(addresses.length).toBeGreaterThan(0);
+    expect(new Set(addresses)).toEqual(new Set(["127.0.0.1"]));
   });
 
   test("glare: the unit rolls back, answers this device's offer, then offers again", {

@@ -3,6 +3,7 @@
 // its payload untouched, so frames sealed end to end stay sealed. Whose track a media line
 // carries comes from the socket's authenticated account, never from what the client says.
 
+import { Socket as DgramSocket, type Socket } from "node:dgram";
 import {
   useAbsSendTime as absSendTime,
   type MediaStreamTrack,
@@ -34,8 +35,11 @@ interface Published {
 /** Loopback only, VP8 and Opus, the mid and send-time extensions: what the unit and its test peers speak. */
 export function peerConfiguration(): Partial<RTCPeerConnectionConfig> {
   return {
-    iceAdditionalHostAddresses: ["127.0.0.1"],
+    // no interface's own addresses, only 127.0.0.1, and the socket bound there
+    iceUseIpv4: false,
     iceUseIpv6: false,
+    iceAdditionalHostAddresses: ["127.0.0.1"],
+    iceInterfaceAddresses: { udp4: "127.0.0.1" },
     // Chromium's own payload types, so that the unit's lines never give one type two codecs in a bundle
     codecs: {
       audio: [opus({ payloadType: 111 })],
@@ -48,6 +52,29 @@ export function peerConfiguration(): Partial<RTCPeerConnectionConfig> {
     },
     headerExtensions: { audio: [sdesMid()], video: [sdesMid(), absSendTime()] },
   };
+}
+
+/** Bytes of socket buffer per connection: room for a burst while the event loop is busy elsewhere. */
+const SOCKET_BUFFER_BYTES = 2 * 1024 * 1024;
+
+/** The UDP sockets a connection gathered (werift keeps them to itself). */
+export function socketsOf(pc: RTCPeerConnection): Socket[] {
+  return pc.iceTransports.flatMap((transport) => {
+    const { protocols } = transport.connection as unknown as {
+      protocols?: { transport?: { socket?: unknown } }[];
+    };
+    return (protocols ?? []).flatMap(({ transport }) =>
+      transport?.socket instanceof DgramSocket ? [transport.socket] : [],
+    );
+  });
+}
+
+/** Widens the buffers of the connection's sockets (up to the kernel's net.core.rmem_max and wmem_max). */
+export function widenSocketBuffers(pc: RTCPeerConnection): void {
+  for (const socket of socketsOf(pc)) {
+    socket.setRecvBufferSize(SOCKET_BUFFER_BYTES);
+    socket.setSendBufferSize(SOCKET_BUFFER_BYTES);
+  }
 }
 
 function unitConnection(): RTCPeerConnection {
@@ -67,6 +94,7 @@ async function gathered(pc: RTCPeerConnection): Promise<string> {
       });
     });
   }
+  widenSocketBuffers(pc);
   return pc.localDescription?.sdp ?? "";
 }
 
@@ -274,8 +302,17 @@ class Participant {
   }
 }
 
+/** Packets the unit took in from publishers, and handed on to subscribers' connections. */
+export interface ForwardingCounts {
+  received: number;
+  forwarded: number;
+}
+
 function forward(published: Published, rtp: RtpPacket): void {
+  const counts = published.owner.room.counts;
+  counts.received += 1;
   if (published.subscribers.size === 0) return;
+  counts.forwarded += published.subscribers.size;
   // Only the header is rebuilt for each subscriber (SSRC, payload type, sequence, extensions,
   // whose ids differ per connection); the payload, the sealed frame, goes on byte for byte.
   rtp.header.extensions = [];
@@ -286,6 +323,8 @@ function forward(published: Published, rtp: RtpPacket): void {
 
 class ForwardingRoom {
   readonly participants = new Set<Participant>();
+
+  constructor(readonly counts: ForwardingCounts) {}
 
   join(account: string, socket: SocketPeer): Participant {
     const participant = new Participant(this, account, socket);
@@ -327,11 +366,12 @@ class ForwardingRoom {
 /** The unit: rooms by name, each socket one participant. */
 export class ForwardingUnit {
   private readonly _rooms = new Map<string, ForwardingRoom>();
+  readonly counts: ForwardingCounts = { received: 0, forwarded: 0 };
 
   connect(room: string, account: string, socket: SocketPeer): SocketSession {
     let forwardingRoom = this._rooms.get(room);
     if (!forwardingRoom) {
-      forwardingRoom = new ForwardingRoom();
+      forwardingRoom = new ForwardingRoom(this.counts);
       this._rooms.set(room, forwardingRoom);
     }
     const owner = forwardingRoom;

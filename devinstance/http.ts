@@ -3,6 +3,7 @@ import type Database from "better-sqlite3";
 import { hasControlCharacters } from "../src/base/control_characters.ts";
 import type { JsonMapReader, JsonObject, JsonValue } from "../src/engine/json_reader.ts";
 import type { LinkPreviewRelayOptions } from "./routes/link_preview.ts";
+import type { TurnRelaySettings } from "./turn_relay.ts";
 
 /** A refusal with an HTTP status and the JSON error {"error":{"code","message"}}. */
 export class HttpError extends Error {
@@ -64,6 +65,8 @@ export interface InstanceSettings {
   pushLoopbackEndpoints: boolean;
   /** The call forwarding unit runs (on unless turned off). */
   forwardingUnit: boolean;
+  /** The TURN relay beside the instance, whose credentials it hands out; none: no relay. */
+  turnRelay?: TurnRelaySettings | undefined;
 }
 
 export interface RouteContext {

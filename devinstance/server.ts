@@ -22,6 +22,7 @@ import {
 import { routeAreas } from "./routes/index.ts";
 import type { LinkPreviewRelayOptions } from "./routes/link_preview.ts";
 import { staticFile } from "./static_files.ts";
+import type { TurnRelaySettings } from "./turn_relay.ts";
 
 export interface InstanceOptions {
   /** 8080 unless given; 0 picks a free port. */
@@ -47,6 +48,8 @@ export interface InstanceOptions {
   pushLoopbackEndpoints?: boolean;
   /** False turns the call forwarding unit off ("sfu_available" false). */
   forwardingUnit?: boolean;
+  /** The TURN relay beside the instance; none: privacy mode calls have no relay. */
+  turnRelay?: TurnRelaySettings;
   name?: string;
   publicUrl?: string;
   requireOidcRegistration?: boolean;
@@ -190,6 +193,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     linkPreview: options.linkPreview,
     pushLoopbackEndpoints: options.pushLoopbackEndpoints ?? false,
     forwardingUnit: options.forwardingUnit ?? true,
+    turnRelay: options.turnRelay,
   };
   const clientDir = options.clientDir ?? `${ROOT}dist`;
   const bridgePath = options.bridgePath ?? process.env.ORVOCORE_BRIDGE_PATH;

@@ -97,11 +97,39 @@ async function inboundBytes(): Promise<Inbound> {
   return { audio, video, framesDecoded, links, transformed };
 }
 
+/** The kinds of every link's selected candidate pair, and of every candidate its ICE agent knew. */
+async function candidateKinds(): Promise<{ selected: string[][]; local: string[]; remote: string[] }> {
+  const selected: string[][] = [];
+  const local = new Set<string>();
+  const remote = new Set<string>();
+  for (const link of session?.links.values() ?? []) {
+    const connection = link.connection as WebPeerConnection | undefined;
+    if (!connection) continue;
+    const reports = new Map<string, Record<string, unknown>>();
+    for (const report of await connection.getStats()) reports.set(String(report.id), report);
+    for (const report of reports.values()) {
+      if (report.type === "local-candidate") local.add(String(report.candidateType));
+      if (report.type === "remote-candidate") remote.add(String(report.candidateType));
+      if (report.type !== "transport") continue;
+      const pair = reports.get(String(report.selectedCandidatePairId));
+      if (!pair) continue;
+      selected.push([
+        String(reports.get(String(pair.localCandidateId))?.candidateType),
+        String(reports.get(String(pair.remoteCandidateId))?.candidateType),
+      ]);
+    }
+  }
+  return { selected, local: [...local], remote: [...remote] };
+}
+
 Object.assign(window, {
   callPage: {
     signUp,
     call,
     inboundBytes,
+    candidateKinds,
+    networkPrivacy: (on: boolean) =>
+      engine!.command("settings.set", { settings: { network_privacy_mode: on } }),
     available: () => MediaGuard.available,
     hangUp: () => session?.hangUp(),
     inviteGuest: () => session!.inviteGuest(),

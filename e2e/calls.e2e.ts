@@ -10,6 +10,7 @@ import { build } from "vite";
 import { afterAll, afterEach, beforeAll, expect, type TestContext, test } from "vitest";
 import { createConversation } from "../devinstance/conversation_tables.ts";
 import { type RunningInstance, startInstance } from "../devinstance/server.ts";
+import { startTurnRelay } from "../devinstance/turn_relay.ts";
 import { launchBrowser, newUser, recordFailure, type User } from "./harness.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -17,6 +18,8 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 interface CallPage {
   signUp(handle: string): Promise<string>;
   call(conversation: string, callId?: string): Promise<string>;
+  candidateKinds(): Promise<{ selected: string[][]; local: string[]; remote: string[] }>;
+  networkPrivacy(on: boolean): Promise<void>;
   inboundBytes(): Promise<{
     audio: number;
     video: number;
@@ -82,10 +85,10 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-async function person(): Promise<{ page: Page; id: string }> {
+async function person(on = server): Promise<{ page: Page; id: string }> {
   const user = await newUser(browser, { name: `caller${users.length + 1}` });
   users.push(user);
-  await user.page.goto(new URL("/e2e/call_page.html", server.url).href);
+  await user.page.goto(new URL("/e2e/call_page.html", on.url).href);
   handles += 1;
   const id = await user.page.evaluate((handle) => callPage.signUp(handle), `caller${handles}`);
   return { page: user.page, id };
@@ -183,4 +186,35 @@ test("a guest knocks with its name, shows the code the member sees, is admitted 
     .poll(async () => (await inbound(member.page)).framesDecoded, { timeout: 15_000 })
     .toBeGreaterThan(20);
   expect(await member.page.getByRole("status", { name: "Protected" }).textContent()).toBe("false");
+});
+
+test("two people in network privacy mode connect through the TURN relay only", async () => {
+  const relayDir = mkdtempSync(join(tmpdir(), "orvochat-turn-"));
+  const relay = await startTurnRelay(relayDir);
+  if (!relay) throw new Error("coturn's turnserver is not installed (apt-get install coturn)");
+  const relayed = await startInstance({ port: 0, database: ":memory:", clientDir: outDir, turnRelay: relay });
+  try {
+    const a = await person(relayed);
+    const b = await person(relayed);
+    for (const { page } of [a, b]) await page.evaluate(() => callPage.networkPrivacy(true));
+    const conversation = createConversation(relayed.db, [a.id, b.id], Date.now());
+    const call = await a.page.evaluate((c) => callPage.call(c), conversation);
+    await b.page.evaluate(([c, id]) => callPage.call(c!, id), [conversation, call]);
+    for (const { page } of [a, b]) {
+      await expect.poll(() => phaseOf(page), { timeout: 30_000 }).toBe("active");
+      await expect
+        .poll(async () => (await inbound(page)).framesDecoded, { timeout: 15_000 })
+        .toBeGreaterThan(20);
+      expect(await page.evaluate(() => callPage.candidateKinds())).toEqual({
+        selected: [["relay", "relay"]],
+        local: ["relay"],
+        remote: ["relay"],
+      });
+    }
+  } finally {
+    await Promise.all(users.splice(0).map((user) => user.context.close()));
+    await relayed.close();
+    await relay.close();
+    rmSync(relayDir, { recursive: true, force: true });
+  }
 });

@@ -11,6 +11,7 @@ import {
   requireText,
   type SocketPeer,
 } from "../http.ts";
+import { turnCredentials } from "../turn_relay.ts";
 
 // Calls: who takes part, the media key envelopes the devices seal to each other (kept as they come:
 // the instance cannot open them), guests in a lobby, and the relay socket between members and guests.
@@ -394,6 +395,7 @@ function guestFor(db: Database.Database, call: CallRow, guestId: string): GuestR
 export const callRoutes: RouteArea = {
   name: "calls",
   schema: SCHEMA,
+  instanceInfo: (core) => ({ turn_available: core.options.turnRelay !== undefined }),
   sockets: [
     {
       path: "/v1/calls/:call/members/signals",
@@ -532,10 +534,12 @@ export const callRoutes: RouteArea = {
     {
       method: "GET",
       path: "/v1/calls/turn",
-      // Loopback needs no relay and none runs here: privacy mode fails honestly.
       handle: (ctx) => {
-        ctx.account();
-        return { urls: [], username: "", credential: "", ttl: 3600, relay_only_available: false };
+        const caller = ctx.account();
+        const relay = ctx.core.options.turnRelay;
+        // without a relay, privacy mode fails honestly
+        if (!relay) return { urls: [], username: "", credential: "", ttl: 3600, relay_only_available: false };
+        return { ...turnCredentials(relay, caller.accountId, ctx.core.now()), relay_only_available: true };
       },
     },
     {
