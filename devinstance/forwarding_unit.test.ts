@@ -112,6 +112,14 @@ describe("the forwarding ticket", () => {
     await expect(ticket(c)).rejects.toMatchObject({ code: "state" });
   });
 
+  test("another account's attempt leaves the ticket valid for its owner", async () => {
+    const { people, call, ticket } = await callOf(2);
+    const [a, b] = people as [Account, Account];
+    const owned = await ticket(a);
+    expect(await openStatus(socketUrl(call, owned), b.token)).toBe(403);
+    expect(await openStatus(socketUrl(call, owned), a.token)).toBe(101);
+  });
+
   test("an instance without the unit offers none and refuses tickets", async () => {
     const { people, ticket } = await callOf(2, plain);
     const info = new JsonMapReader(await people[0]!.engine.commandMap("instance.info"));

@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type Database from "better-sqlite3";
 import { hasControlCharacters } from "../src/base/control_characters.ts";
 import type { JsonMapReader, JsonObject, JsonValue } from "../src/engine/json_reader.ts";
-import type { LinkPreviewRelayOptions } from "./routes/link_preview.ts";
+import type { LinkPreviewRelayOptions, PreviewResolver } from "./routes/link_preview.ts";
 import type { TurnRelaySettings } from "./turn_relay.ts";
 
 /** A refusal with an HTTP status and the JSON error {"error":{"code","message"}}. */
@@ -63,6 +63,8 @@ export interface InstanceSettings {
   vault: boolean;
   /** Tests only: push subscriptions may point at a loopback sink. */
   pushLoopbackEndpoints: boolean;
+  /** How push endpoints' names are resolved (tests); the system's unless given. */
+  pushResolver?: PreviewResolver | undefined;
   /** The call forwarding unit runs (on unless turned off). */
   forwardingUnit: boolean;
   /** The TURN relay beside the instance, whose credentials it hands out; none: no relay. */

@@ -20,7 +20,7 @@ import {
   type SocketSession,
 } from "./http.ts";
 import { routeAreas } from "./routes/index.ts";
-import type { LinkPreviewRelayOptions } from "./routes/link_preview.ts";
+import type { LinkPreviewRelayOptions, PreviewResolver } from "./routes/link_preview.ts";
 import { staticFile } from "./static_files.ts";
 import type { TurnRelaySettings } from "./turn_relay.ts";
 
@@ -46,6 +46,8 @@ export interface InstanceOptions {
   devMail?: boolean;
   /** Tests only: push subscriptions may point at a loopback sink. */
   pushLoopbackEndpoints?: boolean;
+  /** How push endpoints' names are resolved (tests); the system's unless given. */
+  pushResolver?: PreviewResolver;
   /** False turns the call forwarding unit off ("sfu_available" false). */
   forwardingUnit?: boolean;
   /** The TURN relay beside the instance; none: privacy mode calls have no relay. */
@@ -192,6 +194,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     vault: options.vault ?? true,
     linkPreview: options.linkPreview,
     pushLoopbackEndpoints: options.pushLoopbackEndpoints ?? false,
+    pushResolver: options.pushResolver,
     forwardingUnit: options.forwardingUnit ?? true,
     turnRelay: options.turnRelay,
   };

@@ -129,7 +129,7 @@ test("a backup to a file and one to the instance each bring the account and its 
   const secret = tablet.page.getByLabel(l10n.backupPasswordVault);
   await secret.fill("not the password");
   await tablet.page.getByRole("button", { name: l10n.restoreButton }).click();
-  await tablet.page.getByText(l10n.errorInvalid).waitFor();
+  await tablet.page.getByText(l10n.restorePasswordWrong).waitFor();
   await secret.fill(PASSWORD);
   await tablet.page.getByRole("button", { name: l10n.restoreButton }).click();
   await tablet.page.getByText(l10n.restoreDone).waitFor();

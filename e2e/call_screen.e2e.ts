@@ -59,11 +59,20 @@ afterAll(async () => {
 
 let people = 0;
 
+interface PersonOptions {
+  protection?: boolean;
+  /** Every peer connection of the page gathers relay candidates only: with no relay, none at all. */
+  noMediaPath?: boolean;
+}
+
 /**
  * A new identity through onboarding, its page recording every peer connection it makes. Without
  * `protection` the page has no encoded transforms, so it cannot protect media frames.
  */
-async function person(name: string, { protection = true }: { protection?: boolean } = {}): Promise<User> {
+async function person(
+  name: string,
+  { protection = true, noMediaPath = false }: PersonOptions = {},
+): Promise<User> {
   const user = await newUser(browser, { name });
   users.push(user);
   // Granting replaces what the fake media prompt allowed, so the camera and microphone are named too.
@@ -76,21 +85,21 @@ async function person(name: string, { protection = true }: { protection?: boolea
       delete (window as { RTCRtpScriptTransform?: unknown }).RTCRtpScriptTransform;
     });
   }
-  await user.context.addInitScript(() => {
+  await user.context.addInitScript((relayOnly: boolean) => {
     const Original = window.RTCPeerConnection;
     const made: RTCPeerConnection[] = [];
     (window as unknown as { orvoConnections: RTCPeerConnection[] }).orvoConnections = made;
     window.RTCPeerConnection = class extends Original {
       constructor(configuration?: RTCConfiguration) {
-        super(configuration);
+        super(relayOnly ? { ...configuration, iceTransportPolicy: "relay" } : configuration);
         made.push(this);
       }
     };
-  });
+  }, noMediaPath);
   return user;
 }
 
-async function signUp(name: string, options: { protection?: boolean } = {}): Promise<User & { id: string }> {
+async function signUp(name: string, options: PersonOptions = {}): Promise<User & { id: string }> {
   people += 1;
   const handle = `${name.toLowerCase()}${people}`;
   const user = await person(name, options);
@@ -358,3 +367,78 @@ test("a group of five moves to the forwarding unit: one connection each, sound a
   await fay.page.getByText(l10n.callForwardingBlocked).waitFor({ timeout: 30_000 });
   expect((await liveMedia(fay.page)).connections).toBe(0);
 }, 240_000);
+
+/** Ann calls Ben from Calls and Ben answers. */
+async function answeredPair(options: PersonOptions = {}) {
+  const ann = await signUp("Ann", options);
+  const ben = await signUp("Ben", options);
+  befriend(ann.id, ben.id);
+  await Promise.all([ann.page.reload(), ben.page.reload()]);
+  await ann.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+  await ben.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+  await openCalls(ann.page);
+  await placeVideoCall(ann.page, "Ben");
+  await ben.page.getByRole("dialog", { name: l10n.callIncomingTitle }).waitFor({ timeout: 20_000 });
+  await ben.page.getByRole("button", { name: l10n.callAccept }).click();
+  return { ann, ben };
+}
+
+/** An answered call with both pages on the stage, media flowing both ways. */
+async function connectedPair() {
+  const { ann, ben } = await answeredPair();
+  for (const page of [ann.page, ben.page]) {
+    await page.getByText(l10n.callParticipantCount(2)).waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByText(l10n.callConnecting).count(), { timeout: 30_000 }).toBe(0);
+  }
+  return { ann, ben };
+}
+
+/** The play position of the picture in a tile; -1 while the tile shows no picture. */
+function pictureTime(page: Page, name: string): Promise<number> {
+  return tile(page, name)
+    .locator("video")
+    .evaluateAll((videos) => (videos[0] as HTMLVideoElement | undefined)?.currentTime ?? -1);
+}
+
+/** The tile's picture plays on: its position moves by `seconds` within the timeout. */
+async function pictureMoves(page: Page, name: string, seconds: number) {
+  await expect.poll(() => pictureTime(page, name), { timeout: 20_000 }).toBeGreaterThanOrEqual(0);
+  const from = await pictureTime(page, name);
+  await expect.poll(() => pictureTime(page, name), { timeout: 30_000 }).toBeGreaterThan(from + seconds);
+}
+
+test("camera off and on twice: the picture keeps moving on both sides", async () => {
+  const { ann, ben } = await connectedPair();
+  await pictureMoves(ben.page, "Ann", 1);
+  for (let round = 0; round < 2; round++) {
+    await ann.page.getByRole("button", { name: l10n.callCamera, exact: true }).click();
+    await tile(ben.page, "Ann").locator("video").waitFor({ state: "detached", timeout: 15_000 });
+    await ann.page.getByRole("button", { name: l10n.callCameraOff, exact: true }).click();
+    await tile(ben.page, "Ann").locator("video").waitFor({ timeout: 15_000 });
+  }
+  await pictureMoves(ben.page, "Ann", 5);
+  await pictureMoves(ann.page, l10n.you, 5);
+  await pictureMoves(ann.page, "Ben", 5);
+}, 180_000);
+
+test("Escape on the call screen leaves the call up for both; the hang-up control ends it", async () => {
+  const { ann, ben } = await connectedPair();
+  await ann.page.keyboard.press("Escape");
+  await ann.page.keyboard.press("Escape");
+  await pictureMoves(ben.page, "Ann", 3);
+  await ann.page.getByText(l10n.callParticipantCount(2)).waitFor();
+  await ann.page.getByRole("button", { name: l10n.callHangUp, exact: true }).click();
+  await tile(ben.page, l10n.you).waitFor({ state: "detached", timeout: 20_000 });
+}, 180_000);
+
+test("a call without a media path says so and offers to leave; the other side's call ends", async () => {
+  const { ann, ben } = await answeredPair({ noMediaPath: true });
+  const says = (page: Page) => page.getByText(l10n.callMediaUnreachable).count();
+  await expect
+    .poll(async () => (await says(ann.page)) + (await says(ben.page)), { timeout: 60_000 })
+    .toBeGreaterThan(0);
+  const [first, other] = (await says(ann.page)) > 0 ? [ann, ben] : [ben, ann];
+  await tile(other.page, l10n.you).waitFor({ state: "detached", timeout: 20_000 });
+  await first.page.getByRole("button", { name: l10n.callClose }).click();
+  await first.page.getByText(l10n.callMediaUnreachable).waitFor({ state: "detached" });
+}, 180_000);

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { catalogues } from "../src/l10n/app_localizations.ts";
+import { shareReceipts } from "./media_support.ts";
 import { decodeQr, setupPublicClientE2E } from "./public_client.ts";
 
 const l10n = catalogues.en;
@@ -47,6 +48,8 @@ test("two people talk, react, reply, edit and delete, and it all stays after a r
   await ben.page.getByRole("button", { name: l10n.qrContinue }).click();
   await ben.page.getByRole("heading", { name: "Ann" }).waitFor();
   await Promise.all([ben.page.goto(e2e.server.url), ann.page.goto(e2e.server.url)]);
+  // Ben shares his receipts (a new account shares none).
+  await shareReceipts(ben.page, e2e.server.url);
 
   // Ann writes to Ben from "New message".
   await ann.page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();

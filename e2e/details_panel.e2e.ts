@@ -2,7 +2,8 @@
 // renames the group and sets its retention; its security tab shows the member devices and claims no
 // end-to-end encryption the stand-in core does not give. Ann sends a link whose preview the instance's
 // relay fetched from a local page standing for "news.example"; Ben sees the card with its title as
-// characters and finds the message by search, and Ann's message details list Ben among its readers.
+// characters and finds the message by search, and Ann's message details list Ben, who shares his read
+// receipts, among its readers.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
@@ -10,7 +11,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { localSiteRelay } from "../devinstance/link_preview_site.ts";
 import { catalogues } from "../src/l10n/app_localizations.ts";
 import { setupE2E } from "./harness.ts";
-import { signUp } from "./media_support.ts";
+import { shareReceipts, signUp } from "./media_support.ts";
 import { decodeQr } from "./public_client.ts";
 
 const l10n = catalogues.en;
@@ -67,6 +68,9 @@ test("a group's side panel, a link preview through the relay, search and message
   await ben.page.getByRole("button", { name: l10n.qrContinue }).click();
   await ben.page.getByRole("heading", { name: "Ann" }).waitFor();
   await Promise.all([ben.page.goto(e2e.server.url), ann.page.goto(e2e.server.url)]);
+
+  // Ben shares his receipts (a new account shares none).
+  await shareReceipts(ben.page, e2e.server.url);
 
   // Ann makes the group.
   await ann.page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();

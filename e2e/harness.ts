@@ -1,4 +1,5 @@
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -16,6 +17,45 @@ export function clientDir(): string {
 /** An instance on a free port with an in-memory database, serving the built client. */
 export function startServer(options: InstanceOptions = {}): Promise<RunningInstance> {
   return startInstance({ port: 0, database: ":memory:", clientDir: clientDir(), bridgePath: "", ...options });
+}
+
+/** An instance that a test can stop and start again: same port, same database (a file of its own). */
+export interface RestartableInstance {
+  readonly url: string;
+  /** The running instance; fails while stopped. */
+  readonly server: RunningInstance;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  /** Stops it for good and removes its database. */
+  close(): Promise<void>;
+}
+
+export async function startRestartableInstance(options: InstanceOptions = {}): Promise<RestartableInstance> {
+  const folder = mkdtempSync(join(tmpdir(), "orvochat-e2e-instance-"));
+  const database = join(folder, "instance.sqlite");
+  let running: RunningInstance | undefined = await startServer({ ...options, database });
+  const port = running.port;
+  const url = running.url;
+  const stop = async () => {
+    const stopping = running;
+    running = undefined;
+    await stopping?.close();
+  };
+  return {
+    url,
+    get server() {
+      if (!running) throw new Error("The instance is stopped.");
+      return running;
+    },
+    stop,
+    async start() {
+      if (!running) running = await startServer({ ...options, database, port });
+    },
+    async close() {
+      await stop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium. */

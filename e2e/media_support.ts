@@ -1,6 +1,7 @@
-// What the media browser tests share: signing up on an instance, and real PNG bytes.
+// What the media browser tests share: signing up on an instance, sharing receipts, and real PNG bytes.
 import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import type { RunningInstance } from "../devinstance/server.ts";
 
 /** Joins the instance at the address from the first onboarding page. */
@@ -17,6 +18,24 @@ export async function signUp(page: Page, url: string, handle: string, name: stri
   await page.getByRole("textbox", { name: "Display name" }).fill(name);
   await page.getByRole("button", { name: "Create my identity" }).click();
   await page.getByRole("navigation", { name: "Main navigation" }).getByText(name, { exact: true }).waitFor();
+}
+
+/** Turns on the receipts a new account does not share, from the preferences page, then goes home. */
+export async function shareReceipts(page: Page, home: string): Promise<void> {
+  await page
+    .getByRole("navigation", { name: "Main navigation" })
+    .getByRole("button", { name: "Settings" })
+    .click();
+  await page
+    .getByRole("navigation", { name: "Settings" })
+    .getByRole("button", { name: "Notifications and preferences", exact: true })
+    .click();
+  for (const name of ["Delivery receipts", "Read receipts"]) {
+    const toggle = page.getByRole("switch", { name });
+    await toggle.click();
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+  }
+  await page.goto(home);
 }
 
 function crc32(bytes: Buffer): number {

@@ -5,6 +5,9 @@
 //   npx tsx scripts/dev_agent.ts activate '<provisioning>'  activates with the secret kept by "offer"
 //   npx tsx scripts/dev_agent.ts act <action> <conversation> ['<params>'] [--approval A] [--correlation C]
 //
+// An option's value may begin with "-" ("--approval -x1" or "--approval=-x1"); after "--" every
+// argument is positional, for a conversation id that begins with "-".
+//
 // The command keeps its secret and credentials in .data/dev_agent.json (or --state FILE).
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -131,17 +134,34 @@ export async function callAs(
   return { status: response.status, code: json.error?.code ?? "" };
 }
 
+const OPTIONS = {
+  state: { type: "string", default: ".data/dev_agent.json" },
+  approval: { type: "string" },
+  correlation: { type: "string" },
+  instance: { type: "string" },
+} as const;
+
+/**
+ * The command line read: an option's value is the next argument even when it begins with "-" (ids
+ * may), which `parseArgs` alone refuses as ambiguous.
+ */
+export function readCommandLine(argv: readonly string[]) {
+  const args: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === "--") {
+      args.push(...argv.slice(i));
+      break;
+    }
+    const name = arg.startsWith("--") ? arg.slice(2) : "";
+    if (Object.hasOwn(OPTIONS, name) && i + 1 < argv.length) args.push(`${arg}=${argv[++i]}`);
+    else args.push(arg);
+  }
+  return parseArgs({ args, options: OPTIONS, allowPositionals: true });
+}
+
 async function main(argv: string[]): Promise<void> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    options: {
-      state: { type: "string", default: ".data/dev_agent.json" },
-      approval: { type: "string" },
-      correlation: { type: "string" },
-      instance: { type: "string" },
-    },
-    allowPositionals: true,
-  });
+  const { values, positionals } = readCommandLine(argv);
   const statePath = values.state!;
   const load = (): Record<string, unknown> => {
     try {
@@ -189,7 +209,7 @@ async function main(argv: string[]): Promise<void> {
     }
     default:
       console.error(
-        "Usage: dev_agent.ts offer | activate '<provisioning>' | act <action> <conversation> ['<params>']",
+        "Usage: dev_agent.ts offer | activate '<provisioning>' | act <action> <conversation> ['<params>'] [--approval A | --approval=A] [--correlation C] [--state FILE] [--instance URL] (a value may begin with \"-\"; after -- all is positional)",
       );
       process.exitCode = 2;
   }

@@ -26,6 +26,7 @@ import { resolveAppLocale } from "./l10n/localizations.tsx";
 import { PushHolder } from "./push/push_holder.ts";
 import { pageFileStoreDirectory } from "./state/attachment_store.dom.ts";
 import { callNotificationPlatform } from "./state/call_notification.ts";
+import { SecureOutboxStore } from "./state/outbox_store.ts";
 
 const log = logger("main");
 
@@ -76,6 +77,7 @@ async function main(): Promise<void> {
     lifecycle,
     nextFrame,
     accountLocks: webAccountLocks,
+    outboxStoreFor: (namespace) => new SecureOutboxStore(platformSecureStorage(), namespace),
     // Without a private file system, attachments are kept for the page's lifetime only.
     ...(typeof navigator.storage?.getDirectory === "function"
       ? { fileStoreDirectory: pageFileStoreDirectory() }

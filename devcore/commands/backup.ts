@@ -9,8 +9,10 @@ import { oidcLoginSecret } from "./onboarding.ts";
 
 // Encrypted backups. A backup is sealed here under a fresh random key: the key is either answered
 // once as the recovery key or handed to the instance's vault under the user's password, and is kept
-// nowhere else. The sealed bytes name their backup in clear (the vault and the instance find it by
-// that id) and bind the name to the sealed part as additional data.
+// nowhere else. The sealed bytes name their backup and the sealed part's length in clear (the vault
+// and the instance find it by that id; a cut file shows as damaged, not as a wrong key) and bind that
+// line to the sealed part as additional data. The random nonce, which only the file holds, is what the
+// vault asks beside the password, so a stranger without the file cannot spend its attempts.
 
 const MAGIC = "orvobackup.v1:";
 const BACKUP_ID = /^bak_[A-Za-z0-9_-]{16}$/;
@@ -21,15 +23,18 @@ const PROTECTIONS: ReadonlySet<string> = new Set(["recovery_key", "password_vaul
 const DESTINATIONS: ReadonlySet<string> = new Set(["local_file", "instance_object_storage"]);
 const encoder = new TextEncoder();
 
+/** The header line: the backup's id, and the sealed part's length (files made before it lack it). */
+const HEADER_LINE = /^(bak_[A-Za-z0-9_-]{16})(?: ([1-9][0-9]{0,8}))?$/;
+const TAG_BYTES = 16;
+
 function notABackup(): CoreError {
-  return new CoreError("codec", "This is not a backup of this core.");
+  return new CoreError("codec", "This is not a backup of this core, or the file is damaged.");
 }
 
-function sealBackup(backupId: string, key: Uint8Array, payload: JsonObject): Uint8Array {
-  const header = encoder.encode(`${MAGIC}${backupId}\n`);
-  const nonce = new Uint8Array(24);
-  crypto.getRandomValues(nonce);
-  const sealed = xchacha20poly1305(key, nonce, header).encrypt(encoder.encode(JSON.stringify(payload)));
+function sealBackup(backupId: string, key: Uint8Array, nonce: Uint8Array, payload: JsonObject): Uint8Array {
+  const plain = encoder.encode(JSON.stringify(payload));
+  const header = encoder.encode(`${MAGIC}${backupId} ${plain.length + TAG_BYTES}\n`);
+  const sealed = xchacha20poly1305(key, nonce, header).encrypt(plain);
   const out = new Uint8Array(header.length + nonce.length + sealed.length);
   out.set(header);
   out.set(nonce, header.length);
@@ -54,8 +59,12 @@ function readSealed(text: string): SealedBackup {
   const end = bytes.indexOf(0x0a);
   if (end < 0 || end > 64) throw notABackup();
   const line = new TextDecoder().decode(bytes.subarray(0, end));
-  const backupId = line.startsWith(MAGIC) ? line.slice(MAGIC.length) : "";
-  if (!BACKUP_ID.test(backupId) || bytes.length < end + 1 + 24 + 16) throw notABackup();
+  const parts = line.startsWith(MAGIC) ? HEADER_LINE.exec(line.slice(MAGIC.length)) : null;
+  const backupId = parts?.[1] ?? "";
+  const length = parts?.[2] === undefined ? undefined : Number(parts[2]);
+  const sealedLength = bytes.length - (end + 1 + 24);
+  if (!BACKUP_ID.test(backupId) || sealedLength < TAG_BYTES) throw notABackup();
+  if (length !== undefined && sealedLength !== length) throw notABackup();
   return {
     backupId,
     header: bytes.subarray(0, end + 1),
@@ -107,8 +116,10 @@ export const backupArea: CoreArea = {
         .filter((id) => id !== "");
       const key = new Uint8Array(32);
       crypto.getRandomValues(key);
+      const nonce = new Uint8Array(24);
+      crypto.getRandomValues(nonce);
       const sealed = encodeBase64Url(
-        sealBackup(backupId, key, {
+        sealBackup(backupId, key, nonce, {
           v: 1,
           backup_id: backupId,
           credential,
@@ -125,7 +136,11 @@ export const backupArea: CoreArea = {
       );
       if (vaulted) {
         yield* api(ctx, "POST", `/v1/backups/${backupId}/vault`, {
-          body: { password: password as string, key: encodeBase64Url(key) },
+          body: {
+            password: password as string,
+            key: encodeBase64Url(key),
+            file_proof: encodeBase64Url(nonce),
+          },
         });
       }
       if (destination === "instance_object_storage") {
@@ -163,7 +178,7 @@ export const backupArea: CoreArea = {
       } else if (secret.text("kind") === "password") {
         const opened = yield* api(ctx, "POST", `/v1/backups/${backup.backupId}/vault/open`, {
           auth: false,
-          body: { password: secret.text("value") },
+          body: { password: secret.text("value"), file_proof: encodeBase64Url(backup.nonce) },
         });
         try {
           key = decodeBase64Url(new JsonMapReader(opened).text("key"));

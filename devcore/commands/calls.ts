@@ -8,39 +8,97 @@ import { sealSecret } from "../media_seal.ts";
 import type { CoreState } from "../state.ts";
 
 // The stand-in core's side of calls: signals through the instance, and the media keys. Each join
-// draws a fresh 32-byte sender secret that only this session holds; it is sealed to the transform
-// key of every participant's device (and to this device's own), and the instance keeps envelopes.
+// draws a fresh 32-byte sender secret that only this session holds, and so does every change of the
+// call's participants afterwards, so that a joiner cannot open what was sent before it came and a
+// leaver cannot open what is sent after it went. Each secret is sealed to the transform key of every
+// device present (and to this device's own); the instance keeps envelopes. The new key is sealed
+// with only once every present device has fetched it: until then the previous one stays in use.
 
-interface JoinSecret {
+interface SenderKey {
   secret: Uint8Array;
+  /** What the envelope names and the frames carry: the member index and the key's generation. */
+  keyIndex: number;
 }
 
-const secrets = new WeakMap<CoreState, Map<string, JoinSecret>>();
+interface CallKeys {
+  memberIndex: number;
+  generation: number;
+  current: SenderKey;
+  /** The key frames are sealed with until every present device has the current one. */
+  inUse: SenderKey;
+  /** The present participants the current key was drawn for; undefined until first seen. */
+  drawnFor: string | undefined;
+  /** The member indexes the current key was sealed to. */
+  sealedTo: Set<number>;
+  drawnAt: number;
+}
 
 /** Knocks seen on the relay, by guest id: their keys give the guests' codes. */
 const knocks = new WeakMap<CoreState, Map<string, string>>();
 const MAX_LOBBY_FRAME = 8 * 1024;
 const MAX_KNOCKS = 64;
 
-function freshSecret(state: CoreState, call: string): void {
-  let calls = secrets.get(state);
-  if (!calls) {
-    calls = new Map();
-    secrets.set(state, calls);
-  }
-  calls.get(call)?.secret.fill(0);
-  calls.set(call, { secret: randomBytes(32) });
+const KEY_GENERATIONS = 0x10000;
+/** A device that sealed once and then went silent (crashed, not yet swept) holds a new key back no longer. */
+const KEY_SWITCH_MAX_MS = 10_000;
+const calls = new WeakMap<CoreState, Map<string, CallKeys>>();
+
+function drawn(memberIndex: number, generation: number): SenderKey {
+  return {
+    secret: randomBytes(32),
+    keyIndex: memberIndex + (generation % KEY_GENERATIONS) * KEY_GENERATIONS,
+  };
 }
 
-function secretOf(state: CoreState, call: string): JoinSecret {
-  const calls = secrets.get(state) ?? new Map<string, JoinSecret>();
-  secrets.set(state, calls);
-  let join = calls.get(call);
-  if (!join) {
-    join = { secret: randomBytes(32) };
-    calls.set(call, join);
+function wipe(keys: CallKeys | undefined): void {
+  keys?.current.secret.fill(0);
+  keys?.inUse.secret.fill(0);
+}
+
+/** Forgets this session's keys of a call: a new join starts afresh. */
+function freshSecret(state: CoreState, call: string): void {
+  const kept = calls.get(state);
+  wipe(kept?.get(call));
+  kept?.delete(call);
+}
+
+function keysOf(state: CoreState, call: string, memberIndex: number, now: number): CallKeys {
+  let kept = calls.get(state);
+  if (!kept) {
+    kept = new Map();
+    calls.set(state, kept);
   }
-  return join;
+  let keys = kept.get(call);
+  if (!keys || keys.memberIndex !== memberIndex) {
+    wipe(keys);
+    const key = drawn(memberIndex, 0);
+    keys = {
+      memberIndex,
+      generation: 0,
+      current: key,
+      inUse: key,
+      drawnFor: undefined,
+      sealedTo: new Set(),
+      drawnAt: now,
+    };
+    kept.set(call, keys);
+  }
+  return keys;
+}
+
+/** A new key when the participants changed since the current one was drawn. */
+function followParticipants(keys: CallKeys, present: string, now: number): void {
+  if (keys.drawnFor === undefined) {
+    keys.drawnFor = present;
+    return;
+  }
+  if (keys.drawnFor === present) return;
+  if (keys.current !== keys.inUse) keys.current.secret.fill(0);
+  keys.generation += 1;
+  keys.current = drawn(keys.memberIndex, keys.generation);
+  keys.drawnFor = present;
+  keys.sealedTo = new Set();
+  keys.drawnAt = now;
 }
 
 function text(args: JsonMapReader, key: string, max = 256): string {
@@ -67,22 +125,37 @@ function* mediaKeys(ctx: CommandContext, args: JsonMapReader): Step<JsonObject> 
   const transformKey = text(args, "transform_key", 64);
   const own = publicKey(transformKey);
   if (!own) throw new CoreError("invalid", "The transform key is not an X25519 public key.");
-  const join = secretOf(ctx.state, call);
   let answer = new JsonMapReader(
     yield* api(ctx, "POST", callPath(call, "/keys"), { body: { transform_key: transformKey } }),
   );
   const ownIndex = answer.integer("own_index");
-  const sealedTo = new Set(answer.items("sealed_to"));
-  const envelopes: JsonObject[] = [];
-  for (const participant of answer.objects("participants")) {
-    const p = new JsonMapReader(participant);
+  const keys = keysOf(ctx.state, call, ownIndex, ctx.now());
+  const participants = answer.objects("participants").map((participant) => new JsonMapReader(participant));
+  followParticipants(
+    keys,
+    participants
+      .map((p) => p.integer("member_index"))
+      .sort((x, y) => x - y)
+      .join(","),
+    ctx.now(),
+  );
+  const recipients = new Map<number, Uint8Array>();
+  for (const p of participants) {
     const index = p.integer("member_index");
     const key = publicKey(p.optionalText("transform_key"));
-    if (index === ownIndex || !key || sealedTo.has(index)) continue;
-    envelopes.push({ to_index: index, envelope: encodeBase64Url(sealSecret(join.secret, key)) });
+    if (index !== ownIndex && key) recipients.set(index, key);
+  }
+  const envelopes: JsonObject[] = [];
+  for (const [index, key] of recipients) {
+    if (keys.sealedTo.has(index)) continue;
+    envelopes.push({
+      to_index: index,
+      envelope: encodeBase64Url(sealSecret(keys.current.secret, key, keys.current.keyIndex)),
+    });
   }
   if (envelopes.length > 0) {
     answer = new JsonMapReader(yield* api(ctx, "POST", callPath(call, "/keys"), { body: { envelopes } }));
+    for (const e of envelopes) keys.sealedTo.add(e.to_index as number);
   }
   const received = new Map(
     answer.objects("received").map((entry) => {
@@ -90,17 +163,25 @@ function* mediaKeys(ctx: CommandContext, args: JsonMapReader): Step<JsonObject> 
       return [e.integer("from_index"), e] as const;
     }),
   );
+  // Waiting for every present device that takes part in the keys (one that never sealed to this one,
+  // a crashed peer not yet swept, must not hold the new key back).
+  const delivered = new Set(answer.items("delivered_to"));
+  const waitedFor = [...recipients.keys()].filter((index) => received.has(index));
+  const due = ctx.now() - keys.drawnAt >= KEY_SWITCH_MAX_MS;
+  if (keys.inUse !== keys.current && (due || waitedFor.every((index) => delivered.has(index)))) {
+    keys.inUse.secret.fill(0);
+    keys.inUse = keys.current;
+  }
   const entries: JsonObject[] = [
     {
       index: ownIndex,
       account: ctx.state.account!.id,
-      envelope: encodeBase64Url(sealSecret(join.secret, own)),
+      envelope: encodeBase64Url(sealSecret(keys.inUse.secret, own, keys.inUse.keyIndex)),
     },
   ];
   const senders: JsonObject[] = [];
   let pending = false;
-  for (const participant of answer.objects("participants")) {
-    const p = new JsonMapReader(participant);
+  for (const p of answer.objects("participants").map((participant) => new JsonMapReader(participant))) {
     const index = p.integer("member_index");
     const account = p.text("account");
     if (index === ownIndex) {
@@ -120,6 +201,8 @@ function* mediaKeys(ctx: CommandContext, args: JsonMapReader): Step<JsonObject> 
     senders,
     sealed: JSON.stringify({ own_index: ownIndex, entries }),
     keys_pending: pending,
+    // the session asks again while it still seals with the previous key
+    key_switch_pending: keys.inUse !== keys.current,
   };
 }
 

@@ -29,11 +29,27 @@ function randomClientId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
+function* post(
+  ctx: CommandContext,
+  conversation: string,
+  clientId: string,
+  text: string,
+  options: JsonObject,
+): Step<JsonValue> {
+  const answer = yield* api(ctx, "POST", path(conversation, "messages"), {
+    body: { client_id: clientId, text, options },
+  });
+  return { message: typeof answer.message === "string" ? answer.message : "" };
+}
+
 function* send(ctx: CommandContext, args: JsonMapReader): Step<JsonValue> {
   requireClient(ctx);
   const conversation = required(args, "conversation");
   const text = args.text("text");
   const options = args.object("options");
+  // A client that keeps its sends across page loads names each one itself.
+  const given = args.optionalText("client_id");
+  if (given !== undefined) return yield* post(ctx, conversation, given, text, options);
   const key = JSON.stringify([conversation, text, options]);
   let ids = unanswered.get(ctx.state);
   if (!ids) {
@@ -43,11 +59,9 @@ function* send(ctx: CommandContext, args: JsonMapReader): Step<JsonValue> {
   const clientId = ids.get(key) ?? randomClientId();
   ids.set(key, clientId);
   try {
-    const answer = yield* api(ctx, "POST", path(conversation, "messages"), {
-      body: { client_id: clientId, text, options },
-    });
+    const answer = yield* post(ctx, conversation, clientId, text, options);
     ids.delete(key);
-    return { message: typeof answer.message === "string" ? answer.message : "" };
+    return answer;
   } catch (error) {
     if (!(error instanceof CoreError) || error.code !== "transport") ids.delete(key);
     throw error;

@@ -4,14 +4,17 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CoreError } from "../../devcore/core_error.ts";
 import { instantiate } from "../../devcore/index.ts";
 import { TestHost } from "../../devcore/test_host.ts";
-import { decodeBase64Url } from "../../src/engine/base64url.ts";
+import { decodeBase64Url, encodeBase64Url } from "../../src/engine/base64url.ts";
 import type { JsonObject } from "../../src/engine/json_reader.ts";
 import { type RunningInstance, startInstance } from "../server.ts";
-import { VAULT_ATTEMPTS } from "./backups.ts";
+import { VAULT_ATTEMPTS, vaultWaitMs } from "./backups.ts";
 
 const core = instantiate();
 let instance: RunningInstance;
 let noVault: RunningInstance;
+/** An instance on a clock of the test's, for the vault's waits. */
+let clocked: RunningInstance;
+let clock = 1_000_000_000;
 const hosts: TestHost[] = [];
 const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
 const PASSWORD = "correct horse battery";
@@ -21,11 +24,13 @@ beforeAll(async () => {
   const options = { port: 0, database: ":memory:", clientDir: "/nonexistent", oidcDevProvider: true };
   instance = await startInstance(options);
   noVault = await startInstance({ ...options, vault: false });
+  clocked = await startInstance({ ...options, now: () => clock });
 });
 afterAll(async () => {
   for (const host of hosts) host.close();
   await instance.close();
   await noVault.close();
+  await clocked.close();
 });
 
 function host(on = instance): TestHost {
@@ -58,6 +63,18 @@ async function conversation(h: TestHost): Promise<string> {
 
 function restore(h: TestHost, source: JsonObject, secret: JsonObject, extra: JsonObject = {}) {
   return h.map("backup.restore", { source, secret, device: { ...device, display_name: "New" }, ...extra });
+}
+
+/** A password-protected backup of a new account on the clocked instance. */
+async function vaultBackup(destination: string) {
+  const owner = await account(clocked);
+  const made = await owner.host.map("backup.create", {
+    protection: "password_vault",
+    password: PASSWORD,
+    destination,
+    include_files: false,
+  });
+  return { owner, made };
 }
 
 describe("backups", () => {
@@ -105,25 +122,131 @@ describe("backups", () => {
   });
 
   test("the vault forgets its entry at the tenth wrong password; a right one resets the count", async () => {
-    const owner = await account();
-    await owner.host.map("backup.create", {
-      protection: "password_vault",
-      password: PASSWORD,
-      destination: "instance_object_storage",
-      include_files: true,
-    });
+    const { owner } = await vaultBackup("instance_object_storage");
     const source = { kind: "instance", handle: owner.handle };
     const wrong = { kind: "password", value: "wrong password!" };
+    const attempt = (value: string) => {
+      clock += vaultWaitMs(VAULT_ATTEMPTS);
+      return restore(host(clocked), source, { kind: "password", value });
+    };
     for (let i = 0; i < VAULT_ATTEMPTS - 1; i++)
-      expect(await failure(restore(host(), source, wrong))).toBe("invalid");
-    const first = host();
+      expect(await failure(attempt("wrong password!"))).toBe("invalid");
+    const first = host(clocked);
+    clock += vaultWaitMs(VAULT_ATTEMPTS);
     await restore(first, source, { kind: "password", value: PASSWORD });
     expect((await first.map("session.status")).text("account_id")).toBe(owner.id);
 
     for (let i = 0; i < VAULT_ATTEMPTS - 1; i++)
-      expect(await failure(restore(host(), source, wrong))).toBe("invalid");
-    expect(await failure(restore(host(), source, wrong))).toBe("invalid");
-    expect(await failure(restore(host(), source, { kind: "password", value: PASSWORD }))).toBe("not_found");
+      expect(await failure(attempt("wrong password!"))).toBe("invalid");
+    expect(await failure(restore(host(clocked), source, wrong))).toBe("rate_limited");
+    expect(await failure(attempt("wrong password!"))).toBe("invalid");
+    expect(await failure(attempt(PASSWORD))).toBe("not_found");
+  });
+
+  test("after three misses the vault waits longer before each attempt, and a refused one counts nothing", async () => {
+    const { owner } = await vaultBackup("instance_object_storage");
+    const source = { kind: "instance", handle: owner.handle };
+    const tryPassword = (value: string) =>
+      failure(restore(host(clocked), source, { kind: "password", value }));
+    for (let i = 0; i < 3; i++) expect(await tryPassword("wrong password!")).toBe("invalid");
+    for (let i = 0; i < 20; i++) expect(await tryPassword("wrong password!")).toBe("rate_limited");
+    clock += vaultWaitMs(3) - 1;
+    expect(await tryPassword(PASSWORD)).toBe("rate_limited");
+    clock += 1;
+    expect(await tryPassword(PASSWORD)).toBe("no failure");
+  });
+
+  test("a stranger without the file cannot spend the vault's attempts", async () => {
+    const { owner, made } = await vaultBackup("local_file");
+    const id = /^orvobackup\.v1:(bak_[A-Za-z0-9_-]{16})/.exec(
+      new TextDecoder().decode(decodeBase64Url(made.text("sealed"))),
+    )?.[1];
+    for (const file_proof of [
+      undefined,
+      "A".repeat(32),
+      ...Array<string>(VAULT_ATTEMPTS).fill("B".repeat(32)),
+    ]) {
+      const answer = await fetch(`${clocked.url}/v1/backups/${id}/vault/open`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ password: "a stranger's guess", file_proof }),
+      });
+      expect(answer.status).toBe(403);
+    }
+    const fresh = host(clocked);
+    await restore(
+      fresh,
+      { kind: "file", sealed: made.text("sealed") },
+      { kind: "password", value: PASSWORD },
+    );
+    expect((await fresh.map("session.status")).text("account_id")).toBe(owner.id);
+  });
+
+  test("a lockdown ends every earlier backup: its file, its vault entry and its copy at the instance", async () => {
+    const owner = await account();
+    const backup = (protection: string, destination: string) =>
+      owner.host.map("backup.create", {
+        protection,
+        destination,
+        include_files: false,
+        ...(protection === "password_vault" && { password: PASSWORD }),
+      });
+    const file = await backup("recovery_key", "local_file");
+    const vaulted = await backup("password_vault", "local_file");
+    await backup("recovery_key", "instance_object_storage");
+    const newer = await backup("recovery_key", "local_file");
+    // A newer backup leaves the older ones as they were.
+    const before = host();
+    await restore(
+      before,
+      { kind: "file", sealed: file.text("sealed") },
+      { kind: "recovery_key", value: file.text("recovery_key") },
+    );
+    await owner.host.map("security.lockdown", { rotate_root: false });
+
+    for (const [source, secret] of [
+      [
+        { kind: "file", sealed: file.text("sealed") },
+        { kind: "recovery_key", value: file.text("recovery_key") },
+      ],
+      [
+        { kind: "file", sealed: newer.text("sealed") },
+        { kind: "recovery_key", value: newer.text("recovery_key") },
+      ],
+      [
+        { kind: "file", sealed: vaulted.text("sealed") },
+        { kind: "password", value: PASSWORD },
+      ],
+      [
+        { kind: "instance", handle: owner.handle },
+        { kind: "recovery_key", value: "0".repeat(64) },
+      ],
+    ] as const) {
+      expect(await failure(restore(host(), source, secret))).toBe("not_found");
+    }
+    const after = await backup("recovery_key", "local_file");
+    const fresh = host();
+    await restore(
+      fresh,
+      { kind: "file", sealed: after.text("sealed") },
+      { kind: "recovery_key", value: after.text("recovery_key") },
+    );
+    expect((await fresh.map("session.status")).text("account_id")).toBe(owner.id);
+  });
+
+  test.each([
+    ["a cut file", (sealed: Uint8Array) => sealed.subarray(0, sealed.length - 10), "codec"],
+    ["a file with one byte more", (sealed: Uint8Array) => new Uint8Array([...sealed, 0]), "codec"],
+  ])("%s reads as damaged, not as a wrong key", async (_, damage, code) => {
+    const owner = await account();
+    const made = await owner.host.map("backup.create", {
+      protection: "recovery_key",
+      destination: "local_file",
+      include_files: false,
+    });
+    const sealed = encodeBase64Url(damage(decodeBase64Url(made.text("sealed"))));
+    const secret = { kind: "recovery_key", value: made.text("recovery_key") };
+    expect(await failure(restore(host(), { kind: "file", sealed }, secret))).toBe(code);
   });
 
   test("the database holds no password, backup key or restore credential in clear", async () => {

@@ -2,14 +2,17 @@ import { createCipheriv, createDecipheriv, randomBytes, scryptSync, timingSafeEq
 import type { JsonObject } from "../../src/engine/json_reader.ts";
 import { digest, issueToken, randomId, randomSecret } from "../auth.ts";
 import { secretMatches } from "../contact_tables.ts";
-import { HttpError, type RouteArea, type RouteContext } from "../http.ts";
+import { HttpError, type LockdownHook, type RouteArea, type RouteContext } from "../http.ts";
 import { accountJson, describedDevice } from "./accounts.ts";
 import { boundLogin } from "./oidc.ts";
 
 // Encrypted backups. The core seals each backup itself; the instance issues a restore credential per
 // backup (kept as a digest), keeps the account's last backup for a restore by handle, and plays the
 // vault: a software stand-in for an HSM that keeps a backup's key wrapped under the owner's password,
-// the password only as a scrypt hash, and forgets the entry after ten wrong passwords.
+// the password only as a scrypt hash, and forgets the entry after ten wrong passwords. An attempt on
+// the vault also needs a value only the backup's file holds (so knowing a handle or an id is not
+// enough to spend the ten), and attempts after the third miss wait longer each time. A lockdown ends
+// every backup made before it: its credential, its vault entry and its copy at the instance.
 
 /** The largest sealed backup the instance keeps, in base64url characters. */
 export const MAX_SEALED_CHARS = 512 * 1024;
@@ -22,6 +25,14 @@ const SEALED = /^[A-Za-z0-9_-]+$/;
 const HANDLE = /^[a-z0-9._-]{3,32}$/;
 const TRUST_CLASSES = new Set(["native_hardened", "web_persistent", "web_temporary", "archive"]);
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
+const FILE_PROOF = /^[A-Za-z0-9_-]{32}$/;
+const FREE_MISSES = 3;
+const FIRST_WAIT_MS = 60_000;
+
+/** How long the vault waits after this many misses in a row before it takes the next attempt. */
+export function vaultWaitMs(misses: number): number {
+  return misses < FREE_MISSES ? 0 : FIRST_WAIT_MS * 2 ** (misses - FREE_MISSES);
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS backups (
@@ -45,6 +56,11 @@ CREATE TABLE IF NOT EXISTS backup_vault (
   wrap_iv BLOB NOT NULL,
   wrapped_key BLOB NOT NULL,
   failures INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS backup_vault_guards (
+  backup_id TEXT PRIMARY KEY REFERENCES backups(id),
+  file_proof_hash TEXT,
+  next_attempt_at_ms INTEGER NOT NULL DEFAULT 0
 );
 `;
 
@@ -112,6 +128,8 @@ function storeInVault(ctx: RouteContext) {
   const password = readPassword(ctx);
   const key = ctx.body.text("key");
   if (!KEY.test(key)) throw new HttpError(400, "invalid", "The backup key must be 32 bytes.");
+  const proof = ctx.body.text("file_proof");
+  if (!FILE_PROOF.test(proof)) throw new HttpError(400, "invalid", "The file proof must be 24 bytes.");
   const passwordSalt = randomBytes(16);
   const wrapSalt = randomBytes(16);
   const iv = randomBytes(12);
@@ -129,6 +147,12 @@ function storeInVault(ctx: RouteContext) {
        VALUES (?, ?, ?, ?, ?, ?, 0)`,
     )
     .run(backup.id, passwordSalt, derive(password, passwordSalt), wrapSalt, iv, wrapped);
+  ctx.db
+    .prepare(
+      `INSERT OR REPLACE INTO backup_vault_guards (backup_id, file_proof_hash, next_attempt_at_ms)
+       VALUES (?, ?, 0)`,
+    )
+    .run(backup.id, digest(proof));
   return { stored: true };
 }
 
@@ -141,22 +165,49 @@ function openVault(ctx: RouteContext) {
     | VaultRow
     | undefined;
   if (!row) throw new HttpError(404, "not_found", "No vault entry for this backup.");
+  // Entries made before file proofs existed have no guard row: they open without one.
+  const guard = db
+    .prepare("SELECT file_proof_hash, next_attempt_at_ms FROM backup_vault_guards WHERE backup_id = ?")
+    .get(backup.id) as { file_proof_hash: string | null; next_attempt_at_ms: number } | undefined;
+  const proof = ctx.body.raw("file_proof");
+  if (
+    guard?.file_proof_hash != null &&
+    !(typeof proof === "string" && secretMatches(proof, guard.file_proof_hash))
+  ) {
+    throw new HttpError(403, "forbidden", "This is not the backup's file.");
+  }
+  const now = ctx.core.now();
+  if (now < (guard?.next_attempt_at_ms ?? 0)) {
+    throw new HttpError(429, "rate_limited", "Wait before trying another password.");
+  }
   const matches =
     typeof password === "string" &&
     password.length <= MAX_PASSWORD &&
     timingSafeEqual(derive(password, row.password_salt), row.password_hash);
   if (!matches) {
     const failures = row.failures + 1;
-    if (failures >= VAULT_ATTEMPTS) db.prepare("DELETE FROM backup_vault WHERE backup_id = ?").run(backup.id);
-    else db.prepare("UPDATE backup_vault SET failures = ? WHERE backup_id = ?").run(failures, backup.id);
+    if (failures >= VAULT_ATTEMPTS) forgetVaultEntry(ctx, backup.id);
+    else {
+      db.prepare("UPDATE backup_vault SET failures = ? WHERE backup_id = ?").run(failures, backup.id);
+      db.prepare(
+        `INSERT INTO backup_vault_guards (backup_id, next_attempt_at_ms) VALUES (?, ?)
+         ON CONFLICT (backup_id) DO UPDATE SET next_attempt_at_ms = excluded.next_attempt_at_ms`,
+      ).run(backup.id, now + vaultWaitMs(failures));
+    }
     throw new HttpError(403, "invalid", "Wrong password.");
   }
   db.prepare("UPDATE backup_vault SET failures = 0 WHERE backup_id = ?").run(backup.id);
+  db.prepare("UPDATE backup_vault_guards SET next_attempt_at_ms = 0 WHERE backup_id = ?").run(backup.id);
   const decipher = createDecipheriv("aes-256-gcm", derive(password, row.wrap_salt), row.wrap_iv);
   decipher.setAAD(Buffer.from(backup.id));
   decipher.setAuthTag(row.wrapped_key.subarray(-16));
   const key = Buffer.concat([decipher.update(row.wrapped_key.subarray(0, -16)), decipher.final()]);
   return { key: key.toString("base64url") };
+}
+
+function forgetVaultEntry(ctx: RouteContext, backupId: string): void {
+  ctx.db.prepare("DELETE FROM backup_vault_guards WHERE backup_id = ?").run(backupId);
+  ctx.db.prepare("DELETE FROM backup_vault WHERE backup_id = ?").run(backupId);
 }
 
 function storeInstanceBackup(ctx: RouteContext) {
@@ -247,9 +298,24 @@ function restoreBackup(ctx: RouteContext) {
   return { status: 201, json: answer };
 }
 
+const lockdown: LockdownHook = {
+  count: () => ({}),
+  run: (ctx, caller) => {
+    const ids = ctx.db
+      .prepare("SELECT id FROM backups WHERE account_id = ?")
+      .pluck()
+      .all(caller.accountId) as string[];
+    ctx.db.prepare("DELETE FROM instance_backups WHERE account_id = ?").run(caller.accountId);
+    for (const id of ids) forgetVaultEntry(ctx, id);
+    ctx.db.prepare("DELETE FROM backups WHERE account_id = ?").run(caller.accountId);
+    return { ended_backups: ids.length };
+  },
+};
+
 export const backupRoutes: RouteArea = {
   name: "backups",
   schema: SCHEMA,
+  lockdown,
   routes: [
     { method: "POST", path: "/v1/backups", handle: createBackup },
     { method: "PUT", path: "/v1/backups/instance", handle: storeInstanceBackup },

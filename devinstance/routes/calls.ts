@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { decodeJsonObject, JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
 import { digest, randomId, randomSecret } from "../auth.ts";
-import { isMember, memberAccounts } from "../conversation_tables.ts";
+import { deliveryRecipients, isMember, memberAccounts } from "../conversation_tables.ts";
 import {
   type Caller,
   HttpError,
@@ -38,6 +38,14 @@ CREATE TABLE IF NOT EXISTS call_participants (
   PRIMARY KEY (call_id, member_index)
 );
 CREATE TABLE IF NOT EXISTS call_envelopes (
+  call_id TEXT NOT NULL REFERENCES calls(id),
+  from_index INTEGER NOT NULL,
+  to_index INTEGER NOT NULL,
+  envelope TEXT NOT NULL,
+  PRIMARY KEY (call_id, from_index, to_index)
+);
+-- The envelope each recipient last fetched: a sender moves to a new key once all present have it.
+CREATE TABLE IF NOT EXISTS call_envelope_deliveries (
   call_id TEXT NOT NULL REFERENCES calls(id),
   from_index INTEGER NOT NULL,
   to_index INTEGER NOT NULL,
@@ -177,7 +185,13 @@ export function activeCallOf(db: Database.Database, conversation: string): JsonO
   };
 }
 
-/** Feeds one "call_signal" to every member account (the sender's other devices too). */
+/** The member accounts a call's signal from this sender reaches: the delivery check, the sender too. */
+function reached(db: Database.Database, conversation: string, from: string): string[] {
+  const reach = new Set(deliveryRecipients(db, conversation, from));
+  return memberAccounts(db, conversation).filter((account) => account === from || reach.has(account));
+}
+
+/** Feeds one "call_signal" to every member account it may reach (the sender's other devices too). */
 function emit(
   core: InstanceCore,
   call: CallRow,
@@ -187,7 +201,7 @@ function emit(
   extra: JsonObject = {},
 ): void {
   const text = typeof payload === "string" ? payload : JSON.stringify(payload);
-  for (const account of memberAccounts(core.db, call.conversation_id)) {
+  for (const account of reached(core.db, call.conversation_id, from)) {
     core.appendFeed(account, "call_signal", {
       ...extra,
       conversation: call.conversation_id,
@@ -344,7 +358,6 @@ function mediaKeys(ctx: RouteContext, call: CallRow): JsonObject {
     if (to === undefined || !envelope || envelope.length > MAX_ENVELOPE || !others.has(to)) continue;
     if (insert.run(call.id, own.member_index, to, envelope).changes > 0) changed = true;
   }
-  if (changed) emit(ctx.core, call, caller.accountId, "media_key", "");
   const envelopes = ctx.db
     .prepare(
       "SELECT from_index, to_index, envelope FROM call_envelopes WHERE call_id = ? AND (to_index = ? OR from_index = ?)",
@@ -354,6 +367,26 @@ function mediaKeys(ctx: RouteContext, call: CallRow): JsonObject {
     to_index: number;
     envelope: string;
   }[];
+  const deliver = ctx.db.prepare(
+    "INSERT INTO call_envelope_deliveries (call_id, from_index, to_index, envelope) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET envelope = excluded.envelope WHERE envelope != excluded.envelope",
+  );
+  for (const e of envelopes) {
+    if (e.to_index !== own.member_index || !others.has(e.from_index)) continue;
+    // the sender hears of it, since it waits for every recipient before it seals with a new key
+    if (deliver.run(call.id, e.from_index, own.member_index, e.envelope).changes > 0) changed = true;
+  }
+  if (changed) emit(ctx.core, call, caller.accountId, "media_key", "");
+  const delivered = new Set(
+    (
+      ctx.db
+        .prepare(
+          `SELECT d.to_index FROM call_envelope_deliveries d JOIN call_envelopes e
+             ON e.call_id = d.call_id AND e.from_index = d.from_index AND e.to_index = d.to_index
+           WHERE d.call_id = ? AND d.from_index = ? AND d.envelope = e.envelope`,
+        )
+        .all(call.id, own.member_index) as { to_index: number }[]
+    ).map((row) => row.to_index),
+  );
   const sealedTo = envelopes.filter((e) => e.from_index === own.member_index).map((e) => e.to_index);
   // The joiner's "accept" goes out once its key is in and it has sealed to everyone who can open.
   const unsealed = [...others.values()].some(
@@ -381,6 +414,7 @@ function mediaKeys(ctx: RouteContext, call: CallRow): JsonObject {
         envelope: e.envelope,
       })),
     sealed_to: sealedTo,
+    delivered_to: [...delivered],
   };
 }
 
@@ -442,7 +476,7 @@ export const callRoutes: RouteArea = {
         const history = ctx.db.prepare(
           "INSERT OR IGNORE INTO call_history (call_id, account_id, outgoing, answered) VALUES (?, ?, ?, ?)",
         );
-        for (const account of memberAccounts(ctx.db, conversation)) {
+        for (const account of reached(ctx.db, conversation, caller.accountId)) {
           history.run(
             id,
             account,
@@ -627,8 +661,13 @@ class CallRelay {
     };
   }
 
+  /** The call ended: guests still outside are told so before their sockets close. */
   closeAll(): void {
-    for (const end of this._ends) end.peer.close();
+    const ended = JSON.stringify({ kind: "lobby", type: "ended" });
+    for (const end of this._ends) {
+      if (end.guestId !== undefined) end.peer.send(ended);
+      end.peer.close();
+    }
     this._ends.clear();
   }
 

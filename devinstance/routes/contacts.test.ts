@@ -209,6 +209,60 @@ describe("blocks", () => {
   });
 });
 
+describe("blocking someone who is not a contact", () => {
+  const create = async (who: Account, args: JsonObject) =>
+    new JsonMapReader(await who.engine.commandMap("conversation.create", args)).text("conversation");
+  const listed = async (who: Account) =>
+    (await who.engine.commandList("conversation.list", {})).map((row) => new JsonMapReader(row).text("id"));
+  const isMember = (conversation: string, account: string) =>
+    instance.db
+      .prepare("SELECT 1 FROM memberships WHERE conversation_id = ? AND account_id = ?")
+      .get(conversation, account) !== undefined;
+  const callSignals = (account: string) =>
+    instance.db
+      .prepare("SELECT count(*) FROM feed WHERE account_id = ? AND type = 'call_signal'")
+      .pluck()
+      .get(account) as number;
+
+  test("works for an account met in a group, and for no one unmet", async () => {
+    const a = await account("ann");
+    const b = await account("ben");
+    const c = await account("cid");
+    await create(b, { kind: "group", name: "G", description: "", members: [a.id] });
+    expect(await failure(a.engine.commandMap("contact.block", { account: c.id }))).toBe("not_found");
+    await a.engine.commandMap("contact.block", { account: b.id });
+    await a.engine.commandMap("contact.unblock", { account: b.id });
+    await a.engine.commandMap("contact.block", { account: b.id });
+    expect(instance.db.prepare("SELECT blocker FROM blocks WHERE blocked = ?").pluck().all(b.id)).toEqual([
+      a.id,
+    ]);
+  });
+
+  test("a blocked stranger can no longer open a conversation, add to a group or call, and is not told", async () => {
+    const a = await account("ann");
+    const b = await account("ben");
+    const met = await create(b, { kind: "group", name: "Met", description: "", members: [a.id] });
+    await a.engine.commandMap("contact.block", { account: b.id });
+
+    const direct = await create(b, { kind: "direct", peer: a.id });
+    await b.engine.commandMap("conversation.send", { conversation: direct, text: "hi", options: {} });
+    const group = await create(b, { kind: "group", name: "New", description: "", members: [a.id] });
+    const added = await create(b, { kind: "group", name: "Later", description: "", members: [] });
+    await b.engine.commandMap("group.member.add", { conversation: added, account: a.id });
+    const signalsBefore = callSignals(a.id);
+    await b.engine.commandMap("call.start", { conversation: direct, video: false });
+
+    expect(await listed(a)).toEqual([met]);
+    expect([isMember(group, a.id), isMember(added, a.id), isMember(direct, a.id)]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect(callSignals(a.id)).toBe(signalsBefore);
+    expect((await listed(b)).sort()).toEqual([met, direct, group, added].sort());
+  });
+});
+
 describe("invitations", () => {
   test("a direct link makes the contact once; then it is unavailable", async () => {
     const a = await account("ann");

@@ -75,9 +75,13 @@ export function hiddenFor(db: Database.Database, account: string, conversation: 
     .prepare("SELECT hidden_at_ms FROM hidden_conversations WHERE account_id = ? AND conversation_id = ?")
     .get(account, conversation) as { hidden_at_ms: number } | undefined;
   if (!row) return false;
+  // Only a message the account may read brings the conversation back: not one a block kept from it.
   const newer = db
-    .prepare("SELECT 1 FROM messages WHERE conversation_id = ? AND sent_at_ms > ? LIMIT 1")
-    .get(conversation, row.hidden_at_ms);
+    .prepare(
+      `SELECT 1 FROM messages WHERE conversation_id = ? AND sent_at_ms > ?
+         AND id NOT IN (SELECT message_id FROM hidden_messages WHERE account_id = ?) LIMIT 1`,
+    )
+    .get(conversation, row.hidden_at_ms, account);
   return newer === undefined;
 }
 
@@ -126,6 +130,27 @@ function ownContact(ctx: RouteContext): { owner: string; peer: string } {
   const owner = ctx.account().accountId;
   const peer = ctx.params.account ?? "";
   if (!isContact(ctx.db, owner, peer)) throw notFound();
+  return { owner, peer };
+}
+
+/**
+ * The account the caller may block or unblock: a contact, an account that shares a conversation with
+ * the caller (it reached them by a message, a group or a call), or one already blocked.
+ */
+function blockable(ctx: RouteContext): { owner: string; peer: string } {
+  const owner = ctx.account().accountId;
+  const peer = ctx.params.account ?? "";
+  const { db } = ctx;
+  const shares =
+    db
+      .prepare(
+        `SELECT 1 FROM memberships mine JOIN memberships theirs ON theirs.conversation_id = mine.conversation_id
+          WHERE mine.account_id = ? AND theirs.account_id = ? LIMIT 1`,
+      )
+      .get(owner, peer) !== undefined;
+  if (peer === owner || !(isContact(db, owner, peer) || shares || hasBlocked(db, owner, peer))) {
+    throw notFound();
+  }
   return { owner, peer };
 }
 
@@ -300,7 +325,7 @@ export const contactRoutes: RouteArea = {
       method: "POST",
       path: "/v1/contacts/:account/block",
       handle: (ctx) => {
-        const { owner, peer } = ownContact(ctx);
+        const { owner, peer } = blockable(ctx);
         setBlocked(ctx, owner, peer, ctx.body.flag("blocked", true));
         return {};
       },

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { isJsonObject, type JsonObject } from "../../src/engine/json_reader.ts";
 import { randomId } from "../auth.ts";
-import { assertMaySend } from "../contact_tables.ts";
+import { assertMaySend, hasBlocked } from "../contact_tables.ts";
 import {
   AFTER_READ_FLOOR_MS,
   checkStreamPost,
@@ -26,6 +26,7 @@ import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from 
 import { activeCallOf } from "./calls.ts";
 import { notificationLevelOf } from "./conversation_list.ts";
 import { groupIconHashOf, retentionDaysOf } from "./group_profile.ts";
+import { receiptsShared } from "./settings.ts";
 import { widgetsJson } from "./widgets.ts";
 
 const MAX_PAGE = 200;
@@ -267,6 +268,13 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
        AND id NOT IN (SELECT message_id FROM hidden_messages WHERE account_id = ?) ORDER BY rowid DESC LIMIT 1`,
     )
     .get(conversation, viewer) as { stream_id: string | null } | undefined;
+  // Members as this instance names them, so that a member who is not a contact is not an id.
+  const profiles: Record<string, JsonObject> = {};
+  const profileOf = db.prepare("SELECT handle, display_name FROM accounts WHERE id = ?");
+  for (const account of members) {
+    const found = profileOf.get(account) as { handle: string; display_name: string } | undefined;
+    if (found) profiles[account] = { display_name: found.display_name, handle: found.handle };
+  }
   const peer = row.kind === "direct" ? members.find((account) => account !== viewer) : undefined;
   let name = row.name;
   if (peer !== undefined) {
@@ -283,6 +291,7 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
     description: row.description,
     ...iconPart(db, conversation),
     members,
+    member_profiles: profiles,
     roles,
     streams,
     widgets: widgetsJson(db, conversation),
@@ -314,7 +323,11 @@ function accountExists(db: Database.Database, account: string): boolean {
   return db.prepare("SELECT 1 FROM accounts WHERE id = ?").get(account) !== undefined;
 }
 
-/** The direct conversation of two accounts, made on first use. */
+/**
+ * The direct conversation of two accounts, made on first use. One the peer blocked is made for the
+ * caller alone to see: the peer is not told and does not list it, and the block keeps its messages
+ * away, so the caller learns nothing of the block.
+ */
 export function openDirectConversation(core: InstanceCore, account: string, peer: string): string {
   const { db } = core;
   if (peer === account || !accountExists(db, peer)) throw invalid("No such account to talk to.");
@@ -323,6 +336,7 @@ export function openDirectConversation(core: InstanceCore, account: string, peer
     | { id: string }
     | undefined;
   if (existing) return existing.id;
+  const refused = hasBlocked(db, peer, account);
   const id = db.transaction(() => {
     const made = createConversation(db, [account, peer], core.now());
     db.prepare("UPDATE conversations SET kind = 'direct', direct_key = ?, created_by = ? WHERE id = ?").run(
@@ -330,9 +344,16 @@ export function openDirectConversation(core: InstanceCore, account: string, peer
       account,
       made,
     );
+    if (refused) {
+      db.prepare(
+        "INSERT INTO hidden_conversations (account_id, conversation_id, hidden_at_ms) VALUES (?, ?, ?)",
+      ).run(peer, made, core.now());
+    }
     return made;
   })();
-  for (const who of [account, peer]) core.appendFeed(who, "conversation_updated", { conversation: id });
+  for (const who of refused ? [account] : [account, peer]) {
+    core.appendFeed(who, "conversation_updated", { conversation: id });
+  }
   return id;
 }
 
@@ -347,9 +368,11 @@ export function createGroup(
   if (name === "" || name.length > 128) throw invalid("A group needs a name of at most 128 characters.");
   const description = group.description.trim();
   if (description.length > 2000) throw invalid("The description is too long.");
-  const members = [...new Set([owner, ...group.members])];
-  if (members.length > MAX_MEMBERS) throw invalid(`A group holds at most ${MAX_MEMBERS} members.`);
-  for (const account of members) if (!accountExists(db, account)) throw invalid("No such account to add.");
+  const asked = [...new Set([owner, ...group.members])];
+  if (asked.length > MAX_MEMBERS) throw invalid(`A group holds at most ${MAX_MEMBERS} members.`);
+  for (const account of asked) if (!accountExists(db, account)) throw invalid("No such account to add.");
+  // Someone who blocked the owner is left out, as silently as any block.
+  const members = asked.filter((account) => !hasBlocked(db, account, owner));
   const id = db.transaction(() => {
     const made = createConversation(db, members, core.now());
     db.prepare(
@@ -474,6 +497,8 @@ function markRead(ctx: RouteContext): JsonObject {
   const now = core.now();
   const seconds = Math.floor(now / 1000);
   const senders = new Set<string>();
+  // The reader's own read mark always moves; the senders see only the receipts the reader shares.
+  const shared = receiptsShared(db, account);
   db.transaction(() => {
     const mark = db
       .prepare(
@@ -503,8 +528,10 @@ function markRead(ctx: RouteContext): JsonObject {
     );
     const expire = db.prepare("UPDATE messages SET expires_at_ms = ? WHERE id = ? AND expires_at_ms IS NULL");
     for (const message of unread) {
-      upsert.run(message.id, account, seconds, seconds);
-      senders.add(`${message.sender_account} ${message.id}`);
+      if (shared.delivery || shared.read) {
+        upsert.run(message.id, account, shared.delivery ? seconds : null, shared.read ? seconds : null);
+        senders.add(`${message.sender_account} ${message.id}`);
+      }
       // An after-read expiry counts from the first read by another member.
       if (message.expiry_after_read === 1) {
         const ms = Math.max((message.expiry_seconds ?? 0) * 1000, 0) || AFTER_READ_FLOOR_MS;
@@ -526,7 +553,7 @@ function delivered(ctx: RouteContext): JsonObject {
   const { account, conversation } = member(ctx);
   const { db, core } = ctx;
   const row = messageOf(ctx, conversation, ctx.params.message!, account);
-  if (row.sender_account === account) return {};
+  if (row.sender_account === account || !receiptsShared(db, account).delivery) return {};
   const seconds = Math.floor(core.now() / 1000);
   const changed = db
     .prepare(
@@ -718,11 +745,12 @@ function manager(ctx: RouteContext): { account: string; conversation: string; ra
 }
 
 function addMember(ctx: RouteContext): JsonObject {
-  const { conversation } = manager(ctx);
+  const { account, conversation } = manager(ctx);
   const { db, core } = ctx;
   const added = ctx.body.text("account");
   if (!accountExists(db, added)) throw invalid("No such account to add.");
-  if (isMember(db, conversation, added)) return {};
+  // Someone who blocked the one adding them is not added, and the adder is not told.
+  if (isMember(db, conversation, added) || hasBlocked(db, added, account)) return {};
   if (memberAccounts(db, conversation).length >= MAX_MEMBERS) {
     throw invalid(`A group holds at most ${MAX_MEMBERS} members.`);
   }

@@ -119,6 +119,8 @@ export function rotateRoot(core: InstanceCore, accountId: string): { version: nu
        ON CONFLICT (account_id) DO UPDATE SET version = excluded.version, rotated_at = excluded.rotated_at`,
     ).run(accountId, next, at);
     recordKeyChange(db, accountId, "identity_root_rotated", at);
+    // What a contact checked was the old root: the verification ends until they check the new one.
+    db.prepare("UPDATE contacts SET verified_at = NULL WHERE peer = ?").run(accountId);
     const owners = db.prepare("SELECT owner FROM contacts WHERE peer = ?").pluck().all(accountId) as string[];
     for (const owner of owners) raiseAlert(core, owner, "contact_root_changed", accountId);
     tellSecurityEvent(core, accountId, { kind: "identity_root_rotated", version: next });

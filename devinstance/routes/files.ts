@@ -246,6 +246,11 @@ function checkDigests(actual: readonly string[], expected: readonly JsonValue[])
   }
 }
 
+/** The client id of the message an upload makes; no client's own id has a colon. */
+function uploadClientId(transfer: string): string {
+  return `upload:${transfer}`;
+}
+
 function keepBlob(ctx: RouteContext, transfer: TransferRow, message: string): void {
   ctx.db.prepare("DELETE FROM file_blobs WHERE message_id = ?").run(message);
   ctx.db
@@ -307,6 +312,11 @@ export const fileRoutes: RouteArea = {
       method: "POST",
       path: "/v1/files/uploads/:transfer/finish",
       handle: (ctx) => {
+        // A finish sent again after its answer was lost: the transfer is gone, its message is not.
+        const made = ctx.db
+          .prepare("SELECT id FROM messages WHERE sender_account = ? AND client_id = ?")
+          .get(ctx.account().accountId, uploadClientId(ctx.params.transfer!)) as { id: string } | undefined;
+        if (made) return { message: made.id };
         const transfer = ownTransfer(ctx);
         if (!isMember(ctx.db, transfer.conversation_id, transfer.account_id)) {
           throw new HttpError(404, "not_found", "No such conversation.");
@@ -362,6 +372,7 @@ export const fileRoutes: RouteArea = {
               },
             },
             streamId: typeof options.stream_id === "string" ? options.stream_id : undefined,
+            clientId: uploadClientId(transfer.id),
           });
           ctx.db
             .prepare(

@@ -52,15 +52,17 @@ function refuseUnlessOn(core: InstanceCore): void {
   }
 }
 
-/** Checks the ticket and uses it up: a second socket with it is refused. */
+/**
+ * Checks the ticket and uses it up: a second socket with it is refused. Only its own account uses it
+ * up, so another account that saw it cannot burn it.
+ */
 function takeTicket(db: Database.Database, ticket: string, caller: Caller, room: string, now: number): void {
   const row = db
     .prepare("SELECT account_id, room, expires_at FROM forwarding_tickets WHERE ticket_hash = ?")
     .get(digest(ticket)) as { account_id: string; room: string; expires_at: number } | undefined;
-  db.prepare("DELETE FROM forwarding_tickets WHERE ticket_hash = ? OR expires_at <= ?").run(
-    digest(ticket),
-    now,
-  );
+  db.prepare(
+    "DELETE FROM forwarding_tickets WHERE (ticket_hash = ? AND account_id = ?) OR expires_at <= ?",
+  ).run(digest(ticket), caller.accountId, now);
   if (!row || row.account_id !== caller.accountId || row.room !== room || row.expires_at <= now) {
     throw new HttpError(403, "forbidden", "The forwarding ticket is not valid.");
   }

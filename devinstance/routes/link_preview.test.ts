@@ -157,17 +157,16 @@ describe("the relay", () => {
     expect(seen).toHaveLength(1);
   });
 
-  test("a 2 MB page stops at 512 KiB plus the chunk that crossed it", async () => {
+  test("a 2 MB page is cut at 512 KiB, inside the chunk that crossed it", async () => {
     handler = (_, response) => {
       response.writeHead(200, { "content-type": "text/html" });
-      for (let i = 0; i < 32; i++) response.write("x".repeat(65_536));
+      for (let i = 0; i < 20; i++) response.write("x".repeat(100_000));
       response.end();
     };
     const answer = await relay(page("https://news.example/big", 10_000_000));
     const body = Buffer.from(answer.json.body as string, "base64url");
     expect(answer.json.truncated).toBe(true);
-    expect(body.length).toBeGreaterThanOrEqual(524_288);
-    expect(body.length).toBeLessThan(524_288 + 65_536 * 2);
+    expect(body.length).toBe(524_288);
   });
 
   test.each([

@@ -57,11 +57,19 @@ const MINUTE_MS = 60_000;
 const MAX_SIDE = 16_384;
 const REFUSED = 422;
 
-const systemResolver: PreviewResolver = async (host) =>
+export const systemResolver: PreviewResolver = async (host) =>
   (await lookup(host, { all: true, verbatim: true })).map((entry) => ({
     address: entry.address,
     family: entry.family === 6 ? 6 : 4,
   }));
+
+/** A name look-up that answers only the address already checked. */
+export function pinnedLookup(address: ResolvedAddress): LookupFunction {
+  return (_host, options, callback) => {
+    if (options.all) callback(null, [address]);
+    else callback(null, address.address, address.family);
+  };
+}
 
 /** A connection pinned to the checked address, with the site's certificate checked for its name. */
 export function pinnedConnector(
@@ -70,14 +78,10 @@ export function pinnedConnector(
 ): PreviewConnector {
   return ({ url, address, headers, signal }) =>
     new Promise((resolve, reject) => {
-      const pinned: LookupFunction = (_host, options, callback) => {
-        if (options.all) callback(null, [address]);
-        else callback(null, address.address, address.family);
-      };
       const request = client.request(url, {
         method: "GET",
         headers,
-        lookup: pinned,
+        lookup: pinnedLookup(address),
         ...(port !== undefined && { port }),
         servername: url.hostname,
         agent: false,
@@ -93,6 +97,21 @@ export function pinnedConnector(
 export function isPublicAddress(address: string): boolean {
   if (!ipaddr.isValid(address)) return false;
   return ipaddr.process(address).range() === "unicast";
+}
+
+/**
+ * The address to connect to for a host name when every address it resolves to passes the check
+ * (global unicast unless told otherwise), or null: one bad address refuses the name.
+ */
+export async function checkedAddress(
+  resolve: PreviewResolver,
+  host: string,
+  allowed: (address: string) => boolean = isPublicAddress,
+): Promise<ResolvedAddress | null> {
+  const addresses = await resolve(host);
+  if (addresses.length === 0 || !addresses.every((entry) => allowed(entry.address))) return null;
+  const checked = ipaddr.process(addresses[0]!.address);
+  return { address: checked.toString(), family: checked.kind() === "ipv4" ? 4 : 6 };
 }
 
 class Refused extends Error {}
@@ -198,9 +217,9 @@ async function readCapped(
     chunks.push(next.value);
     length += next.value.length;
   }
-  // The chunk that crossed the cap is kept whole; the rest is not read.
+  // What lies past the cap, in the chunk that crossed it and after, is neither read nor sent on.
   response.destroy();
-  return { body: Buffer.concat(chunks), truncated: true };
+  return { body: Buffer.concat(chunks).subarray(0, cap), truncated: true };
 }
 
 async function relay(ctx: RouteContext) {
@@ -214,15 +233,12 @@ async function relay(ctx: RouteContext) {
   const abort = () => controller.abort();
   const total = setTimeout(abort, options.totalMs ?? TOTAL_MS);
   try {
-    const addresses = await deadline(resolve(url.hostname), options.headMs ?? HEAD_MS, abort);
-    if (addresses.length === 0 || !addresses.every((entry) => isPublicAddress(entry.address))) {
-      throw new Refused();
-    }
-    const checked = ipaddr.process(addresses[0]!.address);
+    const address = await deadline(checkedAddress(resolve, url.hostname), options.headMs ?? HEAD_MS, abort);
+    if (address === null) throw new Refused();
     const response = await deadline(
       connect({
         url,
-        address: { address: checked.toString(), family: checked.kind() === "ipv4" ? 4 : 6 },
+        address,
         headers: { accept, "user-agent": PREVIEW_USER_AGENT },
         signal: controller.signal,
       }),

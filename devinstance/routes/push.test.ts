@@ -7,6 +7,7 @@ import { instantiate } from "../../devcore/index.ts";
 import { TestHost } from "../../devcore/test_host.ts";
 import { issueToken } from "../auth.ts";
 import { type RunningInstance, startInstance } from "../server.ts";
+import type { ResolvedAddress } from "./link_preview.ts";
 import { endpointAllowed, UNBOUND_LIFETIME_MS } from "./push.ts";
 
 // Registration at the push router, binding through the core, and the wake-ups the instance sends.
@@ -155,6 +156,40 @@ describe("the push router", () => {
         body: JSON.stringify(body),
       });
       expect(answer.status).toBe(400);
+    }
+  });
+
+  test.each([
+    ["a name resolving to loopback", "https://inward.example/x", 400],
+    ["a name resolving to a private address", "https://lan.example/x", 400],
+    ["a name with one private address among public ones", "https://split.example/x", 400],
+    ["a name that does not resolve", "https://nowhere.example/x", 400],
+    ["a name resolving to public addresses", "https://push.example/x", 201],
+  ])("judges %s by its addresses", async (_, endpoint, status) => {
+    const names: Record<string, readonly ResolvedAddress[]> = {
+      "inward.example": [{ address: "127.0.0.1", family: 4 }],
+      "lan.example": [{ address: "192.168.0.7", family: 4 }],
+      "split.example": [
+        { address: "93.184.216.34", family: 4 },
+        { address: "::1", family: 6 },
+      ],
+      "push.example": [{ address: "93.184.216.34", family: 4 }],
+    };
+    const resolving = await startInstance({
+      port: 0,
+      database: ":memory:",
+      clientDir: "/nonexistent",
+      pushResolver: async (host) => names[host] ?? [],
+    });
+    try {
+      const answer = await fetch(`${resolving.url}/v1/registrations`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ provider: "webpush", token: subscription(endpoint) }),
+      });
+      expect(answer.status).toBe(status);
+    } finally {
+      await resolving.close();
     }
   });
 

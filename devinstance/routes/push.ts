@@ -1,11 +1,21 @@
+import http from "node:http";
+import https from "node:https";
 import { isIP } from "node:net";
 import type Database from "better-sqlite3";
+import ipaddr from "ipaddr.js";
 import webPush from "web-push";
 import { isJsonObject, type JsonObject } from "../../src/engine/json_reader.ts";
 import { digest, randomSecret } from "../auth.ts";
 import { secretMatches } from "../contact_tables.ts";
 import { metaValue } from "../db.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
+import {
+  checkedAddress,
+  isPublicAddress,
+  pinnedLookup,
+  type ResolvedAddress,
+  systemResolver,
+} from "./link_preview.ts";
 
 // The push router and wake-ups. A browser registers its Web Push subscription at the router, which
 // hands out a capability (handle and secret); the core binds that capability, or a subscription
@@ -105,6 +115,29 @@ export function endpointAllowed(endpoint: string, allowLoopback = false): boolea
   return host.includes(".");
 }
 
+/**
+ * The address a push to this endpoint goes to: a name counts by what it resolves to now, every
+ * address of it public (or loopback where tests allow it), so a name pointing inwards is refused.
+ */
+async function endpointAddress(core: InstanceCore, endpoint: string): Promise<ResolvedAddress | null> {
+  const host = new URL(endpoint).hostname.replace(/^\[|\]$/g, "");
+  const loopback = core.options.pushLoopbackEndpoints;
+  return checkedAddress(
+    core.options.pushResolver ?? systemResolver,
+    host,
+    (address) =>
+      isPublicAddress(address) ||
+      (loopback && ipaddr.isValid(address) && ipaddr.process(address).range() === "loopback"),
+  ).catch(() => null);
+}
+
+async function checkEndpoint(core: InstanceCore, subscription: Subscription): Promise<Subscription> {
+  if ((await endpointAddress(core, subscription.endpoint)) === null) {
+    throw new HttpError(400, "invalid", "This push endpoint is refused.");
+  }
+  return subscription;
+}
+
 /** A `PushSubscription.toJSON()` text, checked; a 400 otherwise. */
 function readSubscription(core: InstanceCore, text: string): Subscription {
   if (text.length > MAX_SUBSCRIPTION) throw new HttpError(400, "invalid", "The subscription is too long.");
@@ -168,10 +201,10 @@ function capabilityOf(ctx: RouteContext): string {
   return match?.[1] ?? "";
 }
 
-function register(ctx: RouteContext) {
+async function register(ctx: RouteContext) {
   const { db, core, body } = ctx;
   if (body.text("provider") !== "webpush") throw new HttpError(400, "invalid", "Unknown push provider.");
-  const subscription = readSubscription(core, body.text("token"));
+  const subscription = await checkEndpoint(core, readSubscription(core, body.text("token")));
   const now = core.now();
   const handle = randomSecret(16);
   const secret = randomSecret(32);
@@ -196,11 +229,12 @@ function unregisterAtRouter(ctx: RouteContext) {
   return {};
 }
 
-function bind(ctx: RouteContext) {
+async function bind(ctx: RouteContext) {
   const { db, core, body } = ctx;
   const caller = ctx.account();
   const provider = body.text("provider");
   const token = body.text("token");
+  const given = provider === "webpush" ? await checkEndpoint(core, readSubscription(core, token)) : null;
   db.transaction(() => {
     expireUnbound(db, core.now());
     let handle: string | null = null;
@@ -211,8 +245,8 @@ function bind(ctx: RouteContext) {
       handle = row.handle;
       subscription = row.subscription;
       db.prepare("DELETE FROM push_bindings WHERE handle = ?").run(handle);
-    } else if (provider === "webpush") {
-      subscription = JSON.stringify(readSubscription(core, token));
+    } else if (given !== null) {
+      subscription = JSON.stringify(given);
     } else {
       throw new HttpError(400, "invalid", "Unknown push provider.");
     }
@@ -298,13 +332,31 @@ class Waker {
       vapidDetails: { subject: pushSubject(this._core), ...vapid },
       TTL: 60,
     });
-    const answer = await fetch(details.endpoint, {
-      method: details.method,
-      headers: details.headers,
-      redirect: "error",
-      signal: AbortSignal.timeout(DELIVERY_TIMEOUT_MS),
+    const status = await this._post(details);
+    if (status === 404 || status === 410) this._drop(row);
+  }
+
+  /** One request to the address checked just now (a name may have moved since the binding); no redirect. */
+  private async _post(details: webPush.RequestDetails): Promise<number> {
+    const address = await endpointAddress(this._core, details.endpoint);
+    if (address === null) throw new Error("refused endpoint");
+    const url = new URL(details.endpoint);
+    const client = url.protocol === "http:" ? http : https;
+    return new Promise((resolve, reject) => {
+      const request = client.request(url, {
+        method: details.method,
+        headers: details.headers,
+        lookup: pinnedLookup(address),
+        agent: false,
+        signal: AbortSignal.timeout(DELIVERY_TIMEOUT_MS),
+      });
+      request.once("response", (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.once("error", reject);
+      request.end(details.body ?? undefined);
     });
-    if (answer.status === 404 || answer.status === 410) this._drop(row);
   }
 
   private _drop(row: BindingRow): void {

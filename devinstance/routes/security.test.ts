@@ -9,6 +9,7 @@ import { FetchHttpClient } from "../../src/engine/fetch_http_client.dom.ts";
 import { JsonMapReader } from "../../src/engine/json_reader.ts";
 import type { OrvoException } from "../../src/engine/protocol.ts";
 import { type WebSocketClass, webSocketConnector } from "../../src/engine/websocket_connector.dom.ts";
+import { Contact } from "../../src/models/contact_models.ts";
 import { SecurityCenterView, SecurityJournalEntry } from "../../src/models/security_models.ts";
 import { type RunningInstance, startInstance } from "../server.ts";
 
@@ -133,6 +134,25 @@ describe("identity root rotation", () => {
       const checked = await failure(b.engine.command("contact.check", { account: a.id }));
       expect(checked).toBe(accept ? "no failure" : "transparency");
       expect((await center(b)).openAlerts).toHaveLength(alertsAfterCheck);
+    },
+  );
+
+  test.each([true, false])(
+    "a changed root ends the verification, decided with accept %s, until it is checked again",
+    async (accept) => {
+      const [a, b] = [await account("ann"), await account("ben")];
+      await befriend(a, b);
+      const verified = async () =>
+        (await b.engine.commandList("contact.list", {}))
+          .map((row) => Contact.fromJson(row))
+          .find((contact) => contact.accountId === a.id)?.verifiedAt !== undefined;
+      expect(await verified()).toBe(true);
+      await a.engine.commandMap("identity.rotate", {});
+      expect(await verified()).toBe(false);
+      await b.engine.command("contact.resolve_alert", { account: a.id, accept });
+      expect(await verified()).toBe(false);
+      await b.engine.command("contact.confirm_safety_number", { account: a.id });
+      expect(await verified()).toBe(true);
     },
   );
 

@@ -1,3 +1,4 @@
+import type Database from "better-sqlite3";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../src/engine/json_reader.ts";
 import { HttpError, type RouteArea } from "../http.ts";
 
@@ -62,6 +63,25 @@ export function checkedSettings(value: JsonValue | undefined): JsonObject {
   return value;
 }
 
+function storedSettings(db: Database.Database, account: string): JsonObject {
+  const row = db.prepare("SELECT data FROM account_settings WHERE account_id = ?").get(account) as
+    | { data: string }
+    | undefined;
+  return row ? (JSON.parse(row.data) as JsonObject) : {};
+}
+
+/**
+ * Which receipts the account lets others see, as its preferences page shows them: off unless turned
+ * on, and no read receipt in the high confidentiality mode.
+ */
+export function receiptsShared(db: Database.Database, account: string): { delivery: boolean; read: boolean } {
+  const settings = storedSettings(db, account);
+  return {
+    delivery: settings.delivery_receipts === true,
+    read: settings.read_receipts === true && settings.high_confidentiality !== true,
+  };
+}
+
 export const settingsRoutes: RouteArea = {
   name: "settings",
   schema: SCHEMA,
@@ -69,12 +89,7 @@ export const settingsRoutes: RouteArea = {
     {
       method: "GET",
       path: "/v1/settings",
-      handle: (ctx) => {
-        const row = ctx.db
-          .prepare("SELECT data FROM account_settings WHERE account_id = ?")
-          .get(ctx.account().accountId) as { data: string } | undefined;
-        return row ? JSON.parse(row.data) : {};
-      },
+      handle: (ctx) => storedSettings(ctx.db, ctx.account().accountId),
     },
     {
       method: "PUT",

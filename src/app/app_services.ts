@@ -4,6 +4,7 @@ import type { HttpClient } from "../engine/http_client.ts";
 import type { SessionVault } from "../engine/session_vault.ts";
 import type { PushHolder } from "../push/push_holder.ts";
 import type { FileStoreDirectory } from "../state/attachment_store.ts";
+import type { OutboxStore } from "../state/outbox_store.ts";
 import type { AccountLocks, AppLifecycle } from "../state/platform.ts";
 import type { AppPreferences } from "./app_preferences.ts";
 
@@ -36,6 +37,8 @@ export class AppServices {
   declare readonly accountLocks: AccountLocks;
   /** Where attachments are kept; without one they are kept in memory only. */
   declare readonly fileStoreDirectory?: FileStoreDirectory;
+  /** Where an account's unconfirmed sends are kept; without it they are kept in memory only. */
+  declare readonly outboxStoreFor?: (namespace: string) => OutboxStore;
 
   constructor(fields: AppServicesFields) {
     Object.freeze(Object.assign(this, fields));

@@ -139,10 +139,9 @@ export class MediaGuard implements CallGuard {
     try {
       const pair = await deviceKeyPair();
       const opened = await openKeyring(keyring, pair.privateKey, pair.publicRaw);
-      if (opened.own || opened.senders.length > 0) {
-        this._post({ type: "keys", own: opened.own, senders: [...opened.senders] });
-        if (opened.own) this._active = true;
-      }
+      // posted even without senders, so that the keys of those who left are forgotten
+      this._post({ type: "keys", own: opened.own, senders: [...opened.senders] });
+      if (opened.own) this._active = true;
     } catch (error) {
       log.warn("the keyring did not open", error instanceof Error ? error.name : "");
     }

@@ -46,6 +46,7 @@ const codeTexts: Readonly<Record<string, ErrorKey>> = {
   file_retention_disabled: "errorFileRetentionDisabled",
   external_accounts_disabled: "errorExternalAccountsDisabled",
   mail_unavailable: "errorMailUnavailable",
+  upload_interrupted: "errorUploadInterrupted",
   bridge_protocol: "errorBridgeProtocol",
 };
 

@@ -248,10 +248,11 @@ describe("ConversationDetails", () => {
 });
 
 test.each([
-  [{ started_at: 10, ended_at: 70 }, 60_000],
-  [{ started_at: 10 }, undefined],
-  [{ started_at: 10, ended_at: 10 }, undefined],
-  [{ started_at: 10, ended_at: 5 }, undefined],
+  [{ started_at: 10, ended_at: 70, answered: true }, 60_000],
+  [{ started_at: 10, ended_at: 70, answered: false }, undefined],
+  [{ started_at: 10, answered: true }, undefined],
+  [{ started_at: 10, ended_at: 10, answered: true }, undefined],
+  [{ started_at: 10, ended_at: 5, answered: true }, undefined],
 ])("call log duration of %j", (json, duration) => {
   expect(CallLogEntry.fromJson({ call_id: "k", ...json }).duration).toBe(duration);
 });

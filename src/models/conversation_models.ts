@@ -243,6 +243,12 @@ export class ConversationSummary {
   }
 }
 
+/** A member of a conversation as the instance names it; either part may be empty. */
+export interface MemberProfile {
+  readonly displayName: string;
+  readonly handle: string;
+}
+
 /** The answer of "conversation.get". */
 export class ConversationDetails {
   declare readonly id: string;
@@ -252,6 +258,8 @@ export class ConversationDetails {
   declare readonly name: string;
   declare readonly description: string;
   declare readonly members: readonly string[];
+  /** The members as the instance names them, by account id. */
+  declare readonly memberProfiles: ReadonlyMap<string, MemberProfile>;
   declare readonly roles: ReadonlyMap<string, GroupRole>;
   declare readonly streams: readonly StreamSummary[];
   /** By instance id. */
@@ -291,6 +299,12 @@ export class ConversationDetails {
     for (const [stream, draft] of Object.entries(r.object("drafts"))) {
       if (typeof draft === "string") drafts.set(stream, draft);
     }
+    const memberProfiles = new Map<string, MemberProfile>();
+    for (const [account, profile] of Object.entries(r.object("member_profiles"))) {
+      if (!isJsonObject(profile)) continue;
+      const p = new JsonMapReader(profile);
+      memberProfiles.set(account, { displayName: p.text("display_name"), handle: p.text("handle") });
+    }
     return new ConversationDetails({
       id: r.text("id"),
       ...readKindAndPeer(r),
@@ -298,6 +312,7 @@ export class ConversationDetails {
       name: r.text("name"),
       description: r.text("description"),
       members: r.texts("members"),
+      memberProfiles,
       roles,
       streams: readStreams(r),
       widgets,
@@ -321,6 +336,7 @@ export class ConversationDetails {
       name: summary.title,
       description: "",
       members: [],
+      memberProfiles: new Map(),
       roles: new Map(),
       streams: summary.streams,
       widgets: new Map(),
@@ -350,9 +366,9 @@ export class CallLogEntry {
     Object.freeze(Object.assign(this, fields));
   }
 
-  /** In milliseconds; none unless the call ended after it started. */
+  /** In milliseconds; none unless the call was answered and ended after it started. */
   get duration(): number | undefined {
-    if (this.startedAt === undefined || this.endedAt === undefined) return undefined;
+    if (!this.answered || this.startedAt === undefined || this.endedAt === undefined) return undefined;
     const ms = this.endedAt.getTime() - this.startedAt.getTime();
     return ms > 0 ? ms : undefined;
   }

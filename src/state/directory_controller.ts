@@ -2,6 +2,7 @@ import { type Clock, systemClock } from "../base/clock.ts";
 import type { AppLocalizations } from "../l10n/app_localizations.ts";
 import { shortIdentifier } from "../l10n/formatters.ts";
 import { Contact } from "../models/contact_models.ts";
+import type { MemberProfile } from "../models/conversation_models.ts";
 import { _EventBackedList, type ListEngine } from "./event_backed_list.ts";
 import { ViewCache } from "./view_cache.ts";
 
@@ -41,15 +42,33 @@ export class DirectoryController extends _EventBackedList<Contact> {
     return this.items.find((contact) => contact.accountId === accountId);
   }
 
-  /** "You", a contact's name, else the short form of the id. */
-  nameOf(accountId: string, l10n: Pick<AppLocalizations, "you">): string {
+  /**
+   * "You", a contact's name, else the member's name as the instance gives it (`profiles`: a
+   * conversation's members), else the short form of the id.
+   */
+  nameOf(
+    accountId: string,
+    l10n: Pick<AppLocalizations, "you">,
+    profiles?: ReadonlyMap<string, MemberProfile>,
+  ): string {
     if (accountId === this.ownAccountId) return l10n.you;
     const contact = this.contact(accountId);
     if (contact) return contact.displayName === "" ? contact.publicHandle : contact.displayName;
-    return shortIdentifier(accountId);
+    return profileName(accountId, profiles);
+  }
+
+  /** A contact's public handle, else the member's as the instance gives it; empty when neither is known. */
+  handleOf(accountId: string, profiles?: ReadonlyMap<string, MemberProfile>): string {
+    return this.contact(accountId)?.publicHandle || profiles?.get(accountId)?.handle || "";
   }
 
   avatarHashOf(accountId: string): string | undefined {
     return this.contact(accountId)?.avatarHash;
   }
+}
+
+/** A member's display name, else its handle, as the instance gives them; else the short form of the id. */
+export function profileName(accountId: string, profiles?: ReadonlyMap<string, MemberProfile>): string {
+  const profile = profiles?.get(accountId);
+  return profile?.displayName || profile?.handle || shortIdentifier(accountId);
 }

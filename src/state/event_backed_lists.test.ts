@@ -221,6 +221,9 @@ describe("directory", () => {
     ["a contact without one", "bob-account", "bob"],
     ["a short unknown id", "12345678", "12345678"],
     ["a long unknown id", "abcd0123456789012wxyz", "abcd…wxyz"],
+    ["a contact, before the member's profile", "ann-account", "Ann"],
+    ["a member who is not a contact, by its display name", "cid-account", "Cid"],
+    ["a member without a display name, by its handle", "dee-account", "dee"],
   ])("nameOf %s", async (_, accountId, name) => {
     const engine = new FakeListEngine();
     const directory = new DirectoryController(engine, "me");
@@ -229,6 +232,11 @@ describe("directory", () => {
       { account_id: "ann-account", public_handle: "ann", profile: { display_name: "Ann" } },
       { account_id: "bob-account", public_handle: "bob", profile: {} },
     ]);
-    expect(directory.nameOf(accountId, catalogues.en)).toBe(name);
+    const profiles = new Map([
+      ["ann-account", { displayName: "Annie", handle: "annie" }],
+      ["cid-account", { displayName: "Cid", handle: "cid" }],
+      ["dee-account", { displayName: "", handle: "dee" }],
+    ]);
+    expect(directory.nameOf(accountId, catalogues.en, profiles)).toBe(name);
   });
 });

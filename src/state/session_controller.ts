@@ -16,6 +16,8 @@ import type { TrustClass } from "../models/security_models.ts";
 import { AccountProfile, DeviceDescriptor, InstanceInfo, SessionStatus } from "../models/session_models.ts";
 import { PlatformFileStore } from "./attachment_store.ts";
 import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
+import { Outbox } from "./outbox.ts";
+import { MemoryOutboxStore, type OutboxStore } from "./outbox_store.ts";
 import { type AccountLock, accountLockName } from "./platform.ts";
 
 const log = logger("session");
@@ -88,6 +90,8 @@ export class SessionController extends ChangeNotifier {
 
   /** This account's kept attachments. */
   readonly attachments: PlatformFileStore;
+  /** This account's unconfirmed sends. */
+  readonly outboxStore: OutboxStore;
 
   constructor(
     readonly services: AppServices,
@@ -99,6 +103,7 @@ export class SessionController extends ChangeNotifier {
       services.fileStoreDirectory ?? new MemoryFileStoreDirectory(),
       this.namespace,
     );
+    this.outboxStore = services.outboxStoreFor?.(this.namespace) ?? new MemoryOutboxStore();
   }
 
   /** The enrolment id, or the empty text for the account without an enrolment. */
@@ -282,7 +287,10 @@ export class SessionController extends ChangeNotifier {
   /** Erases this account from this browser and starts again. */
   async startOver(): Promise<void> {
     // Taken away first, so no save (debounced or final) can rewrite what is erased below.
-    if (this.engine) this.engine.vault = undefined;
+    if (this.engine) {
+      this.engine.vault = undefined;
+      Outbox.close(this.engine, { erasing: true });
+    }
     await this.services.push?.release(this);
     await this._vault().clear();
     try {
@@ -290,6 +298,11 @@ export class SessionController extends ChangeNotifier {
     } catch (error) {
       // Files left behind must not keep the account on the device; the next start over tries again.
       log.warn("the attachments were not all deleted", error instanceof Error ? error.name : String(error));
+    }
+    try {
+      await this.outboxStore.delete();
+    } catch (error) {
+      log.warn("the unsent messages were not deleted", error instanceof Error ? error.name : String(error));
     }
     await this.services.preferences.setPendingRegistration(undefined);
     await this.services.preferences.setInstanceUrl(undefined);
@@ -404,6 +417,7 @@ export class SessionController extends ChangeNotifier {
     this._engineListeners?.();
     this._engineListeners = undefined;
     this.engine = undefined;
+    if (engine) Outbox.close(engine);
     return engine;
   }
 

@@ -1,7 +1,10 @@
 import type { CSSProperties } from "react";
 
 export interface IsolatedNameProps {
-  /** A person's display name, a handle (with its "@"), an organisation: text from someone else. */
+  /**
+   * Text from someone else: a person's display name, a handle (with its "@"), an organisation, a
+   * link's text, a preview's or a widget's title.
+   */
   text: string;
   /** One line ending with "…" instead of wrapping (rows, headers); wraps anywhere by default. */
   ellipsis?: boolean;
@@ -18,10 +21,11 @@ const oneLine: CSSProperties = {
 };
 
 /**
- * A name shown among other text. `<bdi>` keeps its direction from reordering what stands around it
- * (a right-to-left name, or an override the instance let through), and a long unbroken name wraps or
- * ends with an ellipsis rather than running out of its box. Every name, handle and organisation the
- * client shows goes through it.
+ * A name, or any other text from someone else, shown among other text. `<bdi>` keeps its direction
+ * from reordering what stands around it (a right-to-left name, or an override the instance let
+ * through), and a long unbroken name wraps or ends with an ellipsis rather than running out of its
+ * box. Every name, handle and organisation the client shows goes through it, and so do the titles and
+ * texts that others write into previews and widgets.
  */
 export function IsolatedName({ text, ellipsis = false }: IsolatedNameProps) {
   return (

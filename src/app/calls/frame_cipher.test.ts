@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { sealSecret } from "../../../devcore/media_seal.ts";
 import { encodeBase64Url } from "../../engine/base64url.ts";
-import { clearLength, FrameProtector } from "./frame_cipher.ts";
+import { clearLength, FrameProtector, REPLAY_WINDOW } from "./frame_cipher.ts";
 import { type FrameKey, openKeyring } from "./media_keys.ts";
 
 async function deviceKey() {
@@ -19,7 +19,7 @@ function keyring(to: Uint8Array, ownIndex: number, entries: [number, string, Uin
     entries: entries.map(([index, account, s]) => ({
       index,
       account,
-      envelope: encodeBase64Url(sealSecret(s, to)),
+      envelope: encodeBase64Url(sealSecret(s, to, index)),
     })),
   });
 }
@@ -112,11 +112,49 @@ describe("frames", () => {
   });
 
   test.each([
-    [true, frame],
-    [false, undefined],
-  ])("a frame without the trailer passes only where clear frames are allowed (%s)", async (allowed, out) => {
+    ["allowed, sender without a key", true, "dave", frame],
+    ["allowed, sender whose key is known", true, "alice", undefined],
+    ["not allowed", false, "dave", undefined],
+  ])("a frame without the trailer: %s", async (_, allowed, account, out) => {
     const { receiver } = await pair();
-    expect(await receiver.open(frame, 3, "alice", allowed)).toEqual(out);
+    expect(await receiver.open(frame, 3, account, allowed)).toEqual(out);
+  });
+
+  test("a frame opens once; a late frame within the window opens; one far behind the newest is dropped", async () => {
+    const { sender, receiver } = await pair();
+    const sealed: Uint8Array[] = [];
+    for (let i = 0; i < REPLAY_WINDOW + 3; i++) sealed.push((await sender.seal(frame, 3))!);
+    const [first, second] = sealed as [Uint8Array, Uint8Array];
+    expect(await receiver.open(second, 3, "alice", false)).toEqual(frame);
+    expect(await receiver.open(second, 3, "alice", false)).toBeUndefined();
+    expect(await receiver.open(first, 3, "alice", false)).toEqual(frame);
+    expect(await receiver.open(first, 3, "alice", false)).toBeUndefined();
+    const third = sealed[2]!;
+    expect(await receiver.open(sealed.at(-1)!, 3, "alice", false)).toEqual(frame);
+    expect(await receiver.open(third, 3, "alice", false)).toBeUndefined();
+  });
+
+  test("a forged counter far ahead fails its check and does not push genuine frames out of the window", async () => {
+    const { sender, receiver } = await pair();
+    const genuine = (await sender.seal(frame, 3))!;
+    const forged = genuine.slice();
+    forged[forged.length - 8]! ^= 0x80;
+    expect(await receiver.open(forged, 3, "alice", false)).toBeUndefined();
+    expect(await receiver.open(genuine, 3, "alice", false)).toEqual(frame);
+  });
+
+  test("a keyring without a sender forgets that sender's keys; earlier keys of present senders stay", async () => {
+    const { sender, receiver, bobRing } = await pair();
+    const sealed = (await sender.seal(frame, 3))!;
+    const { frameKeyOf } = await import("./media_keys.ts");
+    const next: FrameKey = { index: 11, account: "alice", key: await frameKeyOf(secret(11)) };
+    receiver.setKeys(undefined, [next]);
+    expect(await receiver.open(sealed, 3, "alice", false)).toEqual(frame);
+    receiver.setKeys(
+      undefined,
+      bobRing.senders.filter((k) => k.account !== "alice"),
+    );
+    expect(await receiver.open((await sender.seal(frame, 3))!, 3, "alice", false)).toBeUndefined();
   });
 
   test("a sender without its own key drops; wipe forgets every key", async () => {

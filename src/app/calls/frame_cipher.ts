@@ -1,5 +1,5 @@
 // The protected frame: clear prefix (what the packetiser and a forwarder must read), AES-256-GCM of
-// the rest, then a 20-byte trailer "OVF1", key id (uint32, the sender's member index) and IV
+// the rest, then a 20-byte trailer "OVF1", key id (uint32, the sender's key index) and IV
 // (4 random bytes per start, 64-bit counter). Prefix and trailer are the additional data.
 
 import type { FrameKey } from "./media_keys.ts";
@@ -30,11 +30,35 @@ function additionalData(prefix: Uint8Array, trailer: Uint8Array): Uint8Array<Arr
   return out;
 }
 
-/** Per-sender state of one protector: the frame keys and one IV counter per key. */
+/** How far behind the newest counter of a key a frame may arrive (audio and video share a key). */
+export const REPLAY_WINDOW = 1024;
+
+/**
+ * The counters already opened under one key, within the window behind the newest: each slot keeps
+ * the last counter of its residue, so a repeat finds itself there. Counters start at 1.
+ */
+class ReplayWindow {
+  private _newest = 0n;
+  private readonly _slots = new BigUint64Array(REPLAY_WINDOW);
+
+  fresh(counter: bigint): boolean {
+    if (counter > this._newest) return true;
+    if (this._newest - counter >= BigInt(REPLAY_WINDOW)) return false;
+    return this._slots[Number(counter % BigInt(REPLAY_WINDOW))] !== counter;
+  }
+
+  mark(counter: bigint): void {
+    this._slots[Number(counter % BigInt(REPLAY_WINDOW))] = counter;
+    if (counter > this._newest) this._newest = counter;
+  }
+}
+
+/** Per-sender state of one protector: the frame keys, one IV counter per key, one replay window per key. */
 export class FrameProtector {
   private _own: FrameKey | undefined;
   private readonly _keys = new Map<number, FrameKey>();
   private readonly _counters = new Map<number, bigint>();
+  private readonly _windows = new Map<number, ReplayWindow>();
   private readonly _salt: Uint8Array;
 
   constructor(salt: Uint8Array = crypto.getRandomValues(new Uint8Array(4))) {
@@ -45,14 +69,30 @@ export class FrameProtector {
     return this._own !== undefined;
   }
 
+  /**
+   * The keyring as it stands: this device's key to seal with, and the senders present. Keys of
+   * senders no longer present are forgotten; earlier keys of present ones stay for frames in flight.
+   */
   setKeys(own: FrameKey | undefined, senders: readonly FrameKey[]): void {
     if (own) this._own = own;
+    const present = new Set(senders.map((key) => key.account));
+    for (const [index, key] of this._keys) {
+      if (present.has(key.account)) continue;
+      this._keys.delete(index);
+      this._windows.delete(index);
+    }
     for (const key of senders) this._keys.set(key.index, key);
   }
 
   wipe(): void {
     this._own = undefined;
     this._keys.clear();
+    this._windows.clear();
+  }
+
+  private _knowsSender(account: string): boolean {
+    for (const key of this._keys.values()) if (key.account === account) return true;
+    return false;
   }
 
   /** Seals an outgoing frame; undefined (drop it) while this device has no key of its own. */
@@ -82,7 +122,8 @@ export class FrameProtector {
 
   /**
    * Opens an incoming frame attributed to `account`. Undefined means drop: an unknown key, a failed
-   * check, or another account's key. A frame without the trailer passes only where `clearAllowed`.
+   * check, another account's key, or a counter already opened or too far behind. A frame without
+   * the trailer passes only where `clearAllowed`, and only while no key of that account is known.
    */
   async open(
     frame: Uint8Array,
@@ -90,11 +131,18 @@ export class FrameProtector {
     account: string,
     clearAllowed: boolean,
   ): Promise<Uint8Array | undefined> {
-    if (!hasTrailer(frame)) return clearAllowed ? frame : undefined;
+    if (!hasTrailer(frame)) return clearAllowed && !this._knowsSender(account) ? frame : undefined;
     const at = frame.length - TRAILER_LENGTH;
     const trailer = frame.subarray(at);
     const key = this._keys.get(view(trailer).getUint32(4));
     if (!key || key.account !== account) return undefined;
+    const counter = view(trailer).getBigUint64(12);
+    let window = this._windows.get(key.index);
+    if (!window) {
+      window = new ReplayWindow();
+      this._windows.set(key.index, window);
+    }
+    if (!window.fresh(counter)) return undefined;
     const cut = Math.min(clear, at - 16);
     if (cut < 0) return undefined;
     const prefix = frame.subarray(0, cut);
@@ -104,6 +152,8 @@ export class FrameProtector {
         key.key,
         new Uint8Array(frame.subarray(cut, at)),
       );
+      // marked only once the tag holds, so forged counters cannot close the window
+      window.mark(counter);
       const out = new Uint8Array(cut + body.byteLength);
       out.set(prefix, 0);
       out.set(new Uint8Array(body), cut);

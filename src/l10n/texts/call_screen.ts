@@ -11,6 +11,8 @@ export const callScreenTexts = defineTexts({
     callUnknownSender: "Unknown sender",
     callRelayUnavailable: "Network privacy mode needs a TURN relay, which this instance does not offer.",
     callMediaUnreachable: "No media path could be established with the other participants.",
+    callMediaDenied:
+      "OrvoChat cannot use the microphone or the camera. Allow them in the browser's site settings.",
     callNoAnswer: "Outgoing call, no answer",
     callCouldNotStart: "The call could not start.",
     callReconnecting: "Reconnecting…",
@@ -21,7 +23,8 @@ export const callScreenTexts = defineTexts({
     callScreenOnItsWay: "Screen on its way…",
     callRinging: "Ringing…",
     callParticipantCount: (count: number) => `${count} ${count === 1 ? "participant" : "participants"}`,
-    callEndToEnd: "End-to-end encrypted",
+    callFramesSealed: "Frames sealed by their senders",
+    callEncryptionNotConfirmed: "End-to-end encryption not confirmed",
     callEncryptionDetails: "Encryption details",
     callRelayedProtected: "Relayed by the instance, protected end to end",
     callPoorConnection: "Poor connection",
@@ -32,9 +35,9 @@ export const callScreenTexts = defineTexts({
     callForwardingBlocked:
       "This call goes through the instance's relay, which only accepts sound and pictures protected end to end. This device cannot protect them yet, so it cannot take part.",
     callEncryptionProtected:
-      "Every frame of this call is encrypted end to end with its sender's key, which only the call's participants hold. Neither the relay nor a forwarding unit can read the media.",
+      "Every frame of this call is sealed on its sender's device, with a key that the devices in the call seal to each other: the instance and a forwarding unit only relay frames they cannot open. The security core names no suite for this conversation, so these keys are not tied to verified identities, and end-to-end encryption is not confirmed.",
     callEncryptionUnprotected:
-      "The media travels end-to-end encrypted between the participants, under DTLS-SRTP whose fingerprints crossed the MLS signalling: the relay forwards packets it can neither read nor replace. Per-frame SFrame protection, which would also keep the media from a forwarding unit, is not applied by this client yet.",
+      "The media travels under DTLS-SRTP between the devices, whose fingerprints are exchanged through the instance. Its frames are not sealed by their senders, and the security core names no suite for this conversation: end-to-end encryption is not confirmed.",
     callUnmute: "Unmute",
     callOngoingChannelName: "Ongoing calls",
     callOngoingChannelDetail: "Ongoing notification shown during a call, with its duration and its controls.",
@@ -94,6 +97,8 @@ export const callScreenTexts = defineTexts({
     callRelayUnavailable:
       "Le mode de confidentialité réseau exige un relais TURN, que cette instance ne propose pas.",
     callMediaUnreachable: "Aucun chemin média n’a pu être établi avec les autres participants.",
+    callMediaDenied:
+      "OrvoChat ne peut pas utiliser le micro ni la caméra. Autorisez-les dans les paramètres du site du navigateur.",
     callNoAnswer: "Appel sortant, sans réponse",
     callCouldNotStart: "L’appel n’a pas pu démarrer.",
     callReconnecting: "Reconnexion…",
@@ -104,7 +109,8 @@ export const callScreenTexts = defineTexts({
     callScreenOnItsWay: "L’écran arrive…",
     callRinging: "Sonnerie…",
     callParticipantCount: (count: number) => `${count} ${count <= 1 ? "participant" : "participants"}`,
-    callEndToEnd: "Chiffré de bout en bout",
+    callFramesSealed: "Trames scellées par leurs expéditeurs",
+    callEncryptionNotConfirmed: "Chiffrement de bout en bout non confirmé",
     callEncryptionDetails: "Détails du chiffrement",
     callRelayedProtected: "Relayé par l’instance, protégé de bout en bout",
     callPoorConnection: "Connexion faible",
@@ -115,9 +121,9 @@ export const callScreenTexts = defineTexts({
     callForwardingBlocked:
       "Cet appel passe par le relais de l’instance, qui n’accepte que le son et les images protégés de bout en bout. Cet appareil ne sait pas encore les protéger, il ne peut donc pas y participer.",
     callEncryptionProtected:
-      "Chaque trame de cet appel est chiffrée de bout en bout avec la clé de son expéditeur, que seuls les participants de l’appel détiennent. Ni le relais ni une unité de transfert ne peuvent lire le média.",
+      "Chaque trame de cet appel est scellée sur l’appareil de son expéditeur, avec une clé que les appareils de l’appel se scellent entre eux : l’instance et une unité de transfert ne font que relayer des trames qu’elles ne peuvent pas ouvrir. Le cœur de sécurité ne nomme aucune suite pour cette conversation : ces clés ne sont donc pas liées à des identités vérifiées, et le chiffrement de bout en bout n’est pas confirmé.",
     callEncryptionUnprotected:
-      "Le média circule chiffré de bout en bout entre les participants, sous DTLS-SRTP dont les empreintes ont transité par la signalisation MLS : le relais transmet des paquets qu’il ne peut ni lire ni remplacer. La protection SFrame par trame, qui protégerait aussi le média d’une unité de transfert, n’est pas encore appliquée par ce client.",
+      "Le média circule sous DTLS-SRTP entre les appareils, dont les empreintes sont échangées par l’instance. Ses trames ne sont pas scellées par leurs expéditeurs, et le cœur de sécurité ne nomme aucune suite pour cette conversation : le chiffrement de bout en bout n’est pas confirmé.",
     callUnmute: "Réactiver le micro",
     callOngoingChannelName: "Appels en cours",
     callOngoingChannelDetail: "Notification affichée pendant un appel, avec sa durée et ses commandes.",
@@ -177,6 +183,7 @@ export const callScreenTexts = defineTexts({
     callRelayUnavailable:
       "ネットワークプライバシーモードには TURN リレーが必要ですが、このインスタンスは提供していません。",
     callMediaUnreachable: "他の参加者とのメディア経路を確立できませんでした。",
+    callMediaDenied: "OrvoChat はマイクやカメラを使用できません。ブラウザのサイト設定で許可してください。",
     callNoAnswer: "発信、応答なし",
     callCouldNotStart: "通話を開始できませんでした。",
     callReconnecting: "再接続しています…",
@@ -187,7 +194,8 @@ export const callScreenTexts = defineTexts({
     callScreenOnItsWay: "画面を受信しています…",
     callRinging: "呼び出し中…",
     callParticipantCount: (count: number) => `参加者${count}人`,
-    callEndToEnd: "エンドツーエンドで暗号化",
+    callFramesSealed: "フレームは送信者が封印",
+    callEncryptionNotConfirmed: "エンドツーエンド暗号化は未確認",
     callEncryptionDetails: "暗号化の詳細",
     callRelayedProtected: "インスタンスが中継、エンドツーエンドで保護",
     callPoorConnection: "接続が不安定です",
@@ -198,9 +206,9 @@ export const callScreenTexts = defineTexts({
     callForwardingBlocked:
       "この通話はインスタンスの中継を通ります。中継はエンドツーエンドで保護された音声と映像しか受け付けません。この端末はまだそれらを保護できないため、参加できません。",
     callEncryptionProtected:
-      "この通話のすべてのフレームは、送信者の鍵でエンドツーエンドに暗号化されています。その鍵を持つのは通話の参加者だけです。中継も転送ユニットもメディアを読むことはできません。",
+      "この通話の各フレームは送信者の端末で封印されます。その鍵は通話中の端末どうしで互いに封印して渡されるため、インスタンスや転送ユニットは開けないフレームを中継するだけです。ただしセキュリティコアはこの会話の暗号スイートを示していないため、これらの鍵は検証済みの ID に結び付いておらず、エンドツーエンド暗号化は確認されていません。",
     callEncryptionUnprotected:
-      "メディアは参加者間でエンドツーエンドに暗号化され、DTLS-SRTP のフィンガープリントは MLS のシグナリングを通じて交換されています。中継は読むことも差し替えることもできないパケットを転送します。転送ユニットからもメディアを守るフレーム単位の SFrame 保護は、このクライアントではまだ適用されていません。",
+      "メディアは端末間で DTLS-SRTP により送られ、そのフィンガープリントはインスタンスを通じて交換されます。フレームは送信者によって封印されておらず、セキュリティコアはこの会話の暗号スイートを示していないため、エンドツーエンド暗号化は確認されていません。",
     callUnmute: "ミュート解除",
     callOngoingChannelName: "通話中",
     callOngoingChannelDetail: "通話中に表示される通知。通話時間と操作ボタンを表示します。",

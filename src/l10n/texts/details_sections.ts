@@ -77,6 +77,9 @@ export const detailsSectionTexts = defineTexts({
     detailsIdentifier: "Message identifier",
     detailsCopy: "Copy",
     linkPreviewRemove: "Remove the link preview",
+    linkOtherHostTitle: "Open this link?",
+    linkOtherHostMessage: (shown: string, target: string) => `The link shows ${shown} but opens ${target}.`,
+    linkOtherHostOpen: "Open",
   },
   fr: {
     filesEmpty: "Aucun fichier dans cette conversation.",
@@ -154,6 +157,9 @@ export const detailsSectionTexts = defineTexts({
     detailsIdentifier: "Identifiant du message",
     detailsCopy: "Copier",
     linkPreviewRemove: "Retirer l'aperçu du lien",
+    linkOtherHostTitle: "Ouvrir ce lien ?",
+    linkOtherHostMessage: (shown: string, target: string) => `Le lien affiche ${shown} mais ouvre ${target}.`,
+    linkOtherHostOpen: "Ouvrir",
   },
   ja: {
     filesEmpty: "この会話にファイルはありません。",
@@ -229,5 +235,9 @@ export const detailsSectionTexts = defineTexts({
     detailsIdentifier: "メッセージ ID",
     detailsCopy: "コピー",
     linkPreviewRemove: "リンクのプレビューを削除",
+    linkOtherHostTitle: "このリンクを開きますか？",
+    linkOtherHostMessage: (shown: string, target: string) =>
+      `このリンクは ${shown} と表示されていますが、${target} を開きます。`,
+    linkOtherHostOpen: "開く",
   },
 });

@@ -37,6 +37,7 @@ export const errorTexts = defineTexts({
     errorFileRetentionDisabled:
       "This instance keeps no files, and direct sending between devices is not available yet.",
     errorExternalAccountsDisabled: "This instance does not open external accounts.",
+    errorUploadInterrupted: "The upload was cut off before it finished. Send the file again.",
     errorMailUnavailable: "The message could not be sent. Try again in a moment.",
     errorBridgeProtocol: "The security core returned an unexpected response.",
     errorRefused: (code: string) => `The operation was refused (${code}).`,
@@ -79,6 +80,7 @@ export const errorTexts = defineTexts({
     errorFileRetentionDisabled:
       "Cette instance ne conserve pas les fichiers, et l'envoi direct entre appareils n'est pas encore disponible.",
     errorExternalAccountsDisabled: "Cette instance n'ouvre pas de compte externe.",
+    errorUploadInterrupted: "L'envoi du fichier a été interrompu avant la fin. Envoyez-le de nouveau.",
     errorMailUnavailable: "Le message n'a pas pu être envoyé. Réessayez dans un instant.",
     errorBridgeProtocol: "Le cœur de sécurité a renvoyé une réponse inattendue.",
     errorRefused: (code: string) => `L'opération a été refusée (${code}).`,
@@ -119,6 +121,7 @@ export const errorTexts = defineTexts({
     errorFileRetentionDisabled:
       "このインスタンスはファイルを保存しません。端末間の直接送信はまだ利用できません。",
     errorExternalAccountsDisabled: "このインスタンスでは外部アカウントを作成できません。",
+    errorUploadInterrupted: "ファイルのアップロードが途中で中断されました。もう一度送信してください。",
     errorMailUnavailable: "メールを送信できませんでした。しばらくしてから再試行してください。",
     errorBridgeProtocol: "セキュリティコアから予期しない応答が返されました。",
     errorRefused: (code: string) => `操作が拒否されました（${code}）。`,

@@ -9,6 +9,7 @@ import {
   type RestoreForm,
   readRestoreSummary,
   restoreArguments,
+  restoreFailureText,
   revokeOldDevices,
 } from "./restore_backup.ts";
 
@@ -96,4 +97,25 @@ test("revoking stops at the first failing device, after revoking the ones before
     { name: "device.revoke", device: "dev_1", reason: "retired" },
     { name: "device.revoke", device: "dev_2", reason: "retired" },
   ]);
+});
+
+const KEY = "a".repeat(64);
+const fromFile = { source: "file", sealed: "AAAA" } as const;
+
+test.each([
+  ["a damaged file", fromFile, "codec", "The file is damaged or is not a backup."],
+  ["a short key", { ...fromFile, secret: "abc" }, "invalid", "A recovery key has 64 hexadecimal characters."],
+  [
+    "a wrong key",
+    { ...fromFile, secret: ` ${KEY.toUpperCase()} ` },
+    "invalid",
+    "This recovery key does not open this backup.",
+  ],
+  ["a wrong password", { secretKind: "password", secret: "pass phrase" }, "invalid", "Wrong password."],
+  ["a malformed handle", { handle: "@A!", secret: KEY }, "invalid", "This public handle is not valid."],
+  ["a handle without a backup", { secret: KEY }, "not_found", "No backup of this handle can be restored."],
+  ["an ended backup", { ...fromFile, secret: KEY }, "not_found", "This backup can no longer be restored."],
+  ["a refusal", { secret: KEY }, "forbidden", "You do not have the required rights."],
+] as const)("a failed restore with %s says so", (_, fields, code, text) => {
+  expect(restoreFailureText(en, form(fields), new OrvoException(code, ""))).toBe(text);
 });

@@ -1,7 +1,9 @@
 import type { OrvoEngine } from "../../engine/engine.ts";
 import { JsonMapReader, type JsonObject, type JsonValue } from "../../engine/json_reader.ts";
+import { OrvoException } from "../../engine/protocol.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import type { DeviceDescriptor, InstanceInfo } from "../../models/session_models.ts";
+import { onboardingErrorText } from "../onboarding/onboarding_errors.ts";
 
 export type _BackupSource = "file" | "instance";
 export const _BackupSource = { file: "file", instance: "instance" } as const;
@@ -42,6 +44,31 @@ export function checkRestoreForm(l10n: AppLocalizations, form: RestoreForm): str
   if (form.source === "instance" && form.handle.trim() === "") return l10n.restoreRequired;
   if (form.secret.trim() === "") return l10n.restoreSecretMissing;
   return undefined;
+}
+
+const RECOVERY_KEY = /^[0-9a-f]{64}$/i;
+const HANDLE = /^[a-z0-9._-]{3,32}$/;
+
+/**
+ * What a failed restore says: which field is wrong, or that the file is damaged, where the core's
+ * code and the form tell it; anything else as the onboarding says it.
+ */
+export function restoreFailureText(l10n: AppLocalizations, form: RestoreForm, failure: unknown): string {
+  const code = failure instanceof OrvoException ? failure.code : "";
+  switch (code) {
+    case "codec":
+      return l10n.restoreFileDamaged;
+    case "invalid":
+      if (form.source === "instance" && !HANDLE.test(restoreHandle(form.handle))) {
+        return l10n.restoreHandleInvalid;
+      }
+      if (form.secretKind === "password") return l10n.restorePasswordWrong;
+      return RECOVERY_KEY.test(form.secret.trim()) ? l10n.restoreKeyWrong : l10n.restoreKeyMalformed;
+    case "not_found":
+      return form.source === "instance" ? l10n.restoreNothingForHandle : l10n.restoreBackupEnded;
+    default:
+      return onboardingErrorText(l10n, failure);
+  }
 }
 
 /**

@@ -114,6 +114,35 @@ describe("the form", () => {
     expect([...decodeBase64Url(args.source.sealed)]).toEqual([1, 2, 3]);
     expect(world.engine.persisted).toBe(1);
   });
+  test("a file that cannot be read says so, and the restore still asks for a file", async () => {
+    const broken: PickedFile = {
+      name: "orvochat-backup-2026-05-04.orvobackup",
+      size: 3,
+      length: async () => 3,
+      open: async function* () {
+        yield new Uint8Array([1]);
+        throw new DOMException("gone", "NotReadableError");
+      },
+    };
+    const world = await open({ picker: async () => [broken] }, {}, { "backup.restore": {} });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Choose the backup file" })));
+    expect(screen.getByText("The file could not be read.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: broken.name })).toBeNull();
+    fireEvent.change(screen.getByLabelText("Recovery key"), { target: { value: "KEY" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Restore" })));
+    expect(sent(world, "backup.restore")).toEqual([]);
+  });
+
+  test("a failed restore names the field at fault", async () => {
+    await open(
+      { handle: "alice" },
+      { vault_available: true },
+      { "backup.restore": new OrvoException("invalid", "") },
+    );
+    fireEvent.change(screen.getByLabelText("Password with vault"), { target: { value: "pass phrase" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Restore" })));
+    expect(screen.getByText("Wrong password.")).toBeTruthy();
+  });
 });
 
 describe("the summary", () => {

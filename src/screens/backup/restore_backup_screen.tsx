@@ -34,6 +34,7 @@ import {
   type RestoreSummary,
   readRestoreSummary,
   restoreArguments,
+  restoreFailureText,
   revokeOldDevices,
 } from "./restore_backup.ts";
 
@@ -76,12 +77,20 @@ export function RestoreBackupScreen({ handle, login, picker = browserFilePicker 
     setForm((now) => ({ ...now, [key]: value }));
 
   const chooseFile = async () => {
-    const picked = await picker("any");
-    const first = picked[0];
-    if (first === undefined) return;
-    const bytes = await readAll(first.open());
+    let bytes: Uint8Array;
+    let name: string;
+    try {
+      const first = (await picker("any"))[0];
+      if (first === undefined) return;
+      name = first.name;
+      bytes = await readAll(first.open());
+    } catch {
+      showError(l10n.restoreFileUnreadable);
+      return;
+    }
     if (!mounted.current) return;
-    setFileName(first.name);
+    showError(undefined);
+    setFileName(name);
     set("sealed", encodeBase64Url(bytes));
   };
 
@@ -92,15 +101,18 @@ export function RestoreBackupScreen({ handle, login, picker = browserFilePicker 
       showError(refusal);
       return;
     }
-    await run(async () => {
-      const result = await engine.commandMap(
-        "backup.restore",
-        restoreArguments(current, (name) => session.deviceDescriptor(name), oidc?.login.loginId),
-      );
-      // The account now lives only in the core's memory: saved at once, as a created one is.
-      engine.persistNow();
-      if (mounted.current) setSummary(readRestoreSummary(result));
-    });
+    await run(
+      async () => {
+        const result = await engine.commandMap(
+          "backup.restore",
+          restoreArguments(current, (name) => session.deviceDescriptor(name), oidc?.login.loginId),
+        );
+        // The account now lives only in the core's memory: saved at once, as a created one is.
+        engine.persistNow();
+        if (mounted.current) setSummary(readRestoreSummary(result));
+      },
+      (failure) => restoreFailureText(l10n, current, failure),
+    );
   };
 
   const revokeAll = async (devices: readonly string[]) => {

@@ -206,6 +206,17 @@ describe("call page", () => {
     expect(notifications.handler).toBeUndefined();
   });
 
+  test("a member who is not a contact is named as the instance names it", async () => {
+    const { engine } = setup();
+    engine.on("conversation.get", {
+      id: "conv",
+      members: ["me", "bob"],
+      member_profiles: { bob: { display_name: "Bob Brown", handle: "bob" } },
+    });
+    await open();
+    expect(screen.getByRole("group", { name: "Bob Brown" })).toBeTruthy();
+  });
+
   test("a failed call shows why with Close, and leaving it sends nothing", async () => {
     const { engine } = setup();
     engine.on("call.start", () => {
@@ -262,6 +273,33 @@ describe("call page", () => {
     expect(screen.getByText("Link copied")).toBeTruthy();
     expect(screen.queryByText("https://orvo.test/guest#t")).toBeNull();
   });
+
+  test.each([
+    [false, "End-to-end encryption not confirmed", /^The media travels under DTLS-SRTP/],
+    [true, "Frames sealed by their senders", /^Every frame of this call is sealed on its sender's device/],
+  ])(
+    "media protected %s: the header says %s, never a confirmed end-to-end encryption",
+    async (protectedMedia, line, details) => {
+      setup();
+      const { session } = await open();
+      vi.spyOn(session, "mediaProtected", "get").mockReturnValue(protectedMedia);
+      await act(async () => {
+        session.notifyListeners();
+        await settle();
+      });
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.queryByText("End-to-end encrypted")).toBeNull();
+      await act(async () => {
+        fireEvent.click(screen.getByRole("button", { name: "Encryption details" }));
+        await settle();
+      });
+      const dialog = screen.getAllByRole("dialog").at(-1)!;
+      expect(within(dialog).getByText(details).textContent).toContain(
+        "end-to-end encryption is not confirmed",
+      );
+      expect(dialog.textContent).not.toMatch(/MLS|SFrame/);
+    },
+  );
 
   test("screen sharing while another shares asks first; Cancel leaves everything as it was", async () => {
     const { platform } = setup();

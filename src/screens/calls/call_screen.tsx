@@ -36,7 +36,7 @@ import {
 } from "./call_controls.tsx";
 import { CallGuestVerification, CallLobby } from "./call_lobby.tsx";
 import { _CallScreenState } from "./call_screen_state.ts";
-import { buildFaces, connectionLine, elapsedText, failureText } from "./call_stage.ts";
+import { buildFaces, connectionLine, elapsedText, encryptionLine, failureText } from "./call_stage.ts";
 import { CallStage } from "./call_tiles.tsx";
 
 /**
@@ -53,11 +53,9 @@ function EncryptionDialog({ protectedMedia, close }: { protectedMedia: boolean; 
   const l10n = useL10n();
   return (
     <>
-      <DialogTitle>{l10n.callEndToEnd}</DialogTitle>
+      <DialogTitle>{l10n.callEncryptionDetails}</DialogTitle>
       <DialogContent>
-        <DialogContentText>
-          {protectedMedia ? l10n.callEncryptionProtected : l10n.callEncryptionUnprotected}
-        </DialogContentText>
+        <DialogContentText>{encryptionLine(protectedMedia, l10n).details}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button variant="contained" onClick={close}>
@@ -80,6 +78,7 @@ function Header({
   const { l10n } = context;
   const session = state.session;
   const connection = connectionLine(session.participants.values(), session.quality, l10n);
+  const encryption = encryptionLine(session.mediaProtected, l10n);
   return (
     <Box
       sx={{
@@ -97,7 +96,11 @@ function Header({
       </Typography>
       <StatusLine tone="neutral" icon={OrvoIcons.users} label={l10n.callParticipantCount(tiles)} />
       <Box sx={{ display: "inline-flex", alignItems: "center" }}>
-        <StatusLine tone="success" icon={OrvoIcons.lock} label={l10n.callEndToEnd} />
+        <StatusLine
+          tone={encryption.tone}
+          icon={session.mediaProtected ? OrvoIcons.shield : OrvoIcons.alert}
+          label={encryption.label}
+        />
         <Tooltip title={l10n.callEncryptionDetails}>
           <IconButton
             size="small"

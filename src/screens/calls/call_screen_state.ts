@@ -16,6 +16,7 @@ import type { CallSession } from "../../state/calls/call_session.ts";
 import { isGuest } from "../../state/calls/lobby_relay.ts";
 import type { ConversationsController } from "../../state/conversations_controller.ts";
 import type { DirectoryController } from "../../state/directory_controller.ts";
+import { profileName } from "../../state/directory_controller.ts";
 
 /** What the state asks of the page that draws it. */
 export interface CallScreenView {
@@ -77,12 +78,16 @@ export class _CallScreenState {
     );
   }
 
-  /** A guest's name from the session; an account's from the directory; else "Unknown sender". */
+  /**
+   * A guest's name from the session; an account's from the directory (contacts first, then the
+   * conversation's members as the instance names them); else "Unknown sender".
+   */
   nameOf(id: string): string {
     const l10n = this._view.l10n;
     if (isGuest(id)) return this.session.guestName(id) || l10n.callUnknownSender;
-    if (this._deps.directory) return this._deps.directory.nameOf(id, l10n);
-    return l10n.callUnknownSender;
+    const profiles = this.session.memberProfiles;
+    if (this._deps.directory) return this._deps.directory.nameOf(id, l10n, profiles);
+    return profiles.has(id) ? profileName(id, profiles) : l10n.callUnknownSender;
   }
 
   start(): void {

@@ -141,6 +141,11 @@ describe("status lines", () => {
   test.each<[string, unknown, string]>([
     ["relay unavailable", new OrvoException("relay_unavailable"), l10n.callRelayUnavailable],
     ["media unreachable", new OrvoException("media_unreachable"), l10n.callMediaUnreachable],
+    [
+      "capture refused",
+      new OrvoException("media_denied"),
+      "OrvoChat cannot use the microphone or the camera. Allow them in the browser's site settings.",
+    ],
     ["no answer", new OrvoException("no_answer"), "Outgoing call, no answer"],
     ["none", null, "The call could not start."],
     [

@@ -177,12 +177,27 @@ export function failureText(error: unknown, l10n: AppLocalizations): string {
         return l10n.callRelayUnavailable;
       case "media_unreachable":
         return l10n.callMediaUnreachable;
+      case "media_denied":
+        return l10n.callMediaDenied;
       case "no_answer":
         return l10n.callNoAnswer;
     }
   }
   if (error === null || error === undefined) return l10n.callCouldNotStart;
   return `${l10n.callCouldNotStart} ${localizedError(l10n, error)}`;
+}
+
+/**
+ * The encryption line and its details, claiming what the frame protector does and no more: the core
+ * names no suite for the conversation, so end-to-end encryption is never claimed as confirmed.
+ */
+export function encryptionLine(
+  mediaProtected: boolean,
+  l10n: AppLocalizations,
+): { label: string; tone: OrvoTone; details: string } {
+  return mediaProtected
+    ? { label: l10n.callFramesSealed, tone: "success", details: l10n.callEncryptionProtected }
+    : { label: l10n.callEncryptionNotConfirmed, tone: "warning", details: l10n.callEncryptionUnprotected };
 }
 
 /** The connection line: a reconnecting link first, else the measured quality. */

@@ -27,6 +27,12 @@ function RendererView({
     const box = holder.current;
     if (!box || !(element instanceof HTMLElement)) return;
     box.appendChild(element);
+    // Taken out of the page (camera off, a tile moved), a <video> was paused and stays so.
+    if (element instanceof HTMLMediaElement && element.paused && element.srcObject) {
+      element.play().catch(() => {
+        // autoplay may wait for a gesture
+      });
+    }
     return () => {
       if (element.parentNode === box) box.removeChild(element);
     };

@@ -118,6 +118,7 @@ describe("calls pane", () => {
           conversation: "unknown-conversation",
           started_by: "someone-else-1",
           started_at: start,
+          ended_at: start + 30,
           outgoing: false,
           answered: false,
         },
@@ -126,7 +127,7 @@ describe("calls pane", () => {
     expect(screen.getByText("1 member")).toBeTruthy();
     expect(screen.getByText("5 members")).toBeTruthy();
     expect(screen.getByText("Direct conversation")).toBeTruthy();
-    expect(screen.getByText(/^Outgoing call · .+ · 1 minute$/)).toBeTruthy();
+    expect(screen.getByText(/^Outgoing call · .+ · 20 seconds$/)).toBeTruthy();
     // Unknown to the list and without a directory: the conversation id's short form.
     expect(screen.getAllByText("unkn…tion").length).toBeGreaterThan(0);
     expect(screen.getByText(/^Missed call · [^·]+$/)).toBeTruthy();

@@ -471,6 +471,7 @@ function useComposerServices(): ComposerServices {
       createRecorder: () =>
         new VoiceRecorder(new BrowserVoiceRecorder(), { micros: () => performance.now() * 1000 }),
       haptic: (kind) => navigator.vibrate?.(kind === "medium" ? 20 : 10),
+      lifecycle: services?.lifecycle,
     };
   });
   return composerServices;
@@ -509,6 +510,9 @@ export function Composer(
   const edit = props.edit;
   // An edit that starts or ends moves texts in or out of the input.
   useLayoutEffect(() => state.update({ ...state.inputs, edit }), [state, edit]);
+  // The stored draft may arrive after the composer was built.
+  const draft = props.draft;
+  useLayoutEffect(() => state.adoptDraft(draft), [state, draft]);
   const startsWithEdit = useRef(props.edit !== undefined);
   useEffect(() => {
     state.onRequestFocus = () => input.current?.focus();

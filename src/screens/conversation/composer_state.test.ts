@@ -5,10 +5,17 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { Expiry } from "../../models/conversation_models.ts";
 import { LinkPreview } from "../../models/link_preview.ts";
+import { FakeLifecycle } from "../../state/session_fakes.ts";
 import { VoiceClip, VoiceRecorder } from "../../state/voice_recorder.ts";
 import { RecordingStore } from "../../state/voice_recording_io.ts";
 import { FakeRecorderPlatform } from "../../state/voice_test_fakes.ts";
-import { _ComposerState, ComposerEdit, type ComposerInputs, type ComposerKey } from "./composer_state.ts";
+import {
+  _ComposerState,
+  ComposerEdit,
+  type ComposerInputs,
+  type ComposerKey,
+  DRAFT_SAVE_MS,
+} from "./composer_state.ts";
 import type { ComposerPreviewFetcher } from "./conversation_slots.ts";
 import { MentionCandidate, textValue } from "./mentions.ts";
 
@@ -16,6 +23,7 @@ const l10n = catalogues.en;
 
 function setup(inputs: Partial<ComposerInputs> = {}, fetcher?: ComposerPreviewFetcher, privacy = false) {
   const clock = new FakeClock();
+  const lifecycle = new FakeLifecycle();
   const toasts: string[] = [];
   const sent: unknown[][] = [];
   const settings = vi.fn(async () => ({ network_privacy_mode: privacy }));
@@ -38,9 +46,10 @@ function setup(inputs: Partial<ComposerInputs> = {}, fetcher?: ComposerPreviewFe
     commandMap: settings,
     previewFetcher: fetcher,
     clock,
+    lifecycle,
   });
   const type = (text: string) => state.setValue(textValue(text), { byUser: true });
-  return { state, clock, toasts, sent, settings, inputs: all, type };
+  return { state, clock, toasts, sent, settings, inputs: all, type, lifecycle };
 }
 
 const key = (fields: Partial<ComposerKey> = {}): ComposerKey => ({
@@ -521,5 +530,48 @@ describe("voice recording", () => {
     expect(s.store.paths).toEqual([]);
     expect(s.state.voiceDraft).toBeUndefined();
     expect(s.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe("drafts", () => {
+  test.each([
+    ["an untouched composer shows it", undefined, "saved"],
+    ["text typed meanwhile stays", "mine", "mine"],
+    ["text typed and cleared meanwhile stays cleared", "", ""],
+  ])("the stored draft arriving after the build: %s", (_what, typed, shown) => {
+    const { state, type, inputs } = setup();
+    if (typed !== undefined) {
+      type("x");
+      type(typed);
+    }
+    state.adoptDraft("saved");
+    expect(state.text.text).toBe(shown);
+    if (typed === undefined) expect(inputs.onSaveDraft).not.toHaveBeenCalled();
+  });
+
+  test("typing saves the draft once the typing pauses, and a cleared composer saves it empty", async () => {
+    const { state, clock, type, inputs } = setup({ draft: "old" });
+    type("a");
+    await clock.advance(DRAFT_SAVE_MS - 1);
+    type("ab");
+    await clock.advance(DRAFT_SAVE_MS - 1);
+    expect(inputs.onSaveDraft).not.toHaveBeenCalled();
+    await clock.advance(1);
+    expect(inputs.onSaveDraft).toHaveBeenCalledWith("ab");
+    await clock.advance(DRAFT_SAVE_MS * 3);
+    expect(inputs.onSaveDraft).toHaveBeenCalledTimes(1);
+    state.setValue(textValue(""));
+    await clock.advance(DRAFT_SAVE_MS);
+    expect(vi.mocked(inputs.onSaveDraft).mock.calls).toEqual([["ab"], [""]]);
+  });
+
+  test("the page hidden saves the draft at once; nothing changed, nothing is saved", () => {
+    const { type, inputs, lifecycle } = setup({ draft: "kept" });
+    lifecycle.change("hidden");
+    expect(inputs.onSaveDraft).not.toHaveBeenCalled();
+    lifecycle.change("resumed");
+    type("typed");
+    lifecycle.change("hidden");
+    expect(inputs.onSaveDraft).toHaveBeenCalledWith("typed");
   });
 });

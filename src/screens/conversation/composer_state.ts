@@ -11,6 +11,7 @@ import { localizedError } from "../../l10n/error_texts.ts";
 import type { Expiry } from "../../models/conversation_models.ts";
 import type { LinkPreview } from "../../models/link_preview.ts";
 import { AccountSettings } from "../../models/session_models.ts";
+import type { AppLifecycle } from "../../state/platform.ts";
 import { type VoiceClip, type VoiceRecorder, VoiceRecordingRefusal } from "../../state/voice_recorder.ts";
 import type { ComposerPreviewFetcher } from "./conversation_slots.ts";
 import { type FoundLink, firstPreviewableLink } from "./links.ts";
@@ -104,7 +105,12 @@ export interface ComposerServices {
   createRecorder?: (() => ComposerRecorder) | undefined;
   /** Haptic feedback where the device has it. */
   haptic?: ((kind: "medium" | "selection") => void) | undefined;
+  /** The page's life cycle: the draft is saved when the page is hidden. */
+  lifecycle?: AppLifecycle | undefined;
 }
+
+/** How long typing pauses before the draft is saved. */
+export const DRAFT_SAVE_MS = 800;
 
 /** A key press as the input field sees it. */
 export interface ComposerKey {
@@ -141,6 +147,12 @@ export class _ComposerState extends ChangeNotifier {
   private _recorder: ComposerRecorder | undefined;
   private _holdTimer: TimerHandle | undefined;
   private _tickTimer: Periodic | undefined;
+  private _draftTimer: TimerHandle | undefined;
+  /** The draft as last saved or adopted: only another text is saved. */
+  private _savedDraft: string;
+  /** The person changed the text: a saved draft arriving later no longer replaces it. */
+  private _typed = false;
+  private readonly _stopLifecycle: (() => void) | undefined;
   /** The pointer (or the key) is down on the microphone. */
   _holding = false;
   /** The recorder was asked to start and has not answered yet. */
@@ -164,6 +176,12 @@ export class _ComposerState extends ChangeNotifier {
     );
     if (inputs.edit) this._startEdit(inputs.edit);
     this._shownEdit = inputs.edit;
+    this._savedDraft = inputs.draft;
+    this.text.addListener(this._scheduleDraftSave);
+    const lifecycle = _services.lifecycle;
+    this._stopLifecycle = lifecycle?.listen(() => {
+      if (lifecycle.state !== undefined && lifecycle.state !== "resumed") this.saveDraftNow();
+    });
   }
 
   get inputs(): ComposerInputs {
@@ -270,6 +288,7 @@ export class _ComposerState extends ChangeNotifier {
     const before = this.text.value;
     this.text.value = value;
     if (this.text.value === before) return;
+    if (byUser) this._typed = true;
     this._followMention();
     this._followLink();
     if (byUser) this._inputs.onTyping(this.trimmed !== "");
@@ -573,9 +592,46 @@ export class _ComposerState extends ChangeNotifier {
     this._notify();
   }
 
+  // ---- drafts ------------------------------------------------------------------------------------
+
+  /**
+   * The stored draft arrived or changed: it is shown unless the person has typed since the
+   * composer was built (or an edit or a voice draft holds the composer).
+   */
+  adoptDraft(draft: string): void {
+    if (this._typed || this._inputs.edit || this.voiceDraft !== undefined || draft === this.text.text) return;
+    this._savedDraft = draft;
+    this.setValue(textValue(draft));
+  }
+
+  /** The text a draft keeps: during an edit, the text from before it. */
+  private _draftText(): string {
+    return this._inputs.edit ? (this.textBeforeEdit ?? "") : this.text.text;
+  }
+
+  private readonly _scheduleDraftSave = (): void => {
+    if (this._draftTimer !== undefined) this._clock.clearTimeout(this._draftTimer);
+    this._draftTimer = undefined;
+    if (this._draftText() === this._savedDraft) return;
+    this._draftTimer = this._clock.setTimeout(() => this.saveDraftNow(), DRAFT_SAVE_MS);
+  };
+
+  /** Saves the draft at once when it changed since it was last saved. */
+  saveDraftNow(): void {
+    if (this._draftTimer !== undefined) this._clock.clearTimeout(this._draftTimer);
+    this._draftTimer = undefined;
+    const text = this._draftText();
+    if (text === this._savedDraft) return;
+    this._savedDraft = text;
+    this._inputs.onSaveDraft(text);
+  }
+
   /** The composer goes away: the draft is saved (during an edit, the text from before it). */
   override dispose(): void {
     if (this.disposed) return;
+    this._stopLifecycle?.();
+    if (this._draftTimer !== undefined) this._clock.clearTimeout(this._draftTimer);
+    this._draftTimer = undefined;
     this._cancelLinkTimer();
     this._cancelHold();
     this._tickTimer?.cancel();
@@ -586,7 +642,7 @@ export class _ComposerState extends ChangeNotifier {
     const clip = this.voiceDraft;
     this.voiceDraft = undefined;
     if (clip) drop(clip.discard(), "voice draft");
-    this._inputs.onSaveDraft(this._inputs.edit ? (this.textBeforeEdit ?? "") : this.text.text);
+    this._inputs.onSaveDraft(this._draftText());
     this.text.dispose();
     super.dispose();
   }

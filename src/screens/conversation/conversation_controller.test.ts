@@ -8,6 +8,8 @@ import { type AttachmentContent, ChatMessage, TextContent } from "../../models/m
 import { encodeWaveform } from "../../models/waveform.ts";
 import { OutgoingFile } from "../../state/attachment_store.ts";
 import type { FileTransfers } from "../../state/file_transfers.ts";
+import { Outbox } from "../../state/outbox.ts";
+import { MemoryOutboxStore } from "../../state/outbox_store.ts";
 import { FakeLifecycle } from "../../state/session_fakes.ts";
 import { ViewCache } from "../../state/view_cache.ts";
 import {
@@ -415,7 +417,9 @@ describe("sending", () => {
     engine.answers.set("conversation.send", { message: "x" });
     await controller.send("hi", options);
     await settle();
-    expect(engine.argsOf("conversation.send")).toEqual([{ conversation: C, text: "hi", ...expected }]);
+    expect(engine.argsOf("conversation.send")).toEqual([
+      { conversation: C, text: "hi", ...expected, client_id: expect.any(String) },
+    ]);
   });
 
   test("a send made in stream A and confirmed after a switch to B carries A and never shows in B", async () => {
@@ -479,14 +483,32 @@ describe("sending", () => {
     ]);
   });
 
-  test("retry re-runs a failed pending send; a discard of a sending one does nothing", async () => {
-    const { engine, controller } = setup({ summary: summary() });
+  test("a send that cannot reach the instance stays pending and goes by itself later", async () => {
+    const { engine, controller, clock } = setup({ summary: summary() });
     await controller.load();
     engine.answers.set("conversation.send", new OrvoException("transport"));
     await controller.send("hi");
     await settle();
+    expect(controller.messages.map((m) => m.state)).toEqual(["sending"]);
+    expect(controller.refusalOf(controller.messages[0]!)).toBeUndefined();
+    engine.answers.set("conversation.send", { message: "x" });
+    engine.answers.set("conversation.messages", [messageRow("x", { outgoing: true })]);
+    await clock.advance(1000);
+    expect(ids(controller.messages)).toEqual(["x"]);
+    const sent = engine.argsOf("conversation.send");
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+  });
+
+  test("retry re-runs a refused pending send; a discard of a sending one does nothing", async () => {
+    const { engine, controller } = setup({ summary: summary() });
+    await controller.load();
+    engine.answers.set("conversation.send", new OrvoException("forbidden", "Only some members may post."));
+    await controller.send("hi");
+    await settle();
     const failed = controller.messages[0]!;
     expect(failed.state).toBe("failed");
+    expect(controller.refusalOf(failed)?.code).toBe("forbidden");
     const gate = engine.hold("conversation.send");
     engine.answers.set("conversation.send", { message: "x" });
     const retrying = controller.retry(failed);
@@ -510,7 +532,9 @@ describe("sending", () => {
     engine.answers.set("conversation.delete", null);
     await controller.retry(controller.messages[0]!);
     await settle();
-    expect(engine.argsOf("conversation.send")).toEqual([{ conversation: C, text: "new", options: {} }]);
+    expect(engine.argsOf("conversation.send")).toEqual([
+      { conversation: C, text: "new", options: {}, client_id: expect.any(String) },
+    ]);
     expect(engine.argsOf("conversation.delete")).toEqual([
       { conversation: C, message: "k", for_everyone: false },
     ]);
@@ -518,7 +542,7 @@ describe("sending", () => {
 
   test("a discarded failed send goes", async () => {
     const { engine, controller } = setup({ summary: summary() });
-    engine.answers.set("conversation.send", new OrvoException("transport"));
+    engine.answers.set("conversation.send", new OrvoException("not_found"));
     await controller.send("hi");
     await settle();
     controller.discard(controller.messages[0]!);
@@ -671,10 +695,70 @@ describe("message operations", () => {
   });
 });
 
+test("a saved draft is known at once to the thread's next controller, before the details are read again", async () => {
+  const first = setup({ summary: summary() });
+  first.engine.answers.set("conversation.set_draft", null);
+  await first.controller.load();
+  await first.controller.saveDraft("half written", "main");
+  first.controller.dispose();
+  const second = setup({ engine: first.engine, summary: summary() });
+  const gate = first.engine.hold("conversation.messages");
+  const loading = second.controller.load();
+  expect(second.controller.draft).toBe("half written");
+  gate.resolve();
+  await loading;
+});
+
+test("a file whose upload failed shows once, with Retry; after a reload it shows as cut off, without Retry, until deleted", async () => {
+  const store = new MemoryOutboxStore();
+  const engine = new FakeConversationEngine();
+  const outbox = new Outbox(engine, { store, clock: new FakeClock() });
+  const page = setup({ engine, summary: summary(), outbox });
+  await page.controller.load();
+  const transfers: Pick<FileTransfers, "send"> = {
+    send: async () => {
+      throw new OrvoException("transport");
+    },
+  };
+  const file = new OutgoingFile({
+    name: "a.pdf",
+    mimeType: "application/pdf",
+    size: 3,
+    open: () => {
+      throw new Error("not read here");
+    },
+  });
+  await page.controller.sendFiles([file], transfers, { caption: "see" });
+  const failed = page.controller.messages;
+  expect(failed.map((m) => m.state)).toEqual(["failed"]);
+  expect(page.controller.canRetry(failed[0]!)).toBe(true);
+  page.controller.dispose();
+  outbox.dispose();
+  await settle();
+
+  const reloaded = new FakeConversationEngine();
+  const kept = new Outbox(reloaded, { store, clock: new FakeClock() });
+  await kept.loaded;
+  const after = setup({ engine: reloaded, summary: summary(), outbox: kept });
+  await after.controller.load();
+  const cut = after.controller.messages;
+  expect(
+    cut.map((m) => [
+      m.state,
+      (m.content as AttachmentContent).name,
+      (m.content as AttachmentContent).caption,
+    ]),
+  ).toEqual([["failed", "a.pdf", "see"]]);
+  expect(after.controller.refusalOf(cut[0]!)?.code).toBe("upload_interrupted");
+  expect(after.controller.canRetry(cut[0]!)).toBe(false);
+  after.controller.discard(cut[0]!);
+  expect(after.controller.messages).toEqual([]);
+});
+
 describe("pending sends outlive the screen", () => {
   test("a failed send is taken over by the conversation's next controller and can be retried there", async () => {
     const first = setup({ summary: summary() });
-    first.engine.answers.set("conversation.send", new OrvoException("transport"));
+    first.engine.answers.set("conversation.send", new OrvoException("send_blocked"));
     await first.controller.send("hi");
     await settle();
     first.controller.dispose();
@@ -687,6 +771,7 @@ describe("pending sends outlive the screen", () => {
     await second.controller.retry(failed);
     expect(ids(second.controller.messages)).toEqual(["x"]);
     expect(PendingSends.of(first.engine).pendingOf(C)).toEqual([]);
+    expect(Outbox.of(first.engine).entries).toEqual([]);
   });
 
   test("a send confirmed after its screen closed is read into the next controller's page", async () => {

@@ -12,7 +12,7 @@ import {
   type Expiry,
   type StreamSummary,
 } from "../../models/conversation_models.ts";
-import type { LinkPreview } from "../../models/link_preview.ts";
+import { LinkPreview } from "../../models/link_preview.ts";
 import {
   AttachmentContent,
   ChatMessage,
@@ -22,6 +22,7 @@ import {
 import { decodeWaveform } from "../../models/waveform.ts";
 import type { OutgoingFile } from "../../state/attachment_store.ts";
 import type { FileTransfers } from "../../state/file_transfers.ts";
+import { Outbox, type OutboxConfirmation, type OutboxEntry } from "../../state/outbox.ts";
 import type { AppLifecycle } from "../../state/platform.ts";
 import { TypingAnnouncer } from "../../state/typing.ts";
 import { ViewCache } from "../../state/view_cache.ts";
@@ -63,19 +64,20 @@ export class _PendingMessage {
 interface HeldConversation {
   readonly pending: _PendingMessage[];
   readonly controllers: Set<ConversationController>;
-  counter: number;
   version: number;
 }
 
 const holders = new WeakMap<object, PendingSends>();
 
 /**
- * The pending sends of one engine by conversation, so that a failed send outlives the screen that
- * made it: the conversation's next controller takes them over. A reload of the page drops them.
+ * The pending sends of one engine by conversation that the outbox does not keep (files, and texts
+ * confirmed but not yet read back in a page), so that they outlive the screen that made them: the
+ * conversation's next controller takes them over. A reload of the page drops them.
  */
 export class PendingSends {
   private readonly _conversations = new Map<string, HeldConversation>();
   private _sequence = 0;
+  private _counter = 0;
 
   static of(engine: object): PendingSends {
     let holder = holders.get(engine);
@@ -90,7 +92,7 @@ export class PendingSends {
   join(conversationId: string, controller: ConversationController): HeldConversation {
     let held = this._conversations.get(conversationId);
     if (!held) {
-      held = { pending: [], controllers: new Set(), counter: 0, version: 0 };
+      held = { pending: [], controllers: new Set(), version: 0 };
       this._conversations.set(conversationId, held);
     }
     held.controllers.add(controller);
@@ -107,6 +109,11 @@ export class PendingSends {
   /** The messages of a conversation's pending sends, in creation order. */
   pendingOf(conversationId: string): readonly ChatMessage[] {
     return (this._conversations.get(conversationId)?.pending ?? []).map((pending) => pending.message);
+  }
+
+  /** The next number of a local message id; ids never repeat while the engine lives. */
+  nextCounter(): number {
+    return this._counter++;
   }
 
   /** A number that grows with every page request and confirmation, to order them. */
@@ -128,6 +135,8 @@ export interface ConversationControllerOptions {
   clock?: Clock;
   /** The user's own typing notices; one for (engine, conversation) unless given. */
   announcer?: ConversationTyping;
+  /** Where text sends wait for the instance; the engine's outbox unless given. */
+  outbox?: Outbox;
 }
 
 export interface SendOptions {
@@ -160,6 +169,82 @@ const isThread = (value: unknown): value is _Thread => value instanceof _Thread;
 const isText = (value: unknown): value is string => typeof value === "string";
 const isDetails = (value: unknown): value is ConversationDetails => value instanceof ConversationDetails;
 
+const entryMessages = new WeakMap<OutboxEntry, ChatMessage>();
+
+/** An upload under way shows through this page's own pending copy; the outbox shows it once cut off. */
+const shownFromOutbox = (entry: OutboxEntry): boolean => entry.kind === "text" || entry.state === "refused";
+
+/** A message of this device that the core does not hold yet. */
+function localMessage(fields: {
+  id: string;
+  ownAccountId: string | undefined;
+  sentAt: number;
+  content: MessageContent;
+  streamId: string | undefined;
+  state: "sending" | "failed";
+  linkPreview: LinkPreview | undefined;
+}): ChatMessage {
+  return new ChatMessage({
+    id: fields.id,
+    senderAccount: fields.ownAccountId ?? "",
+    sentAt: new Date(fields.sentAt),
+    content: fields.content,
+    senderDevice: "",
+    receivedAt: undefined,
+    streamId: fields.streamId,
+    editedText: undefined,
+    deleted: false,
+    reactions: new Map(),
+    deliveredTo: new Map(),
+    readBy: new Map(),
+    expiresAt: undefined,
+    outgoing: true,
+    state: fields.state,
+    linkPreview: fields.linkPreview,
+    deletedBy: undefined,
+    erasedBy: new Set(),
+  });
+}
+
+/** The local message that shows an outbox entry: pending meanwhile, failed once refused. */
+function messageOfEntry(entry: OutboxEntry, ownAccountId: string | undefined): ChatMessage {
+  let message = entryMessages.get(entry);
+  if (message) return message;
+  const options = new JsonMapReader(entry.options);
+  const file = options.reader("file");
+  message = localMessage({
+    id: entry.id,
+    ownAccountId,
+    sentAt: entry.createdAt,
+    content:
+      entry.kind === "upload"
+        ? new AttachmentContent({
+            name: file.text("name"),
+            mimeType: file.text("mime_type"),
+            size: file.integer("size"),
+            caption: entry.text,
+            voice: file.flag("voice"),
+            thumbnail: undefined,
+            width: 0,
+            height: 0,
+            durationMs: file.integer("duration_ms"),
+            waveform: undefined,
+          })
+        : new TextContent({
+            text: entry.text,
+            mentions: options.texts("mentions"),
+            quote: options.optionalText("quote"),
+            replyTo: options.optionalText("reply_to"),
+            location: undefined,
+          }),
+    streamId: options.optionalText("stream_id"),
+    state: entry.state === "refused" ? "failed" : "sending",
+    linkPreview: LinkPreview.parse(options.raw("link_preview")),
+  });
+  entryMessages.set(entry, message);
+  return message;
+}
+
 /**
  * The observable model of one open conversation: what is known at once from the view cache, the
  * newest and older pages of the shown thread, events, typing and read marks, and everything that
@@ -189,6 +274,8 @@ export class ConversationController extends ChangeNotifier {
   private readonly _cache: ViewCache;
   private readonly _holder: PendingSends;
   private readonly _held: HeldConversation;
+  private readonly _outbox: Outbox;
+  private readonly _stopConfirmed: Unsubscribe;
   private readonly _typing = new Map<string, number>();
   private _typingTimer: TimerHandle | undefined;
   private _loadGeneration = 0;
@@ -207,6 +294,7 @@ export class ConversationController extends ChangeNotifier {
     | {
         messages: readonly ChatMessage[];
         version: number;
+        entries: readonly OutboxEntry[];
         stream: string | undefined;
         list: readonly ChatMessage[];
       }
@@ -224,6 +312,12 @@ export class ConversationController extends ChangeNotifier {
     this._cache = ViewCache.of(this.engine);
     this._holder = PendingSends.of(this.engine);
     this._held = this._holder.join(this.conversationId, this);
+    this._outbox = options.outbox ?? Outbox.of(this.engine, this._clock);
+    this._outbox.addListener(this._onOutbox);
+    this._stopConfirmed = this._outbox.confirmed.listen(
+      (confirmation) => this._onConfirmed(confirmation),
+      (confirmation) => confirmation.entry.conversation === this.conversationId,
+    );
     // The announcer only sends commands, which every engine given here can.
     this._announcer =
       options.announcer ?? new TypingAnnouncer(this.engine as OrvoEngine, this.conversationId, this._clock);
@@ -269,18 +363,32 @@ export class ConversationController extends ChangeNotifier {
   /** The loaded messages of the shown thread, then its pending sends in creation order. */
   get messages(): readonly ChatMessage[] {
     const shown = this._shown;
+    const entries = this._outbox.entries;
     if (
       shown &&
       shown.messages === this._messages &&
       shown.version === this._held.version &&
+      shown.entries === entries &&
       shown.stream === this.streamId
     ) {
       return shown.list;
     }
-    const pending = this._held.pending.filter((p) => p.message.streamId === this.streamId);
-    const list =
-      pending.length === 0 ? this._messages : [...this._messages, ...pending.map((p) => p.message)];
-    this._shown = { messages: this._messages, version: this._held.version, stream: this.streamId, list };
+    const pending = [
+      ...this._held.pending.map((p) => p.message),
+      ...entries
+        .filter((entry) => entry.conversation === this.conversationId && shownFromOutbox(entry))
+        .map((entry) => messageOfEntry(entry, this.ownAccountId)),
+    ]
+      .filter((message) => message.streamId === this.streamId)
+      .sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
+    const list = pending.length === 0 ? this._messages : [...this._messages, ...pending];
+    this._shown = {
+      messages: this._messages,
+      version: this._held.version,
+      entries,
+      stream: this.streamId,
+      list,
+    };
     return list;
   }
 
@@ -408,13 +516,14 @@ export class ConversationController extends ChangeNotifier {
 
   // ---- sending -------------------------------------------------------------------------------
 
-  /** Shows the text at once as a pending message and sends it; a failure leaves it failed. */
+  /**
+   * Shows the text at once as a pending message and hands it to the outbox, which keeps it until
+   * the instance confirms it; only a refusal leaves it failed.
+   */
   async send(text: string, options: SendOptions = {}): Promise<void> {
     const { expiry, linkPreview, mentions = [], quote, replyTo } = options;
     this._announcer.stop();
-    const content = new TextContent({ text, mentions: [...mentions], quote, replyTo, location: undefined });
-    const pending = this._addPending(content, { linkPreview });
-    const stream = pending.message.streamId;
+    const stream = this.streamId;
     const sendOptions: Record<string, JsonValue> = {};
     if (stream !== undefined) sendOptions.stream_id = stream;
     if (replyTo !== undefined) sendOptions.reply_to = replyTo;
@@ -422,17 +531,7 @@ export class ConversationController extends ChangeNotifier {
     if (mentions.length > 0) sendOptions.mentions = [...mentions];
     if (expiry !== undefined) sendOptions.expiry = expiry.toJson();
     if (linkPreview !== undefined) sendOptions.link_preview = linkPreview.toJson();
-    const engine = this.engine;
-    const conversation = this.conversationId;
-    pending.send = async () => {
-      const answer = await engine.commandMap("conversation.send", {
-        conversation,
-        text,
-        options: sendOptions,
-      });
-      return new JsonMapReader(answer).text("message");
-    };
-    drop(this._deliver(pending), "send");
+    this._outbox.add({ id: this._localId(), conversation: this.conversationId, text, options: sendOptions });
   }
 
   /** Shows every file at once, then uploads them one after another; a failed one stays failed. */
@@ -461,8 +560,23 @@ export class ConversationController extends ChangeNotifier {
     for (const { file, index, pending } of made) {
       const localId = pending.message.id;
       const stream = pending.message.streamId;
-      pending.send = () =>
-        transfers.send(this.conversationId, file, localId, index === 0 ? caption : "", stream);
+      const fileCaption = index === 0 ? caption : "";
+      pending.send = () => transfers.send(this.conversationId, file, localId, fileCaption, stream);
+      this._outbox.noteUpload({
+        id: localId,
+        conversation: this.conversationId,
+        caption: fileCaption,
+        options: {
+          ...(stream !== undefined && { stream_id: stream }),
+          file: {
+            name: file.name,
+            mime_type: file.mimeType,
+            size: file.size,
+            voice: file.voice,
+            duration_ms: file.durationMs,
+          },
+        },
+      });
     }
     this._pendingChanged();
     for (const { pending } of made) await this._deliver(pending);
@@ -470,6 +584,7 @@ export class ConversationController extends ChangeNotifier {
 
   /** Sends a failed message again: a pending one as it was, one the core kept as its text anew. */
   async retry(message: ChatMessage): Promise<void> {
+    if (this._outbox.canRetry(message.id)) return this._outbox.retry(message.id);
     const pending = this._held.pending.find((p) => p.message.id === message.id);
     if (pending) {
       if (pending.message.state === "failed") await this._deliver(pending);
@@ -482,6 +597,7 @@ export class ConversationController extends ChangeNotifier {
 
   /** Forgets a failed pending message; one still sending stays. */
   discard(message: ChatMessage): void {
+    if (this._outbox.discard(message.id)) return;
     const pending = this._held.pending;
     let changed = false;
     for (let i = pending.length - 1; i >= 0; i--) {
@@ -490,11 +606,28 @@ export class ConversationController extends ChangeNotifier {
         changed = true;
       }
     }
-    if (changed) this._pendingChanged();
+    if (changed) {
+      this._outbox.endUpload(message.id);
+      this._pendingChanged();
+    }
   }
 
   isPending(message: ChatMessage): boolean {
-    return this._held.pending.some((p) => p.message.id === message.id);
+    return (
+      this._outbox.find(message.id) !== undefined ||
+      this._held.pending.some((p) => p.message.id === message.id)
+    );
+  }
+
+  /** Retry can send the failed message again (not a file whose upload a reload cut off). */
+  canRetry(message: ChatMessage): boolean {
+    if (this._held.pending.some((p) => p.message.id === message.id)) return true;
+    return this._outbox.find(message.id) === undefined || this._outbox.canRetry(message.id);
+  }
+
+  /** Why the instance refused a pending send for good; none while it may still go. */
+  refusalOf(message: ChatMessage): OrvoException | undefined {
+    return this._outbox.find(message.id)?.refusal;
   }
 
   /** Shows the new text at once; a refusal puts the old one back and is passed on. */
@@ -653,7 +786,10 @@ export class ConversationController extends ChangeNotifier {
     return this.details?.drafts.get(this.streamId ?? MAIN) ?? "";
   }
 
-  /** Stores a composer's text as the draft of its thread ("main" or a stream id) unless unchanged. */
+  /**
+   * Stores a composer's text as the draft of its thread ("main" or a stream id) unless unchanged.
+   * The stored draft is kept in the known details too, so the thread opened again shows it at once.
+   */
   async saveDraft(text: string, streamKey: string): Promise<void> {
     if (this._disposedDraftUnchanged(text, streamKey)) return;
     try {
@@ -664,7 +800,15 @@ export class ConversationController extends ChangeNotifier {
       });
     } catch (error) {
       if (!(error instanceof OrvoException)) throw error;
+      return;
     }
+    const details = this._details;
+    if (details === undefined) return;
+    const drafts = new Map(details.drafts);
+    if (text === "") drafts.delete(streamKey);
+    else drafts.set(streamKey, text);
+    this._details = new ConversationDetails({ ...details, drafts });
+    this._cache.write(`details:${this.conversationId}`, this._details);
   }
 
   override dispose(): void {
@@ -676,6 +820,8 @@ export class ConversationController extends ChangeNotifier {
     this._announcer.stop();
     this._announcer.dispose();
     this._stopEvents();
+    this._outbox.removeListener(this._onOutbox);
+    this._stopConfirmed();
     this._holder.leave(this.conversationId, this);
   }
 
@@ -899,32 +1045,23 @@ export class ConversationController extends ChangeNotifier {
     this._messages = next;
   }
 
+  /** A local message id; the counter lives with the engine, so a later controller never repeats one. */
+  private _localId(): string {
+    return `local:${Math.floor(this._clock.now() * 1000)}:${this._holder.nextCounter()}`;
+  }
+
   private _addPending(
     content: MessageContent,
     { linkPreview, notify = true }: { linkPreview?: LinkPreview | undefined; notify?: boolean } = {},
   ): _PendingMessage {
-    const now = this._clock.now();
-    // The counter lives with the held sends, so a later controller of the conversation never repeats an id.
-    const counter = this._held.counter++;
-    const message = new ChatMessage({
-      id: `local:${Math.floor(now * 1000)}:${counter}`,
-      senderAccount: this.ownAccountId ?? "",
-      sentAt: new Date(now),
+    const message = localMessage({
+      id: this._localId(),
+      ownAccountId: this.ownAccountId,
+      sentAt: this._clock.now(),
       content,
-      senderDevice: "",
-      receivedAt: undefined,
       streamId: this.streamId,
-      editedText: undefined,
-      deleted: false,
-      reactions: new Map(),
-      deliveredTo: new Map(),
-      readBy: new Map(),
-      expiresAt: undefined,
-      outgoing: true,
       state: "sending",
       linkPreview,
-      deletedBy: undefined,
-      erasedBy: new Set(),
     });
     const pending = new _PendingMessage(message);
     this._held.pending.push(pending);
@@ -947,6 +1084,7 @@ export class ConversationController extends ChangeNotifier {
     }
     pending.message = pending.message.withState("sent");
     pending.confirmedAt = this._holder.tick();
+    this._outbox.endUpload(pending.message.id);
     this._held.version += 1;
     if (this.disposed) {
       // The screen went away meanwhile: a later controller of the conversation reads the page.
@@ -973,6 +1111,31 @@ export class ConversationController extends ChangeNotifier {
       }
     }
     if (changed) this._held.version += 1;
+  }
+
+  private _ownEntries: readonly OutboxEntry[] = [];
+
+  /** Notifies when the entries this conversation shows changed, not for other conversations' sends. */
+  private readonly _onOutbox = (): void => {
+    const own = this._outbox.entries.filter(
+      (entry) => entry.conversation === this.conversationId && shownFromOutbox(entry),
+    );
+    const before = this._ownEntries;
+    this._ownEntries = own;
+    if (own.length !== before.length || own.some((entry, i) => entry !== before[i])) this._notify();
+  };
+
+  /**
+   * A text send left the outbox: its copy is held as sent until a page read after the confirmation
+   * shows the message itself, as for any other confirmed send.
+   */
+  private _onConfirmed({ entry }: OutboxConfirmation): void {
+    if (this.disposed || this._held.pending.some((p) => p.message.id === entry.id)) return;
+    const pending = new _PendingMessage(messageOfEntry(entry, this.ownAccountId).withState("sent"));
+    pending.confirmedAt = this._holder.tick();
+    this._held.pending.push(pending);
+    this._held.version += 1;
+    for (const controller of this._held.controllers) controller._heldChanged(true);
   }
 
   private _pendingChanged(): void {

@@ -14,6 +14,7 @@ import { AttachmentContent, type ChatMessage, type TextContent } from "../../mod
 import { OutgoingFile, PlatformFileStore } from "../../state/attachment_store.ts";
 import { FileTransfers } from "../../state/file_transfers.ts";
 import { MemoryFileStoreDirectory } from "../../state/memory_file_store.ts";
+import { Outbox } from "../../state/outbox.ts";
 import type { ConversationController } from "./conversation_controller.ts";
 import { type LiveAccount, LiveAccounts, until } from "./live_accounts.ts";
 
@@ -32,10 +33,14 @@ afterAll(async () => {
   await instance.close();
 });
 
-async function two() {
+const SHARING = { delivery_receipts: true, read_receipts: true };
+
+/** Two accounts; both share their receipts unless told otherwise (a new account shares none). */
+async function two(settings: JsonObject = SHARING) {
   accounts = new LiveAccounts(now);
   const a = await accounts.create("ann", instance.url);
   const b = await accounts.create("ben", instance.url);
+  for (const who of [a, b]) await who.engine.command("settings.set", { settings });
   return { a, b };
 }
 
@@ -159,6 +164,43 @@ describe("two accounts on one instance", () => {
     const left = (table: string) =>
       instance.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE message_id = ?`).get(id);
     expect([left("receipts"), left("reactions")]).toEqual([{ n: 0 }, { n: 0 }]);
+  });
+});
+
+describe("receipts", () => {
+  test.each([
+    ["a new account's settings", {}, "sent", [false, false]],
+    ["delivery receipts only", { delivery_receipts: true }, "delivered", [true, false]],
+    ["read receipts only", { read_receipts: true }, "read", [false, true]],
+    [
+      "both, in the high confidentiality mode",
+      { ...SHARING, high_confidentiality: true },
+      "delivered",
+      [true, false],
+    ],
+  ])("with %s the reader shares what they allow", async (_, settings, state, [delivered, read]) => {
+    const { a, b } = await two(settings);
+    const conversation = await direct(a, b);
+    const message = (await a.engine.commandMap("conversation.send", { conversation, text: "x", options: {} }))
+      .message as string;
+    const token = (await b.engine.commandMap("session.access_token")).token as string;
+    const receipt = await fetch(
+      `${instance.url}/v1/conversations/${conversation}/messages/${message}/receipts`,
+      {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ kind: "delivered" }),
+      },
+    );
+    expect(receipt.status).toBe(200);
+    await b.engine.command("conversation.mark_read", { conversation, message });
+    const seen = (await a.engine.commandList("conversation.messages", { conversation, limit: 50 }))[0]!;
+    expect(seen.state).toBe(state);
+    const keys = (value: unknown) => Object.keys((value ?? {}) as object);
+    expect([keys(seen.delivered_to).includes(b.id), keys(seen.read_by).includes(b.id)]).toEqual([
+      delivered,
+      read,
+    ]);
   });
 });
 
@@ -470,7 +512,7 @@ function lossyFront(
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-test("the instance stopped on a file database during 20 sends: each is stored or failed, and retried once", async () => {
+test("the instance stopped on a file database during 20 sends: each waits, then is stored once, in order, without retry", async () => {
   const folder = mkdtempSync(join(tmpdir(), "orvo-sends-"));
   const database = join(folder, "instance.sqlite");
   let running = await startInstance({ port: 0, database, clientDir: "/nonexistent", now });
@@ -493,15 +535,16 @@ test("the instance stopped on a file database during 20 sends: each is stored or
     for (const [i, text] of texts.entries()) {
       if (i === 10) await running.close();
       await ca.send(text);
-      await until(() => ca.messages.every((m) => m.state !== "sending"), `send ${i} settles`);
+      if (i < 10) await until(() => ca.messages.every((m) => m.state !== "sending"), `send ${i} settles`);
     }
-    const failed = ca.messages.filter((m) => m.state === "failed");
-    expect(failed.map(textOf)).toEqual(["text 2", ...texts.slice(10)]);
+    expect(ca.messages.filter((m) => m.state === "sending").map(textOf)).toEqual(texts.slice(10));
+    expect(ca.messages.some((m) => m.state === "failed")).toBe(false);
     running = await startInstance({ port, database, clientDir: "/nonexistent", now });
-    for (const message of failed) await ca.retry(message);
+    // The outbox tries again after a pause that grows while the instance is away (1, 2, 4 … s).
     await until(
-      () => ca.messages.every((m) => m.state !== "failed" && m.state !== "sending"),
-      "retries settle",
+      () => ca.messages.every((m) => m.state !== "sending" && m.state !== "failed"),
+      "the kept sends go",
+      40_000,
     );
     const held = (await b.engine.commandList("conversation.messages", { conversation, limit: 200 })).map(
       (row) => ((row.body as JsonObject).body as JsonObject).text,
@@ -512,5 +555,61 @@ test("the instance stopped on a file database during 20 sends: each is stored or
     await running.close();
     await new Promise((resolve) => front.close(resolve));
     rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test("a send named by its client id is stored once, however often it goes; a refusal stops its entry for good", async () => {
+  const { a, b } = await two();
+  const { group, streams } = await makeGroup(a, [b.id], [2]);
+  const args = { conversation: group, text: "once", options: {}, client_id: "same-send-1" };
+  const first = await b.engine.commandMap("conversation.send", args);
+  const again = await b.engine.commandMap("conversation.send", args);
+  expect(again.message).toBe(first.message);
+  const held = await a.engine.commandList("conversation.messages", { conversation: group });
+  expect(held.filter((row) => row.id === first.message)).toHaveLength(1);
+
+  // Only administrators may post in the stream: the outbox keeps the refusal and sends the next one.
+  const outbox = new Outbox(b.engine);
+  outbox.add({ id: "l1", conversation: group, text: "to admins", options: { stream_id: streams[0]! } });
+  outbox.add({ id: "l2", conversation: group, text: "to all", options: {} });
+  await outbox.flush();
+  expect(outbox.entries.map((entry) => [entry.id, entry.state, entry.refusal?.code])).toEqual([
+    ["l1", "refused", "forbidden"],
+  ]);
+  outbox.dispose();
+});
+
+test("a file whose finishing answer was lost is finished again and makes one message", async () => {
+  let finishes = 0;
+  const front = await lossyFront(
+    () => instance.port,
+    (method, path) => method === "POST" && path.endsWith("/finish") && ++finishes === 1,
+  );
+  accounts = new LiveAccounts(now);
+  const a = await accounts.create("ann", `http://127.0.0.1:${(front.address() as AddressInfo).port}`);
+  const b = await accounts.create("ben", instance.url);
+  // The transfers' pauses between attempts pass at once.
+  const transfers = new FileTransfers(a.engine, new PlatformFileStore(new MemoryFileStoreDirectory(), "a"), {
+    clock: { now: Date.now, setTimeout: (callback) => setTimeout(callback, 0), clearTimeout },
+  });
+  try {
+    const conversation = await direct(a, b);
+    const ca = a.open(conversation);
+    await ca.load();
+    const file = new OutgoingFile({
+      name: "notes.txt",
+      mimeType: "text/plain",
+      size: 5,
+      open: async function* () {
+        yield new TextEncoder().encode("bytes");
+      },
+    });
+    await ca.sendFiles([file], transfers);
+    expect(ca.messages.map((m) => m.state)).not.toContain("failed");
+    const held = await b.engine.commandList("conversation.messages", { conversation });
+    expect(held.map((row) => (row.body as JsonObject).type)).toEqual(["attachment"]);
+  } finally {
+    transfers.dispose();
+    await new Promise((resolve) => front.close(resolve));
   }
 });

@@ -219,7 +219,7 @@ function SecurityBody({
   const palette = usePalette();
   const context = useOpenerContext();
   const navigator = useMaybeRead(HomeNavigator);
-  const nameOf = useNameOf();
+  const nameOf = useNameOf(details.memberProfiles);
   const engine = useMaybeRead(OrvoEngine);
   const send = (command: string, args: JsonObject) =>
     guarded(context, async () => {

@@ -127,7 +127,7 @@ function GroupProfileBody({
   const navigator = useMaybeRead(HomeNavigator);
   const avatars = useMaybeRead(AvatarController);
   const engine = useMaybeRead(OrvoEngine);
-  const nameOf = useNameOf();
+  const nameOf = useNameOf(details.memberProfiles);
   const ownId = session?.status.accountId;
   const { administer } = memberRights(details, ownId);
   const answered = Object.keys(security).length > 0;

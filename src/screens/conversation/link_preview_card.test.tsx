@@ -3,7 +3,8 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
 import { LinkPreview } from "../../models/link_preview.ts";
 import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
-import { LinkPreviewCard, previewPictureType, shownSite } from "./link_preview_card.tsx";
+import { LinkPreviewCard, previewPictureType } from "./link_preview_card.tsx";
+import { shownSite } from "./links.ts";
 
 afterEach(cleanup);
 

@@ -9,20 +9,12 @@ import { useL10n } from "../../l10n/localizations.tsx";
 import type { LinkPreview } from "../../models/link_preview.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
+import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { readPictureSize } from "../../widgets/picture_size.ts";
+import { shownSite } from "./links.ts";
 
 const CARD_HEIGHT = 64;
 const MAX_SIDE = 2_048;
-
-/** The site line: the site name, else the URL's host (maybe empty), else the whole URL. */
-export function shownSite(preview: LinkPreview): string {
-  if (preview.siteName !== "") return preview.siteName;
-  try {
-    return new URL(preview.url).hostname;
-  } catch {
-    return preview.url;
-  }
-}
 
 /**
  * The picture's type by its own bytes: a preview travels from the sender, so only PNG, JPEG, GIF or
@@ -117,11 +109,11 @@ export function LinkPreviewCard({
         }}
       >
         <Typography variant="labelSmall" sx={{ ...line, color: palette.accent, fontWeight: 600 }}>
-          {site}
+          <IsolatedName text={site} />
         </Typography>
         {preview.title !== "" && (
           <Typography variant="labelMedium" sx={{ ...line, fontWeight: 600 }}>
-            {preview.title}
+            <IsolatedName text={preview.title} />
           </Typography>
         )}
         {preview.description !== "" && (
@@ -135,7 +127,7 @@ export function LinkPreviewCard({
               WebkitLineClamp: preview.title !== "" ? 2 : 4,
             }}
           >
-            {preview.description}
+            <IsolatedName text={preview.description} />
           </Typography>
         )}
       </Box>

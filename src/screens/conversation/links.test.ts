@@ -1,5 +1,12 @@
 import { describe, expect, test, vi } from "vitest";
-import { findLinks, firstPreviewableLink, messageSpans, openLink } from "./links.ts";
+import {
+  findLinks,
+  firstPreviewableLink,
+  messageSpans,
+  namesOtherHost,
+  openLink,
+  shownLinkText,
+} from "./links.ts";
 
 const found = (text: string) => findLinks(text).map((link) => [link.written, link.uri.href]);
 
@@ -125,5 +132,50 @@ describe("openLink", () => {
     expect(opener.openExternal.mock.calls.map((call) => (call as unknown as [URL])[0].href)).toEqual([
       "https://a.test/",
     ]);
+  });
+});
+
+describe("spoofing", () => {
+  test.each([
+    ["a right-to-left override", "https://site.test/\u202Egpj.exe", "https://site.test/"],
+    ["a right-to-left isolate", "https://site.test/a\u2067b", "https://site.test/a"],
+    ["a right-to-left mark", "https://site.test/a\u200Fb", "https://site.test/a"],
+    ["a zero-width space", "https://site.test/a\u200Bb", "https://site.test/a"],
+    ["a zero-width joiner", "https://site.test/a\u200Db", "https://site.test/a"],
+    ["a word joiner", "https://site.test/a\u2060b", "https://site.test/a"],
+    ["a byte order mark", "https://site.test/a\uFEFFb", "https://site.test/a"],
+  ])("a link ends at %s", (_, text, written) => {
+    expect(findLinks(text).map((link) => link.written)).toEqual([written]);
+  });
+
+  test.each([
+    ["an ASCII host", "https://site.test/x", "https://site.test/x"],
+    ["a Cyrillic look-alike letter", "https://s\u0456te.test/", "https://xn--ste-jhd.test/"],
+    [
+      "a host of one non-Latin script",
+      "https://\u043f\u0440\u0438\u043c\u0435\u0440.test/",
+      "https://xn--e1afmkfd.test/",
+    ],
+    ["a login and a port kept", "https://me@s\u0456te.test:8443/p?q", "https://me@xn--ste-jhd.test:8443/p?q"],
+    ["a www link", "www.s\u0456te.test/\u00e9t\u00e9", "www.xn--ste-jhd.test/\u00e9t\u00e9"],
+    [
+      "a non-ASCII path with an ASCII host",
+      "https://site.test/\u00e9t\u00e9",
+      "https://site.test/\u00e9t\u00e9",
+    ],
+  ])("%s shows as the ASCII host", (_, text, shown) => {
+    const [link] = findLinks(text);
+    expect(shownLinkText(link!)).toBe(shown);
+  });
+
+  test.each([
+    ["Bank.test", "https://evil.test/", true],
+    ["bank.test · Sign in", "https://www.bank.test/login", false],
+    ["www.bank.test", "https://bank.test/", false],
+    ["s\u0456te.test", "https://site.test/", true],
+    ["News of the day", "https://evil.test/", false],
+    ["", "https://evil.test/", false],
+  ])("%j shown for %s names another host: %s", (shown, target, other) => {
+    expect(namesOtherHost(shown, new URL(target))).toBe(other);
   });
 });

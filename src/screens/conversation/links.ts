@@ -1,6 +1,7 @@
 // Web addresses in message text: one detector for the bubbles (tappable links) and the composer
 // (the link it previews). Only http(s) addresses ever become links.
 
+import type { LinkPreview } from "../../models/link_preview.ts";
 import { type MentionSpan, mentionSpans } from "./mentions.ts";
 
 /** One detected link; offsets count UTF-16 code units. */
@@ -17,8 +18,10 @@ export class FoundLink {
 
 let linkPattern: RegExp | undefined;
 
+// A link ends at a bidirectional control or an invisible character: taken into the link, one would
+// reorder or hide its text ("https://a.test/\u202Egpj.exe" shows "…exe.jpg").
 function _linkPattern(): RegExp {
-  linkPattern ??= /(?:https?:\/\/|www\.)[^\s<>"'`]+/gi;
+  linkPattern ??= /(?:https?:\/\/|www\.)[^\s<>"'`\p{Bidi_Control}\u200B-\u200D\u2060-\u2064\uFEFF]+/giu;
   return linkPattern;
 }
 
@@ -72,6 +75,59 @@ export function firstPreviewableLink(text: string): FoundLink | undefined {
   return findLinks(text).find((link) => link.written.toLowerCase().startsWith("http"));
 }
 
+const NOT_ASCII = /[^\x20-\x7E]/;
+
+/**
+ * The link as the bubble shows it: as written, except a host written with any character outside
+ * ASCII, which shows in its ASCII (punycode) form, so that look-alike letters ("sіte.test" with a
+ * Cyrillic "і") or mixed scripts cannot pass for another site.
+ */
+export function shownLinkText(link: FoundLink): string {
+  const { written, uri } = link;
+  const scheme = /^https?:\/\//i.exec(written)?.[0] ?? "";
+  const authorityEnd = written.slice(scheme.length).search(/[/?#\\]/);
+  const authority =
+    authorityEnd < 0
+      ? written.slice(scheme.length)
+      : written.slice(scheme.length, scheme.length + authorityEnd);
+  const hostStart = authority.lastIndexOf("@") + 1;
+  const port = /:\d*$/.exec(authority.slice(hostStart))?.[0] ?? "";
+  const host = authority.slice(hostStart, authority.length - port.length);
+  if (!NOT_ASCII.test(host)) return written;
+  const at = scheme.length + hostStart;
+  return `${written.slice(0, at)}${uri.hostname}${written.slice(at + host.length)}`;
+}
+
+/** A preview card's site line: the site name, else the URL's host (maybe empty), else the whole URL. */
+export function shownSite(preview: LinkPreview): string {
+  if (preview.siteName !== "") return preview.siteName;
+  try {
+    return new URL(preview.url).hostname;
+  } catch {
+    return preview.url;
+  }
+}
+
+const HOST_NAME = /(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+\p{L}{2,}/u;
+
+/** The host a shown text names, in ASCII form ("Bank.test · Log in" names "bank.test"), or none. */
+export function namedHost(text: string): string | undefined {
+  const named = HOST_NAME.exec(text)?.[0];
+  if (named === undefined) return undefined;
+  return webAddress(`https://${named}/`)?.hostname;
+}
+
+/**
+ * Whether a shown text names another host than the address opens: a site name or a title that reads
+ * "bank.test" on a link to elsewhere. The same host with or without "www." is the same site.
+ */
+export function namesOtherHost(shown: string, target: URL): boolean {
+  const named = namedHost(shown);
+  if (named === undefined) return false;
+  const bare = (host: string) => host.replace(/^www\./, "");
+  return bare(named) !== bare(target.hostname);
+}
+
 /** One run of a message's text: plain, a mention, or a link that opens its address when tapped. */
 export type MessageSpan =
   | { readonly kind: "text"; readonly text: string }
@@ -103,7 +159,7 @@ export function messageSpans(
     if (cursor < link.start) spans.push(...plainSpans(text.slice(cursor, link.start), mentionNames));
     const onTap = () => onOpen(link.uri);
     recognizers.push(onTap);
-    spans.push({ kind: "link", text: link.written, uri: link.uri, onTap });
+    spans.push({ kind: "link", text: shownLinkText(link), uri: link.uri, onTap });
     cursor = link.end;
   }
   if (cursor < text.length) spans.push(...plainSpans(text.slice(cursor), mentionNames));

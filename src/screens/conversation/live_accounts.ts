@@ -76,9 +76,13 @@ export class LiveAccounts {
   }
 }
 
-/** Polls until the check holds, at most about 5 s. */
-export async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 250; i++) {
+/** Polls until the check holds, at most about 5 s unless told. */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  withinMs = 5_000,
+): Promise<void> {
+  for (let i = 0; i < withinMs / 20; i++) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

@@ -103,6 +103,11 @@ describe("the section", () => {
     ]);
   });
 
+  test("a member who is not a contact is named as the instance names it", async () => {
+    renderSection(group({ member_profiles: { bob: { display_name: "Bob Brown", handle: "bob" } } }));
+    expect(await screen.findByRole("button", { name: /^Actions for Bob Brown/ })).toBeTruthy();
+  });
+
   test("a member sees the group, retention and streams but no administrator or moderator control", async () => {
     renderSection(group({ roles: { me: "member" } }));
     expect(await screen.findByText("Our team")).toBeTruthy();

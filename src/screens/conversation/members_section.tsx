@@ -13,10 +13,9 @@ import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { shortIdentifier } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
-import { ConversationDetails, type GroupRole } from "../../models/conversation_models.ts";
-import { DirectoryController } from "../../state/directory_controller.ts";
+import { ConversationDetails, type GroupRole, type MemberProfile } from "../../models/conversation_models.ts";
+import { DirectoryController, profileName } from "../../state/directory_controller.ts";
 import { HomeNavigator } from "../../state/home_navigator.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
@@ -62,11 +61,14 @@ export function memberRights(details: ConversationDetails, ownId: string | undef
   };
 }
 
-/** Names account ids as the directory knows them, else by their short form. */
-export function useNameOf(): (accountId: string) => string {
+/**
+ * Names account ids as the directory knows them (contacts first), else as the instance names the
+ * conversation's members (`profiles`), else by their short form.
+ */
+export function useNameOf(profiles?: ReadonlyMap<string, MemberProfile>): (accountId: string) => string {
   const l10n = useL10n();
   const directory = useMaybeRead(DirectoryController);
-  return (id) => (directory ? directory.nameOf(id, l10n) : shortIdentifier(id));
+  return (id) => (directory ? directory.nameOf(id, l10n, profiles) : profileName(id, profiles));
 }
 
 /** Asks for a group's new name, then its description; none when either prompt is dismissed. */
@@ -154,7 +156,7 @@ function MembersBody({
   const { administer, moderate } = memberRights(details, ownId);
   const group = details.kind === "group";
 
-  const nameOf = useNameOf();
+  const nameOf = useNameOf(details.memberProfiles);
   const run = (command: string, args: JsonObject) =>
     guarded(context, async () => {
       if (!engine) return;

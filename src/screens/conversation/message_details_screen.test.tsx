@@ -11,9 +11,14 @@ import { renderTools } from "./tools_test_support.tsx";
 
 afterEach(cleanup);
 
-function renderPage(fields: JsonObject, security: unknown, { own = false } = {}) {
+function renderPage(
+  fields: JsonObject,
+  security: unknown,
+  { own = false, profiles = {} }: { own?: boolean; profiles?: JsonObject } = {},
+) {
   const engine = new FakeConversationEngine();
   engine.answers.set("group.security", security as never);
+  engine.answers.set("conversation.get", { id: "c1", members: [], member_profiles: profiles });
   const message = ChatMessage.fromJson({ ...messageRow("m1", { sender: "bob-account-id" }), ...fields });
   return renderTools(
     <MessageDetailsScreen
@@ -67,7 +72,24 @@ test("an own message reads You; no sending device means no device row and no tru
   expect(screen.queryByText("Trust class")).toBeNull();
   expect(screen.getByText("MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519")).toBeTruthy();
   expect(screen.getByText("Agrees the group key between the members without ever sending it.")).toBeTruthy();
-  expect(view.engine.names()).toEqual(["group.security"]);
+  expect(view.engine.names()).toEqual(["group.security", "conversation.get"]);
+});
+
+test("the sender's public handle and the readers' names come from the members as the instance names them", async () => {
+  renderPage(
+    { sender_account: "me-account", read_by: ["carol-account"] },
+    { suite: "" },
+    {
+      own: true,
+      profiles: {
+        "me-account": { display_name: "Me", handle: "me" },
+        "carol-account": { display_name: "Carol", handle: "carol" },
+      },
+    },
+  );
+  expect(await screen.findByText("@me")).toBeTruthy();
+  expect(screen.getByText("Carol")).toBeTruthy();
+  expect(screen.getByText("@carol")).toBeTruthy();
 });
 
 test("an unknown suite shows its text, the notice and the certificates' row", async () => {
@@ -80,7 +102,7 @@ test("an unknown suite shows its text, the notice and the certificates' row", as
 
 test("a failed security answer shows no epoch, trust class or suite, and no error", async () => {
   const view = renderPage({ sender_device: "dev-bob" }, new OrvoException("forbidden", "no"));
-  await waitFor(() => expect(view.engine.names()).toEqual(["group.security"]));
+  await waitFor(() => expect(view.engine.names()).toEqual(["group.security", "conversation.get"]));
   expect(screen.getByText("Sending device")).toBeTruthy();
   expect(screen.queryByText("Group epoch")).toBeNull();
   expect(screen.queryByText("Trust class")).toBeNull();

@@ -12,10 +12,10 @@ import { OrvoEngine } from "../../engine/engine.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { formatDateTime, shortIdentifier } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
-import type { WidgetInstance } from "../../models/conversation_models.ts";
+import type { MemberProfile, WidgetInstance } from "../../models/conversation_models.ts";
 import type { ChatMessage, DeliveryState } from "../../models/message_model.ts";
 import type { TrustClass } from "../../models/security_models.ts";
-import { DirectoryController } from "../../state/directory_controller.ts";
+import { DirectoryController, profileName } from "../../state/directory_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import type { OrvoTone } from "../../theme/palette.ts";
 import { OrvoAvatar } from "../../widgets/avatar.tsx";
@@ -26,6 +26,7 @@ import { DetailRow, StatusLine } from "../../widgets/surfaces.tsx";
 import { useScopedClose } from "../home/scoped.tsx";
 import { trustClassLabel } from "../security/trust_class.ts";
 import { describeSuite, GroupSecurity, type SuiteAlgorithms } from "./group_security.ts";
+import { _loadDetails } from "./members_section.tsx";
 import { MessageTile } from "./message_tile.tsx";
 
 export { describeSuite, type SuiteAlgorithms } from "./group_security.ts";
@@ -93,10 +94,17 @@ export function MessageDetailsScreen({
   const close = useScopedClose();
   const engine = useMaybeRead(OrvoEngine);
   const [security, setSecurity] = useState<GroupSecurity | undefined>(undefined);
+  const [profiles, setProfiles] = useState<ReadonlyMap<string, MemberProfile>>(new Map());
 
   useEffect(() => {
     let shown = true;
-    if (engine) _loadSecurity(engine, conversationId, () => shown, setSecurity);
+    if (engine) {
+      _loadSecurity(engine, conversationId, () => shown, setSecurity);
+      _loadDetails(engine, conversationId).then(
+        (details) => shown && setProfiles(details.memberProfiles),
+        () => {},
+      );
+    }
     return () => {
       shown = false;
     };
@@ -139,15 +147,19 @@ export function MessageDetailsScreen({
         />
         <Gap />
         <Section icon={OrvoIcons.check} title={l10n.detailsRead}>
-          <AccountList entries={message.readBy} emptyText={l10n.detailsNobodyRead} />
+          <AccountList entries={message.readBy} emptyText={l10n.detailsNobodyRead} profiles={profiles} />
         </Section>
         <Section icon={OrvoIcons.checkDouble} title={l10n.detailsDelivered}>
-          <AccountList entries={message.deliveredTo} emptyText={l10n.detailsNotDelivered} />
+          <AccountList
+            entries={message.deliveredTo}
+            emptyText={l10n.detailsNotDelivered}
+            profiles={profiles}
+          />
         </Section>
         <Gap />
         <Section icon={OrvoIcons.shield} title={l10n.detailsSecurity}>
           <DetailRow label={l10n.detailsSender} value={own ? l10n.you : senderName} />
-          <HandleRow accountId={message.senderAccount} />
+          <HandleRow accountId={message.senderAccount} profiles={profiles} />
           {message.senderDevice !== "" && (
             <DetailRow
               label={l10n.detailsSendingDevice}
@@ -241,9 +253,11 @@ function Section({ icon, title, children }: { icon: OrvoIconMember; title: strin
 function AccountList({
   entries,
   emptyText,
+  profiles,
 }: {
   entries: ReadonlyMap<string, Date | undefined>;
   emptyText: string;
+  profiles?: ReadonlyMap<string, MemberProfile>;
 }) {
   const l10n = useL10n();
   const palette = usePalette();
@@ -252,8 +266,10 @@ function AccountList({
   return (
     <Box role="list">
       {[...entries].map(([accountId, time]) => {
-        const name = directory ? directory.nameOf(accountId, l10n) : shortIdentifier(accountId);
-        const handle = directory?.contact(accountId)?.publicHandle ?? "";
+        const name = directory
+          ? directory.nameOf(accountId, l10n, profiles)
+          : profileName(accountId, profiles);
+        const handle = directory?.handleOf(accountId, profiles) ?? profiles?.get(accountId)?.handle ?? "";
         return (
           <Box
             role="listitem"
@@ -281,11 +297,17 @@ function AccountList({
   );
 }
 
-/** The sender's public handle, else the short form of its id. */
-function HandleRow({ accountId }: { accountId: string }) {
+/** The sender's public handle (a contact's, else the member's as the instance gives it), else the short form of its id. */
+function HandleRow({
+  accountId,
+  profiles,
+}: {
+  accountId: string;
+  profiles?: ReadonlyMap<string, MemberProfile>;
+}) {
   const l10n = useL10n();
   const directory = useMaybeRead(DirectoryController);
-  const handle = directory?.contact(accountId)?.publicHandle ?? "";
+  const handle = directory?.handleOf(accountId, profiles) ?? profiles?.get(accountId)?.handle ?? "";
   return (
     <DetailRow
       label={l10n.detailsPublicHandle}

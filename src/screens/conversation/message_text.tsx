@@ -1,5 +1,6 @@
 // A message's text as the bubble shows it: text nodes, highlighted mentions, and http(s) links that
-// open outside the app. Nothing in the text is ever read as markup.
+// open outside the app. Nothing in the text is ever read as markup. The text is isolated, and each
+// link within it, so an override in it reorders nothing outside its own box (the stamp, a link).
 
 import { useMemo } from "react";
 import { AppServices } from "../../app/app_services.ts";
@@ -7,6 +8,7 @@ import { useMaybeRead } from "../../app/provide.tsx";
 import { openExternal } from "../../app/web_platform.ts";
 import { drop } from "../../base/drop.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
+import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { type MessageSpan, messageSpans, openLink, spanOffsets, webAddress } from "./links.ts";
 
 const NO_NAMES: readonly string[] = [];
@@ -27,7 +29,7 @@ function SpanView({ span, accent }: { span: MessageSpan; accent: string }) {
         span.onTap();
       }}
     >
-      {span.text}
+      <IsolatedName text={span.text} />
     </a>
   );
 }
@@ -46,10 +48,10 @@ export function MessageText({
     return messageSpans(text, mentionNames, (uri) => drop(openLink(opener, uri), "open link"), []);
   }, [text, mentionNames, services]);
   return (
-    <span style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+    <bdi style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
       {spanOffsets(spans).map(({ span, at }) => (
         <SpanView key={at} span={span} accent={palette.accent} />
       ))}
-    </span>
+    </bdi>
   );
 }

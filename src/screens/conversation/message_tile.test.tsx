@@ -5,6 +5,7 @@ import { AppPreferences } from "../../app/app_preferences.ts";
 import { MemoryPreferenceStore } from "../../app/preference_store.ts";
 import { provision } from "../../app/provide.tsx";
 import type { JsonObject } from "../../engine/json_reader.ts";
+import { OrvoException } from "../../engine/protocol.ts";
 import { MemorySecretStore } from "../../engine/testing/memory_secret_store.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { ChatMessage } from "../../models/message_model.ts";
@@ -30,9 +31,11 @@ function message(id: string, fields: JsonObject = {}) {
   });
 }
 
-function fakeController() {
+function fakeController(refusal?: OrvoException) {
   return {
     conversationId: "c1",
+    refusalOf: () => refusal,
+    canRetry: () => refusal?.code !== "upload_interrupted",
     ownAccountId: "me",
     isPinned: () => false,
     retry: vi.fn(async () => {}),
@@ -43,9 +46,9 @@ function fakeController() {
 
 function renderTile(
   props: Partial<MessageTileProps> & { message: ChatMessage },
-  { preferences }: { preferences?: AppPreferences } = {},
+  { preferences, refusal }: { preferences?: AppPreferences; refusal?: OrvoException } = {},
 ) {
-  const controller = fakeController();
+  const controller = fakeController(refusal);
   const onSelect = vi.fn();
   const tile = (
     <MessageTile
@@ -90,6 +93,19 @@ describe("failed and pending sends", () => {
     fireEvent.click(screen.getByRole("button", { name: l10n.actionDelete }));
     expect(controller.discard).toHaveBeenCalledTimes(1);
     expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ["send_blocked", l10n.errorSendBlocked, true],
+    ["upload_interrupted", l10n.errorUploadInterrupted, false],
+  ])("a send refused with %s says why; Retry only where it can send again", (code, reason, retry) => {
+    renderTile(
+      { message: message("local:1:1", { state: "failed" }) },
+      { refusal: new OrvoException(code, "Refused.") },
+    );
+    expect(screen.getByText(l10n.tileSendingRefused(reason))).toBeTruthy();
+    expect(screen.queryByRole("button", { name: l10n.retry }) !== null).toBe(retry);
+    expect(screen.getByRole("button", { name: l10n.actionDelete })).toBeTruthy();
   });
 
   test("a failed message with a confirmed id offers only Retry", () => {

@@ -16,6 +16,8 @@ import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
 import { openExternal } from "../../app/web_platform.ts";
 import { drop } from "../../base/drop.ts";
 import { logger } from "../../base/log.ts";
+import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import { localizedError } from "../../l10n/error_texts.ts";
 import { formatBytes, formatDateTime, formatTime } from "../../l10n/formatters.ts";
 import type { WidgetInstance } from "../../models/conversation_models.ts";
 import {
@@ -31,14 +33,14 @@ import { useMotion } from "../../theme/motion.ts";
 import { OrvoMotion, TabularFigures } from "../../theme/tokens.ts";
 import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
 import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
-import { guarded } from "../../widgets/feedback.tsx";
+import { confirmAction, guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoBadge, StatusLine } from "../../widgets/surfaces.tsx";
 import { widgetDisplayName } from "./conversation_actions.tsx";
 import { ConversationController } from "./conversation_controller.ts";
-import { openLink, webAddress } from "./links.ts";
+import { namesOtherHost, openLink, shownSite, webAddress } from "./links.ts";
 import { showMessageContextMenu } from "./message_actions.tsx";
 import { deliveryLook, SWIPE_ARM, type SwipeState, shownText, swipeStep } from "./message_list_model.ts";
 import { MessageText } from "./message_text.tsx";
@@ -70,6 +72,13 @@ export interface MessageTileProps {
   onEdit?: (() => void) | undefined;
   onJumpToReply?: (() => void) | undefined;
   onOpenProfile?: (() => void) | undefined;
+}
+
+/** A failed send says why when the instance refused it for good. */
+function failedLabel(l10n: AppLocalizations, refusal: unknown): string {
+  return refusal === undefined
+    ? l10n.tileSendingFailed
+    : l10n.tileSendingRefused(localizedError(l10n, refusal));
 }
 
 function haptic(ms: number): void {
@@ -248,7 +257,7 @@ function QuotedBlock({ text, onTap }: { text: string; onTap: (() => void) | unde
           overflowWrap: "anywhere",
         }}
       >
-        {text}
+        <IsolatedName text={text} />
       </Typography>
     </div>
   );
@@ -349,13 +358,23 @@ function PlainAttachment({
   );
 }
 
-function useLinkOpener(): (address: string) => (() => void) | undefined {
+function useLinkOpener(): (address: string, shown: string) => (() => void) | undefined {
   const services = useMaybeRead(AppServices);
-  return (address) => {
+  const context = useOpenerContext();
+  return (address, shown) => {
     // The address is the sender's: only a parsed http(s) address opens, and always outside the app.
     const uri = webAddress(address);
     if (!uri) return undefined;
-    return () => drop(openLink(services ?? { openExternal }, uri), "open preview");
+    const open = async () => {
+      // A shown text that names another site than the address is asked about first.
+      if (namesOtherHost(shown, uri)) {
+        const { l10n } = context;
+        const message = l10n.linkOtherHostMessage(shown, uri.hostname);
+        if (!(await confirmAction(context, l10n.linkOtherHostOpen, message, l10n.linkOtherHostTitle))) return;
+      }
+      await openLink(services ?? { openExternal }, uri);
+    };
+    return () => drop(open(), "open preview");
   };
 }
 
@@ -559,7 +578,7 @@ function MessageTileView(props: MessageTileProps) {
         )}
         {showPreview && LinkPreviewCard && (
           <div style={{ marginBottom: "8px" }}>
-            <LinkPreviewCard preview={preview} onOpen={linkOpener(preview.url)} />
+            <LinkPreviewCard preview={preview} onOpen={linkOpener(preview.url, shownSite(preview))} />
           </div>
         )}
         {content.location === undefined ? (
@@ -567,7 +586,7 @@ function MessageTileView(props: MessageTileProps) {
         ) : (
           <div style={{ display: "flex", flexDirection: "column", gap: "4px" }}>
             <Typography variant="bodyLarge" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-              {text}
+              <IsolatedName text={text} />
             </Typography>
             <StatusLine
               label={l10n.tileSharedLocation(content.location)}
@@ -716,19 +735,26 @@ function MessageTileView(props: MessageTileProps) {
       </div>
       {isOwn && message.state === "failed" && (
         <div style={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: "4px" }}>
-          <StatusLine label={l10n.tileSendingFailed} tone="danger" icon={OrvoIcons.alert} />
-          <Button
-            size="small"
-            onClick={() => {
-              if (controller)
-                drop(
-                  guarded(context, () => controller.retry(message)),
-                  "retry",
-                );
-            }}
-          >
-            {l10n.retry}
-          </Button>
+          <StatusLine
+            label={failedLabel(l10n, controller?.refusalOf(message))}
+            tone="danger"
+            icon={OrvoIcons.alert}
+            wrap
+          />
+          {(controller?.canRetry(message) ?? true) && (
+            <Button
+              size="small"
+              onClick={() => {
+                if (controller)
+                  drop(
+                    guarded(context, () => controller.retry(message)),
+                    "retry",
+                  );
+              }}
+            >
+              {l10n.retry}
+            </Button>
+          )}
           {_local && (
             <Button size="small" onClick={() => controller?.discard(message)}>
               {l10n.actionDelete}

@@ -28,6 +28,7 @@ import {
 } from "../../models/widget_catalogue.ts";
 import { confirmAction } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
+import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoBadge, StatusLine } from "../../widgets/surfaces.tsx";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
@@ -95,7 +96,7 @@ function build({ instance, packageId, ownAccountId, onAction }: WidgetCardProps)
     body = (
       <>
         <Typography variant="bodyMedium">
-          {r.optionalText("title") ?? r.optionalText("question") ?? name}
+          <IsolatedName text={r.optionalText("title") ?? r.optionalText("question") ?? name} />
         </Typography>
         <StatusLine label={l10n.widgetUnsupported} tone="neutral" icon={OrvoIcons.info} />
       </>
@@ -153,7 +154,11 @@ function _component({ context, component, instance, state, closed, ownAccountId,
   const r = new JsonMapReader(state);
   if (component instanceof TitleComponent) {
     const title = r.text(component.key);
-    return title === "" ? null : <Typography variant="titleSmall">{title}</Typography>;
+    return title === "" ? null : (
+      <Typography variant="titleSmall">
+        <IsolatedName text={title} />
+      </Typography>
+    );
   }
   if (component instanceof DateRangeComponent) {
     const start = r.optionalInteger(component.startKey);
@@ -173,7 +178,11 @@ function _component({ context, component, instance, state, closed, ownAccountId,
   }
   if (component instanceof TextComponent) {
     const text = r.text(component.key);
-    return text === "" ? null : <Typography variant="bodyMedium">{text}</Typography>;
+    return text === "" ? null : (
+      <Typography variant="bodyMedium">
+        <IsolatedName text={text} />
+      </Typography>
+    );
   }
   if (component instanceof ResponsesComponent) {
     const responses = r.object(component.key);
@@ -329,7 +338,9 @@ function ChoicesView({
                 size={18}
                 color={chosen ? palette.accent : palette.outline}
               />
-              <span style={{ flex: 3, minWidth: 0, overflowWrap: "anywhere" }}>{option}</span>
+              <span style={{ flex: 3, minWidth: 0, overflowWrap: "anywhere" }}>
+                <IsolatedName text={option} />
+              </span>
               <span
                 style={{
                   flex: 2,
@@ -420,7 +431,9 @@ function ChecklistView({
               }
             />
             <span style={{ display: "flex", flexDirection: "column" }}>
-              <Typography variant="bodyMedium">{title}</Typography>
+              <Typography variant="bodyMedium">
+                <IsolatedName text={title} />
+              </Typography>
               {assignee && <Typography variant="bodySmall">{l10n.widgetAssignedTo(assignee)}</Typography>}
             </span>
           </div>

@@ -56,11 +56,12 @@ describe("home shell", () => {
   test("an invite opens the prompt on the home's stack; Decline sends the decline", async () => {
     const { engine, history } = await mountShell();
     await act(async () => {
-      engine.emit({ type: "call_signal", kind: "invite", conversation: "c1", call: "k1", title: "ignored" });
+      engine.emit({ type: "call_signal", kind: "invite", conversation: "c1", call: "k1", title: "Ann" });
       await settle();
     });
     expect(screen.getByRole("dialog", { name: "Incoming call" })).toBeTruthy();
-    expect(screen.getByText("Team is calling you.")).toBeTruthy();
+    // the caller, as the instance names it, not the conversation "Team"
+    expect(screen.getByText("Ann is calling you.")).toBeTruthy();
     expect(history.index).toBe(1);
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Decline" }));

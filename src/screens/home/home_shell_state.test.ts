@@ -164,15 +164,21 @@ describe("incoming-call prompt", () => {
   const people = [{ account_id: "ann-account", public_handle: "ann", profile: { display_name: "Ann" } }];
   test.each([
     [
-      "the listed title wins over the event's",
+      "a group call names its caller, a contact, not the group",
       [{ id: "c1", title: "Team" }],
       { title: "Other", from: "ann-account" },
-      "Team",
+      "Ann",
     ],
     [
-      "a listed conversation with an empty title shows Calls",
+      "a group call names its caller as the instance does",
+      [{ id: "c1", title: "Team" }],
+      { title: "Cid", from: "stranger-account-0001" },
+      "Cid",
+    ],
+    [
+      "a listed conversation with an empty title and nobody named shows Calls",
       [{ id: "c1", title: "" }],
-      { title: "Other" },
+      {},
       "Calls",
     ],
     [

@@ -20,6 +20,7 @@ import { enableEncryptionInspector } from "../../state/encryption_inspector.ts";
 import { FileTransfers } from "../../state/file_transfers.ts";
 import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
 import type { MergedConversations } from "../../state/merged_conversations.ts";
+import { Outbox } from "../../state/outbox.ts";
 import { PresenceController } from "../../state/presence_controller.ts";
 import type { SessionController } from "../../state/session_controller.ts";
 import { SettingsPage } from "../../state/settings_page.ts";
@@ -105,6 +106,13 @@ export class _HomeShellState {
     this.avatars = AvatarController.of(engine);
     const lifecycle = services?.observeLifecycle ? services.lifecycle : undefined;
     this.presence = new PresenceController(engine, lifecycle, clock);
+    // Sends kept from an earlier page go now, and again whenever the connection or the page returns.
+    Outbox.open(engine, {
+      store: session.outboxStore,
+      clock,
+      connection: engine.connection,
+      lifecycle,
+    });
     this.transfers = new FileTransfers(engine, session.attachments, {
       clock,
       maxFileBytes: session.instanceInfo?.maxFileBytes,
@@ -217,6 +225,18 @@ export class _HomeShellState {
     return this.directory.nameOf(from, this._view.l10n);
   }
 
+  /**
+   * Who is calling, for the prompt's "… is calling you.": a contact's name for "from", else the name
+   * the instance gives the caller (the event's title), else the short id; never the group's title.
+   */
+  promptName(event: OrvoEvent): string {
+    const from = typeof event.data.from === "string" ? event.data.from : "";
+    if (from !== "" && this.directory.contact(from)) return this.directory.nameOf(from, this._view.l10n);
+    const title = event.data.title;
+    if (typeof title === "string" && title !== "") return title;
+    return from === "" ? "" : this.directory.nameOf(from, this._view.l10n);
+  }
+
   private async _showIncomingCall(event: OrvoEvent): Promise<void> {
     const call = _HomeShellState._callOf(event);
     if (!call) return;
@@ -260,7 +280,7 @@ export class _HomeShellState {
       "call ring",
     );
 
-    const prompt = this._view.showCallPrompt(name);
+    const prompt = this._view.showCallPrompt(this.promptName(event) || name);
     let promptOpen = true;
     prompt.answer.then((answer) => {
       promptOpen = false;

@@ -114,6 +114,16 @@ describe("scoped pushes", () => {
     ]);
   });
 
+  test.each([
+    [true, 0],
+    [false, 1],
+  ])("Escape on a page closes it when escapeCloses is %s", async (escapeCloses, left) => {
+    const { stack } = home(true);
+    await act(async () => void pushScoped(opener!, <Page name="page" />, { escapeCloses }));
+    await act(async () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" }));
+    expect(stack.entries).toHaveLength(left);
+  });
+
   test("the kit's confirmation inside the home is an entry of its stack: Back answers no", async () => {
     const { back, stack } = home(true);
     let answer: boolean | undefined;

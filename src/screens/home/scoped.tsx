@@ -91,10 +91,12 @@ const PAGE_MS = 220;
 
 function PageFrame({
   fullscreenDialog,
+  escapeCloses,
   onBack,
   children,
 }: {
   fullscreenDialog: boolean;
+  escapeCloses: boolean;
   onBack: () => void;
   children: ReactNode;
 }) {
@@ -103,7 +105,9 @@ function PageFrame({
     <Dialog
       fullScreen
       open
-      onClose={onBack}
+      onClose={(_, reason) => {
+        if (reason !== "escapeKeyDown" || escapeCloses) onBack();
+      }}
       hideBackdrop
       slots={{ transition: Slide }}
       slotProps={{ transition: { direction: fullscreenDialog ? "up" : "left" } }}
@@ -116,19 +120,23 @@ function PageFrame({
 
 /**
  * Pushes a full page on the opener's stack, with the opener's engine and controllers. Completes with
- * the value the page closes with, none when it is closed by Back. A named page can be closed with
- * its named neighbours by `closeNamedPages`.
+ * the value the page closes with, none when it is closed by Back (or Escape, unless `escapeCloses`
+ * is false). A named page can be closed with its named neighbours by `closeNamedPages`.
  */
 export function pushScoped<T>(
   context: OpenerContext,
   page: Content<T>,
-  { fullscreenDialog = false, name }: { fullscreenDialog?: boolean; name?: string } = {},
+  {
+    fullscreenDialog = false,
+    escapeCloses = true,
+    name,
+  }: { fullscreenDialog?: boolean; escapeCloses?: boolean; name?: string } = {},
 ): Promise<T | undefined> {
   return open<T>(
     context,
     page,
     (child, dismiss) => (
-      <PageFrame fullscreenDialog={fullscreenDialog} onBack={dismiss}>
+      <PageFrame fullscreenDialog={fullscreenDialog} escapeCloses={escapeCloses} onBack={dismiss}>
         {child}
       </PageFrame>
     ),
@@ -175,7 +183,8 @@ export function showScopedDialog<T>(context: OpenerContext, dialog: Content<T>):
 
 /**
  * The call screen, full screen over the home: no call id places a new call, one joins or answers
- * it. Completes when it closes; at once while this client has no call screen.
+ * it. Completes when it closes; at once while this client has no call screen. Closing it hangs up,
+ * so Escape, pressed so easily, leaves it open: the hang-up control ends the call.
  */
 export function openCallScreen(
   context: OpenerContext,
@@ -187,6 +196,7 @@ export function openCallScreen(
   if (!CallScreen) return Promise.resolve(undefined);
   return pushScoped(context, <CallScreen conversationId={conversationId} callId={callId} video={video} />, {
     fullscreenDialog: true,
+    escapeCloses: false,
   });
 }
 

@@ -4,7 +4,8 @@ import { onboardingErrorText } from "./onboarding_errors.ts";
 
 /**
  * The busy flag and error line of an onboarding form. `run` keeps the form busy while the action runs
- * and turns its failure into the error line; nothing is set once the page has gone.
+ * and turns its failure into the error line (the onboarding's texts unless told how); nothing is set
+ * once the page has gone.
  */
 export function useOnboardingAction(l10n: AppLocalizations) {
   const [busy, setBusy] = useState(false);
@@ -21,13 +22,16 @@ export function useOnboardingAction(l10n: AppLocalizations) {
     if (mounted.current) setError(text);
   };
 
-  const run = async <T>(action: () => Promise<T>): Promise<T | undefined> => {
+  const run = async <T>(
+    action: () => Promise<T>,
+    describe: (failure: unknown) => string = (failure) => onboardingErrorText(l10n, failure),
+  ): Promise<T | undefined> => {
     setBusy(true);
     setError(undefined);
     try {
       return await action();
     } catch (failure) {
-      showError(onboardingErrorText(l10n, failure));
+      showError(describe(failure));
       return undefined;
     } finally {
       if (mounted.current) setBusy(false);

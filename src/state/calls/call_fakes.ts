@@ -229,6 +229,8 @@ export class FakeCallPlatform implements CallPlatform {
   readonly captures: JsonObject[] = [];
   readonly guards: FakeGuard[] = [];
   failCapture = false;
+  /** The name of the error a failing capture throws, as the browser names it. */
+  captureError = "NotReadableError";
   speaker: boolean | undefined;
   lifecycle: ((state: LifecycleState) => void) | undefined;
   readonly disposedStreams: CallStream[] = [];
@@ -258,7 +260,7 @@ export class FakeCallPlatform implements CallPlatform {
   }
   async getUserMedia(constraints: JsonObject): Promise<CallStream> {
     this.captures.push(constraints);
-    if (this.failCapture) throw new Error("NotAllowedError");
+    if (this.failCapture) throw Object.assign(new Error(this.captureError), { name: this.captureError });
     const tracks: FakeTrack[] = [];
     if (constraints.audio) tracks.push(new FakeTrack("audio"));
     if (constraints.video) tracks.push(new FakeTrack("video"));

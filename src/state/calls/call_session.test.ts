@@ -86,15 +86,16 @@ describe("CallSession start", () => {
 
   test("a joined call never fails for no answer; its id leaves leftCalls and comes back at teardown", async () => {
     CallSession.leftCalls.value = new Set(["call-9"]);
-    const { session, clock } = await started({
+    const { session, clock, platform } = await started({
       callId: "call-9",
       call: { call_id: "call-9", started_by: "bob", participants: ["bob", "me"] },
     });
     expect(CallSession.leftCalls.value.has("call-9")).toBe(false);
     expect([...session.participants.keys()]).toEqual(["bob"]);
     expect(session.initiator).toBe("bob");
+    (platform.connections[0] as FakePeerConnection).events!.state("connected");
     await clock.advance(60_000);
-    expect(session.phase).toBe("connecting");
+    expect(session.phase).toBe("active");
     await session.hangUp();
     expect(CallSession.leftCalls.value.has("call-9")).toBe(true);
   });
@@ -157,12 +158,31 @@ describe("CallSession start", () => {
     expect(session.phase).toBe("ended");
   });
 
-  test("a capture failure fails the start with its own error", async () => {
+  test.each([
+    ["NotReadableError", { name: "NotReadableError" }],
+    ["NotAllowedError", { code: "media_denied" }],
+    ["SecurityError", { code: "media_denied" }],
+  ])("a capture failure (%s) fails the start; a refusal says so", async (name, error) => {
     const { session, platform } = setup();
     platform.failCapture = true;
+    platform.captureError = name;
     await session.start();
     expect(session.phase).toBe("failed");
-    expect((session.error as Error).message).toBe("NotAllowedError");
+    expect(session.error).toMatchObject(error);
+  });
+
+  test.each([
+    ["never connects", false, "failed"],
+    ["connects", true, "active"],
+  ])("once answered, a call whose link %s within 30 s: %s", async (_, connects, phase) => {
+    const { session, engine, platform, clock } = await started({ members: ["bob"] });
+    engine.emitSignal({ call: "call-1", from: "bob", kind: "accept" });
+    await drain(session);
+    if (connects) (platform.connections[0] as FakePeerConnection).events!.state("connected");
+    await clock.advance(30_000);
+    await drain(session);
+    expect(session.phase).toBe(phase);
+    if (!connects) expect(session.error).toMatchObject({ code: "media_unreachable" });
   });
 
   test("a signal that arrives during start is handled after it, in order", async () => {
@@ -380,6 +400,37 @@ describe("CallSession media keys", () => {
     expect(guard.stops).toBe(1);
   });
 
+  test("when a participant leaves, the keys are asked again and the guard takes the keyring without them", async () => {
+    let ring = keysAnswer;
+    const engine = new FakeCallEngine().on("call.media.keys", () => ring);
+    const { session, platform } = await started({ engine, protection: true, members: ["bob", "cid"] });
+    engine.emitSignal({ call: "call-1", from: "bob", kind: "accept" });
+    engine.emitSignal({ call: "call-1", from: "cid", kind: "accept" });
+    await drain(session);
+    ring = { own_index: 1, senders: [{ member_index: 1, account: "me" }], sealed: "ring without bob" };
+    engine.emitSignal({ call: "call-1", from: "bob", kind: "end" });
+    await drain(session);
+    expect((platform.guards[0] as FakeGuard).keyrings.at(-1)).toBe("ring without bob");
+    expect(session.protects("bob")).toBe(false);
+  });
+
+  test("while the core still seals with the previous key, the watch asks for the keys again", async () => {
+    let pending = true;
+    const engine = new FakeCallEngine().on("call.media.keys", () => ({
+      ...keysAnswer,
+      key_switch_pending: pending,
+    }));
+    const { clock } = await started({ engine, protection: true });
+    const asked = () => engine.commands.filter(([n]) => n === "call.media.keys").length;
+    const first = asked();
+    await clock.advance(2_000);
+    expect(asked()).toBe(first + 1);
+    pending = false;
+    await clock.advance(2_000);
+    await clock.advance(2_000);
+    expect(asked()).toBe(first + 2);
+  });
+
   test("a key error empties the protected senders", async () => {
     const engine = new FakeCallEngine().on("call.media.keys", () => {
       throw new OrvoException("not_found", "");
@@ -409,24 +460,28 @@ describe("CallSession media keys", () => {
   });
 
   test.each([
-    [true, "failed"],
-    [false, "connecting"],
-  ])("joining with protection %s and no key within 12 s: %s", async (protection, phase) => {
-    const engine = new FakeCallEngine().on("call.media.keys", () => {
-      throw new OrvoException("keys_pending", "");
-    });
+    ["one device never seals", () => ({ ...keysAnswer, keys_pending: true }), ["bob", "zed"]],
+    [
+      "no device seals",
+      () => {
+        throw new OrvoException("keys_pending", "");
+      },
+      [],
+    ],
+  ])("a protected joiner goes on after 12 s when %s, with the keys that came", async (_, answer, senders) => {
+    const engine = new FakeCallEngine().on("call.media.keys", answer);
     const { session, clock } = setup({
       engine,
-      protection,
+      protection: true,
       callId: "c",
-      call: { call_id: "c", participants: ["bob"] },
+      call: { call_id: "c", participants: ["bob", "cid"] },
     });
     const starting = session.start();
     await clock.advance(12_400);
     await starting;
-    expect(session.phase).toBe(phase);
-    if (protection)
-      expect(session.error).toMatchObject({ message: "No device in the call sealed its key to this one." });
+    expect(session.phase).toBe("connecting");
+    expect([...session.protectedSenders]).toEqual(senders);
+    expect(session.protects("cid")).toBe(false);
   });
 });
 

@@ -16,7 +16,11 @@ import {
 } from "../../engine/json_reader.ts";
 import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
 import type { SocketChannel } from "../../engine/socket_channel.ts";
-import { type CallOutsider, ConversationDetails } from "../../models/conversation_models.ts";
+import {
+  type CallOutsider,
+  ConversationDetails,
+  type MemberProfile,
+} from "../../models/conversation_models.ts";
 import { namedEnumeration } from "../../models/enumeration.ts";
 import { CallLink, type LinkHost } from "./call_link.ts";
 import { CallParticipant } from "./call_participant.ts";
@@ -58,6 +62,7 @@ export interface CallEngine {
 
 interface Roster {
   members: string[];
+  profiles: ReadonlyMap<string, MemberProfile>;
   initiator: string | undefined;
   participants: string[];
   outsiders: CallOutsider[];
@@ -73,6 +78,8 @@ export const CallTrace = {
 
 const MAX_FIRST_LINKS = 4;
 const RING_MS = 45_000;
+/** From the first participant on, how long the call may go without any media flowing. */
+const MEDIA_PATH_MS = 30_000;
 const WATCH_MS = 2_000;
 const KEY_WAIT_MS = 12_000;
 const KEY_RETRY_MS = 200;
@@ -94,6 +101,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   error: unknown = null;
   outsiders: CallOutsider[] = [];
   members: string[] = [];
+  /** The conversation's members as the instance names them, for those who are not contacts. */
+  memberProfiles: ReadonlyMap<string, MemberProfile> = new Map();
   readonly participants = new Map<string, CallParticipant>();
   readonly links = new Map<string, CallLink>();
   initiator: string | undefined;
@@ -127,6 +136,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private _signals: (() => void) | undefined;
   private _chain: Promise<void> = Promise.resolve();
   private _ringTimer: TimerHandle | undefined;
+  private _mediaPathTimer: TimerHandle | undefined;
   private _watchTimer: TimerHandle | undefined;
   private readonly _captureWatch = new CaptureWatch();
   private _lifecycle: (() => void) | undefined;
@@ -139,6 +149,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private _leaving = false;
   private _endSignalled = false;
   private _keysReceived = false;
+  /** The core still seals with the previous key, until every device present has the new one. */
+  private _keySwitchPending = false;
   private _relay: LobbyRelay | undefined;
   private _relaySubscription: (() => void) | undefined;
   private readonly _pendingGuestAccepts = new Set<string>();
@@ -218,6 +230,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         }
         this.localRenderer.show(this.previewStream ?? this.localStream ?? null);
         this.members = roster.members;
+        this.memberProfiles = roster.profiles;
         this.outsiders = roster.outsiders;
         if (placing) {
           this.initiator = this.ownAccountId;
@@ -362,6 +375,20 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this._answered = true;
     if (this._ringTimer !== undefined) this.platform.clock.clearTimeout(this._ringTimer);
     this._ringTimer = undefined;
+    if (!this._mediaFlowed && this._mediaPathTimer === undefined) {
+      this._mediaPathTimer = this.platform.clock.setTimeout(
+        () => this._run(() => this._noMediaPath()),
+        MEDIA_PATH_MS,
+      );
+    }
+  }
+
+  /** No candidate pair, no forwarding unit reached: the screen says so rather than connecting on. */
+  private async _noMediaPath(): Promise<void> {
+    this._mediaPathTimer = undefined;
+    // a device kept out of a forwarded call already says why
+    if (this._mediaFlowed || this.forwardingBlocked) return;
+    await this._failCall("media_unreachable");
   }
 
   linkChanged(link: CallLink): void {
@@ -386,6 +413,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     if (this.phase === "connecting") this.phase = "active";
     if (!this._mediaFlowed) {
       this._mediaFlowed = true;
+      if (this._mediaPathTimer !== undefined) this.platform.clock.clearTimeout(this._mediaPathTimer);
+      this._mediaPathTimer = undefined;
       drop(this._sendMediaState(), "media state");
     }
   }
@@ -545,6 +574,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this._watchTimer = undefined;
     if (this._ringTimer !== undefined) this.platform.clock.clearTimeout(this._ringTimer);
     this._ringTimer = undefined;
+    if (this._mediaPathTimer !== undefined) this.platform.clock.clearTimeout(this._mediaPathTimer);
+    this._mediaPathTimer = undefined;
     this._lifecycle?.();
     this._lifecycle = undefined;
     this._signals?.();
@@ -687,6 +718,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       case "end":
       case "decline":
         await this._leave(from);
+        // the core draws a new sender key for those still here, and the leaver's key is forgotten
+        if (!this._leaving) await this._armGuard();
         await this._considerForwarding();
         break;
       case "guest_knocking":
@@ -776,6 +809,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     const call = details.call;
     return {
       members: details.members.filter((id) => id !== this.ownAccountId),
+      profiles: details.memberProfiles,
       initiator: call?.startedBy,
       participants: [...(call?.participants ?? [])],
       outsiders: [...(call?.outsiders ?? [])],
@@ -928,9 +962,15 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   // ---- local media
 
   private async _openMedia(): Promise<void> {
-    const stream = await this.platform.getUserMedia(
-      this.video ? { audio: true, video: { facingMode: "user" } } : { audio: true, video: false },
-    );
+    let stream: CallStream;
+    try {
+      stream = await this.platform.getUserMedia(
+        this.video ? { audio: true, video: { facingMode: "user" } } : { audio: true, video: false },
+      );
+    } catch (error) {
+      if (!refusesCapture(error)) throw error;
+      throw new OrvoException("media_denied", "The microphone or the camera is not allowed.");
+    }
     this.localStream = stream;
     this.previewStream = stream;
     this.audioTrack = stream.getAudioTracks()[0];
@@ -1121,6 +1161,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       // A joiner waits until every device that announced a transform key has sealed to this one, so
       // that its links attach their senders protected from the first offer.
       if (r.raw("keys_pending") !== true) this._keysReceived = true;
+      this._keySwitchPending = r.raw("key_switch_pending") === true;
       const own = r.optionalInteger("own_index");
       const senders = new Set<string>();
       for (const sender of r.objects("senders")) {
@@ -1129,19 +1170,24 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         if (account !== undefined && s.optionalInteger("member_index") !== own) senders.add(account);
       }
       this.protectedSenders = senders;
-      if (senders.size > 0) await this.guard.start(r.text("sealed"));
+      if (senders.size > 0 || this.guard.active) await this.guard.start(r.text("sealed"));
     } catch (error) {
       if (!(error instanceof OrvoException)) throw error;
       this.protectedSenders = new Set();
     }
   }
 
+  /**
+   * A device that never seals (crashed, not yet swept) must not keep the others out: past the wait,
+   * the call goes on with the keys that came, and links to silent devices stay unprotected.
+   */
   private async _awaitKey(): Promise<void> {
     if (!this.platform.protectionAvailable) return;
     const deadline = this._now + KEY_WAIT_MS;
     while (!this._keysReceived && !this._leaving && !this._closedDown) {
       if (this._now >= deadline) {
-        throw new OrvoException("state", "No device in the call sealed its key to this one.");
+        log.info("joining without the keys of every device");
+        return;
       }
       await new Promise<void>((resolve) => this.platform.clock.setTimeout(resolve, KEY_RETRY_MS));
       await this._armGuard();
@@ -1162,6 +1208,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
 
   private async _watch(): Promise<void> {
     if (this._closedDown || this._leaving) return;
+    if (this._keySwitchPending) await this._armGuard();
     const samples: LinkSample[] = [];
     for (const link of this.links.values()) {
       if (link.health.condition === "connected" && link.lastSample) samples.push(link.lastSample);
@@ -1220,6 +1267,12 @@ export function configurationFrom(credentials: JsonObject, privacy: boolean): Js
     iceCandidatePoolSize: 1,
     continualGatheringPolicy: "gather_continually",
   };
+}
+
+/** The capture refusals of the web (and the stack's own names for them). */
+function refusesCapture(error: unknown): boolean {
+  const name = error instanceof Error ? error.name : "";
+  return name === "NotAllowedError" || name === "SecurityError" || name === "PermissionDeniedError";
 }
 
 function errorName(error: unknown): string {

@@ -6,6 +6,7 @@ import { WebSocket } from "ws";
 import { instantiate } from "../../../devcore/index.ts";
 import { createConversation } from "../../../devinstance/conversation_tables.ts";
 import { type RunningInstance, startInstance } from "../../../devinstance/server.ts";
+import { FrameProtector } from "../../app/calls/frame_cipher.ts";
 import { openKeyring } from "../../app/calls/media_keys.ts";
 import { NativeOrvoBridge } from "../../bridge/orvo_bridge.ts";
 import { encodeBase64Url } from "../../engine/base64url.ts";
@@ -88,6 +89,27 @@ async function threeInACall() {
     await a.engine.commandMap("call.start", { conversation, video: true, frame_protection: true }),
   ).text("call");
   return { a, b, outsider, conversation, call };
+}
+
+/** Three members, a call placed by the first, a transform key per device and its media keys. */
+async function protectedTrio() {
+  const [a, b, c] = [await account("ann"), await account("ben"), await account("cid")];
+  const conversation = createConversation(instance.db, [a.id, b.id, c.id], Date.now());
+  const call = new JsonMapReader(
+    await a.engine.commandMap("call.start", { conversation, video: true, frame_protection: true }),
+  ).text("call");
+  const keys = new Map<typeof a, Awaited<ReturnType<typeof transformKey>>>();
+  for (const p of [a, b, c]) keys.set(p, await transformKey());
+  const keysFor = async (p: typeof a) => {
+    const key = keys.get(p)!;
+    const answer = await p.engine.commandMap("call.media.keys", {
+      conversation,
+      call,
+      transform_key: key.text,
+    });
+    return { answer: new JsonMapReader(answer), key };
+  };
+  return { a, b, c, conversation, call, keysFor };
 }
 
 describe("calls on the stand-in instance", () => {
@@ -185,10 +207,18 @@ describe("calls on the stand-in instance", () => {
     const forB = new JsonMapReader(
       await b.engine.commandMap("call.media.keys", { conversation, call, transform_key: kb.text }),
     );
-    const ringA = await openKeyring(forA.text("sealed"), ka.privateKey, ka.raw);
+    expect(forA.integer("own_index")).toBe(first.integer("own_index"));
+    // B has A's key for the two of them now: A seals with it from its next look on
+    const ringA = await openKeyring(
+      new JsonMapReader(
+        await a.engine.commandMap("call.media.keys", { conversation, call, transform_key: ka.text }),
+      ).text("sealed"),
+      ka.privateKey,
+      ka.raw,
+    );
     const ringB = await openKeyring(forB.text("sealed"), kb.privateKey, kb.raw);
     expect(ringA.own?.account).toBe(a.id);
-    expect(ringA.senders.map((k) => [k.index, k.account])).toEqual([[forB.integer("own_index"), b.id]]);
+    expect(ringA.senders.map((k) => k.account)).toEqual([b.id]);
     expect(ringB.senders.map((k) => k.account)).toEqual([a.id]);
     // what A seals with, B opens with
     const frame = new Uint8Array(64).fill(5);
@@ -200,6 +230,62 @@ describe("calls on the stand-in instance", () => {
     // the instance holds only envelopes it cannot open
     const stored = instance.db.prepare("SELECT envelope FROM call_envelopes WHERE call_id = ?").all(call);
     expect(stored).toHaveLength(2);
+  });
+
+  test("a new sender key at every join and leave: a joiner cannot open what came before, a leaver what comes after", async () => {
+    const { a, b, c, conversation, call, keysFor } = await protectedTrio();
+    const ring = async (p: typeof a) => {
+      const { answer, key } = await keysFor(p);
+      return openKeyring(answer.text("sealed"), key.privateKey, key.raw);
+    };
+    const sealedBy = async (p: typeof a) => {
+      const sender = new FrameProtector();
+      sender.setKeys((await ring(p)).own, []);
+      return (await sender.seal(frame, 3))!;
+    };
+    const opens = async (p: typeof a, sealed: Uint8Array) => {
+      const receiver = new FrameProtector();
+      receiver.setKeys(undefined, (await ring(p)).senders);
+      return (await receiver.open(sealed, 3, a.id, false)) !== undefined;
+    };
+    const frame = new Uint8Array(48).fill(7);
+    await b.engine.command("call.join", { conversation, call, frame_protection: true });
+    await ring(b);
+    await ring(a);
+    const beforeCid = await sealedBy(a);
+    expect(await opens(b, beforeCid)).toBe(true);
+    await c.engine.command("call.join", { conversation, call, frame_protection: true });
+    for (const p of [c, a, b]) await ring(p);
+    expect(await opens(c, beforeCid)).toBe(false);
+    const withCid = await sealedBy(a);
+    expect([await opens(b, withCid), await opens(c, withCid)]).toEqual([true, true]);
+    const cidHeld = (await ring(c)).senders;
+    await c.engine.command("call.signal", { conversation, call, kind: "end", payload: "" });
+    for (const p of [a, b, a]) await ring(p);
+    const afterCid = await sealedBy(a);
+    expect(await opens(b, afterCid)).toBe(true);
+    const leaver = new FrameProtector();
+    leaver.setKeys(undefined, cidHeld);
+    expect(await leaver.open(afterCid, 3, a.id, false)).toBeUndefined();
+  });
+
+  test("a device that sealed once and went silent holds the new key back 10 s at most", async () => {
+    const { a, b, c, conversation, call, keysFor } = await protectedTrio();
+    const ring = async (p: typeof a) => (await keysFor(p)).answer;
+    await ring(a);
+    await c.engine.command("call.join", { conversation, call, frame_protection: true });
+    await ring(c);
+    await b.engine.command("call.join", { conversation, call, frame_protection: true });
+    await ring(b);
+    await ring(a);
+    await ring(b);
+    expect((await ring(a)).flag("key_switch_pending")).toBe(true);
+    offset += 10_000;
+    try {
+      expect((await ring(a)).flag("key_switch_pending")).toBe(false);
+    } finally {
+      offset -= 10_000;
+    }
   });
 
   test("the relay refuses before the upgrade and stamps from on member frames", async () => {
@@ -288,5 +374,22 @@ describe("the lobby relay", () => {
     expect(JSON.parse(refused.text("signal"))).toEqual({ kind: "lobby", type: "refused", guest: guestId });
     await expect(socket(`/v1/calls/${call}/guests/signals`, token).open).rejects.toThrow("403");
     for (const s of [member, guest, late]) s.ws.close();
+  });
+
+  test("a guest still outside hears that the call ended", async () => {
+    const { a, conversation, call } = await threeInACall();
+    const url = new JsonMapReader(await a.engine.commandMap("call.guest.invite", { conversation })).text(
+      "url",
+    );
+    const guest = socket(
+      `/v1/calls/${call}/guests/signals`,
+      new URLSearchParams(new URL(url).hash.slice(1)).get("token")!,
+    );
+    await guest.open;
+    guest.ws.send(JSON.stringify({ kind: "knock", name: "Visitor", key: "k".repeat(22) }));
+    const closed = new Promise((resolve) => guest.ws.on("close", resolve));
+    await a.engine.command("call.signal", { conversation, call, kind: "end", payload: "" });
+    await closed;
+    expect(guest.frames.at(-1)).toEqual({ kind: "lobby", type: "ended" });
   });
 });

@@ -58,6 +58,15 @@ describe("GuestCall", () => {
     expect(socket.closed).toBe(true);
   });
 
+  test("a knocking guest is told when the call ends", async () => {
+    const { call, socket } = await lobby();
+    call.knock("Visitor");
+    socket.listener!.onFrame(JSON.stringify({ kind: "lobby", type: "ended" }));
+    socket.listener!.onDone();
+    expect(call.phase).toBe("ended");
+    expect(socket.closed).toBe(true);
+  });
+
   test("the socket's end before admission fails the lobby", async () => {
     const { call, socket } = await lobby();
     socket.listener!.onDone();

@@ -93,6 +93,9 @@ export class GuestCall extends ChangeNotifier implements LinkHost {
       case "refused":
         this._end("refused");
         break;
+      case "ended":
+        this._end("ended");
+        break;
       default:
         return;
     }

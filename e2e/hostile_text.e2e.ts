@@ -1,0 +1,169 @@
+// Text written to mislead: Ann sends Ben a link followed by a right-to-left override, a link to a
+// host with a Cyrillic look-alike letter, a link whose preview (from a local page standing for
+// "news.example") carries overrides and names another site, and a poll whose question carries one.
+// In Ben's view each such text is isolated in its own box, the stamp keeps clear of the text, the
+// look-alike host shows in ASCII, and the card that names another site asks before opening.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { localSiteRelay } from "../devinstance/link_preview_site.ts";
+import { catalogues } from "../src/l10n/app_localizations.ts";
+import { setupE2E } from "./harness.ts";
+import { signUp } from "./media_support.ts";
+import { decodeQr } from "./public_client.ts";
+
+const l10n = catalogues.en;
+const RLO = "\u202E";
+const TITLE = `Sale${RLO}evil`;
+const DESCRIPTION = `Read${RLO}me`;
+const QUESTION = `poll?${RLO}evil`;
+
+const site = http.createServer((_, response) => {
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  response.end(
+    `<html><head><title>${TITLE}</title><meta name="description" content="${DESCRIPTION}">` +
+      '<meta property="og:site_name" content="bank.example"></head><body>Hi</body></html>',
+  );
+});
+const listening = new Promise<number>((resolve) =>
+  site.listen(0, "127.0.0.1", () => resolve((site.address() as AddressInfo).port)),
+);
+let port = 0;
+beforeAll(async () => {
+  port = await listening;
+});
+afterAll(() => new Promise((resolve) => site.close(resolve)));
+
+const e2e = setupE2E({
+  linkPreview: localSiteRelay(() => port, { "news.example": [{ address: "93.184.216.34", family: 4 }] }),
+});
+
+function composer(page: Page) {
+  return page.getByRole("textbox", { name: l10n.conversationWriteHint });
+}
+
+function tile(page: Page, text: string) {
+  return page.getByRole("article").filter({ hasText: text }).first();
+}
+
+async function send(page: Page, text: string) {
+  await composer(page).fill(text);
+  await composer(page).press("Enter");
+}
+
+/** How the element holding exactly this text is isolated: its computed `unicode-bidi`. */
+function isolationOf(page: Page, text: string): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const found: string[] = [];
+    for (const element of document.querySelectorAll("article *, [role=article] *")) {
+      if (element.textContent === wanted && element.children.length === 0) {
+        found.push(getComputedStyle(element).unicodeBidi);
+      }
+    }
+    return found;
+  }, text);
+}
+
+test("overrides stay in their own box, look-alike hosts show in ASCII, a card naming another site asks", async () => {
+  const ann = await e2e.newUser({ name: "ann" });
+  const ben = await e2e.newUser({ name: "ben" });
+  await Promise.all([e2e.open(ann), e2e.open(ben)]);
+  await Promise.all([
+    signUp(ann.page, e2e.server.url, "ann.hostile", "Ann"),
+    signUp(ben.page, e2e.server.url, "ben.hostile", "Ben"),
+  ]);
+  await ann.page.getByRole("button", { name: l10n.chatsMyContactCode }).click();
+  const code = await decodeQr(ann.page, l10n.yourContactQrCode);
+  await ann.page.keyboard.press("Escape");
+  await ben.page.getByRole("button", { name: l10n.chatsScanCode }).click();
+  await ben.page.getByRole("textbox", { name: l10n.qrPasteTheCode }).fill(code);
+  await ben.page.getByRole("button", { name: l10n.qrContinue }).click();
+  await ben.page.getByRole("heading", { name: "Ann" }).waitFor();
+  await Promise.all([ben.page.goto(e2e.server.url), ann.page.goto(e2e.server.url)]);
+
+  await ann.page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();
+  await ann.page
+    .getByRole("menuitem", { name: l10n.composeNewMessage })
+    .or(ann.page.getByRole("button", { name: l10n.composeNewMessage }))
+    .first()
+    .click();
+  await ann.page.getByRole("dialog").getByText("Ben", { exact: true }).click();
+  await composer(ann.page).waitFor();
+
+  const spoofed = `https://site.example/${RLO}gpj.exe`;
+  await send(ann.page, spoofed);
+  await send(ann.page, "https://s\u0456te.example/login");
+  await composer(ann.page).fill("https://news.example/a");
+  await ann.page.getByRole("group", { name: `bank.example · ${TITLE}` }).waitFor({ timeout: 20_000 });
+  await composer(ann.page).press("Enter");
+  await ann.page.getByRole("link", { name: `bank.example · ${TITLE}` }).waitFor();
+
+  await ann.page.getByRole("button", { name: l10n.composerAttach }).click();
+  await ann.page
+    .getByRole("menuitem", { name: l10n.composerWidgets })
+    .or(ann.page.getByRole("button", { name: l10n.composerWidgets }))
+    .first()
+    .click();
+  await ann.page.getByRole("dialog").getByRole("button", { name: l10n.widgetPoll }).click();
+  await ann.page.getByRole("textbox", { name: l10n.widgetFieldQuestion }).fill(QUESTION);
+  await ann.page.getByRole("textbox", { name: l10n.widgetEntry(1) }).fill("Yes");
+  await ann.page.getByRole("textbox", { name: l10n.widgetEntry(2) }).fill("No");
+  await ann.page.getByRole("button", { name: l10n.widgetCreate }).click();
+  await ann.page.getByRole("button", { name: l10n.widgetCreate }).waitFor({ state: "detached" });
+
+  const page = ben.page;
+  await page.getByRole("button", { name: /Ann/ }).first().click();
+  await page.getByText(QUESTION, { exact: true }).waitFor();
+
+  // The link stops before the override, which stays in the message's own isolated box.
+  const link = page.getByRole("link", { name: "https://site.example/", exact: true });
+  await link.waitFor();
+  expect(await link.getAttribute("href")).toBe("https://site.example/");
+  expect(await isolationOf(page, "https://site.example/")).toEqual(["isolate"]);
+  expect(await isolationOf(page, `${RLO}gpj.exe`)).toEqual(["normal"]);
+  const message = tile(page, "gpj.exe");
+  const overlaps = await message.evaluate((article, hostile) => {
+    const walker = document.createTreeWalker(article, NodeFilter.SHOW_TEXT);
+    let node = walker.nextNode();
+    while (node !== null && node.textContent !== hostile) node = walker.nextNode();
+    const stamp = [...article.querySelectorAll("span")].find(
+      (span) =>
+        /^\d{1,2}:\d\d/.test(span.textContent ?? "") && getComputedStyle(span).visibility === "visible",
+    );
+    if (!node || !stamp) return ["missing"];
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const box = stamp.getBoundingClientRect();
+    return [...range.getClientRects()]
+      .filter(
+        (line) =>
+          line.right > box.left && line.left < box.right && line.bottom > box.top && line.top < box.bottom,
+      )
+      .map((line) => `${line.left}-${line.right}`);
+  }, `${RLO}gpj.exe`);
+  expect(overlaps).toEqual([]);
+
+  // The look-alike host reads in ASCII.
+  await page.getByRole("link", { name: "https://xn--ste-jhd.example/login", exact: true }).waitFor();
+  expect(await page.getByText("https://s\u0456te.example/login").count()).toBe(0);
+
+  // The preview's title and description, and the poll's question, are each isolated.
+  const card = page.getByRole("link", { name: `bank.example · ${TITLE}` });
+  await card.waitFor();
+  for (const text of [TITLE, DESCRIPTION, "bank.example", QUESTION]) {
+    expect(await isolationOf(page, text)).toEqual(["isolate"]);
+  }
+
+  // The card names bank.example but opens news.example: asked first, and nothing opens on cancel.
+  const opened: string[] = [];
+  page.context().on("page", (other) => opened.push(other.url()));
+  await card.click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByText(l10n.linkOtherHostMessage("bank.example", "news.example")).waitFor();
+  await dialog.getByRole("button", { name: l10n.cancel }).click();
+  await dialog.waitFor({ state: "detached" });
+  expect(opened).toEqual([]);
+  for (const user of [ann, ben])
+    expect(user.errors.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+}, 180_000);
