@@ -19,7 +19,7 @@ import { PlatformFileStore } from "./attachment_store.ts";
 import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
 import { Outbox } from "./outbox.ts";
 import { MemoryOutboxStore, type OutboxStore } from "./outbox_store.ts";
-import type { AccountLock } from "./platform.ts";
+import { type AccountLock, accountLockName } from "./platform.ts";
 
 const log = logger("session");
 
@@ -306,7 +306,7 @@ export class SessionController extends ChangeNotifier {
       this.engine.vault = undefined;
       Outbox.close(this.engine, { erasing: true });
     }
-    await this.services.push?.release();
+    await this.services.push?.release(this);
     await this._vault().clear();
     try {
       await this.attachments.clear();
@@ -369,7 +369,7 @@ export class SessionController extends ChangeNotifier {
 
   private async _acquireLock(): Promise<boolean> {
     const lock = await this.services.accountLocks.acquire(
-      `orvochat.account.${this.namespace}`,
+      accountLockName(this.namespace),
       () => {
         if (this._isDisposed) return;
         log.info("the account is open in another tab");

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { MediaGuard } from "../../app/media_guard.ts";
 import { Provide, provision } from "../../app/provide.tsx";
 import { ValueNotifier } from "../../base/change_notifier.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -66,6 +67,22 @@ const row = (id: string, title: string, extra: JsonObject = {}): JsonObject => (
 const headings = () => screen.getAllByRole("heading").map((h) => h.textContent);
 
 describe("calls pane", () => {
+  test.each([
+    [false, 0],
+    [true, 1],
+  ])(
+    "claims end-to-end encryption only where this browser seals the frames (%s)",
+    async (protects, shown) => {
+      const guard = vi.spyOn(MediaGuard, "available", "get").mockReturnValue(protects);
+      try {
+        await mount();
+        expect(screen.queryAllByText(catalogues.en.callsEncrypted)).toHaveLength(shown);
+      } finally {
+        guard.mockRestore();
+      }
+    },
+  );
+
   test("nothing yet: no recent calls, then Start a call with its empty state", async () => {
     const { engine } = await mount();
     await act(() => engine.answer("conversation.list", []));

@@ -5,6 +5,7 @@ import ListItem from "@mui/material/ListItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { MediaGuard } from "../../app/media_guard.ts";
 import { useMaybeRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import type { OrvoEngine } from "../../engine/engine.ts";
@@ -298,9 +299,12 @@ export function CallsPane() {
           </Button>
         ))}
       </Box>
-      <Box sx={{ display: "flex", justifyContent: "center", padding: "12px 16px 0" }}>
-        <StatusLine tone="neutral" icon={OrvoIcons.lock} label={l10n.callsEncrypted} />
-      </Box>
+      {/* Claimed only where this browser seals every frame for the call's members. */}
+      {MediaGuard.available && (
+        <Box sx={{ display: "flex", justifyContent: "center", padding: "12px 16px 0" }}>
+          <StatusLine tone="neutral" icon={OrvoIcons.lock} label={l10n.callsEncrypted} />
+        </Box>
+      )}
       <SectionHeading>{l10n.callsRecent}</SectionHeading>
       <_CallHistory />
       {live.length > 0 && (
