@@ -1,11 +1,13 @@
 // How long a text takes from A's "conversation.send" until B's conversation controller shows it,
-// through the realtime socket on 127.0.0.1, next to a plain ping/pong round trip on the same socket
-// address; both medians and their ratio are printed in the same run.
-// Run with `npx tsx bench/message_latency.ts`.
+// beside the same necessary requests made plainly: A's post with `fetch`, B's realtime frame on a
+// plain socket, B's feed read and message read with `fetch`. The instance runs in a process of its
+// own; client and plain rounds alternate, and the medians and their ratio are printed in one run.
+// Run with `npm run bench:messages`.
+import { once } from "node:events";
 import { WebSocket } from "ws";
-import { startInstance } from "../devinstance/server.ts";
 import { TextContent } from "../src/models/message_model.ts";
 import { LiveAccounts, until } from "../src/screens/conversation/live_accounts.ts";
+import { startInstanceProcess } from "./instance_process.ts";
 
 const ROUNDS = 100;
 
@@ -15,11 +17,12 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-const instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent" });
+const instance = await startInstanceProcess();
+const { url } = instance;
 const accounts = new LiveAccounts();
 try {
-  const a = await accounts.create("ann", instance.url);
-  const b = await accounts.create("ben", instance.url);
+  const a = await accounts.create("ann", url);
+  const b = await accounts.create("ben", url);
   const conversation = (await a.engine.commandMap("conversation.create", { kind: "direct", peer: b.id }))
     .conversation as string;
   b.engine.setForeground(true);
@@ -27,11 +30,13 @@ try {
   b.lifecycle.state = "hidden";
   const shown = b.open(conversation);
   await shown.load();
-  await until(() => instance.socketCount(b.id) === 1, "B's realtime socket");
+  await until(() => b.engine.connection.value === "online", "B's realtime socket");
 
-  const sends: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const text = `message ${i}`;
+  const clientRound = async (text: string): Promise<number> => {
+    // B's client runs only in its own rounds, caught up before each.
+    b.engine.setForeground(true);
+    await until(() => b.engine.connection.value === "online", "B's realtime socket");
+    await b.engine.syncNow();
     const arrived = new Promise<void>((resolve) => {
       const check = () => {
         if (!shown.messages.some((m) => m.content instanceof TextContent && m.content.text === text)) return;
@@ -43,41 +48,64 @@ try {
     const start = performance.now();
     await a.engine.commandMap("conversation.send", { conversation, text, options: {} });
     await arrived;
-    sends.push(performance.now() - start);
-  }
+    const elapsed = performance.now() - start;
+    b.engine.setForeground(false);
+    return elapsed;
+  };
 
-  const token = (await a.engine.commandMap("session.access_token")).token as string;
-  const socket = new WebSocket(`${instance.url.replace("http", "ws")}/v1/events`, [
+  // The plain B: its own socket and token, a feed cursor, and the newest page read after each entry.
+  const aToken = (await a.engine.commandMap("session.access_token")).token as string;
+  const bToken = (await b.engine.commandMap("session.access_token")).token as string;
+  const get = async (path: string) =>
+    (await fetch(`${url}${path}`, { headers: { authorization: `Bearer ${bToken}` } })).json();
+  let cursor = ((await get("/v1/feed?limit=1000")) as { next: number }).next;
+  const socket = new WebSocket(`${url.replace("http", "ws")}/v1/events`, [
     "orvochat.v1",
-    `orvochat.token.${token}`,
+    `orvochat.token.${bToken}`,
   ]);
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
-  const pings: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    const pong = new Promise<void>((resolve) => {
-      const listener = (data: WebSocket.RawData) => {
-        if (JSON.parse(data.toString()).type !== "pong") return;
-        socket.off("message", listener);
+  await once(socket, "open");
+  let plainSent = 0;
+  const plainRound = async (text: string): Promise<number> => {
+    const seen = new Promise<void>((resolve) => {
+      const onFrame = async () => {
+        const page = (await get(`/v1/feed?after=${cursor}&limit=1000`)) as {
+          items: { type: string }[];
+          next: number;
+        };
+        cursor = page.next;
+        if (!page.items.some((item) => item.type === "message_received")) return;
+        const newest = await get(`/v1/conversations/${conversation}/messages?limit=50`);
+        if (!JSON.stringify(newest).includes(JSON.stringify(text))) return;
+        socket.off("message", onFrame);
         resolve();
       };
-      socket.on("message", listener);
+      socket.on("message", onFrame);
     });
-    socket.send(JSON.stringify({ type: "ping" }));
-    await pong;
-    pings.push(performance.now() - start);
+    const start = performance.now();
+    const posted = await fetch(`${url}/v1/conversations/${conversation}/messages`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${aToken}`, "content-type": "application/json" },
+      body: JSON.stringify({ client_id: `plain-${plainSent++}`, text, options: {} }),
+    });
+    await posted.arrayBuffer();
+    await seen;
+    return performance.now() - start;
+  };
+
+  const client: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    client.push(await clientRound(`message ${i}`));
+    plain.push(await plainRound(`plain ${i}`));
   }
   socket.close();
 
-  const sendMedian = median(sends);
-  const pingMedian = median(pings);
-  console.log(`send until shown by B's controller: median ${sendMedian.toFixed(2)} ms over ${ROUNDS}`);
-  console.log(`ping/pong on /v1/events:            median ${pingMedian.toFixed(3)} ms over ${ROUNDS}`);
-  console.log(`ratio: ${(sendMedian / pingMedian).toFixed(1)}`);
+  const clientMedian = median(client);
+  const plainMedian = median(plain);
+  console.log(`send until shown by B's controller: median ${clientMedian.toFixed(2)} ms over ${ROUNDS}`);
+  console.log(`the same requests made plainly:     median ${plainMedian.toFixed(2)} ms over ${ROUNDS}`);
+  console.log(`ratio: ${(clientMedian / plainMedian).toFixed(1)}`);
 } finally {
   await accounts.dispose();
-  await instance.close();
+  instance.stop();
 }

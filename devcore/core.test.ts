@@ -197,7 +197,7 @@ describe("sans-I/O", () => {
       expires_at: 4_000_000_000,
     },
     "/v1/session": { account: { handle: "alice", display_name: "Alice" } },
-    "/v1/feed?after=0&limit=100": {
+    "/v1/feed?after=0&limit=1000": {
       items: [{ seq: 1, type: "conversation_updated", data: { conversation: "c1" } }],
       next: 1,
       more: false,

@@ -37,6 +37,7 @@ CREATE TABLE IF NOT EXISTS feed (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS feed_account ON feed(account_id, seq);
+CREATE INDEX IF NOT EXISTS feed_updates ON feed(account_id, data) WHERE type = 'message_updated';
 `;
 
 /** ":memory:" for tests, else a file (its folder is created). */

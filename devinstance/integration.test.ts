@@ -29,13 +29,14 @@ function host(): TestHost {
 
 const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
 
-async function signedUp(handle: string) {
+async function signedUp(handle: string, creationSecret?: string) {
   const h = host();
   const status = await h.map("account.create", {
     handle,
     display_name: `${handle} name`,
     organisation: "Org",
     device,
+    ...(creationSecret === undefined ? {} : { creation_secret: creationSecret }),
   });
   return { host: h, status };
 }
@@ -103,10 +104,14 @@ describe("devcore against devinstance", () => {
     expect((await h.map("session.status")).flag("has_client")).toBe(false);
   });
 
-  test("an account whose device was lost before saving is taken over by a new creation; a saved one is not", async () => {
-    const lost = await signedUp("orphan");
+  test("an account whose device was lost before saving is taken over by the same browser's creation; a saved one is not", async () => {
+    const lost = await signedUp("orphan", "kept-by-the-browser");
     // The page reloaded before the state was saved: a fresh session asks for the same handle.
-    const again = await signedUp("orphan");
+    const stranger = await failure(
+      host().map("account.create", { handle: "orphan", display_name: "Other", device }),
+    );
+    expect(stranger.code).toBe("handle_taken");
+    const again = await signedUp("orphan", "kept-by-the-browser");
     expect(again.status.text("account_id")).toBe(lost.status.text("account_id"));
     expect(again.status.text("device_id")).not.toBe(lost.status.text("device_id"));
     const error = await failure(lost.host.map("profile.get"));
@@ -114,7 +119,12 @@ describe("devcore against devinstance", () => {
     await saved(again.host);
     expect(again.host.requests.map((r) => `${r.method} ${r.path}`)).toContain("POST /v1/accounts/confirm");
     const third = await failure(
-      host().map("account.create", { handle: "orphan", display_name: "Other", device }),
+      host().map("account.create", {
+        handle: "orphan",
+        display_name: "Other",
+        device,
+        creation_secret: "kept-by-the-browser",
+      }),
     );
     expect(third.code).toBe("handle_taken");
     expect((await again.host.map("profile.get")).text("display_name")).toBe("orphan name");
@@ -157,18 +167,18 @@ describe("devcore against devinstance", () => {
   test("sync drains the feed in pages, turns entries into events and counts what it processed", async () => {
     const { host: h, status } = await signedUp("erin");
     const account = status.text("account_id");
-    for (let i = 0; i < 120; i++)
+    for (let i = 0; i < 1020; i++)
       instance.appendFeed(account, "conversation_updated", { conversation: `c${i}` });
     instance.appendFeed(account, "something_unknown", {});
     const first = await h.map("sync");
-    expect(first.json).toEqual({ processed: 100, more: true, maintenance: true });
+    expect(first.json).toEqual({ processed: 1000, more: true, maintenance: true });
     const second = await h.map("sync", { maintenance: false });
     expect(second.json).toEqual({ processed: 21, more: false, maintenance: false });
     const third = await h.map("sync", { maintenance: false });
     expect(third.json).toEqual({ processed: 0, more: false, maintenance: false });
-    expect(h.events).toHaveLength(120);
+    expect(h.events).toHaveLength(1020);
     expect(h.events[0]).toEqual({ type: "conversation_updated", conversation: "c0" });
-    expect(h.events[119]).toEqual({ type: "conversation_updated", conversation: "c119" });
+    expect(h.events[1019]).toEqual({ type: "conversation_updated", conversation: "c1019" });
     const paths = h.requests.map((r) => String(r.path));
     expect(paths.filter((p) => p === "/v1/session")).toHaveLength(1);
   });
@@ -178,6 +188,57 @@ describe("devcore against devinstance", () => {
     instance.db.prepare("UPDATE devices SET revoked_at = 1 WHERE id = ?").run(status.text("device_id"));
     expect((await failure(h.command("sync"))).code).toBe("revoked");
     expect((await h.map("session.status")).flag("revoked")).toBe(true);
+  });
+});
+
+describe("a long feed", () => {
+  test("is applied once per entry and in order, a page at a time, each page's deliveries told in one request", async () => {
+    const ann = await signedUp("feed.ann");
+    const ben = await signedUp("feed.ben");
+    const benId = ben.status.text("account_id");
+    await ben.host.command("settings.set", { settings: { delivery_receipts: true, read_receipts: true } });
+    const conversation = (await ann.host.map("conversation.create", { kind: "direct", peer: benId })).text(
+      "conversation",
+    );
+    const token = (await ann.host.map("session.access_token")).text("token");
+    const post = (i: number) =>
+      fetch(`${instance.url}/v1/conversations/${conversation}/messages`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ text: `m${i}`, options: {} }),
+      });
+    for (let i = 0; i < 2000; i += 50) await Promise.all(Array.from({ length: 50 }, (_, k) => post(i + k)));
+    // The order Ben's feed holds them in.
+    const sent = (
+      instance.db
+        .prepare(
+          "SELECT json_extract(data, '$.message') AS id FROM feed WHERE account_id = ? AND type = 'message_received' ORDER BY seq",
+        )
+        .all(benId) as { id: string }[]
+    ).map((row) => row.id);
+    expect(new Set(sent).size).toBe(2000);
+    ben.host.requests.length = 0;
+    let passes = 0;
+    for (let more = true; more; passes++)
+      more = (await ben.host.map("sync", { maintenance: false })).flag("more");
+
+    const received = ben.host.events.filter((event) => event.type === "message_received");
+    expect(received.map((event) => event.message)).toEqual(sent);
+    const asked = ben.host.requests.map((r) => `${r.method} ${String(r.path).replace(/\?.*/, "")}`);
+    expect(asked.filter((line) => line === "GET /v1/feed")).toHaveLength(passes);
+    expect(asked.filter((line) => line.endsWith("/deliveries"))).toHaveLength(passes);
+    expect(passes).toBeLessThanOrEqual(5);
+    const delivered = instance.db
+      .prepare("SELECT COUNT(*) AS n FROM receipts WHERE account_id = ? AND delivered_at IS NOT NULL")
+      .get(benId) as { n: number };
+    expect(delivered.n).toBe(2000);
+
+    // Reading them all tells Ann again of each message; the receipts she has not read yet fold.
+    await ben.host.command("conversation.mark_read", { conversation, message: sent.at(-1)! });
+    const receipts = instance.db
+      .prepare("SELECT COUNT(*) AS n FROM feed WHERE account_id = ? AND type = 'message_updated'")
+      .get(ann.status.text("account_id")) as { n: number };
+    expect(receipts.n).toBe(2000);
   });
 });
 

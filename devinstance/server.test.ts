@@ -68,11 +68,17 @@ function rawGet(base: string, path: string, acceptEncoding: string) {
   );
 }
 
-async function createAccount(handle: string) {
+async function createAccount(handle: string, creationSecret?: string) {
   const response = await fetch(`${instance.url}/v1/accounts`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ handle, display_name: handle, organisation: "", device }),
+    body: JSON.stringify({
+      handle,
+      display_name: handle,
+      organisation: "",
+      device,
+      ...(creationSecret === undefined ? {} : { creation_secret: creationSecret }),
+    }),
   });
   expect(response.status).toBe(201);
   return (await response.json()) as {
@@ -163,9 +169,9 @@ describe("the API", () => {
     expect(feed.items).toEqual([]);
   });
 
-  test("a new creation takes over an unconfirmed account and cuts its device off; a confirmed one stays", async () => {
-    const first = await createAccount("fern");
-    const second = await createAccount("fern");
+  test("a creation with the first one's secret takes over an unconfirmed account and cuts its device off; a confirmed one stays", async () => {
+    const first = await createAccount("fern", "fern-secret");
+    const second = await createAccount("fern", "fern-secret");
     expect(second.account.id).toBe(first.account.id);
     expect((await get("/v1/session", first.access_token)).status).toBe(401);
     const token = await fetch(`${instance.url}/v1/tokens`, {
@@ -175,9 +181,31 @@ describe("the API", () => {
     expect(token.status).toBe(403);
     await confirm(second.access_token);
     await confirm(second.access_token);
-    const third = await createWith({ handle: "fern" });
+    const third = await createWith({ handle: "fern", creation_secret: "fern-secret" });
     expect(third.status).toBe(409);
     expect((await get("/v1/session", second.access_token)).status).toBe(200);
+  });
+
+  test.each<[string, string, string | undefined, object]>([
+    ["no secret", "gale1", "gale-secret", {}],
+    ["another secret", "gale2", "gale-secret", { creation_secret: "guessed" }],
+    ["no secret after a creation without one", "gale3", undefined, {}],
+  ])(
+    "a second creation of an unconfirmed handle with %s is handle_taken",
+    async (_, handle, secret, proof) => {
+      const first = await createAccount(handle, secret);
+      const second = await createWith({ handle, ...proof });
+      expect(second.status).toBe(409);
+      expect(((await second.json()) as { error: { code: string } }).error.code).toBe("handle_taken");
+      expect((await get("/v1/session", first.access_token)).status).toBe(200);
+    },
+  );
+
+  test("of twenty simultaneous creations of one handle exactly one succeeds", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => createWith({ handle: "rush", creation_secret: `rush-${i}` })),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, ...Array(19).fill(409)]);
   });
 
   test.each([

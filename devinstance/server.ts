@@ -216,6 +216,9 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     for (const socket of sockets.get(accountId) ?? []) socket.send(text);
   };
   const insertFeed = db.prepare("INSERT INTO feed (account_id, type, data, created_at) VALUES (?, ?, ?, ?)");
+  const dropSupersededReceipt = db.prepare(
+    "DELETE FROM feed WHERE account_id = ? AND type = 'message_updated' AND data = ?",
+  );
   const core: InstanceCore = {
     db,
     url: "",
@@ -223,9 +226,10 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Runn
     options: settings,
     areas,
     appendFeed: (accountId, type, data) => {
-      const seq = Number(
-        insertFeed.run(accountId, type, JSON.stringify(data), Math.floor(now() / 1000)).lastInsertRowid,
-      );
+      const text = JSON.stringify(data);
+      // A receipt only says "read this message again": a newer one makes an older one needless.
+      if (type === "message_updated" && data.change === "receipt") dropSupersededReceipt.run(accountId, text);
+      const seq = Number(insertFeed.run(accountId, type, text, Math.floor(now() / 1000)).lastInsertRowid);
       notify(accountId, { type: "changed", seq });
       for (const area of areas) area.onFeed?.(core, accountId);
       return seq;

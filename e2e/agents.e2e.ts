@@ -2,7 +2,6 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, expect, test } from "vitest";
 import { act, activate, makeOffer } from "../scripts/dev_agent.ts";
 import { JsonMapReader } from "../src/engine/json_reader.ts";
-import { shortIdentifier } from "../src/l10n/formatters.ts";
 import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
 import { setupE2E, type User } from "./harness.ts";
 
@@ -94,12 +93,19 @@ test("the owner grants an agent, approves one action it asked for, sees it done,
   await card.getByText("2 permissions · 1 conversation · Expires on", { exact: false }).waitFor();
   await card.click();
   await activityShows(page, "group.member.add · approval_required", correlation);
+  // The activity names the conversation by its title.
+  await page
+    .getByRole("listitem")
+    .filter({ hasText: "approval_required" })
+    .first()
+    .getByText(/^Team · /)
+    .waitFor();
 
   await page.getByRole("button", { name: "Details", exact: true }).click();
   await page.getByRole("button", { name: "Approve an action" }).click();
   await expect.poll(() => page.getByRole("combobox", { name: "Action" }).innerText()).toBe("Adding a member");
   await page.getByRole("combobox", { name: "Conversation" }).click();
-  await page.getByRole("option", { name: shortIdentifier(group) }).click();
+  await page.getByRole("option", { name: "Team" }).click();
   await page.getByRole("textbox", { name: "Correlation identifier" }).fill(correlation);
   await page.getByRole("button", { name: "Confirm" }).click();
   await page.getByRole("heading", { name: "Approval created" }).waitFor();

@@ -1,8 +1,8 @@
 // A new user's conversation list, driven as they would: a second account, run from Node through an
 // engine and the stand-in core, writes to them; they pin, mute and search, and find the writer's
-// group stream and file in their own sections; on a phone the list and the Chats badge follow. A
-// stranger who writes is blocked from their message, and then reaches them neither by message nor
-// by group.
+// group stream and file in their own sections; on a phone the list and the Conversations badge
+// follow. A stranger who writes is blocked from their message, and then reaches them neither by
+// message nor by group.
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
 import type { LiveAccount } from "../src/screens/conversation/live_accounts.ts";
@@ -135,7 +135,7 @@ test("a written conversation is listed, pinned, muted and found; streams and fil
 
   await rail.getByRole("button", { name: "Conversations" }).click();
   await page.setViewportSize({ width: 390, height: 844 });
-  const chats = page.getByRole("navigation").getByRole("button", { name: /Chats/ });
+  const chats = page.getByRole("navigation").getByRole("button", { name: /Conversations/ });
   await chats.waitFor();
   // One unread in each conversation: the Hello and the group's file.
   await expect.poll(() => chats.textContent()).toContain("2");

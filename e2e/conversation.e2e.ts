@@ -55,7 +55,7 @@ test("two people talk, react, reply, edit and delete, and it all stays after a r
   await ann.page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();
   await ann.page
     .getByRole("menuitem", { name: l10n.composeNewMessage })
-    .or(ann.page.getByRole("button", { name: l10n.composeNewMessage }))
+    .or(ann.page.getByRole("dialog").getByRole("button", { name: l10n.composeNewMessage }))
     .first()
     .click();
   await ann.page.getByRole("dialog").getByText("Ben", { exact: true }).click();

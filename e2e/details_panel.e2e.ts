@@ -86,7 +86,11 @@ test("a group's side panel, a link preview through the relay, search and message
   await composer(ann.page).waitFor();
 
   // The members tab: Ben becomes a moderator; the group is renamed and keeps messages 30 days.
-  await ann.page.getByRole("button", { name: l10n.menuConversationDetails, exact: true }).first().click();
+  // The header's title opens the details: it is named by what it shows, then by what it opens.
+  await ann.page
+    .getByRole("button", { name: new RegExp(`${l10n.menuConversationDetails}$`) })
+    .and(ann.page.locator(":not([aria-haspopup])"))
+    .click();
   const side = panel(ann.page);
   await side.getByRole("heading", { name: l10n.panelMembersTitle }).waitFor();
   await side.getByRole("button", { name: l10n.membersActionsFor("Ben") }).click();

@@ -51,6 +51,7 @@ test("a signed-in browser approves a new one, which opens the account; it is rev
   // The new browser shows its code and copies it.
   await joinInstance(laptop);
   await laptop.page.getByRole("button", { name: "Link a device" }).click();
+  await laptop.page.getByRole("textbox", { name: "Name of this device" }).fill("Laptop");
   await laptop.page.getByRole("button", { name: "Show the QR code" }).click();
   await laptop.page.getByRole("img", { name: "Pairing QR code of this device" }).waitFor();
   await laptop.page.getByText(/^Code valid for 0[12]:\d\d$/).waitFor();
@@ -67,7 +68,7 @@ test("a signed-in browser approves a new one, which opens the account; it is rev
   await alice.page.getByRole("textbox", { name: "Paste the code" }).fill(code);
   await alice.page.getByRole("button", { name: "Continue" }).click();
   await approval.getByRole("heading", { name: "Link this device?" }).waitFor();
-  await approval.getByText("OrvoChat Web").waitFor();
+  await approval.getByText("Laptop").waitFor();
   await approval.getByText("Browser").waitFor();
   await laptop.page.getByText("Check that this code matches on your authorised device.").waitFor();
   const onAlice = await comparisonDigits(alice.page);
@@ -82,18 +83,35 @@ test("a signed-in browser approves a new one, which opens the account; it is rev
   await laptop.page.getByRole("navigation", { name: "Main navigation" }).getByText("Alice Martin").waitFor();
   await approval.getByRole("button", { name: "Done" }).click();
 
-  // Two devices now; the other one is revoked as lost and learns it at once.
+  // Two devices now, each by the name it was given; the other one is revoked as lost and learns it at once.
   const devices = content.getByRole("region", { name: "Devices" });
-  await expect.poll(() => devices.getByRole("button", { name: "Revoke Browser" }).count()).toBe(1);
+  await expect.poll(() => devices.getByRole("button", { name: "Revoke Laptop" }).count()).toBe(1);
   await devices.getByText("This device").waitFor();
-  await devices.getByRole("button", { name: "Revoke Browser" }).click();
+  await devices.getByText("OrvoChat Web", { exact: true }).waitFor();
+  await devices.getByRole("button", { name: "Revoke Laptop" }).click();
   const reason = alice.page.getByRole("dialog").last();
-  await reason.getByRole("heading", { name: "Remove Browser?" }).waitFor();
+  await reason.getByRole("heading", { name: "Remove Laptop?" }).waitFor();
   await reason.getByRole("radio", { name: "Device lost" }).check();
   await reason.getByRole("button", { name: "Revoke" }).click();
   await alice.page.getByText("Device revoked.").waitFor();
   await laptop.page.getByRole("heading", { name: "Device revoked" }).waitFor({ timeout: 20_000 });
-  await expect.poll(() => devices.getByRole("button", { name: "Revoke Browser" }).count()).toBe(0);
+  // Once known, the revocation survives a reload: the browser asks the instance for no token again.
+  const tokenAnswers: number[] = [];
+  laptop.page.on("response", (response) => {
+    if (response.url().endsWith("/v1/tokens")) tokenAnswers.push(response.status());
+  });
+  await expect
+    .poll(
+      async () => {
+        tokenAnswers.length = 0;
+        await laptop.page.reload();
+        await laptop.page.getByRole("heading", { name: "Device revoked" }).waitFor({ timeout: 20_000 });
+        return tokenAnswers;
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
+  await expect.poll(() => devices.getByRole("button", { name: "Revoke Laptop" }).count()).toBe(0);
 
   // Alone again, the first browser erases itself.
   await content.getByText(/^This is the only device of this account/).waitFor();

@@ -58,7 +58,11 @@ test("members read apart, a stream's posting rule is told, and those who go keep
   await composer(ann!.page).press("Enter");
 
   // The members tab: each name sits apart from its role, the own row too.
-  await ann!.page.getByRole("button", { name: l10n.menuConversationDetails, exact: true }).first().click();
+  // The header's title opens the details: it is named by what it shows, then by what it opens.
+  await ann!.page
+    .getByRole("button", { name: new RegExp(`${l10n.menuConversationDetails}$`) })
+    .and(ann!.page.locator(":not([aria-haspopup])"))
+    .click();
   const members = panel(ann!.page);
   await members.getByRole("heading", { name: l10n.panelMembersTitle }).waitFor();
   // Beside the open panel at 1280 px the header keeps its search, and the last tab its whole word.
@@ -75,7 +79,8 @@ test("members read apart, a stream's posting rule is told, and those who go keep
   expect(await own.innerText()).toMatch(new RegExp(`${l10n.you}\\s*\\n\\s*${l10n.roleOwner}`));
   const benRow = members.getByRole("listitem").filter({ hasText: "Ben Brown" });
   expect(await benRow.ariaSnapshot()).toContain(`Ben Brown ${l10n.roleMember}`);
-  expect(await own.getByText("AL", { exact: true }).count()).toBe(1);
+  // The own avatar draws the account's own initials.
+  expect(await own.locator('[data-initials="AL"]').count()).toBe(1);
 
   // A stream only moderators may post in: Ben, a member, is told so and has no composer there.
   const conversation = server.db
@@ -104,7 +109,11 @@ test("members read apart, a stream's posting rule is told, and those who go keep
   await Promise.all([openGroup(ann!.page), openGroup(ben!.page)]);
   await kept(ben!.page).waitFor();
   await composer(ben!.page).waitFor();
-  await ann!.page.getByRole("button", { name: l10n.menuConversationDetails, exact: true }).first().click();
+  // The header's title opens the details: it is named by what it shows, then by what it opens.
+  await ann!.page
+    .getByRole("button", { name: new RegExp(`${l10n.menuConversationDetails}$`) })
+    .and(ann!.page.locator(":not([aria-haspopup])"))
+    .click();
 
   // Ann removes Cat: Cat keeps what she received, read-only; the others read that she was removed.
   await openGroup(cat!.page);

@@ -85,7 +85,7 @@ test("overrides stay in their own box, look-alike hosts show in ASCII, a card na
   await ann.page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();
   await ann.page
     .getByRole("menuitem", { name: l10n.composeNewMessage })
-    .or(ann.page.getByRole("button", { name: l10n.composeNewMessage }))
+    .or(ann.page.getByRole("dialog").getByRole("button", { name: l10n.composeNewMessage }))
     .first()
     .click();
   await ann.page.getByRole("dialog").getByText("Ben", { exact: true }).click();

@@ -47,7 +47,7 @@ async function expectReady(page: Page, displayName: string) {
     await navigation.getByText(displayName, { exact: true }).waitFor();
     await page.getByText("Select a conversation.").waitFor();
   } else {
-    await navigation.getByRole("button", { name: "Chats" }).waitFor();
+    await navigation.getByRole("button", { name: "Conversations" }).waitFor();
     expect(await page.getByText("Select a conversation.").count()).toBe(0);
   }
 }

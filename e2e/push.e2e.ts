@@ -39,11 +39,25 @@ afterAll(async () => {
   await new Promise<void>((resolve) => sink.close(() => resolve()));
 });
 
-async function signUp(name: string, endpoint?: string): Promise<User & { id: string }> {
+async function signUp(
+  name: string,
+  endpoint?: string,
+  { allowed = true } = {},
+): Promise<User & { id: string }> {
   people += 1;
   const handle = `${name.toLowerCase()}${people}`;
   const user = await e2e.newUser({ name });
-  await user.context.grantPermissions(["notifications"], { origin: e2e.server.url });
+  if (allowed) await allowNotifications(user);
+  // Counts the page's attempts to subscribe; each still meets the browser's own answer.
+  await user.context.addInitScript(() => {
+    const subscribe = PushManager.prototype.subscribe;
+    const page = window as unknown as { subscribeAttempts: number };
+    page.subscribeAttempts = 0;
+    PushManager.prototype.subscribe = function (this: PushManager, ...options) {
+      page.subscribeAttempts += 1;
+      return subscribe.apply(this, options);
+    };
+  });
   if (endpoint) {
     await user.context.addInitScript((address: string) => {
       const subscription = {
@@ -70,6 +84,10 @@ async function signUp(name: string, endpoint?: string): Promise<User & { id: str
   await page.getByRole("navigation", { name: "Main navigation" }).getByText(name, { exact: true }).waitFor();
   const row = e2e.server.db.prepare("SELECT id FROM accounts WHERE handle = ?").get(handle) as { id: string };
   return { ...user, id: row.id };
+}
+
+function allowNotifications(user: User): Promise<void> {
+  return user.context.grantPermissions(["notifications"], { origin: e2e.server.url });
 }
 
 /** Someone on the instance through the stand-in core in Node. */
@@ -149,6 +167,44 @@ test("the real subscription fails here: nothing is registered and nothing shows"
   // Chromium says itself why its push service is missing; the app adds nothing of its own.
   expect(bea.errors.filter((error) => !error.includes("does not support the Push API"))).toEqual([]);
   expect(await bea.page.getByRole("alert").count()).toBe(0);
+}, 120_000);
+
+test("the home offers notifications; turned on where no subscription can be made, it says why, as the preferences do", async () => {
+  const cy = await signUp("Cy", undefined, { allowed: false });
+  const { page } = cy;
+  const failure = l10n.prefsWakeUpsFailed(l10n.wakeUpFailurePushService);
+  await page.getByText(l10n.homeNotificationsNotice).waitFor();
+  // The browser's prompt cannot be answered here: the test grants what the person would.
+  await allowNotifications(cy);
+  await page.getByRole("button", { name: l10n.homeNotificationsTurnOn }).click();
+  await page.getByText(failure).waitFor();
+  expect(await page.getByText(l10n.homeNotificationsNotice).count()).toBe(0);
+
+  await page
+    .getByRole("navigation", { name: "Main navigation" })
+    .getByRole("button", { name: l10n.homeSettings })
+    .click();
+  await page.getByRole("button", { name: l10n.settingsPreferencesTitle, exact: true }).click();
+  const content = page.getByRole("main", { name: l10n.homeContentRegion });
+  await content.getByText(failure).waitFor();
+  expect(await content.getByText(l10n.prefsNotificationsGranted).count()).toBe(0);
+  const attempts = () =>
+    page.evaluate(() => (window as unknown as { subscribeAttempts: number }).subscribeAttempts);
+  const before = await attempts();
+  await content.getByRole("button", { name: l10n.retry }).click();
+  await expect.poll(attempts).toBe(before + 1);
+  await content.getByText(failure).waitFor();
+  expect(bindings(cy.id)).toBe(0);
+}, 120_000);
+
+test("the notice dismissed for good stays away after a reload", async () => {
+  const dee = await signUp("Dee", undefined, { allowed: false });
+  const { page } = dee;
+  await page.getByRole("button", { name: l10n.homeNotificationsDismiss }).click();
+  await expect.poll(() => page.getByText(l10n.homeNotificationsNotice).count()).toBe(0);
+  await page.reload();
+  await page.getByRole("navigation", { name: "Main navigation" }).getByText("Dee", { exact: true }).waitFor();
+  expect(await page.getByText(l10n.homeNotificationsNotice).count()).toBe(0);
 }, 120_000);
 
 test("with the page closed, a message shows a notice and a call rings; declining it reaches the caller", async () => {

@@ -46,7 +46,7 @@ test("a poll and a checklist shared by two people", async () => {
   await ann.page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();
   await ann.page
     .getByRole("menuitem", { name: l10n.composeNewMessage })
-    .or(ann.page.getByRole("button", { name: l10n.composeNewMessage }))
+    .or(ann.page.getByRole("dialog").getByRole("button", { name: l10n.composeNewMessage }))
     .first()
     .click();
   await ann.page.getByRole("dialog").getByText("Ben", { exact: true }).click();

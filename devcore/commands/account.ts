@@ -35,6 +35,7 @@ export const accountArea: CoreArea = {
       const deviceName = device.text("display_name").trim();
       if (deviceName === "") throw new CoreError("invalid", "The device needs a name.");
       const oidcLogin = args.optionalText("oidc_login");
+      const creationSecret = args.optionalText("creation_secret");
       const created = new JsonMapReader(
         yield* api(ctx, "POST", "/v1/accounts", {
           auth: false,
@@ -47,6 +48,7 @@ export const accountArea: CoreArea = {
               platform: device.text("platform"),
               trust_class: device.text("trust_class"),
             },
+            ...(creationSecret ? { creation_secret: creationSecret } : {}),
             ...(oidcLogin
               ? { oidc_login: oidcLogin, oidc_login_secret: oidcLoginSecret(ctx.state, oidcLogin) }
               : {}),

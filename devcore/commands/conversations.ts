@@ -68,6 +68,43 @@ function* send(ctx: CommandContext, args: JsonMapReader): Step<JsonValue> {
   }
 }
 
+/** Messages this device holds that the instance has not yet heard of, by conversation. */
+const undelivered = new WeakMap<CoreState, Map<string, Set<string>>>();
+
+/** Notes that a received message is held here; the page's sync tells the instance of all at once. */
+function noteDelivered(ctx: CommandContext, conversation: string, message: string): void {
+  let held = undelivered.get(ctx.state);
+  if (!held) {
+    held = new Map();
+    undelivered.set(ctx.state, held);
+  }
+  let messages = held.get(conversation);
+  if (!messages) {
+    messages = new Set();
+    held.set(conversation, messages);
+  }
+  messages.add(message);
+}
+
+/**
+ * One request per conversation. A refusal (the conversation went meanwhile) drops its deliveries;
+ * those the instance could not be reached for wait for the next sync.
+ */
+export function* sendDeliveries(ctx: CommandContext): Step<void> {
+  const held = undelivered.get(ctx.state);
+  if (!held) return;
+  for (const [conversation, messages] of held) {
+    try {
+      yield* api(ctx, "POST", path(conversation, "deliveries"), {
+        body: { messages: [...messages] },
+      });
+    } catch (error) {
+      if (error instanceof CoreError && error.code === "transport") return;
+    }
+    held.delete(conversation);
+  }
+}
+
 /** A feed entry's follow-up towards the instance; a refusal (the message went meanwhile) is dropped. */
 function* followUp(ctx: CommandContext, route: string, body: JsonObject): Step<void> {
   try {
@@ -182,14 +219,12 @@ export const conversationsArea: CoreArea = {
     },
   },
   feed: {
-    message_received: function* (ctx, item) {
+    message_received: (ctx, item) => {
       const conversation = item.data.optionalText("conversation");
       const message = item.data.optionalText("message");
       if (!conversation || !message) return;
       ctx.emit({ type: "message_received", conversation, message, mentioned: item.data.flag("mentioned") });
-      if (item.data.text("sender") !== ctx.state.account?.id) {
-        yield* followUp(ctx, path(conversation, "messages", message, "receipts"), { kind: "delivered" });
-      }
+      if (item.data.text("sender") !== ctx.state.account?.id) noteDelivered(ctx, conversation, message);
     },
     message_updated: function* (ctx, item) {
       const conversation = item.data.optionalText("conversation");

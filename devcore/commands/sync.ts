@@ -1,8 +1,9 @@
 import { JsonMapReader } from "../../src/engine/json_reader.ts";
 import { api, type CoreArea, requireClient, settle } from "../command.ts";
 import { confirmSavedAccount } from "./account.ts";
+import { sendDeliveries } from "./conversations.ts";
 
-const PAGE = 100;
+const PAGE = 1000;
 
 export const syncArea: CoreArea = {
   commands: {
@@ -36,6 +37,7 @@ export const syncArea: CoreArea = {
         ctx.state.feedCursor = seq;
         processed += 1;
       }
+      yield* sendDeliveries(ctx);
       return { processed, more: page.flag("more"), maintenance };
     },
   },

@@ -45,12 +45,15 @@ function ownAccount(ctx: RouteContext): AccountRow {
 }
 
 // An account stays unconfirmed until its first device says it holds the account durably. Until then a
-// new creation for the handle takes the account over: a page reloaded, or an instance that died, before
-// the device's secret was saved would otherwise leave the handle taken by nobody, for ever.
+// new creation for the handle from the browser that began it takes the account over: a page reloaded,
+// or an instance that died, before the device's secret was saved would otherwise leave the handle
+// taken by nobody, for ever. That browser proves itself with the creation secret it kept before
+// asking; a creation without it, or with another, finds the handle taken.
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS unconfirmed_accounts (
+CREATE TABLE IF NOT EXISTS pending_accounts (
   account_id TEXT PRIMARY KEY REFERENCES accounts(id),
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  creation_digest TEXT
 );
 `;
 
@@ -76,6 +79,8 @@ function createAccount(ctx: RouteContext) {
   if (organisation.length > 128) throw new HttpError(400, "invalid", '"organisation" is too long.');
   const { deviceName, platform, trustClass } = describedDevice(body.reader("device"));
   const oidcLogin = body.optionalText("oidc_login");
+  const creationSecret = body.optionalText("creation_secret");
+  const creationDigest = creationSecret ? digest(creationSecret) : null;
   if (core.options.requireOidcRegistration && !oidcLogin) {
     throw new HttpError(
       403,
@@ -94,7 +99,10 @@ function createAccount(ctx: RouteContext) {
     let accountId: string;
     let replacedDevices: string[] = [];
     if (existing) {
-      if (!db.prepare("SELECT 1 FROM unconfirmed_accounts WHERE account_id = ?").get(existing.id)) {
+      const pending = db
+        .prepare("SELECT creation_digest FROM pending_accounts WHERE account_id = ?")
+        .get(existing.id) as { creation_digest: string | null } | undefined;
+      if (!pending || pending.creation_digest === null || pending.creation_digest !== creationDigest) {
         throw new HttpError(409, "handle_taken", "This handle is already taken.");
       }
       accountId = existing.id;
@@ -110,17 +118,16 @@ function createAccount(ctx: RouteContext) {
       db.prepare(
         "UPDATE accounts SET display_name = ?, organisation = ?, avatar_hash = NULL WHERE id = ?",
       ).run(displayName, organisation, accountId);
-      db.prepare("UPDATE unconfirmed_accounts SET created_at = ? WHERE account_id = ?").run(now, accountId);
+      db.prepare("UPDATE pending_accounts SET created_at = ? WHERE account_id = ?").run(now, accountId);
       for (const area of core.areas) area.onAccountReplaced?.(ctx, accountId);
     } else {
       accountId = randomId("acc");
       db.prepare(
         "INSERT INTO accounts (id, handle, display_name, organisation, created_at) VALUES (?, ?, ?, ?, ?)",
       ).run(accountId, handle, displayName, organisation, now);
-      db.prepare("INSERT INTO unconfirmed_accounts (account_id, created_at) VALUES (?, ?)").run(
-        accountId,
-        now,
-      );
+      db.prepare(
+        "INSERT INTO pending_accounts (account_id, created_at, creation_digest) VALUES (?, ?, ?)",
+      ).run(accountId, now, creationDigest);
     }
     db.prepare(
       `INSERT INTO devices (id, account_id, display_name, platform, trust_class, secret_hash, created_at)
@@ -149,7 +156,7 @@ function createAccount(ctx: RouteContext) {
 
 /** The device holds its account durably now: from here on the handle is taken. */
 function confirmAccount(ctx: RouteContext) {
-  ctx.db.prepare("DELETE FROM unconfirmed_accounts WHERE account_id = ?").run(ctx.account().accountId);
+  ctx.db.prepare("DELETE FROM pending_accounts WHERE account_id = ?").run(ctx.account().accountId);
   return { confirmed: true };
 }
 

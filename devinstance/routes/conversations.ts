@@ -32,6 +32,7 @@ import { receiptsShared } from "./settings.ts";
 import { widgetsJson } from "./widgets.ts";
 
 const MAX_PAGE = 200;
+const MAX_DELIVERIES = 1000;
 const MAX_PREVIEW_IMAGE = 16_384;
 const MAX_EMOJI_BYTES = 32;
 const SWEEP_EVERY_MS = 1000;
@@ -563,26 +564,59 @@ function markRead(ctx: RouteContext): JsonObject {
   return {};
 }
 
+/** Records that the account's device holds these messages, and tells their senders. */
+function recordDeliveries(
+  ctx: RouteContext,
+  conversation: string,
+  account: string,
+  rows: readonly { id: string; sender_account: string }[],
+): void {
+  const { db, core } = ctx;
+  if (!receiptsShared(db, account).delivery) return;
+  const seconds = Math.floor(core.now() / 1000);
+  const upsert = db.prepare(
+    `INSERT INTO receipts (message_id, account_id, delivered_at) VALUES (?, ?, ?)
+     ON CONFLICT (message_id, account_id) DO UPDATE SET delivered_at = excluded.delivered_at
+     WHERE delivered_at IS NULL`,
+  );
+  let recipients: string[] | undefined;
+  for (const row of rows) {
+    if (row.sender_account === account || upsert.run(row.id, account, seconds).changes === 0) continue;
+    recipients ??= deliveryRecipients(db, conversation, account);
+    if (recipients.includes(row.sender_account)) {
+      core.appendFeed(row.sender_account, "message_updated", {
+        conversation,
+        message: row.id,
+        change: "receipt",
+      });
+    }
+  }
+}
+
 function delivered(ctx: RouteContext): JsonObject {
   const { account, conversation } = member(ctx);
-  const { db, core } = ctx;
-  const row = messageOf(ctx, conversation, ctx.params.message!, account);
-  if (row.sender_account === account || !receiptsShared(db, account).delivery) return {};
-  const seconds = Math.floor(core.now() / 1000);
-  const changed = db
-    .prepare(
-      `INSERT INTO receipts (message_id, account_id, delivered_at) VALUES (?, ?, ?)
-       ON CONFLICT (message_id, account_id) DO UPDATE SET delivered_at = excluded.delivered_at
-       WHERE delivered_at IS NULL`,
-    )
-    .run(row.id, account, seconds).changes;
-  if (changed > 0 && deliveryRecipients(db, conversation, account).includes(row.sender_account)) {
-    core.appendFeed(row.sender_account, "message_updated", {
-      conversation,
-      message: row.id,
-      change: "receipt",
-    });
+  recordDeliveries(ctx, conversation, account, [messageOf(ctx, conversation, ctx.params.message!, account)]);
+  return {};
+}
+
+/** The deliveries of many messages of one conversation at once; a message gone meanwhile is skipped. */
+function deliveredMany(ctx: RouteContext): JsonObject {
+  const { account, conversation } = member(ctx);
+  const ids = ctx.body.raw("messages");
+  if (!Array.isArray(ids) || ids.length > MAX_DELIVERIES || !ids.every((id) => typeof id === "string")) {
+    throw invalid(`"messages" is a list of at most ${MAX_DELIVERIES} message ids.`);
   }
+  ctx.db.transaction(() => {
+    const rows = ctx.db
+      .prepare(
+        `SELECT id, sender_account FROM messages WHERE conversation_id = ?
+         AND id IN (SELECT value FROM json_each(?))
+         AND id NOT IN (SELECT message_id FROM hidden_messages WHERE account_id = ?)
+         ORDER BY rowid`,
+      )
+      .all(conversation, JSON.stringify(ids), account) as { id: string; sender_account: string }[];
+    recordDeliveries(ctx, conversation, account, rows);
+  })();
   return {};
 }
 
@@ -844,6 +878,7 @@ export const conversationRoutes: RouteArea = {
     { method: "POST", path: "/v1/conversations/:id/messages/:message/delete", handle: remove },
     { method: "POST", path: "/v1/conversations/:id/messages/:message/reactions", handle: react },
     { method: "POST", path: "/v1/conversations/:id/messages/:message/receipts", handle: delivered },
+    { method: "POST", path: "/v1/conversations/:id/deliveries", handle: deliveredMany },
     { method: "POST", path: "/v1/conversations/:id/messages/:message/erasure", handle: erased },
     { method: "POST", path: "/v1/conversations/:id/pins", handle: pin },
     { method: "POST", path: "/v1/conversations/:id/drafts", handle: draft },

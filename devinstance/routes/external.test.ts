@@ -197,6 +197,12 @@ describe("registration", () => {
     const engine = engineOf(plain);
     expect((await call(engine, "instance.info")).flag("external_accounts")).toBe(false);
     expect((await fetch(`${plain.url}/v1/dev-mail`)).status).toBe(404);
+    const refused = await fetch(`${plain.url}/v1/external/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "a@b.cd", password: PASSWORD }),
+    });
+    expect(refused.status).toBe(409);
     expect(
       await failure(engine.commandMap("external.password.request", { email: "a@b.cd", locale: "en" })),
     ).toBe("mail_unavailable");

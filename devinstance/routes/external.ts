@@ -122,7 +122,8 @@ export function devOutbox(core: InstanceCore): readonly DevMail[] {
 }
 
 function requireMail(core: InstanceCore): void {
-  if (!mailEnabled(core)) throw new HttpError(503, "mail_unavailable", "This instance sends no mail.");
+  // Refused by design, not a failure of the server: a 4xx, as the forwarding unit's own refusal.
+  if (!mailEnabled(core)) throw new HttpError(409, "mail_unavailable", "This instance sends no mail.");
 }
 
 function send(core: InstanceCore, address: string, subject: string, token: string): void {

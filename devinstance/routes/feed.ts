@@ -1,6 +1,6 @@
 import { HttpError, type RouteArea } from "../http.ts";
 
-const MAX_PAGE = 500;
+const MAX_PAGE = 1000;
 
 function count(text: string | null, fallback: number, max: number): number {
   if (text === null) return fallback;

@@ -101,7 +101,7 @@ describe("AppPreferences", () => {
 
   test("push capability is kept in secure storage with its router, without a notification; the trust class stored is web_persistent", async () => {
     const { preferences, store, listener, secrets } = make();
-    await preferences.setPushCapability("cap", "https://router.example");
+    await preferences.setPushCapability({ capability: "cap", router: "https://router.example", token: "" });
     expect(await preferences.pushCapability()).toEqual({
       capability: "cap",
       router: "https://router.example",

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../base/change_notifier.ts";
 import { type Clock, systemClock } from "../base/clock.ts";
 import type { Unsubscribe } from "../base/event_stream.ts";
+import { generateStateKey } from "../engine/base64url.ts";
 import { isJsonObject, type JsonObject } from "../engine/json_reader.ts";
 import type { SecureKeyStorage } from "../engine/session_vault.ts";
 import { TrustClass } from "../models/security_models.ts";
@@ -26,10 +27,17 @@ export const PreferenceKeys = {
   recentReactions: "orvochat.recent_reactions",
   pushCapability: "orvochat.push_capability",
   installOfferMade: "orvochat.install_offer_made",
+  notificationsNoticeDismissed: "orvochat.notifications_notice_dismissed",
   externalRegistration: "orvochat.external_registration",
+  creationSecretPrefix: "orvochat.creation_secret.",
 } as const;
 
 const RECENT_REACTIONS_LIMIT = 24;
+
+/** Where an account's push capability is kept: the account without an enrolment id keeps the bare key. */
+function pushCapabilityKey(namespace: string): string {
+  return namespace === "" ? PreferenceKeys.pushCapability : `${PreferenceKeys.pushCapability}.${namespace}`;
+}
 
 /** A push router capability as kept, with the router address it belongs to ("" when unknown). */
 export interface StoredPushCapability {
@@ -210,16 +218,18 @@ export class AppPreferences extends ChangeNotifier {
   }
 
   /**
-   * The push router's capability and the router it was issued by, from secure storage: it is a
-   * bearer credential. A capability an older version kept in the plain store moves there first.
+   * The push router's capability of one account (by its enrolment id) and the router it was issued
+   * by, from secure storage: it is a bearer credential. A capability an older version kept in the
+   * plain store moves there first; it belongs to the account without an enrolment id.
    */
-  async pushCapability(): Promise<StoredPushCapability | undefined> {
-    const plain = this._text(PreferenceKeys.pushCapability);
+  async pushCapability(namespace = ""): Promise<StoredPushCapability | undefined> {
+    const plain = namespace === "" ? this._text(PreferenceKeys.pushCapability) : undefined;
     if (plain !== undefined) {
-      await this.setPushCapability(plain);
-      return { capability: plain, router: "", token: "" };
+      const moved = { capability: plain, router: "", token: "" };
+      await this.setPushCapability(moved);
+      return moved;
     }
-    const text = await this._secrets.read(PreferenceKeys.pushCapability);
+    const text = await this._secrets.read(pushCapabilityKey(namespace));
     if (text === undefined) return undefined;
     try {
       const record: unknown = JSON.parse(text);
@@ -232,12 +242,24 @@ export class AppPreferences extends ChangeNotifier {
     }
   }
 
-  /** Stores the capability with its router, or removes it; listeners are not told. */
-  async setPushCapability(capability: string | undefined, router = "", token = ""): Promise<void> {
-    if (capability === undefined) await this._secrets.delete(PreferenceKeys.pushCapability);
-    else
-      await this._secrets.write(PreferenceKeys.pushCapability, JSON.stringify({ capability, router, token }));
-    await this.store.remove(PreferenceKeys.pushCapability);
+  /** Stores one account's capability with its router, or removes it; listeners are not told. */
+  async setPushCapability(record: StoredPushCapability | undefined, namespace = ""): Promise<void> {
+    const key = pushCapabilityKey(namespace);
+    if (record === undefined) await this._secrets.delete(key);
+    else {
+      const { capability, router, token } = record;
+      await this._secrets.write(key, JSON.stringify({ capability, router, token }));
+    }
+    if (namespace === "") await this.store.remove(PreferenceKeys.pushCapability);
+  }
+
+  /** The home's offer to turn notifications on was dismissed for good. */
+  get notificationsNoticeDismissed(): boolean {
+    return this.store.get(PreferenceKeys.notificationsNoticeDismissed) === true;
+  }
+
+  async dismissNotificationsNotice(): Promise<void> {
+    await this._write(PreferenceKeys.notificationsNoticeDismissed, true, true);
   }
 
   get installOfferMade(): boolean {
@@ -272,6 +294,20 @@ export class AppPreferences extends ChangeNotifier {
     const { secret: _secret, ...record } = registration.toJson();
     await this._secrets.write(PreferenceKeys.externalRegistration, registration.secret);
     await this.store.set(PreferenceKeys.externalRegistration, JSON.stringify(record));
+  }
+
+  /**
+   * The secret this browser proves its account creations on one instance with, kept in secure storage
+   * before a creation asks: a reload before the new account is saved can take the half-made account
+   * back, and nobody else can.
+   */
+  async accountCreationSecret(instance: URL): Promise<string> {
+    const name = `${PreferenceKeys.creationSecretPrefix}${instance.origin}${instance.pathname}`;
+    const kept = await this._secrets.read(name);
+    if (kept) return kept;
+    const secret = generateStateKey();
+    await this._secrets.write(name, secret);
+    return secret;
   }
 
   override dispose(): void {

@@ -34,9 +34,9 @@ class FakePush {
       this.releaseClaim = () => (this.failClaim ? reject(new Error("no answer")) : resolve());
     });
   }
-  attach(session: SessionController) {
-    this.journal.push(`attach ${session.phase}`);
-    this.attached = session;
+  attach(sessions: readonly SessionController[]) {
+    this.journal.push(`attach ${sessions.map((session) => session.phase).join(" ")}`);
+    this.attached = sessions[0];
   }
   async release() {
     this.journal.push(this.attached ? "release attached" : "release unattached");

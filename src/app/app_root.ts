@@ -53,7 +53,7 @@ export class AppRoot {
       await this.workspace.start();
     } finally {
       const push = this.services.push;
-      if (push && !this._ended) push.attach(this.workspace.active, this.services.preferences);
+      if (push && !this._ended) push.attach(this.workspace.sessions, this.services.preferences);
     }
   }
 

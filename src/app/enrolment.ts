@@ -11,6 +11,9 @@ export function isSafeEnrolmentId(id: string): boolean {
   return SAFE_ID.test(id);
 }
 
+/** How many accounts one installation holds. */
+export const MAX_ACCOUNTS = 5;
+
 /** One instance this installation has joined. */
 export class Enrolment {
   readonly id: string;

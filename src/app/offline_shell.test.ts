@@ -105,7 +105,8 @@ describe("the offline shell", () => {
       expect(await (await shell.respond(get(page, "navigate")))!.text()).toBe("index v1");
     }
     expect(await (await shell.respond(get(`${SCOPE}assets/main-1.js`)))!.text()).toBe("main");
-    expect(await (await shell.respond(get(`${SCOPE}i/assets/home-2.js`)))!.text()).toBe("home");
+    // An invitation page's files are its own: never another address's answer (a module would load twice).
+    await expect(shell.respond(get(`${SCOPE}i/assets/home-2.js`))).rejects.toThrow("Failed to fetch");
     expect(
       await (await shell.respond(get(`${SCOPE}liborvocore_bridge.mjs#orvocore-attempt-1`)))!.text(),
     ).toBe("core");

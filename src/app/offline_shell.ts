@@ -89,16 +89,16 @@ export class OfflineShell {
     if (request.method !== "GET") return undefined;
     const url = new URL(request.url);
     if (url.origin !== this.scope.origin || !url.pathname.startsWith(this.scope.pathname)) return undefined;
-    let path = url.pathname.slice(this.scope.pathname.length);
+    const path = url.pathname.slice(this.scope.pathname.length);
     if (path.startsWith("v1/")) return undefined;
     // A path without an extension is a page of the single-page client (an invitation link, say).
     const isFile = /\.[a-z0-9]+$/i.test(path);
     if (request.mode === "navigate" && !isFile) return this.networkFirst(request, this.address(INDEX));
-    // An invitation page asks for the client's files beside it; they are the same files.
-    if (isFile && path.startsWith("i/")) path = path.slice(2);
+    // Each file is kept under the address it was asked at: a module answered from another address
+    // would resolve its imports there and load twice.
     const key = this.address(path);
     // Hashed files never change under their name.
-    if (path.startsWith("assets/")) return this.cacheFirst(request, key);
+    if (/^(i\/)?assets\//.test(path)) return this.cacheFirst(request, key);
     return this.networkFirst(request, key);
   }
 

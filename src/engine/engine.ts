@@ -65,7 +65,14 @@ export class OrvoEngine {
       disposed,
       markDirty: () => this._persistence.markDirty(),
       failed: (name, error) => {
-        if (error.code === "revoked") this.revoked.value = true;
+        if (error.code === "revoked") {
+          // Kept at once: a reload then restores a revoked session instead of asking for tokens again.
+          if (!this.revoked.value) {
+            this._persistence.markDirty();
+            this._persistence.persistNow();
+          }
+          this.revoked.value = true;
+        }
         if (error.code === "reauthentication_required" && name !== "suite.attach") {
           this.suiteSignInRequired.value = true;
         }

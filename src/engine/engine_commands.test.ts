@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { MAX_HOST_REQUESTS_PER_COMMAND } from "./engine_commands.ts";
 import type { JsonObject, JsonValue } from "./json_reader.ts";
 import { OrvoException } from "./protocol.ts";
 import { fakeEngine, type Reply, settle } from "./testing/engine_fakes.ts";
@@ -260,6 +261,29 @@ describe("a hostile or failing core", () => {
       "bridge_protocol",
       "boom",
     ]);
+  });
+});
+
+describe("a core that never stops asking", () => {
+  test.each<[string, (status: number) => boolean]>([
+    ["ends the operation when told the instance is out of reach", (status) => status !== 0],
+    ["keeps asking even then", () => true],
+  ])("fails its command past the bound; one that %s is left alone", async (_case, asksAgain) => {
+    const { engine, core, http } = fakeEngine();
+    http.autoAnswer = () => ({ status: 200, body: new Uint8Array() });
+    const again = (status: number): Reply =>
+      asksAgain(status)
+        ? { request: { path: "/v1/more" }, answered: again }
+        : { error: { code: "transport" } };
+    core.on("greedy", { request: { path: "/v1/more" }, answered: again });
+    const error = await failure(engine.command("greedy"));
+    expect(error.code).toBe("bridge_protocol");
+    expect(error.message).toBe(`greedy asked for more than ${MAX_HOST_REQUESTS_PER_COMMAND} host requests.`);
+    await settle();
+    expect(http.exchanges).toHaveLength(MAX_HOST_REQUESTS_PER_COMMAND);
+    expect(core.responses.at(-1)?.status).toBe(0);
+    core.on("next", { value: "fine" });
+    expect(await engine.command("next")).toBe("fine");
   });
 });
 

@@ -17,6 +17,8 @@ import {
 const log = logger("orvocore");
 
 const SLOW_ANSWER_MS = 300;
+/** Far above what any command needs: a core past it is asking in a loop. */
+export const MAX_HOST_REQUESTS_PER_COMMAND = 10_000;
 const FAILURE_MESSAGE_LIMIT = 200;
 
 /** Successful commands with these names leave the core state clean ("sync" has its own rule). */
@@ -82,6 +84,8 @@ export interface PendingCommand {
   readonly name: string;
   readonly completer: Deferred<JsonValue>;
   readonly startedAt: number;
+  /** The host requests the core made for this command so far. */
+  requests: number;
 }
 
 /** What the rest of the engine does when commands settle and host requests arrive. */
@@ -123,6 +127,8 @@ function cutMessage(message: string): string {
 export class EngineCommands {
   readonly pending = new Map<number, PendingCommand>();
   private _requestsInFlight = 0;
+  /** Operations failed for asking too much, whose further requests go unanswered. */
+  private readonly _refusedOps = new Set<number>();
   private _draining = false;
   private _drainAgain = false;
   private _queuedEvents: OrvoEvent[] = [];
@@ -149,7 +155,7 @@ export class EngineCommands {
     } catch (error) {
       return Promise.reject(bridgeFailure(error));
     }
-    this.pending.set(op, { name, completer, startedAt: this._clock.now() });
+    this.pending.set(op, { name, completer, startedAt: this._clock.now(), requests: 0 });
     this.drain();
     return completer.promise;
   }
@@ -221,18 +227,53 @@ export class EngineCommands {
       for (const event of output.events) this.emit(event);
       let settled = 0;
       for (const result of output.results) if (this._complete(result)) settled++;
+      let performed = 0;
+      let refused = 0;
       for (const request of output.requests) {
+        const admitted = this._admit(request);
+        if (admitted === "refused") refused++;
+        if (admitted !== "perform") continue;
+        performed++;
         this._requestsInFlight++;
         queueMicrotask(() => drop(this._hooks.perform(request), "host request"));
       }
-      if (output.requests.length > 0 || this._requestsInFlight > 0 || this.pending.size === 0) return;
+      if (performed > 0 || this._requestsInFlight > 0 || this.pending.size === 0) return;
+      // The core holds the refusal's answer now: what it does with it comes at the next poll.
+      if (refused > 0) continue;
       if (settled > 0 || output.events.length > 0) idlePolls = 0;
       else idlePolls++;
-      if (output.results.length === 0 || idlePolls >= 2) {
+      // A poll of requests left unanswered is no progress either, but no reason to stop at once.
+      if ((output.results.length === 0 && output.requests.length === 0) || idlePolls >= 2) {
         this.failAllPending(new OrvoException("bridge_protocol", "The session made no progress."));
         return;
       }
     }
+  }
+
+  /**
+   * Counts a host request against its command. Past the bound the command fails and the request is
+   * answered at once as unreachable, so the core can end the operation without the network; a core
+   * that asks again for that operation is no longer answered at all.
+   */
+  private _admit(request: HostRequest): "perform" | "refused" | "dropped" {
+    if (this._refusedOps.has(request.op)) return "dropped";
+    const pending = this.pending.get(request.op);
+    if (!pending || ++pending.requests <= MAX_HOST_REQUESTS_PER_COMMAND) return "perform";
+    this.pending.delete(request.op);
+    this._refusedOps.add(request.op);
+    const error = new OrvoException(
+      "bridge_protocol",
+      `${pending.name} asked for more than ${MAX_HOST_REQUESTS_PER_COMMAND} host requests.`,
+    );
+    this._hooks.failed(pending.name, error);
+    pending.completer.reject(error);
+    try {
+      this._bridge.respond(request.id, 0, new TextEncoder().encode(error.message));
+    } catch (failure) {
+      this.failAllPending(bridgeFailure(failure));
+      return "dropped";
+    }
+    return "refused";
   }
 
   /** False when no pending command has the result's id. */

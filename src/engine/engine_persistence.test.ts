@@ -66,6 +66,14 @@ describe("dirty marking and the debounce", () => {
     expect(exports()).toHaveLength(1);
   });
 
+  test("a revocation learnt from a refused command is saved at once, once", async () => {
+    const { engine, core, exports } = persisting();
+    core.on("sync", { error: { code: "revoked", message: "This device was revoked." } });
+    for (const _ of [1, 2]) await expect(engine.command("sync")).rejects.toMatchObject({ code: "revoked" });
+    await settle();
+    expect(exports()).toHaveLength(1);
+  });
+
   test("saveNow settles once the sealed state is in the vault; with nothing to save, at once", async () => {
     const { engine, vault, exports, change } = persisting();
     await engine.saveNow();

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import type { OrvoEngine } from "./engine.ts";
 import { OrvoException } from "./protocol.ts";
 import { fakeEngine, settle } from "./testing/engine_fakes.ts";
 
@@ -118,10 +119,13 @@ describe("frames and keep-alive", () => {
     expect(kit.syncs().length - before).toBe(syncs ? 1 : 0);
   });
 
-  test("frames during a call sync without maintenance", async () => {
+  test.each([
+    ["in the foreground", (engine: OrvoEngine) => engine.setForeground(true)],
+    ["during a call", (engine: OrvoEngine) => engine.beginCall()],
+  ])("frames %s sync without maintenance", async (_, begin) => {
     const { engine, sockets, syncs } = realtime();
     sockets.autoOpen = "open";
-    engine.beginCall();
+    begin(engine);
     await settle();
     const before = syncs().length;
     sockets.last().frame('{"type":"changed"}');
@@ -351,7 +355,7 @@ describe("the sync loop", () => {
   });
 
   test.each([
-    ["a maintenance pass with more keeps maintenance", true, false, [{}, {}]],
+    ["a maintenance pass with more reads the rest without it", true, false, [{}, { maintenance: false }]],
     ["a light pass with more stays light", false, false, [{ maintenance: false }, { maintenance: false }]],
     ["maintenance asked for during a light pass", false, true, [{ maintenance: false }, {}]],
   ])("%s", async (_case, maintenance, askDuring, expected) => {

@@ -138,10 +138,8 @@ export class EngineRealtime {
       this._maintenanceWanted = false;
       try {
         const result = await this._commands.command("sync", maintenance ? {} : { maintenance: false });
-        if (isJsonObject(result) && result.more === true) {
-          this._syncAgain = true;
-          if (maintenance) this._maintenanceWanted = true;
-        }
+        // The rest of a long feed is read without repeating the maintenance the first pass did.
+        if (isJsonObject(result) && result.more === true) this._syncAgain = true;
       } catch (error) {
         if (!(error instanceof OrvoException)) {
           this._syncRunning = false;
@@ -245,7 +243,8 @@ export class EngineRealtime {
     this._lastFrameAt = this._clock.now();
     if (typeof frame === "string" && frame.includes('"pong"') && decodeJsonObject(frame).type === "pong")
       return;
-    this.requestSync({ maintenance: this._activeCalls === 0 });
+    // A frame says only that the feed grew: reading the feed is enough.
+    this.requestSync({ maintenance: false });
   }
 
   private _restartKeepAlive(): void {

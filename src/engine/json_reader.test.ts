@@ -114,17 +114,31 @@ describe("base64url", () => {
 
   test.each([
     ["padded", "-_8=", [0xfb, 0xff]],
+    ["one byte", "-w", [0xfb]],
+    ["two bytes", "-_8", [0xfb, 0xff]],
     ["empty", "", []],
   ])("decodes %s", (_name, text, bytes) => {
     expect([...decodeBase64Url(text)]).toEqual(bytes);
   });
 
-  test.each(["a", "ab*c", "ab===", "abc==", "é", "+/8", "ab/c", "ab c", "-_9", "AB"])(
-    "rejects %s",
-    (text) => {
-      expect(() => decodeBase64Url(text)).toThrow(FormatError);
-    },
-  );
+  test.each([
+    "a",
+    "ab*c",
+    "ab===",
+    "abc==",
+    "é",
+    "+/8",
+    "-_+/",
+    "ab/c",
+    "ab c",
+    "-1",
+    "-x",
+    "-_9",
+    "-_9=",
+    "AB",
+  ])("rejects %s", (text) => {
+    expect(() => decodeBase64Url(text)).toThrow(FormatError);
+  });
 
   test("state keys are 43 characters of 32 random bytes", () => {
     const key = generateStateKey();

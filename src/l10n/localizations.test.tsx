@@ -44,6 +44,14 @@ describe("lookupAppLocalizations", () => {
   });
 });
 
+test.each(["en", "fr", "ja"] as const)(
+  "%s names the settings with one word, in the navigation and on the page",
+  (locale) => {
+    const l10n = catalogues[locale];
+    expect(l10n.homeSettings).toBe(l10n.settingsHeading);
+  },
+);
+
 describe("plural forms", () => {
   test.each([
     ["en", 0, "many"],

@@ -51,6 +51,8 @@ export const AlertKind = Object.freeze({
 /** A device, web session, agent or connector of the account. */
 export class EndpointView {
   declare readonly deviceId: string;
+  /** The name the person gave the device; may be empty. */
+  declare readonly displayName: string;
   declare readonly trustClass: TrustClass;
   declare readonly platform: string;
   declare readonly issuedAt: Date | undefined;
@@ -64,6 +66,7 @@ export class EndpointView {
     const r = new JsonMapReader(json);
     return new EndpointView({
       deviceId: r.text("device_id"),
+      displayName: r.text("display_name").trim(),
       trustClass: TrustClass.parse(r.raw("trust_class")),
       platform: r.text("platform"),
       issuedAt: r.seconds("issued_at"),

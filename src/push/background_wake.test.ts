@@ -1,12 +1,15 @@
 import { webcrypto } from "node:crypto";
 import { describe, expect, test } from "vitest";
+import { AppPreferences, PreferenceKeys } from "../app/app_preferences.ts";
+import { MemoryPreferenceStore, type PreferenceValue } from "../app/preference_store.ts";
 import type { OrvoEngine } from "../engine/engine.ts";
 import { OrvoException } from "../engine/protocol.ts";
 import { FakeClock } from "../engine/testing/engine_fakes.ts";
+import { MemorySecretStore } from "../engine/testing/memory_secret_store.ts";
 import { catalogues } from "../l10n/app_localizations.ts";
 import { BackgroundRinger, decisionName } from "./background_ringer.ts";
 import {
-  _BackgroundSession,
+  _BackgroundAccounts,
   AccountInUse,
   type BackgroundPlatform,
   type BackgroundSessionLike,
@@ -15,6 +18,7 @@ import {
   RING_MS,
 } from "./background_wake.ts";
 import {
+  type CommandScript,
   FakeChannelHub,
   FakeLockHub,
   FakeRegistration,
@@ -30,12 +34,22 @@ const ring = (callId: string, title = "Bob") => new RingingCall("c1", callId, ti
 const outcome = (ringing?: RingingCall, settled: string[] = []) => new WakeOutcome(ringing, new Set(settled));
 
 class FakeSession implements BackgroundSessionLike {
-  readonly engine = new ScriptedEngine({ "call.signal": () => ({}) });
   readonly announcer = { l10n: catalogues.en };
   closed = 0;
+  renewed = 0;
+  /** The calls declined; a failure to throw instead. */
+  readonly declined: string[] = [];
+  declineFailure: Error | undefined;
   constructor(readonly outcomes: WakeOutcome[]) {}
   async syncAndAnnounce(): Promise<WakeOutcome> {
     return this.outcomes.shift() ?? outcome();
+  }
+  async decline(call: RingingCall): Promise<void> {
+    if (this.declineFailure) throw this.declineFailure;
+    this.declined.push(call.callId);
+  }
+  async renewWakeUps(): Promise<void> {
+    this.renewed += 1;
   }
   async close(): Promise<void> {
     this.closed += 1;
@@ -139,9 +153,7 @@ describe("ringing", () => {
     expect(session.closed).toBe(0);
     await decisions.write(record, "decline:from the notice");
     await clock.advance(DECISION_POLL_MS);
-    expect(session.engine.sent).toEqual([
-      ["call.signal", { conversation: "c1", call: "k1", kind: "decline", payload: "" }],
-    ]);
+    expect(session.declined).toEqual(["k1"]);
     expect(session.closed).toBe(1);
     expect(decisions.records.size).toBe(0);
     expect(wake.ringing).toBeUndefined();
@@ -152,13 +164,11 @@ describe("ringing", () => {
     await answered.wake.handle();
     await answered.decisions.write("call_decision_k1", "answer");
     await answered.clock.advance(DECISION_POLL_MS);
-    expect(answered.session.engine.sent).toEqual([]);
+    expect(answered.session.declined).toEqual([]);
     expect(answered.session.closed).toBe(1);
 
     const refused = setUp([outcome(ring("k1"))]);
-    refused.session.engine.script["call.signal"] = () => {
-      throw new OrvoException("transport", "offline");
-    };
+    refused.session.declineFailure = new OrvoException("transport", "offline");
     await refused.wake.handle();
     await refused.decisions.write("call_decision_k1", "decline");
     await refused.clock.advance(DECISION_POLL_MS);
@@ -197,7 +207,7 @@ describe("ringing", () => {
     expect(session.closed).toBe(0);
     await decisions.write("call_decision_k2", "decline");
     await clock.advance(DECISION_POLL_MS);
-    expect(session.engine.sent.map(([, args]) => args.call)).toEqual(["k2"]);
+    expect(session.declined).toEqual(["k2"]);
     expect(session.closed).toBe(1);
   });
 
@@ -209,7 +219,7 @@ describe("ringing", () => {
     expect(session.closed).toBe(1);
     await clock.advance(DECISION_POLL_MS * 3);
     expect(session.closed).toBe(1);
-    expect(session.engine.sent).toEqual([]);
+    expect(session.declined).toEqual([]);
   });
 
   test("a page asking release while a call rings: the notice goes, the session is closed before the answer", async () => {
@@ -237,47 +247,83 @@ describe("ringing", () => {
   });
 });
 
-describe("the background session", () => {
-  function platform(options: { url?: string; restore?: () => Promise<unknown>; locked?: boolean } = {}) {
-    const journal: string[] = [];
-    const engine = {
-      vault: "vault" as unknown,
-      events: { listen: () => () => {} },
-      restoreSession: options.restore ?? (async () => ({ has_client: true, account_id: "acc_me" })),
-      dispose: async () => {
-        journal.push(`dispose with ${engine.vault === undefined ? "no vault" : "vault"}`);
-      },
-    };
-    const value: BackgroundPlatform = {
-      loadPreferences: async () =>
-        ({
-          instanceUrl: options.url === undefined ? new URL("https://chat.example") : undefined,
-          locale: "ja",
-          dispose: () => {},
-        }) as never,
-      openBridge: async () => ({}) as never,
-      createEngine: () => engine as unknown as OrvoEngine,
-      vault: () => ({}) as never,
-      lockAccount: async (name) => {
-        journal.push(`lock ${name}`);
-        return options.locked ? undefined : { release: () => journal.push("unlock") };
-      },
-      notifications: () => fakeNotifications().notifications,
-      clock: new FakeClock(),
-      platformLocale: "en",
-    };
-    return { value, journal };
-  }
+type Restore = () => Promise<unknown>;
+const CHAT = "https://chat.example/";
+const enrolled = (...ids: string[]) =>
+  JSON.stringify(ids.map((id) => ({ id, url: `https://${id || "chat"}.example/`, trust: "web_persistent" })));
 
-  test("no instance address: none, and the account is not even locked", async () => {
-    const { value, journal } = platform({ url: "" });
-    expect(await _BackgroundSession.open(value)).toBeUndefined();
+/** A worker over the given preferences; each account's engine restores what `restores` says. */
+function workerPlatform(
+  values: Record<string, PreferenceValue>,
+  options: { restores?: Record<string, Restore>; held?: string[]; script?: CommandScript } = {},
+) {
+  const journal: string[] = [];
+  const engines = new Map<string, ScriptedEngine & { vault: unknown; instanceUrl: URL }>();
+  const preferences = new AppPreferences(new MemoryPreferenceStore({ ...values }), new MemorySecretStore());
+  const requests: string[] = [];
+  const value: BackgroundPlatform = {
+    loadPreferences: async () => preferences,
+    openBridge: async () => ({}) as never,
+    createEngine: (_bridge, instanceUrl, vault) => {
+      const namespace = (vault as unknown as { namespace: string }).namespace;
+      const engine = Object.assign(
+        new ScriptedEngine({ "call.signal": () => ({}), "push.register": () => ({}), ...options.script }),
+        {
+          vault: vault as unknown,
+          instanceUrl,
+          events: { listen: () => () => {} },
+          restoreSession:
+            options.restores?.[namespace] ??
+            (async () => ({ has_client: true, account_id: `acc_${namespace}` })),
+          dispose: async () => {
+            journal.push(`dispose ${namespace} with ${engine.vault === undefined ? "no vault" : "vault"}`);
+          },
+        },
+      );
+      engines.set(namespace, engine);
+      return engine as unknown as OrvoEngine;
+    },
+    vault: (namespace) => ({ namespace }) as never,
+    // A router at each instance: its key, and a capability named after the instance.
+    http: {
+      send: async (request) => {
+        requests.push(`${request.method} ${request.url.host}${request.url.pathname}`);
+        const body =
+          request.method === "GET" ? { public_key: "BKey" } : { handle: request.url.host, secret: "s" };
+        return {
+          status: request.method === "GET" ? 200 : 201,
+          body: new TextEncoder().encode(JSON.stringify(body)),
+        };
+      },
+    },
+    subscriber: {
+      current: async () => ({ token: "sub-2", key: "BKey" }),
+      subscribe: async () => "",
+      onChange: () => () => {},
+    },
+    lockAccount: async (name) => {
+      journal.push(`lock ${name}`);
+      return options.held?.includes(name) ? undefined : { release: () => journal.push(`unlock ${name}`) };
+    },
+    notifications: () => fakeNotifications().notifications,
+    clock: new FakeClock(),
+    platformLocale: "en",
+  };
+  return { value, journal, engines, preferences, requests };
+}
+
+describe("the background accounts", () => {
+  const legacy = { [PreferenceKeys.instanceUrl]: CHAT, [PreferenceKeys.locale]: "ja" };
+
+  test("no instance address: none, and no account is even locked", async () => {
+    const { value, journal } = workerPlatform({});
+    expect(await _BackgroundAccounts.open(value)).toBeUndefined();
     expect(journal).toEqual([]);
   });
 
-  test("a tab holding the account: no engine at all", async () => {
-    const { value, journal } = platform({ locked: true });
-    await expect(_BackgroundSession.open(value)).rejects.toBeInstanceOf(AccountInUse);
+  test("a tab holding the only account: no engine at all", async () => {
+    const { value, journal } = workerPlatform(legacy, { held: ["orvochat.account."] });
+    await expect(_BackgroundAccounts.open(value)).rejects.toBeInstanceOf(AccountInUse);
     expect(journal).toEqual(["lock orvochat.account."]);
   });
 
@@ -286,26 +332,94 @@ describe("the background session", () => {
     ["no client", async () => ({ has_client: false })],
     ["a revoked device", async () => ({ has_client: true, revoked: true })],
   ])("%s: none, nothing written back, the lock let go", async (_, restore) => {
-    const { value, journal } = platform({ restore });
-    expect(await _BackgroundSession.open(value)).toBeUndefined();
-    expect(journal).toEqual(["lock orvochat.account.", "dispose with no vault", "unlock"]);
+    const { value, journal } = workerPlatform(legacy, { restores: { "": restore } });
+    expect(await _BackgroundAccounts.open(value)).toBeUndefined();
+    expect(journal).toEqual(["lock orvochat.account.", "dispose  with no vault", "unlock orvochat.account."]);
   });
 
   test("a refused restore fails the opening the same way", async () => {
-    const { value, journal } = platform({
-      restore: async () => {
-        throw new OrvoException("state", "sealed state unreadable");
-      },
-    });
-    await expect(_BackgroundSession.open(value)).rejects.toBeInstanceOf(OrvoException);
-    expect(journal).toEqual(["lock orvochat.account.", "dispose with no vault", "unlock"]);
+    const restore = async () => {
+      throw new OrvoException("state", "sealed state unreadable");
+    };
+    const { value, journal } = workerPlatform(legacy, { restores: { "": restore } });
+    await expect(_BackgroundAccounts.open(value)).rejects.toBeInstanceOf(OrvoException);
+    expect(journal).toEqual(["lock orvochat.account.", "dispose  with no vault", "unlock orvochat.account."]);
   });
 
-  test("an open session speaks the chosen language and lets the account go once closed", async () => {
-    const { value, journal } = platform();
-    const session = (await _BackgroundSession.open(value))!;
-    expect(session.announcer.l10n.localeName).toBe("ja");
-    await session.close();
-    expect(journal).toEqual(["lock orvochat.account.", "dispose with vault", "unlock"]);
+  test("open accounts speak the chosen language and let the accounts go once closed", async () => {
+    const { value, journal } = workerPlatform(legacy);
+    const accounts = (await _BackgroundAccounts.open(value))!;
+    expect(accounts.announcer.l10n.localeName).toBe("ja");
+    await accounts.close();
+    expect(journal).toEqual(["lock orvochat.account.", "dispose  with vault", "unlock orvochat.account."]);
+  });
+
+  test("every enrolment no tab holds is opened with its own lock, vault and instance", async () => {
+    const { value, engines, journal } = workerPlatform(
+      { [PreferenceKeys.enrolments]: enrolled("a1", "b2", "c3") },
+      { held: ["orvochat.account.b2"] },
+    );
+    const accounts = (await _BackgroundAccounts.open(value))!;
+    expect(accounts.accounts.map((account) => account.namespace)).toEqual(["a1", "c3"]);
+    expect([...engines].map(([id, engine]) => `${id} ${engine.instanceUrl.host}`)).toEqual([
+      "a1 a1.example",
+      "c3 c3.example",
+    ]);
+    expect(journal.filter((line) => line.startsWith("lock"))).toEqual([
+      "lock orvochat.account.a1",
+      "lock orvochat.account.b2",
+      "lock orvochat.account.c3",
+    ]);
+  });
+
+  test("a call that rings for one account is declined through that account", async () => {
+    const { value, engines } = workerPlatform({ [PreferenceKeys.enrolments]: enrolled("a1", "b2") });
+    const accounts = (await _BackgroundAccounts.open(value))!;
+    const [first, second] = accounts.accounts;
+    first!.syncAndAnnounce = async () => outcome(undefined, ["k0"]);
+    second!.syncAndAnnounce = async () => outcome(ring("k1"));
+    const merged = await accounts.syncAndAnnounce();
+    expect([merged.ringing?.callId, [...merged.settled]]).toEqual(["k1", ["k0"]]);
+    await accounts.decline(ring("k1"));
+    expect(engines.get("a1")!.sent).toEqual([]);
+    expect(engines.get("b2")!.sent).toEqual([
+      ["call.signal", { conversation: "c1", call: "k1", kind: "decline", payload: "" }],
+    ]);
+  });
+});
+
+describe("a replaced subscription", () => {
+  test("each open account registers it at its own router, with a capability of its own", async () => {
+    const { value, engines, preferences, requests } = workerPlatform({
+      [PreferenceKeys.enrolments]: enrolled("a1", "b2"),
+    });
+    const accounts = (await _BackgroundAccounts.open(value))!;
+    for (const [id, engine] of engines) {
+      engine.script["instance.info"] = () => ({ push_router: `https://${id}.example` });
+    }
+    await accounts.renewWakeUps();
+    expect(requests).toEqual([
+      "GET a1.example/v1/registrations/vapid",
+      "POST a1.example/v1/registrations",
+      "GET b2.example/v1/registrations/vapid",
+      "POST b2.example/v1/registrations",
+    ]);
+    for (const id of ["a1", "b2"]) {
+      expect(engines.get(id)!.sent.at(-1)).toEqual([
+        "push.register",
+        { provider: "orvosuite", token: `${id}.example.s` },
+      ]);
+      expect(await preferences.pushCapability(id)).toEqual({
+        capability: `${id}.example.s`,
+        router: `https://${id}.example`,
+        token: "sub-2",
+      });
+    }
+  });
+
+  test("is registered over the open accounts, or over ones opened for it and closed again", async () => {
+    const { wake, session, journal } = setUp();
+    await wake.renewWakeUps();
+    expect([journal, session.renewed, session.closed]).toEqual([["open"], 1, 1]);
   });
 });

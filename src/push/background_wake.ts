@@ -1,30 +1,31 @@
 import type { AppPreferences } from "../app/app_preferences.ts";
+import { type Enrolment, MAX_ACCOUNTS } from "../app/enrolment.ts";
 import type { Clock } from "../base/clock.ts";
 import { drop } from "../base/drop.ts";
 import { logger } from "../base/log.ts";
 import type { OrvoBridge } from "../bridge/orvo_bridge.ts";
 import type { OrvoEngine } from "../engine/engine.ts";
+import type { HttpClient } from "../engine/http_client.ts";
 import { type OrvoEvent, OrvoException } from "../engine/protocol.ts";
 import type { SessionVault } from "../engine/session_vault.ts";
-import { SessionStatus } from "../models/session_models.ts";
-import type { AccountLock } from "../state/platform.ts";
+import { InstanceInfo, SessionStatus } from "../models/session_models.ts";
+import { type AccountLock, accountLockName } from "../state/platform.ts";
 import { type BackgroundRinger, decisionOf } from "./background_ringer.ts";
 import type { MessageNotifications } from "./message_notifications.ts";
 import { BACKGROUND_PORT, INTERFACE_PORT, type PortRegistration, type PushPorts } from "./push_ports.ts";
+import { notificationLocalizations, type RingingCall, WakeAnnouncer, WakeOutcome } from "./wake_announcer.ts";
 import {
-  notificationLocalizations,
-  type RingingCall,
-  WakeAnnouncer,
-  type WakeOutcome,
-} from "./wake_announcer.ts";
+  registerAccount,
+  subscriptionFor,
+  type WakeUpAccount,
+  type WebPushSubscriber,
+} from "./wake_up_registration.ts";
 
 const log = logger("background");
 
 export const WAKE_TIMEOUT_MS = 3000;
 export const RING_MS = 75_000;
 export const DECISION_POLL_MS = 400;
-/** The account without an enrolment id: the one the background session serves. */
-export const BACKGROUND_ACCOUNT_LOCK = "orvochat.account.";
 
 /** What a background session needs of the worker. */
 export interface BackgroundPlatform {
@@ -32,8 +33,11 @@ export interface BackgroundPlatform {
   loadPreferences(): Promise<AppPreferences>;
   openBridge(): Promise<OrvoBridge>;
   createEngine(bridge: OrvoBridge, instanceUrl: URL, vault: SessionVault): OrvoEngine;
-  /** The vault of the account without an enrolment id. */
-  vault(): SessionVault;
+  /** The vault of the account with this enrolment id. */
+  vault(namespace: string): SessionVault;
+  /** The HTTP client the worker's registrations go through. */
+  readonly http: HttpClient;
+  readonly subscriber: WebPushSubscriber;
   /** The account's lock when nobody holds it; none when a tab has it. */
   lockAccount(name: string): Promise<AccountLock | undefined>;
   notifications(): MessageNotifications;
@@ -46,30 +50,31 @@ export class AccountInUse extends Error {
   override name = "AccountInUse";
 }
 
-/** The engine and announcer that a push opened in the worker. */
+/** The engine and announcer of one account that a push opened in the worker. */
 export class _BackgroundSession {
   private constructor(
     readonly engine: OrvoEngine,
     readonly announcer: WakeAnnouncer,
+    readonly namespace: string,
     private readonly _lock: AccountLock,
     private readonly _clock: Clock,
   ) {}
 
   /**
-   * The installation's session, restored under the account's lock; none without an instance, a
-   * stored session with a client, or when revoked (nothing is then written back).
+   * The account's session, restored under its lock; none without a stored session with a client,
+   * or when revoked (nothing is then written back).
    */
-  static async open(platform: BackgroundPlatform): Promise<_BackgroundSession | undefined> {
-    const preferences = await platform.loadPreferences();
-    const { instanceUrl, locale } = preferences;
-    preferences.dispose();
-    if (!instanceUrl) return undefined;
-    const lock = await platform.lockAccount(BACKGROUND_ACCOUNT_LOCK);
+  static async open(
+    platform: BackgroundPlatform,
+    enrolment: Enrolment,
+    locale: string | undefined,
+  ): Promise<_BackgroundSession | undefined> {
+    const lock = await platform.lockAccount(accountLockName(enrolment.id));
     if (!lock) throw new AccountInUse("A tab has the account open.");
     let engine: OrvoEngine | undefined;
     try {
       const bridge = await platform.openBridge();
-      engine = platform.createEngine(bridge, instanceUrl, platform.vault());
+      engine = platform.createEngine(bridge, enrolment.url, platform.vault(enrolment.id));
       const answer = await engine.restoreSession();
       const status = answer ? SessionStatus.fromJson(answer) : undefined;
       if (!status?.hasClient || status.revoked) {
@@ -85,7 +90,7 @@ export class _BackgroundSession {
         notificationLocalizations(locale, platform.platformLocale),
         platform.clock,
       );
-      return new _BackgroundSession(engine, announcer, lock, platform.clock);
+      return new _BackgroundSession(engine, announcer, enrolment.id, lock, platform.clock);
     } catch (error) {
       if (engine) {
         engine.vault = undefined;
@@ -122,11 +127,109 @@ export class _BackgroundSession {
   }
 }
 
-/** The session a push handling works with: the real one, or a test's. */
+/**
+ * Every enrolled account that no tab holds, opened for one push: each syncs and announces, and a
+ * call that rings is declined through the account it rang for.
+ */
+export class _BackgroundAccounts implements BackgroundSessionLike {
+  private readonly _rangFor = new Map<string, _BackgroundSession>();
+
+  private constructor(
+    readonly accounts: readonly _BackgroundSession[],
+    private readonly _platform: BackgroundPlatform,
+    private readonly _preferences: AppPreferences,
+  ) {}
+
+  /**
+   * The accounts opened; none without an instance or a usable stored session. Fails with the first
+   * failure only when no account opened: one that opened is served all the same.
+   */
+  static async open(platform: BackgroundPlatform): Promise<_BackgroundAccounts | undefined> {
+    const preferences = await platform.loadPreferences();
+    const { enrolments, locale } = preferences;
+    const opened: _BackgroundSession[] = [];
+    let failure: unknown;
+    for (const enrolment of enrolments.slice(0, MAX_ACCOUNTS)) {
+      try {
+        const account = await _BackgroundSession.open(platform, enrolment, locale);
+        if (account) opened.push(account);
+      } catch (error) {
+        log.info("an account could not be opened", error instanceof Error ? error.name : "");
+        failure ??= error;
+      }
+    }
+    if (opened.length === 0) {
+      preferences.dispose();
+      if (failure !== undefined) throw failure;
+      return undefined;
+    }
+    return new _BackgroundAccounts(opened, platform, preferences);
+  }
+
+  get announcer(): Pick<WakeAnnouncer, "l10n"> {
+    return this.accounts[0]!.announcer;
+  }
+
+  async syncAndAnnounce(): Promise<WakeOutcome> {
+    const settled = new Set<string>();
+    let ringing: RingingCall | undefined;
+    for (const account of this.accounts) {
+      const outcome = await account.syncAndAnnounce();
+      for (const id of outcome.settled) settled.add(id);
+      if (outcome.ringing) {
+        ringing = outcome.ringing;
+        this._rangFor.set(ringing.callId, account);
+      }
+    }
+    return new WakeOutcome(ringing, settled);
+  }
+
+  async decline(call: RingingCall): Promise<void> {
+    await this._rangFor.get(call.callId)?.engine.command("call.signal", {
+      conversation: call.conversationId,
+      call: call.callId,
+      kind: "decline",
+      payload: "",
+    });
+  }
+
+  /** Registers the browser's (new) subscription for every open account, as its tab would. */
+  async renewWakeUps(): Promise<void> {
+    for (const account of this.accounts) {
+      try {
+        const info = InstanceInfo.fromJson(await account.engine.commandMap("instance.info"));
+        const wakeUps: WakeUpAccount = {
+          engine: account.engine,
+          routerAddress: info.pushRouter,
+          instanceUrl: account.engine.instanceUrl,
+          http: this._platform.http,
+          preferences: this._preferences,
+          namespace: account.namespace,
+        };
+        const subscription = await subscriptionFor(this._platform.subscriber, wakeUps);
+        if ("token" in subscription) await registerAccount(wakeUps, subscription.token);
+      } catch (error) {
+        log.info("a subscription was not registered", error instanceof Error ? error.name : "");
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this._preferences.dispose();
+    const closed = await Promise.allSettled(this.accounts.map((account) => account.close()));
+    const failed = closed.find((result) => result.status === "rejected");
+    if (failed) throw failed.reason;
+  }
+}
+
+/** The accounts a push handling works with: the real ones, or a test's. */
 export interface BackgroundSessionLike {
-  readonly engine: Pick<OrvoEngine, "command">;
   readonly announcer: Pick<WakeAnnouncer, "l10n">;
   syncAndAnnounce(): Promise<WakeOutcome>;
+  /** Declines the call through the account it rang for. */
+  decline(call: RingingCall): Promise<void>;
+  /** Registers the browser's subscription for the accounts. */
+  renewWakeUps(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -157,6 +260,23 @@ export class BackgroundWake {
   /** Handles one push; completes when its handling has run. */
   handle(): Promise<void> {
     return this._enqueue(() => this._handle());
+  }
+
+  /**
+   * Registers a subscription the browser replaced, for the accounts no tab holds: after the pushes
+   * before it, over the open accounts or ones opened for it.
+   */
+  renewWakeUps(): Promise<void> {
+    return this._enqueue(async () => {
+      const open = this._session;
+      const session = open ?? (await this._deps.openSession().catch(() => undefined));
+      if (!session) return;
+      try {
+        await session.renewWakeUps();
+      } finally {
+        if (!open) await session.close();
+      }
+    });
   }
 
   /** Completes once no ring waits for a decision any more. */
@@ -257,12 +377,7 @@ export class BackgroundWake {
         await ringer.stop(call.callId);
       } else if (decision === "decline") {
         try {
-          await session.engine.command("call.signal", {
-            conversation: call.conversationId,
-            call: call.callId,
-            kind: "decline",
-            payload: "",
-          });
+          await session.decline(call);
         } catch (error) {
           if (!(error instanceof OrvoException)) throw error;
         }
@@ -322,4 +437,10 @@ export async function orvoPushBackgroundHandler(deps: () => BackgroundWakeDeps):
   instance ??= new BackgroundWake(deps());
   await instance.handle();
   await instance.idle();
+}
+
+/** The worker's handler of a replaced subscription, in turn with its pushes. */
+export async function orvoSubscriptionChangeHandler(deps: () => BackgroundWakeDeps): Promise<void> {
+  instance ??= new BackgroundWake(deps());
+  await instance.renewWakeUps();
 }

@@ -75,12 +75,48 @@ describe("notices", () => {
     await notifications.showConversation("silent", "c2", false, en, [], "Empty");
     await notifications.showGeneric("vibrationOnly", en, at(9));
     expect([...(await notifications.shownConversations())]).toEqual(["c1"]);
-    expect(registration.notices.get("19796:generic")!.options).toMatchObject({
-      silent: false,
-      vibrate: [200, 100, 200],
-    });
+    expect(registration.notices.get("19796:generic")!.options).toMatchObject({ silent: true });
+    expect(registration.notices.get("19796:generic")!.options.vibrate).toBeUndefined();
     await notifications.cancelConversation("c1");
     expect(registration.notices.size).toBe(0);
+  });
+
+  test.each([
+    ["soundAndVibration", false, [200, 100, 200]],
+    ["soundOnly", false, undefined],
+    ["vibrationOnly", true, undefined],
+    ["silent", true, undefined],
+  ] as const)("%s: silent %s, vibration %s", async (alert, silent, vibrate) => {
+    const { registration, notifications } = fakeNotifications();
+    await notifications.showConversation(
+      alert,
+      "c1",
+      false,
+      en,
+      [new NotifiedMessage("", "hi", at(1))],
+      "Ann",
+    );
+    expect(registration.notices.get("19795:c1")!.options).toMatchObject({ silent });
+    expect(registration.notices.get("19795:c1")!.options.vibrate).toEqual(vibrate);
+  });
+
+  test("a second conversation's notice adds a silent summary; it follows new notices, and goes below two", async () => {
+    const { registration, notifications } = fakeNotifications();
+    const line = (ms: number) => [new NotifiedMessage("", "hi", at(ms))];
+    const summary = () => registration.notices.get("19797:summary");
+    await notifications.showConversation("soundAndVibration", "c1", false, en, line(1), "Ann");
+    expect(summary()).toBeUndefined();
+    await notifications.showConversation("soundAndVibration", "c2", false, en, line(2), "Bo");
+    expect(summary()).toMatchObject({
+      title: "OrvoChat",
+      options: { body: "2 conversations", silent: true },
+    });
+    await notifications.showConversation("soundOnly", "c3", false, catalogues.ja, line(3), "Cy");
+    expect(summary()!.options.body).toBe("3 件の会話");
+    await notifications.cancelConversation("c3");
+    expect(summary()!.options.body).toBe("3 件の会話");
+    await notifications.cancelConversation("c2");
+    expect(summary()).toBeUndefined();
   });
 
   test("without a registration every operation completes without effect", async () => {

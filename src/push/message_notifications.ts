@@ -76,24 +76,27 @@ export function conversationOfTag(tag: string): string | undefined {
   return tag.startsWith(CONVERSATION_PREFIX) ? tag.slice(CONVERSATION_PREFIX.length) : undefined;
 }
 
-/** Browsers only vibrate a notice that is not silent, so a vibration-only alert sounds as well. */
+/**
+ * How a notice alerts, as far as the web lets it: a silent notice neither sounds nor vibrates, and
+ * one that is not silent sounds, so a vibration-only alert keeps quiet and does not vibrate.
+ */
 function alerting(alert: MessageAlert): Pick<NoticeOptions, "silent" | "vibrate"> {
   switch (alert) {
     case "silent":
+    case "vibrationOnly":
       return { silent: true };
     case "soundOnly":
       return { silent: false };
     case "soundAndVibration":
-    case "vibrationOnly":
       return { silent: false, vibrate: VIBRATION };
   }
 }
 
 /**
  * The message notices of this browser, shown through the service worker's registration so that the
- * page and the worker see and replace each other's: one per conversation, and one generic notice.
- * Browsers do not group notices, so there is no summary notice; a leftover one is only removed.
- * Every failure of the browser's notices is swallowed: no notice never breaks a sync or a page.
+ * page and the worker see and replace each other's: one per conversation, one generic notice, and a
+ * silent summary once two or more conversations have notices (browsers do not group notices, so it
+ * is a notice of its own beside them). Every failure of the browser's notices is swallowed: no notice never breaks a sync or a page.
  */
 export class MessageNotifications {
   private _registration: NoticeRegistration | undefined;
@@ -109,6 +112,11 @@ export class MessageNotifications {
       this._registration = undefined;
     }
     return this._registration !== undefined;
+  }
+
+  /** True while the user has not decided yet, so that the browser can still ask. */
+  undecided(): boolean {
+    return this._host.permission?.permission === "default";
   }
 
   /**
@@ -142,7 +150,7 @@ export class MessageNotifications {
     alert: MessageAlert,
     conversationId: string,
     _group: boolean,
-    _l10n: NotificationLocalizations,
+    l10n: NotificationLocalizations,
     messages: readonly NotifiedMessage[],
     title: string,
   ): Promise<void> {
@@ -157,7 +165,7 @@ export class MessageNotifications {
       data: { conversation: conversationId, count: messages.length },
       ...alerting(alert),
     });
-    await this._summarise();
+    await this._summarise({ l10n, at: newest.time });
   }
 
   /** The conversations whose notice is shown. */
@@ -181,8 +189,21 @@ export class MessageNotifications {
     await this._summarise();
   }
 
-  private async _summarise(): Promise<void> {
-    await this._close(SUMMARY_TAG);
+  /** Two or more conversation notices get the summary; a cancel does not rewrite the one shown. */
+  private async _summarise(update?: { l10n: NotificationLocalizations; at: Date }): Promise<void> {
+    const shown = (await this.shownConversations()).size;
+    if (shown < 2) {
+      await this._close(SUMMARY_TAG);
+      return;
+    }
+    if (!update) return;
+    const { l10n, at } = update;
+    await this._show(l10n.pushAppTitle, {
+      body: l10n.pushConversations(shown),
+      tag: SUMMARY_TAG,
+      timestamp: at.getTime(),
+      ...alerting("silent"),
+    });
   }
 
   private async _show(title: string, options: NoticeOptions): Promise<void> {

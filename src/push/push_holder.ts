@@ -2,6 +2,10 @@ import type { AppPreferences } from "../app/app_preferences.ts";
 import { logger } from "../base/log.ts";
 import type { SessionController } from "../state/session_controller.ts";
 import type { PushService } from "./push_service.ts";
+import type { WakeUpOutcome } from "./wake_up_registration.ts";
+
+/** Without a push service, wake-ups cannot be set up at all. */
+const NO_PUSH_SERVICE: WakeUpOutcome = Object.freeze({ ok: false, failure: "pushService" });
 
 const log = logger("push");
 
@@ -15,7 +19,7 @@ export class PushHolder {
   readonly arrived: Promise<PushService | undefined>;
   private _service: PushService | undefined;
   private _claim: Promise<void> | undefined;
-  private _attachment: { session: SessionController; preferences: AppPreferences } | undefined;
+  private _attachment: { sessions: readonly SessionController[]; preferences: AppPreferences } | undefined;
   private _ended = false;
 
   constructor(loading: Promise<PushService | undefined>) {
@@ -41,7 +45,7 @@ export class PushHolder {
     this._service = service;
     // Attached before anyone awaiting the arrival runs, so a release right after finds the session.
     const attachment = this._attachment;
-    if (attachment) service.attach(attachment.session, attachment.preferences);
+    if (attachment) service.attach(attachment.sessions, attachment.preferences);
     return service;
   }
 
@@ -61,22 +65,29 @@ export class PushHolder {
     return this._claim;
   }
 
-  /** Attaches the session now, or as soon as the service arrives. */
-  attach(session: SessionController, preferences: AppPreferences): void {
+  /** Attaches the workspace's accounts now, or as soon as the service arrives. */
+  attach(sessions: readonly SessionController[], preferences: AppPreferences): void {
     if (this._ended || this._attachment) return;
-    this._attachment = { session, preferences };
-    this._service?.attach(session, preferences);
+    this._attachment = { sessions, preferences };
+    this._service?.attach(sessions, preferences);
   }
 
-  /** Releases the wake-ups; waits for a service still on its way. */
-  async release(): Promise<void> {
+  /** Releases the account's wake-ups; waits for a service still on its way. */
+  async release(session: SessionController): Promise<void> {
     const service = await this.arrived;
-    await service?.release();
+    await service?.release(session);
   }
 
-  /** Notices were just allowed; a service arriving later registers on its own once it binds. */
-  notificationsAllowed(): void {
-    this._service?.notificationsAllowed();
+  /** Notices were just allowed: sets the wake-ups up; the outcome for this account. */
+  async setUp(session: SessionController): Promise<WakeUpOutcome> {
+    const service = await this.arrived;
+    return service ? await service.setUp(session) : NO_PUSH_SERVICE;
+  }
+
+  /** The outcome of the account's latest set-up; none while it is not ready or being set up. */
+  async wakeUps(session: SessionController): Promise<WakeUpOutcome | undefined> {
+    const service = await this.arrived;
+    return service ? await service.wakeUps(session) : NO_PUSH_SERVICE;
   }
 
   /** Disposes the service, now or when it arrives. */

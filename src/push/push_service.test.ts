@@ -4,7 +4,7 @@ import { MemoryPreferenceStore } from "../app/preference_store.ts";
 import { ChangeNotifier } from "../base/change_notifier.ts";
 import { EventStream } from "../base/event_stream.ts";
 import type { HttpRequest, HttpResponse } from "../engine/http_client.ts";
-import { OrvoEvent } from "../engine/protocol.ts";
+import { OrvoEvent, OrvoException } from "../engine/protocol.ts";
 import { FakeClock } from "../engine/testing/engine_fakes.ts";
 import { MemorySecretStore } from "../engine/testing/memory_secret_store.ts";
 import { InstanceInfo } from "../models/session_models.ts";
@@ -23,6 +23,7 @@ import { PushService, type WebPushSubscriber } from "./push_service.ts";
 
 const ROUTER = "https://push.example";
 const TOKEN = '{"endpoint":"https://push.example/sub/1"}';
+const KEY = "BKey";
 
 class PushEngine extends ScriptedEngine {
   readonly events = new EventStream<OrvoEvent>();
@@ -34,6 +35,9 @@ class PushEngine extends ScriptedEngine {
 }
 
 class FakeSession extends ChangeNotifier {
+  constructor(readonly namespace = "") {
+    super();
+  }
   phase: SessionPhase = SessionPhase.starting;
   engine: PushEngine | undefined;
   openElsewhere = false;
@@ -42,12 +46,13 @@ class FakeSession extends ChangeNotifier {
   readonly requests: HttpRequest[] = [];
   /** The router's answer to a registration. */
   routerAnswer: HttpResponse = answer(201, { handle: "h1", secret: "s1" });
+  routerKey = KEY;
   readonly services = {
     http: {
       send: async (request: HttpRequest): Promise<HttpResponse> => {
         this.requests.push(request);
         if (request.method === "POST") return this.routerAnswer;
-        if (request.method === "GET") return answer(200, { public_key: "BKey" });
+        if (request.method === "GET") return answer(200, { public_key: this.routerKey });
         return answer(200, {});
       },
     },
@@ -84,12 +89,21 @@ function setUp({ permission = "granted", token = TOKEN as string | null } = {}) 
     permission,
     requestPermission: async () => permission,
   };
-  const subscriber: WebPushSubscriber & { token: string | undefined; changed?: () => void } = {
+  const subscriber: WebPushSubscriber & {
+    token: string | undefined;
+    key: string;
+    subscribed: string[];
+    changed?: () => void;
+  } = {
     token: token ?? undefined,
-    current: async () => subscriber.token,
-    subscribe: async () => {
-      subscriber.token = TOKEN;
-      return TOKEN;
+    key: KEY,
+    subscribed: [],
+    current: async () => (subscriber.token ? { token: subscriber.token, key: subscriber.key } : undefined),
+    subscribe: async (key) => {
+      subscriber.subscribed.push(key);
+      subscriber.key = key;
+      subscriber.token = `{"endpoint":"https://push.example/sub/${key}"}`;
+      return subscriber.token;
     },
     onChange: (listener) => {
       subscriber.changed = listener;
@@ -109,17 +123,9 @@ function setUp({ permission = "granted", token = TOKEN as string | null } = {}) 
   const secrets = new MemorySecretStore();
   const preferences = new AppPreferences(new MemoryPreferenceStore({}), secrets);
   const session = new FakeSession();
-  const engine = new PushEngine({
-    "push.register": () => ({}),
-    "push.unregister": () => ({}),
-    "settings.get": () => ({ show_sender: true, show_preview: true }),
-    "conversation.list": () => [{ id: "c1", kind: "direct", title: "Bob", unread: 1 }],
-    "conversation.get": () => ({}),
-    "conversation.messages": () => [
-      { id: "m1", sender_account: "acc_bob", sent_at_ms: 5, body: { type: "text", body: { text: "hi" } } },
-    ],
-  });
-  const attach = () => service.attach(session as unknown as SessionController, preferences);
+  const engine = pushEngine();
+  const attach = (...others: FakeSession[]) =>
+    service.attach([session, ...others] as unknown as SessionController[], preferences);
   return {
     clock,
     lifecycle,
@@ -135,6 +141,19 @@ function setUp({ permission = "granted", token = TOKEN as string | null } = {}) 
   };
 }
 
+function pushEngine(conversation = "c1"): PushEngine {
+  return new PushEngine({
+    "push.register": () => ({}),
+    "push.unregister": () => ({}),
+    "settings.get": () => ({ show_sender: true, show_preview: true }),
+    "conversation.list": () => [{ id: conversation, kind: "direct", title: "Bob", unread: 1 }],
+    "conversation.get": () => ({}),
+    "conversation.messages": () => [
+      { id: "m1", sender_account: "acc_bob", sent_at_ms: 5, body: { type: "text", body: { text: "hi" } } },
+    ],
+  });
+}
+
 const registers = (engine: ScriptedEngine) =>
   engine.sent.filter(([name]) => name === "push.register").map(([, a]) => a);
 
@@ -146,7 +165,7 @@ describe("registration", () => {
     await clock.advance(0);
     expect(registers(engine)).toEqual([{ provider: "orvosuite", token: "h1.s1" }]);
     expect(await preferences.pushCapability()).toEqual({ capability: "h1.s1", router: ROUTER, token: TOKEN });
-    expect(session.routerCalls()).toEqual(["POST /v1/registrations"]);
+    expect(session.routerCalls()).toEqual(["GET /v1/registrations/vapid", "POST /v1/registrations"]);
   });
 
   test("without a router: the subscription itself, nothing stored", async () => {
@@ -166,7 +185,7 @@ describe("registration", () => {
     ["no JSON", { status: 201, body: new TextEncoder().encode("<html>") }],
   ])("a router answering %s: nothing registered, the stored capability removed", async (_, routerAnswer) => {
     const { session, engine, attach, preferences, clock } = setUp();
-    await preferences.setPushCapability("old.cap", ROUTER, "other");
+    await preferences.setPushCapability({ capability: "old.cap", router: ROUTER, token: "other" });
     session.routerAnswer = routerAnswer;
     attach();
     session.ready(engine);
@@ -196,19 +215,19 @@ describe("registration", () => {
 
   test("the same subscription again goes to the core only; a replaced one is forgotten once the core took the new", async () => {
     const { session, engine, attach, preferences, clock, subscriber, lifecycle } = setUp();
-    await preferences.setPushCapability("kept.cap", ROUTER, TOKEN);
+    await preferences.setPushCapability({ capability: "kept.cap", router: ROUTER, token: TOKEN });
     attach();
     session.ready(engine);
     await clock.advance(0);
     expect(registers(engine)).toEqual([{ provider: "orvosuite", token: "kept.cap" }]);
-    expect(session.routerCalls()).toEqual([]);
+    expect(session.routerCalls()).toEqual(["GET /v1/registrations/vapid"]);
 
     subscriber.token = '{"endpoint":"https://push.example/sub/2"}';
     lifecycle.change("hidden");
     lifecycle.change("resumed");
     await clock.advance(0);
     expect(registers(engine).at(-1)).toEqual({ provider: "orvosuite", token: "h1.s1" });
-    expect(session.routerCalls()).toEqual(["POST /v1/registrations", "DELETE /v1/registrations"]);
+    expect(session.routerCalls().slice(1)).toEqual(["POST /v1/registrations", "DELETE /v1/registrations"]);
     expect(session.requests.at(-1)!.headers).toEqual([["authorization", "Capability kept.cap"]]);
   });
 
@@ -306,7 +325,7 @@ describe("ports and release", () => {
     attach();
     session.ready(engine);
     await clock.advance(0);
-    await service.release();
+    await service.release(session as unknown as SessionController);
     expect(engine.sent.map(([n]) => n)).toContain("push.unregister");
     expect(session.routerCalls().at(-1)).toBe("DELETE /v1/registrations");
     expect(await preferences.pushCapability()).toBeUndefined();
@@ -314,15 +333,120 @@ describe("ports and release", () => {
 
   test("release outside ready: no command, the router still forgets a capability whose router is known", async () => {
     const { session, engine, attach, service, preferences } = setUp();
-    await preferences.setPushCapability("old.cap", ROUTER, TOKEN);
+    await preferences.setPushCapability({ capability: "old.cap", router: ROUTER, token: TOKEN });
     attach();
-    await service.release();
+    await service.release(session as unknown as SessionController);
     expect(engine.sent).toEqual([]);
     expect(session.routerCalls()).toEqual(["DELETE /v1/registrations"]);
     expect(await preferences.pushCapability()).toBeUndefined();
-    await preferences.setPushCapability("bare.cap");
-    await service.release();
+    await preferences.setPushCapability({ capability: "bare.cap", router: "", token: "" });
+    await service.release(session as unknown as SessionController);
     expect(session.routerCalls()).toHaveLength(1);
     expect(await preferences.pushCapability()).toBeUndefined();
+  });
+});
+
+describe("every account of the workspace", () => {
+  function twoAccounts() {
+    const world = setUp();
+    const other = new FakeSession("e2");
+    other.routerAnswer = answer(201, { handle: "h2", secret: "s2" });
+    const otherEngine = pushEngine("c2");
+    world.attach(other);
+    world.session.ready(world.engine);
+    other.ready(otherEngine);
+    return { ...world, other, otherEngine };
+  }
+
+  test("each ready account is bound, registered with a capability of its own and woken", async () => {
+    const { engine, otherEngine, preferences, clock, lifecycle, registration, service, locks, channels } =
+      twoAccounts();
+    await clock.advance(0);
+    expect(registers(engine)).toEqual([{ provider: "orvosuite", token: "h1.s1" }]);
+    expect(registers(otherEngine)).toEqual([{ provider: "orvosuite", token: "h2.s2" }]);
+    expect((await preferences.pushCapability(""))?.capability).toBe("h1.s1");
+    expect((await preferences.pushCapability("e2"))?.capability).toBe("h2.s2");
+
+    lifecycle.change("hidden");
+    otherEngine.events.add(new OrvoEvent({ type: "message_received", conversation: "c2" }));
+    await clock.advance(400);
+    expect(registration.notices.has(conversationTag("c2"))).toBe(true);
+
+    await service.claimSession();
+    const worker = new PushPorts(fakePortsPlatform(locks, channels, "worker", clock));
+    expect(await worker.ask(INTERFACE_PORT, "wake", 3000)).toBe(true);
+    expect([engine.syncs, otherEngine.syncs]).toEqual([1, 1]);
+  });
+
+  test("starting over one account releases its capability only", async () => {
+    const { engine, otherEngine, other, session, preferences, clock, service } = twoAccounts();
+    await clock.advance(0);
+    await service.release(other as unknown as SessionController);
+    expect(otherEngine.names()).toContain("push.unregister");
+    expect(other.requests.at(-1)!.headers).toEqual([["authorization", "Capability h2.s2"]]);
+    expect(await preferences.pushCapability("e2")).toBeUndefined();
+    expect(engine.names()).not.toContain("push.unregister");
+    expect(session.routerCalls()).not.toContain("DELETE /v1/registrations");
+    expect((await preferences.pushCapability(""))?.capability).toBe("h1.s1");
+  });
+
+  test("on resume, one account's announcer leaves the other account's notices alone", async () => {
+    const { clock, lifecycle, registration } = twoAccounts();
+    await clock.advance(0);
+    await registration.showNotification("Bob", { body: "", tag: conversationTag("c2"), silent: true });
+    lifecycle.change("hidden");
+    lifecycle.change("resumed");
+    await clock.advance(0);
+    expect(registration.notices.has(conversationTag("c2"))).toBe(true);
+  });
+});
+
+describe("the subscription's key and the set-up's outcome", () => {
+  test("a subscription made with another key than the router's is made anew and registered", async () => {
+    const { session, engine, attach, clock, subscriber, preferences } = setUp();
+    subscriber.key = "BOldKey";
+    attach();
+    session.ready(engine);
+    await clock.advance(0);
+    expect(subscriber.subscribed).toEqual([KEY]);
+    expect(registers(engine)).toEqual([{ provider: "orvosuite", token: "h1.s1" }]);
+    expect((await preferences.pushCapability())?.token).toBe(subscriber.token);
+  });
+
+  test.each([
+    ["the browser refuses the subscription", "pushService"],
+    ["the router gives no key", "routerKey"],
+    ["the router refuses the registration", "router"],
+    ["the core refuses the capability", "core"],
+  ])("%s: the set-up says %s", async (what, failure) => {
+    const { session, engine, attach, clock, subscriber, service } = setUp({ token: null });
+    if (failure === "pushService")
+      subscriber.subscribe = async () => {
+        throw new DOMException("Registration failed - push service not available", "AbortError");
+      };
+    if (failure === "routerKey") session.routerKey = "";
+    if (failure === "router") session.routerAnswer = answer(400, { error: {} });
+    if (failure === "core")
+      engine.script["push.register"] = () => {
+        throw new OrvoException("refused", what);
+      };
+    attach();
+    session.ready(engine);
+    await clock.advance(0);
+    const outcome = { ok: false, failure };
+    expect(await service.wakeUps(session as unknown as SessionController)).toEqual(outcome);
+    expect(await service.setUp(session as unknown as SessionController)).toEqual(outcome);
+  });
+
+  test("a set-up that works says so; an account that is not ready cannot be set up", async () => {
+    const { session, engine, attach, clock, service } = setUp();
+    attach();
+    expect(await service.setUp(session as unknown as SessionController)).toEqual({
+      ok: false,
+      failure: "account",
+    });
+    session.ready(engine);
+    await clock.advance(0);
+    expect(await service.setUp(session as unknown as SessionController)).toEqual({ ok: true });
   });
 });

@@ -1,19 +1,33 @@
-import type { AppPreferences, StoredPushCapability } from "../app/app_preferences.ts";
+import type { AppPreferences } from "../app/app_preferences.ts";
 import { type Clock, systemClock, type TimerHandle } from "../base/clock.ts";
 import { drop } from "../base/drop.ts";
 import type { Unsubscribe } from "../base/event_stream.ts";
 import { logger } from "../base/log.ts";
 import type { OrvoEngine } from "../engine/engine.ts";
-import type { HttpClient } from "../engine/http_client.ts";
-import { parseInstanceAddress } from "../engine/instance_address.ts";
 import { JsonMapReader } from "../engine/json_reader.ts";
-import { type OrvoEvent, OrvoException } from "../engine/protocol.ts";
+import type { OrvoEvent } from "../engine/protocol.ts";
 import type { AppLifecycle } from "../state/platform.ts";
 import { type SessionController, SessionPhase } from "../state/session_controller.ts";
 import type { MessageNotifications } from "./message_notifications.ts";
 import { BACKGROUND_PORT, INTERFACE_PORT, type PortRegistration, type PushPorts } from "./push_ports.ts";
-import { PUSH_PROVIDER, PushRouterClient } from "./push_router_client.ts";
+import { PushRouterClient } from "./push_router_client.ts";
 import { notificationLocalizations, WakeAnnouncer } from "./wake_announcer.ts";
+import {
+  registerAccount,
+  releaseWakeUps,
+  subscriptionFor,
+  type WakeUpAccount,
+  type WakeUpOutcome,
+  type WebPushSubscriber,
+  wakeUpFailure,
+} from "./wake_up_registration.ts";
+
+export {
+  registerForWakeUps,
+  releaseWakeUps,
+  type WakeUpOutcome,
+  type WebPushSubscriber,
+} from "./wake_up_registration.ts";
 
 const log = logger("push");
 
@@ -22,16 +36,6 @@ export const RELEASE_TIMEOUT_MS = 20_000;
 /** How long a "wake" waits for a starting account before the worker opens its own. */
 const WAKE_GRACE_MS = 2_500;
 const COUNTED_EVENTS = new Set(["message_received", "conversation_updated", "conversation_removed"]);
-
-/** The browser's Web Push subscription, as the push service needs it. */
-export interface WebPushSubscriber {
-  /** The current subscription's `toJSON()` text, or none. */
-  current(): Promise<string | undefined>;
-  /** Subscribes for visible notices with the router's key; the new subscription's text. */
-  subscribe(applicationServerKey: string): Promise<string>;
-  /** Tells when the worker relays a replaced subscription. */
-  onChange(listener: () => void): Unsubscribe;
-}
 
 export interface PushServiceDeps {
   readonly notifications: MessageNotifications;
@@ -43,60 +47,23 @@ export interface PushServiceDeps {
   readonly platformLocale?: string;
 }
 
-/** What a push registration needs of the engine. */
-type PushEngine = Pick<OrvoEngine, "command">;
-
-/**
- * Registers this device for wake-ups and sends `push.register`: through the router's capability when
- * the instance has one, else with the subscription itself. The registered token, or none.
- */
-export async function registerForWakeUps(
-  engine: PushEngine,
-  routerAddress: string,
-  router: PushRouterClient,
-  token: string,
-  reuse?: string,
-): Promise<string | undefined> {
-  if (token === "") return undefined;
-  let provider = PUSH_PROVIDER;
-  let registered = token;
-  if (routerAddress !== "") {
-    const base = parseInstanceAddress(routerAddress);
-    if (!base) return undefined;
-    const capability = reuse ?? (await router.register(base, token));
-    if (!capability) return undefined;
-    provider = "orvosuite";
-    registered = capability;
-  }
-  try {
-    await engine.command("push.register", { provider, token: registered });
-    return registered;
-  } catch (error) {
-    if (error instanceof OrvoException) return undefined;
-    throw error;
-  }
-}
-
-export async function releaseWakeUps(
-  engine: PushEngine | undefined,
-  capability: string | undefined,
-  routerAddress: string,
-  router: PushRouterClient,
-): Promise<void> {
-  if (engine) {
-    try {
-      await engine.command("push.unregister", {});
-    } catch (error) {
-      if (!(error instanceof OrvoException)) throw error;
-    }
-  }
-  const base = parseInstanceAddress(routerAddress);
-  if (base && capability) await router.forget(base, capability);
+/** One ready account's engine, what it collects for the next announcement, and its wake-up set-up. */
+interface Binding {
+  readonly session: SessionController;
+  readonly engine: OrvoEngine;
+  readonly stopEvents: Unsubscribe;
+  pending: OrvoEvent[];
+  batch: TimerHandle | undefined;
+  /** The latest set-up of its wake-ups. */
+  setUp: Promise<WakeUpOutcome>;
+  /** The subscription it was last registered with. */
+  token: string | undefined;
 }
 
 /**
- * The push side of the page: hands the session over with the service worker, registers the active
- * session for wake-ups, and turns its message events into notices while the app is not in front.
+ * The push side of the page: hands the sessions over with the service worker, registers every ready
+ * account of the workspace for wake-ups, and turns their message events into notices while the app
+ * is not in front.
  */
 export class PushService {
   readonly notifications: MessageNotifications;
@@ -108,15 +75,12 @@ export class PushService {
 
   private _port: PortRegistration | undefined;
   private _stopServing: Unsubscribe | undefined;
-  private _session: SessionController | undefined;
+  private _sessions: readonly SessionController[] = [];
+  private readonly _sessionListeners = new Map<SessionController, () => void>();
   private _preferences: AppPreferences | undefined;
-  private _engine: OrvoEngine | undefined;
-  private _stopEvents: Unsubscribe | undefined;
+  private readonly _bindings = new Map<SessionController, Binding>();
   private _stopTokens: Unsubscribe | undefined;
   private _stopLifecycle: Unsubscribe | undefined;
-  private readonly _sessionListener = () => this._onSession();
-  private _pending: OrvoEvent[] = [];
-  private _batch: TimerHandle | undefined;
   private _engineWaiters: (() => void)[] = [];
   private _lastState: string | undefined;
 
@@ -139,9 +103,9 @@ export class PushService {
     }
   }
 
-  /** The engine pushes are registered for and announced from; none unless the session is ready. */
-  get boundEngine(): OrvoEngine | undefined {
-    return this._engine;
+  /** The engines pushes are registered for and announced from: those of the ready accounts. */
+  get boundEngines(): OrvoEngine[] {
+    return [...this._bindings.values()].map((binding) => binding.engine);
   }
 
   async claimSession(): Promise<void> {
@@ -156,37 +120,46 @@ export class PushService {
   private async _answer(message: string): Promise<boolean> {
     if (message !== "wake") return false;
     // A tab whose account is still opening may take the wake-up once it is there.
-    const engine =
-      this._engine ?? (this._waitingForAccount() ? await this._engineWithin(WAKE_GRACE_MS) : undefined);
-    if (!engine) return false;
-    engine.requestSync();
-    return true;
+    if (this._bindings.size === 0 && this._waitingForAccount()) await this._engineWithin(WAKE_GRACE_MS);
+    const engines = this.boundEngines;
+    for (const engine of engines) engine.requestSync();
+    return engines.length > 0;
   }
 
   private _waitingForAccount(): boolean {
-    const session = this._session;
-    return session !== undefined && session.phase === SessionPhase.starting && !session.openElsewhere;
+    return this._sessions.some(
+      (session) => session.phase === SessionPhase.starting && !session.openElsewhere,
+    );
   }
 
-  private _engineWithin(ms: number): Promise<OrvoEngine | undefined> {
+  private _engineWithin(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = this._clock.setTimeout(() => {
         this._engineWaiters = this._engineWaiters.filter((w) => w !== done);
-        resolve(undefined);
+        resolve();
       }, ms);
       const done = () => {
         this._clock.clearTimeout(timer);
-        resolve(this._engine);
+        resolve();
       };
       this._engineWaiters.push(done);
     });
   }
 
-  attach(session: SessionController, preferences: AppPreferences): void {
-    if (this._session) return;
-    this._session = session;
+  /** Follows every account of the workspace: each is bound while it is ready. Called once. */
+  attach(sessions: readonly SessionController[], preferences: AppPreferences): void {
+    if (this._preferences) return;
+    this._sessions = sessions;
     this._preferences = preferences;
-    session.addListener(this._sessionListener);
+    for (const session of sessions) {
+      const listener = () => this._onSession(session);
+      this._sessionListeners.set(session, listener);
+      session.addListener(listener);
+    }
+    // The worker relays a subscription the browser replaced: every account registers it.
+    this._stopTokens = this._subscriber.onChange(() => {
+      for (const binding of this._bindings.values()) drop(this._setUp(binding), "push subscription change");
+    });
     this._lastState = this._lifecycle.state;
     this._stopLifecycle = this._lifecycle.listen(() => {
       const state = this._lifecycle.state;
@@ -194,119 +167,123 @@ export class PushService {
       this._lastState = state;
       if (resumed) this._onResume();
     });
-    this._onSession();
+    for (const session of sessions) this._onSession(session);
   }
 
-  private _onSession(): void {
-    const session = this._session;
-    const wanted = session?.phase === SessionPhase.ready ? session.engine : undefined;
-    if (wanted === this._engine) return;
-    this._unbind();
-    if (wanted) this._bind(wanted);
+  private _onSession(session: SessionController): void {
+    const wanted = session.phase === SessionPhase.ready ? session.engine : undefined;
+    const bound = this._bindings.get(session);
+    if (wanted === bound?.engine) return;
+    if (bound) this._unbind(bound);
+    if (wanted) this._bind(session, wanted);
   }
 
-  private _bind(engine: OrvoEngine): void {
-    this._engine = engine;
-    this._stopEvents = engine.events.listen((event) => this._onEvent(event));
-    this._stopTokens = this._subscriber.onChange(() =>
-      drop(this._reregister(engine), "push subscription change"),
-    );
+  private _bind(session: SessionController, engine: OrvoEngine): void {
+    const binding: Binding = {
+      session,
+      engine,
+      stopEvents: engine.events.listen((event) => this._onEvent(binding, event)),
+      pending: [],
+      batch: undefined,
+      setUp: Promise.resolve(wakeUpFailure("notifications")),
+      token: undefined,
+    };
+    this._bindings.set(session, binding);
     for (const waiter of this._engineWaiters.splice(0)) waiter();
-    drop(this._setUp(engine), "push set-up");
+    drop(this._setUp(binding), "push set-up");
   }
 
-  private _unbind(): void {
-    if (this._batch !== undefined) this._clock.clearTimeout(this._batch);
-    this._batch = undefined;
-    this._pending = [];
-    this._stopEvents?.();
-    this._stopTokens?.();
-    this._stopEvents = undefined;
-    this._stopTokens = undefined;
-    this._engine = undefined;
+  private _unbind(binding: Binding): void {
+    if (binding.batch !== undefined) this._clock.clearTimeout(binding.batch);
+    binding.batch = undefined;
+    binding.pending = [];
+    binding.stopEvents();
+    if (this._bindings.get(binding.session) === binding) this._bindings.delete(binding.session);
   }
 
-  /** Registers once notices are allowed; only the preferences page's "Allow" asks the user. */
-  private async _setUp(engine: OrvoEngine): Promise<void> {
-    try {
-      if (!(await this.notifications.permission({ ask: false }))) return;
-      const token = await this._token();
-      if (token) await this._register(engine, token);
-    } catch (error) {
+  /**
+   * Sets up the wake-ups of every ready account, as once notices were just allowed; the outcome for
+   * the given account ("account" when it is not ready).
+   */
+  setUp(session: SessionController): Promise<WakeUpOutcome> {
+    for (const binding of this._bindings.values())
+      if (binding.session !== session) drop(this._setUp(binding));
+    const binding = this._bindings.get(session);
+    return binding ? this._setUp(binding) : Promise.resolve(wakeUpFailure("account"));
+  }
+
+  /** The outcome of the account's latest set-up; none while it is not ready. */
+  wakeUps(session: SessionController): Promise<WakeUpOutcome> | undefined {
+    return this._bindings.get(session)?.setUp;
+  }
+
+  /** Registers once notices are allowed; only a gesture on the page asks the user. */
+  private _setUp(binding: Binding): Promise<WakeUpOutcome> {
+    binding.setUp = this._register(binding, true).catch((error: unknown) => {
       log.info("no wake-ups for now", error instanceof Error ? error.name : "");
-    }
+      return wakeUpFailure("pushService");
+    });
+    return binding.setUp;
   }
 
-  /** Notices were just allowed: register the bound session now. */
-  notificationsAllowed(): void {
-    const engine = this._engine;
-    if (engine) drop(this._setUp(engine), "push set-up");
-  }
-
-  private _routerAddress(): string {
-    return this._session?.instanceInfo?.pushRouter ?? "";
-  }
-
-  private _http(): HttpClient | undefined {
-    return this._session?.services.http;
-  }
-
-  /** The browser's subscription, made with the router's (or the instance's) key when there is none yet. */
-  private async _token(): Promise<string | undefined> {
-    const existing = await this._subscriber.current();
-    if (existing) return existing;
-    const http = this._http();
-    const base = parseInstanceAddress(this._routerAddress()) ?? this._session?.engine?.instanceUrl;
-    if (!http || !base) return undefined;
-    const key = await new PushRouterClient(http).vapidKey(base);
-    return key ? await this._subscriber.subscribe(key) : undefined;
-  }
-
-  private async _register(engine: OrvoEngine, token: string): Promise<void> {
-    const session = this._session;
+  private _account(binding: Binding): WakeUpAccount | undefined {
+    const { session, engine } = binding;
     const preferences = this._preferences;
-    const http = this._http();
-    if (token === "" || engine !== this._engine || !session || !preferences || !http) return;
-    const routerAddress = this._routerAddress();
-    const router = new PushRouterClient(http);
-    if (routerAddress === "") {
-      await registerForWakeUps(engine, "", router, token);
-      return;
+    if (this._bindings.get(session) !== binding || !preferences) return undefined;
+    return {
+      engine,
+      routerAddress: session.instanceInfo?.pushRouter ?? "",
+      instanceUrl: engine.instanceUrl,
+      http: session.services.http,
+      preferences,
+      namespace: session.namespace,
+    };
+  }
+
+  /**
+   * Registers the account with the browser's subscription: checked against its router's key (and
+   * remade when that differs) on a set-up, taken as it is otherwise.
+   */
+  private async _register(binding: Binding, checkKey: boolean): Promise<WakeUpOutcome> {
+    if (!(await this.notifications.permission({ ask: false }))) return wakeUpFailure("notifications");
+    const account = this._account(binding);
+    if (!account) return wakeUpFailure("account");
+    let token: string;
+    if (checkKey) {
+      const subscription = await subscriptionFor(this._subscriber, account);
+      if ("failure" in subscription) return wakeUpFailure(subscription.failure);
+      token = subscription.token;
+    } else {
+      const current = await this._subscriber.current();
+      if (!current) return wakeUpFailure("pushService");
+      token = current.token;
     }
-    const stored = await preferences.pushCapability();
-    const same = stored && stored.router === routerAddress && stored.token === token ? stored : undefined;
-    // The same subscription at the same router: the capability still holds, only the core is told again.
-    let capability = same
-      ? await registerForWakeUps(engine, routerAddress, router, token, same.capability)
-      : undefined;
-    capability ??= await registerForWakeUps(engine, routerAddress, router, token);
-    if (!capability) {
-      await preferences.setPushCapability(undefined);
-      return;
+    // The account may have left while the subscription was made.
+    if (this._bindings.get(binding.session) !== binding) return wakeUpFailure("account");
+    const outcome = await registerAccount(account, token);
+    if (!outcome.ok) return outcome;
+    binding.token = token;
+    // A subscription made anew replaces the one the other accounts registered.
+    for (const other of this._bindings.values()) {
+      if (other !== binding && other.token !== undefined && other.token !== token)
+        drop(this._reregister(other), "push re-registration");
     }
-    await preferences.setPushCapability(capability, routerAddress, token);
-    if (stored && stored.capability !== capability) await this._forget(router, stored, routerAddress);
+    return outcome;
   }
 
-  private async _forget(
-    router: PushRouterClient,
-    stored: StoredPushCapability,
-    fallback: string,
-  ): Promise<void> {
-    const base = parseInstanceAddress(stored.router || fallback);
-    if (base) await router.forget(base, stored.capability);
+  private async _reregister(binding: Binding): Promise<void> {
+    binding.setUp = this._register(binding, false);
+    await binding.setUp;
   }
 
-  private async _reregister(engine: OrvoEngine): Promise<void> {
-    const token = await this._subscriber.current();
-    if (token) await this._register(engine, token);
-  }
-
-  private _onEvent(event: OrvoEvent): void {
+  private _onEvent(binding: Binding, event: OrvoEvent): void {
     if (!COUNTED_EVENTS.has(event.type)) return;
-    this._pending.push(event);
-    if (this._batch !== undefined) return;
-    this._batch = this._clock.setTimeout(() => drop(this._announce(), "push announcement"), BATCH_MS);
+    binding.pending.push(event);
+    if (binding.batch !== undefined) return;
+    binding.batch = this._clock.setTimeout(
+      () => drop(this._announce(binding), "push announcement"),
+      BATCH_MS,
+    );
   }
 
   private _inFront(): boolean {
@@ -314,23 +291,22 @@ export class PushService {
     return state === undefined || state === "resumed";
   }
 
-  private _announcer(): WakeAnnouncer | undefined {
-    const engine = this._engine;
-    if (!engine) return undefined;
+  private _announcer(binding: Binding): WakeAnnouncer | undefined {
+    if (this._bindings.get(binding.session) !== binding) return undefined;
     return new WakeAnnouncer(
-      engine,
+      binding.engine,
       this.notifications,
-      this._session?.status.accountId,
+      binding.session.status.accountId,
       notificationLocalizations(this._preferences?.locale, this._platformLocale),
       this._clock,
     );
   }
 
-  private async _announce(): Promise<void> {
-    this._batch = undefined;
-    const events = this._pending;
-    this._pending = [];
-    const announcer = this._announcer();
+  private async _announce(binding: Binding): Promise<void> {
+    binding.batch = undefined;
+    const events = binding.pending;
+    binding.pending = [];
+    const announcer = this._announcer(binding);
     if (!announcer) return;
     try {
       if (this._inFront()) {
@@ -347,46 +323,50 @@ export class PushService {
   }
 
   private _onResume(): void {
-    const announcer = this._announcer();
-    if (announcer)
+    for (const binding of this._bindings.values()) {
+      const announcer = this._announcer(binding);
+      if (announcer)
+        drop(
+          announcer.cancelRead().catch(() => {}),
+          "read notices",
+        );
       drop(
-        announcer.cancelRead().catch(() => {}),
-        "read notices",
-      );
-    const engine = this._engine;
-    if (engine)
-      drop(
-        this._reregister(engine).catch(() => {}),
+        this._reregister(binding).catch(() => {}),
         "push re-registration",
       );
+    }
   }
 
-  /** Unregisters this installation's wake-ups and forgets the capability; used when starting over. */
-  async release(): Promise<void> {
+  /**
+   * Unregisters the account's wake-ups and forgets its capability, used when it starts over; the
+   * other accounts keep theirs, and the browser's subscription that they share.
+   */
+  async release(session: SessionController): Promise<void> {
     const preferences = this._preferences;
     if (!preferences) return;
-    const http = this._http();
-    const stored = await preferences.pushCapability().catch(() => undefined);
+    const binding = this._bindings.get(session);
+    const stored = await preferences.pushCapability(session.namespace).catch(() => undefined);
     try {
-      if (http) {
-        const router = new PushRouterClient(http);
-        // Without a ready session, the router is still told when the capability says where it lives.
-        const routerAddress = this._engine
-          ? this._routerAddress() || (stored?.router ?? "")
-          : (stored?.router ?? "");
-        await releaseWakeUps(this._engine, stored?.capability, routerAddress, router);
-      }
+      const router = new PushRouterClient(session.services.http);
+      // Without a ready session, the router is still told when the capability says where it lives.
+      const routerAddress = binding
+        ? session.instanceInfo?.pushRouter || (stored?.router ?? "")
+        : (stored?.router ?? "");
+      await releaseWakeUps(binding?.engine, stored?.capability, routerAddress, router);
     } finally {
-      await preferences.setPushCapability(undefined);
+      await preferences.setPushCapability(undefined, session.namespace);
     }
   }
 
   dispose(): void {
-    this._session?.removeListener(this._sessionListener);
-    this._session = undefined;
+    for (const [session, listener] of this._sessionListeners) session.removeListener(listener);
+    this._sessionListeners.clear();
+    this._sessions = [];
     this._stopLifecycle?.();
     this._stopLifecycle = undefined;
-    this._unbind();
+    this._stopTokens?.();
+    this._stopTokens = undefined;
+    for (const binding of [...this._bindings.values()]) this._unbind(binding);
     for (const waiter of this._engineWaiters.splice(0)) waiter();
     const port = this._port;
     if (port) {

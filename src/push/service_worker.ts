@@ -15,10 +15,11 @@ import { FetchHttpClient } from "../engine/fetch_http_client.dom.ts";
 import { createPlatformSessionVault, platformSecureStorage } from "../engine/session_vault.dom.ts";
 import { BackgroundRinger } from "./background_ringer.ts";
 import {
-  _BackgroundSession,
+  _BackgroundAccounts,
   type BackgroundPlatform,
   type BackgroundWakeDeps,
   orvoPushBackgroundHandler,
+  orvoSubscriptionChangeHandler,
 } from "./background_wake.ts";
 import {
   CALL_NOTICE_CHANNEL,
@@ -34,7 +35,14 @@ import { MessageNotifications, type NoticeRegistration } from "./message_notific
 import { PushPorts } from "./push_ports.ts";
 import { notificationLocalizations } from "./wake_announcer.ts";
 import { browserNotificationsHost, browserPortsPlatform, tryAccountLock } from "./web_push_platform.ts";
-import { SUBSCRIPTION_CHANNEL } from "./web_push_subscriber.ts";
+import {
+  type PushManagerLike,
+  type PushSubscriptionLike,
+  SUBSCRIPTION_CHANNEL,
+  subscribeWith,
+  subscriptionKey,
+  webPushSubscriber,
+} from "./web_push_subscriber.ts";
 
 // The few worker globals used here, typed locally: the page's DOM library is the project's one.
 interface WindowClientLike {
@@ -46,6 +54,10 @@ interface ExtendableEventLike {
 interface FetchEventLike {
   readonly request: Request & ShellRequest;
   respondWith(response: Promise<Response>): void;
+}
+interface SubscriptionChangeLike extends ExtendableEventLike {
+  readonly oldSubscription?: PushSubscriptionLike | null;
+  readonly newSubscription?: PushSubscriptionLike | null;
 }
 interface NotificationClickLike extends ExtendableEventLike {
   readonly action: string;
@@ -63,14 +75,19 @@ interface WorkerScope {
   readonly navigator: { readonly language: string };
   skipWaiting(): Promise<void>;
   addEventListener(
-    type: "install" | "activate" | "push" | "pushsubscriptionchange",
+    type: "install" | "activate" | "push",
     listener: (event: ExtendableEventLike) => void,
   ): void;
+  addEventListener(type: "pushsubscriptionchange", listener: (event: SubscriptionChangeLike) => void): void;
   addEventListener(type: "notificationclick", listener: (event: NotificationClickLike) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEventLike) => void): void;
 }
 
 declare const self: WorkerScope;
+
+function pushManager(): PushManagerLike {
+  return (self.registration as unknown as { pushManager: PushManagerLike }).pushManager;
+}
 
 let asks = 0;
 
@@ -140,7 +157,9 @@ const platform: BackgroundPlatform = {
       vault,
       socketConnector: noSockets,
     }),
-  vault: () => createPlatformSessionVault(""),
+  vault: (namespace) => createPlatformSessionVault(namespace),
+  http: new FetchHttpClient(),
+  subscriber: webPushSubscriber(pushManager(), (name) => new BroadcastChannel(name)),
   lockAccount: tryAccountLock,
   notifications: notices,
   clock: systemClock,
@@ -155,7 +174,7 @@ const wakeDeps = (): BackgroundWakeDeps => ({
     decisions,
     crypto.subtle,
   ),
-  openSession: () => _BackgroundSession.open(platform),
+  openSession: () => _BackgroundAccounts.open(platform),
   announceGenerically: async () => {
     const prefs = await preferences(false);
     const l10n = notificationLocalizations(prefs.locale, self.navigator.language);
@@ -189,10 +208,19 @@ self.addEventListener("push", (event) => {
   event.waitUntil(orvoPushBackgroundHandler(wakeDeps).catch(() => {}));
 });
 
-self.addEventListener("pushsubscriptionchange", () => {
+// The browser replaced or dropped the subscription: the worker subscribes again with the same key,
+// open tabs register it for their accounts, and the worker for the others.
+async function renewSubscription(event: SubscriptionChangeLike): Promise<void> {
+  const key = event.oldSubscription ? subscriptionKey(event.oldSubscription) : undefined;
+  if (!event.newSubscription && key) await subscribeWith(pushManager(), key).catch(() => {});
   const channel = new BroadcastChannel(SUBSCRIPTION_CHANNEL);
   channel.postMessage({ type: "subscriptionchange" });
   channel.close();
+  await orvoSubscriptionChangeHandler(wakeDeps);
+}
+
+self.addEventListener("pushsubscriptionchange", (event) => {
+  event.waitUntil(renewSubscription(event).catch(() => {}));
 });
 
 self.addEventListener("notificationclick", (event) => {

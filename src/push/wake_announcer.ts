@@ -169,7 +169,10 @@ export class WakeAnnouncer {
         .map((summary) => [summary.id, summary.unread]),
     );
     for (const id of shown) {
-      if ((unread.get(id) ?? 0) === 0) await this._notifications.cancelConversation(id);
+      // Without a batch naming them, notices of conversations this account does not list may be
+      // another account's.
+      const count = unread.get(id) ?? (conversations ? 0 : undefined);
+      if (count === 0) await this._notifications.cancelConversation(id);
     }
   }
 

@@ -1,16 +1,40 @@
-import { decodeBase64Url } from "../engine/base64url.ts";
-import type { WebPushSubscriber } from "./push_service.ts";
+import { decodeBase64Url, encodeBase64Url } from "../engine/base64url.ts";
+import type { WebPushSubscriber } from "./wake_up_registration.ts";
 
 /** The worker tells the pages on this channel that the browser replaced the subscription. */
 export const SUBSCRIPTION_CHANNEL = "nexo.farrow.orvochat.push.subscription";
 
+/** A subscription as the subscriber reads it. */
+export interface PushSubscriptionLike {
+  readonly options?: { readonly applicationServerKey?: ArrayBuffer | null };
+  toJSON(): unknown;
+  unsubscribe(): Promise<boolean>;
+}
+
 /** The registration's push manager, as the subscriber needs it. */
 export interface PushManagerLike {
-  getSubscription(): Promise<{ toJSON(): unknown } | null>;
+  getSubscription(): Promise<PushSubscriptionLike | null>;
   subscribe(options: {
     userVisibleOnly: boolean;
     applicationServerKey: Uint8Array;
-  }): Promise<{ toJSON(): unknown }>;
+  }): Promise<PushSubscriptionLike>;
+}
+
+/** The key a subscription was made with (base64url); none where the browser does not tell. */
+export function subscriptionKey(subscription: PushSubscriptionLike): string | undefined {
+  const key = subscription.options?.applicationServerKey;
+  return key ? encodeBase64Url(new Uint8Array(key)) : undefined;
+}
+
+/** Subscribes with the key; a subscription made with another key goes first, as browsers require. */
+export async function subscribeWith(pushManager: PushManagerLike, key: string): Promise<string> {
+  const existing = await pushManager.getSubscription();
+  if (existing && subscriptionKey(existing) !== key) await existing.unsubscribe();
+  const subscription = await pushManager.subscribe({
+    userVisibleOnly: true,
+    applicationServerKey: decodeBase64Url(key),
+  });
+  return JSON.stringify(subscription.toJSON());
 }
 
 /** The browser's Web Push subscription of the worker's registration. */
@@ -21,15 +45,11 @@ export function webPushSubscriber(
   return {
     async current() {
       const subscription = await pushManager.getSubscription();
-      return subscription ? JSON.stringify(subscription.toJSON()) : undefined;
+      return subscription
+        ? { token: JSON.stringify(subscription.toJSON()), key: subscriptionKey(subscription) }
+        : undefined;
     },
-    async subscribe(key) {
-      const subscription = await pushManager.subscribe({
-        userVisibleOnly: true,
-        applicationServerKey: decodeBase64Url(key),
-      });
-      return JSON.stringify(subscription.toJSON());
-    },
+    subscribe: (key) => subscribeWith(pushManager, key),
     onChange(listener) {
       const channel = openChannel(SUBSCRIPTION_CHANNEL);
       channel.addEventListener("message", () => listener());

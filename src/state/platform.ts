@@ -9,6 +9,11 @@ export interface AppLifecycle {
   listen(listener: () => void): Unsubscribe;
 }
 
+/** The lock of an account, by its enrolment id: its tab holds it, and the worker takes it when free. */
+export function accountLockName(namespace: string): string {
+  return `orvochat.account.${namespace}`;
+}
+
 /** One held account lock; released when its session ends. */
 export interface AccountLock {
   release(): void;

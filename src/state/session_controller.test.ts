@@ -454,6 +454,29 @@ describe("joining and changing the instance", () => {
   });
 });
 
+describe("creation secret", () => {
+  test("is drawn once per instance, kept in secure storage, and the same after a reload", async () => {
+    const w = world({ [PreferenceKeys.instanceUrl]: ADDRESS });
+    const first = await new SessionController(w.services, undefined).creationSecret();
+    const again = await new SessionController(w.services, undefined).creationSecret();
+    const elsewhere = await new SessionController(w.services, enrolment("b1")).creationSecret();
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(again).toBe(first);
+    expect(elsewhere).not.toBe(first);
+    expect(new Set(w.secrets.values.values())).toEqual(new Set([first, elsewhere]));
+  });
+
+  test("a browser that keeps nothing holds it in memory only", async () => {
+    const w = world();
+    const session = new SessionController(w.services, enrolment("t1", "web_temporary"));
+    const first = await session.creationSecret();
+    expect(await session.creationSecret()).toBe(first);
+    const reloaded = new SessionController(w.services, enrolment("t1", "web_temporary"));
+    expect(await reloaded.creationSecret()).not.toBe(first);
+    expect(w.secrets.values.size).toBe(0);
+  });
+});
+
 describe("device, invitations", () => {
   test.each([
     [undefined, "webPersistent"],

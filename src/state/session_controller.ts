@@ -8,6 +8,7 @@ import { drop } from "../base/drop.ts";
 import type { Unsubscribe } from "../base/event_stream.ts";
 import { logger } from "../base/log.ts";
 import { BridgeUnavailableException, type OrvoBridge } from "../bridge/orvo_bridge.ts";
+import { generateStateKey } from "../engine/base64url.ts";
 import type { OrvoEngine } from "../engine/engine.ts";
 import type { JsonObject } from "../engine/json_reader.ts";
 import { OrvoException } from "../engine/protocol.ts";
@@ -18,7 +19,7 @@ import { PlatformFileStore } from "./attachment_store.ts";
 import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
 import { Outbox } from "./outbox.ts";
 import { MemoryOutboxStore, type OutboxStore } from "./outbox_store.ts";
-import type { AccountLock } from "./platform.ts";
+import { type AccountLock, accountLockName } from "./platform.ts";
 
 const log = logger("session");
 
@@ -87,6 +88,7 @@ export class SessionController extends ChangeNotifier {
   private _locking: Promise<boolean> | undefined;
   private _starting: Promise<void> | undefined;
   private readonly _lockAbort = new AbortController();
+  private _temporaryCreationSecret: string | undefined;
 
   /** This account's kept attachments. */
   readonly attachments: PlatformFileStore;
@@ -210,6 +212,19 @@ export class SessionController extends ChangeNotifier {
     }
   }
 
+  /**
+   * The "creation_secret" of "account.create": it lets a creation retried after a reload take back
+   * the account the first one left unsaved. A browser that keeps nothing holds it in memory only.
+   */
+  async creationSecret(): Promise<string> {
+    const instance = this._instanceAddress();
+    if (this.trustClass === "webTemporary" || instance === undefined) {
+      this._temporaryCreationSecret ??= generateStateKey();
+      return this._temporaryCreationSecret;
+    }
+    return this.services.preferences.accountCreationSecret(instance);
+  }
+
   /** Adopts the session status object of a command that created, restored or linked an account. */
   openSession(status: JsonObject): void {
     const adopted = SessionStatus.fromJson(status);
@@ -291,7 +306,7 @@ export class SessionController extends ChangeNotifier {
       this.engine.vault = undefined;
       Outbox.close(this.engine, { erasing: true });
     }
-    await this.services.push?.release();
+    await this.services.push?.release(this);
     await this._vault().clear();
     try {
       await this.attachments.clear();
@@ -354,7 +369,7 @@ export class SessionController extends ChangeNotifier {
 
   private async _acquireLock(): Promise<boolean> {
     const lock = await this.services.accountLocks.acquire(
-      `orvochat.account.${this.namespace}`,
+      accountLockName(this.namespace),
       () => {
         if (this._isDisposed) return;
         log.info("the account is open in another tab");

@@ -1,10 +1,10 @@
 import { Address } from "../app/address.ts";
 import type { AppServices } from "../app/app_services.ts";
-import type { Enrolment } from "../app/enrolment.ts";
+import { type Enrolment, MAX_ACCOUNTS } from "../app/enrolment.ts";
 import { ChangeNotifier } from "../base/change_notifier.ts";
 import { SessionController } from "./session_controller.ts";
 
-export const MAX_ACCOUNTS = 5;
+export { MAX_ACCOUNTS } from "../app/enrolment.ts";
 
 /** The installation's enrolled accounts (at most five), one session each, and the active one. */
 export class WorkspaceController extends ChangeNotifier {

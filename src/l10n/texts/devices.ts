@@ -81,6 +81,7 @@ export const devicesTexts = defineTexts({
     erasePhrase: "ERASE THIS DEVICE",
     eraseConfirmationLabel: "Confirmation text",
     erasing: "Erasing this device…",
+    eraseFailed: (reason: string) => `This device could not be erased: ${reason}`,
   },
   fr: {
     linkDeviceTitle: "Associer un appareil",
@@ -163,6 +164,7 @@ export const devicesTexts = defineTexts({
     erasePhrase: "EFFACER CET APPAREIL",
     eraseConfirmationLabel: "Texte de confirmation",
     erasing: "Effacement de cet appareil…",
+    eraseFailed: (reason: string) => `Cet appareil n'a pas pu être effacé : ${reason}`,
   },
   ja: {
     linkDeviceTitle: "デバイスをリンク",
@@ -242,5 +244,6 @@ export const devicesTexts = defineTexts({
     erasePhrase: "この端末を消去",
     eraseConfirmationLabel: "確認テキスト",
     erasing: "このデバイスを消去しています…",
+    eraseFailed: (reason: string) => `このデバイスを消去できませんでした：${reason}`,
   },
 });

@@ -1,4 +1,5 @@
 import { defineTexts } from "../define_texts.ts";
+import { plural } from "../plural.ts";
 
 // The texts of notices shown while no screen is there: message notices and the ringing call's title.
 export const pushTexts = defineTexts({
@@ -9,6 +10,7 @@ export const pushTexts = defineTexts({
     pushVoiceMessage: "Voice message",
     pushAttachment: "Attachment",
     pushCallsTitle: "Calls",
+    pushConversations: (count: number) => `${count} ${plural("en", count, "conversation", "conversations")}`,
   },
   fr: {
     pushAppTitle: "OrvoChat",
@@ -17,6 +19,7 @@ export const pushTexts = defineTexts({
     pushVoiceMessage: "Message vocal",
     pushAttachment: "Pièce jointe",
     pushCallsTitle: "Appels",
+    pushConversations: (count: number) => `${count} ${plural("fr", count, "conversation", "conversations")}`,
   },
   ja: {
     pushAppTitle: "OrvoChat",
@@ -25,5 +28,6 @@ export const pushTexts = defineTexts({
     pushVoiceMessage: "音声メッセージ",
     pushAttachment: "添付ファイル",
     pushCallsTitle: "通話",
+    pushConversations: (count: number) => `${count} 件の会話`,
   },
 });

@@ -42,6 +42,14 @@ export const settingsTexts = defineTexts({
     prefsNotificationsBlocked:
       "The system blocks OrvoChat notifications: without them no message and no call reaches you while the application is closed.",
     prefsAllow: "Allow",
+    prefsWakeUpsFailed: (reason: string) =>
+      `Wake-ups could not be set up: ${reason} Without them no message and no call reaches you while the application is closed.`,
+    wakeUpFailureNotifications: "notifications are not allowed.",
+    wakeUpFailurePushService: "this browser has no push service, or it refused the subscription.",
+    wakeUpFailureRouterKey: "the instance did not give the key to subscribe with.",
+    wakeUpFailureRouter: "the instance's push router refused the registration.",
+    wakeUpFailureCore: "the instance refused to bind this device for wake-ups.",
+    wakeUpFailureAccount: "the account is not open yet.",
     prefsPrivacy: "Privacy",
     prefsDeliveryReceipts: "Delivery receipts",
     prefsReadReceipts: "Read receipts",
@@ -122,6 +130,15 @@ export const settingsTexts = defineTexts({
     prefsNotificationsBlocked:
       "Le système bloque les notifications d'OrvoChat : sans elles, aucun message ni appel ne vous parvient quand l'application est fermée.",
     prefsAllow: "Autoriser",
+    prefsWakeUpsFailed: (reason: string) =>
+      `Les réveils n'ont pas pu être mis en place : ${reason} Sans eux, aucun message ni appel ne vous parvient quand l'application est fermée.`,
+    wakeUpFailureNotifications: "les notifications ne sont pas autorisées.",
+    wakeUpFailurePushService:
+      "ce navigateur n'a pas de service de notifications push, ou il a refusé l'abonnement.",
+    wakeUpFailureRouterKey: "l'instance n'a pas donné la clé d'abonnement.",
+    wakeUpFailureRouter: "le routeur de notifications de l'instance a refusé l'inscription.",
+    wakeUpFailureCore: "l'instance a refusé de lier cet appareil aux réveils.",
+    wakeUpFailureAccount: "le compte n'est pas encore ouvert.",
     prefsPrivacy: "Confidentialité",
     prefsDeliveryReceipts: "Accusés de réception",
     prefsReadReceipts: "Accusés de lecture",
@@ -202,6 +219,14 @@ export const settingsTexts = defineTexts({
     prefsNotificationsBlocked:
       "システムが OrvoChat の通知をブロックしています。通知がないと、アプリを閉じている間はメッセージも通話も届きません。",
     prefsAllow: "許可",
+    prefsWakeUpsFailed: (reason: string) =>
+      `ウェイクアップを設定できませんでした：${reason}ウェイクアップがないと、アプリを閉じている間はメッセージも通話も届きません。`,
+    wakeUpFailureNotifications: "通知が許可されていません。",
+    wakeUpFailurePushService: "このブラウザにはプッシュサービスがないか、購読が拒否されました。",
+    wakeUpFailureRouterKey: "インスタンスが購読用の鍵を返しませんでした。",
+    wakeUpFailureRouter: "インスタンスのプッシュルーターが登録を拒否しました。",
+    wakeUpFailureCore: "インスタンスがこのデバイスのウェイクアップ登録を拒否しました。",
+    wakeUpFailureAccount: "アカウントがまだ開いていません。",
     prefsPrivacy: "プライバシー",
     prefsDeliveryReceipts: "配信確認",
     prefsReadReceipts: "既読確認",

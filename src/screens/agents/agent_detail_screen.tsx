@@ -136,20 +136,22 @@ export function AgentDetailScreen({ grant }: { grant: AgentGrantView }) {
   );
 }
 
+/** A conversation as the agent screens name it: its title, else the short form of its id. */
+function useConversationTitle(): (id: string) => string {
+  const conversations = useMaybeRead(ConversationsController);
+  useNotifier(conversations);
+  return (id) => conversations?.conversation(id)?.title || shortIdentifier(id);
+}
+
 function GrantDetails({ grant }: { grant: AgentGrantView }) {
   const l10n = useL10n();
   const palette = usePalette();
   const session = useMaybeRead(SessionController);
-  const conversations = useMaybeRead(ConversationsController);
-  useNotifier(conversations);
+  const titleOf = useConversationTitle();
   const status = session?.status;
   const owner = status ? status.displayName || status.handle : "";
   const scope =
-    grant.conversations.length === 0
-      ? l10n.agentNone
-      : grant.conversations
-          .map((id) => conversations?.conversation(id)?.title ?? shortIdentifier(id))
-          .join(", ");
+    grant.conversations.length === 0 ? l10n.agentNone : grant.conversations.map(titleOf).join(", ");
   return (
     <>
       <OrvoCard title={l10n.agentGeneral}>
@@ -217,6 +219,7 @@ const loadActivity = async (engine: OrvoEngine) =>
 function AgentActivity({ agent }: { agent: string }) {
   const l10n = useL10n();
   const palette = usePalette();
+  const titleOf = useConversationTitle();
   return (
     <Box sx={{ height: 480, overflowY: "auto", display: "flex", flexDirection: "column" }}>
       <AsyncView<ActivityRecord[]>
@@ -246,7 +249,7 @@ function AgentActivity({ agent }: { agent: string }) {
                       sx={{ color: palette.secondaryText, ...TabularFigures.tabular({}) }}
                     >
                       {[
-                        record.resource,
+                        ...(record.resource !== "" ? [titleOf(record.resource)] : []),
                         ...(record.timestamp ? [formatDateTime(l10n, record.timestamp)] : []),
                         ...(record.correlationId !== "" ? [record.correlationId] : []),
                       ].join(" · ")}
@@ -270,6 +273,7 @@ function ApproveActionDialog({ grant, engine }: { grant: AgentGrantView; engine:
   const [action, setAction] = useState("group.member.add");
   const [conversation, setConversation] = useState<string | undefined>(undefined);
   const [correlation, setCorrelation] = useState("");
+  const titleOf = useConversationTitle();
 
   const _submit = async () => {
     const args = approvalArguments(grant.agentDevice, action, conversation, correlation);
@@ -306,7 +310,7 @@ function ApproveActionDialog({ grant, engine }: { grant: AgentGrantView; engine:
           <MenuItem value="">{l10n.agentNone}</MenuItem>
           {grant.conversations.map((id) => (
             <MenuItem key={id} value={id}>
-              {shortIdentifier(id)}
+              {titleOf(id)}
             </MenuItem>
           ))}
         </TextField>

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
+import { provision } from "../../app/provide.tsx";
 import { OrvoEvent } from "../../engine/protocol.ts";
 import { AgentGrantView } from "../../models/security_models.ts";
+import { ConversationsController } from "../../state/conversations_controller.ts";
 import { settle } from "../../state/session_fakes.ts";
 import { renderSettings, settingsWorld } from "../settings/settings_test_support.tsx";
 import { AgentDetailScreen } from "./agent_detail_screen.tsx";
@@ -63,16 +65,19 @@ describe("AgentDetailScreen", () => {
   });
 });
 
+/** A grant over one conversation whose member additions need an approval. */
+const approvalGrant = new AgentGrantView({
+  agentDevice: "agent_aaaa",
+  displayName: "Helper",
+  scopes: ["group.members.manage"],
+  conversations: ["conv_0123456789"],
+  approvalRequired: ["group.member.add"],
+  expiresAt: undefined,
+  grantedAt: undefined,
+});
+
 describe("approving an action", () => {
-  const grant = new AgentGrantView({
-    agentDevice: "agent_aaaa",
-    displayName: "Helper",
-    scopes: ["group.members.manage"],
-    conversations: ["conv_0123456789"],
-    approvalRequired: ["group.member.add"],
-    expiresAt: undefined,
-    grantedAt: undefined,
-  });
+  const grant = approvalGrant;
 
   async function openDialog() {
     const parts = await settingsWorld({ "agent.approve": { approval: "APPROVAL-1" } });
@@ -109,5 +114,58 @@ describe("approving an action", () => {
     ]);
     expect(screen.getByText("Approval created")).toBeTruthy();
     expect(screen.getByTestId("hand-over-value").textContent).toBe("APPROVAL-1");
+  });
+});
+
+describe("names on the agent screens", () => {
+  const grant = approvalGrant;
+
+  /** The agent's page over a conversation list that knows the granted conversation as "Team". */
+  async function shown() {
+    const parts = await settingsWorld({
+      "conversation.list": { items: [{ id: "conv_0123456789", kind: "group", title: "Team", unread: 0 }] },
+      "agent.activity": {
+        items: [
+          {
+            principal: "agent_aaaa",
+            action: "group.member.add",
+            resource: "conv_0123456789",
+            result: "ok",
+            timestamp: 1_700_000_000,
+            correlation_id: "",
+          },
+        ],
+      },
+    });
+    const conversations = new ConversationsController(parts.session.engine!);
+    await conversations.refresh();
+    renderSettings(parts, <AgentDetailScreen grant={grant} />, {
+      extra: [provision(ConversationsController, conversations)],
+    });
+    await act(settle);
+    return parts;
+  }
+
+  test.each([
+    ["the grant's scope", async () => {}],
+    [
+      "the conversations to approve an action in",
+      async () => {
+        await act(async () => fireEvent.click(screen.getByRole("button", { name: "Approve an action" })));
+        await act(async () => fireEvent.mouseDown(screen.getByRole("combobox", { name: "Conversation" })));
+      },
+    ],
+    [
+      "the activity",
+      async () => {
+        await act(async () => fireEvent.click(screen.getByRole("button", { name: "Activity" })));
+        await act(settle);
+      },
+    ],
+  ])("%s names the conversation by its title", async (_, open) => {
+    await shown();
+    await open();
+    expect(screen.getAllByText(/Team/).length).toBeGreaterThan(0);
+    expect(screen.queryByText(/conv…6789/)).toBeNull();
   });
 });

@@ -198,25 +198,32 @@ describe("events", () => {
     expect(engine.names().filter((name) => name !== "conversation.mark_read")).toEqual(passes);
   });
 
-  test.each([
-    [["message_received", "message_received", "message_received"], ["conversation.messages"]],
+  const light = "conversation.messages";
+  const full = ["conversation.messages", "conversation.get"];
+  test.each<[string, boolean, string[], string[]]>([
+    ["during a pass makes exactly one more", true, ["message_received", "message_received"], [light, light]],
     [
-      ["message_received", "conversation_updated", "message_updated"],
-      ["conversation.messages", "conversation.get"],
+      "during a pass makes exactly one more",
+      true,
+      ["message_received", "conversation_updated"],
+      [light, ...full],
     ],
-  ])("a burst %j during a pass makes exactly one more pass: %j", async (types, further) => {
+    ["delivered together makes one", false, ["message_received", "message_updated"], [light]],
+    ["delivered together makes one", false, ["message_received", "conversation_updated"], full],
+  ])("a burst of events %s pass: %j", async (_, during, types, passes) => {
     const { engine, controller } = setup({ summary: summary() });
     await controller.load();
     engine.calls.length = 0;
     const gate = engine.hold("conversation.messages");
-    engine.emit({ type: "message_received", conversation: C });
-    await settle();
+    if (during) {
+      engine.emit({ type: "message_received", conversation: C });
+      await settle();
+    }
     for (const type of types) engine.emit({ type, conversation: C });
     gate.resolve();
     await settle();
     await settle();
-    const names = engine.names().filter((name) => name !== "conversation.mark_read");
-    expect(names).toEqual(["conversation.messages", ...further]);
+    expect(engine.names().filter((name) => name !== "conversation.mark_read")).toEqual(passes);
   });
 
   test.each<JsonObject>([{ type: "message_received" }, { type: "message_received", conversation: "other" }])(

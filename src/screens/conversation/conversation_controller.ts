@@ -962,6 +962,8 @@ export class ConversationController extends ChangeNotifier {
     done.promise.catch(() => {});
     this._reloadDone = done;
     try {
+      // The events of one applied feed page arrive together: the rest of the burst joins this pass.
+      await Promise.resolve();
       do {
         this._reloadAgain = false;
         const wasFull = this._reloadFull;

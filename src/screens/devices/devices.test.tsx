@@ -16,7 +16,7 @@ import type { DialogHost, ToastQueue } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { renderOrvo } from "../../widgets/ui_test_support.tsx";
 import { showBlockingProgress } from "./blocking_progress.tsx";
-import { isOnlyDevice } from "./devices_screen.tsx";
+import { EndpointTile, isOnlyDevice } from "./devices_screen.tsx";
 import { _normalised, EraseDeviceDialog, eraseThisDevice } from "./erase_this_device.tsx";
 import { platformLabel } from "./platform_label.ts";
 import { revokeEndpoint } from "./revoke_endpoint.tsx";
@@ -97,10 +97,28 @@ function context(answers: Answer[], scope: [unknown, unknown][] = []) {
 
 const endpoint = new EndpointView({
   deviceId: "dev_other",
+  displayName: "",
   trustClass: "webPersistent",
   platform: "web",
   issuedAt: undefined,
   thisDevice: false,
+});
+
+test.each([
+  ["Work laptop", "web", "Work laptop", "Browser · dev_…"],
+  ["  ", "web", "Browser", "dev_…"],
+  ["", "android", "Android", "dev_…"],
+])("an endpoint named %j on %s is shown as %j", (name, platform, title, details) => {
+  const named = EndpointView.fromJson({
+    device_id: "dev_0123456789abcdef",
+    display_name: name,
+    trust_class: "web_persistent",
+    platform,
+  });
+  renderOrvo(<EndpointTile endpoint={named} onRevoke={async () => {}} />);
+  expect(screen.getByText(title)).toBeTruthy();
+  expect(screen.getByText(new RegExp(`^${details.replace("…", ".*")}$`))).toBeTruthy();
+  expect(screen.getByRole("button", { name: `Revoke ${title}` })).toBeTruthy();
 });
 
 describe("revokeEndpoint", () => {
@@ -197,6 +215,14 @@ describe("erasing this device", () => {
     await eraseThisDevice(opener, true, { clock: new FakeClock() });
     expect(engine.sent).toEqual([]);
     expect(log).toEqual(["clear", "startOver"]);
+  });
+
+  test("a failing start over tells the person", async () => {
+    const { opener, events } = erase(undefined);
+    const session = { status: {}, startOver: async () => Promise.reject(new Error("IndexedDB gone")) };
+    (opener.scope as Map<unknown, unknown>).set(SessionController, session);
+    await eraseThisDevice(opener, true, { clock: new FakeClock() });
+    expect(events.at(-1)).toMatch(/^toast This device could not be erased: /);
   });
 
   test("a cancelled confirmation changes nothing", async () => {

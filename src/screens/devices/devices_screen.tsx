@@ -28,7 +28,7 @@ import { pushScoped } from "../home/scoped.tsx";
 import { trustClassIcon, trustClassLabel } from "../security/trust_class.ts";
 import { EraseThisDeviceCard } from "./erase_this_device.tsx";
 import { LinkApprovalScreen } from "./link_approval_screen.tsx";
-import { platformLabel } from "./platform_label.ts";
+import { endpointName, platformLabel } from "./platform_label.ts";
 import { revokeEndpoint } from "./revoke_endpoint.tsx";
 
 export { platformLabel } from "./platform_label.ts";
@@ -157,8 +157,10 @@ export function EndpointTile({
 }) {
   const l10n = useL10n();
   const palette = usePalette();
-  const label = platformLabel(l10n, endpoint.platform);
+  const label = endpointName(l10n, endpoint);
   const details = [
+    // A named device still says what it runs on.
+    ...(endpoint.displayName ? [platformLabel(l10n, endpoint.platform)] : []),
     ...(endpoint.issuedAt ? [l10n.devicesAddedOn(formatDate(l10n, endpoint.issuedAt))] : []),
     shortIdentifier(endpoint.deviceId),
   ].join(" · ");

@@ -7,11 +7,12 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { type Clock, systemClock, type TimerHandle } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
+import { localizedError } from "../../l10n/error_texts.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { FileTransfers } from "../../state/file_transfers.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
-import { confirmButtonSx } from "../../widgets/feedback.tsx";
+import { confirmButtonSx, orvoToast } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, OrvoNotice } from "../../widgets/surfaces.tsx";
@@ -163,5 +164,10 @@ export async function eraseThisDevice(
   } finally {
     progress.close();
   }
-  await session.startOver();
+  try {
+    await session.startOver();
+  } catch (error) {
+    // The account may still be on this device: the person must know, and may try again.
+    context.toasts?.show(orvoToast(l10n.eraseFailed(localizedError(l10n, error))));
+  }
 }

@@ -16,7 +16,7 @@ import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { requireEngine } from "../contacts/contact_actions.ts";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import { showBlockingProgress } from "./blocking_progress.tsx";
-import { platformLabel } from "./platform_label.ts";
+import { endpointName } from "./platform_label.ts";
 
 /** Why an endpoint is revoked, in the dialog's order; sent as they stand. */
 export const revocationReasons = ["retired", "lost", "suspected_compromise"] as const;
@@ -40,8 +40,8 @@ function reasonText(l10n: AppLocalizations, reason: RevocationReason): string {
 export async function revokeEndpoint(context: OpenerContext, endpoint: EndpointView): Promise<boolean> {
   const { l10n } = context;
   const engine = requireEngine(context);
-  const label = platformLabel(l10n, endpoint.platform);
-  const reason = await showScopedDialog<RevocationReason>(context, <RevokeDialog platformLabel={label} />);
+  const name = endpointName(l10n, endpoint);
+  const reason = await showScopedDialog<RevocationReason>(context, <RevokeDialog name={name} />);
   if (reason === undefined || !context.mounted()) return false;
   const progress = showBlockingProgress(context, l10n.revoking);
   const revoked = await guarded(
@@ -69,14 +69,14 @@ export async function revokeEndpoint(context: OpenerContext, endpoint: EndpointV
 }
 
 /** Asks for the reason of a revocation; closes with it, or with nothing when cancelled. */
-function RevokeDialog({ platformLabel }: { platformLabel: string }) {
+function RevokeDialog({ name }: { name: string }) {
   const l10n = useL10n();
   const palette = usePalette();
   const close = useScopedClose<RevocationReason>();
   const [reason, setReason] = useState<RevocationReason>("retired");
   return (
     <>
-      <DialogTitle>{l10n.revokeTitle(platformLabel)}</DialogTitle>
+      <DialogTitle>{l10n.revokeTitle(name)}</DialogTitle>
       <DialogContent sx={{ maxWidth: 440 }}>
         <Typography variant="bodyMedium">{l10n.revokeText}</Typography>
         <Typography variant="labelLarge" component="p" id="revoke-reason" sx={{ marginTop: "16px" }}>

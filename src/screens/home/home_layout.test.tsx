@@ -79,8 +79,8 @@ describe("home layouts", () => {
         <HomeLayout />
       </Scope>,
     );
-    const name = wide ? "Conversations" : "Chats";
-    expect(await screen.findByRole("button", { name }, { timeout: 10_000 })).toBeTruthy();
+    // One word for the section in both layouts.
+    expect(await screen.findByRole("button", { name: "Conversations" }, { timeout: 10_000 })).toBeTruthy();
     expect(parts.navigator.isWide).toBe(wide);
     expect(screen.queryByText("Select a conversation.") !== null).toBe(wide);
   });

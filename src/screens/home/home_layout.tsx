@@ -11,6 +11,7 @@ import {
 } from "react";
 import { useRead } from "../../app/provide.tsx";
 import { HomeNavigator } from "../../state/home_navigator.ts";
+import { NotificationsNotice } from "./notifications_notice.tsx";
 
 /** The desktop layout starts at this width; "large" desktop sizes at the second. */
 export const WIDE_FROM = 900;
@@ -63,10 +64,16 @@ export function HomeLayout() {
   const wide = width >= WIDE_FROM;
   navigator.isWide = wide;
   return (
-    <Box ref={ref} sx={{ width: "100%", height: "100dvh", overflow: "hidden", display: "flex" }}>
-      <HomeWidthScope width={width}>
-        <Suspense fallback={null}>{wide ? <DesktopHome /> : <MobileHome />}</Suspense>
-      </HomeWidthScope>
+    <Box
+      ref={ref}
+      sx={{ width: "100%", height: "100dvh", overflow: "hidden", display: "flex", flexDirection: "column" }}
+    >
+      <NotificationsNotice />
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+        <HomeWidthScope width={width}>
+          <Suspense fallback={null}>{wide ? <DesktopHome /> : <MobileHome />}</Suspense>
+        </HomeWidthScope>
+      </Box>
     </Box>
   );
 }

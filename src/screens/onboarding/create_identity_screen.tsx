@@ -68,10 +68,10 @@ export function CreateIdentityScreen({ startWithOidc = false }: { startWithOidc?
       return;
     }
     await run(async () => {
-      const status = await engine.commandMap(
-        "account.create",
-        accountCreateArguments(current, (name) => session.deviceDescriptor(name), completion),
-      );
+      const status = await engine.commandMap("account.create", {
+        ...accountCreateArguments(current, (name) => session.deviceDescriptor(name), completion),
+        creation_secret: await session.creationSecret(),
+      });
       await session.saveNewAccount();
       navigator.popToFirst();
       session.openSession(status);

@@ -198,6 +198,7 @@ describe("identity creation", () => {
       display_name: "Alice",
       organisation: "",
       device: { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" },
+      creation_secret: await session.creationSecret(),
     });
     expect(session.phase).toBe("ready");
   });

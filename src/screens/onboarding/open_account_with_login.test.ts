@@ -32,6 +32,7 @@ function setUp(
       },
     },
     session: {
+      creationSecret: async () => "browser-secret",
       takeInvitation: () => {
         const link = pending;
         pending = undefined;
@@ -121,7 +122,9 @@ describe("openAccountWithLogin", () => {
       "organisation",
       "device",
       "oidc_login",
+      "creation_secret",
     ]);
+    expect(creations.map((args) => args.creation_secret)).toEqual(["browser-secret", "browser-secret"]);
     expect(creations[0]).toMatchObject({
       display_name: "Ann",
       organisation: "Org",

@@ -27,6 +27,7 @@ export interface AccountOpeningContext {
   readonly engine: { commandMap(name: string, args?: JsonObject): Promise<JsonObject> };
   readonly session: {
     takeInvitation(): string | undefined;
+    creationSecret(): Promise<string>;
     saveNewAccount(): Promise<void>;
     openSession(status: JsonObject): void;
     deviceDescriptor(displayName: string): DeviceDescriptor;
@@ -53,6 +54,7 @@ export async function openAccountWithLogin(
   { attempts = 3 }: { attempts?: number } = {},
 ): Promise<void> {
   const { l10n, engine, session, preferences, navigator, toasts, toastDelayMs, clock } = context;
+  const creationSecret = await session.creationSecret();
   let current = handle;
   let status: JsonObject | undefined;
   for (let attempt = 1; status === undefined; attempt++) {
@@ -63,6 +65,7 @@ export async function openAccountWithLogin(
         organisation,
         device: session.deviceDescriptor(defaultDeviceName(l10n)).toJson(),
         oidc_login: loginId,
+        creation_secret: creationSecret,
       });
     } catch (failure) {
       if (!(failure instanceof OrvoException) || failure.code !== "handle_taken" || attempt >= attempts) {

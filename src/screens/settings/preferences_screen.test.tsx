@@ -5,6 +5,8 @@ import { type Deferred, deferred } from "../../base/deferred.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import type { AppLocale } from "../../l10n/app_localizations.ts";
+import { PushHolder } from "../../push/push_holder.ts";
+import type { PushService, WakeUpOutcome } from "../../push/push_service.ts";
 import { settle } from "../../state/session_fakes.ts";
 import { PreferencesScreen } from "./preferences_screen.tsx";
 import { renderSettings, sentSettings, settingsWorld } from "./settings_test_support.tsx";
@@ -16,18 +18,22 @@ afterEach(() => {
 
 async function shown(
   settings: JsonObject,
-  { locale = "en", held = false }: { locale?: AppLocale; held?: boolean } = {},
+  { locale = "en", held = false, push }: { locale?: AppLocale; held?: boolean; push?: PushHolder } = {},
 ) {
   const saves: Deferred<JsonObject>[] = [];
-  const parts = await settingsWorld({
-    "settings.get": { ...settings },
-    "settings.set": () => {
-      if (!held) return {};
-      const save = deferred<JsonObject>();
-      saves.push(save);
-      return save.promise;
+  const parts = await settingsWorld(
+    {
+      "settings.get": { ...settings },
+      "settings.set": () => {
+        if (!held) return {};
+        const save = deferred<JsonObject>();
+        saves.push(save);
+        return save.promise;
+      },
     },
-  });
+    {},
+    { push },
+  );
   renderSettings(parts, <PreferencesScreen />, { locale });
   await screen.findByRole("heading", { level: 1 });
   await settle();
@@ -172,31 +178,66 @@ describe("the system notifications banner", () => {
     return api;
   }
 
-  test("granted: a status line", async () => {
+  /** A push service whose last set-up gave `first`, and whose set-ups asked for give `next`. */
+  function pushGiving(first: WakeUpOutcome, next = first) {
+    const setUp = vi.fn(async () => next);
+    const service = { setUp, wakeUps: async () => first, dispose: () => {} };
+    return { setUp, push: new PushHolder(Promise.resolve(service as unknown as PushService)) };
+  }
+  const OK: WakeUpOutcome = { ok: true };
+  const NO_PUSH: WakeUpOutcome = { ok: false, failure: "pushService" };
+  const GRANTED = "The system lets OrvoChat show notifications.";
+
+  test("granted and wake-ups set up: a status line", async () => {
     stubPermission("granted");
-    await shown({});
-    expect(await screen.findByText("The system lets OrvoChat show notifications.")).toBeTruthy();
+    await shown({}, pushGiving(OK));
+    expect(await screen.findByText(GRANTED)).toBeTruthy();
   });
 
-  test("refused: the warning, and Allow asks and shows the new answer", async () => {
+  test("allowed since the last set-up, elsewhere: the wake-ups are set up when the page reads it", async () => {
+    stubPermission("granted");
+    const { push, setUp } = pushGiving({ ok: false, failure: "notifications" }, OK);
+    await shown({}, { push });
+    expect(await screen.findByText(GRANTED)).toBeTruthy();
+    expect(setUp).toHaveBeenCalledTimes(1);
+  });
+
+  test("refused: the warning, and Allow asks, sets the wake-ups up and shows the new answer", async () => {
     const api = stubPermission("default");
-    await shown({});
+    const { push, setUp } = pushGiving(OK);
+    await shown({}, { push });
     const notice = await screen.findByText(/The system blocks OrvoChat notifications/);
     expect(notice).toBeTruthy();
     expect(api.requestPermission).not.toHaveBeenCalled();
     await act(() => fireEvent.click(screen.getByRole("button", { name: "Allow" })));
-    expect(await screen.findByText("The system lets OrvoChat show notifications.")).toBeTruthy();
+    expect(await screen.findByText(GRANTED)).toBeTruthy();
     expect(api.requestPermission).toHaveBeenCalledTimes(1);
+    expect(setUp).toHaveBeenCalledTimes(1);
   });
 
   test("refused again after asking: the warning stays", async () => {
     const api = stubPermission("default", "denied");
-    await shown({});
+    await shown({}, pushGiving(OK));
     await screen.findByText(/The system blocks OrvoChat notifications/);
     await act(() => fireEvent.click(screen.getByRole("button", { name: "Allow" })));
     await settle();
     expect(api.requestPermission).toHaveBeenCalledTimes(1);
     expect(screen.getByText(/The system blocks OrvoChat notifications/)).toBeTruthy();
-    expect(screen.queryByText("The system lets OrvoChat show notifications.")).toBeNull();
+    expect(screen.queryByText(GRANTED)).toBeNull();
+  });
+
+  test.each([
+    ["a browser without Web Push", undefined],
+    ["a failing subscription", pushGiving(NO_PUSH, OK)],
+  ])("allowed, with %s: says that wake-ups are not set up and why; Retry tries again", async (_, given) => {
+    stubPermission("granted");
+    await shown({}, { push: given?.push });
+    const reason = "this browser has no push service, or it refused the subscription.";
+    expect(await screen.findByText(new RegExp(`Wake-ups could not be set up: ${reason}`))).toBeTruthy();
+    expect(screen.queryByText(GRANTED)).toBeNull();
+    await act(() => fireEvent.click(screen.getByRole("button", { name: "Retry" })));
+    if (!given) return;
+    expect(await screen.findByText(GRANTED)).toBeTruthy();
+    expect(given.setUp).toHaveBeenCalled();
   });
 });

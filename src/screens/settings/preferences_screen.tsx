@@ -34,6 +34,7 @@ import { guarded, useFeedback } from "../../widgets/feedback.tsx";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, OrvoNotice, PageHeader, pageScrollPadding, StatusLine } from "../../widgets/surfaces.tsx";
+import { type NotificationsState, readNotifications, wakeUpFailureText } from "./notifications_state.ts";
 import {
   DEFAULT_QUIET_HOURS,
   formatMinuteOfDay,
@@ -381,20 +382,17 @@ function PaletteSwatch({ palette }: { palette: OrvoDarkPalette }) {
   );
 }
 
-type Permission = "unknown" | "granted" | "refused";
-
-/** Whether the system lets notices through, with a way to ask when it does not. */
+/** Whether the system lets notices through and wake-ups are set up, with a way to ask or try again. */
 function SystemNotifications() {
   const l10n = useL10n();
-  const push = useRead(SessionController).services.push;
+  const session = useRead(SessionController);
+  const push = session.services.push;
   const [notifications] = useState(() => new MessageNotifications(browserNotificationsHost()));
-  const [permission, setPermission] = useState<Permission>("unknown");
+  const [state, setState] = useState<NotificationsState | undefined>(undefined);
   const mounted = useRef(true);
   const _read = async ({ ask = false }: { ask?: boolean } = {}) => {
-    const granted = await notifications.permission({ ask });
-    // Wake-ups are registered only once notices may be shown.
-    if (ask && granted) push?.notificationsAllowed();
-    if (mounted.current) setPermission(granted ? "granted" : "refused");
+    const next = await readNotifications(notifications, push, session, { ask });
+    if (mounted.current) setState(next);
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the banner appears.
   useEffect(() => {
@@ -404,18 +402,23 @@ function SystemNotifications() {
       mounted.current = false;
     };
   }, []);
-  if (permission === "unknown") return null;
-  if (permission === "granted") {
+  if (state === undefined) return null;
+  if (state.kind === "on") {
     return <StatusLine label={l10n.prefsNotificationsGranted} tone="success" icon={OrvoIcons.bell} wrap />;
   }
+  const failed = state.kind === "failed";
   return (
     <OrvoNotice
-      message={l10n.prefsNotificationsBlocked}
+      message={
+        failed
+          ? l10n.prefsWakeUpsFailed(wakeUpFailureText(l10n, state.failure))
+          : l10n.prefsNotificationsBlocked
+      }
       tone="warning"
       icon={OrvoIcons.bell}
       action={
         <Button variant="outlined" onClick={() => drop(_read({ ask: true }), "notification permission")}>
-          {l10n.prefsAllow}
+          {failed ? l10n.retry : l10n.prefsAllow}
         </Button>
       }
     />

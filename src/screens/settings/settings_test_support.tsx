@@ -7,6 +7,7 @@ import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import type { AppLocale } from "../../l10n/app_localizations.ts";
 import { SessionStatus } from "../../models/session_models.ts";
+import type { PushHolder } from "../../push/push_holder.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { type CommandAnswer, type FakeEngine, type FakeWorld, fakeWorld } from "../../state/session_fakes.ts";
 import { FeedbackHost } from "../../widgets/feedback.tsx";
@@ -22,8 +23,9 @@ export interface SettingsWorld {
 export async function settingsWorld(
   answers: Record<string, CommandAnswer> = {},
   status: JsonObject = {},
+  options: { push?: PushHolder } = {},
 ): Promise<SettingsWorld> {
-  const world = fakeWorld();
+  const world = fakeWorld({}, options);
   for (const [name, answer] of Object.entries(answers)) world.answers.set(name, answer);
   const session = new SessionController(world.services, undefined);
   await session.start();

@@ -1,0 +1,23 @@
+// An instance in a process of its own for the benchmarks, so that its work is not counted as the
+// client's: `tsx devinstance/main.ts` on a free port with an in-memory database.
+import { type ChildProcess, spawn } from "node:child_process";
+
+export interface InstanceProcess {
+  readonly url: string;
+  stop(): void;
+}
+
+export async function startInstanceProcess(): Promise<InstanceProcess> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", "devinstance/main.ts", "--memory", "--port", "0", "--without-forwarding-unit"],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let out = "";
+  for await (const chunk of child.stdout!) {
+    out += String(chunk);
+    const url = /on (http:\/\/\S+)/.exec(out)?.[1];
+    if (url) return { url, stop: () => child.kill() };
+  }
+  throw new Error("the instance did not start");
+}
