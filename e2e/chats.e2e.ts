@@ -1,6 +1,8 @@
 // A new user's conversation list, driven as they would: a second account, run from Node through an
 // engine and the stand-in core, writes to them; they pin, mute and search, and find the writer's
-// group stream and file in their own sections; on a phone the list and the Conversations badge follow.
+// group stream and file in their own sections; on a phone the list and the Conversations badge
+// follow. A stranger who writes is blocked from their message, and then reaches them neither by
+// message nor by group.
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
 import type { LiveAccount } from "../src/screens/conversation/live_accounts.ts";
@@ -50,6 +52,38 @@ async function upload(account: LiveAccount, conversation: string, name: string):
   await account.engine.commandMap("file.upload.finish", { transfer: transfer as string });
 }
 
+/** A new user signed up in their own page, with their account's id. */
+async function newReader(handle: string, name: string) {
+  const reader = await e2e.newUser({ name: "reader" });
+  await e2e.open(reader);
+  await signUp(reader.page, handle, name);
+  return { reader, page: reader.page, id: accountIdOf(handle) };
+}
+
+function send(account: LiveAccount, conversation: string, text: string) {
+  return account.engine.commandMap("conversation.send", { conversation, text, options: {} });
+}
+
+/** A second account, run from Node, opens a direct conversation with `peer` and writes in it. */
+async function writeTo(peer: string, prefix: string, text: string) {
+  accounts ??= new LiveAccounts();
+  const writer = await accounts.create(prefix, e2e.server.url);
+  const direct = (await writer.engine.commandMap("conversation.create", { kind: "direct", peer }))
+    .conversation as string;
+  await send(writer, direct, text);
+  return { writer, direct };
+}
+
+async function createGroup(account: LiveAccount, name: string, members: string[]): Promise<string> {
+  const made = await account.engine.commandMap("conversation.create", {
+    kind: "group",
+    name,
+    description: "",
+    members,
+  });
+  return made.conversation as string;
+}
+
 const row = (page: Page, label: RegExp) => page.getByRole("button", { name: label });
 
 async function chooseFromRowMenu(page: Page, rowLabel: RegExp, item: string): Promise<void> {
@@ -58,17 +92,8 @@ async function chooseFromRowMenu(page: Page, rowLabel: RegExp, item: string): Pr
 }
 
 test("a written conversation is listed, pinned, muted and found; streams and files have their sections; a phone follows new messages", async () => {
-  const reader = await e2e.newUser({ name: "reader" });
-  await e2e.open(reader);
-  const { page } = reader;
-  await signUp(page, "rita.reader", "Rita");
-  const rita = accountIdOf("rita.reader");
-
-  accounts = new LiveAccounts();
-  const writer = await accounts.create("wendy", e2e.server.url);
-  const direct = (await writer.engine.commandMap("conversation.create", { kind: "direct", peer: rita }))
-    .conversation as string;
-  await writer.engine.commandMap("conversation.send", { conversation: direct, text: "Hello", options: {} });
+  const { reader, page, id: rita } = await newReader("rita.reader", "Rita");
+  const { writer, direct } = await writeTo(rita, "wendy", "Hello");
 
   await row(page, /^wendy, 1 unread, Hello/).waitFor();
 
@@ -87,14 +112,7 @@ test("a written conversation is listed, pinned, muted and found; streams and fil
   await search.fill("");
   await row(page, /^wendy, /).waitFor();
 
-  const group = (
-    await writer.engine.commandMap("conversation.create", {
-      kind: "group",
-      name: "Book club",
-      description: "",
-      members: [rita],
-    })
-  ).conversation as string;
+  const group = await createGroup(writer, "Book club", [rita]);
   await writer.engine.commandMap("stream.create", {
     conversation: group,
     name: "Planning",
@@ -121,8 +139,29 @@ test("a written conversation is listed, pinned, muted and found; streams and fil
   await chats.waitFor();
   // One unread in each conversation: the Hello and the group's file.
   await expect.poll(() => chats.textContent()).toContain("2");
-  await writer.engine.commandMap("conversation.send", { conversation: direct, text: "Second", options: {} });
+  await send(writer, direct, "Second");
   await row(page, /^wendy, 2 unread, Conversation muted\., Second/).waitFor();
   await expect.poll(() => chats.textContent()).toContain("3");
+  expect(reader.errors.filter((error) => !error.includes("favicon.ico"))).toEqual([]);
+});
+
+test("a stranger blocked from their message reaches the reader no more, by message or by group", async () => {
+  const { reader, page, id: bea } = await newReader("bea.reader", "Bea");
+  const { writer: stranger, direct } = await writeTo(bea, "sam", "Buy now");
+  await row(page, /^sam, 1 unread, Buy now/).click();
+  await page.getByRole("article").filter({ hasText: "Buy now" }).first().click({ button: "right" });
+  await page.getByRole("menuitem", { name: "Block" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Block", exact: true }).click();
+  await page.getByText("sam is blocked.").waitFor();
+
+  await send(stranger, direct, "Still there?");
+  const group = await createGroup(stranger, "Deals", [bea]);
+  expect((await stranger.engine.commandMap("conversation.get", { conversation: group })).members).toEqual([
+    stranger.id,
+  ]);
+  // Someone else's later message arrives, so the blocked one, sent before it, would have too.
+  await writeTo(bea, "olga", "Hi Bea");
+  await row(page, /^olga, 1 unread, Hi Bea/).waitFor();
+  expect(await page.getByText("Still there?").count()).toBe(0);
   expect(reader.errors.filter((error) => !error.includes("favicon.ico"))).toEqual([]);
 });

@@ -35,11 +35,11 @@ import {
 
 export { ReportReason } from "./report_rules.ts";
 
-/** Runs one contact command through `guarded`, refreshes the directory whatever happened; true on success. */
-async function contactCommand(
+/** Runs one command on an account through `guarded`, refreshes the directory whatever happened; true on success. */
+async function accountCommand(
   context: OpenerContext,
   command: string,
-  contact: Contact,
+  accountId: string,
   successMessage: string,
 ): Promise<boolean> {
   const engine = requireEngine(context);
@@ -47,7 +47,7 @@ async function contactCommand(
   const done = await guarded(
     context,
     async () => {
-      await engine.commandMap(command, { account: contact.accountId });
+      await engine.commandMap(command, { account: accountId });
       return true;
     },
     { successMessage },
@@ -56,31 +56,32 @@ async function contactCommand(
   return done === true;
 }
 
+/**
+ * Blocks any account that has reached this one (a contact or not), after a confirmation naming it as
+ * shown; true only when the core accepted it.
+ */
+export async function blockAccount(
+  context: OpenerContext,
+  accountId: string,
+  name: string,
+): Promise<boolean> {
+  const { l10n } = context;
+  const confirmed = await confirmAction(context, l10n.blockAction, l10n.blockMessage, l10n.blockTitle(name), {
+    destructive: true,
+  });
+  if (!confirmed || !context.mounted()) return false;
+  return accountCommand(context, "contact.block", accountId, l10n.contactIsBlocked(name));
+}
+
 /** Blocks (after a confirmation) or unblocks the contact; true only when the core accepted it. */
 export async function setContactBlocked(
   context: OpenerContext,
   contact: Contact,
   blocked: boolean,
 ): Promise<boolean> {
+  if (blocked) return blockAccount(context, contact.accountId, contact.name);
   const { l10n } = context;
-  if (blocked) {
-    const confirmed = await confirmAction(
-      context,
-      l10n.blockAction,
-      l10n.blockMessage,
-      l10n.blockTitle(contact.name),
-      {
-        destructive: true,
-      },
-    );
-    if (!confirmed || !context.mounted()) return false;
-  }
-  return contactCommand(
-    context,
-    blocked ? "contact.block" : "contact.unblock",
-    contact,
-    blocked ? l10n.contactIsBlocked(contact.name) : l10n.contactIsUnblocked(contact.name),
-  );
+  return accountCommand(context, "contact.unblock", contact.accountId, l10n.contactIsUnblocked(contact.name));
 }
 
 export async function deleteContact(context: OpenerContext, contact: Contact): Promise<boolean> {
@@ -93,7 +94,7 @@ export async function deleteContact(context: OpenerContext, contact: Contact): P
     { destructive: true },
   );
   if (!confirmed || !context.mounted()) return false;
-  return contactCommand(context, "contact.delete", contact, l10n.contactIsDeleted(contact.name));
+  return accountCommand(context, "contact.delete", contact.accountId, l10n.contactIsDeleted(contact.name));
 }
 
 export async function reportContact(context: OpenerContext, contact: Contact): Promise<void> {

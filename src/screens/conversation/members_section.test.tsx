@@ -106,6 +106,7 @@ describe("the section", () => {
       "Set as Administrator",
       "Set as Owner",
       "Remove from the group",
+      "Block",
     ]);
     fireEvent.click(within(menu).getByRole("menuitem", { name: "Set as Member" }));
     await waitFor(() => expect(view.engine.names().filter((n) => n === "conversation.get")).toHaveLength(2));
@@ -127,7 +128,36 @@ describe("the section", () => {
     for (const name of ["Edit the group", "Add a member", "Change", "Archive the news stream"]) {
       expect(screen.queryByRole("button", { name })).toBeNull();
     }
-    expect(screen.queryByRole("button", { name: /^Actions for / })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: /^Actions for / }));
+    const menu = await screen.findByRole("menu");
+    expect(
+      within(menu)
+        .getAllByRole("menuitem")
+        .map((item) => item.textContent),
+    ).toEqual(["Block"]);
+  });
+
+  test("any member blocks another from its row, after a confirmation naming it; never from the own row", async () => {
+    const view = renderSection(
+      group({
+        roles: { me: "member" },
+        member_profiles: { bob: { display_name: "Bob Brown", handle: "bob" } },
+      }),
+    );
+    view.engine.answers.set("contact.block", {});
+    const block = async () => {
+      fireEvent.click(await screen.findByRole("button", { name: /^Actions for / }));
+      fireEvent.click(within(await screen.findByRole("menu")).getByRole("menuitem", { name: "Block" }));
+      return screen.findByRole("dialog", { name: "Block Bob Brown?" });
+    };
+    expect(await screen.findAllByRole("button", { name: /^Actions for / })).toHaveLength(1);
+    fireEvent.click(within(await block()).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(view.engine.names()).not.toContain("contact.block");
+
+    fireEvent.click(within(await block()).getByRole("button", { name: "Block" }));
+    expect(await screen.findByText("Bob Brown is blocked.")).toBeTruthy();
+    expect(view.engine.argsOf("contact.block")).toEqual([{ account: "bob" }]);
   });
 
   test("a cancelled second prompt of the edit sends nothing", async () => {

@@ -24,6 +24,7 @@ import { OrvoAvatar } from "../../widgets/avatar.tsx";
 import { confirmAction, guarded, promptText } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { blockAccount } from "../contacts/contact_moderation.tsx";
 import { showMemberPicker } from "../contacts/member_picker.tsx";
 import { showCreateStreamDialog } from "./conversation_actions.tsx";
 
@@ -208,6 +209,16 @@ function MembersBody({
     if (days === undefined || !context.mounted()) return;
     await run("group.retention.set", { retention_days: days });
   };
+  const removeMember = async (account: string, name: string) => {
+    const confirmed = await confirmAction(
+      context,
+      l10n.membersRemove,
+      l10n.membersRemoveMessage(name),
+      l10n.membersRemove,
+      { destructive: true },
+    );
+    if (confirmed && context.mounted()) await run("group.member.remove", { account });
+  };
   const archive = async (streamId: string, name: string) => {
     const title = l10n.membersArchiveStream(name);
     if (!(await confirmAction(context, l10n.membersArchive, l10n.membersArchiveMessage, title))) return;
@@ -275,25 +286,18 @@ function MembersBody({
                   {row}
                 </ListItemButton>
               )}
-              {administer && !own && (
+              {ownId !== undefined && !own && (
                 <MemberMenu
                   name={name}
-                  onRole={(role) => drop(run("group.role.set", { account: id, role }), "set role")}
-                  onRemove={() =>
-                    drop(
-                      (async () => {
-                        const confirmed = await confirmAction(
-                          context,
-                          l10n.membersRemove,
-                          l10n.membersRemoveMessage(name),
-                          l10n.membersRemove,
-                          { destructive: true },
-                        );
-                        if (confirmed && context.mounted()) await run("group.member.remove", { account: id });
-                      })(),
-                      "remove member",
-                    )
+                  administration={
+                    administer
+                      ? {
+                          onRole: (role) => drop(run("group.role.set", { account: id, role }), "set role"),
+                          onRemove: () => drop(removeMember(id, name), "remove member"),
+                        }
+                      : undefined
                   }
+                  onBlock={() => drop(blockAccount(context, id, name), "block member")}
                 />
               )}
             </Box>
@@ -364,14 +368,15 @@ function TextAction({ icon, label, onClick }: { icon: OrvoIconMember; label: str
   );
 }
 
+/** A member row's menu: blocking for everyone, roles and removal for those who administer the group. */
 function MemberMenu({
   name,
-  onRole,
-  onRemove,
+  administration,
+  onBlock,
 }: {
   name: string;
-  onRole: (role: GroupRole) => void;
-  onRemove: () => void;
+  administration: { onRole: (role: GroupRole) => void; onRemove: () => void } | undefined;
+  onBlock: () => void;
 }): ReactNode {
   const l10n = useL10n();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -390,12 +395,17 @@ function MemberMenu({
         </IconButton>
       </Tooltip>
       <Menu open={anchor !== null} anchorEl={anchor} onClose={() => setAnchor(null)}>
-        {ROLES.map((role) => (
-          <MenuItem key={role} onClick={() => choose(() => onRole(role))}>
-            {l10n.membersSetAs(roleLabel(l10n, role))}
-          </MenuItem>
-        ))}
-        <MenuItem onClick={() => choose(onRemove)}>{l10n.membersRemove}</MenuItem>
+        {administration && [
+          ...ROLES.map((role) => (
+            <MenuItem key={role} onClick={() => choose(() => administration.onRole(role))}>
+              {l10n.membersSetAs(roleLabel(l10n, role))}
+            </MenuItem>
+          )),
+          <MenuItem key="remove" onClick={() => choose(administration.onRemove)}>
+            {l10n.membersRemove}
+          </MenuItem>,
+        ]}
+        <MenuItem onClick={() => choose(onBlock)}>{l10n.blockAction}</MenuItem>
       </Menu>
     </>
   );

@@ -46,29 +46,25 @@ const labels = (entries: { label: string }[]) => entries.map((entry) => entry.la
 
 describe("messageActionEntries", () => {
   const { controller } = setup();
+  const ownEditable = [
+    "Reply",
+    "Add a reaction",
+    "Copy",
+    "Edit",
+    "Pin",
+    "Delete for me",
+    "Delete for everyone",
+    "Message properties",
+  ];
 
   test.each([
     [
       "an incoming text",
       () => [message("a")],
       0,
-      ["Reply", "Add a reaction", "Copy", "Pin", "Delete for me", "Message properties"],
+      ["Reply", "Add a reaction", "Copy", "Pin", "Delete for me", "Block", "Message properties"],
     ],
-    [
-      "an own text of 59 minutes",
-      () => [own("b")],
-      59 * MINUTE,
-      [
-        "Reply",
-        "Add a reaction",
-        "Copy",
-        "Edit",
-        "Pin",
-        "Delete for me",
-        "Delete for everyone",
-        "Message properties",
-      ],
-    ],
+    ["an own text of 59 minutes", () => [own("b")], 59 * MINUTE, ownEditable],
     [
       "an own text of 61 minutes",
       () => [own("c")],
@@ -92,6 +88,13 @@ describe("messageActionEntries", () => {
     ["several of someone else's", () => [message("e"), picture("f")], 0, ["Copy", "Pin", "Delete for me"]],
     ["several own", () => [own("g"), own("h")], 0, ["Copy", "Pin", "Delete for me", "Delete for everyone"]],
     ["several without text", () => [picture("i"), picture("j")], 0, ["Pin", "Delete for me"]],
+    ["own, sent from another device", () => [message("k", { sender: "me" })], 0, ownEditable],
+    [
+      "one without a sender",
+      () => [message("l", { sender: "" })],
+      0,
+      ["Reply", "Add a reaction", "Copy", "Pin", "Delete for me", "Message properties"],
+    ],
     ["nothing", () => [], 0, []],
   ])("%s", (_, messages, age, expected) => {
     const list = messages();
@@ -173,6 +176,33 @@ describe("runMessageAction", () => {
     ]);
   });
 
+  test("block names the sender as the group does, sends nothing when cancelled and the sender's account when confirmed", async () => {
+    const tools = view();
+    tools.engine.answers.set("conversation.get", {
+      id: "c1",
+      kind: "group",
+      members: ["me", "bob"],
+      member_profiles: { bob: { display_name: "Bob Brown", handle: "bob" } },
+    });
+    tools.engine.answers.set("contact.block", {});
+    await act(() => tools.controller.load());
+    const cancelled = start(() =>
+      runMessageAction(tools.context(), "block", [message("a")], undefined, undefined),
+    );
+    expect(await screen.findByText(l10n.blockTitle("Bob Brown"))).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: l10n.cancel }));
+    await cancelled;
+    expect(tools.engine.names()).not.toContain("contact.block");
+
+    const confirmed = start(() =>
+      runMessageAction(tools.context(), "block", [message("a")], undefined, undefined),
+    );
+    fireEvent.click(await screen.findByRole("button", { name: l10n.blockAction }));
+    await confirmed;
+    expect(tools.engine.argsOf("contact.block")).toEqual([{ account: "bob" }]);
+    expect(await screen.findByText(l10n.contactIsBlocked("Bob Brown"))).toBeTruthy();
+  });
+
   test("a failing pin ends the loop and shows the error", async () => {
     const tools = view();
     tools.engine.answers.set("conversation.pin", new OrvoException("forbidden", ""));
@@ -207,7 +237,7 @@ test("the context menu opens at the pointer with the entries and runs the chosen
     within(menu)
       .getAllByRole("menuitem")
       .map((item) => item.textContent),
-  ).toEqual(["Reply", "Add a reaction", "Copy", "Pin", "Delete for me", "Message properties"]);
+  ).toEqual(["Reply", "Add a reaction", "Copy", "Pin", "Delete for me", "Block", "Message properties"]);
   fireEvent.click(within(menu).getByRole("menuitem", { name: "Reply" }));
   await shown;
   expect(onReply).toHaveBeenCalledTimes(1);

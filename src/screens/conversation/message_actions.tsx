@@ -9,18 +9,19 @@ import { AppPreferences } from "../../app/app_preferences.ts";
 import { Provide, type Provision, provision } from "../../app/provide.tsx";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { type ChatMessage, TextContent, WidgetEventContent } from "../../models/message_model.ts";
-import { DirectoryController } from "../../state/directory_controller.ts";
+import { DirectoryController, profileName } from "../../state/directory_controller.ts";
 import { FileTransfers } from "../../state/file_transfers.ts";
 import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
 import { confirmAction, copyToClipboard, guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, openOver } from "../../widgets/opener_context.tsx";
+import { blockAccount } from "../contacts/contact_moderation.tsx";
 import { pushScoped } from "../home/scoped.tsx";
 import { ConversationController } from "./conversation_controller.ts";
 import { conversationSlots } from "./conversation_slots.ts";
 
 export type MessageAction =
-  "reply" | "react" | "copy" | "edit" | "pin" | "deleteForMe" | "deleteForEveryone" | "properties";
+  "reply" | "react" | "copy" | "edit" | "pin" | "deleteForMe" | "deleteForEveryone" | "block" | "properties";
 
 export interface MessageActionEntry {
   readonly action: MessageAction;
@@ -32,6 +33,11 @@ type ActionController = Pick<ConversationController, "ownAccountId" | "isPending
 
 function isOwn(controller: ActionController, message: ChatMessage): boolean {
   return message.outgoing || message.senderAccount === controller.ownAccountId;
+}
+
+/** The account a message came from, when it is someone else's. */
+function otherSender(controller: ActionController, message: ChatMessage): string | undefined {
+  return isOwn(controller, message) || message.senderAccount === "" ? undefined : message.senderAccount;
 }
 
 /** The text a message shows: its edited text, else the text it was sent with; none for other content. */
@@ -66,6 +72,7 @@ export function messageActionEntries(
   add("pin", OrvoIcons.pin, single && controller.isPinned(single) ? l10n.actionUnpin : l10n.actionPin);
   add("deleteForMe", OrvoIcons.trash, l10n.actionDeleteForMe);
   if (allOwn) add("deleteForEveryone", OrvoIcons.trash, l10n.actionDeleteForEveryone);
+  if (single && otherSender(controller, single) !== undefined) add("block", OrvoIcons.ban, l10n.blockAction);
   if (single && detailsAvailable) add("properties", OrvoIcons.info, l10n.actionProperties);
   return entries;
 }
@@ -183,6 +190,15 @@ export async function runMessageAction(
       await guarded(context, async () => {
         for (const message of messages) await controller.delete(message, true);
       });
+      return;
+    }
+    case "block": {
+      const sender = otherSender(controller, first);
+      if (sender === undefined) return;
+      const profiles = controller.details?.memberProfiles;
+      const directory = context.scope.get(DirectoryController) as DirectoryController | undefined;
+      const name = directory ? directory.nameOf(sender, l10n, profiles) : profileName(sender, profiles);
+      await blockAccount(context, sender, name);
       return;
     }
     case "properties":
