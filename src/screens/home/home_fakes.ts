@@ -15,6 +15,8 @@ export const settle = async () => {
 export class ShellEngine {
   readonly events = new EventStream<OrvoEvent>();
   readonly connection = new ValueNotifier("online");
+  /** The list pane's offline strip reads it once its code has loaded. */
+  readonly offline = new ValueNotifier(false);
   readonly sent: { name: string; args: JsonObject }[] = [];
   readonly lists = new Map<string, Deferred<JsonObject[]>[]>();
 
