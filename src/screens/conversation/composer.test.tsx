@@ -128,6 +128,14 @@ describe("Composer", () => {
     expect(props.onSend).not.toHaveBeenCalled();
   });
 
+  test("choosing Reply on a message takes the person to the field", () => {
+    const props = inputs();
+    const view = renderTools(<Composer {...props} />);
+    expect(document.activeElement).not.toBe(field());
+    view.update(<Composer {...props} reply={new ComposerReply("m1", "Bob", "see you")} />);
+    expect(document.activeElement).toBe(field());
+  });
+
   test("banners, the edit swap and the draft on disposal", () => {
     const props = inputs({ draft: "my draft", reply: new ComposerReply("m1", "Bob", "see   you") });
     const view = renderTools(<Composer {...props} />);

@@ -508,9 +508,10 @@ export function Composer(
   useNotifier(state.text);
 
   state.inputs = props;
-  const edit = props.edit;
-  // An edit that starts or ends moves texts in or out of the input.
-  useLayoutEffect(() => state.update({ ...state.inputs, edit }), [state, edit]);
+  const { edit, reply: replyTo } = props;
+  // An edit that starts or ends moves texts in or out of the input; an edit or a reply to another
+  // message takes the focus.
+  useLayoutEffect(() => state.update({ ...state.inputs, edit, reply: replyTo }), [state, edit, replyTo]);
   // The stored draft may arrive after the composer was built.
   const draft = props.draft;
   useLayoutEffect(() => state.adoptDraft(draft), [state, draft]);
