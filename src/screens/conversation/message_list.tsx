@@ -328,6 +328,12 @@ function MessageListView(props: MessageListProps) {
   const first = useRef<FirstRow>({ index: START_INDEX, id: undefined });
   first.current = nextFirstRow(first.current, pass.visibleIds);
 
+  // Arrivals count from the list as it was last shown.
+  useLayoutEffect(
+    () => tracker.current!.commit(conversationId, streamKey, messages),
+    [conversationId, streamKey, messages],
+  );
+
   const backToEnd = pass.arrivals.backToEnd;
   useEffect(() => {
     if (!backToEnd || atBottom.current) return;

@@ -246,11 +246,30 @@ describe("arrivals", () => {
   const ids = (prefix: string, n: number, fields: JsonObject = {}) =>
     Array.from({ length: n }, (_, i) => message(`${prefix}${i}`, fields));
 
+  /** A tracker whose every look is shown, as the list commits each build. */
   function tracked(first: ChatMessage[]) {
     const tracker = new ArrivalTracker();
-    expect(tracker.arrivals("c", "main", first, "me").animate.size).toBe(0);
-    return tracker;
+    const shown = {
+      arrivals(conversation: string, stream: string, list: ChatMessage[], own: string) {
+        const result = tracker.arrivals(conversation, stream, list, own);
+        tracker.commit(conversation, stream, list);
+        return result;
+      },
+      tracker,
+    };
+    expect(shown.arrivals("c", "main", first, "me").animate.size).toBe(0);
+    return shown;
   }
+
+  test("a build that runs twice before it is shown sees the same arrivals both times", () => {
+    const page = ids("m", 3);
+    const { tracker } = tracked(page);
+    const next = [...page, message("x")];
+    const first = tracker.arrivals("c", "main", next, "me");
+    const again = tracker.arrivals("c", "main", next, "me");
+    expect([...first.animate]).toEqual(["x"]);
+    expect(again).toEqual(first);
+  });
 
   test.each([
     [4, 4],

@@ -222,6 +222,10 @@ export class ArrivalTracker {
   private _stream = "";
   private _ids: ReadonlySet<string> = new Set();
 
+  /**
+   * What arrived since the list last shown, without remembering anything: a render may run more than
+   * once before it is shown, and each run must see the same arrivals. `commit` remembers the list.
+   */
   arrivals(
     conversationId: string,
     streamKey: string,
@@ -229,25 +233,26 @@ export class ArrivalTracker {
     ownAccountId: string | undefined,
   ): { animate: ReadonlySet<string>; backToEnd: boolean } {
     const none = { animate: new Set<string>(), backToEnd: false };
+    if (this._startOver || conversationId !== this._conversation || streamKey !== this._stream) return none;
     const current = new Set(messages.map((message) => message.id));
-    if (this._startOver || conversationId !== this._conversation || streamKey !== this._stream) {
-      this._startOver = false;
-      this._conversation = conversationId;
-      this._stream = streamKey;
-      this._ids = current;
-      return none;
-    }
     const byId = new Map(messages.map((message) => [message.id, message]));
     let fresh = [...current].filter((id) => !this._ids.has(id));
     const confirmed = [...this._ids].some((id) => id.startsWith("local:") && !current.has(id));
     if (confirmed) fresh = fresh.filter((id) => !isOwnMessage(byId.get(id)!, ownAccountId));
-    this._ids = current;
     if (fresh.length === 0 || fresh.length > 4) return none;
     const newest = new Set(messages.slice(messages.length - fresh.length).map((message) => message.id));
     const kept = fresh.filter((id) => newest.has(id));
     if (kept.length === 0) return none;
     const backToEnd = kept.some((id) => isOwnMessage(byId.get(id)!, ownAccountId));
     return { animate: new Set(kept), backToEnd };
+  }
+
+  /** The list was shown: later arrivals are counted from it. */
+  commit(conversationId: string, streamKey: string, messages: readonly ChatMessage[]): void {
+    this._startOver = false;
+    this._conversation = conversationId;
+    this._stream = streamKey;
+    this._ids = new Set(messages.map((message) => message.id));
   }
 }
 
