@@ -1,9 +1,10 @@
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, expect, test } from "vitest";
 import { act, activate, makeOffer } from "../scripts/dev_agent.ts";
 import { JsonMapReader } from "../src/engine/json_reader.ts";
 import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
 import { setupE2E, type User } from "./harness.ts";
+import { openSettingsPage } from "./media_support.ts";
 
 const e2e = setupE2E();
 const accounts = new LiveAccounts();
@@ -20,20 +21,6 @@ async function signUp(user: User, handle: string, displayName: string): Promise<
   await page.getByRole("textbox", { name: "Display name" }).fill(displayName);
   await page.getByRole("button", { name: "Create my identity" }).click();
   await page.getByRole("navigation", { name: "Main navigation" }).waitFor();
-}
-
-async function openAgents(page: Page): Promise<Locator> {
-  await page
-    .getByRole("navigation", { name: "Main navigation" })
-    .getByRole("button", { name: "Settings" })
-    .click();
-  await page
-    .getByRole("navigation", { name: "Settings" })
-    .getByRole("button", { name: "Agents and connectors" })
-    .click();
-  const content = page.getByRole("main", { name: "Content" });
-  await content.getByRole("heading", { name: "Agents and connectors", level: 1 }).waitFor();
-  return content;
 }
 
 /** Shows the activity afresh (it loads each time its segment is chosen) and waits for the line. */
@@ -66,7 +53,7 @@ test("the owner grants an agent, approves one action it asked for, sees it done,
   ).text("conversation");
   await bob.engine.commandMap("group.role.set", { conversation: group, account: ownerId, role: "admin" });
 
-  const content = await openAgents(page);
+  const content = await openSettingsPage(page, "Agents and connectors");
   await content.getByText("No agent granted.").waitFor();
   await content.getByRole("button", { name: "Grant an agent" }).click();
   const { secret, offer } = makeOffer();

@@ -1,10 +1,9 @@
 import { readFile } from "node:fs/promises";
-import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { createConversation } from "../devinstance/conversation_tables.ts";
 import { catalogues } from "../src/l10n/app_localizations.ts";
 import { setupE2E, type User } from "./harness.ts";
-import { joinInstanceAt, signUp as signUpOn } from "./media_support.ts";
+import { joinInstanceAt, openSettingsPage, signUp as signUpOn } from "./media_support.ts";
 
 const l10n = catalogues.en;
 const e2e = setupE2E();
@@ -21,20 +20,6 @@ async function signUp(user: User, handle: string, displayName: string): Promise<
   await signUpOn(user.page, e2e.server.url, handle, displayName);
   const row = e2e.server.db.prepare("SELECT id FROM accounts WHERE handle = ?").get(handle) as { id: string };
   return row.id;
-}
-
-async function openBackupPage(page: Page) {
-  await page
-    .getByRole("navigation", { name: "Main navigation" })
-    .getByRole("button", { name: "Settings" })
-    .click();
-  await page
-    .getByRole("navigation", { name: "Settings" })
-    .getByRole("button", { name: l10n.settingsBackupTitle, exact: true })
-    .click();
-  const content = page.getByRole("main", { name: "Content" });
-  await content.getByRole("heading", { name: l10n.backupTitle }).waitFor();
-  return content;
 }
 
 /** Opens the restore page of a fresh browser joined to the instance. */
@@ -56,7 +41,7 @@ test("a backup to a file and one to the instance each bring the account and its 
   await ann.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
 
   // A file under a recovery key: the browser's download, since the picker is taken away.
-  const content = await openBackupPage(ann.page);
+  const content = await openSettingsPage(ann.page, l10n.settingsBackupTitle, l10n.backupTitle);
   await ann.page.evaluate(() => {
     (window as { showSaveFilePicker?: unknown }).showSaveFilePicker = undefined;
   });

@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { catalogues } from "../src/l10n/app_localizations.ts";
-import { shareReceipts } from "./media_support.ts";
-import { decodeQr, setupPublicClientE2E } from "./public_client.ts";
+import { scanContactCode, shareReceipts, writeTo } from "./media_support.ts";
+import { setupPublicClientE2E } from "./public_client.ts";
 
 const l10n = catalogues.en;
 const e2e = setupPublicClientE2E("conversation");
@@ -40,26 +40,12 @@ test("two people talk, react, reply, edit and delete, and it all stays after a r
   ]);
 
   // Ben scans Ann's contact code.
-  await ann.page.getByRole("button", { name: l10n.chatsMyContactCode }).click();
-  const code = await decodeQr(ann.page, l10n.yourContactQrCode);
-  await ann.page.keyboard.press("Escape");
-  await ben.page.getByRole("button", { name: l10n.chatsScanCode }).click();
-  await ben.page.getByRole("textbox", { name: l10n.qrPasteTheCode }).fill(code);
-  await ben.page.getByRole("button", { name: l10n.qrContinue }).click();
-  await ben.page.getByRole("heading", { name: "Ann" }).waitFor();
-  await Promise.all([ben.page.goto(e2e.server.url), ann.page.goto(e2e.server.url)]);
+  await scanContactCode(ann.page, ben.page, "Ann", e2e.server.url);
   // Ben shares his receipts (a new account shares none).
   await shareReceipts(ben.page, e2e.server.url);
 
   // Ann writes to Ben from "New message".
-  await ann.page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();
-  await ann.page
-    .getByRole("menuitem", { name: l10n.composeNewMessage })
-    .or(ann.page.getByRole("dialog").getByRole("button", { name: l10n.composeNewMessage }))
-    .first()
-    .click();
-  await ann.page.getByRole("dialog").getByText("Ben", { exact: true }).click();
-  await composer(ann.page).waitFor();
+  await writeTo(ann.page, "Ben");
   await composer(ann.page).pressSequentially("Hello Ben");
   await ben.page.getByText(l10n.chatsIsTyping("Ann")).first().waitFor();
   await composer(ann.page).press("Enter");

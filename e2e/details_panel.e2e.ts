@@ -4,37 +4,22 @@
 // relay fetched from a local page standing for "news.example"; Ben sees the card with its title as
 // characters and finds the message by search, and Ann's message details list Ben, who shares his read
 // receipts, among its readers.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { localSiteRelay } from "../devinstance/link_preview_site.ts";
 import { catalogues } from "../src/l10n/app_localizations.ts";
 import { setupE2E } from "./harness.ts";
-import { shareReceipts, signUp } from "./media_support.ts";
-import { decodeQr } from "./public_client.ts";
+import { scanContactCode, servePreviewPage, shareReceipts, signUp } from "./media_support.ts";
 
 const l10n = catalogues.en;
 
-const site = http.createServer((_, response) => {
-  response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-  response.end(
-    "<html><head><title>&lt;b&gt;Hi&lt;/b&gt;</title>" +
-      '<meta name="description" content="A page on the local site"></head><body>Hi</body></html>',
-  );
-});
-const listening = new Promise<number>((resolve) =>
-  site.listen(0, "127.0.0.1", () => resolve((site.address() as AddressInfo).port)),
+const sitePort = servePreviewPage(
+  "<html><head><title>&lt;b&gt;Hi&lt;/b&gt;</title>" +
+    '<meta name="description" content="A page on the local site"></head><body>Hi</body></html>',
 );
-let port = 0;
-beforeAll(async () => {
-  port = await listening;
-});
-afterAll(() => new Promise((resolve) => site.close(resolve)));
 
-// The relay reads the port once the site listens, before the first request.
 const e2e = setupE2E({
-  linkPreview: localSiteRelay(() => port, { "news.example": [{ address: "93.184.216.34", family: 4 }] }),
+  linkPreview: localSiteRelay(sitePort, { "news.example": [{ address: "93.184.216.34", family: 4 }] }),
 });
 
 function composer(page: Page) {
@@ -60,14 +45,7 @@ test("a group's side panel, a link preview through the relay, search and message
     signUp(ann.page, e2e.server.url, "ann.details", "Ann"),
     signUp(ben.page, e2e.server.url, "ben.details", "Ben"),
   ]);
-  await ann.page.getByRole("button", { name: l10n.chatsMyContactCode }).click();
-  const code = await decodeQr(ann.page, l10n.yourContactQrCode);
-  await ann.page.keyboard.press("Escape");
-  await ben.page.getByRole("button", { name: l10n.chatsScanCode }).click();
-  await ben.page.getByRole("textbox", { name: l10n.qrPasteTheCode }).fill(code);
-  await ben.page.getByRole("button", { name: l10n.qrContinue }).click();
-  await ben.page.getByRole("heading", { name: "Ann" }).waitFor();
-  await Promise.all([ben.page.goto(e2e.server.url), ann.page.goto(e2e.server.url)]);
+  await scanContactCode(ann.page, ben.page, "Ann", e2e.server.url);
 
   // Ben shares his receipts (a new account shares none).
   await shareReceipts(ben.page, e2e.server.url);

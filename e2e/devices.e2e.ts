@@ -1,7 +1,7 @@
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { setupE2E, type User } from "./harness.ts";
-import { joinInstanceAt } from "./media_support.ts";
+import { joinInstanceAt, openSettingsPage } from "./media_support.ts";
 
 const e2e = setupE2E();
 
@@ -18,20 +18,6 @@ async function signUp(user: User, handle: string, displayName: string): Promise<
   await page.getByRole("textbox", { name: "Display name" }).fill(displayName);
   await page.getByRole("button", { name: "Create my identity" }).click();
   await page.getByRole("navigation", { name: "Main navigation" }).waitFor();
-}
-
-async function openDevices(page: Page): Promise<Locator> {
-  await page
-    .getByRole("navigation", { name: "Main navigation" })
-    .getByRole("button", { name: "Settings" })
-    .click();
-  await page
-    .getByRole("navigation", { name: "Settings" })
-    .getByRole("button", { name: "Devices", exact: true })
-    .click();
-  const content = page.getByRole("main", { name: "Content" });
-  await content.getByRole("heading", { name: "Devices", level: 1 }).waitFor();
-  return content;
 }
 
 /** The code a comparison box reads out, as its digits. */
@@ -61,7 +47,7 @@ test("a signed-in browser approves a new one, which opens the account; it is rev
   expect(code.startsWith("orvochat:pair:")).toBe(true);
 
   // The signed-in browser scans it from the devices page.
-  const content = await openDevices(alice.page);
+  const content = await openSettingsPage(alice.page, "Devices");
   await content.getByRole("button", { name: "Link a new device" }).click();
   const approval = alice.page.getByRole("dialog").last();
   await approval.getByRole("button", { name: "Scan the QR code" }).click();

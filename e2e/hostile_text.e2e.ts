@@ -3,15 +3,12 @@
 // "news.example") carries overrides and names another site, and a poll whose question carries one.
 // In Ben's view each such text is isolated in its own box, the stamp keeps clear of the text, the
 // look-alike host shows in ASCII, and the card that names another site asks before opening.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { localSiteRelay } from "../devinstance/link_preview_site.ts";
 import { catalogues } from "../src/l10n/app_localizations.ts";
 import { setupE2E } from "./harness.ts";
-import { signUp } from "./media_support.ts";
-import { decodeQr } from "./public_client.ts";
+import { scanContactCode, servePreviewPage, signUp, writeTo } from "./media_support.ts";
 
 const l10n = catalogues.en;
 const RLO = "\u202E";
@@ -19,24 +16,13 @@ const TITLE = `Sale${RLO}evil`;
 const DESCRIPTION = `Read${RLO}me`;
 const QUESTION = `poll?${RLO}evil`;
 
-const site = http.createServer((_, response) => {
-  response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-  response.end(
-    `<html><head><title>${TITLE}</title><meta name="description" content="${DESCRIPTION}">` +
-      '<meta property="og:site_name" content="bank.example"></head><body>Hi</body></html>',
-  );
-});
-const listening = new Promise<number>((resolve) =>
-  site.listen(0, "127.0.0.1", () => resolve((site.address() as AddressInfo).port)),
+const sitePort = servePreviewPage(
+  `<html><head><title>${TITLE}</title><meta name="description" content="${DESCRIPTION}">` +
+    '<meta property="og:site_name" content="bank.example"></head><body>Hi</body></html>',
 );
-let port = 0;
-beforeAll(async () => {
-  port = await listening;
-});
-afterAll(() => new Promise((resolve) => site.close(resolve)));
 
 const e2e = setupE2E({
-  linkPreview: localSiteRelay(() => port, { "news.example": [{ address: "93.184.216.34", family: 4 }] }),
+  linkPreview: localSiteRelay(sitePort, { "news.example": [{ address: "93.184.216.34", family: 4 }] }),
 });
 
 function composer(page: Page) {
@@ -73,23 +59,9 @@ test("overrides stay in their own box, look-alike hosts show in ASCII, a card na
     signUp(ann.page, e2e.server.url, "ann.hostile", "Ann"),
     signUp(ben.page, e2e.server.url, "ben.hostile", "Ben"),
   ]);
-  await ann.page.getByRole("button", { name: l10n.chatsMyContactCode }).click();
-  const code = await decodeQr(ann.page, l10n.yourContactQrCode);
-  await ann.page.keyboard.press("Escape");
-  await ben.page.getByRole("button", { name: l10n.chatsScanCode }).click();
-  await ben.page.getByRole("textbox", { name: l10n.qrPasteTheCode }).fill(code);
-  await ben.page.getByRole("button", { name: l10n.qrContinue }).click();
-  await ben.page.getByRole("heading", { name: "Ann" }).waitFor();
-  await Promise.all([ben.page.goto(e2e.server.url), ann.page.goto(e2e.server.url)]);
+  await scanContactCode(ann.page, ben.page, "Ann", e2e.server.url);
 
-  await ann.page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();
-  await ann.page
-    .getByRole("menuitem", { name: l10n.composeNewMessage })
-    .or(ann.page.getByRole("dialog").getByRole("button", { name: l10n.composeNewMessage }))
-    .first()
-    .click();
-  await ann.page.getByRole("dialog").getByText("Ben", { exact: true }).click();
-  await composer(ann.page).waitFor();
+  await writeTo(ann.page, "Ben");
 
   const spoofed = `https://site.example/${RLO}gpj.exe`;
   await send(ann.page, spoofed);

@@ -1,8 +1,15 @@
-// What the media browser tests share: signing up on an instance, sharing receipts, and real PNG bytes.
+// What the browser tests share: signing up on an instance, settings pages, becoming contacts, writing
+// to one, a local page for link previews, and real PNG bytes.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { deflateSync } from "node:zlib";
-import type { Page } from "playwright-core";
-import { expect } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
 import type { RunningInstance } from "../devinstance/server.ts";
+import { catalogues } from "../src/l10n/app_localizations.ts";
+import { decodeQr } from "./public_client.ts";
+
+const l10n = catalogues.en;
 
 /** Joins the instance at the address from the first onboarding page. */
 export async function joinInstanceAt(page: Page, url: string): Promise<void> {
@@ -20,22 +27,75 @@ export async function signUp(page: Page, url: string, handle: string, name: stri
   await page.getByRole("navigation", { name: "Main navigation" }).getByText(name, { exact: true }).waitFor();
 }
 
-/** Turns on the receipts a new account does not share, from the preferences page, then goes home. */
-export async function shareReceipts(page: Page, home: string): Promise<void> {
+/**
+ * Opens a page of the settings from the main navigation, once its heading shows (beside the list from
+ * 900 px, a page of its own below); gives the content region the wide layout shows it in.
+ */
+export async function openSettingsPage(page: Page, entry: string, heading = entry): Promise<Locator> {
   await page
     .getByRole("navigation", { name: "Main navigation" })
     .getByRole("button", { name: "Settings" })
     .click();
   await page
     .getByRole("navigation", { name: "Settings" })
-    .getByRole("button", { name: "Notifications and preferences", exact: true })
+    .getByRole("button", { name: entry, exact: true })
     .click();
+  await page.getByRole("heading", { name: heading, level: 1 }).waitFor();
+  return page.getByRole("main", { name: "Content" });
+}
+
+/** Turns on the receipts a new account does not share, from the preferences page, then goes home. */
+export async function shareReceipts(page: Page, home: string): Promise<void> {
+  await openSettingsPage(page, "Notifications and preferences");
   for (const name of ["Delivery receipts", "Read receipts"]) {
     const toggle = page.getByRole("switch", { name });
     await toggle.click();
     await expect.poll(() => toggle.isChecked()).toBe(true);
   }
   await page.goto(home);
+}
+
+/** The scanner pastes the shower's contact code; both then start again at home, as contacts. */
+export async function scanContactCode(shower: Page, scanner: Page, showerName: string, home: string) {
+  await shower.getByRole("button", { name: l10n.chatsMyContactCode }).click();
+  const code = await decodeQr(shower, l10n.yourContactQrCode);
+  await shower.keyboard.press("Escape");
+  await scanner.getByRole("button", { name: l10n.chatsScanCode }).click();
+  await scanner.getByRole("textbox", { name: l10n.qrPasteTheCode }).fill(code);
+  await scanner.getByRole("button", { name: l10n.qrContinue }).click();
+  await scanner.getByRole("heading", { name: showerName }).waitFor();
+  await Promise.all([scanner.goto(home), shower.goto(home)]);
+}
+
+/** Opens the direct conversation with a contact from "New", then "New message", up to its composer. */
+export async function writeTo(page: Page, contact: string): Promise<void> {
+  await page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();
+  await page
+    .getByRole("menuitem", { name: l10n.composeNewMessage })
+    .or(page.getByRole("dialog").getByRole("button", { name: l10n.composeNewMessage }))
+    .first()
+    .click();
+  await page.getByRole("dialog").getByText(contact, { exact: true }).click();
+  await page.getByRole("textbox", { name: l10n.conversationWriteHint }).waitFor();
+}
+
+/**
+ * A local page that link previews fetch through the relay, for the whole file; gives its port, which
+ * the relay reads once the page listens, before the first request.
+ */
+export function servePreviewPage(html: string): () => number {
+  const site = http.createServer((_, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(html);
+  });
+  let port = 0;
+  beforeAll(async () => {
+    port = await new Promise<number>((resolve) =>
+      site.listen(0, "127.0.0.1", () => resolve((site.address() as AddressInfo).port)),
+    );
+  });
+  afterAll(() => new Promise((resolve) => site.close(resolve)));
+  return () => port;
 }
 
 function crc32(bytes: Buffer): number {

@@ -1,11 +1,11 @@
 // The security center between two contacts: a root rotation raises the other's alert, which is
 // decided on the page; then an emergency lockdown revokes a second device and its report is saved.
 import { readFile } from "node:fs/promises";
-import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { makeContacts } from "../devinstance/contact_tables.ts";
 import type { InstanceCore } from "../devinstance/http.ts";
 import { setupE2E, type User } from "./harness.ts";
+import { openSettingsPage } from "./media_support.ts";
 
 const e2e = setupE2E();
 
@@ -22,20 +22,6 @@ async function signUp(user: User, handle: string, displayName: string): Promise<
   await page.getByRole("navigation", { name: "Main navigation" }).waitFor();
 }
 
-async function openSecurityCenter(page: Page) {
-  await page
-    .getByRole("navigation", { name: "Main navigation" })
-    .getByRole("button", { name: "Settings" })
-    .click();
-  await page
-    .getByRole("navigation", { name: "Settings" })
-    .getByRole("button", { name: "Security center", exact: true })
-    .click();
-  const content = page.getByRole("main", { name: "Content" });
-  await content.getByRole("heading", { name: "Security center", level: 1 }).waitFor();
-  return content;
-}
-
 test("a rotation alerts the contact, who accepts it; a lockdown revokes the second device and saves its report", async () => {
   const [alice, ben] = await Promise.all([e2e.newUser({ name: "alice" }), e2e.newUser({ name: "ben" })]);
   await signUp(alice, "alice", "Alice Martin");
@@ -47,13 +33,13 @@ test("a rotation alerts the contact, who accepts it; a lockdown revokes the seco
   const core = { db: server.db, now: Date.now, appendFeed: server.appendFeed, notify: server.notify };
   makeContacts(core as unknown as InstanceCore, idOf("alice"), idOf("ben"));
 
-  const onBen = await openSecurityCenter(ben.page);
+  const onBen = await openSettingsPage(ben.page, "Security center");
   // Nothing waits for Ben, but the stand-in core names no suite, so the page claims no protection.
   const calmText =
     "This device's security core does not confirm end-to-end encryption: messages may be readable outside your devices.";
   await onBen.getByText(calmText).waitFor();
 
-  const onAlice = await openSecurityCenter(alice.page);
+  const onAlice = await openSettingsPage(alice.page, "Security center");
   await onAlice.getByRole("button", { name: "Rotate", exact: true }).click();
   const confirm = alice.page.getByRole("dialog");
   await confirm.getByText("Identity root rotation").waitFor();
@@ -77,7 +63,7 @@ test("a rotation alerts the contact, who accepts it; a lockdown revokes the seco
     )
     .run(idOf("alice"), Math.floor(Date.now() / 1000));
   await alice.page.reload();
-  const again = await openSecurityCenter(alice.page);
+  const again = await openSettingsPage(alice.page, "Security center");
   await again.getByRole("button", { name: "Revoke Laptop" }).waitFor();
   await again.getByRole("button", { name: "Emergency lockdown" }).click();
   const lockdown = alice.page.getByRole("dialog");

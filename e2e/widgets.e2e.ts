@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { catalogues } from "../src/l10n/app_localizations.ts";
-import { decodeQr, setupPublicClientE2E } from "./public_client.ts";
+import { scanContactCode, writeTo } from "./media_support.ts";
+import { setupPublicClientE2E } from "./public_client.ts";
 
 const l10n = catalogues.en;
 const e2e = setupPublicClientE2E("widgets");
@@ -34,23 +35,9 @@ async function send(page: Page, text: string) {
 
 test("a poll and a checklist shared by two people", async () => {
   const [ann, ben] = await Promise.all([signUp("Ann", "ann"), signUp("Ben", "ben")]);
-  await ann.page.getByRole("button", { name: l10n.chatsMyContactCode }).click();
-  const code = await decodeQr(ann.page, l10n.yourContactQrCode);
-  await ann.page.keyboard.press("Escape");
-  await ben.page.getByRole("button", { name: l10n.chatsScanCode }).click();
-  await ben.page.getByRole("textbox", { name: l10n.qrPasteTheCode }).fill(code);
-  await ben.page.getByRole("button", { name: l10n.qrContinue }).click();
-  await ben.page.getByRole("heading", { name: "Ann" }).waitFor();
-  await Promise.all([ben.page.goto(e2e.server.url), ann.page.goto(e2e.server.url)]);
+  await scanContactCode(ann.page, ben.page, "Ann", e2e.server.url);
 
-  await ann.page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();
-  await ann.page
-    .getByRole("menuitem", { name: l10n.composeNewMessage })
-    .or(ann.page.getByRole("dialog").getByRole("button", { name: l10n.composeNewMessage }))
-    .first()
-    .click();
-  await ann.page.getByRole("dialog").getByText("Ben", { exact: true }).click();
-  await composer(ann.page).waitFor();
+  await writeTo(ann.page, "Ben");
   await send(ann.page, "Hello Ben");
   await ben.page.getByRole("button", { name: /Ann/ }).first().click();
   await tile(ben.page, "Hello Ben").waitFor();
