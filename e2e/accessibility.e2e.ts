@@ -18,6 +18,20 @@ afterEach(async () => {
   accounts = undefined;
 });
 
+/** Wendy, who is no contact, writes "Hello" to the account of the handle. */
+async function strangerWrites(handle: string) {
+  accounts = new LiveAccounts();
+  const writer = await accounts.create("wendy", e2e.server.url);
+  const direct = (
+    await writer.engine.commandMap("conversation.create", {
+      kind: "direct",
+      peer: accountIdOf(e2e.server, handle),
+    })
+  ).conversation as string;
+  await writer.engine.commandMap("conversation.send", { conversation: direct, text: "Hello", options: {} });
+  return { writer, direct };
+}
+
 interface AxeResult {
   violations: {
     id: string;
@@ -93,15 +107,7 @@ test("axe finds no serious or critical fault on the main screens, light and wide
   await page.getByRole("button", { name: "Other ways to connect" }).waitFor();
   const found = await audit(page, "first screen");
   await signUp(page, e2e.server.url, "ada.audit", "Ada");
-  accounts = new LiveAccounts();
-  const writer = await accounts.create("wendy", e2e.server.url);
-  const direct = (
-    await writer.engine.commandMap("conversation.create", {
-      kind: "direct",
-      peer: accountIdOf(e2e.server, "ada.audit"),
-    })
-  ).conversation as string;
-  await writer.engine.commandMap("conversation.send", { conversation: direct, text: "Hello", options: {} });
+  const { writer, direct } = await strangerWrites("ada.audit");
   found.push(...(await auditScreens(page, "wendy")));
 
   // With the conversation open, what arrives is announced once, the history before it never.
@@ -138,15 +144,7 @@ test("at 400 % zoom (320 by 200 CSS pixels) the conversation list keeps room and
   await e2e.open(user);
   const { page } = user;
   await signUp(page, e2e.server.url, "zed.zoom", "Zed");
-  accounts = new LiveAccounts();
-  const writer = await accounts.create("wendy", e2e.server.url);
-  const direct = (
-    await writer.engine.commandMap("conversation.create", {
-      kind: "direct",
-      peer: accountIdOf(e2e.server, "zed.zoom"),
-    })
-  ).conversation as string;
-  await writer.engine.commandMap("conversation.send", { conversation: direct, text: "Hello", options: {} });
+  await strangerWrites("zed.zoom");
   await page.setViewportSize({ width: 320, height: 200 });
   const row = page.getByRole("button", { name: /^wendy, / });
   await row.scrollIntoViewIfNeeded();

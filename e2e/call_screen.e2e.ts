@@ -168,12 +168,7 @@ async function placeVideoCall(caller: Page, calleeName: string) {
 }
 
 test("a video call from Calls: ringing, answered, media both ways, mute seen by the other, the notice, hang-up and the histories", async () => {
-  const ann = await signUp("Ann");
-  const ben = await signUp("Ben");
-  befriend(ann.id, ben.id);
-  await Promise.all([ann.page.reload(), ben.page.reload()]);
-  await ann.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
-  await ben.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+  const { ann, ben } = await contactsPair();
 
   await openCalls(ann.page);
   await placeVideoCall(ann.page, "Ben");
@@ -373,13 +368,19 @@ test("a group of five moves to the forwarding unit: one connection each, sound a
 }, 240_000);
 
 /** Ann calls Ben from Calls and Ben answers. */
-async function answeredPair(options: PersonOptions = {}) {
+/** Ann and Ben signed up and made contacts, each at home again. */
+async function contactsPair(options: PersonOptions = {}) {
   const ann = await signUp("Ann", options);
   const ben = await signUp("Ben", options);
   befriend(ann.id, ben.id);
   await Promise.all([ann.page.reload(), ben.page.reload()]);
   await ann.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
   await ben.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+  return { ann, ben };
+}
+
+async function answeredPair(options: PersonOptions = {}) {
+  const { ann, ben } = await contactsPair(options);
   await openCalls(ann.page);
   await placeVideoCall(ann.page, "Ben");
   await ben.page.getByRole("dialog", { name: l10n.callIncomingTitle }).waitFor({ timeout: 20_000 });
