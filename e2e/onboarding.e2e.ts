@@ -47,8 +47,9 @@ async function expectReady(page: Page, displayName: string) {
     await navigation.getByText(displayName, { exact: true }).waitFor();
     await page.getByText("Select a conversation.").waitFor();
   } else {
+    // Both layouts show this button, so a page just narrowed may still show the wide one: wait for it to go.
     await navigation.getByRole("button", { name: "Conversations" }).waitFor();
-    expect(await page.getByText("Select a conversation.").count()).toBe(0);
+    await expect.poll(() => page.getByText("Select a conversation.").count()).toBe(0);
   }
 }
 
