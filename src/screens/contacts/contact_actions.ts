@@ -6,7 +6,7 @@ import type { OpenerContext } from "../../widgets/opener_context.tsx";
 /** A controller of the opener's scope, when one is provided there. */
 // biome-ignore lint/suspicious/noExplicitAny: a class key of any constructor signature
 export function lookUp<T>(context: OpenerContext, key: abstract new (...args: any[]) => T): T | undefined {
-  return context.scope.get(key) as T | undefined;
+  return context.scope.maybeRead(key);
 }
 
 export function requireEngine(context: OpenerContext): OrvoEngine {
