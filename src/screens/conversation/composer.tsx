@@ -507,7 +507,10 @@ export function Composer(
   useNotifier(state);
   useNotifier(state.text);
 
-  state.inputs = props;
+  // The state acts on what was committed: a render that React discards or repeats changes nothing.
+  useLayoutEffect(() => {
+    state.inputs = props;
+  });
   const { edit, reply: replyTo } = props;
   // An edit that starts or ends moves texts in or out of the input; an edit or a reply to another
   // message takes the focus.
@@ -524,10 +527,10 @@ export function Composer(
     return () => homeNavigator.composerFocus.detach(field);
   }, [homeNavigator]);
   useEffect(() => {
-    state.onRequestFocus = () => input.current?.focus();
+    const stop = state.focusRequests.listen(() => input.current?.focus());
     if (startsWithEdit.current) input.current?.focus();
     return () => {
-      state.onRequestFocus = undefined;
+      stop();
       state.dispose();
     };
   }, [state]);
@@ -591,7 +594,7 @@ export function Composer(
   const openSheet = async () => {
     state.setExtrasOpen(true);
     const extra = await showScopedSheet<_ComposerExtra>(context, (close) => (
-      <ExtrasSheet extras={state.extras} l10n={l10n} close={close} />
+      <ExtrasSheet extras={state.extras(props)} l10n={l10n} close={close} />
     ));
     if (state.disposed) return;
     state.setExtrasOpen(false);
@@ -602,8 +605,8 @@ export function Composer(
     if (emoji !== null && !state.disposed) state._insertEmoji(emoji);
   };
 
-  const matches = state._mentionMatches;
-  const spans = state.text.buildTextSpan();
+  const matches = state._mentionMatches(props.mentionCandidates);
+  const spans = state.textSpans(props.mentionCandidates);
   const PreviewCard = conversationSlots.LinkPreviewCard;
   const voiceDraft = state.voiceDraft;
   const hint = voiceDraft ? l10n.composerAddComment : props.hint;
@@ -620,33 +623,36 @@ export function Composer(
       <OrvoIcon icon={OrvoIcons.plus} size={22} color={enabled ? palette.secondaryText : palette.outline} />
     </Box>
   );
-  const reply = props.reply;
-  const banner = edit ? (
-    <ReplyBanner
-      icon={OrvoIcons.edit}
-      title={l10n.composerEditing}
-      text={edit.text}
-      closeLabel={l10n.composerCancelEdit}
-      onClose={props.onCancelEdit}
-      enabled={enabled}
-    />
-  ) : reply ? (
-    <ReplyBanner
-      title={l10n.composerReplyingTo(reply.senderName)}
-      text={reply.excerpt}
-      closeLabel={l10n.composerCancelReply}
-      onClose={props.onCancelReply}
-      enabled={enabled}
-    />
-  ) : undefined;
-  // The last banner stays inside while it folds away.
-  const lastBanner = useRef(banner);
-  if (banner) lastBanner.current = banner;
-  const shownBanner = banner ?? lastBanner.current;
+  // The last banner stays inside while it folds away; kept as state, so only a committed one stays.
+  const held = edit ?? props.reply;
+  const [lastHeld, setLastHeld] = useState(held);
+  // The screen builds its edit anew with each render: the same message is the same banner.
+  if (held && (held.constructor !== lastHeld?.constructor || held.messageId !== lastHeld.messageId))
+    setLastHeld(held);
+  const shown = held ?? lastHeld;
+  const shownBanner =
+    shown instanceof ComposerEdit ? (
+      <ReplyBanner
+        icon={OrvoIcons.edit}
+        title={l10n.composerEditing}
+        text={shown.text}
+        closeLabel={l10n.composerCancelEdit}
+        onClose={props.onCancelEdit}
+        enabled={enabled}
+      />
+    ) : shown ? (
+      <ReplyBanner
+        title={l10n.composerReplyingTo(shown.senderName)}
+        text={shown.excerpt}
+        closeLabel={l10n.composerCancelReply}
+        onClose={props.onCancelReply}
+        enabled={enabled}
+      />
+    ) : undefined;
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", paddingInline: "8px", paddingBottom: "8px" }}>
-      <Collapse in={banner !== undefined} timeout={motion(200)} unmountOnExit>
+      <Collapse in={held !== undefined} timeout={motion(200)} unmountOnExit>
         {shownBanner}
       </Collapse>
       {state.showsExpiryChip && state.expiry && (
@@ -729,7 +735,7 @@ export function Composer(
                 state.setExtrasOpen(false);
               }}
             >
-              {state.extras.map((extra) => (
+              {state.extras(props).map((extra) => (
                 <MenuItem
                   key={extra}
                   sx={{ minHeight: 48 }}
@@ -851,8 +857,8 @@ export function Composer(
           </Tooltip>
         )}
         <SendButton
-          microphone={state.microphone}
-          canSend={state.canSend}
+          microphone={state.microphone(props)}
+          canSend={state.canSend(props)}
           pressed={state.pressed}
           recording={state._recording}
           onSend={() => drop(state._send(), "composer send")}

@@ -94,7 +94,7 @@ describe("keys", () => {
   test("Enter while the drawer shows matches picks the first and sends nothing", async () => {
     const { state, sent, type } = setup();
     type("hi @b");
-    expect(state._mentionMatches.map((m) => m.name)).toEqual(["Bob"]);
+    expect(state._mentionMatches(state.inputs.mentionCandidates).map((m) => m.name)).toEqual(["Bob"]);
     expect(state._onKey(key())).toBe("consume");
     await settle();
     expect(state.text.text).toBe("hi @Bob ");
@@ -115,7 +115,7 @@ describe("sending", () => {
       },
     });
     type("@");
-    state._mention(state._mentionMatches[0]!);
+    state._mention(state._mentionMatches(state.inputs.mentionCandidates)[0]!);
     state.setExpiry(new Expiry(3600, false));
     await state._send();
     expect(state.text.text).toBe("@Ann ");
@@ -145,7 +145,7 @@ describe("sending", () => {
     expect(state._onKey(key())).toBe("consume");
     await state._send();
     expect(sent).toEqual([]);
-    expect(state.canSend).toBe(false);
+    expect(state.canSend(state.inputs)).toBe(false);
     expect(inputs.onTyping).not.toHaveBeenCalled();
   });
 
@@ -190,7 +190,7 @@ describe("edits", () => {
   test("an edit or a reply to another message gives the field the focus; the same one again does not", () => {
     const { state, inputs } = setup();
     let focused = 0;
-    state.onRequestFocus = () => focused++;
+    state.focusRequests.listen(() => focused++);
     const reply = new ComposerReply("m1", "Bea", "Hello");
     state.update({ ...inputs, reply });
     state.update({ ...inputs, reply });
@@ -513,17 +513,17 @@ describe("voice recording", () => {
 
   test("text turns the microphone into the arrow and back; editing offers none", async () => {
     const s = recording();
-    expect(s.state.microphone).toBe(true);
+    expect(s.state.microphone(s.state.inputs)).toBe(true);
     s.state.setValue(textValue("hi"), { byUser: true });
-    expect(s.state.microphone).toBe(false);
+    expect(s.state.microphone(s.state.inputs)).toBe(false);
     s.state.setValue(textValue("  "), { byUser: true });
-    expect(s.state.microphone).toBe(true);
+    expect(s.state.microphone(s.state.inputs)).toBe(true);
     s.state.update({ ...s.state.inputs, edit: new ComposerEdit("m1", "", new Date(s.clock.now())) });
-    expect(s.state.microphone).toBe(false);
+    expect(s.state.microphone(s.state.inputs)).toBe(false);
     s.state._pressMicrophone();
     expect(s.state._holding).toBe(false);
     const silent = recording({ onSendVoice: undefined });
-    expect(silent.state.microphone).toBe(false);
+    expect(silent.state.microphone(silent.state.inputs)).toBe(false);
   });
 
   test.each([

@@ -4,6 +4,7 @@
 import { ChangeNotifier } from "../../base/change_notifier.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
+import { EventStream } from "../../base/event_stream.ts";
 import { Periodic } from "../../base/periodic.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
@@ -19,6 +20,7 @@ import {
   insertMention,
   type MentionCandidate,
   MentionEditingController,
+  type MentionSpan,
   _mentionMatches as matchMentions,
   mentionedAccounts,
   mentionQuery,
@@ -135,8 +137,8 @@ export class _ComposerState extends ChangeNotifier {
   voiceDraft: ComposerVoiceDraft | undefined;
   extrasOpen = false;
   textBeforeEdit: string | undefined;
-  /** Set by the view: moves the keyboard focus to the input. */
-  onRequestFocus: (() => void) | undefined;
+  /** The keyboard focus should move to the input. */
+  readonly focusRequests = new EventStream<void>();
 
   private _inputs: ComposerInputs;
   /** The edit whose text the input holds. */
@@ -172,9 +174,7 @@ export class _ComposerState extends ChangeNotifier {
     super();
     this._inputs = inputs;
     this._clock = _services.clock ?? systemClock;
-    this.text = new MentionEditingController(inputs.draft, () =>
-      this._inputs.mentionCandidates.map((candidate) => candidate.name),
-    );
+    this.text = new MentionEditingController(inputs.draft);
     if (inputs.edit) this._startEdit(inputs.edit);
     this._shownEdit = inputs.edit;
     this._shownReply = inputs.reply;
@@ -190,7 +190,10 @@ export class _ComposerState extends ChangeNotifier {
     return this._inputs;
   }
 
-  /** The screen's latest inputs, taken at every build; edits that start or end go through `update`. */
+  /**
+   * The inputs of the last committed build, for what the person does next; edits that start or end go
+   * through `update`. A render reads the inputs it was given, never these.
+   */
   set inputs(inputs: ComposerInputs) {
     this._inputs = inputs;
   }
@@ -205,13 +208,12 @@ export class _ComposerState extends ChangeNotifier {
     return this.text.text.trim();
   }
 
-  get canSend(): boolean {
-    return this._inputs.enabled && !this.sending && (this.trimmed !== "" || this.voiceDraft !== undefined);
+  canSend(inputs: Pick<ComposerInputs, "enabled">): boolean {
+    return inputs.enabled && !this.sending && (this.trimmed !== "" || this.voiceDraft !== undefined);
   }
 
   /** Enabled, no edit, no voice draft, a blank input, and a way to record and send voice. */
-  get offersMicrophone(): boolean {
-    const inputs = this._inputs;
+  offersMicrophone(inputs: Pick<ComposerInputs, "enabled" | "edit" | "onSendVoice">): boolean {
     return (
       inputs.enabled &&
       inputs.edit === undefined &&
@@ -223,8 +225,8 @@ export class _ComposerState extends ChangeNotifier {
   }
 
   /** The send button is the microphone. */
-  get microphone(): boolean {
-    return this.offersMicrophone || this._recording || this._starting;
+  microphone(inputs: Pick<ComposerInputs, "enabled" | "edit" | "onSendVoice">): boolean {
+    return this.offersMicrophone(inputs) || this._recording || this._starting;
   }
 
   get pressed(): boolean {
@@ -241,8 +243,7 @@ export class _ComposerState extends ChangeNotifier {
     return this.expiry !== undefined && this.voiceDraft === undefined;
   }
 
-  get _mentionMatches(): MentionCandidate[] {
-    const candidates = this._inputs.mentionCandidates;
+  _mentionMatches(candidates: readonly MentionCandidate[]): MentionCandidate[] {
     const cached = this._matches;
     if (cached.query === this.mentionQuery && cached.candidates === candidates) return cached.list;
     const list = matchMentions(this.mentionQuery, candidates);
@@ -250,13 +251,18 @@ export class _ComposerState extends ChangeNotifier {
     return list;
   }
 
-  get extras(): _ComposerExtra[] {
+  extras(inputs: Pick<ComposerInputs, "onPickMedia" | "onPickFiles" | "onCreateWidget">): _ComposerExtra[] {
     const extras: _ComposerExtra[] = [];
-    if (this._inputs.onPickMedia) extras.push("gallery");
-    if (this._inputs.onPickFiles) extras.push("file");
-    if (this._inputs.onCreateWidget) extras.push("widget");
+    if (inputs.onPickMedia) extras.push("gallery");
+    if (inputs.onPickFiles) extras.push("file");
+    if (inputs.onCreateWidget) extras.push("widget");
     extras.push("expiry");
     return extras;
+  }
+
+  /** The highlight runs of the text for these candidates. */
+  textSpans(candidates: readonly MentionCandidate[]): MentionSpan[] | undefined {
+    return this.text.buildTextSpan(candidates.map((candidate) => candidate.name));
   }
 
   // ---- inputs ------------------------------------------------------------------------------------
@@ -272,14 +278,14 @@ export class _ComposerState extends ChangeNotifier {
     this._shownReply = reply;
     if (edit && edit.messageId !== previous?.messageId) {
       this._startEdit(edit);
-      this.onRequestFocus?.();
+      this.focusRequests.add();
     } else if (!edit && previous) {
       const restored = this.textBeforeEdit ?? "";
       this.textBeforeEdit = undefined;
       this.setValue(textValue(restored));
     }
     // A reply is written next: the field takes the focus.
-    if (reply && reply.messageId !== previousReply?.messageId) this.onRequestFocus?.();
+    if (reply && reply.messageId !== previousReply?.messageId) this.focusRequests.add();
   }
 
   private _startEdit(edit: ComposerEdit): void {
@@ -315,7 +321,7 @@ export class _ComposerState extends ChangeNotifier {
     if (!this._inputs.enabled) return;
     this.mentioned.set(candidate.name, candidate.accountId);
     this.setValue(insertMention(this.text.value, candidate.name));
-    this.onRequestFocus?.();
+    this.focusRequests.add();
   }
 
   /** Replaces the selection by the emoji (appends it without one); no typing notice. */
@@ -334,7 +340,7 @@ export class _ComposerState extends ChangeNotifier {
     if (key.key !== "Enter" && key.code !== "NumpadEnter") return "pass";
     if (key.shift) return "pass";
     if (key.composing || this.text.isComposing) return "pass";
-    const matches = this._mentionMatches;
+    const matches = this._mentionMatches(this._inputs.mentionCandidates);
     if (matches.length > 0) this._mention(matches[0]!);
     else drop(this._send(), "composer send");
     return "consume";
@@ -440,7 +446,7 @@ export class _ComposerState extends ChangeNotifier {
   }
 
   _pressMicrophone(): void {
-    if (!this.offersMicrophone || this._recording || this._starting) return;
+    if (!this.offersMicrophone(this._inputs) || this._recording || this._starting) return;
     this._holding = true;
     this._cancelHold();
     this._holdTimer = this._clock.setTimeout(() => {
@@ -650,6 +656,7 @@ export class _ComposerState extends ChangeNotifier {
     this.voiceDraft = undefined;
     if (clip) drop(clip.discard(), "voice draft");
     this._inputs.onSaveDraft(this._draftText());
+    this.focusRequests.close();
     this.text.dispose();
     super.dispose();
   }
