@@ -473,6 +473,8 @@ function useComposerServices(): ComposerServices {
         new VoiceRecorder(new BrowserVoiceRecorder(), { micros: () => performance.now() * 1000 }),
       haptic: (kind) => navigator.vibrate?.(kind === "medium" ? 20 : 10),
       lifecycle: services?.lifecycle,
+      pickExpiry: (current) => showExpiryPicker(context, current),
+      pickEmoji: () => showEmojiDrawer(context),
     };
   });
   return composerServices;
@@ -573,37 +575,12 @@ export function Composer(
     if (answer === "consume") event.preventDefault();
   };
 
-  const onExtra = async (extra: _ComposerExtra) => {
-    switch (extra) {
-      case "gallery":
-        props.onPickMedia?.();
-        return;
-      case "file":
-        props.onPickFiles?.();
-        return;
-      case "widget":
-        props.onCreateWidget?.();
-        return;
-      case "expiry": {
-        const selection = await showExpiryPicker(context, state.expiry);
-        if (selection !== undefined && !state.disposed) state.setExpiry(selection.expiry);
-        return;
-      }
-    }
-  };
-  const openSheet = async () => {
-    state.setExtrasOpen(true);
-    const extra = await showScopedSheet<_ComposerExtra>(context, (close) => (
-      <ExtrasSheet extras={state.extras(props)} l10n={l10n} close={close} />
-    ));
-    if (state.disposed) return;
-    state.setExtrasOpen(false);
-    if (extra !== undefined) await onExtra(extra);
-  };
-  const insertEmoji = async () => {
-    const emoji = await showEmojiDrawer(context);
-    if (emoji !== null && !state.disposed) state._insertEmoji(emoji);
-  };
+  const openSheet = () =>
+    state._openExtras(() =>
+      showScopedSheet<_ComposerExtra>(context, (close) => (
+        <ExtrasSheet extras={state.extras(props)} l10n={l10n} close={close} />
+      )),
+    );
 
   const matches = state._mentionMatches(props.mentionCandidates);
   const spans = state.textSpans(props.mentionCandidates);
@@ -742,7 +719,7 @@ export function Composer(
                   onClick={() => {
                     setMenuOpen(false);
                     state.setExtrasOpen(false);
-                    drop(onExtra(extra), "composer extra");
+                    drop(state._runExtra(extra), "composer extra");
                   }}
                 >
                   <ListItemIcon>
@@ -848,7 +825,7 @@ export function Composer(
               <IconButton
                 aria-label={l10n.composerInsertEmoji}
                 disabled={!enabled}
-                onClick={() => drop(insertEmoji(), "emoji")}
+                onClick={() => drop(state._pickEmoji(), "emoji")}
                 sx={{ width: 48, height: 48 }}
               >
                 <OrvoIcon icon={OrvoIcons.smile} size={22} color={palette.secondaryText} />

@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
+import { deferred } from "../../base/deferred.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
@@ -10,11 +11,13 @@ import { VoiceClip, VoiceRecorder } from "../../state/voice_recorder.ts";
 import { RecordingStore } from "../../state/voice_recording_io.ts";
 import { FakeRecorderPlatform } from "../../state/voice_test_fakes.ts";
 import {
+  type _ComposerExtra,
   _ComposerState,
   ComposerEdit,
   type ComposerInputs,
   type ComposerKey,
   ComposerReply,
+  type ComposerServices,
   DRAFT_SAVE_MS,
 } from "./composer_state.ts";
 import type { ComposerPreviewFetcher } from "./conversation_slots.ts";
@@ -22,7 +25,12 @@ import { MentionCandidate, textValue } from "./mentions.ts";
 
 const l10n = catalogues.en;
 
-function setup(inputs: Partial<ComposerInputs> = {}, fetcher?: ComposerPreviewFetcher, privacy = false) {
+function setup(
+  inputs: Partial<ComposerInputs> = {},
+  fetcher?: ComposerPreviewFetcher,
+  privacy = false,
+  services: Partial<ComposerServices> = {},
+) {
   const clock = new FakeClock();
   const lifecycle = new FakeLifecycle();
   const toasts: string[] = [];
@@ -48,6 +56,7 @@ function setup(inputs: Partial<ComposerInputs> = {}, fetcher?: ComposerPreviewFe
     previewFetcher: fetcher,
     clock,
     lifecycle,
+    ...services,
   });
   const type = (text: string) => state.setValue(textValue(text), { byUser: true });
   return { state, clock, toasts, sent, settings, inputs: all, type, lifecycle };
@@ -154,6 +163,77 @@ describe("sending", () => {
     type(" a");
     type(" ");
     expect(vi.mocked(inputs.onTyping).mock.calls).toEqual([[true], [false]]);
+  });
+});
+
+describe("extras", () => {
+  const flows = () => ({ onPickMedia: vi.fn(), onPickFiles: vi.fn(), onCreateWidget: vi.fn() });
+
+  test.each([
+    ["gallery", "onPickMedia"],
+    ["file", "onPickFiles"],
+    ["widget", "onCreateWidget"],
+  ] as const)("choosing %s starts its flow and folds the extras", async (extra, flow) => {
+    const given = flows();
+    const { state } = setup(given);
+    const chosen = deferred<_ComposerExtra | undefined>();
+    const opened = state._openExtras(() => chosen.promise);
+    expect(state.extrasOpen).toBe(true);
+    chosen.resolve(extra);
+    await opened;
+    expect(state.extrasOpen).toBe(false);
+    for (const [name, called] of Object.entries(given))
+      expect(called).toHaveBeenCalledTimes(name === flow ? 1 : 0);
+  });
+
+  test("an extra chosen after the composer has gone starts nothing", async () => {
+    const given = flows();
+    const { state } = setup(given);
+    const chosen = deferred<_ComposerExtra | undefined>();
+    const opened = state._openExtras(() => chosen.promise);
+    state.dispose();
+    chosen.resolve("gallery");
+    await opened;
+    expect(given.onPickMedia).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ["a choice sets it", new Expiry(3600, false), false, new Expiry(3600, false)],
+    ["Off clears it", undefined, false, undefined],
+    ["a choice after the composer has gone is dropped", new Expiry(3600, false), true, new Expiry(60, true)],
+  ])("the expiry picker: %s", async (_, picked, gone, expected) => {
+    const answer = deferred<{ expiry: Expiry | undefined } | undefined>();
+    const pickExpiry = vi.fn(() => answer.promise);
+    const { state } = setup({}, undefined, false, { pickExpiry });
+    state.setExpiry(new Expiry(60, true));
+    const running = state._runExtra("expiry");
+    expect(pickExpiry).toHaveBeenCalledWith(new Expiry(60, true));
+    if (gone) state.dispose();
+    answer.resolve({ expiry: picked });
+    await running;
+    expect(state.expiry).toEqual(expected);
+  });
+
+  test("a dismissed expiry picker keeps the expiry", async () => {
+    const { state } = setup({}, undefined, false, { pickExpiry: async () => undefined });
+    state.setExpiry(new Expiry(60, true));
+    await state._runExtra("expiry");
+    expect(state.expiry).toEqual(new Expiry(60, true));
+  });
+
+  test.each([
+    ["an emoji goes in at the caret", "🙂", false, "a🙂b"],
+    ["a dismissed drawer changes nothing", null, false, "ab"],
+    ["an emoji after the composer has gone is dropped", "🙂", true, "ab"],
+  ])("the emoji drawer: %s", async (_, picked, gone, expected) => {
+    const answer = deferred<string | null>();
+    const { state } = setup({}, undefined, false, { pickEmoji: () => answer.promise });
+    state.setValue(textValue("ab", 1));
+    const running = state._pickEmoji();
+    if (gone) state.dispose();
+    answer.resolve(picked);
+    await running;
+    expect(state.text.text).toBe(expected);
   });
 });
 

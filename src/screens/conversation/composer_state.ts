@@ -109,6 +109,12 @@ export interface ComposerServices {
   haptic?: ((kind: "medium" | "selection") => void) | undefined;
   /** The page's life cycle: the draft is saved when the page is hidden. */
   lifecycle?: AppLifecycle | undefined;
+  /** Asks for this message's expiry: the selection (its expiry none for Off), or none when dismissed. */
+  pickExpiry?:
+    | ((current: Expiry | undefined) => Promise<{ expiry: Expiry | undefined } | undefined>)
+    | undefined;
+  /** Asks for an emoji; null when dismissed. */
+  pickEmoji?: (() => Promise<string | null>) | undefined;
 }
 
 /** How long typing pauses before the draft is saved. */
@@ -324,6 +330,12 @@ export class _ComposerState extends ChangeNotifier {
     this.focusRequests.add();
   }
 
+  /** Asks for an emoji and inserts it, unless the composer has gone meanwhile. */
+  async _pickEmoji(): Promise<void> {
+    const emoji = await this._services.pickEmoji?.();
+    if (emoji != null && !this.disposed) this._insertEmoji(emoji);
+  }
+
   /** Replaces the selection by the emoji (appends it without one); no typing notice. */
   _insertEmoji(emoji: string): void {
     const { text, selectionBase, selectionExtent } = this.text.value;
@@ -423,6 +435,38 @@ export class _ComposerState extends ChangeNotifier {
     if (this.extrasOpen === open) return;
     this.extrasOpen = open;
     this._notify();
+  }
+
+  /**
+   * Shows the extras through `choose` (the sheet) and runs the chosen one; nothing more happens once
+   * the composer has gone.
+   */
+  async _openExtras(choose: () => Promise<_ComposerExtra | undefined>): Promise<void> {
+    this.setExtrasOpen(true);
+    const extra = await choose();
+    if (this.disposed) return;
+    this.setExtrasOpen(false);
+    if (extra !== undefined) await this._runExtra(extra);
+  }
+
+  async _runExtra(extra: _ComposerExtra): Promise<void> {
+    const inputs = this._inputs;
+    switch (extra) {
+      case "gallery":
+        inputs.onPickMedia?.();
+        return;
+      case "file":
+        inputs.onPickFiles?.();
+        return;
+      case "widget":
+        inputs.onCreateWidget?.();
+        return;
+      case "expiry": {
+        const selection = await this._services.pickExpiry?.(this.expiry);
+        if (selection !== undefined && !this.disposed) this.setExpiry(selection.expiry);
+        return;
+      }
+    }
   }
 
   /** Hands a recording over as the voice draft (the voice recorder's entry point). */
