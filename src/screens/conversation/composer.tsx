@@ -529,6 +529,7 @@ export function Composer(
     return () => homeNavigator.composerFocus.detach(field);
   }, [homeNavigator]);
   useEffect(() => {
+    state.attach();
     const stop = state.focusRequests.listen(() => input.current?.focus());
     if (startsWithEdit.current) input.current?.focus();
     return () => {

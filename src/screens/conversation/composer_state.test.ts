@@ -58,6 +58,7 @@ function setup(
     lifecycle,
     ...services,
   });
+  state.attach();
   const type = (text: string) => state.setValue(textValue(text), { byUser: true });
   return { state, clock, toasts, sent, settings, inputs: all, type, lifecycle };
 }
@@ -657,6 +658,35 @@ describe("drafts", () => {
     state.setValue(textValue(""));
     await clock.advance(DRAFT_SAVE_MS);
     expect(vi.mocked(inputs.onSaveDraft).mock.calls).toEqual([["ab"], [""]]);
+  });
+
+  test("a state built but never put on screen, or gone, saves nothing when the page is hidden", () => {
+    const lifecycle = new FakeLifecycle();
+    const onSaveDraft = vi.fn();
+    const built = () =>
+      new _ComposerState(
+        {
+          hint: "Write",
+          onSend: async () => {},
+          mentionCandidates: [],
+          draft: "",
+          onCancelReply: () => {},
+          onCancelEdit: () => {},
+          onEdit: async () => {},
+          onSaveDraft,
+          onTyping: () => {},
+          enabled: true,
+        },
+        { l10n, toast: () => {}, clock: new FakeClock(), lifecycle },
+      );
+    built().setValue(textValue("dropped"));
+    const gone = built();
+    gone.attach();
+    gone.dispose();
+    onSaveDraft.mockClear();
+    gone.setValue(textValue("late"));
+    lifecycle.change("hidden");
+    expect(onSaveDraft).not.toHaveBeenCalled();
   });
 
   test("the page hidden saves the draft at once; nothing changed, nothing is saved", () => {

@@ -4,7 +4,7 @@
 import { ChangeNotifier } from "../../base/change_notifier.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
-import { EventStream } from "../../base/event_stream.ts";
+import { EventStream, type Unsubscribe } from "../../base/event_stream.ts";
 import { Periodic } from "../../base/periodic.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
@@ -161,7 +161,7 @@ export class _ComposerState extends ChangeNotifier {
   private _savedDraft: string;
   /** The person changed the text: a saved draft arriving later no longer replaces it. */
   private _typed = false;
-  private readonly _stopLifecycle: (() => void) | undefined;
+  private _stopLifecycle: Unsubscribe | undefined;
   /** The pointer (or the key) is down on the microphone. */
   _holding = false;
   /** The recorder was asked to start and has not answered yet. */
@@ -186,8 +186,16 @@ export class _ComposerState extends ChangeNotifier {
     this._shownReply = inputs.reply;
     this._savedDraft = inputs.draft;
     this.text.addListener(this._scheduleDraftSave);
-    const lifecycle = _services.lifecycle;
-    this._stopLifecycle = lifecycle?.listen(() => {
+  }
+
+  /**
+   * The composer is on screen: from now the draft is saved when the page is hidden. Apart from the
+   * constructor, so a state that React builds and drops in a render leaves nothing subscribed.
+   */
+  attach(): void {
+    const lifecycle = this._services.lifecycle;
+    if (this.disposed || this._stopLifecycle || !lifecycle) return;
+    this._stopLifecycle = lifecycle.listen(() => {
       if (lifecycle.state !== undefined && lifecycle.state !== "resumed") this.saveDraftNow();
     });
   }
