@@ -577,7 +577,7 @@ export function Composer(
   };
 
   const openSheet = () =>
-    state._openExtras(() =>
+    state.openExtras(() =>
       showScopedSheet<_ComposerExtra>(context, (close) => (
         <ExtrasSheet extras={state.extras(props)} l10n={l10n} close={close} />
       )),
@@ -720,7 +720,7 @@ export function Composer(
                   onClick={() => {
                     setMenuOpen(false);
                     state.setExtrasOpen(false);
-                    drop(state._runExtra(extra), "composer extra");
+                    drop(state.runExtra(extra), "composer extra");
                   }}
                 >
                   <ListItemIcon>
@@ -826,7 +826,7 @@ export function Composer(
               <IconButton
                 aria-label={l10n.composerInsertEmoji}
                 disabled={!enabled}
-                onClick={() => drop(state._pickEmoji(), "emoji")}
+                onClick={() => drop(state.pickEmoji(), "emoji")}
                 sx={{ width: 48, height: 48 }}
               >
                 <OrvoIcon icon={OrvoIcons.smile} size={22} color={palette.secondaryText} />

@@ -178,7 +178,7 @@ describe("extras", () => {
     const given = flows();
     const { state } = setup(given);
     const chosen = deferred<_ComposerExtra | undefined>();
-    const opened = state._openExtras(() => chosen.promise);
+    const opened = state.openExtras(() => chosen.promise);
     expect(state.extrasOpen).toBe(true);
     chosen.resolve(extra);
     await opened;
@@ -191,7 +191,7 @@ describe("extras", () => {
     const given = flows();
     const { state } = setup(given);
     const chosen = deferred<_ComposerExtra | undefined>();
-    const opened = state._openExtras(() => chosen.promise);
+    const opened = state.openExtras(() => chosen.promise);
     state.dispose();
     chosen.resolve("gallery");
     await opened;
@@ -207,7 +207,7 @@ describe("extras", () => {
     const pickExpiry = vi.fn(() => answer.promise);
     const { state } = setup({}, undefined, false, { pickExpiry });
     state.setExpiry(new Expiry(60, true));
-    const running = state._runExtra("expiry");
+    const running = state.runExtra("expiry");
     expect(pickExpiry).toHaveBeenCalledWith(new Expiry(60, true));
     if (gone) state.dispose();
     answer.resolve({ expiry: picked });
@@ -218,7 +218,7 @@ describe("extras", () => {
   test("a dismissed expiry picker keeps the expiry", async () => {
     const { state } = setup({}, undefined, false, { pickExpiry: async () => undefined });
     state.setExpiry(new Expiry(60, true));
-    await state._runExtra("expiry");
+    await state.runExtra("expiry");
     expect(state.expiry).toEqual(new Expiry(60, true));
   });
 
@@ -230,7 +230,7 @@ describe("extras", () => {
     const answer = deferred<string | null>();
     const { state } = setup({}, undefined, false, { pickEmoji: () => answer.promise });
     state.setValue(textValue("ab", 1));
-    const running = state._pickEmoji();
+    const running = state.pickEmoji();
     if (gone) state.dispose();
     answer.resolve(picked);
     await running;

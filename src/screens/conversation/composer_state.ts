@@ -339,7 +339,7 @@ export class _ComposerState extends ChangeNotifier {
   }
 
   /** Asks for an emoji and inserts it, unless the composer has gone meanwhile. */
-  async _pickEmoji(): Promise<void> {
+  async pickEmoji(): Promise<void> {
     const emoji = await this._services.pickEmoji?.();
     if (emoji != null && !this.disposed) this._insertEmoji(emoji);
   }
@@ -449,15 +449,15 @@ export class _ComposerState extends ChangeNotifier {
    * Shows the extras through `choose` (the sheet) and runs the chosen one; nothing more happens once
    * the composer has gone.
    */
-  async _openExtras(choose: () => Promise<_ComposerExtra | undefined>): Promise<void> {
+  async openExtras(choose: () => Promise<_ComposerExtra | undefined>): Promise<void> {
     this.setExtrasOpen(true);
     const extra = await choose();
     if (this.disposed) return;
     this.setExtrasOpen(false);
-    if (extra !== undefined) await this._runExtra(extra);
+    if (extra !== undefined) await this.runExtra(extra);
   }
 
-  async _runExtra(extra: _ComposerExtra): Promise<void> {
+  async runExtra(extra: _ComposerExtra): Promise<void> {
     const inputs = this._inputs;
     switch (extra) {
       case "gallery":

@@ -222,7 +222,7 @@ function WidgetCreatorDialog({
             <Button
               variant="text"
               aria-label={`${l10n.widgetChange} ${label}`}
-              onClick={() => drop(state._pickTime(field.name, pickers), "pick time")}
+              onClick={() => drop(state.pickTime(field.name, pickers), "pick time")}
             >
               {l10n.widgetChange}
             </Button>

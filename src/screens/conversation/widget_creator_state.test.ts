@@ -83,7 +83,7 @@ describe("picking a time", () => {
     const { state } = setup();
     state._choose(BuiltinWidgets.find("orvochat.calendar")!);
     const asked = pickers(Promise.resolve("2030-06-01"), Promise.resolve("14:05"));
-    await state._pickTime("starts_at", asked);
+    await state.pickTime("starts_at", asked);
     expect(asked.date.mock.calls).toEqual([["2030-05-10", "2030-05-09", "2040-05-07"]]);
     expect(asked.time.mock.calls).toEqual([["10:00"]]);
     expect(state.times.get("starts_at")).toEqual(new Date(2030, 5, 1, 14, 5, 0));
@@ -95,7 +95,7 @@ describe("picking a time", () => {
     const before = state.times.get("starts_at");
     const date = deferred<string | undefined>();
     const asked = pickers(date.promise, Promise.resolve("14:05"));
-    const picking = state._pickTime("starts_at", asked);
+    const picking = state.pickTime("starts_at", asked);
     state.dispose();
     date.resolve("2030-06-01");
     await picking;

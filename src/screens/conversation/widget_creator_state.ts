@@ -134,7 +134,7 @@ export class _WidgetCreatorDialogState extends ChangeNotifier {
   }
 
   /** Asks for a date, then a time of day; either dismissed, or the creator gone, keeps the time. */
-  async _pickTime(name: string, pickers: TimePickers): Promise<void> {
+  async pickTime(name: string, pickers: TimePickers): Promise<void> {
     const now = this._services.clock.now();
     const current = this.times.get(name) ?? new Date(now);
     const date = await pickers.date(
