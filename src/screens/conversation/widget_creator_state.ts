@@ -12,7 +12,6 @@ import type { BuiltinWidget } from "../../models/widget_catalogue.ts";
 
 const DAY_MS = 86_400_000;
 const TEN_YEARS_MS = 3650 * DAY_MS;
-
 const HOUR_MS = 3_600_000;
 
 /** The start of the next hour, local time. */
