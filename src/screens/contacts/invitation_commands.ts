@@ -1,10 +1,14 @@
 import { ChangeNotifier } from "../../base/change_notifier.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { CreatedInvitation, InviteMode, type PendingInviteApproval } from "../../models/contact_models.ts";
+import type { OrvoEngine } from "../../engine/engine.ts";
+import { JsonMapReader } from "../../engine/json_reader.ts";
+import {
+  CreatedInvitation,
+  InvitationPreview,
+  InviteMode,
+  type PendingInviteApproval,
+} from "../../models/contact_models.ts";
 
-export interface InvitationEngine {
-  commandMap(name: string, args: JsonObject): Promise<JsonObject>;
-}
+type InvitationEngine = Pick<OrvoEngine, "commandMap">;
 
 /** A new one-time direct invitation: the link to hand to one person. */
 export async function createDirectInvitation(engine: InvitationEngine): Promise<CreatedInvitation> {
@@ -24,6 +28,21 @@ export async function decideInvitationRequest(
     requester: approval.requesterAccount,
     accept,
   });
+}
+
+/** The invitation behind a link, as the core previews it before it is accepted. */
+export async function openInvitation(engine: InvitationEngine, link: string): Promise<InvitationPreview> {
+  return InvitationPreview.fromJson(await engine.commandMap("invite.open", { url: link }));
+}
+
+/** Accepts an invitation: with the inviter when accepted at once, not accepted while the inviter must approve. */
+export async function acceptInvitation(
+  engine: InvitationEngine,
+  link: string,
+): Promise<{ accepted: false } | { accepted: true; inviter: string | undefined }> {
+  const result = new JsonMapReader(await engine.commandMap("invite.accept", { url: link }));
+  if (result.text("status") !== "accepted") return { accepted: false };
+  return { accepted: true, inviter: result.optionalText("inviter") };
 }
 
 /**
