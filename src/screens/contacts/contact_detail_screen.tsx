@@ -359,7 +359,7 @@ async function _confirmCodes(context: OpenerContext, contact: Contact, reload: (
     `${l10n.compareSafetyCodeMessage(contact.name)}\n\n${formatSafetyNumber(contact.safetyNumber)}`,
     l10n.compareSafetyCodeTitle,
   );
-  if (!confirmed || !context.mounted()) return;
+  if (!confirmed) return;
   const engine = requireEngine(context);
   await guarded(
     context,
@@ -379,7 +379,7 @@ async function _confirmCodes(context: OpenerContext, contact: Contact, reload: (
 export async function _scanTheirCode(context: OpenerContext, contact: Contact, reload: () => Promise<void>) {
   const { l10n } = context;
   const code = await scanQrCode(context, l10n.scanContactHint, l10n.scanTheirCode);
-  if (code === null || !context.mounted()) return;
+  if (code === null) return;
   const engine = requireEngine(context);
   const answer = await guarded(context, () => engine.commandMap("contact.scan", { qr: code }));
   if (answer) {

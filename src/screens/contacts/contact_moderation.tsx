@@ -13,7 +13,10 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { useSelected } from "../../app/provide.tsx";
+import { ActionRunner } from "../../base/action_runner.ts";
 import { drop } from "../../base/drop.ts";
+import { localizedError } from "../../l10n/error_texts.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { Contact } from "../../models/contact_models.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
@@ -23,6 +26,7 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard } from "../../widgets/surfaces.tsx";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
+import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { lookUp, requireEngine } from "./contact_actions.ts";
 import {
   MAX_REPORT_DETAIL,
@@ -69,7 +73,7 @@ export async function blockAccount(
   const confirmed = await confirmAction(context, l10n.blockAction, l10n.blockMessage, l10n.blockTitle(name), {
     destructive: true,
   });
-  if (!confirmed || !context.mounted()) return false;
+  if (!confirmed) return false;
   return accountCommand(context, "contact.block", accountId, l10n.contactIsBlocked(name));
 }
 
@@ -93,7 +97,7 @@ export async function deleteContact(context: OpenerContext, contact: Contact): P
     l10n.deleteTitle(contact.name),
     { destructive: true },
   );
-  if (!confirmed || !context.mounted()) return false;
+  if (!confirmed) return false;
   return accountCommand(context, "contact.delete", contact.accountId, l10n.contactIsDeleted(contact.name));
 }
 
@@ -110,27 +114,28 @@ export function ReportDialog({ contact }: { contact: Contact }) {
   const [reason, setReason] = useState<ReportReason | undefined>(undefined);
   const [includeMessages, setIncludeMessages] = useState(false);
   const [block, setBlock] = useState(!contact.blocked);
-  const [sending, setSending] = useState(false);
+  // Failures are toasts of the send itself; the runner holds the buttons while it runs.
+  const runner = useOwnedModel(() => new ActionRunner((failure) => localizedError(l10n, failure)));
+  const sending = useSelected(runner, (r) => r.busy);
   const name = contact.name;
 
   const send = async () => {
-    if (reason === undefined || sending) return;
+    if (reason === undefined || runner.busy) return;
     const engine = requireEngine(context);
     const directory = lookUp(context, DirectoryController);
-    setSending(true);
     const args = reportArguments(contact, { reason, detail, includeMessages, block });
-    const done = await guarded(
-      context,
-      async () => {
-        await engine.commandMap("contact.report", args);
-        return true;
-      },
-      { successMessage: l10n.reportSent },
+    const done = await runner.run(() =>
+      guarded(
+        context,
+        async () => {
+          await engine.commandMap("contact.report", args);
+          return true;
+        },
+        { successMessage: l10n.reportSent },
+      ),
     );
     if (directory) drop(directory.refresh(), "directory refresh");
-    if (!context.mounted()) return;
     if (done) close?.();
-    else setSending(false);
   };
 
   return (
