@@ -194,7 +194,7 @@ export async function runConversationMenuAction(
   const { l10n } = context;
   switch (action) {
     case "addMembers":
-      await conversationSlots.addGroupMembers?.(context, conversation, details.members, commands.group);
+      await conversationSlots.addGroupMembers?.(context, conversation, details.members, commands.members);
       return;
     case "info": {
       if (details.kind === "group") {

@@ -2,7 +2,7 @@ import { ChangeNotifier } from "../../base/change_notifier.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import type { Expiry } from "../../models/conversation_models.ts";
 import type { ConversationEngine } from "./conversation_controller.ts";
-import { GroupAdministration } from "./group_administration.ts";
+import { DetailsCommands } from "./details_commands.ts";
 
 /** What the menu's commands refresh besides the conversation: the session's list, when there is one. */
 export interface RefreshableList {
@@ -16,7 +16,7 @@ export interface RefreshableList {
  */
 export class ConversationMenuCommands extends ChangeNotifier {
   /** Adds members; the conversation reloads afterwards. */
-  readonly group: GroupAdministration;
+  readonly members: DetailsCommands;
 
   constructor(
     private readonly _engine: Pick<ConversationEngine, "command">,
@@ -24,11 +24,11 @@ export class ConversationMenuCommands extends ChangeNotifier {
     private readonly _onChanged: () => void,
   ) {
     super();
-    this.group = new GroupAdministration(_engine, async () => _onChanged());
+    this.members = new DetailsCommands(_engine, async () => _onChanged());
   }
 
   override dispose(): void {
-    this.group.dispose();
+    this.members.dispose();
     super.dispose();
   }
 

@@ -29,8 +29,8 @@ import { type ProfilePictureDependencies, pickProfilePicture } from "../../widge
 import { DetailRow, StatusLine } from "../../widgets/surfaces.tsx";
 import { pushScoped, useScopedClose } from "../home/scoped.tsx";
 import { useOwnedModel } from "../onboarding/page_hooks.ts";
+import { DetailsCommands } from "./details_commands.ts";
 import { BlockedContactsNotice, EncryptionCard } from "./details_sections.tsx";
-import { GroupAdministration } from "./group_administration.ts";
 import { GroupSecurity } from "./group_security.ts";
 import {
   _loadDetails,
@@ -128,7 +128,7 @@ function GroupProfileBody({
   const navigator = useMaybeRead(HomeNavigator);
   const avatars = useMaybeRead(AvatarController);
   const engine = useMaybeRead(OrvoEngine);
-  const administration = useOwnedModel(() => new GroupAdministration(engine, reload));
+  const commands = useOwnedModel(() => new DetailsCommands(engine, reload));
   const nameOf = useNameOf(details.memberProfiles);
   const avatarOf = useMemberAvatar(details.memberProfiles);
   const ownId = session?.status.accountId;
@@ -137,7 +137,7 @@ function GroupProfileBody({
   const posture = GroupSecurity.fromJson(security);
 
   const setProfile = (args: JsonObject) =>
-    guarded(context, () => administration.send(conversationId, "group.profile.set", args));
+    guarded(context, () => commands.send(conversationId, "group.profile.set", args));
   const rename = async () => {
     const profile = await askGroupProfile(context, l10n, details);
     if (profile) await setProfile(profile);
@@ -228,7 +228,7 @@ function GroupProfileBody({
           <Button
             startIcon={<OrvoIcon icon={OrvoIcons.plus} size={18} />}
             onClick={() =>
-              drop(addGroupMembers(context, conversationId, details.members, administration), "add members")
+              drop(addGroupMembers(context, conversationId, details.members, commands), "add members")
             }
           >
             {l10n.membersAddMember}

@@ -28,7 +28,7 @@ import { blockAccount } from "../contacts/contact_moderation.tsx";
 import { showMemberPicker } from "../contacts/member_picker.tsx";
 import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { showCreateStreamDialog } from "./conversation_actions.tsx";
-import { GroupAdministration } from "./group_administration.ts";
+import { DetailsCommands } from "./details_commands.ts";
 
 /** The conversation's details as the core holds them. */
 export async function _loadDetails(engine: Pick<OrvoEngine, "commandMap">, conversationId: string) {
@@ -133,7 +133,7 @@ export async function addGroupMembers(
   context: OpenerContext,
   conversationId: string,
   memberIds: readonly string[],
-  group: GroupAdministration,
+  commands: DetailsCommands,
 ): Promise<void> {
   const { l10n } = context;
   const picked = await showMemberPicker(context, l10n.membersAdd, l10n.membersAddMember, {
@@ -141,7 +141,7 @@ export async function addGroupMembers(
     multiple: true,
   });
   if (picked === undefined || picked.length === 0) return;
-  await guarded(context, () => group.addMembers(conversationId, picked));
+  await guarded(context, () => commands.addMembers(conversationId, picked));
 }
 
 /** The members tab: the group's name, its members and roles, retention and streams. */
@@ -173,7 +173,7 @@ function MembersBody({
   const session = useMaybeRead(SessionController);
   const navigator = useMaybeRead(HomeNavigator);
   const engine = useMaybeRead(OrvoEngine);
-  const administration = useOwnedModel(() => new GroupAdministration(engine, reload));
+  const commands = useOwnedModel(() => new DetailsCommands(engine, reload));
   const ownId = session?.status.accountId;
   const { administer, moderate } = memberRights(details, ownId);
   const group = details.kind === "group";
@@ -181,7 +181,7 @@ function MembersBody({
   const nameOf = useNameOf(details.memberProfiles);
   const avatarOf = useMemberAvatar(details.memberProfiles);
   const run = (command: string, args: JsonObject) =>
-    guarded(context, () => administration.send(conversationId, command, args));
+    guarded(context, () => commands.send(conversationId, command, args));
 
   const editGroup = async () => {
     const profile = await askGroupProfile(context, l10n, details);
@@ -241,7 +241,7 @@ function MembersBody({
             icon={OrvoIcons.plus}
             label={l10n.membersAddMember}
             onClick={() =>
-              drop(addGroupMembers(context, conversationId, details.members, administration), "add members")
+              drop(addGroupMembers(context, conversationId, details.members, commands), "add members")
             }
           />
         )}

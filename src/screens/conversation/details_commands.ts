@@ -1,24 +1,24 @@
 import { ChangeNotifier } from "../../base/change_notifier.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 
-export interface GroupCommandEngine {
+export interface DetailsCommandEngine {
   command(name: string, args: JsonObject): Promise<unknown>;
 }
 
 /**
- * The group commands of a view that shows the group's details, each followed by that view's reload.
+ * The commands of a view that shows a conversation's details, each followed by that view's reload.
  * Owned by the view and disposed with it: a disposed one sends nothing and reloads nothing, so a
  * dialog answered or a command answered after the view has gone changes nothing.
  */
-export class GroupAdministration extends ChangeNotifier {
+export class DetailsCommands extends ChangeNotifier {
   constructor(
-    private readonly _engine: GroupCommandEngine | undefined,
+    private readonly _engine: DetailsCommandEngine | undefined,
     private readonly _reload: () => Promise<void>,
   ) {
     super();
   }
 
-  /** One command on the group, then the reload. */
+  /** One command on the conversation, then the reload. */
   async send(conversationId: string, command: string, args: JsonObject): Promise<void> {
     await this.sendEach(conversationId, [[command, args]]);
   }
@@ -41,6 +41,11 @@ export class GroupAdministration extends ChangeNotifier {
       if (this.disposed) return;
       await engine.command(command, { conversation: conversationId, ...args });
     }
+    await this.reload();
+  }
+
+  /** Reloads the view, unless it has gone. */
+  async reload(): Promise<void> {
     if (!this.disposed) await this._reload();
   }
 }
