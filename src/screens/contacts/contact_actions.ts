@@ -1,7 +1,7 @@
 import { OrvoEngine } from "../../engine/engine.ts";
-import { JsonMapReader } from "../../engine/json_reader.ts";
 import { guarded } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
+import { scanContactCode } from "./contact_commands.ts";
 
 /** A controller of the opener's scope, when one is provided there. */
 // biome-ignore lint/suspicious/noExplicitAny: a class key of any constructor signature
@@ -21,8 +21,7 @@ export function requireEngine(context: OpenerContext): OrvoEngine {
  */
 export async function sendContactCode(context: OpenerContext, code: string): Promise<string | undefined> {
   const engine = requireEngine(context);
-  const answer = await guarded(context, () => engine.commandMap("contact.scan", { qr: code.trim() }), {
+  return guarded(context, () => scanContactCode(engine, code.trim()), {
     successMessage: context.l10n.contactAddedVerified,
   });
-  return answer ? new JsonMapReader(answer).optionalText("account") : undefined;
 }

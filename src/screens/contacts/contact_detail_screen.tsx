@@ -32,6 +32,7 @@ import { openCallScreen, useScopedClose } from "../home/scoped.tsx";
 import { TransparencyAlertNotice } from "../security/transparency_alert_notice.tsx";
 import { ContactCodeView, openDirectConversation } from "./compose_flows.tsx";
 import { lookUp, requireEngine } from "./contact_actions.ts";
+import { accountCommand, scanContactCode } from "./contact_commands.ts";
 import { ContactModerationCard } from "./contact_moderation.tsx";
 import { InvitationCreateCard } from "./invitations_screen.tsx";
 
@@ -361,13 +362,9 @@ async function _confirmCodes(context: OpenerContext, contact: Contact, reload: (
   );
   if (!confirmed) return;
   const engine = requireEngine(context);
-  await guarded(
-    context,
-    () => engine.commandMap("contact.confirm_safety_number", { account: contact.accountId }),
-    {
-      successMessage: l10n.contactMarkedVerified,
-    },
-  );
+  await guarded(context, () => accountCommand(engine, "contact.confirm_safety_number", contact.accountId), {
+    successMessage: l10n.contactMarkedVerified,
+  });
   await lookUp(context, DirectoryController)?.refresh();
   await reload();
 }
@@ -381,9 +378,9 @@ export async function _scanTheirCode(context: OpenerContext, contact: Contact, r
   const code = await scanQrCode(context, l10n.scanContactHint, l10n.scanTheirCode);
   if (code === null) return;
   const engine = requireEngine(context);
-  const answer = await guarded(context, () => engine.commandMap("contact.scan", { qr: code }));
+  const answer = await guarded(context, async () => ({ account: await scanContactCode(engine, code) }));
   if (answer) {
-    const account = typeof answer.account === "string" ? answer.account : "";
+    const { account } = answer;
     showMessage(
       context,
       account === contact.accountId ? l10n.contactAddedVerified : l10n.notTheirCode(contact.name),
@@ -396,7 +393,7 @@ export async function _scanTheirCode(context: OpenerContext, contact: Contact, r
 
 async function _check(context: OpenerContext, contact: Contact, reload: () => Promise<void>) {
   const engine = requireEngine(context);
-  await guarded(context, () => engine.commandMap("contact.check", { account: contact.accountId }), {
+  await guarded(context, () => accountCommand(engine, "contact.check", contact.accountId), {
     successMessage: context.l10n.checkCompleted,
   });
   await reload();

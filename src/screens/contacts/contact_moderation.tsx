@@ -28,6 +28,7 @@ import { OrvoCard } from "../../widgets/surfaces.tsx";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { lookUp, requireEngine } from "./contact_actions.ts";
+import { type AccountCommand, accountCommand, reportAccount } from "./contact_commands.ts";
 import {
   MAX_REPORT_DETAIL,
   REPORTED_MESSAGES,
@@ -40,9 +41,9 @@ import {
 export { ReportReason } from "./report_rules.ts";
 
 /** Runs one command on an account through `guarded`, refreshes the directory whatever happened; true on success. */
-async function accountCommand(
+async function sendAccountCommand(
   context: OpenerContext,
-  command: string,
+  command: AccountCommand,
   accountId: string,
   successMessage: string,
 ): Promise<boolean> {
@@ -51,7 +52,7 @@ async function accountCommand(
   const done = await guarded(
     context,
     async () => {
-      await engine.commandMap(command, { account: accountId });
+      await accountCommand(engine, command, accountId);
       return true;
     },
     { successMessage },
@@ -74,7 +75,7 @@ export async function blockAccount(
     destructive: true,
   });
   if (!confirmed) return false;
-  return accountCommand(context, "contact.block", accountId, l10n.contactIsBlocked(name));
+  return sendAccountCommand(context, "contact.block", accountId, l10n.contactIsBlocked(name));
 }
 
 /** Blocks (after a confirmation) or unblocks the contact; true only when the core accepted it. */
@@ -85,7 +86,12 @@ export async function setContactBlocked(
 ): Promise<boolean> {
   if (blocked) return blockAccount(context, contact.accountId, contact.name);
   const { l10n } = context;
-  return accountCommand(context, "contact.unblock", contact.accountId, l10n.contactIsUnblocked(contact.name));
+  return sendAccountCommand(
+    context,
+    "contact.unblock",
+    contact.accountId,
+    l10n.contactIsUnblocked(contact.name),
+  );
 }
 
 export async function deleteContact(context: OpenerContext, contact: Contact): Promise<boolean> {
@@ -98,7 +104,12 @@ export async function deleteContact(context: OpenerContext, contact: Contact): P
     { destructive: true },
   );
   if (!confirmed) return false;
-  return accountCommand(context, "contact.delete", contact.accountId, l10n.contactIsDeleted(contact.name));
+  return sendAccountCommand(
+    context,
+    "contact.delete",
+    contact.accountId,
+    l10n.contactIsDeleted(contact.name),
+  );
 }
 
 export async function reportContact(context: OpenerContext, contact: Contact): Promise<void> {
@@ -128,7 +139,7 @@ export function ReportDialog({ contact }: { contact: Contact }) {
       guarded(
         context,
         async () => {
-          await engine.commandMap("contact.report", args);
+          await reportAccount(engine, args);
           return true;
         },
         { successMessage: l10n.reportSent },
