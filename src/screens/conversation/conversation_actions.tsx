@@ -15,7 +15,6 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useRead } from "../../app/provide.tsx";
 import { saveFile } from "../../app/save_file.ts";
-import { decodeBase64Url } from "../../engine/base64url.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
@@ -31,6 +30,7 @@ import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/op
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import type { ConversationController, ConversationEngine } from "./conversation_controller.ts";
+import { exportedFile } from "./export_commands.ts";
 import { StreamEditor } from "./stream_editor.ts";
 
 /** What the expiry picker chose: an expiry, or none for Off. A dismissed picker yields no selection. */
@@ -363,14 +363,7 @@ export async function saveAttachment(
   const { l10n, toasts } = context;
   try {
     if (!engine) throw new OrvoException("state", "No engine is provided.");
-    const answer = await engine.commandMap("file.export", {
-      conversation: conversationId,
-      message: messageId,
-    });
-    const data = answer.data;
-    if (typeof data !== "string")
-      throw new OrvoException("bridge_protocol", "The file command returned no data.");
-    const bytes = decodeBase64Url(data);
+    const bytes = await exportedFile(engine, conversationId, messageId);
     const mimeType = attachment.mimeType !== "" ? attachment.mimeType : mimeTypeOf(attachment.name);
     const saved = await save({ name: attachment.name, bytes, mimeType });
     if (saved !== undefined) toasts?.show(orvoToast(l10n.fileSaved(saved)));

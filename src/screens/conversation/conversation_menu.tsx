@@ -35,6 +35,7 @@ import { showExpiryPicker } from "./conversation_actions.tsx";
 import type { ConversationEngine } from "./conversation_controller.ts";
 import { ConversationMenuCommands } from "./conversation_menu_commands.ts";
 import { conversationSlots } from "./conversation_slots.ts";
+import { exportedConversation } from "./export_commands.ts";
 
 export type ConversationMenuAction =
   | "addMembers"
@@ -281,8 +282,7 @@ export async function exportConversation(
   const { toasts, l10n } = context;
   const engine = engineOf(context);
   const saved = await guarded(context, async () => {
-    const answer = await engine.commandMap("conversation.export", { conversation: conversationId });
-    const bytes = new TextEncoder().encode(JSON.stringify(answer, null, 2));
+    const bytes = await exportedConversation(engine, conversationId);
     return save({ name, bytes, mimeType: "application/json", fallbackName: "conversation.json" });
   });
   if (saved !== undefined) toasts?.show(orvoToast(l10n.fileSaved(saved)));
