@@ -16,6 +16,7 @@ import { useState } from "react";
 import { useSelected } from "../../app/provide.tsx";
 import { ActionRunner } from "../../base/action_runner.ts";
 import { drop } from "../../base/drop.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { Contact } from "../../models/contact_models.ts";
@@ -27,7 +28,6 @@ import { type OpenerContext, useOpenerContext } from "../../widgets/opener_conte
 import { OrvoCard } from "../../widgets/surfaces.tsx";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import { useOwnedModel } from "../onboarding/page_hooks.ts";
-import { lookUp, requireEngine } from "./contact_actions.ts";
 import { type AccountCommand, accountCommand, reportAccount } from "./contact_commands.ts";
 import {
   MAX_REPORT_DETAIL,
@@ -47,8 +47,8 @@ async function sendAccountCommand(
   accountId: string,
   successMessage: string,
 ): Promise<boolean> {
-  const engine = requireEngine(context);
-  const directory = lookUp(context, DirectoryController);
+  const engine = context.scope.read(OrvoEngine);
+  const directory = context.scope.maybeRead(DirectoryController);
   const done = await guarded(
     context,
     async () => {
@@ -132,8 +132,8 @@ export function ReportDialog({ contact }: { contact: Contact }) {
 
   const send = async () => {
     if (reason === undefined || runner.busy) return;
-    const engine = requireEngine(context);
-    const directory = lookUp(context, DirectoryController);
+    const engine = context.scope.read(OrvoEngine);
+    const directory = context.scope.maybeRead(DirectoryController);
     const args = reportArguments(contact, { reason, detail, includeMessages, block });
     const done = await runner.run(() =>
       guarded(

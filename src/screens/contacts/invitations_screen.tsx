@@ -12,6 +12,7 @@ import { useMaybeRead, useNotifier, useSelected } from "../../app/provide.tsx";
 import { ActionRunner } from "../../base/action_runner.ts";
 import { systemClock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { formatDateTime, shortIdentifier } from "../../l10n/formatters.ts";
@@ -26,7 +27,6 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, PageHeader, pageScrollPadding } from "../../widgets/surfaces.tsx";
 import { useOwnedModel } from "../onboarding/page_hooks.ts";
-import { requireEngine } from "./contact_actions.ts";
 import {
   createDirectInvitation,
   decideInvitationRequest,
@@ -53,7 +53,7 @@ export async function shareNewContactInvitation(
   context: OpenerContext,
   { onCreated }: { onCreated?: () => void } = {},
 ): Promise<void> {
-  const engine = requireEngine(context);
+  const engine = context.scope.read(OrvoEngine);
   const created = await guarded(context, () => createDirectInvitation(engine));
   if (!created) return;
   onCreated?.();
@@ -123,7 +123,7 @@ function PendingRequests({
   const context = useOpenerContext();
   if (approvals.length === 0) return <Typography variant="bodyMedium">{l10n.noPendingRequest}</Typography>;
   const decide = async (approval: PendingInviteApproval, accept: boolean) => {
-    const engine = requireEngine(context);
+    const engine = context.scope.read(OrvoEngine);
     await guarded(context, () => decideInvitationRequest(engine, approval, accept), {
       successMessage: l10n.decisionRecorded,
     });
@@ -187,7 +187,7 @@ function ActiveInvitations({
 }) {
   const l10n = useL10n();
   const context = useOpenerContext();
-  const revocations = useOwnedModel(() => new InvitationRevocations(requireEngine(context)));
+  const revocations = useOwnedModel(() => new InvitationRevocations(context.scope.read(OrvoEngine)));
   const revoking = revocations.revoking;
   const [, setTick] = useState(0);
   const seen = useRef(refreshes);

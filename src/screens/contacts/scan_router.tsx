@@ -5,6 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { drop } from "../../base/drop.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
 import { localizedErrorCode } from "../../l10n/error_texts.ts";
 import { formatDateTime } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
@@ -18,7 +19,6 @@ import { DetailRow } from "../../widgets/surfaces.tsx";
 import { homeSlots } from "../home/home_slots.ts";
 import { pushScoped, showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import { addContactByCode } from "./compose_flows.tsx";
-import { lookUp, requireEngine } from "./contact_actions.ts";
 import { acceptInvitation, openInvitation } from "./invitation_commands.ts";
 import { inviteModeLabel } from "./invitations_screen.tsx";
 import { classifyScannedCode, ScannedCode } from "./scanned_code.ts";
@@ -61,9 +61,9 @@ export async function _openContactCode(context: OpenerContext, code: string): Pr
 
 export async function _openInvitation(context: OpenerContext, link: string): Promise<void> {
   const { l10n } = context;
-  const engine = requireEngine(context);
-  const navigator = lookUp(context, HomeNavigator);
-  const directory = lookUp(context, DirectoryController);
+  const engine = context.scope.read(OrvoEngine);
+  const navigator = context.scope.maybeRead(HomeNavigator);
+  const directory = context.scope.maybeRead(DirectoryController);
   const preview = await guarded(context, () => openInvitation(engine, link));
   if (!preview) return;
   const accepted = await showScopedDialog<boolean>(context, <InvitationDialog preview={preview} />);
