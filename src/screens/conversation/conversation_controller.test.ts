@@ -271,7 +271,7 @@ describe("read marks", () => {
   test("sent only while resumed, for the newest incoming message, once, and again after a failure", async () => {
     const { engine, controller, lifecycle } = setup({ summary: summary() });
     let reads = 0;
-    controller.onRead = () => reads++;
+    controller.read.listen(() => reads++);
     lifecycle.state = "hidden";
     engine.answers.set("conversation.messages", [
       messageRow("a"),

@@ -2,7 +2,7 @@ import { ChangeNotifier } from "../../base/change_notifier.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../base/clock.ts";
 import { type Deferred, deferred } from "../../base/deferred.ts";
 import { drop } from "../../base/drop.ts";
-import type { Unsubscribe } from "../../base/event_stream.ts";
+import { EventStream, type Unsubscribe } from "../../base/event_stream.ts";
 import type { OrvoEngine } from "../../engine/engine.ts";
 import { JsonMapReader, type JsonObject, type JsonValue } from "../../engine/json_reader.ts";
 import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
@@ -26,6 +26,7 @@ import { Outbox, type OutboxConfirmation, type OutboxEntry } from "../../state/o
 import type { AppLifecycle } from "../../state/platform.ts";
 import { TypingAnnouncer } from "../../state/typing.ts";
 import { ViewCache } from "../../state/view_cache.ts";
+import { namedSuite } from "./group_security.ts";
 
 /** What the controller needs of the engine. */
 export type ConversationEngine = Pick<OrvoEngine, "events" | "command" | "commandMap" | "commandList">;
@@ -262,8 +263,9 @@ export class ConversationController extends ChangeNotifier {
   private _hasOlder = false;
   private _loadingOlder = false;
   private _removed = false;
-  /** Runs after every successful read mark; set by the screen. */
-  onRead: (() => void) | undefined;
+  /** A read mark was accepted: the conversation list clears its unread count. */
+  readonly read = new EventStream<void>();
+  private _suite: string | undefined;
 
   private _messages: readonly ChatMessage[] = [];
   private readonly _announcer: ConversationTyping;
@@ -356,6 +358,10 @@ export class ConversationController extends ChangeNotifier {
   /** The core removed the conversation from this device. */
   get removed(): boolean {
     return this._removed;
+  }
+  /** The suite the core names for the conversation; none until `loadSuite` heard one. */
+  get suite(): string | undefined {
+    return this._suite;
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -452,6 +458,14 @@ export class ConversationController extends ChangeNotifier {
     this._loading = false;
     this._notify();
     await detailsRead;
+  }
+
+  /** Asks the core which suite protects the conversation; never throws. */
+  async loadSuite(): Promise<void> {
+    const suite = await namedSuite(this.engine, this.conversationId);
+    if (suite === this._suite) return;
+    this._suite = suite;
+    this._notify();
   }
 
   /** A full reload (details and page), merged with one already running. */
@@ -828,6 +842,7 @@ export class ConversationController extends ChangeNotifier {
     this._outbox.removeListener(this._onOutbox);
     this._stopConfirmed();
     this._holder.leave(this.conversationId, this);
+    this.read.close();
   }
 
   // ---- inner workings ------------------------------------------------------------------------
@@ -1042,7 +1057,7 @@ export class ConversationController extends ChangeNotifier {
       if (this._lastRead === id) this._lastRead = undefined;
       return;
     }
-    if (!this.disposed) this.onRead?.();
+    if (!this.disposed) this.read.add();
   }
 
   /** Replaces the loaded message of that id (only when loaded) in a fresh copy of the list. */

@@ -44,7 +44,6 @@ import { showCreateStreamDialog, showEditStreamDialog } from "./conversation_act
 import { ConversationController } from "./conversation_controller.ts";
 import { _ConversationHeader, _StreamTabs } from "./conversation_header.tsx";
 import { ConversationTheme } from "./conversation_menu.tsx";
-import { namedSuite } from "./group_security.ts";
 import { attachmentEntries } from "./media_views.ts";
 import { type MessageAction, messageActionEntries, runMessageAction } from "./message_actions.tsx";
 import { _MessageList, ListJumper } from "./message_list.tsx";
@@ -132,9 +131,10 @@ export default function ConversationScreen({ conversationId, streamId, embedded 
         lifecycle: services.lifecycle,
       }),
   );
-  useEffect(() => {
-    controller.onRead = () => conversations?.clearUnread(conversationId);
-  }, [controller, conversations, conversationId]);
+  useEffect(
+    () => controller.read.listen(() => conversations?.clearUnread(conversationId)),
+    [controller, conversations, conversationId],
+  );
   useEffect(() => {
     drop(controller.load(), "conversation load");
     // The composer's draft may be saved after this: saving still works on a disposed controller.
@@ -351,19 +351,7 @@ function ConversationBody({
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(true);
   const [jumper] = useState(() => new ListJumper());
-  const [suite, setSuite] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    let current = true;
-    drop(
-      namedSuite(engine, conversationId).then((named) => {
-        if (current) setSuite(named);
-      }),
-      "suite",
-    );
-    return () => {
-      current = false;
-    };
-  }, [engine, conversationId]);
+  useEffect(() => drop(controller.loadSuite(), "suite"), [controller]);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -382,7 +370,7 @@ function ConversationBody({
       ? peerContact.verifiedAt !== undefined
       : (summary?.verified ?? false)
     : false;
-  const claimsEncryption = suite !== undefined;
+  const claimsEncryption = controller.suite !== undefined;
   const sendBlocked = summary?.sendBlocked ?? false;
   const contactBlocked = direct && (peerContact?.blocked ?? false);
   const offline = engine.offline.value;
