@@ -1,5 +1,17 @@
-import type { JsonMapReader, JsonObject, JsonValue } from "../../src/engine/json_reader.ts";
-import { api, type CommandContext, type CoreArea, requireClient, type Step } from "../command.ts";
+import {
+  isJsonObject,
+  type JsonMapReader,
+  type JsonObject,
+  type JsonValue,
+} from "../../src/engine/json_reader.ts";
+import {
+  api,
+  type CommandContext,
+  type CoreArea,
+  type FeedItem,
+  requireClient,
+  type Step,
+} from "../command.ts";
 import { CoreError } from "../core_error.ts";
 import type { CoreState } from "../state.ts";
 
@@ -103,6 +115,14 @@ export function* sendDeliveries(ctx: CommandContext): Step<void> {
     }
     held.delete(conversation);
   }
+}
+
+/** The message of a feed entry as the instance showed it, and the one before it in its thread. */
+function placement(item: FeedItem): JsonObject {
+  const message = item.data.raw("item");
+  if (!isJsonObject(message)) return {};
+  const after = item.data.raw("after");
+  return { item: message, after: typeof after === "string" ? after : null };
 }
 
 /** A feed entry's follow-up towards the instance; a refusal (the message went meanwhile) is dropped. */
@@ -223,7 +243,13 @@ export const conversationsArea: CoreArea = {
       const conversation = item.data.optionalText("conversation");
       const message = item.data.optionalText("message");
       if (!conversation || !message) return;
-      ctx.emit({ type: "message_received", conversation, message, mentioned: item.data.flag("mentioned") });
+      ctx.emit({
+        type: "message_received",
+        conversation,
+        message,
+        mentioned: item.data.flag("mentioned"),
+        ...placement(item),
+      });
       if (item.data.text("sender") !== ctx.state.account?.id) noteDelivered(ctx, conversation, message);
     },
     message_updated: function* (ctx, item) {
@@ -231,7 +257,7 @@ export const conversationsArea: CoreArea = {
       const message = item.data.optionalText("message");
       if (!conversation || !message) return;
       const change = item.data.text("change");
-      ctx.emit({ type: "message_updated", conversation, message, change });
+      ctx.emit({ type: "message_updated", conversation, message, change, ...placement(item) });
       // A deletion for everyone is complete once each member erased the message on its devices.
       if (change === "delete" && item.data.flag("erase")) {
         yield* followUp(ctx, path(conversation, "messages", message, "erasure"), {});

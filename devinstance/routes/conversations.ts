@@ -233,6 +233,32 @@ function storedMessage(db: Database.Database, id: string): StoredMessage | undef
   return db.prepare("SELECT rowid, * FROM messages WHERE id = ?").get(id) as StoredMessage | undefined;
 }
 
+/**
+ * A message of a feed entry as its reader sees it now, and the message before it in its thread (none
+ * for the thread's first), so that a client can place it without reading the page again. Read when
+ * the feed is read, so that nothing a deletion took out of the database is kept in the feed.
+ */
+export function feedMessage(
+  db: Database.Database,
+  conversation: string,
+  message: string,
+  viewer: string,
+): { item: JsonObject; after: string | null } | undefined {
+  const row = storedMessage(db, message);
+  if (!row || row.conversation_id !== conversation || isHidden(db, message, viewer)) return undefined;
+  const stream = row.stream_id;
+  const before = db
+    .prepare(
+      `SELECT id FROM messages WHERE conversation_id = ? AND ${stream === null ? "stream_id IS NULL" : "stream_id = ?"}
+       AND rowid < ? AND id NOT IN (SELECT message_id FROM hidden_messages WHERE account_id = ?)
+       ORDER BY rowid DESC LIMIT 1`,
+    )
+    .get(...[conversation, ...(stream === null ? [] : [stream]), row.rowid, viewer]) as
+    | { id: string }
+    | undefined;
+  return { item: messageJson(db, row, viewer), after: before?.id ?? null };
+}
+
 // ---- details --------------------------------------------------------------------------------
 
 /** A conversation as one member sees it, in the shape "conversation.get" answers. */
