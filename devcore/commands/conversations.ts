@@ -1,6 +1,6 @@
 import {
   isJsonObject,
-  type JsonMapReader,
+  JsonMapReader,
   type JsonObject,
   type JsonValue,
 } from "../../src/engine/json_reader.ts";
@@ -126,11 +126,13 @@ function placement(item: FeedItem): JsonObject {
 }
 
 /** A feed entry's follow-up towards the instance; a refusal (the message went meanwhile) is dropped. */
-function* followUp(ctx: CommandContext, route: string, body: JsonObject): Step<void> {
+function* followUp(ctx: CommandContext, route: string, body: JsonObject): Step<boolean> {
   try {
     yield* api(ctx, "POST", route, { body });
+    return true;
   } catch (error) {
     if (error instanceof CoreError && error.code === "transport") throw error;
+    return false;
   }
 }
 
@@ -257,11 +259,28 @@ export const conversationsArea: CoreArea = {
       const message = item.data.optionalText("message");
       if (!conversation || !message) return;
       const change = item.data.text("change");
-      ctx.emit({ type: "message_updated", conversation, message, change, ...placement(item) });
-      // A deletion for everyone is complete once each member erased the message on its devices.
+      let placed = placement(item);
+      // A deletion for everyone is complete once each member erased the message on its devices. The
+      // message as the feed showed it predates this device's erasure, which it then shows too.
+      const own = ctx.state.account?.id;
       if (change === "delete" && item.data.flag("erase")) {
-        yield* followUp(ctx, path(conversation, "messages", message, "erasure"), {});
+        const erased = yield* followUp(ctx, path(conversation, "messages", message, "erasure"), {});
+        const shown = placed.item;
+        placed =
+          !erased || own === undefined || !isJsonObject(shown)
+            ? {}
+            : {
+                ...placed,
+                item: {
+                  ...shown,
+                  erased_by: {
+                    ...JsonMapReader.of(shown.erased_by).json,
+                    [own]: Math.floor(ctx.now() / 1000),
+                  },
+                },
+              };
       }
+      ctx.emit({ type: "message_updated", conversation, message, change, ...placed });
     },
   },
 };

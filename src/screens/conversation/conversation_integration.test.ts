@@ -198,7 +198,10 @@ describe("message events", () => {
     });
     await until(() => find(cb, "two")?.reactions.get("👍")?.[0] === a.id, "B shows the reaction");
     await a.engine.command("conversation.delete", { conversation, message: second, for_everyone: true });
-    await until(() => cb.messages.find((m) => m.id === second)?.deleted === true, "B shows the deletion");
+    await until(
+      () => cb.messages.find((m) => m.id === second)?.erasedBy.has(b.id) === true,
+      "B shows the deletion with its own erasure",
+    );
     await b.engine.command("conversation.delete", { conversation, message: third, for_everyone: false });
     await until(() => cb.messages.length === 2, "B's own deletion takes the message out");
     expect(cb.messages.map((m) => m.id)).toEqual([first, second]);
