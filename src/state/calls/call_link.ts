@@ -500,7 +500,7 @@ export class CallLink {
 
   async addScreen(stream: CallStream): Promise<void> {
     const connection = this.connection;
-    if (!connection || !this.mediaAttached || this.closed || this.senders.screens.length > 0) return;
+    if (!connection || !this.mediaAttached || this.closed || this.senders.sharingScreen) return;
     this.senders.publishScreen(connection, stream);
     await this._published(connection);
   }

@@ -423,7 +423,7 @@ export class ForwardingLink {
 
   async addScreen(stream: CallStream): Promise<void> {
     const connection = this.connection;
-    if (!connection || this.closed || this.senders.screens.length > 0) return;
+    if (!connection || this.closed || this.senders.sharingScreen) return;
     if (stream !== this.session.screenStream) return;
     this.senders.publishScreen(connection, stream);
     await this._published(connection);

@@ -20,11 +20,10 @@ export type Publish = (connection: PeerConnection, track: CallTrack, stream: Cal
 
 /** One link's microphone, camera and screen senders on its current connection. */
 export class MediaSenders {
-  audio: RtpSender | undefined;
-  video: RtpSender | undefined;
-  screens: RtpSender[] = [];
-  /** Once a camera refuses the layering mode it is never asked again. */
-  layersRefused = false;
+  private _audio: RtpSender | undefined;
+  private _video: RtpSender | undefined;
+  private _screens: RtpSender[] = [];
+  private _layersRefused = false;
   private _appliedStep: EncodingStep | undefined;
   private _appliedScreen = false;
 
@@ -33,23 +32,32 @@ export class MediaSenders {
     private readonly _cameraCap = Number.POSITIVE_INFINITY,
   ) {}
 
+  get sharingScreen(): boolean {
+    return this._screens.length > 0;
+  }
+
+  /** Once a camera refuses the layering mode it is never asked again. */
+  get layersRefused(): boolean {
+    return this._layersRefused;
+  }
+
   /** Publishes the call's tracks on a new connection; nothing goes out without a local stream. */
   publishAll(connection: PeerConnection, media: LocalMedia): void {
     const stream = media.localStream;
     if (!stream) return;
-    if (media.audioTrack) this.audio = this._publish(connection, media.audioTrack, stream);
-    if (media.videoTrack) this.video = this._publish(connection, media.videoTrack, stream);
+    if (media.audioTrack) this._audio = this._publish(connection, media.audioTrack, stream);
+    if (media.videoTrack) this._video = this._publish(connection, media.videoTrack, stream);
     if (media.screenStream) this.publishScreen(connection, media.screenStream);
   }
 
   publishScreen(connection: PeerConnection, stream: CallStream): void {
-    for (const track of stream.getTracks()) this.screens.push(this._publish(connection, track, stream));
+    for (const track of stream.getTracks()) this._screens.push(this._publish(connection, track, stream));
   }
 
   /** Takes the screen off; answers whether the connection lost senders and needs a new offer. */
   removeScreen(connection: PeerConnection | undefined): boolean {
-    const senders = this.screens;
-    this.screens = [];
+    const senders = this._screens;
+    this._screens = [];
     if (!connection || senders.length === 0) return false;
     removeSenders(connection, senders);
     return true;
@@ -60,17 +68,17 @@ export class MediaSenders {
    * whether it is new, so that the connection needs a new offer.
    */
   async sendVideo(connection: PeerConnection, track: CallTrack, stream: CallStream): Promise<boolean> {
-    if (this.video) {
-      await this.video.replaceTrack(track);
+    if (this._video) {
+      await this._video.replaceTrack(track);
       return false;
     }
-    this.video = this._publish(connection, track, stream);
+    this._video = this._publish(connection, track, stream);
     return true;
   }
 
   /** Swaps the microphone's or camera's track; answers whether a sender took it. */
   async replaceTrack(kind: string, track: CallTrack): Promise<boolean> {
-    const sender = kind === "audio" ? this.audio : kind === "video" ? this.video : undefined;
+    const sender = kind === "audio" ? this._audio : kind === "video" ? this._video : undefined;
     if (!sender) return false;
     await sender.replaceTrack(track);
     return true;
@@ -79,16 +87,16 @@ export class MediaSenders {
   /** Sets the ladder's levels on every sender, unless they are set already and not forced. */
   async applyLevels(ladder: EncodingLadder, force: boolean): Promise<void> {
     const camera = ladder.step(false);
-    const sharing = this.screens.length > 0;
+    const sharing = this.sharingScreen;
     if (!force && camera.equals(this._appliedStep) && sharing === this._appliedScreen) return;
     const screen = ladder.step(true);
-    const senders = [this.audio, this.video, ...this.screens];
-    const screens = new Set(this.screens);
+    const senders = [this._audio, this._video, ...this._screens];
+    const screens = new Set(this._screens);
     for (const sender of senders) {
       if (!sender) continue;
       const role = sender.track?.kind === "audio" ? "voice" : screens.has(sender) ? "screen" : "camera";
       const step = role === "screen" ? screen : camera;
-      this.layersRefused = await encodeSender(sender, role, step, this.layersRefused, this._cameraCap);
+      this._layersRefused = await encodeSender(sender, role, step, this._layersRefused, this._cameraCap);
     }
     this._appliedStep = camera;
     this._appliedScreen = sharing;
@@ -96,9 +104,9 @@ export class MediaSenders {
 
   /** The connection is gone: its senders with it, and the levels must be set again on the next. */
   forget(): void {
-    this.audio = undefined;
-    this.video = undefined;
-    this.screens = [];
+    this._audio = undefined;
+    this._video = undefined;
+    this._screens = [];
     this._appliedStep = undefined;
   }
 }
