@@ -26,6 +26,7 @@ import { confirmAction, confirmButtonSx, guarded } from "../../widgets/feedback.
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import {
   DetailRow,
   EmptyState,
@@ -34,7 +35,6 @@ import {
   PageHeader,
   StatusLine,
 } from "../../widgets/surfaces.tsx";
-import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import { AgentPage, showHandOver } from "./agent_page.tsx";
 import { agentActivity, approvalArguments, handOverText, resultPart } from "./agent_rules.ts";
 import {

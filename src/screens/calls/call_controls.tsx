@@ -30,7 +30,7 @@ import { showMessage } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
-import { showScopedDialog, showScopedSheet } from "../home/scoped.tsx";
+import { showScopedDialog, showScopedSheet } from "../../widgets/page_stack/scoped.tsx";
 import { drawerReleased, secondaryRowShown } from "./call_controls_rules.ts";
 
 /** One circular control. */

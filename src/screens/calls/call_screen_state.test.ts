@@ -4,7 +4,7 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import { FakeCallPlatform } from "../../state/calls/call_fakes.ts";
 import { CallSession } from "../../state/calls/call_session.ts";
 import { FakeCallEngine } from "../../state/calls/call_session_fakes.ts";
-import { FakeNotifications } from "../home/home_fakes.ts";
+import { FakeNotifications } from "../../state/testing/call_notification_fakes.ts";
 import { _CallScreenState } from "./call_screen_state.ts";
 
 afterEach(() => {

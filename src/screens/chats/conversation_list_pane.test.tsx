@@ -13,8 +13,8 @@ import { MergedConversation, MergedConversations } from "../../state/merged_conv
 import { SessionController } from "../../state/session_controller.ts";
 import { WorkspaceController } from "../../state/workspace_controller.ts";
 import { LONG_PRESS_MS } from "../../widgets/long_press.ts";
+import { type HomeSlots, homeSlots } from "../../widgets/page_stack/slots.ts";
 import { fakeReducedMotion } from "../../widgets/ui_test_support.tsx";
-import { type HomeSlots, homeSlots } from "../home/home_slots.ts";
 import { chatsWorld, renderChats, summaryRow } from "./chats_fakes.tsx";
 import {
   ConversationListPane,

@@ -32,8 +32,8 @@ import { AvatarKind, OrvoAvatar, OrvoChatIcon } from "../../widgets/avatar.tsx";
 import { guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { EmptyState } from "../../widgets/surfaces.tsx";
-import { homeSlots } from "../home/home_slots.ts";
 import {
   _ConversationListPaneState,
   type _RowAction,

@@ -18,8 +18,8 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { closeNamedPages, pushScoped, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { useWidth } from "../chats/pane_parts.tsx";
-import { closeNamedPages, pushScoped, useScopedClose } from "../home/scoped.tsx";
 import {
   LocalImage,
   saveStoredFile,

@@ -33,8 +33,8 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { orvoToast } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { pushScoped, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { readPictureSize } from "../../widgets/picture_size.ts";
-import { pushScoped, useScopedClose } from "../home/scoped.tsx";
 import { mimeTypeOf } from "./conversation_actions.tsx";
 import {
   _effective,

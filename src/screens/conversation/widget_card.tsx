@@ -30,8 +30,8 @@ import { confirmAction } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { OrvoBadge, StatusLine } from "../../widgets/surfaces.tsx";
-import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import { widgetDisplayName } from "./conversation_actions.tsx";
 import {
   choiceTally,

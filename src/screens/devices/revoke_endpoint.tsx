@@ -14,7 +14,7 @@ import type { EndpointView } from "../../models/security_models.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { confirmAction, confirmButtonSx, guarded } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
-import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
+import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { showBlockingProgress } from "./blocking_progress.tsx";
 import { endpointName } from "./platform_label.ts";
 
