@@ -1,9 +1,9 @@
 import { afterEach, expect, test } from "vitest";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
-import { FakeCallPlatform } from "../../state/calls/call_fakes.ts";
 import { CallSession } from "../../state/calls/call_session.ts";
-import { FakeCallEngine } from "../../state/calls/call_session_fakes.ts";
+import { FakeCallPlatform } from "../../state/calls/testing/call_fakes.ts";
+import { FakeCallEngine } from "../../state/calls/testing/call_session_fakes.ts";
 import { FakeNotifications } from "../../state/testing/call_notification_fakes.ts";
 import { _CallScreenState } from "./call_screen_state.ts";
 

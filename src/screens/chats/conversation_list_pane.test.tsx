@@ -14,14 +14,14 @@ import { SessionController } from "../../state/session_controller.ts";
 import { WorkspaceController } from "../../state/workspace_controller.ts";
 import { LONG_PRESS_MS } from "../../widgets/long_press.ts";
 import { type HomeSlots, homeSlots } from "../../widgets/page_stack/slots.ts";
-import { fakeReducedMotion } from "../../widgets/ui_test_support.tsx";
-import { chatsWorld, renderChats, summaryRow } from "./chats_fakes.tsx";
+import { fakeReducedMotion } from "../../widgets/testing/ui_test_support.tsx";
 import {
   ConversationListPane,
   openMergedConversation,
   titleActions,
   titleBarOnOneLine,
 } from "./conversation_list_pane.tsx";
+import { chatsWorld, renderChats, summaryRow } from "./testing/chats_fakes.tsx";
 
 const saved: HomeSlots = { ...homeSlots };
 afterEach(() => {

@@ -15,7 +15,7 @@ import { SessionController } from "../../state/session_controller.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
 import type { DialogHost, ToastQueue } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
-import { renderOrvo } from "../../widgets/ui_test_support.tsx";
+import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import { showBlockingProgress } from "./blocking_progress.tsx";
 import { EndpointTile, isOnlyDevice } from "./devices_screen.tsx";
 import { _normalised, EraseDeviceDialog, eraseThisDevice } from "./erase_this_device.tsx";

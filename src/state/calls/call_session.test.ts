@@ -4,9 +4,9 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { CallOutsider } from "../../models/conversation_models.ts";
-import { FakeCallPlatform, type FakeGuard, type FakePeerConnection } from "./call_fakes.ts";
 import { CallSession, configurationFrom, qualityOf } from "./call_session.ts";
-import { FakeCallEngine } from "./call_session_fakes.ts";
+import { FakeCallPlatform, type FakeGuard, type FakePeerConnection } from "./testing/call_fakes.ts";
+import { FakeCallEngine } from "./testing/call_session_fakes.ts";
 
 interface Setup {
   members?: string[];

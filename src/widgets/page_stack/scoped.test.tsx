@@ -6,7 +6,7 @@ import { Provide, provision, useMaybeRead } from "../../app/provide.tsx";
 import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
 import { confirmAction, DialogHostScope, FeedbackHost } from "../feedback.tsx";
 import { type OpenerContext, openOver, useOpenerContext } from "../opener_context.tsx";
-import { OrvoTestScope } from "../ui_test_support.tsx";
+import { OrvoTestScope } from "../testing/ui_test_support.tsx";
 import { HomePageStack } from "./page_stack.ts";
 import {
   openCallScreen,

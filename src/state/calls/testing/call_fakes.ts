@@ -1,7 +1,7 @@
 // Test doubles for calls: a platform whose peer connections, captures and renderers the test drives.
 
-import type { Clock } from "../../base/clock.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
+import type { Clock } from "../../../base/clock.ts";
+import type { JsonObject } from "../../../engine/json_reader.ts";
 import type {
   CallGuard,
   CallPlatform,
@@ -16,9 +16,9 @@ import type {
   RtpSender,
   SenderParameters,
   VideoRenderer,
-} from "./call_platform.ts";
-import type { StatsReport } from "./link_health.ts";
-import type { IceCandidate, SessionDescription } from "./signal_decisions.ts";
+} from "../call_platform.ts";
+import type { StatsReport } from "../link_health.ts";
+import type { IceCandidate, SessionDescription } from "../signal_decisions.ts";
 
 let nextId = 1;
 

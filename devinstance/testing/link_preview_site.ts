@@ -3,7 +3,7 @@ import {
   type LinkPreviewRelayOptions,
   pinnedConnector,
   type ResolvedAddress,
-} from "./routes/link_preview.ts";
+} from "../routes/link_preview.ts";
 
 /**
  * Relay options that stand a local plain-HTTP site in for the web (tests): the resolver gives the
