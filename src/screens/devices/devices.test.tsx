@@ -15,6 +15,7 @@ import { OrvoPalette } from "../../theme/palette.ts";
 import type { DialogHost, ToastQueue } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { renderOrvo } from "../../widgets/ui_test_support.tsx";
+import { SecurityActions } from "../security/security_actions.ts";
 import { showBlockingProgress } from "./blocking_progress.tsx";
 import { EndpointTile, isOnlyDevice } from "./devices_screen.tsx";
 import { _normalised, EraseDeviceDialog, eraseThisDevice } from "./erase_this_device.tsx";
@@ -78,6 +79,10 @@ class FakeEngine {
     if (answer instanceof Error) throw answer;
     return answer ? answer.promise : {};
   }
+
+  async commandMap(name: string, args: JsonObject = {}): Promise<JsonObject> {
+    return (await this.command(name, args)) as JsonObject;
+  }
 }
 
 function context(answers: Answer[], scope: [unknown, unknown][] = []) {
@@ -92,7 +97,7 @@ function context(answers: Answer[], scope: [unknown, unknown][] = []) {
     scope: new Map<unknown, unknown>([[OrvoEngine, engine], ...scope]) as OpenerContext["scope"],
     mounted: () => true,
   };
-  return { opener, engine, events };
+  return { opener, engine, events, actions: new SecurityActions(engine) };
 }
 
 const endpoint = new EndpointView({
@@ -123,14 +128,43 @@ test.each([
 
 describe("revokeEndpoint", () => {
   test("a dismissed reason sends nothing", async () => {
-    const { opener, engine } = context([(close, dismissed) => close(dismissed)]);
-    expect(await revokeEndpoint(opener, endpoint)).toBe(false);
+    const { opener, engine, actions } = context([(close, dismissed) => close(dismissed)]);
+    expect(await revokeEndpoint(opener, actions, endpoint)).toBe(false);
     expect(engine.sent).toEqual([]);
   });
 
+  test("a page gone while the reason is asked shows no progress and sends nothing", async () => {
+    const { opener, engine, events, actions } = context([
+      (close) => {
+        actions.dispose();
+        close("lost");
+      },
+      progress,
+    ]);
+    expect(await revokeEndpoint(opener, actions, endpoint)).toBe(false);
+    expect([engine.sent, events]).toEqual([[], ["dialog"]]);
+  });
+
+  test("a page gone while the core revokes asks nothing more after the revocation", async () => {
+    const { opener, engine, events, actions } = context([
+      (close) => close("suspected_compromise"),
+      progress,
+      (close) => close(true),
+    ]);
+    const revoking = deferred<JsonValue>();
+    engine.answers["device.revoke"] = revoking;
+    const revoked = revokeEndpoint(opener, actions, endpoint);
+    await settle();
+    actions.dispose();
+    revoking.resolve({});
+    await revoked;
+    expect(engine.sent.map(([name]) => name)).toEqual(["device.revoke"]);
+    expect(events.slice(-2)).toEqual(["progress closed", "toast Device revoked."]);
+  });
+
   test.each(["retired", "lost"])("%s revokes without asking about a rotation", async (reason) => {
-    const { opener, engine, events } = context([(close) => close(reason), progress]);
-    expect(await revokeEndpoint(opener, endpoint)).toBe(true);
+    const { opener, engine, events, actions } = context([(close) => close(reason), progress]);
+    expect(await revokeEndpoint(opener, actions, endpoint)).toBe(true);
     expect(engine.sent).toEqual([["device.revoke", { device: "dev_other", reason }]]);
     expect(events).toEqual([
       "dialog",
@@ -142,12 +176,12 @@ describe("revokeEndpoint", () => {
   });
 
   test("a suspected compromise asks to rotate after the success, and rotates when confirmed", async () => {
-    const { opener, engine, events } = context([
+    const { opener, engine, events, actions } = context([
       (close) => close("suspected_compromise"),
       progress,
       (close) => close(true),
     ]);
-    expect(await revokeEndpoint(opener, endpoint)).toBe(true);
+    expect(await revokeEndpoint(opener, actions, endpoint)).toBe(true);
     expect(engine.sent.map(([name]) => name)).toEqual(["device.revoke", "identity.rotate"]);
     expect(events.slice(2)).toEqual([
       "device.revoke",
@@ -160,9 +194,9 @@ describe("revokeEndpoint", () => {
   });
 
   test("a failed revocation closes the progress, tells why and offers no rotation", async () => {
-    const { opener, engine, events } = context([(close) => close("suspected_compromise"), progress]);
+    const { opener, engine, events, actions } = context([(close) => close("suspected_compromise"), progress]);
     engine.answers["device.revoke"] = new OrvoException("not_found", "No such device.");
-    expect(await revokeEndpoint(opener, endpoint)).toBe(false);
+    expect(await revokeEndpoint(opener, actions, endpoint)).toBe(false);
     expect(engine.sent.map(([name]) => name)).toEqual(["device.revoke"]);
     expect(events).toEqual([
       "dialog",
