@@ -1,7 +1,7 @@
 import { ActionRunner } from "../../base/action_runner.ts";
 import type { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
-import { type FeedbackContext, guarded } from "../../widgets/feedback.tsx";
+import { type FeedbackContext, guarded, guardedRun } from "../../widgets/feedback.tsx";
 
 export type SecurityEngine = Pick<OrvoEngine, "command" | "commandMap">;
 
@@ -38,10 +38,6 @@ export class SecurityActions extends ActionRunner {
     super(String);
   }
 
-  private _guarded<T>(feedback: FeedbackContext, action: () => Promise<T>, successMessage?: string) {
-    return this.run(() => guarded(feedback, action, { successMessage }));
-  }
-
   /**
    * Sends the decision on a contact's changed identity and, once the core took it, lets the page
    * show what it now says; busy until both are done, so the other answer cannot follow meanwhile.
@@ -63,31 +59,33 @@ export class SecurityActions extends ActionRunner {
 
   /** Rotates the identity root; true once the core has done it. */
   async rotate(feedback: FeedbackContext): Promise<boolean> {
-    const done = await this._guarded(
+    const done = await guardedRun(
+      this,
       feedback,
       async () => {
         await this._engine.command("identity.rotate");
         return true;
       },
-      feedback.l10n.rotateDone,
+      { successMessage: feedback.l10n.rotateDone },
     );
     return done === true;
   }
 
   /** The core's security report, or nothing when it failed. */
   report(feedback: FeedbackContext): Promise<JsonObject | undefined> {
-    return this._guarded(feedback, () => this._engine.commandMap("security.report"));
+    return guardedRun(this, feedback, () => this._engine.commandMap("security.report"));
   }
 
   /** Binds the identity an organisation sign-in gave; true once bound. */
   async bindOidc(feedback: FeedbackContext, loginId: string): Promise<boolean> {
-    const bound = await this._guarded(
+    const bound = await guardedRun(
+      this,
       feedback,
       async () => {
         await this._engine.command("oidc.bind", { login_id: loginId });
         return true;
       },
-      feedback.l10n.oidcBound,
+      { successMessage: feedback.l10n.oidcBound },
     );
     return bound === true;
   }
@@ -97,11 +95,11 @@ export class SecurityActions extends ActionRunner {
    * report. True only when the lockdown was done and its report closed.
    */
   async lockdown(feedback: FeedbackContext, steps: LockdownSteps): Promise<boolean> {
-    const scope = await this._guarded(feedback, () => this._engine.commandMap("security.lockdown_scope"));
+    const scope = await guardedRun(this, feedback, () => this._engine.commandMap("security.lockdown_scope"));
     if (scope === undefined) return false;
     const rotateRoot = await steps.confirm(scope);
     if (rotateRoot === undefined) return false;
-    const report = await this._guarded(feedback, () =>
+    const report = await guardedRun(this, feedback, () =>
       this._engine.commandMap("security.lockdown", { rotate_root: rotateRoot }),
     );
     if (report === undefined) return false;
@@ -118,7 +116,8 @@ export class SecurityActions extends ActionRunner {
     // No progress over a page that has gone.
     if (reason === undefined || this.disposed) return false;
     const progress = steps.progress();
-    const revoked = await this._guarded(
+    const revoked = await guardedRun(
+      this,
       feedback,
       async () => {
         try {
@@ -128,7 +127,7 @@ export class SecurityActions extends ActionRunner {
         }
         return true;
       },
-      feedback.l10n.revokeDone,
+      { successMessage: feedback.l10n.revokeDone },
     );
     if (revoked !== true) return false;
     if (reason === "suspected_compromise" && !this.disposed && (await steps.confirmRotation())) {
