@@ -2,8 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
-import { OrvoPalette } from "../../theme/palette.ts";
-import type { FeedbackContext, ToastQueue } from "../../widgets/feedback.tsx";
+import { journalFeedback } from "../../widgets/feedback_fakes.ts";
 import { AgentActions } from "./agent_actions.ts";
 
 const en = catalogues.en;
@@ -17,14 +16,8 @@ function world(answer: JsonObject | OrvoException = {}) {
       return answer;
     },
   };
-  const feedback: FeedbackContext = {
-    toasts: {
-      show: (entry: { text: string }) => journal.push(`toast ${entry.text}`),
-    } as unknown as ToastQueue,
-    dialogs: undefined,
-    l10n: en,
-    palette: OrvoPalette.light,
-  };
+  const feedback = journalFeedback(journal);
+
   return { journal, feedback, actions: new AgentActions(engine) };
 }
 

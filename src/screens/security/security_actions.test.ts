@@ -3,8 +3,7 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
-import { OrvoPalette } from "../../theme/palette.ts";
-import type { FeedbackContext, ToastQueue } from "../../widgets/feedback.tsx";
+import { journalFeedback } from "../../widgets/feedback_fakes.ts";
 import { SecurityActions } from "./security_actions.ts";
 
 const en = catalogues.en;
@@ -23,14 +22,8 @@ function world(answers: Record<string, JsonObject | Error | (() => Promise<JsonO
       return this.commandMap(name, args);
     },
   };
-  const feedback: FeedbackContext = {
-    toasts: {
-      show: (entry: { text: string }) => journal.push(`toast ${entry.text}`),
-    } as unknown as ToastQueue,
-    dialogs: undefined,
-    l10n: en,
-    palette: OrvoPalette.light,
-  };
+  const feedback = journalFeedback(journal);
+
   return { journal, feedback, actions: new SecurityActions(engine) };
 }
 
