@@ -9,6 +9,7 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { useOwnedModel } from "../../app/owned_model.ts";
 import { useMaybeRead, useNotifier, useRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -35,7 +36,6 @@ import {
   StatusLine,
 } from "../../widgets/surfaces.tsx";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { AgentActions } from "./agent_actions.ts";
 import { AgentPage, showHandOver } from "./agent_page.tsx";
 import { agentActivity, approvalArguments } from "./agent_rules.ts";

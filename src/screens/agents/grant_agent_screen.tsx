@@ -9,6 +9,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { useOwnedModel } from "../../app/owned_model.ts";
 import { useMaybeRead, useNotifier, useRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -22,7 +23,6 @@ import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { scanQrCode } from "../../widgets/qr.tsx";
 import { OrvoCard, OrvoNotice } from "../../widgets/surfaces.tsx";
 import { useScopedClose } from "../home/scoped.tsx";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { AgentPage, showHandOver } from "./agent_page.tsx";
 import { GrantAgentForm, grantLifetimes } from "./agent_rules.ts";
 import {

@@ -5,6 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { Fragment, useId } from "react";
+import { useOwnedModel } from "../../app/owned_model.ts";
 import { useRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -26,7 +27,6 @@ import {
   StatusLine,
 } from "../../widgets/surfaces.tsx";
 import { pushScoped } from "../home/scoped.tsx";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { SecurityActions } from "../security/security_actions.ts";
 import { trustClassIcon, trustClassLabel } from "../security/trust_class.ts";
 import { EraseThisDeviceCard } from "./erase_this_device.tsx";

@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
+import { useOwnedModel } from "../../app/owned_model.ts";
 import { useRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -12,7 +13,6 @@ import { type OpenerContext, useOpenerContext } from "../../widgets/opener_conte
 import { showScopedDialog } from "../home/scoped.tsx";
 import type { OidcCompletion } from "../onboarding/oidc_sign_in.ts";
 import { OidcSignInPanel } from "../onboarding/oidc_sign_in_panel.tsx";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { SecurityActions } from "./security_actions.ts";
 
 /**

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useRef } from "react";
+import { useOwnedModel } from "../../app/owned_model.ts";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import type { OrvoEngine } from "../../engine/engine.ts";
@@ -29,7 +30,6 @@ import {
 import { useWidth } from "../chats/pane_parts.tsx";
 import { requireEngine } from "../contacts/contact_actions.ts";
 import { EndpointList, loadSecurityCenter, SECURITY_CENTER_CACHE_KEY } from "../devices/devices_screen.tsx";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { settingsPageEntry } from "../settings/settings_pages.tsx";
 import { exportSecurityReport, runLockdownFlow } from "./lockdown_flow.tsx";
 import { showOidcBindDialog } from "./oidc_bind_dialog.tsx";

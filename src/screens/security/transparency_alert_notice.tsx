@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import type { ReactNode } from "react";
+import { useOwnedModel } from "../../app/owned_model.ts";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -13,7 +14,6 @@ import { HomeNavigator } from "../../state/home_navigator.ts";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoNotice } from "../../widgets/surfaces.tsx";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { runLockdownFlow } from "./lockdown_flow.tsx";
 import { SecurityActions } from "./security_actions.ts";
 
