@@ -17,6 +17,7 @@ import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { renderOrvo } from "../../widgets/ui_test_support.tsx";
 import { SecurityActions } from "../security/security_actions.ts";
 import { showBlockingProgress } from "./blocking_progress.tsx";
+import { DeviceErasure } from "./device_erasure.ts";
 import { EndpointTile, isOnlyDevice } from "./devices_screen.tsx";
 import { _normalised, EraseDeviceDialog, eraseThisDevice } from "./erase_this_device.tsx";
 import { platformLabel } from "./platform_label.ts";
@@ -235,7 +236,7 @@ describe("erasing this device", () => {
     const clock = new FakeClock();
     const { opener, engine, log } = erase("dev_me");
     engine.answers["device.revoke"] = deferred<JsonValue>();
-    const done = eraseThisDevice(opener, false, { clock });
+    const done = eraseThisDevice(opener, new DeviceErasure(clock), false);
     await clock.advance(14_999);
     expect(engine.sent).toEqual([["device.revoke", { device: "dev_me", reason: "retired" }]]);
     expect(log).toEqual([]);
@@ -246,7 +247,7 @@ describe("erasing this device", () => {
 
   test("no device id skips the revocation; a failed file deletion does not stop the erasure", async () => {
     const { opener, engine, log } = erase(undefined, { failClear: true });
-    await eraseThisDevice(opener, true, { clock: new FakeClock() });
+    await eraseThisDevice(opener, new DeviceErasure(new FakeClock()), true);
     expect(engine.sent).toEqual([]);
     expect(log).toEqual(["clear", "startOver"]);
   });
@@ -255,17 +256,36 @@ describe("erasing this device", () => {
     const { opener, events } = erase(undefined);
     const session = { status: {}, startOver: async () => Promise.reject(new Error("IndexedDB gone")) };
     (opener.scope as Map<unknown, unknown>).set(SessionController, session);
-    await eraseThisDevice(opener, true, { clock: new FakeClock() });
+    await eraseThisDevice(opener, new DeviceErasure(new FakeClock()), true);
     expect(events.at(-1)).toMatch(/^toast This device could not be erased: /);
   });
 
   test("a cancelled confirmation changes nothing", async () => {
     const { opener, engine, log } = erase("dev_me");
     const cancelled = { ...opener, dialogs: new ScriptedDialogs([(close) => close(false)], []) };
-    await eraseThisDevice(cancelled, false);
+    await eraseThisDevice(cancelled, new DeviceErasure(new FakeClock()), false);
     await settle();
     expect(engine.sent).toEqual([]);
     expect(log).toEqual([]);
+  });
+
+  test("a confirmation given after the card has gone erases nothing", async () => {
+    const erasure = new DeviceErasure(new FakeClock());
+    const { opener, engine, events, log } = erase("dev_me");
+    const leaving = {
+      ...opener,
+      dialogs: new ScriptedDialogs(
+        [
+          (close) => {
+            erasure.dispose();
+            close(true);
+          },
+        ],
+        events,
+      ),
+    };
+    await eraseThisDevice(leaving, erasure, false);
+    expect([engine.sent, log, events]).toEqual([[], [], ["dialog"]]);
   });
 
   test.each([
