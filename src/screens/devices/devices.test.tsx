@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { type Deferred, deferred } from "../../base/deferred.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
@@ -330,6 +330,8 @@ test.each([
 });
 
 describe("the blocking progress dialog", () => {
+  afterEach(() => vi.useRealTimers());
+
   function host() {
     const entries: { dismiss: () => void; closed: boolean }[] = [];
     const dialogs: DialogHost = {
@@ -348,24 +350,25 @@ describe("the blocking progress dialog", () => {
   }
 
   test("Back brings it back while the work runs; only its caller closes it, once", async () => {
+    vi.useFakeTimers();
     const { dialogs, entries } = host();
-    let mounted = true;
+    const owner = { disposed: false };
     const { opener } = context([]);
-    const shown = showBlockingProgress({ ...opener, dialogs, mounted: () => mounted }, "Revoking…");
+    const shown = showBlockingProgress({ ...opener, dialogs }, "Revoking…", owner);
     expect(entries).toHaveLength(1);
     entries[0]!.dismiss();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.advanceTimersByTimeAsync(1);
     expect(entries).toHaveLength(2);
     shown.close();
     shown.close();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.advanceTimersByTimeAsync(1);
     expect(entries.map((entry) => entry.closed)).toEqual([false, true]);
 
     const gone = host();
-    const left = showBlockingProgress({ ...opener, dialogs: gone.dialogs, mounted: () => mounted }, "…");
-    mounted = false;
+    const left = showBlockingProgress({ ...opener, dialogs: gone.dialogs }, "…", owner);
+    owner.disposed = true;
     gone.entries[0]!.dismiss();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.advanceTimersByTimeAsync(1);
     expect(gone.entries).toHaveLength(1);
     left.close();
   });

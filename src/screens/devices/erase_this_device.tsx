@@ -120,7 +120,7 @@ export function eraseThisDevice(
     { session, engine, transfers },
     {
       confirm: () => showScopedDialog<boolean>(context, <EraseDeviceDialog onlyDevice={onlyDevice} />),
-      progress: () => showBlockingProgress(context, context.l10n.erasing),
+      progress: () => showBlockingProgress(context, context.l10n.erasing, erasure),
     },
   );
 }

@@ -46,7 +46,7 @@ export function revokeEndpoint(
   const name = endpointName(l10n, endpoint);
   return actions.revoke(context, endpoint.deviceId, {
     reason: () => showScopedDialog<RevocationReason>(context, <RevokeDialog name={name} />),
-    progress: () => showBlockingProgress(context, l10n.revoking),
+    progress: () => showBlockingProgress(context, l10n.revoking, actions),
     confirmRotation: () =>
       confirmAction(context, l10n.rotateButton, l10n.rotateMessage, l10n.rotateTitle, { destructive: true }),
   });
