@@ -10,12 +10,14 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import { useOwnedModel } from "../app/owned_model.ts";
+import { drop } from "../base/drop.ts";
 import { logger } from "../base/log.ts";
 import { useL10n } from "../l10n/localizations.tsx";
 import { usePalette } from "../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "./icons.tsx";
 import { type OpenerContext, openOver } from "./opener_context.tsx";
-import { type CameraFailure, CameraUnavailable, deviceQrCamera, type QrCamera } from "./qr_camera.ts";
+import { type CameraFailure, deviceQrCamera, type QrCamera } from "./qr_camera.ts";
 import { QrScanSession, qrModules, qrPath } from "./qr_code.ts";
 import { EmptyState } from "./surfaces.tsx";
 
@@ -52,9 +54,6 @@ export function scanQrCode(
   ));
 }
 
-type CameraState =
-  { phase: "starting" } | { phase: "running" } | { phase: "unavailable"; reason: CameraFailure };
-
 type QrScanPageProps = {
   title: string;
   hint: string;
@@ -79,46 +78,25 @@ function QrScanContent({
 }: QrScanPageProps) {
   const l10n = useL10n();
   const palette = usePalette();
-  const [session] = useState(() => new QrScanSession());
-  const [text, setText] = useState("");
-  const [cameraState, setCameraState] = useState<CameraState>({ phase: "starting" });
   const video = useRef<HTMLVideoElement>(null);
   const done = useRef(onDone);
   done.current = onDone;
+  // Started once the video element exists; the camera stops with the page.
+  const session = useOwnedModel(
+    () => new QrScanSession(),
+    (started) =>
+      drop(
+        started.startCamera(camera, video.current!, (result) => done.current(result)),
+        "qr camera",
+      ),
+  );
+  const cameraState = session.camera;
+  const [text, setText] = useState("");
 
   const finish = (value: string) => {
     const result = session.finish(value);
     if (result !== null) done.current(result);
   };
-
-  useEffect(() => {
-    let stop: (() => void) | undefined;
-    let ended = false;
-    camera
-      .start(video.current!, (values) => {
-        const result = session.detected(values);
-        if (result !== null) done.current(result);
-      })
-      .then(
-        (stopCamera) => {
-          if (ended) stopCamera();
-          else {
-            stop = stopCamera;
-            setCameraState({ phase: "running" });
-          }
-        },
-        (error: unknown) => {
-          if (ended) return;
-          const reason = error instanceof CameraUnavailable ? error.reason : "failed";
-          setCameraState({ phase: "unavailable", reason });
-        },
-      );
-    // The scanner stops with the page.
-    return () => {
-      ended = true;
-      stop?.();
-    };
-  }, [camera, session]);
 
   const paste = async () => {
     const pasted = await readClipboard();
