@@ -16,6 +16,7 @@ import { logger } from "../base/log.ts";
 import { useL10n } from "../l10n/localizations.tsx";
 import { usePalette } from "../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "./icons.tsx";
+import { LatestAnswer } from "./latest_answer.ts";
 import { type OpenerContext, openOver } from "./opener_context.tsx";
 import { type CameraFailure, deviceQrCamera, type QrCamera } from "./qr_camera.ts";
 import { QrScanSession, qrModules, qrPath } from "./qr_code.ts";
@@ -235,6 +236,17 @@ function QrScanContent({
   );
 }
 
+/** The code's modules per side and its dark modules as one path; a failure is logged, not shown. */
+async function drawQr(data: string): Promise<{ size: number; path: string }> {
+  try {
+    const modules = await qrModules(data);
+    return { size: modules.size, path: qrPath(modules) };
+  } catch (error) {
+    log.warn("code not drawn", error instanceof Error ? error.name : String(error));
+    throw error;
+  }
+}
+
 /** A text as a QR code on a white card, for another device to scan; announced as one image. */
 export function QrCodeCard({
   data,
@@ -246,20 +258,9 @@ export function QrCodeCard({
   size: number;
 }) {
   const palette = usePalette();
-  const [drawn, setDrawn] = useState<{ data: string; size: number; path: string }>();
-  useEffect(() => {
-    let live = true;
-    qrModules(data).then(
-      (modules) => {
-        if (live) setDrawn({ data, size: modules.size, path: qrPath(modules) });
-      },
-      (error: unknown) => log.warn("code not drawn", error instanceof Error ? error.name : String(error)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [data]);
-  const shown = drawn?.data === data ? drawn : undefined;
+  const drawing = useOwnedModel(() => new LatestAnswer(drawQr));
+  useEffect(() => drawing.ask(data), [drawing, data]);
+  const shown = drawing.answer.phase === "ready" ? drawing.answer.value : undefined;
   return (
     <Box
       role="img"
