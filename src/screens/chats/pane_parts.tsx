@@ -6,34 +6,14 @@ import {
   type ReactNode,
   type RefObject,
   type TouchEvent,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
-import type { ChangeNotifier } from "../../base/change_notifier.ts";
 import { drop } from "../../base/drop.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-
-/** A counter that moves at each notification, to key memoised work to the notifier's changes. */
-export function useNotifierVersion(notifier: ChangeNotifier | undefined): number {
-  const version = useRef(0);
-  return useSyncExternalStore(
-    (onChange) => {
-      if (!notifier) return () => {};
-      const listener = () => {
-        version.current += 1;
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
-    },
-    () => version.current,
-  );
-}
 
 /** The width the element is given, followed as it changes. */
 export function useWidth(ref: RefObject<HTMLElement | null>): number {
@@ -144,13 +124,6 @@ export function PullToRefresh({
   const [pull, setPull] = useState(0);
   const [busy, setBusy] = useState(false);
   const start = useRef<number | undefined>(undefined);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
 
   const begin = (y: number) => {
     const element = scroller();
@@ -167,10 +140,9 @@ export function PullToRefresh({
     setPull(0);
     if (pulled < PULL_TRIGGER_PX) return;
     setBusy(true);
+    // React drops a state update after unmount, so a refresh that outlives the pane needs no check.
     drop(
-      onRefresh().finally(() => {
-        if (mounted.current) setBusy(false);
-      }),
+      onRefresh().finally(() => setBusy(false)),
       "pull to refresh",
     );
   };

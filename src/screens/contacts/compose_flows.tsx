@@ -7,6 +7,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { drop } from "../../base/drop.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
 import { JsonMapReader } from "../../engine/json_reader.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { ConversationsController } from "../../state/conversations_controller.ts";
@@ -18,7 +19,8 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { QrCodeCard, scanQrCode } from "../../widgets/qr.tsx";
 import { showScopedSheet, useScopedClose } from "../home/scoped.tsx";
-import { lookUp, requireEngine, sendContactCode } from "./contact_actions.ts";
+import { createDirectConversation, createGroup } from "./compose_commands.ts";
+import { sendContactCode } from "./contact_actions.ts";
 import { showMemberPicker, showSingleMemberPicker } from "./member_picker.tsx";
 
 function ComposeMenu() {
@@ -58,7 +60,6 @@ function ComposeMenu() {
 
 export async function showComposeMenu(context: OpenerContext): Promise<void> {
   const choice = await showScopedSheet<number>(context, <ComposeMenu />);
-  if (!context.mounted()) return;
   if (choice === 0) await showNewConversationDialog(context);
   else if (choice === 1) await showNewGroupDialog(context);
 }
@@ -66,7 +67,7 @@ export async function showComposeMenu(context: OpenerContext): Promise<void> {
 export async function showNewConversationDialog(context: OpenerContext): Promise<void> {
   const { l10n } = context;
   const account = await showSingleMemberPicker(context, l10n.composeNext, l10n.composeNewMessage);
-  if (account !== undefined && context.mounted()) await openDirectConversation(context, account);
+  if (account !== undefined) await openDirectConversation(context, account);
 }
 
 /** The id of the one-to-one conversation with the contact, made when needed; none on failure. */
@@ -74,33 +75,28 @@ export async function directConversationWith(
   context: OpenerContext,
   accountId: string,
 ): Promise<string | undefined> {
-  const known = lookUp(context, DirectoryController)?.contact(accountId)?.directConversation;
+  const known = context.scope.maybeRead(DirectoryController)?.contact(accountId)?.directConversation;
   if (known) return known;
-  const engine = requireEngine(context);
-  const answer = await guarded(context, () =>
-    engine.commandMap("conversation.create", { kind: "direct", peer: accountId }),
-  );
-  if (!answer) return undefined;
-  const id = new JsonMapReader(answer).text("conversation");
-  return id === "" ? undefined : id;
+  const engine = context.scope.read(OrvoEngine);
+  return guarded(context, () => createDirectConversation(engine, accountId));
 }
 
 export async function openDirectConversation(context: OpenerContext, accountId: string): Promise<void> {
-  const conversations = lookUp(context, ConversationsController);
-  const navigator = lookUp(context, HomeNavigator);
+  const conversations = context.scope.maybeRead(ConversationsController);
+  const navigator = context.scope.maybeRead(HomeNavigator);
   const id = await directConversationWith(context, accountId);
-  if (id === undefined || !context.mounted()) return;
+  if (id === undefined) return;
   await conversations?.refresh();
-  if (context.mounted()) navigator?.openConversation(context, id);
+  navigator?.openConversation(context, id);
 }
 
 export async function showNewGroupDialog(context: OpenerContext): Promise<void> {
   const { l10n } = context;
-  const engine = requireEngine(context);
-  const conversations = lookUp(context, ConversationsController);
-  const navigator = lookUp(context, HomeNavigator);
+  const engine = context.scope.read(OrvoEngine);
+  const conversations = context.scope.maybeRead(ConversationsController);
+  const navigator = context.scope.maybeRead(HomeNavigator);
   const members = await showMemberPicker(context, l10n.composeNext, l10n.composeNewGroup);
-  if (!members || members.length === 0 || !context.mounted()) return;
+  if (!members || members.length === 0) return;
   const typed = await promptText(
     context,
     l10n.composeCreateGroup,
@@ -108,21 +104,9 @@ export async function showNewGroupDialog(context: OpenerContext): Promise<void> 
     l10n.composeNewGroup,
   );
   const name = typed?.trim() ?? "";
-  if (name === "" || !context.mounted()) return;
-  const end = conversations?.beginGroup(name);
-  let conversation: string | undefined;
-  try {
-    const answer = await guarded(context, () =>
-      engine.commandMap("conversation.create", { kind: "group", name, description: "", members }),
-    );
-    if (answer) {
-      conversation = new JsonMapReader(answer).optionalText("conversation");
-      await conversations?.refresh();
-    }
-  } finally {
-    end?.();
-  }
-  if (conversation && context.mounted()) navigator?.openConversation(context, conversation);
+  if (name === "") return;
+  const conversation = await guarded(context, () => createGroup(engine, conversations, name, members));
+  if (conversation) navigator?.openConversation(context, conversation);
 }
 
 /** One's own contact code as a QR code, or nothing while the core gives none. */
@@ -168,10 +152,10 @@ export async function showMyContactCode(context: OpenerContext): Promise<void> {
  * and opens that contact. Gives the account, or none.
  */
 export async function addContactByCode(context: OpenerContext, code: string): Promise<string | undefined> {
-  const navigator = lookUp(context, HomeNavigator);
-  const directory = lookUp(context, DirectoryController);
+  const navigator = context.scope.maybeRead(HomeNavigator);
+  const directory = context.scope.maybeRead(DirectoryController);
   const account = await sendContactCode(context, code);
-  if (!account || !context.mounted()) return undefined;
+  if (!account) return undefined;
   if (directory) drop(directory.refresh(), "directory refresh");
   navigator?.openContact(context, account);
   return account;
@@ -180,6 +164,6 @@ export async function addContactByCode(context: OpenerContext, code: string): Pr
 export async function scanContactCode(context: OpenerContext): Promise<void> {
   const { l10n } = context;
   const code = await scanQrCode(context, l10n.scanContactHint, l10n.scanTitle);
-  if (code === null || !context.mounted()) return;
+  if (code === null) return;
   await addContactByCode(context, code);
 }

@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useOwnedModel } from "../../app/owned_model.ts";
 import { drop } from "../../base/drop.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { FileTransfers } from "../../state/file_transfers.ts";
 import { SessionController } from "../../state/session_controller.ts";
@@ -15,7 +16,6 @@ import { confirmButtonSx } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, OrvoNotice } from "../../widgets/surfaces.tsx";
-import { lookUp, requireEngine } from "../contacts/contact_actions.ts";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import { showBlockingProgress } from "./blocking_progress.tsx";
 import { DeviceErasure } from "./device_erasure.ts";
@@ -111,9 +111,9 @@ export function eraseThisDevice(
   onlyDevice: boolean,
 ): Promise<void> {
   // Read now: the home and its providers go once the session starts over.
-  const session = lookUp(context, SessionController);
-  const engine = requireEngine(context);
-  const transfers = lookUp(context, FileTransfers);
+  const session = context.scope.maybeRead(SessionController);
+  const engine = context.scope.read(OrvoEngine);
+  const transfers = context.scope.maybeRead(FileTransfers);
   if (!session) return Promise.resolve();
   return erasure.erase(
     context,

@@ -5,7 +5,7 @@ import { type ReactNode, useRef } from "react";
 import { useOwnedModel } from "../../app/owned_model.ts";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
-import type { OrvoEngine } from "../../engine/engine.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
 import { formatDate, formatDateTime, formatSafetyNumber } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { type SecurityCenterView, SecurityJournalEntry } from "../../models/security_models.ts";
@@ -28,7 +28,6 @@ import {
   pageScrollPadding,
 } from "../../widgets/surfaces.tsx";
 import { useWidth } from "../chats/pane_parts.tsx";
-import { requireEngine } from "../contacts/contact_actions.ts";
 import { EndpointList, loadSecurityCenter, SECURITY_CENTER_CACHE_KEY } from "../devices/devices_screen.tsx";
 import { settingsPageEntry } from "../settings/settings_pages.tsx";
 import { exportSecurityReport, runLockdownFlow } from "./lockdown_flow.tsx";
@@ -87,7 +86,7 @@ export function SecurityCenterContent({
   const manageDevices = opener(SettingsPage.devices);
   const status = securityStatus(view);
 
-  const security = useOwnedModel(() => new SecurityActions(requireEngine(context)));
+  const security = useOwnedModel(() => new SecurityActions(context.scope.read(OrvoEngine)));
 
   const signInAgain = async () => {
     if (await showOidcBindDialog(context)) await reload();
@@ -251,7 +250,7 @@ function InformationCards({ view, reload }: { view: SecurityCenterView; reload: 
   const openAgents = opener(SettingsPage.agents);
   const openInvitations = opener(SettingsPage.invitations);
 
-  const security = useOwnedModel(() => new SecurityActions(requireEngine(context)));
+  const security = useOwnedModel(() => new SecurityActions(context.scope.read(OrvoEngine)));
 
   const bind = async () => {
     if (await showOidcBindDialog(context)) await reload();

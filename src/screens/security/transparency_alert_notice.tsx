@@ -102,7 +102,7 @@ export function TransparencyAlertNotice({
   const family = familyOf(alert.kind);
   const account = alert.accountId;
 
-  const security = useOwnedModel(() => new SecurityActions(context.scope.get(OrvoEngine) as OrvoEngine));
+  const security = useOwnedModel(() => new SecurityActions(context.scope.read(OrvoEngine)));
 
   const lockdown = async () => {
     if (await runLockdownFlow(context, security)) await onResolved();
