@@ -37,18 +37,4 @@ describe("ActionRunner", () => {
     await result;
     expect([heard, runner.error]).toEqual([before, undefined]);
   });
-
-  test("after dispose a late success comes back as nothing, and no new action starts", async () => {
-    const runner = new ActionRunner(() => "failed");
-    const step = deferred<number>();
-    const late = runner.run(() => step.promise);
-    runner.dispose();
-    step.resolve(7);
-    let started = false;
-    const refused = runner.run(async () => {
-      started = true;
-      return 8;
-    });
-    expect([await late, await refused, started]).toEqual([undefined, undefined, false]);
-  });
 });

@@ -3,8 +3,7 @@ import { ChangeNotifier } from "./change_notifier.ts";
 /**
  * The busy flag and error line of a controller's actions. `run` holds `busy` while the action runs and
  * turns a failure into `error` through `describe`; once disposed (the view that owned it has gone) a
- * late result changes nothing, notifies nobody and comes back as nothing, and no new action starts,
- * so a flow stops at its next step and views need no "still mounted" checks.
+ * late result changes nothing and notifies nobody, so views need no "still mounted" checks.
  */
 export class ActionRunner extends ChangeNotifier {
   private _running = 0;
@@ -28,18 +27,13 @@ export class ActionRunner extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /**
-   * Runs `action`; answers its result, or `undefined` when it failed (the failure is in `error`) or
-   * the runner was disposed before it started or ended.
-   */
+  /** Runs `action`; answers its result, or `undefined` when it failed (the failure is in `error`). */
   async run<T>(action: () => Promise<T>, describe = this._describe): Promise<T | undefined> {
-    if (this.disposed) return undefined;
     this._running++;
     this._error = undefined;
     this.notifyListeners();
     try {
-      const result = await action();
-      return this.disposed ? undefined : result;
+      return await action();
     } catch (failure) {
       if (!this.disposed) this._error = describe(failure);
       return undefined;

@@ -280,14 +280,20 @@ export async function guarded<T>(
   }
 }
 
-/** Runs a user action as `guarded` does, under the runner of the view that started it. */
-export function guardedRun<T>(
+/**
+ * Runs a user action as `guarded` does, under the runner of the view that started it: once the
+ * runner is disposed (the view has gone) the action no longer starts and a late answer comes back as
+ * nothing, so a flow stops at its next step.
+ */
+export async function guardedRun<T>(
   runner: ActionRunner,
   context: FeedbackContext,
   action: () => Promise<T>,
   options?: { successMessage?: string },
 ): Promise<T | undefined> {
-  return runner.run(() => guarded(context, action, options));
+  if (runner.disposed) return undefined;
+  const result = await runner.run(() => guarded(context, action, options));
+  return runner.disposed ? undefined : result;
 }
 
 /** The filled confirming button of a dialog; in the danger colour for a destructive action. */

@@ -111,6 +111,7 @@ export class GrantAgentForm extends ActionRunner {
     }
     const args = this.grantArguments();
     const result = await this.run(() => host.guarded(() => this._engine.commandMap("agent.grant", args)));
+    if (this.disposed) return undefined;
     return result === undefined ? undefined : handOverText(resultPart(result, "provisioning"));
   }
 }

@@ -130,6 +130,7 @@ export class SecurityActions extends ActionRunner {
       { successMessage: feedback.l10n.revokeDone },
     );
     if (revoked !== true) return false;
+    // The rotation itself does not start once the page has gone.
     if (reason === "suspected_compromise" && !this.disposed && (await steps.confirmRotation())) {
       await this.rotate(feedback);
     }
