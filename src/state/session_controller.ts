@@ -16,6 +16,7 @@ import type { SessionVault } from "../engine/session_vault.ts";
 import type { TrustClass } from "../models/security_models.ts";
 import { AccountProfile, DeviceDescriptor, InstanceInfo, SessionStatus } from "../models/session_models.ts";
 import { PlatformFileStore } from "./attachment_store.ts";
+import { LeftCalls } from "./left_calls.ts";
 import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
 import { Outbox } from "./outbox.ts";
 import { MemoryOutboxStore, type OutboxStore } from "./outbox_store.ts";
@@ -94,6 +95,8 @@ export class SessionController extends ChangeNotifier {
   readonly attachments: PlatformFileStore;
   /** This account's unconfirmed sends. */
   readonly outboxStore: OutboxStore;
+  /** The calls left on this device while the current engine runs. */
+  readonly leftCalls = new LeftCalls();
 
   constructor(
     readonly services: AppServices,
@@ -433,6 +436,8 @@ export class SessionController extends ChangeNotifier {
     this._engineListeners = undefined;
     this.engine = undefined;
     if (engine) Outbox.close(engine);
+    // The calls of a session that has gone are no concern of the next one.
+    this.leftCalls.clear();
     return engine;
   }
 

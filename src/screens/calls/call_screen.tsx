@@ -172,6 +172,7 @@ function CallPage({
             sessionController?.instanceInfo?.sfuAvailable ?? false,
             video,
             create(),
+            sessionController?.leftCalls,
           );
         },
       },

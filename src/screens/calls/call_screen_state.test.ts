@@ -1,4 +1,4 @@
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { FakeCallPlatform } from "../../state/calls/call_fakes.ts";
@@ -6,10 +6,6 @@ import { CallSession } from "../../state/calls/call_session.ts";
 import { FakeCallEngine } from "../../state/calls/call_session_fakes.ts";
 import { FakeNotifications } from "../home/home_fakes.ts";
 import { _CallScreenState } from "./call_screen_state.ts";
-
-afterEach(() => {
-  CallSession.leftCalls.value = new Set();
-});
 
 class RecordingNotifications extends FakeNotifications {
   readonly shown: Record<string, unknown>[] = [];

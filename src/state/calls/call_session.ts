@@ -22,7 +22,7 @@ import {
   type MemberProfile,
 } from "../../models/conversation_models.ts";
 import { namedEnumeration } from "../../models/enumeration.ts";
-import { leftCalls } from "../left_calls.ts";
+import { LeftCalls } from "../left_calls.ts";
 import { CallLink, type LinkHost } from "./call_link.ts";
 import { CallParticipant } from "./call_participant.ts";
 import type {
@@ -91,8 +91,6 @@ const RELAYED_KINDS = new Set(["end", "media_state", "screen_share", "raise_hand
 const LOBBY_DECISIONS = new Set(["guest_admitted", "guest_refused"]);
 
 export class CallSession extends ChangeNotifier implements LinkHost, ForwardingHost {
-  /** The calls this device left; the conversation screen hides their banner. */
-  static readonly leftCalls = leftCalls;
   private static readonly _relayCredentials = new WeakMap<
     object,
     { credentials: JsonObject; expiresAt: number }
@@ -166,6 +164,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     readonly forwardingOffered: boolean,
     readonly video: boolean,
     readonly platform: CallPlatform,
+    /** The calls this account left on this device; the conversation screen hides their banner. */
+    readonly leftCalls: LeftCalls = new LeftCalls(),
   ) {
     super();
     this.cameraOn = video;
@@ -316,11 +316,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       return;
     }
     const id = this.callId;
-    if (CallSession.leftCalls.value.has(id)) {
-      const next = new Set(CallSession.leftCalls.value);
-      next.delete(id);
-      CallSession.leftCalls.value = next;
-    }
+    this.leftCalls.remove(id);
     await this.engine.command("call.join", {
       conversation: this.conversationId,
       call: id,
@@ -568,9 +564,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
 
   private async _teardownOnce(): Promise<void> {
     const id = this.callId;
-    if (id !== undefined && !CallSession.leftCalls.value.has(id)) {
-      CallSession.leftCalls.value = new Set([...CallSession.leftCalls.value, id]);
-    }
+    if (id !== undefined) this.leftCalls.add(id);
     if (this._watchTimer !== undefined) this.platform.clock.clearTimeout(this._watchTimer);
     this._watchTimer = undefined;
     if (this._ringTimer !== undefined) this.platform.clock.clearTimeout(this._ringTimer);
