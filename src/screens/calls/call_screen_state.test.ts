@@ -9,18 +9,21 @@ import { _CallScreenState } from "./call_screen_state.ts";
 
 class RecordingNotifications extends FakeNotifications {
   readonly shown: Record<string, unknown>[] = [];
+  readonly captures: unknown[] = [];
   override async invokeMethod(method: string, args?: Record<string, unknown>) {
     if (method === "show" && args) this.shown.push(args);
+    if (method === "screenCapture") this.captures.push(args?.capturing);
     return super.invokeMethod(method);
   }
 }
 
-test("the ongoing notice follows the microphone, and its hang-up ends the call and closes the page", async () => {
+function setup() {
   const clock = new FakeClock();
   const engine = new FakeCallEngine()
     .on("call.start", { call: "call-1" })
     .on("conversation.get", { id: "conv", members: ["me", "bob"] });
   const notifications = new RecordingNotifications();
+  const platform = new FakeCallPlatform(clock);
   let pops = 0;
   const state = new _CallScreenState(
     {
@@ -31,8 +34,7 @@ test("the ongoing notice follows the microphone, and its hang-up ends the call a
       directory: undefined,
       clock,
       notifications,
-      createSession: () =>
-        new CallSession(engine, "conv", "me", undefined, false, false, new FakeCallPlatform(clock)),
+      createSession: () => new CallSession(engine, "conv", "me", undefined, false, false, platform),
     },
     {
       l10n: catalogues.en,
@@ -43,6 +45,11 @@ test("the ongoing notice follows the microphone, and its hang-up ends the call a
       pickScreenSource: async () => undefined,
     },
   );
+  return { clock, engine, notifications, platform, state, pops: () => pops };
+}
+
+test("the ongoing notice follows the microphone, and its hang-up ends the call and closes the page", async () => {
+  const { clock, engine, notifications, state, pops } = setup();
   state.start();
   await settle();
   expect(notifications.shown.at(-1)).toMatchObject({
@@ -64,8 +71,26 @@ test("the ongoing notice follows the microphone, and its hang-up ends the call a
   await notifications.handler!("hangUp", null);
   await settle();
   expect(engine.sent("end")).toHaveLength(1);
-  expect(pops).toBe(1);
+  expect(pops()).toBe(1);
   expect(notifications.sent.at(-1)).toBe("hide");
   state.dispose();
   expect(notifications.handler).toBeUndefined();
+});
+
+test("the notice hears that the screen is captured before capturing starts, and when it stops", async () => {
+  const { notifications, platform, state } = setup();
+  const capture = platform.getDisplayMedia.bind(platform);
+  const toldBeforeCapture: unknown[][] = [];
+  platform.getDisplayMedia = (constraints) => {
+    toldBeforeCapture.push([...notifications.captures]);
+    return capture(constraints);
+  };
+  state.start();
+  await settle();
+  await state.session.startScreenShare();
+  await state.session.stopScreenShare();
+  await settle();
+  expect(toldBeforeCapture).toEqual([[true]]);
+  expect(notifications.captures).toEqual([true, false]);
+  state.dispose();
 });

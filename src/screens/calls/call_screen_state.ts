@@ -3,6 +3,7 @@
 
 import type { Clock, TimerHandle } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
+import type { Unsubscribe } from "../../base/event_stream.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
@@ -51,6 +52,7 @@ export class _CallScreenState {
   private _timer: TimerHandle | undefined;
   private _started = false;
   private _disposed = false;
+  private _subscriptions: Unsubscribe[] = [];
   private readonly _codes = new Map<string, Promise<string>>();
   private readonly _failedCodes = new Set<string>();
 
@@ -94,10 +96,14 @@ export class _CallScreenState {
     if (this._started) return;
     this._started = true;
     const session = this.session;
-    this.notification.onMicrophone = () => drop(session.toggleMicrophone(), "call microphone");
-    this.notification.onHangUp = () => drop(this.hangUp(), "call hang-up");
+    this._subscriptions.push(
+      this.notification.microphonePressed.listen(() => drop(session.toggleMicrophone(), "call microphone")),
+      this.notification.hangUpPressed.listen(() => drop(this.hangUp(), "call hang-up")),
+      session.screenCapturing.listen((capturing) =>
+        drop(this.notification.screenCapture(capturing), "screen capture notice"),
+      ),
+    );
     this.notification.listen();
-    session.onScreenCapture = (capturing) => this.notification.screenCapture(capturing);
     session.pickScreenSource = () => this._view.pickScreenSource();
     drop(session.start(), "call start");
     session.addListener(this._onSession);
@@ -188,6 +194,7 @@ export class _CallScreenState {
     this._disposed = true;
     if (this._timer !== undefined) this._deps.clock.clearTimeout(this._timer);
     this._timer = undefined;
+    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     this.notification.dispose();
     this._session?.removeListener(this._onSession);
     this._session?.dispose();

@@ -6,7 +6,7 @@ import { ChangeNotifier } from "../../base/change_notifier.ts";
 import type { TimerHandle } from "../../base/clock.ts";
 import { deferred } from "../../base/deferred.ts";
 import { drop } from "../../base/drop.ts";
-import type { EventStream } from "../../base/event_stream.ts";
+import { EventStream } from "../../base/event_stream.ts";
 import { logger } from "../../base/log.ts";
 import {
   decodeJsonObject,
@@ -128,7 +128,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   videoTrack: CallTrack | undefined;
   rtcConfiguration: JsonObject = {};
   pickScreenSource: (() => Promise<unknown>) | undefined;
-  onScreenCapture: ((active: boolean) => Promise<void>) | undefined;
+  /** True before the screen is captured, false once capturing has ended or failed to start. */
+  readonly screenCapturing = new EventStream<boolean>();
 
   private _extraStreams: CallStream[] = [];
   private _frontCamera = true;
@@ -616,6 +617,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       }),
       "call teardown",
     );
+    this.screenCapturing.close();
     super.dispose();
   }
 
@@ -1088,16 +1090,16 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     let stream: CallStream;
     try {
       if (!(await this.platform.requestScreenCapturePermission())) return;
-      await this.onScreenCapture?.(true);
+      this.screenCapturing.add(true);
       stream = await this.platform.getDisplayMedia({ video: true, audio: false });
     } catch {
-      await this.onScreenCapture?.(false);
+      this.screenCapturing.add(false);
       return;
     }
     const track = stream.getVideoTracks()[0];
     if (!track || this._leaving || this._closedDown) {
       this._stopStream(stream);
-      await this.onScreenCapture?.(false);
+      this.screenCapturing.add(false);
       return;
     }
     this.screenStream = stream;
@@ -1119,7 +1121,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     for (const link of [...this.links.values()]) await link.removeScreen();
     this._onForwarding((forwarding) => forwarding.removeScreen());
     this._stopStream(stream);
-    await this.onScreenCapture?.(false);
+    this.screenCapturing.add(false);
     try {
       await this.signal("screen_share", { active: false });
     } catch {
