@@ -20,7 +20,7 @@ import type {
 import type { StatsReport } from "../../state/calls/link_health.ts";
 import type { IceCandidate, SessionDescription } from "../../state/calls/signal_decisions.ts";
 import { MediaGuard } from "../media_guard.ts";
-import { setRemoteSound, WebVideoRenderer } from "./video_renderer.ts";
+import { RemoteSound, WebVideoRenderer } from "./video_renderer.ts";
 
 /** RTCPeerConnection behind the platform's interface; `raw` for the frame protector's codec choice. */
 export class WebPeerConnection implements PeerConnection {
@@ -120,6 +120,8 @@ export class WebPeerConnection implements PeerConnection {
 }
 
 export class WebCallPlatform implements CallPlatform {
+  private readonly _sound = new RemoteSound();
+
   constructor(readonly clock: Clock = systemClock) {}
 
   get protectionAvailable(): boolean {
@@ -131,7 +133,7 @@ export class WebCallPlatform implements CallPlatform {
   }
 
   createRenderer(local = false): VideoRenderer {
-    return new WebVideoRenderer(local);
+    return new WebVideoRenderer(this._sound, local);
   }
 
   createStream(): OwnedStream {
@@ -159,7 +161,7 @@ export class WebCallPlatform implements CallPlatform {
   }
 
   async setSpeaker(on: boolean): Promise<void> {
-    setRemoteSound(on);
+    this._sound.set(on);
   }
 
   onLifecycle(listener: (state: LifecycleState) => void): () => void {

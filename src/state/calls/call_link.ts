@@ -115,7 +115,7 @@ export class CallLink {
     if (!participant.rendererReady) {
       await participant.renderer.initialize();
       participant.rendererReady = true;
-      participant.renderer.onFirstFrame(() => {
+      participant.renderer.firstFrame.listen(() => {
         if (this.closed) return;
         participant.videoFlowing = true;
         this.session.linkChanged(this);
@@ -439,7 +439,7 @@ export class CallLink {
     if (!participant.screenRendererReady) {
       await participant.screenRenderer.initialize();
       participant.screenRendererReady = true;
-      participant.screenRenderer.onFirstFrame(() => {
+      participant.screenRenderer.firstFrame.listen(() => {
         if (this.closed) return;
         participant.screenShown = true;
         this.session.linkChanged(this);
