@@ -6,6 +6,7 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import type {
   CallGuard,
   CallPlatform,
+  CallProtection,
   CallStream,
   CallTrack,
   CallTransceiver,
@@ -19,7 +20,6 @@ import type {
 } from "../../state/calls/call_platform.ts";
 import type { StatsReport } from "../../state/calls/link_health.ts";
 import type { IceCandidate, SessionDescription } from "../../state/calls/signal_decisions.ts";
-import { MediaGuard } from "../media_guard.ts";
 import { RemoteSound, WebVideoRenderer } from "./video_renderer.ts";
 
 /** RTCPeerConnection behind the platform's interface; `raw` for the frame protector's codec choice. */
@@ -122,14 +122,17 @@ export class WebPeerConnection implements PeerConnection {
 export class WebCallPlatform implements CallPlatform {
   private readonly _sound = new RemoteSound();
 
-  constructor(readonly clock: Clock = systemClock) {}
+  constructor(
+    private readonly _protection: CallProtection,
+    readonly clock: Clock = systemClock,
+  ) {}
 
   get protectionAvailable(): boolean {
-    return MediaGuard.available;
+    return this._protection.available;
   }
 
   createGuard(): CallGuard {
-    return new MediaGuard();
+    return this._protection.createGuard();
   }
 
   createRenderer(local = false): VideoRenderer {

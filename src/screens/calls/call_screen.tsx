@@ -9,12 +9,13 @@ import { ThemeProvider } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
+import { AppServices } from "../../app/app_services.ts";
 import { useMaybeRead, useRead } from "../../app/provide.tsx";
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
-import type { CallPlatform } from "../../state/calls/call_platform.ts";
+import type { CallPlatform, CallProtection } from "../../state/calls/call_platform.ts";
 import { CallSession } from "../../state/calls/call_session.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
@@ -44,7 +45,8 @@ import { CallStage } from "./call_tiles.tsx";
  * desktop capturer's source list is absent on the web, so the source picker is never shown there.
  */
 export const callScreenPlatform: {
-  create: (() => CallPlatform) | undefined;
+  /** Given the app root's frame protection, when there is one. */
+  create: ((protection: CallProtection | undefined) => CallPlatform) | undefined;
   clock: Clock;
   screenSources: ScreenSourceList | undefined;
 } = { create: undefined, clock: systemClock, screenSources: undefined };
@@ -141,6 +143,7 @@ function CallPage({
 }) {
   const engine = useRead(OrvoEngine);
   const sessionController = useMaybeRead(SessionController);
+  const services = useMaybeRead(AppServices);
   const conversations = useMaybeRead(ConversationsController);
   const directory = useMaybeRead(DirectoryController);
   const context = useOpenerContext();
@@ -171,7 +174,7 @@ function CallPage({
             callId,
             sessionController?.instanceInfo?.sfuAvailable ?? false,
             video,
-            create(),
+            create(services?.frameProtection),
             sessionController?.leftCalls,
           );
         },

@@ -118,11 +118,17 @@ export interface CallGuard {
   preferProtectableCodecs(connection: PeerConnection): Promise<void>;
 }
 
+/** Whether this device can protect call frames, and its guards (the browser's FrameProtection). */
+export interface CallProtection {
+  readonly available: boolean;
+  createGuard(): CallGuard;
+}
+
 export type LifecycleState = "resumed" | "inactive" | "paused" | "hidden" | "detached";
 
 export interface CallPlatform {
   readonly clock: Clock;
-  /** This device can protect call media frames (MediaGuard.available). */
+  /** This device can protect call media frames (CallProtection.available). */
   readonly protectionAvailable: boolean;
   createGuard(): CallGuard;
   /** A local renderer (the preview, the own screen) never plays its sound. */
