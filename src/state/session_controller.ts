@@ -21,6 +21,7 @@ import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
 import { Outbox } from "./outbox.ts";
 import { MemoryOutboxStore, type OutboxStore } from "./outbox_store.ts";
 import { type AccountLock, accountLockName } from "./platform.ts";
+import { PlaybackFloor } from "./voice_playback.ts";
 
 const log = logger("session");
 
@@ -97,6 +98,8 @@ export class SessionController extends ChangeNotifier {
   readonly outboxStore: OutboxStore;
   /** The calls left on this device while the current engine runs. */
   readonly leftCalls = new LeftCalls();
+  /** This account's voice messages play one at a time. */
+  readonly voiceFloor = new PlaybackFloor();
 
   constructor(
     readonly services: AppServices,
