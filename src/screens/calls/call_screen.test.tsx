@@ -139,7 +139,7 @@ describe("lobby and verification", () => {
         <CallLobby waiting={[]} admit={() => {}} refuse={() => {}} />
         <CallGuestVerification
           guests={[guest("g1", "admitted", "Zoe", true)]}
-          sas={async () => "1"}
+          codeOf={() => "1"}
           verify={() => {}}
         />
       </OrvoTestScope>,

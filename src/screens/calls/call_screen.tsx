@@ -152,7 +152,6 @@ function CallPage({
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const latest = useRef({ context, close });
   latest.current = { context, close };
-  const mounted = useRef(false);
 
   const [state] = useState(() => {
     const clock = callScreenPlatform.clock;
@@ -183,7 +182,6 @@ function CallPage({
         get l10n() {
           return latest.current.context.l10n;
         },
-        mounted: () => mounted.current,
         rebuild,
         pop: () => latest.current.close?.(),
         showToast: (text) => showMessage(latest.current.context, text),
@@ -193,14 +191,8 @@ function CallPage({
   });
 
   useLayoutEffect(() => {
-    mounted.current = true;
     state.start();
-    return () => {
-      mounted.current = false;
-      // Any way out hangs up: Back, Close, or the page closing itself once the call ended.
-      drop(state.hangUp(), "call hang-up");
-      state.dispose();
-    };
+    return () => state.dispose();
   }, [state]);
 
   const session = state.session;
@@ -258,7 +250,7 @@ function CallPage({
       />
       <CallGuestVerification
         guests={session.outsiders.filter((guest) => guest.admission === "admitted")}
-        sas={(guest) => state.codeOf(guest)}
+        codeOf={(guest) => state.codeOf(guest)}
         verify={(guest) => drop(session.verifyGuest(guest), "guest verification")}
       />
       {session.forwarded && session.forwardingBlocked && (

@@ -1,6 +1,9 @@
 import { expect, test } from "vitest";
+import { deferred } from "../../base/deferred.ts";
+import type { JsonObject } from "../../engine/json_reader.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
+import { CallOutsider } from "../../models/conversation_models.ts";
 import { FakeCallPlatform } from "../../state/calls/call_fakes.ts";
 import { CallSession } from "../../state/calls/call_session.ts";
 import { FakeCallEngine } from "../../state/calls/call_session_fakes.ts";
@@ -17,35 +20,37 @@ class RecordingNotifications extends FakeNotifications {
   }
 }
 
-function setup() {
+function setup({ call }: { call?: JsonObject } = {}) {
   const clock = new FakeClock();
   const engine = new FakeCallEngine()
     .on("call.start", { call: "call-1" })
-    .on("conversation.get", { id: "conv", members: ["me", "bob"] });
+    .on("call.join", null)
+    .on("conversation.get", { id: "conv", members: ["me", "bob"], ...(call ? { call } : {}) });
   const notifications = new RecordingNotifications();
   const platform = new FakeCallPlatform(clock);
   let pops = 0;
+  let rebuilds = 0;
+  const callId = typeof call?.call_id === "string" ? call.call_id : undefined;
   const state = new _CallScreenState(
     {
       conversationId: "conv",
-      callId: undefined,
+      callId,
       video: false,
       conversations: undefined,
       directory: undefined,
       clock,
       notifications,
-      createSession: () => new CallSession(engine, "conv", "me", undefined, false, false, platform),
+      createSession: () => new CallSession(engine, "conv", "me", callId, false, false, platform),
     },
     {
       l10n: catalogues.en,
-      mounted: () => true,
-      rebuild: () => {},
+      rebuild: () => rebuilds++,
       pop: () => pops++,
       showToast: () => {},
       pickScreenSource: async () => undefined,
     },
   );
-  return { clock, engine, notifications, platform, state, pops: () => pops };
+  return { clock, engine, notifications, platform, state, pops: () => pops, rebuilds: () => rebuilds };
 }
 
 test("the ongoing notice follows the microphone, and its hang-up ends the call and closes the page", async () => {
@@ -92,5 +97,27 @@ test("the notice hears that the screen is captured before capturing starts, and 
   await settle();
   expect(toldBeforeCapture).toEqual([[true]]);
   expect(notifications.captures).toEqual([true, false]);
+  state.dispose();
+});
+
+test.each([
+  ["while the page is shown, it is drawn", false, "123456"],
+  ["after the page has gone, nothing is drawn", true, undefined],
+])("a guest's code arriving %s", async (_, goneFirst, shown) => {
+  const zoe = { id: "g1", admission: "admitted", display_name: "Zoe", verified: false };
+  const { engine, state, rebuilds } = setup({
+    call: { call_id: "call-1", participants: [], outsiders: [zoe] },
+  });
+  const code = deferred<JsonObject>();
+  engine.on("call.guest.sas", () => code.promise);
+  state.start();
+  await settle();
+  expect(engine.names().filter((name) => name === "call.guest.sas")).toHaveLength(1);
+  if (goneFirst) state.dispose();
+  const before = rebuilds();
+  code.resolve({ sas: "123456" });
+  await settle();
+  expect(state.codeOf(CallOutsider.tryParse(zoe)!)).toBe(shown);
+  expect(rebuilds() > before).toBe(!goneFirst);
   state.dispose();
 });

@@ -22,8 +22,6 @@ import { profileName } from "../../state/directory_controller.ts";
 /** What the state asks of the page that draws it. */
 export interface CallScreenView {
   readonly l10n: AppLocalizations;
-  /** The page is still shown. */
-  mounted(): boolean;
   rebuild(): void;
   /** Closes the page. */
   pop(): void;
@@ -53,7 +51,8 @@ export class _CallScreenState {
   private _started = false;
   private _disposed = false;
   private _subscriptions: Unsubscribe[] = [];
-  private readonly _codes = new Map<string, Promise<string>>();
+  /** Each guest's comparison code once asked: none while it is on its way or failed. */
+  private readonly _codes = new Map<string, string | undefined>();
   private readonly _failedCodes = new Set<string>();
 
   constructor(
@@ -108,22 +107,24 @@ export class _CallScreenState {
     drop(session.start(), "call start");
     session.addListener(this._onSession);
     this._tick();
+    this._askCodes();
     this.refreshNotification();
   }
 
   private _tick(): void {
     this._timer = this._deps.clock.setTimeout(() => {
       if (this._disposed) return;
-      if (this._view.mounted()) this._view.rebuild();
+      this._view.rebuild();
       this._tick();
     }, TICK_MS);
   }
 
   private readonly _onSession = () => {
-    if (this._disposed || !this._view.mounted()) return;
+    if (this._disposed) return;
     // A code that could not be fetched is asked again once the session has moved on.
     for (const id of this._failedCodes) this._codes.delete(id);
     this._failedCodes.clear();
+    this._askCodes();
     this.refreshNotification();
     this._view.rebuild();
     if (this.session.phase === "ended") this._view.pop();
@@ -167,15 +168,25 @@ export class _CallScreenState {
     await this._deps.conversations?.refresh();
   }
 
+  /** The code to read aloud with an admitted guest not yet verified; none until it has arrived. */
+  codeOf(guest: CallOutsider): string | undefined {
+    return this._codes.get(guest.id);
+  }
+
   /** Asked once per guest for the page's life; a failure is asked again after the next change. */
-  codeOf(guest: CallOutsider): Promise<string> {
-    let code = this._codes.get(guest.id);
-    if (!code) {
-      code = this.session.guestSas(guest);
-      this._codes.set(guest.id, code);
-      code.catch(() => this._failedCodes.add(guest.id));
+  private _askCodes(): void {
+    for (const guest of this.session.outsiders) {
+      if (guest.admission !== "admitted" || guest.verified || this._codes.has(guest.id)) continue;
+      this._codes.set(guest.id, undefined);
+      this.session.guestSas(guest).then(
+        (code) => {
+          if (this._disposed) return;
+          this._codes.set(guest.id, code);
+          this._view.rebuild();
+        },
+        () => this._failedCodes.add(guest.id),
+      );
     }
-    return code;
   }
 
   /** Lets a guest in or turns them away; a refusal by the core is told in a toast. */
@@ -185,13 +196,15 @@ export class _CallScreenState {
       else await this.session.refuse(guest);
     } catch (error) {
       if (!(error instanceof OrvoException)) throw error;
-      if (this._view.mounted()) this._view.showToast(localizedError(this._view.l10n, error));
+      if (!this._disposed) this._view.showToast(localizedError(this._view.l10n, error));
     }
   }
 
+  /** The page goes: any way out (Back, Close, the page closing itself once the call ended) hangs up. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    drop(this.hangUp(), "call hang-up");
     if (this._timer !== undefined) this._deps.clock.clearTimeout(this._timer);
     this._timer = undefined;
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
