@@ -10,6 +10,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
 import { AppServices } from "../../app/app_services.ts";
+import { writeClipboard } from "../../app/platform_channels.ts";
 import { useMaybeRead, useRead } from "../../app/provide.tsx";
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
@@ -163,6 +164,7 @@ function CallPage({
         conversations,
         directory,
         clock,
+        writeClipboard,
         createSession: () => {
           const create = callScreenPlatform.create;
           if (!create) throw new Error("No call platform");
@@ -235,7 +237,7 @@ function CallPage({
     {
       hangUp: () => drop(state.hangUp(), "call hang-up"),
       toggleScreenShare: () => drop(toggleScreenShare(context, session, directory), "screen share"),
-      inviteGuest: () => drop(inviteGuest(context, session), "guest invitation"),
+      inviteGuest: () => drop(inviteGuest(context, state), "guest invitation"),
       showParticipants: () => drop(showParticipantsSheet(context, participants, nameOf), "participants"),
     },
     run,

@@ -3,12 +3,13 @@ import { deferred } from "../../base/deferred.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
+import { localizedError } from "../../l10n/error_texts.ts";
 import { CallOutsider } from "../../models/conversation_models.ts";
 import { FakeCallPlatform } from "../../state/calls/call_fakes.ts";
 import { CallSession } from "../../state/calls/call_session.ts";
 import { FakeCallEngine } from "../../state/calls/call_session_fakes.ts";
 import { FakeNotifications } from "../home/home_fakes.ts";
-import { _CallScreenState } from "./call_screen_state.ts";
+import { _CallScreenState, ScreenSourceChoice } from "./call_screen_state.ts";
 
 class RecordingNotifications extends FakeNotifications {
   readonly shown: Record<string, unknown>[] = [];
@@ -20,7 +21,13 @@ class RecordingNotifications extends FakeNotifications {
   }
 }
 
-function setup({ call }: { call?: JsonObject } = {}) {
+function setup({
+  call,
+  writeClipboard = async () => {},
+}: {
+  call?: JsonObject;
+  writeClipboard?: (text: string) => Promise<void>;
+} = {}) {
   const clock = new FakeClock();
   const engine = new FakeCallEngine()
     .on("call.start", { call: "call-1" })
@@ -30,6 +37,7 @@ function setup({ call }: { call?: JsonObject } = {}) {
   const platform = new FakeCallPlatform(clock);
   let pops = 0;
   let rebuilds = 0;
+  const toasts: string[] = [];
   const callId = typeof call?.call_id === "string" ? call.call_id : undefined;
   const state = new _CallScreenState(
     {
@@ -40,17 +48,27 @@ function setup({ call }: { call?: JsonObject } = {}) {
       directory: undefined,
       clock,
       notifications,
+      writeClipboard,
       createSession: () => new CallSession(engine, "conv", "me", callId, false, false, platform),
     },
     {
       l10n: catalogues.en,
       rebuild: () => rebuilds++,
       pop: () => pops++,
-      showToast: () => {},
+      showToast: (text) => toasts.push(text),
       pickScreenSource: async () => undefined,
     },
   );
-  return { clock, engine, notifications, platform, state, pops: () => pops, rebuilds: () => rebuilds };
+  return {
+    clock,
+    engine,
+    notifications,
+    platform,
+    state,
+    toasts,
+    pops: () => pops,
+    rebuilds: () => rebuilds,
+  };
 }
 
 test("the ongoing notice follows the microphone, and its hang-up ends the call and closes the page", async () => {
@@ -120,4 +138,37 @@ test.each([
   expect(state.codeOf(CallOutsider.tryParse(zoe)!)).toBe(shown);
   expect(rebuilds() > before).toBe(!goneFirst);
   state.dispose();
+});
+
+const refused = new DOMException("no", "NotAllowedError");
+
+test.each([
+  ["copied", undefined, false, true, [catalogues.en.callLinkCopied]],
+  ["refused by the browser", refused, false, false, [localizedError(catalogues.en, refused)]],
+  ["copied after the page has gone", undefined, true, false, []],
+  ["refused after the page has gone", refused, true, false, []],
+])("a guest link %s", async (_, failure, goneFirst, copied, told) => {
+  const write = deferred<void>();
+  const { state, toasts } = setup({ writeClipboard: () => write.promise });
+  state.start();
+  const copying = state.copyGuestLink("https://orvo.test/guest#t");
+  if (goneFirst) state.dispose();
+  if (failure) write.reject(failure);
+  else write.resolve();
+  expect(await copying).toBe(copied);
+  expect(toasts).toEqual(told);
+  state.dispose();
+});
+
+test.each([
+  ["listed", async () => [{ id: "s1", name: "Screen 1", kind: "screen" as const }], ["s1"]],
+  ["not listed", async () => Promise.reject(new Error("no capturer")), []],
+])("the picker's sources, %s, arrive once", async (_, list, ids) => {
+  const choice = new ScreenSourceChoice(list);
+  let notified = 0;
+  choice.addListener(() => notified++);
+  expect(choice.sources).toBeUndefined();
+  await settle();
+  expect(choice.sources?.map((source) => source.id)).toEqual(ids);
+  expect(notified).toBe(1);
 });

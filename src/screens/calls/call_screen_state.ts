@@ -1,6 +1,7 @@
 // The call page's state: it owns the call's session, keeps the ongoing-call notification in step
 // with it, closes the page when the call ends, and keeps each guest's comparison code once asked.
 
+import { ChangeNotifier } from "../../base/change_notifier.ts";
 import type { Clock, TimerHandle } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
 import type { Unsubscribe } from "../../base/event_stream.ts";
@@ -18,6 +19,7 @@ import { isGuest } from "../../state/calls/lobby_relay.ts";
 import type { ConversationsController } from "../../state/conversations_controller.ts";
 import type { DirectoryController } from "../../state/directory_controller.ts";
 import { profileName } from "../../state/directory_controller.ts";
+import type { ScreenSource, ScreenSourceList } from "./call_controls.tsx";
 
 /** What the state asks of the page that draws it. */
 export interface CallScreenView {
@@ -39,6 +41,7 @@ export interface CallScreenDeps {
   directory: DirectoryController | undefined;
   clock: Clock;
   notifications?: CallNotificationPlatform | undefined;
+  writeClipboard(text: string): Promise<void>;
 }
 
 const TICK_MS = 1_000;
@@ -189,6 +192,32 @@ export class _CallScreenState {
     }
   }
 
+  /** A link a guest joins with; none when the core refused (told in a toast) or the page has gone. */
+  async guestLink(): Promise<string | undefined> {
+    try {
+      const link = await this.session.inviteGuest();
+      return this._disposed ? undefined : link;
+    } catch (error) {
+      if (!(error instanceof OrvoException)) throw error;
+      if (!this._disposed) this._view.showToast(localizedError(this._view.l10n, error));
+      return undefined;
+    }
+  }
+
+  /** Copies a guest link and says so; true once copied while the page is shown. */
+  async copyGuestLink(link: string): Promise<boolean> {
+    const l10n = this._view.l10n;
+    try {
+      await this._deps.writeClipboard(link);
+    } catch (error) {
+      if (!this._disposed) this._view.showToast(localizedError(l10n, error));
+      return false;
+    }
+    if (this._disposed) return false;
+    this._view.showToast(l10n.callLinkCopied);
+    return true;
+  }
+
   /** Lets a guest in or turns them away; a refusal by the core is told in a toast. */
   async decideOn(guest: CallOutsider, admit: boolean): Promise<void> {
     try {
@@ -211,5 +240,24 @@ export class _CallScreenState {
     this.notification.dispose();
     this._session?.removeListener(this._onSession);
     this._session?.dispose();
+  }
+}
+
+/** The capture sources of one opening of the source picker: none while they load, none listed when listing failed. */
+export class ScreenSourceChoice extends ChangeNotifier {
+  sources: readonly ScreenSource[] | undefined;
+
+  constructor(list: ScreenSourceList) {
+    super();
+    // A list arriving after the picker has closed notifies nobody.
+    list({ kinds: ["screen", "window"], thumbnail: { width: 320, height: 180 } }).then(
+      (sources) => this._settle(sources),
+      () => this._settle([]),
+    );
+  }
+
+  private _settle(sources: readonly ScreenSource[]): void {
+    this.sources = sources;
+    this.notifyListeners();
   }
 }
