@@ -1,6 +1,7 @@
 import http, { type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { until } from "../../src/base/until.ts";
 import { LiveAccounts } from "../../src/screens/conversation/live_accounts.ts";
 import { IMAGE_ACCEPT, PAGE_ACCEPT } from "../../src/state/link_preview_fetcher.ts";
 import { localSiteRelay } from "../link_preview_site.ts";
@@ -200,7 +201,8 @@ describe("the relay", () => {
     const held: http.ServerResponse[] = [];
     handler = (_, response) => held.push(response);
     const running = Array.from({ length: 4 }, () => relay(page("https://news.example/")));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // All four are held at the site, so each holds its slot.
+    await until(() => held.length === 4, "four requests reach the site");
     expect((await relay(page("https://news.example/"))).status).toBe(429);
     for (const response of held) response.end();
     expect((await Promise.all(running)).map((answer) => answer.status)).toEqual([200, 200, 200, 200]);

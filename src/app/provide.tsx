@@ -8,23 +8,56 @@ import {
 } from "react";
 import type { ChangeNotifier } from "../base/change_notifier.ts";
 
-// The dependency-injection tree: values looked up by their class. One context carries a map that
+// The dependency-injection tree: values looked up by their class. One context carries a scope that
 // each `Provide` extends, so lookups cost one map read and providers nest freely.
 
 // biome-ignore lint/suspicious/noExplicitAny: a class key of any constructor signature
-type Key<T> = abstract new (...args: any[]) => T;
-type Scope = ReadonlyMap<Key<unknown>, unknown>;
-
-const ScopeContext = createContext<Scope>(new Map());
+export type ScopeKey<T> = abstract new (...args: any[]) => T;
 
 export interface Provision<T> {
-  key: Key<T>;
+  key: ScopeKey<T>;
   value: T;
 }
 
-export function provision<T>(key: Key<T>, value: T): Provision<T> {
+export function provision<T>(key: ScopeKey<T>, value: T): Provision<T> {
   return { key, value };
 }
+
+/**
+ * The values a view sees, each under its class, the nearest provision winning. Flows that open
+ * pages carry it whole, so what they open sees every provider of the opener, however many there are.
+ */
+export class Scope {
+  static readonly empty = new Scope(new Map());
+
+  private constructor(private readonly _values: ReadonlyMap<ScopeKey<unknown>, unknown>) {}
+
+  /** A scope of these values alone. */
+  static of(values: readonly Provision<unknown>[]): Scope {
+    return Scope.empty.with(values);
+  }
+
+  /** This scope with the values added on top, replacing what it had under the same keys. */
+  with(values: readonly Provision<unknown>[]): Scope {
+    if (values.length === 0) return this;
+    const next = new Map(this._values);
+    for (const { key, value } of values) next.set(key, value);
+    return new Scope(next);
+  }
+
+  maybeRead<T>(key: ScopeKey<T>): T | undefined {
+    // Only `provision` puts values in, and it ties each value's type to its key.
+    return this._values.get(key) as T | undefined;
+  }
+
+  read<T>(key: ScopeKey<T>): T {
+    const value = this.maybeRead(key);
+    if (value === undefined) throw new Error(`Nothing provides ${key.name}`);
+    return value;
+  }
+}
+
+const ScopeContext = createContext<Scope>(Scope.empty);
 
 interface Extension {
   parent: Scope;
@@ -33,9 +66,7 @@ interface Extension {
 }
 
 function extend(parent: Scope, values: readonly Provision<unknown>[]): Extension {
-  const scope = new Map(parent);
-  for (const { key, value } of values) scope.set(key, value);
-  return { parent, values, scope };
+  return { parent, values, scope: parent.with(values) };
 }
 
 function sameProvisions(a: readonly Provision<unknown>[], b: readonly Provision<unknown>[]): boolean {
@@ -55,37 +86,39 @@ export function Provide({ values, children }: { values: Provision<unknown>[]; ch
   return <ScopeContext.Provider value={current.scope}>{children}</ScopeContext.Provider>;
 }
 
-/** The whole current scope, so a scoped push can re-provide it above a new page. */
+/** The whole current scope, so a flow can carry it into what it opens. */
 export function useScope(): Scope {
   return useContext(ScopeContext);
 }
 
+/** Puts a carried scope in place of the one where the content is drawn, as a portal keeps its own. */
 export function ProvideScope({ scope, children }: { scope: Scope; children: ReactNode }) {
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 
-export function useMaybeRead<T>(key: Key<T>): T | undefined {
-  return useContext(ScopeContext).get(key) as T | undefined;
+export function useMaybeRead<T>(key: ScopeKey<T>): T | undefined {
+  return useContext(ScopeContext).maybeRead(key);
 }
 
 /** Looks a value up without rebuilding when it notifies. */
-export function useRead<T>(key: Key<T>): T {
-  const value = useMaybeRead(key);
-  if (value === undefined) throw new Error(`Nothing provides ${key.name}`);
-  return value;
+export function useRead<T>(key: ScopeKey<T>): T {
+  return useContext(ScopeContext).read(key);
 }
 
 /** Looks a notifier up and rebuilds the caller on each of its notifications. */
-export function useWatch<T extends ChangeNotifier>(key: Key<T>): T {
+export function useWatch<T extends ChangeNotifier>(key: ScopeKey<T>): T {
   const value = useRead(key);
   useNotifier(value);
   return value;
 }
 
-/** Rebuilds the caller whenever the given notifier notifies (no-op for none). */
-export function useNotifier(notifier: ChangeNotifier | undefined | null): void {
+/**
+ * Rebuilds the caller whenever the given notifier notifies (no-op for none). Gives the notifier's
+ * count of notifications, to key memoised work to its changes.
+ */
+export function useNotifier(notifier: ChangeNotifier | undefined | null): number {
   // The notifier's own count: a change between the render and the subscription is not lost.
-  useSelected(notifier, (n) => n?.version ?? 0);
+  return useSelected(notifier, (n) => n?.version ?? 0);
 }
 
 /**

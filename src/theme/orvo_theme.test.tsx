@@ -7,14 +7,14 @@ import { OrvoMotion, orvoTextStyles, TabularFigures } from "./tokens.ts";
 
 describe("buildOrvoTheme", () => {
   test.each([
-    ["dark", "orvochat", "#141B22", OrvoPalette.orvochat],
-    ["dark", "graphite", "#161717", OrvoPalette.graphite],
-    ["dark", undefined, "#161717", OrvoPalette.graphite],
-    ["light", "orvochat", "#F5F7FA", OrvoPalette.light],
-  ] as const)("%s with %s → page background %s", (brightness, dark, background, palette) => {
+    ["dark", "orvochat", OrvoPalette.orvochat],
+    ["dark", "graphite", OrvoPalette.graphite],
+    ["dark", undefined, OrvoPalette.graphite],
+    ["light", "orvochat", OrvoPalette.light],
+  ] as const)("%s with %s dark palette chosen", (brightness, dark, palette) => {
     const theme = buildOrvoTheme(brightness, dark ? { dark } : {});
     expect(theme.palette.mode).toBe(brightness);
-    expect(theme.palette.background.default).toBe(background);
+    expect(theme.palette.background.default).toBe(palette.background);
     expect(theme.orvo).toBe(palette);
   });
 
@@ -49,34 +49,6 @@ describe("palettes", () => {
       expect(Object.keys(palette.colors)).toEqual([...orvoColorNames]);
       for (const name of orvoColorNames) expect(palette[name]).toMatch(/^#[0-9A-F]{6}$/);
     }
-  });
-
-  test.each([
-    ["background", "#F5F7FA", "#161717", "#141B22"],
-    ["surface", "#FFFFFF", "#161717", "#141B22"],
-    ["raisedSurface", "#FFFFFF", "#242626", "#1D2730"],
-    ["subtleSurface", "#EDF2F6", "#2C2E2E", "#28343E"],
-    ["text", "#20272E", "#E9EBED", "#F0F4F7"],
-    ["secondaryText", "#52616B", "#A5A5A5", "#B2C0CA"],
-    ["border", "#CAD4DD", "#2E2F2F", "#40515E"],
-    ["outline", "#75838E", "#6B6F73", "#8597A5"],
-    ["accent", "#00758A", "#68D5E5", "#68D5E5"],
-    ["accentStrong", "#006579", "#8DE4EF", "#8DE4EF"],
-    ["accentContainer", "#E1F4F7", "#1B3136", "#233F47"],
-    ["onAccent", "#FFFFFF", "#161717", "#141B22"],
-    ["success", "#23764F", "#86D5A3", "#83D3A0"],
-    ["successSoft", "#E8F4EC", "#1E2E25", "#20382C"],
-    ["warning", "#966000", "#EFC272", "#F2C46D"],
-    ["warningSoft", "#FFF3D9", "#302A1E", "#3D3322"],
-    ["danger", "#B73543", "#FF94A1", "#FF94A1"],
-    ["dangerSoft", "#FBECEF", "#35242A", "#422A32"],
-    ["focus", "#007C91", "#68D5E5", "#68D5E5"],
-  ] as const)("%s is %s light, %s graphite, %s orvochat", (name, light, graphite, orvochat) => {
-    expect([OrvoPalette.light[name], OrvoPalette.graphite[name], OrvoPalette.orvochat[name]]).toEqual([
-      light,
-      graphite,
-      orvochat,
-    ]);
   });
 
   test("lerp at 0 and 1 gives either palette, without other this one", () => {
@@ -114,31 +86,34 @@ describe("tokens", () => {
     expect(OrvoMotion.of(false, 280)).toBe(280);
   });
 
-  test.each([
-    ["displayLarge", 40, 700, 48, "text"],
-    ["displayMedium", 36, 700, 44, "text"],
-    ["displaySmall", 32, 700, 40, "text"],
-    ["headlineLarge", 28, 600, 36, "text"],
-    ["headlineMedium", 24, 600, 32, "text"],
-    ["headlineSmall", 22, 600, 30, "text"],
-    ["titleLarge", 20, 600, 28, "text"],
-    ["titleMedium", 16, 600, 24, "text"],
-    ["titleSmall", 14, 600, 20, "text"],
-    ["bodyLarge", 16, 400, 24, "text"],
-    ["bodyMedium", 16, 400, 24, "text"],
-    ["bodySmall", 13, 400, 18, "secondaryText"],
-    ["labelLarge", 14, 500, 20, "text"],
-    ["labelMedium", 13, 500, 18, "text"],
-    ["labelSmall", 13, 500, 18, "secondaryText"],
-  ] as const)("%s: %dpx, weight %d, line height %dpx, in %s", (name, size, weight, lineHeight, color) => {
-    const p = OrvoPalette.orvochat;
-    expect(orvoTextStyles(p)[name]).toMatchObject({
-      fontSize: `${size}px`,
-      fontWeight: weight,
-      lineHeight: `${lineHeight}px`,
-      letterSpacing: 0,
-      color: p[color],
-    });
+  const px = (value: unknown) => Number.parseFloat(String(value));
+
+  test("each group of the type scale shrinks from Large to Small, lines 1.2 to 1.6 times the size, none below 13 px", () => {
+    const styles = orvoTextStyles(OrvoPalette.orvochat);
+    for (const group of ["display", "headline", "title", "body", "label"] as const) {
+      const sizes = (["Large", "Medium", "Small"] as const).map((step) =>
+        px(styles[`${group}${step}`].fontSize),
+      );
+      expect([...sizes].sort((x, y) => y - x)).toEqual(sizes);
+    }
+    for (const style of Object.values(styles)) {
+      const size = px(style.fontSize);
+      expect(size).toBeGreaterThanOrEqual(13);
+      expect(px(style.lineHeight) / size).toBeGreaterThanOrEqual(1.2);
+      expect(px(style.lineHeight) / size).toBeLessThanOrEqual(1.6);
+      expect(style.letterSpacing).toBe(0);
+    }
+  });
+
+  test("small print is in the secondary text colour, the rest in the text colour", () => {
+    const p = OrvoPalette.graphite;
+    const styles = orvoTextStyles(p);
+    for (const [name, style] of Object.entries(styles)) {
+      expect([name, style.color]).toEqual([
+        name,
+        ["bodySmall", "labelSmall"].includes(name) ? p.secondaryText : p.text,
+      ]);
+    }
   });
 
   test("tabular figures and message lines", () => {

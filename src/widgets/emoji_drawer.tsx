@@ -51,7 +51,7 @@ export function emojiCategoryLabel(category: EmojiCategory, l10n: AppLocalizatio
  * "Add a reaction"; inserting into text passes none.
  */
 export async function showEmojiDrawer(context: OpenerContext, title?: string | null): Promise<string | null> {
-  const preferences = context.scope.get(AppPreferences) as AppPreferences | undefined;
+  const preferences = context.scope.maybeRead(AppPreferences);
   const recent = preferences?.recentReactions ?? [];
   const emoji = await openOver<string | null>(context, null, (close) => (
     <Drawer

@@ -1,8 +1,6 @@
 import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef } from "react";
-import { ProvideScope, useScope } from "../app/provide.tsx";
+import { ProvideScope, type Scope, useScope } from "../app/provide.tsx";
 import { type FeedbackContext, useFeedback } from "./feedback.tsx";
-
-type Scope = ReturnType<typeof useScope>;
 
 /**
  * What a flow that opens a page, dialog or sheet takes from the view that starts it: the feedback
@@ -28,15 +26,20 @@ export function useOpenerContext(): OpenerContext {
   return useMemo(() => ({ ...feedback, scope, mounted }), [feedback, scope, mounted]);
 }
 
-/** Opens content on the feedback host under the opener's scope; no host answers `fallback`. */
+/**
+ * Opens content on the feedback host under the opener's whole scope, wherever the host draws it;
+ * no host answers `fallback`. A `name` lets the host close it with its named neighbours.
+ */
 export function openOver<T>(
   context: OpenerContext,
   fallback: T,
   build: (close: (value: T) => void) => ReactNode,
+  options?: { name?: string },
 ): Promise<T> {
   if (!context.dialogs) return Promise.resolve(fallback);
   return context.dialogs.open<T>(
     (close) => <ProvideScope scope={context.scope}>{build(close)}</ProvideScope>,
     fallback,
+    options,
   );
 }

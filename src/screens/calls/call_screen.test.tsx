@@ -71,7 +71,7 @@ function setup({ call, guestCodes }: { call?: JsonObject; guestCodes?: (guest: s
   homeSlots.CallScreen = CallScreen;
   const history = new FakeHistory();
   const stack = new HomePageStack(history, "h");
-  // The session sits above the home (a scoped push takes only the engine and the home's controllers).
+  // The session sits above the home: the call screen finds it through the opener's scope.
   const leftCalls = new LeftCalls();
   const sessionController = {
     status: { accountId: "me" },

@@ -43,7 +43,7 @@ import {
   rowMenuActions,
 } from "./conversation_list_state.ts";
 import { ConversationSummaryRow, type PointerPosition, rowHeight } from "./conversation_row.tsx";
-import { PaneLoading, PaneSearchField, PullToRefresh, useNotifierVersion, useWidth } from "./pane_parts.tsx";
+import { PaneLoading, PaneSearchField, PullToRefresh, useWidth } from "./pane_parts.tsx";
 import { _SearchResults } from "./search_results.tsx";
 
 // ---- title bar --------------------------------------------------------------------------------
@@ -550,7 +550,7 @@ function MergedList({
   const context = useOpenerContext();
   const syncNow = useSyncNow(engine);
   const scroller = useRef<HTMLElement | null>(null);
-  const version = useNotifierVersion(merged);
+  const version = useNotifier(merged);
   const filter = state.filter;
   // The merged order is built once per notification of the merged list.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the version stands for the merged items
@@ -653,7 +653,7 @@ export function ConversationListPane({ compact }: { compact: boolean }) {
   const session = useMaybeRead(SessionController);
   const engine = useRead(OrvoEngine);
   const context = useOpenerContext();
-  useNotifierVersion(workspace);
+  useNotifier(workspace);
   const contextRef = useRef(context);
   contextRef.current = context;
   const conversationsRef = useRef(conversations);
@@ -666,7 +666,7 @@ export function ConversationListPane({ compact }: { compact: boolean }) {
         guard: (action) => guarded(contextRef.current, action),
       }),
   );
-  useNotifierVersion(state);
+  useNotifier(state);
   // The header's mute toggle follows the list while a selection is under way.
   useNotifier(state.selecting ? conversations : undefined);
   useEffect(() => () => state.dispose(), [state]);

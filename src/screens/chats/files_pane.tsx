@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
-import { useRead, useWatch } from "../../app/provide.tsx";
+import { useNotifier, useRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
@@ -15,7 +15,7 @@ import { OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { EmptyState, StatusLine } from "../../widgets/surfaces.tsx";
 import { LocalSearch } from "./local_search.ts";
-import { PaneSearchField, useNotifierVersion } from "./pane_parts.tsx";
+import { PaneSearchField } from "./pane_parts.tsx";
 import { conversationLabel, HitRow } from "./search_results.tsx";
 
 export const FILES_SEARCH_LIMIT = 100;
@@ -30,7 +30,7 @@ export function FilesPane() {
   const conversations = useWatch(ConversationsController);
   const context = useOpenerContext();
   const [search] = useState(() => new LocalSearch(engine, { limit: FILES_SEARCH_LIMIT, keeps: isFileHit }));
-  useNotifierVersion(search);
+  useNotifier(search);
   useEffect(() => () => search.dispose(), [search]);
   const [query, setQuery] = useState("");
   const { hits, error } = search;

@@ -10,30 +10,11 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
-import type { ChangeNotifier } from "../../base/change_notifier.ts";
 import { drop } from "../../base/drop.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-
-/** A counter that moves at each notification, to key memoised work to the notifier's changes. */
-export function useNotifierVersion(notifier: ChangeNotifier | undefined): number {
-  const version = useRef(0);
-  return useSyncExternalStore(
-    (onChange) => {
-      if (!notifier) return () => {};
-      const listener = () => {
-        version.current += 1;
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
-    },
-    () => version.current,
-  );
-}
 
 /** The width the element is given, followed as it changes. */
 export function useWidth(ref: RefObject<HTMLElement | null>): number {

@@ -7,6 +7,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { drop } from "../../base/drop.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
 import { JsonMapReader } from "../../engine/json_reader.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { ConversationsController } from "../../state/conversations_controller.ts";
@@ -18,7 +19,7 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { QrCodeCard, scanQrCode } from "../../widgets/qr.tsx";
 import { showScopedSheet, useScopedClose } from "../home/scoped.tsx";
-import { lookUp, requireEngine, sendContactCode } from "./contact_actions.ts";
+import { sendContactCode } from "./contact_actions.ts";
 import { showMemberPicker, showSingleMemberPicker } from "./member_picker.tsx";
 
 function ComposeMenu() {
@@ -74,9 +75,9 @@ export async function directConversationWith(
   context: OpenerContext,
   accountId: string,
 ): Promise<string | undefined> {
-  const known = lookUp(context, DirectoryController)?.contact(accountId)?.directConversation;
+  const known = context.scope.maybeRead(DirectoryController)?.contact(accountId)?.directConversation;
   if (known) return known;
-  const engine = requireEngine(context);
+  const engine = context.scope.read(OrvoEngine);
   const answer = await guarded(context, () =>
     engine.commandMap("conversation.create", { kind: "direct", peer: accountId }),
   );
@@ -86,8 +87,8 @@ export async function directConversationWith(
 }
 
 export async function openDirectConversation(context: OpenerContext, accountId: string): Promise<void> {
-  const conversations = lookUp(context, ConversationsController);
-  const navigator = lookUp(context, HomeNavigator);
+  const conversations = context.scope.maybeRead(ConversationsController);
+  const navigator = context.scope.maybeRead(HomeNavigator);
   const id = await directConversationWith(context, accountId);
   if (id === undefined || !context.mounted()) return;
   await conversations?.refresh();
@@ -96,9 +97,9 @@ export async function openDirectConversation(context: OpenerContext, accountId: 
 
 export async function showNewGroupDialog(context: OpenerContext): Promise<void> {
   const { l10n } = context;
-  const engine = requireEngine(context);
-  const conversations = lookUp(context, ConversationsController);
-  const navigator = lookUp(context, HomeNavigator);
+  const engine = context.scope.read(OrvoEngine);
+  const conversations = context.scope.maybeRead(ConversationsController);
+  const navigator = context.scope.maybeRead(HomeNavigator);
   const members = await showMemberPicker(context, l10n.composeNext, l10n.composeNewGroup);
   if (!members || members.length === 0 || !context.mounted()) return;
   const typed = await promptText(
@@ -168,8 +169,8 @@ export async function showMyContactCode(context: OpenerContext): Promise<void> {
  * and opens that contact. Gives the account, or none.
  */
 export async function addContactByCode(context: OpenerContext, code: string): Promise<string | undefined> {
-  const navigator = lookUp(context, HomeNavigator);
-  const directory = lookUp(context, DirectoryController);
+  const navigator = context.scope.maybeRead(HomeNavigator);
+  const directory = context.scope.maybeRead(DirectoryController);
   const account = await sendContactCode(context, code);
   if (!account || !context.mounted()) return undefined;
   if (directory) drop(directory.refresh(), "directory refresh");

@@ -10,7 +10,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
-import type { OrvoEngine } from "../../engine/engine.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
 import { formatDate, formatSafetyNumber } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { Contact } from "../../models/contact_models.ts";
@@ -31,7 +31,6 @@ import { homeSlots } from "../home/home_slots.ts";
 import { openCallScreen, useScopedClose } from "../home/scoped.tsx";
 import { TransparencyAlertNotice } from "../security/transparency_alert_notice.tsx";
 import { ContactCodeView, openDirectConversation } from "./compose_flows.tsx";
-import { lookUp, requireEngine } from "./contact_actions.ts";
 import { ContactModerationCard } from "./contact_moderation.tsx";
 import { InvitationCreateCard } from "./invitations_screen.tsx";
 
@@ -360,7 +359,7 @@ async function _confirmCodes(context: OpenerContext, contact: Contact, reload: (
     l10n.compareSafetyCodeTitle,
   );
   if (!confirmed || !context.mounted()) return;
-  const engine = requireEngine(context);
+  const engine = context.scope.read(OrvoEngine);
   await guarded(
     context,
     () => engine.commandMap("contact.confirm_safety_number", { account: contact.accountId }),
@@ -368,7 +367,7 @@ async function _confirmCodes(context: OpenerContext, contact: Contact, reload: (
       successMessage: l10n.contactMarkedVerified,
     },
   );
-  await lookUp(context, DirectoryController)?.refresh();
+  await context.scope.maybeRead(DirectoryController)?.refresh();
   await reload();
 }
 
@@ -380,7 +379,7 @@ export async function _scanTheirCode(context: OpenerContext, contact: Contact, r
   const { l10n } = context;
   const code = await scanQrCode(context, l10n.scanContactHint, l10n.scanTheirCode);
   if (code === null || !context.mounted()) return;
-  const engine = requireEngine(context);
+  const engine = context.scope.read(OrvoEngine);
   const answer = await guarded(context, () => engine.commandMap("contact.scan", { qr: code }));
   if (answer) {
     const account = typeof answer.account === "string" ? answer.account : "";
@@ -389,13 +388,13 @@ export async function _scanTheirCode(context: OpenerContext, contact: Contact, r
       account === contact.accountId ? l10n.contactAddedVerified : l10n.notTheirCode(contact.name),
     );
     if (account !== contact.accountId)
-      drop(lookUp(context, DirectoryController)?.refresh() ?? Promise.resolve(), "directory");
+      drop(context.scope.maybeRead(DirectoryController)?.refresh() ?? Promise.resolve(), "directory");
   }
   await reload();
 }
 
 async function _check(context: OpenerContext, contact: Contact, reload: () => Promise<void>) {
-  const engine = requireEngine(context);
+  const engine = context.scope.read(OrvoEngine);
   await guarded(context, () => engine.commandMap("contact.check", { account: contact.accountId }), {
     successMessage: context.l10n.checkCompleted,
   });

@@ -1,6 +1,7 @@
 // The contact flows against a scripted engine and a dialog host that answers as the test says.
 import { isValidElement, type ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { provision, Scope } from "../../app/provide.tsx";
 import { EventStream } from "../../base/event_stream.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
@@ -89,12 +90,12 @@ function world(script: Record<string, Answer>, dialogAnswers: unknown[] = []) {
         return Promise.resolve((next === undefined ? dismissed : next) as T);
       },
     },
-    scope: new Map<abstract new (...args: never[]) => unknown, unknown>([
-      [OrvoEngine, engine],
-      [DirectoryController, directory],
-      [ConversationsController, conversations],
-      [HomeNavigator, navigator],
-    ]) as OpenerContext["scope"],
+    scope: Scope.of([
+      provision(OrvoEngine, engine as unknown as OrvoEngine),
+      provision(DirectoryController, directory),
+      provision(ConversationsController, conversations),
+      provision(HomeNavigator, navigator),
+    ]),
     mounted: () => true,
   };
   return { engine, directory, context, opened, toasts: shownToasts, placeholders, opens };

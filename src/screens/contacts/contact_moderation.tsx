@@ -14,6 +14,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { drop } from "../../base/drop.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { Contact } from "../../models/contact_models.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
@@ -23,7 +24,6 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard } from "../../widgets/surfaces.tsx";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
-import { lookUp, requireEngine } from "./contact_actions.ts";
 import {
   MAX_REPORT_DETAIL,
   REPORTED_MESSAGES,
@@ -42,8 +42,8 @@ async function accountCommand(
   accountId: string,
   successMessage: string,
 ): Promise<boolean> {
-  const engine = requireEngine(context);
-  const directory = lookUp(context, DirectoryController);
+  const engine = context.scope.read(OrvoEngine);
+  const directory = context.scope.maybeRead(DirectoryController);
   const done = await guarded(
     context,
     async () => {
@@ -115,8 +115,8 @@ export function ReportDialog({ contact }: { contact: Contact }) {
 
   const send = async () => {
     if (reason === undefined || sending) return;
-    const engine = requireEngine(context);
-    const directory = lookUp(context, DirectoryController);
+    const engine = context.scope.read(OrvoEngine);
+    const directory = context.scope.maybeRead(DirectoryController);
     setSending(true);
     const args = reportArguments(contact, { reason, detail, includeMessages, block });
     const done = await guarded(

@@ -11,6 +11,7 @@ import { shareText } from "../../app/platform_channels.ts";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
 import { systemClock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { formatDateTime, shortIdentifier } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
@@ -28,7 +29,6 @@ import { confirmAction, copyToClipboard, guarded } from "../../widgets/feedback.
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, PageHeader, pageScrollPadding } from "../../widgets/surfaces.tsx";
-import { requireEngine } from "./contact_actions.ts";
 import { lifetimeHours, nextExpiryAt, scheduleAt, shownInvitations } from "./invitation_rules.ts";
 
 export function inviteModeLabel(l10n: AppLocalizations, mode: InviteMode): string {
@@ -50,7 +50,7 @@ export async function shareNewContactInvitation(
   context: OpenerContext,
   { onCreated }: { onCreated?: () => void } = {},
 ): Promise<void> {
-  const engine = requireEngine(context);
+  const engine = context.scope.read(OrvoEngine);
   const created = await guarded(context, () =>
     engine.commandMap("invite.create", { mode: InviteMode.direct, max_uses: 1 }),
   );
@@ -127,7 +127,7 @@ function PendingRequests({
   const context = useOpenerContext();
   if (approvals.length === 0) return <Typography variant="bodyMedium">{l10n.noPendingRequest}</Typography>;
   const decide = async (approval: PendingInviteApproval, accept: boolean) => {
-    const engine = requireEngine(context);
+    const engine = context.scope.read(OrvoEngine);
     await guarded(
       context,
       () =>
@@ -227,7 +227,7 @@ function ActiveInvitations({
     );
     if (!confirmed || !context.mounted()) return;
     setRevoking((ids) => new Set([...ids, invitation.opaqueId]));
-    const engine = requireEngine(context);
+    const engine = context.scope.read(OrvoEngine);
     const done = await guarded(
       context,
       async () => {

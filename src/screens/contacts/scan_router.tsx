@@ -5,6 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { drop } from "../../base/drop.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
 import { JsonMapReader } from "../../engine/json_reader.ts";
 import { localizedErrorCode } from "../../l10n/error_texts.ts";
 import { formatDateTime } from "../../l10n/formatters.ts";
@@ -19,7 +20,6 @@ import { DetailRow } from "../../widgets/surfaces.tsx";
 import { homeSlots } from "../home/home_slots.ts";
 import { pushScoped, showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import { addContactByCode } from "./compose_flows.tsx";
-import { lookUp, requireEngine } from "./contact_actions.ts";
 import { inviteModeLabel } from "./invitations_screen.tsx";
 import { classifyScannedCode, ScannedCode } from "./scanned_code.ts";
 
@@ -61,9 +61,9 @@ export async function _openContactCode(context: OpenerContext, code: string): Pr
 
 export async function _openInvitation(context: OpenerContext, link: string): Promise<void> {
   const { l10n } = context;
-  const engine = requireEngine(context);
-  const navigator = lookUp(context, HomeNavigator);
-  const directory = lookUp(context, DirectoryController);
+  const engine = context.scope.read(OrvoEngine);
+  const navigator = context.scope.maybeRead(HomeNavigator);
+  const directory = context.scope.maybeRead(DirectoryController);
   const opened = await guarded(context, () => engine.commandMap("invite.open", { url: link }));
   if (!opened || !context.mounted()) return;
   const preview = InvitationPreview.fromJson(opened);

@@ -347,7 +347,7 @@ export async function captureAndSendPhoto(
 ): Promise<void> {
   const limit = _instanceGate(context);
   if (limit === undefined) return;
-  const transfers = context.scope.get(FileTransfers) as FileTransfers | undefined;
+  const transfers = context.scope.maybeRead(FileTransfers);
   if (!transfers) return;
   const camera =
     ports.camera ??

@@ -381,7 +381,7 @@ export async function saveAttachment(
   messageId: string,
   save: typeof saveFile = saveFile,
 ): Promise<void> {
-  const engine = context.scope.get(OrvoEngine) as StreamEngine | undefined;
+  const engine: StreamEngine | undefined = context.scope.maybeRead(OrvoEngine);
   const { l10n, toasts } = context;
   try {
     if (!engine) throw new OrvoException("state", "No engine is provided.");

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { AppPreferences } from "../../app/app_preferences.ts";
 import { MemoryPreferenceStore } from "../../app/preference_store.ts";
-import { provision } from "../../app/provide.tsx";
+import { provision, Scope } from "../../app/provide.tsx";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { MemorySecretStore } from "../../engine/testing/memory_secret_store.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
@@ -35,7 +35,7 @@ const details = (fields: JsonObject = {}) =>
   ConversationDetails.fromJson({ id: "c1", kind: "group", name: "Team", members: ["me", "bob"], ...fields });
 const direct = (fields: JsonObject = {}) => details({ kind: { kind: "direct", peer: "bob" }, ...fields });
 const labels = (entries: { label: string }[]) => entries.map((entry) => entry.label);
-const noScope = { l10n, scope: new Map() };
+const noScope = { l10n, scope: Scope.empty };
 
 describe("menu entries", () => {
   test("every flow that exists: a group's and a direct conversation's, muted or not", () => {

@@ -103,7 +103,9 @@ function panelsAvailable(): boolean {
 function infoAvailable(context: MenuContext, details: ConversationDetails): boolean {
   if (details.kind === "group") return conversationSlots.openGroupProfile !== undefined;
   if (details.peer !== undefined) {
-    return context.scope.get(HomeNavigator) !== undefined || homeSlots.ContactDetailScreen !== undefined;
+    return (
+      context.scope.maybeRead(HomeNavigator) !== undefined || homeSlots.ContactDetailScreen !== undefined
+    );
   }
   return panelsAvailable();
 }
@@ -176,7 +178,7 @@ const noEngine = async (): Promise<never> => {
 
 /** The provided engine; without one every command fails inside its guarded block. */
 function engineOf(context: OpenerContext): Pick<ConversationEngine, "command" | "commandMap"> {
-  const engine = context.scope.get(OrvoEngine) as ConversationEngine | undefined;
+  const engine: ConversationEngine | undefined = context.scope.maybeRead(OrvoEngine);
   return engine ?? { command: noEngine, commandMap: noEngine };
 }
 
@@ -190,7 +192,7 @@ export async function runConversationMenuAction(
   onOpenPanel: (panel: ContextPanel) => void,
 ): Promise<void> {
   const engine = engineOf(context);
-  const list = context.scope.get(ConversationsController) as ConversationsController | undefined;
+  const list = context.scope.maybeRead(ConversationsController);
   const conversation = details.id;
   const refreshList = async () => {
     if (list) await list.refresh();
@@ -210,7 +212,7 @@ export async function runConversationMenuAction(
       }
       const peer = details.peer;
       if (peer !== undefined) {
-        const navigator = context.scope.get(HomeNavigator) as HomeNavigator | undefined;
+        const navigator = context.scope.maybeRead(HomeNavigator);
         if (navigator) {
           navigator.openContact(context, peer);
           return;
@@ -362,7 +364,7 @@ export async function showConversationThemePicker(
   context: OpenerContext,
   conversationId: string,
 ): Promise<void> {
-  const preferences = context.scope.get(AppPreferences) as AppPreferences | undefined;
+  const preferences = context.scope.maybeRead(AppPreferences);
   const current = ConversationTheme.parse(preferences?.conversationTheme(conversationId));
   const chosen = await openOver<ConversationTheme | undefined>(context, undefined, (close) => (
     <ThemeDialog l10n={context.l10n} palette={context.palette} current={current} close={close} />

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
-import { useRead } from "../../app/provide.tsx";
+import { useNotifier, useRead } from "../../app/provide.tsx";
 import type { Clock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -14,7 +14,7 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { EmptyState, StatusLine } from "../../widgets/surfaces.tsx";
 import { LocalSearch, type TimeZone } from "../chats/local_search.ts";
-import { PaneSearchField, useNotifierVersion } from "../chats/pane_parts.tsx";
+import { PaneSearchField } from "../chats/pane_parts.tsx";
 
 export const CONVERSATION_SEARCH_LIMIT = 100;
 
@@ -43,7 +43,7 @@ export function ConversationSearchView({
         ...(zone ? { zone } : {}),
       }),
   );
-  useNotifierVersion(search);
+  useNotifier(search);
   useEffect(() => () => search.dispose(), [search]);
   const [query, setQuery] = useState("");
   const field = useRef<HTMLInputElement | null>(null);

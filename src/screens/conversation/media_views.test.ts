@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
+import { type Provision, provision, Scope } from "../../app/provide.tsx";
 import { OrvoException } from "../../engine/protocol.ts";
 import { InstanceInfo } from "../../models/session_models.ts";
 import { FileTransfers } from "../../state/file_transfers.ts";
@@ -8,11 +9,14 @@ import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { sendVoice } from "./media_views.ts";
 
 function contextWith(retention: boolean | undefined) {
-  const scope = new Map<unknown, unknown>([[FileTransfers, { send: vi.fn() }]]);
+  const provided: Provision<unknown>[] = [
+    provision(FileTransfers, { send: vi.fn() } as unknown as FileTransfers),
+  ];
   if (retention !== undefined) {
-    scope.set(SessionController, { instanceInfo: InstanceInfo.fromJson({ file_retention: retention }) });
+    const session = { instanceInfo: InstanceInfo.fromJson({ file_retention: retention }) };
+    provided.push(provision(SessionController, session as unknown as SessionController));
   }
-  return { scope: { get: (key: unknown) => scope.get(key) } } as unknown as OpenerContext;
+  return { scope: Scope.of(provided) } as unknown as OpenerContext;
 }
 
 const clip = new VoiceClip(

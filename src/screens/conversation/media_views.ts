@@ -30,9 +30,9 @@ export async function sendVoice(
   caption: string,
   now: Date = new Date(),
 ): Promise<void> {
-  const info = (context.scope.get(SessionController) as SessionController | undefined)?.instanceInfo;
+  const info = context.scope.maybeRead(SessionController)?.instanceInfo;
   if (info && !info.fileRetention) throw new OrvoException("policy_denied", "file retention disabled");
-  const transfers = context.scope.get(FileTransfers) as FileTransfers | undefined;
+  const transfers = context.scope.maybeRead(FileTransfers);
   if (!transfers) throw new OrvoException("state", "No file transfers are provided.");
   drop(controller.sendFiles([clip.toOutgoingFile(now)], transfers, { caption }), "send voice");
 }

@@ -139,7 +139,7 @@ export async function addGroupMembers(
     multiple: true,
   });
   if (picked === undefined || picked.length === 0 || !context.mounted()) return;
-  const engine = context.scope.get(OrvoEngine) as OrvoEngine | undefined;
+  const engine = context.scope.maybeRead(OrvoEngine);
   if (engine === undefined) return;
   await guarded(context, async () => {
     for (const account of picked) {

@@ -5,12 +5,9 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { AppPreferences } from "../../app/app_preferences.ts";
-import { Provide, type Provision, provision } from "../../app/provide.tsx";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { type ChatMessage, TextContent, WidgetEventContent } from "../../models/message_model.ts";
 import { DirectoryController, profileName } from "../../state/directory_controller.ts";
-import { FileTransfers } from "../../state/file_transfers.ts";
 import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
 import { confirmAction, copyToClipboard, guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
@@ -78,7 +75,7 @@ export function messageActionEntries(
 }
 
 function controllerOf(context: OpenerContext): ConversationController | undefined {
-  return context.scope.get(ConversationController) as ConversationController | undefined;
+  return context.scope.maybeRead(ConversationController);
 }
 
 /** A popup menu of the entries at a point of the page, then the chosen action. */
@@ -196,7 +193,7 @@ export async function runMessageAction(
       const sender = otherSender(controller, first);
       if (sender === undefined) return;
       const profiles = controller.details?.memberProfiles;
-      const directory = context.scope.get(DirectoryController) as DirectoryController | undefined;
+      const directory = context.scope.maybeRead(DirectoryController);
       const name = directory ? directory.nameOf(sender, l10n, profiles) : profileName(sender, profiles);
       await blockAccount(context, sender, name);
       return;
@@ -207,17 +204,12 @@ export async function runMessageAction(
   }
 }
 
-/** Pushes the message's details page with the conversation's controller and what else is provided. */
+/** Pushes the message's details page; it sees the conversation's controller through the opener's scope. */
 export async function openMessageDetails(context: OpenerContext, message: ChatMessage): Promise<unknown> {
   const Screen = conversationSlots.MessageDetailsScreen;
   const controller = controllerOf(context);
   if (!Screen || !controller) return undefined;
-  const directory = context.scope.get(DirectoryController) as DirectoryController | undefined;
-  const provided: Provision<unknown>[] = [provision(ConversationController, controller)];
-  for (const key of [DirectoryController, AppPreferences, FileTransfers] as const) {
-    const value = context.scope.get(key);
-    if (value !== undefined) provided.push(provision(key as never, value as never));
-  }
+  const directory = context.scope.maybeRead(DirectoryController);
   const own = message.outgoing || message.senderAccount === controller.ownAccountId;
   const senderName = own
     ? context.l10n.you
@@ -230,15 +222,13 @@ export async function openMessageDetails(context: OpenerContext, message: ChatMe
   const streamName = controller.details?.streams.find((stream) => stream.id === message.streamId)?.name;
   return pushScoped(
     context,
-    <Provide values={provided}>
-      <Screen
-        message={message}
-        conversationId={controller.conversationId}
-        senderName={senderName}
-        own={own}
-        widget={widget}
-        streamName={streamName}
-      />
-    </Provide>,
+    <Screen
+      message={message}
+      conversationId={controller.conversationId}
+      senderName={senderName}
+      own={own}
+      widget={widget}
+      streamName={streamName}
+    />,
   );
 }

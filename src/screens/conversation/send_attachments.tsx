@@ -61,7 +61,7 @@ export interface AttachmentFlowPorts {
  * Without a description of the instance yet, files pass with no limit.
  */
 export function _instanceGate(context: OpenerContext): number | undefined {
-  const session = context.scope.get(SessionController) as SessionController | undefined;
+  const session = context.scope.maybeRead(SessionController);
   const info = session?.instanceInfo;
   if (info && !info.fileRetention) {
     showMessage(context, context.l10n.mediaNoFiles);
@@ -112,7 +112,7 @@ export async function pickAndSendFiles(
 ): Promise<void> {
   const limit = _instanceGate(context);
   if (limit === undefined) return;
-  const transfers = context.scope.get(FileTransfers) as FileTransfers | undefined;
+  const transfers = context.scope.maybeRead(FileTransfers);
   const picker = ports.picker ?? browserFilePicker;
   const preview = ports.preview ?? defaultPreview;
   let picked: Awaited<ReturnType<FilePicker>>;

@@ -11,7 +11,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
-import type { OrvoEngine } from "../../engine/engine.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { formatDateTime } from "../../l10n/formatters.ts";
@@ -19,7 +19,6 @@ import { type BuiltinWidget, BuiltinWidgets, type WidgetField } from "../../mode
 import { guarded, orvoToast } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
-import { requireEngine } from "../contacts/contact_actions.ts";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import { widgetDisplayName } from "./conversation_actions.tsx";
 import { widgetIcon } from "./widget_card.tsx";
@@ -273,7 +272,7 @@ function WidgetCreatorDialog({
   };
 
   const _create = async () => {
-    const engine = requireEngine(context);
+    const engine = context.scope.read(OrvoEngine);
     const pending = state._create(context, engine, conversationId, streamId);
     rebuild();
     const answered = await pending;

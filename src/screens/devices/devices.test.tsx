@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, test } from "vitest";
+import { type Provision, provision, Scope } from "../../app/provide.tsx";
 import { type Deferred, deferred } from "../../base/deferred.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
@@ -80,7 +81,7 @@ class FakeEngine {
   }
 }
 
-function context(answers: Answer[], scope: [unknown, unknown][] = []) {
+function context(answers: Answer[], scope: Provision<unknown>[] = []) {
   const events: string[] = [];
   const engine = new FakeEngine(events);
   const toasts = { show: (entry: { text: string }) => events.push(`toast ${entry.text}`) };
@@ -89,7 +90,7 @@ function context(answers: Answer[], scope: [unknown, unknown][] = []) {
     dialogs: new ScriptedDialogs(answers, events),
     l10n: en,
     palette: OrvoPalette.light,
-    scope: new Map<unknown, unknown>([[OrvoEngine, engine], ...scope]) as OpenerContext["scope"],
+    scope: Scope.of([provision(OrvoEngine, engine as unknown as OrvoEngine), ...scope]),
     mounted: () => true,
   };
   return { opener, engine, events };
@@ -190,8 +191,8 @@ describe("erasing this device", () => {
     const made = context(
       [(close) => close(true), progress],
       [
-        [SessionController, session],
-        [FileTransfers, transfers],
+        provision(SessionController, session as unknown as SessionController),
+        provision(FileTransfers, transfers as unknown as FileTransfers),
       ],
     );
     return { ...made, log };
@@ -220,8 +221,11 @@ describe("erasing this device", () => {
   test("a failing start over tells the person", async () => {
     const { opener, events } = erase(undefined);
     const session = { status: {}, startOver: async () => Promise.reject(new Error("IndexedDB gone")) };
-    (opener.scope as Map<unknown, unknown>).set(SessionController, session);
-    await eraseThisDevice(opener, true, { clock: new FakeClock() });
+    const failing = {
+      ...opener,
+      scope: opener.scope.with([provision(SessionController, session as unknown as SessionController)]),
+    };
+    await eraseThisDevice(failing, true, { clock: new FakeClock() });
     expect(events.at(-1)).toMatch(/^toast This device could not be erased: /);
   });
 

@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { type Clock, systemClock, type TimerHandle } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { FileTransfers } from "../../state/file_transfers.ts";
@@ -16,7 +17,6 @@ import { confirmButtonSx, orvoToast } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, OrvoNotice } from "../../widgets/surfaces.tsx";
-import { lookUp, requireEngine } from "../contacts/contact_actions.ts";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import { showBlockingProgress } from "./blocking_progress.tsx";
 
@@ -136,9 +136,9 @@ export async function eraseThisDevice(
 ): Promise<void> {
   const { l10n } = context;
   // Read now: the home and its providers go once the session starts over.
-  const session = lookUp(context, SessionController);
-  const engine = requireEngine(context);
-  const transfers = lookUp(context, FileTransfers);
+  const session = context.scope.maybeRead(SessionController);
+  const engine = context.scope.read(OrvoEngine);
+  const transfers = context.scope.maybeRead(FileTransfers);
   if (!session) return;
   const confirmed = await showScopedDialog<boolean>(context, <EraseDeviceDialog onlyDevice={onlyDevice} />);
   if (confirmed !== true || !context.mounted()) return;

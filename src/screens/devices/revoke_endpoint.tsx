@@ -7,13 +7,13 @@ import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { OrvoEngine } from "../../engine/engine.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { EndpointView } from "../../models/security_models.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { confirmAction, confirmButtonSx, guarded } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
-import { requireEngine } from "../contacts/contact_actions.ts";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import { showBlockingProgress } from "./blocking_progress.tsx";
 import { endpointName } from "./platform_label.ts";
@@ -39,7 +39,7 @@ function reasonText(l10n: AppLocalizations, reason: RevocationReason): string {
  */
 export async function revokeEndpoint(context: OpenerContext, endpoint: EndpointView): Promise<boolean> {
   const { l10n } = context;
-  const engine = requireEngine(context);
+  const engine = context.scope.read(OrvoEngine);
   const name = endpointName(l10n, endpoint);
   const reason = await showScopedDialog<RevocationReason>(context, <RevokeDialog name={name} />);
   if (reason === undefined || !context.mounted()) return false;

@@ -26,7 +26,7 @@ import { homeSlots } from "./home_slots.ts";
 import { type HistoryPort, HomePageStack, windowHistory } from "./page_stack.ts";
 import { openCallScreen, PageStackLayer } from "./scoped.tsx";
 
-/** Hands the shell the context just below its providers, where pushes capture its controllers. */
+/** Hands the shell the context just below its providers, whose scope its pushes carry. */
 function ScopeElement({
   onContext,
   children,

@@ -5,20 +5,24 @@ import { afterEach, describe, expect, test } from "vitest";
 import { Provide, provision, useMaybeRead } from "../../app/provide.tsx";
 import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
 import { confirmAction, DialogHostScope, FeedbackHost } from "../../widgets/feedback.tsx";
-import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
 import { FakeHistory } from "./history_fake.ts";
+import { homeSlots } from "./home_slots.ts";
 import { HomePageStack } from "./page_stack.ts";
 import {
+  openCallScreen,
   PageStackLayer,
   pushScoped,
-  ScopeCapture,
   showScopedDialog,
   showScopedSheet,
   useScopedClose,
 } from "./scoped.tsx";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  homeSlots.CallScreen = undefined;
+});
 
 const noPages: HomePages = { conversation() {}, contact() {}, contextPanel() {}, settingsPage() {} };
 
@@ -39,6 +43,26 @@ function Page({ name }: { name: string }) {
       <p>{`${name}: ${navigator ? `navigator ${(navigator as unknown as { tag: string }).tag}` : "nothing"}`}</p>
       <button onClick={() => void pushScoped(context, <Page name={`${name}+`} />)}>{`deeper ${name}`}</button>
       <button onClick={() => close?.(`${name} done`)}>{`close ${name}`}</button>
+    </div>
+  );
+}
+
+/** A provider no list of the home's controllers could name. */
+class Greeting {
+  constructor(readonly text: string) {}
+}
+
+/** Shows the greeting and whether the navigator reached it, and pushes one more of itself. */
+function Greeted({ name }: { name: string }) {
+  const greeting = useMaybeRead(Greeting);
+  const navigator = useMaybeRead(HomeNavigator);
+  const context = useOpenerContext();
+  return (
+    <div>
+      <p>{`${name}: ${greeting?.text ?? "no greeting"}, ${navigator ? "navigator" : "no navigator"}`}</p>
+      <button
+        onClick={() => void pushScoped(context, <Greeted name={`${name}+`} />)}
+      >{`deeper ${name}`}</button>
     </div>
   );
 }
@@ -88,7 +112,6 @@ describe("scoped pushes", () => {
 
   test("from a context where nothing is provided, nothing is provided again", async () => {
     home(false);
-    expect(new ScopeCapture(opener!).size).toBe(0);
     await act(async () => void pushScoped(opener!, <Page name="bare" />));
     expect(screen.getByText("bare: nothing")).toBeTruthy();
   });
@@ -133,5 +156,55 @@ describe("scoped pushes", () => {
     expect(stack.entries).toHaveLength(1);
     await back();
     expect(answer).toBe(false);
+  });
+
+  test.each<[string, (context: OpenerContext, content: ReactNode) => Promise<unknown>]>([
+    ["a page", (context, content) => pushScoped(context, content)],
+    ["a sheet", (context, content) => showScopedSheet(context, content)],
+    ["a dialog", (context, content) => showScopedDialog(context, content)],
+    ["content opened over", (context, content) => openOver(context, undefined, () => content)],
+    [
+      "the call screen",
+      (context, content) => {
+        homeSlots.CallScreen = () => content;
+        return openCallScreen(context, "conv", false);
+      },
+    ],
+  ])("%s sees every provider of the opener, the nearest winning over the host's", async (_, openIt) => {
+    const history = new FakeHistory();
+    const stack = new HomePageStack(history, "h");
+    render(
+      <OrvoTestScope>
+        <FeedbackHost>
+          <DialogHostScope host={stack}>
+            <Provide values={[provision(Greeting, new Greeting("outer"))]}>
+              <Provide values={[provision(Greeting, new Greeting("opener's"))]}>
+                <Opener label="home" />
+              </Provide>
+            </Provide>
+            <Provide values={[provision(Greeting, new Greeting("host's"))]}>
+              <PageStackLayer stack={stack} />
+            </Provide>
+          </DialogHostScope>
+        </FeedbackHost>
+      </OrvoTestScope>,
+    );
+    await act(async () => void openIt(opener!, <Greeted name="opened" />));
+    expect(screen.getByText(/^opened:/).textContent).toBe("opened: opener's, no navigator");
+  });
+
+  test("what a page provides on top reaches the page pushed from it", async () => {
+    home(true);
+    await act(
+      async () =>
+        void pushScoped(
+          opener!,
+          <Provide values={[provision(Greeting, new Greeting("page's"))]}>
+            <Greeted name="page" />
+          </Provide>,
+        ),
+    );
+    await act(async () => fireEvent.click(screen.getByText("deeper page")));
+    expect(screen.getByText(/^page\+:/).textContent).toBe("page+: page's, navigator");
   });
 });

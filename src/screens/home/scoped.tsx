@@ -2,54 +2,11 @@ import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import Slide from "@mui/material/Slide";
 import { createContext, Fragment, type ReactNode, Suspense, useContext } from "react";
-import { Provide, type Provision, provision, useNotifier } from "../../app/provide.tsx";
-import { OrvoEngine } from "../../engine/engine.ts";
-import { AvatarController } from "../../state/avatar_controller.ts";
-import { ConversationsController } from "../../state/conversations_controller.ts";
-import { DirectoryController } from "../../state/directory_controller.ts";
-import { FileTransfers } from "../../state/file_transfers.ts";
-import { HomeNavigator } from "../../state/home_navigator.ts";
-import { PresenceController } from "../../state/presence_controller.ts";
+import { useNotifier } from "../../app/provide.tsx";
 import { useMotion } from "../../theme/motion.ts";
-import type { OpenerContext } from "../../widgets/opener_context.tsx";
+import { type OpenerContext, openOver } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "./home_slots.ts";
 import type { HomePageStack } from "./page_stack.ts";
-
-// biome-ignore lint/suspicious/noExplicitAny: class keys of any constructor signature
-type CapturedKey = abstract new (...args: any[]) => unknown;
-
-/** What a scoped push takes along, in the order it provides it again. */
-const CAPTURED: CapturedKey[] = [
-  OrvoEngine,
-  ConversationsController,
-  DirectoryController,
-  AvatarController,
-  PresenceController,
-  FileTransfers,
-  HomeNavigator,
-];
-
-/** The engine and the session's controllers as seen where a flow starts, to provide again around it. */
-export class ScopeCapture {
-  private readonly _found: Provision<unknown>[] = [];
-
-  constructor(context: Pick<OpenerContext, "scope">) {
-    for (const key of CAPTURED) {
-      const value = context.scope.get(key);
-      if (value !== undefined) this._found.push(provision(key, value));
-    }
-  }
-
-  /** How many of the objects were found. */
-  get size(): number {
-    return this._found.length;
-  }
-
-  wrap(child: ReactNode): ReactNode {
-    if (this._found.length === 0) return child;
-    return <Provide values={this._found}>{child}</Provide>;
-  }
-}
 
 type Close<T> = (value?: T) => void;
 
@@ -68,21 +25,19 @@ function open<T>(
   frame: (child: ReactNode, dismiss: () => void) => ReactNode,
   name?: string,
 ): Promise<T | undefined> {
-  const dialogs = context.dialogs;
-  if (!dialogs) return Promise.resolve(undefined);
-  const capture = new ScopeCapture(context);
-  return dialogs.open<T | undefined>(
+  return openOver<T | undefined>(
+    context,
+    undefined,
     (done) => {
       const close: Close<T> = (value) => done(value);
       const child = typeof content === "function" ? content(close) : content;
       return frame(
         <EntryCloseContext.Provider value={close as Close<unknown>}>
-          <Suspense fallback={null}>{capture.wrap(child)}</Suspense>
+          <Suspense fallback={null}>{child}</Suspense>
         </EntryCloseContext.Provider>,
         () => done(undefined),
       );
     },
-    undefined,
     name === undefined ? undefined : { name },
   );
 }
@@ -119,7 +74,7 @@ function PageFrame({
 }
 
 /**
- * Pushes a full page on the opener's stack, with the opener's engine and controllers. Completes with
+ * Pushes a full page on the opener's stack, under the opener's scope. Completes with
  * the value the page closes with, none when it is closed by Back (or Escape, unless `escapeCloses`
  * is false). A named page can be closed with its named neighbours by `closeNamedPages`.
  */
@@ -151,7 +106,7 @@ export function closeNamedPages(context: Pick<OpenerContext, "dialogs">, names: 
   return true;
 }
 
-/** A bottom sheet with the opener's controllers; it may take the full height, inside the safe area. */
+/** A bottom sheet under the opener's scope; it may take the full height, inside the safe area. */
 export function showScopedSheet<T>(context: OpenerContext, sheet: Content<T>): Promise<T | undefined> {
   return open<T>(context, sheet, (child, dismiss) => (
     <Drawer
@@ -172,7 +127,7 @@ export function showScopedSheet<T>(context: OpenerContext, sheet: Content<T>): P
   ));
 }
 
-/** A modal dialog with the opener's controllers; a tap beside it dismisses it with no value. */
+/** A modal dialog under the opener's scope; a tap beside it dismisses it with no value. */
 export function showScopedDialog<T>(context: OpenerContext, dialog: Content<T>): Promise<T | undefined> {
   return open<T>(context, dialog, (child, dismiss) => (
     <Dialog open onClose={dismiss}>

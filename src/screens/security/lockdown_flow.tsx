@@ -9,6 +9,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { saveFile } from "../../app/save_file.ts";
 import { drop } from "../../base/drop.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
@@ -19,7 +20,6 @@ import { confirmButtonSx, type FeedbackContext, guarded, showMessage } from "../
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoNotice } from "../../widgets/surfaces.tsx";
-import { requireEngine } from "../contacts/contact_actions.ts";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 
 export const SECURITY_REPORT_FILE = "orvochat-security-report.json";
@@ -29,7 +29,7 @@ export const SECURITY_REPORT_FILE = "orvochat-security-report.json";
  * report. True only when the lockdown was done and its completion dialog closed.
  */
 export async function runLockdownFlow(context: OpenerContext): Promise<boolean> {
-  const engine = requireEngine(context);
+  const engine = context.scope.read(OrvoEngine);
   const scope = await guarded(context, () => engine.commandMap("security.lockdown_scope"));
   if (scope === undefined || !context.mounted()) return false;
   const rotateRoot = await showScopedDialog<boolean>(context, (close) => (

@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useRef } from "react";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
-import type { OrvoEngine } from "../../engine/engine.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
 import { formatDate, formatDateTime, formatSafetyNumber } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { type SecurityCenterView, SecurityJournalEntry } from "../../models/security_models.ts";
@@ -27,7 +27,6 @@ import {
   pageScrollPadding,
 } from "../../widgets/surfaces.tsx";
 import { useWidth } from "../chats/pane_parts.tsx";
-import { requireEngine } from "../contacts/contact_actions.ts";
 import { EndpointList, loadSecurityCenter, SECURITY_CENTER_CACHE_KEY } from "../devices/devices_screen.tsx";
 import { settingsPageEntry } from "../settings/settings_pages.tsx";
 import { exportSecurityReport, runLockdownFlow } from "./lockdown_flow.tsx";
@@ -89,7 +88,7 @@ export function SecurityCenterContent({
     if ((await showOidcBindDialog(context)) && context.mounted()) await reload();
   };
   const exportReport = async () => {
-    const engine = requireEngine(context);
+    const engine = context.scope.read(OrvoEngine);
     const report = await guarded(context, () => engine.commandMap("security.report"));
     if (report !== undefined && context.mounted()) await exportSecurityReport(context, report);
   };
@@ -260,7 +259,7 @@ function InformationCards({ view, reload }: { view: SecurityCenterView; reload: 
       { destructive: true },
     );
     if (!confirmed || !context.mounted()) return;
-    const engine = requireEngine(context);
+    const engine = context.scope.read(OrvoEngine);
     await guarded(context, () => engine.command("identity.rotate"), { successMessage: l10n.rotateDone });
     // A failed rotation may still have changed something: the page shows what the core now says.
     if (context.mounted()) await reload();

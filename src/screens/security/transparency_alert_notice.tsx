@@ -105,12 +105,11 @@ export function TransparencyAlertNotice({
 
   const resolve = async (accept: boolean) => {
     if (!account) return;
-    const engine = context.scope.get(OrvoEngine) as OrvoEngine;
     // One decision at a time: a second click must not send the other answer meanwhile.
     setDeciding(true);
     try {
       const done = await guarded(context, async () => {
-        await engine.commandMap("contact.resolve_alert", { account, accept });
+        await context.scope.read(OrvoEngine).commandMap("contact.resolve_alert", { account, accept });
         return true;
       });
       if (done) await onResolved();
