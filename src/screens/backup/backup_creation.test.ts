@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { FileToSave } from "../../app/save_file.ts";
+import { deferred } from "../../base/deferred.ts";
 import { encodeBase64Url } from "../../engine/base64url.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
@@ -7,10 +8,10 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import type { FeedbackContext, ToastEntry, ToastQueue } from "../../widgets/feedback.tsx";
 import {
   type BackupChoice,
+  BackupCreation,
   backupCreateArguments,
   backupFileName,
   checkBackupPassword,
-  createBackup,
 } from "./backup_creation.ts";
 
 const en = catalogues.en;
@@ -86,7 +87,7 @@ async function run(answer: JsonObject | OrvoException, saver: Saver, fields: Par
       seen.push(`toast ${entry.text}${entry.actionLabel ? ` [${entry.actionLabel}]` : ""}`),
   } as unknown as ToastQueue;
   const feedback = { toasts, dialogs: undefined, l10n: en, palette: {} } as unknown as FeedbackContext;
-  const ok = await createBackup(
+  const ok = await new BackupCreation(en).create(
     {
       engine: {
         commandMap: async (name: string, args: JsonObject = {}) => {
@@ -104,7 +105,6 @@ async function run(answer: JsonObject | OrvoException, saver: Saver, fields: Par
         return file.name;
       },
       now: () => Date.parse("2026-05-04T12:00:00Z"),
-      mounted: () => true,
       answered: (succeeded) => seen.push(`answered ${succeeded}`),
       showRecoveryKey: async (key, saveAgain) => {
         seen.push(`key dialog ${key}${saveAgain ? " with save again" : ""}`);
@@ -229,5 +229,56 @@ describe("creating a backup", () => {
     expect(await result.again?.()).toBe(true);
     expect(result.seen.at(-1)).toBe(`toast ${en.backupFileSaved}`);
     expect([...(result.saved[0]?.bytes ?? [])]).toEqual([1, 2, 3]);
+  });
+});
+
+describe("the creation's page lifetime", () => {
+  async function pending(goneAt: "command" | "save") {
+    const seen: string[] = [];
+    const command = deferred<JsonObject>();
+    const saving = deferred<string | undefined>();
+    const saveAsked = deferred<void>();
+    const feedback = {
+      toasts: { show: (entry: ToastEntry) => seen.push(`toast ${entry.text}`) },
+      l10n: en,
+    } as unknown as FeedbackContext;
+    const creation = new BackupCreation(en);
+    const done = creation.create(
+      {
+        engine: { commandMap: () => command.promise },
+        feedback,
+        save: () => {
+          saveAsked.resolve();
+          return saving.promise;
+        },
+        now: () => 0,
+        answered: (succeeded) => seen.push(`answered ${succeeded}`),
+        showRecoveryKey: async (key) => {
+          seen.push(`key dialog ${key}`);
+        },
+      },
+      choice(),
+    );
+    const busyWhileAsked = creation.busy;
+    if (goneAt === "command") creation.dispose();
+    command.resolve({ sealed: SEALED, recovery_key: KEY });
+    if (goneAt === "save") {
+      await saveAsked.promise;
+      creation.dispose();
+    }
+    saving.resolve("saved.orvobackup");
+    return { ok: await done, seen, busyWhileAsked };
+  }
+
+  test.each([
+    ["while the command runs: nothing follows its answer", "command", []],
+    [
+      "while the file is saved: the key dialog does not open",
+      "save",
+      ["answered true", `toast ${en.backupFileSaved}`],
+    ],
+  ] as const)("a page gone %s", async (_, goneAt, seen) => {
+    const result = await pending(goneAt);
+    expect(result).toEqual({ ok: true, seen, busyWhileAsked: true });
   });
 });

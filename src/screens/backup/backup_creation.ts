@@ -1,4 +1,5 @@
 import type { FileToSave } from "../../app/save_file.ts";
+import { ActionRunner } from "../../base/action_runner.ts";
 import { drop } from "../../base/drop.ts";
 import { decodeBase64Url } from "../../engine/base64url.ts";
 import type { OrvoEngine } from "../../engine/engine.ts";
@@ -59,9 +60,7 @@ export interface BackupPorts {
   readonly feedback: FeedbackContext;
   readonly save: (file: FileToSave) => Promise<string | undefined>;
   readonly now: () => number;
-  /** Whether the page is still shown. */
-  readonly mounted: () => boolean;
-  /** The command answered, while the page is shown: busy ends, and a success clears the passwords. */
+  /** The command answered, while the page is shown: a success clears the passwords. */
   readonly answered: (succeeded: boolean) => void;
   /**
    * Shows the recovery key until the user closes it. `saveAgain` is given while the backup file was
@@ -71,60 +70,69 @@ export interface BackupPorts {
 }
 
 /**
- * Runs "backup.create" and what follows it. Once the backup exists, its recovery key is the only way
- * back to it: no failure after the command (a save that fails, a sealed backup that does not read)
- * keeps the key dialog from opening. Yields whether the command succeeded.
+ * The backup page's creation: "backup.create" and what follows it. Busy from the command's start to
+ * its answer; once the page has gone, nothing follows the answer. Once the backup exists, its recovery
+ * key is the only way back to it: no failure after the command (a save that fails, a sealed backup
+ * that does not read) keeps the key dialog from opening.
  */
-export async function createBackup(ports: BackupPorts, choice: BackupChoice): Promise<boolean> {
-  const { feedback, mounted } = ports;
-  const { l10n } = feedback;
-  const result = await guarded(feedback, () =>
-    ports.engine.commandMap("backup.create", backupCreateArguments(choice)),
-  );
-  if (!mounted()) return result !== undefined;
-  ports.answered(result !== undefined);
-  if (result === undefined) return false;
-  const answer = new JsonMapReader(result);
-  const key = answer.optionalText("recovery_key");
-  const sealed = answer.optionalText("sealed");
-  let failed = false;
-  let saveAgain: (() => Promise<boolean>) | undefined;
-  if (choice.destination === "local_file") {
-    const bytes = readSealed(sealed);
-    if (bytes instanceof Error) {
-      failed = true;
-      showMessage(feedback, localizedError(l10n, bytes));
-    } else {
-      const file: FileToSave = {
-        name: backupFileName(new Date(ports.now())),
-        bytes,
-        mimeType: "application/octet-stream",
-      };
-      const save = async (): Promise<boolean> => {
-        try {
-          const saved = await ports.save(file);
-          if (saved !== undefined) showMessage(feedback, l10n.backupFileSaved);
-          return saved !== undefined;
-        } catch (error) {
-          failed = true;
-          feedback.toasts?.show(
-            orvoToast(
-              localizedError(l10n, error),
-              key === undefined
-                ? { actionLabel: l10n.backupSaveAgain, onAction: () => drop(save(), "backup file save") }
-                : {},
-            ),
-          );
-          return false;
-        }
-      };
-      if (!(await save())) saveAgain = save;
-    }
+export class BackupCreation extends ActionRunner {
+  constructor(l10n: AppLocalizations) {
+    super((failure) => localizedError(l10n, failure));
   }
-  if (!mounted()) return true;
-  if (key !== undefined) await ports.showRecoveryKey(key, saveAgain);
-  else if (!failed) showMessage(feedback, l10n.backupCreated);
-  return true;
+
+  /** Yields whether the command succeeded. */
+  async create(ports: BackupPorts, choice: BackupChoice): Promise<boolean> {
+    const { feedback } = ports;
+    const { l10n } = feedback;
+    // Its failures are told by toast, never on an error line.
+    const result = await this.run(() =>
+      guarded(feedback, () => ports.engine.commandMap("backup.create", backupCreateArguments(choice))),
+    );
+    if (this.disposed) return result !== undefined;
+    ports.answered(result !== undefined);
+    if (result === undefined) return false;
+    const answer = new JsonMapReader(result);
+    const key = answer.optionalText("recovery_key");
+    const sealed = answer.optionalText("sealed");
+    let failed = false;
+    let saveAgain: (() => Promise<boolean>) | undefined;
+    if (choice.destination === "local_file") {
+      const bytes = readSealed(sealed);
+      if (bytes instanceof Error) {
+        failed = true;
+        showMessage(feedback, localizedError(l10n, bytes));
+      } else {
+        const file: FileToSave = {
+          name: backupFileName(new Date(ports.now())),
+          bytes,
+          mimeType: "application/octet-stream",
+        };
+        const save = async (): Promise<boolean> => {
+          try {
+            const saved = await ports.save(file);
+            if (saved !== undefined) showMessage(feedback, l10n.backupFileSaved);
+            return saved !== undefined;
+          } catch (error) {
+            failed = true;
+            feedback.toasts?.show(
+              orvoToast(
+                localizedError(l10n, error),
+                key === undefined
+                  ? { actionLabel: l10n.backupSaveAgain, onAction: () => drop(save(), "backup file save") }
+                  : {},
+              ),
+            );
+            return false;
+          }
+        };
+        if (!(await save())) saveAgain = save;
+      }
+    }
+    if (this.disposed) return true;
+    if (key !== undefined) await ports.showRecoveryKey(key, saveAgain);
+    else if (!failed) showMessage(feedback, l10n.backupCreated);
+    return true;
+  }
 }
 
 function readSealed(sealed: string | undefined): Uint8Array | OrvoException {

@@ -16,14 +16,16 @@ import Select from "@mui/material/Select";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, useId, useRef, useState } from "react";
+import { useId, useState } from "react";
 import { clearSecret, copySecret } from "../../app/platform_channels.ts";
 import { useRead, useWatch } from "../../app/provide.tsx";
 import { saveFile } from "../../app/save_file.ts";
+import { ActionRunner } from "../../base/action_runner.ts";
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import { localizedError } from "../../l10n/error_texts.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { SessionController } from "../../state/session_controller.ts";
 import { useMotion } from "../../theme/motion.ts";
@@ -32,12 +34,13 @@ import { guarded, showMessage } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, OrvoNotice, PageHeader, pageScrollPadding } from "../../widgets/surfaces.tsx";
+import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import {
   _Protection,
+  BackupCreation,
   type BackupDestination,
   type BackupPorts,
   checkBackupPassword,
-  createBackup,
 } from "./backup_creation.ts";
 
 export interface BackupScreenProps {
@@ -83,15 +86,10 @@ function RecoveryKeyDialog({
   const context = useOpenerContext();
   const [stored, setStored] = useState(false);
   const [saved, setSaved] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const saving = useOwnedModel(() => new ActionRunner((failure) => localizedError(l10n, failure)));
   const ids = useId();
   const again = async () => {
-    if (!saveAgain) return;
-    setSaving(true);
-    const done = await saveAgain();
-    if (!context.mounted()) return;
-    setSaving(false);
-    if (done) setSaved(true);
+    if (saveAgain && (await saving.run(saveAgain))) setSaved(true);
   };
   return (
     // Neither a tap outside nor Escape closes it: only "Done", once the key is stored.
@@ -123,7 +121,7 @@ function RecoveryKeyDialog({
           {saveAgain !== undefined && !saved && (
             <Button
               variant="text"
-              disabled={saving}
+              disabled={saving.busy}
               startIcon={<OrvoIcon icon={OrvoIcons.download} size={18} />}
               onClick={() => void again()}
             >
@@ -177,14 +175,8 @@ export function BackupScreen({ save = saveFile, clock = systemClock }: BackupScr
   const [includeFiles, setIncludeFiles] = useState(false);
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const creation = useOwnedModel(() => new BackupCreation(l10n));
+  const busy = creation.busy;
   const vaultAvailable = session.instanceInfo?.vaultAvailable ?? false;
   const vaultChosen = protection === _Protection.passwordVault && vaultAvailable;
 
@@ -201,22 +193,19 @@ export function BackupScreen({ save = saveFile, clock = systemClock }: BackupScr
       showMessage(context, refusal);
       return;
     }
-    setBusy(true);
     const ports: BackupPorts = {
       engine,
       feedback: context,
       save,
       now: () => clock.now(),
-      mounted: () => mounted.current,
       answered: (succeeded) => {
-        setBusy(false);
         if (!succeeded) return;
         setPassword("");
         setConfirmation("");
       },
       showRecoveryKey: (key, saveAgain) => showRecoveryKeyDialog(context, key, saveAgain),
     };
-    await createBackup(ports, choice);
+    await creation.create(ports, choice);
   };
 
   const field = (label: string, value: string, set: (value: string) => void) => (

@@ -8,35 +8,23 @@ import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { browserFilePicker, type FilePicker } from "../../app/file_picker.ts";
 import { useRead, useWatch } from "../../app/provide.tsx";
-import { encodeBase64Url } from "../../engine/base64url.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { shortIdentifier } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { IdentityLogin } from "../../models/session_models.ts";
-import { readAll } from "../../state/attachment_store.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
-import { confirmAction, guarded, useFeedback } from "../../widgets/feedback.tsx";
+import { confirmAction, useFeedback } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { DetailRow, OrvoCard, OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
 import { defaultDeviceName } from "../onboarding/identity_form.ts";
 import { OidcCompletion } from "../onboarding/oidc_sign_in.ts";
 import { OidcSignInPanel } from "../onboarding/oidc_sign_in_panel.tsx";
-import { useOnboardingAction } from "../onboarding/onboarding_action.ts";
 import { useOnboardingNavigator } from "../onboarding/onboarding_navigator.tsx";
 import { ButtonProgress, OnboardingPage } from "../onboarding/onboarding_parts.tsx";
-import {
-  _BackupSecret,
-  _BackupSource,
-  checkRestoreForm,
-  initialRestoreChoice,
-  type RestoreForm,
-  type RestoreSummary,
-  readRestoreSummary,
-  restoreArguments,
-  restoreFailureText,
-  revokeOldDevices,
-} from "./restore_backup.ts";
+import { useOwnedModel } from "../onboarding/page_hooks.ts";
+import { BackupRestore } from "./backup_restore.ts";
+import { _BackupSecret, _BackupSource, initialRestoreChoice, type RestoreForm } from "./restore_backup.ts";
 
 export interface RestoreBackupScreenProps {
   /** The existing account's public handle, when a sign-in found it. */
@@ -57,83 +45,37 @@ export function RestoreBackupScreen({ handle, login, picker = browserFilePicker 
   const feedback = useFeedback();
   const info = session.instanceInfo;
   const vaultAvailable = info?.vaultAvailable ?? false;
-  const [form, setForm] = useState<RestoreForm>(() => ({
+  const [form, setForm] = useState<Omit<RestoreForm, "sealed">>(() => ({
     ...initialRestoreChoice(handle, info),
     handle: handle ?? "",
     secret: "",
     deviceName: defaultDeviceName(l10n),
-    sealed: undefined,
   }));
-  const [fileName, setFileName] = useState<string | undefined>();
   const [oidc, setOidc] = useState<OidcCompletion | undefined>(() =>
     login === undefined ? undefined : new OidcCompletion(login),
   );
-  const [summary, setSummary] = useState<RestoreSummary | undefined>();
-  const { busy, error, showError, run, mounted } = useOnboardingAction(l10n);
+  const restoring = useOwnedModel(() => new BackupRestore(engine, session, navigator, l10n));
+  const { busy, error, fileName, summary } = restoring;
   const latest = useRef(form);
   latest.current = form;
 
-  const set = <K extends keyof RestoreForm>(key: K, value: RestoreForm[K]) =>
+  const set = <K extends keyof typeof form>(key: K, value: RestoreForm[K]) =>
     setForm((now) => ({ ...now, [key]: value }));
 
-  const chooseFile = async () => {
-    let bytes: Uint8Array;
-    let name: string;
-    try {
-      const first = (await picker("any"))[0];
-      if (first === undefined) return;
-      name = first.name;
-      bytes = await readAll(first.open());
-    } catch {
-      showError(l10n.restoreFileUnreadable);
-      return;
-    }
-    if (!mounted.current) return;
-    showError(undefined);
-    setFileName(name);
-    set("sealed", encodeBase64Url(bytes));
-  };
+  const restore = () => restoring.restore(latest.current, oidc?.login.loginId);
 
-  const restore = async () => {
-    const current = latest.current;
-    const refusal = checkRestoreForm(l10n, current);
-    if (refusal !== undefined) {
-      showError(refusal);
-      return;
-    }
-    await run(
-      async () => {
-        const result = await engine.commandMap(
-          "backup.restore",
-          restoreArguments(current, (name) => session.deviceDescriptor(name), oidc?.login.loginId),
-        );
-        // The account now lives only in the core's memory: saved at once, as a created one is.
-        engine.persistNow();
-        if (mounted.current) setSummary(readRestoreSummary(result));
-      },
-      (failure) => restoreFailureText(l10n, current, failure),
+  const revokeAll = (devices: readonly string[]) =>
+    restoring.revokeOldDevices(feedback, () =>
+      confirmAction(
+        feedback,
+        l10n.restoreRevoke,
+        l10n.restoreRevokeMessage(devices.length),
+        l10n.restoreRevokeOld,
+        { destructive: true },
+      ),
     );
-  };
 
-  const revokeAll = async (devices: readonly string[]) => {
-    const confirmed = await confirmAction(
-      feedback,
-      l10n.restoreRevoke,
-      l10n.restoreRevokeMessage(devices.length),
-      l10n.restoreRevokeOld,
-      { destructive: true },
-    );
-    if (!confirmed || !mounted.current) return;
-    await guarded(feedback, () => revokeOldDevices(engine, devices), { successMessage: l10n.restoreRevoked });
-  };
-
-  // The summary stays, busy, until the session is ready: a failed refresh shows why and can be retried.
-  const continueToSession = async () => {
-    await run(async () => {
-      await session.refreshStatus();
-      if (mounted.current) navigator.popToFirst();
-    });
-  };
+  const continueToSession = () => restoring.continueToSession();
 
   const errorNotice = error !== undefined && (
     <OrvoNotice message={error} tone="warning" icon={OrvoIcons.alert} />
@@ -215,7 +157,7 @@ export function RestoreBackupScreen({ handle, login, picker = browserFilePicker 
           <Button
             variant="outlined"
             startIcon={<OrvoIcon icon={OrvoIcons.folder} size={20} color={palette.accent} />}
-            onClick={() => void chooseFile()}
+            onClick={() => void restoring.chooseFile(picker)}
           >
             {fileName ?? l10n.restoreChooseFile}
           </Button>

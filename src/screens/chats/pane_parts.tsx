@@ -6,7 +6,6 @@ import {
   type ReactNode,
   type RefObject,
   type TouchEvent,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -125,13 +124,6 @@ export function PullToRefresh({
   const [pull, setPull] = useState(0);
   const [busy, setBusy] = useState(false);
   const start = useRef<number | undefined>(undefined);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
 
   const begin = (y: number) => {
     const element = scroller();
@@ -148,10 +140,9 @@ export function PullToRefresh({
     setPull(0);
     if (pulled < PULL_TRIGGER_PX) return;
     setBusy(true);
+    // React drops a state update after unmount, so a refresh that outlives the pane needs no check.
     drop(
-      onRefresh().finally(() => {
-        if (mounted.current) setBusy(false);
-      }),
+      onRefresh().finally(() => setBusy(false)),
       "pull to refresh",
     );
   };

@@ -19,6 +19,7 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { QrCodeCard, scanQrCode } from "../../widgets/qr.tsx";
 import { showScopedSheet, useScopedClose } from "../home/scoped.tsx";
+import { createDirectConversation, createGroup } from "./compose_commands.ts";
 import { sendContactCode } from "./contact_actions.ts";
 import { showMemberPicker, showSingleMemberPicker } from "./member_picker.tsx";
 
@@ -59,7 +60,6 @@ function ComposeMenu() {
 
 export async function showComposeMenu(context: OpenerContext): Promise<void> {
   const choice = await showScopedSheet<number>(context, <ComposeMenu />);
-  if (!context.mounted()) return;
   if (choice === 0) await showNewConversationDialog(context);
   else if (choice === 1) await showNewGroupDialog(context);
 }
@@ -67,7 +67,7 @@ export async function showComposeMenu(context: OpenerContext): Promise<void> {
 export async function showNewConversationDialog(context: OpenerContext): Promise<void> {
   const { l10n } = context;
   const account = await showSingleMemberPicker(context, l10n.composeNext, l10n.composeNewMessage);
-  if (account !== undefined && context.mounted()) await openDirectConversation(context, account);
+  if (account !== undefined) await openDirectConversation(context, account);
 }
 
 /** The id of the one-to-one conversation with the contact, made when needed; none on failure. */
@@ -78,21 +78,16 @@ export async function directConversationWith(
   const known = context.scope.maybeRead(DirectoryController)?.contact(accountId)?.directConversation;
   if (known) return known;
   const engine = context.scope.read(OrvoEngine);
-  const answer = await guarded(context, () =>
-    engine.commandMap("conversation.create", { kind: "direct", peer: accountId }),
-  );
-  if (!answer) return undefined;
-  const id = new JsonMapReader(answer).text("conversation");
-  return id === "" ? undefined : id;
+  return guarded(context, () => createDirectConversation(engine, accountId));
 }
 
 export async function openDirectConversation(context: OpenerContext, accountId: string): Promise<void> {
   const conversations = context.scope.maybeRead(ConversationsController);
   const navigator = context.scope.maybeRead(HomeNavigator);
   const id = await directConversationWith(context, accountId);
-  if (id === undefined || !context.mounted()) return;
+  if (id === undefined) return;
   await conversations?.refresh();
-  if (context.mounted()) navigator?.openConversation(context, id);
+  navigator?.openConversation(context, id);
 }
 
 export async function showNewGroupDialog(context: OpenerContext): Promise<void> {
@@ -101,7 +96,7 @@ export async function showNewGroupDialog(context: OpenerContext): Promise<void> 
   const conversations = context.scope.maybeRead(ConversationsController);
   const navigator = context.scope.maybeRead(HomeNavigator);
   const members = await showMemberPicker(context, l10n.composeNext, l10n.composeNewGroup);
-  if (!members || members.length === 0 || !context.mounted()) return;
+  if (!members || members.length === 0) return;
   const typed = await promptText(
     context,
     l10n.composeCreateGroup,
@@ -109,21 +104,9 @@ export async function showNewGroupDialog(context: OpenerContext): Promise<void> 
     l10n.composeNewGroup,
   );
   const name = typed?.trim() ?? "";
-  if (name === "" || !context.mounted()) return;
-  const end = conversations?.beginGroup(name);
-  let conversation: string | undefined;
-  try {
-    const answer = await guarded(context, () =>
-      engine.commandMap("conversation.create", { kind: "group", name, description: "", members }),
-    );
-    if (answer) {
-      conversation = new JsonMapReader(answer).optionalText("conversation");
-      await conversations?.refresh();
-    }
-  } finally {
-    end?.();
-  }
-  if (conversation && context.mounted()) navigator?.openConversation(context, conversation);
+  if (name === "") return;
+  const conversation = await guarded(context, () => createGroup(engine, conversations, name, members));
+  if (conversation) navigator?.openConversation(context, conversation);
 }
 
 /** One's own contact code as a QR code, or nothing while the core gives none. */
@@ -172,7 +155,7 @@ export async function addContactByCode(context: OpenerContext, code: string): Pr
   const navigator = context.scope.maybeRead(HomeNavigator);
   const directory = context.scope.maybeRead(DirectoryController);
   const account = await sendContactCode(context, code);
-  if (!account || !context.mounted()) return undefined;
+  if (!account) return undefined;
   if (directory) drop(directory.refresh(), "directory refresh");
   navigator?.openContact(context, account);
   return account;
@@ -181,6 +164,6 @@ export async function addContactByCode(context: OpenerContext, code: string): Pr
 export async function scanContactCode(context: OpenerContext): Promise<void> {
   const { l10n } = context;
   const code = await scanQrCode(context, l10n.scanContactHint, l10n.scanTitle);
-  if (code === null || !context.mounted()) return;
+  if (code === null) return;
   await addContactByCode(context, code);
 }

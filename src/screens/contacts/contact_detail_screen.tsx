@@ -31,6 +31,7 @@ import { homeSlots } from "../home/home_slots.ts";
 import { openCallScreen, useScopedClose } from "../home/scoped.tsx";
 import { TransparencyAlertNotice } from "../security/transparency_alert_notice.tsx";
 import { ContactCodeView, openDirectConversation } from "./compose_flows.tsx";
+import { accountCommand, scanContactCode } from "./contact_commands.ts";
 import { ContactModerationCard } from "./contact_moderation.tsx";
 import { InvitationCreateCard } from "./invitations_screen.tsx";
 
@@ -358,15 +359,11 @@ async function _confirmCodes(context: OpenerContext, contact: Contact, reload: (
     `${l10n.compareSafetyCodeMessage(contact.name)}\n\n${formatSafetyNumber(contact.safetyNumber)}`,
     l10n.compareSafetyCodeTitle,
   );
-  if (!confirmed || !context.mounted()) return;
+  if (!confirmed) return;
   const engine = context.scope.read(OrvoEngine);
-  await guarded(
-    context,
-    () => engine.commandMap("contact.confirm_safety_number", { account: contact.accountId }),
-    {
-      successMessage: l10n.contactMarkedVerified,
-    },
-  );
+  await guarded(context, () => accountCommand(engine, "contact.confirm_safety_number", contact.accountId), {
+    successMessage: l10n.contactMarkedVerified,
+  });
   await context.scope.maybeRead(DirectoryController)?.refresh();
   await reload();
 }
@@ -378,11 +375,11 @@ async function _confirmCodes(context: OpenerContext, contact: Contact, reload: (
 export async function _scanTheirCode(context: OpenerContext, contact: Contact, reload: () => Promise<void>) {
   const { l10n } = context;
   const code = await scanQrCode(context, l10n.scanContactHint, l10n.scanTheirCode);
-  if (code === null || !context.mounted()) return;
+  if (code === null) return;
   const engine = context.scope.read(OrvoEngine);
-  const answer = await guarded(context, () => engine.commandMap("contact.scan", { qr: code }));
+  const answer = await guarded(context, async () => ({ account: await scanContactCode(engine, code) }));
   if (answer) {
-    const account = typeof answer.account === "string" ? answer.account : "";
+    const { account } = answer;
     showMessage(
       context,
       account === contact.accountId ? l10n.contactAddedVerified : l10n.notTheirCode(contact.name),
@@ -395,7 +392,7 @@ export async function _scanTheirCode(context: OpenerContext, contact: Contact, r
 
 async function _check(context: OpenerContext, contact: Contact, reload: () => Promise<void>) {
   const engine = context.scope.read(OrvoEngine);
-  await guarded(context, () => engine.commandMap("contact.check", { account: contact.accountId }), {
+  await guarded(context, () => accountCommand(engine, "contact.check", contact.accountId), {
     successMessage: context.l10n.checkCompleted,
   });
   await reload();

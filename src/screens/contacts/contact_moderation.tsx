@@ -13,8 +13,11 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { useSelected } from "../../app/provide.tsx";
+import { ActionRunner } from "../../base/action_runner.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
+import { localizedError } from "../../l10n/error_texts.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { Contact } from "../../models/contact_models.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
@@ -24,6 +27,8 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard } from "../../widgets/surfaces.tsx";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
+import { useOwnedModel } from "../onboarding/page_hooks.ts";
+import { type AccountCommand, accountCommand, reportAccount } from "./contact_commands.ts";
 import {
   MAX_REPORT_DETAIL,
   REPORTED_MESSAGES,
@@ -36,9 +41,9 @@ import {
 export { ReportReason } from "./report_rules.ts";
 
 /** Runs one command on an account through `guarded`, refreshes the directory whatever happened; true on success. */
-async function accountCommand(
+async function sendAccountCommand(
   context: OpenerContext,
-  command: string,
+  command: AccountCommand,
   accountId: string,
   successMessage: string,
 ): Promise<boolean> {
@@ -47,7 +52,7 @@ async function accountCommand(
   const done = await guarded(
     context,
     async () => {
-      await engine.commandMap(command, { account: accountId });
+      await accountCommand(engine, command, accountId);
       return true;
     },
     { successMessage },
@@ -69,8 +74,8 @@ export async function blockAccount(
   const confirmed = await confirmAction(context, l10n.blockAction, l10n.blockMessage, l10n.blockTitle(name), {
     destructive: true,
   });
-  if (!confirmed || !context.mounted()) return false;
-  return accountCommand(context, "contact.block", accountId, l10n.contactIsBlocked(name));
+  if (!confirmed) return false;
+  return sendAccountCommand(context, "contact.block", accountId, l10n.contactIsBlocked(name));
 }
 
 /** Blocks (after a confirmation) or unblocks the contact; true only when the core accepted it. */
@@ -81,7 +86,12 @@ export async function setContactBlocked(
 ): Promise<boolean> {
   if (blocked) return blockAccount(context, contact.accountId, contact.name);
   const { l10n } = context;
-  return accountCommand(context, "contact.unblock", contact.accountId, l10n.contactIsUnblocked(contact.name));
+  return sendAccountCommand(
+    context,
+    "contact.unblock",
+    contact.accountId,
+    l10n.contactIsUnblocked(contact.name),
+  );
 }
 
 export async function deleteContact(context: OpenerContext, contact: Contact): Promise<boolean> {
@@ -93,8 +103,13 @@ export async function deleteContact(context: OpenerContext, contact: Contact): P
     l10n.deleteTitle(contact.name),
     { destructive: true },
   );
-  if (!confirmed || !context.mounted()) return false;
-  return accountCommand(context, "contact.delete", contact.accountId, l10n.contactIsDeleted(contact.name));
+  if (!confirmed) return false;
+  return sendAccountCommand(
+    context,
+    "contact.delete",
+    contact.accountId,
+    l10n.contactIsDeleted(contact.name),
+  );
 }
 
 export async function reportContact(context: OpenerContext, contact: Contact): Promise<void> {
@@ -110,27 +125,28 @@ export function ReportDialog({ contact }: { contact: Contact }) {
   const [reason, setReason] = useState<ReportReason | undefined>(undefined);
   const [includeMessages, setIncludeMessages] = useState(false);
   const [block, setBlock] = useState(!contact.blocked);
-  const [sending, setSending] = useState(false);
+  // Failures are toasts of the send itself; the runner holds the buttons while it runs.
+  const runner = useOwnedModel(() => new ActionRunner((failure) => localizedError(l10n, failure)));
+  const sending = useSelected(runner, (r) => r.busy);
   const name = contact.name;
 
   const send = async () => {
-    if (reason === undefined || sending) return;
+    if (reason === undefined || runner.busy) return;
     const engine = context.scope.read(OrvoEngine);
     const directory = context.scope.maybeRead(DirectoryController);
-    setSending(true);
     const args = reportArguments(contact, { reason, detail, includeMessages, block });
-    const done = await guarded(
-      context,
-      async () => {
-        await engine.commandMap("contact.report", args);
-        return true;
-      },
-      { successMessage: l10n.reportSent },
+    const done = await runner.run(() =>
+      guarded(
+        context,
+        async () => {
+          await reportAccount(engine, args);
+          return true;
+        },
+        { successMessage: l10n.reportSent },
+      ),
     );
     if (directory) drop(directory.refresh(), "directory refresh");
-    if (!context.mounted()) return;
     if (done) close?.();
-    else setSending(false);
   };
 
   return (

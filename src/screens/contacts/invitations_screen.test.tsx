@@ -8,6 +8,7 @@ import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
+import { localizedError } from "../../l10n/error_texts.ts";
 import { FeedbackHost } from "../../widgets/feedback.tsx";
 import { renderOrvo } from "../../widgets/ui_test_support.tsx";
 import { InvitationsScreen } from "./invitations_screen.tsx";
@@ -17,10 +18,12 @@ afterEach(cleanup);
 
 function engine() {
   const revokes: Deferred<JsonObject>[] = [];
+  const creates: Deferred<JsonObject>[] = [];
   const decided: JsonObject[] = [];
   const far = Math.floor(Date.now() / 1000) + 3600;
   return {
     revokes,
+    creates,
     decided,
     events: new EventStream<OrvoEvent>(),
     async commandList(name: string): Promise<JsonObject[]> {
@@ -39,6 +42,11 @@ function engine() {
       if (name === "invite.decide") {
         decided.push(args);
         return {};
+      }
+      if (name === "invite.create") {
+        const answer = deferred<JsonObject>();
+        creates.push(answer);
+        return answer.promise;
       }
       if (name === "invite.revoke") {
         const answer = deferred<JsonObject>();
@@ -81,4 +89,18 @@ test("a pending request without a directory shows the short id and is refused wi
   fireEvent.click(screen.getByRole("button", { name: l10n.requestRefuse }));
   await screen.findByText(l10n.decisionRecorded);
   expect(fake.decided).toEqual([{ opaque_id: "one", requester: "acc_1234567890", accept: false }]);
+});
+
+test("Create holds while the invitation is made and comes back after a failure, which is told", async () => {
+  const fake = engine();
+  mount(fake);
+  const create = (await screen.findByRole("button", { name: l10n.invitationCreate })) as HTMLButtonElement;
+  fireEvent.click(create);
+  await waitFor(() => expect(fake.creates).toHaveLength(1));
+  expect(create.disabled).toBe(true);
+  const failure = new OrvoException("network", "down");
+  fake.creates[0]!.reject(failure);
+  await waitFor(() => expect(create.disabled).toBe(false));
+  expect(fake.creates).toHaveLength(1);
+  await screen.findByText(localizedError(l10n, failure));
 });

@@ -8,27 +8,30 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { shareText } from "../../app/platform_channels.ts";
-import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
+import { useMaybeRead, useNotifier, useSelected } from "../../app/provide.tsx";
+import { ActionRunner } from "../../base/action_runner.ts";
 import { systemClock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import { localizedError } from "../../l10n/error_texts.ts";
 import { formatDateTime, shortIdentifier } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
-import {
-  CreatedInvitation,
-  InviteMode,
-  IssuedInvitation,
-  type PendingInviteApproval,
-} from "../../models/contact_models.ts";
+import { InviteMode, IssuedInvitation, type PendingInviteApproval } from "../../models/contact_models.ts";
 import { SecurityCenterView } from "../../models/security_models.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { AsyncView } from "../../widgets/async_view.tsx";
-import { confirmAction, copyToClipboard, guarded } from "../../widgets/feedback.tsx";
+import { confirmAction, copyToClipboard, guarded, showMessage } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, PageHeader, pageScrollPadding } from "../../widgets/surfaces.tsx";
+import { useOwnedModel } from "../onboarding/page_hooks.ts";
+import {
+  createDirectInvitation,
+  decideInvitationRequest,
+  InvitationRevocations,
+} from "./invitation_commands.ts";
 import { lifetimeHours, nextExpiryAt, scheduleAt, shownInvitations } from "./invitation_rules.ts";
 
 export function inviteModeLabel(l10n: AppLocalizations, mode: InviteMode): string {
@@ -51,12 +54,10 @@ export async function shareNewContactInvitation(
   { onCreated }: { onCreated?: () => void } = {},
 ): Promise<void> {
   const engine = context.scope.read(OrvoEngine);
-  const created = await guarded(context, () =>
-    engine.commandMap("invite.create", { mode: InviteMode.direct, max_uses: 1 }),
-  );
-  if (!created || !context.mounted()) return;
+  const created = await guarded(context, () => createDirectInvitation(engine));
+  if (!created) return;
   onCreated?.();
-  const { url } = CreatedInvitation.fromJson(created);
+  const { url } = created;
   if (typeof navigator !== "undefined" && typeof navigator.share === "function") {
     await shareText(url, context.l10n.invitationCreated);
     return;
@@ -69,16 +70,11 @@ export function InvitationCreateCard({ onCreated }: { onCreated?: () => void }) 
   const session = useMaybeRead(SessionController);
   useNotifier(session);
   const context = useOpenerContext();
-  const [busy, setBusy] = useState(false);
+  // The flow shows its own failures; the runner holds the button while it runs.
+  const creating = useOwnedModel(() => new ActionRunner((failure) => localizedError(l10n, failure)));
+  const busy = useSelected(creating, (runner) => runner.busy);
   const hours = lifetimeHours(session?.instanceInfo?.contactInviteLifetimeSeconds);
-  const create = async () => {
-    setBusy(true);
-    try {
-      await shareNewContactInvitation(context, { onCreated });
-    } finally {
-      if (context.mounted()) setBusy(false);
-    }
-  };
+  const create = () => creating.run(() => shareNewContactInvitation(context, { onCreated }));
   return (
     <OrvoCard title={l10n.contactInvitations} icon={OrvoIcons.users}>
       <Typography variant="bodyMedium">{l10n.invitationLifetime(hours)}</Typography>
@@ -128,16 +124,9 @@ function PendingRequests({
   if (approvals.length === 0) return <Typography variant="bodyMedium">{l10n.noPendingRequest}</Typography>;
   const decide = async (approval: PendingInviteApproval, accept: boolean) => {
     const engine = context.scope.read(OrvoEngine);
-    await guarded(
-      context,
-      () =>
-        engine.commandMap("invite.decide", {
-          opaque_id: approval.opaqueId,
-          requester: approval.requesterAccount,
-          accept,
-        }),
-      { successMessage: l10n.decisionRecorded },
-    );
+    await guarded(context, () => decideInvitationRequest(engine, approval, accept), {
+      successMessage: l10n.decisionRecorded,
+    });
     await reload();
   };
   return (
@@ -198,7 +187,8 @@ function ActiveInvitations({
 }) {
   const l10n = useL10n();
   const context = useOpenerContext();
-  const [revoking, setRevoking] = useState<ReadonlySet<string>>(() => new Set());
+  const revocations = useOwnedModel(() => new InvitationRevocations(context.scope.read(OrvoEngine)));
+  const revoking = revocations.revoking;
   const [, setTick] = useState(0);
   const seen = useRef(refreshes);
   useEffect(() => {
@@ -225,19 +215,9 @@ function ActiveInvitations({
       l10n.revokeInvitationTitle,
       { destructive: true },
     );
-    if (!confirmed || !context.mounted()) return;
-    setRevoking((ids) => new Set([...ids, invitation.opaqueId]));
-    const engine = context.scope.read(OrvoEngine);
-    const done = await guarded(
-      context,
-      async () => {
-        await engine.commandMap("invite.revoke", { opaque_id: invitation.opaqueId });
-        return true;
-      },
-      { successMessage: l10n.invitationRevoked },
-    );
-    if (!done && context.mounted()) {
-      setRevoking((ids) => new Set([...ids].filter((id) => id !== invitation.opaqueId)));
+    if (!confirmed) return;
+    if (await guarded(context, () => revocations.revoke(invitation.opaqueId))) {
+      showMessage(context, l10n.invitationRevoked);
     }
     await reload();
   };

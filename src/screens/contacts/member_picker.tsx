@@ -179,11 +179,11 @@ export function MemberPickerScreen({ title, actionLabel, excluded, multiple }: M
 
   const addByCode = async () => {
     const code = await scanQrCode(context, l10n.scanContactHint, l10n.scanTitle);
-    if (code === null || !context.mounted()) return;
+    if (code === null) return;
     const account = await sendContactCode(context, code);
-    if (!account || !context.mounted()) return;
+    if (!account) return;
     if (directory) await directory.refresh();
-    if (context.mounted()) toggle(account);
+    toggle(account);
   };
 
   const row = (contact: Contact, section: string) => (

@@ -6,11 +6,10 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
-import { JsonMapReader } from "../../engine/json_reader.ts";
 import { localizedErrorCode } from "../../l10n/error_texts.ts";
 import { formatDateTime } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
-import { InvitationPreview } from "../../models/contact_models.ts";
+import type { InvitationPreview } from "../../models/contact_models.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { HomeNavigator } from "../../state/home_navigator.ts";
 import { guarded, showMessage } from "../../widgets/feedback.tsx";
@@ -20,6 +19,7 @@ import { DetailRow } from "../../widgets/surfaces.tsx";
 import { homeSlots } from "../home/home_slots.ts";
 import { pushScoped, showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import { addContactByCode } from "./compose_flows.tsx";
+import { acceptInvitation, openInvitation } from "./invitation_commands.ts";
 import { inviteModeLabel } from "./invitations_screen.tsx";
 import { classifyScannedCode, ScannedCode } from "./scanned_code.ts";
 
@@ -28,7 +28,7 @@ export { classifyScannedCode, ScannedCode } from "./scanned_code.ts";
 export async function scanAnyCode(context: OpenerContext): Promise<void> {
   const { l10n } = context;
   const code = await scanQrCode(context, l10n.scanAnyHint, l10n.scanAnyTitle);
-  if (code !== null && context.mounted()) await openScannedCode(context, code);
+  if (code !== null) await openScannedCode(context, code);
 }
 
 /** Routes a scanned code or an incoming link to the flow of its kind. */
@@ -64,22 +64,19 @@ export async function _openInvitation(context: OpenerContext, link: string): Pro
   const engine = context.scope.read(OrvoEngine);
   const navigator = context.scope.maybeRead(HomeNavigator);
   const directory = context.scope.maybeRead(DirectoryController);
-  const opened = await guarded(context, () => engine.commandMap("invite.open", { url: link }));
-  if (!opened || !context.mounted()) return;
-  const preview = InvitationPreview.fromJson(opened);
+  const preview = await guarded(context, () => openInvitation(engine, link));
+  if (!preview) return;
   const accepted = await showScopedDialog<boolean>(context, <InvitationDialog preview={preview} />);
-  if (accepted !== true || !context.mounted()) return;
-  const answer = await guarded(context, () => engine.commandMap("invite.accept", { url: link }));
-  if (!answer || !context.mounted()) return;
-  const result = new JsonMapReader(answer);
-  if (result.text("status") !== "accepted") {
+  if (accepted !== true) return;
+  const answer = await guarded(context, () => acceptInvitation(engine, link));
+  if (!answer) return;
+  if (!answer.accepted) {
     showMessage(context, l10n.waitingForInviter);
     return;
   }
   showMessage(context, l10n.invitationAccepted);
   if (directory) drop(directory.refresh(), "directory refresh");
-  const inviter = result.optionalText("inviter");
-  if (inviter && context.mounted()) navigator?.openContact(context, inviter);
+  if (answer.inviter) navigator?.openContact(context, answer.inviter);
 }
 
 export function InvitationDialog({ preview }: { preview: InvitationPreview }) {

@@ -491,7 +491,8 @@ export function PictureScreen({
   };
   const _insertEmoji = async () => {
     const emoji = await showEmojiDrawer(context);
-    if (!emoji || !context.mounted()) return;
+    if (!emoji) return;
+    // Null once the viewer has gone, which leaves nothing to insert into.
     const input = field.current;
     const start = input?.selectionStart ?? -1;
     const end = input?.selectionEnd ?? -1;

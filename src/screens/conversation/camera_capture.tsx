@@ -7,17 +7,17 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type PointerEvent, useEffect, useRef, useState, type WheelEvent } from "react";
+import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState, type WheelEvent } from "react";
 import { useNotifier } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
-import { OutgoingFile } from "../../state/attachment_store.ts";
+import type { OutgoingFile } from "../../state/attachment_store.ts";
 import { FileTransfers } from "../../state/file_transfers.ts";
 import { useMotion } from "../../theme/motion.ts";
-import { showMessage } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { pushScoped, useScopedClose } from "../home/scoped.tsx";
+import { sendCameraPhoto } from "./attachment_flows.ts";
 import { previewStreamOf, webCameraFacility } from "./camera_facility.dom.ts";
 import {
   _CameraProblem,
@@ -33,7 +33,7 @@ import {
   AttachmentComposerScreen,
   type AttachmentFlowPorts,
   defaultPreview,
-  tooLargeText,
+  flowSteps,
 } from "./send_attachments.tsx";
 
 type Icon = (typeof OrvoIcons)[keyof typeof OrvoIcons];
@@ -117,7 +117,9 @@ export function CameraCaptureScreen({ facility }: { facility?: CameraFacility })
   const motion = useMotion();
   const close = useScopedClose<CapturedPhoto>();
   const closeRef = useRef(close);
-  closeRef.current = close;
+  useLayoutEffect(() => {
+    closeRef.current = close;
+  });
   const [state] = useState(
     () =>
       new CameraCaptureState({
@@ -348,7 +350,6 @@ export async function captureAndSendPhoto(
   const limit = _instanceGate(context);
   if (limit === undefined) return;
   const transfers = context.scope.maybeRead(FileTransfers);
-  if (!transfers) return;
   const camera =
     ports.camera ??
     (() => pushScoped<CapturedPhoto>(context, <CameraCaptureScreen />, { fullscreenDialog: true }));
@@ -358,28 +359,10 @@ export async function captureAndSendPhoto(
       pushScoped<string>(context, <AttachmentComposerScreen file={file} recipient={to} />, {
         fullscreenDialog: true,
       }));
-  const preview = ports.preview ?? defaultPreview;
-  while (context.mounted()) {
-    const photo = await camera();
-    if (!photo || !context.mounted()) return;
-    if (limit > 0 && photo.bytes.length > limit) {
-      showMessage(context, tooLargeText(context, limit));
-      return;
-    }
-    const made = (await preview(photo.bytes).catch(() => null)) ?? undefined;
-    const file = new OutgoingFile({
-      name: photo.name,
-      mimeType: "image/jpeg",
-      size: photo.bytes.length,
-      open: async function* () {
-        yield photo.bytes;
-      },
-      preview: made,
-    });
-    if (!context.mounted()) return;
-    const caption = await compose(file, recipient);
-    if (caption === undefined) continue;
-    drop(controller.sendFiles([file], transfers, { caption }), "send photo");
-    return;
-  }
+  await sendCameraPhoto({
+    ...flowSteps(context, controller, recipient, limit, transfers),
+    camera,
+    compose,
+    preview: ports.preview ?? defaultPreview,
+  });
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { type ReactNode, Suspense, startTransition, use, useEffect, useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock } from "../../engine/testing/engine_fakes.ts";
@@ -153,6 +154,43 @@ describe("Composer", () => {
     view.update(<Composer {...props} edit={edit} />);
     view.unmount();
     expect(props.onSaveDraft).toHaveBeenCalledWith("my draft");
+  });
+});
+
+// A transition whose new tree suspends is never committed: the screen keeps showing the old one.
+const never = new Promise<never>(() => {});
+function Suspend(): ReactNode {
+  return use(never);
+}
+let show: (next: ComposerInputs) => void = () => {};
+function Screen({ first }: { first: ComposerInputs }) {
+  const [shown, setShown] = useState<ComposerInputs | undefined>(undefined);
+  useEffect(() => {
+    show = (next) => startTransition(() => setShown(next));
+  }, []);
+  return (
+    <Suspense fallback={null}>
+      <Composer {...(shown ?? first)} />
+      {shown && <Suspend />}
+    </Suspense>
+  );
+}
+
+describe("Composer renders", () => {
+  test("a render that is never committed leaves the composer on the committed inputs", async () => {
+    const committed = inputs();
+    const discarded = inputs({ hint: "Not shown", enabled: false });
+    renderTools(<Screen first={committed} />);
+    await act(async () => show(discarded));
+    expect(screen.queryByRole("textbox", { name: "Not shown" })).toBeNull();
+    expect(field().disabled).toBe(false);
+    type("hi");
+    expect(field().value).toBe("hi");
+    await act(async () => {
+      fireEvent.keyDown(field(), { key: "Enter" });
+    });
+    expect(committed.onSend).toHaveBeenCalledWith("hi", undefined, [], undefined);
+    expect(discarded.onSend).not.toHaveBeenCalled();
   });
 });
 

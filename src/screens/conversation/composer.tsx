@@ -473,6 +473,8 @@ function useComposerServices(): ComposerServices {
         new VoiceRecorder(new BrowserVoiceRecorder(), { micros: () => performance.now() * 1000 }),
       haptic: (kind) => navigator.vibrate?.(kind === "medium" ? 20 : 10),
       lifecycle: services?.lifecycle,
+      pickExpiry: (current) => showExpiryPicker(context, current),
+      pickEmoji: () => showEmojiDrawer(context),
     };
   });
   return composerServices;
@@ -507,7 +509,10 @@ export function Composer(
   useNotifier(state);
   useNotifier(state.text);
 
-  state.inputs = props;
+  // The state acts on what was committed: a render that React discards or repeats changes nothing.
+  useLayoutEffect(() => {
+    state.inputs = props;
+  });
   const { edit, reply: replyTo } = props;
   // An edit that starts or ends moves texts in or out of the input; an edit or a reply to another
   // message takes the focus.
@@ -524,10 +529,11 @@ export function Composer(
     return () => homeNavigator.composerFocus.detach(field);
   }, [homeNavigator]);
   useEffect(() => {
-    state.onRequestFocus = () => input.current?.focus();
+    state.attach();
+    const stop = state.focusRequests.listen(() => input.current?.focus());
     if (startsWithEdit.current) input.current?.focus();
     return () => {
-      state.onRequestFocus = undefined;
+      stop();
       state.dispose();
     };
   }, [state]);
@@ -570,40 +576,15 @@ export function Composer(
     if (answer === "consume") event.preventDefault();
   };
 
-  const onExtra = async (extra: _ComposerExtra) => {
-    switch (extra) {
-      case "gallery":
-        props.onPickMedia?.();
-        return;
-      case "file":
-        props.onPickFiles?.();
-        return;
-      case "widget":
-        props.onCreateWidget?.();
-        return;
-      case "expiry": {
-        const selection = await showExpiryPicker(context, state.expiry);
-        if (selection !== undefined && !state.disposed) state.setExpiry(selection.expiry);
-        return;
-      }
-    }
-  };
-  const openSheet = async () => {
-    state.setExtrasOpen(true);
-    const extra = await showScopedSheet<_ComposerExtra>(context, (close) => (
-      <ExtrasSheet extras={state.extras} l10n={l10n} close={close} />
-    ));
-    if (state.disposed) return;
-    state.setExtrasOpen(false);
-    if (extra !== undefined) await onExtra(extra);
-  };
-  const insertEmoji = async () => {
-    const emoji = await showEmojiDrawer(context);
-    if (emoji !== null && !state.disposed) state._insertEmoji(emoji);
-  };
+  const openSheet = () =>
+    state.openExtras(() =>
+      showScopedSheet<_ComposerExtra>(context, (close) => (
+        <ExtrasSheet extras={state.extras(props)} l10n={l10n} close={close} />
+      )),
+    );
 
-  const matches = state._mentionMatches;
-  const spans = state.text.buildTextSpan();
+  const matches = state._mentionMatches(props.mentionCandidates);
+  const spans = state.textSpans(props.mentionCandidates);
   const PreviewCard = conversationSlots.LinkPreviewCard;
   const voiceDraft = state.voiceDraft;
   const hint = voiceDraft ? l10n.composerAddComment : props.hint;
@@ -620,33 +601,36 @@ export function Composer(
       <OrvoIcon icon={OrvoIcons.plus} size={22} color={enabled ? palette.secondaryText : palette.outline} />
     </Box>
   );
-  const reply = props.reply;
-  const banner = edit ? (
-    <ReplyBanner
-      icon={OrvoIcons.edit}
-      title={l10n.composerEditing}
-      text={edit.text}
-      closeLabel={l10n.composerCancelEdit}
-      onClose={props.onCancelEdit}
-      enabled={enabled}
-    />
-  ) : reply ? (
-    <ReplyBanner
-      title={l10n.composerReplyingTo(reply.senderName)}
-      text={reply.excerpt}
-      closeLabel={l10n.composerCancelReply}
-      onClose={props.onCancelReply}
-      enabled={enabled}
-    />
-  ) : undefined;
-  // The last banner stays inside while it folds away.
-  const lastBanner = useRef(banner);
-  if (banner) lastBanner.current = banner;
-  const shownBanner = banner ?? lastBanner.current;
+  // The last banner stays inside while it folds away; kept as state, so only a committed one stays.
+  const held = edit ?? props.reply;
+  const [lastHeld, setLastHeld] = useState(held);
+  // The screen builds its edit anew with each render: the same message is the same banner.
+  if (held && (held.constructor !== lastHeld?.constructor || held.messageId !== lastHeld.messageId))
+    setLastHeld(held);
+  const shown = held ?? lastHeld;
+  const shownBanner =
+    shown instanceof ComposerEdit ? (
+      <ReplyBanner
+        icon={OrvoIcons.edit}
+        title={l10n.composerEditing}
+        text={shown.text}
+        closeLabel={l10n.composerCancelEdit}
+        onClose={props.onCancelEdit}
+        enabled={enabled}
+      />
+    ) : shown ? (
+      <ReplyBanner
+        title={l10n.composerReplyingTo(shown.senderName)}
+        text={shown.excerpt}
+        closeLabel={l10n.composerCancelReply}
+        onClose={props.onCancelReply}
+        enabled={enabled}
+      />
+    ) : undefined;
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", paddingInline: "8px", paddingBottom: "8px" }}>
-      <Collapse in={banner !== undefined} timeout={motion(200)} unmountOnExit>
+      <Collapse in={held !== undefined} timeout={motion(200)} unmountOnExit>
         {shownBanner}
       </Collapse>
       {state.showsExpiryChip && state.expiry && (
@@ -729,14 +713,14 @@ export function Composer(
                 state.setExtrasOpen(false);
               }}
             >
-              {state.extras.map((extra) => (
+              {state.extras(props).map((extra) => (
                 <MenuItem
                   key={extra}
                   sx={{ minHeight: 48 }}
                   onClick={() => {
                     setMenuOpen(false);
                     state.setExtrasOpen(false);
-                    drop(onExtra(extra), "composer extra");
+                    drop(state.runExtra(extra), "composer extra");
                   }}
                 >
                   <ListItemIcon>
@@ -842,7 +826,7 @@ export function Composer(
               <IconButton
                 aria-label={l10n.composerInsertEmoji}
                 disabled={!enabled}
-                onClick={() => drop(insertEmoji(), "emoji")}
+                onClick={() => drop(state.pickEmoji(), "emoji")}
                 sx={{ width: 48, height: 48 }}
               >
                 <OrvoIcon icon={OrvoIcons.smile} size={22} color={palette.secondaryText} />
@@ -851,8 +835,8 @@ export function Composer(
           </Tooltip>
         )}
         <SendButton
-          microphone={state.microphone}
-          canSend={state.canSend}
+          microphone={state.microphone(props)}
+          canSend={state.canSend(props)}
           pressed={state.pressed}
           recording={state._recording}
           onSend={() => drop(state._send(), "composer send")}

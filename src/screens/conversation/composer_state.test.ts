@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
+import { deferred } from "../../base/deferred.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
@@ -10,11 +11,13 @@ import { VoiceClip, VoiceRecorder } from "../../state/voice_recorder.ts";
 import { RecordingStore } from "../../state/voice_recording_io.ts";
 import { FakeRecorderPlatform } from "../../state/voice_test_fakes.ts";
 import {
+  type _ComposerExtra,
   _ComposerState,
   ComposerEdit,
   type ComposerInputs,
   type ComposerKey,
   ComposerReply,
+  type ComposerServices,
   DRAFT_SAVE_MS,
 } from "./composer_state.ts";
 import type { ComposerPreviewFetcher } from "./conversation_slots.ts";
@@ -22,7 +25,12 @@ import { MentionCandidate, textValue } from "./mentions.ts";
 
 const l10n = catalogues.en;
 
-function setup(inputs: Partial<ComposerInputs> = {}, fetcher?: ComposerPreviewFetcher, privacy = false) {
+function setup(
+  inputs: Partial<ComposerInputs> = {},
+  fetcher?: ComposerPreviewFetcher,
+  privacy = false,
+  services: Partial<ComposerServices> = {},
+) {
   const clock = new FakeClock();
   const lifecycle = new FakeLifecycle();
   const toasts: string[] = [];
@@ -48,7 +56,9 @@ function setup(inputs: Partial<ComposerInputs> = {}, fetcher?: ComposerPreviewFe
     previewFetcher: fetcher,
     clock,
     lifecycle,
+    ...services,
   });
+  state.attach();
   const type = (text: string) => state.setValue(textValue(text), { byUser: true });
   return { state, clock, toasts, sent, settings, inputs: all, type, lifecycle };
 }
@@ -94,7 +104,7 @@ describe("keys", () => {
   test("Enter while the drawer shows matches picks the first and sends nothing", async () => {
     const { state, sent, type } = setup();
     type("hi @b");
-    expect(state._mentionMatches.map((m) => m.name)).toEqual(["Bob"]);
+    expect(state._mentionMatches(state.inputs.mentionCandidates).map((m) => m.name)).toEqual(["Bob"]);
     expect(state._onKey(key())).toBe("consume");
     await settle();
     expect(state.text.text).toBe("hi @Bob ");
@@ -115,7 +125,7 @@ describe("sending", () => {
       },
     });
     type("@");
-    state._mention(state._mentionMatches[0]!);
+    state._mention(state._mentionMatches(state.inputs.mentionCandidates)[0]!);
     state.setExpiry(new Expiry(3600, false));
     await state._send();
     expect(state.text.text).toBe("@Ann ");
@@ -145,7 +155,7 @@ describe("sending", () => {
     expect(state._onKey(key())).toBe("consume");
     await state._send();
     expect(sent).toEqual([]);
-    expect(state.canSend).toBe(false);
+    expect(state.canSend(state.inputs)).toBe(false);
     expect(inputs.onTyping).not.toHaveBeenCalled();
   });
 
@@ -154,6 +164,77 @@ describe("sending", () => {
     type(" a");
     type(" ");
     expect(vi.mocked(inputs.onTyping).mock.calls).toEqual([[true], [false]]);
+  });
+});
+
+describe("extras", () => {
+  const flows = () => ({ onPickMedia: vi.fn(), onPickFiles: vi.fn(), onCreateWidget: vi.fn() });
+
+  test.each([
+    ["gallery", "onPickMedia"],
+    ["file", "onPickFiles"],
+    ["widget", "onCreateWidget"],
+  ] as const)("choosing %s starts its flow and folds the extras", async (extra, flow) => {
+    const given = flows();
+    const { state } = setup(given);
+    const chosen = deferred<_ComposerExtra | undefined>();
+    const opened = state.openExtras(() => chosen.promise);
+    expect(state.extrasOpen).toBe(true);
+    chosen.resolve(extra);
+    await opened;
+    expect(state.extrasOpen).toBe(false);
+    for (const [name, called] of Object.entries(given))
+      expect(called).toHaveBeenCalledTimes(name === flow ? 1 : 0);
+  });
+
+  test("an extra chosen after the composer has gone starts nothing", async () => {
+    const given = flows();
+    const { state } = setup(given);
+    const chosen = deferred<_ComposerExtra | undefined>();
+    const opened = state.openExtras(() => chosen.promise);
+    state.dispose();
+    chosen.resolve("gallery");
+    await opened;
+    expect(given.onPickMedia).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ["a choice sets it", new Expiry(3600, false), false, new Expiry(3600, false)],
+    ["Off clears it", undefined, false, undefined],
+    ["a choice after the composer has gone is dropped", new Expiry(3600, false), true, new Expiry(60, true)],
+  ])("the expiry picker: %s", async (_, picked, gone, expected) => {
+    const answer = deferred<{ expiry: Expiry | undefined } | undefined>();
+    const pickExpiry = vi.fn(() => answer.promise);
+    const { state } = setup({}, undefined, false, { pickExpiry });
+    state.setExpiry(new Expiry(60, true));
+    const running = state.runExtra("expiry");
+    expect(pickExpiry).toHaveBeenCalledWith(new Expiry(60, true));
+    if (gone) state.dispose();
+    answer.resolve({ expiry: picked });
+    await running;
+    expect(state.expiry).toEqual(expected);
+  });
+
+  test("a dismissed expiry picker keeps the expiry", async () => {
+    const { state } = setup({}, undefined, false, { pickExpiry: async () => undefined });
+    state.setExpiry(new Expiry(60, true));
+    await state.runExtra("expiry");
+    expect(state.expiry).toEqual(new Expiry(60, true));
+  });
+
+  test.each([
+    ["an emoji goes in at the caret", "🙂", false, "a🙂b"],
+    ["a dismissed drawer changes nothing", null, false, "ab"],
+    ["an emoji after the composer has gone is dropped", "🙂", true, "ab"],
+  ])("the emoji drawer: %s", async (_, picked, gone, expected) => {
+    const answer = deferred<string | null>();
+    const { state } = setup({}, undefined, false, { pickEmoji: () => answer.promise });
+    state.setValue(textValue("ab", 1));
+    const running = state.pickEmoji();
+    if (gone) state.dispose();
+    answer.resolve(picked);
+    await running;
+    expect(state.text.text).toBe(expected);
   });
 });
 
@@ -190,7 +271,7 @@ describe("edits", () => {
   test("an edit or a reply to another message gives the field the focus; the same one again does not", () => {
     const { state, inputs } = setup();
     let focused = 0;
-    state.onRequestFocus = () => focused++;
+    state.focusRequests.listen(() => focused++);
     const reply = new ComposerReply("m1", "Bea", "Hello");
     state.update({ ...inputs, reply });
     state.update({ ...inputs, reply });
@@ -513,17 +594,17 @@ describe("voice recording", () => {
 
   test("text turns the microphone into the arrow and back; editing offers none", async () => {
     const s = recording();
-    expect(s.state.microphone).toBe(true);
+    expect(s.state.microphone(s.state.inputs)).toBe(true);
     s.state.setValue(textValue("hi"), { byUser: true });
-    expect(s.state.microphone).toBe(false);
+    expect(s.state.microphone(s.state.inputs)).toBe(false);
     s.state.setValue(textValue("  "), { byUser: true });
-    expect(s.state.microphone).toBe(true);
+    expect(s.state.microphone(s.state.inputs)).toBe(true);
     s.state.update({ ...s.state.inputs, edit: new ComposerEdit("m1", "", new Date(s.clock.now())) });
-    expect(s.state.microphone).toBe(false);
+    expect(s.state.microphone(s.state.inputs)).toBe(false);
     s.state._pressMicrophone();
     expect(s.state._holding).toBe(false);
     const silent = recording({ onSendVoice: undefined });
-    expect(silent.state.microphone).toBe(false);
+    expect(silent.state.microphone(silent.state.inputs)).toBe(false);
   });
 
   test.each([
@@ -577,6 +658,35 @@ describe("drafts", () => {
     state.setValue(textValue(""));
     await clock.advance(DRAFT_SAVE_MS);
     expect(vi.mocked(inputs.onSaveDraft).mock.calls).toEqual([["ab"], [""]]);
+  });
+
+  test("a state built but never put on screen, or gone, saves nothing when the page is hidden", () => {
+    const lifecycle = new FakeLifecycle();
+    const onSaveDraft = vi.fn();
+    const built = () =>
+      new _ComposerState(
+        {
+          hint: "Write",
+          onSend: async () => {},
+          mentionCandidates: [],
+          draft: "",
+          onCancelReply: () => {},
+          onCancelEdit: () => {},
+          onEdit: async () => {},
+          onSaveDraft,
+          onTyping: () => {},
+          enabled: true,
+        },
+        { l10n, toast: () => {}, clock: new FakeClock(), lifecycle },
+      );
+    built().setValue(textValue("dropped"));
+    const gone = built();
+    gone.attach();
+    gone.dispose();
+    onSaveDraft.mockClear();
+    gone.setValue(textValue("late"));
+    lifecycle.change("hidden");
+    expect(onSaveDraft).not.toHaveBeenCalled();
   });
 
   test("the page hidden saves the draft at once; nothing changed, nothing is saved", () => {

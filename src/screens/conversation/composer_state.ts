@@ -4,6 +4,7 @@
 import { ChangeNotifier } from "../../base/change_notifier.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
+import { EventStream, type Unsubscribe } from "../../base/event_stream.ts";
 import { Periodic } from "../../base/periodic.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
@@ -19,6 +20,7 @@ import {
   insertMention,
   type MentionCandidate,
   MentionEditingController,
+  type MentionSpan,
   _mentionMatches as matchMentions,
   mentionedAccounts,
   mentionQuery,
@@ -107,6 +109,12 @@ export interface ComposerServices {
   haptic?: ((kind: "medium" | "selection") => void) | undefined;
   /** The page's life cycle: the draft is saved when the page is hidden. */
   lifecycle?: AppLifecycle | undefined;
+  /** Asks for this message's expiry: the selection (its expiry none for Off), or none when dismissed. */
+  pickExpiry?:
+    | ((current: Expiry | undefined) => Promise<{ expiry: Expiry | undefined } | undefined>)
+    | undefined;
+  /** Asks for an emoji; null when dismissed. */
+  pickEmoji?: (() => Promise<string | null>) | undefined;
 }
 
 /** How long typing pauses before the draft is saved. */
@@ -135,8 +143,8 @@ export class _ComposerState extends ChangeNotifier {
   voiceDraft: ComposerVoiceDraft | undefined;
   extrasOpen = false;
   textBeforeEdit: string | undefined;
-  /** Set by the view: moves the keyboard focus to the input. */
-  onRequestFocus: (() => void) | undefined;
+  /** The keyboard focus should move to the input. */
+  readonly focusRequests = new EventStream<void>();
 
   private _inputs: ComposerInputs;
   /** The edit whose text the input holds. */
@@ -153,7 +161,7 @@ export class _ComposerState extends ChangeNotifier {
   private _savedDraft: string;
   /** The person changed the text: a saved draft arriving later no longer replaces it. */
   private _typed = false;
-  private readonly _stopLifecycle: (() => void) | undefined;
+  private _stopLifecycle: Unsubscribe | undefined;
   /** The pointer (or the key) is down on the microphone. */
   _holding = false;
   /** The recorder was asked to start and has not answered yet. */
@@ -172,16 +180,22 @@ export class _ComposerState extends ChangeNotifier {
     super();
     this._inputs = inputs;
     this._clock = _services.clock ?? systemClock;
-    this.text = new MentionEditingController(inputs.draft, () =>
-      this._inputs.mentionCandidates.map((candidate) => candidate.name),
-    );
+    this.text = new MentionEditingController(inputs.draft);
     if (inputs.edit) this._startEdit(inputs.edit);
     this._shownEdit = inputs.edit;
     this._shownReply = inputs.reply;
     this._savedDraft = inputs.draft;
     this.text.addListener(this._scheduleDraftSave);
-    const lifecycle = _services.lifecycle;
-    this._stopLifecycle = lifecycle?.listen(() => {
+  }
+
+  /**
+   * The composer is on screen: from now the draft is saved when the page is hidden. Apart from the
+   * constructor, so a state that React builds and drops in a render leaves nothing subscribed.
+   */
+  attach(): void {
+    const lifecycle = this._services.lifecycle;
+    if (this.disposed || this._stopLifecycle || !lifecycle) return;
+    this._stopLifecycle = lifecycle.listen(() => {
       if (lifecycle.state !== undefined && lifecycle.state !== "resumed") this.saveDraftNow();
     });
   }
@@ -190,7 +204,10 @@ export class _ComposerState extends ChangeNotifier {
     return this._inputs;
   }
 
-  /** The screen's latest inputs, taken at every build; edits that start or end go through `update`. */
+  /**
+   * The inputs of the last committed build, for what the person does next; edits that start or end go
+   * through `update`. A render reads the inputs it was given, never these.
+   */
   set inputs(inputs: ComposerInputs) {
     this._inputs = inputs;
   }
@@ -205,13 +222,12 @@ export class _ComposerState extends ChangeNotifier {
     return this.text.text.trim();
   }
 
-  get canSend(): boolean {
-    return this._inputs.enabled && !this.sending && (this.trimmed !== "" || this.voiceDraft !== undefined);
+  canSend(inputs: Pick<ComposerInputs, "enabled">): boolean {
+    return inputs.enabled && !this.sending && (this.trimmed !== "" || this.voiceDraft !== undefined);
   }
 
   /** Enabled, no edit, no voice draft, a blank input, and a way to record and send voice. */
-  get offersMicrophone(): boolean {
-    const inputs = this._inputs;
+  offersMicrophone(inputs: Pick<ComposerInputs, "enabled" | "edit" | "onSendVoice">): boolean {
     return (
       inputs.enabled &&
       inputs.edit === undefined &&
@@ -223,8 +239,8 @@ export class _ComposerState extends ChangeNotifier {
   }
 
   /** The send button is the microphone. */
-  get microphone(): boolean {
-    return this.offersMicrophone || this._recording || this._starting;
+  microphone(inputs: Pick<ComposerInputs, "enabled" | "edit" | "onSendVoice">): boolean {
+    return this.offersMicrophone(inputs) || this._recording || this._starting;
   }
 
   get pressed(): boolean {
@@ -241,8 +257,7 @@ export class _ComposerState extends ChangeNotifier {
     return this.expiry !== undefined && this.voiceDraft === undefined;
   }
 
-  get _mentionMatches(): MentionCandidate[] {
-    const candidates = this._inputs.mentionCandidates;
+  _mentionMatches(candidates: readonly MentionCandidate[]): MentionCandidate[] {
     const cached = this._matches;
     if (cached.query === this.mentionQuery && cached.candidates === candidates) return cached.list;
     const list = matchMentions(this.mentionQuery, candidates);
@@ -250,13 +265,18 @@ export class _ComposerState extends ChangeNotifier {
     return list;
   }
 
-  get extras(): _ComposerExtra[] {
+  extras(inputs: Pick<ComposerInputs, "onPickMedia" | "onPickFiles" | "onCreateWidget">): _ComposerExtra[] {
     const extras: _ComposerExtra[] = [];
-    if (this._inputs.onPickMedia) extras.push("gallery");
-    if (this._inputs.onPickFiles) extras.push("file");
-    if (this._inputs.onCreateWidget) extras.push("widget");
+    if (inputs.onPickMedia) extras.push("gallery");
+    if (inputs.onPickFiles) extras.push("file");
+    if (inputs.onCreateWidget) extras.push("widget");
     extras.push("expiry");
     return extras;
+  }
+
+  /** The highlight runs of the text for these candidates. */
+  textSpans(candidates: readonly MentionCandidate[]): MentionSpan[] | undefined {
+    return this.text.buildTextSpan(candidates.map((candidate) => candidate.name));
   }
 
   // ---- inputs ------------------------------------------------------------------------------------
@@ -272,14 +292,14 @@ export class _ComposerState extends ChangeNotifier {
     this._shownReply = reply;
     if (edit && edit.messageId !== previous?.messageId) {
       this._startEdit(edit);
-      this.onRequestFocus?.();
+      this.focusRequests.add();
     } else if (!edit && previous) {
       const restored = this.textBeforeEdit ?? "";
       this.textBeforeEdit = undefined;
       this.setValue(textValue(restored));
     }
     // A reply is written next: the field takes the focus.
-    if (reply && reply.messageId !== previousReply?.messageId) this.onRequestFocus?.();
+    if (reply && reply.messageId !== previousReply?.messageId) this.focusRequests.add();
   }
 
   private _startEdit(edit: ComposerEdit): void {
@@ -315,7 +335,13 @@ export class _ComposerState extends ChangeNotifier {
     if (!this._inputs.enabled) return;
     this.mentioned.set(candidate.name, candidate.accountId);
     this.setValue(insertMention(this.text.value, candidate.name));
-    this.onRequestFocus?.();
+    this.focusRequests.add();
+  }
+
+  /** Asks for an emoji and inserts it, unless the composer has gone meanwhile. */
+  async pickEmoji(): Promise<void> {
+    const emoji = await this._services.pickEmoji?.();
+    if (emoji != null && !this.disposed) this._insertEmoji(emoji);
   }
 
   /** Replaces the selection by the emoji (appends it without one); no typing notice. */
@@ -334,7 +360,7 @@ export class _ComposerState extends ChangeNotifier {
     if (key.key !== "Enter" && key.code !== "NumpadEnter") return "pass";
     if (key.shift) return "pass";
     if (key.composing || this.text.isComposing) return "pass";
-    const matches = this._mentionMatches;
+    const matches = this._mentionMatches(this._inputs.mentionCandidates);
     if (matches.length > 0) this._mention(matches[0]!);
     else drop(this._send(), "composer send");
     return "consume";
@@ -419,6 +445,38 @@ export class _ComposerState extends ChangeNotifier {
     this._notify();
   }
 
+  /**
+   * Shows the extras through `choose` (the sheet) and runs the chosen one; nothing more happens once
+   * the composer has gone.
+   */
+  async openExtras(choose: () => Promise<_ComposerExtra | undefined>): Promise<void> {
+    this.setExtrasOpen(true);
+    const extra = await choose();
+    if (this.disposed) return;
+    this.setExtrasOpen(false);
+    if (extra !== undefined) await this.runExtra(extra);
+  }
+
+  async runExtra(extra: _ComposerExtra): Promise<void> {
+    const inputs = this._inputs;
+    switch (extra) {
+      case "gallery":
+        inputs.onPickMedia?.();
+        return;
+      case "file":
+        inputs.onPickFiles?.();
+        return;
+      case "widget":
+        inputs.onCreateWidget?.();
+        return;
+      case "expiry": {
+        const selection = await this._services.pickExpiry?.(this.expiry);
+        if (selection !== undefined && !this.disposed) this.setExpiry(selection.expiry);
+        return;
+      }
+    }
+  }
+
   /** Hands a recording over as the voice draft (the voice recorder's entry point). */
   setVoiceDraft(clip: ComposerVoiceDraft | undefined): void {
     this.voiceDraft = clip;
@@ -440,7 +498,7 @@ export class _ComposerState extends ChangeNotifier {
   }
 
   _pressMicrophone(): void {
-    if (!this.offersMicrophone || this._recording || this._starting) return;
+    if (!this.offersMicrophone(this._inputs) || this._recording || this._starting) return;
     this._holding = true;
     this._cancelHold();
     this._holdTimer = this._clock.setTimeout(() => {
@@ -650,6 +708,7 @@ export class _ComposerState extends ChangeNotifier {
     this.voiceDraft = undefined;
     if (clip) drop(clip.discard(), "voice draft");
     this._inputs.onSaveDraft(this._draftText());
+    this.focusRequests.close();
     this.text.dispose();
     super.dispose();
   }

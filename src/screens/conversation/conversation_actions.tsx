@@ -15,7 +15,6 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useRead } from "../../app/provide.tsx";
 import { saveFile } from "../../app/save_file.ts";
-import { decodeBase64Url } from "../../engine/base64url.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
@@ -25,11 +24,14 @@ import { useL10n } from "../../l10n/localizations.tsx";
 import { Expiry, type StreamSummary } from "../../models/conversation_models.ts";
 import type { AttachmentContent } from "../../models/message_model.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
-import { confirmAction, guarded, orvoToast, promptText } from "../../widgets/feedback.tsx";
+import { confirmAction, guarded, orvoToast, promptText, showMessage } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
+import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import type { ConversationController, ConversationEngine } from "./conversation_controller.ts";
+import { exportedFile } from "./export_commands.ts";
+import { StreamEditor } from "./stream_editor.ts";
 
 /** What the expiry picker chose: an expiry, or none for Off. A dismissed picker yields no selection. */
 export class ExpirySelection {
@@ -81,7 +83,6 @@ export async function showExpiryPicker(
   ));
   if (chosen === undefined) return undefined;
   if (chosen < custom) return new ExpirySelection(expiryChoices[chosen]!.expiry);
-  if (!context.mounted()) return undefined;
   const answer = await promptText(context, l10n.expiryApply, l10n.expiryDurationInHours, l10n.expiryCustom);
   const expiry = customExpiry(answer);
   if (expiry === undefined) {
@@ -173,6 +174,7 @@ function CreateStreamDialog({
   const engine = useRead(OrvoEngine) as unknown as StreamEngine;
   const context = useOpenerContext();
   const close = useScopedClose();
+  const editor = useOwnedModel(() => new StreamEditor(engine, conversationId));
   const [name, setName] = useState(stream?.name ?? "");
   const [description, setDescription] = useState(stream?.description ?? "");
   const [postingPolicy, setPostingPolicy] = useState(stream?.postingPolicy ?? 0);
@@ -182,18 +184,9 @@ function CreateStreamDialog({
     const trimmed = name.trim();
     if (trimmed === "") return;
     const about = description.trim();
+    const fields = { name: trimmed, description: about, postingPolicy };
     if (stream) {
-      const done = await guarded(context, async () => {
-        await engine.command("stream.update", {
-          conversation: conversationId,
-          stream: stream.id,
-          name: trimmed,
-          description: about,
-          posting_policy: postingPolicy,
-        });
-        return true;
-      });
-      if (done && context.mounted()) close?.();
+      if (await guarded(context, () => editor.update(stream.id, fields))) close?.();
       return;
     }
     if (controller) {
@@ -206,20 +199,10 @@ function CreateStreamDialog({
       }
       return;
     }
-    const done = await guarded(
-      context,
-      async () => {
-        await engine.command("stream.create", {
-          conversation: conversationId,
-          name: trimmed,
-          description: about,
-          posting_policy: postingPolicy,
-        });
-        return true;
-      },
-      { successMessage: l10n.streamCreated(trimmed) },
-    );
-    if (done && context.mounted()) close?.();
+    if (await guarded(context, () => editor.create(fields))) {
+      showMessage(context, l10n.streamCreated(trimmed));
+      close?.();
+    }
   };
 
   const remove = async () => {
@@ -231,16 +214,11 @@ function CreateStreamDialog({
       l10n.streamDeleteTitle(stream.name),
       { destructive: true },
     );
-    if (!confirmed || !context.mounted()) return;
-    const done = await guarded(
-      context,
-      async () => {
-        await engine.command("stream.archive", { conversation: conversationId, stream: stream.id });
-        return true;
-      },
-      { successMessage: l10n.streamDeleted(stream.name) },
-    );
-    if (done && context.mounted()) close?.();
+    if (!confirmed) return;
+    if (await guarded(context, () => editor.archive(stream.id))) {
+      showMessage(context, l10n.streamDeleted(stream.name));
+      close?.();
+    }
   };
 
   return (
@@ -385,14 +363,7 @@ export async function saveAttachment(
   const { l10n, toasts } = context;
   try {
     if (!engine) throw new OrvoException("state", "No engine is provided.");
-    const answer = await engine.commandMap("file.export", {
-      conversation: conversationId,
-      message: messageId,
-    });
-    const data = answer.data;
-    if (typeof data !== "string")
-      throw new OrvoException("bridge_protocol", "The file command returned no data.");
-    const bytes = decodeBase64Url(data);
+    const bytes = await exportedFile(engine, conversationId, messageId);
     const mimeType = attachment.mimeType !== "" ? attachment.mimeType : mimeTypeOf(attachment.name);
     const saved = await save({ name: attachment.name, bytes, mimeType });
     if (saved !== undefined) toasts?.show(orvoToast(l10n.fileSaved(saved)));

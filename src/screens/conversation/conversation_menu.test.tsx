@@ -19,6 +19,7 @@ import {
   runConversationMenuAction,
   showConversationThemePicker,
 } from "./conversation_menu.tsx";
+import { ConversationMenuCommands } from "./conversation_menu_commands.ts";
 import { conversationSlots } from "./conversation_slots.ts";
 import { renderTools, start } from "./tools_test_support.tsx";
 
@@ -36,6 +37,8 @@ const details = (fields: JsonObject = {}) =>
 const direct = (fields: JsonObject = {}) => details({ kind: { kind: "direct", peer: "bob" }, ...fields });
 const labels = (entries: { label: string }[]) => entries.map((entry) => entry.label);
 const noScope = { l10n, scope: Scope.empty };
+const commands = (view: ReturnType<typeof renderTools>, onChanged = () => {}) =>
+  new ConversationMenuCommands(view.engine, undefined, onChanged);
 
 describe("menu entries", () => {
   test("every flow that exists: a group's and a direct conversation's, muted or not", () => {
@@ -127,7 +130,14 @@ describe("actions", () => {
     view.engine.answers.set("conversation.set_notification_level", null);
     const onChanged = vi.fn();
     await act(() =>
-      runConversationMenuAction(view.context(), "silent", details(), muted, onChanged, () => {}),
+      runConversationMenuAction(
+        view.context(),
+        "silent",
+        details(),
+        muted,
+        commands(view, onChanged),
+        () => {},
+      ),
     );
     expect(view.engine.argsOf("conversation.set_notification_level")).toEqual([
       { conversation: "c1", level },
@@ -146,7 +156,7 @@ describe("actions", () => {
           "disappearing",
           details({ expiry: { seconds: 3600 } }),
           false,
-          () => {},
+          commands(view),
           () => {},
         ),
       );
@@ -174,14 +184,7 @@ describe("actions", () => {
     const view = renderTools();
     view.engine.answers.set(command, null);
     let task = start(() =>
-      runConversationMenuAction(
-        view.context(),
-        action,
-        conversation,
-        false,
-        () => {},
-        () => {},
-      ),
+      runConversationMenuAction(view.context(), action, conversation, false, commands(view), () => {}),
     );
     const dialog = await screen.findByRole("dialog");
     expect(
@@ -191,14 +194,7 @@ describe("actions", () => {
     await act(() => task);
     expect(view.engine.argsOf(command)).toEqual([]);
     task = start(() =>
-      runConversationMenuAction(
-        view.context(),
-        action,
-        conversation,
-        false,
-        () => {},
-        () => {},
-      ),
+      runConversationMenuAction(view.context(), action, conversation, false, commands(view), () => {}),
     );
     fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: confirmLabel }));
     await act(() => task);
@@ -214,7 +210,7 @@ describe("actions", () => {
         action,
         details({ kind: "account_devices" }),
         false,
-        () => {},
+        commands(view),
         (panel) => opened.push(panel),
       );
     }

@@ -13,12 +13,11 @@ import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { AppPreferences } from "../../app/app_preferences.ts";
 import { useMaybeRead } from "../../app/provide.tsx";
 import { saveFile } from "../../app/save_file.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import type { ConversationDetails } from "../../models/conversation_models.ts";
@@ -31,9 +30,12 @@ import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.ts
 import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "../home/home_slots.ts";
 import { pushScoped } from "../home/scoped.tsx";
+import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { showExpiryPicker } from "./conversation_actions.tsx";
 import type { ConversationEngine } from "./conversation_controller.ts";
+import { ConversationMenuCommands } from "./conversation_menu_commands.ts";
 import { conversationSlots } from "./conversation_slots.ts";
+import { exportedConversation } from "./export_commands.ts";
 
 export type ConversationMenuAction =
   | "addMembers"
@@ -188,26 +190,21 @@ export async function runConversationMenuAction(
   action: ConversationMenuAction,
   details: ConversationDetails,
   muted: boolean,
-  onChanged: () => void,
+  commands: ConversationMenuCommands,
   onOpenPanel: (panel: ContextPanel) => void,
 ): Promise<void> {
-  const engine = engineOf(context);
-  const list = context.scope.maybeRead(ConversationsController);
   const conversation = details.id;
-  const refreshList = async () => {
-    if (list) await list.refresh();
-  };
   const { l10n } = context;
   switch (action) {
     case "addMembers":
-      await conversationSlots.addGroupMembers?.(context, conversation, details.members, onChanged);
+      await conversationSlots.addGroupMembers?.(context, conversation, details.members, commands.members);
       return;
     case "info": {
       if (details.kind === "group") {
         const open = conversationSlots.openGroupProfile;
         if (!open) return;
         await open(context, conversation);
-        onChanged();
+        commands.conversationChanged();
         return;
       }
       const peer = details.peer;
@@ -230,30 +227,14 @@ export async function runConversationMenuAction(
       onOpenPanel(action);
       return;
     case "silent":
-      await guarded(
-        context,
-        async () => {
-          await engine.command("conversation.set_notification_level", {
-            conversation,
-            level: muted ? 0 : 4,
-          });
-          await refreshList();
-          onChanged();
-        },
-        { successMessage: muted ? l10n.menuNotificationsRestored : l10n.menuConversationMuted },
-      );
+      await guarded(context, () => commands.setMuted(conversation, !muted), {
+        successMessage: muted ? l10n.menuNotificationsRestored : l10n.menuConversationMuted,
+      });
       return;
     case "disappearing": {
       const selection = await showExpiryPicker(context, details.expiry);
-      if (selection === undefined || !context.mounted()) return;
-      await guarded(context, async () => {
-        const args: JsonObject =
-          selection.expiry === undefined
-            ? { conversation }
-            : { conversation, expiry: selection.expiry.toJson() };
-        await engine.command("conversation.set_expiry", args);
-        onChanged();
-      });
+      if (selection === undefined) return;
+      await guarded(context, () => commands.setExpiry(conversation, selection.expiry));
       return;
     }
     case "theme":
@@ -266,11 +247,7 @@ export async function runConversationMenuAction(
       const confirmed = await confirmAction(context, l10n.menuLeave, l10n.menuLeaveMessage, l10n.menuLeave, {
         destructive: true,
       });
-      if (!confirmed || !context.mounted()) return;
-      await guarded(context, async () => {
-        await engine.command("group.leave", { conversation });
-        await refreshList();
-      });
+      if (confirmed) await guarded(context, () => commands.leave(conversation));
       return;
     }
     case "remove": {
@@ -283,11 +260,7 @@ export async function runConversationMenuAction(
           destructive: true,
         },
       );
-      if (!confirmed || !context.mounted()) return;
-      await guarded(context, async () => {
-        await engine.command("conversation.remove", { conversation });
-        await refreshList();
-      });
+      if (confirmed) await guarded(context, () => commands.remove(conversation));
       return;
     }
   }
@@ -311,8 +284,7 @@ export async function exportConversation(
   const { toasts, l10n } = context;
   const engine = engineOf(context);
   const saved = await guarded(context, async () => {
-    const answer = await engine.commandMap("conversation.export", { conversation: conversationId });
-    const bytes = new TextEncoder().encode(JSON.stringify(answer, null, 2));
+    const bytes = await exportedConversation(engine, conversationId);
     return save({ name, bytes, mimeType: "application/json", fallbackName: "conversation.json" });
   });
   if (saved !== undefined) toasts?.show(orvoToast(l10n.fileSaved(saved)));
@@ -421,19 +393,30 @@ function ConversationMenuButton({
   const context = useOpenerContext();
   const { l10n, palette } = context;
   const ownAccountId = useMaybeRead(SessionController)?.status.accountId;
+  const list = useMaybeRead(ConversationsController);
+  // The menu's commands outlive a render; they call the latest callback the header gave.
+  const changed = useRef(onChanged);
+  useEffect(() => {
+    changed.current = onChanged;
+  });
+  const commands = useOwnedModel(
+    () => new ConversationMenuCommands(engineOf(context), list, () => changed.current()),
+  );
   const button = useRef<HTMLButtonElement>(null);
+  const frame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
   const [open, setOpen] = useState<"main" | "more" | undefined>(undefined);
   const [morePoint, setMorePoint] = useState({ top: 0, left: 0 });
   const run = (action: ConversationMenuAction) => {
     setOpen(undefined);
-    void runConversationMenuAction(context, action, details, muted, onChanged, onOpenPanel);
+    void runConversationMenuAction(context, action, details, muted, commands, onOpenPanel);
   };
   const openMore = () => {
     setOpen(undefined);
     // The second menu opens once the first has gone, at the button's start edge, half-way down.
-    requestAnimationFrame(() => {
+    frame.current = requestAnimationFrame(() => {
       const element = button.current;
-      if (!element || !context.mounted()) return;
+      if (!element) return;
       const box = element.getBoundingClientRect();
       setMorePoint({ top: box.top + box.height / 2, left: box.left });
       setOpen("more");

@@ -7,6 +7,7 @@ import { LinkPreviewFetcher } from "../../state/link_preview_fetcher.ts";
 import { type RelayEngine, relayTransport } from "../../state/link_preview_relay.ts";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { previewForAttachment } from "../../widgets/picture_codec.ts";
+import type { DetailsCommands } from "./details_commands.ts";
 import { ComposerLinkPreviewCard, MessageLinkPreviewCard } from "./link_preview_card.tsx";
 import { messageViews } from "./message_views.ts";
 
@@ -40,7 +41,7 @@ export interface ConversationSlots {
     context: OpenerContext,
     conversationId: string,
     memberIds: readonly string[],
-    onChanged: () => void,
+    commands: DetailsCommands,
   ) => Promise<unknown>;
   openGroupProfile?: (context: OpenerContext, conversationId: string) => Promise<unknown>;
 }
@@ -52,8 +53,8 @@ export const conversationSlots: ConversationSlots = {
   // The page cannot read other sites: each request goes through the instance's relay.
   createLinkPreviewFetcher: (http, timeoutMs, engine) =>
     new LinkPreviewFetcher(relayTransport(http, engine, timeoutMs), previewForAttachment),
-  addGroupMembers: async (context, conversationId, memberIds, onChanged) =>
-    (await import("./members_section.tsx")).addGroupMembers(context, conversationId, memberIds, onChanged),
+  addGroupMembers: async (context, conversationId, memberIds, commands) =>
+    (await import("./members_section.tsx")).addGroupMembers(context, conversationId, memberIds, commands),
   openGroupProfile: async (context, conversationId) =>
     (await import("./group_profile_screen.tsx")).openGroupProfile(context, conversationId),
   MessageDetailsScreen: lazy(() =>

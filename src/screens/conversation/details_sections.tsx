@@ -23,6 +23,7 @@ import { guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { DetailRow, EmptyState, OrvoCard, OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
+import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { trustClassIcon, trustClassLabel } from "../security/trust_class.ts";
 import { AttachmentView } from "./attachment_view.tsx";
 import {
@@ -31,6 +32,7 @@ import {
   showExpiryPicker,
   widgetDisplayName,
 } from "./conversation_actions.tsx";
+import { DetailsCommands } from "./details_commands.ts";
 import {
   GroupSecurity,
   notificationLevelLabel,
@@ -221,15 +223,12 @@ function SecurityBody({
   const navigator = useMaybeRead(HomeNavigator);
   const nameOf = useNameOf(details.memberProfiles);
   const engine = useMaybeRead(OrvoEngine);
+  const commands = useOwnedModel(() => new DetailsCommands(engine, reload));
   const send = (command: string, args: JsonObject) =>
-    guarded(context, async () => {
-      if (!engine) return;
-      await engine.commandMap(command, { conversation: conversationId, ...args });
-      await reload();
-    });
+    guarded(context, () => commands.send(conversationId, command, args));
   const changeExpiry = async () => {
     const selection = await showExpiryPicker(context, details.expiry);
-    if (selection === undefined || !context.mounted()) return;
+    if (selection === undefined) return;
     await send("conversation.set_expiry", selection.expiry ? { expiry: selection.expiry.toJson() } : {});
   };
   const peer = details.peer;
@@ -412,9 +411,10 @@ function WidgetsBody({
   const stream = details.activeStreams[0]?.id;
   const install = mayInstall(details, ownId);
   const engine = useMaybeRead(OrvoEngine);
+  const commands = useOwnedModel(() => new DetailsCommands(engine, reload));
   const create = async () => {
     const created = await showWidgetCreator(context, conversationId, stream);
-    if (created !== undefined && context.mounted()) await reload();
+    if (created !== undefined) await commands.reload();
   };
   return (
     <SectionList>
@@ -438,15 +438,9 @@ function WidgetsBody({
           packageId={instance.packageId}
           ownAccountId={ownId}
           onAction={(event, payload) =>
-            guarded(context, async () => {
-              await engine?.commandMap("widget.event", {
-                conversation: conversationId,
-                instance: instance.id,
-                event,
-                payload,
-              });
-              await reload();
-            })
+            guarded(context, () =>
+              commands.send(conversationId, "widget.event", { instance: instance.id, event, payload }),
+            )
           }
         />
       ))}

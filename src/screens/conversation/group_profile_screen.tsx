@@ -28,6 +28,8 @@ import { type OpenerContext, useOpenerContext } from "../../widgets/opener_conte
 import { type ProfilePictureDependencies, pickProfilePicture } from "../../widgets/profile_picture.tsx";
 import { DetailRow, StatusLine } from "../../widgets/surfaces.tsx";
 import { pushScoped, useScopedClose } from "../home/scoped.tsx";
+import { useOwnedModel } from "../onboarding/page_hooks.ts";
+import { DetailsCommands } from "./details_commands.ts";
 import { BlockedContactsNotice, EncryptionCard } from "./details_sections.tsx";
 import { GroupSecurity } from "./group_security.ts";
 import {
@@ -126,6 +128,7 @@ function GroupProfileBody({
   const navigator = useMaybeRead(HomeNavigator);
   const avatars = useMaybeRead(AvatarController);
   const engine = useMaybeRead(OrvoEngine);
+  const commands = useOwnedModel(() => new DetailsCommands(engine, reload));
   const nameOf = useNameOf(details.memberProfiles);
   const avatarOf = useMemberAvatar(details.memberProfiles);
   const ownId = session?.status.accountId;
@@ -134,18 +137,14 @@ function GroupProfileBody({
   const posture = GroupSecurity.fromJson(security);
 
   const setProfile = (args: JsonObject) =>
-    guarded(context, async () => {
-      if (!engine) return;
-      await engine.command("group.profile.set", { conversation: conversationId, ...args });
-      await reload();
-    });
+    guarded(context, () => commands.send(conversationId, "group.profile.set", args));
   const rename = async () => {
     const profile = await askGroupProfile(context, l10n, details);
     if (profile) await setProfile(profile);
   };
   const changeIcon = async () => {
     const picture = await pickProfilePicture(context, details.iconHash !== undefined, pictures);
-    if (!picture || !context.mounted()) return;
+    if (!picture) return;
     if (!picture.removed && picture.data && avatars) avatars.remember(iconDigest(picture.data), picture.data);
     await setProfile({
       name: details.name,
@@ -229,7 +228,7 @@ function GroupProfileBody({
           <Button
             startIcon={<OrvoIcon icon={OrvoIcons.plus} size={18} />}
             onClick={() =>
-              drop(addGroupMembers(context, conversationId, details.members, reload), "add members")
+              drop(addGroupMembers(context, conversationId, details.members, commands), "add members")
             }
           >
             {l10n.membersAddMember}

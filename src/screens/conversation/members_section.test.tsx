@@ -7,6 +7,7 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { ConversationDetails } from "../../models/conversation_models.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { FakeConversationEngine } from "./conversation_fakes.ts";
+import { DetailsCommands } from "./details_commands.ts";
 import { addGroupMembers, MembersSection, memberRights, parseRetentionDays } from "./members_section.tsx";
 import { renderTools, start } from "./tools_test_support.tsx";
 
@@ -180,13 +181,13 @@ test("adding three accounts stops at the second that fails, without the reload",
   });
   picked.ids = ["a", "b", "c"];
   const onDone = vi.fn();
-  await start(() => addGroupMembers(view.context(), "c1", ["me"], onDone));
+  await start(() => addGroupMembers(view.context(), "c1", ["me"], new DetailsCommands(view.engine, onDone)));
   expect(view.engine.argsOf("group.member.add")).toEqual([
     { conversation: "c1", account: "a" },
     { conversation: "c1", account: "b" },
   ]);
   expect(onDone).not.toHaveBeenCalled();
   picked.ids = [];
-  await start(() => addGroupMembers(view.context(), "c1", ["me"], onDone));
+  await start(() => addGroupMembers(view.context(), "c1", ["me"], new DetailsCommands(view.engine, onDone)));
   expect(view.engine.argsOf("group.member.add")).toHaveLength(2);
 });

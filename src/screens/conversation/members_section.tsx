@@ -26,7 +26,9 @@ import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.ts
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { blockAccount } from "../contacts/contact_moderation.tsx";
 import { showMemberPicker } from "../contacts/member_picker.tsx";
+import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { showCreateStreamDialog } from "./conversation_actions.tsx";
+import { DetailsCommands } from "./details_commands.ts";
 
 /** The conversation's details as the core holds them. */
 export async function _loadDetails(engine: Pick<OrvoEngine, "commandMap">, conversationId: string) {
@@ -106,7 +108,7 @@ export async function askGroupProfile(
   const name = await promptText(context, l10n.membersNext, l10n.membersGroupName, l10n.membersEditGroup, {
     initialValue: details.name,
   });
-  if (name === undefined || !context.mounted()) return undefined;
+  if (name === undefined) return undefined;
   const description = await promptText(
     context,
     l10n.membersSave,
@@ -114,7 +116,7 @@ export async function askGroupProfile(
     l10n.membersEditGroup,
     { initialValue: details.description, maxLines: 3 },
   );
-  if (description === undefined || !context.mounted()) return undefined;
+  if (description === undefined) return undefined;
   return { name, description };
 }
 
@@ -131,22 +133,15 @@ export async function addGroupMembers(
   context: OpenerContext,
   conversationId: string,
   memberIds: readonly string[],
-  onDone: () => unknown,
+  commands: DetailsCommands,
 ): Promise<void> {
   const { l10n } = context;
   const picked = await showMemberPicker(context, l10n.membersAdd, l10n.membersAddMember, {
     excluded: new Set(memberIds),
     multiple: true,
   });
-  if (picked === undefined || picked.length === 0 || !context.mounted()) return;
-  const engine = context.scope.maybeRead(OrvoEngine);
-  if (engine === undefined) return;
-  await guarded(context, async () => {
-    for (const account of picked) {
-      await engine.command("group.member.add", { conversation: conversationId, account });
-    }
-    await onDone();
-  });
+  if (picked === undefined || picked.length === 0) return;
+  await guarded(context, () => commands.addMembers(conversationId, picked));
 }
 
 /** The members tab: the group's name, its members and roles, retention and streams. */
@@ -178,6 +173,7 @@ function MembersBody({
   const session = useMaybeRead(SessionController);
   const navigator = useMaybeRead(HomeNavigator);
   const engine = useMaybeRead(OrvoEngine);
+  const commands = useOwnedModel(() => new DetailsCommands(engine, reload));
   const ownId = session?.status.accountId;
   const { administer, moderate } = memberRights(details, ownId);
   const group = details.kind === "group";
@@ -185,11 +181,7 @@ function MembersBody({
   const nameOf = useNameOf(details.memberProfiles);
   const avatarOf = useMemberAvatar(details.memberProfiles);
   const run = (command: string, args: JsonObject) =>
-    guarded(context, async () => {
-      if (!engine) return;
-      await engine.command(command, { conversation: conversationId, ...args });
-      await reload();
-    });
+    guarded(context, () => commands.send(conversationId, command, args));
 
   const editGroup = async () => {
     const profile = await askGroupProfile(context, l10n, details);
@@ -206,7 +198,7 @@ function MembersBody({
       },
     );
     const days = parseRetentionDays(text);
-    if (days === undefined || !context.mounted()) return;
+    if (days === undefined) return;
     await run("group.retention.set", { retention_days: days });
   };
   const removeMember = async (account: string, name: string) => {
@@ -217,12 +209,11 @@ function MembersBody({
       l10n.membersRemove,
       { destructive: true },
     );
-    if (confirmed && context.mounted()) await run("group.member.remove", { account });
+    if (confirmed) await run("group.member.remove", { account });
   };
   const archive = async (streamId: string, name: string) => {
     const title = l10n.membersArchiveStream(name);
     if (!(await confirmAction(context, l10n.membersArchive, l10n.membersArchiveMessage, title))) return;
-    if (!context.mounted()) return;
     await run("stream.archive", { stream: streamId });
   };
 
@@ -250,7 +241,7 @@ function MembersBody({
             icon={OrvoIcons.plus}
             label={l10n.membersAddMember}
             onClick={() =>
-              drop(addGroupMembers(context, conversationId, details.members, reload), "add members")
+              drop(addGroupMembers(context, conversationId, details.members, commands), "add members")
             }
           />
         )}

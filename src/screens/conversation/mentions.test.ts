@@ -116,16 +116,14 @@ describe("_mentionMatches", () => {
 
 describe("MentionEditingController", () => {
   test("highlights the candidates' names, none while an input method composes or without names", () => {
-    let names = ["Ann"];
-    const controller = new MentionEditingController("hi @Ann", () => names);
-    expect(controller.buildTextSpan()).toEqual([
+    const controller = new MentionEditingController("hi @Ann");
+    expect(controller.buildTextSpan(["Ann"])).toEqual([
       { text: "hi ", mention: false },
       { text: "@Ann", mention: true },
     ]);
     controller.value = { ...textValue("hi @Ann"), composing: { start: 3, end: 7 } };
-    expect(controller.buildTextSpan()).toBeUndefined();
+    expect(controller.buildTextSpan(["Ann"])).toBeUndefined();
     controller.value = textValue("hi @Ann");
-    names = [""];
-    expect(controller.buildTextSpan()).toBeUndefined();
+    expect(controller.buildTextSpan([""])).toBeUndefined();
   });
 });

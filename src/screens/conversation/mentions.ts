@@ -156,10 +156,7 @@ export function _mentionMatches(
 export class MentionEditingController extends ChangeNotifier {
   private _value: TextValue;
 
-  constructor(
-    text: string,
-    private readonly _names: () => readonly string[],
-  ) {
+  constructor(text: string) {
     super();
     this._value = textValue(text);
   }
@@ -193,8 +190,8 @@ export class MentionEditingController extends ChangeNotifier {
   }
 
   /** The highlight runs of the text; none when there is nothing to highlight or while composing. */
-  buildTextSpan(): MentionSpan[] | undefined {
-    const names = this._names().filter((name) => name !== "");
+  buildTextSpan(candidateNames: readonly string[]): MentionSpan[] | undefined {
+    const names = candidateNames.filter((name) => name !== "");
     const text = this._value.text;
     if (names.length === 0 || !text.includes("@")) return undefined;
     if (this.isComposing) return undefined;

@@ -15,11 +15,9 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { browserFilePicker, type FilePicker, type PickFilter } from "../../app/file_picker.ts";
-import { drop } from "../../base/drop.ts";
-import { localizedError } from "../../l10n/error_texts.ts";
 import { formatBytes } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
-import { type ByteStream, OutgoingFile, readAll } from "../../state/attachment_store.ts";
+import { type ByteStream, type OutgoingFile, readAll } from "../../state/attachment_store.ts";
 import { FileTransfers } from "../../state/file_transfers.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
@@ -29,16 +27,11 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import type { AttachmentPreview } from "../../widgets/picture_ladders.ts";
 import { pushScoped, showScopedDialog, useScopedClose } from "../home/scoped.tsx";
+import { type AttachmentFlowSteps, type PreviewMaker, sendPickedFiles } from "./attachment_flows.ts";
 import { usePictureAddress, useSize } from "./attachment_view.tsx";
-import { mimeTypeOf } from "./conversation_actions.tsx";
 import type { ConversationController } from "./conversation_controller.ts";
 import type { AttachmentRecipient } from "./conversation_screen.tsx";
 import { lonePictureSize } from "./media_model.ts";
-
-/** Pictures up to this size get a preview made from their bytes. */
-export const PREVIEW_MAX_BYTES = 41_943_040;
-
-export type PreviewMaker = (bytes: Uint8Array) => Promise<AttachmentPreview | null>;
 
 /** The preview maker of the app: the picture codec, loaded when first needed. */
 export async function defaultPreview(bytes: Uint8Array): Promise<AttachmentPreview | null> {
@@ -70,8 +63,23 @@ export function _instanceGate(context: OpenerContext): number | undefined {
   return info?.maxFileBytes ?? 0;
 }
 
-export function tooLargeText(context: Pick<OpenerContext, "l10n">, limit: number): string {
-  return context.l10n.mediaTooLarge(formatBytes(context.l10n, limit));
+/** The steps both flows share, from the opener: its texts, its life and its message host. */
+export function flowSteps(
+  context: OpenerContext,
+  controller: Pick<ConversationController, "sendFiles">,
+  recipient: AttachmentRecipient,
+  limit: number,
+  transfers: FileTransfers | undefined,
+): Omit<AttachmentFlowSteps, "preview" | "compose"> {
+  return {
+    l10n: context.l10n,
+    live: () => context.mounted(),
+    message: (text: string) => showMessage(context, text),
+    limit,
+    transfers,
+    controller,
+    recipient,
+  };
 }
 
 function composePage(context: OpenerContext) {
@@ -113,46 +121,14 @@ export async function pickAndSendFiles(
   const limit = _instanceGate(context);
   if (limit === undefined) return;
   const transfers = context.scope.maybeRead(FileTransfers);
-  const picker = ports.picker ?? browserFilePicker;
-  const preview = ports.preview ?? defaultPreview;
-  let picked: Awaited<ReturnType<FilePicker>>;
-  try {
-    picked = await picker(type);
-  } catch (error) {
-    showMessage(context, localizedError(context.l10n, error));
-    return;
-  }
-  if (picked.length === 0 || !context.mounted()) return;
-  const files: OutgoingFile[] = [];
-  for (const file of picked) {
-    const size = file.size >= 1 ? file.size : await file.length().catch(() => 0);
-    if (limit > 0 && size > limit) {
-      showMessage(context, tooLargeText(context, limit));
-      return;
-    }
-    const mimeType = mimeTypeOf(file.name);
-    let made: AttachmentPreview | undefined;
-    if (mimeType.startsWith("image/") && size <= PREVIEW_MAX_BYTES) {
-      // A picture that cannot be read or decoded is still sent, without a preview.
-      made =
-        (await readAll(file.open())
-          .then(preview, () => null)
-          .catch(() => null)) ?? undefined;
-    }
-    files.push(new OutgoingFile({ name: file.name, mimeType, size, open: () => file.open(), preview: made }));
-    if (!context.mounted()) return;
-  }
-  if (!transfers) return;
-  if (files.length === 1) {
-    const caption = await (ports.compose ?? composePage(context))(files[0]!, recipient);
-    if (caption === undefined || !context.mounted()) return;
-    drop(controller.sendFiles(files, transfers, { caption }), "send file");
-    return;
-  }
-  const total = files.reduce((sum, file) => sum + file.size, 0);
-  const yes = await (ports.confirm ?? confirmDialog(context))(files.length, total, recipient);
-  if (yes !== true || !context.mounted()) return;
-  drop(controller.sendFiles(files, transfers), "send files");
+  await sendPickedFiles({
+    ...flowSteps(context, controller, recipient, limit, transfers),
+    type,
+    picker: ports.picker ?? browserFilePicker,
+    preview: ports.preview ?? defaultPreview,
+    compose: ports.compose ?? composePage(context),
+    confirm: ports.confirm ?? confirmDialog(context),
+  });
 }
 
 /** Reads a stream whole; a failing stream fails the result. */

@@ -5,6 +5,8 @@ import { provision } from "../../app/provide.tsx";
 import { AttachmentContent, ChatMessage } from "../../models/message_model.ts";
 import { StoredFile } from "../../state/attachment_store.ts";
 import { FileTransfers } from "../../state/file_transfers.ts";
+import { VoiceClip } from "../../state/voice_recorder.ts";
+import { recordings } from "../../state/voice_recording_io.ts";
 import { fakePlayers } from "../../state/voice_test_fakes.ts";
 import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
 import { FakeTransfers, pictureMessage } from "./media_test_support.ts";
@@ -12,6 +14,7 @@ import { renderTools } from "./tools_test_support.tsx";
 import {
   _WaveformPainter,
   seekFraction,
+  VoiceDraftCard,
   VoiceMessageView,
   VoiceWaveform,
   voicePlayers,
@@ -210,5 +213,39 @@ describe("VoiceMessageView", () => {
     expect(play.hasAttribute("disabled")).toBe(false);
     fireEvent.click(play);
     expect(transfers.downloads).toEqual([`c1/${message.id}/voice-20270103-090507.ogg/10485761`]);
+  });
+});
+
+describe("VoiceDraftCard", () => {
+  const players = fakePlayers();
+  const original = voicePlayers.create;
+  beforeEach(() => {
+    voicePlayers.create = players.create;
+  });
+  afterEach(() => {
+    voicePlayers.create = original;
+  });
+
+  test("plays the recording, shows its state, and lets its player go with the card", async () => {
+    const path = "voice/draft-card.webm";
+    recordings.create(path);
+    recordings.append(path, new Uint8Array([1, 2, 3]));
+    const clip = new VoiceClip(new Uint8Array(), "audio/webm", "webm", 3_000_000, new Uint8Array(48), path);
+    const view = render(
+      <OrvoTestScope>
+        <VoiceDraftCard clip={clip} onDelete={() => {}} />
+      </OrvoTestScope>,
+    );
+    expect(screen.getByText("0:03")).toBeDefined();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Play" }));
+    });
+    expect(screen.getByRole("button", { name: "Pause" })).toBeDefined();
+    const player = players.made.at(-1)!;
+    await act(async () => player.position(1_500));
+    expect(screen.getByText("0:01")).toBeDefined();
+    view.unmount();
+    expect(player.calls.at(-1)).toBe("dispose");
+    recordings.remove(path);
   });
 });

@@ -12,7 +12,6 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
-  useReducer,
   useRef,
   useState,
 } from "react";
@@ -365,34 +364,18 @@ export function VoiceMessageView({
 export function VoiceDraftCard({ clip, onDelete }: { clip: VoiceClip; onDelete: () => void }) {
   const l10n = useL10n();
   const palette = usePalette();
-  const [, _changed] = useReducer((count: number) => count + 1, 0);
-  const mounted = useRef(true);
-  const made = useRef<VoicePlayback | undefined>(undefined);
   const floor = useMaybeRead(SessionController)?.voiceFloor;
-  const _playback = (): VoicePlayback => {
-    if (!made.current) {
-      const playback = new VoicePlayback(
+  // The player itself is made at the first play or seek.
+  const [playback] = useState(
+    () =>
+      new VoicePlayback(
         async () => ({ mimeType: clip.mimeType, bytes: () => readRecording(clip.path) }),
         voicePlayers.create,
         floor,
-      );
-      playback.addListener(() => {
-        if (mounted.current) _changed();
-      });
-      made.current = playback;
-    }
-    return made.current;
-  };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the playback ends with the card
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      _playback().dispose();
-      made.current = undefined;
-    };
-  }, []);
-  const playback = made.current;
+      ),
+  );
+  useNotifier(playback);
+  useEffect(() => () => playback.dispose(), [playback]);
   const figures = playbackFigures(playback, clip.durationMs);
   const levels = useMemo(() => decodeWaveform(clip.waveform) ?? [], [clip.waveform]);
   return (
@@ -408,8 +391,8 @@ export function VoiceDraftCard({ clip, onDelete }: { clip: VoiceClip; onDelete: 
       }}
     >
       <PlayButton
-        playing={playback?.playing ?? false}
-        onPressed={() => void _playback().toggle()}
+        playing={playback.playing}
+        onPressed={() => void playback.toggle()}
         progress={undefined}
         busy={false}
       />
@@ -417,7 +400,7 @@ export function VoiceDraftCard({ clip, onDelete }: { clip: VoiceClip; onDelete: 
         <VoiceWaveform
           levels={levels}
           progress={figures.progress}
-          onSeek={(fraction) => void _playback().seek(figures.durationMs, fraction)}
+          onSeek={(fraction) => void playback.seek(figures.durationMs, fraction)}
           height={28}
         />
       </Box>

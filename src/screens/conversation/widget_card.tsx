@@ -297,7 +297,8 @@ function ChoicesView({
     const selection = pending ?? recorded;
     if (selection.size === 0) return;
     await onAction(component.event, votePayload(component, selection));
-    if (context.mounted()) setPending(undefined);
+    // A card that has gone meanwhile drops the update; React ignores it.
+    setPending(undefined);
   };
   const status = closed ? l10n.widgetClosed : recorded.size === 0 ? l10n.widgetOpen : l10n.widgetVoteRecorded;
   return (
@@ -410,7 +411,7 @@ function ChecklistView({
     const trimmed = text.trim();
     if (trimmed === "") return;
     await onAction(component.addEvent, { text: trimmed });
-    if (context.mounted()) setText("");
+    setText("");
   };
   return (
     <div style={{ display: "flex", flexDirection: "column" }}>

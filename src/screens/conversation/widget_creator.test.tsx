@@ -4,7 +4,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { renderTools, start } from "./tools_test_support.tsx";
-import { joinDateTime, nextFullHour, showWidgetCreator } from "./widget_creator.tsx";
+import { showWidgetCreator } from "./widget_creator.tsx";
+import { joinDateTime, nextFullHour } from "./widget_creator_state.ts";
 
 afterEach(cleanup);
 

@@ -12,19 +12,13 @@ import { HandleInputFormatter, handleSuggestion } from "../../widgets/handle_inp
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
 import { trustClassLabel } from "../security/trust_class.ts";
-import {
-  accountCreateArguments,
-  checkIdentityFields,
-  defaultDeviceName,
-  type IdentityFieldErrors,
-  type IdentityFields,
-  showsOidcPanel,
-} from "./identity_form.ts";
+import { IdentityCreation } from "./identity_creation.ts";
+import { defaultDeviceName, type IdentityFields, showsOidcPanel } from "./identity_form.ts";
 import type { OidcCompletion } from "./oidc_sign_in.ts";
 import { OidcSignInPanel } from "./oidc_sign_in_panel.tsx";
-import { useOnboardingAction } from "./onboarding_action.ts";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { ButtonProgress, OnboardingPage } from "./onboarding_parts.tsx";
+import { useOwnedModel } from "./page_hooks.ts";
 
 const handleFormatter = new HandleInputFormatter();
 
@@ -41,9 +35,9 @@ export function CreateIdentityScreen({ startWithOidc = false }: { startWithOidc?
     organisation: "",
     deviceName: defaultDeviceName(l10n),
   }));
-  const [fieldErrors, setFieldErrors] = useState<IdentityFieldErrors>({});
   const [completion, setCompletion] = useState<OidcCompletion | undefined>();
-  const { busy, error, showError, run } = useOnboardingAction(l10n);
+  const creation = useOwnedModel(() => new IdentityCreation(engine, session, navigator, l10n));
+  const { busy, error, fieldErrors } = creation;
   const latest = useRef(fields);
   latest.current = fields;
 
@@ -58,25 +52,7 @@ export function CreateIdentityScreen({ startWithOidc = false }: { startWithOidc?
     }
   };
 
-  const create = async () => {
-    const current = latest.current;
-    const errors = checkIdentityFields(l10n, current);
-    setFieldErrors(errors);
-    if (Object.keys(errors).length > 0) return;
-    if ((session.instanceInfo?.requireOidcRegistration ?? false) && completion === undefined) {
-      showError(l10n.identityOidcRequired);
-      return;
-    }
-    await run(async () => {
-      const status = await engine.commandMap("account.create", {
-        ...accountCreateArguments(current, (name) => session.deviceDescriptor(name), completion),
-        creation_secret: await session.creationSecret(),
-      });
-      await session.saveNewAccount();
-      navigator.popToFirst();
-      session.openSession(status);
-    });
-  };
+  const create = () => creation.create(latest.current, completion);
 
   return (
     <OnboardingPage title={l10n.identityTitle} onBack={() => navigator.pop()} maxWidth={480}>

@@ -2,18 +2,17 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { AppServices } from "../../app/app_services.ts";
 import { useRead } from "../../app/provide.tsx";
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
-import { OrvoException } from "../../engine/protocol.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { formatDateTime, formatTime } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
-import { InvitationPreview } from "../../models/contact_models.ts";
+import type { InvitationPreview } from "../../models/contact_models.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { OrvoCard, OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
@@ -25,21 +24,11 @@ import {
   SubmitButton,
 } from "./external_profile_form.tsx";
 import { _emailPattern, ExternalRegistration } from "./external_registration.ts";
+import { InvitationCheck } from "./invitation_check.ts";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { OnboardingPage } from "./onboarding_parts.tsx";
 import { openAccountWithLogin, useAccountOpening } from "./open_account_with_login.ts";
 import { useOnResume, useOwnedModel } from "./page_hooks.ts";
-
-/** The card's notice for a failed load. */
-export function invitationFailureText(l10n: AppLocalizations, failure: unknown): string {
-  if (
-    failure instanceof OrvoException &&
-    (failure.code === "invite_unavailable" || failure.code === "not_found")
-  ) {
-    return l10n.invitationNoLongerValid;
-  }
-  return localizedError(l10n, failure);
-}
 
 /** Who invites and until when, or why the invitation cannot be used; reports the preview (or null). */
 export function InvitationCard({
@@ -52,36 +41,15 @@ export function InvitationCard({
   const l10n = useL10n();
   const palette = usePalette();
   const engine = useRead(OrvoEngine);
-  const [preview, setPreview] = useState<InvitationPreview | undefined>();
-  const [failure, setFailure] = useState<unknown>();
-  const [failed, setFailed] = useState(false);
+  // Loaded once per card.
+  const check = useOwnedModel(
+    () => new InvitationCheck(engine, url, l10n),
+    (started) => drop(started.load(onPreview), "invitation preview"),
+  );
+  const { preview, error } = check;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once per card.
-  useEffect(() => {
-    let mounted = true;
-    void engine.commandMap("invite.preview", { url }).then(
-      (answer) => {
-        if (!mounted) return;
-        const loaded = InvitationPreview.fromJson(answer);
-        setPreview(loaded);
-        onPreview(loaded);
-      },
-      (error: unknown) => {
-        if (!mounted) return;
-        setFailure(error);
-        setFailed(true);
-        onPreview(null);
-      },
-    );
-    return () => {
-      mounted = false;
-    };
-  }, []);
-
-  if (failed) {
-    return (
-      <OrvoNotice message={invitationFailureText(l10n, failure)} tone="warning" icon={OrvoIcons.alert} />
-    );
+  if (error !== undefined) {
+    return <OrvoNotice message={error} tone="warning" icon={OrvoIcons.alert} />;
   }
   if (preview === undefined) {
     return <StatusLine label={l10n.invitationChecking} tone="neutral" icon={OrvoIcons.link} pulsing />;

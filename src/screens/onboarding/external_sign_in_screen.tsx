@@ -1,20 +1,18 @@
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { useRead } from "../../app/provide.tsx";
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
-import { JsonMapReader } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
-import type { IdentityLogin } from "../../models/session_models.ts";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { StatusLine } from "../../widgets/surfaces.tsx";
-import { ExternalPasswordReset, loginOf } from "./external_password_reset.ts";
+import { ExternalPasswordReset } from "./external_password_reset.ts";
 import { MIN_PASSWORD_LENGTH } from "./external_profile.ts";
 import {
   ColumnForm,
@@ -24,6 +22,7 @@ import {
   SubmitButton,
 } from "./external_profile_form.tsx";
 import { EmailField, emailError, MailboxWait } from "./external_registration_screen.tsx";
+import { ExternalSignIn } from "./external_sign_in.ts";
 import { IdentityAccountView } from "./federated_sign_in_screen.tsx";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { OnboardingPage } from "./onboarding_parts.tsx";
@@ -39,16 +38,8 @@ export function ExternalSignInScreen() {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
-  const [login, setLogin] = useState<IdentityLogin | undefined>();
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<unknown>();
-  const [mounted] = useState(() => ({ current: true }));
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, [mounted]);
+  const model = useOwnedModel(() => new ExternalSignIn(engine, l10n));
+  const { login, busy, error } = model;
 
   const signIn = async () => {
     const found = {
@@ -56,20 +47,8 @@ export function ExternalSignInScreen() {
       password: password === "" ? l10n.identityRequiredField : undefined,
     };
     setErrors(found);
-    if (busy || found.email !== undefined || found.password !== undefined) return;
-    setBusy(true);
-    setFailure(undefined);
-    try {
-      const answer = new JsonMapReader(
-        await engine.commandMap("external.login", { email: email.trim(), password }),
-      );
-      const proved = await loginOf(engine, answer.text("login_id"));
-      if (mounted.current) setLogin(proved);
-    } catch (error) {
-      if (mounted.current) setFailure(error ?? new Error("sign-in failed"));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    if (found.email !== undefined || found.password !== undefined) return;
+    await model.signIn(email, password);
   };
 
   return (
@@ -94,7 +73,7 @@ export function ExternalSignInScreen() {
             autoComplete="current-password"
             slotProps={{ htmlInput: { ...exactInput, enterKeyHint: "go" } }}
           />
-          <FailureNotice text={failure === undefined ? undefined : localizedError(l10n, failure)} />
+          <FailureNotice text={error} />
           <SubmitButton label={l10n.signInButton} busy={busy} />
           <Button
             variant="text"

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { drop } from "../../base/drop.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { IdentityLogin, OidcProvider } from "../../models/session_models.ts";
@@ -11,13 +11,14 @@ import { handleSuggestion, isValidHandle } from "../../widgets/handle_input.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
 import { RestoreBackupScreen } from "../backup/restore_backup_screen.tsx";
+import { AccountCreation } from "./account_creation.ts";
 import { ExternalProfileForm } from "./external_profile_form.tsx";
 import { LinkDeviceScreen } from "./link_device_screen.tsx";
 import { OidcSignInPanel } from "./oidc_sign_in_panel.tsx";
-import { onboardingErrorText } from "./onboarding_errors.ts";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { OnboardingPage } from "./onboarding_parts.tsx";
 import { openAccountWithLogin, useAccountOpening } from "./open_account_with_login.ts";
+import { useOwnedModel } from "./page_hooks.ts";
 
 /** What a proved login leads to. */
 export type IdentityOutcome =
@@ -68,40 +69,17 @@ export function IdentityAccountView({ login }: { login: IdentityLogin }) {
   const palette = usePalette();
   const opening = useAccountOpening();
   const [outcome] = useState(() => identityOutcome(login));
-  const [busy, setBusy] = useState(outcome.kind === "create");
-  const [error, setError] = useState<unknown>();
-  const mounted = useRef(true);
-  const started = useRef(false);
+  const creation = useOwnedModel(() => new AccountCreation(login, l10n));
+  const { busy, error } = creation;
+  const create = (handle: string) => creation.create(opening, handle);
 
-  const create = async (handle: string) => {
-    setBusy(true);
-    setError(undefined);
-    try {
-      await openAccountWithLogin(opening, login.displayName, handle, login.loginId, login.organisation);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setBusy(false);
-      setError(failure ?? new Error("account creation failed"));
-    }
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the creation starts once per view, after the first frame.
+  // The creation starts once per view, after the first frame.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the opening of the first render starts it.
   useEffect(() => {
-    mounted.current = true;
-    let frame: number | undefined;
-    if (outcome.kind === "create" && !started.current) {
-      frame = requestAnimationFrame(() => {
-        frame = undefined;
-        if (started.current || !mounted.current) return;
-        started.current = true;
-        drop(create(outcome.handle), "account creation");
-      });
-    }
-    return () => {
-      mounted.current = false;
-      if (frame !== undefined) cancelAnimationFrame(frame);
-    };
-  }, []);
+    if (outcome.kind !== "create") return;
+    const frame = requestAnimationFrame(() => drop(create(outcome.handle), "account creation"));
+    return () => cancelAnimationFrame(frame);
+  }, [creation, outcome]);
 
   switch (outcome.kind) {
     case "found":
@@ -143,7 +121,7 @@ export function IdentityAccountView({ login }: { login: IdentityLogin }) {
             </Box>
           ) : (
             <>
-              <OrvoNotice message={onboardingErrorText(l10n, error)} tone="warning" icon={OrvoIcons.alert} />
+              <OrvoNotice message={error} tone="warning" icon={OrvoIcons.alert} />
               <Button variant="contained" onClick={() => drop(create(outcome.handle), "account creation")}>
                 {l10n.retry}
               </Button>

@@ -76,10 +76,6 @@ export class OidcSignIn extends ChangeNotifier {
     this._options.onComplete = callback;
   }
 
-  private get _mounted(): boolean {
-    return !this.disposed;
-  }
-
   async start(provider: OidcProvider): Promise<void> {
     if (this._starting || this.phase === "waiting") return;
     this._starting = true;
@@ -106,7 +102,7 @@ export class OidcSignIn extends ChangeNotifier {
       this._schedule(POLL_MS);
       await this.openProviderPage();
     } catch (error) {
-      if (this._mounted) {
+      if (!this.disposed) {
         this._cancelTimer();
         this.phase = "failed";
         this.error = error;
@@ -120,13 +116,13 @@ export class OidcSignIn extends ChangeNotifier {
   /** Opens the provider page of the running attempt; also "Open again". */
   async openProviderPage(): Promise<void> {
     const text = this.authorizeUrl ?? "";
-    if (!URL.canParse(text) || !this._mounted) return;
+    if (!URL.canParse(text) || this.disposed) return;
     const address = new URL(text);
     if (!isSecureOrLoopback(address)) throw new UnsafeProviderAddressException();
     const { authenticate, openExternal, copyToClipboard } = this._options;
     if (authenticate === undefined) {
       const opened = await openExternal(address);
-      if (opened !== true && this._mounted) await copyToClipboard(address.href);
+      if (opened !== true && !this.disposed) await copyToClipboard(address.href);
       return;
     }
     // Back from the provider page, finished or not: ask at once rather than at the next tick.
@@ -137,7 +133,7 @@ export class OidcSignIn extends ChangeNotifier {
   /** Asks the core how the sign-in stands; a check while another runs is dropped. */
   async check(): Promise<void> {
     const loginId = this.loginId;
-    if (loginId === undefined || !this._mounted || this.phase !== "waiting" || this._checking) return;
+    if (loginId === undefined || this.disposed || this.phase !== "waiting" || this._checking) return;
     if (this._startedAt !== undefined && this._options.clock.now() - this._startedAt > LIFETIME_MS) {
       this._settle("expired");
       return;
@@ -145,7 +141,7 @@ export class OidcSignIn extends ChangeNotifier {
     this._checking = true;
     try {
       const answer = await this._options.engine.commandMap("oidc.status", { login_id: loginId });
-      if (!this._mounted || this._superseded(loginId)) return;
+      if (this.disposed || this._superseded(loginId)) return;
       if (this.failures > 0) {
         this.failures = 0;
         this.notifyListeners();
@@ -172,10 +168,10 @@ export class OidcSignIn extends ChangeNotifier {
       // An attempt cancelled (or replaced) meanwhile is not the one this failure is about.
       if (this._superseded(loginId)) return;
       if (error instanceof OrvoException) {
-        if (!this._mounted) return;
+        if (this.disposed) return;
         if (error.code === "not_found") this._settle("expired");
         else this._retryLater();
-      } else if (this._mounted) {
+      } else if (!this.disposed) {
         this._retryLater();
       }
     } finally {
@@ -217,7 +213,7 @@ export class OidcSignIn extends ChangeNotifier {
 
   private _settle(phase: OidcPhase): void {
     this._cancelTimer();
-    if (!this._mounted) return;
+    if (this.disposed) return;
     this.phase = phase;
     this.notifyListeners();
   }

@@ -83,14 +83,9 @@ export function VersionFooter({ readVersion = readBuildVersion }: { readVersion?
   const palette = usePalette();
   const [version, setVersion] = useState<string | null>(null);
   const [request] = useState(() => readVersion().catch(() => null));
+  // A version read after the footer has gone sets state on nothing: React ignores it.
   useEffect(() => {
-    let shown = true;
-    void request.then((value) => {
-      if (shown) setVersion(value);
-    });
-    return () => {
-      shown = false;
-    };
+    void request.then(setVersion);
   }, [request]);
   return (
     <Box component="footer" sx={{ textAlign: "center", color: palette.secondaryText, paddingTop: "16px" }}>

@@ -20,13 +20,13 @@ import { CreateIdentityScreen } from "./create_identity_screen.tsx";
 import { ExternalRegistrationScreen, InvitationCard } from "./external_registration_screen.tsx";
 import { ExternalSignInScreen } from "./external_sign_in_screen.tsx";
 import { FederatedSignInScreen } from "./federated_sign_in_screen.tsx";
-import { invitationUrl, joinChecked, joinInstanceFrom, originOf } from "./join_instance.ts";
+import { InstanceJoining } from "./instance_joining.ts";
+import { invitationUrl } from "./join_instance.ts";
 import { LinkDeviceScreen } from "./link_device_screen.tsx";
 import { ManualInstanceScreen } from "./manual_instance_screen.tsx";
-import { useOnboardingAction } from "./onboarding_action.ts";
-import { NoPublicInstanceException } from "./onboarding_errors.ts";
 import { OnboardingStack, useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { ButtonProgress, ErrorLine, OptionButton, OrDivider, VersionFooter } from "./onboarding_parts.tsx";
+import { useOwnedModel } from "./page_hooks.ts";
 import { availableWays, type WayIn, type WayInKind, waysIn } from "./ways_in.ts";
 
 // The ways in whose screens exist so far; the others join this set as they are built.
@@ -56,21 +56,10 @@ function OnboardingPages() {
   const session = useWatch(SessionController);
   const navigator = useOnboardingNavigator();
   const opener = useOpenerContext();
-  const { busy, error, showError, run, mounted } = useOnboardingAction(l10n);
+  const joining = useOwnedModel(() => new InstanceJoining(session, l10n, publicInstance));
+  const { busy, error } = joining;
   const [preview, setPreview] = useState<InvitationPreview | undefined>();
   const invitationFollowed = useRef(false);
-
-  const joinWith = async (
-    action: (controller: SessionController) => Promise<boolean>,
-    refusal?: string,
-  ): Promise<boolean> => {
-    const joined = await run(async () => {
-      const done = await action(session);
-      if (!done) showError(refusal ?? l10n.onboardingInvalidAddress);
-      return done;
-    });
-    return joined ?? false;
-  };
 
   // Once per state, after the frame: a pending invitation with no instance yet joins its origin.
   useEffect(() => {
@@ -79,39 +68,22 @@ function OnboardingPages() {
     if (link === undefined) return;
     invitationFollowed.current = true;
     // Not cancelled by a rebuild before the frame: the link is marked followed already.
-    requestAnimationFrame(() => {
-      if (!mounted.current) return;
-      drop(
-        joinWith(async (controller) => {
-          await joinChecked(controller, originOf(link));
-          return true;
-        }),
-        "invitation join",
-      );
-    });
+    requestAnimationFrame(() => drop(joining.followInvitation(link), "invitation join"));
   });
 
   const scanInvitation = async () => {
     const text = await scanQrCode(opener, l10n.onboardingScanHint, l10n.onboardingScanTitle);
-    if (text === null || !mounted.current) return;
-    await joinWith((controller) => joinInstanceFrom(controller, text), l10n.onboardingNotSetupCode);
+    if (text !== null) await joining.joinScanned(text);
   };
 
   const joinPublicInstance = async () => {
-    const joined = await joinWith(async (controller) => {
-      if (publicInstance === undefined) throw new NoPublicInstanceException();
-      await joinChecked(controller, publicInstance.address, { pinnedAnchors: publicInstance.pins });
-      return true;
-    });
-    const providers = session.instanceInfo?.oidcProviders ?? [];
-    if (joined && mounted.current && providers.length === 1) {
-      open(<FederatedSignInScreen provider={providers[0]!} register />);
-    }
+    const provider = await joining.joinPublic();
+    if (provider !== undefined) open(<FederatedSignInScreen provider={provider} register />);
   };
 
   const ensureJoined = () => session.instanceInfo !== undefined && session.engine?.instanceUrl !== undefined;
   const open = (page: ReactNode) => {
-    if (ensureJoined() && mounted.current) drop(navigator.push(page), "page");
+    if (ensureJoined()) drop(navigator.push(page), "page");
   };
 
   const restoreNotice = session.restoreError !== undefined && (
@@ -282,9 +254,7 @@ function OnboardingPages() {
           <InvitationCard
             key={session.pendingInvitation}
             url={session.pendingInvitation}
-            onPreview={(loaded) => {
-              if (mounted.current) setPreview(loaded ?? undefined);
-            }}
+            onPreview={(loaded) => setPreview(loaded ?? undefined)}
           />
         )}
         {ways.primary.map(renderWay)}

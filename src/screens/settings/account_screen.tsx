@@ -3,11 +3,10 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { useMaybeRead, useRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
 import { shortIdentifier } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { type OidcBindingView, SecurityCenterView } from "../../models/security_models.ts";
@@ -17,21 +16,16 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import type { OrvoTone } from "../../theme/palette.ts";
 import { AsyncView } from "../../widgets/async_view.tsx";
 import { OrvoAvatar } from "../../widgets/avatar.tsx";
-import { guarded, showMessage } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { pickProfilePicture } from "../../widgets/profile_picture.tsx";
 import { DetailRow, OrvoCard, PageHeader, pageScrollPadding, StatusLine } from "../../widgets/surfaces.tsx";
+import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { showOidcBindDialog } from "../security/oidc_bind_dialog.tsx";
 import { trustClassDescription, trustClassIcon, trustClassLabel } from "../security/trust_class.ts";
 import { bindingOrganisation } from "./account_rules.ts";
-
-/** The texts a profile write sends: the fields' on "Save", the saved ones with a picture change. */
-interface ProfileTexts {
-  displayName: string;
-  organisation: string;
-}
+import { ProfileEditing } from "./profile_editing.ts";
 
 /** "My account": who the user is on this account, the public profile to edit, this device, the bound identities. */
 export function AccountScreen() {
@@ -44,60 +38,17 @@ export function AccountScreen() {
   // Filled once from the session; later changes of the session do not refill them.
   const [displayName, setDisplayName] = useState(() => session.status.displayName);
   const [organisation, setOrganisation] = useState(() => session.profile.organisation);
-  const [saving, setSaving] = useState(false);
-  const savingNow = useRef(false);
+  const profile = useOwnedModel(() => new ProfileEditing(engine, session, avatars, l10n));
+  const saving = profile.busy;
 
   const status = session.status;
   const shownName = status.displayName || status.handle;
 
-  const _writeProfile = (extra: JsonObject, texts: ProfileTexts) => {
-    const remembered = session.profile.avatarHash;
-    return guarded(
-      context,
-      async () => {
-        await engine.command("profile.set", {
-          display_name: texts.displayName.trim(),
-          organisation: texts.organisation.trim(),
-          ...extra,
-        });
-        if (remembered && avatars) avatars.forget(remembered);
-        await session.refreshStatus();
-        await session.refreshProfile();
-        return true;
-      },
-      { successMessage: l10n.accountProfileSaved },
-    );
-  };
-
-  const _save = async () => {
-    if (savingNow.current) return;
-    if (displayName.trim() === "") {
-      showMessage(context, l10n.identityRequiredField);
-      return;
-    }
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      await _writeProfile({}, { displayName, organisation });
-    } finally {
-      savingNow.current = false;
-      if (context.mounted()) setSaving(false);
-    }
-  };
+  const _save = () => profile.save(context, { displayName, organisation });
 
   const _changePicture = async () => {
     const picture = await pickProfilePicture(context, session.profile.avatarHash !== undefined);
-    if (!picture || !context.mounted()) return;
-    // The saved name and organisation go along, not the fields' unsaved text.
-    const saved = { displayName: session.status.displayName, organisation: session.profile.organisation };
-    const written = await _writeProfile(
-      picture.removed ? { avatar: null } : { avatar: picture.toJson() },
-      saved,
-    );
-    const hash = session.profile.avatarHash;
-    if (written && context.mounted() && !picture.removed && picture.data && hash && avatars) {
-      avatars.remember(hash, picture.data);
-    }
+    if (picture) await profile.changePicture(context, picture);
   };
 
   const trust = status.trustClass;

@@ -1,4 +1,5 @@
 import { assertNever } from "../../base/assert_never.ts";
+import { ChangeNotifier } from "../../base/change_notifier.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import type { MessageNotifications } from "../../push/message_notifications.ts";
 import type { PushHolder } from "../../push/push_holder.ts";
@@ -47,5 +48,25 @@ export function wakeUpFailureText(l10n: AppLocalizations, failure: WakeUpFailure
       return l10n.wakeUpFailureAccount;
     default:
       return assertNever(failure);
+  }
+}
+
+/** The notices line of the page: read when it appears, and again (asking) on the user's gesture. */
+export class SystemNotificationsStatus extends ChangeNotifier {
+  state: NotificationsState | undefined;
+
+  constructor(
+    private readonly _notifications: MessageNotifications,
+    private readonly _push: PushHolder | undefined,
+    private readonly _session: SessionController,
+  ) {
+    super();
+  }
+
+  async read({ ask = false }: { ask?: boolean } = {}): Promise<void> {
+    const next = await readNotifications(this._notifications, this._push, this._session, { ask });
+    // Once the page has gone, nobody hears this.
+    this.state = next;
+    this.notifyListeners();
   }
 }

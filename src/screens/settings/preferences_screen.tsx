@@ -11,7 +11,7 @@ import RadioGroup from "@mui/material/RadioGroup";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { type ReactNode, useId, useRef, useState } from "react";
 import { AppPreferences, type ThemeMode } from "../../app/app_preferences.ts";
 import { useNotifier, useRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
@@ -34,7 +34,8 @@ import { guarded, useFeedback } from "../../widgets/feedback.tsx";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, OrvoNotice, PageHeader, pageScrollPadding, StatusLine } from "../../widgets/surfaces.tsx";
-import { type NotificationsState, readNotifications, wakeUpFailureText } from "./notifications_state.ts";
+import { useOwnedModel } from "../onboarding/page_hooks.ts";
+import { SystemNotificationsStatus, wakeUpFailureText } from "./notifications_state.ts";
 import {
   DEFAULT_QUIET_HOURS,
   formatMinuteOfDay,
@@ -42,10 +43,10 @@ import {
   languageChoices,
   minuteOfTimeField,
   notificationLevelLabel,
-  pickedQuietHours,
   presenceStateLabel,
   timeFieldValue,
 } from "./preferences_rules.ts";
+import { QuietHoursChoice } from "./quiet_hours_choice.ts";
 
 /** The page "Notifications and preferences": the account's settings and this installation's own. */
 export function PreferencesScreen() {
@@ -96,16 +97,11 @@ function PreferencesBody({ settings, editor }: { settings: AccountSettings; edit
     />
   );
 
-  const _pickQuietTime = async (start: boolean) => {
-    const [from, to] = current.quietHours ?? DEFAULT_QUIET_HOURS;
-    const picked = await pickTimeOfDay(
-      context,
-      start ? from : to,
-      start ? l10n.prefsQuietStartTitle : l10n.prefsQuietEndTitle,
+  const quietHours = useOwnedModel(() => new QuietHoursChoice(editor));
+  const _pickQuietTime = (start: boolean) =>
+    quietHours.pick(current, start, (minute) =>
+      pickTimeOfDay(context, minute, start ? l10n.prefsQuietStartTitle : l10n.prefsQuietEndTitle),
     );
-    if (picked === null || !context.mounted()) return;
-    await editor.update(pickedQuietHours(editor.settings ?? current, start, picked));
-  };
 
   const quiet = current.quietHours;
   const presenceOn = current.flag("presence_enabled");
@@ -387,21 +383,12 @@ function SystemNotifications() {
   const l10n = useL10n();
   const session = useRead(SessionController);
   const push = session.services.push;
-  const [notifications] = useState(() => new MessageNotifications(browserNotificationsHost()));
-  const [state, setState] = useState<NotificationsState | undefined>(undefined);
-  const mounted = useRef(true);
-  const _read = async ({ ask = false }: { ask?: boolean } = {}) => {
-    const next = await readNotifications(notifications, push, session, { ask });
-    if (mounted.current) setState(next);
-  };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the banner appears.
-  useEffect(() => {
-    mounted.current = true;
-    drop(_read(), "notification permission");
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // Read once when the banner appears.
+  const status = useOwnedModel(
+    () => new SystemNotificationsStatus(new MessageNotifications(browserNotificationsHost()), push, session),
+    (started) => drop(started.read(), "notification permission"),
+  );
+  const state = status.state;
   if (state === undefined) return null;
   if (state.kind === "on") {
     return <StatusLine label={l10n.prefsNotificationsGranted} tone="success" icon={OrvoIcons.bell} wrap />;
@@ -417,7 +404,10 @@ function SystemNotifications() {
       tone="warning"
       icon={OrvoIcons.bell}
       action={
-        <Button variant="outlined" onClick={() => drop(_read({ ask: true }), "notification permission")}>
+        <Button
+          variant="outlined"
+          onClick={() => drop(status.read({ ask: true }), "notification permission")}
+        >
           {failed ? l10n.retry : l10n.prefsAllow}
         </Button>
       }

@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
 import { useRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -11,6 +10,7 @@ import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { OidcSignInPanel } from "../onboarding/oidc_sign_in_panel.tsx";
+import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { CenteredPage } from "./centered_page.tsx";
 import { SuiteSignInModel } from "./suite_sign_in.ts";
 
@@ -20,14 +20,7 @@ export function SuiteSignInScreen() {
   const palette = usePalette();
   const engine = useRead(OrvoEngine);
   const session = useWatch(SessionController);
-  const [model] = useState(() => new SuiteSignInModel(engine));
-  useEffect(() => () => model.dispose(), [model]);
-  const [, rebuild] = useState(0);
-  useEffect(() => {
-    const listener = () => rebuild((n) => n + 1);
-    model.addListener(listener);
-    return () => model.removeListener(listener);
-  }, [model]);
+  const model = useOwnedModel(() => new SuiteSignInModel(engine));
 
   return (
     <CenteredPage>
