@@ -1,5 +1,17 @@
-import type { JsonMapReader, JsonObject, JsonValue } from "../../src/engine/json_reader.ts";
-import { api, type CommandContext, type CoreArea, requireClient, type Step } from "../command.ts";
+import {
+  isJsonObject,
+  JsonMapReader,
+  type JsonObject,
+  type JsonValue,
+} from "../../src/engine/json_reader.ts";
+import {
+  api,
+  type CommandContext,
+  type CoreArea,
+  type FeedItem,
+  requireClient,
+  type Step,
+} from "../command.ts";
 import { CoreError } from "../core_error.ts";
 import type { CoreState } from "../state.ts";
 
@@ -105,12 +117,22 @@ export function* sendDeliveries(ctx: CommandContext): Step<void> {
   }
 }
 
+/** The message of a feed entry as the instance showed it, and the one before it in its thread. */
+function placement(item: FeedItem): JsonObject {
+  const message = item.data.raw("item");
+  if (!isJsonObject(message)) return {};
+  const after = item.data.raw("after");
+  return { item: message, after: typeof after === "string" ? after : null };
+}
+
 /** A feed entry's follow-up towards the instance; a refusal (the message went meanwhile) is dropped. */
-function* followUp(ctx: CommandContext, route: string, body: JsonObject): Step<void> {
+function* followUp(ctx: CommandContext, route: string, body: JsonObject): Step<boolean> {
   try {
     yield* api(ctx, "POST", route, { body });
+    return true;
   } catch (error) {
     if (error instanceof CoreError && error.code === "transport") throw error;
+    return false;
   }
 }
 
@@ -223,7 +245,13 @@ export const conversationsArea: CoreArea = {
       const conversation = item.data.optionalText("conversation");
       const message = item.data.optionalText("message");
       if (!conversation || !message) return;
-      ctx.emit({ type: "message_received", conversation, message, mentioned: item.data.flag("mentioned") });
+      ctx.emit({
+        type: "message_received",
+        conversation,
+        message,
+        mentioned: item.data.flag("mentioned"),
+        ...placement(item),
+      });
       if (item.data.text("sender") !== ctx.state.account?.id) noteDelivered(ctx, conversation, message);
     },
     message_updated: function* (ctx, item) {
@@ -231,11 +259,28 @@ export const conversationsArea: CoreArea = {
       const message = item.data.optionalText("message");
       if (!conversation || !message) return;
       const change = item.data.text("change");
-      ctx.emit({ type: "message_updated", conversation, message, change });
-      // A deletion for everyone is complete once each member erased the message on its devices.
+      let placed = placement(item);
+      // A deletion for everyone is complete once each member erased the message on its devices. The
+      // message as the feed showed it predates this device's erasure, which it then shows too.
+      const own = ctx.state.account?.id;
       if (change === "delete" && item.data.flag("erase")) {
-        yield* followUp(ctx, path(conversation, "messages", message, "erasure"), {});
+        const erased = yield* followUp(ctx, path(conversation, "messages", message, "erasure"), {});
+        const shown = placed.item;
+        placed =
+          !erased || own === undefined || !isJsonObject(shown)
+            ? {}
+            : {
+                ...placed,
+                item: {
+                  ...shown,
+                  erased_by: {
+                    ...JsonMapReader.of(shown.erased_by).json,
+                    [own]: Math.floor(ctx.now() / 1000),
+                  },
+                },
+              };
       }
+      ctx.emit({ type: "message_updated", conversation, message, change, ...placed });
     },
   },
 };

@@ -73,11 +73,29 @@ function messageOf(ctx: RouteContext, conversation: string, id: string, account:
   return row;
 }
 
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** A statement prepared once per database: pages and the feed run these for every message. */
+function prepared(db: Database.Database, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let statement = byText.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    byText.set(sql, statement);
+  }
+  return statement;
+}
+
 function isHidden(db: Database.Database, message: string, account: string): boolean {
   return (
-    db
-      .prepare("SELECT 1 FROM hidden_messages WHERE message_id = ? AND account_id = ?")
-      .get(message, account) !== undefined
+    prepared(db, "SELECT 1 FROM hidden_messages WHERE message_id = ? AND account_id = ?").get(
+      message,
+      account,
+    ) !== undefined
   );
 }
 
@@ -164,18 +182,20 @@ interface StoredMessage extends MessageRow {
 }
 
 function receiptsOf(db: Database.Database, message: string) {
-  return db
-    .prepare("SELECT account_id, delivered_at, read_at FROM receipts WHERE message_id = ? ORDER BY rowid")
-    .all(message) as { account_id: string; delivered_at: number | null; read_at: number | null }[];
+  return prepared(
+    db,
+    "SELECT account_id, delivered_at, read_at FROM receipts WHERE message_id = ? ORDER BY rowid",
+  ).all(message) as { account_id: string; delivered_at: number | null; read_at: number | null }[];
 }
 
 /** A message as one account sees it, in the shape "conversation.messages" answers. */
 export function messageJson(db: Database.Database, row: StoredMessage, viewer: string): JsonObject {
   const outgoing = row.sender_account === viewer;
   const reactions: Record<string, string[]> = {};
-  for (const r of db
-    .prepare("SELECT account_id, emoji FROM reactions WHERE message_id = ? ORDER BY at, rowid")
-    .all(row.id) as { account_id: string; emoji: string }[]) {
+  for (const r of prepared(
+    db,
+    "SELECT account_id, emoji FROM reactions WHERE message_id = ? ORDER BY at, rowid",
+  ).all(row.id) as { account_id: string; emoji: string }[]) {
     const list = reactions[r.emoji] ?? [];
     list.push(r.account_id);
     reactions[r.emoji] = list;
@@ -192,9 +212,10 @@ export function messageJson(db: Database.Database, row: StoredMessage, viewer: s
   }
   const own = receipts.find((r) => r.account_id === viewer);
   const erased: Record<string, number> = {};
-  for (const e of db
-    .prepare("SELECT account_id, at FROM erasures WHERE message_id = ? ORDER BY at, rowid")
-    .all(row.id) as { account_id: string; at: number }[]) {
+  for (const e of prepared(
+    db,
+    "SELECT account_id, at FROM erasures WHERE message_id = ? ORDER BY at, rowid",
+  ).all(row.id) as { account_id: string; at: number }[]) {
     erased[e.account_id] = e.at;
   }
   const state = outgoing
@@ -230,7 +251,32 @@ export function messageJson(db: Database.Database, row: StoredMessage, viewer: s
 }
 
 function storedMessage(db: Database.Database, id: string): StoredMessage | undefined {
-  return db.prepare("SELECT rowid, * FROM messages WHERE id = ?").get(id) as StoredMessage | undefined;
+  return prepared(db, "SELECT rowid, * FROM messages WHERE id = ?").get(id) as StoredMessage | undefined;
+}
+
+/**
+ * A message of a feed entry as its reader sees it now, and the message before it in its thread (none
+ * for the thread's first), so that a client can place it without reading the page again. Read when
+ * the feed is read, so that nothing a deletion took out of the database is kept in the feed.
+ */
+export function feedMessage(
+  db: Database.Database,
+  conversation: string,
+  message: string,
+  viewer: string,
+): { item: JsonObject; after: string | null } | undefined {
+  const row = storedMessage(db, message);
+  if (!row || row.conversation_id !== conversation || isHidden(db, message, viewer)) return undefined;
+  const stream = row.stream_id;
+  const before = prepared(
+    db,
+    `SELECT id FROM messages WHERE conversation_id = ? AND ${stream === null ? "stream_id IS NULL" : "stream_id = ?"}
+       AND rowid < ? AND id NOT IN (SELECT message_id FROM hidden_messages WHERE account_id = ?)
+       ORDER BY rowid DESC LIMIT 1`,
+  ).get(...[conversation, ...(stream === null ? [] : [stream]), row.rowid, viewer]) as
+    | { id: string }
+    | undefined;
+  return { item: messageJson(db, row, viewer), after: before?.id ?? null };
 }
 
 // ---- details --------------------------------------------------------------------------------

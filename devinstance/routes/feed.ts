@@ -1,4 +1,6 @@
+import type { JsonObject } from "../../src/engine/json_reader.ts";
 import { HttpError, type RouteArea } from "../http.ts";
+import { feedMessage } from "./conversations.ts";
 
 const MAX_PAGE = 1000;
 
@@ -29,11 +31,19 @@ export const feedRoutes: RouteArea = {
           created_at: number;
         }[];
         const page = rows.slice(0, limit);
+        const account = ctx.account().accountId;
+        const withMessage = (type: string, data: JsonObject): JsonObject => {
+          if (type !== "message_received" && type !== "message_updated") return data;
+          const { conversation, message } = data;
+          if (typeof conversation !== "string" || typeof message !== "string") return data;
+          const found = feedMessage(ctx.db, conversation, message, account);
+          return found ? { ...data, ...found } : data;
+        };
         return {
           items: page.map((row) => ({
             seq: row.seq,
             type: row.type,
-            data: JSON.parse(row.data),
+            data: withMessage(row.type, JSON.parse(row.data) as JsonObject),
             at: row.created_at,
           })),
           next: page.at(-1)?.seq ?? after,

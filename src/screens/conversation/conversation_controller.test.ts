@@ -267,11 +267,96 @@ describe("events", () => {
   });
 });
 
+describe("message events", () => {
+  /** What a row shows: its id, its text or that it was deleted, and its reactions. */
+  const look = (m: ChatMessage) =>
+    `${m.id} ${m.deleted ? "deleted" : (m.editedText ?? (m.content as TextContent).text)}` +
+    [...m.reactions].map(([emoji, who]) => ` ${emoji}${who.length}`).join("");
+  const received = (item: JsonObject, after: string | null): JsonObject => ({
+    type: "message_received",
+    message: item.id as string,
+    item,
+    after,
+  });
+  const updated = (change: string, id: string, item?: JsonObject): JsonObject => ({
+    type: "message_updated",
+    change,
+    message: id,
+    ...(item && { item }),
+  });
+  const m0 = messageRow("m0");
+  const m1 = messageRow("m1");
+
+  async function opened(page: JsonObject[]) {
+    const set = setup({ summary: summary() });
+    set.engine.answers.set("conversation.messages", page);
+    await set.controller.load();
+    set.engine.calls.length = 0;
+    return set;
+  }
+
+  test.each<[string, JsonObject[], JsonObject, string[]]>([
+    ["a new message after the newest", [m0, m1], received(messageRow("n"), "m1"), ["m0", "m1", "n"]],
+    ["the first message of an empty thread", [], received(messageRow("n"), null), ["n"]],
+    ["a message already shown", [m0, m1], received({ ...m1, text: "x" }, "m0"), ["m0", "m1"]],
+    ["a message of another stream", [m0], received(messageRow("n", { stream: "s9" }), "m0"), ["m0"]],
+    ["an edit", [m0, m1], updated("edit", "m0", { ...m0, edited_text: "new words" }), ["m0 new words", "m1"]],
+    [
+      "a reaction",
+      [m0, m1],
+      updated("reaction", "m1", { ...m1, reactions: { "👍": ["bob", "me"] } }),
+      ["m0", "m1 text of m1 👍2"],
+    ],
+    [
+      "a deletion for everyone",
+      [m0, m1],
+      updated("delete", "m0", { ...m0, deleted: true, deleted_by: "bob" }),
+      ["m0 deleted", "m1"],
+    ],
+    ["a deletion for this account only", [m0, m1], updated("delete", "m1"), ["m0"]],
+    ["a change to a message not loaded", [m1], updated("edit", "m0", { ...m0, edited_text: "old" }), ["m1"]],
+  ])("%s is applied without reading the page", async (_, page, event, shown) => {
+    const { engine, controller } = await opened(page);
+    engine.emit({ ...event, conversation: C });
+    await settle();
+    const short = (m: ChatMessage) => (look(m) === `${m.id} text of ${m.id}` ? m.id : look(m));
+    expect(controller.messages.map(short)).toEqual(shown);
+    expect(engine.argsOf("conversation.messages")).toEqual([]);
+  });
+
+  test.each<[string, JsonObject]>([
+    ["its predecessor is unknown", received(messageRow("n"), "m7")],
+    ["it names no predecessor", { type: "message_received", message: "n", item: messageRow("n") }],
+    ["it carries no message", { type: "message_received", message: "n" }],
+    ["an update carries no message", updated("receipt", "m1")],
+  ])("a gap (%s) reads the page once, and the events delivered with it join that read", async (_, gap) => {
+    const { engine, controller } = await opened([m0, m1]);
+    const n = messageRow("n");
+    const later = messageRow("later");
+    engine.answers.set("conversation.messages", [m0, m1, n, later]);
+    engine.emit({ ...gap, conversation: C });
+    engine.emit({ ...received(later, "n"), conversation: C });
+    await settle();
+    await settle();
+    expect(engine.argsOf("conversation.messages")).toHaveLength(1);
+    expect(ids(controller.messages)).toEqual(["m0", "m1", "n", "later"]);
+  });
+
+  test("an own message while one of its sends is held waits for the page", async () => {
+    const { engine, controller } = await opened([m0]);
+    engine.hold("conversation.send");
+    await controller.send("mine");
+    engine.emit({ ...received(messageRow("o", { sender: "me", outgoing: true }), "m0"), conversation: C });
+    await settle();
+    expect(engine.argsOf("conversation.messages")).toHaveLength(1);
+  });
+});
+
 describe("read marks", () => {
   test("sent only while resumed, for the newest incoming message, once, and again after a failure", async () => {
     const { engine, controller, lifecycle } = setup({ summary: summary() });
     let reads = 0;
-    controller.onRead = () => reads++;
+    controller.read.listen(() => reads++);
     lifecycle.state = "hidden";
     engine.answers.set("conversation.messages", [
       messageRow("a"),

@@ -2,9 +2,9 @@ import { ChangeNotifier } from "../../base/change_notifier.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../base/clock.ts";
 import { type Deferred, deferred } from "../../base/deferred.ts";
 import { drop } from "../../base/drop.ts";
-import type { Unsubscribe } from "../../base/event_stream.ts";
+import { EventStream, type Unsubscribe } from "../../base/event_stream.ts";
 import type { OrvoEngine } from "../../engine/engine.ts";
-import { JsonMapReader, type JsonObject, type JsonValue } from "../../engine/json_reader.ts";
+import { isJsonObject, JsonMapReader, type JsonObject, type JsonValue } from "../../engine/json_reader.ts";
 import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
 import {
   ConversationDetails,
@@ -26,6 +26,7 @@ import { Outbox, type OutboxConfirmation, type OutboxEntry } from "../../state/o
 import type { AppLifecycle } from "../../state/platform.ts";
 import { TypingAnnouncer } from "../../state/typing.ts";
 import { ViewCache } from "../../state/view_cache.ts";
+import { namedSuite } from "./group_security.ts";
 
 /** What the controller needs of the engine. */
 export type ConversationEngine = Pick<OrvoEngine, "events" | "command" | "commandMap" | "commandList">;
@@ -262,8 +263,9 @@ export class ConversationController extends ChangeNotifier {
   private _hasOlder = false;
   private _loadingOlder = false;
   private _removed = false;
-  /** Runs after every successful read mark; set by the screen. */
-  onRead: (() => void) | undefined;
+  /** A read mark was accepted: the conversation list clears its unread count. */
+  readonly read = new EventStream<void>();
+  private _suite: string | undefined;
 
   private _messages: readonly ChatMessage[] = [];
   private readonly _announcer: ConversationTyping;
@@ -279,6 +281,8 @@ export class ConversationController extends ChangeNotifier {
   private readonly _typing = new Map<string, number>();
   private _typingTimer: TimerHandle | undefined;
   private _loadGeneration = 0;
+  /** Newest-page reads under way: a message event meanwhile may or may not be in their answer. */
+  private _pageReads = 0;
   /** Changes whenever the shown thread changes, so an older page is merged only into its own thread. */
   private _threadEpoch = 0;
   private _reloading = false;
@@ -356,6 +360,10 @@ export class ConversationController extends ChangeNotifier {
   /** The core removed the conversation from this device. */
   get removed(): boolean {
     return this._removed;
+  }
+  /** The suite the core names for the conversation; none until `loadSuite` heard one. */
+  get suite(): string | undefined {
+    return this._suite;
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -454,6 +462,14 @@ export class ConversationController extends ChangeNotifier {
     await detailsRead;
   }
 
+  /** Asks the core which suite protects the conversation; never throws. */
+  async loadSuite(): Promise<void> {
+    const suite = await namedSuite(this.engine, this.conversationId);
+    if (suite === this._suite) return;
+    this._suite = suite;
+    this._notify();
+  }
+
   /** A full reload (details and page), merged with one already running. */
   reload(): Promise<void> {
     return this._reload(true);
@@ -496,7 +512,7 @@ export class ConversationController extends ChangeNotifier {
     const generation = ++this._loadGeneration;
     const sequence = this._holder.tick();
     try {
-      const rows = await this.engine.commandList("conversation.messages", {
+      const rows = await this._readPage({
         conversation: this.conversationId,
         stream: stream ?? null,
         limit: PAGE,
@@ -828,6 +844,7 @@ export class ConversationController extends ChangeNotifier {
     this._outbox.removeListener(this._onOutbox);
     this._stopConfirmed();
     this._holder.leave(this.conversationId, this);
+    this.read.close();
   }
 
   // ---- inner workings ------------------------------------------------------------------------
@@ -912,7 +929,7 @@ export class ConversationController extends ChangeNotifier {
     const generation = ++this._loadGeneration;
     const sequence = this._holder.tick();
     const stream = this.streamId;
-    const rows = await this.engine.commandList("conversation.messages", this._messageScope());
+    const rows = await this._readPage(this._messageScope());
     if (generation !== this._loadGeneration) return;
     const known = new Set(this._messages.map((m) => m.id));
     this._messages = parseRows(rows);
@@ -923,6 +940,15 @@ export class ConversationController extends ChangeNotifier {
     }
     this._dropConfirmed(sequence, stream);
     drop(this._markRead(), "read mark");
+  }
+
+  private async _readPage(scope: JsonObject): Promise<readonly JsonObject[]> {
+    this._pageReads++;
+    try {
+      return await this.engine.commandList("conversation.messages", scope);
+    } finally {
+      this._pageReads--;
+    }
   }
 
   private _remember(): void {
@@ -993,7 +1019,7 @@ export class ConversationController extends ChangeNotifier {
         break;
       case "message_received":
       case "message_updated":
-        drop(this._reload(false), "reload");
+        if (!this._applyMessageEvent(event)) drop(this._reload(false), "reload");
         break;
       case "conversation_updated":
         // A read mark (this device's or another's of the account) changes nothing shown here.
@@ -1001,6 +1027,61 @@ export class ConversationController extends ChangeNotifier {
         drop(this._reload(true), "reload");
         break;
     }
+  }
+
+  /**
+   * Applies a message event to the loaded thread by the message's id: a new message goes at the end
+   * when it follows the newest loaded one, a changed one replaces its copy. False when the event
+   * cannot be placed (a gap, no message, a page read under way, an own send still held): the caller
+   * reads the newest page instead.
+   */
+  private _applyMessageEvent(event: OrvoEvent): boolean {
+    // Only a thread read without failure and with no read under way is a base to place events on.
+    if (this._pageReads > 0 || this._reloading || this._loading || this._error !== undefined) return false;
+    const r = new JsonMapReader(event.data);
+    const id = r.optionalText("message");
+    const json = r.raw("item");
+    if (id === undefined) return false;
+    if (!isJsonObject(json)) {
+      // A message deleted for this account only, or gone altogether, is no longer in the thread.
+      if (event.type !== "message_updated" || r.optionalText("change") !== "delete") return false;
+      if (this._messages.some((m) => m.id === id)) this._messages = this._messages.filter((m) => m.id !== id);
+      return this._applied();
+    }
+    let message: ChatMessage;
+    try {
+      message = ChatMessage.fromJson(json);
+    } catch {
+      return false;
+    }
+    if (message.id !== id) return false;
+    const index = this._messages.findIndex((m) => m.id === id);
+    if (index >= 0) {
+      if (isRendered(message)) this._replace(id, message);
+      else this._messages = this._messages.filter((m) => m.id !== id);
+      return this._applied();
+    }
+    // A change to a message not loaded shows nowhere.
+    if (event.type !== "message_received" || message.streamId !== this.streamId) return true;
+    const after = r.raw("after");
+    if (after === undefined || (after ?? undefined) !== this._messages.at(-1)?.id) return false;
+    if (!isRendered(message)) return false;
+    // The copy of an own send waits for a page read after its confirmation (`_dropConfirmed`).
+    const own = message.outgoing || message.senderAccount === this.ownAccountId;
+    const held =
+      this._held.pending.length > 0 ||
+      this._outbox.entries.some((e) => e.conversation === this.conversationId);
+    if (own && held) return false;
+    this._messages = [...this._messages, message];
+    this._typing.delete(message.senderAccount);
+    drop(this._markRead(), "read mark");
+    return this._applied();
+  }
+
+  private _applied(): true {
+    this._remember();
+    this._notify();
+    return true;
   }
 
   private _onTyping(event: OrvoEvent): void {
@@ -1042,7 +1123,7 @@ export class ConversationController extends ChangeNotifier {
       if (this._lastRead === id) this._lastRead = undefined;
       return;
     }
-    if (!this.disposed) this.onRead?.();
+    if (!this.disposed) this.read.add();
   }
 
   /** Replaces the loaded message of that id (only when loaded) in a fresh copy of the list. */

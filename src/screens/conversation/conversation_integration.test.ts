@@ -168,6 +168,50 @@ describe("two accounts on one instance", () => {
   });
 });
 
+describe("message events", () => {
+  test("an open conversation shows new messages, edits, reactions and deletions from their events alone", async () => {
+    const { a, b } = await two();
+    const conversation = await direct(a, b);
+    b.engine.setForeground(true);
+    b.lifecycle.state = "hidden";
+    const cb = b.open(conversation);
+    await cb.load();
+    const pages: string[] = [];
+    const command = b.engine.commandList.bind(b.engine);
+    b.engine.commandList = (name, args) => {
+      pages.push(name);
+      return command(name, args);
+    };
+    const send = async (text: string) =>
+      (await a.engine.commandMap("conversation.send", { conversation, text, options: {} })).message as string;
+    const first = await send("one");
+    const second = await send("two");
+    const third = await send("three");
+    await until(() => find(cb, "three") !== undefined, "B shows the messages");
+    await a.engine.command("conversation.edit", { conversation, message: first, text: "one again" });
+    await until(() => find(cb, "one again") !== undefined, "B shows the edit");
+    await a.engine.command("conversation.react", {
+      conversation,
+      message: second,
+      emoji: "👍",
+      remove: false,
+    });
+    await until(() => find(cb, "two")?.reactions.get("👍")?.[0] === a.id, "B shows the reaction");
+    await a.engine.command("conversation.delete", { conversation, message: second, for_everyone: true });
+    await until(
+      () => cb.messages.find((m) => m.id === second)?.erasedBy.has(b.id) === true,
+      "B shows the deletion with its own erasure",
+    );
+    await b.engine.command("conversation.delete", { conversation, message: third, for_everyone: false });
+    await until(() => cb.messages.length === 2, "B's own deletion takes the message out");
+    expect(cb.messages.map((m) => m.id)).toEqual([first, second]);
+    expect(pages).toEqual([]);
+    // The feed keeps no copy of a message body, which a deletion must take out of the database.
+    const copies = instance.db.prepare(`SELECT COUNT(*) AS n FROM feed WHERE data LIKE '%"body"%'`).get();
+    expect(copies).toEqual({ n: 0 });
+  });
+});
+
 describe("opening", () => {
   test("the read mark of an open conversation fetches neither its page nor its details again", async () => {
     const { a, b } = await two();

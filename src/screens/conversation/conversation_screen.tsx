@@ -38,19 +38,18 @@ import { setContactBlocked } from "../contacts/contact_moderation.tsx";
 import { homeSlots } from "../home/home_slots.ts";
 import { openCallScreen, pushScoped } from "../home/scoped.tsx";
 import { Composer } from "./composer.tsx";
-import { ComposerEdit, ComposerReply } from "./composer_state.ts";
+import { ComposerEdit } from "./composer_state.ts";
 import { showCreateStreamDialog, showEditStreamDialog } from "./conversation_actions.tsx";
 import { ConversationController } from "./conversation_controller.ts";
 import { _ConversationHeader, _StreamTabs } from "./conversation_header.tsx";
 import { ConversationTheme } from "./conversation_menu.tsx";
-import { namedSuite } from "./group_security.ts";
+import { ConversationScreenState } from "./conversation_screen_state.ts";
 import { attachmentEntries } from "./media_views.ts";
 import { type MessageAction, messageActionEntries, runMessageAction } from "./message_actions.tsx";
 import { _MessageList, ListJumper } from "./message_list.tsx";
 import {
   composerRestriction,
   conversationTitle,
-  dismissStep,
   isOwnMessage,
   mentionCandidatesOf,
   replyExcerpt,
@@ -63,8 +62,6 @@ import { showWidgetCreator } from "./widget_creator.tsx";
 messageViews.WidgetCard = WidgetCard;
 
 export { _speakerOf } from "./message_list_model.ts";
-
-const HIGHLIGHT_MS = 1400;
 
 /** Who an attachment goes to, as the attachment flows show it. */
 export class AttachmentRecipient {
@@ -131,9 +128,10 @@ export default function ConversationScreen({ conversationId, streamId, embedded 
         lifecycle: services.lifecycle,
       }),
   );
-  useEffect(() => {
-    controller.onRead = () => conversations?.clearUnread(conversationId);
-  }, [controller, conversations, conversationId]);
+  useEffect(
+    () => controller.read.listen(() => conversations?.clearUnread(conversationId)),
+    [controller, conversations, conversationId],
+  );
   useEffect(() => {
     drop(controller.load(), "conversation load");
     // The composer's draft may be saved after this: saving still works on a disposed controller.
@@ -344,33 +342,12 @@ function ConversationBody({
   const conversationId = controller.conversationId;
   const ownAccountId = controller.ownAccountId;
 
-  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
-  const [highlighted, setHighlighted] = useState<string | undefined>(undefined);
-  const [reply, setReply] = useState<ComposerReply | undefined>(undefined);
-  const [editing, setEditing] = useState<ChatMessage | undefined>(undefined);
-  const highlightTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const mounted = useRef(true);
+  const [shared] = useState(() => new ConversationScreenState(controller));
+  useEffect(() => () => shared.dispose(), [shared]);
+  useNotifier(shared);
+  const { selected, highlighted, reply, editing } = shared;
   const [jumper] = useState(() => new ListJumper());
-  const [suite, setSuite] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    let current = true;
-    drop(
-      namedSuite(engine, conversationId).then((named) => {
-        if (current) setSuite(named);
-      }),
-      "suite",
-    );
-    return () => {
-      current = false;
-    };
-  }, [engine, conversationId]);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      clearTimeout(highlightTimer.current);
-    };
-  }, []);
+  useEffect(() => drop(controller.loadSuite(), "suite"), [controller]);
 
   const summary = conversations?.conversation(conversationId) ?? controller.summary;
   const direct = details.kind === "direct";
@@ -382,7 +359,7 @@ function ConversationBody({
       ? peerContact.verifiedAt !== undefined
       : (summary?.verified ?? false)
     : false;
-  const claimsEncryption = suite !== undefined;
+  const claimsEncryption = controller.suite !== undefined;
   const sendBlocked = summary?.sendBlocked ?? false;
   const contactBlocked = direct && (peerContact?.blocked ?? false);
   const offline = engine.offline.value;
@@ -390,31 +367,13 @@ function ConversationBody({
 
   const _senderNameOf = (message: ChatMessage) =>
     isOwnMessage(message, ownAccountId) ? l10n.you : nameOf(message.senderAccount);
-  const _clearSelection = () => setSelected(new Set());
-  const select = (id: string, flag: boolean) =>
-    setSelected((current) => {
-      if (current.has(id) === flag) return current;
-      const next = new Set(current);
-      if (flag) next.add(id);
-      else next.delete(id);
-      return next;
-    });
-  const _replyTo = (message: ChatMessage, senderName: string) => {
-    _clearSelection();
-    setReply(new ComposerReply(message.id, senderName, replyExcerpt(l10n, message)));
-  };
-  const _startEditing = (message: ChatMessage) => {
-    _clearSelection();
-    setReply(undefined);
-    setEditing(message);
-  };
+  const _clearSelection = () => shared.clearSelection();
+  const select = (id: string, flag: boolean) => shared.select(id, flag);
+  const _replyTo = (message: ChatMessage, senderName: string) =>
+    shared.replyTo(message, senderName, replyExcerpt(l10n, message));
+  const _startEditing = (message: ChatMessage) => shared.startEditing(message);
   const _jumpTo = (id: string) => {
-    if (!jumper.scrollTo?.(id, motion(280))) return;
-    clearTimeout(highlightTimer.current);
-    setHighlighted(id);
-    highlightTimer.current = setTimeout(() => {
-      if (mounted.current) setHighlighted(undefined);
-    }, HIGHLIGHT_MS);
+    if (jumper.scrollTo?.(id, motion(280))) shared.highlight(id);
   };
   const _openPanel = (panel: ContextPanel) => {
     if (navigator) navigator.openPanel(context, conversationId, panel);
@@ -445,31 +404,19 @@ function ConversationBody({
   const _runSelectionAction = async (action: MessageAction) => {
     const messages = _selectedMessages;
     const single = messages.length === 1 ? messages[0] : undefined;
-    try {
-      await runMessageAction(
+    await shared.onSelection(() =>
+      runMessageAction(
         context,
         action,
         messages,
         single ? () => _startEditing(single) : undefined,
         single ? () => _replyTo(single, _senderNameOf(single)) : undefined,
-      );
-    } finally {
-      if (mounted.current) _clearSelection();
-    }
+      ),
+    );
   };
 
-  const step = dismissStep({
-    selected: selected.size,
-    editing: editing !== undefined,
-    replying: reply !== undefined,
-  });
-  const _canDismiss = step !== undefined;
-  /** One step per Escape: the selection, else the edit, else the reply. */
-  const _dismiss = () => {
-    if (step === "selection") _clearSelection();
-    else if (step === "edit") setEditing(undefined);
-    else setReply(undefined);
-  };
+  const _canDismiss = shared.dismissStep !== undefined;
+  const _dismiss = () => shared.dismiss();
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "Escape" || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     // With nothing to dismiss the key goes on to the home's shortcuts.
@@ -486,12 +433,10 @@ function ConversationBody({
   );
   const streamKey = controller.streamId ?? "main";
   // The first thread shown appears as it is; every later switch fades the new one in.
-  const shownStream = useRef(streamKey);
-  const switched = useRef(false);
-  if (shownStream.current !== streamKey) {
-    shownStream.current = streamKey;
-    switched.current = true;
-  }
+  // Derived from the previous build, as state: a build that is thrown away takes its update with it.
+  const [shownStream, setShownStream] = useState({ key: streamKey, switched: false });
+  if (shownStream.key !== streamKey) setShownStream({ key: streamKey, switched: true });
+  const switched = shownStream.key !== streamKey || shownStream.switched;
   const stream = controller.currentStream;
   const postingRule = composerRestriction(l10n, details, ownAccountId, stream);
   const edit = editing ? new ComposerEdit(editing.id, shownText(editing), editing.sentAt) : undefined;
@@ -541,7 +486,7 @@ function ConversationBody({
         />
       )}
       {call && homeSlots.CallScreen && <CallBanner conversationId={conversationId} callId={call.callId} />}
-      <ThreadSwitch key={`list ${streamKey}`} animateIn={switched.current}>
+      <ThreadSwitch key={`list ${streamKey}`} animateIn={switched}>
         <_MessageList
           controller={controller}
           details={details}
@@ -615,23 +560,12 @@ function ConversationBody({
           reply={reply}
           edit={edit}
           mentionCandidates={mentionCandidates}
-          onSend={async (text, expiry, mentions, linkPreview) => {
-            const prepared = reply;
-            await controller.send(text, {
-              expiry,
-              replyTo: prepared?.messageId,
-              quote: prepared?.excerpt,
-              mentions,
-              linkPreview,
-            });
-            if (mounted.current) setReply(undefined);
-          }}
-          onEdit={async (text) => {
-            if (editing && text !== shownText(editing)) await controller.edit(editing, text);
-            if (mounted.current) setEditing(undefined);
-          }}
-          onCancelEdit={() => setEditing(undefined)}
-          onCancelReply={() => setReply(undefined)}
+          onSend={(text, expiry, mentions, linkPreview) =>
+            shared.send(text, { expiry, mentions, linkPreview })
+          }
+          onEdit={(text) => shared.finishEdit(text)}
+          onCancelEdit={() => shared.cancelEdit()}
+          onCancelReply={() => shared.cancelReply()}
           onSaveDraft={(text) => drop(controller.saveDraft(text, streamKey), "draft")}
           onTyping={(active) => controller.compose(active)}
           onCreateWidget={() =>

@@ -306,32 +306,37 @@ function MessageListView(props: MessageListProps) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const atBottom = useRef(true);
   const handlers = useRef<Handlers>(props);
-  handlers.current = props;
+  // The rows call through this ref, so a render that is never shown leaves the shown rows' handlers.
+  useLayoutEffect(() => {
+    handlers.current = props;
+  });
 
   const messages = controller.messages;
   const conversationId = controller.conversationId;
   const streamKey = controller.streamId ?? "main";
   const ownAccountId = controller.ownAccountId;
-  const tracker = useRef<ArrivalTracker | null>(null);
-  tracker.current ??= new ArrivalTracker();
+  const [tracker] = useState(() => new ArrivalTracker());
 
   // One pass over the messages per new array: rows, albums, gaps, and the arrivals of this build.
   const pass = useMemo(() => {
     const layouts = rowLayouts(messages);
     const visible: number[] = [];
     for (let i = 0; i < messages.length; i++) if (!layouts[i]!.hidden) visible.push(i);
-    const arrivals = tracker.current!.arrivals(conversationId, streamKey, messages, ownAccountId);
+    const arrivals = tracker.arrivals(conversationId, streamKey, messages, ownAccountId);
     const visibleIds = visible.map((i) => messages[i]!.id);
     return { layouts, visible, visibleIds, arrivals };
-  }, [messages, conversationId, streamKey, ownAccountId]);
+  }, [tracker, messages, conversationId, streamKey, ownAccountId]);
 
-  const first = useRef<FirstRow>({ index: START_INDEX, id: undefined });
-  first.current = nextFirstRow(first.current, pass.visibleIds);
+  // Derived from the previous build's first row: set during render, so the list gets the new index
+  // together with the new rows, and a build that is thrown away takes its update with it.
+  const [first, setFirst] = useState<FirstRow>({ index: START_INDEX, id: undefined });
+  const firstRow = nextFirstRow(first, pass.visibleIds);
+  if (firstRow !== first) setFirst(firstRow);
 
   // Arrivals count from the list as it was last shown.
   useLayoutEffect(
-    () => tracker.current!.commit(conversationId, streamKey, messages),
-    [conversationId, streamKey, messages],
+    () => tracker.commit(conversationId, streamKey, messages),
+    [tracker, conversationId, streamKey, messages],
   );
 
   const backToEnd = pass.arrivals.backToEnd;
@@ -472,7 +477,7 @@ function MessageListView(props: MessageListProps) {
         data={pass.visible}
         context={listContext}
         components={listComponents}
-        firstItemIndex={first.current.index}
+        firstItemIndex={firstRow.index}
         {...(restored
           ? { restoreStateFrom: restored }
           : { initialTopMostItemIndex: { index: pass.visible.length - 1, align: "end" } })}

@@ -9,6 +9,7 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { MemorySecretStore } from "../../engine/testing/memory_secret_store.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { ChatMessage } from "../../models/message_model.ts";
+import { LONG_PRESS_MS } from "../../widgets/long_press.ts";
 import { ConversationController } from "./conversation_controller.ts";
 import { MessageTile, type MessageTileProps } from "./message_tile.tsx";
 import { renderTools } from "./tools_test_support.tsx";
@@ -232,6 +233,30 @@ describe("gestures", () => {
     fireEvent.pointerUp(row, { pointerId: 1, pointerType: "mouse", button: 0 });
     fireEvent.click(row);
     expect(onSelect.mock.calls).toEqual([[true]]);
+    vi.useRealTimers();
+  });
+
+  test.each([
+    { held: "a finger, still", pointerType: "touch", movedPx: 0, ms: LONG_PRESS_MS, selects: true },
+    { held: "a mouse, still", pointerType: "mouse", movedPx: 0, ms: LONG_PRESS_MS, selects: true },
+    { held: "a finger, too short", pointerType: "touch", movedPx: 0, ms: LONG_PRESS_MS - 1, selects: false },
+    {
+      held: "a finger moved 11 px down",
+      pointerType: "touch",
+      movedPx: 11,
+      ms: LONG_PRESS_MS,
+      selects: false,
+    },
+  ])("$held: selects $selects", ({ pointerType, movedPx, ms, selects }) => {
+    vi.useFakeTimers();
+    const { onSelect } = renderTile({ message: message("m1") });
+    const row = screen.getByRole("article");
+    const pointer = { pointerId: 1, pointerType, button: 0 };
+    fireEvent.pointerDown(row, { ...pointer, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(row, { ...pointer, clientX: 10, clientY: 10 + movedPx });
+    act(() => vi.advanceTimersByTime(ms));
+    fireEvent.pointerUp(row, pointer);
+    expect(onSelect.mock.calls).toEqual(selects ? [[true]] : []);
     vi.useRealTimers();
   });
 });

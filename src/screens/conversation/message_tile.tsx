@@ -37,6 +37,7 @@ import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
 import { confirmAction, guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
+import { useLongPress } from "../../widgets/long_press.ts";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoBadge, StatusLine } from "../../widgets/surfaces.tsx";
 import { widgetDisplayName } from "./conversation_actions.tsx";
@@ -50,7 +51,6 @@ import { messageViews } from "./message_views.ts";
 import { _ReactionBar, _ReactionLane, _showReactions } from "./reactions.tsx";
 
 const log = logger("message tile");
-const LONG_PRESS_MS = 500;
 
 export interface MessageTileProps {
   message: ChatMessage;
@@ -429,10 +429,8 @@ function MessageTileView(props: MessageTileProps) {
   const drag = useRef<{ pointer: number; x: number; y: number; horizontal: boolean | undefined } | undefined>(
     undefined,
   );
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  /** A long press just toggled the selection: the click that ends it must not toggle it back. */
-  const longPressed = useRef(false);
-  const touchPressed = useRef(false);
+  /** `fired`: a long press just toggled the selection, so the click that ends it must not toggle it back. */
+  const press = useLongPress();
 
   const _local = message.id.startsWith("local:");
   const _interactive = !message.deleted && onSelect !== undefined && !_local;
@@ -440,7 +438,6 @@ function MessageTileView(props: MessageTileProps) {
   const content = message.content;
   const hasReactions = [...message.reactions.values()].some((accounts) => accounts.length > 0);
 
-  useEffect(() => () => clearTimeout(pressTimer.current), []);
   useEffect(() => {
     const element = contentBox.current;
     if (!hasReactions || !element) return;
@@ -483,34 +480,28 @@ function MessageTileView(props: MessageTileProps) {
   };
 
   // ---- pointer gestures ----
-  const endPress = () => {
-    clearTimeout(pressTimer.current);
-    pressTimer.current = undefined;
-  };
+  const pressing = press.on(() => {
+    drag.current = undefined;
+    haptic(10);
+    onSelect?.(!selected);
+  });
+  const notPressing = press.on(undefined);
   const onPointerDown = (event: React.PointerEvent) => {
     // A press on one of the row's own controls is that control's.
-    if (!_interactive || event.button !== 0 || onControl(event.target)) return;
-    touchPressed.current = false;
-    longPressed.current = false;
+    if (!_interactive || event.button !== 0 || onControl(event.target)) {
+      notPressing.onPointerDown(event);
+      return;
+    }
+    pressing.onPointerDown(event);
     drag.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY, horizontal: undefined };
     swipeRtl.current = isRightToLeft(row.current);
-    const touch = event.pointerType === "touch" || event.pointerType === "pen";
-    endPress();
-    pressTimer.current = setTimeout(() => {
-      pressTimer.current = undefined;
-      longPressed.current = true;
-      if (touch) touchPressed.current = true;
-      drag.current = undefined;
-      haptic(10);
-      onSelect?.(!selected);
-    }, LONG_PRESS_MS);
   };
   const onPointerMove = (event: React.PointerEvent) => {
+    pressing.onPointerMove(event);
     const start = drag.current;
     if (!start || start.pointer !== event.pointerId) return;
     const dx = event.clientX - start.x;
     const dy = event.clientY - start.y;
-    if (Math.abs(dx) > 8 || Math.abs(dy) > 8) endPress();
     if (event.pointerType !== "touch" && event.pointerType !== "pen") return;
     if (start.horizontal === undefined && (Math.abs(dx) > 8 || Math.abs(dy) > 8)) {
       start.horizontal = Math.abs(dx) > Math.abs(dy);
@@ -524,7 +515,7 @@ function MessageTileView(props: MessageTileProps) {
     setSwipe(swipeNow.current);
   };
   const onPointerEnd = () => {
-    endPress();
+    pressing.onPointerUp();
     if (!drag.current) return;
     drag.current = undefined;
     const armed = swipeNow.current.armed;
@@ -795,7 +786,7 @@ function MessageTileView(props: MessageTileProps) {
         onPointerEnter={(event) => event.pointerType === "mouse" && setHovered(true)}
         onPointerLeave={(event) => {
           if (event.pointerType === "mouse") setHovered(false);
-          endPress();
+          pressing.onPointerLeave();
         }}
         onFocus={(event) => {
           // Only keyboard focus keeps the toolbar: after a click, the pointer alone decides, so a
@@ -812,15 +803,16 @@ function MessageTileView(props: MessageTileProps) {
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
         onClick={(event) => {
-          if (longPressed.current) {
-            longPressed.current = false;
+          if (press.fired.current) {
+            press.fired.current = false;
             return;
           }
           if (selectionMode && _interactive && !onControl(event.target)) onSelect?.(!selected);
         }}
         onContextMenu={(event) => {
-          // A touch long press selects; it does not also open the menu.
-          if (touchPressed.current) {
+          // A long press by finger or pen selects; it does not also open the menu the browser raises.
+          const pointer = (event.nativeEvent as { pointerType?: string }).pointerType;
+          if (press.touching.current || pointer === "touch" || (pointer === "pen" && press.fired.current)) {
             event.preventDefault();
             return;
           }

@@ -63,8 +63,8 @@ function signIn(
     },
     clock: systemClock,
     register: false,
-    onComplete: (completion) => completions.push(completion),
   });
+  flow.completed.listen((completion) => completions.push(completion));
   return flow;
 }
 
@@ -112,7 +112,6 @@ describe("starting", () => {
       clock: systemClock,
       register: true,
       endSessionOf: "login-0",
-      onComplete: () => {},
     });
     await flow.start(provider);
     expect(engine.sent[0]?.args).toEqual({

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../../base/change_notifier.ts";
 import type { Clock, TimerHandle } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
+import { EventStream } from "../../base/event_stream.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { JsonMapReader } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
@@ -35,7 +36,6 @@ export interface OidcSignInOptions {
   readonly clock: Clock;
   readonly register: boolean;
   readonly endSessionOf?: string | undefined;
-  onComplete: (completion: OidcCompletion) => void;
 }
 
 const POLL_MS = 2_000;
@@ -67,13 +67,11 @@ export class OidcSignIn extends ChangeNotifier {
   private _startedAt: number | undefined;
   private _starting = false;
   private _checking = false;
+  /** The sign-in that went through, once per start. */
+  readonly completed = new EventStream<OidcCompletion>();
 
   constructor(private readonly _options: OidcSignInOptions) {
     super();
-  }
-
-  set onComplete(callback: (completion: OidcCompletion) => void) {
-    this._options.onComplete = callback;
   }
 
   async start(provider: OidcProvider): Promise<void> {
@@ -154,7 +152,7 @@ export class OidcSignIn extends ChangeNotifier {
           this.phase = "completed";
           this.signedInAs = login.attestedIdentifier;
           this.notifyListeners();
-          this._options.onComplete(new OidcCompletion(login));
+          this.completed.add(new OidcCompletion(login));
           break;
         }
         case "failed":
@@ -189,6 +187,7 @@ export class OidcSignIn extends ChangeNotifier {
 
   override dispose(): void {
     this._cancelTimer();
+    this.completed.close();
     super.dispose();
   }
 

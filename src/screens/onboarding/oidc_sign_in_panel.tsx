@@ -59,13 +59,10 @@ export function OidcSignInPanel({
       clock,
       register,
       endSessionOf,
-      onComplete,
     });
   const [flow, setFlow] = useState(make);
   // After the commit: a render React throws away must not redirect the completion.
-  useEffect(() => {
-    flow.onComplete = onComplete;
-  }, [flow, onComplete]);
+  useEffect(() => flow.completed.listen(onComplete), [flow, onComplete]);
   useNotifier(flow);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the flow lives as long as the panel; owners give a new key for a new attempt.
