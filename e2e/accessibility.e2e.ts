@@ -6,8 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
 import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
-import { setupE2E } from "./harness.ts";
-import { accountIdOf, signUp } from "./media_support.ts";
+import { accountIdOf, createIdentity, joinInstanceAt, setupE2E, signUp } from "./harness.ts";
 
 const e2e = setupE2E();
 const AXE = join(fileURLToPath(new URL("..", import.meta.url)), "node_modules/axe-core/axe.min.js");
@@ -158,9 +157,7 @@ test("a new page takes the focus on its heading and titles the document; the key
   const user = await e2e.newUser();
   await e2e.open(user);
   const { page } = user;
-  await page.getByRole("button", { name: "Other ways to connect" }).click();
-  await page.getByRole("textbox", { name: "Instance address" }).fill(e2e.server.url);
-  await page.getByRole("button", { name: "Join" }).click();
+  await joinInstanceAt(page, e2e.server.url);
   await page.getByRole("button", { name: "Create an identity" }).waitFor();
   const focused = () =>
     page.evaluate(() => ({
@@ -171,12 +168,8 @@ test("a new page takes the focus on its heading and titles the document; the key
   const heading = (await focused()).text!;
   expect(await page.title()).toBe(`${heading} · OrvoChat`);
 
-  await page.getByRole("button", { name: "Create an identity" }).click();
-  await page.getByRole("textbox", { name: "Public handle" }).fill("kim.keys");
-  await page.getByRole("textbox", { name: "Display name" }).fill("Kim");
-  await page.getByRole("button", { name: "Create my identity" }).click();
+  await createIdentity(page, "kim.keys", "Kim");
   const rail = page.getByRole("navigation", { name: "Main navigation" });
-  await rail.getByText("Kim", { exact: true }).waitFor();
   // Tab until the keyboard is on the rail: the control there shows a ring.
   let onRail = false;
   for (let step = 0; step < 60 && !onRail; step++) {

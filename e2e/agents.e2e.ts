@@ -3,25 +3,12 @@ import { afterAll, expect, test } from "vitest";
 import { act, activate, makeOffer } from "../scripts/dev_agent.ts";
 import { JsonMapReader } from "../src/engine/json_reader.ts";
 import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
-import { setupE2E, type User } from "./harness.ts";
+import { setupE2E } from "./harness.ts";
 import { openSettingsPage } from "./media_support.ts";
 
 const e2e = setupE2E();
 const accounts = new LiveAccounts();
 afterAll(() => accounts.dispose());
-
-async function signUp(user: User, handle: string, displayName: string): Promise<void> {
-  const { page } = user;
-  await e2e.open(user);
-  await page.getByRole("button", { name: "Other ways to connect" }).click();
-  await page.getByRole("textbox", { name: "Instance address" }).fill(e2e.server.url);
-  await page.getByRole("button", { name: "Join" }).click();
-  await page.getByRole("button", { name: "Create an identity" }).click();
-  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
-  await page.getByRole("textbox", { name: "Display name" }).fill(displayName);
-  await page.getByRole("button", { name: "Create my identity" }).click();
-  await page.getByRole("navigation", { name: "Main navigation" }).waitFor();
-}
 
 /** Shows the activity afresh (it loads each time its segment is chosen) and waits for the line. */
 async function activityShows(page: Page, line: string, detail: string | RegExp): Promise<void> {
@@ -34,11 +21,8 @@ async function activityShows(page: Page, line: string, detail: string | RegExp):
 
 test("the owner grants an agent, approves one action it asked for, sees it done, and revokes it", async () => {
   const owner = await e2e.newUser({ name: "owner" });
-  await signUp(owner, "owner", "Olivia Owner");
+  const ownerId = await e2e.signUp(owner, "owner", "Olivia Owner");
   const { page } = owner;
-  const ownerId = (
-    e2e.server.db.prepare("SELECT id FROM accounts WHERE handle = 'owner'").get() as { id: string }
-  ).id;
 
   // A group the owner administers, and someone to add to it.
   const bob = await accounts.create("bob", e2e.server.url);

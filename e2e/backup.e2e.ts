@@ -2,8 +2,8 @@ import { readFile } from "node:fs/promises";
 import { expect, test } from "vitest";
 import { createConversation } from "../devinstance/conversation_tables.ts";
 import { catalogues } from "../src/l10n/app_localizations.ts";
-import { setupE2E, type User } from "./harness.ts";
-import { joinInstanceAt, openSettingsPage, signUp as signUpOn } from "./media_support.ts";
+import { joinInstanceAt, setupE2E, type User } from "./harness.ts";
+import { openSettingsPage } from "./media_support.ts";
 
 const l10n = catalogues.en;
 const e2e = setupE2E();
@@ -12,14 +12,6 @@ const PASSWORD = "a vault password";
 async function joinInstance(user: User): Promise<void> {
   await e2e.open(user);
   await joinInstanceAt(user.page, e2e.server.url);
-}
-
-/** Signs up through the page and answers the account's id. */
-async function signUp(user: User, handle: string, displayName: string): Promise<string> {
-  await e2e.open(user);
-  await signUpOn(user.page, e2e.server.url, handle, displayName);
-  const row = e2e.server.db.prepare("SELECT id FROM accounts WHERE handle = ?").get(handle) as { id: string };
-  return row.id;
 }
 
 /** Opens the restore page of a fresh browser joined to the instance. */
@@ -31,8 +23,8 @@ async function openRestore(user: User) {
 
 test("a backup to a file and one to the instance each bring the account and its conversation back", async () => {
   const [ann, ben] = await Promise.all([e2e.newUser({ name: "ann" }), e2e.newUser({ name: "ben" })]);
-  const annId = await signUp(ann, "ann", "Ann");
-  const benId = await signUp(ben, "ben", "Ben");
+  const annId = await e2e.signUp(ann, "ann", "Ann");
+  const benId = await e2e.signUp(ben, "ben", "Ben");
   const shared = createConversation(e2e.server.db, [annId, benId], Date.now());
   e2e.server.db
     .prepare("UPDATE conversations SET kind = 'direct', direct_key = ?, created_by = ? WHERE id = ?")

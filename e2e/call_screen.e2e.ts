@@ -8,14 +8,21 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, type TestContext, test } from "vitest";
-import { makeContacts } from "../devinstance/contact_tables.ts";
 import { createConversation } from "../devinstance/conversation_tables.ts";
-import type { InstanceCore } from "../devinstance/http.ts";
 import { type RunningInstance, startInstance } from "../devinstance/server.ts";
 import { InstanceCode } from "../src/app/instance_code.ts";
 import { isJsonObject } from "../src/engine/json_reader.ts";
 import { catalogues } from "../src/l10n/app_localizations.ts";
-import { launchBrowser, newUser, recordFailure, type User } from "./harness.ts";
+import {
+  accountIdOf,
+  launchBrowser,
+  makeContactsOn,
+  newUser,
+  PUBLIC_VERSION,
+  recordFailure,
+  signUp as signUpOn,
+  type User,
+} from "./harness.ts";
 
 const l10n = catalogues.en;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -103,25 +110,9 @@ async function signUp(name: string, options: PersonOptions = {}): Promise<User &
   people += 1;
   const handle = `${name.toLowerCase()}${people}`;
   const user = await person(name, options);
-  const { page } = user;
-  await page.goto(server.url);
-  await page.getByRole("button", { name: "Continue on the public version" }).click();
-  await page.getByRole("button", { name: "Create an identity" }).click();
-  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
-  await page.getByRole("textbox", { name: "Display name" }).fill(name);
-  await page.getByRole("button", { name: "Create my identity" }).click();
-  await page.getByRole("navigation", { name: "Main navigation" }).getByText(name, { exact: true }).waitFor();
-  const row = server.db.prepare("SELECT id FROM accounts WHERE handle = ?").get(handle) as { id: string };
-  return { ...user, id: row.id };
-}
-
-function befriend(a: string, b: string): void {
-  const core = {
-    db: server.db,
-    now: () => Date.now(),
-    appendFeed: server.appendFeed,
-  } as unknown as InstanceCore;
-  makeContacts(core, a, b);
+  await user.page.goto(server.url);
+  await signUpOn(user.page, PUBLIC_VERSION, handle, name);
+  return { ...user, id: accountIdOf(server, handle) };
 }
 
 async function openCalls(page: Page) {
@@ -225,15 +216,7 @@ test("a video call from Calls: ringing, answered, media both ways, mute seen by 
 }, 180_000);
 
 test("a guest: invited by link, knocks, let in, verified by the code both pages show, on the stage", async () => {
-  const ann = await signUp("Ann");
-  const ben = await signUp("Ben");
-  befriend(ann.id, ben.id);
-  await Promise.all([ann.page.reload(), ben.page.reload()]);
-  await ann.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
-  await openCalls(ann.page);
-  await placeVideoCall(ann.page, "Ben");
-  await ben.page.getByRole("dialog", { name: l10n.callIncomingTitle }).waitFor({ timeout: 20_000 });
-  await ben.page.getByRole("button", { name: l10n.callAccept }).click();
+  const { ann, ben } = await answeredPair();
   await ann.page.getByText(l10n.callParticipantCount(2)).waitFor({ timeout: 20_000 });
 
   await ann.page.getByRole("button", { name: l10n.callMoreOptions }).click();
@@ -301,7 +284,8 @@ test("a group of five moves to the forwarding unit: one connection each, sound a
     Date.now(),
   );
   server.db.prepare("UPDATE conversations SET name = 'Five' WHERE id = ?").run(conversation);
-  for (const [i, p] of group.entries()) for (const q of group.slice(i + 1)) befriend(p.id, q.id);
+  for (const [i, p] of group.entries())
+    for (const q of group.slice(i + 1)) makeContactsOn(server, p.id, q.id);
   for (const p of group) {
     server.appendFeed(p.id, "conversation_updated", { conversation });
     await p.page.reload();
@@ -367,18 +351,18 @@ test("a group of five moves to the forwarding unit: one connection each, sound a
   expect((await liveMedia(fay.page)).connections).toBe(0);
 }, 240_000);
 
-/** Ann calls Ben from Calls and Ben answers. */
 /** Ann and Ben signed up and made contacts, each at home again. */
 async function contactsPair(options: PersonOptions = {}) {
   const ann = await signUp("Ann", options);
   const ben = await signUp("Ben", options);
-  befriend(ann.id, ben.id);
+  makeContactsOn(server, ann.id, ben.id);
   await Promise.all([ann.page.reload(), ben.page.reload()]);
   await ann.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
   await ben.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
   return { ann, ben };
 }
 
+/** Ann calls Ben from Calls and Ben answers. */
 async function answeredPair(options: PersonOptions = {}) {
   const { ann, ben } = await contactsPair(options);
   await openCalls(ann.page);

@@ -16,25 +16,6 @@ afterEach(async () => {
   accounts = undefined;
 });
 
-async function signUp(page: Page, handle: string, name: string): Promise<void> {
-  await page.getByRole("button", { name: "Other ways to connect" }).click();
-  await page.getByRole("textbox", { name: "Instance address" }).fill(e2e.server.url);
-  await page.getByRole("button", { name: "Join" }).click();
-  await page.getByRole("button", { name: "Create an identity" }).click();
-  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
-  await page.getByRole("textbox", { name: "Display name" }).fill(name);
-  await page.getByRole("button", { name: "Create my identity" }).click();
-  await page.getByRole("navigation", { name: "Main navigation" }).getByText(name, { exact: true }).waitFor();
-}
-
-function accountIdOf(handle: string): string {
-  const row = e2e.server.db.prepare("SELECT id FROM accounts WHERE handle = ?").get(handle) as
-    | { id: string }
-    | undefined;
-  if (!row) throw new Error(`no account ${handle}`);
-  return row.id;
-}
-
 async function upload(account: LiveAccount, conversation: string, name: string): Promise<void> {
   const bytes = Buffer.from("the agenda");
   const { transfer } = await account.engine.commandMap("file.upload.start", {
@@ -55,9 +36,8 @@ async function upload(account: LiveAccount, conversation: string, name: string):
 /** A new user signed up in their own page, with their account's id. */
 async function newReader(handle: string, name: string) {
   const reader = await e2e.newUser({ name: "reader" });
-  await e2e.open(reader);
-  await signUp(reader.page, handle, name);
-  return { reader, page: reader.page, id: accountIdOf(handle) };
+  const id = await e2e.signUp(reader, handle, name);
+  return { reader, page: reader.page, id };
 }
 
 function send(account: LiveAccount, conversation: string, text: string) {

@@ -1,8 +1,7 @@
-import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { catalogues } from "../src/l10n/app_localizations.ts";
-import type { User } from "./harness.ts";
+import { pasteIntoScanner, readContactCode, type User } from "./harness.ts";
 import { setupPublicClientE2E } from "./public_client.ts";
 
 const l10n = catalogues.en;
@@ -15,47 +14,12 @@ async function signUp(
 ): Promise<User> {
   const user = await e2e.newUser({ name, viewport });
   await user.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: e2e.server.url });
-  await e2e.open(user);
-  const { page } = user;
-  await page.getByRole("button", { name: "Continue on the public version" }).click();
-  await page.getByRole("button", { name: "Create an identity" }).click();
-  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
-  await page.getByRole("textbox", { name: "Display name" }).fill(name);
-  await page.getByRole("button", { name: "Create my identity" }).click();
-  await page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+  await e2e.signUp(user, handle, name);
   return user;
 }
 
 async function toast(page: Page, text: string) {
   await page.getByRole("status").filter({ hasText: text }).first().waitFor();
-}
-
-/** Reads the QR code drawn in the element, as a camera would: its picture, rasterised with a margin. */
-async function decodeQr(page: Page, label: string): Promise<string> {
-  const picture = await page.getByRole("img", { name: label }).evaluate(async (element) => {
-    const svg = element.querySelector("svg");
-    if (!svg) throw new Error("no picture");
-    const size = 400;
-    const image = new Image();
-    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
-    await image.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = canvas.height = size + 80;
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = "#ffffff";
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(image, 40, 40, size, size);
-    const data = context.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: data.width, height: data.height, data: Array.from(data.data) };
-  });
-  const found = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height);
-  if (!found) throw new Error("no QR code in the picture");
-  return found.data;
-}
-
-async function pasteIntoScanner(page: Page, code: string) {
-  await page.getByRole("textbox", { name: l10n.qrPasteTheCode }).fill(code);
-  await page.getByRole("button", { name: l10n.qrContinue }).click();
 }
 
 async function openContacts(page: Page) {
@@ -92,10 +56,8 @@ test("contact codes, invitation links, approval and a block between three people
   ]);
 
   // Ben scans Ann's contact code: both list each other, with one safety number.
-  await ann.page.getByRole("button", { name: l10n.chatsMyContactCode }).click();
-  const code = await decodeQr(ann.page, l10n.yourContactQrCode);
+  const code = await readContactCode(ann.page);
   expect(code.startsWith("orvochat:contact:")).toBe(true);
-  await ann.page.keyboard.press("Escape");
   await openContacts(ben.page);
   await ben.page.getByRole("button", { name: l10n.scanTitle }).click();
   await pasteIntoScanner(ben.page, code);
@@ -158,8 +120,7 @@ test("contact codes, invitation links, approval and a block between three people
 test("on a phone: a contact added from the contacts tab opens as a page that Back closes; the picker lists it", async () => {
   const phone = { width: 390, height: 844 };
   const [dee, eve] = await Promise.all([signUp("Dee", "dee", phone), signUp("Eve", "eve", phone)]);
-  await dee.page.getByRole("button", { name: l10n.chatsMyContactCode }).click();
-  const code = await decodeQr(dee.page, l10n.yourContactQrCode);
+  const code = await readContactCode(dee.page);
 
   await openContacts(eve.page);
   await eve.page.getByRole("button", { name: l10n.scanTitle }).click();

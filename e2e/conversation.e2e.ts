@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { catalogues } from "../src/l10n/app_localizations.ts";
-import { scanContactCode, shareReceipts, writeTo } from "./media_support.ts";
+import { scanContactCode } from "./harness.ts";
+import { shareReceipts, writeTo } from "./media_support.ts";
 import { setupPublicClientE2E } from "./public_client.ts";
 
 const l10n = catalogues.en;
@@ -9,14 +10,7 @@ const e2e = setupPublicClientE2E("conversation");
 
 async function signUp(name: string, handle: string, viewport?: { width: number; height: number }) {
   const user = await e2e.newUser({ name, ...(viewport && { viewport }) });
-  await e2e.open(user);
-  const { page } = user;
-  await page.getByRole("button", { name: "Continue on the public version" }).click();
-  await page.getByRole("button", { name: "Create an identity" }).click();
-  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
-  await page.getByRole("textbox", { name: "Display name" }).fill(name);
-  await page.getByRole("button", { name: "Create my identity" }).click();
-  await page.getByRole("button", { name: l10n.chatsMyContactCode }).waitFor();
+  await e2e.signUp(user, handle, name);
   return user;
 }
 

@@ -1,23 +1,13 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { setupE2E, type User } from "./harness.ts";
-import { joinInstanceAt, openSettingsPage } from "./media_support.ts";
+import { joinInstanceAt, setupE2E, type User } from "./harness.ts";
+import { openSettingsPage } from "./media_support.ts";
 
 const e2e = setupE2E();
 
 async function joinInstance(user: User): Promise<void> {
   await e2e.open(user);
   await joinInstanceAt(user.page, e2e.server.url);
-}
-
-async function signUp(user: User, handle: string, displayName: string): Promise<void> {
-  const { page } = user;
-  await joinInstance(user);
-  await page.getByRole("button", { name: "Create an identity" }).click();
-  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
-  await page.getByRole("textbox", { name: "Display name" }).fill(displayName);
-  await page.getByRole("button", { name: "Create my identity" }).click();
-  await page.getByRole("navigation", { name: "Main navigation" }).waitFor();
 }
 
 /** The code a comparison box reads out, as its digits. */
@@ -32,7 +22,7 @@ test("a signed-in browser approves a new one, which opens the account; it is rev
     e2e.newUser({ name: "laptop" }),
   ]);
   await laptop.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: e2e.server.url });
-  await signUp(alice, "alice", "Alice Martin");
+  await e2e.signUp(alice, "alice", "Alice Martin");
 
   // The new browser shows its code and copies it.
   await joinInstance(laptop);

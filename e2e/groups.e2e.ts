@@ -4,11 +4,8 @@
 // read-only with its own line while the others read who went.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { makeContacts } from "../devinstance/contact_tables.ts";
-import type { InstanceCore } from "../devinstance/http.ts";
 import { catalogues } from "../src/l10n/app_localizations.ts";
-import { setupE2E } from "./harness.ts";
-import { accountIdOf, signUp } from "./media_support.ts";
+import { accountIdOf, makeContactsOn, setupE2E, signUp } from "./harness.ts";
 
 const l10n = catalogues.en;
 const e2e = setupE2E();
@@ -36,11 +33,9 @@ test("members read apart, a stream's posting rule is told, and those who go keep
   ]);
   const { server } = e2e;
   const id = (handle: string) => accountIdOf(server, handle);
-  // Contacts as a scanned code would make them; the contacts' own tests cover that road.
-  const core = { db: server.db, now: Date.now, appendFeed: server.appendFeed, notify: server.notify };
-  makeContacts(core as unknown as InstanceCore, id("ann.groups"), id("ben.groups"));
-  makeContacts(core as unknown as InstanceCore, id("ann.groups"), id("cat.groups"));
-  makeContacts(core as unknown as InstanceCore, id("ben.groups"), id("cat.groups"));
+  makeContactsOn(server, id("ann.groups"), id("ben.groups"));
+  makeContactsOn(server, id("ann.groups"), id("cat.groups"));
+  makeContactsOn(server, id("ben.groups"), id("cat.groups"));
   await ann!.page.reload();
 
   await ann!.page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();

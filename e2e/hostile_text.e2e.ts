@@ -7,8 +7,8 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { localSiteRelay } from "../devinstance/link_preview_site.ts";
 import { catalogues } from "../src/l10n/app_localizations.ts";
-import { setupE2E } from "./harness.ts";
-import { scanContactCode, servePreviewPage, signUp, writeTo } from "./media_support.ts";
+import { scanContactCode, setupE2E, signUp } from "./harness.ts";
+import { servePreviewPage, writeTo } from "./media_support.ts";
 
 const l10n = catalogues.en;
 const RLO = "\u202E";

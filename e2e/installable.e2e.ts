@@ -5,8 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { expect, test } from "vitest";
-import { browserArgs, chromiumPath, setupE2E } from "./harness.ts";
-import { signUp } from "./media_support.ts";
+import { browserArgs, chromiumPath, setupE2E, signUp } from "./harness.ts";
 
 const e2e = setupE2E();
 

@@ -5,8 +5,8 @@ import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
 import type { LiveAccount } from "../src/screens/conversation/live_accounts.ts";
 import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
-import { setupE2E } from "./harness.ts";
-import { accountIdOf, png, signUp } from "./media_support.ts";
+import { accountIdOf, setupE2E, signUp } from "./harness.ts";
+import { png } from "./media_support.ts";
 
 const e2e = setupE2E();
 let accounts: LiveAccounts | undefined;

@@ -4,8 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, expect, test } from "vitest";
 import type { RunningInstance } from "../devinstance/server.ts";
 import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
-import { setupE2E, startServer } from "./harness.ts";
-import { signUp } from "./media_support.ts";
+import { accountIdOf, setupE2E, signUp, startServer } from "./harness.ts";
 
 const e2e = setupE2E({ fileRetention: false });
 let accounts: LiveAccounts | undefined;
@@ -19,14 +18,13 @@ afterAll(async () => {
 });
 
 async function groupWith(server: RunningInstance, handle: string): Promise<void> {
-  const row = server.db.prepare("SELECT id FROM accounts WHERE handle = ?").get(handle) as { id: string };
   accounts = new LiveAccounts();
   const carol = await accounts.create("carol", server.url);
   await carol.engine.commandMap("conversation.create", {
     kind: "group",
     name: "Limits",
     description: "",
-    members: [row.id],
+    members: [accountIdOf(server, handle)],
   });
 }
 

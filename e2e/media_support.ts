@@ -1,31 +1,13 @@
-// What the browser tests share: signing up on an instance, settings pages, becoming contacts, writing
-// to one, a local page for link previews, and real PNG bytes.
+// What the browser tests share beyond the harness: settings pages, writing to a contact, a local page
+// for link previews, and real PNG bytes.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { deflateSync } from "node:zlib";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
-import type { RunningInstance } from "../devinstance/server.ts";
 import { catalogues } from "../src/l10n/app_localizations.ts";
-import { decodeQr } from "./public_client.ts";
 
 const l10n = catalogues.en;
-
-/** Joins the instance at the address from the first onboarding page. */
-export async function joinInstanceAt(page: Page, url: string): Promise<void> {
-  await page.getByRole("button", { name: "Other ways to connect" }).click();
-  await page.getByRole("textbox", { name: "Instance address" }).fill(url);
-  await page.getByRole("button", { name: "Join" }).click();
-}
-
-export async function signUp(page: Page, url: string, handle: string, name: string): Promise<void> {
-  await joinInstanceAt(page, url);
-  await page.getByRole("button", { name: "Create an identity" }).click();
-  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
-  await page.getByRole("textbox", { name: "Display name" }).fill(name);
-  await page.getByRole("button", { name: "Create my identity" }).click();
-  await page.getByRole("navigation", { name: "Main navigation" }).getByText(name, { exact: true }).waitFor();
-}
 
 /**
  * Opens a page of the settings from the main navigation, once its heading shows (beside the list from
@@ -53,18 +35,6 @@ export async function shareReceipts(page: Page, home: string): Promise<void> {
     await expect.poll(() => toggle.isChecked()).toBe(true);
   }
   await page.goto(home);
-}
-
-/** The scanner pastes the shower's contact code; both then start again at home, as contacts. */
-export async function scanContactCode(shower: Page, scanner: Page, showerName: string, home: string) {
-  await shower.getByRole("button", { name: l10n.chatsMyContactCode }).click();
-  const code = await decodeQr(shower, l10n.yourContactQrCode);
-  await shower.keyboard.press("Escape");
-  await scanner.getByRole("button", { name: l10n.chatsScanCode }).click();
-  await scanner.getByRole("textbox", { name: l10n.qrPasteTheCode }).fill(code);
-  await scanner.getByRole("button", { name: l10n.qrContinue }).click();
-  await scanner.getByRole("heading", { name: showerName }).waitFor();
-  await Promise.all([scanner.goto(home), shower.goto(home)]);
 }
 
 /** Opens the direct conversation with a contact from "New", then "New message", up to its composer. */
@@ -129,13 +99,4 @@ export function png(width: number, height: number, rgb: [number, number, number]
     chunk("IDAT", deflateSync(pixels)),
     chunk("IEND", Buffer.alloc(0)),
   ]);
-}
-
-/** The id of the account with that handle on the instance. */
-export function accountIdOf(server: RunningInstance, handle: string): string {
-  const row = server.db.prepare("SELECT id FROM accounts WHERE handle = ?").get(handle) as
-    | { id: string }
-    | undefined;
-  if (!row) throw new Error(`no account ${handle}`);
-  return row.id;
 }

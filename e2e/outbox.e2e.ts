@@ -5,7 +5,14 @@ import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
 import { catalogues } from "../src/l10n/app_localizations.ts";
 import { type LiveAccount, LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
-import { type RestartableInstance, setupE2E, startRestartableInstance, type User } from "./harness.ts";
+import {
+  accountIdOf,
+  type RestartableInstance,
+  setupE2E,
+  signUp,
+  startRestartableInstance,
+  type User,
+} from "./harness.ts";
 
 const l10n = catalogues.en;
 const e2e = setupE2E();
@@ -32,25 +39,16 @@ async function annAndBen(): Promise<{ ann: User; ben: LiveAccount; annId: string
   const ann = await e2e.newUser({ name: "ann" });
   await e2e.open(ann);
   const { page } = ann;
-  await page.getByRole("button", { name: "Other ways to connect" }).click();
-  await page.getByRole("textbox", { name: "Instance address" }).fill(instance.url);
-  await page.getByRole("button", { name: "Join" }).click();
-  await page.getByRole("button", { name: "Create an identity" }).click();
-  await page.getByRole("textbox", { name: "Public handle" }).fill("ann.outbox");
-  await page.getByRole("textbox", { name: "Display name" }).fill("Ann");
-  await page.getByRole("button", { name: "Create my identity" }).click();
-  await page.getByRole("navigation", { name: "Main navigation" }).getByText("Ann", { exact: true }).waitFor();
-  const row = instance.server.db.prepare("SELECT id FROM accounts WHERE handle = ?").get("ann.outbox") as {
-    id: string;
-  };
+  await signUp(page, instance.url, "ann.outbox", "Ann");
+  const annId = accountIdOf(instance.server, "ann.outbox");
   accounts = new LiveAccounts();
   const ben = await accounts.create("ben", instance.url);
-  const conversation = (await ben.engine.commandMap("conversation.create", { kind: "direct", peer: row.id }))
+  const conversation = (await ben.engine.commandMap("conversation.create", { kind: "direct", peer: annId }))
     .conversation as string;
   await ben.engine.commandMap("conversation.send", { conversation, text: "Hello Ann", options: {} });
   await page.getByRole("button", { name: /^ben, / }).click();
   await tile(page, "Hello Ann").waitFor();
-  return { ann, ben, annId: row.id, conversation };
+  return { ann, ben, annId, conversation };
 }
 
 async function textsAt(account: LiveAccount, conversation: string): Promise<string[]> {

@@ -3,8 +3,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import jsQR from "jsqr";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { InstanceOptions } from "../devinstance/server.ts";
 import { InstanceCode } from "../src/app/instance_code.ts";
@@ -19,7 +17,7 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
  */
 export function setupPublicClientE2E(name: string, options: InstanceOptions = {}): E2E {
   const client = mkdtempSync(join(tmpdir(), `orvochat-${name}-e2e-`));
-  const e2e = setupE2E({ ...options, clientDir: client });
+  const e2e = setupE2E({ ...options, clientDir: client }, { publicVersion: true });
   beforeAll(async () => {
     const info: unknown = await (await fetch(`${e2e.server.url}/v1/instance`)).json();
     const pin = isJsonObject(info) ? InstanceCode.digestAnchors(info) : undefined;
@@ -33,27 +31,4 @@ export function setupPublicClientE2E(name: string, options: InstanceOptions = {}
   }, 240_000);
   afterAll(() => rmSync(client, { recursive: true, force: true }));
   return e2e;
-}
-
-/** Reads the QR code drawn in the element, as a camera would. */
-export async function decodeQr(page: Page, label: string): Promise<string> {
-  const picture = await page.getByRole("img", { name: label }).evaluate(async (element) => {
-    const svg = element.querySelector("svg");
-    if (!svg) throw new Error("no picture");
-    const size = 400;
-    const image = new Image();
-    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
-    await image.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = canvas.height = size + 80;
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = "#ffffff";
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(image, 40, 40, size, size);
-    const data = context.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: data.width, height: data.height, data: Array.from(data.data) };
-  });
-  const found = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height);
-  if (!found) throw new Error("no QR code in the picture");
-  return found.data;
 }

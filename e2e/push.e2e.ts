@@ -74,16 +74,7 @@ async function signUp(
       PushManager.prototype.subscribe = async () => subscription as unknown as PushSubscription;
     }, endpoint);
   }
-  const { page } = user;
-  await e2e.open(user);
-  await page.getByRole("button", { name: "Continue on the public version" }).click();
-  await page.getByRole("button", { name: "Create an identity" }).click();
-  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
-  await page.getByRole("textbox", { name: "Display name" }).fill(name);
-  await page.getByRole("button", { name: "Create my identity" }).click();
-  await page.getByRole("navigation", { name: "Main navigation" }).getByText(name, { exact: true }).waitFor();
-  const row = e2e.server.db.prepare("SELECT id FROM accounts WHERE handle = ?").get(handle) as { id: string };
-  return { ...user, id: row.id };
+  return { ...user, id: await e2e.signUp(user, handle, name) };
 }
 
 function allowNotifications(user: User): Promise<void> {

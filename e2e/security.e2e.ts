@@ -2,36 +2,17 @@
 // decided on the page; then an emergency lockdown revokes a second device and its report is saved.
 import { readFile } from "node:fs/promises";
 import { expect, test } from "vitest";
-import { makeContacts } from "../devinstance/contact_tables.ts";
-import type { InstanceCore } from "../devinstance/http.ts";
-import { setupE2E, type User } from "./harness.ts";
+import { makeContactsOn, setupE2E } from "./harness.ts";
 import { openSettingsPage } from "./media_support.ts";
 
 const e2e = setupE2E();
 
-async function signUp(user: User, handle: string, displayName: string): Promise<void> {
-  const { page } = user;
-  await e2e.open(user);
-  await page.getByRole("button", { name: "Other ways to connect" }).click();
-  await page.getByRole("textbox", { name: "Instance address" }).fill(e2e.server.url);
-  await page.getByRole("button", { name: "Join" }).click();
-  await page.getByRole("button", { name: "Create an identity" }).click();
-  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
-  await page.getByRole("textbox", { name: "Display name" }).fill(displayName);
-  await page.getByRole("button", { name: "Create my identity" }).click();
-  await page.getByRole("navigation", { name: "Main navigation" }).waitFor();
-}
-
 test("a rotation alerts the contact, who accepts it; a lockdown revokes the second device and saves its report", async () => {
   const [alice, ben] = await Promise.all([e2e.newUser({ name: "alice" }), e2e.newUser({ name: "ben" })]);
-  await signUp(alice, "alice", "Alice Martin");
-  await signUp(ben, "ben", "Ben Okafor");
+  const aliceId = await e2e.signUp(alice, "alice", "Alice Martin");
+  const benId = await e2e.signUp(ben, "ben", "Ben Okafor");
   const { server } = e2e;
-  const idOf = (handle: string) =>
-    server.db.prepare("SELECT id FROM accounts WHERE handle = ?").pluck().get(handle) as string;
-  // Contacts as a scanned code would make them; the contacts' own tests cover that road.
-  const core = { db: server.db, now: Date.now, appendFeed: server.appendFeed, notify: server.notify };
-  makeContacts(core as unknown as InstanceCore, idOf("alice"), idOf("ben"));
+  makeContactsOn(server, aliceId, benId);
 
   const onBen = await openSettingsPage(ben.page, "Security center");
   // Nothing waits for Ben, but the stand-in core names no suite, so the page claims no protection.
@@ -61,7 +42,7 @@ test("a rotation alerts the contact, who accepts it; a lockdown revokes the seco
       `INSERT INTO devices (id, account_id, display_name, platform, trust_class, secret_hash, created_at)
        VALUES ('dev_second', ?, 'Laptop', 'linux', 'web_persistent', 'x', ?)`,
     )
-    .run(idOf("alice"), Math.floor(Date.now() / 1000));
+    .run(aliceId, Math.floor(Date.now() / 1000));
   await alice.page.reload();
   const again = await openSettingsPage(alice.page, "Security center");
   await again.getByRole("button", { name: "Revoke Laptop" }).waitFor();

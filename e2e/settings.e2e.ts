@@ -1,24 +1,8 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { makeContacts } from "../devinstance/contact_tables.ts";
-import type { InstanceCore } from "../devinstance/http.ts";
-import { setupE2E, type User } from "./harness.ts";
+import { makeContactsOn, setupE2E } from "./harness.ts";
 
 const e2e = setupE2E({ oidcDevProvider: true });
-
-/** A new account on this file's instance, at the home. */
-async function signUp(user: User, handle: string, displayName: string): Promise<void> {
-  const { page } = user;
-  await e2e.open(user);
-  await page.getByRole("button", { name: "Other ways to connect" }).click();
-  await page.getByRole("textbox", { name: "Instance address" }).fill(e2e.server.url);
-  await page.getByRole("button", { name: "Join" }).click();
-  await page.getByRole("button", { name: "Create an identity" }).click();
-  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
-  await page.getByRole("textbox", { name: "Display name" }).fill(displayName);
-  await page.getByRole("button", { name: "Create my identity" }).click();
-  await page.getByRole("navigation", { name: "Main navigation" }).waitFor();
-}
 
 function settingsList(page: Page) {
   return page.getByRole("navigation", { name: "Settings" });
@@ -38,7 +22,7 @@ async function openSettings(page: Page) {
 
 test("wide: a preference survives a reload; My account replaces the preferences and takes the selection", async () => {
   const alice = await e2e.newUser({ name: "alice" });
-  await signUp(alice, "alice", "Alice Martin");
+  await e2e.signUp(alice, "alice", "Alice Martin");
   const { page } = alice;
   await openSettings(page);
   await row(page, "Notifications and preferences").click();
@@ -70,7 +54,7 @@ test("wide: a preference survives a reload; My account replaces the preferences 
 
 test("narrow: each row pushes its page titled once, and Back returns to the list with no row selected", async () => {
   const bob = await e2e.newUser({ name: "bob", viewport: { width: 390, height: 844 } });
-  await signUp(bob, "bob", "Bob Durand");
+  await e2e.signUp(bob, "bob", "Bob Durand");
   const { page } = bob;
   await page
     .getByRole("navigation", { name: "Main navigation" })
@@ -132,7 +116,7 @@ function sealedStateWrittenAt(page: Page): Promise<number> {
 
 test("my account: a new name is saved and shown in the tile; a picture shows in the header and leaves the saved name alone", async () => {
   const carol = await e2e.newUser({ name: "carol" });
-  await signUp(carol, "carol", "Carol Petit");
+  await e2e.signUp(carol, "carol", "Carol Petit");
   const { page } = carol;
   await openSettings(page);
   await row(page, "My account").click();
@@ -167,7 +151,7 @@ test("my account: a new name is saved and shown in the tile; a picture shows in 
 
 test("my account: an organisation identity bound through the development provider", async () => {
   const dora = await e2e.newUser({ name: "dora" });
-  await signUp(dora, "dora", "Dora Lind");
+  await e2e.signUp(dora, "dora", "Dora Lind");
   const { page } = dora;
   await openSettings(page);
   await row(page, "My account").click();
@@ -189,14 +173,9 @@ test("my account: an organisation identity bound through the development provide
 
 test("a name saved on the account page reaches a contact's list", async () => {
   const [erin, frank] = await Promise.all([e2e.newUser({ name: "erin" }), e2e.newUser({ name: "frank" })]);
-  await signUp(erin, "erin", "Erin Vale");
-  await signUp(frank, "frank", "Frank Moss");
-  const { server } = e2e;
-  const idOf = (handle: string) =>
-    server.db.prepare("SELECT id FROM accounts WHERE handle = ?").pluck().get(handle) as string;
-  // The two become contacts as a scanned code would make them; the contacts' own tests cover that road.
-  const core = { db: server.db, now: Date.now, appendFeed: server.appendFeed, notify: server.notify };
-  makeContacts(core as unknown as InstanceCore, idOf("erin"), idOf("frank"));
+  const erinId = await e2e.signUp(erin, "erin", "Erin Vale");
+  const frankId = await e2e.signUp(frank, "frank", "Frank Moss");
+  makeContactsOn(e2e.server, erinId, frankId);
   await frank.page.reload();
   // From here on the contact's page is left alone: the new name must reach it live.
 

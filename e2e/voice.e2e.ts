@@ -5,8 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
 import type { VoiceEncoder } from "../src/state/voice_recorder.ts";
-import { setupE2E } from "./harness.ts";
-import { accountIdOf, signUp } from "./media_support.ts";
+import { accountIdOf, setupE2E, signUp } from "./harness.ts";
 import { serveTestPage, type TestPage } from "./test_page.ts";
 
 interface Recorded {

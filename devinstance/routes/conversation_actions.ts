@@ -10,7 +10,8 @@ import {
   roleOf,
 } from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
-import { detailsJson, messageJson, reader, requireMember } from "./conversations.ts";
+import { reader, requireMember } from "./conversation_lookups.ts";
+import { detailsJson, messageJson } from "./conversations.ts";
 
 // Conversation-wide actions: the disappearing-message time, leaving a group, removing a conversation
 // from one's own side, exporting it, and editing or archiving streams.
@@ -56,19 +57,6 @@ function tellAll(core: InstanceCore, conversation: string): void {
   for (const who of memberAccounts(core.db, conversation)) {
     core.appendFeed(who, "conversation_updated", { conversation });
   }
-}
-
-/** Whether the member sees the conversation: never removed, or a message came after the removal. */
-export function shownTo(db: Database.Database, conversation: string, account: string): boolean {
-  const removal = db
-    .prepare("SELECT up_to_rowid FROM conversation_removals WHERE conversation_id = ? AND account_id = ?")
-    .get(conversation, account) as { up_to_rowid: number } | undefined;
-  if (!removal) return true;
-  return (
-    db
-      .prepare("SELECT 1 FROM messages WHERE conversation_id = ? AND rowid > ? LIMIT 1")
-      .get(conversation, removal.up_to_rowid) !== undefined
-  );
 }
 
 function setExpiry(ctx: RouteContext): JsonObject {

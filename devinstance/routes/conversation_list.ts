@@ -5,8 +5,7 @@ import { conversationRow, isMember, memberAccounts, sweepExpired } from "../conv
 import { HttpError, type RouteArea, type RouteContext } from "../http.ts";
 import { hasRunningCall } from "./calls.ts";
 import { contactHits, hiddenFor } from "./contacts.ts";
-import { shownTo } from "./conversation_actions.ts";
-import { groupIconHashOf } from "./group_profile.ts";
+import { groupIconHashOf, preferencesOf, shownTo } from "./conversation_lookups.ts";
 
 // Each account's own view of its conversations: pins and notification levels, the list of
 // summaries and the search over what the account may read.
@@ -27,25 +26,6 @@ const EXCERPT = 160;
 
 const invalid = (message: string) => new HttpError(400, "invalid", message);
 const notFound = () => new HttpError(404, "not_found", "No such conversation.");
-
-interface Preferences {
-  pinned: boolean;
-  level: number;
-}
-
-function preferencesOf(db: Database.Database, conversation: string, account: string): Preferences {
-  const row = db
-    .prepare(
-      "SELECT pinned, notification_level FROM conversation_preferences WHERE conversation_id = ? AND account_id = ?",
-    )
-    .get(conversation, account) as { pinned: number; notification_level: number } | undefined;
-  return { pinned: row?.pinned === 1, level: row?.notification_level ?? 0 };
-}
-
-/** The account's notification level of the conversation (0 until it chose one). */
-export function notificationLevelOf(db: Database.Database, conversation: string, account: string): number {
-  return preferencesOf(db, conversation, account).level;
-}
 
 function memberOf(ctx: RouteContext): { account: string; conversation: string } {
   const account = ctx.account().accountId;

@@ -26,10 +26,15 @@ import {
 } from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
 import { activeCallOf } from "./calls.ts";
-import { notificationLevelOf } from "./conversation_list.ts";
-import { groupIconHashOf, retentionDaysOf } from "./group_profile.ts";
+import {
+  groupIconHashOf,
+  notificationLevelOf,
+  reader,
+  requireMember,
+  retentionDaysOf,
+  widgetsJson,
+} from "./conversation_lookups.ts";
 import { receiptsShared } from "./settings.ts";
-import { widgetsJson } from "./widgets.ts";
 
 const MAX_PAGE = 200;
 const MAX_DELIVERIES = 1000;
@@ -41,30 +46,13 @@ const encoder = new TextEncoder();
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
 const invalid = (message: string) => new HttpError(400, "invalid", message);
-const notFound = () => new HttpError(404, "not_found", "No such conversation.");
 const forbidden = (message: string) => new HttpError(403, "forbidden", message);
-
-/** Refuses a non-member as if the conversation did not exist; expired messages go first. */
-export function requireMember(core: InstanceCore, conversation: string, account: string): void {
-  sweepExpired(core);
-  if (!isMember(core.db, conversation, account)) throw notFound();
-}
 
 function member(ctx: RouteContext): { account: string; device: string; conversation: string } {
   const caller = ctx.account();
   const conversation = ctx.params.id!;
   requireMember(ctx.core, conversation, caller.accountId);
   return { account: caller.accountId, device: caller.deviceId, conversation };
-}
-
-/** A member, or a former member of a group reading the history it kept. */
-export function reader(ctx: RouteContext): { account: string; conversation: string } {
-  const account = ctx.account().accountId;
-  const conversation = ctx.params.id!;
-  sweepExpired(ctx.core);
-  if (!isMember(ctx.db, conversation, account) && departureOf(ctx.db, conversation, account) === undefined)
-    throw notFound();
-  return { account, conversation };
 }
 
 function messageOf(ctx: RouteContext, conversation: string, id: string, account: string): MessageRow {

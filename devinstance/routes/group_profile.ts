@@ -1,10 +1,9 @@
 import { createHash } from "node:crypto";
-import type Database from "better-sqlite3";
 import { decodeBase64Url } from "../../src/engine/base64url.ts";
 import { JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
 import { memberAccounts, rankOf, removeMessages, roleOf } from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext, refuseControls } from "../http.ts";
-import { requireMember } from "./conversations.ts";
+import { requireMember } from "./conversation_lookups.ts";
 
 const MAX_NAME = 100;
 const MAX_DESCRIPTION = 1_000;
@@ -73,13 +72,6 @@ export function iconHashOf(bytes: Uint8Array): string {
   return createHash("sha384").update(bytes).digest("hex");
 }
 
-export function groupIconHashOf(db: Database.Database, conversation: string): string | undefined {
-  const row = db.prepare("SELECT hash FROM group_icons WHERE conversation_id = ?").get(conversation) as
-    | { hash: string }
-    | undefined;
-  return row?.hash;
-}
-
 /** An administrator or owner renames the group, rewrites its description and sets or removes its icon. */
 function setProfile(ctx: RouteContext) {
   const conversation = administeredGroup(ctx);
@@ -137,14 +129,6 @@ function securityOf(ctx: RouteContext): JsonObject {
     members: devices.map((d) => ({ account_id: d.account_id, device_id: d.id, trust_class: d.trust_class })),
     blocked_contacts: [],
   };
-}
-
-/** The group's own retention in days; 0 leaves the instance's policy. */
-export function retentionDaysOf(db: Database.Database, conversation: string): number {
-  const row = db.prepare("SELECT days FROM group_retention WHERE conversation_id = ?").get(conversation) as
-    | { days: number }
-    | undefined;
-  return row?.days ?? 0;
 }
 
 function setRetention(ctx: RouteContext) {

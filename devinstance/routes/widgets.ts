@@ -4,7 +4,7 @@ import { BuiltinWidgets, type WidgetField } from "../../src/models/widget_catalo
 import { randomId } from "../auth.ts";
 import { checkStreamPost, insertMessage, memberAccounts, rankOf, roleOf } from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
-import { requireMember } from "./conversations.ts";
+import { requireMember, type WidgetRow } from "./conversation_lookups.ts";
 
 // Widgets placed in conversations. The instance alone applies events to a widget's state, one
 // transaction each, so every member sees the same state; tallies are keyed by the caller's account.
@@ -38,31 +38,6 @@ const YEAR_2100 = 4_102_444_800;
 const invalid = (message: string) => new HttpError(400, "invalid", message);
 const forbidden = (message: string) => new HttpError(403, "forbidden", message);
 const notFound = (message: string) => new HttpError(404, "not_found", message);
-
-interface WidgetRow {
-  id: string;
-  conversation_id: string;
-  stream_id: string | null;
-  package_id: string;
-  created_by: string;
-  state: string;
-}
-
-/** The conversation's widgets in the shape "conversation.get" carries them. */
-export function widgetsJson(db: Database.Database, conversation: string): JsonObject {
-  const out: Record<string, JsonValue> = {};
-  for (const row of db
-    .prepare("SELECT * FROM widgets WHERE conversation_id = ? ORDER BY rowid")
-    .all(conversation) as WidgetRow[]) {
-    out[row.id] = {
-      package_id: row.package_id,
-      state: JSON.parse(row.state) as JsonObject,
-      created_by: row.created_by,
-      ...(row.stream_id !== null && { stream_id: row.stream_id }),
-    };
-  }
-  return out;
-}
 
 /** The package ids of the widgets in the account's conversations. */
 export function widgetPackagesOf(db: Database.Database, account: string): string[] {

@@ -1,7 +1,7 @@
 // Conversation-wide actions through engines, the real bridge, the stand-in core and a stand-in
 // instance: who may change streams, export, leave and remove, and the events each side gets.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { shownTo } from "../../../devinstance/routes/conversation_actions.ts";
+import { shownTo } from "../../../devinstance/routes/conversation_lookups.ts";
 import { type RunningInstance, startInstance } from "../../../devinstance/server.ts";
 import { decodeBase64Url } from "../../engine/base64url.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";

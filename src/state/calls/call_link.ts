@@ -12,12 +12,11 @@ import type {
   CallStream,
   CallTrack,
   PeerConnection,
-  RtpSender,
   TrackArrival,
 } from "./call_platform.ts";
-import { EncodingLadder, type EncodingStep } from "./encoding_ladder.ts";
+import { EncodingLadder } from "./encoding_ladder.ts";
 import { LinkHealth, LinkSample, transportOf } from "./link_health.ts";
-import { encodeSender, removeSenders } from "./sender_levels.ts";
+import { type LocalMedia, MediaSenders } from "./media_senders.ts";
 import {
   type CandidateSignal,
   type DescriptionSignal,
@@ -29,13 +28,9 @@ import {
 } from "./signal_decisions.ts";
 
 /** What a link uses of its call. */
-export interface LinkHost {
+export interface LinkHost extends LocalMedia {
   readonly platform: CallPlatform;
   readonly rtcConfiguration: JsonObject;
-  readonly localStream: CallStream | undefined;
-  readonly audioTrack: CallTrack | undefined;
-  readonly videoTrack: CallTrack | undefined;
-  readonly screenStream: CallStream | undefined;
   readonly guard: CallGuard;
   signal(kind: string, payload: JsonObject): Promise<void>;
   enqueue(step: () => Promise<void>): void;
@@ -76,12 +71,13 @@ export class CallLink {
   ticks = 0;
   sampling = false;
   closed = false;
-  appliedStep: EncodingStep | undefined;
-  appliedScreen = false;
-  layersRefused = false;
+  readonly senders = new MediaSenders((connection, track, stream) => {
+    const sender = connection.addTrack(track, stream);
+    if (this.protects && this.session.guard.active) this.session.guard.protectSender(sender);
+    return sender;
+  });
   route: string | undefined;
   lastSample: LinkSample | undefined;
-  screenSenders: RtpSender[] = [];
 
   constructor(
     readonly session: LinkHost,
@@ -148,28 +144,13 @@ export class CallLink {
     }, TICK_MS);
   }
 
-  private _protectSender(sender: RtpSender): void {
-    if (this.protects && this.session.guard.active) this.session.guard.protectSender(sender);
-  }
-
   private _attachMedia(): void {
     const connection = this.connection;
     if (!connection || this.mediaAttached) return;
     this.mediaAttached = true;
     const s = this.session;
-    if (s.localStream) {
-      this.protects = s.protects(this.participant.id);
-      for (const track of [s.audioTrack, s.videoTrack]) {
-        if (track) this._protectSender(connection.addTrack(track, s.localStream));
-      }
-      if (s.screenStream) {
-        for (const track of s.screenStream.getTracks()) {
-          const sender = connection.addTrack(track, s.screenStream);
-          this._protectSender(sender);
-          this.screenSenders.push(sender);
-        }
-      }
-    }
+    if (s.localStream) this.protects = s.protects(this.participant.id);
+    this.senders.publishAll(connection, s);
     if (this.protects) drop(s.guard.preferProtectableCodecs(connection), "codec preferences");
     this._protectReceivers(connection);
   }
@@ -394,14 +375,13 @@ export class CallLink {
     this.remoteDescribed = false;
     this.negotiated = false;
     this.mediaAttached = false;
-    this.screenSenders = [];
+    this.senders.forget();
     this.participant.screenShown = false;
     this.participant.videoFlowing = false;
     this.pendingGen = undefined;
     this.outgoingCandidates = [];
     if (this.flushTimer !== undefined) this._clock.clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
-    this.appliedStep = undefined;
     this.health.rebuilt(this._now());
     try {
       old?.close();
@@ -508,79 +488,46 @@ export class CallLink {
     }
   }
 
+  /** Whether this link's camera refused the layering mode. */
+  get layersRefused(): boolean {
+    return this.senders.layersRefused;
+  }
+
   private async _applyEncoding(force: boolean): Promise<void> {
-    const connection = this.connection;
-    if (!connection || !this.mediaAttached) return;
-    const screen = this.screenSenders.length > 0;
-    const camera = this.ladder.step(false);
-    const screenStep = this.ladder.step(true);
-    if (!force && camera.equals(this.appliedStep) && screen === this.appliedScreen) return;
-    for (const sender of connection.getSenders()) {
-      const role =
-        sender.track?.kind === "audio" ? "voice" : this.screenSenders.includes(sender) ? "screen" : "camera";
-      const step = role === "screen" ? screenStep : camera;
-      this.layersRefused = await encodeSender(sender, role, step, this.layersRefused);
-    }
-    this.appliedStep = camera;
-    this.appliedScreen = screen;
+    if (!this.connection || !this.mediaAttached) return;
+    await this.senders.applyLevels(this.ladder, force);
   }
 
   async addScreen(stream: CallStream): Promise<void> {
     const connection = this.connection;
-    if (!connection || !this.mediaAttached || this.closed || this.screenSenders.length > 0) return;
-    for (const track of stream.getTracks()) {
-      const sender = connection.addTrack(track, stream);
-      this._protectSender(sender);
-      this.screenSenders.push(sender);
-    }
-    if (this.protects) await this.session.guard.preferProtectableCodecs(connection);
-    this._protectReceivers(connection);
-    await this.offer();
-    await this._applyEncoding(true);
+    if (!connection || !this.mediaAttached || this.closed || this.senders.sharingScreen) return;
+    this.senders.publishScreen(connection, stream);
+    await this._published(connection);
   }
 
   async removeScreen(): Promise<void> {
-    const connection = this.connection;
-    if (!connection) {
-      this.screenSenders = [];
-      return;
-    }
-    if (this.screenSenders.length === 0) return;
-    removeSenders(connection, this.screenSenders);
-    this.screenSenders = [];
-    if (!this.closed) await this.offer();
-  }
-
-  private _cameraSenders(connection: PeerConnection, kind: string): RtpSender[] {
-    return connection
-      .getSenders()
-      .filter((sender) => !this.screenSenders.includes(sender) && sender.track?.kind === kind);
+    if (this.senders.removeScreen(this.connection) && !this.closed) await this.offer();
   }
 
   async sendVideo(track: CallTrack): Promise<void> {
     const connection = this.connection;
     const stream = this.session.localStream;
     if (!connection || !stream || !this.mediaAttached || this.closed) return;
-    const existing = this._cameraSenders(connection, "video")[0];
-    if (existing) {
-      await existing.replaceTrack(track);
-      await this._applyEncoding(false);
-      return;
-    }
-    const sender = connection.addTrack(track, stream);
-    if (this.protects) {
-      this._protectSender(sender);
-      await this.session.guard.preferProtectableCodecs(connection);
-    }
+    if (await this.senders.sendVideo(connection, track, stream)) await this._published(connection);
+    else await this._applyEncoding(false);
+  }
+
+  /** New senders on a live connection: sealed codecs first, then a new offer carries them. */
+  private async _published(connection: PeerConnection): Promise<void> {
+    if (this.protects) await this.session.guard.preferProtectableCodecs(connection);
     this._protectReceivers(connection);
     await this.offer();
     await this._applyEncoding(true);
   }
 
   async replaceTrack(kind: string, track: CallTrack): Promise<void> {
-    const connection = this.connection;
-    if (!connection || !this.mediaAttached) return;
-    for (const sender of this._cameraSenders(connection, kind)) await sender.replaceTrack(track);
+    if (!this.connection || !this.mediaAttached) return;
+    await this.senders.replaceTrack(kind, track);
     if (kind === "video") await this._applyEncoding(false);
   }
 

@@ -16,10 +16,9 @@ import type {
   OwnedStream,
   PeerConnection,
   RtpReceiver,
-  RtpSender,
   TrackArrival,
 } from "./call_platform.ts";
-import { EncodingLadder, type EncodingStep } from "./encoding_ladder.ts";
+import { EncodingLadder } from "./encoding_ladder.ts";
 import {
   type ForwardedTrack,
   ForwardedTracks,
@@ -28,17 +27,13 @@ import {
   readForwardingDescription,
 } from "./forwarding_records.ts";
 import { type LinkCondition, LinkHealth, LinkSample, type StatsReport, transportOf } from "./link_health.ts";
-import { encodeSender, removeSenders } from "./sender_levels.ts";
+import { type LocalMedia, MediaSenders } from "./media_senders.ts";
 import { steadyVoice } from "./signal_decisions.ts";
 
 /** What the forwarding link uses of its call. */
-export interface ForwardingHost {
+export interface ForwardingHost extends LocalMedia {
   readonly platform: CallPlatform;
   readonly rtcConfiguration: JsonObject;
-  readonly localStream: CallStream | undefined;
-  readonly audioTrack: CallTrack | undefined;
-  readonly videoTrack: CallTrack | undefined;
-  readonly screenStream: CallStream | undefined;
   readonly guard: CallGuard;
   readonly participants: ReadonlyMap<string, CallParticipant>;
   openForwardingSocket(): Promise<SocketChannel>;
@@ -94,9 +89,11 @@ export class ForwardingLink {
   sampling = false;
   wasConnected = false;
   closed = false;
-  audioSender: RtpSender | undefined;
-  videoSender: RtpSender | undefined;
-  screenSenders: RtpSender[] = [];
+  readonly senders = new MediaSenders((connection, track, stream) => {
+    const sender = connection.addTransceiver(track, stream);
+    this.session.guard.protectSender(sender);
+    return sender;
+  }, MAX_CAMERA_BITRATE);
   tracks: ForwardedTracks = ForwardedTracks.empty;
   readonly receivedByMid = new Map<string, Received>();
   replaced: Received[] = [];
@@ -105,9 +102,6 @@ export class ForwardingLink {
   canCreateStreams = true;
   streamCounter = 0;
   readonly shown = new Set<CallParticipant>();
-  appliedStep: EncodingStep | undefined;
-  appliedScreen = false;
-  layersRefused = false;
   condition: LinkCondition = "connecting";
   lastSample: LinkSample | undefined;
 
@@ -215,20 +209,8 @@ export class ForwardingLink {
   private async _attach(connection: PeerConnection): Promise<void> {
     const s = this.session;
     if (!s.localStream) return;
-    if (s.audioTrack) this.audioSender = this._publish(connection, s.audioTrack, s.localStream);
-    if (s.videoTrack) this.videoSender = this._publish(connection, s.videoTrack, s.localStream);
-    if (s.screenStream) {
-      for (const track of s.screenStream.getTracks()) {
-        this.screenSenders.push(this._publish(connection, track, s.screenStream));
-      }
-    }
+    this.senders.publishAll(connection, s);
     await s.guard.preferProtectableCodecs(connection);
-  }
-
-  private _publish(connection: PeerConnection, track: CallTrack, stream: CallStream): RtpSender {
-    const sender = connection.addTransceiver(track, stream);
-    this.session.guard.protectSender(sender);
-    return sender;
   }
 
   private async _offer(): Promise<void> {
@@ -405,10 +387,7 @@ export class ForwardingLink {
     this.subscription = undefined;
     this.negotiation.reset();
     this.offeredAt = undefined;
-    this.audioSender = undefined;
-    this.videoSender = undefined;
-    this.screenSenders = [];
-    this.appliedStep = undefined;
+    this.senders.forget();
     this.lastSample = undefined;
     this._emptyReceiving();
     if (subscription)
@@ -430,68 +409,48 @@ export class ForwardingLink {
 
   // ---- sending levels
 
-  private async _applyEncoding(force: boolean): Promise<void> {
-    if (!this.connection) return;
-    const screen = this.screenSenders.length > 0;
-    const step = this.ladder.step(false);
-    if (!force && step.equals(this.appliedStep) && screen === this.appliedScreen) return;
-    if (this.audioSender) await this._encode(this.audioSender, step, false);
-    if (this.videoSender) await this._encode(this.videoSender, step, false);
-    const screenStep = this.ladder.step(true);
-    for (const sender of this.screenSenders) await this._encode(sender, screenStep, true);
-    this.appliedStep = step;
-    this.appliedScreen = screen;
+  /** Whether the camera refused the layering mode. */
+  get layersRefused(): boolean {
+    return this.senders.layersRefused;
   }
 
-  private async _encode(sender: RtpSender, step: EncodingStep, screen: boolean): Promise<void> {
-    const role = sender.track?.kind === "audio" ? "voice" : screen ? "screen" : "camera";
-    this.layersRefused = await encodeSender(sender, role, step, this.layersRefused, MAX_CAMERA_BITRATE);
+  private async _applyEncoding(force: boolean): Promise<void> {
+    if (!this.connection) return;
+    await this.senders.applyLevels(this.ladder, force);
   }
 
   // ---- screen, camera, microphone
 
   async addScreen(stream: CallStream): Promise<void> {
     const connection = this.connection;
-    if (!connection || this.closed || this.screenSenders.length > 0) return;
+    if (!connection || this.closed || this.senders.sharingScreen) return;
     if (stream !== this.session.screenStream) return;
-    for (const track of stream.getTracks()) this.screenSenders.push(this._publish(connection, track, stream));
-    await this.session.guard.preferProtectableCodecs(connection);
-    await this._renegotiate();
-    await this._applyEncoding(true);
+    this.senders.publishScreen(connection, stream);
+    await this._published(connection);
   }
 
   async removeScreen(): Promise<void> {
-    const connection = this.connection;
-    if (!connection) {
-      this.screenSenders = [];
-      return;
-    }
-    if (this.screenSenders.length === 0) return;
-    removeSenders(connection, this.screenSenders);
-    this.screenSenders = [];
-    if (!this.closed) await this._renegotiate();
+    if (this.senders.removeScreen(this.connection) && !this.closed) await this._renegotiate();
   }
 
   async sendVideo(track: CallTrack): Promise<void> {
     const connection = this.connection;
     const stream = this.session.localStream;
     if (!connection || !stream || this.closed) return;
-    if (!this.videoSender) {
-      this.videoSender = this._publish(connection, track, stream);
-      await this.session.guard.preferProtectableCodecs(connection);
-      await this._renegotiate();
-      await this._applyEncoding(true);
-      return;
-    }
-    await this.videoSender.replaceTrack(track);
-    await this._applyEncoding(false);
+    if (await this.senders.sendVideo(connection, track, stream)) await this._published(connection);
+    else await this._applyEncoding(false);
+  }
+
+  /** New senders on a live connection: sealed codecs first, then a new offer carries them. */
+  private async _published(connection: PeerConnection): Promise<void> {
+    await this.session.guard.preferProtectableCodecs(connection);
+    await this._renegotiate();
+    await this._applyEncoding(true);
   }
 
   async replaceTrack(kind: string, track: CallTrack): Promise<void> {
-    const sender = kind === "audio" ? this.audioSender : this.videoSender;
-    if (!this.connection || !sender) return;
-    await sender.replaceTrack(track);
-    if (kind === "video") await this._applyEncoding(false);
+    if (!this.connection) return;
+    if ((await this.senders.replaceTrack(kind, track)) && kind === "video") await this._applyEncoding(false);
   }
 
   async close(): Promise<void> {
