@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import type { JsonObject } from "../../src/engine/json_reader.ts";
 import { conversationRow, departureOf, type MessageRow, memberAccounts } from "../conversation_tables.ts";
-import { activeCallOf } from "./calls.ts";
+import { activeCallOf } from "./call_tables.ts";
 import {
   groupIconHashOf,
   notificationLevelOf,
