@@ -187,7 +187,7 @@ export async function showGathered(
     if (!participant.rendererReady) {
       await participant.renderer.initialize();
       participant.rendererReady = true;
-      participant.renderer.onFirstFrame(() =>
+      participant.renderer.firstFrame.listen(() =>
         flowing(() => {
           participant.videoFlowing = true;
         }),
@@ -206,7 +206,7 @@ export async function showGathered(
     if (!participant.screenRendererReady) {
       await participant.screenRenderer.initialize();
       participant.screenRendererReady = true;
-      participant.screenRenderer.onFirstFrame(() =>
+      participant.screenRenderer.firstFrame.listen(() =>
         flowing(() => {
           participant.screenShown = true;
         }),
