@@ -15,12 +15,9 @@ import { WorkspaceController } from "../../state/workspace_controller.ts";
 import { LONG_PRESS_MS } from "../../widgets/long_press.ts";
 import { type HomeSlots, homeSlots } from "../../widgets/page_stack/slots.ts";
 import { fakeReducedMotion } from "../../widgets/testing/ui_test_support.tsx";
-import {
-  ConversationListPane,
-  openMergedConversation,
-  titleActions,
-  titleBarOnOneLine,
-} from "./conversation_list_pane.tsx";
+import { titleActions, titleBarOnOneLine } from "./conversation_list_header.tsx";
+import { ConversationListPane } from "./conversation_list_pane.tsx";
+import { openMergedConversation } from "./merged_list.tsx";
 import { chatsWorld, renderChats, summaryRow } from "./testing/chats_fakes.tsx";
 
 const saved: HomeSlots = { ...homeSlots };
