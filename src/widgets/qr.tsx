@@ -19,7 +19,8 @@ import { OrvoIcon, OrvoIcons } from "./icons.tsx";
 import { LatestAnswer } from "./latest_answer.ts";
 import { type OpenerContext, openOver } from "./opener_context.tsx";
 import { type CameraFailure, deviceQrCamera, type QrCamera } from "./qr_camera.ts";
-import { QrScanSession, qrModules, qrPath } from "./qr_code.ts";
+import { qrModules, qrPath } from "./qr_code.ts";
+import { QrScanSession } from "./qr_scan_session.ts";
 import { EmptyState } from "./surfaces.tsx";
 
 const log = logger("qr scan");

@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { deferred } from "../base/deferred.ts";
 import { CameraUnavailable, type QrCamera } from "./qr_camera.ts";
-import { decodeQrPixels, QrScanSession, qrPath } from "./qr_code.ts";
+import { decodeQrPixels, qrPath } from "./qr_code.ts";
+import { QrScanSession } from "./qr_scan_session.ts";
 
 describe("QR reading", () => {
   test("a picture without a code reads as none", async () => {
