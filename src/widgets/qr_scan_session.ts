@@ -1,4 +1,4 @@
-// The one-result rule of a scan and its camera, apart from the views.
+// The one-result rule of a scan page, and its camera.
 import { ChangeNotifier } from "../base/change_notifier.ts";
 import { type CameraFailure, CameraUnavailable, type QrCamera } from "./qr_camera.ts";
 
