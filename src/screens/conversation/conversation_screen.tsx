@@ -45,7 +45,7 @@ import { ConversationController } from "./conversation_controller.ts";
 import { _ConversationHeader, _StreamTabs } from "./conversation_header.tsx";
 import { ConversationTheme } from "./conversation_menu.tsx";
 import { ConversationScreenState } from "./conversation_screen_state.ts";
-import { attachmentEntries } from "./media_views.ts";
+import { attachmentEntries } from "./media/media_views.ts";
 import { type MessageAction, messageActionEntries, runMessageAction } from "./message_actions.tsx";
 import { _MessageList, ListJumper } from "./message_list.tsx";
 import {

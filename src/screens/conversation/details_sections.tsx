@@ -25,7 +25,6 @@ import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { DetailRow, EmptyState, OrvoCard, OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
 import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { trustClassIcon, trustClassLabel } from "../security/trust_class.ts";
-import { AttachmentView } from "./attachment_view.tsx";
 import {
   describeExpiry,
   saveAttachment,
@@ -39,6 +38,7 @@ import {
   notificationLevelLabels,
   shortDevice,
 } from "./group_security.ts";
+import { AttachmentView } from "./media/attachment_view.tsx";
 import { _loadDetails, useNameOf } from "./members_section.tsx";
 import { WidgetCard, widgetIcon } from "./widget_card.tsx";
 import { showWidgetCreator } from "./widget_creator.tsx";

@@ -25,8 +25,8 @@ import type { VoiceClip } from "../../state/voice_recorder.ts";
 import { readRecording } from "../../state/voice_recording_io.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-import { useCopyLookup } from "./attachment_view.tsx";
-import { _effective, EAGER_DOWNLOAD_BYTES, isBusy, isPending } from "./media_model.ts";
+import { useCopyLookup } from "./media/attachment_view.tsx";
+import { _effective, EAGER_DOWNLOAD_BYTES, isBusy, isPending } from "./media/media_model.ts";
 
 /** Where the views get their audio players; a test puts its fake here. */
 export const voicePlayers: { create: AudioPlayerFactory } = { create: createBrowserAudioPlayer };

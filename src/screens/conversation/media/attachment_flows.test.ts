@@ -1,10 +1,10 @@
 import { describe, expect, test } from "vitest";
-import type { PickedFile } from "../../app/file_picker.ts";
-import { catalogues } from "../../l10n/app_localizations.ts";
-import type { FileTransfers } from "../../state/file_transfers.ts";
+import type { PickedFile } from "../../../app/file_picker.ts";
+import { catalogues } from "../../../l10n/app_localizations.ts";
+import type { FileTransfers } from "../../../state/file_transfers.ts";
+import { AttachmentRecipient } from "../conversation_screen.tsx";
 import { type AttachmentFlowSteps, sendCameraPhoto, sendPickedFiles } from "./attachment_flows.ts";
 import { CapturedPhoto } from "./camera_state.ts";
-import { AttachmentRecipient } from "./conversation_screen.tsx";
 
 const file = (name: string): PickedFile => ({
   name,

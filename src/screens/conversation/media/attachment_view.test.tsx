@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
-import { provision } from "../../app/provide.tsx";
-import type { AttachmentContent } from "../../models/message_model.ts";
-import { StoredFile } from "../../state/attachment_store.ts";
-import { FileTransfers, TransferPhase, TransferProgress } from "../../state/file_transfers.ts";
+import { provision } from "../../../app/provide.tsx";
+import type { AttachmentContent } from "../../../models/message_model.ts";
+import { StoredFile } from "../../../state/attachment_store.ts";
+import { FileTransfers, TransferPhase, TransferProgress } from "../../../state/file_transfers.ts";
+import { FakeTransfers, type PictureFields, pictureMessage, pngHeader } from "../media_test_support.ts";
+import { renderTools } from "../tools_test_support.tsx";
 import { AlbumPicture } from "./albums.tsx";
 import { AttachmentView, AttachmentViewer, saveStoredFile, TransferBadge } from "./attachment_view.tsx";
-import { FakeTransfers, type PictureFields, pictureMessage, pngHeader } from "./media_test_support.ts";
-import { renderTools } from "./tools_test_support.tsx";
 
 afterEach(cleanup);
 

@@ -19,23 +19,24 @@ import {
   useRef,
   useState,
 } from "react";
-import { openStoredFile } from "../../app/platform_channels.ts";
-import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
-import { saveFile } from "../../app/save_file.ts";
-import { drop } from "../../base/drop.ts";
-import { localizedError } from "../../l10n/error_texts.ts";
-import { formatBytes } from "../../l10n/formatters.ts";
-import { useL10n } from "../../l10n/localizations.tsx";
-import type { AttachmentContent, ChatMessage } from "../../models/message_model.ts";
-import type { StoredFile } from "../../state/attachment_store.ts";
-import { FileTransfers, TransferPhase, type TransferProgress } from "../../state/file_transfers.ts";
-import { usePalette } from "../../theme/orvo_theme.ts";
-import { orvoToast } from "../../widgets/feedback.tsx";
-import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
-import { readPictureSize } from "../../widgets/picture_size.ts";
-import { pushScoped, useScopedClose } from "../home/scoped.tsx";
-import { mimeTypeOf } from "./conversation_actions.tsx";
+import { openStoredFile } from "../../../app/platform_channels.ts";
+import { useMaybeRead, useNotifier } from "../../../app/provide.tsx";
+import { saveFile } from "../../../app/save_file.ts";
+import { drop } from "../../../base/drop.ts";
+import { localizedError } from "../../../l10n/error_texts.ts";
+import { formatBytes } from "../../../l10n/formatters.ts";
+import { useL10n } from "../../../l10n/localizations.tsx";
+import type { AttachmentContent, ChatMessage } from "../../../models/message_model.ts";
+import type { StoredFile } from "../../../state/attachment_store.ts";
+import { FileTransfers, TransferPhase, type TransferProgress } from "../../../state/file_transfers.ts";
+import { usePalette } from "../../../theme/orvo_theme.ts";
+import { orvoToast } from "../../../widgets/feedback.tsx";
+import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
+import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
+import { readPictureSize } from "../../../widgets/picture_size.ts";
+import { pushScoped, useScopedClose } from "../../home/scoped.tsx";
+import { mimeTypeOf } from "../conversation_actions.tsx";
+import type { StampBuilder } from "../message_views.ts";
 import {
   _effective,
   _statusText,
@@ -47,7 +48,6 @@ import {
   isPending,
   shouldDownload,
 } from "./media_model.ts";
-import type { StampBuilder } from "./message_views.ts";
 
 // The zoom library is only needed once a picture is opened full screen.
 let zoomModule: Promise<typeof import("react-zoom-pan-pinch")> | undefined;

@@ -2,18 +2,18 @@
 // pictures, then the caption page or the confirmation. Pages and dialogs come in as functions, so
 // every branch runs without a page; each step after a wait is dropped once the opener has gone.
 
-import type { FilePicker, PickFilter } from "../../app/file_picker.ts";
-import { drop } from "../../base/drop.ts";
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { localizedError } from "../../l10n/error_texts.ts";
-import { formatBytes } from "../../l10n/formatters.ts";
-import { OutgoingFile, readAll } from "../../state/attachment_store.ts";
-import type { FileTransfers } from "../../state/file_transfers.ts";
-import type { AttachmentPreview } from "../../widgets/picture_ladders.ts";
+import type { FilePicker, PickFilter } from "../../../app/file_picker.ts";
+import { drop } from "../../../base/drop.ts";
+import type { AppLocalizations } from "../../../l10n/app_localizations.ts";
+import { localizedError } from "../../../l10n/error_texts.ts";
+import { formatBytes } from "../../../l10n/formatters.ts";
+import { OutgoingFile, readAll } from "../../../state/attachment_store.ts";
+import type { FileTransfers } from "../../../state/file_transfers.ts";
+import type { AttachmentPreview } from "../../../widgets/picture_ladders.ts";
+import { mimeTypeOf } from "../conversation_actions.tsx";
+import type { ConversationController } from "../conversation_controller.ts";
+import type { AttachmentRecipient } from "../conversation_screen.tsx";
 import type { CapturedPhoto } from "./camera_state.ts";
-import { mimeTypeOf } from "./conversation_actions.tsx";
-import type { ConversationController } from "./conversation_controller.ts";
-import type { AttachmentRecipient } from "./conversation_screen.tsx";
 
 /** Pictures up to this size get a preview made from their bytes. */
 export const PREVIEW_MAX_BYTES = 41_943_040;

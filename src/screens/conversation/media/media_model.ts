@@ -1,12 +1,12 @@
 // The decisions behind the picture and file views, kept apart from the views so they are tested
 // without a page: layout sizes, corners, what to show for a transfer, when to download, photo names.
 
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { localizedError } from "../../l10n/error_texts.ts";
-import { formatDate, formatTime, formatWeekday } from "../../l10n/formatters.ts";
-import type { AttachmentContent, ChatMessage } from "../../models/message_model.ts";
-import { TransferPhase, TransferProgress } from "../../state/file_transfers.ts";
-import { readPictureSize } from "../../widgets/picture_size.ts";
+import type { AppLocalizations } from "../../../l10n/app_localizations.ts";
+import { localizedError } from "../../../l10n/error_texts.ts";
+import { formatDate, formatTime, formatWeekday } from "../../../l10n/formatters.ts";
+import type { AttachmentContent, ChatMessage } from "../../../models/message_model.ts";
+import { TransferPhase, TransferProgress } from "../../../state/file_transfers.ts";
+import { readPictureSize } from "../../../widgets/picture_size.ts";
 
 /** Attachments up to this size download as soon as they are shown. */
 export const EAGER_DOWNLOAD_BYTES = 10_485_760;

@@ -1,9 +1,9 @@
 // The state of the in-app camera: which lens is open, zoom, focus mark, flash, the capture. The
 // camera itself comes in through `CameraFacility`, so every step is tested without a device.
 
-import { ChangeNotifier } from "../../base/change_notifier.ts";
-import { type Clock, systemClock, type TimerHandle } from "../../base/clock.ts";
-import { drop } from "../../base/drop.ts";
+import { ChangeNotifier } from "../../../base/change_notifier.ts";
+import { type Clock, systemClock, type TimerHandle } from "../../../base/clock.ts";
+import { drop } from "../../../base/drop.ts";
 import { photoName } from "./media_model.ts";
 
 export type LensDirection = "front" | "back" | "external";

@@ -1,11 +1,11 @@
 import { describe, expect, test, vi } from "vitest";
-import { type Provision, provision, Scope } from "../../app/provide.tsx";
-import { OrvoException } from "../../engine/protocol.ts";
-import { InstanceInfo } from "../../models/session_models.ts";
-import { FileTransfers } from "../../state/file_transfers.ts";
-import { SessionController } from "../../state/session_controller.ts";
-import { VoiceClip } from "../../state/voice_recorder.ts";
-import type { OpenerContext } from "../../widgets/opener_context.tsx";
+import { type Provision, provision, Scope } from "../../../app/provide.tsx";
+import { OrvoException } from "../../../engine/protocol.ts";
+import { InstanceInfo } from "../../../models/session_models.ts";
+import { FileTransfers } from "../../../state/file_transfers.ts";
+import { SessionController } from "../../../state/session_controller.ts";
+import { VoiceClip } from "../../../state/voice_recorder.ts";
+import type { OpenerContext } from "../../../widgets/opener_context.tsx";
 import { sendVoice } from "./media_views.ts";
 
 function contextWith(retention: boolean | undefined) {

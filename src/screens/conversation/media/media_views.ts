@@ -1,19 +1,19 @@
 // Pictures and files in message tiles, and the composer's attachment entries.
 
-import { drop } from "../../base/drop.ts";
-import { OrvoException } from "../../engine/protocol.ts";
-import { FileTransfers } from "../../state/file_transfers.ts";
-import { SessionController } from "../../state/session_controller.ts";
-import type { VoiceClip } from "../../state/voice_recorder.ts";
-import type { OpenerContext } from "../../widgets/opener_context.tsx";
+import { drop } from "../../../base/drop.ts";
+import { OrvoException } from "../../../engine/protocol.ts";
+import { FileTransfers } from "../../../state/file_transfers.ts";
+import { SessionController } from "../../../state/session_controller.ts";
+import type { VoiceClip } from "../../../state/voice_recorder.ts";
+import type { OpenerContext } from "../../../widgets/opener_context.tsx";
+import type { ConversationController } from "../conversation_controller.ts";
+import type { AttachmentRecipient } from "../conversation_screen.tsx";
+import { messageViews } from "../message_views.ts";
+import { VoiceMessageView } from "../voice_message.tsx";
 import { ThreadAlbum } from "./albums.tsx";
 import { AttachmentView } from "./attachment_view.tsx";
 import { captureAndSendPhoto } from "./camera_capture.tsx";
-import type { ConversationController } from "./conversation_controller.ts";
-import type { AttachmentRecipient } from "./conversation_screen.tsx";
-import { messageViews } from "./message_views.ts";
 import { pickAndSendFiles } from "./send_attachments.tsx";
-import { VoiceMessageView } from "./voice_message.tsx";
 
 messageViews.ThreadAlbum = ThreadAlbum;
 messageViews.AttachmentView = AttachmentView;

@@ -8,15 +8,17 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState, type WheelEvent } from "react";
-import { useNotifier } from "../../app/provide.tsx";
-import { drop } from "../../base/drop.ts";
-import { useL10n } from "../../l10n/localizations.tsx";
-import type { OutgoingFile } from "../../state/attachment_store.ts";
-import { FileTransfers } from "../../state/file_transfers.ts";
-import { useMotion } from "../../theme/motion.ts";
-import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-import type { OpenerContext } from "../../widgets/opener_context.tsx";
-import { pushScoped, useScopedClose } from "../home/scoped.tsx";
+import { useNotifier } from "../../../app/provide.tsx";
+import { drop } from "../../../base/drop.ts";
+import { useL10n } from "../../../l10n/localizations.tsx";
+import type { OutgoingFile } from "../../../state/attachment_store.ts";
+import { FileTransfers } from "../../../state/file_transfers.ts";
+import { useMotion } from "../../../theme/motion.ts";
+import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
+import type { OpenerContext } from "../../../widgets/opener_context.tsx";
+import { pushScoped, useScopedClose } from "../../home/scoped.tsx";
+import type { ConversationController } from "../conversation_controller.ts";
+import type { AttachmentRecipient } from "../conversation_screen.tsx";
 import { sendCameraPhoto } from "./attachment_flows.ts";
 import { previewStreamOf, webCameraFacility } from "./camera_facility.dom.ts";
 import {
@@ -26,8 +28,6 @@ import {
   type CapturedPhoto,
   coveredArea,
 } from "./camera_state.ts";
-import type { ConversationController } from "./conversation_controller.ts";
-import type { AttachmentRecipient } from "./conversation_screen.tsx";
 import {
   _instanceGate,
   AttachmentComposerScreen,

@@ -1,6 +1,6 @@
 // Pictures that one person sends together (one send, or within a few seconds) form one album.
 
-import { AttachmentContent, type ChatMessage } from "../../models/message_model.ts";
+import { AttachmentContent, type ChatMessage } from "../../../models/message_model.ts";
 
 const ALBUM_GAP_MS = 5_000;
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { FakeClock } from "../../engine/testing/engine_fakes.ts";
+import { FakeClock } from "../../../engine/testing/engine_fakes.ts";
 import {
   _CameraProblem,
   CameraCaptureState,

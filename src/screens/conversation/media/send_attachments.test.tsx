@@ -1,19 +1,19 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
-import type { PickedFile } from "../../app/file_picker.ts";
-import { provision } from "../../app/provide.tsx";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { InstanceInfo } from "../../models/session_models.ts";
-import type { OutgoingFile } from "../../state/attachment_store.ts";
-import { FileTransfers } from "../../state/file_transfers.ts";
-import { SessionController } from "../../state/session_controller.ts";
-import type { AttachmentPreview } from "../../widgets/picture_ladders.ts";
+import type { PickedFile } from "../../../app/file_picker.ts";
+import { provision } from "../../../app/provide.tsx";
+import type { JsonObject } from "../../../engine/json_reader.ts";
+import { InstanceInfo } from "../../../models/session_models.ts";
+import type { OutgoingFile } from "../../../state/attachment_store.ts";
+import { FileTransfers } from "../../../state/file_transfers.ts";
+import { SessionController } from "../../../state/session_controller.ts";
+import type { AttachmentPreview } from "../../../widgets/picture_ladders.ts";
+import { AttachmentRecipient } from "../conversation_screen.tsx";
+import { renderTools } from "../tools_test_support.tsx";
 import { captureAndSendPhoto } from "./camera_capture.tsx";
 import { CapturedPhoto } from "./camera_state.ts";
-import { AttachmentRecipient } from "./conversation_screen.tsx";
 import { AttachmentComposerScreen, pickAndSendFiles } from "./send_attachments.tsx";
-import { renderTools } from "./tools_test_support.tsx";
 
 afterEach(cleanup);
 
@@ -260,7 +260,7 @@ describe("the caption page", () => {
   test("reads a picture with a preview once, and a plain file never", async () => {
     const picture = picked("p.png", 8);
     const view = renderTools(null);
-    const { OutgoingFile } = await import("../../state/attachment_store.ts");
+    const { OutgoingFile } = await import("../../../state/attachment_store.ts");
     const withPreview = new OutgoingFile({
       name: "p.png",
       mimeType: "image/png",

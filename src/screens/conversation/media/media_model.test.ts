@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { TransferPhase, TransferProgress } from "../../state/file_transfers.ts";
+import { TransferPhase, TransferProgress } from "../../../state/file_transfers.ts";
+import { en, pictureMessage, pngHeader } from "../media_test_support.ts";
 import { albumStarts, continuesAlbum } from "./album_grouping.ts";
 import {
   _effective,
@@ -17,7 +18,6 @@ import {
   receivedDay,
   shouldDownload,
 } from "./media_model.ts";
-import { en, pictureMessage, pngHeader } from "./media_test_support.ts";
 
 const T0 = 1_700_000_000_000;
 

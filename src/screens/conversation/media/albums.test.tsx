@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
-import { provision } from "../../app/provide.tsx";
-import type { ChatMessage } from "../../models/message_model.ts";
+import { provision } from "../../../app/provide.tsx";
+import type { ChatMessage } from "../../../models/message_model.ts";
+import { ConversationController } from "../conversation_controller.ts";
+import { pictureMessage } from "../media_test_support.ts";
+import { renderTools } from "../tools_test_support.tsx";
 import { PictureScreen, ThreadAlbum } from "./albums.tsx";
-import { ConversationController } from "./conversation_controller.ts";
-import { pictureMessage } from "./media_test_support.ts";
-import { renderTools } from "./tools_test_support.tsx";
 
 afterEach(cleanup);
 

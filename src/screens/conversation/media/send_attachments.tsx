@@ -14,28 +14,28 @@ import InputBase from "@mui/material/InputBase";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
-import { browserFilePicker, type FilePicker, type PickFilter } from "../../app/file_picker.ts";
-import { formatBytes } from "../../l10n/formatters.ts";
-import { useL10n } from "../../l10n/localizations.tsx";
-import { type ByteStream, type OutgoingFile, readAll } from "../../state/attachment_store.ts";
-import { FileTransfers } from "../../state/file_transfers.ts";
-import { SessionController } from "../../state/session_controller.ts";
-import { usePalette } from "../../theme/orvo_theme.ts";
-import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
-import { showMessage } from "../../widgets/feedback.tsx";
-import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-import type { OpenerContext } from "../../widgets/opener_context.tsx";
-import type { AttachmentPreview } from "../../widgets/picture_ladders.ts";
-import { pushScoped, showScopedDialog, useScopedClose } from "../home/scoped.tsx";
+import { browserFilePicker, type FilePicker, type PickFilter } from "../../../app/file_picker.ts";
+import { formatBytes } from "../../../l10n/formatters.ts";
+import { useL10n } from "../../../l10n/localizations.tsx";
+import { type ByteStream, type OutgoingFile, readAll } from "../../../state/attachment_store.ts";
+import { FileTransfers } from "../../../state/file_transfers.ts";
+import { SessionController } from "../../../state/session_controller.ts";
+import { usePalette } from "../../../theme/orvo_theme.ts";
+import { AvatarKind, OrvoAvatar } from "../../../widgets/avatar.tsx";
+import { showMessage } from "../../../widgets/feedback.tsx";
+import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
+import type { OpenerContext } from "../../../widgets/opener_context.tsx";
+import type { AttachmentPreview } from "../../../widgets/picture_ladders.ts";
+import { pushScoped, showScopedDialog, useScopedClose } from "../../home/scoped.tsx";
+import type { ConversationController } from "../conversation_controller.ts";
+import type { AttachmentRecipient } from "../conversation_screen.tsx";
 import { type AttachmentFlowSteps, type PreviewMaker, sendPickedFiles } from "./attachment_flows.ts";
 import { usePictureAddress, useSize } from "./attachment_view.tsx";
-import type { ConversationController } from "./conversation_controller.ts";
-import type { AttachmentRecipient } from "./conversation_screen.tsx";
 import { lonePictureSize } from "./media_model.ts";
 
 /** The preview maker of the app: the picture codec, loaded when first needed. */
 export async function defaultPreview(bytes: Uint8Array): Promise<AttachmentPreview | null> {
-  const { previewForAttachment } = await import("../../widgets/picture_codec.ts");
+  const { previewForAttachment } = await import("../../../widgets/picture_codec.ts");
   return previewForAttachment(bytes);
 }
 

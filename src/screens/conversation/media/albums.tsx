@@ -10,16 +10,17 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useRef, useState } from "react";
-import { useMaybeRead } from "../../app/provide.tsx";
-import { drop } from "../../base/drop.ts";
-import { useL10n } from "../../l10n/localizations.tsx";
-import { AttachmentContent, type ChatMessage } from "../../models/message_model.ts";
-import { usePalette } from "../../theme/orvo_theme.ts";
-import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
-import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
-import { useWidth } from "../chats/pane_parts.tsx";
-import { closeNamedPages, pushScoped, useScopedClose } from "../home/scoped.tsx";
+import { useMaybeRead } from "../../../app/provide.tsx";
+import { drop } from "../../../base/drop.ts";
+import { useL10n } from "../../../l10n/localizations.tsx";
+import { AttachmentContent, type ChatMessage } from "../../../models/message_model.ts";
+import { usePalette } from "../../../theme/orvo_theme.ts";
+import { showEmojiDrawer } from "../../../widgets/emoji_drawer.tsx";
+import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
+import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
+import { useWidth } from "../../chats/pane_parts.tsx";
+import { closeNamedPages, pushScoped, useScopedClose } from "../../home/scoped.tsx";
+import { ConversationController } from "../conversation_controller.ts";
 import {
   LocalImage,
   saveStoredFile,
@@ -29,7 +30,6 @@ import {
   useSize,
   ZoomFrame,
 } from "./attachment_view.tsx";
-import { ConversationController } from "./conversation_controller.ts";
 import {
   _effective,
   albumGrid,
