@@ -50,7 +50,7 @@ import type { ConversationEngine } from "./conversation_controller.ts";
 import { conversationSlots } from "./conversation_slots.ts";
 import { spanOffsets } from "./links.ts";
 import type { MentionCandidate, MentionSpan } from "./mentions.ts";
-import { VoiceDraftCard, VoiceWaveform } from "./voice_message.tsx";
+import { VoiceDraftCard, VoiceWaveform } from "./voice/voice_message.tsx";
 
 export type { ComposerInputs };
 export { ComposerEdit, ComposerReply };

@@ -9,7 +9,7 @@ import type { OpenerContext } from "../../../widgets/opener_context.tsx";
 import type { ConversationController } from "../conversation_controller.ts";
 import type { AttachmentRecipient } from "../conversation_screen.tsx";
 import { messageViews } from "../message_views.ts";
-import { VoiceMessageView } from "../voice_message.tsx";
+import { VoiceMessageView } from "../voice/voice_message.tsx";
 import { ThreadAlbum } from "./albums.tsx";
 import { AttachmentView } from "./attachment_view.tsx";
 import { captureAndSendPhoto } from "./camera_capture.tsx";

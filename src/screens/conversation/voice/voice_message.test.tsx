@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { provision } from "../../app/provide.tsx";
-import { AttachmentContent, ChatMessage } from "../../models/message_model.ts";
-import { StoredFile } from "../../state/attachment_store.ts";
-import { FileTransfers } from "../../state/file_transfers.ts";
-import { VoiceClip } from "../../state/voice_recorder.ts";
-import { recordings } from "../../state/voice_recording_io.ts";
-import { fakePlayers } from "../../state/voice_test_fakes.ts";
-import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
-import { FakeTransfers, pictureMessage } from "./media_test_support.ts";
-import { renderTools } from "./tools_test_support.tsx";
+import { provision } from "../../../app/provide.tsx";
+import { AttachmentContent, ChatMessage } from "../../../models/message_model.ts";
+import { StoredFile } from "../../../state/attachment_store.ts";
+import { FileTransfers } from "../../../state/file_transfers.ts";
+import { VoiceClip } from "../../../state/voice_recorder.ts";
+import { recordings } from "../../../state/voice_recording_io.ts";
+import { fakePlayers } from "../../../state/voice_test_fakes.ts";
+import { OrvoTestScope } from "../../../widgets/ui_test_support.tsx";
+import { FakeTransfers, pictureMessage } from "../media_test_support.ts";
+import { renderTools } from "../tools_test_support.tsx";
 import {
   _WaveformPainter,
   seekFraction,

@@ -15,18 +15,18 @@ import {
   useRef,
   useState,
 } from "react";
-import { useNotifier } from "../../app/provide.tsx";
-import { useL10n } from "../../l10n/localizations.tsx";
-import type { AttachmentContent, ChatMessage } from "../../models/message_model.ts";
-import { decodeWaveform, formatVoiceDuration, placeholderWaveform } from "../../models/waveform.ts";
-import { createBrowserAudioPlayer } from "../../state/voice_playback.dom.ts";
-import { type AudioPlayerFactory, storedFileSource, VoicePlayback } from "../../state/voice_playback.ts";
-import type { VoiceClip } from "../../state/voice_recorder.ts";
-import { readRecording } from "../../state/voice_recording_io.ts";
-import { usePalette } from "../../theme/orvo_theme.ts";
-import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-import { useCopyLookup } from "./media/attachment_view.tsx";
-import { _effective, EAGER_DOWNLOAD_BYTES, isBusy, isPending } from "./media/media_model.ts";
+import { useNotifier } from "../../../app/provide.tsx";
+import { useL10n } from "../../../l10n/localizations.tsx";
+import type { AttachmentContent, ChatMessage } from "../../../models/message_model.ts";
+import { decodeWaveform, formatVoiceDuration, placeholderWaveform } from "../../../models/waveform.ts";
+import { createBrowserAudioPlayer } from "../../../state/voice_playback.dom.ts";
+import { type AudioPlayerFactory, storedFileSource, VoicePlayback } from "../../../state/voice_playback.ts";
+import type { VoiceClip } from "../../../state/voice_recorder.ts";
+import { readRecording } from "../../../state/voice_recording_io.ts";
+import { usePalette } from "../../../theme/orvo_theme.ts";
+import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
+import { useCopyLookup } from "../media/attachment_view.tsx";
+import { _effective, EAGER_DOWNLOAD_BYTES, isBusy, isPending } from "../media/media_model.ts";
 
 /** Where the views get their audio players; a test puts its fake here. */
 export const voicePlayers: { create: AudioPlayerFactory } = { create: createBrowserAudioPlayer };
