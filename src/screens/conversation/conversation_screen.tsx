@@ -57,8 +57,8 @@ import {
   shownText,
 } from "./message_list_model.ts";
 import { messageViews } from "./message_views.ts";
-import { WidgetCard } from "./widget_card.tsx";
-import { showWidgetCreator } from "./widget_creator.tsx";
+import { WidgetCard } from "./widgets/widget_card.tsx";
+import { showWidgetCreator } from "./widgets/widget_creator.tsx";
 
 messageViews.WidgetCard = WidgetCard;
 

@@ -40,8 +40,8 @@ import {
 } from "./group_security.ts";
 import { AttachmentView } from "./media/attachment_view.tsx";
 import { _loadDetails, useNameOf } from "./members_section.tsx";
-import { WidgetCard, widgetIcon } from "./widget_card.tsx";
-import { showWidgetCreator } from "./widget_creator.tsx";
+import { WidgetCard, widgetIcon } from "./widgets/widget_card.tsx";
+import { showWidgetCreator } from "./widgets/widget_creator.tsx";
 
 type Engine = Pick<OrvoEngine, "commandMap" | "commandList">;
 

@@ -1,11 +1,11 @@
 // Widgets through engines, the stand-in core and a stand-in instance: every member sees the same
 // state, keyed by who sent each event, and the instance refuses what breaks its rules.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type RunningInstance, startInstance } from "../../../devinstance/server.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { OrvoException } from "../../engine/protocol.ts";
-import { ConversationDetails } from "../../models/conversation_models.ts";
-import { type LiveAccount, LiveAccounts } from "./live_accounts.ts";
+import { type RunningInstance, startInstance } from "../../../../devinstance/server.ts";
+import type { JsonObject } from "../../../engine/json_reader.ts";
+import { OrvoException } from "../../../engine/protocol.ts";
+import { ConversationDetails } from "../../../models/conversation_models.ts";
+import { type LiveAccount, LiveAccounts } from "../live_accounts.ts";
 
 let instance: RunningInstance;
 let accounts: LiveAccounts;

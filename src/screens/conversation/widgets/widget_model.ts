@@ -1,5 +1,5 @@
-import { JsonMapReader, type JsonObject, type JsonValue } from "../../engine/json_reader.ts";
-import type { ChoicesComponent } from "../../models/widget_catalogue.ts";
+import { JsonMapReader, type JsonObject, type JsonValue } from "../../../engine/json_reader.ts";
+import type { ChoicesComponent } from "../../../models/widget_catalogue.ts";
 
 // What the widget card reads from an instance's state: lenient, so malformed state reads as empty.
 

@@ -1,14 +1,14 @@
 // The widget creator's inputs and its creation, kept apart from its dialog so that they survive a
 // failed creation and are tested without a page.
 
-import { ActionRunner } from "../../base/action_runner.ts";
-import { ChangeNotifier } from "../../base/change_notifier.ts";
-import type { Clock } from "../../base/clock.ts";
-import type { OrvoEngine } from "../../engine/engine.ts";
-import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { localizedError } from "../../l10n/error_texts.ts";
-import type { BuiltinWidget } from "../../models/widget_catalogue.ts";
+import { ActionRunner } from "../../../base/action_runner.ts";
+import { ChangeNotifier } from "../../../base/change_notifier.ts";
+import type { Clock } from "../../../base/clock.ts";
+import type { OrvoEngine } from "../../../engine/engine.ts";
+import type { JsonObject, JsonValue } from "../../../engine/json_reader.ts";
+import type { AppLocalizations } from "../../../l10n/app_localizations.ts";
+import { localizedError } from "../../../l10n/error_texts.ts";
+import type { BuiltinWidget } from "../../../models/widget_catalogue.ts";
 
 const DAY_MS = 86_400_000;
 const TEN_YEARS_MS = 3650 * DAY_MS;

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import type { AppLocale } from "../../l10n/app_localizations.ts";
-import { WidgetInstance } from "../../models/conversation_models.ts";
-import { FeedbackHost } from "../../widgets/feedback.tsx";
-import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
+import type { JsonObject } from "../../../engine/json_reader.ts";
+import type { AppLocale } from "../../../l10n/app_localizations.ts";
+import { WidgetInstance } from "../../../models/conversation_models.ts";
+import { FeedbackHost } from "../../../widgets/feedback.tsx";
+import { OrvoTestScope } from "../../../widgets/ui_test_support.tsx";
 import { WidgetCard } from "./widget_card.tsx";
 import { percentOf, selectionOf } from "./widget_model.ts";
 

@@ -9,10 +9,10 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useRef, useState } from "react";
-import { drop } from "../../base/drop.ts";
-import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
-import { formatDateTime } from "../../l10n/formatters.ts";
-import type { WidgetInstance } from "../../models/conversation_models.ts";
+import { drop } from "../../../base/drop.ts";
+import { JsonMapReader, type JsonObject } from "../../../engine/json_reader.ts";
+import { formatDateTime } from "../../../l10n/formatters.ts";
+import type { WidgetInstance } from "../../../models/conversation_models.ts";
 import {
   BuiltinWidgets,
   ChecklistComponent,
@@ -25,14 +25,14 @@ import {
   TextComponent,
   TitleComponent,
   type WidgetComponent,
-} from "../../models/widget_catalogue.ts";
-import { confirmAction } from "../../widgets/feedback.tsx";
-import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
-import { IsolatedName } from "../../widgets/isolated_name.tsx";
-import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
-import { OrvoBadge, StatusLine } from "../../widgets/surfaces.tsx";
-import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
-import { widgetDisplayName } from "./conversation_actions.tsx";
+} from "../../../models/widget_catalogue.ts";
+import { confirmAction } from "../../../widgets/feedback.tsx";
+import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../../widgets/icons.tsx";
+import { IsolatedName } from "../../../widgets/isolated_name.tsx";
+import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
+import { OrvoBadge, StatusLine } from "../../../widgets/surfaces.tsx";
+import { showScopedDialog, useScopedClose } from "../../home/scoped.tsx";
+import { widgetDisplayName } from "../conversation_actions.tsx";
 import {
   choiceTally,
   percentOf,

@@ -1,10 +1,10 @@
 import { describe, expect, test, vi } from "vitest";
-import { systemClock } from "../../base/clock.ts";
-import { deferred } from "../../base/deferred.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { OrvoException } from "../../engine/protocol.ts";
-import { catalogues } from "../../l10n/app_localizations.ts";
-import { BuiltinWidgets } from "../../models/widget_catalogue.ts";
+import { systemClock } from "../../../base/clock.ts";
+import { deferred } from "../../../base/deferred.ts";
+import type { JsonObject } from "../../../engine/json_reader.ts";
+import { OrvoException } from "../../../engine/protocol.ts";
+import { catalogues } from "../../../l10n/app_localizations.ts";
+import { BuiltinWidgets } from "../../../models/widget_catalogue.ts";
 import { _WidgetCreatorDialogState, type TimePickers } from "./widget_creator_state.ts";
 
 const l10n = catalogues.en;
