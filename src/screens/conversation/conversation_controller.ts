@@ -26,7 +26,7 @@ import { Outbox, type OutboxConfirmation, type OutboxEntry } from "../../state/o
 import type { AppLifecycle } from "../../state/platform.ts";
 import { TypingAnnouncer } from "../../state/typing.ts";
 import { ViewCache } from "../../state/view_cache.ts";
-import { namedSuite } from "./group_security.ts";
+import { namedSuite } from "./details/group_security.ts";
 
 /** What the controller needs of the engine. */
 export type ConversationEngine = Pick<OrvoEngine, "events" | "command" | "commandMap" | "commandList">;

@@ -7,8 +7,8 @@ import { LinkPreviewFetcher } from "../../state/link_preview_fetcher.ts";
 import { type RelayEngine, relayTransport } from "../../state/link_preview_relay.ts";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { previewForAttachment } from "../../widgets/picture_codec.ts";
-import type { DetailsCommands } from "./details_commands.ts";
-import { ComposerLinkPreviewCard, MessageLinkPreviewCard } from "./link_preview_card.tsx";
+import type { DetailsCommands } from "./details/details_commands.ts";
+import { ComposerLinkPreviewCard, MessageLinkPreviewCard } from "./details/link_preview_card.tsx";
 import { messageViews } from "./message_views.ts";
 
 /** What the composer needs of a link preview fetcher. */
@@ -54,10 +54,15 @@ export const conversationSlots: ConversationSlots = {
   createLinkPreviewFetcher: (http, timeoutMs, engine) =>
     new LinkPreviewFetcher(relayTransport(http, engine, timeoutMs), previewForAttachment),
   addGroupMembers: async (context, conversationId, memberIds, commands) =>
-    (await import("./members_section.tsx")).addGroupMembers(context, conversationId, memberIds, commands),
+    (await import("./details/members_section.tsx")).addGroupMembers(
+      context,
+      conversationId,
+      memberIds,
+      commands,
+    ),
   openGroupProfile: async (context, conversationId) =>
-    (await import("./group_profile_screen.tsx")).openGroupProfile(context, conversationId),
+    (await import("./details/group_profile_screen.tsx")).openGroupProfile(context, conversationId),
   MessageDetailsScreen: lazy(() =>
-    import("./message_details_screen.tsx").then((m) => ({ default: m.MessageDetailsScreen })),
+    import("./details/message_details_screen.tsx").then((m) => ({ default: m.MessageDetailsScreen })),
   ),
 };

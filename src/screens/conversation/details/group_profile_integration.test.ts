@@ -1,10 +1,10 @@
 import { sha384 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { type RunningInstance, startInstance } from "../../../devinstance/server.ts";
-import { encodeBase64Url } from "../../engine/base64url.ts";
-import { OrvoException } from "../../engine/protocol.ts";
-import { type LiveAccount, LiveAccounts } from "./live_accounts.ts";
+import { type RunningInstance, startInstance } from "../../../../devinstance/server.ts";
+import { encodeBase64Url } from "../../../engine/base64url.ts";
+import { OrvoException } from "../../../engine/protocol.ts";
+import { type LiveAccount, LiveAccounts } from "../live_accounts.ts";
 
 const now = () => Date.now();
 let instance: RunningInstance;

@@ -1,6 +1,6 @@
-import { isJsonObject, JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { TrustClass } from "../../models/security_models.ts";
+import { isJsonObject, JsonMapReader, type JsonObject } from "../../../engine/json_reader.ts";
+import type { AppLocalizations } from "../../../l10n/app_localizations.ts";
+import { TrustClass } from "../../../models/security_models.ts";
 
 /** One member device of the conversation's group. */
 export interface GroupSecurityMember {

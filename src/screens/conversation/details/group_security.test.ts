@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { catalogues } from "../../l10n/app_localizations.ts";
+import { catalogues } from "../../../l10n/app_localizations.ts";
 import { describeSuite, GroupSecurity, notificationLevelLabel, shortDevice } from "./group_security.ts";
 
 const l10n = catalogues.en;

@@ -8,26 +8,30 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import { useMaybeRead } from "../../app/provide.tsx";
-import { drop } from "../../base/drop.ts";
-import { OrvoEngine } from "../../engine/engine.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { useL10n } from "../../l10n/localizations.tsx";
-import { ConversationDetails, type GroupRole, type MemberProfile } from "../../models/conversation_models.ts";
-import { DirectoryController, profileName } from "../../state/directory_controller.ts";
-import { HomeNavigator } from "../../state/home_navigator.ts";
-import { SessionController } from "../../state/session_controller.ts";
-import { usePalette } from "../../theme/orvo_theme.ts";
-import { AsyncView } from "../../widgets/async_view.tsx";
-import { OrvoAvatar } from "../../widgets/avatar.tsx";
-import { confirmAction, guarded, promptText } from "../../widgets/feedback.tsx";
-import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
-import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
-import { blockAccount } from "../contacts/contact_moderation.tsx";
-import { showMemberPicker } from "../contacts/member_picker.tsx";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
-import { showCreateStreamDialog } from "./conversation_actions.tsx";
+import { useMaybeRead } from "../../../app/provide.tsx";
+import { drop } from "../../../base/drop.ts";
+import { OrvoEngine } from "../../../engine/engine.ts";
+import type { JsonObject } from "../../../engine/json_reader.ts";
+import type { AppLocalizations } from "../../../l10n/app_localizations.ts";
+import { useL10n } from "../../../l10n/localizations.tsx";
+import {
+  ConversationDetails,
+  type GroupRole,
+  type MemberProfile,
+} from "../../../models/conversation_models.ts";
+import { DirectoryController, profileName } from "../../../state/directory_controller.ts";
+import { HomeNavigator } from "../../../state/home_navigator.ts";
+import { SessionController } from "../../../state/session_controller.ts";
+import { usePalette } from "../../../theme/orvo_theme.ts";
+import { AsyncView } from "../../../widgets/async_view.tsx";
+import { OrvoAvatar } from "../../../widgets/avatar.tsx";
+import { confirmAction, guarded, promptText } from "../../../widgets/feedback.tsx";
+import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../../widgets/icons.tsx";
+import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
+import { blockAccount } from "../../contacts/contact_moderation.tsx";
+import { showMemberPicker } from "../../contacts/member_picker.tsx";
+import { useOwnedModel } from "../../onboarding/page_hooks.ts";
+import { showCreateStreamDialog } from "../conversation_actions.tsx";
 import { DetailsCommands } from "./details_commands.ts";
 
 /** The conversation's details as the core holds them. */

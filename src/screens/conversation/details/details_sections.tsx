@@ -7,30 +7,33 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import { useMaybeRead } from "../../app/provide.tsx";
-import { drop } from "../../base/drop.ts";
-import { OrvoEngine } from "../../engine/engine.ts";
-import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
-import { formatDateTime } from "../../l10n/formatters.ts";
-import { useL10n } from "../../l10n/localizations.tsx";
-import type { ConversationDetails } from "../../models/conversation_models.ts";
-import { AttachmentContent, ChatMessage } from "../../models/message_model.ts";
-import { HomeNavigator } from "../../state/home_navigator.ts";
-import { SessionController } from "../../state/session_controller.ts";
-import { usePalette } from "../../theme/orvo_theme.ts";
-import { AsyncView } from "../../widgets/async_view.tsx";
-import { guarded } from "../../widgets/feedback.tsx";
-import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
-import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { DetailRow, EmptyState, OrvoCard, OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
-import { trustClassIcon, trustClassLabel } from "../security/trust_class.ts";
+import { useMaybeRead } from "../../../app/provide.tsx";
+import { drop } from "../../../base/drop.ts";
+import { OrvoEngine } from "../../../engine/engine.ts";
+import { JsonMapReader, type JsonObject } from "../../../engine/json_reader.ts";
+import { formatDateTime } from "../../../l10n/formatters.ts";
+import { useL10n } from "../../../l10n/localizations.tsx";
+import type { ConversationDetails } from "../../../models/conversation_models.ts";
+import { AttachmentContent, ChatMessage } from "../../../models/message_model.ts";
+import { HomeNavigator } from "../../../state/home_navigator.ts";
+import { SessionController } from "../../../state/session_controller.ts";
+import { usePalette } from "../../../theme/orvo_theme.ts";
+import { AsyncView } from "../../../widgets/async_view.tsx";
+import { guarded } from "../../../widgets/feedback.tsx";
+import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../../widgets/icons.tsx";
+import { useOpenerContext } from "../../../widgets/opener_context.tsx";
+import { DetailRow, EmptyState, OrvoCard, OrvoNotice, StatusLine } from "../../../widgets/surfaces.tsx";
+import { useOwnedModel } from "../../onboarding/page_hooks.ts";
+import { trustClassIcon, trustClassLabel } from "../../security/trust_class.ts";
 import {
   describeExpiry,
   saveAttachment,
   showExpiryPicker,
   widgetDisplayName,
-} from "./conversation_actions.tsx";
+} from "../conversation_actions.tsx";
+import { AttachmentView } from "../media/attachment_view.tsx";
+import { WidgetCard, widgetIcon } from "../widgets/widget_card.tsx";
+import { showWidgetCreator } from "../widgets/widget_creator.tsx";
 import { DetailsCommands } from "./details_commands.ts";
 import {
   GroupSecurity,
@@ -38,10 +41,7 @@ import {
   notificationLevelLabels,
   shortDevice,
 } from "./group_security.ts";
-import { AttachmentView } from "./media/attachment_view.tsx";
 import { _loadDetails, useNameOf } from "./members_section.tsx";
-import { WidgetCard, widgetIcon } from "./widgets/widget_card.tsx";
-import { showWidgetCreator } from "./widgets/widget_creator.tsx";
 
 type Engine = Pick<OrvoEngine, "commandMap" | "commandList">;
 

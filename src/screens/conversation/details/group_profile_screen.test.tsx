@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { provision } from "../../app/provide.tsx";
-import { encodeBase64Url } from "../../engine/base64url.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { OrvoException } from "../../engine/protocol.ts";
-import { AvatarController } from "../../state/avatar_controller.ts";
-import { SessionController } from "../../state/session_controller.ts";
-import { FakeConversationEngine } from "./conversation_fakes.ts";
+import { provision } from "../../../app/provide.tsx";
+import { encodeBase64Url } from "../../../engine/base64url.ts";
+import type { JsonObject } from "../../../engine/json_reader.ts";
+import { OrvoException } from "../../../engine/protocol.ts";
+import { AvatarController } from "../../../state/avatar_controller.ts";
+import { SessionController } from "../../../state/session_controller.ts";
+import { FakeConversationEngine } from "../conversation_fakes.ts";
+import { renderTools } from "../tools_test_support.tsx";
 import { GroupProfileScreen, iconDigest } from "./group_profile_screen.tsx";
-import { renderTools } from "./tools_test_support.tsx";
 
 afterEach(cleanup);
 

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { provision } from "../../app/provide.tsx";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { OrvoException } from "../../engine/protocol.ts";
-import { ConversationDetails } from "../../models/conversation_models.ts";
-import { SessionController } from "../../state/session_controller.ts";
-import { FakeConversationEngine, messageRow } from "./conversation_fakes.ts";
+import { provision } from "../../../app/provide.tsx";
+import type { JsonObject } from "../../../engine/json_reader.ts";
+import { OrvoException } from "../../../engine/protocol.ts";
+import { ConversationDetails } from "../../../models/conversation_models.ts";
+import { SessionController } from "../../../state/session_controller.ts";
+import { FakeConversationEngine, messageRow } from "../conversation_fakes.ts";
+import { renderTools } from "../tools_test_support.tsx";
 import { loadConversationFiles, mayInstall, SecuritySection, WidgetsSection } from "./details_sections.tsx";
-import { renderTools } from "./tools_test_support.tsx";
 
 const expiry = vi.hoisted(() => ({ choice: undefined as unknown }));
-vi.mock("./conversation_actions.tsx", async (original) => ({
+vi.mock("../conversation_actions.tsx", async (original) => ({
   ...(await original<object>()),
   showExpiryPicker: async () => expiry.choice,
 }));

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from "../../base/change_notifier.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
+import { ChangeNotifier } from "../../../base/change_notifier.ts";
+import type { JsonObject } from "../../../engine/json_reader.ts";
 
 export interface DetailsCommandEngine {
   command(name: string, args: JsonObject): Promise<unknown>;

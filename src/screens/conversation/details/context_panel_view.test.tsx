@@ -2,16 +2,16 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { type Deferred, deferred } from "../../base/deferred.ts";
-import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
-import { OrvoException } from "../../engine/protocol.ts";
-import { catalogues } from "../../l10n/app_localizations.ts";
-import { localizedError } from "../../l10n/error_texts.ts";
-import { ContextPanel } from "../../state/home_navigator.ts";
-import { homeSlots } from "../home/home_slots.ts";
+import { type Deferred, deferred } from "../../../base/deferred.ts";
+import type { JsonObject, JsonValue } from "../../../engine/json_reader.ts";
+import { OrvoException } from "../../../engine/protocol.ts";
+import { catalogues } from "../../../l10n/app_localizations.ts";
+import { localizedError } from "../../../l10n/error_texts.ts";
+import { ContextPanel } from "../../../state/home_navigator.ts";
+import { homeSlots } from "../../home/home_slots.ts";
+import { renderTools } from "../tools_test_support.tsx";
 import { ContextPanelView, panelTabs } from "./context_panel_view.tsx";
 import { ConversationSearchView } from "./conversation_search_view.tsx";
-import { renderTools } from "./tools_test_support.tsx";
 
 afterEach(cleanup);
 

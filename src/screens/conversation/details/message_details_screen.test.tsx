@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { OrvoException } from "../../engine/protocol.ts";
-import { shortIdentifier } from "../../l10n/formatters.ts";
-import { ChatMessage } from "../../models/message_model.ts";
-import { FakeConversationEngine, messageRow } from "./conversation_fakes.ts";
+import type { JsonObject } from "../../../engine/json_reader.ts";
+import { OrvoException } from "../../../engine/protocol.ts";
+import { shortIdentifier } from "../../../l10n/formatters.ts";
+import { ChatMessage } from "../../../models/message_model.ts";
+import { FakeConversationEngine, messageRow } from "../conversation_fakes.ts";
+import { renderTools } from "../tools_test_support.tsx";
 import { MessageDetailsScreen } from "./message_details_screen.tsx";
-import { renderTools } from "./tools_test_support.tsx";
 
 afterEach(cleanup);
 

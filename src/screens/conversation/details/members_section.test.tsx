@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { provision } from "../../app/provide.tsx";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { OrvoException } from "../../engine/protocol.ts";
-import { ConversationDetails } from "../../models/conversation_models.ts";
-import { SessionController } from "../../state/session_controller.ts";
-import { FakeConversationEngine } from "./conversation_fakes.ts";
+import { provision } from "../../../app/provide.tsx";
+import type { JsonObject } from "../../../engine/json_reader.ts";
+import { OrvoException } from "../../../engine/protocol.ts";
+import { ConversationDetails } from "../../../models/conversation_models.ts";
+import { SessionController } from "../../../state/session_controller.ts";
+import { FakeConversationEngine } from "../conversation_fakes.ts";
+import { renderTools, start } from "../tools_test_support.tsx";
 import { DetailsCommands } from "./details_commands.ts";
 import { addGroupMembers, MembersSection, memberRights, parseRetentionDays } from "./members_section.tsx";
-import { renderTools, start } from "./tools_test_support.tsx";
 
 const picked = vi.hoisted(() => ({ ids: undefined as string[] | undefined }));
-vi.mock("../contacts/member_picker.tsx", () => ({ showMemberPicker: async () => picked.ids }));
+vi.mock("../../contacts/member_picker.tsx", () => ({ showMemberPicker: async () => picked.ids }));
 
 afterEach(cleanup);
 
