@@ -19,7 +19,7 @@ import {
   type ConversationTyping,
   PendingSends,
 } from "./conversation_controller.ts";
-import { FakeConversationEngine, messageRow, rows } from "./conversation_fakes.ts";
+import { FakeConversationEngine, messageRow, rows } from "./testing/conversation_fakes.ts";
 
 const C = "c1";
 

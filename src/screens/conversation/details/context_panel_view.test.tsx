@@ -9,7 +9,7 @@ import { catalogues } from "../../../l10n/app_localizations.ts";
 import { localizedError } from "../../../l10n/error_texts.ts";
 import { ContextPanel } from "../../../state/home_navigator.ts";
 import { homeSlots } from "../../home/home_slots.ts";
-import { renderTools } from "../tools_test_support.tsx";
+import { renderTools } from "../testing/tools_test_support.tsx";
 import { ContextPanelView, panelTabs } from "./context_panel_view.tsx";
 import { ConversationSearchView } from "./conversation_search_view.tsx";
 

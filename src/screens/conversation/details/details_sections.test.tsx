@@ -6,8 +6,8 @@ import type { JsonObject } from "../../../engine/json_reader.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
 import { ConversationDetails } from "../../../models/conversation_models.ts";
 import { SessionController } from "../../../state/session_controller.ts";
-import { FakeConversationEngine, messageRow } from "../conversation_fakes.ts";
-import { renderTools } from "../tools_test_support.tsx";
+import { FakeConversationEngine, messageRow } from "../testing/conversation_fakes.ts";
+import { renderTools } from "../testing/tools_test_support.tsx";
 import { loadConversationFiles, mayInstall, SecuritySection, WidgetsSection } from "./details_sections.tsx";
 
 const expiry = vi.hoisted(() => ({ choice: undefined as unknown }));

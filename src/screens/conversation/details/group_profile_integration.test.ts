@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { type RunningInstance, startInstance } from "../../../../devinstance/server.ts";
 import { encodeBase64Url } from "../../../engine/base64url.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
-import { type LiveAccount, LiveAccounts } from "../live_accounts.ts";
+import { type LiveAccount, LiveAccounts } from "../testing/live_accounts.ts";
 
 const now = () => Date.now();
 let instance: RunningInstance;

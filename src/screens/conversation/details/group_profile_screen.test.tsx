@@ -7,8 +7,8 @@ import type { JsonObject } from "../../../engine/json_reader.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
 import { AvatarController } from "../../../state/avatar_controller.ts";
 import { SessionController } from "../../../state/session_controller.ts";
-import { FakeConversationEngine } from "../conversation_fakes.ts";
-import { renderTools } from "../tools_test_support.tsx";
+import { FakeConversationEngine } from "../testing/conversation_fakes.ts";
+import { renderTools } from "../testing/tools_test_support.tsx";
 import { GroupProfileScreen, iconDigest } from "./group_profile_screen.tsx";
 
 afterEach(cleanup);

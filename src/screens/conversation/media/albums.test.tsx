@@ -4,8 +4,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import { provision } from "../../../app/provide.tsx";
 import type { ChatMessage } from "../../../models/message_model.ts";
 import { ConversationController } from "../conversation_controller.ts";
-import { pictureMessage } from "../media_test_support.ts";
-import { renderTools } from "../tools_test_support.tsx";
+import { pictureMessage } from "../testing/media_test_support.ts";
+import { renderTools } from "../testing/tools_test_support.tsx";
 import { PictureScreen, ThreadAlbum } from "./albums.tsx";
 
 afterEach(cleanup);

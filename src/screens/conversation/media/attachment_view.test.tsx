@@ -5,8 +5,13 @@ import { provision } from "../../../app/provide.tsx";
 import type { AttachmentContent } from "../../../models/message_model.ts";
 import { StoredFile } from "../../../state/attachment_store.ts";
 import { FileTransfers, TransferPhase, TransferProgress } from "../../../state/file_transfers.ts";
-import { FakeTransfers, type PictureFields, pictureMessage, pngHeader } from "../media_test_support.ts";
-import { renderTools } from "../tools_test_support.tsx";
+import {
+  FakeTransfers,
+  type PictureFields,
+  pictureMessage,
+  pngHeader,
+} from "../testing/media_test_support.ts";
+import { renderTools } from "../testing/tools_test_support.tsx";
 import { AlbumPicture } from "./albums.tsx";
 import { AttachmentView, AttachmentViewer, saveStoredFile, TransferBadge } from "./attachment_view.tsx";
 

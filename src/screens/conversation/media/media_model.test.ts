@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { TransferPhase, TransferProgress } from "../../../state/file_transfers.ts";
-import { en, pictureMessage, pngHeader } from "../media_test_support.ts";
+import { en, pictureMessage, pngHeader } from "../testing/media_test_support.ts";
 import { albumStarts, continuesAlbum } from "./album_grouping.ts";
 import {
   _effective,

@@ -10,7 +10,7 @@ import { FileTransfers } from "../../../state/file_transfers.ts";
 import { SessionController } from "../../../state/session_controller.ts";
 import type { AttachmentPreview } from "../../../widgets/picture_ladders.ts";
 import { AttachmentRecipient } from "../conversation_screen.tsx";
-import { renderTools } from "../tools_test_support.tsx";
+import { renderTools } from "../testing/tools_test_support.tsx";
 import { captureAndSendPhoto } from "./camera_capture.tsx";
 import { CapturedPhoto } from "./camera_state.ts";
 import { AttachmentComposerScreen, pickAndSendFiles } from "./send_attachments.tsx";

@@ -9,8 +9,8 @@ import { VoiceClip } from "../../../state/voice_recorder.ts";
 import { recordings } from "../../../state/voice_recording_io.ts";
 import { fakePlayers } from "../../../state/voice_test_fakes.ts";
 import { OrvoTestScope } from "../../../widgets/ui_test_support.tsx";
-import { FakeTransfers, pictureMessage } from "../media_test_support.ts";
-import { renderTools } from "../tools_test_support.tsx";
+import { FakeTransfers, pictureMessage } from "../testing/media_test_support.ts";
+import { renderTools } from "../testing/tools_test_support.tsx";
 import {
   _WaveformPainter,
   seekFraction,

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterEach, describe, expect, test } from "vitest";
 import { type Clock, systemClock } from "../../../base/clock.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
-import { renderTools, start } from "../tools_test_support.tsx";
+import { renderTools, start } from "../testing/tools_test_support.tsx";
 import { showWidgetCreator } from "./widget_creator.tsx";
 import { joinDateTime, nextFullHour } from "./widget_creator_state.ts";
 

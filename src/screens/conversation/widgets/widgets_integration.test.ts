@@ -5,7 +5,7 @@ import { type RunningInstance, startInstance } from "../../../../devinstance/ser
 import type { JsonObject } from "../../../engine/json_reader.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
 import { ConversationDetails } from "../../../models/conversation_models.ts";
-import { type LiveAccount, LiveAccounts } from "../live_accounts.ts";
+import { type LiveAccount, LiveAccounts } from "../testing/live_accounts.ts";
 
 let instance: RunningInstance;
 let accounts: LiveAccounts;

@@ -3,14 +3,14 @@
 // controller on demand.
 
 import { WebSocket } from "ws";
-import { instantiate } from "../../../devcore/index.ts";
-import { NativeOrvoBridge } from "../../bridge/orvo_bridge.ts";
-import { OrvoEngine } from "../../engine/engine.ts";
-import { FetchHttpClient } from "../../engine/fetch_http_client.dom.ts";
-import { JsonMapReader } from "../../engine/json_reader.ts";
-import { type WebSocketClass, webSocketConnector } from "../../engine/websocket_connector.dom.ts";
-import { FakeLifecycle } from "../../state/session_fakes.ts";
-import { ConversationController } from "./conversation_controller.ts";
+import { instantiate } from "../../../../devcore/index.ts";
+import { NativeOrvoBridge } from "../../../bridge/orvo_bridge.ts";
+import { OrvoEngine } from "../../../engine/engine.ts";
+import { FetchHttpClient } from "../../../engine/fetch_http_client.dom.ts";
+import { JsonMapReader } from "../../../engine/json_reader.ts";
+import { type WebSocketClass, webSocketConnector } from "../../../engine/websocket_connector.dom.ts";
+import { FakeLifecycle } from "../../../state/session_fakes.ts";
+import { ConversationController } from "../conversation_controller.ts";
 
 const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
 const connector = webSocketConnector(WebSocket as unknown as WebSocketClass);
@@ -77,4 +77,4 @@ export class LiveAccounts {
 }
 
 // The integration tests that use these accounts wait with the one helper.
-export { until } from "../../base/until.ts";
+export { until } from "../../../base/until.ts";

@@ -3,11 +3,11 @@
 
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { Provide, type Provision, provision } from "../../app/provide.tsx";
-import { OrvoEngine } from "../../engine/engine.ts";
-import { FeedbackHost } from "../../widgets/feedback.tsx";
-import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
-import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
+import { Provide, type Provision, provision } from "../../../app/provide.tsx";
+import { OrvoEngine } from "../../../engine/engine.ts";
+import { FeedbackHost } from "../../../widgets/feedback.tsx";
+import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
+import { OrvoTestScope } from "../../../widgets/ui_test_support.tsx";
 import { FakeConversationEngine } from "./conversation_fakes.ts";
 
 function Opener({ found }: { found: (context: OpenerContext) => void }) {

@@ -1,10 +1,10 @@
 // A scripted engine for conversation tests: answers by command name, holds answers on request, and
 // records every call in order.
 
-import { type Deferred, deferred } from "../../base/deferred.ts";
-import { EventStream } from "../../base/event_stream.ts";
-import { isJsonObject, type JsonObject, type JsonValue } from "../../engine/json_reader.ts";
-import { OrvoEvent, OrvoException } from "../../engine/protocol.ts";
+import { type Deferred, deferred } from "../../../base/deferred.ts";
+import { EventStream } from "../../../base/event_stream.ts";
+import { isJsonObject, type JsonObject, type JsonValue } from "../../../engine/json_reader.ts";
+import { OrvoEvent, OrvoException } from "../../../engine/protocol.ts";
 
 export type Answer =
   JsonValue | OrvoException | Error | ((args: JsonObject) => JsonValue | Promise<JsonValue>);

@@ -1,10 +1,10 @@
 // Messages with attachments for the media tests.
 
-import { ChangeNotifier } from "../../base/change_notifier.ts";
-import { lookupAppLocalizations } from "../../l10n/app_localizations.ts";
-import { AttachmentContent, ChatMessage } from "../../models/message_model.ts";
-import type { StoredFile } from "../../state/attachment_store.ts";
-import type { TransferProgress } from "../../state/file_transfers.ts";
+import { ChangeNotifier } from "../../../base/change_notifier.ts";
+import { lookupAppLocalizations } from "../../../l10n/app_localizations.ts";
+import { AttachmentContent, ChatMessage } from "../../../models/message_model.ts";
+import type { StoredFile } from "../../../state/attachment_store.ts";
+import type { TransferProgress } from "../../../state/file_transfers.ts";
 
 export const en = lookupAppLocalizations("en");
 
