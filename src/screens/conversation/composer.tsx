@@ -48,6 +48,7 @@ import {
 import { describeExpiry, showExpiryPicker } from "./conversation_actions.tsx";
 import type { ConversationEngine } from "./conversation_controller.ts";
 import { conversationSlots } from "./conversation_slots.ts";
+import "./details/details_slots.ts";
 import { spanOffsets } from "./links.ts";
 import type { MentionCandidate, MentionSpan } from "./mentions.ts";
 import { VoiceDraftCard, VoiceWaveform } from "./voice/voice_message.tsx";

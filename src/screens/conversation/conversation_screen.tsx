@@ -44,7 +44,9 @@ import { showCreateStreamDialog, showEditStreamDialog } from "./conversation_act
 import { ConversationController } from "./conversation_controller.ts";
 import { _ConversationHeader, _StreamTabs } from "./conversation_header.tsx";
 import { ConversationTheme } from "./conversation_menu.tsx";
+import "./details/details_slots.ts";
 import { ConversationScreenState } from "./conversation_screen_state.ts";
+import { AttachmentRecipient } from "./media/attachment_recipient.ts";
 import { attachmentEntries } from "./media/media_views.ts";
 import { type MessageAction, messageActionEntries, runMessageAction } from "./message_actions.tsx";
 import { _MessageList, ListJumper } from "./message_list.tsx";
@@ -63,18 +65,6 @@ import { showWidgetCreator } from "./widgets/widget_creator.tsx";
 messageViews.WidgetCard = WidgetCard;
 
 export { _speakerOf } from "./message_list_model.ts";
-
-/** Who an attachment goes to, as the attachment flows show it. */
-export class AttachmentRecipient {
-  constructor(
-    readonly name: string,
-    readonly account: string | undefined,
-    readonly avatarHash: string | undefined,
-    readonly isGroup: boolean,
-  ) {
-    Object.freeze(this);
-  }
-}
 
 export interface ConversationScreenProps {
   conversationId: string;

@@ -2,8 +2,8 @@ import { describe, expect, test } from "vitest";
 import type { PickedFile } from "../../../app/file_picker.ts";
 import { catalogues } from "../../../l10n/app_localizations.ts";
 import type { FileTransfers } from "../../../state/file_transfers.ts";
-import { AttachmentRecipient } from "../conversation_screen.tsx";
 import { type AttachmentFlowSteps, sendCameraPhoto, sendPickedFiles } from "./attachment_flows.ts";
+import { AttachmentRecipient } from "./attachment_recipient.ts";
 import { CapturedPhoto } from "./camera_state.ts";
 
 const file = (name: string): PickedFile => ({

@@ -12,7 +12,7 @@ import type { FileTransfers } from "../../../state/file_transfers.ts";
 import type { AttachmentPreview } from "../../../widgets/picture_ladders.ts";
 import { mimeTypeOf } from "../conversation_actions.tsx";
 import type { ConversationController } from "../conversation_controller.ts";
-import type { AttachmentRecipient } from "../conversation_screen.tsx";
+import type { AttachmentRecipient } from "./attachment_recipient.ts";
 import type { CapturedPhoto } from "./camera_state.ts";
 
 /** Pictures up to this size get a preview made from their bytes. */

@@ -18,8 +18,8 @@ import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
 import type { OpenerContext } from "../../../widgets/opener_context.tsx";
 import { pushScoped, useScopedClose } from "../../home/scoped.tsx";
 import type { ConversationController } from "../conversation_controller.ts";
-import type { AttachmentRecipient } from "../conversation_screen.tsx";
 import { sendCameraPhoto } from "./attachment_flows.ts";
+import type { AttachmentRecipient } from "./attachment_recipient.ts";
 import { previewStreamOf, webCameraFacility } from "./camera_facility.dom.ts";
 import {
   _CameraProblem,

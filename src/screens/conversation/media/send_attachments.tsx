@@ -28,8 +28,8 @@ import type { OpenerContext } from "../../../widgets/opener_context.tsx";
 import type { AttachmentPreview } from "../../../widgets/picture_ladders.ts";
 import { pushScoped, showScopedDialog, useScopedClose } from "../../home/scoped.tsx";
 import type { ConversationController } from "../conversation_controller.ts";
-import type { AttachmentRecipient } from "../conversation_screen.tsx";
 import { type AttachmentFlowSteps, type PreviewMaker, sendPickedFiles } from "./attachment_flows.ts";
+import type { AttachmentRecipient } from "./attachment_recipient.ts";
 import { usePictureAddress, useSize } from "./attachment_view.tsx";
 import { lonePictureSize } from "./media_model.ts";
 
