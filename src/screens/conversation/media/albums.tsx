@@ -21,15 +21,7 @@ import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_co
 import { useWidth } from "../../chats/pane_parts.tsx";
 import { closeNamedPages, pushScoped, useScopedClose } from "../../home/scoped.tsx";
 import { ConversationController } from "../conversation_controller.ts";
-import {
-  LocalImage,
-  saveStoredFile,
-  TransferBadge,
-  useCopyLookup,
-  usePictureAddress,
-  useSize,
-  ZoomFrame,
-} from "./attachment_view.tsx";
+import { useCopyLookup } from "./copy_lookup.ts";
 import {
   _effective,
   albumGrid,
@@ -41,6 +33,8 @@ import {
   lonePictureSize,
   type TileCorners,
 } from "./media_model.ts";
+import { LocalImage, usePictureAddress, useSize, ZoomFrame } from "./picture_views.tsx";
+import { saveStoredFile, TransferBadge } from "./transfer_badge.tsx";
 
 const PICTURE_ROUTES = ["picture", "album"] as const;
 

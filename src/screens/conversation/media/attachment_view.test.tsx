@@ -13,7 +13,9 @@ import {
 } from "../testing/media_test_support.ts";
 import { renderTools } from "../testing/tools_test_support.tsx";
 import { AlbumPicture } from "./albums.tsx";
-import { AttachmentView, AttachmentViewer, saveStoredFile, TransferBadge } from "./attachment_view.tsx";
+import { AttachmentView } from "./attachment_view.tsx";
+import { AttachmentViewer } from "./attachment_viewer.tsx";
+import { saveStoredFile, TransferBadge } from "./transfer_badge.tsx";
 
 afterEach(cleanup);
 

@@ -30,8 +30,8 @@ import { pushScoped, showScopedDialog, useScopedClose } from "../../home/scoped.
 import type { ConversationController } from "../conversation_controller.ts";
 import { type AttachmentFlowSteps, type PreviewMaker, sendPickedFiles } from "./attachment_flows.ts";
 import type { AttachmentRecipient } from "./attachment_recipient.ts";
-import { usePictureAddress, useSize } from "./attachment_view.tsx";
 import { lonePictureSize } from "./media_model.ts";
+import { usePictureAddress, useSize } from "./picture_views.tsx";
 
 /** The preview maker of the app: the picture codec, loaded when first needed. */
 export async function defaultPreview(bytes: Uint8Array): Promise<AttachmentPreview | null> {
