@@ -6,7 +6,8 @@ import type { ChatMessage } from "../../../models/message_model.ts";
 import { ConversationController } from "../conversation_controller.ts";
 import { pictureMessage } from "../testing/media_test_support.ts";
 import { renderTools } from "../testing/tools_test_support.tsx";
-import { PictureScreen, ThreadAlbum } from "./albums.tsx";
+import { PictureScreen } from "./album_screens.tsx";
+import { ThreadAlbum } from "./albums.tsx";
 
 afterEach(cleanup);
 

@@ -12,7 +12,7 @@ import {
   pngHeader,
 } from "../testing/media_test_support.ts";
 import { renderTools } from "../testing/tools_test_support.tsx";
-import { AlbumPicture } from "./albums.tsx";
+import { AlbumPicture } from "./album_picture.tsx";
 import { AttachmentView } from "./attachment_view.tsx";
 import { AttachmentViewer } from "./attachment_viewer.tsx";
 import { saveStoredFile, TransferBadge } from "./transfer_badge.tsx";
