@@ -1,6 +1,8 @@
 import { JsonMapReader, type JsonObject, type JsonValue } from "../../../engine/json_reader.ts";
 import type { ChoicesComponent } from "../../../models/widget_catalogue.ts";
 
+export type WidgetAction = (event: string, payload: JsonObject) => Promise<unknown> | undefined;
+
 // What the widget card reads from an instance's state: lenient, so malformed state reads as empty.
 
 /** Closed when "_closed", else "closed", is the JSON value true. */
