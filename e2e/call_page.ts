@@ -3,7 +3,7 @@
 
 import type { WebVideoRenderer } from "../src/app/calls/video_renderer.ts";
 import { WebCallPlatform, type WebPeerConnection } from "../src/app/calls/web_call_platform.ts";
-import { MediaGuard } from "../src/app/media_guard.ts";
+import { FrameProtection } from "../src/app/media_guard.ts";
 import { openPageOrvoBridge } from "../src/bridge/open_bridge.dom.ts";
 import { OrvoEngine } from "../src/engine/engine.ts";
 import { FetchHttpClient } from "../src/engine/fetch_http_client.dom.ts";
@@ -14,7 +14,8 @@ import { CallSession } from "../src/state/calls/call_session.ts";
 let engine: OrvoEngine | undefined;
 let accountId = "";
 let session: CallSession | undefined;
-const platform = new WebCallPlatform();
+const protection = new FrameProtection();
+const platform = new WebCallPlatform(protection);
 
 function output(label: string, value: string): void {
   const element = document.querySelector(`output[aria-label="${label}"]`);
@@ -36,7 +37,7 @@ function render(): void {
 }
 
 async function signUp(handle: string): Promise<string> {
-  await MediaGuard.probe();
+  await protection.probe();
   engine = new OrvoEngine({
     bridge: await openPageOrvoBridge(),
     httpClient: new FetchHttpClient(),
@@ -130,7 +131,7 @@ Object.assign(window, {
     candidateKinds,
     networkPrivacy: (on: boolean) =>
       engine!.command("settings.set", { settings: { network_privacy_mode: on } }),
-    available: () => MediaGuard.available,
+    available: () => protection.available,
     hangUp: () => session?.hangUp(),
     inviteGuest: () => session!.inviteGuest(),
     waiting: () => session?.waiting.map((o) => o.displayName) ?? [],

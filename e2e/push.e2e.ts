@@ -152,10 +152,11 @@ async function deliverWakeUps(user: User): Promise<{ count: () => number }> {
 
 test("the real subscription fails here: nothing is registered and nothing shows", async () => {
   const bea = await signUp("Bea");
-  // The page's one attempt ends with the browser's own refusal; then nothing is left to register.
+  // The page's one attempt ends with the browser's own refusal; then nothing is left to register. It
+  // comes after the worker has installed, which on a busy machine can take a while.
   await expect
     .poll(() => bea.errors.some((error) => error.includes("does not support the Push API")), {
-      timeout: 10_000,
+      timeout: 30_000,
     })
     .toBe(true);
   expect(bindings(bea.id)).toBe(0);

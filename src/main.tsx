@@ -2,7 +2,7 @@ import { createRoot } from "react-dom/client";
 import { AppPreferences } from "./app/app_preferences.ts";
 import { AppServices } from "./app/app_services.ts";
 import { popupAuthenticator } from "./app/authenticate.dom.ts";
-import { MediaGuard } from "./app/media_guard.ts";
+import { FrameProtection } from "./app/media_guard.ts";
 import { OrvoChatApp } from "./app/orvochat_app.tsx";
 import { IdbPreferenceStore } from "./app/preference_store.dom.ts";
 import { browserCallNoticeDeps, WebCallNotificationChannel } from "./app/web_call_notification.ts";
@@ -37,7 +37,8 @@ async function main(): Promise<void> {
   const element = document.getElementById("root");
   if (!element) return;
   loadJapaneseFontWithTexts(pageCatalogues);
-  drop(MediaGuard.probe(), "frame protection probe");
+  const frameProtection = new FrameProtection();
+  drop(frameProtection.probe(), "frame protection probe");
   const registering = navigator.serviceWorker
     ? navigator.serviceWorker.register("./sw.js", { type: "module", scope: "./" })
     : undefined;
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
     lifecycle,
     nextFrame,
     accountLocks: webAccountLocks,
+    frameProtection,
     outboxStoreFor: (namespace) => new SecureOutboxStore(platformSecureStorage(), namespace),
     // Without a private file system, attachments are kept for the page's lifetime only.
     ...(typeof navigator.storage?.getDirectory === "function"

@@ -15,6 +15,7 @@ function links(initial?: string): LinkSource & { stream: EventStream<URL> } {
     stream,
     incomingLinks: () => stream,
     initialLink: async () => (initial ? new URL(initial) : undefined),
+    dispose: () => stream.close(),
   };
 }
 
@@ -91,6 +92,8 @@ describe("AppRoot", () => {
     const session = root.workspace.active;
     expect(session.takeInvitation()).toBe(INVITATION);
     root.dispose();
+    // The root lets its link source go with it.
+    expect(source.stream.closed).toBe(true);
     source.stream.add(new URL(INVITATION));
     expect(session.pendingInvitation).toBeUndefined();
   });

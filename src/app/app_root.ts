@@ -9,6 +9,8 @@ import { isInvitationLink } from "./invitation_link.ts";
 export interface LinkSource {
   incomingLinks(): EventStream<URL>;
   initialLink(): Promise<URL | undefined>;
+  /** The root has gone: links stop arriving. */
+  dispose?(): void;
 }
 
 /**
@@ -66,6 +68,7 @@ export class AppRoot {
     if (this._ended) return;
     this._ended = true;
     this._stopLinks?.();
+    this._links.dispose?.();
     this.services.push?.dispose();
     this.merged.dispose();
     this.workspace.dispose();

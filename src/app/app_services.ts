@@ -4,6 +4,7 @@ import type { HttpClient } from "../engine/http_client.ts";
 import type { SessionVault } from "../engine/session_vault.ts";
 import type { PushHolder } from "../push/push_holder.ts";
 import type { FileStoreDirectory } from "../state/attachment_store.ts";
+import type { CallProtection } from "../state/calls/call_platform.ts";
 import type { OutboxStore } from "../state/outbox_store.ts";
 import type { AccountLocks, AppLifecycle } from "../state/platform.ts";
 import type { AppPreferences } from "./app_preferences.ts";
@@ -39,6 +40,8 @@ export class AppServices {
   declare readonly fileStoreDirectory?: FileStoreDirectory;
   /** Where an account's unconfirmed sends are kept; without it they are kept in memory only. */
   declare readonly outboxStoreFor?: (namespace: string) => OutboxStore;
+  /** This device's frame protection for calls, probed at start; without it calls go unprotected. */
+  declare readonly frameProtection?: CallProtection;
 
   constructor(fields: AppServicesFields) {
     Object.freeze(Object.assign(this, fields));

@@ -6,7 +6,6 @@ import { fakeWorld } from "../state/session_fakes.ts";
 import { PreferenceKeys } from "./app_preferences.ts";
 import {
   LaunchSplash,
-  type MarkRect,
   rectOf,
   type SplashChannel,
   SplashHandover,
@@ -129,11 +128,6 @@ describe("LaunchSplash", () => {
 
 function handover({ answer, reduced = false }: { answer?: Record<string, unknown>; reduced?: boolean }) {
   let onCall: (method: string, args: unknown) => Promise<void> = async () => {};
-  const view = {
-    marks: [] as (MarkRect | undefined)[],
-    exitMs: undefined as number | undefined,
-    finished: false,
-  };
   const splash = new SplashHandover(
     {
       launchWindow: async () => answer,
@@ -143,19 +137,10 @@ function handover({ answer, reduced = false }: { answer?: Record<string, unknown
       },
       releaseFirstFrame: () => {},
     },
-    {
-      setNativeMark: (rect) => view.marks.push(rect),
-      startExit: (ms) => {
-        view.exitMs = ms;
-      },
-      finish: () => {
-        view.finished = true;
-      },
-      reducedMotion: () => reduced,
-    },
+    () => reduced,
   );
-  const unmount = splash.mount();
-  return { splash, view, unmount, call: (method: string, args: unknown) => onCall(method, args) };
+  splash.start();
+  return { splash, view: splash, call: (method: string, args: unknown) => onCall(method, args) };
 }
 
 const RECT = { left: 30, top: 60, side: 90 };
@@ -207,7 +192,7 @@ describe("SplashHandover", () => {
   test("a launch window gives the mark's place", async () => {
     const { view } = handover({ answer: { awaitingSplash: false, ...RECT } });
     await Promise.resolve();
-    expect(view.marks).toEqual([RECT]);
+    expect(view.nativeMark).toEqual(RECT);
   });
 
   test("a hand-over made before the app is ready moves the mark and spares the later wait", async () => {
@@ -216,7 +201,7 @@ describe("SplashHandover", () => {
     await vi.advanceTimersByTimeAsync(0);
     const moved = { left: 1, top: 2, side: 3 };
     const answered = call("systemSplash", moved);
-    expect(view.marks.at(-1)).toEqual(moved);
+    expect(view.nativeMark).toEqual(moved);
     await vi.advanceTimersByTimeAsync(FRAME * 2);
     await answered;
     splash.afterBuild("onboarding");
@@ -245,5 +230,17 @@ describe("SplashHandover", () => {
     splash.afterBuild("starting");
     await vi.advanceTimersByTimeAsync(FRAME * 4);
     expect(view.exitMs).toBe(620);
+  });
+
+  test("once disposed, a pending exit neither starts nor finishes", async () => {
+    vi.useFakeTimers();
+    const { splash } = handover({});
+    await vi.advanceTimersByTimeAsync(0);
+    splash.afterBuild("onboarding");
+    await vi.advanceTimersByTimeAsync(FRAME);
+    expect(splash.leaving).toBe(true);
+    splash.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([splash.exitMs, splash.finished]).toEqual([undefined, false]);
   });
 });

@@ -1,8 +1,10 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef } from "react";
 import markUrl from "../../assets/brand/splash_mark.svg";
+import { ChangeNotifier } from "../base/change_notifier.ts";
 import { drop } from "../base/drop.ts";
 import { SessionController, SessionPhase } from "../state/session_controller.ts";
 import { useReducedMotion } from "../theme/motion.ts";
+import { useOwnedModel } from "./owned_model.ts";
 import { useMaybeRead, useNotifier } from "./provide.tsx";
 
 /** The native mark's square in physical pixels. */
@@ -69,21 +71,19 @@ export function useMarkLaunchReady(): () => void {
   return useContext(MarkReadyContext) ?? noop;
 }
 
-/** What the hand-over tells the view. */
-interface SplashView {
-  setNativeMark(rect: MarkRect | undefined): void;
-  startExit(durationMs: number): void;
-  finish(): void;
-  reducedMotion(): boolean;
-}
-
-/** The hand-over's flags and timers; each step happens once. */
-export class SplashHandover {
+/**
+ * The hand-over's flags, timers and what the view shows (the mark's place, the exit's length); each
+ * step happens once. Owned by the splash: once disposed, a pending step does nothing.
+ */
+export class SplashHandover extends ChangeNotifier {
   starting = true;
   ready = false;
   leaving = false;
   finished = false;
-  mounted = false;
+  /** Where the native mark stands; none for the centre. */
+  nativeMark: MarkRect | undefined;
+  /** The exit's length once it has started. */
+  exitMs: number | undefined;
   private _firstFrameHeld = true;
   private _markPrecached = false;
   private _windowAnswered = false;
@@ -99,11 +99,12 @@ export class SplashHandover {
 
   constructor(
     private readonly _channel: SplashChannel,
-    private readonly _view: SplashView,
-  ) {}
+    private readonly _reducedMotion: () => boolean,
+  ) {
+    super();
+  }
 
-  mount(): () => void {
-    this.mounted = true;
+  start(): void {
     this._firstFrameTimer = setTimeout(() => this._releaseFirstFrame(), FIRST_FRAME_HOLD_MS);
     this._uninstall = this._channel.install((method, args) => this._onSystemCall(method, args));
     drop(this._askLaunchWindow(), "launch window");
@@ -113,7 +114,6 @@ export class SplashHandover {
       if (this._windowAnswered) this._releaseFirstFrame();
     };
     image.src = markUrl;
-    return () => this._unmount();
   }
 
   /**
@@ -133,13 +133,18 @@ export class SplashHandover {
     drop(this._leave(), "splash exit");
   }
 
+  private _placeMark(rect: MarkRect | undefined): void {
+    this.nativeMark = rect;
+    this.notifyListeners();
+  }
+
   private async _askLaunchWindow(): Promise<void> {
     try {
       const answer = await this._channel.launchWindow();
-      if (!answer || !this.mounted) {
+      if (!answer || this.disposed) {
         this._endHandover();
       } else {
-        this._view.setNativeMark(rectOf(answer));
+        this._placeMark(rectOf(answer));
         if (answer.awaitingSplash !== true) this._endHandover();
       }
     } catch {
@@ -154,8 +159,8 @@ export class SplashHandover {
     if (method === "systemSplash") {
       if (typeof args !== "object" || args === null) throw new TypeError("systemSplash takes an object");
       const rect = rectOf(args);
-      if (rect && this.mounted) {
-        this._view.setNativeMark(rect);
+      if (rect && !this.disposed) {
+        this._placeMark(rect);
         await afterFrames(2);
       }
     }
@@ -178,27 +183,28 @@ export class SplashHandover {
   }
 
   private async _leave(): Promise<void> {
-    if (this.leaving || this.finished || this.starting || !this.ready || !this.mounted) return;
+    if (this.leaving || this.finished || this.starting || !this.ready || this.disposed) return;
     this.leaving = true;
     if (this._readyTimer !== undefined) clearTimeout(this._readyTimer);
     if (this._handoverOpen) {
       this._handoverTimer = setTimeout(() => this._endHandover(), HANDOVER_WAIT_MS);
       await this._handover;
     }
-    if (!this.mounted) return;
+    if (this.disposed) return;
     await afterFrames(2);
-    if (!this.mounted) return;
-    const duration = this._view.reducedMotion() ? REDUCED_EXIT_MS : EXIT_MS;
-    this._view.startExit(duration);
+    if (this.disposed) return;
+    const duration = this._reducedMotion() ? REDUCED_EXIT_MS : EXIT_MS;
+    this.exitMs = duration;
+    this.notifyListeners();
     setTimeout(() => {
-      if (!this.mounted) return;
+      if (this.disposed) return;
       this.finished = true;
-      this._view.finish();
+      this.notifyListeners();
     }, duration);
   }
 
-  private _unmount(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     this._uninstall?.();
     this._releaseFirstFrame();
     if (this._handoverTimer !== undefined) clearTimeout(this._handoverTimer);
@@ -223,20 +229,12 @@ export function LaunchSplash({
   const reduced = useReducedMotion();
   const reducedRef = useRef(reduced);
   reducedRef.current = reduced;
-  const [nativeMark, setNativeMark] = useState<MarkRect | undefined>();
-  const [exitMs, setExitMs] = useState<number | undefined>();
-  const [finished, setFinished] = useState(false);
-  const [handover] = useState(
-    () =>
-      new SplashHandover(channel, {
-        setNativeMark,
-        startExit: setExitMs,
-        finish: () => setFinished(true),
-        reducedMotion: () => reducedRef.current,
-      }),
+  const handover = useOwnedModel(
+    () => new SplashHandover(channel, () => reducedRef.current),
+    (started) => started.start(),
   );
-  const [markReady] = useState(() => () => handover.markReady());
-  useEffect(() => handover.mount(), [handover]);
+  const markReady = useCallback(() => handover.markReady(), [handover]);
+  const { nativeMark, exitMs, finished } = handover;
   const openElsewhere = session?.openElsewhere ?? false;
   useEffect(() => handover.afterBuild(phase, openElsewhere));
   const starting = phase === SessionPhase.starting && !openElsewhere;

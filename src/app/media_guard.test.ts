@@ -1,5 +1,36 @@
 import { describe, expect, test } from "vitest";
-import { MediaGuard, protectableCodecs } from "./media_guard.ts";
+import { FrameProtection, protectableCodecs } from "./media_guard.ts";
+
+/** The page's encoded transforms, worker and IndexedDB, stubbed while `run` runs. */
+async function withTransforms<T>(
+  run: (seen: { transforms: { options: Record<string, unknown> }[]; posted: unknown[] }) => Promise<T>,
+): Promise<T> {
+  const seen = { transforms: [] as { options: Record<string, unknown> }[], posted: [] as unknown[] };
+  const globals = globalThis as Record<string, unknown>;
+  const saved = ["RTCRtpScriptTransform", "Worker", "indexedDB"].map(
+    (name) => [name, globals[name]] as const,
+  );
+  globals.RTCRtpScriptTransform = class {
+    constructor(
+      _worker: unknown,
+      readonly options: Record<string, unknown>,
+    ) {
+      seen.transforms.push(this);
+    }
+  };
+  globals.Worker = class {
+    postMessage(message: unknown) {
+      seen.posted.push(message);
+    }
+    terminate() {}
+  };
+  globals.indexedDB = {};
+  try {
+    return await run(seen);
+  } finally {
+    for (const [name, value] of saved) globals[name] = value;
+  }
+}
 
 describe("MediaGuard", () => {
   test("VP8 comes first, the other video codecs go, other entries keep their order", () => {
@@ -21,41 +52,30 @@ describe("MediaGuard", () => {
   });
 
   test("without encoded transforms the device cannot protect, and an inactive guard asks nothing", async () => {
-    expect(await MediaGuard.probe()).toBe(false);
-    const guard = new MediaGuard();
+    const protection = new FrameProtection();
+    expect(await protection.probe()).toBe(false);
+    const guard = protection.createGuard();
     expect(await guard.transformKey()).toBeUndefined();
     expect(await guard.start("{}")).toBe(false);
     guard.stop();
     expect(guard.active).toBe(false);
   });
+
+  test("each root keeps what it probed: a later root without transforms leaves the first one protecting", async () => {
+    const first = new FrameProtection();
+    expect(await withTransforms(() => first.probe())).toBe(true);
+    const later = new FrameProtection();
+    expect(await later.probe()).toBe(false);
+    expect(first.available).toBe(true);
+  });
 });
 
 describe("MediaGuard receivers", () => {
   test("a receiver is attributed once with its transform, then anew by message when its account changes", async () => {
-    const transforms: { options: Record<string, unknown> }[] = [];
-    const posted: unknown[] = [];
-    const globals = globalThis as Record<string, unknown>;
-    const saved = ["RTCRtpScriptTransform", "Worker", "indexedDB"].map(
-      (name) => [name, globals[name]] as const,
-    );
-    globals.RTCRtpScriptTransform = class {
-      constructor(
-        _worker: unknown,
-        readonly options: Record<string, unknown>,
-      ) {
-        transforms.push(this);
-      }
-    };
-    globals.Worker = class {
-      postMessage(message: unknown) {
-        posted.push(message);
-      }
-      terminate() {}
-    };
-    globals.indexedDB = {};
-    try {
-      expect(await MediaGuard.probe()).toBe(true);
-      const guard = new MediaGuard();
+    await withTransforms(async ({ transforms, posted }) => {
+      const protection = new FrameProtection();
+      expect(await protection.probe()).toBe(true);
+      const guard = protection.createGuard();
       const receiver = { track: { kind: "video" } } as unknown as RTCRtpReceiver;
       guard.protectReceiver(receiver, "bob", true);
       guard.protectReceiver(receiver, "bob", true);
@@ -66,9 +86,6 @@ describe("MediaGuard receivers", () => {
       expect(posted).toEqual([{ type: "attribute", id: transforms[0]!.options.id, account: "carol" }]);
       guard.protectReceiver({ track: { kind: "audio" } } as unknown as RTCRtpReceiver, "dan");
       expect(transforms[1]!.options).toMatchObject({ account: "dan", clearAllowed: true });
-    } finally {
-      for (const [name, value] of saved) globals[name] = value;
-      await MediaGuard.probe();
-    }
+    });
   });
 });

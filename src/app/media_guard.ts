@@ -4,7 +4,13 @@
 
 import { logger } from "../base/log.ts";
 import { encodeBase64Url } from "../engine/base64url.ts";
-import type { CallGuard, PeerConnection, RtpReceiver, RtpSender } from "../state/calls/call_platform.ts";
+import type {
+  CallGuard,
+  CallProtection,
+  PeerConnection,
+  RtpReceiver,
+  RtpSender,
+} from "../state/calls/call_platform.ts";
 import type { FrameWorkerMessage, TransformOptions } from "./calls/frame_worker.ts";
 import { openKeyring } from "./calls/media_keys.ts";
 
@@ -22,8 +28,6 @@ interface TransformKeyPair {
 interface ScriptTransformClass {
   new (worker: Worker, options: TransformOptions): object;
 }
-
-let available = false;
 
 const OTHER_VIDEO_CODECS = new Set(["video/vp9", "video/h264", "video/h265", "video/av1"]);
 
@@ -51,8 +55,6 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-let keyPair: Promise<TransformKeyPair> | undefined;
-
 async function loadOrCreateKeyPair(): Promise<TransformKeyPair> {
   const open = indexedDB.open(DATABASE, 1);
   open.onupgradeneeded = () => open.result.createObjectStore(STORE);
@@ -76,34 +78,50 @@ async function loadOrCreateKeyPair(): Promise<TransformKeyPair> {
   }
 }
 
-function deviceKeyPair(): Promise<TransformKeyPair> {
-  keyPair ??= loadOrCreateKeyPair().catch((error: unknown) => {
-    keyPair = undefined;
-    throw error;
-  });
-  return keyPair;
+/**
+ * Whether this device can protect call frames, and its transform key pair once loaded: one per app
+ * root (and per guest or test page), so what one root probed or loaded never leaks into another.
+ */
+export class FrameProtection implements CallProtection {
+  private _available = false;
+  private _keyPair: Promise<TransformKeyPair> | undefined;
+
+  get available(): boolean {
+    return this._available;
+  }
+
+  /** Encoded transforms and X25519 in WebCrypto: then this device can protect frames. Never fails. */
+  async probe(): Promise<boolean> {
+    try {
+      if (!scriptTransform() || typeof Worker === "undefined" || typeof indexedDB === "undefined") {
+        this._available = false;
+        return false;
+      }
+      await crypto.subtle.generateKey({ name: "X25519" }, false, ["deriveBits"]);
+      this._available = true;
+    } catch {
+      this._available = false;
+    }
+    return this._available;
+  }
+
+  /** Loaded once; a failure is tried again at the next call. */
+  keyPair(): Promise<TransformKeyPair> {
+    this._keyPair ??= loadOrCreateKeyPair().catch((error: unknown) => {
+      this._keyPair = undefined;
+      throw error;
+    });
+    return this._keyPair;
+  }
+
+  createGuard(): MediaGuard {
+    return new MediaGuard(this);
+  }
 }
 
 /** One call's frame protector. */
 export class MediaGuard implements CallGuard {
-  static get available(): boolean {
-    return available;
-  }
-
-  /** Encoded transforms and X25519 in WebCrypto: then this device can protect frames. Never fails. */
-  static async probe(): Promise<boolean> {
-    try {
-      if (!scriptTransform() || typeof Worker === "undefined" || typeof indexedDB === "undefined") {
-        available = false;
-        return available;
-      }
-      await crypto.subtle.generateKey({ name: "X25519" }, false, ["deriveBits"]);
-      available = true;
-    } catch {
-      available = false;
-    }
-    return available;
-  }
+  constructor(private readonly _protection: FrameProtection) {}
 
   private _active = false;
   private _worker: Worker | undefined;
@@ -125,9 +143,9 @@ export class MediaGuard implements CallGuard {
   }
 
   async transformKey(): Promise<string | undefined> {
-    if (!available) return undefined;
+    if (!this._protection.available) return undefined;
     try {
-      return encodeBase64Url((await deviceKeyPair()).publicRaw);
+      return encodeBase64Url((await this._protection.keyPair()).publicRaw);
     } catch (error) {
       log.warn("no transform key", error instanceof Error ? error.name : "");
       return undefined;
@@ -135,9 +153,9 @@ export class MediaGuard implements CallGuard {
   }
 
   async start(keyring: string): Promise<boolean> {
-    if (!available) return false;
+    if (!this._protection.available) return false;
     try {
-      const pair = await deviceKeyPair();
+      const pair = await this._protection.keyPair();
       const opened = await openKeyring(keyring, pair.privateKey, pair.publicRaw);
       // posted even without senders, so that the keys of those who left are forgotten
       this._post({ type: "keys", own: opened.own, senders: [...opened.senders] });
@@ -175,7 +193,7 @@ export class MediaGuard implements CallGuard {
    */
   protectReceiver(receiver: RtpReceiver, account: string, sealedOnly = false): void {
     const Transform = scriptTransform();
-    if (!available || !Transform) return;
+    if (!this._protection.available || !Transform) return;
     const known = this._receivers.get(receiver);
     if (known) {
       if (known.account === account) return;

@@ -12,12 +12,10 @@ import { AppPreferences } from "./app_preferences.ts";
 import { AppRoot, type LinkSource } from "./app_root.ts";
 import { AppServices } from "./app_services.ts";
 import { LaunchSplash } from "./launch_splash.tsx";
-import { incomingLinks, initialLink } from "./platform_channels.ts";
+import { PageLinks } from "./platform_channels.ts";
 import { Provide, provision, useWatch } from "./provide.tsx";
 import { ScreenChanges } from "./screen_changes.ts";
 import { SessionGate } from "./session_gate.tsx";
-
-const pageLinks: LinkSource = { incomingLinks, initialLink };
 
 const APP_TITLE = "OrvoChat";
 const THEME_CHANGE_MS = 200;
@@ -62,8 +60,9 @@ function AppFrame() {
 }
 
 /** The application root: owns the workspace for the life of the page. */
-export function OrvoChatApp({ services, links = pageLinks }: { services: AppServices; links?: LinkSource }) {
-  const [root] = useState(() => new AppRoot(services, links));
+export function OrvoChatApp({ services, links }: { services: AppServices; links?: LinkSource }) {
+  // The root owns the page's links it listens to, and lets them go with it.
+  const [root] = useState(() => new AppRoot(services, links ?? new PageLinks()));
   useEffect(() => {
     root.start();
     return () => root.dispose();

@@ -1,13 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from "vitest";
-import {
-  clearSecret,
-  copySecret,
-  incomingLinks,
-  initialLink,
-  openStoredFile,
-  shareText,
-} from "./platform_channels.ts";
+import { clearSecret, copySecret, openStoredFile, PageLinks, shareText } from "./platform_channels.ts";
 
 const invitation = "https://chat.example/i/abc#secretkey";
 
@@ -20,7 +13,16 @@ function setClipboard() {
   return writes;
 }
 
+const sources: PageLinks[] = [];
+function pageLinks(): PageLinks {
+  const source = new PageLinks();
+  sources.push(source);
+  return source;
+}
+const initialLink = () => pageLinks().initialLink();
+
 afterEach(() => {
+  for (const source of sources.splice(0)) source.dispose();
   window.history.replaceState(null, "", "/");
 });
 
@@ -49,10 +51,26 @@ describe("links", () => {
 
   test("a link arriving while running reaches every listener", async () => {
     const seen: string[] = [];
-    const stop = incomingLinks().listen((url) => seen.push(url.href));
+    const stop = pageLinks()
+      .incomingLinks()
+      .listen((url) => seen.push(url.href));
     window.location.hash = `link=${encodeURIComponent(invitation)}`;
     await vi.waitFor(() => expect(seen).toEqual([invitation]));
     stop();
+  });
+
+  test("a root that has gone takes no link from the address: the live root receives it", async () => {
+    const gone = pageLinks();
+    const goneSeen: string[] = [];
+    gone.incomingLinks().listen((url) => goneSeen.push(url.href));
+    gone.dispose();
+    const seen: string[] = [];
+    pageLinks()
+      .incomingLinks()
+      .listen((url) => seen.push(url.href));
+    window.location.hash = `link=${encodeURIComponent(invitation)}`;
+    await vi.waitFor(() => expect(seen).toEqual([invitation]));
+    expect(goneSeen).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { EventStream } from "../base/event_stream.ts";
 import { logger } from "../base/log.ts";
 import type { AppPreferences } from "./app_preferences.ts";
+import type { LinkSource } from "./app_root.ts";
 import { isInvitationLink } from "./invitation_link.ts";
 
 // The small platform channels on the web. A link reaches the app in its own address's fragment
@@ -9,9 +10,6 @@ import { isInvitationLink } from "./invitation_link.ts";
 const log = logger("platform");
 
 const LINK_PREFIX = "#link=";
-
-const links = new EventStream<URL>();
-let linkHandlerInstalled = false;
 
 function parseLeniently(text: string): URL | undefined {
   try {
@@ -43,25 +41,41 @@ export function takeLinkFromAddress(): URL | undefined {
   return link;
 }
 
-function installLinkHandler(): void {
-  if (linkHandlerInstalled) return;
-  linkHandlerInstalled = true;
-  window.addEventListener("hashchange", () => {
+/**
+ * The page's links for one app root: the launch link, and those that arrive in the address while the
+ * root runs. Its listener goes with the root, so a root that has gone takes no link out of the address.
+ */
+export class PageLinks implements LinkSource {
+  private readonly _links = new EventStream<URL>();
+  private _listening = false;
+
+  private readonly _onHashChange = () => {
     const link = takeLinkFromAddress();
-    if (link) links.add(link);
-  });
-}
+    if (link) this._links.add(link);
+  };
 
-/** Links that arrive while the app runs; shared by every listener, never closes. */
-export function incomingLinks(): EventStream<URL> {
-  installLinkHandler();
-  return links;
-}
+  private _listen(): void {
+    if (this._listening || this._links.closed) return;
+    this._listening = true;
+    window.addEventListener("hashchange", this._onHashChange);
+  }
 
-/** The link the app was opened with, once. */
-export async function initialLink(): Promise<URL | undefined> {
-  installLinkHandler();
-  return takeLinkFromAddress();
+  /** Shared by every listener; closes with the root. */
+  incomingLinks(): EventStream<URL> {
+    this._listen();
+    return this._links;
+  }
+
+  /** The link the app was opened with, once. */
+  async initialLink(): Promise<URL | undefined> {
+    this._listen();
+    return takeLinkFromAddress();
+  }
+
+  dispose(): void {
+    window.removeEventListener("hashchange", this._onHashChange);
+    this._links.close();
+  }
 }
 
 /** Types a browser shows without running anything the file holds. */

@@ -121,7 +121,7 @@ describe("call notices on the web", () => {
     await ask("incoming");
     const screen = new CallNotification(channel);
     let mutes = 0;
-    screen.onMicrophone = () => mutes++;
+    screen.microphonePressed.listen(() => mutes++);
     screen.listen();
     await ask("microphone");
     actions.get("togglemicrophone")?.({ action: "togglemicrophone" as MediaSessionAction });

@@ -27,6 +27,11 @@ export class EventStream<T> {
     }
   }
 
+  /** Someone listens: a stream nobody hears may answer "not served" instead of adding. */
+  get hasListeners(): boolean {
+    return this._listeners.size > 0;
+  }
+
   get closed(): boolean {
     return this._closed;
   }

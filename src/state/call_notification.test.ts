@@ -143,29 +143,32 @@ describe("call notification", () => {
     expect(await new CallNotification(platform).takeLaunchedCall()).toBeUndefined();
   });
 
-  test("platform calls run the callbacks set; incoming answers whether an answer is served", async () => {
+  test("platform calls reach every listener; incoming answers whether an answer is served", async () => {
     const platform = new FakePlatform();
     const screen = new CallNotification(platform);
     let mutes = 0;
-    screen.onMicrophone = () => mutes++;
-    screen.onHangUp = () => {};
+    let heard = 0;
+    screen.microphonePressed.listen(() => mutes++);
+    // A second listener hears the press too instead of taking it from the first.
+    screen.microphonePressed.listen(() => heard++);
+    screen.hangUpPressed.listen(() => {});
     screen.listen();
     expect(await platform.handler!("incoming", null)).toBe(false);
     expect(await platform.handler!("microphone", null)).toBe(true);
     expect(await platform.handler!("answer", null)).toBe(false);
     expect(await platform.handler!("other", null)).toBe(false);
-    expect(mutes).toBe(1);
+    expect([mutes, heard]).toEqual([1, 1]);
   });
 
   test("handler stack: a prompt closing gives the ongoing call its controls back; an older one going keeps the newest", async () => {
     const platform = new FakePlatform();
     const screen = new CallNotification(platform);
     let hangUps = 0;
-    screen.onHangUp = () => hangUps++;
+    screen.hangUpPressed.listen(() => hangUps++);
     screen.listen();
     const prompt = new CallNotification(platform);
     let answers = 0;
-    prompt.onAnswer = () => answers++;
+    prompt.answerPressed.listen(() => answers++);
     prompt.listen();
     expect(await platform.handler!("incoming", null)).toBe(true);
     expect(await platform.handler!("hangUp", null)).toBe(false);
@@ -175,7 +178,7 @@ describe("call notification", () => {
     expect(hangUps).toBe(1);
 
     const second = new CallNotification(platform);
-    second.onAnswer = () => answers++;
+    second.answerPressed.listen(() => answers++);
     second.listen();
     screen.dispose();
     expect(await platform.handler!("answer", null)).toBe(true);

@@ -1,4 +1,5 @@
 import { drop } from "../base/drop.ts";
+import { EventStream } from "../base/event_stream.ts";
 import { isJsonObject } from "../engine/json_reader.ts";
 
 /** A method call from the platform side of the call notification. */
@@ -125,10 +126,11 @@ export class LaunchedCall {
 
 /** The client of the call notification channel. */
 export class CallNotification {
-  onMicrophone: (() => void) | undefined;
-  onHangUp: (() => void) | undefined;
-  onAnswer: (() => void) | undefined;
-  onDecline: (() => void) | undefined;
+  /** The buttons of the notification, pressed on the platform side. */
+  readonly microphonePressed = new EventStream<void>();
+  readonly hangUpPressed = new EventStream<void>();
+  readonly answerPressed = new EventStream<void>();
+  readonly declinePressed = new EventStream<void>();
   private _state: CallNotificationState | undefined;
   private _listening = false;
 
@@ -142,22 +144,22 @@ export class CallNotification {
   }
 
   private readonly _onPlatformCall: CallNotificationHandler = async (method) => {
-    const run = (callback: (() => void) | undefined) => {
-      if (!callback) return false;
-      callback();
+    const run = (pressed: EventStream<void>) => {
+      if (!pressed.hasListeners) return false;
+      pressed.add();
       return true;
     };
     switch (method) {
       case "microphone":
-        return run(this.onMicrophone);
+        return run(this.microphonePressed);
       case "hangUp":
-        return run(this.onHangUp);
+        return run(this.hangUpPressed);
       case "answer":
-        return run(this.onAnswer);
+        return run(this.answerPressed);
       case "decline":
-        return run(this.onDecline);
+        return run(this.declinePressed);
       case "incoming":
-        return this.onAnswer !== undefined;
+        return this.answerPressed.hasListeners;
       default:
         return false;
     }
@@ -211,6 +213,13 @@ export class CallNotification {
 
   dispose(): void {
     drop(this.hide(), "call notification hide");
+    for (const pressed of [
+      this.microphonePressed,
+      this.hangUpPressed,
+      this.answerPressed,
+      this.declinePressed,
+    ])
+      pressed.close();
     if (!this._listening) return;
     this._listening = false;
     const platform = this._platform;

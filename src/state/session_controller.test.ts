@@ -546,6 +546,17 @@ describe("startOver", () => {
     expect(w.secrets.values.size).toBe(0);
   });
 
+  test("the calls left in the erased session are forgotten, so the next account's banners show", async () => {
+    const w = world({ [PreferenceKeys.instanceUrl]: ADDRESS });
+    withSavedState(w);
+    w.restore = async () => ({ has_client: true, handle: "ada" });
+    const session = new SessionController(w.services, undefined);
+    await session.start();
+    session.leftCalls.add("k1");
+    await session.startOver();
+    expect(session.leftCalls.has("k1")).toBe(false);
+  });
+
   test("an enrolled account passes through starting to onboarding with nothing restored", async () => {
     const w = world();
     withSavedState(w, "a1");

@@ -16,10 +16,12 @@ import type { SessionVault } from "../engine/session_vault.ts";
 import type { TrustClass } from "../models/security_models.ts";
 import { AccountProfile, DeviceDescriptor, InstanceInfo, SessionStatus } from "../models/session_models.ts";
 import { PlatformFileStore } from "./attachment_store.ts";
+import { LeftCalls } from "./left_calls.ts";
 import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
 import { Outbox } from "./outbox.ts";
 import { MemoryOutboxStore, type OutboxStore } from "./outbox_store.ts";
 import { type AccountLock, accountLockName } from "./platform.ts";
+import { PlaybackFloor } from "./voice_playback.ts";
 
 const log = logger("session");
 
@@ -94,6 +96,10 @@ export class SessionController extends ChangeNotifier {
   readonly attachments: PlatformFileStore;
   /** This account's unconfirmed sends. */
   readonly outboxStore: OutboxStore;
+  /** The calls left on this device while the current engine runs. */
+  readonly leftCalls = new LeftCalls();
+  /** This account's voice messages play one at a time. */
+  readonly voiceFloor = new PlaybackFloor();
 
   constructor(
     readonly services: AppServices,
@@ -433,6 +439,8 @@ export class SessionController extends ChangeNotifier {
     this._engineListeners = undefined;
     this.engine = undefined;
     if (engine) Outbox.close(engine);
+    // The calls of a session that has gone are no concern of the next one.
+    this.leftCalls.clear();
     return engine;
   }
 

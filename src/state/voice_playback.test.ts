@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { deferred } from "../base/deferred.ts";
 import { settle } from "../engine/testing/engine_fakes.ts";
-import { type AudioSource, currentPlayback, VoicePlayback } from "./voice_playback.ts";
+import { type AudioSource, PlaybackFloor, VoicePlayback } from "./voice_playback.ts";
 import { fakePlayers } from "./voice_test_fakes.ts";
 
 const made: VoicePlayback[] = [];
@@ -9,12 +9,22 @@ afterEach(() => {
   for (const playback of made.splice(0)) playback.dispose();
 });
 
-function playback(players = fakePlayers()) {
+/** One signed-in session's floor, shared by the playbacks of a test unless it gives another. */
+let floor = new PlaybackFloor();
+afterEach(() => {
+  floor = new PlaybackFloor();
+});
+
+function playback(players = fakePlayers(), onFloor = floor) {
   let sources = 0;
-  const item = new VoicePlayback(async () => {
-    sources++;
-    return { mimeType: "audio/ogg", bytes: async () => new Uint8Array([1]) };
-  }, players.create);
+  const item = new VoicePlayback(
+    async () => {
+      sources++;
+      return { mimeType: "audio/ogg", bytes: async () => new Uint8Array([1]) };
+    },
+    players.create,
+    onFloor,
+  );
   made.push(item);
   let notified = 0;
   item.addListener(() => notified++);
@@ -36,7 +46,7 @@ describe("VoicePlayback", () => {
     await second.item.toggle();
     expect(first.item.state).toBe("paused");
     expect(first.item.positionMs).toBe(1500);
-    expect(currentPlayback()).toBe(second.item);
+    expect(floor.holder).toBe(second.item);
     await first.item.toggle();
     expect(second.item.state).toBe("paused");
     expect(first.players.made).toHaveLength(1);
@@ -48,6 +58,15 @@ describe("VoicePlayback", () => {
       "resume",
     ]);
     expect(first.item.positionMs).toBe(1500);
+  });
+
+  test("another account's playback leaves this account's playing", async () => {
+    const mine = playback();
+    const theirs = playback(fakePlayers(), new PlaybackFloor());
+    await mine.item.toggle();
+    await theirs.item.toggle();
+    expect([mine.item.playing, theirs.item.playing]).toEqual([true, true]);
+    expect(floor.holder).toBe(mine.item);
   });
 
   test("a double press prepares one player", async () => {
@@ -110,7 +129,7 @@ describe("VoicePlayback", () => {
     const second = playback();
     await first.item.toggle();
     first.item.dispose();
-    expect(currentPlayback()).toBeUndefined();
+    expect(floor.holder).toBeUndefined();
     expect(first.players.made[0]!.calls.at(-1)).toBe("dispose");
     await second.item.toggle();
     expect(first.players.made[0]!.calls.filter((call) => call === "pause")).toEqual([]);

@@ -1,5 +1,5 @@
-// One playable voice message over the platform's audio player. Only one playback of the whole app
-// plays at a time: starting one pauses the one that held the floor.
+// One playable voice message over the platform's audio player. Only one playback of a signed-in
+// session plays at a time: starting one pauses the one that held the session's floor.
 
 import { ChangeNotifier } from "../base/change_notifier.ts";
 import { drop } from "../base/drop.ts";
@@ -35,11 +35,9 @@ export async function storedFileSource(file: StoredFile, mimeType: string): Prom
   return { mimeType, bytes: () => file.bytes() };
 }
 
-let current: VoicePlayback | undefined;
-
-/** The playback that holds the floor, if any. */
-export function currentPlayback(): VoicePlayback | undefined {
-  return current;
+/** Which of the playbacks sharing it may play: one per signed-in session. */
+export class PlaybackFloor {
+  holder: VoicePlayback | undefined;
 }
 
 export class VoicePlayback extends ChangeNotifier {
@@ -54,6 +52,8 @@ export class VoicePlayback extends ChangeNotifier {
   constructor(
     private readonly _source: () => Promise<AudioSource>,
     private readonly _createPlayer: AudioPlayerFactory,
+    /** Without one shared with others, this playback plays alongside them. */
+    private readonly _floor: PlaybackFloor = new PlaybackFloor(),
   ) {
     super();
   }
@@ -101,9 +101,9 @@ export class VoicePlayback extends ChangeNotifier {
   }
 
   async _takeTheFloor(): Promise<void> {
-    const previous = current;
+    const previous = this._floor.holder;
     if (previous !== undefined && previous !== this) await previous._player?.pause();
-    if (!this.disposed) current = this;
+    if (!this.disposed) this._floor.holder = this;
   }
 
   /** Pauses when playing, else starts or resumes. Failures reset the playback. */
@@ -153,7 +153,7 @@ export class VoicePlayback extends ChangeNotifier {
     super.dispose();
     for (const cancel of this._subscriptions) cancel();
     this._subscriptions = [];
-    if (current === this) current = undefined;
+    if (this._floor.holder === this) this._floor.holder = undefined;
     const player = this._player;
     this._player = undefined;
     if (player) drop(player.dispose(), "audio player");

@@ -98,8 +98,12 @@ export class AsyncLoader<T> extends ChangeNotifier {
     this._subscription = undefined;
   }
 
-  /** Completes when the pass it started has ended, or at once when one was running. */
+  /**
+   * Completes when the pass it started has ended, or at once when one was running. Once stopped it
+   * loads nothing, so a flow that ends after its view has gone may still call it.
+   */
   readonly reload = async (): Promise<void> => {
+    if (!this._active) return;
     if (this._loading) {
       this._again = true;
       return;

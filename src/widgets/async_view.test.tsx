@@ -171,6 +171,28 @@ describe("AsyncView", () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  test("a reload asked for after the view has closed loads nothing", async () => {
+    const engine = fakeEngine();
+    const load = vi.fn(async () => "first");
+    let reload: () => Promise<void> = async () => {};
+    const view = renderOrvo(
+      withEngine(
+        engine,
+        <AsyncView<string>
+          load={load}
+          builder={(value, again) => {
+            reload = again;
+            return showValue(value);
+          }}
+        />,
+      ),
+    );
+    await screen.findByText("value: first");
+    view.unmount();
+    await reload();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   test("a load that yields none is shown but not cached", async () => {
     const engine = fakeEngine();
     const builder = vi.fn((value: string | null) => <p>{value === null ? "nothing" : value}</p>);

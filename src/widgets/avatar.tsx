@@ -3,12 +3,14 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import iconUrl from "../../assets/brand/icon_orvochat.png";
+import { useOwnedModel } from "../app/owned_model.ts";
 import { useMaybeRead, useNotifier } from "../app/provide.tsx";
 import type { PresenceStatus } from "../models/presence_models.ts";
 import { AvatarController } from "../state/avatar_controller.ts";
 import { useMotion } from "../theme/motion.ts";
 import { usePalette } from "../theme/orvo_theme.ts";
 import { toneColors } from "../theme/palette.ts";
+import { AvatarFace } from "./avatar_face.ts";
 import {
   AvatarKind,
   initialsOf,
@@ -81,10 +83,6 @@ export interface OrvoAvatarProps {
   groupId?: string | null;
 }
 
-interface Shown {
-  bytes: Uint8Array;
-}
-
 /**
  * A person's, group's, agent's or stream's picture, else initials or a kind glyph, with an optional
  * presence dot. A new picture is decoded before it replaces the shown one, and the two cross-fade.
@@ -110,38 +108,15 @@ export function OrvoAvatar({
       : cache.picture(accountId ?? undefined, avatarHash ?? undefined)
     : undefined;
 
-  const [shown, setShown] = useState<Shown | null>(null);
+  const face = useOwnedModel(() => new AvatarFace(precache, candidate));
   const [broken, setBroken] = useState<ReadonlySet<Uint8Array>>(() => new Set());
-  const pending = useRef<Uint8Array | null>(null);
-  const built = useRef(false);
-  const mounted = useRef(true);
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // `_follow`: before paint, so the first picture shows without a frame of initials.
-  useLayoutEffect(() => {
-    const first = !built.current;
-    built.current = true;
-    if (!candidate || candidate === shown?.bytes || candidate === pending.current) return;
-    if (first) {
-      setShown({ bytes: candidate });
-      return;
-    }
-    pending.current = candidate;
-    void precache(candidate).then(() => {
-      if (!mounted.current || pending.current !== candidate) return;
-      pending.current = null;
-      setShown({ bytes: candidate });
-    });
-  }, [candidate, shown]);
+  // Before paint, like the first build, so a picture that is already decoded shows in this frame.
+  useLayoutEffect(() => face.follow(candidate), [face, candidate]);
+  const shown = face.shown;
 
   const markBroken = (bytes: Uint8Array) => setBroken((set) => new Set(set).add(bytes));
-  const faceKey = shown && !broken.has(shown.bytes) ? shown.bytes : "initials";
-  const face =
+  const faceKey = shown && !broken.has(shown) ? shown : "initials";
+  const picture =
     faceKey === "initials" ? (
       <Initials name={name} size={size} kind={kind} />
     ) : (
@@ -155,7 +130,7 @@ export function OrvoAvatar({
       sx={{ position: "relative", width: size, height: size, flexShrink: 0, overflow: "visible" }}
     >
       <CrossFade faceKey={faceIdOf(faceKey)} durationMs={280}>
-        {face}
+        {picture}
       </CrossFade>
       <PresenceDot size={size} dot={presenceDotOf(presence, online, presencePending)} />
     </Box>

@@ -8,6 +8,7 @@ import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { AppPreferences } from "../app/app_preferences.ts";
+import { useOwnedModel } from "../app/owned_model.ts";
 import type { AppLocalizations } from "../l10n/app_localizations.ts";
 import { useL10n } from "../l10n/localizations.tsx";
 import { usePalette } from "../theme/orvo_theme.ts";
@@ -15,10 +16,10 @@ import {
   categoryGlyph,
   type EmojiCategory,
   type EmojiDataLocale,
-  type EmojiTables,
   emojiCategories,
   loadEmojiTables,
 } from "./emoji_tables.ts";
+import { LatestAnswer } from "./latest_answer.ts";
 import { type OpenerContext, openOver } from "./opener_context.tsx";
 
 export type { EmojiCategory } from "./emoji_tables.ts";
@@ -75,8 +76,6 @@ interface Group {
   emoji: readonly string[] | null;
 }
 
-type Loaded = { state: "loading" } | { state: "ready"; tables: EmojiTables } | { state: "failed" };
-
 export function EmojiDrawer({
   title,
   recent,
@@ -88,25 +87,14 @@ export function EmojiDrawer({
 }) {
   const l10n = useL10n();
   const palette = usePalette();
-  const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
-  const [attempt, setAttempt] = useState(0);
   const [tab, setTab] = useState(0);
 
   const locale = l10n.emojiDataLocale as EmojiDataLocale;
-  useEffect(() => {
-    let current = true;
-    void attempt;
-    setLoaded({ state: "loading" });
-    loadEmojiTables(locale).then(
-      (tables) => current && setLoaded({ state: "ready", tables }),
-      () => current && setLoaded({ state: "failed" }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [locale, attempt]);
+  const tablesOf = useOwnedModel(() => new LatestAnswer(loadEmojiTables));
+  useEffect(() => tablesOf.ask(locale), [tablesOf, locale]);
+  const loaded = tablesOf.answer;
 
-  const tables = loaded.state === "ready" ? loaded.tables : null;
+  const tables = loaded.phase === "ready" ? loaded.value : null;
   const groups = useMemo<Group[]>(
     () => [
       ...(recent.length > 0 ? [{ key: "recent", glyph: "🕐", label: l10n.emojiRecent, emoji: recent }] : []),
@@ -147,7 +135,7 @@ export function EmojiDrawer({
       <Box role="tabpanel" aria-label={group.label} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {group.emoji ? (
           <EmojiGrid emoji={group.emoji} labelOf={labelOf} onPick={onPick} />
-        ) : loaded.state === "failed" ? (
+        ) : loaded.phase === "failed" ? (
           <Box
             sx={{
               display: "flex",
@@ -160,7 +148,7 @@ export function EmojiDrawer({
             <Typography variant="bodyMedium" sx={{ color: palette.secondaryText, textAlign: "center" }}>
               {l10n.emojiLoadFailed}
             </Typography>
-            <Button variant="outlined" onClick={() => setAttempt((n) => n + 1)}>
+            <Button variant="outlined" onClick={() => tablesOf.ask(locale, true)}>
               {l10n.retry}
             </Button>
           </Box>

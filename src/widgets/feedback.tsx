@@ -12,6 +12,7 @@ import Typography from "@mui/material/Typography";
 import { createContext, Fragment, type ReactNode, useContext, useMemo, useRef, useState } from "react";
 import { writeClipboard } from "../app/platform_channels.ts";
 import { useNotifier } from "../app/provide.tsx";
+import type { ActionRunner } from "../base/action_runner.ts";
 import { ChangeNotifier } from "../base/change_notifier.ts";
 import { type Clock, systemClock, type TimerHandle } from "../base/clock.ts";
 import type { AppLocalizations } from "../l10n/app_localizations.ts";
@@ -277,6 +278,22 @@ export async function guarded<T>(
     toasts?.show(orvoToast(localizedError(l10n, error)));
     return undefined;
   }
+}
+
+/**
+ * Runs a user action as `guarded` does, under the runner of the view that started it: once the
+ * runner is disposed (the view has gone) the action no longer starts and a late answer comes back as
+ * nothing, so a flow stops at its next step.
+ */
+export async function guardedRun<T>(
+  runner: ActionRunner,
+  context: FeedbackContext,
+  action: () => Promise<T>,
+  options?: { successMessage?: string },
+): Promise<T | undefined> {
+  if (runner.disposed) return undefined;
+  const result = await runner.run(() => guarded(context, action, options));
+  return runner.disposed ? undefined : result;
 }
 
 /** The filled confirming button of a dialog; in the danger colour for a destructive action. */

@@ -10,12 +10,15 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import { useOwnedModel } from "../app/owned_model.ts";
+import { drop } from "../base/drop.ts";
 import { logger } from "../base/log.ts";
 import { useL10n } from "../l10n/localizations.tsx";
 import { usePalette } from "../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "./icons.tsx";
+import { LatestAnswer } from "./latest_answer.ts";
 import { type OpenerContext, openOver } from "./opener_context.tsx";
-import { type CameraFailure, CameraUnavailable, deviceQrCamera, type QrCamera } from "./qr_camera.ts";
+import { type CameraFailure, deviceQrCamera, type QrCamera } from "./qr_camera.ts";
 import { QrScanSession, qrModules, qrPath } from "./qr_code.ts";
 import { EmptyState } from "./surfaces.tsx";
 
@@ -52,9 +55,6 @@ export function scanQrCode(
   ));
 }
 
-type CameraState =
-  { phase: "starting" } | { phase: "running" } | { phase: "unavailable"; reason: CameraFailure };
-
 type QrScanPageProps = {
   title: string;
   hint: string;
@@ -79,46 +79,25 @@ function QrScanContent({
 }: QrScanPageProps) {
   const l10n = useL10n();
   const palette = usePalette();
-  const [session] = useState(() => new QrScanSession());
-  const [text, setText] = useState("");
-  const [cameraState, setCameraState] = useState<CameraState>({ phase: "starting" });
   const video = useRef<HTMLVideoElement>(null);
   const done = useRef(onDone);
   done.current = onDone;
+  // Started once the video element exists; the camera stops with the page.
+  const session = useOwnedModel(
+    () => new QrScanSession(),
+    (started) =>
+      drop(
+        started.startCamera(camera, video.current!, (result) => done.current(result)),
+        "qr camera",
+      ),
+  );
+  const cameraState = session.camera;
+  const [text, setText] = useState("");
 
   const finish = (value: string) => {
     const result = session.finish(value);
     if (result !== null) done.current(result);
   };
-
-  useEffect(() => {
-    let stop: (() => void) | undefined;
-    let ended = false;
-    camera
-      .start(video.current!, (values) => {
-        const result = session.detected(values);
-        if (result !== null) done.current(result);
-      })
-      .then(
-        (stopCamera) => {
-          if (ended) stopCamera();
-          else {
-            stop = stopCamera;
-            setCameraState({ phase: "running" });
-          }
-        },
-        (error: unknown) => {
-          if (ended) return;
-          const reason = error instanceof CameraUnavailable ? error.reason : "failed";
-          setCameraState({ phase: "unavailable", reason });
-        },
-      );
-    // The scanner stops with the page.
-    return () => {
-      ended = true;
-      stop?.();
-    };
-  }, [camera, session]);
 
   const paste = async () => {
     const pasted = await readClipboard();
@@ -257,6 +236,17 @@ function QrScanContent({
   );
 }
 
+/** The code's modules per side and its dark modules as one path; a failure is logged, not shown. */
+async function drawQr(data: string): Promise<{ size: number; path: string }> {
+  try {
+    const modules = await qrModules(data);
+    return { size: modules.size, path: qrPath(modules) };
+  } catch (error) {
+    log.warn("code not drawn", error instanceof Error ? error.name : String(error));
+    throw error;
+  }
+}
+
 /** A text as a QR code on a white card, for another device to scan; announced as one image. */
 export function QrCodeCard({
   data,
@@ -268,20 +258,9 @@ export function QrCodeCard({
   size: number;
 }) {
   const palette = usePalette();
-  const [drawn, setDrawn] = useState<{ data: string; size: number; path: string }>();
-  useEffect(() => {
-    let live = true;
-    qrModules(data).then(
-      (modules) => {
-        if (live) setDrawn({ data, size: modules.size, path: qrPath(modules) });
-      },
-      (error: unknown) => log.warn("code not drawn", error instanceof Error ? error.name : String(error)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [data]);
-  const shown = drawn?.data === data ? drawn : undefined;
+  const drawing = useOwnedModel(() => new LatestAnswer(drawQr));
+  useEffect(() => drawing.ask(data), [drawing, data]);
+  const shown = drawing.answer.phase === "ready" ? drawing.answer.value : undefined;
   return (
     <Box
       role="img"

@@ -1,4 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { deferred } from "../base/deferred.ts";
+import { CameraUnavailable, type QrCamera } from "./qr_camera.ts";
 import { decodeQrPixels, QrScanSession, qrPath } from "./qr_code.ts";
 
 describe("QR reading", () => {
@@ -37,5 +39,30 @@ describe("QrScanSession", () => {
     const session = new QrScanSession();
     expect(session.finish(text)).toBe(result);
     expect(session.returned).toBe(result !== null);
+  });
+
+  test("a camera that starts running after the page has gone is stopped at once", async () => {
+    const running = deferred<() => void>();
+    const camera: QrCamera = { start: () => running.promise };
+    const session = new QrScanSession();
+    const starting = session.startCamera(camera, {} as HTMLVideoElement, () => {});
+    session.dispose();
+    let stopped = 0;
+    running.resolve(() => stopped++);
+    await starting;
+    expect([stopped, session.camera.phase]).toEqual([1, "starting"]);
+  });
+
+  test.each([
+    [new CameraUnavailable("refused"), "refused"],
+    [new Error("driver"), "failed"],
+  ])("a camera that fails to start with %s is unavailable as %s", async (failure, reason) => {
+    const session = new QrScanSession();
+    await session.startCamera(
+      { start: async () => Promise.reject(failure) },
+      {} as HTMLVideoElement,
+      () => {},
+    );
+    expect(session.camera).toEqual({ phase: "unavailable", reason });
   });
 });

@@ -1,6 +1,9 @@
 // Rendering and reading QR codes, and the one-result rule of a scan, apart from the views. The code
 // libraries load on first use: the first screens only offer a way to them.
 
+import { ChangeNotifier } from "../base/change_notifier.ts";
+import { type CameraFailure, CameraUnavailable, type QrCamera } from "./qr_camera.ts";
+
 let encoder: Promise<typeof import("qrcode")> | undefined;
 let decoder: Promise<typeof import("jsqr")> | undefined;
 
@@ -48,12 +51,25 @@ export async function decodeQrPixels(
   return code && code.data !== "" ? code.data : null;
 }
 
-/** One scan page gives at most one result, however many captures and presses follow. */
-export class QrScanSession {
+/** Whether the camera of a scan runs, and why not when it cannot. */
+export type CameraState =
+  { phase: "starting" } | { phase: "running" } | { phase: "unavailable"; reason: CameraFailure };
+
+/**
+ * One scan page: at most one result, however many captures and presses follow, and the camera,
+ * which stops when the page has gone, even if it only started running afterwards.
+ */
+export class QrScanSession extends ChangeNotifier {
   private _returned = false;
+  private _camera: CameraState = { phase: "starting" };
+  private _stopCamera: (() => void) | undefined;
 
   get returned(): boolean {
     return this._returned;
+  }
+
+  get camera(): CameraState {
+    return this._camera;
   }
 
   /** The trimmed text when it is the page's result; none when empty or after a result. */
@@ -68,5 +84,33 @@ export class QrScanSession {
   detected(values: readonly (string | null | undefined)[]): string | null {
     const first = values.find((value): value is string => typeof value === "string" && value !== "");
     return first === undefined ? null : this.finish(first);
+  }
+
+  /** Shows the camera in `video`; a code it reads that is the page's result goes to `found`. */
+  async startCamera(camera: QrCamera, video: HTMLVideoElement, found: (text: string) => void): Promise<void> {
+    try {
+      const stop = await camera.start(video, (values) => {
+        const result = this.detected(values);
+        if (result !== null) found(result);
+      });
+      if (this.disposed) {
+        stop();
+        return;
+      }
+      this._stopCamera = stop;
+      this._camera = { phase: "running" };
+    } catch (error) {
+      this._camera = {
+        phase: "unavailable",
+        reason: error instanceof CameraUnavailable ? error.reason : "failed",
+      };
+    }
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._stopCamera?.();
+    this._stopCamera = undefined;
+    super.dispose();
   }
 }

@@ -1,12 +1,30 @@
+import { EventStream } from "../../base/event_stream.ts";
 import type { CallStream, VideoRenderer } from "../../state/calls/call_platform.ts";
 
-/** Every live renderer, so the speaker control can silence remote sound at once. */
-const renderers = new Set<WebVideoRenderer>();
-let speakerOn = true;
+/**
+ * The speaker control of one call platform: the renderers it made, so remote sound is silenced at
+ * once. Owned by the platform, so a new call starts with its sound on whatever an earlier one chose.
+ */
+export class RemoteSound {
+  private readonly _renderers = new Set<WebVideoRenderer>();
+  private _on = true;
 
-export function setRemoteSound(on: boolean): void {
-  speakerOn = on;
-  for (const renderer of renderers) renderer.applySound();
+  get on(): boolean {
+    return this._on;
+  }
+
+  set(on: boolean): void {
+    this._on = on;
+    for (const renderer of this._renderers) renderer.applySound();
+  }
+
+  add(renderer: WebVideoRenderer): void {
+    this._renderers.add(renderer);
+  }
+
+  remove(renderer: WebVideoRenderer): void {
+    this._renderers.delete(renderer);
+  }
 }
 
 /**
@@ -15,11 +33,14 @@ export function setRemoteSound(on: boolean): void {
  */
 export class WebVideoRenderer implements VideoRenderer {
   readonly element: HTMLVideoElement;
+  readonly firstFrame = new EventStream<void>();
   private _source: CallStream | null = null;
-  private _firstFrame: (() => void) | undefined;
   private _seen = false;
 
-  constructor(private readonly _local = false) {
+  constructor(
+    private readonly _sound: RemoteSound,
+    private readonly _local = false,
+  ) {
     this.element = document.createElement("video");
     this.element.autoplay = true;
     this.element.playsInline = true;
@@ -31,13 +52,13 @@ export class WebVideoRenderer implements VideoRenderer {
   }
 
   async initialize(): Promise<void> {
-    renderers.add(this);
+    this._sound.add(this);
     this.applySound();
   }
 
   applySound(): void {
     // The local preview never plays this device's own microphone back.
-    this.element.muted = this._local || !speakerOn;
+    this.element.muted = this._local || !this._sound.on;
   }
 
   show(stream: CallStream | null): void {
@@ -51,15 +72,11 @@ export class WebVideoRenderer implements VideoRenderer {
     });
   }
 
-  onFirstFrame(callback: () => void): void {
-    this._firstFrame = callback;
-  }
-
   private _watchFirstFrame(): void {
     const seen = () => {
       if (this._seen) return;
       this._seen = true;
-      this._firstFrame?.();
+      this.firstFrame.add();
     };
     const video: HTMLVideoElement = this.element;
     if (typeof video.requestVideoFrameCallback === "function") video.requestVideoFrameCallback(() => seen());
@@ -67,9 +84,9 @@ export class WebVideoRenderer implements VideoRenderer {
   }
 
   dispose(): void {
-    renderers.delete(this);
+    this._sound.remove(this);
     this.element.srcObject = null;
     this._source = null;
-    this._firstFrame = undefined;
+    this.firstFrame.close();
   }
 }

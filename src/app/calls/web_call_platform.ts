@@ -6,6 +6,7 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import type {
   CallGuard,
   CallPlatform,
+  CallProtection,
   CallStream,
   CallTrack,
   CallTransceiver,
@@ -19,8 +20,7 @@ import type {
 } from "../../state/calls/call_platform.ts";
 import type { StatsReport } from "../../state/calls/link_health.ts";
 import type { IceCandidate, SessionDescription } from "../../state/calls/signal_decisions.ts";
-import { MediaGuard } from "../media_guard.ts";
-import { setRemoteSound, WebVideoRenderer } from "./video_renderer.ts";
+import { RemoteSound, WebVideoRenderer } from "./video_renderer.ts";
 
 /** RTCPeerConnection behind the platform's interface; `raw` for the frame protector's codec choice. */
 export class WebPeerConnection implements PeerConnection {
@@ -120,18 +120,23 @@ export class WebPeerConnection implements PeerConnection {
 }
 
 export class WebCallPlatform implements CallPlatform {
-  constructor(readonly clock: Clock = systemClock) {}
+  private readonly _sound = new RemoteSound();
+
+  constructor(
+    private readonly _protection: CallProtection,
+    readonly clock: Clock = systemClock,
+  ) {}
 
   get protectionAvailable(): boolean {
-    return MediaGuard.available;
+    return this._protection.available;
   }
 
   createGuard(): CallGuard {
-    return new MediaGuard();
+    return this._protection.createGuard();
   }
 
   createRenderer(local = false): VideoRenderer {
-    return new WebVideoRenderer(local);
+    return new WebVideoRenderer(this._sound, local);
   }
 
   createStream(): OwnedStream {
@@ -159,7 +164,7 @@ export class WebCallPlatform implements CallPlatform {
   }
 
   async setSpeaker(on: boolean): Promise<void> {
-    setRemoteSound(on);
+    this._sound.set(on);
   }
 
   onLifecycle(listener: (state: LifecycleState) => void): () => void {

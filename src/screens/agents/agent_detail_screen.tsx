@@ -9,6 +9,7 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { useOwnedModel } from "../../app/owned_model.ts";
 import { useMaybeRead, useNotifier, useRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -22,7 +23,7 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { TabularFigures } from "../../theme/tokens.ts";
 import { AsyncView } from "../../widgets/async_view.tsx";
 import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
-import { confirmAction, confirmButtonSx, guarded } from "../../widgets/feedback.tsx";
+import { confirmAction, confirmButtonSx } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
@@ -35,8 +36,9 @@ import {
   StatusLine,
 } from "../../widgets/surfaces.tsx";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
+import { AgentActions } from "./agent_actions.ts";
 import { AgentPage, showHandOver } from "./agent_page.tsx";
-import { agentActivity, approvalArguments, handOverText, resultPart } from "./agent_rules.ts";
+import { agentActivity, approvalArguments } from "./agent_rules.ts";
 import {
   agentScopeDescription,
   agentScopeLabel,
@@ -56,6 +58,8 @@ export function AgentDetailScreen({ grant }: { grant: AgentGrantView }) {
   const close = useScopedClose();
   const [showActivity, setShowActivity] = useState(false);
 
+  const actions = useOwnedModel(() => new AgentActions(engine));
+
   const _revoke = async () => {
     const confirmed = await confirmAction(
       context,
@@ -64,26 +68,15 @@ export function AgentDetailScreen({ grant }: { grant: AgentGrantView }) {
       l10n.agentRevoke,
       { destructive: true },
     );
-    if (!confirmed || !context.mounted()) return;
-    const done = await guarded(
-      context,
-      async () => {
-        await engine.commandMap("agent.revoke", { agent: grant.agentDevice });
-        return true;
-      },
-      { successMessage: l10n.agentRevoked },
-    );
-    if (done && context.mounted()) close?.();
+    if (confirmed && (await actions.revoke(context, grant.agentDevice))) close?.();
   };
 
-  const _approve = async () => {
-    const approval = await showScopedDialog<JsonValue>(
-      context,
-      <ApproveActionDialog grant={grant} engine={engine} />,
-    );
-    if (approval === undefined || !context.mounted()) return;
-    await showHandOver(context, l10n.approvalCreatedTitle, l10n.approvalCreatedText, handOverText(approval));
-  };
+  const _approve = () =>
+    actions.approve({
+      ask: () =>
+        showScopedDialog<JsonValue>(context, <ApproveActionDialog grant={grant} actions={actions} />),
+      handOver: (text) => showHandOver(context, l10n.approvalCreatedTitle, l10n.approvalCreatedText, text),
+    });
 
   return (
     <AgentPage>
@@ -266,7 +259,7 @@ function AgentActivity({ agent }: { agent: string }) {
 }
 
 /** Creates one approval for one action of the agent; closes with the approval value. */
-function ApproveActionDialog({ grant, engine }: { grant: AgentGrantView; engine: OrvoEngine }) {
+function ApproveActionDialog({ grant, actions }: { grant: AgentGrantView; actions: AgentActions }) {
   const l10n = useL10n();
   const context = useOpenerContext();
   const close = useScopedClose<JsonValue>();
@@ -278,8 +271,8 @@ function ApproveActionDialog({ grant, engine }: { grant: AgentGrantView; engine:
   const _submit = async () => {
     const args = approvalArguments(grant.agentDevice, action, conversation, correlation);
     if (args === undefined) return;
-    const result = await guarded(context, () => engine.commandMap("agent.approve", args));
-    if (result !== undefined && context.mounted()) close?.(resultPart(result, "approval"));
+    const approval = await actions.sendApproval(context, args);
+    if (approval !== undefined) close?.(approval);
   };
 
   return (

@@ -107,7 +107,6 @@ describe("GrantAgentForm._grant", () => {
   function setUp(answer: JsonObject | OrvoException | Deferred<JsonObject> = { provisioning: "P" }) {
     const sent: JsonObject[] = [];
     const toasts: string[] = [];
-    let mounted = true;
     const engine = {
       commandMap: async (name: string, args: JsonObject = {}) => {
         expect(name).toBe("agent.grant");
@@ -118,7 +117,6 @@ describe("GrantAgentForm._grant", () => {
     };
     const host: GrantHost = {
       l10n: en,
-      mounted: () => mounted,
       toast: (text) => toasts.push(text),
       guarded: async (action) => {
         try {
@@ -130,7 +128,7 @@ describe("GrantAgentForm._grant", () => {
       },
     };
     const form = new GrantAgentForm(engine);
-    return { form, host, sent, toasts, leave: () => (mounted = false) };
+    return { form, host, sent, toasts };
   }
 
   test.each([
@@ -202,16 +200,14 @@ describe("GrantAgentForm._grant", () => {
 
   test("leaving the screen while the command runs shows nothing and changes nothing", async () => {
     const answer = deferred<JsonObject>();
-    const { form, host, leave } = setUp(answer);
+    const { form, host, toasts } = setUp(answer);
     form.set({ offer: "x", name: "Bot" });
     const granting = form._grant(host);
     expect(form.busy).toBe(true);
-    let notified = 0;
-    form.addListener(() => notified++);
-    leave();
+    form.dispose();
     answer.resolve({ provisioning: "P" });
     expect(await granting).toBeUndefined();
-    expect(notified).toBe(0);
+    expect(toasts).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../../base/change_notifier.ts";
+import { ActionRunner } from "../../base/action_runner.ts";
 import type { OrvoEngine } from "../../engine/engine.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../engine/json_reader.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
@@ -49,24 +49,23 @@ function toggled(set: ReadonlySet<string>, key: string, on: boolean): Set<string
 
 export interface GrantHost {
   readonly l10n: AppLocalizations;
-  mounted(): boolean;
   toast(text: string): void;
   /** Runs the command as a user action: a failure is shown and gives no value. */
   guarded<T>(action: () => Promise<T>): Promise<T | undefined>;
 }
 
-/** The state of the grant form and its one action. */
-export class GrantAgentForm extends ChangeNotifier {
+/** The state of the grant form and its one action, owned by the form's screen. */
+export class GrantAgentForm extends ActionRunner {
   offer = "";
   name = "";
   lifetimeDays = 30;
   scopes: ReadonlySet<string> = new Set(["conversation.read"]);
   conversations: ReadonlySet<string> = new Set();
   approvalRequired: ReadonlySet<string> = new Set(sensitiveAgentActions);
-  busy = false;
 
   constructor(private readonly _engine: Pick<OrvoEngine, "commandMap">) {
-    super();
+    // The host's `guarded` shows each failure; no error line is kept here.
+    super(String);
   }
 
   set(change: Partial<Pick<GrantAgentForm, "offer" | "name" | "lifetimeDays">>): void {
@@ -111,12 +110,8 @@ export class GrantAgentForm extends ChangeNotifier {
       return undefined;
     }
     const args = this.grantArguments();
-    this.busy = true;
-    this.notifyListeners();
-    const result = await host.guarded(() => this._engine.commandMap("agent.grant", args));
-    if (!host.mounted() || this.disposed) return undefined;
-    this.busy = false;
-    this.notifyListeners();
+    const result = await this.run(() => host.guarded(() => this._engine.commandMap("agent.grant", args)));
+    if (this.disposed) return undefined;
     return result === undefined ? undefined : handOverText(resultPart(result, "provisioning"));
   }
 }

@@ -52,7 +52,7 @@ function AgentsList({ grants, reload }: { grants: readonly AgentGrantView[]; rel
   // Whatever the pushed page did, the list is loaded again once it is closed.
   const open = async (page: React.ReactNode) => {
     await pushScoped(context, page);
-    if (context.mounted()) await reload();
+    await reload();
   };
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }} style={pageScrollPadding(24)}>

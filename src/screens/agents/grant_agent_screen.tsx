@@ -9,7 +9,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useOwnedModel } from "../../app/owned_model.ts";
 import { useMaybeRead, useNotifier, useRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -42,24 +42,22 @@ export function GrantAgentScreen() {
   useNotifier(conversations);
   const context = useOpenerContext();
   const close = useScopedClose();
-  const [form] = useState(() => new GrantAgentForm(engine));
-  useNotifier(form);
-  useEffect(() => () => form.dispose(), [form]);
+  const form = useOwnedModel(() => new GrantAgentForm(engine));
 
   const scan = async () => {
     const code = await scanQrCode(context, l10n.grantOfferHint, l10n.grantOffer);
-    if (code !== null && context.mounted()) form.set({ offer: code });
+    if (code !== null) form.set({ offer: code });
   };
   const grant = async () => {
     const provisioning = await form._grant({
       l10n,
-      mounted: context.mounted,
       toast: (text) => showMessage(context, text),
       guarded: (action) => guarded(context, action),
     });
     if (provisioning === undefined) return;
     await showHandOver(context, l10n.grantedTitle, l10n.grantedText, provisioning);
-    if (context.mounted()) close?.();
+    // Closing a page that has already gone does nothing.
+    close?.();
   };
   const rows = conversations?.items ?? [];
 

@@ -13,10 +13,9 @@ import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { type PointerEvent, useEffect, useRef, useState } from "react";
-import { writeClipboard } from "../../app/platform_channels.ts";
-import { OrvoException } from "../../engine/protocol.ts";
+import { useNotifier } from "../../app/provide.tsx";
+import { drop } from "../../base/drop.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { localizedError } from "../../l10n/error_texts.ts";
 import { shortIdentifier } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { CallParticipant } from "../../state/calls/call_participant.ts";
@@ -26,12 +25,12 @@ import { useMotion } from "../../theme/motion.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoMotion } from "../../theme/tokens.ts";
 import { OrvoAvatar } from "../../widgets/avatar.tsx";
-import { showMessage } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedDialog, showScopedSheet } from "../home/scoped.tsx";
 import { drawerReleased, secondaryRowShown } from "./call_controls_rules.ts";
+import { type _CallScreenState, ScreenSourceChoice } from "./call_screen_state.ts";
 
 /** One circular control. */
 export interface _CallControl {
@@ -316,20 +315,14 @@ export function showParticipantsSheet(
 function InvitationDialog({
   link,
   close,
-  context,
+  copy,
 }: {
   link: string;
   close: () => void;
-  context: OpenerContext;
+  /** True once copied (and told); a failure is told instead. */
+  copy: (link: string) => Promise<boolean>;
 }) {
   const l10n = useL10n();
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
   return (
     <>
       <DialogTitle>{l10n.callInviteTitle}</DialogTitle>
@@ -349,17 +342,14 @@ function InvitationDialog({
         <Button
           variant="contained"
           startIcon={<OrvoIcon icon={OrvoIcons.copy} size={16} color="currentColor" />}
-          onClick={async () => {
-            try {
-              await writeClipboard(link);
-            } catch (error) {
-              showMessage(context, localizedError(l10n, error));
-              return;
-            }
-            if (!open.current) return;
-            showMessage(context, l10n.callLinkCopied);
-            close();
-          }}
+          onClick={() =>
+            drop(
+              copy(link).then((copied) => {
+                if (copied) close();
+              }),
+              "guest link copy",
+            )
+          }
         >
           {l10n.callCopyLink}
         </Button>
@@ -368,22 +358,15 @@ function InvitationDialog({
   );
 }
 
-/** Asks the session for a guest link and shows it; a refusal by the core is told in a toast. */
+/** Asks the call for a guest link and shows it; a refusal by the core is told by the call's state. */
 export async function inviteGuest(
   context: OpenerContext,
-  session: Pick<CallSession, "inviteGuest">,
+  state: Pick<_CallScreenState, "guestLink" | "copyGuestLink">,
 ): Promise<void> {
-  let link: string;
-  try {
-    link = await session.inviteGuest();
-  } catch (error) {
-    if (!(error instanceof OrvoException)) throw error;
-    showMessage(context, localizedError(context.l10n, error));
-    return;
-  }
-  if (!context.mounted()) return;
+  const link = await state.guestLink();
+  if (link === undefined) return;
   await showScopedDialog(context, (close) => (
-    <InvitationDialog link={link} close={() => close(undefined)} context={context} />
+    <InvitationDialog link={link} close={() => close(undefined)} copy={(text) => state.copyGuestLink(text)} />
   ));
 }
 
@@ -431,7 +414,8 @@ export async function toggleScreenShare(
     const share = await showScopedDialog<boolean>(context, (close) => (
       <_ScreenShareDialog message={context.l10n.callAlreadySharing(name)} close={close} />
     ));
-    if (share !== true || !context.mounted()) return;
+    // A page gone meanwhile has closed its session, which then starts nothing.
+    if (share !== true) return;
   }
   await session.startScreenShare();
 }
@@ -492,20 +476,10 @@ export const _ScreenSourcePicker = function ScreenSourcePicker({
 }) {
   const l10n = useL10n();
   // Asked once per opening.
-  const [request] = useState(() =>
-    listSources({ kinds: ["screen", "window"], thumbnail: { width: 320, height: 180 } }),
-  );
-  const [sources, setSources] = useState<readonly ScreenSource[] | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    request.then(
-      (list) => live && setSources(list),
-      () => live && setSources([]),
-    );
-    return () => {
-      live = false;
-    };
-  }, [request]);
+  const [choice] = useState(() => new ScreenSourceChoice(listSources));
+  useEffect(() => () => choice.dispose(), [choice]);
+  useNotifier(choice);
+  const sources = choice.sources;
   const section = (title: string, list: readonly ScreenSource[]) =>
     list.length === 0 ? null : (
       <Box key={title}>

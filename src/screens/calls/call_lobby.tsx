@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { useEffect, useState } from "react";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { CallOutsider } from "../../models/conversation_models.ts";
 import { OrvoIcons } from "../../widgets/icons.tsx";
@@ -47,26 +46,14 @@ export function CallLobby({
 
 function GuestCode({
   guest,
-  sas,
+  code,
   verify,
 }: {
   guest: CallOutsider;
-  sas: (guest: CallOutsider) => Promise<string>;
+  code: string | undefined;
   verify: (guest: CallOutsider) => void;
 }) {
   const l10n = useL10n();
-  const [code, setCode] = useState<string | undefined>(undefined);
-  const pending = sas(guest);
-  useEffect(() => {
-    let live = true;
-    pending.then(
-      (value) => live && setCode(value),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [pending]);
   if (code === undefined) return null;
   return (
     <OrvoNotice
@@ -86,11 +73,12 @@ function GuestCode({
 /** The admitted guests not yet verified, each with its code to read aloud; nothing without one. */
 export function CallGuestVerification({
   guests,
-  sas,
+  codeOf,
   verify,
 }: {
   guests: readonly CallOutsider[];
-  sas: (guest: CallOutsider) => Promise<string>;
+  /** The guest's code once it has arrived. */
+  codeOf: (guest: CallOutsider) => string | undefined;
   verify: (guest: CallOutsider) => void;
 }) {
   const open = guests.filter((guest) => !guest.verified);
@@ -98,7 +86,7 @@ export function CallGuestVerification({
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: "8px", padding: "12px 16px 0" }}>
       {open.map((guest) => (
-        <GuestCode key={guest.id} guest={guest} sas={sas} verify={verify} />
+        <GuestCode key={guest.id} guest={guest} code={codeOf(guest)} verify={verify} />
       ))}
     </Box>
   );

@@ -13,6 +13,7 @@ import { FakeCallPlatform } from "../../state/calls/call_fakes.ts";
 import { CallParticipant } from "../../state/calls/call_participant.ts";
 import { CallSession } from "../../state/calls/call_session.ts";
 import { FakeCallEngine } from "../../state/calls/call_session_fakes.ts";
+import { LeftCalls } from "../../state/left_calls.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { DialogHostScope, FeedbackHost } from "../../widgets/feedback.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
@@ -45,7 +46,6 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   callNotificationPlatform.current = undefined;
-  CallSession.leftCalls.value = new Set();
 });
 
 function setup({ call, guestCodes }: { call?: JsonObject; guestCodes?: (guest: string) => string } = {}) {
@@ -72,9 +72,11 @@ function setup({ call, guestCodes }: { call?: JsonObject; guestCodes?: (guest: s
   const history = new FakeHistory();
   const stack = new HomePageStack(history, "h");
   // The session sits above the home: the call screen finds it through the opener's scope.
+  const leftCalls = new LeftCalls();
   const sessionController = {
     status: { accountId: "me" },
     instanceInfo: undefined,
+    leftCalls,
   } as unknown as SessionController;
   render(
     <OrvoTestScope>
@@ -90,7 +92,7 @@ function setup({ call, guestCodes }: { call?: JsonObject; guestCodes?: (guest: s
       </FeedbackHost>
     </OrvoTestScope>,
   );
-  return { clock, platform, engine, notifications, history, stack };
+  return { clock, platform, engine, notifications, history, stack, leftCalls };
 }
 
 async function open(callId?: string) {
@@ -137,7 +139,7 @@ describe("lobby and verification", () => {
         <CallLobby waiting={[]} admit={() => {}} refuse={() => {}} />
         <CallGuestVerification
           guests={[guest("g1", "admitted", "Zoe", true)]}
-          sas={async () => "1"}
+          codeOf={() => "1"}
           verify={() => {}}
         />
       </OrvoTestScope>,
@@ -188,7 +190,7 @@ describe("lobby and verification", () => {
 
 describe("call page", () => {
   test("placing a call: the ringing member's tile, the ongoing notice, and Back hangs up once", async () => {
-    const { engine, notifications, history } = setup();
+    const { engine, notifications, history, leftCalls } = setup();
     const { closed } = await open();
     expect(screen.getByRole("group", { name: "You" })).toBeTruthy();
     expect(screen.getByRole("group", { name: "Unknown sender" })).toBeTruthy();
@@ -204,6 +206,8 @@ describe("call page", () => {
     expect(engine.sent("end")).toHaveLength(1);
     expect(notifications.sent.at(-1)).toBe("hide");
     expect(notifications.handler).toBeUndefined();
+    // Left in the signed-in account's own list, where its conversation's banner looks.
+    expect(leftCalls.has("call-1")).toBe(true);
   });
 
   test("a member who is not a contact is named as the instance names it", async () => {

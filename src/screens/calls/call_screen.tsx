@@ -9,12 +9,14 @@ import { ThemeProvider } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
+import { AppServices } from "../../app/app_services.ts";
+import { writeClipboard } from "../../app/platform_channels.ts";
 import { useMaybeRead, useRead } from "../../app/provide.tsx";
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
-import type { CallPlatform } from "../../state/calls/call_platform.ts";
+import type { CallPlatform, CallProtection } from "../../state/calls/call_platform.ts";
 import { CallSession } from "../../state/calls/call_session.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
@@ -44,7 +46,8 @@ import { CallStage } from "./call_tiles.tsx";
  * desktop capturer's source list is absent on the web, so the source picker is never shown there.
  */
 export const callScreenPlatform: {
-  create: (() => CallPlatform) | undefined;
+  /** Given the app root's frame protection, when there is one. */
+  create: ((protection: CallProtection | undefined) => CallPlatform) | undefined;
   clock: Clock;
   screenSources: ScreenSourceList | undefined;
 } = { create: undefined, clock: systemClock, screenSources: undefined };
@@ -141,6 +144,7 @@ function CallPage({
 }) {
   const engine = useRead(OrvoEngine);
   const sessionController = useMaybeRead(SessionController);
+  const services = useMaybeRead(AppServices);
   const conversations = useMaybeRead(ConversationsController);
   const directory = useMaybeRead(DirectoryController);
   const context = useOpenerContext();
@@ -149,7 +153,6 @@ function CallPage({
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const latest = useRef({ context, close });
   latest.current = { context, close };
-  const mounted = useRef(false);
 
   const [state] = useState(() => {
     const clock = callScreenPlatform.clock;
@@ -161,6 +164,7 @@ function CallPage({
         conversations,
         directory,
         clock,
+        writeClipboard,
         createSession: () => {
           const create = callScreenPlatform.create;
           if (!create) throw new Error("No call platform");
@@ -171,7 +175,8 @@ function CallPage({
             callId,
             sessionController?.instanceInfo?.sfuAvailable ?? false,
             video,
-            create(),
+            create(services?.frameProtection),
+            sessionController?.leftCalls,
           );
         },
       },
@@ -179,7 +184,6 @@ function CallPage({
         get l10n() {
           return latest.current.context.l10n;
         },
-        mounted: () => mounted.current,
         rebuild,
         pop: () => latest.current.close?.(),
         showToast: (text) => showMessage(latest.current.context, text),
@@ -189,14 +193,8 @@ function CallPage({
   });
 
   useLayoutEffect(() => {
-    mounted.current = true;
     state.start();
-    return () => {
-      mounted.current = false;
-      // Any way out hangs up: Back, Close, or the page closing itself once the call ended.
-      drop(state.hangUp(), "call hang-up");
-      state.dispose();
-    };
+    return () => state.dispose();
   }, [state]);
 
   const session = state.session;
@@ -239,7 +237,7 @@ function CallPage({
     {
       hangUp: () => drop(state.hangUp(), "call hang-up"),
       toggleScreenShare: () => drop(toggleScreenShare(context, session, directory), "screen share"),
-      inviteGuest: () => drop(inviteGuest(context, session), "guest invitation"),
+      inviteGuest: () => drop(inviteGuest(context, state), "guest invitation"),
       showParticipants: () => drop(showParticipantsSheet(context, participants, nameOf), "participants"),
     },
     run,
@@ -254,7 +252,7 @@ function CallPage({
       />
       <CallGuestVerification
         guests={session.outsiders.filter((guest) => guest.admission === "admitted")}
-        sas={(guest) => state.codeOf(guest)}
+        codeOf={(guest) => state.codeOf(guest)}
         verify={(guest) => drop(session.verifyGuest(guest), "guest verification")}
       />
       {session.forwarded && session.forwardingBlocked && (

@@ -1,8 +1,10 @@
 // The call page's state: it owns the call's session, keeps the ongoing-call notification in step
 // with it, closes the page when the call ends, and keeps each guest's comparison code once asked.
 
+import { ChangeNotifier } from "../../base/change_notifier.ts";
 import type { Clock, TimerHandle } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
+import type { Unsubscribe } from "../../base/event_stream.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
@@ -17,12 +19,11 @@ import { isGuest } from "../../state/calls/lobby_relay.ts";
 import type { ConversationsController } from "../../state/conversations_controller.ts";
 import type { DirectoryController } from "../../state/directory_controller.ts";
 import { profileName } from "../../state/directory_controller.ts";
+import type { ScreenSource, ScreenSourceList } from "./call_controls.tsx";
 
 /** What the state asks of the page that draws it. */
 export interface CallScreenView {
   readonly l10n: AppLocalizations;
-  /** The page is still shown. */
-  mounted(): boolean;
   rebuild(): void;
   /** Closes the page. */
   pop(): void;
@@ -40,6 +41,7 @@ export interface CallScreenDeps {
   directory: DirectoryController | undefined;
   clock: Clock;
   notifications?: CallNotificationPlatform | undefined;
+  writeClipboard(text: string): Promise<void>;
 }
 
 const TICK_MS = 1_000;
@@ -51,7 +53,9 @@ export class _CallScreenState {
   private _timer: TimerHandle | undefined;
   private _started = false;
   private _disposed = false;
-  private readonly _codes = new Map<string, Promise<string>>();
+  private _subscriptions: Unsubscribe[] = [];
+  /** Each guest's comparison code once asked: none while it is on its way or failed. */
+  private readonly _codes = new Map<string, string | undefined>();
   private readonly _failedCodes = new Set<string>();
 
   constructor(
@@ -94,30 +98,36 @@ export class _CallScreenState {
     if (this._started) return;
     this._started = true;
     const session = this.session;
-    this.notification.onMicrophone = () => drop(session.toggleMicrophone(), "call microphone");
-    this.notification.onHangUp = () => drop(this.hangUp(), "call hang-up");
+    this._subscriptions.push(
+      this.notification.microphonePressed.listen(() => drop(session.toggleMicrophone(), "call microphone")),
+      this.notification.hangUpPressed.listen(() => drop(this.hangUp(), "call hang-up")),
+      session.screenCapturing.listen((capturing) =>
+        drop(this.notification.screenCapture(capturing), "screen capture notice"),
+      ),
+    );
     this.notification.listen();
-    session.onScreenCapture = (capturing) => this.notification.screenCapture(capturing);
     session.pickScreenSource = () => this._view.pickScreenSource();
     drop(session.start(), "call start");
     session.addListener(this._onSession);
     this._tick();
+    this._askCodes();
     this.refreshNotification();
   }
 
   private _tick(): void {
     this._timer = this._deps.clock.setTimeout(() => {
       if (this._disposed) return;
-      if (this._view.mounted()) this._view.rebuild();
+      this._view.rebuild();
       this._tick();
     }, TICK_MS);
   }
 
   private readonly _onSession = () => {
-    if (this._disposed || !this._view.mounted()) return;
+    if (this._disposed) return;
     // A code that could not be fetched is asked again once the session has moved on.
     for (const id of this._failedCodes) this._codes.delete(id);
     this._failedCodes.clear();
+    this._askCodes();
     this.refreshNotification();
     this._view.rebuild();
     if (this.session.phase === "ended") this._view.pop();
@@ -161,15 +171,51 @@ export class _CallScreenState {
     await this._deps.conversations?.refresh();
   }
 
+  /** The code to read aloud with an admitted guest not yet verified; none until it has arrived. */
+  codeOf(guest: CallOutsider): string | undefined {
+    return this._codes.get(guest.id);
+  }
+
   /** Asked once per guest for the page's life; a failure is asked again after the next change. */
-  codeOf(guest: CallOutsider): Promise<string> {
-    let code = this._codes.get(guest.id);
-    if (!code) {
-      code = this.session.guestSas(guest);
-      this._codes.set(guest.id, code);
-      code.catch(() => this._failedCodes.add(guest.id));
+  private _askCodes(): void {
+    for (const guest of this.session.outsiders) {
+      if (guest.admission !== "admitted" || guest.verified || this._codes.has(guest.id)) continue;
+      this._codes.set(guest.id, undefined);
+      this.session.guestSas(guest).then(
+        (code) => {
+          if (this._disposed) return;
+          this._codes.set(guest.id, code);
+          this._view.rebuild();
+        },
+        () => this._failedCodes.add(guest.id),
+      );
     }
-    return code;
+  }
+
+  /** A link a guest joins with; none when the core refused (told in a toast) or the page has gone. */
+  async guestLink(): Promise<string | undefined> {
+    try {
+      const link = await this.session.inviteGuest();
+      return this._disposed ? undefined : link;
+    } catch (error) {
+      if (!(error instanceof OrvoException)) throw error;
+      if (!this._disposed) this._view.showToast(localizedError(this._view.l10n, error));
+      return undefined;
+    }
+  }
+
+  /** Copies a guest link and says so; true once copied while the page is shown. */
+  async copyGuestLink(link: string): Promise<boolean> {
+    const l10n = this._view.l10n;
+    try {
+      await this._deps.writeClipboard(link);
+    } catch (error) {
+      if (!this._disposed) this._view.showToast(localizedError(l10n, error));
+      return false;
+    }
+    if (this._disposed) return false;
+    this._view.showToast(l10n.callLinkCopied);
+    return true;
   }
 
   /** Lets a guest in or turns them away; a refusal by the core is told in a toast. */
@@ -179,17 +225,39 @@ export class _CallScreenState {
       else await this.session.refuse(guest);
     } catch (error) {
       if (!(error instanceof OrvoException)) throw error;
-      if (this._view.mounted()) this._view.showToast(localizedError(this._view.l10n, error));
+      if (!this._disposed) this._view.showToast(localizedError(this._view.l10n, error));
     }
   }
 
+  /** The page goes: any way out (Back, Close, the page closing itself once the call ended) hangs up. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    drop(this.hangUp(), "call hang-up");
     if (this._timer !== undefined) this._deps.clock.clearTimeout(this._timer);
     this._timer = undefined;
+    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     this.notification.dispose();
     this._session?.removeListener(this._onSession);
     this._session?.dispose();
+  }
+}
+
+/** The capture sources of one opening of the source picker: none while they load, none listed when listing failed. */
+export class ScreenSourceChoice extends ChangeNotifier {
+  sources: readonly ScreenSource[] | undefined;
+
+  constructor(list: ScreenSourceList) {
+    super();
+    // A list arriving after the picker has closed notifies nobody.
+    list({ kinds: ["screen", "window"], thumbnail: { width: 320, height: 180 } }).then(
+      (sources) => this._settle(sources),
+      () => this._settle([]),
+    );
+  }
+
+  private _settle(sources: readonly ScreenSource[]): void {
+    this.sources = sources;
+    this.notifyListeners();
   }
 }

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, test, vi } from "vitest";
-import { MediaGuard } from "../../app/media_guard.ts";
+import { afterEach, describe, expect, test } from "vitest";
+import { AppServices } from "../../app/app_services.ts";
 import { Provide, provision } from "../../app/provide.tsx";
 import { ValueNotifier } from "../../base/change_notifier.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { settle } from "../../engine/testing/engine_fakes.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
+import type { CallProtection } from "../../state/calls/call_platform.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { FakeListEngine } from "../../state/list_fakes.ts";
@@ -33,13 +34,17 @@ test.each([
   });
 });
 
-async function mount({ directory = false }: { directory?: boolean } = {}) {
+async function mount({ directory = false, protects }: { directory?: boolean; protects?: boolean } = {}) {
   const engine = Object.assign(new FakeListEngine(), { offline: new ValueNotifier(false) });
   const conversations = new ConversationsController(engine);
   const values = [
     provision(OrvoEngine, engine as unknown as OrvoEngine),
     provision(ConversationsController, conversations),
   ];
+  if (protects !== undefined) {
+    const frameProtection = { available: protects } as CallProtection;
+    values.push(provision(AppServices, { frameProtection } as AppServices) as never);
+  }
   if (directory) {
     values.push(provision(DirectoryController, new DirectoryController(engine as never, "me")) as never);
   }
@@ -73,13 +78,8 @@ describe("calls pane", () => {
   ])(
     "claims end-to-end encryption only where this browser seals the frames (%s)",
     async (protects, shown) => {
-      const guard = vi.spyOn(MediaGuard, "available", "get").mockReturnValue(protects);
-      try {
-        await mount();
-        expect(screen.queryAllByText(catalogues.en.callsEncrypted)).toHaveLength(shown);
-      } finally {
-        guard.mockRestore();
-      }
+      await mount({ protects });
+      expect(screen.queryAllByText(catalogues.en.callsEncrypted)).toHaveLength(shown);
     },
   );
 

@@ -5,7 +5,7 @@ import ListItem from "@mui/material/ListItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { MediaGuard } from "../../app/media_guard.ts";
+import { AppServices } from "../../app/app_services.ts";
 import { useMaybeRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import type { OrvoEngine } from "../../engine/engine.ts";
@@ -266,6 +266,7 @@ export function CallsPane() {
   const palette = usePalette();
   const context = useOpenerContext();
   const conversations = useWatch(ConversationsController);
+  const protectsFrames = useMaybeRead(AppServices)?.frameProtection?.available ?? false;
   const items = conversations.items;
   const live = items.filter((c) => c.inCall);
   const idle = items.filter((c) => !c.inCall);
@@ -300,7 +301,7 @@ export function CallsPane() {
         ))}
       </Box>
       {/* Claimed only where this browser seals every frame for the call's members. */}
-      {MediaGuard.available && (
+      {protectsFrames && (
         <Box sx={{ display: "flex", justifyContent: "center", padding: "12px 16px 0" }}>
           <StatusLine tone="neutral" icon={OrvoIcons.lock} label={l10n.callsEncrypted} />
         </Box>

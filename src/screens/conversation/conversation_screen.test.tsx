@@ -12,7 +12,7 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import { StreamSummary } from "../../models/conversation_models.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
-import { leftCalls } from "../../state/left_calls.ts";
+import { LeftCalls } from "../../state/left_calls.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { FakeLifecycle } from "../../state/session_fakes.ts";
 import { ViewCache } from "../../state/view_cache.ts";
@@ -75,6 +75,7 @@ function renderScreen(
   extra: {
     conversations?: ConversationsController;
     directory?: DirectoryController;
+    leftCalls?: LeftCalls;
   } = {},
   node?: ReactNode,
 ) {
@@ -82,6 +83,7 @@ function renderScreen(
   const session = {
     status: { accountId: "me" },
     profile: { displayName: "Me" },
+    leftCalls: extra.leftCalls ?? new LeftCalls(),
   } as unknown as SessionController;
   return renderTools(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
@@ -286,14 +288,15 @@ describe("notices, composer and header controls", () => {
 
   test("the call banner hides while this device has left the call and comes back when it joins", async () => {
     homeSlots.CallScreen = () => null;
-    renderScreen(engineWith({ call: { call_id: "k1", participants: ["bob"] } }));
+    const leftCalls = new LeftCalls();
+    renderScreen(engineWith({ call: { call_id: "k1", participants: ["bob"] } }), { leftCalls });
     await screen.findByRole("button", { name: l10n.conversationJoinCall });
     act(() => {
-      leftCalls.value = new Set(["k1"]);
+      leftCalls.add("k1");
     });
     expect(screen.queryByRole("button", { name: l10n.conversationJoinCall })).toBeNull();
     act(() => {
-      leftCalls.value = new Set();
+      leftCalls.remove("k1");
     });
     expect(screen.getByRole("button", { name: l10n.conversationJoinCall })).toBeTruthy();
   });

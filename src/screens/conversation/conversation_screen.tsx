@@ -24,7 +24,6 @@ import type { ChatMessage } from "../../models/message_model.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { type ContextPanel, HomeNavigator } from "../../state/home_navigator.ts";
-import { leftCalls } from "../../state/left_calls.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { SettingsPage } from "../../state/settings_page.ts";
 import { useMotion } from "../../theme/motion.ts";
@@ -264,8 +263,9 @@ export const _SelectionBar = SelectionBar;
 
 function CallBanner({ conversationId, callId }: { conversationId: string; callId: string }) {
   const context = useOpenerContext();
+  const leftCalls = useMaybeRead(SessionController)?.leftCalls;
   useNotifier(leftCalls);
-  if (leftCalls.value.has(callId)) return null;
+  if (leftCalls?.has(callId)) return null;
   return (
     <Box sx={{ padding: "8px 12px 0" }}>
       <OrvoNotice

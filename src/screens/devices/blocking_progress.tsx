@@ -4,7 +4,7 @@ import Dialog from "@mui/material/Dialog";
 import DialogContent from "@mui/material/DialogContent";
 import Typography from "@mui/material/Typography";
 import { drop } from "../../base/drop.ts";
-import type { OpenerContext } from "../../widgets/opener_context.tsx";
+import type { FeedbackContext } from "../../widgets/feedback.tsx";
 
 export interface BlockingProgress {
   /** Takes the dialog away; later calls do nothing. */
@@ -13,9 +13,14 @@ export interface BlockingProgress {
 
 /**
  * A progress dialog over everything that only its caller can close: a tap beside it and Escape are
- * ignored, and Back, which the home's stack answers by closing the top entry, only brings it back.
+ * ignored, and Back, which the home's stack answers by closing the top entry, only brings it back
+ * while `owner`, the controller of the work, lives.
  */
-export function showBlockingProgress(context: OpenerContext, label: string): BlockingProgress {
+export function showBlockingProgress(
+  context: FeedbackContext,
+  label: string,
+  owner: { readonly disposed: boolean },
+): BlockingProgress {
   let closed = false;
   let closeShown: (() => void) | undefined;
   const show = () => {
@@ -37,9 +42,9 @@ export function showBlockingProgress(context: OpenerContext, label: string): Blo
           );
         }, false)
         .then((byCaller) => {
-          // Dismissed from outside while the work runs: back it comes, unless its opener has gone.
-          // A task later, so a host that is going away has unmounted the opener by then.
-          if (!byCaller && !closed) setTimeout(() => context.mounted() && show(), 0);
+          // Dismissed from outside while the work runs: back it comes, unless its page has gone.
+          // A task later, so a host that is going away has disposed the page's controller by then.
+          if (!byCaller && !closed) setTimeout(() => !owner.disposed && show(), 0);
         }),
       "progress dialog",
     );

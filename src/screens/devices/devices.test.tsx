@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { type Provision, provision, Scope } from "../../app/provide.tsx";
 import { type Deferred, deferred } from "../../base/deferred.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -16,7 +16,9 @@ import { OrvoPalette } from "../../theme/palette.ts";
 import type { DialogHost, ToastQueue } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { renderOrvo } from "../../widgets/ui_test_support.tsx";
+import { SecurityActions } from "../security/security_actions.ts";
 import { showBlockingProgress } from "./blocking_progress.tsx";
+import { DeviceErasure } from "./device_erasure.ts";
 import { EndpointTile, isOnlyDevice } from "./devices_screen.tsx";
 import { _normalised, EraseDeviceDialog, eraseThisDevice } from "./erase_this_device.tsx";
 import { platformLabel } from "./platform_label.ts";
@@ -79,6 +81,10 @@ class FakeEngine {
     if (answer instanceof Error) throw answer;
     return answer ? answer.promise : {};
   }
+
+  async commandMap(name: string, args: JsonObject = {}): Promise<JsonObject> {
+    return (await this.command(name, args)) as JsonObject;
+  }
 }
 
 function context(answers: Answer[], scope: Provision<unknown>[] = []) {
@@ -93,7 +99,7 @@ function context(answers: Answer[], scope: Provision<unknown>[] = []) {
     scope: Scope.of([provision(OrvoEngine, engine as unknown as OrvoEngine), ...scope]),
     mounted: () => true,
   };
-  return { opener, engine, events };
+  return { opener, engine, events, actions: new SecurityActions(engine) };
 }
 
 const endpoint = new EndpointView({
@@ -124,14 +130,43 @@ test.each([
 
 describe("revokeEndpoint", () => {
   test("a dismissed reason sends nothing", async () => {
-    const { opener, engine } = context([(close, dismissed) => close(dismissed)]);
-    expect(await revokeEndpoint(opener, endpoint)).toBe(false);
+    const { opener, engine, actions } = context([(close, dismissed) => close(dismissed)]);
+    expect(await revokeEndpoint(opener, actions, endpoint)).toBe(false);
     expect(engine.sent).toEqual([]);
   });
 
+  test("a page gone while the reason is asked shows no progress and sends nothing", async () => {
+    const { opener, engine, events, actions } = context([
+      (close) => {
+        actions.dispose();
+        close("lost");
+      },
+      progress,
+    ]);
+    expect(await revokeEndpoint(opener, actions, endpoint)).toBe(false);
+    expect([engine.sent, events]).toEqual([[], ["dialog"]]);
+  });
+
+  test("a page gone while the core revokes asks nothing more after the revocation", async () => {
+    const { opener, engine, events, actions } = context([
+      (close) => close("suspected_compromise"),
+      progress,
+      (close) => close(true),
+    ]);
+    const revoking = deferred<JsonValue>();
+    engine.answers["device.revoke"] = revoking;
+    const revoked = revokeEndpoint(opener, actions, endpoint);
+    await settle();
+    actions.dispose();
+    revoking.resolve({});
+    await revoked;
+    expect(engine.sent.map(([name]) => name)).toEqual(["device.revoke"]);
+    expect(events.slice(-2)).toEqual(["progress closed", "toast Device revoked."]);
+  });
+
   test.each(["retired", "lost"])("%s revokes without asking about a rotation", async (reason) => {
-    const { opener, engine, events } = context([(close) => close(reason), progress]);
-    expect(await revokeEndpoint(opener, endpoint)).toBe(true);
+    const { opener, engine, events, actions } = context([(close) => close(reason), progress]);
+    expect(await revokeEndpoint(opener, actions, endpoint)).toBe(true);
     expect(engine.sent).toEqual([["device.revoke", { device: "dev_other", reason }]]);
     expect(events).toEqual([
       "dialog",
@@ -143,12 +178,12 @@ describe("revokeEndpoint", () => {
   });
 
   test("a suspected compromise asks to rotate after the success, and rotates when confirmed", async () => {
-    const { opener, engine, events } = context([
+    const { opener, engine, events, actions } = context([
       (close) => close("suspected_compromise"),
       progress,
       (close) => close(true),
     ]);
-    expect(await revokeEndpoint(opener, endpoint)).toBe(true);
+    expect(await revokeEndpoint(opener, actions, endpoint)).toBe(true);
     expect(engine.sent.map(([name]) => name)).toEqual(["device.revoke", "identity.rotate"]);
     expect(events.slice(2)).toEqual([
       "device.revoke",
@@ -161,9 +196,9 @@ describe("revokeEndpoint", () => {
   });
 
   test("a failed revocation closes the progress, tells why and offers no rotation", async () => {
-    const { opener, engine, events } = context([(close) => close("suspected_compromise"), progress]);
+    const { opener, engine, events, actions } = context([(close) => close("suspected_compromise"), progress]);
     engine.answers["device.revoke"] = new OrvoException("not_found", "No such device.");
-    expect(await revokeEndpoint(opener, endpoint)).toBe(false);
+    expect(await revokeEndpoint(opener, actions, endpoint)).toBe(false);
     expect(engine.sent.map(([name]) => name)).toEqual(["device.revoke"]);
     expect(events).toEqual([
       "dialog",
@@ -202,7 +237,7 @@ describe("erasing this device", () => {
     const clock = new FakeClock();
     const { opener, engine, log } = erase("dev_me");
     engine.answers["device.revoke"] = deferred<JsonValue>();
-    const done = eraseThisDevice(opener, false, { clock });
+    const done = eraseThisDevice(opener, new DeviceErasure(clock), false);
     await clock.advance(14_999);
     expect(engine.sent).toEqual([["device.revoke", { device: "dev_me", reason: "retired" }]]);
     expect(log).toEqual([]);
@@ -213,7 +248,7 @@ describe("erasing this device", () => {
 
   test("no device id skips the revocation; a failed file deletion does not stop the erasure", async () => {
     const { opener, engine, log } = erase(undefined, { failClear: true });
-    await eraseThisDevice(opener, true, { clock: new FakeClock() });
+    await eraseThisDevice(opener, new DeviceErasure(new FakeClock()), true);
     expect(engine.sent).toEqual([]);
     expect(log).toEqual(["clear", "startOver"]);
   });
@@ -225,17 +260,36 @@ describe("erasing this device", () => {
       ...opener,
       scope: opener.scope.with([provision(SessionController, session as unknown as SessionController)]),
     };
-    await eraseThisDevice(failing, true, { clock: new FakeClock() });
+    await eraseThisDevice(failing, new DeviceErasure(new FakeClock()), true);
     expect(events.at(-1)).toMatch(/^toast This device could not be erased: /);
   });
 
   test("a cancelled confirmation changes nothing", async () => {
     const { opener, engine, log } = erase("dev_me");
     const cancelled = { ...opener, dialogs: new ScriptedDialogs([(close) => close(false)], []) };
-    await eraseThisDevice(cancelled, false);
+    await eraseThisDevice(cancelled, new DeviceErasure(new FakeClock()), false);
     await settle();
     expect(engine.sent).toEqual([]);
     expect(log).toEqual([]);
+  });
+
+  test("a confirmation given after the card has gone erases nothing", async () => {
+    const erasure = new DeviceErasure(new FakeClock());
+    const { opener, engine, events, log } = erase("dev_me");
+    const leaving = {
+      ...opener,
+      dialogs: new ScriptedDialogs(
+        [
+          (close) => {
+            erasure.dispose();
+            close(true);
+          },
+        ],
+        events,
+      ),
+    };
+    await eraseThisDevice(leaving, erasure, false);
+    expect([engine.sent, log, events]).toEqual([[], [], ["dialog"]]);
   });
 
   test.each([
@@ -280,6 +334,8 @@ test.each([
 });
 
 describe("the blocking progress dialog", () => {
+  afterEach(() => vi.useRealTimers());
+
   function host() {
     const entries: { dismiss: () => void; closed: boolean }[] = [];
     const dialogs: DialogHost = {
@@ -298,24 +354,25 @@ describe("the blocking progress dialog", () => {
   }
 
   test("Back brings it back while the work runs; only its caller closes it, once", async () => {
+    vi.useFakeTimers();
     const { dialogs, entries } = host();
-    let mounted = true;
+    const owner = { disposed: false };
     const { opener } = context([]);
-    const shown = showBlockingProgress({ ...opener, dialogs, mounted: () => mounted }, "Revoking…");
+    const shown = showBlockingProgress({ ...opener, dialogs }, "Revoking…", owner);
     expect(entries).toHaveLength(1);
     entries[0]!.dismiss();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.advanceTimersByTimeAsync(1);
     expect(entries).toHaveLength(2);
     shown.close();
     shown.close();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.advanceTimersByTimeAsync(1);
     expect(entries.map((entry) => entry.closed)).toEqual([false, true]);
 
     const gone = host();
-    const left = showBlockingProgress({ ...opener, dialogs: gone.dialogs, mounted: () => mounted }, "…");
-    mounted = false;
+    const left = showBlockingProgress({ ...opener, dialogs: gone.dialogs }, "…", owner);
+    owner.disposed = true;
     gone.entries[0]!.dismiss();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.advanceTimersByTimeAsync(1);
     expect(gone.entries).toHaveLength(1);
     left.close();
   });

@@ -5,8 +5,10 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { Fragment, useId } from "react";
+import { useOwnedModel } from "../../app/owned_model.ts";
+import { useRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
-import type { OrvoEngine } from "../../engine/engine.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
 import { formatDate, shortIdentifier } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { type EndpointView, SecurityCenterView, type TrustClass } from "../../models/security_models.ts";
@@ -25,6 +27,7 @@ import {
   StatusLine,
 } from "../../widgets/surfaces.tsx";
 import { pushScoped } from "../home/scoped.tsx";
+import { SecurityActions } from "../security/security_actions.ts";
 import { trustClassIcon, trustClassLabel } from "../security/trust_class.ts";
 import { EraseThisDeviceCard } from "./erase_this_device.tsx";
 import { LinkApprovalScreen } from "./link_approval_screen.tsx";
@@ -68,7 +71,7 @@ function DevicesList({ center, reload }: { center: SecurityCenterView; reload: (
   const ids = useId();
   const linkNew = async () => {
     await pushScoped(context, <LinkApprovalScreen />);
-    if (context.mounted()) await reload();
+    await reload();
   };
   const sections: [string, readonly EndpointView[]][] = [
     [l10n.devicesSectionDevices, center.devices],
@@ -128,13 +131,15 @@ export function EndpointList({
   reload: () => Promise<void>;
 }) {
   const context = useOpenerContext();
+  const engine = useRead(OrvoEngine);
+  const actions = useOwnedModel(() => new SecurityActions(engine));
   return endpoints.map((endpoint, index) => (
     <Fragment key={endpoint.deviceId}>
       {index > 0 && <Divider />}
       <EndpointTile
         endpoint={endpoint}
         onRevoke={async () => {
-          if ((await revokeEndpoint(context, endpoint)) && context.mounted()) await reload();
+          if (await revokeEndpoint(context, actions, endpoint)) await reload();
         }}
       />
     </Fragment>

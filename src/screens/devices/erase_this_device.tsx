@@ -5,23 +5,20 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { type Clock, systemClock, type TimerHandle } from "../../base/clock.ts";
+import { useOwnedModel } from "../../app/owned_model.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
-import { localizedError } from "../../l10n/error_texts.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { FileTransfers } from "../../state/file_transfers.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
-import { confirmButtonSx, orvoToast } from "../../widgets/feedback.tsx";
+import { confirmButtonSx } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, OrvoNotice } from "../../widgets/surfaces.tsx";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import { showBlockingProgress } from "./blocking_progress.tsx";
-
-/** How long the instance is given to hear of the revocation before this device is erased anyway. */
-export const ERASE_REVOKE_TIMEOUT_MS = 15_000;
+import { DeviceErasure } from "./device_erasure.ts";
 
 /** The text trimmed, every run of white space one space, in upper case: how the phrase is compared. */
 export function _normalised(text: string): string {
@@ -33,6 +30,7 @@ export function EraseThisDeviceCard({ onlyDevice }: { onlyDevice: boolean }) {
   const l10n = useL10n();
   const palette = usePalette();
   const context = useOpenerContext();
+  const erasure = useOwnedModel(() => new DeviceErasure());
   return (
     <OrvoCard title={l10n.eraseTitle} icon={OrvoIcons.trash}>
       <Typography variant="bodySmall">{l10n.eraseCardText}</Typography>
@@ -41,7 +39,7 @@ export function EraseThisDeviceCard({ onlyDevice }: { onlyDevice: boolean }) {
         variant="outlined"
         sx={{ alignSelf: "flex-start", color: palette.danger, borderColor: palette.danger }}
         startIcon={<OrvoIcon icon={OrvoIcons.trash} size={18} color={palette.danger} />}
-        onClick={() => drop(eraseThisDevice(context, onlyDevice), "erase this device")}
+        onClick={() => drop(eraseThisDevice(context, erasure, onlyDevice), "erase this device")}
       >
         {l10n.eraseButton}
       </Button>
@@ -106,68 +104,23 @@ export function EraseDeviceDialog({ onlyDevice }: { onlyDevice: boolean }) {
   );
 }
 
-/** Waits for the work, but no longer than `ms`; its failure is of no interest here. */
-async function within(clock: Clock, ms: number, work: Promise<unknown>): Promise<void> {
-  let timer: TimerHandle | undefined;
-  const timeout = new Promise<void>((resolve) => {
-    timer = clock.setTimeout(resolve, ms);
-  });
-  try {
-    await Promise.race([
-      work.then(
-        () => undefined,
-        () => undefined,
-      ),
-      timeout,
-    ]);
-  } finally {
-    if (timer !== undefined) clock.clearTimeout(timer);
-  }
-}
-
-/**
- * Removes the account from this device: revokes it when the instance answers in time, deletes the
- * kept files, erases the sealed state and starts the session over. Once confirmed, nothing stops it.
- */
-export async function eraseThisDevice(
+/** Erases this device once the user has confirmed it with the typed phrase. */
+export function eraseThisDevice(
   context: OpenerContext,
+  erasure: DeviceErasure,
   onlyDevice: boolean,
-  { clock = systemClock }: { clock?: Clock } = {},
 ): Promise<void> {
-  const { l10n } = context;
   // Read now: the home and its providers go once the session starts over.
   const session = context.scope.maybeRead(SessionController);
   const engine = context.scope.read(OrvoEngine);
   const transfers = context.scope.maybeRead(FileTransfers);
-  if (!session) return;
-  const confirmed = await showScopedDialog<boolean>(context, <EraseDeviceDialog onlyDevice={onlyDevice} />);
-  if (confirmed !== true || !context.mounted()) return;
-  const progress = showBlockingProgress(context, l10n.erasing);
-  try {
-    const device = session.status.deviceId;
-    if (device) {
-      let revoking: Promise<unknown>;
-      try {
-        revoking = engine.command("device.revoke", { device, reason: "retired" });
-      } catch (error) {
-        revoking = Promise.reject(error);
-      }
-      await within(clock, ERASE_REVOKE_TIMEOUT_MS, revoking);
-    }
-    if (transfers) {
-      try {
-        await transfers.clear();
-      } catch {
-        // startOver deletes the attachments folder once more.
-      }
-    }
-  } finally {
-    progress.close();
-  }
-  try {
-    await session.startOver();
-  } catch (error) {
-    // The account may still be on this device: the person must know, and may try again.
-    context.toasts?.show(orvoToast(l10n.eraseFailed(localizedError(l10n, error))));
-  }
+  if (!session) return Promise.resolve();
+  return erasure.erase(
+    context,
+    { session, engine, transfers },
+    {
+      confirm: () => showScopedDialog<boolean>(context, <EraseDeviceDialog onlyDevice={onlyDevice} />),
+      progress: () => showBlockingProgress(context, context.l10n.erasing, erasure),
+    },
+  );
 }

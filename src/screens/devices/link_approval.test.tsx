@@ -107,6 +107,13 @@ describe("LinkApproval", () => {
     },
   );
 
+  test("a code scanned after the page has gone begins nothing", async () => {
+    const { flow, engine } = setUp();
+    flow.dispose();
+    await flow.begin("orvochat:pair:x");
+    expect([engine.sent, flow.phase]).toEqual([[], _LinkPhase.scan]);
+  });
+
   test("completed true ends in done; leaving during the polling stops it", async () => {
     const { clock, flow, engine } = setUp();
     engine.offerAt = 0;

@@ -5,8 +5,9 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState } from "react";
-import { useNotifier, useRead } from "../../app/provide.tsx";
+import { type ReactNode, useEffect } from "react";
+import { useOwnedModel } from "../../app/owned_model.ts";
+import { useRead } from "../../app/provide.tsx";
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -37,9 +38,7 @@ export function LinkApprovalScreen({ qr, clock = systemClock }: { qr?: string; c
   const engine = useRead(OrvoEngine);
   const context = useOpenerContext();
   const close = useScopedClose();
-  const [flow] = useState(() => new LinkApproval(engine, clock));
-  useNotifier(flow);
-  useEffect(() => () => flow.dispose(), [flow]);
+  const flow = useOwnedModel(() => new LinkApproval(engine, clock));
   useEffect(() => {
     if (qr === undefined) return;
     // After the first frame, so the screen is on show before the link is opened.
@@ -49,7 +48,8 @@ export function LinkApprovalScreen({ qr, clock = systemClock }: { qr?: string; c
 
   const scan = async () => {
     const code = await scanQrCode(context, l10n.approvalScanHint, l10n.linkDeviceTitle);
-    if (code !== null && context.mounted()) await flow.begin(code);
+    // A flow whose page has gone begins nothing.
+    if (code !== null) await flow.begin(code);
   };
 
   let body: ReactNode;

@@ -7,20 +7,20 @@ import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { OrvoEngine } from "../../engine/engine.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { EndpointView } from "../../models/security_models.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
-import { confirmAction, confirmButtonSx, guarded } from "../../widgets/feedback.tsx";
+import { confirmAction, confirmButtonSx } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
+import {
+  type RevocationReason,
+  revocationReasons,
+  type SecurityActions,
+} from "../security/security_actions.ts";
 import { showBlockingProgress } from "./blocking_progress.tsx";
 import { endpointName } from "./platform_label.ts";
-
-/** Why an endpoint is revoked, in the dialog's order; sent as they stand. */
-export const revocationReasons = ["retired", "lost", "suspected_compromise"] as const;
-export type RevocationReason = (typeof revocationReasons)[number];
 
 function reasonText(l10n: AppLocalizations, reason: RevocationReason): string {
   switch (reason) {
@@ -37,35 +37,19 @@ function reasonText(l10n: AppLocalizations, reason: RevocationReason): string {
  * Revokes one endpoint after asking why; a suspected compromise then offers to rotate the identity.
  * True only when the core accepted the revocation.
  */
-export async function revokeEndpoint(context: OpenerContext, endpoint: EndpointView): Promise<boolean> {
+export function revokeEndpoint(
+  context: OpenerContext,
+  actions: SecurityActions,
+  endpoint: EndpointView,
+): Promise<boolean> {
   const { l10n } = context;
-  const engine = context.scope.read(OrvoEngine);
   const name = endpointName(l10n, endpoint);
-  const reason = await showScopedDialog<RevocationReason>(context, <RevokeDialog name={name} />);
-  if (reason === undefined || !context.mounted()) return false;
-  const progress = showBlockingProgress(context, l10n.revoking);
-  const revoked = await guarded(
-    context,
-    async () => {
-      try {
-        await engine.command("device.revoke", { device: endpoint.deviceId, reason });
-      } finally {
-        progress.close();
-      }
-      return true;
-    },
-    { successMessage: l10n.revokeDone },
-  );
-  if (revoked !== true) return false;
-  if (reason === "suspected_compromise" && context.mounted()) {
-    const rotate = await confirmAction(context, l10n.rotateButton, l10n.rotateMessage, l10n.rotateTitle, {
-      destructive: true,
-    });
-    if (rotate && context.mounted()) {
-      await guarded(context, () => engine.command("identity.rotate"), { successMessage: l10n.rotateDone });
-    }
-  }
-  return true;
+  return actions.revoke(context, endpoint.deviceId, {
+    reason: () => showScopedDialog<RevocationReason>(context, <RevokeDialog name={name} />),
+    progress: () => showBlockingProgress(context, l10n.revoking, actions),
+    confirmRotation: () =>
+      confirmAction(context, l10n.rotateButton, l10n.rotateMessage, l10n.rotateTitle, { destructive: true }),
+  });
 }
 
 /** Asks for the reason of a revocation; closes with it, or with nothing when cancelled. */

@@ -5,7 +5,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { createRoot } from "react-dom/client";
 import { WebCallPlatform } from "../../app/calls/web_call_platform.ts";
-import { MediaGuard } from "../../app/media_guard.ts";
+import { FrameProtection } from "../../app/media_guard.ts";
 import { webSocketConnector } from "../../engine/websocket_connector.dom.ts";
 import { pageCatalogues } from "../../l10n/catalogue_store.ts";
 import {
@@ -45,11 +45,12 @@ async function main(): Promise<void> {
   history.replaceState(null, "", location.pathname);
   let call: GuestCall | undefined;
   if (callId !== "" && /^[A-Za-z0-9_-]{16,128}$/.test(token)) {
-    await MediaGuard.probe();
+    const protection = new FrameProtection();
+    await protection.probe();
     const address = new URL(`/v1/calls/${encodeURIComponent(callId)}/guests/signals`, location.href);
     address.protocol = address.protocol === "https:" ? "wss:" : "ws:";
     const socket = webSocketConnector()(address, ["orvochat.v1", `orvochat.token.${token}`]);
-    call = new GuestCall(new WebCallPlatform(), callId, socket);
+    call = new GuestCall(new WebCallPlatform(protection), callId, socket);
     void call.open();
   }
   await texts;

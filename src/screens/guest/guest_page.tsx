@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import type { WebVideoRenderer } from "../../app/calls/video_renderer.ts";
 import { useNotifier } from "../../app/provide.tsx";
 import { assertNever } from "../../base/assert_never.ts";
+import { drop } from "../../base/drop.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { GuestCall, GuestPhase } from "../../state/calls/guest_call.ts";
@@ -96,7 +97,7 @@ export function GuestPage({ call }: { call: GuestCall }) {
       {call.phase === "admitted" && (
         <>
           <Stage call={call} />
-          <Button variant="outlined" color="error" onClick={() => void call.leave()}>
+          <Button variant="outlined" color="error" onClick={() => drop(call.leave(), "guest leave")}>
             {l10n.guestLeave}
           </Button>
         </>

@@ -259,8 +259,9 @@ export class _HomeShellState {
     };
     this._prompts.set(key, fill);
     const notification = new CallNotification(this._notifications);
-    notification.onAnswer = () => fill(true);
-    notification.onDecline = () => fill(false);
+    // The notification's streams close when it is disposed below.
+    notification.answerPressed.listen(() => fill(true));
+    notification.declinePressed.listen(() => fill(false));
     notification.listen();
     drop(
       notification.ring(

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { AppServices } from "../../app/app_services.ts";
-import { useNotifier, useRead } from "../../app/provide.tsx";
-import type { ChangeNotifier } from "../../base/change_notifier.ts";
+import { useRead } from "../../app/provide.tsx";
+
+export { useOwnedModel } from "../../app/owned_model.ts";
 
 /** Calls back each time the page comes back to the foreground (becomes visible again). */
 export function useOnResume(onResume: () => void): void {
@@ -16,23 +17,4 @@ export function useOnResume(onResume: () => void): void {
       wasResumed = resumed;
     });
   }, [lifecycle]);
-}
-
-/**
- * A model owned by the view that makes it: listened to, disposed with the view, and made again when
- * the same view mounts a second time (strict mode). `started` runs once per live model.
- */
-export function useOwnedModel<T extends ChangeNotifier>(make: () => T, started?: (model: T) => void): T {
-  const [model, setModel] = useState(make);
-  useNotifier(model);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the model lives as long as the view.
-  useEffect(() => {
-    if (model.disposed) {
-      setModel(make());
-      return;
-    }
-    started?.(model);
-    return () => model.dispose();
-  }, [model]);
-  return model;
 }

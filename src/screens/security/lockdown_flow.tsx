@@ -9,18 +9,18 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { saveFile } from "../../app/save_file.ts";
 import { drop } from "../../base/drop.ts";
-import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { LockdownScope } from "../../models/security_models.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
-import { confirmButtonSx, type FeedbackContext, guarded, showMessage } from "../../widgets/feedback.tsx";
+import { confirmButtonSx, type FeedbackContext, showMessage } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoNotice } from "../../widgets/surfaces.tsx";
 import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
+import type { SecurityActions } from "./security_actions.ts";
 
 export const SECURITY_REPORT_FILE = "orvochat-security-report.json";
 
@@ -28,20 +28,14 @@ export const SECURITY_REPORT_FILE = "orvochat-security-report.json";
  * Asks the core what a lockdown would touch, has the user confirm it, locks down and offers the
  * report. True only when the lockdown was done and its completion dialog closed.
  */
-export async function runLockdownFlow(context: OpenerContext): Promise<boolean> {
-  const engine = context.scope.read(OrvoEngine);
-  const scope = await guarded(context, () => engine.commandMap("security.lockdown_scope"));
-  if (scope === undefined || !context.mounted()) return false;
-  const rotateRoot = await showScopedDialog<boolean>(context, (close) => (
-    <LockdownDialog scope={LockdownScope.fromJson(scope)} close={close} />
-  ));
-  if (rotateRoot === undefined || !context.mounted()) return false;
-  const report = await guarded(context, () =>
-    engine.commandMap("security.lockdown", { rotate_root: rotateRoot }),
-  );
-  if (report === undefined || !context.mounted()) return false;
-  await showScopedDialog<void>(context, <LockdownCompleteDialog report={report} />);
-  return true;
+export function runLockdownFlow(context: OpenerContext, actions: SecurityActions): Promise<boolean> {
+  return actions.lockdown(context, {
+    confirm: (scope) =>
+      showScopedDialog<boolean>(context, (close) => (
+        <LockdownDialog scope={LockdownScope.fromJson(scope)} close={close} />
+      )),
+    complete: (report) => showScopedDialog<void>(context, <LockdownCompleteDialog report={report} />),
+  });
 }
 
 /** The consequence lines of a lockdown, in the dialog's order. */

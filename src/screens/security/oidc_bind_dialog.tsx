@@ -3,16 +3,17 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
+import { useOwnedModel } from "../../app/owned_model.ts";
 import { useRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { SessionController } from "../../state/session_controller.ts";
-import { guarded } from "../../widgets/feedback.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedDialog } from "../home/scoped.tsx";
 import type { OidcCompletion } from "../onboarding/oidc_sign_in.ts";
 import { OidcSignInPanel } from "../onboarding/oidc_sign_in_panel.tsx";
+import { SecurityActions } from "./security_actions.ts";
 
 /**
  * Signs in with one of the instance's identity providers and binds that identity to the account.
@@ -28,19 +29,13 @@ function OidcBindDialog({ close }: { close: (bound: boolean) => void }) {
   const session = useWatch(SessionController);
   const engine = useRead(OrvoEngine);
   const context = useOpenerContext();
+
+  const security = useOwnedModel(() => new SecurityActions(engine));
   const providers = session.instanceInfo?.oidcProviders ?? [];
 
   const bind = async (completion: OidcCompletion) => {
-    const bound = await guarded(
-      context,
-      async () => {
-        await engine.command("oidc.bind", { login_id: completion.login.loginId });
-        return true;
-      },
-      { successMessage: l10n.oidcBound },
-    );
     // A refused binding leaves the dialog open with its panel: the user may try again or cancel.
-    if (bound) close(true);
+    if (await security.bindOidc(context, completion.login.loginId)) close(true);
   };
 
   return (

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useRef } from "react";
+import { useOwnedModel } from "../../app/owned_model.ts";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -15,7 +16,7 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { TabularFigures } from "../../theme/tokens.ts";
 import { AsyncView } from "../../widgets/async_view.tsx";
 import { OrvoAvatar } from "../../widgets/avatar.tsx";
-import { confirmAction, guarded } from "../../widgets/feedback.tsx";
+import { confirmAction } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import {
@@ -31,6 +32,7 @@ import { EndpointList, loadSecurityCenter, SECURITY_CENTER_CACHE_KEY } from "../
 import { settingsPageEntry } from "../settings/settings_pages.tsx";
 import { exportSecurityReport, runLockdownFlow } from "./lockdown_flow.tsx";
 import { showOidcBindDialog } from "./oidc_bind_dialog.tsx";
+import { SecurityActions } from "./security_actions.ts";
 import {
   CARD_GAP,
   cardLayout,
@@ -84,16 +86,17 @@ export function SecurityCenterContent({
   const manageDevices = opener(SettingsPage.devices);
   const status = securityStatus(view);
 
+  const security = useOwnedModel(() => new SecurityActions(context.scope.read(OrvoEngine)));
+
   const signInAgain = async () => {
-    if ((await showOidcBindDialog(context)) && context.mounted()) await reload();
+    if (await showOidcBindDialog(context)) await reload();
   };
   const exportReport = async () => {
-    const engine = context.scope.read(OrvoEngine);
-    const report = await guarded(context, () => engine.commandMap("security.report"));
-    if (report !== undefined && context.mounted()) await exportSecurityReport(context, report);
+    const report = await security.report(context);
+    if (report !== undefined) await exportSecurityReport(context, report);
   };
   const lockdown = async () => {
-    if ((await runLockdownFlow(context)) && context.mounted()) await reload();
+    if (await runLockdownFlow(context, security)) await reload();
   };
 
   return (
@@ -247,8 +250,10 @@ function InformationCards({ view, reload }: { view: SecurityCenterView; reload: 
   const openAgents = opener(SettingsPage.agents);
   const openInvitations = opener(SettingsPage.invitations);
 
+  const security = useOwnedModel(() => new SecurityActions(context.scope.read(OrvoEngine)));
+
   const bind = async () => {
-    if ((await showOidcBindDialog(context)) && context.mounted()) await reload();
+    if (await showOidcBindDialog(context)) await reload();
   };
   const rotate = async () => {
     const confirmed = await confirmAction(
@@ -258,11 +263,10 @@ function InformationCards({ view, reload }: { view: SecurityCenterView; reload: 
       l10n.securityRotationTitle,
       { destructive: true },
     );
-    if (!confirmed || !context.mounted()) return;
-    const engine = context.scope.read(OrvoEngine);
-    await guarded(context, () => engine.command("identity.rotate"), { successMessage: l10n.rotateDone });
+    if (!confirmed) return;
+    await security.rotate(context);
     // A failed rotation may still have changed something: the page shows what the core now says.
-    if (context.mounted()) await reload();
+    await reload();
   };
   const experimental = view.suites.some((suite) => suite.experimental);
   const keyChanges = recentKeyChanges(view.keyChanges);

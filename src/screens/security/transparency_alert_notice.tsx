@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { type ReactNode, useState } from "react";
+import type { ReactNode } from "react";
+import { useOwnedModel } from "../../app/owned_model.ts";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -10,11 +11,11 @@ import { useL10n } from "../../l10n/localizations.tsx";
 import type { AlertKind, TransparencyAlert } from "../../models/security_models.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { HomeNavigator } from "../../state/home_navigator.ts";
-import { guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoNotice } from "../../widgets/surfaces.tsx";
 import { runLockdownFlow } from "./lockdown_flow.tsx";
+import { SecurityActions } from "./security_actions.ts";
 
 export function alertTitle(l10n: AppLocalizations, kind: AlertKind): string {
   switch (kind) {
@@ -101,28 +102,15 @@ export function TransparencyAlertNotice({
   const family = familyOf(alert.kind);
   const account = alert.accountId;
 
-  const [deciding, setDeciding] = useState(false);
+  const security = useOwnedModel(() => new SecurityActions(context.scope.read(OrvoEngine)));
 
-  const resolve = async (accept: boolean) => {
-    if (!account) return;
-    // One decision at a time: a second click must not send the other answer meanwhile.
-    setDeciding(true);
-    try {
-      const done = await guarded(context, async () => {
-        await context.scope.read(OrvoEngine).commandMap("contact.resolve_alert", { account, accept });
-        return true;
-      });
-      if (done) await onResolved();
-    } finally {
-      setDeciding(false);
-    }
-  };
   const lockdown = async () => {
-    if (await runLockdownFlow(context)) await onResolved();
+    if (await runLockdownFlow(context, security)) await onResolved();
   };
 
   let actions: ReactNode = null;
   if (family === "contact" && account) {
+    const resolve = (accept: boolean) => security.resolveAlert(context, account, accept, onResolved);
     actions = (
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: "4px" }}>
         {navigator && (
@@ -130,10 +118,10 @@ export function TransparencyAlertNotice({
             {l10n.verifySecurity}
           </Button>
         )}
-        <Button variant="text" disabled={deciding} onClick={() => drop(resolve(true), "accept alert")}>
+        <Button variant="text" disabled={security.busy} onClick={() => drop(resolve(true), "accept alert")}>
           {l10n.alertAcceptChange}
         </Button>
-        <Button variant="text" disabled={deciding} onClick={() => drop(resolve(false), "reject alert")}>
+        <Button variant="text" disabled={security.busy} onClick={() => drop(resolve(false), "reject alert")}>
           {l10n.alertReject}
         </Button>
       </Box>

@@ -1,6 +1,7 @@
 // Test doubles for calls: a platform whose peer connections, captures and renderers the test drives.
 
 import type { Clock } from "../../base/clock.ts";
+import { EventStream } from "../../base/event_stream.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import type {
   CallGuard,
@@ -169,18 +170,12 @@ export class FakeRenderer implements VideoRenderer {
   initialized = false;
   disposed = false;
   source: CallStream | null = null;
-  private _firstFrame: (() => void) | undefined;
+  readonly firstFrame = new EventStream<void>();
   async initialize(): Promise<void> {
     this.initialized = true;
   }
   show(stream: CallStream | null): void {
     this.source = stream;
-  }
-  onFirstFrame(callback: () => void): void {
-    this._firstFrame = callback;
-  }
-  firstFrame(): void {
-    this._firstFrame?.();
   }
   dispose(): void {
     this.disposed = true;

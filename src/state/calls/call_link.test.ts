@@ -93,6 +93,20 @@ describe("CallLink negotiation", () => {
     expect(host.platform.connections).toHaveLength(1);
   });
 
+  test("the first frame drawn marks the member's video flowing; once the link has closed it changes nothing", async () => {
+    const { host, link, participant } = makeLink();
+    await link.open();
+    (participant.renderer as FakeRenderer).firstFrame.add();
+    expect(participant.videoFlowing).toBe(true);
+    expect(host.changes).toEqual([link]);
+    participant.videoFlowing = false;
+    await link.close();
+    const changes = host.changes.length;
+    (participant.renderer as FakeRenderer).firstFrame.add();
+    expect(participant.videoFlowing).toBe(false);
+    expect(host.changes.length).toBe(changes);
+  });
+
   test("an offer carries pc, gen and the steadied SDP; a second offer while one is pending does nothing", async () => {
     const { host, link, connection } = makeLink();
     await run(host, link.offer());

@@ -111,7 +111,7 @@ export class CallLink {
     if (!participant.rendererReady) {
       await participant.renderer.initialize();
       participant.rendererReady = true;
-      participant.renderer.onFirstFrame(() => {
+      participant.renderer.firstFrame.listen(() => {
         if (this.closed) return;
         participant.videoFlowing = true;
         this.session.linkChanged(this);
@@ -419,7 +419,7 @@ export class CallLink {
     if (!participant.screenRendererReady) {
       await participant.screenRenderer.initialize();
       participant.screenRendererReady = true;
-      participant.screenRenderer.onFirstFrame(() => {
+      participant.screenRenderer.firstFrame.listen(() => {
         if (this.closed) return;
         participant.screenShown = true;
         this.session.linkChanged(this);

@@ -2,6 +2,7 @@
 // the app's lifecycle. The browser's implementation lives in src/app/calls/; tests use fakes.
 
 import type { Clock } from "../../base/clock.ts";
+import type { EventStream } from "../../base/event_stream.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import type { StatsReport } from "./link_health.ts";
 import type { IceCandidate, SessionDescription } from "./signal_decisions.ts";
@@ -96,7 +97,8 @@ export interface VideoRenderer {
   /** Shows the stream, or nothing. */
   show(stream: CallStream | null): void;
   readonly source: CallStream | null;
-  onFirstFrame(callback: () => void): void;
+  /** The first frame of each stream shown has been drawn. */
+  readonly firstFrame: EventStream<void>;
   dispose(): void;
 }
 
@@ -116,11 +118,17 @@ export interface CallGuard {
   preferProtectableCodecs(connection: PeerConnection): Promise<void>;
 }
 
+/** Whether this device can protect call frames, and its guards (the browser's FrameProtection). */
+export interface CallProtection {
+  readonly available: boolean;
+  createGuard(): CallGuard;
+}
+
 export type LifecycleState = "resumed" | "inactive" | "paused" | "hidden" | "detached";
 
 export interface CallPlatform {
   readonly clock: Clock;
-  /** This device can protect call media frames (MediaGuard.available). */
+  /** This device can protect call media frames (CallProtection.available). */
   readonly protectionAvailable: boolean;
   createGuard(): CallGuard;
   /** A local renderer (the preview, the own screen) never plays its sound. */

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { deferred } from "../../base/deferred.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { CallOutsider } from "../../models/conversation_models.ts";
+import { LeftCalls } from "../left_calls.ts";
 import { FakeCallPlatform, type FakeGuard, type FakePeerConnection } from "./call_fakes.ts";
 import { CallSession, configurationFrom, qualityOf } from "./call_session.ts";
 import { FakeCallEngine } from "./call_session_fakes.ts";
@@ -17,6 +18,7 @@ interface Setup {
   credentials?: JsonObject;
   protection?: boolean;
   engine?: FakeCallEngine;
+  leftCalls?: LeftCalls;
 }
 
 function setup(options: Setup = {}) {
@@ -42,6 +44,7 @@ function setup(options: Setup = {}) {
     false,
     options.video ?? true,
     platform,
+    options.leftCalls,
   );
   return { clock, platform, engine, session };
 }
@@ -52,10 +55,6 @@ async function started(options: Setup = {}) {
   await settle();
   return s;
 }
-
-afterEach(() => {
-  CallSession.leftCalls.value = new Set();
-});
 
 describe("CallSession start", () => {
   test("placing with six others opens links to the first four members only and rings", async () => {
@@ -85,19 +84,21 @@ describe("CallSession start", () => {
   });
 
   test("a joined call never fails for no answer; its id leaves leftCalls and comes back at teardown", async () => {
-    CallSession.leftCalls.value = new Set(["call-9"]);
+    const leftCalls = new LeftCalls();
+    leftCalls.add("call-9");
     const { session, clock, platform } = await started({
       callId: "call-9",
       call: { call_id: "call-9", started_by: "bob", participants: ["bob", "me"] },
+      leftCalls,
     });
-    expect(CallSession.leftCalls.value.has("call-9")).toBe(false);
+    expect(leftCalls.has("call-9")).toBe(false);
     expect([...session.participants.keys()]).toEqual(["bob"]);
     expect(session.initiator).toBe("bob");
     (platform.connections[0] as FakePeerConnection).events!.state("connected");
     await clock.advance(60_000);
     expect(session.phase).toBe("active");
     await session.hangUp();
-    expect(CallSession.leftCalls.value.has("call-9")).toBe(true);
+    expect(leftCalls.has("call-9")).toBe(true);
   });
 
   test("privacy mode without a relay-only TURN fails before any link opens", async () => {

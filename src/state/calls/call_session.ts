@@ -6,7 +6,7 @@ import { ChangeNotifier } from "../../base/change_notifier.ts";
 import type { TimerHandle } from "../../base/clock.ts";
 import { deferred } from "../../base/deferred.ts";
 import { drop } from "../../base/drop.ts";
-import type { EventStream } from "../../base/event_stream.ts";
+import { EventStream } from "../../base/event_stream.ts";
 import { logger } from "../../base/log.ts";
 import {
   decodeJsonObject,
@@ -22,7 +22,7 @@ import {
   type MemberProfile,
 } from "../../models/conversation_models.ts";
 import { namedEnumeration } from "../../models/enumeration.ts";
-import { leftCalls } from "../left_calls.ts";
+import { LeftCalls } from "../left_calls.ts";
 import { CallLink, type LinkHost } from "./call_link.ts";
 import { CallParticipant } from "./call_participant.ts";
 import type {
@@ -91,8 +91,6 @@ const RELAYED_KINDS = new Set(["end", "media_state", "screen_share", "raise_hand
 const LOBBY_DECISIONS = new Set(["guest_admitted", "guest_refused"]);
 
 export class CallSession extends ChangeNotifier implements LinkHost, ForwardingHost {
-  /** The calls this device left; the conversation screen hides their banner. */
-  static readonly leftCalls = leftCalls;
   private static readonly _relayCredentials = new WeakMap<
     object,
     { credentials: JsonObject; expiresAt: number }
@@ -130,7 +128,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   videoTrack: CallTrack | undefined;
   rtcConfiguration: JsonObject = {};
   pickScreenSource: (() => Promise<unknown>) | undefined;
-  onScreenCapture: ((active: boolean) => Promise<void>) | undefined;
+  /** True before the screen is captured, false once capturing has ended or failed to start. */
+  readonly screenCapturing = new EventStream<boolean>();
 
   private _extraStreams: CallStream[] = [];
   private _frontCamera = true;
@@ -166,6 +165,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     readonly forwardingOffered: boolean,
     readonly video: boolean,
     readonly platform: CallPlatform,
+    /** The calls this account left on this device; the conversation screen hides their banner. */
+    readonly leftCalls: LeftCalls = new LeftCalls(),
   ) {
     super();
     this.cameraOn = video;
@@ -316,11 +317,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       return;
     }
     const id = this.callId;
-    if (CallSession.leftCalls.value.has(id)) {
-      const next = new Set(CallSession.leftCalls.value);
-      next.delete(id);
-      CallSession.leftCalls.value = next;
-    }
+    this.leftCalls.remove(id);
     await this.engine.command("call.join", {
       conversation: this.conversationId,
       call: id,
@@ -568,9 +565,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
 
   private async _teardownOnce(): Promise<void> {
     const id = this.callId;
-    if (id !== undefined && !CallSession.leftCalls.value.has(id)) {
-      CallSession.leftCalls.value = new Set([...CallSession.leftCalls.value, id]);
-    }
+    if (id !== undefined) this.leftCalls.add(id);
     if (this._watchTimer !== undefined) this.platform.clock.clearTimeout(this._watchTimer);
     this._watchTimer = undefined;
     if (this._ringTimer !== undefined) this.platform.clock.clearTimeout(this._ringTimer);
@@ -622,6 +617,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       }),
       "call teardown",
     );
+    this.screenCapturing.close();
     super.dispose();
   }
 
@@ -1094,16 +1090,16 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     let stream: CallStream;
     try {
       if (!(await this.platform.requestScreenCapturePermission())) return;
-      await this.onScreenCapture?.(true);
+      this.screenCapturing.add(true);
       stream = await this.platform.getDisplayMedia({ video: true, audio: false });
     } catch {
-      await this.onScreenCapture?.(false);
+      this.screenCapturing.add(false);
       return;
     }
     const track = stream.getVideoTracks()[0];
     if (!track || this._leaving || this._closedDown) {
       this._stopStream(stream);
-      await this.onScreenCapture?.(false);
+      this.screenCapturing.add(false);
       return;
     }
     this.screenStream = stream;
@@ -1125,7 +1121,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     for (const link of [...this.links.values()]) await link.removeScreen();
     this._onForwarding((forwarding) => forwarding.removeScreen());
     this._stopStream(stream);
-    await this.onScreenCapture?.(false);
+    this.screenCapturing.add(false);
     try {
       await this.signal("screen_share", { active: false });
     } catch {

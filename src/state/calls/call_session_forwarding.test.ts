@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { FakeCallPlatform, type FakePeerConnection } from "./call_fakes.ts";
@@ -61,10 +61,6 @@ async function started(options: Setup = {}) {
   };
   return { clock, platform, engine, session, accept };
 }
-
-afterEach(() => {
-  CallSession.leftCalls.value = new Set();
-});
 
 describe("switching to the forwarding unit", () => {
   test("switches after the fourth remote accept with every key known, not with three", async () => {

@@ -639,7 +639,7 @@ export class ForwardingLink {
       if (!participant.rendererReady) {
         await participant.renderer.initialize();
         participant.rendererReady = true;
-        participant.renderer.onFirstFrame(() => {
+        participant.renderer.firstFrame.listen(() => {
           if (this.closed) return;
           participant.videoFlowing = true;
           this.session.forwardingChanged(this);
@@ -658,7 +658,7 @@ export class ForwardingLink {
       if (!participant.screenRendererReady) {
         await participant.screenRenderer.initialize();
         participant.screenRendererReady = true;
-        participant.screenRenderer.onFirstFrame(() => {
+        participant.screenRenderer.firstFrame.listen(() => {
           if (this.closed) return;
           participant.screenShown = true;
           this.session.forwardingChanged(this);

@@ -15,10 +15,11 @@ import {
   useRef,
   useState,
 } from "react";
-import { useNotifier } from "../../../app/provide.tsx";
+import { useMaybeRead, useNotifier } from "../../../app/provide.tsx";
 import { useL10n } from "../../../l10n/localizations.tsx";
 import type { AttachmentContent, ChatMessage } from "../../../models/message_model.ts";
 import { decodeWaveform, formatVoiceDuration, placeholderWaveform } from "../../../models/waveform.ts";
+import { SessionController } from "../../../state/session_controller.ts";
 import { createBrowserAudioPlayer } from "../../../state/voice_playback.dom.ts";
 import { type AudioPlayerFactory, storedFileSource, VoicePlayback } from "../../../state/voice_playback.ts";
 import type { VoiceClip } from "../../../state/voice_recorder.ts";
@@ -287,11 +288,14 @@ export function VoiceMessageView({
     download,
   } = useCopyLookup(conversationId, message, content, { eager: false });
   const [playback, setPlayback] = useState<VoicePlayback | undefined>(undefined);
+  const floor = useMaybeRead(SessionController)?.voiceFloor;
   useNotifier(playback);
   useEffect(() => {
     if (!local || playback) return;
-    setPlayback(new VoicePlayback(() => storedFileSource(local, content.mimeType), voicePlayers.create));
-  }, [local, playback, content.mimeType]);
+    setPlayback(
+      new VoicePlayback(() => storedFileSource(local, content.mimeType), voicePlayers.create, floor),
+    );
+  }, [local, playback, content.mimeType, floor]);
   useEffect(() => () => playback?.dispose(), [playback]);
 
   const progress = _effective(message, read);
@@ -360,12 +364,14 @@ export function VoiceMessageView({
 export function VoiceDraftCard({ clip, onDelete }: { clip: VoiceClip; onDelete: () => void }) {
   const l10n = useL10n();
   const palette = usePalette();
+  const floor = useMaybeRead(SessionController)?.voiceFloor;
   // The player itself is made at the first play or seek.
   const [playback] = useState(
     () =>
       new VoicePlayback(
         async () => ({ mimeType: clip.mimeType, bytes: () => readRecording(clip.path) }),
         voicePlayers.create,
+        floor,
       ),
   );
   useNotifier(playback);

@@ -1,0 +1,15 @@
+import { catalogues } from "../l10n/app_localizations.ts";
+import { OrvoPalette } from "../theme/palette.ts";
+import type { FeedbackContext, ToastQueue } from "./feedback.tsx";
+
+/** English feedback without dialogs that writes each toast into the journal as "toast <text>". */
+export function journalFeedback(journal: string[]): FeedbackContext {
+  return {
+    toasts: {
+      show: (entry: { text: string }) => journal.push(`toast ${entry.text}`),
+    } as unknown as ToastQueue,
+    dialogs: undefined,
+    l10n: catalogues.en,
+    palette: OrvoPalette.light,
+  };
+}
