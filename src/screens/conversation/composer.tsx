@@ -30,12 +30,12 @@ import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedSheet } from "../home/scoped.tsx";
 import {
   type _ComposerExtra,
-  _ComposerState,
   ComposerEdit,
   type ComposerInputs,
   ComposerReply,
   type ComposerServices,
-} from "./composer_state.ts";
+} from "./composer_inputs.ts";
+import { _ComposerState } from "./composer_state.ts";
 import { describeExpiry, showExpiryPicker } from "./conversation_actions.tsx";
 import type { ConversationEngine } from "./conversation_controller.ts";
 import { conversationSlots } from "./conversation_slots.ts";

@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
-import type { _ComposerExtra } from "./composer_state.ts";
+import type { _ComposerExtra } from "./composer_inputs.ts";
 
 export function extraIcon(extra: _ComposerExtra): OrvoIconMember {
   switch (extra) {

@@ -10,7 +10,7 @@ import { useMotion } from "../../theme/motion.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoMotion } from "../../theme/tokens.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-import type { ComposerRecorder } from "./composer_state.ts";
+import type { ComposerRecorder } from "./composer_inputs.ts";
 import { VoiceWaveform } from "./voice/voice_message.tsx";
 
 const iconIn = keyframes`from { opacity: 0; transform: scale(0.4) rotate(-90deg); } to { opacity: 1; transform: none; }`;

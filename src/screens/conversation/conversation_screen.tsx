@@ -38,7 +38,7 @@ import { setContactBlocked } from "../contacts/contact_moderation.tsx";
 import { homeSlots } from "../home/home_slots.ts";
 import { openCallScreen, pushScoped } from "../home/scoped.tsx";
 import { Composer } from "./composer.tsx";
-import { ComposerEdit } from "./composer_state.ts";
+import { ComposerEdit } from "./composer_inputs.ts";
 import { showCreateStreamDialog, showEditStreamDialog } from "./conversation_actions.tsx";
 import { ConversationController } from "./conversation_controller.ts";
 import { _ConversationHeader, _StreamTabs } from "./conversation_header.tsx";
