@@ -29,6 +29,7 @@ import {
   messageOfEntry,
   outgoingFileContent,
   PendingSends,
+  pendingInThread,
   type SendOptions,
   sendOptionsJson,
   shownFromOutbox,
@@ -222,14 +223,13 @@ export class ConversationController extends ChangeNotifier {
     ) {
       return shown.list;
     }
-    const pending = [
-      ...this._held.pending.map((p) => p.message),
-      ...entries
-        .filter((entry) => entry.conversation === this.conversationId && shownFromOutbox(entry))
-        .map((entry) => messageOfEntry(entry, this.ownAccountId)),
-    ]
-      .filter((message) => message.streamId === this.streamId)
-      .sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
+    const pending = pendingInThread(
+      this._held,
+      entries,
+      this.conversationId,
+      this.streamId,
+      this.ownAccountId,
+    );
     const list = pending.length === 0 ? this._messages : [...this._messages, ...pending];
     this._shown = {
       messages: this._messages,

@@ -226,3 +226,21 @@ export function messageOfEntry(entry: OutboxEntry, ownAccountId: string | undefi
   entryMessages.set(entry, message);
   return message;
 }
+
+/** The pending sends a thread shows, held ones and the outbox's, oldest first. */
+export function pendingInThread(
+  held: HeldConversation,
+  entries: readonly OutboxEntry[],
+  conversationId: string,
+  streamId: string | undefined,
+  ownAccountId: string | undefined,
+): ChatMessage[] {
+  return [
+    ...held.pending.map((p) => p.message),
+    ...entries
+      .filter((entry) => entry.conversation === conversationId && shownFromOutbox(entry))
+      .map((entry) => messageOfEntry(entry, ownAccountId)),
+  ]
+    .filter((message) => message.streamId === streamId)
+    .sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
+}
