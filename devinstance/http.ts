@@ -3,7 +3,7 @@ import type Database from "better-sqlite3";
 import type { Clock } from "../src/base/clock.ts";
 import { hasControlCharacters } from "../src/base/control_characters.ts";
 import type { JsonMapReader, JsonObject, JsonValue } from "../src/engine/json_reader.ts";
-import type { LinkPreviewRelayOptions, PreviewResolver } from "./routes/link_preview.ts";
+import type { LinkPreviewRelayOptions, PreviewResolver } from "./preview_relay_options.ts";
 import type { TurnRelaySettings } from "./turn_relay.ts";
 
 /** A refusal with an HTTP status and the JSON error {"error":{"code","message"}}. */

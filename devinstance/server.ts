@@ -20,8 +20,8 @@ import {
   type SocketPeer,
   type SocketSession,
 } from "./http.ts";
+import type { LinkPreviewRelayOptions, PreviewResolver } from "./preview_relay_options.ts";
 import { routeAreas } from "./routes/index.ts";
-import type { LinkPreviewRelayOptions, PreviewResolver } from "./routes/link_preview.ts";
 import { encodedBody, entityTag, staticFile } from "./static_files.ts";
 import type { TurnRelaySettings } from "./turn_relay.ts";
 

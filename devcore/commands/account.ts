@@ -1,27 +1,10 @@
 import { JsonMapReader } from "../../src/engine/json_reader.ts";
-import { api, type CommandContext, type CoreArea, requireClient, type Step } from "../command.ts";
+import { api, type CoreArea, requireClient } from "../command.ts";
 import { CoreError } from "../core_error.ts";
 import { oidcLoginSecret } from "./onboarding.ts";
 import { sessionStatus } from "./session.ts";
 
 const HANDLE = /^[a-z0-9._-]{3,32}$/;
-
-/**
- * Tells the instance that this device holds its new account durably, once a saved export holds it.
- * A failure is tried again at the next save or sync.
- */
-export function* confirmSavedAccount(ctx: CommandContext): Step<void> {
-  const { account, device, confirmAfterCheckpoint } = ctx.state;
-  if (!account?.unconfirmed || !device || ctx.state.revoked || confirmAfterCheckpoint === undefined) return;
-  if (ctx.state.persistedCheckpoint <= confirmAfterCheckpoint) return;
-  try {
-    yield* api(ctx, "POST", "/v1/accounts/confirm");
-  } catch {
-    return;
-  }
-  account.unconfirmed = false;
-  ctx.state.confirmAfterCheckpoint = undefined;
-}
 
 export const accountArea: CoreArea = {
   commands: {

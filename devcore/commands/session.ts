@@ -3,7 +3,7 @@ import type { CoreArea } from "../command.ts";
 import { accessToken, requireClient } from "../command.ts";
 import { CoreError } from "../core_error.ts";
 import { type CoreState, openState, sealState } from "../state.ts";
-import { confirmSavedAccount } from "./account.ts";
+import { confirmSavedAccount } from "./account_confirmation.ts";
 
 export function sessionStatus(state: CoreState): JsonObject {
   const { account, device } = state;

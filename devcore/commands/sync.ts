@@ -1,6 +1,6 @@
 import { JsonMapReader } from "../../src/engine/json_reader.ts";
 import { api, type CoreArea, requireClient, settle } from "../command.ts";
-import { confirmSavedAccount } from "./account.ts";
+import { confirmSavedAccount } from "./account_confirmation.ts";
 import { sendDeliveries } from "./conversations.ts";
 
 const PAGE = 1000;

@@ -1,81 +1,30 @@
 import type Database from "better-sqlite3";
-import { decodeJsonObject, JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
+import { JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
 import { digest, randomId, randomSecret } from "../auth.ts";
-import { deliveryRecipients, isMember, memberAccounts } from "../conversation_tables.ts";
-import {
-  type Caller,
-  HttpError,
-  type InstanceCore,
-  type RouteArea,
-  type RouteContext,
-  requireText,
-  type SocketPeer,
-} from "../http.ts";
+import { isMember, memberAccounts } from "../conversation_tables.ts";
+import { HttpError, type InstanceCore, type RouteArea, type RouteContext, requireText } from "../http.ts";
 import { turnCredentials } from "../turn_relay.ts";
+import { closeRelay, relayOf } from "./call_relay.ts";
+import {
+  activeCallOf,
+  type CallRow,
+  callFor,
+  conversationChanged,
+  emit,
+  type GuestRow,
+  guests,
+  MAX_SIGNAL_PAYLOAD,
+  ownJoin,
+  type ParticipantRow,
+  present,
+  reached,
+  runningCall,
+  SCHEMA,
+} from "./call_tables.ts";
 
 // Calls: who takes part, the media key envelopes the devices seal to each other (kept as they come:
-// the instance cannot open them), guests in a lobby, and the relay socket between members and guests.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS calls (
-  id TEXT PRIMARY KEY,
-  conversation_id TEXT NOT NULL REFERENCES conversations(id),
-  started_by TEXT NOT NULL,
-  video INTEGER NOT NULL,
-  started_at INTEGER NOT NULL,
-  ended_at INTEGER,
-  next_index INTEGER NOT NULL DEFAULT 1
-);
-CREATE INDEX IF NOT EXISTS calls_conversation ON calls(conversation_id, ended_at);
-CREATE TABLE IF NOT EXISTS call_participants (
-  call_id TEXT NOT NULL REFERENCES calls(id),
-  member_index INTEGER NOT NULL,
-  account_id TEXT NOT NULL,
-  device_id TEXT NOT NULL,
-  protected INTEGER NOT NULL,
-  transform_key TEXT,
-  joined_at INTEGER NOT NULL,
-  left_at INTEGER,
-  PRIMARY KEY (call_id, member_index)
-);
-CREATE TABLE IF NOT EXISTS call_envelopes (
-  call_id TEXT NOT NULL REFERENCES calls(id),
-  from_index INTEGER NOT NULL,
-  to_index INTEGER NOT NULL,
-  envelope TEXT NOT NULL,
-  PRIMARY KEY (call_id, from_index, to_index)
-);
--- The envelope each recipient last fetched: a sender moves to a new key once all present have it.
-CREATE TABLE IF NOT EXISTS call_envelope_deliveries (
-  call_id TEXT NOT NULL REFERENCES calls(id),
-  from_index INTEGER NOT NULL,
-  to_index INTEGER NOT NULL,
-  envelope TEXT NOT NULL,
-  PRIMARY KEY (call_id, from_index, to_index)
-);
-CREATE TABLE IF NOT EXISTS call_history (
-  call_id TEXT NOT NULL REFERENCES calls(id),
-  account_id TEXT NOT NULL,
-  outgoing INTEGER NOT NULL,
-  answered INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (call_id, account_id)
-);
--- A call moved to the forwarding unit stays there.
-CREATE TABLE IF NOT EXISTS forwarded_calls (
-  call_id TEXT PRIMARY KEY REFERENCES calls(id)
-);
-CREATE TABLE IF NOT EXISTS call_guests (
-  id TEXT PRIMARY KEY,
-  call_id TEXT NOT NULL REFERENCES calls(id),
-  token_hash TEXT NOT NULL UNIQUE,
-  display_name TEXT NOT NULL DEFAULT '',
-  admission TEXT NOT NULL DEFAULT 'invited',
-  verified INTEGER NOT NULL DEFAULT 0,
-  knock TEXT
-);
-`;
+// the instance cannot open them), and guests in a lobby.
 
-const MAX_SIGNAL_PAYLOAD = 64 * 1024;
-const MAX_KNOCK = 8 * 1024;
 const MAX_ENVELOPE = 256;
 const ACCEPT_HOLD_MS = 5_000;
 const GONE_AFTER_MS = 120_000;
@@ -93,137 +42,10 @@ const MEMBER_KINDS = new Set([
   "decline",
 ]);
 
-interface CallRow {
-  id: string;
-  conversation_id: string;
-  started_by: string;
-  video: number;
-  started_at: number;
-  ended_at: number | null;
-  next_index: number;
-}
-
-interface ParticipantRow {
-  call_id: string;
-  member_index: number;
-  account_id: string;
-  device_id: string;
-  protected: number;
-  transform_key: string | null;
-  joined_at: number;
-  left_at: number | null;
-}
-
-interface GuestRow {
-  id: string;
-  call_id: string;
-  display_name: string;
-  admission: string;
-  verified: number;
-  knock: string | null;
-}
-
-const notFound = () => new HttpError(404, "not_found", "No such call.");
-
-function runningCall(db: Database.Database, conversation: string): CallRow | undefined {
-  return db
-    .prepare(
-      "SELECT * FROM calls WHERE conversation_id = ? AND ended_at IS NULL ORDER BY started_at DESC LIMIT 1",
-    )
-    .get(conversation) as CallRow | undefined;
-}
-
-/** The call, when the caller is a member of its conversation; 404 otherwise, as for a call that does not exist. */
-function callFor(db: Database.Database, callId: string, caller: Caller): CallRow {
-  const call = db.prepare("SELECT * FROM calls WHERE id = ?").get(callId) as CallRow | undefined;
-  if (!call || !isMember(db, call.conversation_id, caller.accountId)) throw notFound();
-  return call;
-}
-
-function present(db: Database.Database, callId: string): ParticipantRow[] {
-  return db
-    .prepare("SELECT * FROM call_participants WHERE call_id = ? AND left_at IS NULL ORDER BY member_index")
-    .all(callId) as ParticipantRow[];
-}
-
-function ownJoin(db: Database.Database, callId: string, caller: Caller): ParticipantRow | undefined {
-  return db
-    .prepare(
-      "SELECT * FROM call_participants WHERE call_id = ? AND device_id = ? AND left_at IS NULL ORDER BY member_index DESC LIMIT 1",
-    )
-    .get(callId, caller.deviceId) as ParticipantRow | undefined;
-}
-
-function guests(db: Database.Database, callId: string): GuestRow[] {
-  return db
-    .prepare("SELECT * FROM call_guests WHERE call_id = ? AND admission != 'invited' ORDER BY rowid")
-    .all(callId) as GuestRow[];
-}
-
-/** The conversation's running call as "conversation.get" describes it, or null. */
-/** Whether a call runs in the conversation now (the conversation list's mark). */
-export function hasRunningCall(db: Database.Database, conversation: string): boolean {
-  return runningCall(db, conversation) !== undefined;
-}
-
-export function activeCallOf(db: Database.Database, conversation: string): JsonObject | null {
-  const call = runningCall(db, conversation);
-  if (!call) return null;
-  const accounts = [...new Set(present(db, call.id).map((p) => p.account_id))];
-  return {
-    call_id: call.id,
-    started_by: call.started_by,
-    participants: accounts,
-    outsiders: guests(db, call.id).map((g) => ({
-      id: g.id,
-      admission: g.admission === "knocking" ? "waiting" : g.admission,
-      display_name: g.display_name,
-      verified: g.verified === 1,
-    })),
-    forwarded: db.prepare("SELECT 1 FROM forwarded_calls WHERE call_id = ?").get(call.id) !== undefined,
-    video: call.video === 1,
-  };
-}
-
-/** The member accounts a call's signal from this sender reaches: the delivery check, the sender too. */
-function reached(db: Database.Database, conversation: string, from: string): string[] {
-  const reach = new Set(deliveryRecipients(db, conversation, from));
-  return memberAccounts(db, conversation).filter((account) => account === from || reach.has(account));
-}
-
-/** Feeds one "call_signal" to every member account it may reach (the sender's other devices too). */
-function emit(
-  core: InstanceCore,
-  call: CallRow,
-  from: string,
-  kind: string,
-  payload: JsonObject | string,
-  extra: JsonObject = {},
-): void {
-  const text = typeof payload === "string" ? payload : JSON.stringify(payload);
-  for (const account of reached(core.db, call.conversation_id, from)) {
-    core.appendFeed(account, "call_signal", {
-      ...extra,
-      conversation: call.conversation_id,
-      call: call.id,
-      from,
-      kind,
-      payload: text,
-    });
-  }
-}
-
-function conversationChanged(core: InstanceCore, call: CallRow): void {
-  for (const account of memberAccounts(core.db, call.conversation_id)) {
-    core.appendFeed(account, "conversation_updated", { conversation: call.conversation_id });
-  }
-}
-
 function endIfEmpty(core: InstanceCore, call: CallRow): void {
   if (present(core.db, call.id).length > 0) return;
   core.db.prepare("UPDATE calls SET ended_at = ? WHERE id = ? AND ended_at IS NULL").run(core.now(), call.id);
-  relays.get(call.id)?.closeAll();
-  relays.delete(call.id);
+  closeRelay(call.id);
   conversationChanged(core, call);
 }
 
@@ -619,125 +441,3 @@ export const callRoutes: RouteArea = {
     },
   ],
 };
-
-// ---- the relay
-
-interface RelayEnd {
-  peer: SocketPeer;
-  /** The participant id this socket speaks for: an account id or "~g:" + guest id. */
-  id: string;
-  guestId: string | undefined;
-}
-
-class CallRelay {
-  private readonly _ends = new Set<RelayEnd>();
-
-  constructor(
-    private readonly _core: InstanceCore,
-    private readonly _callId: string,
-  ) {}
-
-  member(caller: Caller, peer: SocketPeer) {
-    const end: RelayEnd = { peer, id: caller.accountId, guestId: undefined };
-    this._ends.add(end);
-    // A member who opens the relay late still learns of the guests knocking.
-    for (const guest of guests(this._core.db, this._callId)) {
-      if (guest.admission === "knocking" && guest.knock) peer.send(guest.knock);
-    }
-    return {
-      message: (text: string) => this._fromMember(end, text),
-      closed: () => this._ends.delete(end),
-    };
-  }
-
-  guest(guestId: string, peer: SocketPeer) {
-    const end: RelayEnd = { peer, id: `~g:${guestId}`, guestId };
-    this._ends.add(end);
-    // The guest learns its own id, which its short code is computed from.
-    peer.send(JSON.stringify({ kind: "lobby", type: "welcome", guest: guestId }));
-    return {
-      message: (text: string) => this._fromGuest(end, text),
-      closed: () => this._ends.delete(end),
-    };
-  }
-
-  /** The call ended: guests still outside are told so before their sockets close. */
-  closeAll(): void {
-    const ended = JSON.stringify({ kind: "lobby", type: "ended" });
-    for (const end of this._ends) {
-      if (end.guestId !== undefined) end.peer.send(ended);
-      end.peer.close();
-    }
-    this._ends.clear();
-  }
-
-  private _route(from: RelayEnd, to: string, text: string): void {
-    for (const end of this._ends) {
-      if (end === from || end.id === from.id) continue;
-      // A guest speaks to members only.
-      if (from.guestId !== undefined && end.guestId !== undefined) continue;
-      if (to === "" || end.id === to) end.peer.send(text);
-    }
-  }
-
-  private _fromMember(end: RelayEnd, text: string): void {
-    if (text.length > MAX_SIGNAL_PAYLOAD) return;
-    const frame = new JsonMapReader(decodeJsonObject(text));
-    if (frame.text("kind") === "rtc") {
-      // Stamped with the authenticated sender: a member cannot speak for anyone else.
-      this._route(end, frame.text("to"), JSON.stringify({ ...frame.json, from: end.id }));
-      return;
-    }
-    if (frame.text("kind") === "lobby") {
-      const guest = frame.optionalText("guest");
-      if (guest) this._route(end, `~g:${guest}`, text);
-    }
-  }
-
-  private _fromGuest(end: RelayEnd, text: string): void {
-    const db = this._core.db;
-    const guest = db.prepare("SELECT * FROM call_guests WHERE id = ?").get(end.guestId) as
-      | GuestRow
-      | undefined;
-    if (!guest || guest.admission === "refused") {
-      end.peer.close();
-      return;
-    }
-    const frame = new JsonMapReader(decodeJsonObject(text));
-    const kind = frame.text("kind");
-    if (kind === "knock") {
-      if (text.length > MAX_KNOCK || guest.admission === "admitted") return;
-      const name = frame.text("name").trim().slice(0, 64);
-      const stamped = JSON.stringify({
-        kind: "knock",
-        guest: guest.id,
-        name,
-        key: frame.text("key").slice(0, 128),
-      });
-      db.prepare(
-        "UPDATE call_guests SET knock = ?, display_name = ?, admission = 'knocking' WHERE id = ?",
-      ).run(stamped, name, guest.id);
-      const call = db.prepare("SELECT * FROM calls WHERE id = ?").get(this._callId) as CallRow;
-      emit(this._core, call, end.id, "guest_knocking", { guest: guest.id });
-      conversationChanged(this._core, call);
-      this._route(end, "", stamped);
-      return;
-    }
-    if (kind !== "rtc" || text.length > MAX_SIGNAL_PAYLOAD) return;
-    const payload = frame.reader("payload");
-    // A guest still in the lobby may only say that it takes part.
-    if (guest.admission !== "admitted" && payload.text("kind") !== "accept") return;
-    this._route(end, frame.text("to"), JSON.stringify({ ...frame.json, from: end.id }));
-  }
-}
-
-const relays = new Map<string, CallRelay>();
-
-function relayOf(core: InstanceCore, callId: string): CallRelay {
-  let relay = relays.get(callId);
-  if (!relay) {
-    relay = new CallRelay(core, callId);
-    relays.set(callId, relay);
-  }
-  return relay;
-}

@@ -11,7 +11,7 @@ import {
 } from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
 import { reader, requireMember } from "./conversation_lookups.ts";
-import { detailsJson, messageJson } from "./conversations.ts";
+import { detailsJson, messageJson } from "./conversation_views.ts";
 
 // Conversation-wide actions: the disappearing-message time, leaving a group, removing a conversation
 // from one's own side, exporting it, and editing or archiving streams.

@@ -3,7 +3,7 @@ import type { JsonObject } from "../../src/engine/json_reader.ts";
 import { hasOpenAlert } from "../contact_tables.ts";
 import { conversationRow, isMember, memberAccounts, sweepExpired } from "../conversation_tables.ts";
 import { HttpError, type RouteArea, type RouteContext } from "../http.ts";
-import { hasRunningCall } from "./calls.ts";
+import { hasRunningCall } from "./call_tables.ts";
 import { contactHits, hiddenFor } from "./contacts.ts";
 import { groupIconHashOf, preferencesOf, shownTo } from "./conversation_lookups.ts";
 

@@ -15,6 +15,14 @@ export function requireMember(core: InstanceCore, conversation: string, account:
   if (!isMember(core.db, conversation, account)) throw notFound();
 }
 
+/** A current member, and the device it acts from. */
+export function member(ctx: RouteContext): { account: string; device: string; conversation: string } {
+  const caller = ctx.account();
+  const conversation = ctx.params.id!;
+  requireMember(ctx.core, conversation, caller.accountId);
+  return { account: caller.accountId, device: caller.deviceId, conversation };
+}
+
 /** A member, or a former member of a group reading the history it kept. */
 export function reader(ctx: RouteContext): { account: string; conversation: string } {
   const account = ctx.account().accountId;

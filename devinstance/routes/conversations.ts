@@ -1,15 +1,10 @@
 import type Database from "better-sqlite3";
 import { isJsonObject, type JsonObject } from "../../src/engine/json_reader.ts";
-import { randomId } from "../auth.ts";
-import { assertMaySend, hasBlocked } from "../contact_tables.ts";
+import { assertMaySend } from "../contact_tables.ts";
 import {
   AFTER_READ_FLOOR_MS,
   checkStreamPost,
-  conversationRow,
-  createConversation,
   deliveryRecipients,
-  departMember,
-  departureOf,
   EDIT_WINDOW_MS,
   insertMessage,
   isMember,
@@ -18,22 +13,21 @@ import {
   type MessageRow,
   memberAccounts,
   messageIn,
-  ROLES,
   rankOf,
   roleOf,
   sweepExpired,
   tellMembers,
 } from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
-import { activeCallOf } from "./calls.ts";
+import { member, reader } from "./conversation_lookups.ts";
+import { addMember, create, createStream, removeMember, setRole } from "./conversation_membership.ts";
 import {
-  groupIconHashOf,
-  notificationLevelOf,
-  reader,
-  requireMember,
-  retentionDaysOf,
-  widgetsJson,
-} from "./conversation_lookups.ts";
+  detailsJson,
+  isHidden,
+  messageJson,
+  type StoredMessage,
+  storedMessage,
+} from "./conversation_views.ts";
 import { receiptsShared } from "./settings.ts";
 
 const MAX_PAGE = 200;
@@ -48,43 +42,10 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 const invalid = (message: string) => new HttpError(400, "invalid", message);
 const forbidden = (message: string) => new HttpError(403, "forbidden", message);
 
-function member(ctx: RouteContext): { account: string; device: string; conversation: string } {
-  const caller = ctx.account();
-  const conversation = ctx.params.id!;
-  requireMember(ctx.core, conversation, caller.accountId);
-  return { account: caller.accountId, device: caller.deviceId, conversation };
-}
-
 function messageOf(ctx: RouteContext, conversation: string, id: string, account: string): MessageRow {
   const row = messageIn(ctx.db, conversation, id);
   if (!row || isHidden(ctx.db, id, account)) throw new HttpError(404, "not_found", "No such message.");
   return row;
-}
-
-const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-/** A statement prepared once per database: pages and the feed run these for every message. */
-function prepared(db: Database.Database, sql: string): Database.Statement {
-  let byText = statements.get(db);
-  if (!byText) {
-    byText = new Map();
-    statements.set(db, byText);
-  }
-  let statement = byText.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    byText.set(sql, statement);
-  }
-  return statement;
-}
-
-function isHidden(db: Database.Database, message: string, account: string): boolean {
-  return (
-    prepared(db, "SELECT 1 FROM hidden_messages WHERE message_id = ? AND account_id = ?").get(
-      message,
-      account,
-    ) !== undefined
-  );
 }
 
 function codePoints(text: string): number {
@@ -154,305 +115,6 @@ function streamRow(db: Database.Database, conversation: string, stream: string) 
   return db.prepare("SELECT * FROM streams WHERE id = ? AND conversation_id = ?").get(stream, conversation) as
     | { id: string; name: string; description: string; posting_policy: number; archived: number }
     | undefined;
-}
-
-// ---- message JSON as one account sees it -------------------------------------------------------
-
-interface StoredMessage extends MessageRow {
-  rowid: number;
-  stream_id: string | null;
-  client_id: string | null;
-  edited_text: string | null;
-  deleted: number;
-  deleted_by: string | null;
-  expires_at_ms: number | null;
-  link_preview: string | null;
-}
-
-function receiptsOf(db: Database.Database, message: string) {
-  return prepared(
-    db,
-    "SELECT account_id, delivered_at, read_at FROM receipts WHERE message_id = ? ORDER BY rowid",
-  ).all(message) as { account_id: string; delivered_at: number | null; read_at: number | null }[];
-}
-
-/** A message as one account sees it, in the shape "conversation.messages" answers. */
-export function messageJson(db: Database.Database, row: StoredMessage, viewer: string): JsonObject {
-  const outgoing = row.sender_account === viewer;
-  const reactions: Record<string, string[]> = {};
-  for (const r of prepared(
-    db,
-    "SELECT account_id, emoji FROM reactions WHERE message_id = ? ORDER BY at, rowid",
-  ).all(row.id) as { account_id: string; emoji: string }[]) {
-    const list = reactions[r.emoji] ?? [];
-    list.push(r.account_id);
-    reactions[r.emoji] = list;
-  }
-  const receipts = receiptsOf(db, row.id);
-  const delivered: Record<string, number> = {};
-  const read: Record<string, number> = {};
-  // Receipts reach the sender only.
-  if (outgoing) {
-    for (const r of receipts) {
-      if (r.delivered_at !== null) delivered[r.account_id] = r.delivered_at;
-      if (r.read_at !== null) read[r.account_id] = r.read_at;
-    }
-  }
-  const own = receipts.find((r) => r.account_id === viewer);
-  const erased: Record<string, number> = {};
-  for (const e of prepared(
-    db,
-    "SELECT account_id, at FROM erasures WHERE message_id = ? ORDER BY at, rowid",
-  ).all(row.id) as { account_id: string; at: number }[]) {
-    erased[e.account_id] = e.at;
-  }
-  const state = outgoing
-    ? Object.keys(read).length > 0
-      ? "read"
-      : Object.keys(delivered).length > 0
-        ? "delivered"
-        : "sent"
-    : own?.read_at != null
-      ? "read"
-      : "delivered";
-  const body = row.deleted ? { type: "text", body: { text: "" } } : (JSON.parse(row.body) as JsonObject);
-  return {
-    id: row.id,
-    sender_account: row.sender_account,
-    sender_device: row.sender_device,
-    sent_at_ms: row.sent_at_ms,
-    body,
-    ...(!outgoing && own?.delivered_at != null && { received_at: own.delivered_at }),
-    ...(row.stream_id !== null && { stream_id: row.stream_id }),
-    ...(row.edited_text !== null && !row.deleted && { edited_text: row.edited_text }),
-    deleted: row.deleted === 1,
-    ...(row.deleted_by !== null && { deleted_by: row.deleted_by }),
-    reactions,
-    delivered_to: delivered,
-    read_by: read,
-    ...(row.expires_at_ms !== null && { expires_at: Math.ceil(row.expires_at_ms / 1000) }),
-    outgoing,
-    state,
-    ...(row.link_preview !== null && !row.deleted && { link_preview: JSON.parse(row.link_preview) }),
-    erased_by: erased,
-  };
-}
-
-function storedMessage(db: Database.Database, id: string): StoredMessage | undefined {
-  return prepared(db, "SELECT rowid, * FROM messages WHERE id = ?").get(id) as StoredMessage | undefined;
-}
-
-/**
- * A message of a feed entry as its reader sees it now, and the message before it in its thread (none
- * for the thread's first), so that a client can place it without reading the page again. Read when
- * the feed is read, so that nothing a deletion took out of the database is kept in the feed.
- */
-export function feedMessage(
-  db: Database.Database,
-  conversation: string,
-  message: string,
-  viewer: string,
-): { item: JsonObject; after: string | null } | undefined {
-  const row = storedMessage(db, message);
-  if (!row || row.conversation_id !== conversation || isHidden(db, message, viewer)) return undefined;
-  const stream = row.stream_id;
-  const before = prepared(
-    db,
-    `SELECT id FROM messages WHERE conversation_id = ? AND ${stream === null ? "stream_id IS NULL" : "stream_id = ?"}
-       AND rowid < ? AND id NOT IN (SELECT message_id FROM hidden_messages WHERE account_id = ?)
-       ORDER BY rowid DESC LIMIT 1`,
-  ).get(...[conversation, ...(stream === null ? [] : [stream]), row.rowid, viewer]) as
-    | { id: string }
-    | undefined;
-  return { item: messageJson(db, row, viewer), after: before?.id ?? null };
-}
-
-// ---- details --------------------------------------------------------------------------------
-
-/** A conversation as one member sees it, in the shape "conversation.get" answers. */
-export function detailsJson(db: Database.Database, conversation: string, viewer: string): JsonObject {
-  const row = conversationRow(db, conversation)!;
-  const members = memberAccounts(db, conversation);
-  const roles: Record<string, string> = {};
-  for (const r of db
-    .prepare("SELECT account_id, role FROM memberships WHERE conversation_id = ?")
-    .all(conversation) as { account_id: string; role: string }[]) {
-    roles[r.account_id] = r.role;
-  }
-  const streams = (
-    db
-      .prepare("SELECT * FROM streams WHERE conversation_id = ? ORDER BY created_at, rowid")
-      .all(conversation) as {
-      id: string;
-      name: string;
-      description: string;
-      posting_policy: number;
-      archived: number;
-    }[]
-  ).map((s) => ({
-    id: s.id,
-    name: s.name,
-    description: s.description,
-    posting_policy: s.posting_policy,
-    archived: s.archived === 1,
-  }));
-  const pinned = (
-    db
-      .prepare("SELECT message_id FROM pins WHERE conversation_id = ? ORDER BY at, rowid")
-      .all(conversation) as {
-      message_id: string;
-    }[]
-  ).map((p) => p.message_id);
-  const drafts: Record<string, string> = {};
-  for (const d of db
-    .prepare("SELECT stream_key, text FROM drafts WHERE conversation_id = ? AND account_id = ?")
-    .all(conversation, viewer) as { stream_key: string; text: string }[]) {
-    drafts[d.stream_key] = d.text;
-  }
-  const last = db
-    .prepare(
-      `SELECT stream_id FROM messages WHERE conversation_id = ?
-       AND id NOT IN (SELECT message_id FROM hidden_messages WHERE account_id = ?) ORDER BY rowid DESC LIMIT 1`,
-    )
-    .get(conversation, viewer) as { stream_id: string | null } | undefined;
-  // Members as this instance names them, so that a member who is not a contact is not an id.
-  const profiles: Record<string, JsonObject> = {};
-  const profileOf = db.prepare("SELECT handle, display_name FROM accounts WHERE id = ?");
-  for (const account of members) {
-    const found = profileOf.get(account) as { handle: string; display_name: string } | undefined;
-    if (found) profiles[account] = { display_name: found.display_name, handle: found.handle };
-  }
-  const peer = row.kind === "direct" ? members.find((account) => account !== viewer) : undefined;
-  let name = row.name;
-  if (peer !== undefined) {
-    const account = db.prepare("SELECT handle, display_name FROM accounts WHERE id = ?").get(peer) as
-      | { handle: string; display_name: string }
-      | undefined;
-    name = account ? account.display_name || account.handle : "";
-  }
-  const departure = departureOf(db, conversation, viewer);
-  return {
-    id: row.id,
-    kind: row.kind,
-    ...(peer !== undefined && { peer }),
-    ...(departure !== undefined && { departure }),
-    name,
-    description: row.description,
-    ...iconPart(db, conversation),
-    members,
-    member_profiles: profiles,
-    roles,
-    streams,
-    widgets: widgetsJson(db, conversation),
-    pinned,
-    ...(row.expiry_seconds !== null && {
-      expiry: { seconds: row.expiry_seconds, after_read: row.expiry_after_read === 1 },
-    }),
-    notification_level: notificationLevelOf(db, conversation, viewer),
-    policy: { retention_days: retentionDaysOf(db, conversation) },
-    drafts,
-    ...(last?.stream_id != null && { last_stream: last.stream_id }),
-    ...callPart(db, conversation),
-  };
-}
-
-function iconPart(db: Database.Database, conversation: string): JsonObject {
-  const hash = groupIconHashOf(db, conversation);
-  return hash === undefined ? {} : { icon_hash: hash };
-}
-
-function callPart(db: Database.Database, conversation: string): JsonObject {
-  const call = activeCallOf(db, conversation);
-  return call === null ? {} : { call };
-}
-
-// ---- operations -------------------------------------------------------------------------------
-
-function accountExists(db: Database.Database, account: string): boolean {
-  return db.prepare("SELECT 1 FROM accounts WHERE id = ?").get(account) !== undefined;
-}
-
-/**
- * The direct conversation of two accounts, made on first use. One the peer blocked is made for the
- * caller alone to see: the peer is not told and does not list it, and the block keeps its messages
- * away, so the caller learns nothing of the block.
- */
-export function openDirectConversation(core: InstanceCore, account: string, peer: string): string {
-  const { db } = core;
-  if (peer === account || !accountExists(db, peer)) throw invalid("No such account to talk to.");
-  const key = [account, peer].sort().join(" ");
-  const existing = db.prepare("SELECT id FROM conversations WHERE direct_key = ?").get(key) as
-    | { id: string }
-    | undefined;
-  if (existing) return existing.id;
-  const refused = hasBlocked(db, peer, account);
-  const id = db.transaction(() => {
-    const made = createConversation(db, [account, peer], core.now());
-    db.prepare("UPDATE conversations SET kind = 'direct', direct_key = ?, created_by = ? WHERE id = ?").run(
-      key,
-      account,
-      made,
-    );
-    if (refused) {
-      db.prepare(
-        "INSERT INTO hidden_conversations (account_id, conversation_id, hidden_at_ms) VALUES (?, ?, ?)",
-      ).run(peer, made, core.now());
-    }
-    return made;
-  })();
-  for (const who of refused ? [account] : [account, peer]) {
-    core.appendFeed(who, "conversation_updated", { conversation: id });
-  }
-  return id;
-}
-
-/** A group whose creator is its owner. */
-export function createGroup(
-  core: InstanceCore,
-  owner: string,
-  group: { name: string; description: string; members: readonly string[] },
-): string {
-  const { db } = core;
-  const name = group.name.trim();
-  if (name === "" || name.length > 128) throw invalid("A group needs a name of at most 128 characters.");
-  const description = group.description.trim();
-  if (description.length > 2000) throw invalid("The description is too long.");
-  const asked = [...new Set([owner, ...group.members])];
-  if (asked.length > MAX_MEMBERS) throw invalid(`A group holds at most ${MAX_MEMBERS} members.`);
-  for (const account of asked) if (!accountExists(db, account)) throw invalid("No such account to add.");
-  // Someone who blocked the owner is left out, as silently as any block.
-  const members = asked.filter((account) => !hasBlocked(db, account, owner));
-  const id = db.transaction(() => {
-    const made = createConversation(db, members, core.now());
-    db.prepare(
-      "UPDATE conversations SET kind = 'group', name = ?, description = ?, created_by = ? WHERE id = ?",
-    ).run(name, description, owner, made);
-    db.prepare("UPDATE memberships SET role = 'owner' WHERE conversation_id = ? AND account_id = ?").run(
-      made,
-      owner,
-    );
-    return made;
-  })();
-  for (const account of members) core.appendFeed(account, "conversation_updated", { conversation: id });
-  return id;
-}
-
-function create(ctx: RouteContext): JsonObject {
-  const caller = ctx.account().accountId;
-  const { body, core } = ctx;
-  const kind = body.text("kind");
-  if (kind === "direct") return { conversation: openDirectConversation(core, caller, body.text("peer")) };
-  if (kind !== "group") throw invalid('"kind" is "direct" or "group".');
-  const members = body.raw("members") ?? [];
-  if (!Array.isArray(members) || members.some((m) => typeof m !== "string")) {
-    throw invalid('"members" is a list of ids.');
-  }
-  const group = {
-    name: body.text("name"),
-    description: body.text("description"),
-    members: members as string[],
-  };
-  return { conversation: createGroup(core, caller, group) };
 }
 
 function page(ctx: RouteContext): JsonObject {
@@ -788,98 +450,6 @@ function draft(ctx: RouteContext): JsonObject {
     ).run(conversation, account, key, text);
   }
   core.appendFeed(account, "conversation_updated", { conversation });
-  return {};
-}
-
-function requireGroup(db: Database.Database, conversation: string): void {
-  if (conversationRow(db, conversation)?.kind !== "group") throw invalid("Only a group has this.");
-}
-
-function createStream(ctx: RouteContext): JsonObject {
-  const { account, conversation } = member(ctx);
-  const { db, core, body } = ctx;
-  requireGroup(db, conversation);
-  if (rankOf(roleOf(db, conversation, account) ?? "guest") < rankOf("member")) {
-    throw forbidden("Guests do not create streams.");
-  }
-  const name = body.text("name").trim();
-  if (name === "" || name.length > 64) throw invalid("A stream needs a name of at most 64 characters.");
-  const description = body.text("description").trim();
-  if (description.length > 2000) throw invalid("The description is too long.");
-  const policy = body.raw("posting_policy") ?? 0;
-  if (policy !== 0 && policy !== 1 && policy !== 2) throw invalid("The posting policy is 0, 1 or 2.");
-  const id = randomId("s");
-  db.prepare(
-    "INSERT INTO streams (id, conversation_id, name, description, posting_policy, archived, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)",
-  ).run(id, conversation, name, description, policy, Math.floor(core.now() / 1000));
-  for (const who of memberAccounts(db, conversation))
-    core.appendFeed(who, "conversation_updated", { conversation });
-  return { stream: id };
-}
-
-/** Administrators and owners manage members, never above their own rank. */
-function manager(ctx: RouteContext): { account: string; device: string; conversation: string; rank: number } {
-  const { account, device, conversation } = member(ctx);
-  requireGroup(ctx.db, conversation);
-  const rank = rankOf(roleOf(ctx.db, conversation, account) ?? "guest");
-  if (rank < rankOf("admin")) throw forbidden("Only administrators and owners manage members.");
-  return { account, device, conversation, rank };
-}
-
-function addMember(ctx: RouteContext): JsonObject {
-  const { account, conversation } = manager(ctx);
-  const { db, core } = ctx;
-  const added = ctx.body.text("account");
-  if (!accountExists(db, added)) throw invalid("No such account to add.");
-  // Someone who blocked the one adding them is not added, and the adder is not told.
-  if (isMember(db, conversation, added) || hasBlocked(db, added, account)) return {};
-  if (memberAccounts(db, conversation).length >= MAX_MEMBERS) {
-    throw invalid(`A group holds at most ${MAX_MEMBERS} members.`);
-  }
-  db.transaction(() => {
-    db.prepare(
-      "INSERT INTO memberships (conversation_id, account_id, joined_at, role) VALUES (?, ?, ?, 'member')",
-    ).run(conversation, added, Math.floor(core.now() / 1000));
-    db.prepare("DELETE FROM departures WHERE conversation_id = ? AND account_id = ?").run(
-      conversation,
-      added,
-    );
-  })();
-  for (const who of memberAccounts(db, conversation))
-    core.appendFeed(who, "conversation_updated", { conversation });
-  return {};
-}
-
-function removeMember(ctx: RouteContext): JsonObject {
-  const { account, device, conversation, rank } = manager(ctx);
-  const { db, core } = ctx;
-  const removed = ctx.params.account!;
-  const role = roleOf(db, conversation, removed);
-  if (role === undefined) throw new HttpError(404, "not_found", "No such member.");
-  if (rankOf(role) > rank) throw forbidden("A member above your own role cannot be removed.");
-  departMember(core, conversation, removed, { account, device }, "removed");
-  for (const who of memberAccounts(db, conversation))
-    core.appendFeed(who, "conversation_updated", { conversation });
-  return {};
-}
-
-function setRole(ctx: RouteContext): JsonObject {
-  const { conversation, rank } = manager(ctx);
-  const { db, core, body } = ctx;
-  const target = body.text("account");
-  const role = body.text("role");
-  if (!(ROLES as readonly string[]).includes(role)) throw invalid("No such role.");
-  const current = roleOf(db, conversation, target);
-  if (current === undefined) throw new HttpError(404, "not_found", "No such member.");
-  if (rankOf(role) > rank || rankOf(current) > rank)
-    throw forbidden("No role above your own can be given or changed.");
-  db.prepare("UPDATE memberships SET role = ? WHERE conversation_id = ? AND account_id = ?").run(
-    role,
-    conversation,
-    target,
-  );
-  for (const who of memberAccounts(db, conversation))
-    core.appendFeed(who, "conversation_updated", { conversation });
   return {};
 }
 

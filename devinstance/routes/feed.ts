@@ -1,6 +1,6 @@
 import type { JsonObject } from "../../src/engine/json_reader.ts";
 import { HttpError, type RouteArea } from "../http.ts";
-import { feedMessage } from "./conversations.ts";
+import { feedMessage } from "./conversation_views.ts";
 
 const MAX_PAGE = 1000;
 

@@ -5,8 +5,9 @@ import { until } from "../../src/base/until.ts";
 import { LiveAccounts } from "../../src/screens/conversation/testing/live_accounts.ts";
 import { IMAGE_ACCEPT, PAGE_ACCEPT } from "../../src/state/link_preview_fetcher.ts";
 import { localSiteRelay } from "../link_preview_site.ts";
+import type { ResolvedAddress } from "../preview_relay_options.ts";
 import { type RunningInstance, startInstance } from "../server.ts";
-import { isPublicAddress, type ResolvedAddress } from "./link_preview.ts";
+import { isPublicAddress } from "./link_preview.ts";
 
 // A local site stands for the web: the resolver gives public addresses, and the connector sends what
 // the relay would send to the checked address to this site instead.

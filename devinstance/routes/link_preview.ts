@@ -13,6 +13,7 @@ import {
 } from "../../src/state/link_preview_fetcher.ts";
 import { readPictureSize } from "../../src/widgets/picture_size.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
+import type { PreviewConnector, PreviewResolver, ResolvedAddress } from "../preview_relay_options.ts";
 
 // The link preview relay: a page cannot read other sites, so the sender's app asks its instance to
 // send one GET for it. The relay is a request forger by nature, so it reaches public hosts only: the
@@ -20,33 +21,6 @@ import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from 
 // unicast, the connection goes to that checked address, and no redirect is followed here (the app
 // sends each target as a new request, checked again). It sends no cookie, credential or client header,
 // and logs no address.
-
-export interface ResolvedAddress {
-  readonly address: string;
-  readonly family: 4 | 6;
-}
-
-/** All addresses of a host name. */
-export type PreviewResolver = (host: string) => Promise<readonly ResolvedAddress[]>;
-
-export interface PreviewTarget {
-  readonly url: URL;
-  /** The checked address to connect to; the URL's host still names the site (SNI, certificate). */
-  readonly address: ResolvedAddress;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly signal: AbortSignal;
-}
-
-/** Sends the GET to the checked address; the response head arrives as an incoming message. */
-export type PreviewConnector = (target: PreviewTarget) => Promise<IncomingMessage>;
-
-export interface LinkPreviewRelayOptions {
-  resolve?: PreviewResolver;
-  connect?: PreviewConnector;
-  headMs?: number;
-  chunkMs?: number;
-  totalMs?: number;
-}
 
 const HEAD_MS = 6_000;
 const CHUNK_MS = 6_000;

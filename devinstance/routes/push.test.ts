@@ -7,8 +7,8 @@ import { instantiate } from "../../devcore/index.ts";
 import { TestHost } from "../../devcore/test_host.ts";
 import { FakeClock } from "../../src/engine/testing/engine_fakes.ts";
 import { issueToken } from "../auth.ts";
+import type { ResolvedAddress } from "../preview_relay_options.ts";
 import { type RunningInstance, startInstance } from "../server.ts";
-import type { ResolvedAddress } from "./link_preview.ts";
 import { endpointAllowed, UNBOUND_LIFETIME_MS, WAKE_INTERVAL_MS } from "./push.ts";
 
 // Registration at the push router, binding through the core, and the wake-ups the instance sends.

@@ -10,13 +10,8 @@ import { digest, randomSecret } from "../auth.ts";
 import { secretMatches } from "../contact_tables.ts";
 import { metaValue } from "../db.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
-import {
-  checkedAddress,
-  isPublicAddress,
-  pinnedLookup,
-  type ResolvedAddress,
-  systemResolver,
-} from "./link_preview.ts";
+import type { ResolvedAddress } from "../preview_relay_options.ts";
+import { checkedAddress, isPublicAddress, pinnedLookup, systemResolver } from "./link_preview.ts";
 
 // The push router and wake-ups. A browser registers its Web Push subscription at the router, which
 // hands out a capability (handle and secret); the core binds that capability, or a subscription

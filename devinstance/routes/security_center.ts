@@ -4,7 +4,7 @@ import type { JsonObject, JsonValue } from "../../src/engine/json_reader.ts";
 import { identityRoot, tellSecurityEvent } from "../contact_tables.ts";
 import { type Caller, HttpError, type LockdownHook, type RouteArea, type RouteContext } from "../http.ts";
 import { journalOf, keyChangesOf, SECURITY_SCHEMA } from "../security_tables.ts";
-import { liveGrants } from "./agents.ts";
+import { liveGrants } from "./agent_grants.ts";
 import { identityVersion, liveEndpoints, rotateRoot } from "./devices.ts";
 import { activeInvitations, pendingApprovals } from "./invitations.ts";
 import { oidcBindings, oidcReauthenticationRequired } from "./oidc_binding.ts";

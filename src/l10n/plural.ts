@@ -1,4 +1,4 @@
-import type { AppLocale } from "./app_localizations.ts";
+import type { AppLocale } from "./locale_lookup.ts";
 
 const rules = new Map<string, Intl.PluralRules>();
 

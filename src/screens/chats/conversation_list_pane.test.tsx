@@ -16,12 +16,9 @@ import { LONG_PRESS_MS } from "../../widgets/long_press.ts";
 import { fakeReducedMotion } from "../../widgets/ui_test_support.tsx";
 import { type HomeSlots, homeSlots } from "../home/home_slots.ts";
 import { chatsWorld, renderChats, summaryRow } from "./chats_fakes.tsx";
-import {
-  ConversationListPane,
-  openMergedConversation,
-  titleActions,
-  titleBarOnOneLine,
-} from "./conversation_list_pane.tsx";
+import { titleActions, titleBarOnOneLine } from "./conversation_list_header.tsx";
+import { ConversationListPane } from "./conversation_list_pane.tsx";
+import { openMergedConversation } from "./merged_list.tsx";
 
 const saved: HomeSlots = { ...homeSlots };
 afterEach(() => {

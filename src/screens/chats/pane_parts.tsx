@@ -6,11 +6,13 @@ import {
   type ReactNode,
   type RefObject,
   type TouchEvent,
+  useCallback,
   useLayoutEffect,
   useRef,
   useState,
 } from "react";
 import { drop } from "../../base/drop.ts";
+import type { OrvoEngine } from "../../engine/engine.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
@@ -208,4 +210,11 @@ export function PaneLoading() {
       <CircularProgress aria-label={l10n.loading} />
     </Box>
   );
+}
+
+/** What a pull to refresh runs: the engine syncs now. */
+export function useSyncNow(engine: OrvoEngine | undefined): () => Promise<void> {
+  return useCallback(async () => {
+    if (engine) await engine.syncNow();
+  }, [engine]);
 }

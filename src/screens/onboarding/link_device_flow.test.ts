@@ -5,8 +5,9 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { DeviceDescriptor } from "../../models/session_models.ts";
 import type { AppLifecycle, LifecycleState } from "../../state/platform.ts";
+import { comparisonDigits, formatComparisonCode } from "./comparison_code.ts";
 import { LinkDeviceFlow } from "./link_device_flow.ts";
-import { comparisonDigits, formatComparisonCode, formatCountdown } from "./link_device_screen.tsx";
+import { formatCountdown } from "./link_device_screen.tsx";
 
 describe("formatters", () => {
   test.each([

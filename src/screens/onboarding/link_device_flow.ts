@@ -6,7 +6,7 @@ import { Periodic } from "../../base/periodic.ts";
 import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
 import type { DeviceDescriptor } from "../../models/session_models.ts";
 import type { AppLifecycle } from "../../state/platform.ts";
-import { comparisonDigits } from "./link_device_screen.tsx";
+import { comparisonDigits } from "./comparison_code.ts";
 
 /** A pairing code can be scanned for this long after it was received. */
 export const PAIRING_CODE_LIFETIME_MS = 120_000;

@@ -8,7 +8,6 @@ import { clearSecret, copySecret } from "../../app/platform_channels.ts";
 import { useNotifier, useRead } from "../../app/provide.tsx";
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
-import { isJsonObject, type JsonValue } from "../../engine/json_reader.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { SessionController } from "../../state/session_controller.ts";
@@ -18,6 +17,7 @@ import { showMessage, useFeedback } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { QrCodeCard } from "../../widgets/qr.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
+import { formatComparisonCode, spokenComparisonCode } from "./comparison_code.ts";
 import { defaultDeviceName } from "./identity_form.ts";
 import { LinkDeviceFlow } from "./link_device_flow.ts";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
@@ -31,24 +31,6 @@ export function formatCountdown(durationMs: number): string {
   const seconds = Math.min(MAX_COUNTDOWN_SECONDS, Math.max(0, Number.isFinite(whole) ? whole : 0));
   const pad = (value: number) => String(value).padStart(2, "0");
   return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
-}
-
-/** The code without white space, in groups of three joined by one space. */
-export function formatComparisonCode(code: string): string {
-  const compact = code.replace(/\s+/g, "");
-  return (compact.match(/.{1,3}/gu) ?? []).join(" ");
-}
-
-/** The comparison code of a device link: a text as it is, an object's "digits" text, else empty. */
-export function comparisonDigits(value: JsonValue | undefined): string {
-  if (typeof value === "string") return value;
-  if (isJsonObject(value)) return typeof value.digits === "string" ? value.digits : "";
-  return "";
-}
-
-/** How a comparison code is read out: each character on its own. */
-export function spokenComparisonCode(code: string): string {
-  return [...code.replace(/\s+/g, "")].join(" ");
 }
 
 /**

@@ -29,7 +29,6 @@ import {
 } from "../../widgets/surfaces.tsx";
 import { useWidth } from "../chats/pane_parts.tsx";
 import { EndpointList, loadSecurityCenter, SECURITY_CENTER_CACHE_KEY } from "../devices/devices_screen.tsx";
-import { settingsPageEntry } from "../settings/settings_pages.tsx";
 import { exportSecurityReport, runLockdownFlow } from "./lockdown_flow.tsx";
 import { showOidcBindDialog } from "./oidc_bind_dialog.tsx";
 import { SecurityActions } from "./security_actions.ts";
@@ -62,14 +61,11 @@ export function SecurityCenterScreen() {
   );
 }
 
-/** A settings page the home can open: there is a navigator, and the page's area has a screen. */
+/** A settings page the home can open: none outside a home. */
 function usePageOpener(): (page: SettingsPage) => (() => void) | undefined {
   const navigator = useMaybeRead(HomeNavigator);
   const context = useOpenerContext();
-  return (page) =>
-    navigator && settingsPageEntry(page).screen !== undefined
-      ? () => navigator.openSettingsPage(context, page)
-      : undefined;
+  return (page) => (navigator ? () => navigator.openSettingsPage(context, page) : undefined);
 }
 
 export function SecurityCenterContent({

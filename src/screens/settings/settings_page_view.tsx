@@ -16,7 +16,6 @@ import { settingsPageEntry } from "./settings_pages.tsx";
 function PageBody({ page }: { page: SettingsPage }) {
   const l10n = useL10n();
   const Screen = settingsPageEntry(page).screen;
-  if (!Screen) return null;
   return (
     <Suspense
       fallback={

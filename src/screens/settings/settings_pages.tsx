@@ -5,8 +5,7 @@ import { type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 export interface SettingsPageEntry {
   readonly page: SettingsPage;
   readonly icon: OrvoIconMember;
-  /** The page's screen; none while its area is not built, and then the page has no row. */
-  readonly screen: ComponentType | undefined;
+  readonly screen: ComponentType;
 }
 
 const AccountScreen = lazy(() => import("./account_screen.tsx").then((m) => ({ default: m.AccountScreen })));
@@ -33,7 +32,7 @@ const DevicesScreen = lazy(() =>
   import("../devices/devices_screen.tsx").then((m) => ({ default: m.DevicesScreen })),
 );
 
-/** Each page's row icon and screen. A page whose area has landed names its screen here. */
+/** Each page's row icon and screen. */
 const entries: Record<SettingsPage, Omit<SettingsPageEntry, "page">> = {
   [SettingsPage.account]: { icon: OrvoIcons.user, screen: AccountScreen },
   [SettingsPage.security]: { icon: OrvoIcons.shield, screen: SecurityCenterScreen },
@@ -48,7 +47,7 @@ export function settingsPageEntry(page: SettingsPage): SettingsPageEntry {
   return { page, ...entries[page] };
 }
 
-/** The pages that have a screen, in their order: the rows of the settings list. */
+/** The rows of the settings list, in their order. */
 export function offeredSettingsPages(): SettingsPageEntry[] {
-  return settingsPages.map(settingsPageEntry).filter((entry) => entry.screen !== undefined);
+  return settingsPages.map(settingsPageEntry);
 }

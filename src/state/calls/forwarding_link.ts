@@ -13,19 +13,23 @@ import type {
   CallPlatform,
   CallStream,
   CallTrack,
-  OwnedStream,
   PeerConnection,
-  RtpReceiver,
   TrackArrival,
 } from "./call_platform.ts";
 import { EncodingLadder } from "./encoding_ladder.ts";
 import {
-  type ForwardedTrack,
   ForwardedTracks,
   ForwardingNegotiation,
   forwardingBackoff,
   readForwardingDescription,
 } from "./forwarding_records.ts";
+import {
+  type Gathered,
+  GatheredStreams,
+  gatheredKeyOf,
+  type Received,
+  showGathered,
+} from "./gathered_streams.ts";
 import { type LinkCondition, LinkHealth, LinkSample, type StatsReport, transportOf } from "./link_health.ts";
 import { type LocalMedia, MediaSenders } from "./media_senders.ts";
 import { steadyVoice } from "./signal_decisions.ts";
@@ -45,30 +49,6 @@ const TICK_MS = 1_000;
 const HANDSHAKE_MS = 10_000;
 const UNANSWERED_MS = 12_000;
 const MAX_CAMERA_BITRATE = 800_000;
-
-/** One received track. */
-interface Received {
-  readonly track: CallTrack;
-  readonly stream: CallStream | undefined;
-  readonly receiver: RtpReceiver;
-  mid: string | undefined;
-  /** The key of the gathered stream it was added to. */
-  placement: string | undefined;
-}
-
-/** One local stream gathering the tracks of one participant stream. */
-interface Gathered {
-  readonly participant: CallParticipant;
-  readonly streamId: string;
-  stream: CallStream;
-  owned: boolean;
-  /** The link's own name of a created stream ("forwarded-N"). */
-  readonly label: string | undefined;
-  readonly tracks: Map<string, CallTrack>;
-  changed: boolean;
-}
-
-const keyOf = (account: string, stream: string) => JSON.stringify([account, stream]);
 
 class HandshakeTimeout extends Error {}
 
@@ -98,14 +78,14 @@ export class ForwardingLink {
   readonly receivedByMid = new Map<string, Received>();
   replaced: Received[] = [];
   unnamed: Received[] = [];
-  readonly gathered = new Map<string, Gathered>();
-  canCreateStreams = true;
-  streamCounter = 0;
+  readonly gathered: GatheredStreams;
   readonly shown = new Set<CallParticipant>();
   condition: LinkCondition = "connecting";
   lastSample: LinkSample | undefined;
 
-  constructor(readonly session: ForwardingHost) {}
+  constructor(readonly session: ForwardingHost) {
+    this.gathered = new GatheredStreams(session.platform);
+  }
 
   private get _clock() {
     return this.session.platform.clock;
@@ -514,7 +494,7 @@ export class ForwardingLink {
     }
     const replaced = this.replaced;
     this.replaced = [];
-    for (const received of replaced) this._withdraw(received);
+    for (const received of replaced) this.gathered.withdraw(received);
     for (const mid of [...this.receivedByMid.keys()]) {
       const received = this.receivedByMid.get(mid);
       if (!received) continue;
@@ -524,20 +504,16 @@ export class ForwardingLink {
         entry && entry.kind === received.track.kind
           ? this.session.participants.get(entry.account)
           : undefined;
-      const key = entry && participant ? keyOf(entry.account, entry.stream) : undefined;
-      if (received.placement !== undefined && received.placement !== key) this._withdraw(received);
+      const key = entry && participant ? gatheredKeyOf(entry.account, entry.stream) : undefined;
+      if (received.placement !== undefined && received.placement !== key) this.gathered.withdraw(received);
       if (!entry) {
         this.receivedByMid.delete(mid);
       } else if (participant && key !== undefined && received.placement === undefined) {
-        this._place(received, participant, key, entry);
+        if (this.gathered.place(received, participant, key, entry.stream)) this.shown.add(participant);
       }
       if (this.connection !== connection) return;
     }
-    for (const [key, gathered] of [...this.gathered]) {
-      if (gathered.tracks.size > 0) continue;
-      this.gathered.delete(key);
-      this._discard(gathered);
-    }
+    this.gathered.discardEmpty();
     const mains = new Map<CallParticipant, Gathered>();
     const screens = new Map<CallParticipant, Gathered>();
     for (const gathered of this.gathered.values()) {
@@ -553,7 +529,7 @@ export class ForwardingLink {
       if (!chosen.has(p)) chosen.set(p, gathered);
     }
     for (const participant of [...this.shown]) {
-      await this._show(participant, mains.get(participant), screens.get(participant));
+      await showGathered(participant, mains.get(participant), screens.get(participant), this._flowing);
       if (this.connection !== connection) return;
     }
     for (const gathered of this.gathered.values()) gathered.changed = false;
@@ -561,114 +537,12 @@ export class ForwardingLink {
     this.session.forwardingChanged(this);
   }
 
-  private _place(received: Received, participant: CallParticipant, key: string, entry: ForwardedTrack): void {
-    let gathered = this.gathered.get(key);
-    if (!gathered) {
-      let stream: CallStream | undefined;
-      let owned = false;
-      let label: string | undefined;
-      if (this.canCreateStreams) {
-        try {
-          stream = this.session.platform.createStream();
-          owned = true;
-          label = `forwarded-${this.streamCounter}`;
-          this.streamCounter += 1;
-        } catch {
-          this.canCreateStreams = false;
-        }
-      }
-      stream ??= received.stream;
-      if (!stream) return;
-      gathered = {
-        participant,
-        streamId: entry.stream,
-        stream,
-        owned,
-        label,
-        tracks: new Map(),
-        changed: true,
-      };
-      this.gathered.set(key, gathered);
-    }
-    if (gathered.owned) {
-      try {
-        (gathered.stream as OwnedStream).addTrack(received.track);
-      } catch {
-        this.canCreateStreams = false;
-        if (!received.stream) return;
-        const created = gathered.stream;
-        gathered.stream = received.stream;
-        gathered.owned = false;
-        this.session.platform.disposeStream(created);
-      }
-    }
-    gathered.tracks.set(received.mid!, received.track);
-    gathered.changed = true;
-    received.placement = key;
-    this.shown.add(participant);
-  }
-
-  private _withdraw(received: Received): void {
-    const key = received.placement;
-    received.placement = undefined;
-    if (key === undefined || received.mid === undefined) return;
-    const gathered = this.gathered.get(key);
-    if (!gathered || gathered.tracks.get(received.mid) !== received.track) return;
-    gathered.tracks.delete(received.mid);
-    gathered.changed = true;
-    if (!gathered.owned) return;
-    try {
-      (gathered.stream as OwnedStream).removeTrack(received.track);
-    } catch {
-      // the stream is discarded once empty
-    }
-  }
-
-  private async _show(
-    participant: CallParticipant,
-    main: Gathered | undefined,
-    screen: Gathered | undefined,
-  ): Promise<void> {
-    if (!main) {
-      if (participant.rendererReady && participant.renderer.source) {
-        participant.renderer.show(null);
-        participant.hasVideo = false;
-        participant.videoFlowing = false;
-      }
-    } else {
-      if (!participant.rendererReady) {
-        await participant.renderer.initialize();
-        participant.rendererReady = true;
-        participant.renderer.firstFrame.listen(() => {
-          if (this.closed) return;
-          participant.videoFlowing = true;
-          this.session.forwardingChanged(this);
-        });
-      }
-      if (main.changed || participant.renderer.source !== main.stream) participant.renderer.show(main.stream);
-      participant.mainStreamId = main.streamId;
-      participant.hasVideo = [...main.tracks.values()].some((track) => track.kind === "video");
-    }
-    if (!screen) {
-      if (participant.screenRendererReady && participant.screenRenderer.source) {
-        participant.screenRenderer.show(null);
-        participant.screenShown = false;
-      }
-    } else {
-      if (!participant.screenRendererReady) {
-        await participant.screenRenderer.initialize();
-        participant.screenRendererReady = true;
-        participant.screenRenderer.firstFrame.listen(() => {
-          if (this.closed) return;
-          participant.screenShown = true;
-          this.session.forwardingChanged(this);
-        });
-      }
-      if (screen.changed || participant.screenRenderer.source !== screen.stream) {
-        participant.screenRenderer.show(screen.stream);
-      }
-    }
-  }
+  /** A first frame counts unless the link closed meanwhile. */
+  private readonly _flowing = (mark: () => void): void => {
+    if (this.closed) return;
+    mark();
+    this.session.forwardingChanged(this);
+  };
 
   /** Decoded pictures mark the participant's picture or screen as flowing. */
   private _notePictures(reports: readonly StatsReport[]): void {
@@ -688,35 +562,9 @@ export class ForwardingLink {
 
   /** A participant who left: its streams go, its renderers are closed. */
   release(participant: CallParticipant): void {
-    for (const [key, gathered] of [...this.gathered]) {
-      if (gathered.participant.id !== participant.id) continue;
-      this.gathered.delete(key);
-      for (const received of this.receivedByMid.values()) {
-        if (received.placement === key) received.placement = undefined;
-      }
-      this._discard(gathered);
-    }
+    this.gathered.release(participant.id, this.receivedByMid.values());
     this.shown.delete(participant);
     participant.closeRenderers();
-  }
-
-  private _discard(gathered: Gathered): void {
-    if (!gathered.owned) return;
-    let clean = true;
-    for (const track of gathered.tracks.values()) {
-      try {
-        (gathered.stream as OwnedStream).removeTrack(track);
-      } catch {
-        clean = false;
-      }
-    }
-    gathered.tracks.clear();
-    if (!clean) return;
-    try {
-      this.session.platform.disposeStream(gathered.stream);
-    } catch {
-      // already gone
-    }
   }
 
   private _emptyReceiving(): void {
@@ -724,8 +572,7 @@ export class ForwardingLink {
     this.receivedByMid.clear();
     this.replaced = [];
     this.unnamed = [];
-    const former = [...this.gathered.values()];
-    this.gathered.clear();
+    const former = this.gathered.takeAll();
     for (const participant of this.shown) {
       if (participant.rendererReady) participant.renderer.show(null);
       if (participant.screenRendererReady) participant.screenRenderer.show(null);
@@ -733,13 +580,12 @@ export class ForwardingLink {
       participant.videoFlowing = false;
       participant.screenShown = false;
     }
-    for (const gathered of former) this._discard(gathered);
+    for (const gathered of former) this.gathered.discard(gathered);
   }
 
   /** The name of the local stream a participant's renderer shows, for diagnostics and tests. */
   labelOf(stream: CallStream | null): string | undefined {
-    for (const gathered of this.gathered.values()) if (gathered.stream === stream) return gathered.label;
-    return undefined;
+    return this.gathered.labelOf(stream);
   }
 }
 
