@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, test } from "vitest";
 import { type HomeSlots, homeSlots } from "../../widgets/page_stack/slots.ts";
-import { panelTabs } from "../conversation/context_panel_view.tsx";
+import { panelTabs } from "../conversation/details/context_panel_view.tsx";
 import { offeredSections, railSections } from "./desktop_home.tsx";
 import { fillHomeSlots } from "./home_slots.ts";
 
