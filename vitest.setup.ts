@@ -1,3 +1,4 @@
+import "@testing-library/jest-dom/vitest";
 import { configure } from "@testing-library/dom";
 import { catalogues, supportedLocales } from "./src/l10n/app_localizations.ts";
 import { pageCatalogues } from "./src/l10n/catalogue_store.ts";

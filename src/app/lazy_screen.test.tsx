@@ -17,7 +17,7 @@ test("a preloaded screen renders at its first showing, without a fallback", asyn
       <Screen text="here" />
     </Suspense>,
   );
-  expect(screen.getByText("here")).toBeTruthy();
+  expect(screen.queryByText("here")).toBeInTheDocument();
   expect(screen.queryByText("waiting")).toBeNull();
   expect(load).toHaveBeenCalledTimes(1);
 });

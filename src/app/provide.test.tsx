@@ -17,7 +17,7 @@ function Phase({ phase, renders }: { phase: ValueNotifier<string>; renders: { co
 
 test("a change between a view's render and its subscription still reaches the view", async () => {
   render(<Phase phase={new ValueNotifier("connecting")} renders={{ count: 0 }} />);
-  expect(await screen.findByText("lobby")).toBeTruthy();
+  expect(await screen.findByText("lobby")).toBeInTheDocument();
 });
 
 class Greeting {

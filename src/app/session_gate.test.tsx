@@ -81,20 +81,22 @@ describe("SessionGate", () => {
     world.bridgeFailure = "liborvocore_bridge.mjs: not found";
     const session = new SessionController(world.services, undefined);
     mount(session);
-    expect(screen.getByRole("progressbar", { name: "Opening OrvoChat" })).toBeTruthy();
+    expect(screen.queryByRole("progressbar", { name: "Opening OrvoChat" })).toBeInTheDocument();
     await act(() => session.start());
-    expect(screen.getByRole("heading", { name: "Security core unavailable" })).toBeTruthy();
-    expect(screen.getByText("Technical details")).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Security core unavailable" })).toBeInTheDocument();
+    expect(screen.queryByText("Technical details")).toBeInTheDocument();
     world.bridgeFailure = undefined;
     await act(async () => {
       screen.getByRole("button", { name: "Retry" }).click();
       await settle();
     });
     expect(
-      screen.getByRole("heading", { name: "Continue on the public version or on your company's instance?" }),
-    ).toBeTruthy();
+      screen.queryByRole("heading", {
+        name: "Continue on the public version or on your company's instance?",
+      }),
+    ).toBeInTheDocument();
     await act(async () => session.openSession({ has_client: true, revoked: true }));
-    expect(screen.getByRole("heading", { name: "Device revoked" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Device revoked" })).toBeInTheDocument();
   });
 
   test("without details there is no Technical details row", async () => {
@@ -104,7 +106,7 @@ describe("SessionGate", () => {
     const session = new SessionController(world.services, undefined);
     mount(session);
     await act(() => session.start());
-    expect(screen.getByRole("heading", { name: "Security core unavailable" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Security core unavailable" })).toBeInTheDocument();
     expect(screen.queryByText("Technical details")).toBeNull();
   });
 
@@ -116,7 +118,7 @@ describe("SessionGate", () => {
     mount(session);
     await act(() => session.joinInstance(new URL("https://chat.example/")));
     expect(layers("leaving")).toBe(0);
-    expect(screen.getByText("Connected to x")).toBeTruthy();
+    expect(screen.queryByText("Connected to x")).toBeInTheDocument();
     vi.useFakeTimers();
     act(() => session.openSession({ has_client: true }));
     expect(layers("leaving")).toBe(1);
@@ -126,7 +128,7 @@ describe("SessionGate", () => {
     vi.useRealTimers();
     expect(
       await screen.findByRole("navigation", { name: "Main navigation" }, { timeout: 10_000 }),
-    ).toBeTruthy();
+    ).toBeInTheDocument();
   });
 
   test("with reduced motion screens switch without a fade", async () => {
@@ -145,7 +147,7 @@ describe("SessionGate", () => {
     const session = await started(world);
     const commits = vi.fn();
     mount(session, commits);
-    expect(screen.getByRole("heading", { name: "Security core unavailable" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Security core unavailable" })).toBeInTheDocument();
     commits.mockClear();
     act(() => session.notifyListeners());
     expect(commits).not.toHaveBeenCalled();
@@ -162,7 +164,7 @@ describe("SessionGate", () => {
     const startOver = vi.spyOn(session, "startOver");
     mount(session);
     await act(async () => screen.getByRole("button", { name: "Start over on this device" }).click());
-    expect(screen.getByRole("dialog", { name: "Erase this device?" })).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "Erase this device?" })).toBeInTheDocument();
     await act(async () => {
       screen.getByRole("button", { name: "Cancel" }).click();
       await settle();
@@ -223,11 +225,11 @@ describe("SessionGate", () => {
         </OrvoThemeScope>
       </LocalizationsScope>,
     );
-    expect(screen.getByText("Connected to x")).toBeTruthy();
+    expect(screen.queryByText("Connected to x")).toBeInTheDocument();
     vi.useFakeTimers();
     act(() => workspace.activate("e1"));
     expect(layers("leaving")).toBe(1);
-    expect(screen.getByRole("heading", { name: "Device revoked" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Device revoked" })).toBeInTheDocument();
     act(() => vi.advanceTimersByTime(200));
     expect(layers("leaving")).toBe(0);
     expect(screen.queryByText("Connected to x")).toBeNull();

@@ -80,14 +80,14 @@ test("the scope provides its catalogue and marks the document's language", () =>
       <Probe />
     </LocalizationsScope>,
   );
-  expect(screen.getByText("ja")).toBeTruthy();
+  expect(screen.queryByText("ja")).toBeInTheDocument();
   expect(document.documentElement.lang).toBe("ja");
   rerender(
     <LocalizationsScope locale="en">
       <Probe />
     </LocalizationsScope>,
   );
-  expect(screen.getByText("en")).toBeTruthy();
+  expect(screen.queryByText("en")).toBeInTheDocument();
   expect(document.documentElement.lang).toBe("en");
 });
 

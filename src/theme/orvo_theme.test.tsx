@@ -130,5 +130,5 @@ function PaletteProbe() {
 
 test("outside an Orvo theme the palette is the light one", () => {
   render(<PaletteProbe />);
-  expect(screen.getByText(OrvoPalette.light.background)).toBeTruthy();
+  expect(screen.queryByText(OrvoPalette.light.background)).toBeInTheDocument();
 });

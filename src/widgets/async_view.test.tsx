@@ -65,17 +65,17 @@ describe("AsyncView", () => {
     ViewCache.of(engine).write("invites", "cached");
     const { load, calls } = scriptedLoads<string>();
     mountView(engine, { load, cacheKey: "invites" });
-    expect(screen.getByText("value: cached")).toBeTruthy();
+    expect(screen.queryByText("value: cached")).toBeInTheDocument();
     expect(screen.queryByRole("progressbar")).toBeNull();
     await act(async () => calls[0]!.resolve("fresh"));
-    expect(screen.getByText("value: fresh")).toBeTruthy();
+    expect(screen.queryByText("value: fresh")).toBeInTheDocument();
     expect(ViewCache.of(engine).read("invites", (v): v is string => typeof v === "string")).toBe("fresh");
   });
 
   test("without a value the progress indicator is labelled Loading", () => {
     const engine = fakeEngine();
     mountView(engine, { load: scriptedLoads<string>().load });
-    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
+    expect(screen.queryByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
   });
 
   test("three listed events during a load → exactly one more load after it", async () => {
@@ -91,7 +91,7 @@ describe("AsyncView", () => {
     expect(load).toHaveBeenCalledTimes(2);
     await act(async () => calls[1]!.resolve("two"));
     expect(load).toHaveBeenCalledTimes(2);
-    expect(screen.getByText("value: two")).toBeTruthy();
+    expect(screen.queryByText("value: two")).toBeInTheDocument();
   });
 
   test.each([
@@ -124,7 +124,7 @@ describe("AsyncView", () => {
     act(() => engine.events.add(event("call_signal")));
     expect(second.load).toHaveBeenCalledTimes(1);
     await act(async () => second.calls[0]!.resolve("two"));
-    expect(screen.getByText("value: two")).toBeTruthy();
+    expect(screen.queryByText("value: two")).toBeInTheDocument();
   });
 
   test("a failed first load shows the error; Retry that succeeds replaces it by the value", async () => {
@@ -132,12 +132,12 @@ describe("AsyncView", () => {
     const { load, calls } = scriptedLoads<string>();
     mountView(engine, { load });
     await act(async () => calls[0]!.reject(new OrvoException("transport")));
-    expect(screen.getByText("The instance cannot be reached. Check your connection.")).toBeTruthy();
+    expect(screen.queryByText("The instance cannot be reached. Check your connection.")).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
     expect(load).toHaveBeenCalledTimes(2);
-    expect(screen.getByText("The instance cannot be reached. Check your connection.")).toBeTruthy();
+    expect(screen.queryByText("The instance cannot be reached. Check your connection.")).toBeInTheDocument();
     await act(async () => calls[1]!.resolve("loaded"));
-    expect(screen.getByText("value: loaded")).toBeTruthy();
+    expect(screen.queryByText("value: loaded")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
   });
 
@@ -148,7 +148,7 @@ describe("AsyncView", () => {
     await act(async () => calls[0]!.resolve("good"));
     act(() => engine.events.add(event("alert")));
     await act(async () => calls[1]!.reject(new OrvoException("transport")));
-    expect(screen.getByText("value: good")).toBeTruthy();
+    expect(screen.queryByText("value: good")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
     expect(screen.queryByRole("status")).toBeNull();
   });
@@ -203,7 +203,7 @@ describe("AsyncView", () => {
       ),
     );
     await settle();
-    expect(screen.getByText("nothing")).toBeTruthy();
+    expect(screen.queryByText("nothing")).toBeInTheDocument();
     expect(ViewCache.of(engine).has("none")).toBe(false);
   });
 });
@@ -214,11 +214,11 @@ describe("connection views", () => {
     renderOrvo(
       withEngine(engine, <OnlineBuilder builder={(online) => <p>{online ? "online" : "offline"}</p>} />),
     );
-    expect(screen.getByText("online")).toBeTruthy();
+    expect(screen.queryByText("online")).toBeInTheDocument();
     act(() => {
       engine.offline.value = true;
     });
-    expect(screen.getByText("offline")).toBeTruthy();
+    expect(screen.queryByText("offline")).toBeInTheDocument();
   });
 
   test("the offline strip appears while offline, its tap syncs, and it stops taking taps when online", async () => {

@@ -56,7 +56,7 @@ describe("showEmojiDrawer", () => {
   test("with no recents it has eight tabs, opens on the smileys, and remembers the pick", async () => {
     const { context, preferences } = mount([]);
     const { outcome, done } = open(context);
-    expect(await screen.findByRole("heading", { name: "Insert an emoji" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Insert an emoji" })).toBeInTheDocument();
     expect(tabs().map((tab) => tab.getAttribute("aria-label"))).toEqual([
       "Smileys",
       "People",
@@ -82,7 +82,7 @@ describe("showEmojiDrawer", () => {
   test("with recents it opens on Recent; picking the third moves it to the front", async () => {
     const { context, preferences } = mount(["👍", "🎉", "❤️"]);
     const { outcome, done } = open(context, "Add a reaction");
-    expect(await screen.findByRole("heading", { name: "Add a reaction" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Add a reaction" })).toBeInTheDocument();
     expect(tabs()).toHaveLength(9);
     expect(selectedTab().getAttribute("aria-label")).toBe("Recent");
     expect(cells()).toEqual(["👍", "🎉", "❤️"]);
@@ -148,6 +148,6 @@ test("names follow the interface language", async () => {
     </OrvoTestScope>,
   );
   void showEmojiDrawer(captured.context!);
-  expect(await screen.findByRole("heading", { name: "絵文字を挿入" })).toBeTruthy();
-  expect(await screen.findByRole("button", { name: "にっこり笑う" })).toBeTruthy();
+  expect(await screen.findByRole("heading", { name: "絵文字を挿入" })).toBeInTheDocument();
+  expect(await screen.findByRole("button", { name: "にっこり笑う" })).toBeInTheDocument();
 });

@@ -203,8 +203,8 @@ describe("confirmAction", () => {
         destructive: true,
       });
     });
-    expect(screen.getByRole("dialog", { name: "Delete contact?" })).toBeTruthy();
-    expect(screen.getByText("This cannot be undone.")).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "Delete contact?" })).toBeInTheDocument();
+    expect(screen.queryByText("This cannot be undone.")).toBeInTheDocument();
     act(() => close());
     await expect(answer).resolves.toBe(expected);
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
@@ -275,7 +275,7 @@ describe("promptText", () => {
     const field = screen.getByLabelText("Name");
     fireEvent.change(field, { target: { value: "東京" } });
     fireEvent.keyDown(field, { key: "Enter", ...init });
-    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(screen.queryByRole("dialog")).toBeInTheDocument();
     fireEvent.keyDown(field, { key: "Enter" });
     await expect(answer()).resolves.toBe("東京");
   });
@@ -286,7 +286,7 @@ describe("promptText", () => {
     const field = screen.getByLabelText("Name");
     expect(field.tagName).toBe("TEXTAREA");
     fireEvent.keyDown(field, { key: "Enter" });
-    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(screen.queryByRole("dialog")).toBeInTheDocument();
     fireEvent.change(field, { target: { value: "line one\nline two" } });
     fireEvent.click(screen.getByRole("button", { name: "Rename" }));
     await expect(answer()).resolves.toBe("line one\nline two");

@@ -167,7 +167,7 @@ describe("OrvoIcon", () => {
 
   test("a semantic label makes it one labelled node", () => {
     render(<OrvoIcon icon={OrvoIcons.alert} semanticLabel="Warning" />);
-    expect(screen.getByRole("img", { name: "Warning" })).toBeTruthy();
+    expect(screen.queryByRole("img", { name: "Warning" })).toBeInTheDocument();
   });
 
   test.each([

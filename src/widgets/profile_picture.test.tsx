@@ -57,9 +57,9 @@ describe("pickProfilePicture", () => {
         result = value;
       },
     );
-    expect(await screen.findByText("Profile picture")).toBeTruthy();
-    expect(screen.getByText("Choose an image")).toBeTruthy();
-    expect(screen.getByText("Remove the picture")).toBeTruthy();
+    expect(await screen.findByText("Profile picture")).toBeInTheDocument();
+    expect(screen.queryByText("Choose an image")).toBeInTheDocument();
+    expect(screen.queryByText("Remove the picture")).toBeInTheDocument();
     await act(async () => {
       fireEvent.click(screen.getByText(label));
       await flow;
@@ -104,7 +104,7 @@ describe("pickProfilePicture", () => {
       }),
     );
     expect(result).toBeNull();
-    expect(await screen.findByText("This image could not be read.")).toBeTruthy();
+    expect(await screen.findByText("This image could not be read.")).toBeInTheDocument();
   });
 
   test("an opener that left the screen while the picker was open gets none", async () => {

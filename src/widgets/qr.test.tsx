@@ -92,7 +92,7 @@ describe("QrScanPage", () => {
   test("a capture without text does nothing; the next one's text is the result, once", async () => {
     const { camera, capture } = fakeCamera();
     const { onDone } = mountPage(camera);
-    expect(await screen.findByText("Hold the code up")).toBeTruthy();
+    expect(await screen.findByText("Hold the code up")).toBeInTheDocument();
     await act(async () => {});
     capture([null]);
     expect(onDone).not.toHaveBeenCalled();
@@ -149,8 +149,8 @@ describe("QrScanPage", () => {
   ] as const)("a %s camera says why and the pasted code still returns", async (reason, why) => {
     const { camera } = fakeCamera(new CameraUnavailable(reason));
     const { onDone } = mountPage(camera);
-    expect(await screen.findByText("The camera is not available. Paste the code below.")).toBeTruthy();
-    expect(screen.getByText(why)).toBeTruthy();
+    expect(await screen.findByText("The camera is not available. Paste the code below.")).toBeInTheDocument();
+    expect(screen.queryByText(why)).toBeInTheDocument();
     fireEvent.change(field(), { target: { value: "code" } });
     fireEvent.click(screen.getByRole("button", { name: "Continue" }));
     expect(onDone).toHaveBeenCalledWith("code");
@@ -159,7 +159,7 @@ describe("QrScanPage", () => {
   test("while the camera starts the page says so", () => {
     const camera: QrCamera = { start: () => new Promise(() => {}) };
     mountPage(camera);
-    expect(screen.getByRole("progressbar", { name: "Starting the camera…" })).toBeTruthy();
+    expect(screen.queryByRole("progressbar", { name: "Starting the camera…" })).toBeInTheDocument();
   });
 
   test("going back gives none and the camera stops with the page", async () => {
@@ -192,7 +192,7 @@ test("scanQrCode opens the page over the opener and gives its result", async () 
   void scanQrCode(captured.context!, "Hold the code up", "Scan a code", { camera }).then((value) => {
     result = value;
   });
-  expect(await screen.findByRole("heading", { name: "Scan a code" })).toBeTruthy();
+  expect(await screen.findByRole("heading", { name: "Scan a code" })).toBeInTheDocument();
   fireEvent.change(field(), { target: { value: " https://chat.example.org/i/1 " } });
   await act(async () => fireEvent.click(screen.getByRole("button", { name: "Continue" })));
   expect(result).toBe("https://chat.example.org/i/1");

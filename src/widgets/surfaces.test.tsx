@@ -34,8 +34,8 @@ describe("OrvoCard", () => {
     const card = container.firstElementChild as HTMLElement;
     expect(getComputedStyle(card).backgroundColor).toBe(p.raisedSurface);
     expect(getComputedStyle(card).borderTopColor).toBe(p.border);
-    expect(screen.getByRole("heading", { name: "Devices" })).toBeTruthy();
-    expect(screen.getByText("2")).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Devices" })).toBeInTheDocument();
+    expect(screen.queryByText("2")).toBeInTheDocument();
     expect(container.querySelector('[data-icon="mobile"]')).not.toBeNull();
   });
 
@@ -50,7 +50,7 @@ describe("OrvoCard", () => {
     expect(getComputedStyle(card).borderTopColor).toBe("transparent");
     expect(screen.queryByText("2")).toBeNull();
     expect(container.querySelector('[data-icon="mobile"]')).toBeNull();
-    expect(screen.getByText("body")).toBeTruthy();
+    expect(screen.queryByText("body")).toBeInTheDocument();
   });
 });
 
@@ -105,7 +105,7 @@ describe("PageHeader", () => {
         <PageHeader title="Devices" />
       </PageTitleScope>,
     );
-    expect(screen.getByTestId("page-header-gap")).toBeTruthy();
+    expect(screen.queryByTestId("page-header-gap")).toBeInTheDocument();
     expect(screen.queryByRole("heading")).toBeNull();
   });
 
@@ -115,14 +115,14 @@ describe("PageHeader", () => {
         <PageHeader title="Devices" subtitle="Three linked" />
       </PageTitleScope>,
     );
-    expect(screen.getByText("Three linked")).toBeTruthy();
+    expect(screen.queryByText("Three linked")).toBeInTheDocument();
     expect(screen.queryByRole("heading")).toBeNull();
   });
 
   test("outside a scope → the headline", () => {
     renderOrvo(<PageHeader title="Devices" trailing={<button>Add</button>} />);
-    expect(screen.getByRole("heading", { name: "Devices" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Add" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Devices" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Add" })).toBeInTheDocument();
   });
 });
 
@@ -143,15 +143,15 @@ test("EmptyState shows its icon, message and action", () => {
   const { container } = renderOrvo(
     <EmptyState message="No devices" icon={OrvoIcons.mobile} action={<button>Link</button>} />,
   );
-  expect(screen.getByText("No devices")).toBeTruthy();
-  expect(screen.getByRole("button", { name: "Link" })).toBeTruthy();
+  expect(screen.queryByText("No devices")).toBeInTheDocument();
+  expect(screen.queryByRole("button", { name: "Link" })).toBeInTheDocument();
   expect(container.querySelector("svg")!.getAttribute("width")).toBe("32");
 });
 
 test("DetailRow shows the label beside the value", () => {
   renderOrvo(<DetailRow label="Instance" value="chat.example" icon={OrvoIcons.globe} />);
-  expect(screen.getByText("Instance")).toBeTruthy();
-  expect(screen.getByText("chat.example")).toBeTruthy();
+  expect(screen.queryByText("Instance")).toBeInTheDocument();
+  expect(screen.queryByText("chat.example")).toBeInTheDocument();
 });
 
 test("pageScrollPadding raises the bottom by the system's bottom inset", () => {

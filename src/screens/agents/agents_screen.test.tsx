@@ -18,8 +18,8 @@ describe("AgentsScreen", () => {
     const parts = await settingsWorld({ "agent.list": () => ({ items: grants }) });
     renderSettings(parts, <AgentsScreen />);
     await act(settle);
-    expect(screen.getByText("Helper")).toBeTruthy();
-    expect(screen.getByText("No permissions · No conversations")).toBeTruthy();
+    expect(screen.queryByText("Helper")).toBeInTheDocument();
+    expect(screen.queryByText("No permissions · No conversations")).toBeInTheDocument();
     const loads = () => parts.engine.commands.filter((c) => c.name === "agent.list").length;
     expect(loads()).toBe(1);
 
@@ -34,7 +34,7 @@ describe("AgentsScreen", () => {
       await settle();
     });
     expect(loads()).toBe(2);
-    expect(screen.getByText("No agent granted.")).toBeTruthy();
+    expect(screen.queryByText("No agent granted.")).toBeInTheDocument();
   });
 });
 
@@ -56,12 +56,12 @@ describe("AgentDetailScreen", () => {
   ])("conversations %j show %j as the scope; every scope is listed, granted or not", async (ids, scope) => {
     const parts = await settingsWorld();
     renderSettings(parts, <AgentDetailScreen grant={grant(ids)} />);
-    expect(screen.getByText(scope)).toBeTruthy();
-    expect(screen.getByText("Owner")).toBeTruthy();
-    expect(screen.getByText("Alice Martin")).toBeTruthy();
+    expect(screen.queryByText(scope)).toBeInTheDocument();
+    expect(screen.queryByText("Owner")).toBeInTheDocument();
+    expect(screen.queryByText("Alice Martin")).toBeInTheDocument();
     expect(screen.getAllByText(/^Not granted · /)).toHaveLength(9);
     expect(screen.getAllByText(/^Granted · /)).toHaveLength(1);
-    expect(screen.getByText("No action requires approval.")).toBeTruthy();
+    expect(screen.queryByText("No action requires approval.")).toBeInTheDocument();
   });
 });
 
@@ -95,7 +95,7 @@ describe("approving an action", () => {
     });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Confirm" })));
     expect(approvals(parts)).toEqual([]);
-    expect(screen.getByRole("textbox", { name: "Correlation identifier" })).toBeTruthy();
+    expect(screen.queryByRole("textbox", { name: "Correlation identifier" })).toBeInTheDocument();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Cancel" })));
     await act(settle);
     expect(screen.queryByRole("textbox", { name: "Correlation identifier" })).toBeNull();
@@ -112,7 +112,7 @@ describe("approving an action", () => {
     expect(approvals(parts).map((c) => c.args)).toEqual([
       { agent: "agent_aaaa", action: "group.member.add", correlation_id: "c-1" },
     ]);
-    expect(screen.getByText("Approval created")).toBeTruthy();
+    expect(screen.queryByText("Approval created")).toBeInTheDocument();
     expect(screen.getByTestId("hand-over-value").textContent).toBe("APPROVAL-1");
   });
 });

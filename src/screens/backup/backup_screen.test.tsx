@@ -38,12 +38,12 @@ const checkbox = (name: string) => screen.getByRole("checkbox", { name }) as HTM
 test("the page opens switched off: a local file, a recovery key, no files; no vault here", async () => {
   await open(false);
   expect(toggle().checked).toBe(false);
-  expect(screen.getByText("Local file")).toBeTruthy();
+  expect(screen.queryByText("Local file")).toBeInTheDocument();
   expect((screen.getByRole("radio", { name: /^Recovery key/ }) as HTMLInputElement).checked).toBe(true);
   expect((screen.getByRole("radio", { name: /^Password with vault/ }) as HTMLInputElement).disabled).toBe(
     true,
   );
-  expect(screen.getByText("Needs an HSM or enclave vault on this instance.")).toBeTruthy();
+  expect(screen.queryByText("Needs an HSM or enclave vault on this instance.")).toBeInTheDocument();
   expect(checkbox("Include files Include attachments and shared files.").checked).toBe(false);
   expect(configure().disabled).toBe(true);
 });
@@ -60,7 +60,7 @@ test("a vault password needs twelve characters and its confirmation; it is sent 
   };
   type("a".repeat(11), "a".repeat(11));
   await act(async () => fireEvent.click(configure()));
-  expect(screen.getByText("Twelve characters minimum.")).toBeTruthy();
+  expect(screen.queryByText("Twelve characters minimum.")).toBeInTheDocument();
   type(" twelve char", " twelve chaR");
   await act(async () => fireEvent.click(configure()));
   expect(sent()).toEqual([]);
@@ -83,11 +83,11 @@ test("the key dialog: Done only once the key is stored, and no dismissal around 
   fireEvent.click(toggle());
   await act(async () => fireEvent.click(configure()));
   const dialog = screen.getByRole("dialog", { name: "Your recovery key" });
-  expect(within(dialog).getByText(KEY)).toBeTruthy();
+  expect(within(dialog).queryByText(KEY)).toBeInTheDocument();
   const done = within(dialog).getByRole("button", { name: "Done" }) as HTMLButtonElement;
   expect(done.disabled).toBe(true);
   fireEvent.keyDown(dialog, { key: "Escape" });
-  expect(screen.getByRole("dialog", { name: "Your recovery key" })).toBeTruthy();
+  expect(screen.queryByRole("dialog", { name: "Your recovery key" })).toBeInTheDocument();
   fireEvent.click(within(dialog).getByRole("checkbox", { name: "I have stored my key safely" }));
   expect(done.disabled).toBe(false);
   await act(async () => fireEvent.click(done));
@@ -100,8 +100,8 @@ test("Restore a backup explains where restoring happens", async () => {
   fireEvent.click(screen.getByRole("button", { name: "Restore a backup" }));
   const dialog = screen.getByRole("dialog", { name: "Restore a backup" });
   expect(
-    within(dialog).getByText("Restoring is done on a new device, from the OrvoChat start screen."),
-  ).toBeTruthy();
+    within(dialog).queryByText("Restoring is done on a new device, from the OrvoChat start screen."),
+  ).toBeInTheDocument();
   await act(async () => fireEvent.click(within(dialog).getByRole("button", { name: "Close" })));
   expect(screen.queryByRole("dialog")).toBeNull();
 });

@@ -49,8 +49,8 @@ describe("the form", () => {
     await open({}, { oidc_providers: [PROVIDER], vault_available: true });
     expect(pressed("Local file")).toBe("true");
     expect(pressed("Recovery key")).toBe("true");
-    expect(screen.getByRole("button", { name: "Choose the backup file" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Sign in with Corp ID" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Choose the backup file" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Sign in with Corp ID" })).toBeInTheDocument();
     expect(screen.queryByText(/^Signed in as/)).toBeNull();
   });
 
@@ -81,13 +81,13 @@ describe("the form", () => {
         "backup.restore": new OrvoException("forbidden", ""),
       },
     );
-    expect(screen.getByText("Signed in as ann@corp.example")).toBeTruthy();
+    expect(screen.queryByText("Signed in as ann@corp.example")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Sign in with Corp ID" })).toBeNull();
     fireEvent.change(screen.getByLabelText("Recovery key"), { target: { value: "abc" } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Restore" })));
     expect(sent(world, "backup.restore")[0]?.oidc_login).toBe("login_1");
     // The failure shows in place, and the form keeps its fields for another try.
-    expect(screen.getByText("You do not have the required rights.")).toBeTruthy();
+    expect(screen.queryByText("You do not have the required rights.")).toBeInTheDocument();
     expect((screen.getByLabelText("Recovery key") as HTMLInputElement).value).toBe("abc");
   });
 
@@ -103,11 +103,11 @@ describe("the form", () => {
     };
     const world = await open({ picker: async () => [picked] }, {}, { "backup.restore": {} });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Restore" })));
-    expect(screen.getByText("Choose the backup file.")).toBeTruthy();
+    expect(screen.queryByText("Choose the backup file.")).toBeInTheDocument();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Choose the backup file" })));
     fireEvent.click(screen.getByRole("button", { name: "Instance storage" }));
     fireEvent.click(screen.getByRole("button", { name: "Local file" }));
-    expect(screen.getByRole("button", { name: picked.name })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: picked.name })).toBeInTheDocument();
     fireEvent.change(screen.getByLabelText("Recovery key"), { target: { value: " KEY " } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Restore" })));
     const args = sent(world, "backup.restore")[0] as { source: { sealed: string } };
@@ -126,7 +126,7 @@ describe("the form", () => {
     };
     const world = await open({ picker: async () => [broken] }, {}, { "backup.restore": {} });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Choose the backup file" })));
-    expect(screen.getByText("The file could not be read.")).toBeTruthy();
+    expect(screen.queryByText("The file could not be read.")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: broken.name })).toBeNull();
     fireEvent.change(screen.getByLabelText("Recovery key"), { target: { value: "KEY" } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Restore" })));
@@ -141,7 +141,7 @@ describe("the form", () => {
     );
     fireEvent.change(screen.getByLabelText("Password with vault"), { target: { value: "pass phrase" } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Restore" })));
-    expect(screen.getByText("Wrong password.")).toBeTruthy();
+    expect(screen.queryByText("Wrong password.")).toBeInTheDocument();
   });
 });
 
@@ -164,28 +164,28 @@ describe("the summary", () => {
     fireEvent.change(screen.getByLabelText("Password with vault"), { target: { value: " pass phrase " } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Restore" })));
     expect(sent(world, "backup.restore")[0]?.secret).toEqual({ kind: "password", value: " pass phrase " });
-    expect(screen.getByText("Backup restored on this device.")).toBeTruthy();
+    expect(screen.queryByText("Backup restored on this device.")).toBeInTheDocument();
     expect(screen.getByText("Conversations rejoined").nextSibling?.textContent).toBe("3");
     expect(screen.getByText("Conversations not rejoined").nextSibling?.textContent).toBe("2");
-    expect(screen.getByText("dev_1234")).toBeTruthy();
-    expect(screen.getByText("dev_…2345")).toBeTruthy();
+    expect(screen.queryByText("dev_1234")).toBeInTheDocument();
+    expect(screen.queryByText("dev_…2345")).toBeInTheDocument();
 
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Revoke the old devices" })));
     const dialog = screen.getByRole("dialog");
     expect(
-      within(dialog).getByText(
+      within(dialog).queryByText(
         "2 old devices will be revoked. Data already copied outside OrvoChat stays readable.",
       ),
-    ).toBeTruthy();
+    ).toBeInTheDocument();
     await act(async () => fireEvent.click(within(dialog).getByRole("button", { name: "Revoke" })));
     expect(sent(world, "device.revoke")).toEqual([
       { device: "dev_1234", reason: "retired" },
       { device: "dev_12345", reason: "retired" },
     ]);
-    expect(screen.getByText("Old devices revoked.")).toBeTruthy();
+    expect(screen.queryByText("Old devices revoked.")).toBeInTheDocument();
 
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Continue" })));
-    expect(screen.getByText("The instance cannot be reached. Check your connection.")).toBeTruthy();
+    expect(screen.queryByText("The instance cannot be reached. Check your connection.")).toBeInTheDocument();
     expect(world.session.phase).not.toBe(SessionPhase.ready);
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Continue" })));
     expect(world.session.phase).toBe(SessionPhase.ready);
@@ -210,7 +210,7 @@ describe("the summary", () => {
     expect(screen.getByText("Conversations not rejoined").nextSibling?.textContent).toBe("0");
     expect(screen.queryByText("Old devices")).toBeNull();
     expect(screen.queryByRole("button", { name: "Revoke the old devices" })).toBeNull();
-    expect(screen.getByRole("button", { name: "Continue" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Continue" })).toBeInTheDocument();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Back" })));
     expect(world.session.phase).toBe(SessionPhase.ready);
   });

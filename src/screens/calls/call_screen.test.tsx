@@ -127,7 +127,7 @@ describe("lobby and verification", () => {
       </OrvoTestScope>,
     );
     expect(screen.getAllByText(title)).toHaveLength(waiting.length);
-    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    for (const text of texts) expect(screen.queryByText(text)).toBeInTheDocument();
     fireEvent.click(screen.getAllByRole("button", { name: "Let in" })[0]!);
     fireEvent.click(screen.getAllByRole("button", { name: "Turn away" }).at(-1)!);
     expect(decided).toEqual(["in g1", `out ${waiting.at(-1)!.id}`]);
@@ -176,10 +176,10 @@ describe("lobby and verification", () => {
         await settle();
       });
     }
-    expect(screen.getByText("Read these digits aloud with Zoe: 123 456")).toBeTruthy();
-    expect(screen.getByText("Read these digits aloud with Unknown sender: 654 321")).toBeTruthy();
+    expect(screen.queryByText("Read these digits aloud with Zoe: 123 456")).toBeInTheDocument();
+    expect(screen.queryByText("Read these digits aloud with Unknown sender: 654 321")).toBeInTheDocument();
     // Admitted guests are on the stage; the verified one has no code to read.
-    expect(screen.getByRole("group", { name: "Yan" })).toBeTruthy();
+    expect(screen.queryByRole("group", { name: "Yan" })).toBeInTheDocument();
     expect(screen.queryByText(/aloud with Yan/)).toBeNull();
     expect(asked.filter((id) => id === "g1")).toEqual(["g1"]);
     expect(asked.filter((id) => id === "g3")).toEqual(["g3", "g3"]);
@@ -192,10 +192,10 @@ describe("call page", () => {
   test("placing a call: the ringing member's tile, the ongoing notice, and Back hangs up once", async () => {
     const { engine, notifications, history, leftCalls } = setup();
     const { closed } = await open();
-    expect(screen.getByRole("group", { name: "You" })).toBeTruthy();
-    expect(screen.getByRole("group", { name: "Unknown sender" })).toBeTruthy();
-    expect(screen.getByText("Ringing…")).toBeTruthy();
-    expect(screen.getByText("2 participants")).toBeTruthy();
+    expect(screen.queryByRole("group", { name: "You" })).toBeInTheDocument();
+    expect(screen.queryByRole("group", { name: "Unknown sender" })).toBeInTheDocument();
+    expect(screen.queryByText("Ringing…")).toBeInTheDocument();
+    expect(screen.queryByText("2 participants")).toBeInTheDocument();
     expect(notifications.sent).toContain("show");
     await act(async () => {
       history.back();
@@ -218,7 +218,7 @@ describe("call page", () => {
       member_profiles: { bob: { display_name: "Bob Brown", handle: "bob" } },
     });
     await open();
-    expect(screen.getByRole("group", { name: "Bob Brown" })).toBeTruthy();
+    expect(screen.queryByRole("group", { name: "Bob Brown" })).toBeInTheDocument();
   });
 
   test("a failed call shows why with Close, and leaving it sends nothing", async () => {
@@ -228,8 +228,8 @@ describe("call page", () => {
     });
     const { closed } = await open();
     expect(
-      screen.getByText("Network privacy mode needs a TURN relay, which this instance does not offer."),
-    ).toBeTruthy();
+      screen.queryByText("Network privacy mode needs a TURN relay, which this instance does not offer."),
+    ).toBeInTheDocument();
     const before = engine.sent().length;
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Close" }));
@@ -258,7 +258,9 @@ describe("call page", () => {
       fireEvent.click(screen.getByRole("button", { name: "Invite a guest" }));
       await settle();
     });
-    expect(screen.getByText("This action is not possible in the current session state.")).toBeTruthy();
+    expect(
+      screen.queryByText("This action is not possible in the current session state."),
+    ).toBeInTheDocument();
     expect(screen.queryByText("Invite someone to this call")).toBeNull();
     await act(() => clock.advance(5_000));
     placing.session.callId = "call-1";
@@ -267,14 +269,14 @@ describe("call page", () => {
       await settle();
     });
     const dialog = screen.getAllByRole("dialog").at(-1)!;
-    expect(within(dialog).getByText("Invite someone to this call")).toBeTruthy();
-    expect(within(dialog).getByText("https://orvo.test/guest#t")).toBeTruthy();
+    expect(within(dialog).queryByText("Invite someone to this call")).toBeInTheDocument();
+    expect(within(dialog).queryByText("https://orvo.test/guest#t")).toBeInTheDocument();
     await act(async () => {
       fireEvent.click(within(dialog).getByRole("button", { name: "Copy the link" }));
       await settle();
     });
     expect(writeText).toHaveBeenCalledWith("https://orvo.test/guest#t");
-    expect(screen.getByText("Link copied")).toBeTruthy();
+    expect(screen.queryByText("Link copied")).toBeInTheDocument();
     expect(screen.queryByText("https://orvo.test/guest#t")).toBeNull();
   });
 
@@ -291,7 +293,7 @@ describe("call page", () => {
         session.notifyListeners();
         await settle();
       });
-      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.queryByText(line)).toBeInTheDocument();
       expect(screen.queryByText("End-to-end encrypted")).toBeNull();
       await act(async () => {
         fireEvent.click(screen.getByRole("button", { name: "Encryption details" }));
@@ -325,8 +327,8 @@ describe("call page", () => {
       await settle();
     });
     expect(
-      screen.getByText("bob is already sharing their screen: yours will replace it for everyone."),
-    ).toBeTruthy();
+      screen.queryByText("bob is already sharing their screen: yours will replace it for everyone."),
+    ).toBeInTheDocument();
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
       await settle();

@@ -88,10 +88,10 @@ describe("calls pane", () => {
     await act(() => engine.answer("conversation.list", []));
     await act(() => engine.answer("call.history", []));
     expect(headings()).toEqual(["Secure calls", "Recent calls", "Start a call"]);
-    expect(screen.getByText("No recent calls.")).toBeTruthy();
-    expect(screen.getByText("No conversations yet.")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Audio call" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Video call" })).toBeTruthy();
+    expect(screen.queryByText("No recent calls.")).toBeInTheDocument();
+    expect(screen.queryByText("No conversations yet.")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Audio call" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Video call" })).toBeInTheDocument();
   });
 
   test("every conversation in a call: all rows live, none to start and no empty state", async () => {
@@ -141,13 +141,13 @@ describe("calls pane", () => {
         },
       ]),
     );
-    expect(screen.getByText("1 member")).toBeTruthy();
-    expect(screen.getByText("5 members")).toBeTruthy();
-    expect(screen.getByText("Direct conversation")).toBeTruthy();
-    expect(screen.getByText(/^Outgoing call · .+ · 20 seconds$/)).toBeTruthy();
+    expect(screen.queryByText("1 member")).toBeInTheDocument();
+    expect(screen.queryByText("5 members")).toBeInTheDocument();
+    expect(screen.queryByText("Direct conversation")).toBeInTheDocument();
+    expect(screen.queryByText(/^Outgoing call · .+ · 20 seconds$/)).toBeInTheDocument();
     // Unknown to the list and without a directory: the conversation id's short form.
     expect(screen.getAllByText("unkn…tion").length).toBeGreaterThan(0);
-    expect(screen.getByText(/^Missed call · [^·]+$/)).toBeTruthy();
+    expect(screen.queryByText(/^Missed call · [^·]+$/)).toBeInTheDocument();
     const call = screen.getAllByRole("button", { name: "Call Ann" });
     expect(call.every((b) => !b.hasAttribute("disabled"))).toBe(true);
     await act(async () => {
@@ -193,6 +193,6 @@ describe("calls pane", () => {
       ]),
     );
     expect(screen.getAllByText("some…se-1").length).toBeGreaterThan(0);
-    expect(screen.getByText("Incoming call")).toBeTruthy();
+    expect(screen.queryByText("Incoming call")).toBeInTheDocument();
   });
 });

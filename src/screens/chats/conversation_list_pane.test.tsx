@@ -146,9 +146,9 @@ describe("chips and content", () => {
   test("loading, then an error only while the list is empty", async () => {
     const world = chatsWorld([], { listFailure: new OrvoException("transport", "down") });
     renderChats(world, <ConversationListPane compact={false} />);
-    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
+    expect(screen.queryByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
     await act(settle);
-    expect(screen.getByText(en.errorTransport)).toBeTruthy();
+    expect(screen.queryByText(en.errorTransport)).toBeInTheDocument();
   });
 
   test("a failed refresh leaves a shown list on screen", async () => {
@@ -162,13 +162,13 @@ describe("chips and content", () => {
     const compose = vi.fn(async () => undefined);
     homeSlots.showNewConversationDialog = compose;
     await shown([]);
-    expect(screen.getByText("No conversations yet.")).toBeTruthy();
+    expect(screen.queryByText("No conversations yet.")).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "New message" }));
     expect(compose).toHaveBeenCalledTimes(1);
     cleanup();
     await shown([summaryRow("c1", { unread: 0 })]);
     fireEvent.click(screen.getByText("Unread"));
-    expect(screen.getByText("No conversations")).toBeTruthy();
+    expect(screen.queryByText("No conversations")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "New message" })).toBeNull();
   });
 
@@ -177,7 +177,7 @@ describe("chips and content", () => {
     act(() => {
       world.conversations.beginGroup("Climbers");
     });
-    expect(screen.getByRole("group", { name: "Group Climbers being created" })).toBeTruthy();
+    expect(screen.queryByRole("group", { name: "Group Climbers being created" })).toBeInTheDocument();
     fireEvent.click(screen.getByText("Unread"));
     expect(screen.queryByRole("group", { name: "Group Climbers being created" })).toBeNull();
     expect(rowNamed("Ann")).toBeTruthy();
@@ -216,9 +216,9 @@ describe("chips and content", () => {
       await settle();
     });
     expect(screen.queryByRole("button", { name: /^Team, / })).toBeNull();
-    expect(screen.getByText("Hello there")).toBeTruthy();
-    expect(screen.getByText("Ann")).toBeTruthy();
-    expect(screen.getByText("zzzz…9999")).toBeTruthy();
+    expect(screen.queryByText("Hello there")).toBeInTheDocument();
+    expect(screen.queryByText("Ann")).toBeInTheDocument();
+    expect(screen.queryByText("zzzz…9999")).toBeInTheDocument();
     expect(screen.getAllByText("ann.h")).toHaveLength(2);
     fireEvent.click(screen.getByText("general"));
     expect(world.navigator.conversationId).toBe("zzzz-unknown-9999");
@@ -242,7 +242,7 @@ describe("chips and content", () => {
       world.engine.named("search")[1]!.answer.resolve([]);
       await settle();
     });
-    expect(screen.getByText("No results")).toBeTruthy();
+    expect(screen.queryByText("No results")).toBeInTheDocument();
   });
 });
 
@@ -263,7 +263,7 @@ describe("selection and the row menu", () => {
     press("Ann", LONG_PRESS_MS - 1);
     expect(world.navigator.conversationId).toBe("c1");
     press("Team", LONG_PRESS_MS);
-    expect(screen.getByText("1 conversation selected")).toBeTruthy();
+    expect(screen.queryByText("1 conversation selected")).toBeInTheDocument();
     // The context menu a touch browser raises during a long press opens no menu.
     fireEvent.pointerDown(rowNamed("Bob"), { pointerType: "touch" });
     fireEvent.contextMenu(rowNamed("Bob"), { clientX: 5, clientY: 5 });
@@ -271,7 +271,7 @@ describe("selection and the row menu", () => {
     expect(screen.queryByRole("menu")).toBeNull();
     expect(world.navigator.conversationId).toBe("c1");
     fireEvent.click(rowNamed("Bob"));
-    expect(screen.getByText("2 conversations selected")).toBeTruthy();
+    expect(screen.queryByText("2 conversations selected")).toBeInTheDocument();
     const toggle = screen.getByRole("button", { name: "Mute" });
     expect(toggle.getAttribute("aria-pressed")).toBe("false");
     fireEvent.click(toggle);
@@ -285,7 +285,7 @@ describe("selection and the row menu", () => {
       { conversation: "c3", level: 4 },
     ]);
     expect(screen.queryByText(/selected/)).toBeNull();
-    expect(screen.getByRole("heading", { name: "OrvoChat" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "OrvoChat" })).toBeInTheDocument();
   });
 
   test("with every selected conversation muted the toggle reads Unmute, shows the crossed bell and sends 0", async () => {
@@ -330,7 +330,7 @@ describe("selection and the row menu", () => {
   test("the context-menu key opens the row menu too", async () => {
     await shown([ann]);
     fireEvent.keyDown(rowNamed("Ann"), { key: "ContextMenu" });
-    expect(await screen.findByRole("menuitem", { name: "Pin the conversation" })).toBeTruthy();
+    expect(await screen.findByRole("menuitem", { name: "Pin the conversation" })).toBeInTheDocument();
   });
 });
 
@@ -439,7 +439,7 @@ describe("merged rows", () => {
     expect(rows).toHaveLength(2);
     // The same conversation id in another account is not the one open.
     expect(rows.map((row) => row.getAttribute("aria-current"))).toEqual(["true", null]);
-    expect(within(rows[1]!).getByRole("img", { hidden: true, name: "two" })).toBeTruthy();
+    expect(within(rows[1]!).queryByRole("img", { hidden: true, name: "two" })).toBeInTheDocument();
     fireEvent.contextMenu(rows[0]!);
     expect(screen.queryByRole("menu")).toBeNull();
     fireEvent.click(rows[1]!);
@@ -467,7 +467,7 @@ describe("merged rows", () => {
       provision(MergedConversations, merged),
     ]);
     await act(settle);
-    expect(screen.getByText("No conversations yet.")).toBeTruthy();
+    expect(screen.queryByText("No conversations yet.")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "New message" })).toBeNull();
   });
 });

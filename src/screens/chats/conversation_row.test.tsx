@@ -126,8 +126,8 @@ describe("drawing a row", () => {
   test("no unread message leaves no marker; pins and mutes show their marks", () => {
     renderOrvo(<ConversationRow {...base} pinned muted />);
     expect(screen.queryByTestId("unread-marker")).toBeNull();
-    expect(screen.getByTestId("pin-mark")).toBeTruthy();
-    expect(screen.getByTestId("muted-mark")).toBeTruthy();
+    expect(screen.queryByTestId("pin-mark")).toBeInTheDocument();
+    expect(screen.queryByTestId("muted-mark")).toBeInTheDocument();
   });
 
   test("a checked row that is also open shows the checked background; the label speaks for the row", () => {

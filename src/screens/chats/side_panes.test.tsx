@@ -29,7 +29,7 @@ describe("streams pane", () => {
   test("direct conversations only: no streams yet", async () => {
     renderChats(chatsWorld([summaryRow("d1")]), <StreamsPane />);
     await act(settle);
-    expect(screen.getByText("No streams yet.")).toBeTruthy();
+    expect(screen.queryByText("No streams yet.")).toBeInTheDocument();
   });
 
   test("groups with their active streams; archived ones hidden; an empty description reads the group", async () => {
@@ -54,9 +54,9 @@ describe("streams pane", () => {
     ]);
     renderChats(world, <StreamsPane />);
     await act(settle);
-    expect(screen.getByRole("heading", { name: "Team" })).toBeTruthy();
-    expect(screen.getByRole("heading", { name: "Quiet" })).toBeTruthy();
-    expect(screen.getByText("Everything")).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Team" })).toBeInTheDocument();
+    expect(screen.queryByRole("heading", { name: "Quiet" })).toBeInTheDocument();
+    expect(screen.queryByText("Everything")).toBeInTheDocument();
     expect(screen.getAllByText("Team")).toHaveLength(2);
     expect(screen.queryByText("old")).toBeNull();
     expect(screen.queryByText("gone")).toBeNull();
@@ -93,7 +93,7 @@ describe("streams pane", () => {
     ];
     world.engine.emit({ type: "conversation_updated", conversation: "g1" });
     await act(() => world.clock.advance(200));
-    expect(screen.getByText("new")).toBeTruthy();
+    expect(screen.queryByText("new")).toBeInTheDocument();
   });
 });
 
@@ -110,10 +110,10 @@ describe("files pane", () => {
 
   test("blanks send nothing; only the latest answer shows; other kinds are dropped", async () => {
     const { world, type } = await files();
-    expect(screen.getByText("Local search on this device")).toBeTruthy();
+    expect(screen.queryByText("Local search on this device")).toBeInTheDocument();
     type("   ");
     expect(world.engine.named("search")).toHaveLength(0);
-    expect(screen.getByText("Type a file name.")).toBeTruthy();
+    expect(screen.queryByText("Type a file name.")).toBeInTheDocument();
     type("r");
     type("re");
     const [first, second] = world.engine.named("search");
@@ -128,9 +128,9 @@ describe("files pane", () => {
       first!.answer.resolve([{ kind: "file", conversation: "c1", message: "m0", name: "stale.txt" }]);
       await settle();
     });
-    expect(screen.getByText("report.pdf")).toBeTruthy();
-    expect(screen.getByText("Ann")).toBeTruthy();
-    expect(screen.getByText("unkn…tion")).toBeTruthy();
+    expect(screen.queryByText("report.pdf")).toBeInTheDocument();
+    expect(screen.queryByText("Ann")).toBeInTheDocument();
+    expect(screen.queryByText("unkn…tion")).toBeInTheDocument();
     expect(screen.queryByText("stale.txt")).toBeNull();
     expect(screen.queryByText("report")).toBeNull();
     fireEvent.click(screen.getByText("report.pdf"));
@@ -147,7 +147,7 @@ describe("files pane", () => {
         .answer.resolve([{ kind: "contact", account: "a", name: "X", handle: "x" }]);
       await settle();
     });
-    expect(screen.getByText("No results")).toBeTruthy();
+    expect(screen.queryByText("No results")).toBeInTheDocument();
     type("xy");
     await act(async () => {
       world.engine.named("search")[1]!.answer.reject(new OrvoException("transport", "down"));
@@ -155,7 +155,7 @@ describe("files pane", () => {
     });
     type("");
     expect(screen.queryByText("Type a file name.")).toBeNull();
-    expect(screen.getByText(/The instance cannot be reached/)).toBeTruthy();
+    expect(screen.queryByText(/The instance cannot be reached/)).toBeInTheDocument();
   });
 
   test("leaving the section ends the pane's search, so a running one's answer is dropped", async () => {

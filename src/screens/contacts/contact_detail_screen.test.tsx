@@ -52,8 +52,8 @@ test("a contact shows its name, the regrouped safety number and the message butt
   mount(ben);
   await screen.findByRole("heading", { name: "Ben" });
   expect(screen.getByTestId("safety-number").textContent).toBe("12345 67890 12345 67890 12345 67890");
-  expect(screen.getByRole("button", { name: l10n.contactMessage })).toBeTruthy();
-  expect(screen.getByText(l10n.identityNotVerified)).toBeTruthy();
+  expect(screen.queryByRole("button", { name: l10n.contactMessage })).toBeInTheDocument();
+  expect(screen.queryByText(l10n.identityNotVerified)).toBeInTheDocument();
   expect(screen.queryByText("@ben ·")).toBeNull();
 });
 
@@ -61,8 +61,8 @@ test("a blocked contact says so and offers no message button; the moderation car
   mount({ ...ben, blocked: true, verified_at: 100 });
   await screen.findByText(l10n.blockedContact);
   expect(screen.queryByRole("button", { name: l10n.contactMessage })).toBeNull();
-  expect(screen.getByText(l10n.unblockAction)).toBeTruthy();
-  expect(screen.getByText(l10n.identityVerified)).toBeTruthy();
+  expect(screen.queryByText(l10n.unblockAction)).toBeInTheDocument();
+  expect(screen.queryByText(l10n.identityVerified)).toBeInTheDocument();
 });
 
 test("an account the directory does not hold is not found", async () => {

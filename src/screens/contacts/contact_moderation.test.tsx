@@ -58,9 +58,9 @@ test("the report waits for a reason, sends blank details as empty and blocks unl
   });
   const send = within(dialog).getByRole("button", { name: l10n.reportAction }) as HTMLButtonElement;
   expect(send.disabled).toBe(true);
-  expect(within(dialog).getByText(l10n.attachLatestOff)).toBeTruthy();
+  expect(within(dialog).queryByText(l10n.attachLatestOff)).toBeInTheDocument();
   fireEvent.click(within(dialog).getByRole("switch", { name: l10n.attachLatestMessages }));
-  expect(within(dialog).getByText(l10n.attachLatestOn(20, "Ben"))).toBeTruthy();
+  expect(within(dialog).queryByText(l10n.attachLatestOn(20, "Ben"))).toBeInTheDocument();
   fireEvent.click(within(dialog).getByRole("radio", { name: l10n.reasonImpersonation }));
   expect(send.disabled).toBe(false);
   fireEvent.click(send);
@@ -86,7 +86,7 @@ test("blocking asks first and a declined confirmation sends nothing; unblocking 
   const results: boolean[] = [];
   const declined = mount(async (context) => results.push(await setContactBlocked(context, ben, true)));
   const dialog = await screen.findByRole("dialog");
-  expect(within(dialog).getByText(l10n.blockTitle("Ben"))).toBeTruthy();
+  expect(within(dialog).queryByText(l10n.blockTitle("Ben"))).toBeInTheDocument();
   fireEvent.click(within(dialog).getByRole("button", { name: l10n.cancel }));
   await waitFor(() => expect(results).toEqual([false]));
   expect(declined).toEqual([]);

@@ -57,7 +57,7 @@ const rows: JsonObject[] = [
 
 test("loading, then the contacts with their marks; a tap opens the contact, never drawn selected when narrow", async () => {
   const { answers, opened } = mount();
-  expect(screen.getByLabelText(l10n.loading)).toBeTruthy();
+  expect(screen.queryByLabelText(l10n.loading)).toBeInTheDocument();
   answers[0]!.resolve(rows);
   fireEvent.click(await screen.findByText("ben"));
   expect(opened).toEqual(["b"]);

@@ -76,7 +76,7 @@ test("a revoked row goes at once and a failed revoke brings it back", async () =
   const dialog = await screen.findByRole("dialog");
   fireEvent.click(within(dialog).getByRole("button", { name: l10n.revokeAction }));
   await waitFor(() => expect(screen.queryByText(l10n.inviteModeDirect)).toBeNull());
-  expect(screen.getByText(l10n.inviteModeApproval)).toBeTruthy();
+  expect(screen.queryByText(l10n.inviteModeApproval)).toBeInTheDocument();
   fake.revokes[0]!.reject(new OrvoException("transport", "down"));
   await screen.findByText(l10n.inviteModeDirect);
   await screen.findByText(l10n.errorTransport);

@@ -83,7 +83,7 @@ test("several: confirm waits for a choice, keeps the order of selection, exclude
   expect(confirm.disabled).toBe(true);
   fireEvent.click(screen.getByText("Ben"));
   fireEvent.click(screen.getByText("Ann"));
-  expect(screen.getByText(l10n.pickerSelected(2))).toBeTruthy();
+  expect(screen.queryByText(l10n.pickerSelected(2))).toBeInTheDocument();
   fireEvent.click(screen.getByText("Ben"));
   fireEvent.click(screen.getByText("Ben"));
   fireEvent.click(confirm);

@@ -14,7 +14,7 @@ test.each([
   [{ handle: "alice" }, "@alice", "@alice"],
 ])("the invitee reads who invites and what accepting means: %j", (answer, inviter, named) => {
   renderOrvo(<InvitationDialog preview={InvitationPreview.fromJson({ mode: "approval", ...answer })} />);
-  expect(screen.getByText(inviter)).toBeTruthy();
-  expect(screen.getByText(l10n.invitationInviteeNote(named))).toBeTruthy();
+  expect(screen.queryByText(inviter)).toBeInTheDocument();
+  expect(screen.queryByText(l10n.invitationInviteeNote(named))).toBeInTheDocument();
   expect(screen.queryByText(l10n.invitationShareWarning)).toBeNull();
 });

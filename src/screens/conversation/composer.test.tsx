@@ -68,7 +68,7 @@ describe("Composer", () => {
       fireEvent.click(send);
     });
     expect(field().value).toBe("hi");
-    expect(await screen.findByRole("status")).toBeTruthy();
+    expect(await screen.findByRole("status")).toBeInTheDocument();
   });
 
   test('"@" opens the drawer of members; Enter picks the first; the name is highlighted', async () => {
@@ -105,7 +105,7 @@ describe("Composer", () => {
     ).toEqual(["Files", "Expiry of this message"]);
     fireEvent.click(within(menu).getByRole("menuitem", { name: "Expiry of this message" }));
     fireEvent.click(await screen.findByRole("button", { name: "1 day" }));
-    expect(await screen.findByText("Expiry: 1 day")).toBeTruthy();
+    expect(await screen.findByText("Expiry: 1 day")).toBeInTheDocument();
     type("bye");
     await act(async () => {
       fireEvent.keyDown(field(), { key: "Enter" });
@@ -115,7 +115,7 @@ describe("Composer", () => {
     fireEvent.click(screen.getByRole("button", { name: "Attach or set expiry" }));
     fireEvent.click(await screen.findByRole("menuitem", { name: "Expiry of this message" }));
     fireEvent.click(await screen.findByRole("button", { name: "After reading" }));
-    expect(await screen.findByText("Expiry: After reading")).toBeTruthy();
+    expect(await screen.findByText("Expiry: After reading")).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "Remove" }));
     expect(screen.queryByText("Expiry: After reading")).toBeNull();
   });
@@ -140,15 +140,15 @@ describe("Composer", () => {
   test("banners, the edit swap and the draft on disposal", () => {
     const props = inputs({ draft: "my draft", reply: new ComposerReply("m1", "Bob", "see   you") });
     const view = renderTools(<Composer {...props} />);
-    expect(screen.getByText("Replying to Bob")).toBeTruthy();
-    expect(screen.getByText("see you")).toBeTruthy();
+    expect(screen.queryByText("Replying to Bob")).toBeInTheDocument();
+    expect(screen.queryByText("see you")).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "Cancel the reply" }));
     expect(props.onCancelReply).toHaveBeenCalled();
 
     const edit = new ComposerEdit("m2", "old text", new Date());
     view.update(<Composer {...props} edit={edit} />);
     expect(field().value).toBe("old text");
-    expect(screen.getByText("Editing your message")).toBeTruthy();
+    expect(screen.queryByText("Editing your message")).toBeInTheDocument();
     view.update(<Composer {...props} />);
     expect(field().value).toBe("my draft");
     view.update(<Composer {...props} edit={edit} />);

@@ -127,7 +127,7 @@ describe("stream dialog", () => {
     fireEvent.click(screen.getByRole("button", { name: "Create" }));
     fireEvent.keyDown(name, { key: "Enter" });
     expect(view.engine.calls).toEqual([]);
-    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(screen.queryByRole("dialog")).toBeInTheDocument();
 
     fireEvent.change(name, { target: { value: "  News " } });
     fireEvent.change(screen.getByLabelText("Description"), { target: { value: " daily " } });
@@ -138,7 +138,7 @@ describe("stream dialog", () => {
     expect(view.engine.argsOf("stream.create")).toEqual([
       { conversation: "c1", name: "News", description: "daily", posting_policy: 0 },
     ]);
-    await waitFor(() => expect(screen.getByText("Stream News created.")).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText("Stream News created.")).toBeInTheDocument());
   });
 
   test("with the screen's controller the dialog closes at once and a failed creation is a toast", async () => {
@@ -152,7 +152,7 @@ describe("stream dialog", () => {
     fireEvent.click(screen.getByRole("button", { name: "Create" }));
     await closed;
     expect(createStream).toHaveBeenCalledWith("", "Ideas", 0);
-    expect(await screen.findByText("You do not have the required rights.")).toBeTruthy();
+    expect(await screen.findByText("You do not have the required rights.")).toBeInTheDocument();
     expect(screen.queryByLabelText("Stream name")).toBeNull();
   });
 
@@ -176,12 +176,12 @@ describe("stream dialog", () => {
       description: "d",
       posting_policy: 2,
     });
-    expect(await screen.findByText("You do not have the required rights.")).toBeTruthy();
-    expect(screen.getByLabelText("Stream name")).toBeTruthy();
+    expect(await screen.findByText("You do not have the required rights.")).toBeInTheDocument();
+    expect(screen.queryByLabelText("Stream name")).toBeInTheDocument();
 
     view.engine.answers.set("stream.archive", {});
     fireEvent.click(screen.getByRole("button", { name: "Delete stream" }));
-    expect(await screen.findByText("Delete the stream News?")).toBeTruthy();
+    expect(await screen.findByText("Delete the stream News?")).toBeInTheDocument();
     const dialogs = screen.getAllByRole("dialog");
     fireEvent.click(within(dialogs.at(-1)!).getByRole("button", { name: "Delete stream" }));
     await closed;
@@ -201,7 +201,7 @@ describe("saveAttachment", () => {
       mimeType: "application/pdf",
       bytes: new Uint8Array([1, 2, 3]),
     });
-    expect(await screen.findByText("a.pdf saved.")).toBeTruthy();
+    expect(await screen.findByText("a.pdf saved.")).toBeInTheDocument();
   });
 
   test("an answer without data is a protocol failure shown as a toast; a cancel shows nothing", async () => {
@@ -210,7 +210,7 @@ describe("saveAttachment", () => {
     const save = vi.fn(async () => undefined);
     await act(() => saveAttachment(view.context(), { name: "a.pdf", mimeType: "" }, "c1", "m1", save));
     expect(save).not.toHaveBeenCalled();
-    expect(await screen.findByText("The security core returned an unexpected response.")).toBeTruthy();
+    expect(await screen.findByText("The security core returned an unexpected response.")).toBeInTheDocument();
     view.engine.answers.set("file.export", { data: "AAEC" });
     await act(() =>
       saveAttachment(view.context(), { name: "a.pdf", mimeType: "image/png" }, "c1", "m1", save),

@@ -143,7 +143,7 @@ describe("actions", () => {
       { conversation: "c1", level },
     ]);
     expect(onChanged).toHaveBeenCalledTimes(1);
-    expect(await screen.findByText(toast)).toBeTruthy();
+    expect(await screen.findByText(toast)).toBeInTheDocument();
   });
 
   test("disappearing: Off sends no expiry key, a dismissal sends nothing", async () => {
@@ -239,7 +239,7 @@ describe("export", () => {
     expect(new TextDecoder().decode(file.bytes)).toBe(
       JSON.stringify({ details: { id: "c1" }, messages: [] }, null, 2),
     );
-    expect(await screen.findByText("Team.json saved.")).toBeTruthy();
+    expect(await screen.findByText("Team.json saved.")).toBeInTheDocument();
     await act(() => exportConversation(view.context(), "c1", "Team", async () => undefined));
     expect(screen.getAllByText("Team.json saved.")).toHaveLength(1);
   });

@@ -107,7 +107,7 @@ describe("loading, failure and removal", () => {
     const gate = engine.hold("conversation.get");
     engine.answers.set("conversation.get", new OrvoException("transport", "down"));
     renderScreen(engine);
-    expect(screen.getByRole("progressbar", { name: l10n.loading })).toBeTruthy();
+    expect(screen.queryByRole("progressbar", { name: l10n.loading })).toBeInTheDocument();
     await act(async () => gate.resolve());
     const retry = await screen.findByRole("button", { name: l10n.retry });
     engine.answers.set("conversation.get", details());
@@ -145,7 +145,7 @@ describe("placeholders", () => {
   ])("reduced motion %s: the thread placeholder breathes %i times", (reduced, calls) => {
     fakeReducedMotion(reduced);
     renderTools(<_ThreadPlaceholder label="Loading" />);
-    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
+    expect(screen.queryByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
     expect(animate).toHaveBeenCalledTimes(calls);
   });
 
@@ -186,12 +186,12 @@ describe("selection, reply and Escape", () => {
     fireEvent.pointerOver(second, { pointerType: "mouse" });
     fireEvent.click(within(second).getByLabelText(l10n.actionReact, { selector: "button" }));
     await screen.findByText(l10n.conversationMessagesSelected(1));
-    expect(screen.getByRole("group", { name: l10n.reactionsQuick })).toBeTruthy();
+    expect(screen.queryByRole("group", { name: l10n.reactionsQuick })).toBeInTheDocument();
 
     const pressEscape = () => fireEvent.keyDown(first, { key: "Escape" });
     expect(pressEscape()).toBe(false);
     expect(screen.queryByText(l10n.conversationMessagesSelected(1))).toBeNull();
-    expect(screen.getByText(l10n.composerReplyingTo(l10n.chatsUnknownSender))).toBeTruthy();
+    expect(screen.queryByText(l10n.composerReplyingTo(l10n.chatsUnknownSender))).toBeInTheDocument();
     expect(pressEscape()).toBe(false);
     await waitFor(() =>
       expect(screen.queryByText(l10n.composerReplyingTo(l10n.chatsUnknownSender))).toBeNull(),
@@ -238,7 +238,7 @@ describe("notices, composer and header controls", () => {
     await waitFor(() => expect(conversations.conversation("c1")?.sendBlocked).toBe(true));
     renderScreen(engine, { conversations });
     await screen.findByText(l10n.conversationIdentityChanged);
-    expect(screen.getByRole("button", { name: l10n.conversationVerifySecurity })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: l10n.conversationVerifySecurity })).toBeInTheDocument();
     expect(
       (screen.getByRole("textbox", { name: l10n.conversationWriteHint }) as HTMLTextAreaElement).disabled,
     ).toBe(true);
@@ -253,8 +253,8 @@ describe("notices, composer and header controls", () => {
     await waitFor(() => expect(directory.contact("bob")?.blocked).toBe(true));
     renderScreen(engine, { directory });
     await screen.findByText(l10n.conversationBlockedTitle);
-    expect(screen.getByRole("heading", { name: "bobby" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: l10n.conversationUnblock })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "bobby" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: l10n.conversationUnblock })).toBeInTheDocument();
     expect(
       (screen.getByRole("textbox", { name: l10n.conversationWriteHint }) as HTMLTextAreaElement).disabled,
     ).toBe(true);
@@ -298,7 +298,7 @@ describe("notices, composer and header controls", () => {
     act(() => {
       leftCalls.remove("k1");
     });
-    expect(screen.getByRole("button", { name: l10n.conversationJoinCall })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: l10n.conversationJoinCall })).toBeInTheDocument();
   });
 
   test.each([

@@ -150,7 +150,7 @@ describe("runMessageAction", () => {
       ),
     );
     expect(writeText).toHaveBeenCalledWith("one\nnew");
-    expect(await screen.findByText("Copied")).toBeTruthy();
+    expect(await screen.findByText("Copied")).toBeInTheDocument();
   });
 
   test("delete for everyone asks in the danger style; cancelling deletes nothing; confirming deletes each", async () => {
@@ -160,7 +160,7 @@ describe("runMessageAction", () => {
     const cancelled = start(() =>
       runMessageAction(tools.context(), "deleteForEveryone", selection, undefined, undefined),
     );
-    expect(await screen.findByText(l10n.actionDeleteForEveryoneMessage)).toBeTruthy();
+    expect(await screen.findByText(l10n.actionDeleteForEveryoneMessage)).toBeInTheDocument();
     const confirm = screen.getByRole("button", { name: "Delete" });
     expect(getComputedStyle(confirm).backgroundColor).toMatch(/b73543|183, 53, 67/i);
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
@@ -191,7 +191,7 @@ describe("runMessageAction", () => {
     const cancelled = start(() =>
       runMessageAction(tools.context(), "block", [message("a")], undefined, undefined),
     );
-    expect(await screen.findByText(l10n.blockTitle("Bob Brown"))).toBeTruthy();
+    expect(await screen.findByText(l10n.blockTitle("Bob Brown"))).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: l10n.cancel }));
     await cancelled;
     expect(tools.engine.names()).not.toContain("contact.block");
@@ -202,7 +202,7 @@ describe("runMessageAction", () => {
     fireEvent.click(await screen.findByRole("button", { name: l10n.blockAction }));
     await confirmed;
     expect(tools.engine.argsOf("contact.block")).toEqual([{ account: "bob" }]);
-    expect(await screen.findByText(l10n.contactIsBlocked("Bob Brown"))).toBeTruthy();
+    expect(await screen.findByText(l10n.contactIsBlocked("Bob Brown"))).toBeInTheDocument();
   });
 
   test("a failing pin ends the loop and shows the error", async () => {
@@ -214,7 +214,7 @@ describe("runMessageAction", () => {
     expect(tools.engine.argsOf("conversation.pin")).toEqual([
       { conversation: "c1", message: "a", pinned: true },
     ]);
-    await waitFor(() => expect(screen.getByText(l10n.errorForbidden)).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText(l10n.errorForbidden)).toBeInTheDocument());
   });
 
   test("reply and edit call the screen's callbacks", async () => {

@@ -117,23 +117,23 @@ describe("failed and pending sends", () => {
       { message: message("local:1:1", { state: "failed" }) },
       { refusal: new OrvoException(code, "Refused.") },
     );
-    expect(screen.getByText(l10n.tileSendingRefused(reason))).toBeTruthy();
+    expect(screen.queryByText(l10n.tileSendingRefused(reason))).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: l10n.retry }) !== null).toBe(retry);
-    expect(screen.getByRole("button", { name: l10n.actionDelete })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: l10n.actionDelete })).toBeInTheDocument();
   });
 
   test("a failed message with a confirmed id offers only Retry", () => {
     renderTile({ message: message("m1", { state: "failed" }) });
-    expect(screen.getByRole("button", { name: l10n.retry })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: l10n.retry })).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: l10n.actionDelete })).toBeNull();
-    expect(screen.getByRole("img", { name: l10n.tileSendingFailed })).toBeTruthy();
+    expect(screen.queryByRole("img", { name: l10n.tileSendingFailed })).toBeInTheDocument();
   });
 });
 
 describe("stamp and badges", () => {
   test("an edited message says so in its stamp and shows the edited text", () => {
     renderTile({ message: message("m1", { edited_text: "better words" }) });
-    expect(screen.getByText("better words")).toBeTruthy();
+    expect(screen.queryByText("better words")).toBeInTheDocument();
     expect(screen.queryByText("text of m1")).toBeNull();
     expect(screen.getAllByText(new RegExp(`^${l10n.tileEdited} · `)).length).toBeGreaterThan(0);
   });
@@ -171,7 +171,7 @@ describe("stamp and badges", () => {
       />,
       { values: [provision(ConversationController, controller as unknown as ConversationController)] },
     );
-    expect(screen.getByText(l10n.tilePinned)).toBeTruthy();
+    expect(screen.queryByText(l10n.tilePinned)).toBeInTheDocument();
     result.unmount();
     renderTile({ message: message("m2") });
     expect(screen.queryByText(l10n.tilePinned)).toBeNull();

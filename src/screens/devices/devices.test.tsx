@@ -123,9 +123,9 @@ test.each([
     platform,
   });
   renderOrvo(<EndpointTile endpoint={named} onRevoke={async () => {}} />);
-  expect(screen.getByText(title)).toBeTruthy();
-  expect(screen.getByText(new RegExp(`^${details.replace("…", ".*")}$`))).toBeTruthy();
-  expect(screen.getByRole("button", { name: `Revoke ${title}` })).toBeTruthy();
+  expect(screen.queryByText(title)).toBeInTheDocument();
+  expect(screen.queryByText(new RegExp(`^${details.replace("…", ".*")}$`))).toBeInTheDocument();
+  expect(screen.queryByRole("button", { name: `Revoke ${title}` })).toBeInTheDocument();
 });
 
 describe("revokeEndpoint", () => {
@@ -309,7 +309,7 @@ describe("erasing this device", () => {
     const field = screen.getByLabelText("Confirmation text") as HTMLInputElement;
     const button = () => screen.getByRole("button", { name: "Erase this device" }) as HTMLButtonElement;
     expect(button().disabled).toBe(true);
-    expect(screen.getByText(en.eraseOnlyDevice)).toBeTruthy();
+    expect(screen.queryByText(en.eraseOnlyDevice)).toBeInTheDocument();
     fireEvent.change(field, { target: { value: "erase  this device" } });
     expect(field.value).toBe("ERASE  THIS DEVICE");
     expect(button().disabled).toBe(false);

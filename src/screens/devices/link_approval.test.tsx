@@ -150,18 +150,18 @@ describe("LinkApprovalScreen", () => {
       </Provide>,
     );
     expect(engine.sent).toEqual([]);
-    expect(screen.getByText("Scan the QR code")).toBeTruthy();
+    expect(screen.queryByText("Scan the QR code")).toBeInTheDocument();
     await act(async () => {
       await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
       await settle();
     });
     expect(engine.sent).toEqual(["device.link"]);
-    expect(screen.getByText("Securing the connection with the new device…")).toBeTruthy();
+    expect(screen.queryByText("Securing the connection with the new device…")).toBeInTheDocument();
     engine.offerAt = 0;
     await act(() => clock.advance(1000));
-    expect(screen.getByRole("heading", { name: "Link this device?" })).toBeTruthy();
-    expect(screen.getByRole("img", { name: "Comparison code: 1 2 3 4 5 6 7 8 9" })).toBeTruthy();
-    expect(screen.getByText("123 456 789")).toBeTruthy();
-    expect(screen.getByText("Browser")).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Link this device?" })).toBeInTheDocument();
+    expect(screen.queryByRole("img", { name: "Comparison code: 1 2 3 4 5 6 7 8 9" })).toBeInTheDocument();
+    expect(screen.queryByText("123 456 789")).toBeInTheDocument();
+    expect(screen.queryByText("Browser")).toBeInTheDocument();
   });
 });

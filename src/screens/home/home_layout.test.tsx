@@ -81,7 +81,9 @@ describe("home layouts", () => {
       </Scope>,
     );
     // One word for the section in both layouts.
-    expect(await screen.findByRole("button", { name: "Conversations" }, { timeout: 10_000 })).toBeTruthy();
+    expect(
+      await screen.findByRole("button", { name: "Conversations" }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
     expect(parts.navigator.isWide).toBe(wide);
     expect(screen.queryByText("Select a conversation.") !== null).toBe(wide);
   });
@@ -127,12 +129,12 @@ describe("home layouts", () => {
         </HomeWidthScope>
       </Scope>,
     );
-    expect(screen.getByText("conversation c1")).toBeTruthy();
+    expect(screen.queryByText("conversation c1")).toBeInTheDocument();
     act(() => fireEvent.click(screen.getByRole("button", { name: "Calls" })));
-    expect(screen.getByText("Choose a conversation to start a call.")).toBeTruthy();
-    expect(screen.getByText("calls pane")).toBeTruthy();
+    expect(screen.queryByText("Choose a conversation to start a call.")).toBeInTheDocument();
+    expect(screen.queryByText("calls pane")).toBeInTheDocument();
     act(() => fireEvent.click(screen.getByRole("button", { name: "Conversations" })));
-    expect(screen.getByText("conversation c1")).toBeTruthy();
+    expect(screen.queryByText("conversation c1")).toBeInTheDocument();
   });
 
   test("a section without its pane has no rail entry; the own account is a button once its settings page exists", () => {
@@ -145,7 +147,7 @@ describe("home layouts", () => {
       </Scope>,
     );
     expect(screen.queryByRole("button", { name: "Calls" })).toBeNull();
-    expect(screen.getByText("Bob Durand")).toBeTruthy();
+    expect(screen.queryByText("Bob Durand")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: /Bob Durand/ })).toBeNull();
     unmount();
     homeSlots.SettingsPageView = ({ page }) => <p>{`settings ${page}`}</p>;
@@ -159,7 +161,7 @@ describe("home layouts", () => {
     );
     act(() => fireEvent.click(screen.getByRole("button", { name: /Bob Durand/ })));
     expect(parts.navigator.section).toBe(HomeSection.settings);
-    expect(screen.getByText("settings account")).toBeTruthy();
+    expect(screen.queryByText("settings account")).toBeInTheDocument();
   });
 });
 

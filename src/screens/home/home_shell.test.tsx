@@ -59,9 +59,9 @@ describe("home shell", () => {
       engine.emit({ type: "call_signal", kind: "invite", conversation: "c1", call: "k1", title: "Ann" });
       await settle();
     });
-    expect(screen.getByRole("dialog", { name: "Incoming call" })).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "Incoming call" })).toBeInTheDocument();
     // the caller, as the instance names it, not the conversation "Team"
-    expect(screen.getByText("Ann is calling you.")).toBeTruthy();
+    expect(screen.queryByText("Ann is calling you.")).toBeInTheDocument();
     expect(history.index).toBe(1);
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Decline" }));
@@ -89,7 +89,7 @@ describe("home shell", () => {
       history.flush();
       await settle();
     });
-    expect(screen.getByText("call c1 k1 video")).toBeTruthy();
+    expect(screen.queryByText("call c1 k1 video")).toBeInTheDocument();
     expect(screen.queryByRole("dialog", { name: "Incoming call" })).toBeNull();
     await act(async () => {
       history.back();
@@ -97,7 +97,7 @@ describe("home shell", () => {
       await settle();
     });
     expect(screen.queryByText("call c1 k1 video")).toBeNull();
-    expect(screen.getByText("Select a conversation.")).toBeTruthy();
+    expect(screen.queryByText("Select a conversation.")).toBeInTheDocument();
   });
 
   test("the home going closes its open entries", async () => {
@@ -106,7 +106,7 @@ describe("home shell", () => {
       engine.emit({ type: "call_signal", kind: "invite", conversation: "c2", call: "k2" });
       await settle();
     });
-    expect(screen.getByRole("dialog", { name: "Incoming call" })).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "Incoming call" })).toBeInTheDocument();
     view.unmount();
     await act(settle);
     expect(engine.sent.filter((c) => c.name === "call.signal")).toEqual([]);

@@ -52,16 +52,16 @@ test("the screen walks from the QR code to the comparison code and the last step
     "device.link.start",
     { device: { display_name: "Work laptop", platform: "web", trust_class: "web_persistent" } },
   ]);
-  expect(screen.getByRole("img", { name: "Pairing QR code of this device" })).toBeTruthy();
+  expect(screen.queryByRole("img", { name: "Pairing QR code of this device" })).toBeInTheDocument();
   await act(() => clock.advance(1000));
-  expect(screen.getByText("Code valid for 01:59")).toBeTruthy();
-  expect(screen.getByRole("button", { name: "Copy the code" })).toBeTruthy();
+  expect(screen.queryByText("Code valid for 01:59")).toBeInTheDocument();
+  expect(screen.queryByRole("button", { name: "Copy the code" })).toBeInTheDocument();
 
   polls.push({ status: "compare_code", code: { digits: "123456" } });
   await act(() => clock.advance(500));
   expect(screen.queryByRole("img", { name: "Pairing QR code of this device" })).toBeNull();
-  expect(screen.getByRole("img", { name: "Comparison code: 1 2 3 4 5 6" })).toBeTruthy();
-  expect(screen.getByText("123 456")).toBeTruthy();
+  expect(screen.queryByRole("img", { name: "Comparison code: 1 2 3 4 5 6" })).toBeInTheDocument();
+  expect(screen.queryByText("123 456")).toBeInTheDocument();
 
   polls.push({ status: "waiting_for_publication" });
   await act(() => clock.advance(1500));
@@ -70,6 +70,6 @@ test("the screen walks from the QR code to the comparison code and the last step
 
   polls.push({ status: "an_unknown_status" });
   await act(() => clock.advance(1500));
-  expect(screen.getByRole("img", { name: "Pairing QR code of this device" })).toBeTruthy();
+  expect(screen.queryByRole("img", { name: "Pairing QR code of this device" })).toBeInTheDocument();
   expect(screen.queryByRole("button", { name: "Copy the code" })).toBeNull();
 });

@@ -122,7 +122,7 @@ describe("OidcSignInPanel", () => {
   test("no provider: only the explanation, and autostart does nothing", async () => {
     const { sent } = mount([], { providers: [], autostart: true });
     await act(() => settle());
-    expect(screen.getByText("No identity provider is configured on this instance.")).toBeTruthy();
+    expect(screen.queryByText("No identity provider is configured on this instance.")).toBeInTheDocument();
     expect(sent).toEqual([]);
   });
 
@@ -144,16 +144,16 @@ describe("OidcSignInPanel", () => {
       fireEvent.click(screen.getByRole("button", { name: "Sign in with Beta" }));
       await settle();
     });
-    expect(screen.getByText("Finish signing in in your browser.")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Open again" })).toBeTruthy();
+    expect(screen.queryByText("Finish signing in in your browser.")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Open again" })).toBeInTheDocument();
     await clock.fireAll();
-    expect(screen.getByText("Finish signing in in your browser.")).toBeTruthy();
+    expect(screen.queryByText("Finish signing in in your browser.")).toBeInTheDocument();
     await clock.fireAll();
-    expect(screen.getByText("Lost the connection to the server, trying again…")).toBeTruthy();
+    expect(screen.queryByText("Lost the connection to the server, trying again…")).toBeInTheDocument();
     await clock.fireAll();
-    expect(screen.getByText("Finish signing in in your browser.")).toBeTruthy();
+    expect(screen.queryByText("Finish signing in in your browser.")).toBeInTheDocument();
     await clock.fireAll();
-    expect(screen.getByText("Signed in as ann@corp.example")).toBeTruthy();
+    expect(screen.queryByText("Signed in as ann@corp.example")).toBeInTheDocument();
     expect(completions).toEqual(["ann@corp.example"]);
   });
 
@@ -169,7 +169,7 @@ describe("OidcSignInPanel", () => {
     });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "next round" })));
     await clock.fireAll();
-    expect(screen.getByText("Signed in as ann@corp.example")).toBeTruthy();
+    expect(screen.queryByText("Signed in as ann@corp.example")).toBeInTheDocument();
     expect(completions).toEqual(["1: ann@corp.example"]);
   });
 
@@ -180,7 +180,7 @@ describe("OidcSignInPanel", () => {
       await settle();
     });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Cancel" })));
-    expect(screen.getByRole("button", { name: "Sign in with Alpha" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Sign in with Alpha" })).toBeInTheDocument();
   });
 });
 

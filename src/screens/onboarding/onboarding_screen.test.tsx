@@ -73,13 +73,13 @@ describe("the ways-in page", () => {
 
   test("an instance without a name shows its public address", async () => {
     await joined({ name: "" });
-    expect(screen.getByText("Connected to https://corp.example")).toBeTruthy();
+    expect(screen.queryByText("Connected to https://corp.example")).toBeInTheDocument();
   });
 
   test("Change instance goes back to the choice page", async () => {
     await joined({});
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Change instance" })));
-    expect(screen.getByRole("button", { name: "Continue on the public version" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Continue on the public version" })).toBeInTheDocument();
   });
 });
 
@@ -141,8 +141,8 @@ describe("the choice page", () => {
       await settle();
     });
     expect(
-      screen.getByText(/Plain http is only for an instance on this computer \(localhost\)/),
-    ).toBeTruthy();
+      screen.queryByText(/Plain http is only for an instance on this computer \(localhost\)/),
+    ).toBeInTheDocument();
     expect(world.engines[0]?.commands.map((c) => c.name)).toEqual([]);
   });
 });
@@ -167,7 +167,7 @@ describe("identity creation", () => {
     fireEvent.change(field("Public handle"), { target: { value: "a".repeat(40) } });
     expect(field("Public handle").value).toBe("a".repeat(32));
     expect(field("Name of this device").value).toBe("OrvoChat Web");
-    expect(screen.getByText("Persistent web")).toBeTruthy();
+    expect(screen.queryByText("Persistent web")).toBeInTheDocument();
   });
 
   test("checks run on create only, and nothing is sent while they fail", async () => {
@@ -175,8 +175,8 @@ describe("identity creation", () => {
     fireEvent.change(field("Public handle"), { target: { value: "ab" } });
     expect(screen.queryByText(/Invalid handle/)).toBeNull();
     await create();
-    expect(screen.getByText(/Invalid handle/)).toBeTruthy();
-    expect(screen.getByText("Required field")).toBeTruthy();
+    expect(screen.queryByText(/Invalid handle/)).toBeInTheDocument();
+    expect(screen.queryByText("Required field")).toBeInTheDocument();
     expect(world.engines[0]?.commands.map((c) => c.name)).not.toContain("account.create");
   });
 
@@ -186,7 +186,7 @@ describe("identity creation", () => {
     fireEvent.change(field("Public handle"), { target: { value: "alice" } });
     fireEvent.change(field("Display name"), { target: { value: " Alice " } });
     await create();
-    expect(screen.getByText("This public handle is already taken.")).toBeTruthy();
+    expect(screen.queryByText("This public handle is already taken.")).toBeInTheDocument();
     expect(field("Display name").value).toBe(" Alice ");
     world.answers.set("account.create", { has_client: true, handle: "alice2", display_name: "Alice" });
     world.answers.set("profile.get", { handle: "alice2", display_name: "Alice" });
@@ -205,8 +205,8 @@ describe("identity creation", () => {
 
   test("with providers the panel shows; optional unless the instance requires the sign-in", async () => {
     await openForm({ oidc_providers: [provider] });
-    expect(screen.getByRole("button", { name: "Sign in with Corp ID" })).toBeTruthy();
-    expect(screen.getByText("Organisation sign-in is optional on this instance.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Sign in with Corp ID" })).toBeInTheDocument();
+    expect(screen.queryByText("Organisation sign-in is optional on this instance.")).toBeInTheDocument();
   });
 
   test.each([
@@ -231,7 +231,7 @@ describe("identity creation", () => {
       world.lifecycle.change("resumed");
       await settle();
     });
-    expect(screen.getByText("Signed in as Carol.Petit+x@corp.example")).toBeTruthy();
+    expect(screen.queryByText("Signed in as Carol.Petit+x@corp.example")).toBeInTheDocument();
     expect(field("Public handle").value).toBe(handle);
     expect(field("Display name").value).toBe("Carol");
   });
@@ -268,8 +268,8 @@ describe("identity creation", () => {
       await settle();
     });
     expect(
-      screen.getByText("This instance requires an organisation sign-in before creating an identity."),
-    ).toBeTruthy();
+      screen.queryByText("This instance requires an organisation sign-in before creating an identity."),
+    ).toBeInTheDocument();
     expect(world.engines[0]?.commands.map((c) => c.name)).not.toContain("account.create");
   });
 });
@@ -282,7 +282,7 @@ test("without a version only the publisher line shows", async () => {
   );
   await act(() => settle());
   expect(screen.queryByText(/^Version/)).toBeNull();
-  expect(screen.getByText("OrvoChat, end-to-end encrypted messaging")).toBeTruthy();
+  expect(screen.queryByText("OrvoChat, end-to-end encrypted messaging")).toBeInTheDocument();
   cleanup();
   render(
     <OrvoTestScope>
@@ -290,5 +290,5 @@ test("without a version only the publisher line shows", async () => {
     </OrvoTestScope>,
   );
   await act(() => settle());
-  expect(screen.getByText("Version 1.2.3")).toBeTruthy();
+  expect(screen.queryByText("Version 1.2.3")).toBeInTheDocument();
 });

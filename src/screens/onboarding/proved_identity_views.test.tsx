@@ -53,9 +53,9 @@ describe("the ways-in page with an invitation", () => {
       { "invite.preview": { handle: "ann", mode: "direct", expires_at: 2_000_000_000 } },
     );
     await screen.findByText("@ann invites you");
-    expect(screen.getByText(/^Valid until /)).toBeTruthy();
-    expect(screen.getByRole("button", { name: "I'm from outside: create my account" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "External account: sign in" })).toBeTruthy();
+    expect(screen.queryByText(/^Valid until /)).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "I'm from outside: create my account" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "External account: sign in" })).toBeInTheDocument();
   });
 
   test.each([
@@ -69,7 +69,7 @@ describe("the ways-in page with an invitation", () => {
     await joined({ external_accounts: true }, { "invite.preview": failure });
     await screen.findByText(new RegExp(text));
     expect(screen.queryByRole("button", { name: "I'm from outside: create my account" })).toBeNull();
-    expect(screen.getByRole("button", { name: "External account: sign in" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "External account: sign in" })).toBeInTheDocument();
   });
 
   test("without external accounts neither external way shows", async () => {
@@ -126,16 +126,16 @@ describe("IdentityAccountView", () => {
 
   test("an identity with an account is welcomed back and never creates one", async () => {
     const { commands } = mountView(login({ existingHandle: "ann" }), {});
-    expect(screen.getByRole("heading", { name: "Welcome back, @ann" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Authorise from a signed-in device" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Restore my backup" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Welcome back, @ann" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Authorise from a signed-in device" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Restore my backup" })).toBeInTheDocument();
     await act(settle);
     expect(commands).toEqual([]);
   });
 
   test("a complete login creates its account after the first frame; a failure offers Retry", async () => {
     const { commands } = mountView(login({}), { "account.create": new OrvoException("invalid", "no") });
-    expect(screen.getByText("Creating your account on this device…")).toBeTruthy();
+    expect(screen.queryByText("Creating your account on this device…")).toBeInTheDocument();
     expect(commands).toEqual([]);
     const retry = await screen.findByRole("button", { name: "Retry" });
     expect(commands).toEqual(["account.create"]);
@@ -145,7 +145,7 @@ describe("IdentityAccountView", () => {
 
   test("a login without a usable handle shows the profile form instead of a creation bound to fail", async () => {
     const { commands } = mountView(login({ attestedIdentifier: "é@corp.example" }), {});
-    expect(screen.getByText("Address confirmed: é@corp.example")).toBeTruthy();
+    expect(screen.queryByText("Address confirmed: é@corp.example")).toBeInTheDocument();
     expect(screen.queryByLabelText("Password")).toBeNull();
     await act(settle);
     expect(commands).toEqual([]);

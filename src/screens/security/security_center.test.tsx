@@ -132,14 +132,14 @@ describe("the security center page", () => {
       profile_version: "stand-in",
       key_changes: [{ kind: "identity_root_rotated" }],
     });
-    expect(screen.getByText(en.securityProtected)).toBeTruthy();
-    expect(screen.getByText("@alice")).toBeTruthy();
+    expect(screen.queryByText(en.securityProtected)).toBeInTheDocument();
+    expect(screen.queryByText("@alice")).toBeInTheDocument();
     expect(screen.getByTestId("safety-number").textContent).toBe(Array(12).fill("11111").join(" "));
-    expect(screen.getByText("0x0003 · X-Wing")).toBeTruthy();
+    expect(screen.queryByText("0x0003 · X-Wing")).toBeInTheDocument();
     expect(screen.getAllByText("Experimental suite")).toHaveLength(2);
-    expect(screen.getByText("none · not end-to-end encrypted")).toBeTruthy();
-    expect(screen.getByText("identity root rotated")).toBeTruthy();
-    expect(screen.getByText("No events.")).toBeTruthy();
+    expect(screen.queryByText("none · not end-to-end encrypted")).toBeInTheDocument();
+    expect(screen.queryByText("identity root rotated")).toBeInTheDocument();
+    expect(screen.queryByText("No events.")).toBeInTheDocument();
   });
 
   test("open alerts: resolved ones hidden, an unknown kind without actions, one without account", async () => {
@@ -152,16 +152,16 @@ describe("the security center page", () => {
         { alert: { kind: "phantom_device" }, raised_at: 12, resolved_at: 13 },
       ],
     });
-    expect(screen.getByText(en.securityPointWaiting)).toBeTruthy();
+    expect(screen.queryByText(en.securityPointWaiting)).toBeInTheDocument();
     expect(screen.getAllByText("Contact's identity changed")).toHaveLength(2);
-    expect(screen.getByText("Transparency alert")).toBeTruthy();
+    expect(screen.queryByText("Transparency alert")).toBeInTheDocument();
     expect(screen.queryByText("Unknown device added to your account")).toBeNull();
     // Only the alert naming an account has decisions, and no navigator means no "Verify security".
     expect(screen.getAllByRole("button", { name: "Accept the change" })).toHaveLength(1);
     expect(screen.queryByRole("button", { name: "Verify security" })).toBeNull();
     // No safety number: its block goes, the other two stay.
     expect(screen.queryByText("Safety number")).toBeNull();
-    expect(screen.getByText("Current session")).toBeTruthy();
+    expect(screen.queryByText("Current session")).toBeInTheDocument();
   });
 
   test.each([
@@ -201,7 +201,7 @@ describe("the security center page", () => {
     await page({});
     for (const name of ["Manage devices", "Invitations"])
       expect(screen.queryByRole("button", { name })).toBeNull();
-    expect(screen.getByRole("button", { name: "Export the report" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Export the report" })).toBeInTheDocument();
   });
 
   test("with a navigator, they open their pages; the agents page only once it has a screen", async () => {
@@ -221,7 +221,7 @@ describe("the security center page", () => {
     const before = sent().filter((n) => n === "security.center").length;
     fireEvent.click(screen.getByRole("button", { name: "Rotate" }));
     const dialog = await screen.findByRole("dialog");
-    expect(within(dialog).getByText("Identity root rotation")).toBeTruthy();
+    expect(within(dialog).queryByText("Identity root rotation")).toBeInTheDocument();
     fireEvent.click(within(dialog).getByRole("button", { name: "Rotate" }));
     await act(settle);
     expect(sent()).toContain("identity.rotate");
@@ -246,7 +246,7 @@ describe("the security center page", () => {
     const lockdown = () => fireEvent.click(screen.getAllByRole("button", { name: "Emergency lockdown" })[0]!);
     lockdown();
     let dialog = await screen.findByRole("dialog");
-    expect(within(dialog).getByText("1 device will be revoked")).toBeTruthy();
+    expect(within(dialog).queryByText("1 device will be revoked")).toBeInTheDocument();
     fireEvent.keyDown(dialog, { key: "Escape" });
     await act(settle);
     expect(sent()).not.toContain("security.lockdown");
@@ -257,7 +257,7 @@ describe("the security center page", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "Lock down now" }));
     await act(settle);
     expect(args).toEqual([{ rotate_root: true }]);
-    expect(await screen.findByText("Lockdown complete")).toBeTruthy();
+    expect(await screen.findByText("Lockdown complete")).toBeInTheDocument();
   });
 });
 
@@ -284,8 +284,8 @@ describe("the lockdown dialog", () => {
     const closed: (boolean | undefined)[] = [];
     const scope = LockdownScope.fromJson({ devices_to_revoke: ["d2"], web_sessions: 2 });
     renderOrvo(<LockdownDialog scope={scope} close={(value) => closed.push(value)} />);
-    expect(screen.getByText("1 device will be revoked")).toBeTruthy();
-    expect(screen.getByText("2 web sessions will be closed")).toBeTruthy();
+    expect(screen.queryByText("1 device will be revoked")).toBeInTheDocument();
+    expect(screen.queryByText("2 web sessions will be closed")).toBeInTheDocument();
     if (tick) fireEvent.click(screen.getByRole("checkbox"));
     fireEvent.click(screen.getByRole("button", { name: "Lock down now" }));
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));

@@ -99,11 +99,11 @@ const press = (name: string) => act(() => fireEvent.click(screen.getByRole("butt
 describe("the account page", () => {
   test("an empty display name shows the handle and refuses Save with Required field", async () => {
     const parts = await account({ display_name: "" });
-    expect(screen.getByRole("heading", { name: "alice", level: 1 })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "alice", level: 1 })).toBeInTheDocument();
     expect(screen.getAllByText("@alice").length).toBeGreaterThan(0);
     expect(field("Display name").value).toBe("");
     await press("Save");
-    expect(await screen.findByText("Required field")).toBeTruthy();
+    expect(await screen.findByText("Required field")).toBeInTheDocument();
     expect(profileSets(parts)).toEqual([]);
   });
 
@@ -111,7 +111,7 @@ describe("the account page", () => {
     const parts = await account();
     await type("Display name", "   ");
     await press("Save");
-    expect(await screen.findByText("Required field")).toBeTruthy();
+    expect(await screen.findByText("Required field")).toBeInTheDocument();
     expect(profileSets(parts)).toEqual([]);
     await type("Display name", "  Alice M.  ");
     await type("Organisation", " Corp  ");
@@ -131,7 +131,7 @@ describe("the account page", () => {
     await act(async () => held.resolve({}));
     await settle();
     expect((screen.getByRole("button", { name: "Save" }) as HTMLButtonElement).disabled).toBe(false);
-    expect(await screen.findByText("Profile saved.")).toBeTruthy();
+    expect(await screen.findByText("Profile saved.")).toBeInTheDocument();
   });
 
   test("a failed save toasts the error and keeps the typed text", async () => {
@@ -183,10 +183,10 @@ describe("the account page", () => {
 
   test("the identity and this device", async () => {
     const parts = await account();
-    expect(screen.getByText("acc_alice")).toBeTruthy();
+    expect(screen.queryByText("acc_alice")).toBeInTheDocument();
     expect(screen.queryByText("Instance address")).toBeNull();
-    expect(screen.getByText("Persistent web")).toBeTruthy();
-    expect(screen.getByText("dev_…6789")).toBeTruthy();
+    expect(screen.queryByText("Persistent web")).toBeInTheDocument();
+    expect(screen.queryByText("dev_…6789")).toBeInTheDocument();
     expect(parts.session.instanceInfo).toBeUndefined();
   });
 });
@@ -229,7 +229,7 @@ describe("the organisation identities", () => {
     const parts = await settingsWorld({ "security.center": { oidc_bindings: bindings } });
     if (withInfo) parts.session.instanceInfo = InstanceInfo.fromJson({ oidc_providers: [PROVIDER] });
     renderSettings(parts, <AccountScreen />);
-    for (const line of lines) expect(await screen.findByText(line)).toBeTruthy();
+    for (const line of lines) expect(await screen.findByText(line)).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Bind an organisation identity" })).toBeNull();
   });
 
@@ -250,11 +250,11 @@ describe("the organisation identities", () => {
       fireEvent.click(await screen.findByRole("button", { name: "Bind an organisation identity" })),
     );
     const dialog = await screen.findByRole("dialog");
-    expect(within(dialog).getByText("providers: Corp ID")).toBeTruthy();
-    expect(within(dialog).getByText("autostart false, register false")).toBeTruthy();
+    expect(within(dialog).queryByText("providers: Corp ID")).toBeInTheDocument();
+    expect(within(dialog).queryByText("autostart false, register false")).toBeInTheDocument();
     await act(() => fireEvent.click(within(dialog).getByRole("button", { name: "complete sign-in" })));
-    expect(await screen.findByText("Organisation identity bound.")).toBeTruthy();
-    expect(await screen.findByText("You are linked to the organisation Corp ID")).toBeTruthy();
+    expect(await screen.findByText("Organisation identity bound.")).toBeInTheDocument();
+    expect(await screen.findByText("You are linked to the organisation Corp ID")).toBeInTheDocument();
     expect(parts.engine.commands.filter((c) => c.name === "oidc.bind").map((c) => c.args)).toEqual([
       { login_id: "login_1" },
     ]);
@@ -271,10 +271,10 @@ describe("the organisation identities", () => {
       fireEvent.click(await screen.findByRole("button", { name: "Bind an organisation identity" })),
     );
     const dialog = await screen.findByRole("dialog");
-    expect(within(dialog).getByText("providers: none")).toBeTruthy();
+    expect(within(dialog).queryByText("providers: none")).toBeInTheDocument();
     await act(() => fireEvent.click(within(dialog).getByRole("button", { name: "complete sign-in" })));
     await settle();
-    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(screen.queryByRole("dialog")).toBeInTheDocument();
     const loads = parts.engine.commands.filter((c) => c.name === "security.center").length;
     await act(() => fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" })));
     await settle();

@@ -88,7 +88,7 @@ describe("the preferences page", () => {
     await toggle("Badge");
     await act(async () => saves[0]!.reject(new OrvoException("transport", "offline")));
     await settle();
-    expect(await screen.findByText("The instance cannot be reached.", { exact: false })).toBeTruthy();
+    expect(await screen.findByText("The instance cannot be reached.", { exact: false })).toBeInTheDocument();
     expect(switchOf("Text preview").checked).toBe(false);
     expect(switchOf("Badge").checked).toBe(true);
     expect(sentSettings(engine)[1]).toEqual({ badge: true });
@@ -115,7 +115,7 @@ describe("the preferences page", () => {
     await settle();
     expect(sentSettings(engine)).toEqual([{ quiet_hours: [1320, 420] }]);
     const from = screen.getByRole("button", { name: "De 22:00" });
-    expect(screen.getByRole("button", { name: "À 07:00" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "À 07:00" })).toBeInTheDocument();
 
     await act(() => fireEvent.click(from));
     const dialog = await screen.findByRole("dialog", { name: "Début des heures calmes" });
@@ -125,7 +125,7 @@ describe("the preferences page", () => {
     await act(() => fireEvent.click(within(dialog).getByRole("button", { name: "OK" })));
     await settle();
     expect(sentSettings(engine)[1]).toEqual({ quiet_hours: [1410, 420] });
-    expect(screen.getByRole("button", { name: "De 23:30" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "De 23:30" })).toBeInTheDocument();
 
     await toggle("Heures calmes");
     await settle();
@@ -191,14 +191,14 @@ describe("the system notifications banner", () => {
   test("granted and wake-ups set up: a status line", async () => {
     stubPermission("granted");
     await shown({}, pushGiving(OK));
-    expect(await screen.findByText(GRANTED)).toBeTruthy();
+    expect(await screen.findByText(GRANTED)).toBeInTheDocument();
   });
 
   test("allowed since the last set-up, elsewhere: the wake-ups are set up when the page reads it", async () => {
     stubPermission("granted");
     const { push, setUp } = pushGiving({ ok: false, failure: "notifications" }, OK);
     await shown({}, { push });
-    expect(await screen.findByText(GRANTED)).toBeTruthy();
+    expect(await screen.findByText(GRANTED)).toBeInTheDocument();
     expect(setUp).toHaveBeenCalledTimes(1);
   });
 
@@ -210,7 +210,7 @@ describe("the system notifications banner", () => {
     expect(notice).toBeTruthy();
     expect(api.requestPermission).not.toHaveBeenCalled();
     await act(() => fireEvent.click(screen.getByRole("button", { name: "Allow" })));
-    expect(await screen.findByText(GRANTED)).toBeTruthy();
+    expect(await screen.findByText(GRANTED)).toBeInTheDocument();
     expect(api.requestPermission).toHaveBeenCalledTimes(1);
     expect(setUp).toHaveBeenCalledTimes(1);
   });
@@ -222,7 +222,7 @@ describe("the system notifications banner", () => {
     await act(() => fireEvent.click(screen.getByRole("button", { name: "Allow" })));
     await settle();
     expect(api.requestPermission).toHaveBeenCalledTimes(1);
-    expect(screen.getByText(/The system blocks OrvoChat notifications/)).toBeTruthy();
+    expect(screen.queryByText(/The system blocks OrvoChat notifications/)).toBeInTheDocument();
     expect(screen.queryByText(GRANTED)).toBeNull();
   });
 
@@ -233,11 +233,13 @@ describe("the system notifications banner", () => {
     stubPermission("granted");
     await shown({}, { push: given?.push });
     const reason = "this browser has no push service, or it refused the subscription.";
-    expect(await screen.findByText(new RegExp(`Wake-ups could not be set up: ${reason}`))).toBeTruthy();
+    expect(
+      await screen.findByText(new RegExp(`Wake-ups could not be set up: ${reason}`)),
+    ).toBeInTheDocument();
     expect(screen.queryByText(GRANTED)).toBeNull();
     await act(() => fireEvent.click(screen.getByRole("button", { name: "Retry" })));
     if (!given) return;
-    expect(await screen.findByText(GRANTED)).toBeTruthy();
+    expect(await screen.findByText(GRANTED)).toBeInTheDocument();
     expect(given.setUp).toHaveBeenCalled();
   });
 });

@@ -75,8 +75,8 @@ describe("the settings list", () => {
     expect(tile.textContent).toContain("@alice · Persistent web");
     act(() => fireEvent.click(tile));
     expect(pushed).toEqual(["account"]);
-    expect(screen.getByRole("heading", { name: "Settings" })).toBeTruthy();
-    expect(screen.getByText("SETTINGS")).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Settings" })).toBeInTheDocument();
+    expect(screen.queryByText("SETTINGS")).toBeInTheDocument();
   });
 });
 

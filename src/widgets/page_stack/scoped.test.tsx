@@ -101,19 +101,19 @@ describe("scoped pushes", () => {
     await act(async () => {
       void pushScoped<string>(opener!, <Page name="first" />).then((value) => (result = value));
     });
-    expect(screen.getByText("first: navigator one")).toBeTruthy();
+    expect(screen.queryByText("first: navigator one")).toBeInTheDocument();
     await act(async () => fireEvent.click(screen.getByText("deeper first")));
-    expect(screen.getByText("first+: navigator one")).toBeTruthy();
+    expect(screen.queryByText("first+: navigator one")).toBeInTheDocument();
     expect(stack.entries).toHaveLength(2);
     await act(async () => fireEvent.click(screen.getByText("close first")));
     expect(result).toBe("first done");
-    expect(screen.getByText("first+: navigator one")).toBeTruthy();
+    expect(screen.queryByText("first+: navigator one")).toBeInTheDocument();
   });
 
   test("from a context where nothing is provided, nothing is provided again", async () => {
     home(false);
     await act(async () => void pushScoped(opener!, <Page name="bare" />));
-    expect(screen.getByText("bare: nothing")).toBeTruthy();
+    expect(screen.queryByText("bare: nothing")).toBeInTheDocument();
   });
 
   test("Back closes the dialog, the sheet and the page in turn, each with no value", async () => {
@@ -124,7 +124,7 @@ describe("scoped pushes", () => {
       void showScopedSheet(opener!, <p>the sheet</p>).then((v) => results.push(["sheet", v]));
       void showScopedDialog(opener!, <p>the dialog</p>).then((v) => results.push(["dialog", v]));
     });
-    expect(screen.getByText("the dialog")).toBeTruthy();
+    expect(screen.queryByText("the dialog")).toBeInTheDocument();
     await back();
     expect(stack.entries).toHaveLength(2);
     await back();

@@ -53,7 +53,7 @@ describe("conversation search", () => {
   test("only the newest search shows, whatever order the answers come in; others' hits are dropped", async () => {
     const { view, field, type, answer } = searchWorld();
     expect(document.activeElement).toBe(field);
-    expect(screen.getByText("Type a word to find a message.")).toBeTruthy();
+    expect(screen.queryByText("Type a word to find a message.")).toBeInTheDocument();
     type("h");
     type("hi");
     type(" hi");
@@ -65,7 +65,7 @@ describe("conversation search", () => {
     await answer(" hi", [hit("c1", "third"), hit("c2", "elsewhere"), { kind: "odd" }]);
     await answer("h", [hit("c1", "first")]);
     await answer("hi", new OrvoException("internal", "x"));
-    expect(screen.getByText("third")).toBeTruthy();
+    expect(screen.queryByText("third")).toBeInTheDocument();
     expect(screen.queryByText("first")).toBeNull();
     expect(screen.queryByText("elsewhere")).toBeNull();
   });
@@ -76,10 +76,10 @@ describe("conversation search", () => {
     type("");
     await answer("x", [hit("c1", "late")]);
     expect(screen.queryByText("late")).toBeNull();
-    expect(screen.getByText("Type a word to find a message.")).toBeTruthy();
+    expect(screen.queryByText("Type a word to find a message.")).toBeInTheDocument();
     type("y");
     await answer("y", [hit("c2", "theirs")]);
-    expect(screen.getByText("No results")).toBeTruthy();
+    expect(screen.queryByText("No results")).toBeInTheDocument();
   });
 
   test("a failure replaces the results until a later search is answered", async () => {
@@ -87,10 +87,10 @@ describe("conversation search", () => {
     type("a");
     const failure = new OrvoException("internal", "x");
     await answer("a", failure);
-    expect(screen.getByText(localizedError(catalogues.en, failure))).toBeTruthy();
+    expect(screen.queryByText(localizedError(catalogues.en, failure))).toBeInTheDocument();
     type("ab");
     await answer("ab", [hit("c1", "found")]);
-    expect(screen.getByText("found")).toBeTruthy();
+    expect(screen.queryByText("found")).toBeInTheDocument();
   });
 });
 
@@ -101,10 +101,10 @@ describe("the panel", () => {
       <ContextPanelView conversationId="c1" panel={ContextPanel.search} onClose={onClose} />,
     );
     view.engine.answers.set("conversation.get", { id: "c1", kind: "group", name: "Team", members: ["a"] });
-    expect(screen.getByRole("heading", { name: "Search on this device" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Search on this device" })).toBeInTheDocument();
     fireEvent.click(screen.getByRole("tab", { name: "Members" }));
-    expect(screen.getByRole("heading", { name: "Members" })).toBeTruthy();
-    await waitFor(() => expect(screen.getByText("1 member")).toBeTruthy());
+    expect(screen.queryByRole("heading", { name: "Members" })).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText("1 member")).toBeInTheDocument());
     expect(screen.getByRole("tab", { name: "Members" }).getAttribute("aria-selected")).toBe("true");
     fireEvent.click(screen.getByRole("button", { name: "Close the panel" }));
     expect(onClose).toHaveBeenCalledTimes(1);

@@ -92,13 +92,15 @@ describe("security", () => {
       "group.security": security,
       "conversation.get": details({ notification_level: 7 }),
     });
-    expect(await screen.findByText("Encryption")).toBeTruthy();
+    expect(await screen.findByText("Encryption")).toBeInTheDocument();
     expect(screen.queryByText("End-to-end encrypted")).toBeNull();
-    expect(screen.getByText("End-to-end encryption is not confirmed for this conversation.")).toBeTruthy();
-    expect(screen.getByText("Hardened native · 12345678")).toBeTruthy();
-    expect(screen.getByText("Temporary web · 1234…6789")).toBeTruthy();
-    expect(screen.getByText("None")).toBeTruthy();
-    expect(screen.getByText("Contact's identity changed · Sending blocked")).toBeTruthy();
+    expect(
+      screen.queryByText("End-to-end encryption is not confirmed for this conversation."),
+    ).toBeInTheDocument();
+    expect(screen.queryByText("Hardened native · 12345678")).toBeInTheDocument();
+    expect(screen.queryByText("Temporary web · 1234…6789")).toBeInTheDocument();
+    expect(screen.queryByText("None")).toBeInTheDocument();
+    expect(screen.queryByText("Contact's identity changed · Sending blocked")).toBeInTheDocument();
     // A group has no peer to verify.
     expect(screen.queryByRole("button", { name: "Verify security" })).toBeNull();
   });
@@ -108,10 +110,10 @@ describe("security", () => {
       "group.security": { suite: "MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519", epoch: 12 },
       "conversation.get": details({ kind: { kind: "direct", peer: "bob" }, notification_level: -2 }),
     });
-    expect(await screen.findByText("End-to-end encrypted")).toBeTruthy();
-    expect(screen.getByText("12")).toBeTruthy();
-    expect(screen.getByText("All messages")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Verify security" })).toBeTruthy();
+    expect(await screen.findByText("End-to-end encrypted")).toBeInTheDocument();
+    expect(screen.queryByText("12")).toBeInTheDocument();
+    expect(screen.queryByText("All messages")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Verify security" })).toBeInTheDocument();
   });
 
   test("expiry Off sends the conversation alone; a chosen level is sent, then the tab reloads", async () => {
@@ -141,7 +143,7 @@ describe("security", () => {
       "group.security": new OrvoException("forbidden", "no"),
       "conversation.get": details(),
     });
-    expect(await screen.findByRole("button", { name: "Retry" })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "Retry" })).toBeInTheDocument();
   });
 });
 
@@ -170,25 +172,25 @@ describe("widgets", () => {
       "widget.catalogue": catalogue,
       "widget.install": null,
     });
-    expect(await screen.findByText("1.2 · approved")).toBeTruthy();
-    expect(screen.getByText("2.0")).toBeTruthy();
-    expect(screen.getByText("No widgets in this conversation.")).toBeTruthy();
+    expect(await screen.findByText("1.2 · approved")).toBeInTheDocument();
+    expect(screen.queryByText("2.0")).toBeInTheDocument();
+    expect(screen.queryByText("No widgets in this conversation.")).toBeInTheDocument();
     fireEvent.click(screen.getAllByRole("button", { name: "Install" })[0]!);
     await waitFor(() =>
       expect(view.engine.argsOf("widget.install")).toEqual([
         { conversation: "c1", stream: "s1", package_id: "orvochat.poll" },
       ]),
     );
-    expect(await screen.findByText("Widget installed.")).toBeTruthy();
+    expect(await screen.findByText("Widget installed.")).toBeInTheDocument();
     cleanup();
 
     render(<WidgetsSection conversationId="c1" />, {
       "conversation.get": details({ roles: { me: "owner" }, streams: [] }),
       "widget.catalogue": catalogue,
     });
-    expect(await screen.findByText("Installing a widget needs a stream.")).toBeTruthy();
+    expect(await screen.findByText("Installing a widget needs a stream.")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Install" })).toBeNull();
-    expect(screen.getByRole("button", { name: "Widgets" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Widgets" })).toBeInTheDocument();
     await act(async () => {});
   });
 });

@@ -64,7 +64,7 @@ describe("rights", () => {
     ["owner", true],
   ])("own role %s: administrator controls %s", async (role, shown) => {
     renderPage(group({ roles: { me: role } }), twoDevices);
-    expect(await screen.findByText("Our team")).toBeTruthy();
+    expect(await screen.findByText("Our team")).toBeInTheDocument();
     for (const name of ["Change the icon", "Edit the group", "Add a member"]) {
       expect(screen.queryByRole("button", { name }) !== null).toBe(shown);
     }
@@ -72,26 +72,28 @@ describe("rights", () => {
 
   test("with no session in the tree nobody administers", async () => {
     renderPage(group({ roles: { me: "owner" } }), twoDevices, { session: false });
-    expect(await screen.findByText("Our team")).toBeTruthy();
+    expect(await screen.findByText("Our team")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Edit the group" })).toBeNull();
   });
 });
 
 test("the security card counts hardened devices, claims nothing without a suite, and reads the untitled", async () => {
   renderPage(group({ name: "", description: "" }), twoDevices);
-  expect(await screen.findByText("1 hardened devices out of 2")).toBeTruthy();
-  expect(screen.getByText("Untitled conversation")).toBeTruthy();
+  expect(await screen.findByText("1 hardened devices out of 2")).toBeInTheDocument();
+  expect(screen.queryByText("Untitled conversation")).toBeInTheDocument();
   expect(screen.queryByText("Our team")).toBeNull();
   expect(screen.queryByText("End-to-end encrypted")).toBeNull();
-  expect(screen.getByText("End-to-end encryption is not confirmed for this conversation.")).toBeTruthy();
+  expect(
+    screen.queryByText("End-to-end encryption is not confirmed for this conversation."),
+  ).toBeInTheDocument();
   cleanup();
   renderPage(group(), { ...twoDevices, suite: "0xF0A3" });
-  expect(await screen.findByText("End-to-end encrypted")).toBeTruthy();
+  expect(await screen.findByText("End-to-end encrypted")).toBeInTheDocument();
   cleanup();
   renderPage(group(), new OrvoException("forbidden", "no"));
   expect(
     await screen.findByText("The security posture of the group is not available to your role."),
-  ).toBeTruthy();
+  ).toBeInTheDocument();
 });
 
 test("removing the icon sends null with the current name and description, and remembers nothing", async () => {

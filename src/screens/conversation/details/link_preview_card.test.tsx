@@ -47,7 +47,7 @@ test("a message's card opens the link, names site and title, and shows the title
   );
   fireEvent.click(screen.getByRole("link", { name: "News · <b>Hi</b>" }));
   expect(onTap).toHaveBeenCalledTimes(1);
-  expect(screen.getByText("<b>Hi</b>")).toBeTruthy();
+  expect(screen.queryByText("<b>Hi</b>")).toBeInTheDocument();
   expect(document.querySelector("b")).toBeNull();
   expect(screen.queryByRole("button", { name: "Remove the link preview" })).toBeNull();
 });
@@ -63,7 +63,7 @@ test("the composer's card removes, is no link, and bad picture bytes show the ma
     </OrvoTestScope>,
   );
   expect(screen.queryByRole("link")).toBeNull();
-  expect(screen.getByRole("group", { name: "news.example" })).toBeTruthy();
+  expect(screen.queryByRole("group", { name: "news.example" })).toBeInTheDocument();
   expect(document.querySelector("img")).toBeNull();
   fireEvent.click(screen.getByRole("button", { name: "Remove the link preview" }));
   expect(onRemove).toHaveBeenCalledTimes(1);

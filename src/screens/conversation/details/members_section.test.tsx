@@ -74,7 +74,7 @@ describe("rules", () => {
     [30, "30 days"],
   ])("retention %i reads %s", async (days, label) => {
     renderSection(group({ policy: { retention_days: days } }));
-    expect(await screen.findByText(label)).toBeTruthy();
+    expect(await screen.findByText(label)).toBeInTheDocument();
   });
 });
 
@@ -90,7 +90,7 @@ describe("the section", () => {
   test("an administrator's member menu resends the current role, then reloads", async () => {
     const view = renderSection(group());
     view.engine.answers.set("group.role.set", null);
-    expect(await screen.findByText("2 members")).toBeTruthy();
+    expect(await screen.findByText("2 members")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: /^Actions for me/ })).toBeNull();
     const menus = screen.getAllByRole("button", { name: /^Actions for / });
     expect(menus).toHaveLength(1);
@@ -118,14 +118,14 @@ describe("the section", () => {
 
   test("a member who is not a contact is named as the instance names it", async () => {
     renderSection(group({ member_profiles: { bob: { display_name: "Bob Brown", handle: "bob" } } }));
-    expect(await screen.findByRole("button", { name: /^Actions for Bob Brown/ })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: /^Actions for Bob Brown/ })).toBeInTheDocument();
   });
 
   test("a member sees the group, retention and streams but no administrator or moderator control", async () => {
     renderSection(group({ roles: { me: "member" } }));
-    expect(await screen.findByText("Our team")).toBeTruthy();
-    expect(screen.getByText("news")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "New stream" })).toBeTruthy();
+    expect(await screen.findByText("Our team")).toBeInTheDocument();
+    expect(screen.queryByText("news")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "New stream" })).toBeInTheDocument();
     for (const name of ["Edit the group", "Add a member", "Change", "Archive the news stream"]) {
       expect(screen.queryByRole("button", { name })).toBeNull();
     }
@@ -157,7 +157,7 @@ describe("the section", () => {
     expect(view.engine.names()).not.toContain("contact.block");
 
     fireEvent.click(within(await block()).getByRole("button", { name: "Block" }));
-    expect(await screen.findByText("Bob Brown is blocked.")).toBeTruthy();
+    expect(await screen.findByText("Bob Brown is blocked.")).toBeInTheDocument();
     expect(view.engine.argsOf("contact.block")).toEqual([{ account: "bob" }]);
   });
 

@@ -45,12 +45,12 @@ test("no receipts, an unknown time, and the trust class of the sending device wi
       ],
     },
   );
-  expect(await screen.findByText("Temporary web")).toBeTruthy();
-  expect(screen.getByText("Unknown time")).toBeTruthy();
-  expect(screen.getByText(shortIdentifier("carol-account"))).toBeTruthy();
-  expect(screen.getByText("This message has not reached any recipient yet.")).toBeTruthy();
-  expect(screen.getByText("Group epoch")).toBeTruthy();
-  expect(screen.getByText("5")).toBeTruthy();
+  expect(await screen.findByText("Temporary web")).toBeInTheDocument();
+  expect(screen.queryByText("Unknown time")).toBeInTheDocument();
+  expect(screen.queryByText(shortIdentifier("carol-account"))).toBeInTheDocument();
+  expect(screen.queryByText("This message has not reached any recipient yet.")).toBeInTheDocument();
+  expect(screen.queryByText("Group epoch")).toBeInTheDocument();
+  expect(screen.queryByText("5")).toBeInTheDocument();
   // An empty suite claims nothing: no suite section at all.
   expect(screen.queryByText("MLS suite")).toBeNull();
   expect(view.engine.argsOf("group.security")).toEqual([{ conversation: "c1" }]);
@@ -64,14 +64,16 @@ test("an own message reads You; no sending device means no device row and no tru
       own: true,
     },
   );
-  expect(await screen.findByText("MLS suite")).toBeTruthy();
-  expect(screen.getByText("You")).toBeTruthy();
+  expect(await screen.findByText("MLS suite")).toBeInTheDocument();
+  expect(screen.queryByText("You")).toBeInTheDocument();
   expect(screen.queryByText("Bob")).toBeNull();
-  expect(screen.getByText("Nobody has read this message yet.")).toBeTruthy();
+  expect(screen.queryByText("Nobody has read this message yet.")).toBeInTheDocument();
   expect(screen.queryByText("Sending device")).toBeNull();
   expect(screen.queryByText("Trust class")).toBeNull();
-  expect(screen.getByText("MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519")).toBeTruthy();
-  expect(screen.getByText("Agrees the group key between the members without ever sending it.")).toBeTruthy();
+  expect(screen.queryByText("MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519")).toBeInTheDocument();
+  expect(
+    screen.queryByText("Agrees the group key between the members without ever sending it."),
+  ).toBeInTheDocument();
   expect(view.engine.names()).toEqual(["group.security", "conversation.get"]);
 });
 
@@ -87,23 +89,23 @@ test("the sender's public handle and the readers' names come from the members as
       },
     },
   );
-  expect(await screen.findByText("@me")).toBeTruthy();
-  expect(screen.getByText("Carol")).toBeTruthy();
-  expect(screen.getByText("@carol")).toBeTruthy();
+  expect(await screen.findByText("@me")).toBeInTheDocument();
+  expect(screen.queryByText("Carol")).toBeInTheDocument();
+  expect(screen.queryByText("@carol")).toBeInTheDocument();
 });
 
 test("an unknown suite shows its text, the notice and the certificates' row", async () => {
   renderPage({}, { suite: "0x0042" });
-  expect(await screen.findByText("0x0042")).toBeTruthy();
-  expect(screen.getByText("This interface does not know this suite.")).toBeTruthy();
-  expect(screen.getByText("Certificate signatures")).toBeTruthy();
+  expect(await screen.findByText("0x0042")).toBeInTheDocument();
+  expect(screen.queryByText("This interface does not know this suite.")).toBeInTheDocument();
+  expect(screen.queryByText("Certificate signatures")).toBeInTheDocument();
   expect(screen.queryByText("Key exchange")).toBeNull();
 });
 
 test("a failed security answer shows no epoch, trust class or suite, and no error", async () => {
   const view = renderPage({ sender_device: "dev-bob" }, new OrvoException("forbidden", "no"));
   await waitFor(() => expect(view.engine.names()).toEqual(["group.security", "conversation.get"]));
-  expect(screen.getByText("Sending device")).toBeTruthy();
+  expect(screen.queryByText("Sending device")).toBeInTheDocument();
   expect(screen.queryByText("Group epoch")).toBeNull();
   expect(screen.queryByText("Trust class")).toBeNull();
   expect(screen.queryByText("MLS suite")).toBeNull();

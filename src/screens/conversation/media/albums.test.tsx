@@ -42,23 +42,23 @@ describe("album in a message row", () => {
     [9, "+ 5 images", "Open the 9 photos"],
   ])("%i pictures show four tiles and the hidden count", async (count, overlay, label) => {
     await album(Array.from({ length: count }, (_, i) => pictureMessage({ id: `p${i}` })));
-    expect(screen.getByText(overlay)).toBeTruthy();
-    expect(screen.getByRole("button", { name: label })).toBeTruthy();
+    expect(screen.queryByText(overlay)).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: label })).toBeInTheDocument();
   });
 
   test("the first caption stands below instead of the stamp over the picture", async () => {
     await album([pictureMessage({ caption: "Holiday" }), pictureMessage()]);
-    expect(screen.getByText("caption: Holiday")).toBeTruthy();
+    expect(screen.queryByText("caption: Holiday")).toBeInTheDocument();
     expect(screen.queryByText("12:00")).toBeNull();
     cleanup();
     await album([pictureMessage()]);
-    expect(screen.getByText("12:00")).toBeTruthy();
+    expect(screen.queryByText("12:00")).toBeInTheDocument();
   });
 
   test("without an open callback nothing is a button", async () => {
     await album([pictureMessage(), pictureMessage()], false);
     expect(screen.queryByRole("button", { name: /Open the/ })).toBeNull();
-    expect(screen.getByRole("group", { name: "Open the 2 photos" })).toBeTruthy();
+    expect(screen.queryByRole("group", { name: "Open the 2 photos" })).toBeInTheDocument();
   });
 });
 

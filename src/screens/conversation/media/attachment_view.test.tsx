@@ -77,7 +77,7 @@ describe("finding the copy and downloading on sight", () => {
     });
     expect(transfers.lookups).toEqual([]);
     expect(screen.getByRole("button", { name: "a.pdf" }).hasAttribute("disabled")).toBe(true);
-    expect(screen.getByRole("progressbar", { name: "Sending the file" })).toBeTruthy();
+    expect(screen.queryByRole("progressbar", { name: "Sending the file" })).toBeInTheDocument();
   });
 
   test.each([
@@ -106,7 +106,7 @@ describe("finding the copy and downloading on sight", () => {
     transfers.copies.set("m4", stored("notes.txt", new Uint8Array(10)));
     await act(async () => transfers.set("m4", TransferProgress.downloaded));
     expect(transfers.lookups).toEqual(["m4", "m4"]);
-    expect(screen.getByRole("button", { name: "Save a copy" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Save a copy" })).toBeInTheDocument();
   });
 });
 
@@ -124,14 +124,14 @@ describe("what a file is drawn as", () => {
 
   test("a received picture without a thumbnail or copy is a file row", async () => {
     await show({ id: "m6", size: 20_000_000 });
-    expect(screen.getByRole("img", { name: "Download picture.png" })).toBeTruthy();
-    expect(screen.getByText("PNG · 20 MB")).toBeTruthy();
+    expect(screen.queryByRole("img", { name: "Download picture.png" })).toBeInTheDocument();
+    expect(screen.queryByText("PNG · 20 MB")).toBeInTheDocument();
   });
 
   test("a thumbnail whose header is no picture is drawn as the image glyph", async () => {
     await show({ id: "m7", size: 20_000_000, thumbnail: new TextEncoder().encode("<svg/>") });
     expect(document.querySelector("img")).toBeNull();
-    expect(screen.getByRole("button", { name: "picture.png" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "picture.png" })).toBeInTheDocument();
   });
 });
 
@@ -162,13 +162,13 @@ describe("transfer badge", () => {
     ).toBeNull();
     cleanup();
     await render(undefined, false);
-    expect(screen.getByText("1.5 MB")).toBeTruthy();
+    expect(screen.queryByText("1.5 MB")).toBeInTheDocument();
     cleanup();
     await render(undefined, true);
     expect(screen.queryByText("1.5 MB")).toBeNull();
     cleanup();
     await render(TransferProgress.downloaded, false);
-    expect(screen.getByRole("img", { name: "Download photo.jpg" })).toBeTruthy();
+    expect(screen.queryByRole("img", { name: "Download photo.jpg" })).toBeInTheDocument();
     expect(screen.queryByText("1.5 MB")).toBeNull();
   });
 });

@@ -282,7 +282,7 @@ describe("the caption page", () => {
       view.update(<AttachmentComposerScreen file={withoutPreview} recipient={recipient} />),
     );
     expect(plain.opened).toBe(0);
-    expect(screen.getByRole("img", { name: "Send to Bob" })).toBeTruthy();
+    expect(screen.queryByRole("img", { name: "Send to Bob" })).toBeInTheDocument();
     expect(screen.getAllByText("notes.txt")).toHaveLength(2);
   });
 });

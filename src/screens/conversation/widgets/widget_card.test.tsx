@@ -36,10 +36,10 @@ const vote = () => screen.queryByRole("button", { name: "Vote" });
 describe("choices", () => {
   test("no voters: every count is 0, the footer joins No votes and Open", () => {
     renderCard(poll({ question: "Lunch?", options: ["Pizza", "Sushi"] }));
-    expect(screen.getByText("Lunch?")).toBeTruthy();
+    expect(screen.queryByText("Lunch?")).toBeInTheDocument();
     expect(screen.getAllByText("0")).toHaveLength(2);
     expect(footer()).toBe("No votes · Open");
-    expect(screen.getByText("Select an option")).toBeTruthy();
+    expect(screen.queryByText("Select an option")).toBeInTheDocument();
   });
 
   test("an index beyond the options counts a voter only; multiple choice can pass 100 %; a text tally selects nothing", () => {
@@ -54,7 +54,7 @@ describe("choices", () => {
     expect(footer()).toBe("5 votes · Your vote was recorded");
     expect(screen.getAllByText("3 (60 %)")).toHaveLength(2);
     expect(screen.getByRole("checkbox", { name: "B, 3 votes" }).getAttribute("aria-checked")).toBe("true");
-    expect(screen.getByText("Select one or more options")).toBeTruthy();
+    expect(screen.queryByText("Select one or more options")).toBeInTheDocument();
   });
 
   test.each([
@@ -99,7 +99,7 @@ describe("choices", () => {
   ] as const)("%s counts", (locale, votes, line, label) => {
     renderCard(poll({ question: "Q", options: ["A", "B"], votes }), { locale });
     expect(footer()).toBe(line);
-    expect(screen.getByRole("radio", { name: label })).toBeTruthy();
+    expect(screen.queryByRole("radio", { name: label })).toBeInTheDocument();
   });
 });
 
@@ -125,14 +125,14 @@ describe("the card", () => {
 
   test("no instance waits under the message's package; an unknown package shows its title", () => {
     renderCard(undefined, { packageId: "orvochat.table" });
-    expect(screen.getByText("Waiting for the widget state…")).toBeTruthy();
-    expect(screen.getByLabelText("Simple table")).toBeTruthy();
+    expect(screen.queryByText("Waiting for the widget state…")).toBeInTheDocument();
+    expect(screen.queryByLabelText("Simple table")).toBeInTheDocument();
     cleanup();
     renderCard(
       new WidgetInstance({ id: "u", packageId: "x.game", state: { question: "Play?" }, createdBy: "me" }),
     );
-    expect(screen.getByText("Play?")).toBeTruthy();
-    expect(screen.getByText("This widget is not supported by this version.")).toBeTruthy();
+    expect(screen.queryByText("Play?")).toBeInTheDocument();
+    expect(screen.queryByText("This widget is not supported by this version.")).toBeInTheDocument();
   });
 
   test("responses {a: 0, b: 0, c: 2} for b; tapping the chosen chip sends it again", () => {
@@ -148,8 +148,8 @@ describe("the card", () => {
     expect(screen.queryByText(/^From /)).toBeNull();
     const attending = screen.getByRole("button", { name: "Attending (2)" });
     expect(attending.getAttribute("aria-pressed")).toBe("true");
-    expect(screen.getByRole("button", { name: "Maybe (0)" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Not attending (1)" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Maybe (0)" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Not attending (1)" })).toBeInTheDocument();
     fireEvent.click(attending);
     expect(onAction).toHaveBeenCalledWith("respond", { response: 0 });
   });
@@ -189,8 +189,8 @@ describe("checklist, form and table", () => {
         createdBy: "x",
       }),
     );
-    expect(screen.getByText("1 answer")).toBeTruthy();
-    expect(screen.getByText("Your answer was recorded.")).toBeTruthy();
+    expect(screen.queryByText("1 answer")).toBeInTheDocument();
+    expect(screen.queryByText("Your answer was recorded.")).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "Send my answers" }));
     expect(onAction).toHaveBeenCalledWith("answer", { answers: [] });
   });
@@ -210,7 +210,7 @@ describe("checklist, form and table", () => {
         .map((c) => c.textContent),
     );
     expect(rows).toEqual([[], ["x", "y"], ["", ""]]);
-    expect(screen.getByRole("button", { name: "Add a row" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Add a row" })).toBeInTheDocument();
     cleanup();
     renderCard(table({ columns: [] }));
     expect(screen.queryByRole("table")).toBeNull();

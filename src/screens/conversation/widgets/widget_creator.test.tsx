@@ -49,7 +49,7 @@ describe("the widget creator", () => {
     type("Entry 1", "Yes");
     type("Entry 2", "   ");
     await create();
-    expect(await screen.findByText("Fill in the required fields.")).toBeTruthy();
+    expect(await screen.findByText("Fill in the required fields.")).toBeInTheDocument();
     expect(view.engine.names()).toEqual([]);
     type("Entry 2", " No ");
     await create();
