@@ -9,8 +9,8 @@ import { MemorySecretStore } from "../engine/testing/memory_secret_store.ts";
 import { catalogues } from "../l10n/app_localizations.ts";
 import { BackgroundRinger, decisionName } from "./background_ringer.ts";
 import {
-  _BackgroundAccounts,
   AccountInUse,
+  BackgroundAccounts,
   type BackgroundPlatform,
   type BackgroundSessionLike,
   BackgroundWake,
@@ -317,13 +317,13 @@ describe("the background accounts", () => {
 
   test("no instance address: none, and no account is even locked", async () => {
     const { value, journal } = workerPlatform({});
-    expect(await _BackgroundAccounts.open(value)).toBeUndefined();
+    expect(await BackgroundAccounts.open(value)).toBeUndefined();
     expect(journal).toEqual([]);
   });
 
   test("a tab holding the only account: no engine at all", async () => {
     const { value, journal } = workerPlatform(legacy, { held: ["orvochat.account."] });
-    await expect(_BackgroundAccounts.open(value)).rejects.toBeInstanceOf(AccountInUse);
+    await expect(BackgroundAccounts.open(value)).rejects.toBeInstanceOf(AccountInUse);
     expect(journal).toEqual(["lock orvochat.account."]);
   });
 
@@ -333,7 +333,7 @@ describe("the background accounts", () => {
     ["a revoked device", async () => ({ has_client: true, revoked: true })],
   ])("%s: none, nothing written back, the lock let go", async (_, restore) => {
     const { value, journal } = workerPlatform(legacy, { restores: { "": restore } });
-    expect(await _BackgroundAccounts.open(value)).toBeUndefined();
+    expect(await BackgroundAccounts.open(value)).toBeUndefined();
     expect(journal).toEqual(["lock orvochat.account.", "dispose  with no vault", "unlock orvochat.account."]);
   });
 
@@ -342,13 +342,13 @@ describe("the background accounts", () => {
       throw new OrvoException("state", "sealed state unreadable");
     };
     const { value, journal } = workerPlatform(legacy, { restores: { "": restore } });
-    await expect(_BackgroundAccounts.open(value)).rejects.toBeInstanceOf(OrvoException);
+    await expect(BackgroundAccounts.open(value)).rejects.toBeInstanceOf(OrvoException);
     expect(journal).toEqual(["lock orvochat.account.", "dispose  with no vault", "unlock orvochat.account."]);
   });
 
   test("open accounts speak the chosen language and let the accounts go once closed", async () => {
     const { value, journal } = workerPlatform(legacy);
-    const accounts = (await _BackgroundAccounts.open(value))!;
+    const accounts = (await BackgroundAccounts.open(value))!;
     expect(accounts.announcer.l10n.localeName).toBe("ja");
     await accounts.close();
     expect(journal).toEqual(["lock orvochat.account.", "dispose  with vault", "unlock orvochat.account."]);
@@ -359,7 +359,7 @@ describe("the background accounts", () => {
       { [PreferenceKeys.enrolments]: enrolled("a1", "b2", "c3") },
       { held: ["orvochat.account.b2"] },
     );
-    const accounts = (await _BackgroundAccounts.open(value))!;
+    const accounts = (await BackgroundAccounts.open(value))!;
     expect(accounts.accounts.map((account) => account.namespace)).toEqual(["a1", "c3"]);
     expect([...engines].map(([id, engine]) => `${id} ${engine.instanceUrl.host}`)).toEqual([
       "a1 a1.example",
@@ -374,7 +374,7 @@ describe("the background accounts", () => {
 
   test("a call that rings for one account is declined through that account", async () => {
     const { value, engines } = workerPlatform({ [PreferenceKeys.enrolments]: enrolled("a1", "b2") });
-    const accounts = (await _BackgroundAccounts.open(value))!;
+    const accounts = (await BackgroundAccounts.open(value))!;
     const [first, second] = accounts.accounts;
     first!.syncAndAnnounce = async () => outcome(undefined, ["k0"]);
     second!.syncAndAnnounce = async () => outcome(ring("k1"));
@@ -393,7 +393,7 @@ describe("a replaced subscription", () => {
     const { value, engines, preferences, requests } = workerPlatform({
       [PreferenceKeys.enrolments]: enrolled("a1", "b2"),
     });
-    const accounts = (await _BackgroundAccounts.open(value))!;
+    const accounts = (await BackgroundAccounts.open(value))!;
     for (const [id, engine] of engines) {
       engine.script["instance.info"] = () => ({ push_router: `https://${id}.example` });
     }

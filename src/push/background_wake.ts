@@ -131,7 +131,7 @@ export class _BackgroundSession {
  * Every enrolled account that no tab holds, opened for one push: each syncs and announces, and a
  * call that rings is declined through the account it rang for.
  */
-export class _BackgroundAccounts implements BackgroundSessionLike {
+export class BackgroundAccounts implements BackgroundSessionLike {
   private readonly _rangFor = new Map<string, _BackgroundSession>();
 
   private constructor(
@@ -144,7 +144,7 @@ export class _BackgroundAccounts implements BackgroundSessionLike {
    * The accounts opened; none without an instance or a usable stored session. Fails with the first
    * failure only when no account opened: one that opened is served all the same.
    */
-  static async open(platform: BackgroundPlatform): Promise<_BackgroundAccounts | undefined> {
+  static async open(platform: BackgroundPlatform): Promise<BackgroundAccounts | undefined> {
     const preferences = await platform.loadPreferences();
     const { enrolments, locale } = preferences;
     const opened: _BackgroundSession[] = [];
@@ -163,7 +163,7 @@ export class _BackgroundAccounts implements BackgroundSessionLike {
       if (failure !== undefined) throw failure;
       return undefined;
     }
-    return new _BackgroundAccounts(opened, platform, preferences);
+    return new BackgroundAccounts(opened, platform, preferences);
   }
 
   get announcer(): Pick<WakeAnnouncer, "l10n"> {

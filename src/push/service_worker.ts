@@ -16,7 +16,7 @@ import { FetchHttpClient } from "../engine/fetch_http_client.dom.ts";
 import { createPlatformSessionVault, platformSecureStorage } from "../engine/session_vault.dom.ts";
 import { BackgroundRinger } from "./background_ringer.ts";
 import {
-  _BackgroundAccounts,
+  BackgroundAccounts,
   type BackgroundPlatform,
   type BackgroundWakeDeps,
   orvoPushBackgroundHandler,
@@ -175,7 +175,7 @@ const wakeDeps = (): BackgroundWakeDeps => ({
     decisions,
     crypto.subtle,
   ),
-  openSession: () => _BackgroundAccounts.open(platform),
+  openSession: () => BackgroundAccounts.open(platform),
   announceGenerically: async () => {
     const prefs = await preferences(false);
     const l10n = notificationLocalizations(prefs.locale, self.navigator.language);

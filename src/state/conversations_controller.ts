@@ -4,7 +4,7 @@ import { type JsonObject, jsonEqual } from "../engine/json_reader.ts";
 import type { OrvoEvent } from "../engine/protocol.ts";
 import { ConversationSummary } from "../models/conversation_models.ts";
 import { CalendarDay } from "./calendar_day.ts";
-import { _EventBackedList, type ListEngine } from "./event_backed_list.ts";
+import { EventBackedList, type ListEngine } from "./event_backed_list.ts";
 
 /** What the list needs of the typing controller: the typing accounts of each fetched summary. */
 export interface TypingSeed {
@@ -21,7 +21,7 @@ const TYPES: ReadonlySet<string> = new Set([
 ]);
 
 /** The session's conversation list, refetched after the core events that change it. */
-export class ConversationsController extends _EventBackedList<ConversationSummary> {
+export class ConversationsController extends EventBackedList<ConversationSummary> {
   /** Seeded with every fetched summary while attached. */
   typing: TypingSeed | undefined;
   private readonly _creatingGroups: string[] = [];

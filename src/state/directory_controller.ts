@@ -3,7 +3,7 @@ import type { AppLocalizations } from "../l10n/app_localizations.ts";
 import { shortIdentifier } from "../l10n/formatters.ts";
 import { Contact } from "../models/contact_models.ts";
 import type { MemberProfile } from "../models/conversation_models.ts";
-import { _EventBackedList, type ListEngine } from "./event_backed_list.ts";
+import { EventBackedList, type ListEngine } from "./event_backed_list.ts";
 import { ViewCache } from "./view_cache.ts";
 
 const TYPES: ReadonlySet<string> = new Set([
@@ -19,7 +19,7 @@ function isContactList(value: unknown): value is readonly Contact[] {
 }
 
 /** The session's contacts, refetched after the core events that change them; the last list is cached. */
-export class DirectoryController extends _EventBackedList<Contact> {
+export class DirectoryController extends EventBackedList<Contact> {
   constructor(
     engine: ListEngine,
     readonly ownAccountId: string,

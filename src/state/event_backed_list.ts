@@ -18,7 +18,7 @@ const REFRESH_DEBOUNCE_MS = 150;
  * Bursts of events fold into one fetch 150 ms after the last; at most one fetch runs at a time, and
  * any requests made during it fold into one more pass.
  */
-export abstract class _EventBackedList<T> extends ChangeNotifier {
+export abstract class EventBackedList<T> extends ChangeNotifier {
   private _subscription: Unsubscribe | undefined;
   private _debounce: TimerHandle | undefined;
   private _items: readonly T[] = Object.freeze([]);

@@ -138,7 +138,7 @@ describe("GrantAgentForm._grant", () => {
   ])("offer %j and name %j are refused before sending", async (offer, name, toast) => {
     const { form, host, sent, toasts } = setUp();
     form.set({ offer, name });
-    expect(await form._grant(host)).toBeUndefined();
+    expect(await form.grant(host)).toBeUndefined();
     expect([sent, toasts]).toEqual([[], [toast]]);
   });
 
@@ -146,10 +146,10 @@ describe("GrantAgentForm._grant", () => {
     const { form, host, sent, toasts } = setUp();
     form.set({ offer: "x", name: "Bot" });
     form.toggleScope("conversation.read", false);
-    expect(await form._grant(host)).toBeUndefined();
+    expect(await form.grant(host)).toBeUndefined();
     expect([sent, toasts]).toEqual([[], ["Choose at least one permission."]]);
     form.toggleScope("conversation.read", true);
-    expect(await form._grant(host)).toBe("P");
+    expect(await form.grant(host)).toBe("P");
     expect(sent[0]!.scopes).toEqual(["conversation.read"]);
   });
 
@@ -163,7 +163,7 @@ describe("GrantAgentForm._grant", () => {
     form.toggleConversation("c1", true);
     form.toggleApproval("group.member.add", false);
     form.toggleApproval("group.member.add", true);
-    await form._grant(host);
+    await form.grant(host);
     expect(sent).toEqual([
       {
         offer: { kind: "agent_offer", key: "k" },
@@ -186,14 +186,14 @@ describe("GrantAgentForm._grant", () => {
   ])("the result %j is handed over as %j", async (answer, text) => {
     const { form, host } = setUp(answer);
     form.set({ offer: "x", name: "Bot", lifetimeDays: 7 });
-    expect(await form._grant(host)).toBe(text);
+    expect(await form.grant(host)).toBe(text);
     expect(form.busy).toBe(false);
   });
 
   test("a refusal keeps the form as it was, with the button enabled again", async () => {
     const { form, host, toasts } = setUp(new OrvoException("invalid", "The offer is not valid."));
     form.set({ offer: "x", name: "Bot" });
-    expect(await form._grant(host)).toBeUndefined();
+    expect(await form.grant(host)).toBeUndefined();
     expect(toasts).toEqual(["invalid"]);
     expect([form.offer, form.name, form.busy]).toEqual(["x", "Bot", false]);
   });
@@ -202,7 +202,7 @@ describe("GrantAgentForm._grant", () => {
     const answer = deferred<JsonObject>();
     const { form, host, toasts } = setUp(answer);
     form.set({ offer: "x", name: "Bot" });
-    const granting = form._grant(host);
+    const granting = form.grant(host);
     expect(form.busy).toBe(true);
     form.dispose();
     answer.resolve({ provisioning: "P" });

@@ -100,7 +100,7 @@ export class GrantAgentForm extends ActionRunner {
   }
 
   /** Sends the grant; the provisioning to hand over, or none when refused, failed or left. */
-  async _grant(host: GrantHost): Promise<string | undefined> {
+  async grant(host: GrantHost): Promise<string | undefined> {
     if (this.offer.trim() === "" || this.name.trim() === "") {
       host.toast(host.l10n.grantFillRequired);
       return undefined;

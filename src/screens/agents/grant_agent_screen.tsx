@@ -49,7 +49,7 @@ export function GrantAgentScreen() {
     if (code !== null) form.set({ offer: code });
   };
   const grant = async () => {
-    const provisioning = await form._grant({
+    const provisioning = await form.grant({
       l10n,
       toast: (text) => showMessage(context, text),
       guarded: (action) => guarded(context, action),

@@ -9,10 +9,10 @@ import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { type FeedbackContext, guarded, orvoToast, showMessage } from "../../widgets/feedback.tsx";
 
-export type _Protection = "recoveryKey" | "passwordVault";
-export const _Protection = { recoveryKey: "recoveryKey", passwordVault: "passwordVault" } as const;
+export type Protection = "recoveryKey" | "passwordVault";
+export const Protection = { recoveryKey: "recoveryKey", passwordVault: "passwordVault" } as const;
 
-const PROTECTION_WIRE: Record<_Protection, string> = {
+const PROTECTION_WIRE: Record<Protection, string> = {
   recoveryKey: "recovery_key",
   passwordVault: "password_vault",
 };
@@ -30,7 +30,7 @@ export function backupFileName(time: Date): string {
 
 export interface BackupChoice {
   destination: BackupDestination;
-  protection: _Protection;
+  protection: Protection;
   includeFiles: boolean;
   password: string;
   confirmation: string;

@@ -36,11 +36,11 @@ import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/op
 import { OrvoCard, OrvoNotice, PageHeader, pageScrollPadding } from "../../widgets/surfaces.tsx";
 import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import {
-  _Protection,
   BackupCreation,
   type BackupDestination,
   type BackupPorts,
   checkBackupPassword,
+  Protection,
 } from "./backup_creation.ts";
 
 export interface BackupScreenProps {
@@ -171,19 +171,19 @@ export function BackupScreen({ save = saveFile, clock = systemClock }: BackupScr
   const ids = useId();
   const [enabled, setEnabled] = useState(false);
   const [destination, setDestination] = useState<BackupDestination>("local_file");
-  const [protection, setProtection] = useState<_Protection>(_Protection.recoveryKey);
+  const [protection, setProtection] = useState<Protection>(Protection.recoveryKey);
   const [includeFiles, setIncludeFiles] = useState(false);
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
   const creation = useOwnedModel(() => new BackupCreation(l10n));
   const busy = creation.busy;
   const vaultAvailable = session.instanceInfo?.vaultAvailable ?? false;
-  const vaultChosen = protection === _Protection.passwordVault && vaultAvailable;
+  const vaultChosen = protection === Protection.passwordVault && vaultAvailable;
 
   const configure = async () => {
     const choice = {
       destination,
-      protection: vaultChosen ? _Protection.passwordVault : _Protection.recoveryKey,
+      protection: vaultChosen ? Protection.passwordVault : Protection.recoveryKey,
       includeFiles,
       password,
       confirmation,
@@ -261,16 +261,16 @@ export function BackupScreen({ save = saveFile, clock = systemClock }: BackupScr
           <OrvoCard title={l10n.backupProtection} icon={OrvoIcons.key}>
             <RadioGroup
               value={protection}
-              onChange={(event) => setProtection(event.target.value as _Protection)}
+              onChange={(event) => setProtection(event.target.value as Protection)}
               aria-label={l10n.backupProtection}
             >
               <FormControlLabel
-                value={_Protection.recoveryKey}
+                value={Protection.recoveryKey}
                 control={<Radio />}
                 label={<Choice title={l10n.backupRecoveryKey} subtitle={l10n.backupRecoveryKeySubtitle} />}
               />
               <FormControlLabel
-                value={_Protection.passwordVault}
+                value={Protection.passwordVault}
                 control={<Radio />}
                 disabled={!vaultAvailable}
                 label={

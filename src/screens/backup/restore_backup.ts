@@ -5,19 +5,19 @@ import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import type { DeviceDescriptor, InstanceInfo } from "../../models/session_models.ts";
 import { onboardingErrorText } from "../onboarding/onboarding_errors.ts";
 
-export type _BackupSource = "file" | "instance";
-export const _BackupSource = { file: "file", instance: "instance" } as const;
+export type BackupSource = "file" | "instance";
+export const BackupSource = { file: "file", instance: "instance" } as const;
 
-export type _BackupSecret = "recoveryKey" | "password";
-export const _BackupSecret = { recoveryKey: "recoveryKey", password: "password" } as const;
+export type BackupSecret = "recoveryKey" | "password";
+export const BackupSecret = { recoveryKey: "recoveryKey", password: "password" } as const;
 
-const SECRET_WIRE: Record<_BackupSecret, string> = { recoveryKey: "recovery_key", password: "password" };
+const SECRET_WIRE: Record<BackupSecret, string> = { recoveryKey: "recovery_key", password: "password" };
 
 /** The form's starting choices: a handle given by an account-found sign-in points at the instance. */
 export function initialRestoreChoice(
   handle: string | undefined,
   info: InstanceInfo | undefined,
-): { source: _BackupSource; secretKind: _BackupSecret } {
+): { source: BackupSource; secretKind: BackupSecret } {
   if (handle === undefined) return { source: "file", secretKind: "recoveryKey" };
   return { source: "instance", secretKind: (info?.vaultAvailable ?? false) ? "password" : "recoveryKey" };
 }
@@ -29,8 +29,8 @@ export function restoreHandle(text: string): string {
 }
 
 export interface RestoreForm {
-  source: _BackupSource;
-  secretKind: _BackupSecret;
+  source: BackupSource;
+  secretKind: BackupSecret;
   handle: string;
   secret: string;
   deviceName: string;

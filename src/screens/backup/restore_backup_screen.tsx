@@ -24,7 +24,7 @@ import { useOnboardingNavigator } from "../onboarding/onboarding_navigator.tsx";
 import { ButtonProgress, OnboardingPage } from "../onboarding/onboarding_parts.tsx";
 import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { BackupRestore } from "./backup_restore.ts";
-import { _BackupSecret, _BackupSource, initialRestoreChoice, type RestoreForm } from "./restore_backup.ts";
+import { BackupSecret, BackupSource, initialRestoreChoice, type RestoreForm } from "./restore_backup.ts";
 
 export interface RestoreBackupScreenProps {
   /** The existing account's public handle, when a sign-in found it. */
@@ -146,12 +146,12 @@ export function RestoreBackupScreen({ handle, login, picker = browserFilePicker 
           size="small"
           aria-labelledby="restore-location"
           value={form.source}
-          onChange={(_, value: _BackupSource | null) => {
+          onChange={(_, value: BackupSource | null) => {
             if (value !== null) set("source", value);
           }}
         >
-          <ToggleButton value={_BackupSource.file}>{l10n.backupLocalFile}</ToggleButton>
-          <ToggleButton value={_BackupSource.instance}>{l10n.backupInstanceStorage}</ToggleButton>
+          <ToggleButton value={BackupSource.file}>{l10n.backupLocalFile}</ToggleButton>
+          <ToggleButton value={BackupSource.instance}>{l10n.backupInstanceStorage}</ToggleButton>
         </ToggleButtonGroup>
         {form.source === "file" ? (
           <Button
@@ -182,12 +182,12 @@ export function RestoreBackupScreen({ handle, login, picker = browserFilePicker 
           size="small"
           aria-labelledby="restore-protection"
           value={form.secretKind}
-          onChange={(_, value: _BackupSecret | null) => {
+          onChange={(_, value: BackupSecret | null) => {
             if (value !== null) set("secretKind", value);
           }}
         >
-          <ToggleButton value={_BackupSecret.recoveryKey}>{l10n.backupRecoveryKey}</ToggleButton>
-          <ToggleButton value={_BackupSecret.password} disabled={!vaultAvailable}>
+          <ToggleButton value={BackupSecret.recoveryKey}>{l10n.backupRecoveryKey}</ToggleButton>
+          <ToggleButton value={BackupSecret.password} disabled={!vaultAvailable}>
             {l10n.backupPasswordVault}
           </ToggleButton>
         </ToggleButtonGroup>

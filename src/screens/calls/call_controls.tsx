@@ -30,7 +30,7 @@ import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedDialog, showScopedSheet } from "../../widgets/page_stack/scoped.tsx";
 import { drawerReleased, secondaryRowShown } from "./call_controls_rules.ts";
-import { type _CallScreenState, ScreenSourceChoice } from "./call_screen_state.ts";
+import { type CallScreenState, ScreenSourceChoice } from "./call_screen_state.ts";
 
 /** One circular control. */
 export interface _CallControl {
@@ -187,7 +187,7 @@ function ControlRow({ controls }: { controls: readonly _CallControl[] }) {
 const DRAG_SLOP = 6;
 
 /** The controls: the primary row always, the secondary row behind a handle, a tap or an upward drag. */
-export const _ControlsDrawer = function ControlsDrawer({
+export const ControlsDrawer = function ControlsDrawer({
   primary,
   secondary,
   closedLabel,
@@ -361,7 +361,7 @@ function InvitationDialog({
 /** Asks the call for a guest link and shows it; a refusal by the core is told by the call's state. */
 export async function inviteGuest(
   context: OpenerContext,
-  state: Pick<_CallScreenState, "guestLink" | "copyGuestLink">,
+  state: Pick<CallScreenState, "guestLink" | "copyGuestLink">,
 ): Promise<void> {
   const link = await state.guestLink();
   if (link === undefined) return;

@@ -28,7 +28,7 @@ import { type OpenerContext, useOpenerContext } from "../../widgets/opener_conte
 import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { EmptyState, OrvoBadge, OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
 import {
-  _ControlsDrawer,
+  ControlsDrawer,
   callControls,
   inviteGuest,
   pickScreenSource,
@@ -37,7 +37,7 @@ import {
   toggleScreenShare,
 } from "./call_controls.tsx";
 import { CallGuestVerification, CallLobby } from "./call_lobby.tsx";
-import { _CallScreenState } from "./call_screen_state.ts";
+import { CallScreenState } from "./call_screen_state.ts";
 import { buildFaces, connectionLine, elapsedText, encryptionLine, failureText } from "./call_stage.ts";
 import { CallStage } from "./call_tiles.tsx";
 
@@ -74,7 +74,7 @@ function Header({
   tiles,
   context,
 }: {
-  state: _CallScreenState;
+  state: CallScreenState;
   tiles: number;
   context: OpenerContext;
 }) {
@@ -156,7 +156,7 @@ function CallPage({
 
   const [state] = useState(() => {
     const clock = callScreenPlatform.clock;
-    return new _CallScreenState(
+    return new CallScreenState(
       {
         conversationId,
         callId,
@@ -270,7 +270,7 @@ function CallPage({
         }}
         phase={session.phase}
       />
-      <_ControlsDrawer
+      <ControlsDrawer
         primary={primary}
         secondary={secondary}
         closedLabel={l10n.callMoreOptions}

@@ -9,7 +9,7 @@ import { CallSession } from "../../state/calls/call_session.ts";
 import { FakeCallPlatform } from "../../state/calls/testing/call_fakes.ts";
 import { FakeCallEngine } from "../../state/calls/testing/call_session_fakes.ts";
 import { FakeNotifications } from "../../state/testing/call_notification_fakes.ts";
-import { _CallScreenState, ScreenSourceChoice } from "./call_screen_state.ts";
+import { CallScreenState, ScreenSourceChoice } from "./call_screen_state.ts";
 
 class RecordingNotifications extends FakeNotifications {
   readonly shown: Record<string, unknown>[] = [];
@@ -39,7 +39,7 @@ function setup({
   let rebuilds = 0;
   const toasts: string[] = [];
   const callId = typeof call?.call_id === "string" ? call.call_id : undefined;
-  const state = new _CallScreenState(
+  const state = new CallScreenState(
     {
       conversationId: "conv",
       callId,

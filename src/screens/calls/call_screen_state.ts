@@ -46,7 +46,7 @@ export interface CallScreenDeps {
 
 const TICK_MS = 1_000;
 
-export class _CallScreenState {
+export class CallScreenState {
   readonly notification: CallNotification;
   focusedKey: string | undefined;
   private _session: CallSession | undefined;

@@ -6,10 +6,10 @@ import { CallParticipant } from "../../state/calls/call_participant.ts";
 import { FakeRenderer } from "../../state/calls/testing/call_fakes.ts";
 import { drawerReleased, formatSas, secondaryRowShown } from "./call_controls_rules.ts";
 import {
-  type _Face,
   buildFaces,
   connectionLine,
   elapsedText,
+  type Face,
   failureText,
   focusOf,
   largeTileStatus,
@@ -39,7 +39,7 @@ function session(changes: Partial<StageSession> = {}, people: CallParticipant[] 
 }
 
 const nameOf = (id: string) => id.toUpperCase();
-const summary = (faces: _Face[]) =>
+const summary = (faces: Face[]) =>
   faces.map((f) => [f.key, f.label, f.video, f.muted, f.hand, f.status ?? null, f.screen, f.mirror]);
 const flowing = { rendererReady: true, videoFlowing: true, hasVideo: true, condition: "connected" } as const;
 
@@ -91,7 +91,7 @@ describe("faces", () => {
     ["remote with video, preparing", "p", true, "preparing", null],
     ["remote without video, connecting", "p", false, "connecting", null],
   ] as const)("large tile status: %s", (_name, key, video, phase, expected) => {
-    const face: _Face = {
+    const face: Face = {
       key,
       video,
       label: "",
@@ -106,7 +106,7 @@ describe("faces", () => {
   });
 });
 
-const faces = (...keys: string[]) => keys.map((key) => ({ key }) as _Face);
+const faces = (...keys: string[]) => keys.map((key) => ({ key }) as Face);
 
 describe("focus and layout", () => {
   test.each<[string, string[], string | undefined, string | undefined, boolean]>([

@@ -11,7 +11,7 @@ import type { CallPhase, NetworkQuality } from "../../state/calls/call_session.t
 import type { OrvoTone } from "../../theme/palette.ts";
 
 /** The content of one tile. */
-export interface _Face {
+export interface Face {
   readonly screen: boolean;
   readonly key: string;
   readonly label: string;
@@ -62,8 +62,8 @@ function participantStatus(p: CallParticipant, l10n: Texts): string | undefined 
 }
 
 /** The own tile, the participants, the shared screens, then the members still ringing. */
-export function buildFaces(session: StageSession, nameOf: (id: string) => string, l10n: Texts): _Face[] {
-  const faces: _Face[] = [
+export function buildFaces(session: StageSession, nameOf: (id: string) => string, l10n: Texts): Face[] {
+  const faces: Face[] = [
     {
       ...plain,
       key: "self",
@@ -131,7 +131,7 @@ export interface StageFocus {
 }
 
 /** The user's focus while its tile exists; else, with exactly two tiles, the first remote one. */
-export function focusOf(faces: readonly _Face[], focused: string | undefined): StageFocus {
+export function focusOf(faces: readonly Face[], focused: string | undefined): StageFocus {
   const compact = faces.length <= 2;
   if (focused !== undefined && faces.some((face) => face.key === focused)) {
     return { compact, largeKey: focused };
@@ -160,7 +160,7 @@ export function stageLayout(tiles: number, focus: StageFocus, width: number): St
 
 /** The large tile's status: its own, else "Connecting…" for a silent remote tile while preparing. */
 export function largeTileStatus(
-  face: _Face,
+  face: Face,
   phase: CallPhase,
   l10n: Pick<AppLocalizations, "callConnecting">,
 ): string | undefined {

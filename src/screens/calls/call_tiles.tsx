@@ -9,7 +9,7 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoAvatar } from "../../widgets/avatar.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
-import { type _Face, focusOf, largeTileStatus, stageLayout } from "./call_stage.ts";
+import { type Face, focusOf, largeTileStatus, stageLayout } from "./call_stage.ts";
 
 /** Mounts a renderer's own <video> element; a renderer without one (a test fake) draws nothing. */
 function RendererView({
@@ -60,7 +60,7 @@ export const _Tile = function Tile({
   status,
   style,
 }: {
-  face: _Face;
+  face: Face;
   onTap: (() => void) | undefined;
   avatarSize: number;
   status?: string | undefined;
@@ -162,7 +162,7 @@ export function CallStage({
   onFocus,
   phase,
 }: {
-  faces: readonly _Face[];
+  faces: readonly Face[];
   focused: string | undefined;
   onFocus: (key: string | undefined) => void;
   phase: CallPhase;

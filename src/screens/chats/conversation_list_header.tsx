@@ -131,7 +131,7 @@ function SwitchingIcon({ icon, shown, ms }: { icon: OrvoIconMember; shown: boole
   );
 }
 
-export const _SelectionActions = memo(function SelectionActions({
+export const SelectionActions = memo(function SelectionActions({
   count,
   allMuted,
   onClear,

@@ -14,18 +14,18 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { OfflineNotice } from "../../widgets/async_view.tsx";
 import { guarded } from "../../widgets/feedback.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { _SelectionActions, TitleBar } from "./conversation_list_header.tsx";
+import { SelectionActions, TitleBar } from "./conversation_list_header.tsx";
 import {
-  _ConversationListPaneState,
   type ConversationFilter,
+  ConversationListPaneState,
   conversationFilters,
 } from "./conversation_list_state.ts";
 import { MergedList } from "./merged_list.tsx";
 import { PaneSearchField } from "./pane_parts.tsx";
-import { _SearchResults } from "./search_results.tsx";
+import { SearchResults } from "./search_results.tsx";
 import { SessionList } from "./session_list.tsx";
 
-function FilterChips({ compact, state }: { compact: boolean; state: _ConversationListPaneState }) {
+function FilterChips({ compact, state }: { compact: boolean; state: ConversationListPaneState }) {
   const l10n = useL10n();
   const conversations = useRead(ConversationsController);
   useNotifier(compact ? conversations : undefined);
@@ -85,7 +85,7 @@ export function ConversationListPane({ compact }: { compact: boolean }) {
   conversationsRef.current = conversations;
   const [state] = useState(
     () =>
-      new _ConversationListPaneState({
+      new ConversationListPaneState({
         engine,
         conversations: () => conversationsRef.current,
         guard: (action) => guarded(contextRef.current, action),
@@ -111,7 +111,7 @@ export function ConversationListPane({ compact }: { compact: boolean }) {
 
   const searching = query.trim() !== "";
   let content: ReactNode;
-  if (searching) content = <_SearchResults hits={state.search.hits} error={state.search.error} />;
+  if (searching) content = <SearchResults hits={state.search.hits} error={state.search.error} />;
   else if (merged && workspace?.showsMedallion)
     content = <MergedList compact={compact} state={state} merged={merged} workspace={workspace} />;
   else content = <SessionList compact={compact} state={state} />;
@@ -131,12 +131,12 @@ export function ConversationListPane({ compact }: { compact: boolean }) {
         sx={{ paddingTop: "16px", paddingInlineStart: "16px", paddingInlineEnd: "8px", paddingBottom: "8px" }}
       >
         {state.selecting ? (
-          <_SelectionActions
+          <SelectionActions
             count={state.selected.length}
             allMuted={state.allMuted}
             onClear={() => state.clearSelection()}
             onToggleMute={(allMuted) =>
-              drop(state._setNotificationLevel(allMuted ? 0 : 4), "notification level")
+              drop(state.setNotificationLevel(allMuted ? 0 : 4), "notification level")
             }
           />
         ) : (
@@ -151,7 +151,7 @@ export function ConversationListPane({ compact }: { compact: boolean }) {
           suffix={compact ? undefined : l10n.chatsSearchShortcut}
           onChange={(text) => {
             setQuery(text);
-            drop(state._search(text), "search");
+            drop(state.searchFor(text), "search");
           }}
         />
       </Box>

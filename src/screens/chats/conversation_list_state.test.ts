@@ -5,7 +5,7 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { FileHit, type MessageHit } from "../../models/contact_models.ts";
 import { ConversationSummary } from "../../models/conversation_models.ts";
 import {
-  _ConversationListPaneState,
+  ConversationListPaneState,
   type PaneConversations,
   passesFilter,
   rowMenuActions,
@@ -56,7 +56,7 @@ function setup(items: ConversationSummary[] = []) {
   const engine = new ScriptedEngine();
   const list = new FakeList(items);
   const toasts: unknown[] = [];
-  const state = new _ConversationListPaneState({
+  const state = new ConversationListPaneState({
     engine,
     conversations: () => list,
     guard: async (action) => {
@@ -97,9 +97,9 @@ describe("selection and row actions", () => {
       summary("c", { muted: true }),
     ]);
     engine.autoAnswer = true;
-    for (const id of ["c", "b", "a"]) state._toggle(id);
+    for (const id of ["c", "b", "a"]) state.toggle(id);
     expect(state.allMuted).toBe(false);
-    const done = state._setNotificationLevel(state.allMuted ? 0 : 4);
+    const done = state.setNotificationLevel(state.allMuted ? 0 : 4);
     expect(state.selecting).toBe(false);
     await done;
     expect(engine.named("conversation.set_notification_level").map((entry) => entry.args)).toEqual([
@@ -113,13 +113,13 @@ describe("selection and row actions", () => {
   test("all muted reads as muted and sends level 0; an id that left the list counts as not muted", async () => {
     const { engine, state } = setup([summary("a", { muted: true }), summary("b", { muted: true })]);
     engine.autoAnswer = true;
-    state._toggle("a");
-    state._toggle("b");
+    state.toggle("a");
+    state.toggle("b");
     expect(state.allMuted).toBe(true);
-    await state._setNotificationLevel(state.allMuted ? 0 : 4);
+    await state.setNotificationLevel(state.allMuted ? 0 : 4);
     expect(engine.sent.map((entry) => entry.args.level)).toEqual([0, 0]);
-    state._toggle("a");
-    state._toggle("gone");
+    state.toggle("a");
+    state.toggle("gone");
     expect(state.allMuted).toBe(false);
   });
 
@@ -127,8 +127,8 @@ describe("selection and row actions", () => {
     const { engine, list, state, toasts } = setup([summary("a"), summary("b"), summary("c")]);
     engine.autoAnswer = true;
     engine.failing.add("b");
-    for (const id of ["a", "b", "c"]) state._toggle(id);
-    await state._setNotificationLevel(4);
+    for (const id of ["a", "b", "c"]) state.toggle(id);
+    await state.setNotificationLevel(4);
     expect(engine.sent.map((entry) => entry.args.conversation)).toEqual(["a", "b"]);
     expect(toasts).toHaveLength(1);
     expect(list.refreshes).toBe(0);
@@ -138,8 +138,8 @@ describe("selection and row actions", () => {
   test("a selected conversation that left the list is skipped, and the rest are still muted", async () => {
     const { engine, list, state, toasts } = setup([summary("a"), summary("c")]);
     engine.autoAnswer = true;
-    for (const id of ["a", "gone", "c"]) state._toggle(id);
-    await state._setNotificationLevel(4);
+    for (const id of ["a", "gone", "c"]) state.toggle(id);
+    await state.setNotificationLevel(4);
     expect(engine.sent.map((entry) => entry.args.conversation)).toEqual(["a", "c"]);
     expect(toasts).toEqual([]);
     expect(list.refreshes).toBe(1);
@@ -151,7 +151,7 @@ describe("selection and row actions", () => {
     expect(rowMenuActions(list.conversation("a"))).toEqual(["select", "unpin", "unmute"]);
     expect(rowMenuActions(list.conversation("b"))).toEqual(["select", "pin", "mute"]);
     expect(rowMenuActions(undefined)).toEqual(["select", "pin", "mute"]);
-    for (const id of ["a", "b"]) state._toggle(id);
+    for (const id of ["a", "b"]) state.toggle(id);
     await state.runRowAction("b", "pin");
     expect(engine.sent.at(-1)!.args).toEqual({ conversation: "b", pinned: true });
     expect(state.selected).toEqual(["a", "b"]);
@@ -171,8 +171,8 @@ describe("search", () => {
 
   test("a late answer to an older text is dropped; blanks send nothing and clear the hits", async () => {
     const { engine, state } = setup();
-    const first = state._search("h");
-    const second = state._search("he ");
+    const first = state.searchFor("h");
+    const second = state.searchFor("he ");
     expect(engine.sent.map((entry) => entry.args.query)).toEqual(["h", "he "]);
     expect(engine.sent[0]!.args).toEqual({ query: "h", limit: 50, utc_offset_minutes: 60 });
     engine.sent[1]!.answer.resolve([row("second"), { kind: "later" }]);
@@ -180,16 +180,16 @@ describe("search", () => {
     engine.sent[0]!.answer.resolve([row("first")]);
     await first;
     expect(state.search.hits.map((hit) => (hit as MessageHit).excerpt)).toEqual(["second"]);
-    await state._search("   ");
+    await state.searchFor("   ");
     expect(engine.sent).toHaveLength(2);
     expect(state.search.hits).toEqual([]);
   });
 
   test("an answer or failure arriving after the field was cleared is dropped", async () => {
     const { engine, state } = setup();
-    const answered = state._search("a");
-    const failed = state._search("ab");
-    await state._search("");
+    const answered = state.searchFor("a");
+    const failed = state.searchFor("ab");
+    await state.searchFor("");
     engine.sent[0]!.answer.resolve([row("late")]);
     engine.sent[1]!.answer.reject(new OrvoException("internal", "late"));
     await Promise.all([answered, failed]);
@@ -199,15 +199,15 @@ describe("search", () => {
 
   test("a failure keeps the hits and shows until a later success; a disposed search ignores answers", async () => {
     const { engine, state } = setup();
-    const ok = state._search("a");
+    const ok = state.searchFor("a");
     engine.sent[0]!.answer.resolve([row("kept")]);
     await ok;
-    const bad = state._search("ab");
+    const bad = state.searchFor("ab");
     engine.sent[1]!.answer.reject(new OrvoException("internal", "down"));
     await bad;
     expect(state.search.error).toBeInstanceOf(OrvoException);
     expect(state.search.hits).toHaveLength(1);
-    const again = state._search("abc");
+    const again = state.searchFor("abc");
     state.dispose();
     engine.sent[2]!.answer.resolve([]);
     await again;

@@ -24,21 +24,21 @@ export function passesFilter(summary: ConversationSummary, filter: ConversationF
 export const MUTED = 4;
 export const UNMUTED = 0;
 
-export const _RowAction = {
+export const RowAction = {
   select: "select",
   pin: "pin",
   unpin: "unpin",
   mute: "mute",
   unmute: "unmute",
 } as const;
-export type _RowAction = (typeof _RowAction)[keyof typeof _RowAction];
+export type RowAction = (typeof RowAction)[keyof typeof RowAction];
 
 /** The row menu's entries for a conversation, which may have left the list. */
-export function rowMenuActions(summary: ConversationSummary | undefined): _RowAction[] {
+export function rowMenuActions(summary: ConversationSummary | undefined): RowAction[] {
   return [
-    _RowAction.select,
-    summary?.pinned ? _RowAction.unpin : _RowAction.pin,
-    summary?.muted ? _RowAction.unmute : _RowAction.mute,
+    RowAction.select,
+    summary?.pinned ? RowAction.unpin : RowAction.pin,
+    summary?.muted ? RowAction.unmute : RowAction.mute,
   ];
 }
 
@@ -71,7 +71,7 @@ export const LIST_SEARCH_LIMIT = 50;
  * The conversation list pane's own state: the filter chip, the selection (in the order the ids were
  * added), the search with its hits, and the commands of the row menu and the selection header.
  */
-export class _ConversationListPaneState extends ChangeNotifier {
+export class ConversationListPaneState extends ChangeNotifier {
   private _filter: ConversationFilter = ConversationFilter.all;
   private _selected: readonly string[] = Object.freeze([]);
   readonly search: LocalSearch<SearchHit>;
@@ -110,7 +110,7 @@ export class _ConversationListPaneState extends ChangeNotifier {
     return this._selected.includes(conversationId);
   }
 
-  _toggle(conversationId: string): void {
+  toggle(conversationId: string): void {
     this._selected = Object.freeze(
       this._selected.includes(conversationId)
         ? this._selected.filter((id) => id !== conversationId)
@@ -131,7 +131,7 @@ export class _ConversationListPaneState extends ChangeNotifier {
     return this._selected.length > 0 && this._selected.every((id) => list.conversation(id)?.muted === true);
   }
 
-  _search(text: string): Promise<void> {
+  searchFor(text: string): Promise<void> {
     return this.search.search(text);
   }
 
@@ -148,7 +148,7 @@ export class _ConversationListPaneState extends ChangeNotifier {
    * selection ends at once. Targets that left the list are skipped: the core no longer knows them,
    * and a refusal would leave the rest unsent.
    */
-  async _setNotificationLevel(level: number, { only }: { only?: string } = {}): Promise<void> {
+  async setNotificationLevel(level: number, { only }: { only?: string } = {}): Promise<void> {
     const { engine, guard, conversations } = this._deps;
     const list = conversations();
     const targets = (only !== undefined ? [only] : [...this._selected]).filter(
@@ -165,21 +165,21 @@ export class _ConversationListPaneState extends ChangeNotifier {
   }
 
   /** Carries out a row menu's choice; none when it was dismissed. */
-  async runRowAction(conversationId: string, action: _RowAction | undefined): Promise<void> {
+  async runRowAction(conversationId: string, action: RowAction | undefined): Promise<void> {
     switch (action) {
       case undefined:
         return;
       case "select":
-        this._toggle(conversationId);
+        this.toggle(conversationId);
         return;
       case "pin":
         return this._setPinned(conversationId, true);
       case "unpin":
         return this._setPinned(conversationId, false);
       case "mute":
-        return this._setNotificationLevel(MUTED, { only: conversationId });
+        return this.setNotificationLevel(MUTED, { only: conversationId });
       case "unmute":
-        return this._setNotificationLevel(UNMUTED, { only: conversationId });
+        return this.setNotificationLevel(UNMUTED, { only: conversationId });
     }
   }
 

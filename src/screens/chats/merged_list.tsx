@@ -11,7 +11,7 @@ import type { WorkspaceController } from "../../state/workspace_controller.ts";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { EmptyState } from "../../widgets/surfaces.tsx";
-import { type _ConversationListPaneState, passesFilter } from "./conversation_list_state.ts";
+import { type ConversationListPaneState, passesFilter } from "./conversation_list_state.ts";
 import { ConversationSummaryRow, rowHeight } from "./conversation_row.tsx";
 import { PaneLoading, PullToRefresh, useSyncNow } from "./pane_parts.tsx";
 
@@ -63,7 +63,7 @@ export function MergedList({
   workspace,
 }: {
   compact: boolean;
-  state: _ConversationListPaneState;
+  state: ConversationListPaneState;
   merged: MergedConversations;
   workspace: WorkspaceController;
 }) {

@@ -125,7 +125,7 @@ export function HitRow({
 }
 
 /** The hits of the conversation list's search, in place of the list. */
-export const _SearchResults = memo(function SearchResults({
+export const SearchResults = memo(function SearchResults({
   hits,
   error,
 }: {

@@ -26,9 +26,9 @@ import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { EmptyState } from "../../widgets/surfaces.tsx";
 import {
-  type _ConversationListPaneState,
-  type _RowAction,
+  type ConversationListPaneState,
   passesFilter,
+  type RowAction,
   rowMenuActions,
 } from "./conversation_list_state.ts";
 import { ConversationSummaryRow, type PointerPosition, rowHeight } from "./conversation_row.tsx";
@@ -151,7 +151,7 @@ function CreatingHeader({ context }: { context?: SessionContext }) {
 
 const sessionComponents = { Header: CreatingHeader };
 
-export function SessionList({ compact, state }: { compact: boolean; state: _ConversationListPaneState }) {
+export function SessionList({ compact, state }: { compact: boolean; state: ConversationListPaneState }) {
   const l10n = useL10n();
   const conversations = useWatch(ConversationsController);
   const navigator = useWatch(HomeNavigator);
@@ -176,10 +176,10 @@ export function SessionList({ compact, state }: { compact: boolean; state: _Conv
     () => ({
       tap: (id) => {
         const pane = stateRef.current;
-        if (pane.selecting) pane._toggle(id);
+        if (pane.selecting) pane.toggle(id);
         else navigator.openConversation(contextRef.current, id);
       },
-      toggle: (id) => stateRef.current._toggle(id),
+      toggle: (id) => stateRef.current.toggle(id),
       menu: (id, position) => setMenu((shown) => shown ?? { id, position }),
     }),
     [navigator],
@@ -245,7 +245,7 @@ export function SessionList({ compact, state }: { compact: boolean; state: _Conv
   );
 }
 
-function rowActionLook(action: _RowAction, l10n: AppLocalizations): { label: string; icon: OrvoIconMember } {
+function rowActionLook(action: RowAction, l10n: AppLocalizations): { label: string; icon: OrvoIconMember } {
   switch (action) {
     case "select":
       return { label: l10n.chatsSelect, icon: OrvoIcons.check };
@@ -267,8 +267,8 @@ function RowMenu({
   onChoose,
 }: {
   position: PointerPosition;
-  actions: _RowAction[];
-  onChoose: (action: _RowAction | undefined) => void;
+  actions: RowAction[];
+  onChoose: (action: RowAction | undefined) => void;
 }) {
   const l10n = useL10n();
   return (

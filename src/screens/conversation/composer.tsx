@@ -29,13 +29,13 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedSheet } from "../../widgets/page_stack/scoped.tsx";
 import {
-  type _ComposerExtra,
   ComposerEdit,
+  type ComposerExtra,
   type ComposerInputs,
   ComposerReply,
   type ComposerServices,
 } from "./composer_inputs.ts";
-import { _ComposerState } from "./composer_state.ts";
+import { ComposerState } from "./composer_state.ts";
 import { describeExpiry, showExpiryPicker } from "./conversation_actions.tsx";
 import type { ConversationEngine } from "./conversation_controller.ts";
 import { conversationSlots } from "./conversation_slots.ts";
@@ -134,7 +134,7 @@ export function Composer(
   const services = useComposerServices();
   const [state] = useState(
     () =>
-      new _ComposerState(props, {
+      new ComposerState(props, {
         ...services,
         clock: props.clock,
         createRecorder: props.createRecorder ?? services.createRecorder,
@@ -208,7 +208,7 @@ export function Composer(
     if (field && field.value === state.text.text) state.setValue(read(field));
   };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => {
-    const answer = state._onKey({
+    const answer = state.onKey({
       type: "down",
       key: event.key,
       code: event.code,
@@ -222,12 +222,12 @@ export function Composer(
 
   const openSheet = () =>
     state.openExtras(() =>
-      showScopedSheet<_ComposerExtra>(context, (close) => (
+      showScopedSheet<ComposerExtra>(context, (close) => (
         <ExtrasSheet extras={state.extras(props)} l10n={l10n} close={close} />
       )),
     );
 
-  const matches = state._mentionMatches(props.mentionCandidates);
+  const matches = state.mentionMatches(props.mentionCandidates);
   const spans = state.textSpans(props.mentionCandidates);
   const PreviewCard = conversationSlots.LinkPreviewCard;
   const voiceDraft = state.voiceDraft;
@@ -299,12 +299,12 @@ export function Composer(
         </Box>
       )}
       <Collapse in={matches.length > 0} timeout={motion(200)} unmountOnExit>
-        <MentionDrawer candidates={matches} onSelect={(candidate) => state._mention(candidate)} />
+        <MentionDrawer candidates={matches} onSelect={(candidate) => state.mention(candidate)} />
       </Collapse>
       {state.preview && PreviewCard && (
         <Fade key={state.preview.url} in timeout={motion(200)}>
           <Box sx={{ marginBottom: "6px" }}>
-            <PreviewCard preview={state.preview} onRemove={() => state._removePreview()} />
+            <PreviewCard preview={state.preview} onRemove={() => state.removePreview()} />
           </Box>
         </Fade>
       )}
@@ -314,7 +314,7 @@ export function Composer(
             <VoiceDraftCard
               key={voiceDraft.path}
               clip={voiceDraft}
-              onDelete={() => drop(state._removeVoiceDraft(), "voice draft")}
+              onDelete={() => drop(state.removeVoiceDraft(), "voice draft")}
             />
           </Box>
         )}
@@ -482,10 +482,10 @@ export function Composer(
           microphone={state.microphone(props)}
           canSend={state.canSend(props)}
           pressed={state.pressed}
-          recording={state._recording}
-          onSend={() => drop(state._send(), "composer send")}
-          onPress={() => state._pressMicrophone()}
-          onRelease={() => state._releaseMicrophone()}
+          recording={state.recording}
+          onSend={() => drop(state.send(), "composer send")}
+          onPress={() => state.pressMicrophone()}
+          onRelease={() => state.releaseMicrophone()}
         />
       </Box>
     </Box>

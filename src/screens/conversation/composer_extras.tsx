@@ -4,9 +4,9 @@ import Typography from "@mui/material/Typography";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
-import type { _ComposerExtra } from "./composer_inputs.ts";
+import type { ComposerExtra } from "./composer_inputs.ts";
 
-export function extraIcon(extra: _ComposerExtra): OrvoIconMember {
+export function extraIcon(extra: ComposerExtra): OrvoIconMember {
   switch (extra) {
     case "gallery":
       return OrvoIcons.image;
@@ -19,7 +19,7 @@ export function extraIcon(extra: _ComposerExtra): OrvoIconMember {
   }
 }
 
-export function extraLabel(extra: _ComposerExtra, l10n: AppLocalizations): string {
+export function extraLabel(extra: ComposerExtra, l10n: AppLocalizations): string {
   switch (extra) {
     case "gallery":
       return l10n.composerGallery;
@@ -38,9 +38,9 @@ export function ExtrasSheet({
   l10n,
   close,
 }: {
-  extras: _ComposerExtra[];
+  extras: ComposerExtra[];
   l10n: AppLocalizations;
-  close: (extra?: _ComposerExtra) => void;
+  close: (extra?: ComposerExtra) => void;
 }) {
   const palette = usePalette();
   return (

@@ -39,7 +39,7 @@ export type ComposerRecorder = Pick<
   "start" | "stop" | "cancel" | "elapsed" | "levels" | "dispose"
 >;
 
-export type _ComposerExtra = "gallery" | "file" | "widget" | "expiry";
+export type ComposerExtra = "gallery" | "file" | "widget" | "expiry";
 
 /** The inputs of the composer, all given by the conversation screen. */
 export interface ComposerInputs {

@@ -11,15 +11,15 @@ import { FakeRecorderPlatform } from "../../state/testing/voice_test_fakes.ts";
 import { VoiceClip, VoiceRecorder } from "../../state/voice_recorder.ts";
 import { RecordingStore } from "../../state/voice_recording_io.ts";
 import {
-  type _ComposerExtra,
   ComposerEdit,
+  type ComposerExtra,
   type ComposerInputs,
   type ComposerKey,
   ComposerReply,
   type ComposerServices,
   DRAFT_SAVE_MS,
 } from "./composer_inputs.ts";
-import { _ComposerState } from "./composer_state.ts";
+import { ComposerState } from "./composer_state.ts";
 import type { ComposerPreviewFetcher } from "./conversation_slots.ts";
 import { MentionCandidate, textValue } from "./mentions.ts";
 
@@ -49,7 +49,7 @@ function setup(
     enabled: true,
     ...inputs,
   };
-  const state = new _ComposerState(all, {
+  const state = new ComposerState(all, {
     l10n,
     toast: (text) => toasts.push(text),
     commandMap: settings,
@@ -85,7 +85,7 @@ describe("keys", () => {
   ])("%s", async (_, pressed, answer, sends) => {
     const { state, sent, type } = setup();
     type("  hello  ");
-    expect(state._onKey(pressed)).toBe(answer);
+    expect(state.onKey(pressed)).toBe(answer);
     await settle();
     expect(sent).toHaveLength(sends);
     if (sends) expect(sent[0]![0]).toBe("hello");
@@ -94,9 +94,9 @@ describe("keys", () => {
   test("Enter on a blank input sends nothing and adds no line; composing ranges count too", async () => {
     const { state, sent, type } = setup();
     type("   ");
-    expect(state._onKey(key())).toBe("consume");
+    expect(state.onKey(key())).toBe("consume");
     state.setValue({ ...textValue("ｋ"), composing: { start: 0, end: 1 } }, { byUser: true });
-    expect(state._onKey(key())).toBe("pass");
+    expect(state.onKey(key())).toBe("pass");
     await settle();
     expect(sent).toEqual([]);
   });
@@ -104,13 +104,13 @@ describe("keys", () => {
   test("Enter while the drawer shows matches picks the first and sends nothing", async () => {
     const { state, sent, type } = setup();
     type("hi @b");
-    expect(state._mentionMatches(state.inputs.mentionCandidates).map((m) => m.name)).toEqual(["Bob"]);
-    expect(state._onKey(key())).toBe("consume");
+    expect(state.mentionMatches(state.inputs.mentionCandidates).map((m) => m.name)).toEqual(["Bob"]);
+    expect(state.onKey(key())).toBe("consume");
     await settle();
     expect(state.text.text).toBe("hi @Bob ");
     expect(state.mentionQuery).toBeUndefined();
     expect(sent).toEqual([]);
-    state._onKey(key());
+    state.onKey(key());
     await settle();
     expect(sent[0]).toEqual(["hi @Bob", undefined, ["b1"], undefined]);
     expect(state.mentioned.size).toBe(0);
@@ -125,9 +125,9 @@ describe("sending", () => {
       },
     });
     type("@");
-    state._mention(state._mentionMatches(state.inputs.mentionCandidates)[0]!);
+    state.mention(state.mentionMatches(state.inputs.mentionCandidates)[0]!);
     state.setExpiry(new Expiry(3600, false));
-    await state._send();
+    await state.send();
     expect(state.text.text).toBe("@Ann ");
     expect(state.expiry).toEqual(new Expiry(3600, false));
     expect(state.mentioned.get("Ann")).toBe("a1");
@@ -140,8 +140,8 @@ describe("sending", () => {
     const onSend = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
     const { state, type } = setup({ onSend });
     type("x");
-    const first = state._send();
-    await state._send();
+    const first = state.send();
+    await state.send();
     release();
     await first;
     expect(onSend).toHaveBeenCalledTimes(1);
@@ -151,9 +151,9 @@ describe("sending", () => {
     const { state, sent, inputs, type } = setup({ enabled: false, draft: "draft" });
     type("changed");
     expect(state.text.text).toBe("draft");
-    state._mention(new MentionCandidate("a1", "Ann"));
-    expect(state._onKey(key())).toBe("consume");
-    await state._send();
+    state.mention(new MentionCandidate("a1", "Ann"));
+    expect(state.onKey(key())).toBe("consume");
+    await state.send();
     expect(sent).toEqual([]);
     expect(state.canSend(state.inputs)).toBe(false);
     expect(inputs.onTyping).not.toHaveBeenCalled();
@@ -177,7 +177,7 @@ describe("extras", () => {
   ] as const)("choosing %s starts its flow and folds the extras", async (extra, flow) => {
     const given = flows();
     const { state } = setup(given);
-    const chosen = deferred<_ComposerExtra | undefined>();
+    const chosen = deferred<ComposerExtra | undefined>();
     const opened = state.openExtras(() => chosen.promise);
     expect(state.extrasOpen).toBe(true);
     chosen.resolve(extra);
@@ -190,7 +190,7 @@ describe("extras", () => {
   test("an extra chosen after the composer has gone starts nothing", async () => {
     const given = flows();
     const { state } = setup(given);
-    const chosen = deferred<_ComposerExtra | undefined>();
+    const chosen = deferred<ComposerExtra | undefined>();
     const opened = state.openExtras(() => chosen.promise);
     state.dispose();
     chosen.resolve("gallery");
@@ -248,7 +248,7 @@ describe("edits", () => {
     const { state, inputs, toasts, type } = setup({ edit });
     // The state's clock is its own fake clock, started at the same instant.
     type("new text ");
-    await state._send();
+    await state.send();
     expect(vi.mocked(inputs.onEdit).mock.calls).toEqual(applied ? [["new text"]] : []);
     expect(toasts).toEqual(applied ? [] : [l10n.composerEditTooOld]);
     expect(vi.mocked(inputs.onCancelEdit).mock.calls).toHaveLength(applied ? 0 : 1);
@@ -321,7 +321,7 @@ describe("link previews", () => {
     answer("https://a.test")!(preview("https://a.test"));
     await settle();
     expect(state.preview?.url).toBe("https://a.test");
-    await state._send();
+    await state.send();
     expect(sent[0]![3]).toEqual(preview("https://a.test"));
     expect(settings).toHaveBeenCalledTimes(1);
   });
@@ -335,7 +335,7 @@ describe("link previews", () => {
     answer("https://a.test")!(preview("https://www.a.test/home"));
     await settle();
     expect(state.preview).toBeDefined();
-    await state._send();
+    await state.send();
     expect(sent[0]![3]).toBeUndefined();
   });
 
@@ -346,12 +346,12 @@ describe("link previews", () => {
     await clock.advance(700);
     answer("https://a.test")!(preview("https://a.test"));
     await settle();
-    state._removePreview();
+    state.removePreview();
     type("https://a.test and more");
     await clock.advance(1000);
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(state.preview).toBeUndefined();
-    await state._send();
+    await state.send();
     type("https://a.test");
     await clock.advance(700);
     expect(fetch).toHaveBeenCalledTimes(2);
@@ -407,7 +407,7 @@ describe("voice drafts", () => {
       ),
     );
     expect(state.showsExpiryChip).toBe(false);
-    await state._send();
+    await state.send();
     expect(onSendVoice).toHaveBeenCalledWith(expect.objectContaining({ path: "voice/1.webm" }), "caption");
     expect(sent).toEqual([]);
     await settle();
@@ -441,7 +441,7 @@ describe("voice recording", () => {
     let recorder: VoiceRecorder | undefined;
     // Recorded time that passes without the clock's timers (a long recording in a few ticks).
     let skipped = 0;
-    const state = new _ComposerState(all, {
+    const state = new ComposerState(all, {
       l10n,
       toast: (text) => toasts.push(text),
       clock,
@@ -458,16 +458,16 @@ describe("voice recording", () => {
   }
   type Setup = ReturnType<typeof recording>;
 
-  const idle = (s: Setup) => [s.state._holding, s.state._starting, s.state._recording];
+  const idle = (s: Setup) => [s.state._holding, s.state._starting, s.state.recording];
 
   test.each<[string, (s: Setup) => Promise<void>, (s: Setup) => void]>([
     [
       "a tap under a second shows the hint and records nothing",
       async (s) => {
-        s.state._pressMicrophone();
+        s.state.pressMicrophone();
         expect(s.state.pressed).toBe(true);
         await s.clock.advance(999);
-        s.state._releaseMicrophone();
+        s.state.releaseMicrophone();
         await s.clock.advance(2000);
       },
       (s) => {
@@ -482,10 +482,10 @@ describe("voice recording", () => {
         s.platform.startGate = new Promise((resolve) => {
           open = resolve;
         });
-        s.state._pressMicrophone();
+        s.state.pressMicrophone();
         await s.clock.advance(1000);
         expect(s.state._starting).toBe(true);
-        s.state._releaseMicrophone();
+        s.state.releaseMicrophone();
         open();
         await s.clock.advance(0);
       },
@@ -498,12 +498,12 @@ describe("voice recording", () => {
     [
       "a release after half a second of recording is too short",
       async (s) => {
-        s.state._pressMicrophone();
+        s.state.pressMicrophone();
         await s.clock.advance(1000);
-        expect(s.state._recording).toBe(true);
+        expect(s.state.recording).toBe(true);
         expect(s.state.recorder).toBeDefined();
         await s.clock.advance(500);
-        s.state._releaseMicrophone();
+        s.state.releaseMicrophone();
         await s.clock.advance(0);
       },
       (s) => {
@@ -516,7 +516,7 @@ describe("voice recording", () => {
       "a refused microphone shows its toast and no strip",
       async (s) => {
         s.platform.permission = false;
-        s.state._pressMicrophone();
+        s.state.pressMicrophone();
         await s.clock.advance(1000);
       },
       (s) => {
@@ -528,7 +528,7 @@ describe("voice recording", () => {
       "a device without a format says recording is unavailable",
       async (s) => {
         s.platform.supported.clear();
-        s.state._pressMicrophone();
+        s.state.pressMicrophone();
         await s.clock.advance(1000);
       },
       (s) => expect(s.toasts).toEqual([l10n.voiceUnavailable]),
@@ -537,15 +537,15 @@ describe("voice recording", () => {
       "a failing start counts as unavailable and the microphone answers again",
       async (s) => {
         s.platform.permission = new Error("no answer");
-        s.state._pressMicrophone();
+        s.state.pressMicrophone();
         await s.clock.advance(1000);
         expect(idle(s)).toEqual([false, false, false]);
         s.platform.permission = true;
-        s.state._pressMicrophone();
+        s.state.pressMicrophone();
         await s.clock.advance(1000);
-        expect(s.state._recording).toBe(true);
+        expect(s.state.recording).toBe(true);
         await s.clock.advance(1000);
-        s.state._releaseMicrophone();
+        s.state.releaseMicrophone();
         await s.clock.advance(0);
       },
       (s) => {
@@ -556,11 +556,11 @@ describe("voice recording", () => {
     [
       "a failing stop shows its error and keeps no draft",
       async (s) => {
-        s.state._pressMicrophone();
+        s.state.pressMicrophone();
         await s.clock.advance(1000);
         s.store.remove(s.platform.started!.path);
         await s.clock.advance(1000);
-        s.state._releaseMicrophone();
+        s.state.releaseMicrophone();
         await s.clock.advance(0);
       },
       (s) => {
@@ -578,17 +578,17 @@ describe("voice recording", () => {
 
   test("a recording held past ten minutes finishes at the first tick at or after the cap", async () => {
     const s = recording();
-    s.state._pressMicrophone();
+    s.state.pressMicrophone();
     await s.clock.advance(1000);
     s.skip(599_700);
     await s.clock.advance(150);
-    expect(s.state._recording).toBe(true);
+    expect(s.state.recording).toBe(true);
     await s.clock.advance(150);
-    expect(s.state._recording).toBe(false);
+    expect(s.state.recording).toBe(false);
     await s.clock.advance(0);
     expect(s.state.voiceDraft?.durationMicros).toBe(600_000_000);
     expect(s.haptics).toEqual(["medium", "selection"]);
-    s.state._releaseMicrophone();
+    s.state.releaseMicrophone();
     expect(s.toasts).toEqual([]);
   });
 
@@ -601,7 +601,7 @@ describe("voice recording", () => {
     expect(s.state.microphone(s.state.inputs)).toBe(true);
     s.state.update({ ...s.state.inputs, edit: new ComposerEdit("m1", "", new Date(s.clock.now())) });
     expect(s.state.microphone(s.state.inputs)).toBe(false);
-    s.state._pressMicrophone();
+    s.state.pressMicrophone();
     expect(s.state._holding).toBe(false);
     const silent = recording({ onSendVoice: undefined });
     expect(silent.state.microphone(silent.state.inputs)).toBe(false);
@@ -612,11 +612,11 @@ describe("voice recording", () => {
     ["with a draft", true],
   ])("disposing the composer %s leaves no recording", async (_, withDraft) => {
     const s = recording();
-    s.state._pressMicrophone();
+    s.state.pressMicrophone();
     await s.clock.advance(1000);
     await s.clock.advance(2000);
     if (withDraft) {
-      s.state._releaseMicrophone();
+      s.state.releaseMicrophone();
       await s.clock.advance(0);
       expect(s.state.voiceDraft).toBeDefined();
     }
@@ -664,7 +664,7 @@ describe("drafts", () => {
     const lifecycle = new FakeLifecycle();
     const onSaveDraft = vi.fn();
     const built = () =>
-      new _ComposerState(
+      new ComposerState(
         {
           hint: "Write",
           onSend: async () => {},

@@ -12,8 +12,8 @@ import type { LinkPreview } from "../../models/link_preview.ts";
 import { AccountSettings } from "../../models/session_models.ts";
 import { type VoiceClip, VoiceRecordingRefusal } from "../../state/voice_recorder.ts";
 import {
-  type _ComposerExtra,
   type ComposerEdit,
+  type ComposerExtra,
   type ComposerInputs,
   type ComposerKey,
   type ComposerRecorder,
@@ -28,7 +28,7 @@ import {
   type MentionCandidate,
   MentionEditingController,
   type MentionSpan,
-  _mentionMatches as matchMentions,
+  mentionMatches as matchMentions,
   mentionedAccounts,
   mentionQuery,
   type TextValue,
@@ -41,7 +41,7 @@ const HOLD_MS = 1000;
 const RECORDING_TICK_MS = 150;
 const MAX_RECORDING_MS = 600_000;
 
-export class _ComposerState extends ChangeNotifier {
+export class ComposerState extends ChangeNotifier {
   readonly text: MentionEditingController;
   expiry: Expiry | undefined;
   sending = false;
@@ -76,7 +76,7 @@ export class _ComposerState extends ChangeNotifier {
   _holding = false;
   /** The recorder was asked to start and has not answered yet. */
   _starting = false;
-  _recording = false;
+  recording = false;
   private _matches: {
     query: string | undefined;
     candidates: readonly MentionCandidate[];
@@ -150,7 +150,7 @@ export class _ComposerState extends ChangeNotifier {
 
   /** The send button is the microphone. */
   microphone(inputs: Pick<ComposerInputs, "enabled" | "edit" | "onSendVoice">): boolean {
-    return this.offersMicrophone(inputs) || this._recording || this._starting;
+    return this.offersMicrophone(inputs) || this.recording || this._starting;
   }
 
   get pressed(): boolean {
@@ -159,7 +159,7 @@ export class _ComposerState extends ChangeNotifier {
 
   /** The recorder, while a recording runs (for the strip). */
   get recorder(): ComposerRecorder | undefined {
-    return this._recording ? this._recorder : undefined;
+    return this.recording ? this._recorder : undefined;
   }
 
   /** The chip shows the text message's expiry; a voice draft is sent without it, so it hides. */
@@ -167,7 +167,7 @@ export class _ComposerState extends ChangeNotifier {
     return this.expiry !== undefined && this.voiceDraft === undefined;
   }
 
-  _mentionMatches(candidates: readonly MentionCandidate[]): MentionCandidate[] {
+  mentionMatches(candidates: readonly MentionCandidate[]): MentionCandidate[] {
     const cached = this._matches;
     if (cached.query === this.mentionQuery && cached.candidates === candidates) return cached.list;
     const list = matchMentions(this.mentionQuery, candidates);
@@ -175,8 +175,8 @@ export class _ComposerState extends ChangeNotifier {
     return list;
   }
 
-  extras(inputs: Pick<ComposerInputs, "onPickMedia" | "onPickFiles" | "onCreateWidget">): _ComposerExtra[] {
-    const extras: _ComposerExtra[] = [];
+  extras(inputs: Pick<ComposerInputs, "onPickMedia" | "onPickFiles" | "onCreateWidget">): ComposerExtra[] {
+    const extras: ComposerExtra[] = [];
     if (inputs.onPickMedia) extras.push("gallery");
     if (inputs.onPickFiles) extras.push("file");
     if (inputs.onCreateWidget) extras.push("widget");
@@ -241,7 +241,7 @@ export class _ComposerState extends ChangeNotifier {
   }
 
   /** Picks a member from the drawer: completes the name and remembers the account. */
-  _mention(candidate: MentionCandidate): void {
+  mention(candidate: MentionCandidate): void {
     if (!this._inputs.enabled) return;
     this.mentioned.set(candidate.name, candidate.accountId);
     this.setValue(insertMention(this.text.value, candidate.name));
@@ -265,14 +265,14 @@ export class _ComposerState extends ChangeNotifier {
   }
 
   /** What the field does with a key: "consume" (no new line) or "pass". */
-  _onKey(key: ComposerKey): "consume" | "pass" {
+  onKey(key: ComposerKey): "consume" | "pass" {
     if (key.type !== "down" || key.repeat) return "pass";
     if (key.key !== "Enter" && key.code !== "NumpadEnter") return "pass";
     if (key.shift) return "pass";
     if (key.composing || this.text.isComposing) return "pass";
-    const matches = this._mentionMatches(this._inputs.mentionCandidates);
-    if (matches.length > 0) this._mention(matches[0]!);
-    else drop(this._send(), "composer send");
+    const matches = this.mentionMatches(this._inputs.mentionCandidates);
+    if (matches.length > 0) this.mention(matches[0]!);
+    else drop(this.send(), "composer send");
     return "consume";
   }
 
@@ -336,7 +336,7 @@ export class _ComposerState extends ChangeNotifier {
     return this._previewsAllowed;
   }
 
-  _removePreview(): void {
+  removePreview(): void {
     if (this.followedLink !== undefined) this.dismissedLinks.add(this.followedLink);
     this.preview = undefined;
     this._notify();
@@ -359,7 +359,7 @@ export class _ComposerState extends ChangeNotifier {
    * Shows the extras through `choose` (the sheet) and runs the chosen one; nothing more happens once
    * the composer has gone.
    */
-  async openExtras(choose: () => Promise<_ComposerExtra | undefined>): Promise<void> {
+  async openExtras(choose: () => Promise<ComposerExtra | undefined>): Promise<void> {
     this.setExtrasOpen(true);
     const extra = await choose();
     if (this.disposed) return;
@@ -367,7 +367,7 @@ export class _ComposerState extends ChangeNotifier {
     if (extra !== undefined) await this.runExtra(extra);
   }
 
-  async runExtra(extra: _ComposerExtra): Promise<void> {
+  async runExtra(extra: ComposerExtra): Promise<void> {
     const inputs = this._inputs;
     switch (extra) {
       case "gallery":
@@ -393,7 +393,7 @@ export class _ComposerState extends ChangeNotifier {
     this._notify();
   }
 
-  async _removeVoiceDraft(): Promise<void> {
+  async removeVoiceDraft(): Promise<void> {
     const clip = this.voiceDraft;
     this.voiceDraft = undefined;
     this._notify();
@@ -407,8 +407,8 @@ export class _ComposerState extends ChangeNotifier {
     this._holdTimer = undefined;
   }
 
-  _pressMicrophone(): void {
-    if (!this.offersMicrophone(this._inputs) || this._recording || this._starting) return;
+  pressMicrophone(): void {
+    if (!this.offersMicrophone(this._inputs) || this.recording || this._starting) return;
     this._holding = true;
     this._cancelHold();
     this._holdTimer = this._clock.setTimeout(() => {
@@ -418,7 +418,7 @@ export class _ComposerState extends ChangeNotifier {
     this._notify();
   }
 
-  _releaseMicrophone(): void {
+  releaseMicrophone(): void {
     const wasHolding = this._holding;
     this._holding = false;
     if (this._holdTimer !== undefined) {
@@ -427,7 +427,7 @@ export class _ComposerState extends ChangeNotifier {
       if (wasHolding) this._services.toast(this._services.l10n.voiceHoldHint);
       return;
     }
-    if (this._recording) {
+    if (this.recording) {
       drop(this._finishRecording(), "voice recording");
       return;
     }
@@ -466,7 +466,7 @@ export class _ComposerState extends ChangeNotifier {
       return;
     }
     this._services.haptic?.("medium");
-    this._recording = true;
+    this.recording = true;
     this._notify();
     this._tickTimer = new Periodic(this._clock, RECORDING_TICK_MS, () => {
       if (this.disposed) return;
@@ -477,10 +477,10 @@ export class _ComposerState extends ChangeNotifier {
   }
 
   async _finishRecording(): Promise<void> {
-    if (!this._recording) return;
+    if (!this.recording) return;
     this._tickTimer?.cancel();
     this._tickTimer = undefined;
-    this._recording = false;
+    this.recording = false;
     this._notify();
     let clip: VoiceClip | undefined;
     try {
@@ -508,7 +508,7 @@ export class _ComposerState extends ChangeNotifier {
     this._services.toast(localizedError(this._services.l10n, error));
   }
 
-  async _send(): Promise<void> {
+  async send(): Promise<void> {
     const inputs = this._inputs;
     const text = this.trimmed;
     if ((text === "" && this.voiceDraft === undefined) || this.sending || !inputs.enabled) return;

@@ -22,12 +22,12 @@ import { ViewCache } from "../../state/view_cache.ts";
 import { namedSuite } from "./details/group_security.ts";
 import { parseRows, placeMessageEvent, replaced, TypingAccounts } from "./message_feed.ts";
 import {
-  _PendingMessage,
   dropConfirmed,
   type HeldConversation,
   localMessage,
   messageOfEntry,
   outgoingFileContent,
+  PendingMessage,
   PendingSends,
   pendingInThread,
   type SendOptions,
@@ -911,7 +911,7 @@ export class ConversationController extends ChangeNotifier {
   private _addPending(
     content: MessageContent,
     { linkPreview, notify = true }: { linkPreview?: LinkPreview | undefined; notify?: boolean } = {},
-  ): _PendingMessage {
+  ): PendingMessage {
     const message = localMessage({
       id: this._localId(),
       ownAccountId: this.ownAccountId,
@@ -921,14 +921,14 @@ export class ConversationController extends ChangeNotifier {
       state: "sending",
       linkPreview,
     });
-    const pending = new _PendingMessage(message);
+    const pending = new PendingMessage(message);
     this._held.pending.push(pending);
     this._held.version += 1;
     if (notify) this._pendingChanged();
     return pending;
   }
 
-  private async _deliver(pending: _PendingMessage): Promise<void> {
+  private async _deliver(pending: PendingMessage): Promise<void> {
     const send = pending.send;
     if (!send) return;
     pending.message = pending.message.withState("sending");
@@ -980,7 +980,7 @@ export class ConversationController extends ChangeNotifier {
    */
   private _onConfirmed({ entry }: OutboxConfirmation): void {
     if (this.disposed || this._held.pending.some((p) => p.message.id === entry.id)) return;
-    const pending = new _PendingMessage(messageOfEntry(entry, this.ownAccountId).withState("sent"));
+    const pending = new PendingMessage(messageOfEntry(entry, this.ownAccountId).withState("sent"));
     pending.confirmedAt = this._holder.tick();
     this._held.pending.push(pending);
     this._held.version += 1;

@@ -32,7 +32,7 @@ import { PresenceWatch } from "../../widgets/presence_watch.tsx";
 import { StatusLine } from "../../widgets/surfaces.tsx";
 import { visuallyHidden } from "../../widgets/visually_hidden.ts";
 import { describeExpiry } from "./conversation_actions.tsx";
-import { _ConversationMenuButton } from "./conversation_menu.tsx";
+import { ConversationMenuButton } from "./conversation_menu.tsx";
 import { headerRoom, headerStatus } from "./message_list_model.ts";
 
 // The last width of each remembered kind of element: a screen opened again lays out in its first
@@ -126,7 +126,7 @@ export interface ConversationHeaderProps {
   onChanged: () => void;
 }
 
-function ConversationHeader(props: ConversationHeaderProps) {
+export function ConversationHeader(props: ConversationHeaderProps) {
   const peer = props.details.kind === "direct" ? props.details.peer : undefined;
   return (
     <PresenceWatch accounts={peer ? [peer] : []}>
@@ -258,7 +258,7 @@ function HeaderBar({
         </Tooltip>
       )}
       {calls && <CallButtons conversationId={details.id} />}
-      <_ConversationMenuButton
+      <ConversationMenuButton
         details={details}
         muted={summary?.muted ?? false}
         onOpenPanel={onOpenPanel}
@@ -267,8 +267,6 @@ function HeaderBar({
     </Box>
   );
 }
-
-export const _ConversationHeader = ConversationHeader;
 
 // ---- stream tabs -----------------------------------------------------------------------------------
 
@@ -305,7 +303,7 @@ function CreatingStreamTab({ name }: { name: string }) {
 
 export const _CreatingStreamTab = CreatingStreamTab;
 
-function StreamTabs({
+export function StreamTabs({
   streams,
   selectedStream,
   onSelectStream,
@@ -386,8 +384,6 @@ function StreamTabs({
   );
 }
 
-export const _StreamTabs = StreamTabs;
-
 // ---- thread placeholder ----------------------------------------------------------------------------
 
 /** Seven skeleton rows from the newest at the bottom: (own side, width fraction). */
@@ -401,7 +397,7 @@ export const SKELETON: readonly (readonly [boolean, number])[] = [
   [false, 0.5],
 ];
 
-function ThreadPlaceholder({ label }: { label: string }) {
+export function ThreadPlaceholder({ label }: { label: string }) {
   const palette = usePalette();
   const list = useRef<HTMLDivElement>(null);
   useBreathing(list, 0.45, 1, "ease-in-out");
@@ -440,5 +436,3 @@ function ThreadPlaceholder({ label }: { label: string }) {
     </Box>
   );
 }
-
-export const _ThreadPlaceholder = ThreadPlaceholder;

@@ -10,7 +10,7 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import { ConversationDetails } from "../../models/conversation_models.ts";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import {
-  _ConversationMenuButton,
+  ConversationMenuButton,
   ConversationTheme,
   conversationMenuEntries,
   conversationMenuMoreEntries,
@@ -277,12 +277,7 @@ test("the button's menu, then its More menu with the group's leave entry; a row 
   view.engine.answers.set("conversation.set_notification_level", null);
   const onChanged = vi.fn();
   view.update(
-    <_ConversationMenuButton
-      details={details()}
-      muted={false}
-      onOpenPanel={() => {}}
-      onChanged={onChanged}
-    />,
+    <ConversationMenuButton details={details()} muted={false} onOpenPanel={() => {}} onChanged={onChanged} />,
   );
   fireEvent.click(screen.getByRole("button", { name: "Conversation details" }));
   const first = await screen.findByRole("menu");

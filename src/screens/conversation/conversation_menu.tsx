@@ -380,7 +380,7 @@ function MenuRow({
 }
 
 /** The header's "more" button and its two menus. */
-function ConversationMenuButton({
+export function ConversationMenuButton({
   details,
   muted,
   onOpenPanel,
@@ -464,5 +464,3 @@ function ConversationMenuButton({
     </>
   );
 }
-
-export const _ConversationMenuButton = ConversationMenuButton;

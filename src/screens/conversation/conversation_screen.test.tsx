@@ -19,7 +19,7 @@ import { ViewCache } from "../../state/view_cache.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { fakeReducedMotion } from "../../widgets/testing/ui_test_support.tsx";
-import { _StreamTabs, _ThreadPlaceholder } from "./conversation_header.tsx";
+import { StreamTabs, ThreadPlaceholder } from "./conversation_header.tsx";
 import ConversationScreen, { themedPalette } from "./conversation_screen.tsx";
 import { FakeConversationEngine, messageRow } from "./testing/conversation_fakes.ts";
 import { renderTools } from "./testing/tools_test_support.tsx";
@@ -144,7 +144,7 @@ describe("placeholders", () => {
     [false, 1],
   ])("reduced motion %s: the thread placeholder breathes %i times", (reduced, calls) => {
     fakeReducedMotion(reduced);
-    renderTools(<_ThreadPlaceholder label="Loading" />);
+    renderTools(<ThreadPlaceholder label="Loading" />);
     expect(screen.queryByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
     expect(animate).toHaveBeenCalledTimes(calls);
   });
@@ -156,7 +156,7 @@ describe("placeholders", () => {
         new StreamSummary({ id: `s${i}`, name, archived: false, description: "", postingPolicy: 0 }),
     );
     renderTools(
-      <_StreamTabs
+      <StreamTabs
         streams={streams}
         selectedStream="s1"
         onSelectStream={() => {}}

@@ -41,14 +41,14 @@ import { Composer } from "./composer.tsx";
 import { ComposerEdit } from "./composer_inputs.ts";
 import { showCreateStreamDialog, showEditStreamDialog } from "./conversation_actions.tsx";
 import { ConversationController } from "./conversation_controller.ts";
-import { _ConversationHeader, _StreamTabs } from "./conversation_header.tsx";
+import { ConversationHeader, StreamTabs } from "./conversation_header.tsx";
 import { ConversationTheme } from "./conversation_menu.tsx";
 import "./details/details_slots.ts";
 import { ConversationScreenState } from "./conversation_screen_state.ts";
 import { AttachmentRecipient } from "./media/attachment_recipient.ts";
 import { attachmentEntries } from "./media/media_views.ts";
 import { type MessageAction, messageActionEntries, runMessageAction } from "./message_actions.tsx";
-import { _MessageList, ListJumper } from "./message_list.tsx";
+import { ListJumper, MessageList } from "./message_list.tsx";
 import {
   composerRestriction,
   conversationTitle,
@@ -63,7 +63,7 @@ import { showWidgetCreator } from "./widgets/widget_creator.tsx";
 
 messageViews.WidgetCard = WidgetCard;
 
-export { _speakerOf } from "./message_list_model.ts";
+export { speakerOf } from "./message_list_model.ts";
 
 export interface ConversationScreenProps {
   conversationId: string;
@@ -440,7 +440,7 @@ function ConversationBody({
   return (
     <Box onKeyDown={onKeyDown} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       {selected.size === 0 ? (
-        <_ConversationHeader
+        <ConversationHeader
           title={title}
           details={details}
           summary={summary}
@@ -460,7 +460,7 @@ function ConversationBody({
       )}
       <OfflineNotice />
       {showTabs && (
-        <_StreamTabs
+        <StreamTabs
           streams={details.activeStreams}
           selectedStream={controller.switchingStream ?? controller.streamId}
           onSelectStream={(id) => drop(controller.selectStream(id), "select stream")}
@@ -477,7 +477,7 @@ function ConversationBody({
       )}
       {call && homeSlots.CallScreen && <CallBanner conversationId={conversationId} callId={call.callId} />}
       <ThreadSwitch key={`list ${streamKey}`} animateIn={switched}>
-        <_MessageList
+        <MessageList
           controller={controller}
           details={details}
           selectedIds={selected}

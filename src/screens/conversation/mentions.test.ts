@@ -1,11 +1,11 @@
 import { describe, expect, test } from "vitest";
 import {
-  _mentionMatches,
   _occurrences,
   insertMention,
   MentionCandidate,
   MentionEditingController,
   mentionedAccounts,
+  mentionMatches,
   mentionQuery,
   mentionSpans,
   type TextValue,
@@ -101,7 +101,7 @@ describe("insertMention", () => {
   });
 });
 
-describe("_mentionMatches", () => {
+describe("mentionMatches", () => {
   const people = ["Bob", "Ann", "Joanna", "anne", "Carl"].map((name) => new MentionCandidate(name, name));
   test.each([
     [undefined, []],
@@ -110,7 +110,7 @@ describe("_mentionMatches", () => {
     ["AN", ["Ann", "anne", "Joanna"]],
     ["zz", []],
   ])("%j", (query, names) => {
-    expect(_mentionMatches(query, people).map((candidate) => candidate.name)).toEqual(names);
+    expect(mentionMatches(query, people).map((candidate) => candidate.name)).toEqual(names);
   });
 });
 

@@ -133,7 +133,7 @@ export function insertMention(value: TextValue, name: string): TextValue {
 }
 
 /** Candidates whose name starts with the query first, then those containing it, each in list order. */
-export function _mentionMatches(
+export function mentionMatches(
   query: string | undefined,
   candidates: readonly MentionCandidate[],
 ): MentionCandidate[] {

@@ -29,7 +29,7 @@ import { EmptyState, StatusLine } from "../../widgets/surfaces.tsx";
 import { TypingBubble } from "../../widgets/typing_dots.tsx";
 import { ArrivalAnnouncer } from "./arrival_announcer.tsx";
 import type { ConversationController } from "./conversation_controller.ts";
-import { _ThreadPlaceholder, useElementWidth } from "./conversation_header.tsx";
+import { ThreadPlaceholder, useElementWidth } from "./conversation_header.tsx";
 import {
   ArrivalTracker,
   callNotice,
@@ -412,7 +412,7 @@ function MessageListView(props: MessageListProps) {
     </Box>
   );
   if (messages.length === 0) {
-    if (controller.loading) return frame(<_ThreadPlaceholder label={l10n.loading} />);
+    if (controller.loading) return frame(<ThreadPlaceholder label={l10n.loading} />);
     return frame(
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column", overflowY: "auto" }}>
         {props.claimsEncryption && (
@@ -500,4 +500,4 @@ function renderItem(_: number, position: number, context: ListContext) {
   return context.renderRow(position);
 }
 
-export const _MessageList = MessageListView;
+export const MessageList = MessageListView;

@@ -27,7 +27,7 @@ type IconName = keyof Icons;
 // ---- screen ----------------------------------------------------------------------------------------
 
 /** Who speaks a row, for runs of one speaker: notices and widget updates speak for nobody. */
-export function _speakerOf(message: ChatMessage): string {
+export function speakerOf(message: ChatMessage): string {
   const content = message.content;
   if (message.deleted || content instanceof CallNoticeContent || content instanceof MemberNoticeContent)
     return "";
@@ -174,7 +174,7 @@ export function rowLayouts(messages: readonly ChatMessage[]): RowLayout[] {
     const s = starts[i]!;
     const hidden = i + 1 < messages.length && starts[i + 1] === s;
     const before = s > 0 ? messages[s - 1] : undefined;
-    const gap = before === undefined ? 0 : _speakerOf(before) === _speakerOf(message) ? 2 : 16;
+    const gap = before === undefined ? 0 : speakerOf(before) === speakerOf(message) ? 2 : 16;
     const continued =
       before !== undefined &&
       before.senderAccount === message.senderAccount &&
@@ -394,7 +394,7 @@ const CHIP_SPACING = 4;
 const CHIP_OVERLAP = -13;
 
 /** A chip's width from the width of its text and the gaps inside it. */
-export function _chipWidth(textWidth: number, extraGaps = 0): number {
+export function chipWidth(textWidth: number, extraGaps = 0): number {
   return Math.max(CHIP_MIN, textWidth + 16 + extraGaps);
 }
 

@@ -47,7 +47,7 @@ import { messageLabel } from "./message_speech.ts";
 import { MessageStamp, StampedText } from "./message_stamp.tsx";
 import { messageViews } from "./message_views.ts";
 import { QuotedBlock } from "./quoted_block.tsx";
-import { _ReactionBar, _ReactionLane, _showReactions } from "./reactions.tsx";
+import { _showReactions, ReactionBar, ReactionLane } from "./reactions.tsx";
 import { onControl, useTileGestures } from "./tile_gestures.ts";
 
 const log = logger("message tile");
@@ -436,7 +436,7 @@ function MessageTileView(props: MessageTileProps) {
               zIndex: 1,
             }}
           >
-            <_ReactionLane
+            <ReactionLane
               reactions={message.reactions}
               ownAccountId={ownAccountId}
               available={contentWidth > 0 ? contentWidth - 12 : Number.POSITIVE_INFINITY}
@@ -638,7 +638,7 @@ function MessageTileView(props: MessageTileProps) {
         modifiers={[{ name: "offset", options: { offset: [0, 8] } }]}
         sx={{ zIndex: 1300 }}
       >
-        <_ReactionBar
+        <ReactionBar
           maxWidth={bubbleWidth}
           current={message.reactionOf(ownAccountId)}
           recent={preferences?.recentReactions ?? []}

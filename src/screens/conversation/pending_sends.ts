@@ -13,7 +13,7 @@ import type { OutgoingFile } from "../../state/attachment_store.ts";
 import type { OutboxEntry } from "../../state/outbox.ts";
 
 /** One outgoing message the core has not confirmed yet. */
-export class _PendingMessage {
+export class PendingMessage {
   /** Performs the send and yields the core's message id; none until its creator sets it. */
   send: (() => Promise<string>) | undefined;
   /** Set when the core confirmed the send: the load sequence at that moment. */
@@ -28,7 +28,7 @@ export interface HeldListener {
 }
 
 export interface HeldConversation {
-  readonly pending: _PendingMessage[];
+  readonly pending: PendingMessage[];
   readonly controllers: Set<HeldListener>;
   version: number;
 }
@@ -135,7 +135,7 @@ export function outgoingFileContent(file: OutgoingFile, caption: string): Attach
  * in); true when any went.
  */
 export function dropConfirmed(
-  pending: _PendingMessage[],
+  pending: PendingMessage[],
   sequence: number,
   stream: string | undefined,
 ): boolean {

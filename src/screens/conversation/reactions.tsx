@@ -18,7 +18,7 @@ import { OrvoMotion, TabularFigures } from "../../theme/tokens.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedSheet } from "../../widgets/page_stack/scoped.tsx";
-import { _chipWidth, barEmoji, laneLayout, reactorNames } from "./message_list_model.ts";
+import { barEmoji, chipWidth, laneLayout, reactorNames } from "./message_list_model.ts";
 
 const LABEL_FONT = '500 11px "Noto Sans", system-ui, sans-serif';
 const EMOJI_FONT = "14px system-ui, sans-serif";
@@ -49,11 +49,11 @@ export function measureText(text: string, font: string): number {
 }
 
 function _reactionChipWidth(emoji: string, count: number): number {
-  return _chipWidth(measureText(emoji, EMOJI_FONT) + measureText(` ${count}`, LABEL_FONT), 4);
+  return chipWidth(measureText(emoji, EMOJI_FONT) + measureText(` ${count}`, LABEL_FONT), 4);
 }
 
 function _moreChipWidth(hidden: number): number {
-  return _chipWidth(measureText(`+${hidden}`, LABEL_FONT));
+  return chipWidth(measureText(`+${hidden}`, LABEL_FONT));
 }
 
 function Pill({
@@ -194,7 +194,7 @@ function MoreReactionsChip({
 }
 
 /** The chips under a bubble, placed by estimated widths in one pass; the first chip lies on top. */
-function ReactionLane({
+export function ReactionLane({
   reactions,
   ownAccountId,
   available,
@@ -279,7 +279,7 @@ export async function _showReactions(
 }
 
 /** The quick bar: recent and default emoji, the current one marked, and the full picker. */
-function ReactionBar({
+export function ReactionBar({
   maxWidth,
   current,
   recent,
@@ -353,7 +353,5 @@ function ReactionBar({
   );
 }
 
-export const _ReactionLane = ReactionLane;
 export const _ReactionChip = ReactionChip;
 export const _MoreReactionsChip = MoreReactionsChip;
-export const _ReactionBar = ReactionBar;

@@ -23,7 +23,7 @@ import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { CallPromptDialog } from "./call_prompt.tsx";
 import { HomeLayout } from "./home_layout.tsx";
 import { homePages } from "./home_pages.tsx";
-import { _HomeShellState, type HomeShellView } from "./home_shell_state.ts";
+import { HomeShellState, type HomeShellView } from "./home_shell_state.ts";
 import { HomeShortcuts } from "./home_shortcuts.tsx";
 import { fillHomeSlots } from "./home_slots.ts";
 
@@ -61,7 +61,7 @@ export function HomeShell({ history }: { history?: HistoryPort } = {}) {
 
   const [{ stack, shell }] = useState(() => {
     const stack = new HomePageStack(history ?? windowHistory());
-    const holder: { shell?: _HomeShellState } = {};
+    const holder: { shell?: HomeShellState } = {};
     // The shell's own context: above its providers, on the home's stack.
     const ownContext = (): OpenerContext => ({
       ...latest.current.feedback,
@@ -102,7 +102,7 @@ export function HomeShell({ history }: { history?: HistoryPort } = {}) {
       },
       nextFrame,
     };
-    holder.shell = new _HomeShellState({ engine, session, services, merged, pages: homePages }, view);
+    holder.shell = new HomeShellState({ engine, session, services, merged, pages: homePages }, view);
     return { stack, shell: holder.shell };
   });
 

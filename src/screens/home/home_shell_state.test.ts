@@ -12,7 +12,7 @@ import { SettingsPage } from "../../state/settings_page.ts";
 import { FakeNotifications } from "../../state/testing/call_notification_fakes.ts";
 import { fakeWorld } from "../../state/testing/session_fakes.ts";
 import type { ToastEntry } from "../../widgets/feedback.tsx";
-import { _HomeShellState, type HomeShellView } from "./home_shell_state.ts";
+import { HomeShellState, type HomeShellView } from "./home_shell_state.ts";
 import { ShellEngine, settle } from "./testing/home_fakes.ts";
 
 interface Prompt {
@@ -63,7 +63,7 @@ function fakeView(options: { settings?: boolean; router?: boolean } = {}) {
 }
 
 const noPages: HomePages = { conversation() {}, contact() {}, contextPanel() {}, settingsPage() {} };
-const shells: _HomeShellState[] = [];
+const shells: HomeShellState[] = [];
 afterEach(() => {
   for (const shell of shells.splice(0)) shell.dispose();
 });
@@ -78,7 +78,7 @@ function setup(
   const notifications = new FakeNotifications();
   notifications.launched = options.launched;
   const parts = fakeView(options);
-  const shell = new _HomeShellState(
+  const shell = new HomeShellState(
     {
       engine: engine as unknown as OrvoEngine,
       session,
@@ -327,7 +327,7 @@ describe("home shell lifecycle", () => {
     const engine = new ShellEngine();
     const merged = mergedFor(engine);
     const borrowed = merged.controllerOf("")!;
-    const shell = new _HomeShellState(
+    const shell = new HomeShellState(
       {
         engine: engine as unknown as OrvoEngine,
         session,

@@ -64,7 +64,7 @@ const callKey = (conversation: string, call: string) => `${conversation}\u0000${
  * conversation list borrowed from the merged list when one is kept there), the reactions to core
  * events, the incoming-call prompt, the launched-call hand-over and the reveal of the first screen.
  */
-export class _HomeShellState {
+export class HomeShellState {
   readonly engine: OrvoEngine;
   readonly session: SessionController;
   readonly typing: TypingController;
@@ -213,7 +213,7 @@ export class _HomeShellState {
 
   /** An ended call closes its prompt without an answer: nothing is declined. */
   private _endPrompt(event: OrvoEvent): void {
-    const call = _HomeShellState._callOf(event);
+    const call = HomeShellState._callOf(event);
     if (call) this._prompts.get(callKey(call.conversation, call.call))?.("ended");
   }
 
@@ -241,7 +241,7 @@ export class _HomeShellState {
   }
 
   private async _showIncomingCall(event: OrvoEvent): Promise<void> {
-    const call = _HomeShellState._callOf(event);
+    const call = HomeShellState._callOf(event);
     if (!call) return;
     const key = callKey(call.conversation, call.call);
     // A repeated invite for a call already prompted opens nothing more.

@@ -8,7 +8,7 @@ import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { MemorySecretStore } from "../../engine/testing/memory_secret_store.ts";
 import { ExternalPasswordReset } from "./external_password_reset.ts";
 import { ExternalProfile } from "./external_profile.ts";
-import { _emailPattern, ExternalRegistration, invitationIdOf } from "./external_registration.ts";
+import { ExternalRegistration, emailPattern, invitationIdOf } from "./external_registration.ts";
 
 const URL_A = "https://chat.example/i/inv-a#key";
 
@@ -63,7 +63,7 @@ test.each([
   ["ann lee@example.org", false],
   ["", false],
 ])("the address %j matches: %s", (text, matches) => {
-  expect(_emailPattern.test(text)).toBe(matches);
+  expect(emailPattern.test(text)).toBe(matches);
 });
 
 describe("ExternalRegistration", () => {

@@ -8,7 +8,7 @@ import { OrvoException } from "../../engine/protocol.ts";
 import type { ExternalProfile } from "./external_profile.ts";
 
 /** The address form's rule, matched against the trimmed input. */
-export const _emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+export const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 /** How often a screen waiting on a mailbox asks the core. */
 export const MAILBOX_POLL_MS = 4_000;

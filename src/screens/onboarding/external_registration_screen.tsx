@@ -23,7 +23,7 @@ import {
   FailureNotice,
   SubmitButton,
 } from "./external_profile_form.tsx";
-import { _emailPattern, ExternalRegistration } from "./external_registration.ts";
+import { ExternalRegistration, emailPattern } from "./external_registration.ts";
 import { InvitationCheck } from "./invitation_check.ts";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { OnboardingPage } from "./onboarding_parts.tsx";
@@ -97,7 +97,7 @@ export function EmailField({
 
 /** The address check of the e-mail forms. */
 export function emailError(l10n: AppLocalizations, text: string): string | undefined {
-  return _emailPattern.test(text.trim()) ? undefined : l10n.externalEmailInvalid;
+  return emailPattern.test(text.trim()) ? undefined : l10n.externalEmailInvalid;
 }
 
 /** The waiting step's notice, validity line and buttons. */

@@ -5,7 +5,7 @@ import { AttachmentContent, type ChatMessage } from "../../../models/message_mod
 import { usePalette } from "../../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
 import { useCopyLookup } from "./copy_lookup.ts";
-import { _effective, isPending } from "./media_model.ts";
+import { effective, isPending } from "./media_model.ts";
 import { LocalImage, usePictureAddress } from "./picture_views.tsx";
 import { TransferBadge } from "./transfer_badge.tsx";
 
@@ -64,7 +64,7 @@ export function AlbumPicture({
   const palette = usePalette();
   const content = contentOf(message);
   const { local, progress: read } = useCopyLookup(conversationId, message, content, { eager });
-  const progress = _effective(message, read);
+  const progress = effective(message, read);
   const thumbnail = usePictureAddress(local ? undefined : content.thumbnail, true);
   let picture: ReactNode;
   if (local) picture = <LocalImage file={local} fit={fit} fullResolution={fullResolution} />;

@@ -22,7 +22,7 @@ import { pushScoped } from "../../../widgets/page_stack/scoped.tsx";
 import type { StampBuilder } from "../message_views.ts";
 import { AttachmentViewer } from "./attachment_viewer.tsx";
 import { useCopyLookup } from "./copy_lookup.ts";
-import { _effective, _statusText, bubbleAspectOf, fileSubtitle, isBusy, isPending } from "./media_model.ts";
+import { bubbleAspectOf, effective, fileSubtitle, isBusy, isPending, statusText } from "./media_model.ts";
 import { LocalImage, PictureGlyph, usePictureAddress } from "./picture_views.tsx";
 import { StatusText, saveStoredFile, TransferBadge } from "./transfer_badge.tsx";
 
@@ -71,8 +71,8 @@ export function AttachmentView({
     progress: read,
     download,
   } = useCopyLookup(conversationId, message, content, { eager: false });
-  const progress = _effective(message, read);
-  const status = _statusText(l10n, message, progress);
+  const progress = effective(message, read);
+  const status = statusText(l10n, message, progress);
   const own = isPending(message);
 
   const _open = async (copy: StoredFile) => {

@@ -22,18 +22,18 @@ import { sendCameraPhoto } from "./attachment_flows.ts";
 import type { AttachmentRecipient } from "./attachment_recipient.ts";
 import { previewStreamOf, webCameraFacility } from "./camera_facility.dom.ts";
 import {
-  _CameraProblem,
   CameraCaptureState,
   type CameraFacility,
+  CameraProblem,
   type CapturedPhoto,
   coveredArea,
 } from "./camera_state.ts";
 import {
-  _instanceGate,
   AttachmentComposerScreen,
   type AttachmentFlowPorts,
   defaultPreview,
   flowSteps,
+  instanceGate,
 } from "./send_attachments.tsx";
 
 type Icon = (typeof OrvoIcons)[keyof typeof OrvoIcons];
@@ -131,7 +131,7 @@ export function CameraCaptureScreen({ facility }: { facility?: CameraFacility })
   useNotifier(state);
   usePageVisibility(state);
   useEffect(() => {
-    drop(state._setUp(), "camera set-up");
+    drop(state.setUp(), "camera set-up");
     return () => state.dispose();
   }, [state]);
 
@@ -177,7 +177,7 @@ export function CameraCaptureScreen({ facility }: { facility?: CameraFacility })
     if (single) {
       const area = event.currentTarget.getBoundingClientRect();
       const aspect = state.controller?.previewAspect ?? area.width / area.height;
-      state._focusAt(
+      state.focusAt(
         event.clientX - area.left,
         event.clientY - area.top,
         coveredArea(area.width, area.height, aspect),
@@ -219,14 +219,14 @@ export function CameraCaptureScreen({ facility }: { facility?: CameraFacility })
             style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
           />
         </Box>
-      ) : state.problem === _CameraProblem.none ? (
+      ) : state.problem === CameraProblem.none ? (
         <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
           <CircularProgress sx={{ color: "#FFF" }} />
         </Box>
       ) : (
         <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center", padding: "24px" }}>
           <Typography sx={{ color: "#FFF", textAlign: "center" }}>
-            {state.problem === _CameraProblem.denied ? l10n.cameraDenied : l10n.cameraUnavailable}
+            {state.problem === CameraProblem.denied ? l10n.cameraDenied : l10n.cameraUnavailable}
           </Typography>
         </Box>
       )}
@@ -273,7 +273,7 @@ export function CameraCaptureScreen({ facility }: { facility?: CameraFacility })
             <RoundControl
               label={flashLabel}
               icon={OrvoIcons.flash}
-              action={() => drop(state._cycleFlash(), "flash")}
+              action={() => drop(state.cycleFlash(), "flash")}
               cornerText={state.flashMode === "auto" ? "A" : undefined}
               struck={state.flashMode === "off"}
             />
@@ -299,7 +299,7 @@ export function CameraCaptureScreen({ facility }: { facility?: CameraFacility })
             <Box sx={{ width: 48, height: 48 }} />
             <ButtonBase
               aria-label={l10n.cameraTake}
-              onClick={ready ? () => drop(state._take(), "take photo") : undefined}
+              onClick={ready ? () => drop(state.take(), "take photo") : undefined}
               sx={{
                 width: 76,
                 height: 76,
@@ -347,7 +347,7 @@ export async function captureAndSendPhoto(
   recipient: AttachmentRecipient,
   ports: CaptureFlowPorts = {},
 ): Promise<void> {
-  const limit = _instanceGate(context);
+  const limit = instanceGate(context);
   if (limit === undefined) return;
   const transfers = context.scope.maybeRead(FileTransfers);
   const camera =

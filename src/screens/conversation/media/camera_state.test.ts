@@ -1,11 +1,11 @@
 import { describe, expect, test } from "vitest";
 import { FakeClock } from "../../../engine/testing/engine_fakes.ts";
 import {
-  _CameraProblem,
   CameraCaptureState,
   type CameraDescription,
   CameraError,
   type CameraFacility,
+  CameraProblem,
   type CameraSession,
   type CapturedPhoto,
   coveredArea,
@@ -89,7 +89,7 @@ describe("camera screen state", () => {
   ] as [LensDirection[], number][])("lenses %j open index %i", async (lenses, index) => {
     expect(initialLens(lenses.map((lens, i) => ({ id: `c${i}`, lens })))).toBe(index);
     const { state } = setup(lenses);
-    await state._setUp();
+    await state.setUp();
     expect(state.cameraIndex).toBe(index);
   });
 
@@ -107,7 +107,7 @@ describe("camera screen state", () => {
 
   test("the lens switch goes 1 → 2 → 0 and releases each camera it leaves", async () => {
     const { state, sessions, openId } = setup(["front", "back", "external"]);
-    await state._setUp();
+    await state.setUp();
     const seen = [openId()];
     for (let i = 0; i < 3; i++) {
       state.switchLens();
@@ -119,26 +119,26 @@ describe("camera screen state", () => {
   });
 
   test.each([
-    ["a camera error saying denied", new CameraError("CameraAccessDenied"), _CameraProblem.denied],
-    ["a lower-case denied", new CameraError("permission_denied"), _CameraProblem.denied],
-    ["another camera error", new CameraError("CameraUnavailable"), _CameraProblem.unavailable],
-    ["any other failure", new Error("Denied"), _CameraProblem.unavailable],
+    ["a camera error saying denied", new CameraError("CameraAccessDenied"), CameraProblem.denied],
+    ["a lower-case denied", new CameraError("permission_denied"), CameraProblem.denied],
+    ["another camera error", new CameraError("CameraUnavailable"), CameraProblem.unavailable],
+    ["any other failure", new Error("Denied"), CameraProblem.unavailable],
   ])("listing fails with %s", async (_, error, problem) => {
     const { state } = setup([], { listError: error });
-    await state._setUp();
+    await state.setUp();
     expect(state.problem).toBe(problem);
     expect(state.controller).toBeUndefined();
   });
 
   test("no camera at all is unavailable", async () => {
     const { state } = setup([]);
-    await state._setUp();
-    expect(state.problem).toBe(_CameraProblem.unavailable);
+    await state.setUp();
+    expect(state.problem).toBe(CameraProblem.unavailable);
   });
 
   test("zoom clamps to the camera's range; a one-finger drag does not zoom; the label hides at the minimum", async () => {
     const { state, sessions } = setup(["back"], { zoom: [1, 4] });
-    await state._setUp();
+    await state.setUp();
     expect(state.showZoomLabel).toBe(false);
     state.startPinch();
     state.updatePinch(10, 2);
@@ -154,7 +154,7 @@ describe("camera screen state", () => {
 
   test("a camera without a zoom range keeps 1.0 and shows no label", async () => {
     const { state } = setup(["back"], { zoom: null });
-    await state._setUp();
+    await state.setUp();
     state._zoomTo(3);
     expect([state.minZoom, state.maxZoom, state.zoom, state.showZoomLabel]).toEqual([1, 1, 1, false]);
   });
@@ -165,10 +165,10 @@ describe("camera screen state", () => {
     expect(area.width).toBeCloseTo(1066.67, 1);
     expect(area.left).toBeCloseTo(-333.33, 1);
     const { state, sessions } = setup(["back"]);
-    await state._setUp();
-    state._focusAt(200, 400, area);
+    await state.setUp();
+    state.focusAt(200, 400, area);
     await settle();
-    state._focusAt(0, 0, area);
+    state.focusAt(0, 0, area);
     await settle();
     expect(
       sessions[0]!.points.map((point) => point.replace(/\d\.\d+/g, (n) => Number(n).toFixed(3))),
@@ -177,8 +177,8 @@ describe("camera screen state", () => {
 
   test("a tap focuses within 0 … 1 and the mark goes after 900 ms, not after the screen is gone", async () => {
     const { state, sessions, clock } = setup(["back"]);
-    await state._setUp();
-    state._focusAt(500, -20, { left: 0, top: 0, width: 400, height: 800 });
+    await state.setUp();
+    state.focusAt(500, -20, { left: 0, top: 0, width: 400, height: 800 });
     await settle();
     expect(sessions[0]!.points).toEqual(["focus 1,0", "exposure 1,0"]);
     expect(state.focusMark).toEqual({ x: 500, y: -20 });
@@ -186,7 +186,7 @@ describe("camera screen state", () => {
     expect(state.focusMark).toBeDefined();
     await clock.advance(1);
     expect(state.focusMark).toBeUndefined();
-    state._focusAt(10, 10, { left: 0, top: 0, width: 100, height: 100 });
+    state.focusAt(10, 10, { left: 0, top: 0, width: 100, height: 100 });
     state.dispose();
     expect(clock.pendingTimers).toBe(0);
   });
@@ -200,10 +200,10 @@ describe("camera screen state", () => {
     async (_, lenses, refused, modes) => {
       expect(nextFlash("auto")).toBe("always");
       const { state } = setup(lenses, { flashRefused: refused });
-      await state._setUp();
+      await state.setUp();
       const seen: FlashMode[] = [];
       for (let i = 0; i < 3; i++) {
-        await state._cycleFlash();
+        await state.cycleFlash();
         seen.push(state.flashMode);
       }
       expect(seen).toEqual(modes);
@@ -212,9 +212,9 @@ describe("camera screen state", () => {
 
   test("the front lens with flash always lights the screen and takes the photo 260 ms later", async () => {
     const { state, clock, closed } = setup(["front"], { flashRefused: true });
-    await state._setUp();
-    await state._cycleFlash();
-    const taking = state._take();
+    await state.setUp();
+    await state.cycleFlash();
+    const taking = state.take();
     await settle();
     expect([state.taking, state.screenFlash]).toEqual([true, true]);
     await clock.advance(259);
@@ -227,18 +227,18 @@ describe("camera screen state", () => {
 
   test("the back lens takes at once, and a failed capture returns to ready", async () => {
     const { state, sessions, closed } = setup(["back"]);
-    await state._setUp();
+    await state.setUp();
     sessions[0]!.pictureFails = true;
-    await state._take();
+    await state.take();
     expect([state.taking, state.screenFlash, closed.length]).toEqual([false, false, 0]);
     sessions[0]!.pictureFails = false;
-    await state._take();
+    await state.take();
     expect(closed).toHaveLength(1);
   });
 
   test("going to the background releases the camera; coming back reopens the same lens", async () => {
     const { state, sessions, openId } = setup(["front", "back"]);
-    await state._setUp();
+    await state.setUp();
     state.onInactive();
     await settle();
     expect(state.controller).toBeUndefined();
@@ -250,7 +250,7 @@ describe("camera screen state", () => {
 
   test("closed during start-up: nothing stays open", async () => {
     const { state, sessions } = setup(["back"]);
-    const started = state._setUp();
+    const started = state.setUp();
     state.dispose();
     await started;
     expect(sessions.every((session) => session.disposed)).toBe(true);

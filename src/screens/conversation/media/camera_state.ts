@@ -46,12 +46,12 @@ export interface CameraFacility {
   open(camera: CameraDescription): Promise<CameraSession>;
 }
 
-export const _CameraProblem = { none: "none", unavailable: "unavailable", denied: "denied" } as const;
-export type _CameraProblem = (typeof _CameraProblem)[keyof typeof _CameraProblem];
+export const CameraProblem = { none: "none", unavailable: "unavailable", denied: "denied" } as const;
+export type CameraProblem = (typeof CameraProblem)[keyof typeof CameraProblem];
 
 /** The text form of a problem. */
-export function cameraProblemText(problem: _CameraProblem): string {
-  return `_CameraProblem.${problem}`;
+export function cameraProblemText(problem: CameraProblem): string {
+  return `CameraProblem.${problem}`;
 }
 
 export class CapturedPhoto {
@@ -92,11 +92,11 @@ export function nextFlash(mode: FlashMode): FlashMode {
 }
 
 /** A problem from a failure: denied when the camera's code says so, else unavailable. */
-export function classifyCameraFailure(error: unknown): _CameraProblem {
+export function classifyCameraFailure(error: unknown): CameraProblem {
   if (error instanceof CameraError && (error.code.includes("Denied") || error.code.includes("denied"))) {
-    return _CameraProblem.denied;
+    return CameraProblem.denied;
   }
-  return _CameraProblem.unavailable;
+  return CameraProblem.unavailable;
 }
 
 export interface CameraStateOptions {
@@ -112,7 +112,7 @@ export class CameraCaptureState extends ChangeNotifier {
   cameras: readonly CameraDescription[] = [];
   cameraIndex = 0;
   controller: CameraSession | undefined = undefined;
-  problem: _CameraProblem = _CameraProblem.none;
+  problem: CameraProblem = CameraProblem.none;
   flashMode: FlashMode = "auto";
   taking = false;
   screenFlash = false;
@@ -143,7 +143,7 @@ export class CameraCaptureState extends ChangeNotifier {
     return this.controller !== undefined && this.maxZoom > this.minZoom && this.zoom > this.minZoom;
   }
 
-  async _setUp(): Promise<void> {
+  async setUp(): Promise<void> {
     let cameras: CameraDescription[];
     try {
       cameras = await this._options.facility.list();
@@ -154,7 +154,7 @@ export class CameraCaptureState extends ChangeNotifier {
     if (this.disposed) return;
     this.cameras = cameras;
     if (cameras.length === 0) {
-      this.problem = _CameraProblem.unavailable;
+      this.problem = CameraProblem.unavailable;
       this._changed();
       return;
     }
@@ -208,7 +208,7 @@ export class CameraCaptureState extends ChangeNotifier {
     this.minZoom = min;
     this.maxZoom = Math.max(min, max);
     this.zoom = min;
-    this.problem = _CameraProblem.none;
+    this.problem = CameraProblem.none;
     this._changed();
   }
 
@@ -252,7 +252,7 @@ export class CameraCaptureState extends ChangeNotifier {
    * A tap at (x, y) on the screen; `area` is where the whole preview lies in the same coordinates
    * (larger than the screen when the preview covers it and is cut).
    */
-  _focusAt(x: number, y: number, area: { left: number; top: number; width: number; height: number }): void {
+  focusAt(x: number, y: number, area: { left: number; top: number; width: number; height: number }): void {
     const session = this.controller;
     if (!session) return;
     this.focusMark = { x, y };
@@ -279,7 +279,7 @@ export class CameraCaptureState extends ChangeNotifier {
     );
   }
 
-  async _cycleFlash(): Promise<void> {
+  async cycleFlash(): Promise<void> {
     const session = this.controller;
     if (!session) return;
     const next = nextFlash(this.flashMode);
@@ -293,7 +293,7 @@ export class CameraCaptureState extends ChangeNotifier {
     this._changed();
   }
 
-  async _take(): Promise<void> {
+  async take(): Promise<void> {
     const session = this.controller;
     if (!session || this.taking) return;
     const screenFlash = this.openLens === "front" && this.flashMode === "always";

@@ -3,20 +3,20 @@ import { TransferPhase, TransferProgress } from "../../../state/file_transfers.t
 import { en, pictureMessage, pngHeader } from "../testing/media_test_support.ts";
 import { albumStarts, continuesAlbum } from "./album_grouping.ts";
 import {
-  _effective,
-  _statusText,
   albumGrid,
   albumSubtitle,
   albumTarget,
   albumTileCorners,
   badgeMark,
   bubbleAspectOf,
+  effective,
   fileSubtitle,
   isDrawablePicture,
   lonePictureSize,
   photoName,
   receivedDay,
   shouldDownload,
+  statusText,
 } from "./media_model.ts";
 
 const T0 = 1_700_000_000_000;
@@ -193,20 +193,20 @@ describe("transfers", () => {
   });
 
   test("an own pending message counts as uploading 0 of 0 until told", () => {
-    expect(_effective(pending, undefined)).toBe(TransferProgress.uploadStarted);
-    expect(_effective(received, undefined)).toBeUndefined();
+    expect(effective(pending, undefined)).toBe(TransferProgress.uploadStarted);
+    expect(effective(received, undefined)).toBeUndefined();
   });
 
   test("status words by phase; an own failure is left to the tile", () => {
-    expect(_statusText(en, received, TransferProgress.requesting)).toBe(
+    expect(statusText(en, received, TransferProgress.requesting)).toBe(
       "The relay no longer holds this file: asking the members for a copy…",
     );
-    expect(_statusText(en, received, TransferProgress.unavailable)).toBe(
+    expect(statusText(en, received, TransferProgress.unavailable)).toBe(
       "No copy of this file is available any more.",
     );
-    expect(_statusText(en, received, TransferProgress.failed(undefined))).toBeTruthy();
-    expect(_statusText(en, pending, TransferProgress.failed(new Error("x")))).toBeUndefined();
-    expect(_statusText(en, received, TransferProgress.downloaded)).toBeUndefined();
+    expect(statusText(en, received, TransferProgress.failed(undefined))).toBeTruthy();
+    expect(statusText(en, pending, TransferProgress.failed(new Error("x")))).toBeUndefined();
+    expect(statusText(en, received, TransferProgress.downloaded)).toBeUndefined();
   });
 
   test.each([

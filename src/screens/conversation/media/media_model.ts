@@ -119,7 +119,7 @@ export function albumTarget(count: number, index: number): { album: true } | { a
 }
 
 /** The progress a view shows: an own pending message counts as uploading until told otherwise. */
-export function _effective(
+export function effective(
   message: Pick<ChatMessage, "id" | "outgoing">,
   progress: TransferProgress | undefined,
 ): TransferProgress | undefined {
@@ -128,7 +128,7 @@ export function _effective(
 }
 
 /** The line under an attachment for the phases that need words. */
-export function _statusText(
+export function statusText(
   l10n: AppLocalizations,
   message: Pick<ChatMessage, "id" | "outgoing">,
   progress: TransferProgress | undefined,

@@ -53,7 +53,7 @@ export interface AttachmentFlowPorts {
  * The instance's gate: none when it keeps no files (after its toast), else the size limit (0: none).
  * Without a description of the instance yet, files pass with no limit.
  */
-export function _instanceGate(context: OpenerContext): number | undefined {
+export function instanceGate(context: OpenerContext): number | undefined {
   const session = context.scope.maybeRead(SessionController);
   const info = session?.instanceInfo;
   if (info && !info.fileRetention) {
@@ -118,7 +118,7 @@ export async function pickAndSendFiles(
   recipient: AttachmentRecipient,
   { type = "any", ...ports }: { type?: PickFilter } & AttachmentFlowPorts = {},
 ): Promise<void> {
-  const limit = _instanceGate(context);
+  const limit = instanceGate(context);
   if (limit === undefined) return;
   const transfers = context.scope.maybeRead(FileTransfers);
   await sendPickedFiles({

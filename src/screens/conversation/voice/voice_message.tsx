@@ -27,7 +27,7 @@ import { readRecording } from "../../../state/voice_recording_io.ts";
 import { usePalette } from "../../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
 import { useCopyLookup } from "../media/copy_lookup.ts";
-import { _effective, EAGER_DOWNLOAD_BYTES, isBusy, isPending } from "../media/media_model.ts";
+import { EAGER_DOWNLOAD_BYTES, effective, isBusy, isPending } from "../media/media_model.ts";
 
 /** Where the views get their audio players; a test puts its fake here. */
 export const voicePlayers: { create: AudioPlayerFactory } = { create: createBrowserAudioPlayer };
@@ -298,7 +298,7 @@ export function VoiceMessageView({
   }, [local, playback, content.mimeType, floor]);
   useEffect(() => () => playback?.dispose(), [playback]);
 
-  const progress = _effective(message, read);
+  const progress = effective(message, read);
   const phase = progress?.phase;
   const figures = playbackFigures(playback, content.durationMs);
   const levels = useMemo(

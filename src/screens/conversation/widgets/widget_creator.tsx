@@ -22,7 +22,7 @@ import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_co
 import { showScopedDialog, useScopedClose } from "../../../widgets/page_stack/scoped.tsx";
 import { widgetDisplayName } from "../conversation_actions.tsx";
 import { widgetIcon } from "./widget_card.tsx";
-import { _WidgetCreatorDialogState, type TimePickers } from "./widget_creator_state.ts";
+import { type TimePickers, WidgetCreatorDialogState } from "./widget_creator_state.ts";
 
 /** Places a new widget; the instance id, or none when cancelled. */
 export function showWidgetCreator(
@@ -107,7 +107,7 @@ function WidgetCreatorDialog({
   const close = useScopedClose<string>();
   const [state] = useState(
     () =>
-      new _WidgetCreatorDialogState(
+      new WidgetCreatorDialogState(
         {
           engine: () => context.scope.read(OrvoEngine),
           l10n,
@@ -136,7 +136,7 @@ function WidgetCreatorDialog({
   };
 
   const _create = async () => {
-    const answered = await state._create();
+    const answered = await state.create();
     if (answered !== undefined) close?.(answered.instance);
   };
 
@@ -253,7 +253,7 @@ function WidgetCreatorDialog({
                 key={widget.packageId}
                 variant="text"
                 color="inherit"
-                onClick={() => state._choose(widget)}
+                onClick={() => state.choose(widget)}
                 sx={{ justifyContent: "flex-start", gap: "12px", minHeight: 48, textTransform: "none" }}
               >
                 <OrvoIcon icon={widgetIcon(widget.packageId)} size={20} color={palette.accent} />

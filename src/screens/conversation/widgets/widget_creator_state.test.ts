@@ -5,7 +5,7 @@ import type { JsonObject } from "../../../engine/json_reader.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
 import { catalogues } from "../../../l10n/app_localizations.ts";
 import { BuiltinWidgets } from "../../../models/widget_catalogue.ts";
-import { _WidgetCreatorDialogState, type TimePickers } from "./widget_creator_state.ts";
+import { type TimePickers, WidgetCreatorDialogState } from "./widget_creator_state.ts";
 
 const l10n = catalogues.en;
 const local = (y: number, m: number, d: number, h: number, min: number) =>
@@ -15,7 +15,7 @@ function setup() {
   const answer = deferred<JsonObject>();
   const commandMap = vi.fn((_name: string, _args: JsonObject) => answer.promise);
   const toasts: string[] = [];
-  const state = new _WidgetCreatorDialogState(
+  const state = new WidgetCreatorDialogState(
     {
       engine: () => ({ commandMap }),
       l10n,
@@ -25,14 +25,14 @@ function setup() {
     "c1",
     undefined,
   );
-  state._choose(BuiltinWidgets.find("orvochat.tasks")!);
+  state.choose(BuiltinWidgets.find("orvochat.tasks")!);
   return { state, answer, commandMap, toasts };
 }
 
 describe("creating", () => {
   test("a missing required field gives the toast and sends nothing", async () => {
     const { state, commandMap, toasts } = setup();
-    expect(await state._create()).toBeUndefined();
+    expect(await state.create()).toBeUndefined();
     expect(commandMap).not.toHaveBeenCalled();
     expect(toasts).toEqual([l10n.widgetFillRequired]);
   });
@@ -40,7 +40,7 @@ describe("creating", () => {
   test("busy while the core answers; the instance it names", async () => {
     const { state, answer, commandMap } = setup();
     state.setText("title", " Chores ");
-    const created = state._create();
+    const created = state.create();
     expect(state.busy).toBe(true);
     answer.resolve({ instance: "w9" });
     expect(await created).toEqual({ instance: "w9" });
@@ -56,7 +56,7 @@ describe("creating", () => {
   ])("%s", async (_, gone, expected) => {
     const { state, answer, toasts } = setup();
     state.setText("title", "Chores");
-    const created = state._create();
+    const created = state.create();
     if (gone) state.dispose();
     answer.reject(new OrvoException("forbidden", ""));
     expect(await created).toBeUndefined();
@@ -67,7 +67,7 @@ describe("creating", () => {
   test("an answer after the creator has gone closes nothing", async () => {
     const { state, answer } = setup();
     state.setText("title", "Chores");
-    const created = state._create();
+    const created = state.create();
     state.dispose();
     answer.resolve({ instance: "w9" });
     expect(await created).toBeUndefined();
@@ -81,7 +81,7 @@ describe("picking a time", () => {
 
   test("the date picker's bounds and the time it starts from", async () => {
     const { state } = setup();
-    state._choose(BuiltinWidgets.find("orvochat.calendar")!);
+    state.choose(BuiltinWidgets.find("orvochat.calendar")!);
     const asked = pickers(Promise.resolve("2030-06-01"), Promise.resolve("14:05"));
     await state.pickTime("starts_at", asked);
     expect(asked.date.mock.calls).toEqual([["2030-05-10", "2030-05-09", "2040-05-07"]]);
@@ -91,7 +91,7 @@ describe("picking a time", () => {
 
   test("once the creator has gone after the date, no time is asked and nothing changes", async () => {
     const { state } = setup();
-    state._choose(BuiltinWidgets.find("orvochat.calendar")!);
+    state.choose(BuiltinWidgets.find("orvochat.calendar")!);
     const before = state.times.get("starts_at");
     const date = deferred<string | undefined>();
     const asked = pickers(date.promise, Promise.resolve("14:05"));

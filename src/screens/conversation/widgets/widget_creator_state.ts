@@ -50,7 +50,7 @@ export interface TimePickers {
 }
 
 /** The creator's inputs and its creation, kept apart from the view so they survive a failed creation. */
-export class _WidgetCreatorDialogState extends ChangeNotifier {
+export class WidgetCreatorDialogState extends ChangeNotifier {
   chosen: BuiltinWidget | undefined;
   readonly texts = new Map<string, string>();
   readonly lists = new Map<string, { key: number; text: string }[]>();
@@ -73,7 +73,7 @@ export class _WidgetCreatorDialogState extends ChangeNotifier {
     return this.runner.busy;
   }
 
-  _choose(widget: BuiltinWidget): void {
+  choose(widget: BuiltinWidget): void {
     this.chosen = widget;
     for (const field of widget.fields) {
       switch (field.kind) {
@@ -188,7 +188,7 @@ export class _WidgetCreatorDialogState extends ChangeNotifier {
    * Sends the creation; once the core answered, its instance id (none when the answer names none),
    * else nothing at all: after a failure's toast, or when the creator has gone meanwhile.
    */
-  async _create(): Promise<{ instance: string | undefined } | undefined> {
+  async create(): Promise<{ instance: string | undefined } | undefined> {
     const widget = this.chosen;
     const payload = this._payload();
     const { l10n, toast } = this._services;
