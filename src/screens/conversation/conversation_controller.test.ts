@@ -13,13 +13,13 @@ import { MemoryOutboxStore } from "../../state/outbox_store.ts";
 import { FakeLifecycle } from "../../state/testing/session_fakes.ts";
 import { ViewCache } from "../../state/view_cache.ts";
 import {
-  _Thread,
   ConversationController,
   type ConversationControllerOptions,
   type ConversationTyping,
 } from "./conversation_controller.ts";
 import { PendingSends } from "./pending_sends.ts";
 import { FakeConversationEngine, messageRow, rows } from "./testing/conversation_fakes.ts";
+import { _Thread } from "./thread_cache.ts";
 
 const C = "c1";
 

@@ -34,6 +34,7 @@ import {
   sendOptionsJson,
   shownFromOutbox,
 } from "./pending_sends.ts";
+import { _openingStream, _Thread, isDetails, isText, isThread, MAIN, PAGE } from "./thread_cache.ts";
 
 /** What the controller needs of the engine. */
 export type ConversationEngine = Pick<OrvoEngine, "events" | "command" | "commandMap" | "commandList">;
@@ -43,19 +44,6 @@ export interface ConversationTyping {
   compose(active: boolean): void;
   stop(): void;
   dispose(): void;
-}
-
-const PAGE = 50;
-const MAIN = "main";
-
-/** One thread as the view cache keeps it: its newest page, oldest first. */
-export class _Thread {
-  constructor(
-    readonly messages: readonly ChatMessage[],
-    readonly hasOlder: boolean,
-  ) {
-    Object.freeze(this);
-  }
 }
 
 export interface ConversationControllerOptions {
@@ -73,20 +61,6 @@ export interface ConversationControllerOptions {
   /** Where text sends wait for the instance; the engine's outbox unless given. */
   outbox?: Outbox;
 }
-
-/** The first active stream unless the preferred one is active; none without active streams. */
-export function _openingStream(
-  activeStreams: readonly StreamSummary[],
-  preferred: string | undefined,
-): string | undefined {
-  if (activeStreams.length === 0) return undefined;
-  if (preferred !== undefined && activeStreams.some((stream) => stream.id === preferred)) return preferred;
-  return activeStreams[0]!.id;
-}
-
-const isThread = (value: unknown): value is _Thread => value instanceof _Thread;
-const isText = (value: unknown): value is string => typeof value === "string";
-const isDetails = (value: unknown): value is ConversationDetails => value instanceof ConversationDetails;
 
 /**
  * The observable model of one open conversation: what is known at once from the view cache, the
