@@ -20,7 +20,15 @@ import type { AppLifecycle } from "../../state/platform.ts";
 import { TypingAnnouncer } from "../../state/typing.ts";
 import { ViewCache } from "../../state/view_cache.ts";
 import { namedSuite } from "./details/group_security.ts";
-import { parseRows, placeMessageEvent, replaced, TypingAccounts } from "./message_feed.ts";
+import {
+  type CommandedThread,
+  deleteMessage,
+  editMessage,
+  reactToMessage,
+  sendWidgetEvent,
+  setPinned,
+} from "./message_commands.ts";
+import { parseRows, placeMessageEvent, TypingAccounts } from "./message_feed.ts";
 import {
   dropConfirmed,
   type HeldConversation,
@@ -109,6 +117,8 @@ export class ConversationController extends ChangeNotifier {
   private _switch: { stream: string | undefined } | undefined;
   private readonly _creatingStreams: string[] = [];
   private readonly _deleting = new Set<string>();
+  /** The loaded thread as the message commands change it. */
+  private readonly _commanded: CommandedThread;
   private _shown:
     | {
         messages: readonly ChatMessage[];
@@ -128,6 +138,17 @@ export class ConversationController extends ChangeNotifier {
     this.summary = options.summary;
     this._clock = options.clock ?? systemClock;
     this._lifecycle = options.lifecycle;
+    this._commanded = {
+      engine: this.engine,
+      conversationId: this.conversationId,
+      ownAccountId: this.ownAccountId,
+      messages: () => this._messages,
+      setMessages: (messages) => {
+        this._messages = messages;
+      },
+      notify: () => this._notify(),
+      refresh: () => this._refreshMessages(),
+    };
     this._typing = new TypingAccounts(this._clock, () => this._notify());
     this._cache = ViewCache.of(this.engine);
     this._holder = PendingSends.of(this.engine);
@@ -441,59 +462,13 @@ export class ConversationController extends ChangeNotifier {
   }
 
   /** Shows the new text at once; a refusal puts the old one back and is passed on. */
-  async edit(message: ChatMessage, text: string): Promise<void> {
-    const before = this._messages.find((m) => m.id === message.id) ?? message;
-    this._replace(message.id, before.withEditedText(text));
-    this._notify();
-    try {
-      await this.engine.command("conversation.edit", {
-        conversation: this.conversationId,
-        message: message.id,
-        text,
-      });
-    } catch (error) {
-      this._replace(message.id, before);
-      this._notify();
-      throw error;
-    }
-    await this._refreshMessages();
+  edit(message: ChatMessage, text: string): Promise<void> {
+    return editMessage(this._commanded, message, text);
   }
 
   /** Deletes for the user only or for everyone, shown at once; a refusal undoes it and is passed on. */
-  async delete(message: ChatMessage, forEveryone: boolean): Promise<void> {
-    const index = this._messages.findIndex((m) => m.id === message.id);
-    const before = index >= 0 ? this._messages[index]! : message;
-    const own = this.ownAccountId;
-    let marked = false;
-    let removed = false;
-    if (forEveryone && own !== undefined) {
-      this._deleting.add(message.id);
-      this._replace(message.id, before.deletedByAccount(own));
-      marked = true;
-    } else if (index >= 0) {
-      this._messages = this._messages.filter((_, i) => i !== index);
-      removed = true;
-    }
-    if (marked || removed) this._notify();
-    try {
-      await this.engine.command("conversation.delete", {
-        conversation: this.conversationId,
-        message: message.id,
-        for_everyone: forEveryone,
-      });
-    } catch (error) {
-      if (marked) this._replace(message.id, before);
-      if (removed) {
-        const at = Math.min(index, this._messages.length);
-        this._messages = [...this._messages.slice(0, at), before, ...this._messages.slice(at)];
-      }
-      this._deleting.delete(message.id);
-      this._notify();
-      throw error;
-    }
-    this._deleting.delete(message.id);
-    this._notify();
-    await this._refreshMessages();
+  delete(message: ChatMessage, forEveryone: boolean): Promise<void> {
+    return deleteMessage(this._commanded, this._deleting, message, forEveryone);
   }
 
   isDeleting(messageId: string): boolean {
@@ -501,40 +476,12 @@ export class ConversationController extends ChangeNotifier {
   }
 
   /** Moves, sets or (with the same emoji) removes the user's reaction, shown at once. */
-  async react(message: ChatMessage, emoji: string): Promise<void> {
-    const before = this._messages.find((m) => m.id === message.id) ?? message;
-    const own = this.ownAccountId;
-    const remove = before.reactionOf(own) === emoji;
-    if (own !== undefined) {
-      this._replace(message.id, before.withReaction(own, remove ? undefined : emoji));
-      this._notify();
-    }
-    try {
-      await this.engine.command("conversation.react", {
-        conversation: this.conversationId,
-        message: message.id,
-        emoji,
-        remove,
-      });
-    } catch (error) {
-      // A refused reaction must not stay shown: the page says what the core holds.
-      try {
-        await this._refreshMessages();
-      } catch {
-        this._replace(message.id, before);
-        this._notify();
-      }
-      throw error;
-    }
-    await this._refreshMessages();
+  react(message: ChatMessage, emoji: string): Promise<void> {
+    return reactToMessage(this._commanded, message, emoji);
   }
 
   async togglePin(message: ChatMessage): Promise<void> {
-    await this.engine.command("conversation.pin", {
-      conversation: this.conversationId,
-      message: message.id,
-      pinned: !this.isPinned(message),
-    });
+    await setPinned(this.engine, this.conversationId, message.id, !this.isPinned(message));
     await this.reload();
   }
 
@@ -543,12 +490,7 @@ export class ConversationController extends ChangeNotifier {
   }
 
   async sendWidgetEvent(instanceId: string, event: string, payload: JsonObject): Promise<void> {
-    await this.engine.command("widget.event", {
-      conversation: this.conversationId,
-      instance: instanceId,
-      event,
-      payload,
-    });
+    await sendWidgetEvent(this.engine, this.conversationId, instanceId, event, payload);
     await this.reload();
   }
 
@@ -870,11 +812,6 @@ export class ConversationController extends ChangeNotifier {
       return;
     }
     if (!this.disposed) this.read.add();
-  }
-
-  /** Replaces the loaded message of that id (only when loaded) in a fresh copy of the list. */
-  private _replace(id: string, message: ChatMessage): void {
-    this._messages = replaced(this._messages, id, message);
   }
 
   /** A local message id; the counter lives with the engine, so a later controller never repeats one. */
