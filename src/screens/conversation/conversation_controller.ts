@@ -11,8 +11,7 @@ import {
   type ConversationSummary,
   type StreamSummary,
 } from "../../models/conversation_models.ts";
-import type { LinkPreview } from "../../models/link_preview.ts";
-import { type ChatMessage, type MessageContent, TextContent } from "../../models/message_model.ts";
+import { type ChatMessage, TextContent } from "../../models/message_model.ts";
 import type { OutgoingFile } from "../../state/attachment_store.ts";
 import type { FileTransfers } from "../../state/file_transfers.ts";
 import { Outbox, type OutboxConfirmation, type OutboxEntry } from "../../state/outbox.ts";
@@ -20,6 +19,7 @@ import type { AppLifecycle } from "../../state/platform.ts";
 import { TypingAnnouncer } from "../../state/typing.ts";
 import { ViewCache } from "../../state/view_cache.ts";
 import { namedSuite } from "./details/group_security.ts";
+import { deliver, type FileSendHost, sendFiles } from "./file_sends.ts";
 import {
   type CommandedThread,
   deleteMessage,
@@ -32,9 +32,7 @@ import { parseRows, placeMessageEvent, TypingAccounts } from "./message_feed.ts"
 import {
   dropConfirmed,
   type HeldConversation,
-  localMessage,
   messageOfEntry,
-  outgoingFileContent,
   PendingMessage,
   PendingSends,
   pendingInThread,
@@ -119,6 +117,8 @@ export class ConversationController extends ChangeNotifier {
   private readonly _deleting = new Set<string>();
   /** The loaded thread as the message commands change it. */
   private readonly _commanded: CommandedThread;
+  /** What file sends use of the conversation's held sends. */
+  private readonly _fileSends: FileSendHost;
   private _shown:
     | {
         messages: readonly ChatMessage[];
@@ -154,6 +154,19 @@ export class ConversationController extends ChangeNotifier {
     this._holder = PendingSends.of(this.engine);
     this._held = this._holder.join(this.conversationId, this);
     this._outbox = options.outbox ?? Outbox.of(this.engine, this._clock);
+    this._fileSends = {
+      conversationId: this.conversationId,
+      ownAccountId: this.ownAccountId,
+      streamId: () => this.streamId,
+      disposed: () => this.disposed,
+      held: this._held,
+      holder: this._holder,
+      outbox: this._outbox,
+      clock: this._clock,
+      localId: () => this._localId(),
+      pendingChanged: () => this._pendingChanged(),
+      loadMessages: () => this._loadMessages(),
+    };
     this._outbox.addListener(this._onOutbox);
     this._stopConfirmed = this._outbox.confirmed.listen(
       (confirmation) => this._onConfirmed(confirmation),
@@ -379,38 +392,12 @@ export class ConversationController extends ChangeNotifier {
   }
 
   /** Shows every file at once, then uploads them one after another; a failed one stays failed. */
-  async sendFiles(
+  sendFiles(
     files: readonly OutgoingFile[],
     transfers: Pick<FileTransfers, "send">,
     { caption = "" }: { caption?: string } = {},
   ): Promise<void> {
-    const made = files.map((file, index) => {
-      const content = outgoingFileContent(file, index === 0 ? caption : "");
-      return { file, index, pending: this._addPending(content, { notify: false }) };
-    });
-    for (const { file, index, pending } of made) {
-      const localId = pending.message.id;
-      const stream = pending.message.streamId;
-      const fileCaption = index === 0 ? caption : "";
-      pending.send = () => transfers.send(this.conversationId, file, localId, fileCaption, stream);
-      this._outbox.noteUpload({
-        id: localId,
-        conversation: this.conversationId,
-        caption: fileCaption,
-        options: {
-          ...(stream !== undefined && { stream_id: stream }),
-          file: {
-            name: file.name,
-            mime_type: file.mimeType,
-            size: file.size,
-            voice: file.voice,
-            duration_ms: file.durationMs,
-          },
-        },
-      });
-    }
-    this._pendingChanged();
-    for (const { pending } of made) await this._deliver(pending);
+    return sendFiles(this._fileSends, files, transfers, caption);
   }
 
   /** Sends a failed message again: a pending one as it was, one the core kept as its text anew. */
@@ -418,7 +405,7 @@ export class ConversationController extends ChangeNotifier {
     if (this._outbox.canRetry(message.id)) return this._outbox.retry(message.id);
     const pending = this._held.pending.find((p) => p.message.id === message.id);
     if (pending) {
-      if (pending.message.state === "failed") await this._deliver(pending);
+      if (pending.message.state === "failed") await deliver(this._fileSends, pending);
       return;
     }
     if (!(message.content instanceof TextContent)) return;
@@ -817,55 +804,6 @@ export class ConversationController extends ChangeNotifier {
   /** A local message id; the counter lives with the engine, so a later controller never repeats one. */
   private _localId(): string {
     return `local:${Math.floor(this._clock.now() * 1000)}:${this._holder.nextCounter()}`;
-  }
-
-  private _addPending(
-    content: MessageContent,
-    { linkPreview, notify = true }: { linkPreview?: LinkPreview | undefined; notify?: boolean } = {},
-  ): PendingMessage {
-    const message = localMessage({
-      id: this._localId(),
-      ownAccountId: this.ownAccountId,
-      sentAt: this._clock.now(),
-      content,
-      streamId: this.streamId,
-      state: "sending",
-      linkPreview,
-    });
-    const pending = new PendingMessage(message);
-    this._held.pending.push(pending);
-    this._held.version += 1;
-    if (notify) this._pendingChanged();
-    return pending;
-  }
-
-  private async _deliver(pending: PendingMessage): Promise<void> {
-    const send = pending.send;
-    if (!send) return;
-    pending.message = pending.message.withState("sending");
-    this._pendingChanged();
-    try {
-      await send();
-    } catch {
-      pending.message = pending.message.withState("failed");
-      this._pendingChanged();
-      return;
-    }
-    pending.message = pending.message.withState("sent");
-    pending.confirmedAt = this._holder.tick();
-    this._outbox.endUpload(pending.message.id);
-    this._held.version += 1;
-    if (this.disposed) {
-      // The screen went away meanwhile: a later controller of the conversation reads the page.
-      for (const controller of this._held.controllers) controller._heldChanged(true);
-      return;
-    }
-    try {
-      await this._loadMessages();
-    } catch {
-      // Shown as sent until a newest page is read.
-    }
-    this._pendingChanged();
   }
 
   /** Drops the confirmed sends of that thread once a page asked for after their confirmation is in. */
