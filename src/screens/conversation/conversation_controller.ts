@@ -40,6 +40,7 @@ import {
   sendOptionsJson,
   shownFromOutbox,
 } from "./pending_sends.ts";
+import { createStream } from "./stream_commands.ts";
 import { _openingStream, _Thread, isDetails, isText, isThread, MAIN, PAGE } from "./thread_cache.ts";
 
 /** What the controller needs of the engine. */
@@ -482,33 +483,20 @@ export class ConversationController extends ChangeNotifier {
   }
 
   /** Creates a stream (a placeholder tab meanwhile) and shows it. */
-  async createStream(description: string, name: string, postingPolicy: number): Promise<void> {
-    this._creatingStreams.push(name);
-    this._notify();
-    let listed = true;
-    const unlist = () => {
-      if (!listed) return;
-      listed = false;
-      const at = this._creatingStreams.indexOf(name);
-      if (at >= 0) this._creatingStreams.splice(at, 1);
-    };
-    try {
-      const answer = await this.engine.commandMap("stream.create", {
-        conversation: this.conversationId,
-        name,
-        description,
-        posting_policy: postingPolicy,
-      });
-      await this.load();
-      unlist();
-      const stream = new JsonMapReader(answer).optionalText("stream");
-      if (stream !== undefined) await this.selectStream(stream);
-      this._notify();
-    } catch (error) {
-      unlist();
-      this._notify();
-      throw error;
-    }
+  createStream(description: string, name: string, postingPolicy: number): Promise<void> {
+    return createStream(
+      {
+        engine: this.engine,
+        conversationId: this.conversationId,
+        creating: this._creatingStreams,
+        notify: () => this._notify(),
+        load: () => this.load(),
+        selectStream: (stream) => this.selectStream(stream),
+      },
+      description,
+      name,
+      postingPolicy,
+    );
   }
 
   get creatingStreams(): readonly string[] {
