@@ -6,7 +6,8 @@ import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { CallOutsider } from "../../models/conversation_models.ts";
 import { LeftCalls } from "../left_calls.ts";
 import { FakeCallPlatform, type FakeGuard, type FakePeerConnection } from "./call_fakes.ts";
-import { CallSession, configurationFrom, qualityOf } from "./call_session.ts";
+import { configurationFrom, qualityOf } from "./call_readings.ts";
+import { CallSession } from "./call_session.ts";
 import { FakeCallEngine } from "./call_session_fakes.ts";
 
 interface Setup {

@@ -33,6 +33,13 @@ import type {
   LifecycleState,
   VideoRenderer,
 } from "./call_platform.ts";
+import {
+  configurationFrom,
+  errorName,
+  type NetworkQuality,
+  qualityOf,
+  refusesCapture,
+} from "./call_readings.ts";
 import { CaptureWatch } from "./encoding_ladder.ts";
 import { type ForwardingHost, ForwardingLink } from "./forwarding_link.ts";
 import { callOutgrowsMesh } from "./forwarding_records.ts";
@@ -44,8 +51,6 @@ const log = logger("call");
 
 export type CallPhase = "preparing" | "connecting" | "active" | "ended" | "failed";
 export const CallPhase = namedEnumeration<CallPhase>("preparing", "connecting", "active", "ended", "failed");
-export type NetworkQuality = "unknown" | "good" | "fair" | "poor";
-export const NetworkQuality = namedEnumeration<NetworkQuality>("unknown", "good", "fair", "poor");
 
 /** What the session needs of the engine (OrvoEngine fits it). */
 export interface CallEngine {
@@ -1240,38 +1245,4 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       this._notify();
     }
   }
-}
-
-export function qualityOf(loss: number | undefined, roundTrip: number | undefined): NetworkQuality {
-  if (loss === undefined && roundTrip === undefined) return "unknown";
-  const l = loss ?? 0;
-  const rtt = roundTrip ?? 0;
-  if (l > 0.08 || rtt > 0.4) return "poor";
-  if (l > 0.02 || rtt > 0.15) return "fair";
-  return "good";
-}
-
-export function configurationFrom(credentials: JsonObject, privacy: boolean): JsonObject {
-  const r = new JsonMapReader(credentials);
-  const urls = r.texts("urls");
-  return {
-    iceServers:
-      urls.length === 0 ? [] : [{ urls, username: r.text("username"), credential: r.text("credential") }],
-    iceTransportPolicy: privacy ? "relay" : "all",
-    sdpSemantics: "unified-plan",
-    bundlePolicy: "max-bundle",
-    rtcpMuxPolicy: "require",
-    iceCandidatePoolSize: 1,
-    continualGatheringPolicy: "gather_continually",
-  };
-}
-
-/** The capture refusals of the web (and the stack's own names for them). */
-function refusesCapture(error: unknown): boolean {
-  const name = error instanceof Error ? error.name : "";
-  return name === "NotAllowedError" || name === "SecurityError" || name === "PermissionDeniedError";
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
