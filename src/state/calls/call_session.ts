@@ -24,6 +24,7 @@ import {
 import { namedEnumeration } from "../../models/enumeration.ts";
 import { LeftCalls } from "../left_calls.ts";
 import { CallLink, type LinkHost } from "./call_link.ts";
+import { CallLocalMedia } from "./call_local_media.ts";
 import { CallParticipant } from "./call_participant.ts";
 import type {
   CallGuard,
@@ -33,13 +34,7 @@ import type {
   LifecycleState,
   VideoRenderer,
 } from "./call_platform.ts";
-import {
-  configurationFrom,
-  errorName,
-  type NetworkQuality,
-  qualityOf,
-  refusesCapture,
-} from "./call_readings.ts";
+import { configurationFrom, errorName, type NetworkQuality, qualityOf } from "./call_readings.ts";
 import { CaptureWatch } from "./encoding_ladder.ts";
 import { type ForwardingHost, ForwardingLink } from "./forwarding_link.ts";
 import { callOutgrowsMesh } from "./forwarding_records.ts";
@@ -136,8 +131,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   /** True before the screen is captured, false once capturing has ended or failed to start. */
   readonly screenCapturing = new EventStream<boolean>();
 
-  private _extraStreams: CallStream[] = [];
-  private _frontCamera = true;
+  private readonly _media: CallLocalMedia;
   private _signals: (() => void) | undefined;
   private _chain: Promise<void> = Promise.resolve();
   private _ringTimer: TimerHandle | undefined;
@@ -178,6 +172,13 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this.localRenderer = platform.createRenderer(true);
     this.screenRenderer = platform.createRenderer(true);
     this.guard = platform.createGuard();
+    this._media = new CallLocalMedia(this, {
+      stopping: () => this._leaving || this._closedDown,
+      inBackground: () => this._inBackground,
+      notify: () => this._notify(),
+      onForwarding: (action) => this._onForwarding(action),
+      othersStopShowingScreens: (except) => this._othersStopShowingScreens(except),
+    });
   }
 
   private get _now(): number {
@@ -221,7 +222,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         const results = await Promise.allSettled([
           CallTrace.timed(() => this._placeOrJoin()),
           CallTrace.timed(() => this._rtcConfigurationStep()),
-          CallTrace.timed(() => this._openMedia()),
+          CallTrace.timed(() => this._media.open()),
           this._readRoster(),
         ]);
         for (const result of results) if (result.status === "rejected") throw result.reason;
@@ -418,7 +419,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       this._mediaFlowed = true;
       if (this._mediaPathTimer !== undefined) this.platform.clock.clearTimeout(this._mediaPathTimer);
       this._mediaPathTimer = undefined;
-      drop(this._sendMediaState(), "media state");
+      drop(this._media.sendMediaState(), "media state");
     }
   }
 
@@ -593,17 +594,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this.participants.clear();
     for (const link of links) await link.close();
     await forwarding?.close();
-    const screen = this.screenStream;
-    this.screenStream = undefined;
-    this._stopStream(screen);
-    const extra = this._extraStreams;
-    this._extraStreams = [];
-    for (const stream of extra) this._stopStream(stream);
-    this._stopStream(this.localStream);
-    this.localStream = undefined;
-    this.previewStream = undefined;
-    this.audioTrack = undefined;
-    this.videoTrack = undefined;
+    this._media.stopAll();
     this.guard.stop();
     this.localRenderer.show(null);
     if (this._inCallMode) {
@@ -639,7 +630,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     if (background === this._inBackground) return;
     this._inBackground = background;
     this._run(async () => {
-      if (this.videoTrack) await this._sendMediaState();
+      if (this.videoTrack) await this._media.sendMediaState();
       if (!background) {
         this.localRenderer.show(this.previewStream ?? null);
         this.screenRenderer.show(this.screenStream ?? null);
@@ -784,7 +775,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private async _onAccept(from: string): Promise<void> {
     this._joined(from);
     await this._armGuard();
-    if (this.screenSharing) await this._announceScreen();
+    if (this.screenSharing) await this._media.announceScreen();
     await this._considerForwarding();
     if (this.forwarded) {
       await this.forwardingLink?.refresh();
@@ -963,187 +954,37 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
 
   // ---- local media
 
-  private async _openMedia(): Promise<void> {
-    let stream: CallStream;
-    try {
-      stream = await this.platform.getUserMedia(
-        this.video ? { audio: true, video: { facingMode: "user" } } : { audio: true, video: false },
-      );
-    } catch (error) {
-      if (!refusesCapture(error)) throw error;
-      throw new OrvoException("media_denied", "The microphone or the camera is not allowed.");
-    }
-    this.localStream = stream;
-    this.previewStream = stream;
-    this.audioTrack = stream.getAudioTracks()[0];
-    this.videoTrack = stream.getVideoTracks()[0];
-  }
-
-  private get _facing(): string {
-    return this._frontCamera ? "user" : "environment";
-  }
-
   async toggleMicrophone(): Promise<void> {
-    this.microphoneOn = !this.microphoneOn;
-    if (this.audioTrack) this.audioTrack.enabled = this.microphoneOn;
-    await this._sendMediaState();
-    this._notify();
+    await this._media.toggleMicrophone();
   }
 
   async toggleCamera(): Promise<void> {
-    if (!this.cameraOn && !this.videoTrack && !(await this._openCamera())) return;
-    this.cameraOn = !this.cameraOn;
-    if (this.videoTrack) this.videoTrack.enabled = this.cameraOn;
-    await this._sendMediaState();
-    this._notify();
+    await this._media.toggleCamera();
   }
 
-  private async _openCamera(): Promise<boolean> {
-    try {
-      const stream = await this.platform.getUserMedia({ audio: false, video: { facingMode: this._facing } });
-      const track = stream.getVideoTracks()[0];
-      if (!track || this._leaving || this._closedDown) {
-        this._stopStream(stream);
-        return false;
-      }
-      this._extraStreams.push(stream);
-      this.previewStream = stream;
-      this.videoTrack = track;
-      this.localRenderer.show(stream);
-      await this._sendVideoOnLinks(track);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async _sendVideoOnLinks(track: CallTrack): Promise<void> {
-    for (const link of [...this.links.values()]) await link.sendVideo(track);
-    this._onForwarding((forwarding) => forwarding.sendVideo(track));
-  }
-
-  /** The web switches cameras by capturing the other facing mode and swapping the track in. */
   async switchCamera(): Promise<void> {
-    if (!this.videoTrack) return;
-    this._frontCamera = !this._frontCamera;
-    if (!(await this._reopenCapture(true))) this._frontCamera = !this._frontCamera;
+    await this._media.switchCamera();
   }
 
   async toggleSpeaker(): Promise<void> {
-    this.speakerOn = !this.speakerOn;
-    await this.platform.setSpeaker(this.speakerOn);
-    this._notify();
+    await this._media.toggleSpeaker();
   }
 
-  private async _sendMediaState(): Promise<void> {
-    try {
-      await this.signal("media_state", {
-        audio: this.microphoneOn,
-        video: this.cameraOn && !this._inBackground,
-      });
-    } catch {
-      // the controls take effect locally all the same
-    }
-  }
-
-  /** Opens the camera (or microphone) again and swaps the new track into every link. */
-  private async _reopenCapture(camera: boolean): Promise<boolean> {
-    try {
-      const stream = await this.platform.getUserMedia(
-        camera ? { audio: false, video: { facingMode: this._facing } } : { audio: true, video: false },
-      );
-      const track = camera ? stream.getVideoTracks()[0] : stream.getAudioTracks()[0];
-      if (!track || this._leaving || this._closedDown) {
-        this._stopStream(stream);
-        return false;
-      }
-      this._extraStreams.push(stream);
-      const old = camera ? this.videoTrack : this.audioTrack;
-      if (camera) {
-        track.enabled = this.cameraOn;
-        this.videoTrack = track;
-        this.previewStream = stream;
-        await this._replaceOnLinks("video", track);
-        this.localRenderer.show(stream);
-      } else {
-        track.enabled = this.microphoneOn;
-        this.audioTrack = track;
-        await this._replaceOnLinks("audio", track);
-      }
-      old?.stop();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async _replaceOnLinks(kind: string, track: CallTrack): Promise<void> {
-    for (const link of [...this.links.values()]) await link.replaceTrack(kind, track);
-    this._onForwarding((forwarding) => forwarding.replaceTrack(kind, track));
-  }
-
-  private async _announceScreen(): Promise<void> {
-    try {
-      await this.signal("screen_share", { active: true, stream: this.screenStream?.id ?? null });
-    } catch {
-      // announced again at the next accept
-    }
+  private _reopenCapture(camera: boolean): Promise<boolean> {
+    return this._media.reopenCapture(camera);
   }
 
   async startScreenShare(): Promise<void> {
-    if (this.screenSharing || this._leaving || this._closedDown) return;
-    let stream: CallStream;
-    try {
-      if (!(await this.platform.requestScreenCapturePermission())) return;
-      this.screenCapturing.add(true);
-      stream = await this.platform.getDisplayMedia({ video: true, audio: false });
-    } catch {
-      this.screenCapturing.add(false);
-      return;
-    }
-    const track = stream.getVideoTracks()[0];
-    if (!track || this._leaving || this._closedDown) {
-      this._stopStream(stream);
-      this.screenCapturing.add(false);
-      return;
-    }
-    this.screenStream = stream;
-    this.screenSharing = true;
-    this.screenRenderer.show(stream);
-    this._othersStopShowingScreens(undefined);
-    await this._announceScreen();
-    for (const link of [...this.links.values()]) await link.addScreen(stream);
-    this._onForwarding((forwarding) => forwarding.addScreen(stream));
-    this._notify();
+    await this._media.startScreenShare();
   }
 
   async stopScreenShare(): Promise<void> {
-    if (!this.screenSharing) return;
-    this.screenSharing = false;
-    const stream = this.screenStream;
-    this.screenStream = undefined;
-    this.screenRenderer.show(null);
-    for (const link of [...this.links.values()]) await link.removeScreen();
-    this._onForwarding((forwarding) => forwarding.removeScreen());
-    this._stopStream(stream);
-    this.screenCapturing.add(false);
-    try {
-      await this.signal("screen_share", { active: false });
-    } catch {
-      // the others clear it when this device leaves
-    }
-    this._notify();
+    await this._media.stopScreenShare();
   }
 
   get sharedBy(): CallParticipant | undefined {
     for (const participant of this.participants.values()) if (participant.sharingScreen) return participant;
     return undefined;
-  }
-
-  private _stopStream(stream: CallStream | undefined): void {
-    if (!stream) return;
-    for (const track of stream.getTracks()) track.stop();
-    this.platform.disposeStream(stream);
   }
 
   // ---- media keys
