@@ -16,13 +16,10 @@ import {
 } from "../../engine/json_reader.ts";
 import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
 import type { SocketChannel } from "../../engine/socket_channel.ts";
-import {
-  type CallOutsider,
-  ConversationDetails,
-  type MemberProfile,
-} from "../../models/conversation_models.ts";
+import type { CallOutsider, MemberProfile } from "../../models/conversation_models.ts";
 import { namedEnumeration } from "../../models/enumeration.ts";
 import { LeftCalls } from "../left_calls.ts";
+import { CallGuests, type Roster } from "./call_guests.ts";
 import { CallLink, type LinkHost } from "./call_link.ts";
 import { CallLocalMedia } from "./call_local_media.ts";
 import { CallParticipant } from "./call_participant.ts";
@@ -39,7 +36,7 @@ import { CaptureWatch } from "./encoding_ladder.ts";
 import { type ForwardingHost, ForwardingLink } from "./forwarding_link.ts";
 import { callOutgrowsMesh } from "./forwarding_records.ts";
 import type { LinkSample } from "./link_health.ts";
-import { guestParticipant, isGuest, LobbyRelay, outsiderOf, RelayedSignal } from "./lobby_relay.ts";
+import { guestParticipant, isGuest } from "./lobby_relay.ts";
 import { readCandidates, readDescription } from "./signal_decisions.ts";
 
 const log = logger("call");
@@ -61,15 +58,6 @@ export interface CallEngine {
   ): SocketChannel;
 }
 
-interface Roster {
-  members: string[];
-  profiles: ReadonlyMap<string, MemberProfile>;
-  initiator: string | undefined;
-  participants: string[];
-  outsiders: CallOutsider[];
-  forwarded: boolean;
-}
-
 /** The timing trace hook: passes the step's result or error through unchanged. */
 export const CallTrace = {
   timed<T>(step: () => Promise<T>): Promise<T> {
@@ -85,7 +73,6 @@ const WATCH_MS = 2_000;
 const KEY_WAIT_MS = 12_000;
 const KEY_RETRY_MS = 200;
 const CREDENTIAL_MARGIN_S = 2_700;
-const MAX_PENDING_GUEST_ACCEPTS = 64;
 const RELAYED_KINDS = new Set(["end", "media_state", "screen_share", "raise_hand", "lower_hand"]);
 /** Lobby decisions name the member who took them: this account too, on this device or another. */
 const LOBBY_DECISIONS = new Set(["guest_admitted", "guest_refused"]);
@@ -150,11 +137,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private _keysReceived = false;
   /** The core still seals with the previous key, until every device present has the new one. */
   private _keySwitchPending = false;
-  private _relay: LobbyRelay | undefined;
-  private _relaySubscription: (() => void) | undefined;
   private readonly _pendingGuestAccepts = new Set<string>();
-  private _rosterReads = 0;
-  private _rosterShown = 0;
+  private readonly _guests: CallGuests;
 
   constructor(
     readonly engine: CallEngine,
@@ -172,6 +156,17 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this.localRenderer = platform.createRenderer(true);
     this.screenRenderer = platform.createRenderer(true);
     this.guard = platform.createGuard();
+    this._guests = new CallGuests(
+      this,
+      {
+        stopping: () => this._leaving || this._closedDown,
+        run: (step) => this._run(step),
+        handleIncoming: (from, kind, payload) => this._handleIncoming(from, kind, payload),
+        armGuard: () => this._armGuard(),
+        notify: () => this._notify(),
+      },
+      this._pendingGuestAccepts,
+    );
     this._media = new CallLocalMedia(this, {
       stopping: () => this._leaving || this._closedDown,
       inBackground: () => this._inBackground,
@@ -223,7 +218,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
           CallTrace.timed(() => this._placeOrJoin()),
           CallTrace.timed(() => this._rtcConfigurationStep()),
           CallTrace.timed(() => this._media.open()),
-          this._readRoster(),
+          this._guests.readRoster(),
         ]);
         for (const result of results) if (result.status === "rejected") throw result.reason;
         this.rtcConfiguration = (results[1] as PromiseFulfilledResult<JsonObject>).value;
@@ -251,7 +246,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         } else {
           this.initiator = roster.initiator;
           this.forwarded = roster.forwarded;
-          if (roster.outsiders.length > 0) await this._openRelay();
+          if (roster.outsiders.length > 0) await this._guests.openRelay();
           const ids = [
             ...roster.participants,
             ...roster.outsiders.filter((o) => o.admission === "admitted").map((o) => guestParticipant(o.id)),
@@ -582,11 +577,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this._lifecycle = undefined;
     this._signals?.();
     this._signals = undefined;
-    this._relaySubscription?.();
-    this._relaySubscription = undefined;
-    const relay = this._relay;
-    this._relay = undefined;
-    await relay?.close();
+    await this._guests.closeRelay();
     const links = [...this.links.values()];
     this.links.clear();
     const forwarding = this.forwardingLink;
@@ -650,7 +641,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private async _signal(kind: string, payload: string): Promise<void> {
     const callId = this.callId;
     if (callId === undefined) return;
-    const relay = this._relay;
+    const relay = this._guests.relay;
     if (relay && !relay.closed) {
       const to = payload === "" ? undefined : new JsonMapReader(decodeJsonObject(payload)).optionalText("to");
       if (to !== undefined && isGuest(to)) {
@@ -716,15 +707,15 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         await this._considerForwarding();
         break;
       case "guest_knocking":
-        await this._openRelay();
-        await this._refreshOutsiders();
+        await this._guests.openRelay();
+        await this._guests.refreshOutsiders();
         break;
       case "guest_admitted":
-        await this._refreshOutsiders();
+        await this._guests.refreshOutsiders();
         await this._armGuard();
         break;
       case "guest_refused":
-        await this._refreshOutsiders();
+        await this._guests.refreshOutsiders();
         break;
       case "raise_hand":
       case "lower_hand": {
@@ -796,46 +787,6 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
 
   // ---- roster and guests
 
-  private async _readRoster(): Promise<Roster> {
-    const result = await this.engine.commandMap("conversation.get", { conversation: this.conversationId });
-    const details = ConversationDetails.fromJson(result);
-    const call = details.call;
-    return {
-      members: details.members.filter((id) => id !== this.ownAccountId),
-      profiles: details.memberProfiles,
-      initiator: call?.startedBy,
-      participants: [...(call?.participants ?? [])],
-      outsiders: [...(call?.outsiders ?? [])],
-      forwarded: call?.forwarded ?? false,
-    };
-  }
-
-  private async _refreshOutsiders(): Promise<void> {
-    // The chain's reads and the lobby buttons' overlap: an older answer must not undo a newer one.
-    const read = ++this._rosterReads;
-    try {
-      const outsiders = (await this._readRoster()).outsiders;
-      if (read < this._rosterShown) return;
-      this._rosterShown = read;
-      this.outsiders = outsiders;
-    } catch (error) {
-      if (!(error instanceof OrvoException)) throw error;
-    }
-    this._takeAdmittedAccepts();
-  }
-
-  /**
-   * A guest's accept often comes before this device learns that the guest was let in, above all on
-   * the device that let it in; it is taken up, after the current step, once the roster says so.
-   */
-  private _takeAdmittedAccepts(): void {
-    for (const id of [...this._pendingGuestAccepts]) {
-      if (!this._admittedGuest(id)) continue;
-      this._pendingGuestAccepts.delete(id);
-      this._run(() => this._handleIncoming(id, "accept", ""));
-    }
-  }
-
   async toggleHand(): Promise<void> {
     this.handRaised = !this.handRaised;
     await this._signal(this.handRaised ? "raise_hand" : "lower_hand", "");
@@ -843,113 +794,31 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   }
 
   async inviteGuest(): Promise<string> {
-    if (this.callId === undefined) throw new OrvoException("state", "The call has not started yet.");
-    const result = await this.engine.commandMap("call.guest.invite", { conversation: this.conversationId });
-    await this._openRelay();
-    return new JsonMapReader(result).text("url");
+    return await this._guests.inviteGuest();
   }
 
   async admit(outsider: CallOutsider): Promise<void> {
-    await this._openRelay();
-    const result = await this.engine.commandMap("call.guest.admit", {
-      conversation: this.conversationId,
-      guest: outsider.id,
-    });
-    for (const text of new JsonMapReader(result).texts("signals")) {
-      if (this._relay && !this._relay.closed) this._relay.send(text);
-    }
-    await this._refreshOutsiders();
-    await this._armGuard();
-    this._notify();
+    await this._guests.admit(outsider);
   }
 
   async refuse(outsider: CallOutsider): Promise<void> {
-    await this._openRelay();
-    const result = await this.engine.commandMap("call.guest.refuse", {
-      conversation: this.conversationId,
-      guest: outsider.id,
-    });
-    const signal = new JsonMapReader(result).optionalText("signal");
-    if (signal !== undefined && this._relay && !this._relay.closed) this._relay.send(signal);
-    await this._refreshOutsiders();
-    this._notify();
+    await this._guests.refuse(outsider);
   }
 
   async guestSas(outsider: CallOutsider): Promise<string> {
-    const result = await this.engine.commandMap("call.guest.sas", {
-      conversation: this.conversationId,
-      guest: outsider.id,
-    });
-    return new JsonMapReader(result).text("sas");
+    return await this._guests.guestSas(outsider);
   }
 
   async verifyGuest(outsider: CallOutsider): Promise<void> {
-    await this.engine.command("call.guest.verify", { conversation: this.conversationId, guest: outsider.id });
-    await this._refreshOutsiders();
-    this._notify();
+    await this._guests.verifyGuest(outsider);
   }
 
   guestName(id: string): string | undefined {
-    const outsider = outsiderOf(id);
-    if (outsider === undefined) return undefined;
-    return this.outsiders.find((o) => o.id === outsider)?.displayName;
+    return this._guests.guestName(id);
   }
 
   get waiting(): CallOutsider[] {
-    return this.outsiders.filter((o) => o.admission === "waiting");
-  }
-
-  private _admittedGuest(id: string): boolean {
-    return (
-      isGuest(id) && this.outsiders.some((o) => o.admission === "admitted" && guestParticipant(o.id) === id)
-    );
-  }
-
-  // ---- lobby relay
-
-  private async _openRelay(): Promise<void> {
-    if (this._relay || this.callId === undefined || this._leaving || this._closedDown) return;
-    try {
-      const result = await this.engine.commandMap("session.access_token");
-      const token = new JsonMapReader(result).text("token");
-      if (this._relay || this._leaving || this._closedDown) return;
-      const channel = this.engine.connectRelay(
-        `/v1/calls/${encodeURIComponent(this.callId)}/members/signals`,
-        token,
-      );
-      const relay = new LobbyRelay(channel);
-      this._relay = relay;
-      this._relaySubscription = relay.listen(
-        (text) => this._onRelayText(text),
-        () => {
-          if (this._relay === relay) this._relay = undefined;
-        },
-      );
-    } catch (error) {
-      log.debug(
-        "the lobby relay did not open",
-        error instanceof OrvoException ? error.code : errorName(error),
-      );
-    }
-  }
-
-  private _onRelayText(text: string): void {
-    const signal = RelayedSignal.tryParse(text);
-    if (!signal) {
-      drop(
-        this.engine.command("call.lobby.signal", { conversation: this.conversationId, text }).catch(() => {}),
-        "lobby frame",
-      );
-      return;
-    }
-    if (!isGuest(signal.from) || !signal.isFor(this.ownAccountId ?? "")) return;
-    this._run(async () => {
-      if (this._admittedGuest(signal.from)) {
-        await this._handleIncoming(signal.from, signal.kind, signal.body);
-      } else if (signal.kind === "accept" && this._pendingGuestAccepts.size < MAX_PENDING_GUEST_ACCEPTS) {
-        this._pendingGuestAccepts.add(signal.from);
-      }
-    });
+    return this._guests.waiting;
   }
 
   // ---- local media
