@@ -22,6 +22,7 @@ import { LeftCalls } from "../left_calls.ts";
 import { CallGuests, type Roster } from "./call_guests.ts";
 import { CallLink, type LinkHost } from "./call_link.ts";
 import { CallLocalMedia } from "./call_local_media.ts";
+import { CallMediaKeys } from "./call_media_keys.ts";
 import { CallParticipant } from "./call_participant.ts";
 import type {
   CallGuard,
@@ -70,8 +71,6 @@ const RING_MS = 45_000;
 /** From the first participant on, how long the call may go without any media flowing. */
 const MEDIA_PATH_MS = 30_000;
 const WATCH_MS = 2_000;
-const KEY_WAIT_MS = 12_000;
-const KEY_RETRY_MS = 200;
 const CREDENTIAL_MARGIN_S = 2_700;
 const RELAYED_KINDS = new Set(["end", "media_state", "screen_share", "raise_hand", "lower_hand"]);
 /** Lobby decisions name the member who took them: this account too, on this device or another. */
@@ -134,9 +133,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private _closedDown = false;
   private _leaving = false;
   private _endSignalled = false;
-  private _keysReceived = false;
-  /** The core still seals with the previous key, until every device present has the new one. */
-  private _keySwitchPending = false;
+  private readonly _keys: CallMediaKeys;
   private readonly _pendingGuestAccepts = new Set<string>();
   private readonly _guests: CallGuests;
 
@@ -156,13 +153,14 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this.localRenderer = platform.createRenderer(true);
     this.screenRenderer = platform.createRenderer(true);
     this.guard = platform.createGuard();
+    this._keys = new CallMediaKeys(this, () => this._leaving || this._closedDown);
     this._guests = new CallGuests(
       this,
       {
         stopping: () => this._leaving || this._closedDown,
         run: (step) => this._run(step),
         handleIncoming: (from, kind, payload) => this._handleIncoming(from, kind, payload),
-        armGuard: () => this._armGuard(),
+        armGuard: () => this._keys.arm(),
         notify: () => this._notify(),
       },
       this._pendingGuestAccepts,
@@ -223,8 +221,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         for (const result of results) if (result.status === "rejected") throw result.reason;
         this.rtcConfiguration = (results[1] as PromiseFulfilledResult<JsonObject>).value;
         const roster = (results[3] as PromiseFulfilledResult<Roster>).value;
-        await this._armGuard();
-        if (!placing) await this._awaitKey();
+        await this._keys.arm();
+        if (!placing) await this._keys.awaitKeys();
         if (this._leaving || this._closedDown) {
           // hung up or closed while starting: nothing more to show
           await this._signalEnd();
@@ -667,12 +665,12 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         break;
       case "media_auth":
       case "media_key":
-        await this._armGuard();
+        await this._keys.arm();
         await this._considerForwarding();
         break;
       case "forwarding":
         if (isGuest(from) || isGuest(this.ownAccountId ?? "")) break;
-        await this._armGuard();
+        await this._keys.arm();
         await this._switchToForwarding();
         this._notify();
         return;
@@ -703,7 +701,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       case "decline":
         await this._leave(from);
         // the core draws a new sender key for those still here, and the leaver's key is forgotten
-        if (!this._leaving) await this._armGuard();
+        if (!this._leaving) await this._keys.arm();
         await this._considerForwarding();
         break;
       case "guest_knocking":
@@ -712,7 +710,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         break;
       case "guest_admitted":
         await this._guests.refreshOutsiders();
-        await this._armGuard();
+        await this._keys.arm();
         break;
       case "guest_refused":
         await this._guests.refreshOutsiders();
@@ -765,7 +763,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
 
   private async _onAccept(from: string): Promise<void> {
     this._joined(from);
-    await this._armGuard();
+    await this._keys.arm();
     if (this.screenSharing) await this._media.announceScreen();
     await this._considerForwarding();
     if (this.forwarded) {
@@ -858,54 +856,6 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
 
   // ---- media keys
 
-  private async _armGuard(): Promise<void> {
-    const callId = this.callId;
-    if (callId === undefined || !this.platform.protectionAvailable) return;
-    const transformKey = await this.guard.transformKey();
-    if (transformKey === undefined) return;
-    try {
-      const result = await this.engine.commandMap("call.media.keys", {
-        conversation: this.conversationId,
-        call: callId,
-        transform_key: transformKey,
-      });
-      const r = new JsonMapReader(result);
-      // A joiner waits until every device that announced a transform key has sealed to this one, so
-      // that its links attach their senders protected from the first offer.
-      if (r.raw("keys_pending") !== true) this._keysReceived = true;
-      this._keySwitchPending = r.raw("key_switch_pending") === true;
-      const own = r.optionalInteger("own_index");
-      const senders = new Set<string>();
-      for (const sender of r.objects("senders")) {
-        const s = new JsonMapReader(sender);
-        const account = s.optionalText("account");
-        if (account !== undefined && s.optionalInteger("member_index") !== own) senders.add(account);
-      }
-      this.protectedSenders = senders;
-      if (senders.size > 0 || this.guard.active) await this.guard.start(r.text("sealed"));
-    } catch (error) {
-      if (!(error instanceof OrvoException)) throw error;
-      this.protectedSenders = new Set();
-    }
-  }
-
-  /**
-   * A device that never seals (crashed, not yet swept) must not keep the others out: past the wait,
-   * the call goes on with the keys that came, and links to silent devices stay unprotected.
-   */
-  private async _awaitKey(): Promise<void> {
-    if (!this.platform.protectionAvailable) return;
-    const deadline = this._now + KEY_WAIT_MS;
-    while (!this._keysReceived && !this._leaving && !this._closedDown) {
-      if (this._now >= deadline) {
-        log.info("joining without the keys of every device");
-        return;
-      }
-      await new Promise<void>((resolve) => this.platform.clock.setTimeout(resolve, KEY_RETRY_MS));
-      await this._armGuard();
-    }
-  }
-
   protects(account: string): boolean {
     return this.guard.active && this.protectedSenders.has(account);
   }
@@ -920,7 +870,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
 
   private async _watch(): Promise<void> {
     if (this._closedDown || this._leaving) return;
-    if (this._keySwitchPending) await this._armGuard();
+    if (this._keys.switchPending) await this._keys.arm();
     const samples: LinkSample[] = [];
     for (const link of this.links.values()) {
       if (link.health.condition === "connected" && link.lastSample) samples.push(link.lastSample);
