@@ -19,6 +19,7 @@ import type { SocketChannel } from "../../engine/socket_channel.ts";
 import type { CallOutsider, MemberProfile } from "../../models/conversation_models.ts";
 import { namedEnumeration } from "../../models/enumeration.ts";
 import { LeftCalls } from "../left_calls.ts";
+import { rtcConfiguration } from "./call_configuration.ts";
 import { CallGuests, type Roster } from "./call_guests.ts";
 import { CallLink, type LinkHost } from "./call_link.ts";
 import { CallLocalMedia } from "./call_local_media.ts";
@@ -32,7 +33,7 @@ import type {
   LifecycleState,
   VideoRenderer,
 } from "./call_platform.ts";
-import { configurationFrom, errorName, type NetworkQuality, qualityOf } from "./call_readings.ts";
+import { errorName, type NetworkQuality, qualityOf } from "./call_readings.ts";
 import { CaptureWatch } from "./encoding_ladder.ts";
 import { type ForwardingHost, ForwardingLink } from "./forwarding_link.ts";
 import { callOutgrowsMesh } from "./forwarding_records.ts";
@@ -71,17 +72,11 @@ const RING_MS = 45_000;
 /** From the first participant on, how long the call may go without any media flowing. */
 const MEDIA_PATH_MS = 30_000;
 const WATCH_MS = 2_000;
-const CREDENTIAL_MARGIN_S = 2_700;
 const RELAYED_KINDS = new Set(["end", "media_state", "screen_share", "raise_hand", "lower_hand"]);
 /** Lobby decisions name the member who took them: this account too, on this device or another. */
 const LOBBY_DECISIONS = new Set(["guest_admitted", "guest_refused"]);
 
 export class CallSession extends ChangeNotifier implements LinkHost, ForwardingHost {
-  private static readonly _relayCredentials = new WeakMap<
-    object,
-    { credentials: JsonObject; expiresAt: number }
-  >();
-
   phase: CallPhase = "preparing";
   error: unknown = null;
   outsiders: CallOutsider[] = [];
@@ -214,7 +209,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         const placing = this.callId === undefined;
         const results = await Promise.allSettled([
           CallTrace.timed(() => this._placeOrJoin()),
-          CallTrace.timed(() => this._rtcConfigurationStep()),
+          CallTrace.timed(() => rtcConfiguration(this.engine, this.platform.clock)),
           CallTrace.timed(() => this._media.open()),
           this._guests.readRoster(),
         ]);
@@ -322,34 +317,6 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       call: id,
       frame_protection: this.platform.protectionAvailable,
     });
-  }
-
-  private async _rtcConfigurationStep(): Promise<JsonObject> {
-    const settings = await this.engine.commandMap("settings.get");
-    const privacy = new JsonMapReader(settings).flag("network_privacy_mode");
-    let credentials: JsonObject = {};
-    const cached = CallSession._relayCredentials.get(this.engine);
-    if (cached && cached.expiresAt > this._now) {
-      credentials = cached.credentials;
-    } else {
-      try {
-        credentials = await this.engine.commandMap("call.turn_credentials");
-        const ttl = new JsonMapReader(credentials).integer("ttl");
-        if (ttl > CREDENTIAL_MARGIN_S) {
-          CallSession._relayCredentials.set(this.engine, {
-            credentials,
-            expiresAt: this._now + (ttl - CREDENTIAL_MARGIN_S) * 1000,
-          });
-        }
-      } catch (error) {
-        if (!(error instanceof OrvoException) || privacy) throw error;
-        credentials = {};
-      }
-    }
-    if (privacy && new JsonMapReader(credentials).raw("relay_only_available") !== true) {
-      throw new OrvoException("relay_unavailable", "Relay-only calls need a TURN relay.");
-    }
-    return configurationFrom(credentials, privacy);
   }
 
   // ---- links and participants
