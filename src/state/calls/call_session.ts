@@ -20,6 +20,7 @@ import type { CallOutsider, MemberProfile } from "../../models/conversation_mode
 import { namedEnumeration } from "../../models/enumeration.ts";
 import { LeftCalls } from "../left_calls.ts";
 import { rtcConfiguration } from "./call_configuration.ts";
+import { CallForwarding } from "./call_forwarding.ts";
 import { CallGuests, type Roster } from "./call_guests.ts";
 import { CallLink, type LinkHost } from "./call_link.ts";
 import { CallLocalMedia } from "./call_local_media.ts";
@@ -35,8 +36,7 @@ import type {
 } from "./call_platform.ts";
 import { errorName, type NetworkQuality, qualityOf } from "./call_readings.ts";
 import { CaptureWatch } from "./encoding_ladder.ts";
-import { type ForwardingHost, ForwardingLink } from "./forwarding_link.ts";
-import { callOutgrowsMesh } from "./forwarding_records.ts";
+import type { ForwardingHost, ForwardingLink } from "./forwarding_link.ts";
 import type { LinkSample } from "./link_health.ts";
 import { guestParticipant, isGuest } from "./lobby_relay.ts";
 import { readCandidates, readDescription } from "./signal_decisions.ts";
@@ -129,6 +129,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private _leaving = false;
   private _endSignalled = false;
   private readonly _keys: CallMediaKeys;
+  private readonly _forwarding: CallForwarding;
   private readonly _pendingGuestAccepts = new Set<string>();
   private readonly _guests: CallGuests;
 
@@ -148,6 +149,11 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this.localRenderer = platform.createRenderer(true);
     this.screenRenderer = platform.createRenderer(true);
     this.guard = platform.createGuard();
+    this._forwarding = new CallForwarding(this, {
+      stopping: () => this._leaving || this._closedDown,
+      signal: (kind, payload) => this._signal(kind, payload),
+      participant: (id) => this._participant(id),
+    });
     this._keys = new CallMediaKeys(this, () => this._leaving || this._closedDown);
     this._guests = new CallGuests(
       this,
@@ -275,7 +281,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       this._notify();
       return;
     }
-    this._run(() => this._considerForwarding());
+    this._run(() => this._forwarding.consider());
     for (const link of asideForOffer) this._run(() => link.offer());
     this._notify();
   }
@@ -391,70 +397,9 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
 
   // ---- the forwarding unit
 
-  private async _considerForwarding(): Promise<void> {
-    if (this._leaving || this._closedDown) return;
-    if (this.forwarded) {
-      await this._openForwarding();
-      return;
-    }
-    const outgrown = callOutgrowsMesh(
-      this.platform.protectionAvailable && this.guard.active,
-      this.outsiders.length > 0,
-      this.participants.keys(),
-      this.protectedSenders,
-      this.forwardingOffered,
-    );
-    if (!outgrown) return;
-    try {
-      await this._signal("forwarding", "");
-    } catch (error) {
-      if (error instanceof OrvoException) return;
-      throw error;
-    }
-    await this._switchToForwarding();
-  }
-
-  private async _switchToForwarding(): Promise<void> {
-    if (this.forwarded || this._leaving || this._closedDown) return;
-    this.forwarded = true;
-    const links = [...this.links.values()];
-    this.links.clear();
-    // Fresh participants before the links close, since closing a link disposes its renderers.
-    for (const [id, old] of [...this.participants]) {
-      const fresh = this._participant(id);
-      fresh.microphoneMuted = old.microphoneMuted;
-      fresh.cameraOff = old.cameraOff;
-      fresh.handRaised = old.handRaised;
-      fresh.mediaStateKnown = old.mediaStateKnown;
-      fresh.sharingScreen = old.sharingScreen;
-      fresh.screenStreamId = old.screenStreamId;
-      this.participants.set(id, fresh);
-    }
-    for (const link of links) await link.close();
-    await this._openForwarding();
-  }
-
-  private async _openForwarding(): Promise<void> {
-    if (!this.forwarded || this.forwardingLink || this._leaving || this._closedDown) return;
-    const protectable = this.forwardingOffered && this.platform.protectionAvailable && this.guard.active;
-    this.forwardingBlocked = !protectable;
-    if (!protectable) return;
-    const link = new ForwardingLink(this);
-    this.forwardingLink = link;
-    await link.open();
-  }
-
-  /** Called by the forwarding link at each attempt; the ticket is good for one socket only. */
-  async openForwardingSocket(): Promise<SocketChannel> {
-    const callId = this.callId;
-    if (callId === undefined) throw new OrvoException("state", "The call has not started yet.");
-    const forwarding = new JsonMapReader(
-      await this.engine.commandMap("call.forwarding", { conversation: this.conversationId, call: callId }),
-    );
-    const token = new JsonMapReader(await this.engine.commandMap("session.access_token")).text("token");
-    return this.engine.connectRelay(`/v1/rtc/sfu/${encodeURIComponent(forwarding.text("room"))}`, token, {
-      query: { ticket: forwarding.text("ticket") },
-    });
+  /** Called by the forwarding link at each attempt. */
+  openForwardingSocket(): Promise<SocketChannel> {
+    return this._forwarding.openSocket();
   }
 
   /** Track and screen changes reach the forwarding link in order with its other steps. */
@@ -633,12 +578,12 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       case "media_auth":
       case "media_key":
         await this._keys.arm();
-        await this._considerForwarding();
+        await this._forwarding.consider();
         break;
       case "forwarding":
         if (isGuest(from) || isGuest(this.ownAccountId ?? "")) break;
         await this._keys.arm();
-        await this._switchToForwarding();
+        await this._forwarding.switchOver();
         this._notify();
         return;
       case "offer": {
@@ -669,7 +614,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         await this._leave(from);
         // the core draws a new sender key for those still here, and the leaver's key is forgotten
         if (!this._leaving) await this._keys.arm();
-        await this._considerForwarding();
+        await this._forwarding.consider();
         break;
       case "guest_knocking":
         await this._guests.openRelay();
@@ -732,7 +677,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this._joined(from);
     await this._keys.arm();
     if (this.screenSharing) await this._media.announceScreen();
-    await this._considerForwarding();
+    await this._forwarding.consider();
     if (this.forwarded) {
       await this.forwardingLink?.refresh();
       return;
