@@ -22,6 +22,7 @@ import { LeftCalls } from "../left_calls.ts";
 import { rtcConfiguration } from "./call_configuration.ts";
 import { CallForwarding } from "./call_forwarding.ts";
 import { CallGuests, type Roster } from "./call_guests.ts";
+import { IncomingSignals } from "./call_incoming_signals.ts";
 import { CallLink, type LinkHost } from "./call_link.ts";
 import { CallLocalMedia } from "./call_local_media.ts";
 import { CallMediaKeys } from "./call_media_keys.ts";
@@ -39,7 +40,6 @@ import { CaptureWatch } from "./encoding_ladder.ts";
 import type { ForwardingHost, ForwardingLink } from "./forwarding_link.ts";
 import type { LinkSample } from "./link_health.ts";
 import { guestParticipant, isGuest } from "./lobby_relay.ts";
-import { readCandidates, readDescription } from "./signal_decisions.ts";
 
 const log = logger("call");
 
@@ -73,8 +73,6 @@ const RING_MS = 45_000;
 const MEDIA_PATH_MS = 30_000;
 const WATCH_MS = 2_000;
 const RELAYED_KINDS = new Set(["end", "media_state", "screen_share", "raise_hand", "lower_hand"]);
-/** Lobby decisions name the member who took them: this account too, on this device or another. */
-const LOBBY_DECISIONS = new Set(["guest_admitted", "guest_refused"]);
 
 export class CallSession extends ChangeNotifier implements LinkHost, ForwardingHost {
   phase: CallPhase = "preparing";
@@ -130,6 +128,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private _endSignalled = false;
   private readonly _keys: CallMediaKeys;
   private readonly _forwarding: CallForwarding;
+  private readonly _incoming: IncomingSignals;
   private readonly _pendingGuestAccepts = new Set<string>();
   private readonly _guests: CallGuests;
 
@@ -160,7 +159,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       {
         stopping: () => this._leaving || this._closedDown,
         run: (step) => this._run(step),
-        handleIncoming: (from, kind, payload) => this._handleIncoming(from, kind, payload),
+        handleIncoming: (from, kind, payload) => this._incoming.handle(from, kind, payload),
         armGuard: () => this._keys.arm(),
         notify: () => this._notify(),
       },
@@ -173,6 +172,20 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       onForwarding: (action) => this._onForwarding(action),
       othersStopShowingScreens: (except) => this._othersStopShowingScreens(except),
     });
+    this._incoming = new IncomingSignals(
+      this,
+      {
+        closedDown: () => this._closedDown,
+        leaving: () => this._leaving,
+        link: (id) => this._link(id),
+        participant: (id) => this._participant(id),
+        markAnswered: () => this._markAnswered(),
+        leave: (id) => this._leave(id),
+        othersStopShowingScreens: (except) => this._othersStopShowingScreens(except),
+        notify: () => this._notify(),
+      },
+      { keys: this._keys, forwarding: this._forwarding, guests: this._guests, media: this._media },
+    );
   }
 
   private get _now(): number {
@@ -303,7 +316,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private async _handleSignal(event: OrvoEvent): Promise<void> {
     const r = new JsonMapReader(event.data);
     if (r.text("call") !== this.callId) return;
-    await this._handleIncoming(r.text("from"), r.text("kind"), r.text("payload"));
+    await this._incoming.handle(r.text("from"), r.text("kind"), r.text("payload"));
   }
 
   private async _placeOrJoin(): Promise<void> {
@@ -563,129 +576,6 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     await CallTrace.timed(() =>
       this.engine.command("call.signal", { conversation: this.conversationId, call: callId, kind, payload }),
     );
-  }
-
-  private async _handleIncoming(from: string, kind: string, payloadText: string): Promise<void> {
-    if (from === "" || this._closedDown || this._leaving) return;
-    if (from === this.ownAccountId && !LOBBY_DECISIONS.has(kind)) return;
-    const payload = decodeJsonObject(payloadText);
-    const to = new JsonMapReader(payload).optionalText("to");
-    const forMe = to === undefined || to === this.ownAccountId;
-    switch (kind) {
-      case "accept":
-        await this._onAccept(from);
-        break;
-      case "media_auth":
-      case "media_key":
-        await this._keys.arm();
-        await this._forwarding.consider();
-        break;
-      case "forwarding":
-        if (isGuest(from) || isGuest(this.ownAccountId ?? "")) break;
-        await this._keys.arm();
-        await this._forwarding.switchOver();
-        this._notify();
-        return;
-      case "offer": {
-        if (!forMe || this.forwarded) break;
-        const signal = readDescription(payload, "offer");
-        if (!signal) break;
-        this._joined(from);
-        await this._link(from).onOffer(signal);
-        break;
-      }
-      case "answer": {
-        if (!forMe || this.forwarded) break;
-        const signal = readDescription(payload, "answer");
-        const link = this.links.get(from);
-        if (!signal || !link) break;
-        this._joined(from);
-        await link.onAnswer(signal);
-        break;
-      }
-      case "ice_candidate": {
-        if (!forMe || this.forwarded) break;
-        const signal = readCandidates(payload);
-        if (signal.candidates.length > 0) await this._link(from).onCandidates(signal);
-        break;
-      }
-      case "end":
-      case "decline":
-        await this._leave(from);
-        // the core draws a new sender key for those still here, and the leaver's key is forgotten
-        if (!this._leaving) await this._keys.arm();
-        await this._forwarding.consider();
-        break;
-      case "guest_knocking":
-        await this._guests.openRelay();
-        await this._guests.refreshOutsiders();
-        break;
-      case "guest_admitted":
-        await this._guests.refreshOutsiders();
-        await this._keys.arm();
-        break;
-      case "guest_refused":
-        await this._guests.refreshOutsiders();
-        break;
-      case "raise_hand":
-      case "lower_hand": {
-        const participant = this.participants.get(from);
-        if (participant) participant.handRaised = kind === "raise_hand";
-        break;
-      }
-      case "media_state": {
-        const participant = this.participants.get(from);
-        if (participant) {
-          const r = new JsonMapReader(payload);
-          participant.microphoneMuted = !r.flag("audio", true);
-          participant.cameraOff = !r.flag("video", true);
-          participant.mediaStateKnown = true;
-        }
-        break;
-      }
-      case "screen_share": {
-        const r = new JsonMapReader(payload);
-        const sender = this.participants.get(from);
-        if (r.flag("active")) {
-          this._othersStopShowingScreens(sender);
-          sender?.startScreen(r.optionalText("stream"));
-          if (this.screenSharing) await this.stopScreenShare();
-        } else {
-          sender?.stopScreen();
-        }
-        if (this.forwarded) await this.forwardingLink?.refresh();
-        break;
-      }
-      case "recording_started":
-      case "recording_stopped":
-        this.recording = kind === "recording_started";
-        break;
-      default:
-        break;
-    }
-    this._notify();
-  }
-
-  private _joined(from: string): void {
-    this._markAnswered();
-    if (!this.participants.has(from)) {
-      this.participants.set(from, this.forwarded ? this._participant(from) : this._link(from).participant);
-    }
-  }
-
-  private async _onAccept(from: string): Promise<void> {
-    this._joined(from);
-    await this._keys.arm();
-    if (this.screenSharing) await this._media.announceScreen();
-    await this._forwarding.consider();
-    if (this.forwarded) {
-      await this.forwardingLink?.refresh();
-      return;
-    }
-    const link = this._link(from);
-    if (link.leads && link.health.condition === "connecting") await link.offer();
-    else if (link.leads) await link.restart();
-    else await link.open();
   }
 
   private _othersStopShowingScreens(except: CallParticipant | undefined): void {
