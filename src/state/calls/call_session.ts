@@ -35,10 +35,9 @@ import type {
   LifecycleState,
   VideoRenderer,
 } from "./call_platform.ts";
-import { errorName, type NetworkQuality, qualityOf } from "./call_readings.ts";
-import { CaptureWatch } from "./encoding_ladder.ts";
+import { errorName, type NetworkQuality } from "./call_readings.ts";
+import { CallWatch } from "./call_watch.ts";
 import type { ForwardingHost, ForwardingLink } from "./forwarding_link.ts";
-import type { LinkSample } from "./link_health.ts";
 import { guestParticipant, isGuest } from "./lobby_relay.ts";
 
 const log = logger("call");
@@ -71,7 +70,6 @@ const MAX_FIRST_LINKS = 4;
 const RING_MS = 45_000;
 /** From the first participant on, how long the call may go without any media flowing. */
 const MEDIA_PATH_MS = 30_000;
-const WATCH_MS = 2_000;
 const RELAYED_KINDS = new Set(["end", "media_state", "screen_share", "raise_hand", "lower_hand"]);
 
 export class CallSession extends ChangeNotifier implements LinkHost, ForwardingHost {
@@ -115,8 +113,6 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private _chain: Promise<void> = Promise.resolve();
   private _ringTimer: TimerHandle | undefined;
   private _mediaPathTimer: TimerHandle | undefined;
-  private _watchTimer: TimerHandle | undefined;
-  private readonly _captureWatch = new CaptureWatch();
   private _lifecycle: (() => void) | undefined;
   private _inBackground = false;
   private _inCallMode = false;
@@ -129,6 +125,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private readonly _keys: CallMediaKeys;
   private readonly _forwarding: CallForwarding;
   private readonly _incoming: IncomingSignals;
+  private readonly _watch: CallWatch;
   private readonly _pendingGuestAccepts = new Set<string>();
   private readonly _guests: CallGuests;
 
@@ -185,6 +182,17 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         notify: () => this._notify(),
       },
       { keys: this._keys, forwarding: this._forwarding, guests: this._guests, media: this._media },
+    );
+    this._watch = new CallWatch(
+      this,
+      {
+        stopping: () => this._closedDown || this._leaving,
+        run: (step) => this._run(step),
+        inBackground: () => this._inBackground,
+        reopenCapture: (camera) => this._reopenCapture(camera),
+        notify: () => this._notify(),
+      },
+      this._keys,
     );
   }
 
@@ -277,7 +285,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         }
         this.phase = "connecting";
         this.startedAt = this._now;
-        this._startWatch();
+        this._watch.start();
         this._lifecycle = this.platform.onLifecycle((state) => this._onLifecycle(state));
       } catch (error) {
         asideForOffer = [];
@@ -490,8 +498,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private async _teardownOnce(): Promise<void> {
     const id = this.callId;
     if (id !== undefined) this.leftCalls.add(id);
-    if (this._watchTimer !== undefined) this.platform.clock.clearTimeout(this._watchTimer);
-    this._watchTimer = undefined;
+    this._watch.stop();
     if (this._ringTimer !== undefined) this.platform.clock.clearTimeout(this._ringTimer);
     this._ringTimer = undefined;
     if (this._mediaPathTimer !== undefined) this.platform.clock.clearTimeout(this._mediaPathTimer);
@@ -529,14 +536,6 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     );
     this.screenCapturing.close();
     super.dispose();
-  }
-
-  private _startWatch(): void {
-    this._watchTimer = this.platform.clock.setTimeout(() => {
-      if (this._closedDown || this._leaving) return;
-      this._run(() => this._watch());
-      this._startWatch();
-    }, WATCH_MS);
   }
 
   private _onLifecycle(state: LifecycleState): void {
@@ -666,45 +665,5 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     if (this.forwarded) return this.forwardingLink?.protectedMedia ?? false;
     const present = [...this.links.values()].filter((link) => this.participants.has(link.participant.id));
     return present.length > 0 && present.every((link) => link.protects);
-  }
-
-  // ---- the watch
-
-  private async _watch(): Promise<void> {
-    if (this._closedDown || this._leaving) return;
-    if (this._keys.switchPending) await this._keys.arm();
-    const samples: LinkSample[] = [];
-    for (const link of this.links.values()) {
-      if (link.health.condition === "connected" && link.lastSample) samples.push(link.lastSample);
-    }
-    const forwarding = this.forwardingLink;
-    if (forwarding?.connection && forwarding.condition === "connected" && forwarding.lastSample) {
-      samples.push(forwarding.lastSample);
-    }
-    let packetsSent = 0;
-    let framesEncoded = 0;
-    let loss: number | undefined;
-    let roundTrip: number | undefined;
-    for (const sample of samples) {
-      packetsSent += sample.packetsSent;
-      framesEncoded += sample.framesEncoded;
-      if (sample.loss !== undefined) loss = Math.max(loss ?? 0, sample.loss);
-      if (sample.roundTrip !== undefined) roundTrip = Math.max(roundTrip ?? 0, sample.roundTrip);
-    }
-    const restart = this._captureWatch.observe(
-      packetsSent,
-      this.videoTrack !== undefined && this.cameraOn && !this._inBackground,
-      framesEncoded,
-      this.microphoneOn,
-      this._now,
-      samples.length > 0,
-    );
-    if (restart === "camera") await this._reopenCapture(true);
-    else if (restart === "microphone") await this._reopenCapture(false);
-    const quality = qualityOf(loss, roundTrip);
-    if (quality !== this.quality) {
-      this.quality = quality;
-      this._notify();
-    }
   }
 }
