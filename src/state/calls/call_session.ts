@@ -108,7 +108,6 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   /** True before the screen is captured, false once capturing has ended or failed to start. */
   readonly screenCapturing = new EventStream<boolean>();
 
-  private readonly _media: CallLocalMedia;
   private _signals: (() => void) | undefined;
   private _chain: Promise<void> = Promise.resolve();
   private _ringTimer: TimerHandle | undefined;
@@ -123,6 +122,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private _leaving = false;
   private _endSignalled = false;
   private readonly _keys: CallMediaKeys;
+  private readonly _media: CallLocalMedia;
   private readonly _forwarding: CallForwarding;
   private readonly _incoming: IncomingSignals;
   private readonly _watch: CallWatch;
