@@ -5,7 +5,7 @@
 import { once } from "node:events";
 import { WebSocket } from "ws";
 import type { ConversationController } from "../src/screens/conversation/conversation_controller.ts";
-import { type LiveAccount, LiveAccounts, until } from "../src/screens/conversation/live_accounts.ts";
+import { type LiveAccount, LiveAccounts, until } from "../src/screens/conversation/testing/live_accounts.ts";
 import { startInstanceProcess } from "./instance_process.ts";
 
 // Each message gives its reader two feed entries (the message, the conversation's change).

@@ -6,7 +6,7 @@
 import { once } from "node:events";
 import { WebSocket } from "ws";
 import { TextContent } from "../src/models/message_model.ts";
-import { LiveAccounts, until } from "../src/screens/conversation/live_accounts.ts";
+import { LiveAccounts, until } from "../src/screens/conversation/testing/live_accounts.ts";
 import { startInstanceProcess } from "./instance_process.ts";
 
 const ROUNDS = 100;

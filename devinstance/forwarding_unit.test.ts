@@ -8,7 +8,7 @@ import { WebSocket } from "ws";
 import { FrameProtector } from "../src/app/calls/frame_cipher.ts";
 import { frameKeyOf } from "../src/app/calls/media_keys.ts";
 import { JsonMapReader } from "../src/engine/json_reader.ts";
-import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
+import { LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
 import { createConversation } from "./conversation_tables.ts";
 import { ForwardingPeer, rtpOf } from "./forwarding_peer.ts";
 import { socketsOf } from "./forwarding_unit.ts";

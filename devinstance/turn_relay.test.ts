@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createTurnClient } from "werift";
 import { JsonMapReader } from "../src/engine/json_reader.ts";
-import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
+import { LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
 import { type RunningInstance, startInstance } from "./server.ts";
 import {
   type RunningTurnRelay,

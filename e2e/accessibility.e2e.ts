@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
-import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
+import { LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
 import { accountIdOf, createIdentity, joinInstanceAt, setupE2E, signUp } from "./harness.ts";
 
 const e2e = setupE2E();

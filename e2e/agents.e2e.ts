@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, expect, test } from "vitest";
 import { act, activate, makeOffer } from "../scripts/dev_agent.ts";
 import { JsonMapReader } from "../src/engine/json_reader.ts";
-import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
+import { LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
 import { setupE2E } from "./harness.ts";
 import { openSettingsPage } from "./media_support.ts";
 

@@ -5,8 +5,8 @@
 // message nor by group.
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
-import type { LiveAccount } from "../src/screens/conversation/live_accounts.ts";
-import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
+import type { LiveAccount } from "../src/screens/conversation/testing/live_accounts.ts";
+import { LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
 import { setupE2E } from "./harness.ts";
 
 const e2e = setupE2E();

@@ -3,8 +3,8 @@
 // from the picture screen; files declared as SVG and HTML stay files that only download.
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
-import type { LiveAccount } from "../src/screens/conversation/live_accounts.ts";
-import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
+import type { LiveAccount } from "../src/screens/conversation/testing/live_accounts.ts";
+import { LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
 import { accountIdOf, setupE2E, signUp } from "./harness.ts";
 import { png } from "./media_support.ts";
 

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, expect, test } from "vitest";
 import type { RunningInstance } from "../devinstance/server.ts";
-import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
+import { LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
 import { accountIdOf, setupE2E, signUp, startServer } from "./harness.ts";
 
 const e2e = setupE2E({ fileRetention: false });

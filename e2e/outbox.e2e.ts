@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
 import { catalogues } from "../src/l10n/app_localizations.ts";
-import { type LiveAccount, LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
+import { type LiveAccount, LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
 import {
   accountIdOf,
   type RestartableInstance,

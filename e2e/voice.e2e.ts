@@ -3,7 +3,7 @@
 // microphone, sends the clip with a caption, the other plays it; a second clip is deleted unsent.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { LiveAccounts } from "../src/screens/conversation/live_accounts.ts";
+import { LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
 import type { VoiceEncoder } from "../src/state/voice_recorder.ts";
 import { accountIdOf, setupE2E, signUp } from "./harness.ts";
 import { serveTestPage, type TestPage } from "./test_page.ts";

@@ -6,7 +6,7 @@ import { type AgentCredentials, act, activate, callAs, makeOffer } from "../../s
 import { JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
 import type { OrvoException } from "../../src/engine/protocol.ts";
 import { AgentGrantView, SecurityCenterView } from "../../src/models/security_models.ts";
-import { LiveAccounts } from "../../src/screens/conversation/live_accounts.ts";
+import { LiveAccounts } from "../../src/screens/conversation/testing/live_accounts.ts";
 import { type RunningInstance, startInstance } from "../server.ts";
 
 let clock = Date.now();

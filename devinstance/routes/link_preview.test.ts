@@ -2,7 +2,7 @@ import http, { type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { until } from "../../src/base/until.ts";
-import { LiveAccounts } from "../../src/screens/conversation/live_accounts.ts";
+import { LiveAccounts } from "../../src/screens/conversation/testing/live_accounts.ts";
 import { IMAGE_ACCEPT, PAGE_ACCEPT } from "../../src/state/link_preview_fetcher.ts";
 import { localSiteRelay } from "../link_preview_site.ts";
 import type { ResolvedAddress } from "../preview_relay_options.ts";

@@ -5,7 +5,7 @@ import { type RunningInstance, startInstance } from "../../../devinstance/server
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
-import { type LiveAccount, LiveAccounts, until } from "../conversation/live_accounts.ts";
+import { type LiveAccount, LiveAccounts, until } from "../conversation/testing/live_accounts.ts";
 
 let instance: RunningInstance;
 let accounts: LiveAccounts;

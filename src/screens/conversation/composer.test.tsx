@@ -10,7 +10,7 @@ import { RecordingStore } from "../../state/voice_recording_io.ts";
 import { FakeRecorderPlatform } from "../../state/voice_test_fakes.ts";
 import { Composer, ComposerEdit, type ComposerInputs, ComposerReply } from "./composer.tsx";
 import { MentionCandidate } from "./mentions.ts";
-import { renderTools } from "./tools_test_support.tsx";
+import { renderTools } from "./testing/tools_test_support.tsx";
 
 afterEach(cleanup);
 

@@ -1,9 +1,7 @@
 // The message input bar at the foot of a conversation: banners, the expiry chip, the mention drawer,
 // the link preview, and the bar itself. Every send and edit is a callback of the screen.
 
-import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import Chip from "@mui/material/Chip";
 import Collapse from "@mui/material/Collapse";
 import Fade from "@mui/material/Fade";
@@ -14,341 +12,48 @@ import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type KeyboardEvent, type SyntheticEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AppServices } from "../../app/app_services.ts";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { useL10n } from "../../l10n/localizations.tsx";
-import { formatVoiceDuration } from "../../models/waveform.ts";
 import { HomeNavigator } from "../../state/home_navigator.ts";
 import { BrowserVoiceRecorder } from "../../state/voice_recorder.dom.ts";
 import { VoiceRecorder } from "../../state/voice_recorder.ts";
 import { useMotion } from "../../theme/motion.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
-import { OrvoMotion } from "../../theme/tokens.ts";
-import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
 import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
 import { orvoToast } from "../../widgets/feedback.tsx";
-import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
+import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedSheet } from "../home/scoped.tsx";
 import {
   type _ComposerExtra,
-  _ComposerState,
   ComposerEdit,
   type ComposerInputs,
-  type ComposerRecorder,
   ComposerReply,
   type ComposerServices,
-} from "./composer_state.ts";
+} from "./composer_inputs.ts";
+import { _ComposerState } from "./composer_state.ts";
 import { describeExpiry, showExpiryPicker } from "./conversation_actions.tsx";
 import type { ConversationEngine } from "./conversation_controller.ts";
 import { conversationSlots } from "./conversation_slots.ts";
+import "./details/details_slots.ts";
+import { MentionDrawer, ReplyBanner } from "./composer_banners.tsx";
+import { ExtrasSheet, extraIcon, extraLabel } from "./composer_extras.tsx";
+import { RecordingStrip, SendButton } from "./composer_send_button.tsx";
 import { spanOffsets } from "./links.ts";
-import type { MentionCandidate, MentionSpan } from "./mentions.ts";
-import { VoiceDraftCard, VoiceWaveform } from "./voice_message.tsx";
+import type { MentionSpan } from "./mentions.ts";
+import { VoiceDraftCard } from "./voice/voice_message.tsx";
 
 export type { ComposerInputs };
 export { ComposerEdit, ComposerReply };
-export const _MentionDrawer = MentionDrawer;
-export const _SendButton = SendButton;
 
 const PREVIEW_TIMEOUT_MS = 6000;
 const FONT_SIZE = 15;
 const LINE_HEIGHT = 22;
 const INPUT_PADDING = "9px 4px";
-
-function extraIcon(extra: _ComposerExtra): OrvoIconMember {
-  switch (extra) {
-    case "gallery":
-      return OrvoIcons.image;
-    case "file":
-      return OrvoIcons.file;
-    case "widget":
-      return OrvoIcons.flux;
-    case "expiry":
-      return OrvoIcons.clock;
-  }
-}
-
-function extraLabel(extra: _ComposerExtra, l10n: AppLocalizations): string {
-  switch (extra) {
-    case "gallery":
-      return l10n.composerGallery;
-    case "file":
-      return l10n.composerFiles;
-    case "widget":
-      return l10n.composerWidgets;
-    case "expiry":
-      return l10n.composerExpiryExtra;
-  }
-}
-
-const collapse = (text: string) => text.replace(/\s+/g, " ").trim();
-
-function ReplyBanner({
-  icon,
-  title,
-  text,
-  closeLabel,
-  onClose,
-  enabled,
-}: {
-  icon?: OrvoIconMember;
-  title: string;
-  text: string;
-  closeLabel: string;
-  onClose: () => void;
-  enabled: boolean;
-}) {
-  const palette = usePalette();
-  return (
-    <Box
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: "8px",
-        marginBottom: "6px",
-        paddingBlock: "4px",
-        paddingInlineStart: "10px",
-        borderInlineStart: `3px solid ${palette.accent}`,
-      }}
-    >
-      {icon && <OrvoIcon icon={icon} size={18} color={palette.accent} />}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="labelMedium" noWrap sx={{ display: "block", color: palette.accent }}>
-          {title}
-        </Typography>
-        <Typography variant="bodySmall" noWrap sx={{ display: "block", color: palette.secondaryText }}>
-          {collapse(text)}
-        </Typography>
-      </Box>
-      <Tooltip title={closeLabel}>
-        <span>
-          <IconButton size="small" aria-label={closeLabel} onClick={onClose} disabled={!enabled}>
-            <OrvoIcon icon={OrvoIcons.close} size={18} color={palette.secondaryText} />
-          </IconButton>
-        </span>
-      </Tooltip>
-    </Box>
-  );
-}
-
-/** The members matching the name typed after "@". */
-function MentionDrawer({
-  candidates,
-  onSelect,
-}: {
-  candidates: readonly MentionCandidate[];
-  onSelect: (candidate: MentionCandidate) => void;
-}) {
-  const l10n = useL10n();
-  const palette = usePalette();
-  return (
-    <Box
-      role="list"
-      aria-label={l10n.mentionDrawerLabel}
-      sx={{
-        maxHeight: 200,
-        overflowY: "auto",
-        border: `1px solid ${palette.border}`,
-        borderBottom: "none",
-        borderRadius: "12px 12px 0 0",
-        backgroundColor: palette.raisedSurface,
-      }}
-    >
-      {candidates.map((candidate) => (
-        <Box role="listitem" key={candidate.accountId}>
-          <ButtonBase
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={() => onSelect(candidate)}
-            sx={{
-              width: "100%",
-              justifyContent: "flex-start",
-              gap: "10px",
-              paddingInline: "12px",
-              minHeight: 40,
-            }}
-          >
-            <OrvoAvatar
-              name={candidate.name}
-              size={28}
-              kind={AvatarKind.person}
-              accountId={candidate.accountId}
-              avatarHash={candidate.avatarHash ?? null}
-            />
-            <Typography variant="bodyMedium" noWrap sx={{ color: palette.text }}>
-              {candidate.name}
-            </Typography>
-          </ButtonBase>
-        </Box>
-      ))}
-    </Box>
-  );
-}
-
-const iconIn = keyframes`from { opacity: 0; transform: scale(0.4) rotate(-90deg); } to { opacity: 1; transform: none; }`;
-const beat = keyframes`from { opacity: 0.35; } to { opacity: 1; }`;
-
-const isHoldKey = (event: KeyboardEvent) => event.key === " " || event.key === "Enter";
-
-/** The round button at the end of the bar: the send arrow, or the microphone held to record. */
-function SendButton({
-  microphone = false,
-  canSend,
-  pressed = false,
-  recording = false,
-  onSend,
-  onPress,
-  onRelease,
-}: {
-  microphone?: boolean;
-  canSend: boolean;
-  pressed?: boolean;
-  recording?: boolean;
-  onSend: () => void;
-  onPress?: () => void;
-  onRelease?: () => void;
-}) {
-  const l10n = useL10n();
-  const palette = usePalette();
-  const motion = useMotion();
-  const enabled = microphone || canSend;
-  const scale = recording ? 1.25 : pressed ? 1.1 : 1;
-  const label = microphone ? l10n.voiceRecord : l10n.composerSend;
-  const holdHandlers = microphone
-    ? {
-        onPointerDown: (event: React.PointerEvent<HTMLButtonElement>) => {
-          if (event.button !== 0) return;
-          event.currentTarget.setPointerCapture?.(event.pointerId);
-          onPress?.();
-        },
-        onPointerUp: () => onRelease?.(),
-        onPointerCancel: () => onRelease?.(),
-        onContextMenu: (event: React.MouseEvent) => event.preventDefault(),
-        onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => {
-          if (!isHoldKey(event)) return;
-          event.preventDefault();
-          if (!event.repeat) onPress?.();
-        },
-        onKeyUp: (event: KeyboardEvent<HTMLButtonElement>) => {
-          if (!isHoldKey(event)) return;
-          event.preventDefault();
-          onRelease?.();
-        },
-      }
-    : {
-        onClick: () => {
-          if (canSend) onSend();
-        },
-      };
-  return (
-    <Tooltip
-      title={microphone ? l10n.voiceHoldHint : l10n.composerSend}
-      describeChild={microphone}
-      disableInteractive
-    >
-      <span>
-        <ButtonBase
-          aria-label={label}
-          disabled={!enabled}
-          disableRipple={microphone}
-          {...holdHandlers}
-          sx={{
-            width: 48,
-            height: 48,
-            borderRadius: "50%",
-            flexShrink: 0,
-            // A long press holds the microphone: no scrolling, selection or callout meanwhile.
-            touchAction: "none",
-            userSelect: "none",
-            WebkitTouchCallout: "none",
-          }}
-        >
-          <Box
-            sx={{
-              width: 40,
-              height: 40,
-              borderRadius: "50%",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              backgroundColor: recording ? palette.danger : enabled ? palette.accent : palette.subtleSurface,
-              transform: `scale(${scale})`,
-              transition: `background-color ${motion(200)}ms, transform ${motion(140)}ms ${OrvoMotion.standardEasing}`,
-            }}
-          >
-            <Box
-              key={microphone ? "microphone" : "send"}
-              sx={{
-                display: "flex",
-                animation: `${iconIn} ${motion(200)}ms ${OrvoMotion.standardEasing}`,
-              }}
-            >
-              {microphone ? (
-                <OrvoIcon icon={OrvoIcons.mic} size={20} color={palette.onAccent} />
-              ) : (
-                <Box sx={{ transform: "translate(-1px, 1px)", display: "flex" }}>
-                  <OrvoIcon
-                    icon={OrvoIcons.send}
-                    size={20}
-                    color={canSend ? palette.onAccent : palette.secondaryText}
-                  />
-                </Box>
-              )}
-            </Box>
-          </Box>
-        </ButtonBase>
-      </span>
-    </Tooltip>
-  );
-}
-
-const STRIP_LEVELS = 28;
-
-/** The live strip in place of the input while recording: dot, time, levels, hint. */
-function RecordingStrip({ recorder }: { recorder: ComposerRecorder }) {
-  const l10n = useL10n();
-  const palette = usePalette();
-  const motion = useMotion();
-  const recent = recorder.levels.slice(-STRIP_LEVELS);
-  const levels = [...new Array<number>(STRIP_LEVELS - recent.length).fill(0), ...recent];
-  const beatMs = motion(700);
-  return (
-    <Box
-      role="status"
-      aria-live="polite"
-      aria-label={l10n.voiceRecording}
-      sx={{ display: "flex", alignItems: "center", gap: "10px", minHeight: 48, paddingInline: "12px" }}
-    >
-      <Box
-        aria-hidden
-        sx={{
-          width: 10,
-          height: 10,
-          flexShrink: 0,
-          borderRadius: "50%",
-          backgroundColor: palette.danger,
-          animation: beatMs > 0 ? `${beat} ${beatMs}ms ease-in-out infinite alternate` : undefined,
-        }}
-      />
-      <Typography variant="bodyMedium" sx={{ fontVariantNumeric: "tabular-nums", color: palette.text }}>
-        {formatVoiceDuration(recorder.elapsed)}
-      </Typography>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <VoiceWaveform levels={levels} progress={1} height={22} />
-      </Box>
-      <Typography variant="bodySmall" noWrap sx={{ color: palette.secondaryText, minWidth: 0 }}>
-        {l10n.voiceReleaseToFinish}
-      </Typography>
-    </Box>
-  );
-}
-export const _RecordingStrip = RecordingStrip;
 
 /** The mentions drawn behind the transparent text of the input, in the same metrics. */
 function HighlightLayer({
@@ -387,67 +92,6 @@ function HighlightLayer({
         ),
       )}
       {"\u200b"}
-    </Box>
-  );
-}
-
-function ExtrasSheet({
-  extras,
-  l10n,
-  close,
-}: {
-  extras: _ComposerExtra[];
-  l10n: AppLocalizations;
-  close: (extra?: _ComposerExtra) => void;
-}) {
-  const palette = usePalette();
-  return (
-    <Box sx={{ padding: "8px 16px 24px" }}>
-      <Box
-        aria-hidden
-        sx={{
-          width: 32,
-          height: 4,
-          borderRadius: 2,
-          backgroundColor: palette.outline,
-          margin: "0 auto 16px",
-        }}
-      />
-      <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-around", gap: "16px" }}>
-        {extras.map((extra) => (
-          <ButtonBase
-            key={extra}
-            onClick={() => close(extra)}
-            sx={{ width: 84, flexDirection: "column", gap: "8px", borderRadius: "12px", paddingBlock: "8px" }}
-          >
-            <Box
-              sx={{
-                width: 52,
-                height: 52,
-                borderRadius: "50%",
-                backgroundColor: palette.accentContainer,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
-            >
-              <OrvoIcon icon={extraIcon(extra)} size={24} color={palette.accentStrong} />
-            </Box>
-            <Typography
-              variant="labelMedium"
-              sx={{
-                textAlign: "center",
-                display: "-webkit-box",
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: "vertical",
-                overflow: "hidden",
-              }}
-            >
-              {extraLabel(extra, l10n)}
-            </Typography>
-          </ButtonBase>
-        ))}
-      </Box>
     </Box>
   );
 }

@@ -12,14 +12,14 @@ import { RecordingStore } from "../../state/voice_recording_io.ts";
 import { FakeRecorderPlatform } from "../../state/voice_test_fakes.ts";
 import {
   type _ComposerExtra,
-  _ComposerState,
   ComposerEdit,
   type ComposerInputs,
   type ComposerKey,
   ComposerReply,
   type ComposerServices,
   DRAFT_SAVE_MS,
-} from "./composer_state.ts";
+} from "./composer_inputs.ts";
+import { _ComposerState } from "./composer_state.ts";
 import type { ComposerPreviewFetcher } from "./conversation_slots.ts";
 import { MentionCandidate, textValue } from "./mentions.ts";
 

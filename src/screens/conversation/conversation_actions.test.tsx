@@ -16,7 +16,7 @@ import {
   widgetDisplayName,
 } from "./conversation_actions.tsx";
 import type { ConversationController } from "./conversation_controller.ts";
-import { renderTools, start } from "./tools_test_support.tsx";
+import { renderTools, start } from "./testing/tools_test_support.tsx";
 
 afterEach(cleanup);
 const { en, fr, ja } = catalogues;

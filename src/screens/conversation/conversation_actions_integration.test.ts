@@ -10,7 +10,7 @@ import { ConversationDetails } from "../../models/conversation_models.ts";
 import { OutgoingFile, PlatformFileStore } from "../../state/attachment_store.ts";
 import { FileTransfers } from "../../state/file_transfers.ts";
 import { MemoryFileStoreDirectory } from "../../state/memory_file_store.ts";
-import { type LiveAccount, LiveAccounts, until } from "./live_accounts.ts";
+import { type LiveAccount, LiveAccounts, until } from "./testing/live_accounts.ts";
 
 let instance: RunningInstance;
 let accounts: LiveAccounts;

@@ -17,9 +17,9 @@ import {
   ConversationController,
   type ConversationControllerOptions,
   type ConversationTyping,
-  PendingSends,
 } from "./conversation_controller.ts";
-import { FakeConversationEngine, messageRow, rows } from "./conversation_fakes.ts";
+import { PendingSends } from "./pending_sends.ts";
+import { FakeConversationEngine, messageRow, rows } from "./testing/conversation_fakes.ts";
 
 const C = "c1";
 

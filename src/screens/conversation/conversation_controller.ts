@@ -1,32 +1,39 @@
 import { ChangeNotifier } from "../../base/change_notifier.ts";
-import { type Clock, systemClock, type TimerHandle } from "../../base/clock.ts";
+import { type Clock, systemClock } from "../../base/clock.ts";
 import { type Deferred, deferred } from "../../base/deferred.ts";
 import { drop } from "../../base/drop.ts";
 import { EventStream, type Unsubscribe } from "../../base/event_stream.ts";
 import type { OrvoEngine } from "../../engine/engine.ts";
-import { isJsonObject, JsonMapReader, type JsonObject, type JsonValue } from "../../engine/json_reader.ts";
+import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
 import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
 import {
   ConversationDetails,
   type ConversationSummary,
-  type Expiry,
   type StreamSummary,
 } from "../../models/conversation_models.ts";
-import { LinkPreview } from "../../models/link_preview.ts";
-import {
-  AttachmentContent,
-  ChatMessage,
-  type MessageContent,
-  TextContent,
-} from "../../models/message_model.ts";
-import { decodeWaveform } from "../../models/waveform.ts";
+import type { LinkPreview } from "../../models/link_preview.ts";
+import { type ChatMessage, type MessageContent, TextContent } from "../../models/message_model.ts";
 import type { OutgoingFile } from "../../state/attachment_store.ts";
 import type { FileTransfers } from "../../state/file_transfers.ts";
 import { Outbox, type OutboxConfirmation, type OutboxEntry } from "../../state/outbox.ts";
 import type { AppLifecycle } from "../../state/platform.ts";
 import { TypingAnnouncer } from "../../state/typing.ts";
 import { ViewCache } from "../../state/view_cache.ts";
-import { namedSuite } from "./group_security.ts";
+import { namedSuite } from "./details/group_security.ts";
+import { parseRows, placeMessageEvent, replaced, TypingAccounts } from "./message_feed.ts";
+import {
+  _PendingMessage,
+  dropConfirmed,
+  type HeldConversation,
+  localMessage,
+  messageOfEntry,
+  outgoingFileContent,
+  PendingSends,
+  pendingInThread,
+  type SendOptions,
+  sendOptionsJson,
+  shownFromOutbox,
+} from "./pending_sends.ts";
 
 /** What the controller needs of the engine. */
 export type ConversationEngine = Pick<OrvoEngine, "events" | "command" | "commandMap" | "commandList">;
@@ -39,7 +46,6 @@ export interface ConversationTyping {
 }
 
 const PAGE = 50;
-const TYPING_MS = 8000;
 const MAIN = "main";
 
 /** One thread as the view cache keeps it: its newest page, oldest first. */
@@ -49,78 +55,6 @@ export class _Thread {
     readonly hasOlder: boolean,
   ) {
     Object.freeze(this);
-  }
-}
-
-/** One outgoing message the core has not confirmed yet. */
-export class _PendingMessage {
-  /** Performs the send and yields the core's message id; none until its creator sets it. */
-  send: (() => Promise<string>) | undefined;
-  /** Set when the core confirmed the send: the load sequence at that moment. */
-  confirmedAt: number | undefined;
-
-  constructor(public message: ChatMessage) {}
-}
-
-interface HeldConversation {
-  readonly pending: _PendingMessage[];
-  readonly controllers: Set<ConversationController>;
-  version: number;
-}
-
-const holders = new WeakMap<object, PendingSends>();
-
-/**
- * The pending sends of one engine by conversation that the outbox does not keep (files, and texts
- * confirmed but not yet read back in a page), so that they outlive the screen that made them: the
- * conversation's next controller takes them over. A reload of the page drops them.
- */
-export class PendingSends {
-  private readonly _conversations = new Map<string, HeldConversation>();
-  private _sequence = 0;
-  private _counter = 0;
-
-  static of(engine: object): PendingSends {
-    let holder = holders.get(engine);
-    if (!holder) {
-      holder = new PendingSends();
-      holders.set(engine, holder);
-    }
-    return holder;
-  }
-
-  /** The shared record of a conversation; the controller is told of every change until it leaves. */
-  join(conversationId: string, controller: ConversationController): HeldConversation {
-    let held = this._conversations.get(conversationId);
-    if (!held) {
-      held = { pending: [], controllers: new Set(), version: 0 };
-      this._conversations.set(conversationId, held);
-    }
-    held.controllers.add(controller);
-    return held;
-  }
-
-  leave(conversationId: string, controller: ConversationController): void {
-    const held = this._conversations.get(conversationId);
-    if (!held) return;
-    held.controllers.delete(controller);
-    if (held.controllers.size === 0 && held.pending.length === 0) this._conversations.delete(conversationId);
-  }
-
-  /** The messages of a conversation's pending sends, in creation order. */
-  pendingOf(conversationId: string): readonly ChatMessage[] {
-    return (this._conversations.get(conversationId)?.pending ?? []).map((pending) => pending.message);
-  }
-
-  /** The next number of a local message id; ids never repeat while the engine lives. */
-  nextCounter(): number {
-    return this._counter++;
-  }
-
-  /** A number that grows with every page request and confirmation, to order them. */
-  tick(): number {
-    this._sequence += 1;
-    return this._sequence;
   }
 }
 
@@ -140,14 +74,6 @@ export interface ConversationControllerOptions {
   outbox?: Outbox;
 }
 
-export interface SendOptions {
-  expiry?: Expiry | undefined;
-  linkPreview?: LinkPreview | undefined;
-  mentions?: readonly string[];
-  quote?: string | undefined;
-  replyTo?: string | undefined;
-}
-
 /** The first active stream unless the preferred one is active; none without active streams. */
 export function _openingStream(
   activeStreams: readonly StreamSummary[],
@@ -158,93 +84,9 @@ export function _openingStream(
   return activeStreams[0]!.id;
 }
 
-function isRendered(message: ChatMessage): boolean {
-  return message.content.type !== "unsupported";
-}
-
-function parseRows(rows: readonly JsonObject[]): ChatMessage[] {
-  return rows.map((row) => ChatMessage.fromJson(row)).filter(isRendered);
-}
-
 const isThread = (value: unknown): value is _Thread => value instanceof _Thread;
 const isText = (value: unknown): value is string => typeof value === "string";
 const isDetails = (value: unknown): value is ConversationDetails => value instanceof ConversationDetails;
-
-const entryMessages = new WeakMap<OutboxEntry, ChatMessage>();
-
-/** An upload under way shows through this page's own pending copy; the outbox shows it once cut off. */
-const shownFromOutbox = (entry: OutboxEntry): boolean => entry.kind === "text" || entry.state === "refused";
-
-/** A message of this device that the core does not hold yet. */
-function localMessage(fields: {
-  id: string;
-  ownAccountId: string | undefined;
-  sentAt: number;
-  content: MessageContent;
-  streamId: string | undefined;
-  state: "sending" | "failed";
-  linkPreview: LinkPreview | undefined;
-}): ChatMessage {
-  return new ChatMessage({
-    id: fields.id,
-    senderAccount: fields.ownAccountId ?? "",
-    sentAt: new Date(fields.sentAt),
-    content: fields.content,
-    senderDevice: "",
-    receivedAt: undefined,
-    streamId: fields.streamId,
-    editedText: undefined,
-    deleted: false,
-    reactions: new Map(),
-    deliveredTo: new Map(),
-    readBy: new Map(),
-    expiresAt: undefined,
-    outgoing: true,
-    state: fields.state,
-    linkPreview: fields.linkPreview,
-    deletedBy: undefined,
-    erasedBy: new Set(),
-  });
-}
-
-/** The local message that shows an outbox entry: pending meanwhile, failed once refused. */
-function messageOfEntry(entry: OutboxEntry, ownAccountId: string | undefined): ChatMessage {
-  let message = entryMessages.get(entry);
-  if (message) return message;
-  const options = new JsonMapReader(entry.options);
-  const file = options.reader("file");
-  message = localMessage({
-    id: entry.id,
-    ownAccountId,
-    sentAt: entry.createdAt,
-    content:
-      entry.kind === "upload"
-        ? new AttachmentContent({
-            name: file.text("name"),
-            mimeType: file.text("mime_type"),
-            size: file.integer("size"),
-            caption: entry.text,
-            voice: file.flag("voice"),
-            thumbnail: undefined,
-            width: 0,
-            height: 0,
-            durationMs: file.integer("duration_ms"),
-            waveform: undefined,
-          })
-        : new TextContent({
-            text: entry.text,
-            mentions: options.texts("mentions"),
-            quote: options.optionalText("quote"),
-            replyTo: options.optionalText("reply_to"),
-            location: undefined,
-          }),
-    streamId: options.optionalText("stream_id"),
-    state: entry.state === "refused" ? "failed" : "sending",
-    linkPreview: LinkPreview.parse(options.raw("link_preview")),
-  });
-  entryMessages.set(entry, message);
-  return message;
-}
 
 /**
  * The observable model of one open conversation: what is known at once from the view cache, the
@@ -278,8 +120,7 @@ export class ConversationController extends ChangeNotifier {
   private readonly _held: HeldConversation;
   private readonly _outbox: Outbox;
   private readonly _stopConfirmed: Unsubscribe;
-  private readonly _typing = new Map<string, number>();
-  private _typingTimer: TimerHandle | undefined;
+  private readonly _typing: TypingAccounts;
   private _loadGeneration = 0;
   /** Newest-page reads under way: a message event meanwhile may or may not be in their answer. */
   private _pageReads = 0;
@@ -313,6 +154,7 @@ export class ConversationController extends ChangeNotifier {
     this.summary = options.summary;
     this._clock = options.clock ?? systemClock;
     this._lifecycle = options.lifecycle;
+    this._typing = new TypingAccounts(this._clock, () => this._notify());
     this._cache = ViewCache.of(this.engine);
     this._holder = PendingSends.of(this.engine);
     this._held = this._holder.join(this.conversationId, this);
@@ -381,14 +223,13 @@ export class ConversationController extends ChangeNotifier {
     ) {
       return shown.list;
     }
-    const pending = [
-      ...this._held.pending.map((p) => p.message),
-      ...entries
-        .filter((entry) => entry.conversation === this.conversationId && shownFromOutbox(entry))
-        .map((entry) => messageOfEntry(entry, this.ownAccountId)),
-    ]
-      .filter((message) => message.streamId === this.streamId)
-      .sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
+    const pending = pendingInThread(
+      this._held,
+      entries,
+      this.conversationId,
+      this.streamId,
+      this.ownAccountId,
+    );
     const list = pending.length === 0 ? this._messages : [...this._messages, ...pending];
     this._shown = {
       messages: this._messages,
@@ -418,12 +259,7 @@ export class ConversationController extends ChangeNotifier {
 
   /** Accounts typing now, the user's own excluded, in the order they started. */
   get composing(): readonly string[] {
-    const now = this._clock.now();
-    const accounts: string[] = [];
-    for (const [account, until] of this._typing) {
-      if (until > now && account !== this.ownAccountId) accounts.push(account);
-    }
-    return accounts;
+    return this._typing.accounts(this.ownAccountId);
   }
 
   /** Shows what is known at once, then reads the page and the details. Never throws. */
@@ -542,16 +378,8 @@ export class ConversationController extends ChangeNotifier {
    * the instance confirms it; only a refusal leaves it failed.
    */
   async send(text: string, options: SendOptions = {}): Promise<void> {
-    const { expiry, linkPreview, mentions = [], quote, replyTo } = options;
     this._announcer.stop();
-    const stream = this.streamId;
-    const sendOptions: Record<string, JsonValue> = {};
-    if (stream !== undefined) sendOptions.stream_id = stream;
-    if (replyTo !== undefined) sendOptions.reply_to = replyTo;
-    if (quote !== undefined) sendOptions.quote = quote;
-    if (mentions.length > 0) sendOptions.mentions = [...mentions];
-    if (expiry !== undefined) sendOptions.expiry = expiry.toJson();
-    if (linkPreview !== undefined) sendOptions.link_preview = linkPreview.toJson();
+    const sendOptions = sendOptionsJson(this.streamId, options);
     this._outbox.add({ id: this._localId(), conversation: this.conversationId, text, options: sendOptions });
   }
 
@@ -562,20 +390,7 @@ export class ConversationController extends ChangeNotifier {
     { caption = "" }: { caption?: string } = {},
   ): Promise<void> {
     const made = files.map((file, index) => {
-      const preview = file.preview ?? undefined;
-      const thumbnail = file.voice || !preview || preview.bytes.length === 0 ? undefined : preview.bytes;
-      const content = new AttachmentContent({
-        name: file.name,
-        mimeType: file.mimeType,
-        size: file.size,
-        caption: index === 0 ? caption : "",
-        voice: file.voice,
-        thumbnail,
-        width: preview?.width ?? 0,
-        height: preview?.height ?? 0,
-        durationMs: file.durationMs,
-        waveform: file.voice ? decodeWaveform(preview?.bytes) : undefined,
-      });
+      const content = outgoingFileContent(file, index === 0 ? caption : "");
       return { file, index, pending: this._addPending(content, { notify: false }) };
     });
     for (const { file, index, pending } of made) {
@@ -836,8 +651,7 @@ export class ConversationController extends ChangeNotifier {
     if (this.disposed) return;
     super.dispose();
     this._stopLifecycle();
-    if (this._typingTimer !== undefined) this._clock.clearTimeout(this._typingTimer);
-    this._typingTimer = undefined;
+    this._typing.dispose();
     this._announcer.stop();
     this._announcer.dispose();
     this._stopEvents();
@@ -1011,7 +825,7 @@ export class ConversationController extends ChangeNotifier {
     if (this.disposed) return;
     switch (event.type) {
       case "typing":
-        this._onTyping(event);
+        this._typing.onEvent(event);
         break;
       case "conversation_removed":
         this._removed = true;
@@ -1038,43 +852,20 @@ export class ConversationController extends ChangeNotifier {
   private _applyMessageEvent(event: OrvoEvent): boolean {
     // Only a thread read without failure and with no read under way is a base to place events on.
     if (this._pageReads > 0 || this._reloading || this._loading || this._error !== undefined) return false;
-    const r = new JsonMapReader(event.data);
-    const id = r.optionalText("message");
-    const json = r.raw("item");
-    if (id === undefined) return false;
-    if (!isJsonObject(json)) {
-      // A message deleted for this account only, or gone altogether, is no longer in the thread.
-      if (event.type !== "message_updated" || r.optionalText("change") !== "delete") return false;
-      if (this._messages.some((m) => m.id === id)) this._messages = this._messages.filter((m) => m.id !== id);
-      return this._applied();
+    const placement = placeMessageEvent(this._messages, event, {
+      streamId: this.streamId,
+      ownAccountId: this.ownAccountId,
+      ownSendsHeld: () =>
+        this._held.pending.length > 0 ||
+        this._outbox.entries.some((e) => e.conversation === this.conversationId),
+    });
+    if (placement.kind === "unplaced") return false;
+    if (placement.kind === "unshown") return true;
+    this._messages = placement.messages;
+    if (placement.arrived) {
+      this._typing.delete(placement.arrived.senderAccount);
+      drop(this._markRead(), "read mark");
     }
-    let message: ChatMessage;
-    try {
-      message = ChatMessage.fromJson(json);
-    } catch {
-      return false;
-    }
-    if (message.id !== id) return false;
-    const index = this._messages.findIndex((m) => m.id === id);
-    if (index >= 0) {
-      if (isRendered(message)) this._replace(id, message);
-      else this._messages = this._messages.filter((m) => m.id !== id);
-      return this._applied();
-    }
-    // A change to a message not loaded shows nowhere.
-    if (event.type !== "message_received" || message.streamId !== this.streamId) return true;
-    const after = r.raw("after");
-    if (after === undefined || (after ?? undefined) !== this._messages.at(-1)?.id) return false;
-    if (!isRendered(message)) return false;
-    // The copy of an own send waits for a page read after its confirmation (`_dropConfirmed`).
-    const own = message.outgoing || message.senderAccount === this.ownAccountId;
-    const held =
-      this._held.pending.length > 0 ||
-      this._outbox.entries.some((e) => e.conversation === this.conversationId);
-    if (own && held) return false;
-    this._messages = [...this._messages, message];
-    this._typing.delete(message.senderAccount);
-    drop(this._markRead(), "read mark");
     return this._applied();
   }
 
@@ -1082,25 +873,6 @@ export class ConversationController extends ChangeNotifier {
     this._remember();
     this._notify();
     return true;
-  }
-
-  private _onTyping(event: OrvoEvent): void {
-    const r = new JsonMapReader(event.data);
-    const account = r.optionalText("account");
-    if (account === undefined) return;
-    if (r.flag("active")) {
-      this._typing.set(account, this._clock.now() + TYPING_MS);
-      if (this._typingTimer !== undefined) this._clock.clearTimeout(this._typingTimer);
-      this._typingTimer = this._clock.setTimeout(() => {
-        this._typingTimer = undefined;
-        const now = this._clock.now();
-        for (const [who, until] of this._typing) if (until <= now) this._typing.delete(who);
-        this._notify();
-      }, TYPING_MS);
-      this._notify();
-    } else if (this._typing.delete(account)) {
-      this._notify();
-    }
   }
 
   private async _markRead(): Promise<void> {
@@ -1128,11 +900,7 @@ export class ConversationController extends ChangeNotifier {
 
   /** Replaces the loaded message of that id (only when loaded) in a fresh copy of the list. */
   private _replace(id: string, message: ChatMessage): void {
-    const index = this._messages.findIndex((m) => m.id === id);
-    if (index < 0) return;
-    const next = [...this._messages];
-    next[index] = message;
-    this._messages = next;
+    this._messages = replaced(this._messages, id, message);
   }
 
   /** A local message id; the counter lives with the engine, so a later controller never repeats one. */
@@ -1191,16 +959,7 @@ export class ConversationController extends ChangeNotifier {
 
   /** Drops the confirmed sends of that thread once a page asked for after their confirmation is in. */
   private _dropConfirmed(sequence: number, stream: string | undefined): void {
-    const pending = this._held.pending;
-    let changed = false;
-    for (let i = pending.length - 1; i >= 0; i--) {
-      const p = pending[i]!;
-      if (p.confirmedAt !== undefined && p.confirmedAt < sequence && p.message.streamId === stream) {
-        pending.splice(i, 1);
-        changed = true;
-      }
-    }
-    if (changed) this._held.version += 1;
+    if (dropConfirmed(this._held.pending, sequence, stream)) this._held.version += 1;
   }
 
   private _ownEntries: readonly OutboxEntry[] = [];

@@ -17,7 +17,7 @@ import { FileTransfers } from "../../state/file_transfers.ts";
 import { MemoryFileStoreDirectory } from "../../state/memory_file_store.ts";
 import { Outbox } from "../../state/outbox.ts";
 import type { ConversationController } from "./conversation_controller.ts";
-import { type LiveAccount, LiveAccounts, until } from "./live_accounts.ts";
+import { type LiveAccount, LiveAccounts, until } from "./testing/live_accounts.ts";
 
 let clock = Date.now();
 const now = () => clock;

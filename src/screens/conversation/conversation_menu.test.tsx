@@ -21,7 +21,7 @@ import {
 } from "./conversation_menu.tsx";
 import { ConversationMenuCommands } from "./conversation_menu_commands.ts";
 import { conversationSlots } from "./conversation_slots.ts";
-import { renderTools, start } from "./tools_test_support.tsx";
+import { renderTools, start } from "./testing/tools_test_support.tsx";
 
 afterEach(() => {
   cleanup();

@@ -35,6 +35,7 @@ import { showExpiryPicker } from "./conversation_actions.tsx";
 import type { ConversationEngine } from "./conversation_controller.ts";
 import { ConversationMenuCommands } from "./conversation_menu_commands.ts";
 import { conversationSlots } from "./conversation_slots.ts";
+import "./details/details_slots.ts";
 import { exportedConversation } from "./export_commands.ts";
 
 export type ConversationMenuAction =

@@ -2,7 +2,7 @@ import { ChangeNotifier } from "../../base/change_notifier.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import type { Expiry } from "../../models/conversation_models.ts";
 import type { ConversationEngine } from "./conversation_controller.ts";
-import { DetailsCommands } from "./details_commands.ts";
+import { DetailsCommands } from "./details/details_commands.ts";
 
 /** What the menu's commands refresh besides the conversation: the session's list, when there is one. */
 export interface RefreshableList {

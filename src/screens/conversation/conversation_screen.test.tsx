@@ -19,10 +19,10 @@ import { ViewCache } from "../../state/view_cache.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
 import { fakeReducedMotion } from "../../widgets/ui_test_support.tsx";
 import { homeSlots } from "../home/home_slots.ts";
-import { FakeConversationEngine, messageRow } from "./conversation_fakes.ts";
 import { _StreamTabs, _ThreadPlaceholder } from "./conversation_header.tsx";
 import ConversationScreen, { themedPalette } from "./conversation_screen.tsx";
-import { renderTools } from "./tools_test_support.tsx";
+import { FakeConversationEngine, messageRow } from "./testing/conversation_fakes.ts";
+import { renderTools } from "./testing/tools_test_support.tsx";
 
 const l10n = catalogues.en;
 

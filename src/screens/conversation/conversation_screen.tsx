@@ -38,13 +38,15 @@ import { setContactBlocked } from "../contacts/contact_moderation.tsx";
 import { homeSlots } from "../home/home_slots.ts";
 import { openCallScreen, pushScoped } from "../home/scoped.tsx";
 import { Composer } from "./composer.tsx";
-import { ComposerEdit } from "./composer_state.ts";
+import { ComposerEdit } from "./composer_inputs.ts";
 import { showCreateStreamDialog, showEditStreamDialog } from "./conversation_actions.tsx";
 import { ConversationController } from "./conversation_controller.ts";
 import { _ConversationHeader, _StreamTabs } from "./conversation_header.tsx";
 import { ConversationTheme } from "./conversation_menu.tsx";
+import "./details/details_slots.ts";
 import { ConversationScreenState } from "./conversation_screen_state.ts";
-import { attachmentEntries } from "./media_views.ts";
+import { AttachmentRecipient } from "./media/attachment_recipient.ts";
+import { attachmentEntries } from "./media/media_views.ts";
 import { type MessageAction, messageActionEntries, runMessageAction } from "./message_actions.tsx";
 import { _MessageList, ListJumper } from "./message_list.tsx";
 import {
@@ -56,24 +58,12 @@ import {
   shownText,
 } from "./message_list_model.ts";
 import { messageViews } from "./message_views.ts";
-import { WidgetCard } from "./widget_card.tsx";
-import { showWidgetCreator } from "./widget_creator.tsx";
+import { WidgetCard } from "./widgets/widget_card.tsx";
+import { showWidgetCreator } from "./widgets/widget_creator.tsx";
 
 messageViews.WidgetCard = WidgetCard;
 
 export { _speakerOf } from "./message_list_model.ts";
-
-/** Who an attachment goes to, as the attachment flows show it. */
-export class AttachmentRecipient {
-  constructor(
-    readonly name: string,
-    readonly account: string | undefined,
-    readonly avatarHash: string | undefined,
-    readonly isGroup: boolean,
-  ) {
-    Object.freeze(this);
-  }
-}
 
 export interface ConversationScreenProps {
   conversationId: string;

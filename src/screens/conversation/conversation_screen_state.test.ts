@@ -2,8 +2,8 @@ import { describe, expect, test, vi } from "vitest";
 import { deferred } from "../../base/deferred.ts";
 import { FakeClock } from "../../engine/testing/engine_fakes.ts";
 import { ChatMessage } from "../../models/message_model.ts";
-import { messageRow } from "./conversation_fakes.ts";
 import { ConversationScreenState } from "./conversation_screen_state.ts";
+import { messageRow } from "./testing/conversation_fakes.ts";
 
 const m1 = ChatMessage.fromJson(messageRow("m1"));
 

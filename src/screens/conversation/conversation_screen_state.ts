@@ -1,9 +1,10 @@
 import { ChangeNotifier } from "../../base/change_notifier.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../base/clock.ts";
 import type { ChatMessage } from "../../models/message_model.ts";
-import { ComposerReply } from "./composer_state.ts";
-import type { ConversationController, SendOptions } from "./conversation_controller.ts";
+import { ComposerReply } from "./composer_inputs.ts";
+import type { ConversationController } from "./conversation_controller.ts";
 import { dismissStep, shownText } from "./message_list_model.ts";
+import type { SendOptions } from "./pending_sends.ts";
 
 const HIGHLIGHT_MS = 1400;
 

@@ -1,15 +1,11 @@
-import { type ComponentType, lazy } from "react";
+import type { ComponentType } from "react";
 import type { HttpClient } from "../../engine/http_client.ts";
 import type { WidgetInstance } from "../../models/conversation_models.ts";
 import type { LinkPreview } from "../../models/link_preview.ts";
 import type { ChatMessage } from "../../models/message_model.ts";
-import { LinkPreviewFetcher } from "../../state/link_preview_fetcher.ts";
-import { type RelayEngine, relayTransport } from "../../state/link_preview_relay.ts";
+import type { RelayEngine } from "../../state/link_preview_relay.ts";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
-import { previewForAttachment } from "../../widgets/picture_codec.ts";
-import type { DetailsCommands } from "./details_commands.ts";
-import { ComposerLinkPreviewCard, MessageLinkPreviewCard } from "./link_preview_card.tsx";
-import { messageViews } from "./message_views.ts";
+import type { DetailsCommands } from "./details/details_commands.ts";
 
 /** What the composer needs of a link preview fetcher. */
 export interface ComposerPreviewFetcher {
@@ -46,18 +42,5 @@ export interface ConversationSlots {
   openGroupProfile?: (context: OpenerContext, conversationId: string) => Promise<unknown>;
 }
 
-messageViews.LinkPreviewCard = MessageLinkPreviewCard;
-
-export const conversationSlots: ConversationSlots = {
-  LinkPreviewCard: ComposerLinkPreviewCard,
-  // The page cannot read other sites: each request goes through the instance's relay.
-  createLinkPreviewFetcher: (http, timeoutMs, engine) =>
-    new LinkPreviewFetcher(relayTransport(http, engine, timeoutMs), previewForAttachment),
-  addGroupMembers: async (context, conversationId, memberIds, commands) =>
-    (await import("./members_section.tsx")).addGroupMembers(context, conversationId, memberIds, commands),
-  openGroupProfile: async (context, conversationId) =>
-    (await import("./group_profile_screen.tsx")).openGroupProfile(context, conversationId),
-  MessageDetailsScreen: lazy(() =>
-    import("./message_details_screen.tsx").then((m) => ({ default: m.MessageDetailsScreen })),
-  ),
-};
+/** Empty until the details area fills it (`details/details_slots.ts`). */
+export const conversationSlots: ConversationSlots = {};

@@ -9,9 +9,11 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import { ChatMessage } from "../../models/message_model.ts";
 import { FakeLifecycle } from "../../state/session_fakes.ts";
 import { ConversationController } from "./conversation_controller.ts";
-import { FakeConversationEngine, messageRow } from "./conversation_fakes.ts";
+// The screen fills the details entry; this test renders the actions without it.
+import "./details/details_slots.ts";
 import { messageActionEntries, runMessageAction, showMessageContextMenu } from "./message_actions.tsx";
-import { renderTools, start } from "./tools_test_support.tsx";
+import { FakeConversationEngine, messageRow } from "./testing/conversation_fakes.ts";
+import { renderTools, start } from "./testing/tools_test_support.tsx";
 
 afterEach(cleanup);
 const l10n = catalogues.en;

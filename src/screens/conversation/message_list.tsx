@@ -43,7 +43,8 @@ import {
   rowLayouts,
   rowWidths,
 } from "./message_list_model.ts";
-import { MessageTile, useFadeOnChange } from "./message_tile.tsx";
+import { useFadeOnChange } from "./message_stamp.tsx";
+import { MessageTile } from "./message_tile.tsx";
 
 /** Lets the screen scroll the list to a message; the list fills it while it is shown. */
 export class ListJumper {

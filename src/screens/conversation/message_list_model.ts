@@ -18,7 +18,7 @@ import {
   WidgetEventContent,
 } from "../../models/message_model.ts";
 import type { OrvoTone } from "../../theme/palette.ts";
-import { albumStarts } from "./album_grouping.ts";
+import { albumStarts } from "./media/album_grouping.ts";
 import { MentionCandidate } from "./mentions.ts";
 
 type Icons = typeof import("../../widgets/icons.tsx").OrvoIcons;

@@ -12,7 +12,7 @@ import { ChatMessage } from "../../models/message_model.ts";
 import { LONG_PRESS_MS } from "../../widgets/long_press.ts";
 import { ConversationController } from "./conversation_controller.ts";
 import { MessageTile, type MessageTileProps } from "./message_tile.tsx";
-import { renderTools } from "./tools_test_support.tsx";
+import { renderTools } from "./testing/tools_test_support.tsx";
 
 const l10n = catalogues.en;
 

@@ -5,11 +5,9 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import IconButton from "@mui/material/IconButton";
 import Popper from "@mui/material/Popper";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import { AppPreferences } from "../../app/app_preferences.ts";
 import { AppServices } from "../../app/app_services.ts";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
@@ -19,7 +17,7 @@ import { drop } from "../../base/drop.ts";
 import { logger } from "../../base/log.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
-import { formatBytes, formatDateTime, formatTime } from "../../l10n/formatters.ts";
+import { formatBytes, formatDateTime } from "../../l10n/formatters.ts";
 import type { WidgetInstance } from "../../models/conversation_models.ts";
 import {
   AttachmentContent,
@@ -31,24 +29,26 @@ import {
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { useMotion } from "../../theme/motion.ts";
-import { OrvoMotion, TabularFigures } from "../../theme/tokens.ts";
+import { OrvoMotion } from "../../theme/tokens.ts";
 import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
 import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
 import { confirmAction, guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
-import { useLongPress } from "../../widgets/long_press.ts";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoBadge, StatusLine } from "../../widgets/surfaces.tsx";
 import { widgetDisplayName } from "./conversation_actions.tsx";
 import { ConversationController } from "./conversation_controller.ts";
+import { HoverActions } from "./hover_actions.tsx";
 import { namesOtherHost, openLink, shownSite, webAddress } from "./links.ts";
 import { showMessageContextMenu } from "./message_actions.tsx";
-import { deliveryLook, SWIPE_ARM, type SwipeState, shownText, swipeStep } from "./message_list_model.ts";
+import { SWIPE_ARM, shownText } from "./message_list_model.ts";
 import { messageLabel } from "./message_speech.ts";
-import { MessageText } from "./message_text.tsx";
+import { MessageStamp, StampedText } from "./message_stamp.tsx";
 import { messageViews } from "./message_views.ts";
+import { QuotedBlock } from "./quoted_block.tsx";
 import { _ReactionBar, _ReactionLane, _showReactions } from "./reactions.tsx";
+import { onControl, useTileGestures } from "./tile_gestures.ts";
 
 const log = logger("message tile");
 
@@ -83,24 +83,12 @@ function failedLabel(l10n: AppLocalizations, refusal: unknown): string {
     : l10n.tileSendingRefused(localizedError(l10n, refusal));
 }
 
-function haptic(ms: number): void {
-  if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(ms);
-}
-
 function focusVisible(element: Element): boolean {
   try {
     return element.matches(":focus-visible");
   } catch {
     return false;
   }
-}
-
-function onControl(target: EventTarget): boolean {
-  return target instanceof Element && target.closest("button, a, [role=button]") !== null;
-}
-
-function isRightToLeft(element: HTMLElement | null): boolean {
-  return element ? getComputedStyle(element).direction === "rtl" : false;
 }
 
 /** The display names that mentions of the text stand for, in order; unknown accounts skipped. */
@@ -120,218 +108,6 @@ function useMentionNames(message: ChatMessage, ownAccountId: string | undefined)
     if (name) names.push(name);
   }
   return names;
-}
-
-/** Fades the element in each time `key` changes after it was first shown (never at first). */
-export function useFadeOnChange(key: string, durationMs: number) {
-  const element = useRef<HTMLSpanElement & HTMLDivElement>(null);
-  const shown = useRef(key);
-  useLayoutEffect(() => {
-    if (shown.current === key) return;
-    shown.current = key;
-    const target = element.current;
-    if (durationMs > 0 && target && typeof target.animate === "function") {
-      target.animate([{ opacity: 0 }, { opacity: 1 }], {
-        duration: durationMs,
-        easing: OrvoMotion.standardEasing,
-      });
-    }
-  }, [key, durationMs]);
-  return element;
-}
-
-function DeliveryIcon({ message, onPicture }: { message: ChatMessage; onPicture: boolean }) {
-  const { l10n, palette } = useOpenerContext();
-  const motion = useMotion();
-  const fading = useFadeOnChange(message.state, motion(140));
-  const look = deliveryLook(l10n, message);
-  const color =
-    look.color === "accent"
-      ? palette.accent
-      : look.color === "danger"
-        ? palette.danger
-        : onPicture
-          ? "#FFFFFF"
-          : palette.secondaryText;
-  return (
-    <Tooltip title={look.label}>
-      <span ref={fading} role="img" aria-label={look.label} style={{ display: "inline-flex" }}>
-        <OrvoIcon icon={OrvoIcons[look.icon]} size={15} color={color} />
-      </span>
-    </Tooltip>
-  );
-}
-
-function MessageStamp({
-  message,
-  own,
-  onPicture,
-  ghost = false,
-}: {
-  message: ChatMessage;
-  own: boolean;
-  onPicture: boolean;
-  /** Only holds the stamp's room: the same label, an empty box for the icon. */
-  ghost?: boolean;
-}) {
-  const { l10n, palette } = useOpenerContext();
-  const time = formatTime(l10n, message.sentAt);
-  const label = message.editedText !== undefined ? `${l10n.tileEdited} · ${time}` : time;
-  return (
-    <span
-      style={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: "4px",
-        whiteSpace: "nowrap",
-        minHeight: 15,
-      }}
-    >
-      <Typography
-        component="span"
-        variant="labelSmall"
-        // Inline styles: every tile draws two stamps, and `sx` would be resolved for each of them.
-        style={TabularFigures.tabular({ color: onPicture ? "#FFFFFF" : palette.secondaryText })}
-      >
-        {label}
-      </Typography>
-      {own &&
-        (ghost ? (
-          <span style={{ display: "inline-block", width: 15 }} />
-        ) : (
-          <DeliveryIcon message={message} onPicture={onPicture} />
-        ))}
-    </span>
-  );
-}
-
-/**
- * Text with the stamp in the bottom end corner of its last line when it fits there, else on a line
- * of its own: an invisible copy of the stamp holds its room at the end of the text, so the browser's
- * own line breaking decides.
- */
-function StampedText({
-  text,
-  stamp,
-  mentionNames,
-  italic = false,
-}: {
-  text: string;
-  stamp: (ghost: boolean) => ReactNode;
-  mentionNames?: readonly string[];
-  italic?: boolean;
-}) {
-  return (
-    <div style={{ position: "relative" }}>
-      <Typography
-        component="div"
-        variant="bodyLarge"
-        style={TabularFigures.messageLines({ fontStyle: italic ? "italic" : undefined })}
-      >
-        <MessageText text={text} mentionNames={mentionNames} />
-        <span aria-hidden style={{ visibility: "hidden", display: "inline-block", marginInlineStart: 12 }}>
-          {stamp(true)}
-        </span>
-      </Typography>
-      <div style={{ position: "absolute", insetInlineEnd: 0, bottom: 0, lineHeight: 0 }}>{stamp(false)}</div>
-    </div>
-  );
-}
-
-function QuotedBlock({ text, onTap }: { text: string; onTap: (() => void) | undefined }) {
-  const { palette } = useOpenerContext();
-  const body = (
-    <div
-      style={{
-        borderInlineStart: `3px solid ${palette.accent}`,
-        paddingInlineStart: "12px",
-        padding: "2px 0 2px 12px",
-        textAlign: "start",
-        width: "100%",
-      }}
-    >
-      <Typography
-        variant="bodySmall"
-        sx={{
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-          overflowWrap: "anywhere",
-        }}
-      >
-        <IsolatedName text={text} />
-      </Typography>
-    </div>
-  );
-  return (
-    <div style={{ marginBottom: "8px" }}>
-      {onTap ? (
-        <ButtonBase
-          onClick={(event) => {
-            event.stopPropagation();
-            onTap();
-          }}
-          sx={{ borderRadius: "8px", display: "flex", width: "100%" }}
-        >
-          {body}
-        </ButtonBase>
-      ) : (
-        body
-      )}
-    </div>
-  );
-}
-
-function HoverActions({
-  own,
-  onReply,
-  onReact,
-  onMore,
-}: {
-  own: boolean;
-  onReply: (() => void) | undefined;
-  onReact: () => void;
-  onMore: (at: { x: number; y: number }) => void;
-}) {
-  const { l10n, palette } = useOpenerContext();
-  const button = (label: string, icon: keyof typeof OrvoIcons, run: (target: HTMLElement) => void) => (
-    <Tooltip title={label}>
-      <IconButton
-        aria-label={label}
-        onClick={(event) => {
-          event.stopPropagation();
-          run(event.currentTarget);
-        }}
-        sx={{ width: 40, height: 40 }}
-      >
-        <OrvoIcon icon={OrvoIcons[icon]} size={18} color={palette.text} />
-      </IconButton>
-    </Tooltip>
-  );
-  return (
-    <div
-      data-hover-actions
-      style={{
-        position: "absolute",
-        top: 0,
-        ...(own ? { insetInlineStart: 8 } : { insetInlineEnd: 8 }),
-        zIndex: 2,
-        display: "flex",
-        backgroundColor: palette.raisedSurface,
-        border: `1px solid ${palette.border}`,
-        borderRadius: "12px",
-        boxShadow: "0 2px 8px rgba(0,0,0,0.12)",
-      }}
-    >
-      {onReply && button(l10n.actionReply, "reply", () => onReply())}
-      {button(l10n.actionReact, "smile", () => onReact())}
-      {button(l10n.conversationSelectionActions, "more", (target) => {
-        const rect = target.getBoundingClientRect();
-        onMore({ x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 });
-      })}
-    </div>
-  );
 }
 
 /** The plain form of an attachment while its area's view is not in this client. */
@@ -420,20 +196,12 @@ function MessageTileView(props: MessageTileProps) {
   const [focused, setFocused] = useState(false);
   /** The row itself holds the keyboard focus: its ring shows. */
   const [ring, setRing] = useState(false);
-  const [swipe, setSwipe] = useState<SwipeState>({ offset: 0, armed: false });
-  const swipeNow = useRef<SwipeState>(swipe);
-  /** The text direction, read once per press rather than at every build. */
-  const swipeRtl = useRef(false);
-  const [springing, setSpringing] = useState(false);
   const [contentWidth, setContentWidth] = useState(0);
-  const drag = useRef<{ pointer: number; x: number; y: number; horizontal: boolean | undefined } | undefined>(
-    undefined,
-  );
-  /** `fired`: a long press just toggled the selection, so the click that ends it must not toggle it back. */
-  const press = useLongPress();
-
   const _local = message.id.startsWith("local:");
   const _interactive = !message.deleted && onSelect !== undefined && !_local;
+  const { press, pressing, swipe, swipeRtl, springing, onPointerDown, onPointerMove, onPointerEnd } =
+    useTileGestures(row, { interactive: _interactive, selected, onSelect, onReply });
+
   const _barWanted = soleSelected && !message.deleted && _interactive;
   const content = message.content;
   const hasReactions = [...message.reactions.values()].some((accounts) => accounts.length > 0);
@@ -477,52 +245,6 @@ function MessageTileView(props: MessageTileProps) {
     if (emoji !== null && controller && context.mounted()) {
       await guarded(context, () => controller.react(message, emoji));
     }
-  };
-
-  // ---- pointer gestures ----
-  const pressing = press.on(() => {
-    drag.current = undefined;
-    haptic(10);
-    onSelect?.(!selected);
-  });
-  const notPressing = press.on(undefined);
-  const onPointerDown = (event: React.PointerEvent) => {
-    // A press on one of the row's own controls is that control's.
-    if (!_interactive || event.button !== 0 || onControl(event.target)) {
-      notPressing.onPointerDown(event);
-      return;
-    }
-    pressing.onPointerDown(event);
-    drag.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY, horizontal: undefined };
-    swipeRtl.current = isRightToLeft(row.current);
-  };
-  const onPointerMove = (event: React.PointerEvent) => {
-    pressing.onPointerMove(event);
-    const start = drag.current;
-    if (!start || start.pointer !== event.pointerId) return;
-    const dx = event.clientX - start.x;
-    const dy = event.clientY - start.y;
-    if (event.pointerType !== "touch" && event.pointerType !== "pen") return;
-    if (start.horizontal === undefined && (Math.abs(dx) > 8 || Math.abs(dy) > 8)) {
-      start.horizontal = Math.abs(dx) > Math.abs(dy);
-    }
-    if (!start.horizontal) return;
-    start.x = event.clientX;
-    const next = swipeStep(swipeNow.current, dx, swipeRtl.current);
-    if (next.haptic) haptic(20);
-    swipeNow.current = { offset: next.offset, armed: next.armed };
-    setSpringing(false);
-    setSwipe(swipeNow.current);
-  };
-  const onPointerEnd = () => {
-    pressing.onPointerUp();
-    if (!drag.current) return;
-    drag.current = undefined;
-    const armed = swipeNow.current.armed;
-    swipeNow.current = { offset: 0, armed: false };
-    setSwipe(swipeNow.current);
-    setSpringing(true);
-    if (armed) onReply?.();
   };
 
   // ---- content by kind ----
@@ -931,9 +653,3 @@ function MessageTileView(props: MessageTileProps) {
 
 /** Rebuilt only when its message or one of its flags changes: the message is immutable. */
 export const MessageTile = memo(MessageTileView);
-
-export const _StampedText = StampedText;
-export const _MessageStamp = MessageStamp;
-export const _DeliveryIcon = DeliveryIcon;
-export const _QuotedBlock = QuotedBlock;
-export const _HoverActions = HoverActions;

@@ -42,7 +42,7 @@ export interface HomeSlots {
 const contacts = () => import("../contacts/contacts_slots.ts");
 const settingsFrames = () => import("../settings/settings_page_view.tsx");
 const calls = () => import("../calls/calls_slots.ts");
-const panel = () => import("../conversation/context_panel_view.tsx");
+const panel = () => import("../conversation/details/context_panel_view.tsx");
 const conversationScreen = lazyScreen(() =>
   import("../conversation/conversation_screen.tsx").then((m) => m.default),
 );

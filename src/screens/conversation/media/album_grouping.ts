@@ -1,0 +1,42 @@
+// Pictures that one person sends together (one send, or within a few seconds) form one album.
+
+import { AttachmentContent, type ChatMessage } from "../../../models/message_model.ts";
+
+const ALBUM_GAP_MS = 5_000;
+
+export function isAlbumPicture(message: ChatMessage): boolean {
+  const content = message.content;
+  return (
+    !message.deleted &&
+    message.state !== "failed" &&
+    content instanceof AttachmentContent &&
+    content.isImage &&
+    !content.voice
+  );
+}
+
+/**
+ * A captioned picture stands alone: the album draws one caption, which would otherwise tell of the
+ * other pictures too.
+ */
+export function continuesAlbum(previous: ChatMessage, next: ChatMessage): boolean {
+  return (
+    isAlbumPicture(previous) &&
+    isAlbumPicture(next) &&
+    previous.senderAccount === next.senderAccount &&
+    previous.outgoing === next.outgoing &&
+    (previous.streamId ?? "") === (next.streamId ?? "") &&
+    (previous.content as AttachmentContent).caption === "" &&
+    (next.content as AttachmentContent).caption === "" &&
+    Math.abs(next.sentAt.getTime() - previous.sentAt.getTime()) <= ALBUM_GAP_MS
+  );
+}
+
+/** For each position, the position where its album starts (its own when it starts one). */
+export function albumStarts(messages: readonly ChatMessage[]): number[] {
+  const starts: number[] = [];
+  for (let i = 0; i < messages.length; i++) {
+    starts.push(i > 0 && continuesAlbum(messages[i - 1]!, messages[i]!) ? starts[i - 1]! : i);
+  }
+  return starts;
+}

@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, test } from "vitest";
+import { provision } from "../../../app/provide.tsx";
+import type { ChatMessage } from "../../../models/message_model.ts";
+import { ConversationController } from "../conversation_controller.ts";
+import { pictureMessage } from "../testing/media_test_support.ts";
+import { renderTools } from "../testing/tools_test_support.tsx";
+import { PictureScreen } from "./album_screens.tsx";
+import { ThreadAlbum } from "./albums.tsx";
+
+afterEach(cleanup);
+
+const sent: { text: string; replyTo?: string; quote?: string }[] = [];
+const controller = {
+  conversationId: "c1",
+  async send(text: string, options: { replyTo?: string; quote?: string }) {
+    sent.push({ text, ...options });
+  },
+} as unknown as ConversationController;
+
+async function album(pictures: ChatMessage[], openable = true) {
+  const view = renderTools(null, { values: [provision(ConversationController, controller)] });
+  await act(async () =>
+    view.update(
+      <ThreadAlbum
+        pictures={pictures}
+        maxWidth={300}
+        stamp={<span>12:00</span>}
+        caption={(text) => <span>{`caption: ${text}`}</span>}
+        senderName="Bob"
+        openable={openable}
+      />,
+    ),
+  );
+  return view;
+}
+
+describe("album in a message row", () => {
+  test.each([
+    [5, "+ 1 image", "Open the 5 photos"],
+    [9, "+ 5 images", "Open the 9 photos"],
+  ])("%i pictures show four tiles and the hidden count", async (count, overlay, label) => {
+    await album(Array.from({ length: count }, (_, i) => pictureMessage({ id: `p${i}` })));
+    expect(screen.getByText(overlay)).toBeTruthy();
+    expect(screen.getByRole("button", { name: label })).toBeTruthy();
+  });
+
+  test("the first caption stands below instead of the stamp over the picture", async () => {
+    await album([pictureMessage({ caption: "Holiday" }), pictureMessage()]);
+    expect(screen.getByText("caption: Holiday")).toBeTruthy();
+    expect(screen.queryByText("12:00")).toBeNull();
+    cleanup();
+    await album([pictureMessage()]);
+    expect(screen.getByText("12:00")).toBeTruthy();
+  });
+
+  test("without an open callback nothing is a button", async () => {
+    await album([pictureMessage(), pictureMessage()], false);
+    expect(screen.queryByRole("button", { name: /Open the/ })).toBeNull();
+    expect(screen.getByRole("group", { name: "Open the 2 photos" })).toBeTruthy();
+  });
+});
+
+describe("picture screen", () => {
+  test("a reply of spaces sends nothing; a reply quotes the file's name", async () => {
+    sent.length = 0;
+    const message = pictureMessage({ id: "m9", name: "" });
+    const view = renderTools(null);
+    await act(async () =>
+      view.update(<PictureScreen controller={controller} message={message} title="Bob" subtitle="1 photo" />),
+    );
+    const field = screen.getByRole("textbox", { name: "Reply" });
+    const send = screen.getByRole("button", { name: "Send" });
+    fireEvent.change(field, { target: { value: "   " } });
+    expect(send.hasAttribute("disabled")).toBe(true);
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(sent).toEqual([]);
+    fireEvent.change(field, { target: { value: " Nice " } });
+    expect(send.hasAttribute("disabled")).toBe(false);
+    fireEvent.click(send);
+    expect(sent).toEqual([{ text: "Nice", replyTo: "m9", quote: "Attachment" }]);
+    expect(screen.getByRole("button", { name: "Save a copy" }).hasAttribute("disabled")).toBe(true);
+  });
+});
