@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { CoreError } from "../devcore/core_error.ts";
 import { instantiate } from "../devcore/index.ts";
-import { TestHost } from "../devcore/test_host.ts";
+import { TestHost } from "../devcore/testing/test_host.ts";
 import { JsonMapReader } from "../src/engine/json_reader.ts";
 import { type RunningInstance, startInstance } from "./server.ts";
 

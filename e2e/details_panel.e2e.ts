@@ -6,7 +6,7 @@
 // receipts, among its readers.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { localSiteRelay } from "../devinstance/link_preview_site.ts";
+import { localSiteRelay } from "../devinstance/testing/link_preview_site.ts";
 import { catalogues } from "../src/l10n/app_localizations.ts";
 import { scanContactCode, setupE2E, signUp } from "./harness.ts";
 import { servePreviewPage, shareReceipts } from "./media_support.ts";

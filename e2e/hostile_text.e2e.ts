@@ -5,7 +5,7 @@
 // look-alike host shows in ASCII, and the card that names another site asks before opening.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { localSiteRelay } from "../devinstance/link_preview_site.ts";
+import { localSiteRelay } from "../devinstance/testing/link_preview_site.ts";
 import { catalogues } from "../src/l10n/app_localizations.ts";
 import { scanContactCode, setupE2E, signUp } from "./harness.ts";
 import { servePreviewPage, writeTo } from "./media_support.ts";

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import type { Worker } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { instantiate } from "../devcore/index.ts";
-import { TestHost } from "../devcore/test_host.ts";
+import { TestHost } from "../devcore/testing/test_host.ts";
 import { catalogues } from "../src/l10n/app_localizations.ts";
 import type { User } from "./harness.ts";
 import { setupPublicClientE2E } from "./public_client.ts";

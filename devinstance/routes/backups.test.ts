@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CoreError } from "../../devcore/core_error.ts";
 import { instantiate } from "../../devcore/index.ts";
-import { TestHost } from "../../devcore/test_host.ts";
+import { TestHost } from "../../devcore/testing/test_host.ts";
 import { decodeBase64Url, encodeBase64Url } from "../../src/engine/base64url.ts";
 import type { JsonObject } from "../../src/engine/json_reader.ts";
 import { type RunningInstance, startInstance } from "../server.ts";

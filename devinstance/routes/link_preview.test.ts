@@ -4,9 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { until } from "../../src/base/until.ts";
 import { LiveAccounts } from "../../src/screens/conversation/testing/live_accounts.ts";
 import { IMAGE_ACCEPT, PAGE_ACCEPT } from "../../src/state/link_preview_fetcher.ts";
-import { localSiteRelay } from "../link_preview_site.ts";
 import type { ResolvedAddress } from "../preview_relay_options.ts";
 import { type RunningInstance, startInstance } from "../server.ts";
+import { localSiteRelay } from "../testing/link_preview_site.ts";
 import { isPublicAddress } from "./link_preview.ts";
 
 // A local site stands for the web: the resolver gives public addresses, and the connector sends what

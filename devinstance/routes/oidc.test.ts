@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CoreError } from "../../devcore/core_error.ts";
 import { instantiate } from "../../devcore/index.ts";
-import { TestHost } from "../../devcore/test_host.ts";
+import { TestHost } from "../../devcore/testing/test_host.ts";
 import { decodeBase64Url } from "../../src/engine/base64url.ts";
 import { JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
 import { type RunningInstance, startInstance } from "../server.ts";

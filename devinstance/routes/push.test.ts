@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { CoreError } from "../../devcore/core_error.ts";
 import { instantiate } from "../../devcore/index.ts";
-import { TestHost } from "../../devcore/test_host.ts";
+import { TestHost } from "../../devcore/testing/test_host.ts";
 import { FakeClock } from "../../src/engine/testing/engine_fakes.ts";
 import { issueToken } from "../auth.ts";
 import type { ResolvedAddress } from "../preview_relay_options.ts";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CoreError } from "../../devcore/core_error.ts";
 import { instantiate } from "../../devcore/index.ts";
-import { TestHost } from "../../devcore/test_host.ts";
+import { TestHost } from "../../devcore/testing/test_host.ts";
 import type { JsonObject, JsonValue } from "../../src/engine/json_reader.ts";
 import { makeContacts } from "../contact_tables.ts";
 import { createConversation } from "../conversation_tables.ts";

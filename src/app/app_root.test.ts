@@ -4,7 +4,7 @@ import { EventStream } from "../base/event_stream.ts";
 import { PushHolder } from "../push/push_holder.ts";
 import type { PushService } from "../push/push_service.ts";
 import type { SessionController } from "../state/session_controller.ts";
-import { fakeWorld, settle } from "../state/session_fakes.ts";
+import { fakeWorld, settle } from "../state/testing/session_fakes.ts";
 import { PreferenceKeys } from "./app_preferences.ts";
 import { AppRoot, type LinkSource } from "./app_root.ts";
 import type { PreferenceValue } from "./preference_store.ts";

@@ -2,7 +2,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { SessionController, type SessionPhase } from "../state/session_controller.ts";
-import { fakeWorld } from "../state/session_fakes.ts";
+import { fakeWorld } from "../state/testing/session_fakes.ts";
 import { PreferenceKeys } from "./app_preferences.ts";
 import {
   LaunchSplash,

@@ -4,7 +4,7 @@ import { Profiler } from "react";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { LocalizationsScope } from "../l10n/localizations.tsx";
 import { SessionController } from "../state/session_controller.ts";
-import { type FakeWorld, fakeWorld, settle } from "../state/session_fakes.ts";
+import { type FakeWorld, fakeWorld, settle } from "../state/testing/session_fakes.ts";
 import { WorkspaceController } from "../state/workspace_controller.ts";
 import { OrvoThemeScope } from "../theme/theme_scope.tsx";
 import { FeedbackHost } from "../widgets/feedback.tsx";

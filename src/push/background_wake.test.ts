@@ -17,6 +17,7 @@ import {
   DECISION_POLL_MS,
   RING_MS,
 } from "./background_wake.ts";
+import { BACKGROUND_PORT, INTERFACE_PORT, PushPorts } from "./push_ports.ts";
 import {
   type CommandScript,
   FakeChannelHub,
@@ -26,8 +27,7 @@ import {
   fakePortsPlatform,
   MemoryDecisions,
   ScriptedEngine,
-} from "./push_fakes.ts";
-import { BACKGROUND_PORT, INTERFACE_PORT, PushPorts } from "./push_ports.ts";
+} from "./testing/push_fakes.ts";
 import { RingingCall, WakeOutcome } from "./wake_announcer.ts";
 
 const ring = (callId: string, title = "Bob") => new RingingCall("c1", callId, title, true, new Date(5000));

@@ -7,7 +7,7 @@ import {
   type LaunchStore,
   ONGOING_TAG,
 } from "./call_notice.ts";
-import { MemoryDecisions } from "./push_fakes.ts";
+import { MemoryDecisions } from "./testing/push_fakes.ts";
 
 class FakeWorker implements CallNoticeWorker {
   readonly asked: string[] = [];

@@ -5,7 +5,7 @@ import {
   type NotificationPermissionApi,
   NotifiedMessage,
 } from "./message_notifications.ts";
-import { fakeNotifications } from "./push_fakes.ts";
+import { fakeNotifications } from "./testing/push_fakes.ts";
 
 function api(permission: string, answer: string | Error = "granted") {
   const asked: string[] = [];

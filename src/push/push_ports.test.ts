@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { FakeClock, settle } from "../engine/testing/engine_fakes.ts";
-import { FakeChannelHub, FakeLockHub, fakePortsPlatform } from "./push_fakes.ts";
 import { PushPorts } from "./push_ports.ts";
+import { FakeChannelHub, FakeLockHub, fakePortsPlatform } from "./testing/push_fakes.ts";
 
 function contexts() {
   const locks = new FakeLockHub();

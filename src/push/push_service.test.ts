@@ -9,17 +9,17 @@ import { FakeClock } from "../engine/testing/engine_fakes.ts";
 import { MemorySecretStore } from "../engine/testing/memory_secret_store.ts";
 import { InstanceInfo } from "../models/session_models.ts";
 import { type SessionController, SessionPhase } from "../state/session_controller.ts";
-import { FakeLifecycle } from "../state/session_fakes.ts";
+import { FakeLifecycle } from "../state/testing/session_fakes.ts";
 import { conversationTag } from "./message_notifications.ts";
+import { BACKGROUND_PORT, INTERFACE_PORT, PushPorts } from "./push_ports.ts";
+import { PushService, type WebPushSubscriber } from "./push_service.ts";
 import {
   FakeChannelHub,
   FakeLockHub,
   fakeNotifications,
   fakePortsPlatform,
   ScriptedEngine,
-} from "./push_fakes.ts";
-import { BACKGROUND_PORT, INTERFACE_PORT, PushPorts } from "./push_ports.ts";
-import { PushService, type WebPushSubscriber } from "./push_service.ts";
+} from "./testing/push_fakes.ts";
 
 const ROUTER = "https://push.example";
 const TOKEN = '{"endpoint":"https://push.example/sub/1"}';

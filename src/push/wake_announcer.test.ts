@@ -4,7 +4,7 @@ import { OrvoEvent, OrvoException } from "../engine/protocol.ts";
 import { catalogues } from "../l10n/app_localizations.ts";
 import { AccountSettings } from "../models/session_models.ts";
 import { conversationTag } from "./message_notifications.ts";
-import { type CommandScript, fakeNotifications, ScriptedEngine } from "./push_fakes.ts";
+import { type CommandScript, fakeNotifications, ScriptedEngine } from "./testing/push_fakes.ts";
 import { alertOf, inQuietHours, notificationLocalizations, WakeAnnouncer, wanted } from "./wake_announcer.ts";
 
 const ME = "acc_me";

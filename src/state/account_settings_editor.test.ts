@@ -4,7 +4,7 @@ import type { JsonObject } from "../engine/json_reader.ts";
 import { OrvoException } from "../engine/protocol.ts";
 import { AccountSettings } from "../models/session_models.ts";
 import { AccountSettingsEditor, SETTINGS_CACHE_KEY } from "./account_settings_editor.ts";
-import { settle } from "./session_fakes.ts";
+import { settle } from "./testing/session_fakes.ts";
 import { ViewCache } from "./view_cache.ts";
 
 /** An engine whose every command waits for the test to answer it. */

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { FakeClock } from "../engine/testing/engine_fakes.ts";
 import { ConversationsController } from "./conversations_controller.ts";
-import { FakeListEngine } from "./list_fakes.ts";
+import { FakeListEngine } from "./testing/list_fakes.ts";
 
 describe("conversation list refetches", () => {
   test("an unchanged row keeps its summary object; a changed one gets a new one; lookups follow", async () => {

@@ -4,7 +4,7 @@ import { catalogues } from "../l10n/app_localizations.ts";
 import { Contact } from "../models/contact_models.ts";
 import { ConversationsController, type TypingSeed } from "./conversations_controller.ts";
 import { DirectoryController } from "./directory_controller.ts";
-import { FakeListEngine } from "./list_fakes.ts";
+import { FakeListEngine } from "./testing/list_fakes.ts";
 import { ViewCache } from "./view_cache.ts";
 
 function conversations(typing?: TypingSeed) {

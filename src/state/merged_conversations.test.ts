@@ -3,9 +3,9 @@ import { Enrolment } from "../app/enrolment.ts";
 import { ChangeNotifier } from "../base/change_notifier.ts";
 import { FakeClock } from "../engine/testing/engine_fakes.ts";
 import type { ListEngine } from "./event_backed_list.ts";
-import { FakeListEngine } from "./list_fakes.ts";
 import { MergedConversations, type MergedWorkspace } from "./merged_conversations.ts";
 import { SessionPhase } from "./session_controller.ts";
+import { FakeListEngine } from "./testing/list_fakes.ts";
 
 class FakeWorkspace extends ChangeNotifier implements MergedWorkspace {
   sessions: { engine: ListEngine | undefined; enrolment: Enrolment | undefined; phase: SessionPhase }[] = [];

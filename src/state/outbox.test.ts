@@ -7,7 +7,7 @@ import { FakeClock, settle } from "../engine/testing/engine_fakes.ts";
 import { FakeConversationEngine } from "../screens/conversation/testing/conversation_fakes.ts";
 import { Outbox, type OutboxOptions, UPLOAD_INTERRUPTED } from "./outbox.ts";
 import { MemoryOutboxStore } from "./outbox_store.ts";
-import { FakeLifecycle } from "./session_fakes.ts";
+import { FakeLifecycle } from "./testing/session_fakes.ts";
 
 function setup(options: OutboxOptions = {}) {
   const engine = new FakeConversationEngine();

@@ -10,7 +10,7 @@ import { PushHolder } from "../push/push_holder.ts";
 import type { PushService } from "../push/push_service.ts";
 import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
 import { SessionController } from "./session_controller.ts";
-import { type FakeWorld, fakeWorld, settle } from "./session_fakes.ts";
+import { type FakeWorld, fakeWorld, settle } from "./testing/session_fakes.ts";
 
 const ADDRESS = "https://chat.example/";
 const ANCHORS = {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { deferred } from "../base/deferred.ts";
 import { settle } from "../engine/testing/engine_fakes.ts";
+import { fakePlayers } from "./testing/voice_test_fakes.ts";
 import { type AudioSource, PlaybackFloor, VoicePlayback } from "./voice_playback.ts";
-import { fakePlayers } from "./voice_test_fakes.ts";
 
 const made: VoicePlayback[] = [];
 afterEach(() => {

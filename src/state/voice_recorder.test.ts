@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { readAll } from "./attachment_store.ts";
+import { FakeRecorderPlatform } from "./testing/voice_test_fakes.ts";
 import { VoiceClip, VoiceRecorder, VoiceRecordingRefusal, VoiceRecordingRefused } from "./voice_recorder.ts";
 import { RecordingStore } from "./voice_recording_io.ts";
-import { FakeRecorderPlatform } from "./voice_test_fakes.ts";
 
 function setup() {
   const store = new RecordingStore();

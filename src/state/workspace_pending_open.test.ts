@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { PreferenceKeys } from "../app/app_preferences.ts";
-import { fakeWorld } from "./session_fakes.ts";
+import { fakeWorld } from "./testing/session_fakes.ts";
 import { WorkspaceController } from "./workspace_controller.ts";
 
 const enrolments = JSON.stringify([

@@ -2,7 +2,7 @@
 import Tooltip from "@mui/material/Tooltip";
 import { cleanup, screen } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
-import { renderOrvo } from "../widgets/ui_test_support.tsx";
+import { renderOrvo } from "../widgets/testing/ui_test_support.tsx";
 
 afterEach(cleanup);
 

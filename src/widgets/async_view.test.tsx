@@ -10,7 +10,7 @@ import { OrvoEvent, OrvoException } from "../engine/protocol.ts";
 import { ViewCache } from "../state/view_cache.ts";
 import { OrvoPalette } from "../theme/palette.ts";
 import { AsyncView, type AsyncViewProps, OfflineNotice, OnlineBuilder } from "./async_view.tsx";
-import { fakeReducedMotion, renderOrvo } from "./ui_test_support.tsx";
+import { fakeReducedMotion, renderOrvo } from "./testing/ui_test_support.tsx";
 
 function fakeEngine() {
   return {

@@ -6,7 +6,7 @@ import { encodeBase64Url } from "../engine/base64url.ts";
 import type { JsonObject } from "../engine/json_reader.ts";
 import { AvatarController } from "../state/avatar_controller.ts";
 import { AvatarKind, OrvoAvatar, OrvoChatIcon } from "./avatar.tsx";
-import { fakeReducedMotion, renderOrvo } from "./ui_test_support.tsx";
+import { fakeReducedMotion, renderOrvo } from "./testing/ui_test_support.tsx";
 
 /** Decodes finish only when the test says so, in any order. */
 function controlledDecoding() {

@@ -8,7 +8,7 @@ import { MemorySecretStore } from "../engine/testing/memory_secret_store.ts";
 import { showEmojiDrawer } from "./emoji_drawer.tsx";
 import { FeedbackHost } from "./feedback.tsx";
 import { type OpenerContext, useOpenerContext } from "./opener_context.tsx";
-import { OrvoTestScope } from "./ui_test_support.tsx";
+import { OrvoTestScope } from "./testing/ui_test_support.tsx";
 
 afterEach(cleanup);
 

@@ -16,7 +16,7 @@ import {
   toastDurationMs,
   useFeedback,
 } from "./feedback.tsx";
-import { OrvoTestScope } from "./ui_test_support.tsx";
+import { OrvoTestScope } from "./testing/ui_test_support.tsx";
 
 afterEach(() => {
   cleanup();

@@ -2,7 +2,7 @@ import { expect, test } from "vitest";
 import { ActionRunner } from "../base/action_runner.ts";
 import { deferred } from "../base/deferred.ts";
 import { guardedRun } from "./feedback.tsx";
-import { journalFeedback } from "./feedback_fakes.ts";
+import { journalFeedback } from "./testing/feedback_fakes.ts";
 
 test("under a disposed runner a late answer comes back as nothing and no new action starts", async () => {
   const journal: string[] = [];

@@ -4,7 +4,7 @@ import { afterEach, expect, test } from "vitest";
 import { Enrolment } from "../app/enrolment.ts";
 import { OrvoPalette } from "../theme/palette.ts";
 import { InstanceMedallion } from "./instance_medallion.tsx";
-import { renderOrvo } from "./ui_test_support.tsx";
+import { renderOrvo } from "./testing/ui_test_support.tsx";
 
 afterEach(cleanup);
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { FeedbackHost } from "./feedback.tsx";
 import { type OpenerContext, useOpenerContext } from "./opener_context.tsx";
 import { ProfilePicture, pickProfilePicture } from "./profile_picture.tsx";
-import { OrvoTestScope } from "./ui_test_support.tsx";
+import { OrvoTestScope } from "./testing/ui_test_support.tsx";
 
 afterEach(() => {
   cleanup();

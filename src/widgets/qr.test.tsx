@@ -6,7 +6,7 @@ import { type OpenerContext, useOpenerContext } from "./opener_context.tsx";
 import { QrCodeCard, QrScanPage, scanQrCode } from "./qr.tsx";
 import { CameraUnavailable, type QrCamera } from "./qr_camera.ts";
 import { decodeQrPixels } from "./qr_code.ts";
-import { OrvoTestScope, renderOrvo } from "./ui_test_support.tsx";
+import { OrvoTestScope, renderOrvo } from "./testing/ui_test_support.tsx";
 
 afterEach(() => {
   cleanup();

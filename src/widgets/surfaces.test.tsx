@@ -15,7 +15,7 @@ import {
   pageScrollPadding,
   StatusLine,
 } from "./surfaces.tsx";
-import { fakeReducedMotion, renderOrvo } from "./ui_test_support.tsx";
+import { fakeReducedMotion, renderOrvo } from "./testing/ui_test_support.tsx";
 
 const p = OrvoPalette.light;
 

@@ -2,8 +2,8 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
 import { OrvoPalette } from "../theme/palette.ts";
+import { fakeReducedMotion, renderOrvo } from "./testing/ui_test_support.tsx";
 import { TypingBubble, TypingDots, typingDotLook } from "./typing_dots.tsx";
-import { fakeReducedMotion, renderOrvo } from "./ui_test_support.tsx";
 
 afterEach(() => {
   cleanup();

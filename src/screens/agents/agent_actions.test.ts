@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
-import { journalFeedback } from "../../widgets/feedback_fakes.ts";
+import { journalFeedback } from "../../widgets/testing/feedback_fakes.ts";
 import { AgentActions } from "./agent_actions.ts";
 
 const en = catalogues.en;

@@ -27,6 +27,7 @@ import { confirmAction, confirmButtonSx } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import {
   DetailRow,
   EmptyState,
@@ -35,7 +36,6 @@ import {
   PageHeader,
   StatusLine,
 } from "../../widgets/surfaces.tsx";
-import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import { AgentActions } from "./agent_actions.ts";
 import { AgentPage, showHandOver } from "./agent_page.tsx";
 import { agentActivity, approvalArguments } from "./agent_rules.ts";

@@ -16,8 +16,8 @@ import { TabularFigures } from "../../theme/tokens.ts";
 import { copyToClipboard, guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { pageScrollPadding } from "../../widgets/surfaces.tsx";
-import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 
 /** A page pushed from the agents page: a title bar with Back, and one scrolling column. */
 export function AgentPage({ title, children }: { title?: string; children: ReactNode }) {

@@ -12,6 +12,7 @@ import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { pushScoped } from "../../widgets/page_stack/scoped.tsx";
 import {
   EmptyState,
   OrvoBadge,
@@ -20,7 +21,6 @@ import {
   PageHeader,
   pageScrollPadding,
 } from "../../widgets/surfaces.tsx";
-import { pushScoped } from "../home/scoped.tsx";
 import { AgentDetailScreen } from "./agent_detail_screen.tsx";
 import { agentSummary } from "./agent_rules.ts";
 import { GrantAgentScreen } from "./grant_agent_screen.tsx";

@@ -20,9 +20,9 @@ import { guarded, showMessage } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { scanQrCode } from "../../widgets/qr.tsx";
 import { OrvoCard, OrvoNotice } from "../../widgets/surfaces.tsx";
-import { useScopedClose } from "../home/scoped.tsx";
 import { AgentPage, showHandOver } from "./agent_page.tsx";
 import { GrantAgentForm, grantLifetimes } from "./agent_rules.ts";
 import {

@@ -5,8 +5,8 @@ import type { FileToSave } from "../../app/save_file.ts";
 import { encodeBase64Url } from "../../engine/base64url.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { InstanceInfo } from "../../models/session_models.ts";
-import type { CommandAnswer } from "../../state/session_fakes.ts";
-import { renderSettings, settingsWorld } from "../settings/settings_test_support.tsx";
+import type { CommandAnswer } from "../../state/testing/session_fakes.ts";
+import { renderSettings, settingsWorld } from "../settings/testing/settings_test_support.tsx";
 import { BackupScreen } from "./backup_screen.tsx";
 
 afterEach(cleanup);

@@ -28,7 +28,7 @@ import { OrvoAvatar } from "../../widgets/avatar.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
-import { showScopedDialog, showScopedSheet } from "../home/scoped.tsx";
+import { showScopedDialog, showScopedSheet } from "../../widgets/page_stack/scoped.tsx";
 import { drawerReleased, secondaryRowShown } from "./call_controls_rules.ts";
 import { type _CallScreenState, ScreenSourceChoice } from "./call_screen_state.ts";
 

@@ -25,8 +25,8 @@ import { buildOrvoTheme, usePalette } from "../../theme/orvo_theme.ts";
 import { showMessage } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { EmptyState, OrvoBadge, OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
-import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import {
   _ControlsDrawer,
   callControls,

@@ -5,10 +5,10 @@ import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { CallOutsider } from "../../models/conversation_models.ts";
-import { FakeCallPlatform } from "../../state/calls/call_fakes.ts";
 import { CallSession } from "../../state/calls/call_session.ts";
-import { FakeCallEngine } from "../../state/calls/call_session_fakes.ts";
-import { FakeNotifications } from "../home/home_fakes.ts";
+import { FakeCallPlatform } from "../../state/calls/testing/call_fakes.ts";
+import { FakeCallEngine } from "../../state/calls/testing/call_session_fakes.ts";
+import { FakeNotifications } from "../../state/testing/call_notification_fakes.ts";
 import { _CallScreenState, ScreenSourceChoice } from "./call_screen_state.ts";
 
 class RecordingNotifications extends FakeNotifications {

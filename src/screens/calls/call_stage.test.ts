@@ -2,8 +2,8 @@ import { describe, expect, test } from "vitest";
 import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
-import { FakeRenderer } from "../../state/calls/call_fakes.ts";
 import { CallParticipant } from "../../state/calls/call_participant.ts";
+import { FakeRenderer } from "../../state/calls/testing/call_fakes.ts";
 import { drawerReleased, formatSas, secondaryRowShown } from "./call_controls_rules.ts";
 import {
   type _Face,

@@ -11,11 +11,11 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import type { CallProtection } from "../../state/calls/call_platform.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
-import { FakeListEngine } from "../../state/list_fakes.ts";
+import { FakeListEngine } from "../../state/testing/list_fakes.ts";
 import { paletteFor } from "../../theme/orvo_theme.ts";
 import { FeedbackHost } from "../../widgets/feedback.tsx";
 import { OrvoIcons } from "../../widgets/icons.tsx";
-import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
+import { OrvoTestScope } from "../../widgets/testing/ui_test_support.tsx";
 import { _direction, CallsPane } from "./calls_pane.tsx";
 
 afterEach(cleanup);

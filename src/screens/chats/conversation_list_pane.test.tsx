@@ -13,12 +13,12 @@ import { MergedConversation, MergedConversations } from "../../state/merged_conv
 import { SessionController } from "../../state/session_controller.ts";
 import { WorkspaceController } from "../../state/workspace_controller.ts";
 import { LONG_PRESS_MS } from "../../widgets/long_press.ts";
-import { fakeReducedMotion } from "../../widgets/ui_test_support.tsx";
-import { type HomeSlots, homeSlots } from "../home/home_slots.ts";
-import { chatsWorld, renderChats, summaryRow } from "./chats_fakes.tsx";
+import { type HomeSlots, homeSlots } from "../../widgets/page_stack/slots.ts";
+import { fakeReducedMotion } from "../../widgets/testing/ui_test_support.tsx";
 import { titleActions, titleBarOnOneLine } from "./conversation_list_header.tsx";
 import { ConversationListPane } from "./conversation_list_pane.tsx";
 import { openMergedConversation } from "./merged_list.tsx";
+import { chatsWorld, renderChats, summaryRow } from "./testing/chats_fakes.tsx";
 
 const saved: HomeSlots = { ...homeSlots };
 afterEach(() => {

@@ -5,7 +5,7 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { ConversationSummary } from "../../models/conversation_models.ts";
 import { paletteFor } from "../../theme/orvo_theme.ts";
-import { renderOrvo } from "../../widgets/ui_test_support.tsx";
+import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import { ConversationRow, ConversationSummaryRow } from "./conversation_row.tsx";
 import { conversationRowModel, type RowPeople } from "./conversation_row_model.ts";
 

@@ -23,8 +23,8 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { EmptyState } from "../../widgets/surfaces.tsx";
-import { homeSlots } from "../home/home_slots.ts";
 import {
   type _ConversationListPaneState,
   type _RowAction,

@@ -4,12 +4,11 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { OrvoException } from "../../engine/protocol.ts";
 import { settle } from "../../engine/testing/engine_fakes.ts";
 import { HomeSection } from "../../state/home_navigator.ts";
-import { offeredSections, railSections } from "../home/desktop_home.tsx";
-import { type HomeSlots, homeSlots } from "../home/home_slots.ts";
-import { chatsWorld, renderChats, summaryRow } from "./chats_fakes.tsx";
+import { type HomeSlots, homeSlots } from "../../widgets/page_stack/slots.ts";
 import { FilesPane } from "./files_pane.tsx";
 import { LocalSearch } from "./local_search.ts";
 import { StreamsPane } from "./streams_pane.tsx";
+import { chatsWorld, renderChats, summaryRow } from "./testing/chats_fakes.tsx";
 
 const saved: HomeSlots = { ...homeSlots };
 afterEach(() => {
@@ -167,16 +166,4 @@ describe("files pane", () => {
     view.unmount();
     expect(dispose).toHaveBeenCalledTimes(1);
   });
-});
-
-test("the desktop rail offers streams and files after conversations; the mobile bar offers neither", () => {
-  expect(
-    railSections()
-      .map((entry) => entry.section)
-      .slice(0, 3),
-  ).toEqual(["conversations", "streams", "files"]);
-  expect(offeredSections().map((entry) => entry.section)).not.toContain("streams");
-  expect(offeredSections().map((entry) => entry.section)).not.toContain("files");
-  delete homeSlots.FilesPane;
-  expect(railSections().map((entry) => entry.section)).not.toContain("files");
 });

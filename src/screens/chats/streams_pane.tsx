@@ -13,8 +13,8 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { EmptyState, StatusLine } from "../../widgets/surfaces.tsx";
-import { homeSlots } from "../home/home_slots.ts";
 import { ConversationRow } from "./conversation_row.tsx";
 
 function StreamRow({ group, stream }: { group: ConversationSummary; stream: StreamSummary }) {

@@ -9,7 +9,7 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { FeedbackHost } from "../../widgets/feedback.tsx";
-import { renderOrvo } from "../../widgets/ui_test_support.tsx";
+import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import { ContactDetailScreen } from "./contact_detail_screen.tsx";
 
 const l10n = catalogues.en;

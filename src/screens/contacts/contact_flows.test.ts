@@ -14,6 +14,7 @@ import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
 import { paletteFor } from "../../theme/orvo_theme.ts";
 import { ToastQueue } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
+import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { openDirectConversation, showNewGroupDialog } from "./compose_flows.tsx";
 import { _scanTheirCode } from "./contact_detail_screen.tsx";
 import { openScannedCode } from "./scan_router.tsx";
@@ -51,6 +52,7 @@ class ScriptedEngine {
 const disposables: { dispose(): void }[] = [];
 afterEach(() => {
   for (const item of disposables.splice(0)) item.dispose();
+  delete homeSlots.LinkApprovalScreen;
 });
 
 function world(script: Record<string, Answer>, dialogAnswers: unknown[] = []) {
@@ -176,6 +178,8 @@ describe("the scan router", () => {
   });
 
   test("a pairing code opens the new-device approval with the code, trimmed, and sends nothing itself", async () => {
+    // In the app the home fills the slot as it loads; here the router finds a stand-in.
+    homeSlots.LinkApprovalScreen = () => null;
     const { engine, context, toasts, opens } = world({});
     await openScannedCode(context, "  orvochat:pair:xyz ");
     expect(engine.names()).toEqual([]);

@@ -9,7 +9,7 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import { Contact } from "../../models/contact_models.ts";
 import { FeedbackHost } from "../../widgets/feedback.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { renderOrvo } from "../../widgets/ui_test_support.tsx";
+import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import { reportContact, setContactBlocked } from "./contact_moderation.tsx";
 
 const l10n = catalogues.en;

@@ -25,8 +25,8 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { confirmAction, guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { OrvoCard } from "../../widgets/surfaces.tsx";
-import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { type AccountCommand, accountCommand, reportAccount } from "./contact_commands.ts";
 import {

@@ -10,7 +10,7 @@ import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { HomeNavigator } from "../../state/home_navigator.ts";
-import { renderOrvo } from "../../widgets/ui_test_support.tsx";
+import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import { ContactsPane } from "./contacts_pane.tsx";
 
 const l10n = catalogues.en;

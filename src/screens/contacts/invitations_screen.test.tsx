@@ -10,7 +10,7 @@ import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { FeedbackHost } from "../../widgets/feedback.tsx";
-import { renderOrvo } from "../../widgets/ui_test_support.tsx";
+import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import { InvitationsScreen } from "./invitations_screen.tsx";
 
 const l10n = catalogues.en;

@@ -11,7 +11,7 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { FeedbackHost } from "../../widgets/feedback.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { renderOrvo } from "../../widgets/ui_test_support.tsx";
+import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import { showMemberPicker } from "./member_picker.tsx";
 
 const l10n = catalogues.en;

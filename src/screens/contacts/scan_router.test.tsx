@@ -3,7 +3,7 @@ import { cleanup, screen } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { InvitationPreview } from "../../models/contact_models.ts";
-import { renderOrvo } from "../../widgets/ui_test_support.tsx";
+import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import { InvitationDialog } from "./scan_router.tsx";
 
 const l10n = catalogues.en;

@@ -27,7 +27,7 @@ import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
 import { orvoToast } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { showScopedSheet } from "../home/scoped.tsx";
+import { showScopedSheet } from "../../widgets/page_stack/scoped.tsx";
 import {
   type _ComposerExtra,
   ComposerEdit,

@@ -6,10 +6,10 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { Expiry } from "../../models/conversation_models.ts";
 import { LinkPreview } from "../../models/link_preview.ts";
-import { FakeLifecycle } from "../../state/session_fakes.ts";
+import { FakeLifecycle } from "../../state/testing/session_fakes.ts";
+import { FakeRecorderPlatform } from "../../state/testing/voice_test_fakes.ts";
 import { VoiceClip, VoiceRecorder } from "../../state/voice_recorder.ts";
 import { RecordingStore } from "../../state/voice_recording_io.ts";
-import { FakeRecorderPlatform } from "../../state/voice_test_fakes.ts";
 import {
   type _ComposerExtra,
   ComposerEdit,

@@ -27,7 +27,7 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { confirmAction, guarded, orvoToast, promptText, showMessage } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/opener_context.tsx";
-import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
+import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import type { ConversationController, ConversationEngine } from "./conversation_controller.ts";
 import { exportedFile } from "./export_commands.ts";

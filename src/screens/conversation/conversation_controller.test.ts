@@ -10,7 +10,7 @@ import { OutgoingFile } from "../../state/attachment_store.ts";
 import type { FileTransfers } from "../../state/file_transfers.ts";
 import { Outbox } from "../../state/outbox.ts";
 import { MemoryOutboxStore } from "../../state/outbox_store.ts";
-import { FakeLifecycle } from "../../state/session_fakes.ts";
+import { FakeLifecycle } from "../../state/testing/session_fakes.ts";
 import { ViewCache } from "../../state/view_cache.ts";
 import {
   _Thread,

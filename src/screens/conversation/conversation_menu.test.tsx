@@ -8,7 +8,7 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import { MemorySecretStore } from "../../engine/testing/memory_secret_store.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { ConversationDetails } from "../../models/conversation_models.ts";
-import { homeSlots } from "../home/home_slots.ts";
+import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import {
   _ConversationMenuButton,
   ConversationTheme,

@@ -14,11 +14,11 @@ import { ConversationsController } from "../../state/conversations_controller.ts
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { LeftCalls } from "../../state/left_calls.ts";
 import { SessionController } from "../../state/session_controller.ts";
-import { FakeLifecycle } from "../../state/session_fakes.ts";
+import { FakeLifecycle } from "../../state/testing/session_fakes.ts";
 import { ViewCache } from "../../state/view_cache.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
-import { fakeReducedMotion } from "../../widgets/ui_test_support.tsx";
-import { homeSlots } from "../home/home_slots.ts";
+import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { fakeReducedMotion } from "../../widgets/testing/ui_test_support.tsx";
 import { _StreamTabs, _ThreadPlaceholder } from "./conversation_header.tsx";
 import ConversationScreen, { themedPalette } from "./conversation_screen.tsx";
 import { FakeConversationEngine, messageRow } from "./testing/conversation_fakes.ts";

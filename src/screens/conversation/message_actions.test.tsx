@@ -7,7 +7,7 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock } from "../../engine/testing/engine_fakes.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { ChatMessage } from "../../models/message_model.ts";
-import { FakeLifecycle } from "../../state/session_fakes.ts";
+import { FakeLifecycle } from "../../state/testing/session_fakes.ts";
 import { ConversationController } from "./conversation_controller.ts";
 // The screen fills the details entry; this test renders the actions without it.
 import "./details/details_slots.ts";

@@ -12,8 +12,8 @@ import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
 import { confirmAction, copyToClipboard, guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, openOver } from "../../widgets/opener_context.tsx";
+import { pushScoped } from "../../widgets/page_stack/scoped.tsx";
 import { blockAccount } from "../contacts/contact_moderation.tsx";
-import { pushScoped } from "../home/scoped.tsx";
 import { ConversationController } from "./conversation_controller.ts";
 import { conversationSlots } from "./conversation_slots.ts";
 

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
 import { AppServices } from "../../app/app_services.ts";
 import { Provide, provision } from "../../app/provide.tsx";
-import { renderOrvo } from "../../widgets/ui_test_support.tsx";
+import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import { MessageText } from "./message_text.tsx";
 
 afterEach(cleanup);

@@ -17,7 +17,7 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoMotion, TabularFigures } from "../../theme/tokens.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
-import { showScopedSheet } from "../home/scoped.tsx";
+import { showScopedSheet } from "../../widgets/page_stack/scoped.tsx";
 import { _chipWidth, barEmoji, laneLayout, reactorNames } from "./message_list_model.ts";
 
 const LABEL_FONT = '500 11px "Noto Sans", system-ui, sans-serif';

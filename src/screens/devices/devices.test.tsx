@@ -15,7 +15,7 @@ import { SessionController } from "../../state/session_controller.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
 import type { DialogHost, ToastQueue } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
-import { renderOrvo } from "../../widgets/ui_test_support.tsx";
+import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import { SecurityActions } from "../security/security_actions.ts";
 import { showBlockingProgress } from "./blocking_progress.tsx";
 import { DeviceErasure } from "./device_erasure.ts";

@@ -18,6 +18,7 @@ import { TabularFigures } from "../../theme/tokens.ts";
 import { AsyncView } from "../../widgets/async_view.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { pushScoped } from "../../widgets/page_stack/scoped.tsx";
 import {
   OrvoBadge,
   OrvoCard,
@@ -26,7 +27,6 @@ import {
   pageScrollPadding,
   StatusLine,
 } from "../../widgets/surfaces.tsx";
-import { pushScoped } from "../home/scoped.tsx";
 import { SecurityActions } from "../security/security_actions.ts";
 import { trustClassIcon, trustClassLabel } from "../security/trust_class.ts";
 import { EraseThisDeviceCard } from "./erase_this_device.tsx";

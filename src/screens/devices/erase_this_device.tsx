@@ -15,8 +15,8 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { confirmButtonSx } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { OrvoCard, OrvoNotice } from "../../widgets/surfaces.tsx";
-import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import { showBlockingProgress } from "./blocking_progress.tsx";
 import { DeviceErasure } from "./device_erasure.ts";
 

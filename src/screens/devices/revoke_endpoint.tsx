@@ -13,7 +13,7 @@ import type { EndpointView } from "../../models/security_models.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { confirmAction, confirmButtonSx } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
-import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
+import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import {
   type RevocationReason,
   revocationReasons,

@@ -15,9 +15,9 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoAvatar } from "../../widgets/avatar.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { EmptyState } from "../../widgets/surfaces.tsx";
-import { LARGE_FROM, useHomeWidth } from "./home_layout.tsx";
-import { homeSlots } from "./home_slots.ts";
+import { LARGE_FROM, useHomeWidth } from "./home_width.tsx";
 
 export const SIDE_PANEL_WIDTH = 360;
 

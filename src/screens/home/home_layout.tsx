@@ -1,32 +1,9 @@
 import Box from "@mui/material/Box";
-import {
-  createContext,
-  lazy,
-  type ReactNode,
-  Suspense,
-  useContext,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { lazy, Suspense, useLayoutEffect, useRef, useState } from "react";
 import { useRead } from "../../app/provide.tsx";
 import { HomeNavigator } from "../../state/home_navigator.ts";
+import { HomeWidthScope, WIDE_FROM } from "./home_width.tsx";
 import { NotificationsNotice } from "./notifications_notice.tsx";
-
-/** The desktop layout starts at this width; "large" desktop sizes at the second. */
-export const WIDE_FROM = 900;
-export const LARGE_FROM = 1200;
-
-const HomeWidthContext = createContext(0);
-
-/** The width available to the home, in CSS pixels. */
-export function useHomeWidth(): number {
-  return useContext(HomeWidthContext);
-}
-
-export function HomeWidthScope({ width, children }: { width: number; children: ReactNode }) {
-  return <HomeWidthContext.Provider value={width}>{children}</HomeWidthContext.Provider>;
-}
 
 const DesktopHome = lazy(() =>
   import("./desktop_home.tsx").then((module) => ({ default: module.DesktopHome })),

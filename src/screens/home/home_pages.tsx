@@ -1,8 +1,8 @@
 import { drop } from "../../base/drop.ts";
 import type { HomePages } from "../../state/home_navigator.ts";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
-import { homeSlots } from "./home_slots.ts";
-import { pushScoped } from "./scoped.tsx";
+import { pushScoped } from "../../widgets/page_stack/scoped.tsx";
+import { homeSlots } from "../../widgets/page_stack/slots.ts";
 
 /** The full pages of the narrow layout; a page this client does not have yet opens nothing. */
 export const homePages: HomePages = {

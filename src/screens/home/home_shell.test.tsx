@@ -5,13 +5,13 @@ import { Provide, provision } from "../../app/provide.tsx";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { SessionStatus } from "../../models/session_models.ts";
 import { SessionController } from "../../state/session_controller.ts";
-import { fakeWorld } from "../../state/session_fakes.ts";
+import { fakeWorld } from "../../state/testing/session_fakes.ts";
 import { FeedbackHost } from "../../widgets/feedback.tsx";
-import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
-import { FakeHistory } from "./history_fake.ts";
-import { ShellEngine, settle } from "./home_fakes.ts";
+import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { FakeHistory } from "../../widgets/page_stack/testing/history_fake.ts";
+import { OrvoTestScope } from "../../widgets/testing/ui_test_support.tsx";
 import { HomeShell } from "./home_shell.tsx";
-import { homeSlots } from "./home_slots.ts";
+import { ShellEngine, settle } from "./testing/home_fakes.ts";
 
 const savedSlots = { ...homeSlots };
 beforeEach(() => {

@@ -17,14 +17,18 @@ import { SessionController } from "../../state/session_controller.ts";
 import { TypingController } from "../../state/typing.ts";
 import { DialogHostScope, useFeedback } from "../../widgets/feedback.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { type HistoryPort, HomePageStack, windowHistory } from "../../widgets/page_stack/page_stack.ts";
+import { openCallScreen, PageStackLayer } from "../../widgets/page_stack/scoped.tsx";
+import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { CallPromptDialog } from "./call_prompt.tsx";
 import { HomeLayout } from "./home_layout.tsx";
 import { homePages } from "./home_pages.tsx";
 import { _HomeShellState, type HomeShellView } from "./home_shell_state.ts";
 import { HomeShortcuts } from "./home_shortcuts.tsx";
-import { homeSlots } from "./home_slots.ts";
-import { type HistoryPort, HomePageStack, windowHistory } from "./page_stack.ts";
-import { openCallScreen, PageStackLayer } from "./scoped.tsx";
+import { fillHomeSlots } from "./home_slots.ts";
+
+// Before any home draws, so every area finds the others' views in place.
+fillHomeSlots();
 
 /** Hands the shell the context just below its providers, whose scope its pushes carry. */
 function ScopeElement({

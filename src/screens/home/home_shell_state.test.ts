@@ -8,11 +8,12 @@ import { SessionStatus } from "../../models/session_models.ts";
 import type { HomePages } from "../../state/home_navigator.ts";
 import { MergedConversations, type MergedWorkspace } from "../../state/merged_conversations.ts";
 import { SessionController, SessionPhase } from "../../state/session_controller.ts";
-import { fakeWorld } from "../../state/session_fakes.ts";
 import { SettingsPage } from "../../state/settings_page.ts";
+import { FakeNotifications } from "../../state/testing/call_notification_fakes.ts";
+import { fakeWorld } from "../../state/testing/session_fakes.ts";
 import type { ToastEntry } from "../../widgets/feedback.tsx";
-import { FakeNotifications, ShellEngine, settle } from "./home_fakes.ts";
 import { _HomeShellState, type HomeShellView } from "./home_shell_state.ts";
+import { ShellEngine, settle } from "./testing/home_fakes.ts";
 
 interface Prompt {
   name: string;

@@ -3,8 +3,8 @@ import { useRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { HomeNavigator, HomeSection } from "../../state/home_navigator.ts";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { homeSlots } from "./home_slots.ts";
-import type { HomePageStack } from "./page_stack.ts";
+import type { HomePageStack } from "../../widgets/page_stack/page_stack.ts";
+import { homeSlots } from "../../widgets/page_stack/slots.ts";
 
 export type HomeShortcut = "focusSearch" | "newConversation" | "focusComposer" | "closePanel";
 

@@ -12,8 +12,8 @@ import { ConversationsController } from "../../state/conversations_controller.ts
 import { HomeNavigator, HomeSection } from "../../state/home_navigator.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { offeredSections, sectionPane } from "./desktop_home.tsx";
-import { homeSlots } from "./home_slots.ts";
 
 /** Room a section keeps for its header and some of its list, however short the screen. */
 const SECTION_MIN_HEIGHT = 240;

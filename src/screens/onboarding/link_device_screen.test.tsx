@@ -8,7 +8,7 @@ import { FakeClock } from "../../engine/testing/engine_fakes.ts";
 import { DeviceDescriptor } from "../../models/session_models.ts";
 import { resumedLifecycle } from "../../state/platform.ts";
 import { SessionController } from "../../state/session_controller.ts";
-import { renderOrvo } from "../../widgets/ui_test_support.tsx";
+import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import { LinkDeviceScreen } from "./link_device_screen.tsx";
 import { OnboardingStack } from "./onboarding_navigator.tsx";
 

@@ -10,8 +10,8 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { OidcProvider } from "../../models/session_models.ts";
-import { fakeWorld, settle } from "../../state/session_fakes.ts";
-import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
+import { fakeWorld, settle } from "../../state/testing/session_fakes.ts";
+import { OrvoTestScope } from "../../widgets/testing/ui_test_support.tsx";
 import { type OidcCompletion, OidcSignIn } from "./oidc_sign_in.ts";
 import { OidcSignInPanel, oidcNoticeText } from "./oidc_sign_in_panel.tsx";
 

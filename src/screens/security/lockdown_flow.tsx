@@ -18,8 +18,8 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { confirmButtonSx, type FeedbackContext, showMessage } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { OrvoNotice } from "../../widgets/surfaces.tsx";
-import { showScopedDialog, useScopedClose } from "../home/scoped.tsx";
 import type { SecurityActions } from "./security_actions.ts";
 
 export const SECURITY_REPORT_FILE = "orvochat-security-report.json";

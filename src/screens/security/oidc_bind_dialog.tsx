@@ -10,7 +10,7 @@ import { OrvoEngine } from "../../engine/engine.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { SessionController } from "../../state/session_controller.ts";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
-import { showScopedDialog } from "../home/scoped.tsx";
+import { showScopedDialog } from "../../widgets/page_stack/scoped.tsx";
 import type { OidcCompletion } from "../onboarding/oidc_sign_in.ts";
 import { OidcSignInPanel } from "../onboarding/oidc_sign_in_panel.tsx";
 import { SecurityActions } from "./security_actions.ts";

@@ -3,7 +3,7 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
-import { journalFeedback } from "../../widgets/feedback_fakes.ts";
+import { journalFeedback } from "../../widgets/testing/feedback_fakes.ts";
 import { SecurityActions } from "./security_actions.ts";
 
 const en = catalogues.en;

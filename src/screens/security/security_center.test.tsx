@@ -14,13 +14,17 @@ import {
   SecurityJournalEntry,
 } from "../../models/security_models.ts";
 import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
-import { settle } from "../../state/session_fakes.ts";
 import { SettingsPage } from "../../state/settings_page.ts";
+import { settle } from "../../state/testing/session_fakes.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
 import type { ToastQueue } from "../../widgets/feedback.tsx";
-import { renderOrvo } from "../../widgets/ui_test_support.tsx";
+import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import { settingsPageEntry } from "../settings/settings_pages.tsx";
-import { renderSettings, type SettingsWorld, settingsWorld } from "../settings/settings_test_support.tsx";
+import {
+  renderSettings,
+  type SettingsWorld,
+  settingsWorld,
+} from "../settings/testing/settings_test_support.tsx";
 import { exportSecurityReport, LockdownDialog, lockdownLines } from "./lockdown_flow.tsx";
 import { cardLayout, recentJournal, recentKeyChanges, securityStatus } from "./security_center_rules.ts";
 import { SecurityCenterScreen } from "./security_center_screen.tsx";

@@ -7,11 +7,11 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { AccountProfile, IdentityLogin, InstanceInfo } from "../../models/session_models.ts";
 import { AvatarController } from "../../state/avatar_controller.ts";
-import { settle } from "../../state/session_fakes.ts";
+import { settle } from "../../state/testing/session_fakes.ts";
 import { ProfilePicture } from "../../widgets/profile_picture.tsx";
 import { OidcCompletion } from "../onboarding/oidc_sign_in.ts";
 import { AccountScreen } from "./account_screen.tsx";
-import { renderSettings, type SettingsWorld, settingsWorld } from "./settings_test_support.tsx";
+import { renderSettings, type SettingsWorld, settingsWorld } from "./testing/settings_test_support.tsx";
 
 const picked = vi.hoisted(() => ({ next: null as unknown }));
 vi.mock("../../widgets/profile_picture.tsx", async (original) => ({

@@ -9,7 +9,7 @@ import { OrvoIcons } from "../../widgets/icons.tsx";
 import { SettingsNavigationPane } from "./settings_navigation_pane.tsx";
 import { SettingsPageScreen, SettingsPageView } from "./settings_page_view.tsx";
 import { offeredSettingsPages, settingsPageEntry } from "./settings_pages.tsx";
-import { renderSettings, settingsWorld } from "./settings_test_support.tsx";
+import { renderSettings, settingsWorld } from "./testing/settings_test_support.tsx";
 
 afterEach(cleanup);
 

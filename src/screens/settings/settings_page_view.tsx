@@ -9,8 +9,8 @@ import { useL10n } from "../../l10n/localizations.tsx";
 import { type SettingsPage, settingsPageTitle } from "../../state/settings_page.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
+import { useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { PageTitleScope } from "../../widgets/surfaces.tsx";
-import { useScopedClose } from "../home/scoped.tsx";
 import { settingsPageEntry } from "./settings_pages.tsx";
 
 function PageBody({ page }: { page: SettingsPage }) {

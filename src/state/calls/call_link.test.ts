@@ -1,6 +1,10 @@
 import { describe, expect, test, vi } from "vitest";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
+import { CallLink, type LinkHost } from "./call_link.ts";
+import { CallParticipant } from "./call_participant.ts";
+import type { CallStream, CallTrack } from "./call_platform.ts";
+import type { IceCandidate } from "./signal_decisions.ts";
 import {
   FakeCallPlatform,
   FakeGuard,
@@ -9,11 +13,7 @@ import {
   FakeSender,
   FakeStream,
   FakeTrack,
-} from "./call_fakes.ts";
-import { CallLink, type LinkHost } from "./call_link.ts";
-import { CallParticipant } from "./call_participant.ts";
-import type { CallStream, CallTrack } from "./call_platform.ts";
-import type { IceCandidate } from "./signal_decisions.ts";
+} from "./testing/call_fakes.ts";
 
 class Host implements LinkHost {
   readonly clock = new FakeClock();

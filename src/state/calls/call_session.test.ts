@@ -5,10 +5,10 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { CallOutsider } from "../../models/conversation_models.ts";
 import { LeftCalls } from "../left_calls.ts";
-import { FakeCallPlatform, type FakeGuard, type FakePeerConnection } from "./call_fakes.ts";
 import { configurationFrom, qualityOf } from "./call_readings.ts";
 import { CallSession } from "./call_session.ts";
-import { FakeCallEngine } from "./call_session_fakes.ts";
+import { FakeCallPlatform, type FakeGuard, type FakePeerConnection } from "./testing/call_fakes.ts";
+import { FakeCallEngine } from "./testing/call_session_fakes.ts";
 
 interface Setup {
   members?: string[];

@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
-import { FakeCallPlatform, type FakePeerConnection } from "./call_fakes.ts";
 import { CallSession } from "./call_session.ts";
-import { FakeCallEngine, FakeForwardingSocket } from "./call_session_fakes.ts";
+import { FakeCallPlatform, type FakePeerConnection } from "./testing/call_fakes.ts";
+import { FakeCallEngine, FakeForwardingSocket } from "./testing/call_session_fakes.ts";
 
 class ForwardingEngine extends FakeCallEngine {
   readonly forwardingSockets: [string, string, Readonly<Record<string, string>> | undefined][] = [];

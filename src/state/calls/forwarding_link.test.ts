@@ -1,6 +1,9 @@
 import { describe, expect, test } from "vitest";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
+import { CallParticipant } from "./call_participant.ts";
+import type { CallStream, CallTrack } from "./call_platform.ts";
+import { type ForwardingHost, ForwardingLink } from "./forwarding_link.ts";
 import {
   FakeCallPlatform,
   FakeGuard,
@@ -9,11 +12,8 @@ import {
   type FakeSender,
   FakeStream,
   FakeTrack,
-} from "./call_fakes.ts";
-import { CallParticipant } from "./call_participant.ts";
-import type { CallStream, CallTrack } from "./call_platform.ts";
-import { FakeForwardingSocket } from "./call_session_fakes.ts";
-import { type ForwardingHost, ForwardingLink } from "./forwarding_link.ts";
+} from "./testing/call_fakes.ts";
+import { FakeForwardingSocket } from "./testing/call_session_fakes.ts";
 
 class Host implements ForwardingHost {
   readonly clock = new FakeClock();

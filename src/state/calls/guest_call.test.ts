@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from "vitest";
 import { FakeClock } from "../../engine/testing/engine_fakes.ts";
-import { FakeCallPlatform } from "./call_fakes.ts";
-import { FakeRelaySocket } from "./call_session_fakes.ts";
 import { GuestCall } from "./guest_call.ts";
 import { guestCode } from "./lobby_relay.ts";
+import { FakeCallPlatform } from "./testing/call_fakes.ts";
+import { FakeRelaySocket } from "./testing/call_session_fakes.ts";
 
 async function lobby() {
   const clock = new FakeClock();

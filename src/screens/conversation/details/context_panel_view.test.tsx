@@ -8,9 +8,8 @@ import { OrvoException } from "../../../engine/protocol.ts";
 import { catalogues } from "../../../l10n/app_localizations.ts";
 import { localizedError } from "../../../l10n/error_texts.ts";
 import { ContextPanel } from "../../../state/home_navigator.ts";
-import { homeSlots } from "../../home/home_slots.ts";
 import { renderTools } from "../testing/tools_test_support.tsx";
-import { ContextPanelView, panelTabs } from "./context_panel_view.tsx";
+import { ContextPanelView } from "./context_panel_view.tsx";
 import { ConversationSearchView } from "./conversation_search_view.tsx";
 
 afterEach(cleanup);
@@ -110,8 +109,4 @@ describe("the panel", () => {
     fireEvent.click(screen.getByRole("button", { name: "Close the panel" }));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
-});
-
-test("the home offers exactly the tabs that have a section", () => {
-  expect(homeSlots.contextPanelTabs).toEqual(panelTabs);
 });

@@ -9,7 +9,7 @@ import { useL10n } from "../../../l10n/localizations.tsx";
 import { ContextPanel } from "../../../state/home_navigator.ts";
 import { usePalette } from "../../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
-import { useScopedClose } from "../../home/scoped.tsx";
+import { useScopedClose } from "../../../widgets/page_stack/scoped.tsx";
 import { ConversationSearchView } from "./conversation_search_view.tsx";
 import { FilesSection, SecuritySection, WidgetsSection } from "./details_sections.tsx";
 import { MembersSection } from "./members_section.tsx";

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
 import { LinkPreview } from "../../../models/link_preview.ts";
-import { OrvoTestScope } from "../../../widgets/ui_test_support.tsx";
+import { OrvoTestScope } from "../../../widgets/testing/ui_test_support.tsx";
 import { shownSite } from "../links.ts";
 import { LinkPreviewCard, previewPictureType } from "./link_preview_card.tsx";
 

@@ -18,7 +18,7 @@ import type { TransferProgress } from "../../../state/file_transfers.ts";
 import { usePalette } from "../../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
 import { useOpenerContext } from "../../../widgets/opener_context.tsx";
-import { pushScoped } from "../../home/scoped.tsx";
+import { pushScoped } from "../../../widgets/page_stack/scoped.tsx";
 import type { StampBuilder } from "../message_views.ts";
 import { AttachmentViewer } from "./attachment_viewer.tsx";
 import { useCopyLookup } from "./copy_lookup.ts";

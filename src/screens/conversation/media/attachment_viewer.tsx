@@ -11,7 +11,7 @@ import { useL10n } from "../../../l10n/localizations.tsx";
 import type { StoredFile } from "../../../state/attachment_store.ts";
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
 import { useOpenerContext } from "../../../widgets/opener_context.tsx";
-import { useScopedClose } from "../../home/scoped.tsx";
+import { useScopedClose } from "../../../widgets/page_stack/scoped.tsx";
 import { isDrawablePicture } from "./media_model.ts";
 import { PictureGlyph, usePictureAddress, ZoomFrame } from "./picture_views.tsx";
 import { saveStoredFile } from "./transfer_badge.tsx";

@@ -16,7 +16,7 @@ import { FileTransfers } from "../../../state/file_transfers.ts";
 import { useMotion } from "../../../theme/motion.ts";
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
 import type { OpenerContext } from "../../../widgets/opener_context.tsx";
-import { pushScoped, useScopedClose } from "../../home/scoped.tsx";
+import { pushScoped, useScopedClose } from "../../../widgets/page_stack/scoped.tsx";
 import type { ConversationController } from "../conversation_controller.ts";
 import { sendCameraPhoto } from "./attachment_flows.ts";
 import type { AttachmentRecipient } from "./attachment_recipient.ts";

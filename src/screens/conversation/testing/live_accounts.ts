@@ -9,7 +9,7 @@ import { OrvoEngine } from "../../../engine/engine.ts";
 import { FetchHttpClient } from "../../../engine/fetch_http_client.dom.ts";
 import { JsonMapReader } from "../../../engine/json_reader.ts";
 import { type WebSocketClass, webSocketConnector } from "../../../engine/websocket_connector.dom.ts";
-import { FakeLifecycle } from "../../../state/session_fakes.ts";
+import { FakeLifecycle } from "../../../state/testing/session_fakes.ts";
 import { ConversationController } from "../conversation_controller.ts";
 
 const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };

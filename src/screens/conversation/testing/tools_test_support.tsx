@@ -7,7 +7,7 @@ import { Provide, type Provision, provision } from "../../../app/provide.tsx";
 import { OrvoEngine } from "../../../engine/engine.ts";
 import { FeedbackHost } from "../../../widgets/feedback.tsx";
 import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
-import { OrvoTestScope } from "../../../widgets/ui_test_support.tsx";
+import { OrvoTestScope } from "../../../widgets/testing/ui_test_support.tsx";
 import { FakeConversationEngine } from "./conversation_fakes.ts";
 
 function Opener({ found }: { found: (context: OpenerContext) => void }) {

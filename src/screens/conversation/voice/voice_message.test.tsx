@@ -5,10 +5,10 @@ import { provision } from "../../../app/provide.tsx";
 import { AttachmentContent, ChatMessage } from "../../../models/message_model.ts";
 import { StoredFile } from "../../../state/attachment_store.ts";
 import { FileTransfers } from "../../../state/file_transfers.ts";
+import { fakePlayers } from "../../../state/testing/voice_test_fakes.ts";
 import { VoiceClip } from "../../../state/voice_recorder.ts";
 import { recordings } from "../../../state/voice_recording_io.ts";
-import { fakePlayers } from "../../../state/voice_test_fakes.ts";
-import { OrvoTestScope } from "../../../widgets/ui_test_support.tsx";
+import { OrvoTestScope } from "../../../widgets/testing/ui_test_support.tsx";
 import { FakeTransfers, pictureMessage } from "../testing/media_test_support.ts";
 import { renderTools } from "../testing/tools_test_support.tsx";
 import {

@@ -5,7 +5,7 @@ import type { JsonObject } from "../../../engine/json_reader.ts";
 import type { AppLocale } from "../../../l10n/app_localizations.ts";
 import { WidgetInstance } from "../../../models/conversation_models.ts";
 import { FeedbackHost } from "../../../widgets/feedback.tsx";
-import { OrvoTestScope } from "../../../widgets/ui_test_support.tsx";
+import { OrvoTestScope } from "../../../widgets/testing/ui_test_support.tsx";
 import { WidgetCard } from "./widget_card.tsx";
 import { percentOf, selectionOf } from "./widget_model.ts";
 

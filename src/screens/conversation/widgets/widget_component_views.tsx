@@ -19,8 +19,8 @@ import type {
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
 import { IsolatedName } from "../../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../../widgets/opener_context.tsx";
+import { showScopedDialog, useScopedClose } from "../../../widgets/page_stack/scoped.tsx";
 import { StatusLine } from "../../../widgets/surfaces.tsx";
-import { showScopedDialog, useScopedClose } from "../../home/scoped.tsx";
 import {
   choiceTally,
   percentOf,

@@ -19,7 +19,7 @@ import { BuiltinWidgets, type WidgetField } from "../../../models/widget_catalog
 import { orvoToast } from "../../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
-import { showScopedDialog, useScopedClose } from "../../home/scoped.tsx";
+import { showScopedDialog, useScopedClose } from "../../../widgets/page_stack/scoped.tsx";
 import { widgetDisplayName } from "../conversation_actions.tsx";
 import { widgetIcon } from "./widget_card.tsx";
 import { _WidgetCreatorDialogState, type TimePickers } from "./widget_creator_state.ts";

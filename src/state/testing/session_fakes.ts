@@ -1,18 +1,18 @@
 // Fakes of the platform services and the engine, for controller tests in Node.
-import { AppPreferences } from "../app/app_preferences.ts";
-import { AppServices } from "../app/app_services.ts";
-import { MemoryPreferenceStore, type PreferenceValue } from "../app/preference_store.ts";
-import { ValueNotifier } from "../base/change_notifier.ts";
-import { EventStream, type Unsubscribe } from "../base/event_stream.ts";
-import { BridgeUnavailableException, type OrvoBridge } from "../bridge/orvo_bridge.ts";
-import { HostConnection, type OrvoEngine } from "../engine/engine.ts";
-import type { HttpClient } from "../engine/http_client.ts";
-import { isJsonObject, type JsonObject } from "../engine/json_reader.ts";
-import { type OrvoEvent, OrvoException } from "../engine/protocol.ts";
-import type { SessionVault } from "../engine/session_vault.ts";
-import { MemorySecretStore } from "../engine/testing/memory_secret_store.ts";
-import type { PushHolder } from "../push/push_holder.ts";
-import type { AccountLock, AccountLocks, AppLifecycle, LifecycleState } from "./platform.ts";
+import { AppPreferences } from "../../app/app_preferences.ts";
+import { AppServices } from "../../app/app_services.ts";
+import { MemoryPreferenceStore, type PreferenceValue } from "../../app/preference_store.ts";
+import { ValueNotifier } from "../../base/change_notifier.ts";
+import { EventStream, type Unsubscribe } from "../../base/event_stream.ts";
+import { BridgeUnavailableException, type OrvoBridge } from "../../bridge/orvo_bridge.ts";
+import { HostConnection, type OrvoEngine } from "../../engine/engine.ts";
+import type { HttpClient } from "../../engine/http_client.ts";
+import { isJsonObject, type JsonObject } from "../../engine/json_reader.ts";
+import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
+import type { SessionVault } from "../../engine/session_vault.ts";
+import { MemorySecretStore } from "../../engine/testing/memory_secret_store.ts";
+import type { PushHolder } from "../../push/push_holder.ts";
+import type { AccountLock, AccountLocks, AppLifecycle, LifecycleState } from "../platform.ts";
 
 /** One shared record of what happened, in order, across fakes. */
 export type Journal = string[];

@@ -4,9 +4,9 @@ import Slide from "@mui/material/Slide";
 import { createContext, Fragment, type ReactNode, Suspense, useContext } from "react";
 import { useNotifier } from "../../app/provide.tsx";
 import { useMotion } from "../../theme/motion.ts";
-import { type OpenerContext, openOver } from "../../widgets/opener_context.tsx";
-import { homeSlots } from "./home_slots.ts";
+import { type OpenerContext, openOver } from "../opener_context.tsx";
 import type { HomePageStack } from "./page_stack.ts";
+import { homeSlots } from "./slots.ts";
 
 type Close<T> = (value?: T) => void;
 

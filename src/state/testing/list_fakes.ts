@@ -1,9 +1,9 @@
 // A hand-driven engine for the list controllers: events the test emits, list commands it answers.
-import { type Deferred, deferred } from "../base/deferred.ts";
-import { EventStream } from "../base/event_stream.ts";
-import type { JsonObject } from "../engine/json_reader.ts";
-import { OrvoEvent } from "../engine/protocol.ts";
-import type { ListEngine } from "./event_backed_list.ts";
+import { type Deferred, deferred } from "../../base/deferred.ts";
+import { EventStream } from "../../base/event_stream.ts";
+import type { JsonObject } from "../../engine/json_reader.ts";
+import { OrvoEvent } from "../../engine/protocol.ts";
+import type { ListEngine } from "../event_backed_list.ts";
 
 export class FakeListEngine implements ListEngine {
   readonly events = new EventStream<OrvoEvent>();

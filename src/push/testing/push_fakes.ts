@@ -1,16 +1,16 @@
 // Test doubles of the push side: a registration that keeps its notices, and an engine answering
 // commands from a small script.
 
-import type { JsonObject, JsonValue } from "../engine/json_reader.ts";
-import { OrvoException } from "../engine/protocol.ts";
-import type { DecisionStore } from "./call_notice.ts";
+import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
+import { OrvoException } from "../../engine/protocol.ts";
+import type { DecisionStore } from "../call_notice.ts";
 import {
   MessageNotifications,
   type NoticeOptions,
   type NoticeRegistration,
   type ShownNotice,
-} from "./message_notifications.ts";
-import type { PortChannel, PortLockManager, PortsPlatform } from "./push_ports.ts";
+} from "../message_notifications.ts";
+import type { PortChannel, PortLockManager, PortsPlatform } from "../push_ports.ts";
 
 export interface Notice {
   title: string;

@@ -2,9 +2,9 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactElement, ReactNode } from "react";
 import { vi } from "vitest";
-import type { AppLocale } from "../l10n/app_localizations.ts";
-import { LocalizationsScope } from "../l10n/localizations.tsx";
-import { buildOrvoTheme, type OrvoBrightness } from "../theme/orvo_theme.ts";
+import type { AppLocale } from "../../l10n/app_localizations.ts";
+import { LocalizationsScope } from "../../l10n/localizations.tsx";
+import { buildOrvoTheme, type OrvoBrightness } from "../../theme/orvo_theme.ts";
 
 /** A controllable answer to `prefers-reduced-motion`, for views that follow it. */
 export function fakeReducedMotion(initial: boolean) {

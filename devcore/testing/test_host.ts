@@ -1,7 +1,12 @@
-import { decodeBase64Url } from "../src/engine/base64url.ts";
-import { isJsonObject, JsonMapReader, type JsonObject, type JsonValue } from "../src/engine/json_reader.ts";
-import { CoreError } from "./core_error.ts";
-import type { OrvoCoreExports } from "./index.ts";
+import { decodeBase64Url } from "../../src/engine/base64url.ts";
+import {
+  isJsonObject,
+  JsonMapReader,
+  type JsonObject,
+  type JsonValue,
+} from "../../src/engine/json_reader.ts";
+import { CoreError } from "../core_error.ts";
+import type { OrvoCoreExports } from "../index.ts";
 
 const encoder = new TextEncoder();
 

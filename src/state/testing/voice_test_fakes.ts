@@ -1,14 +1,14 @@
 // A scripted platform recorder and audio player for the voice tests.
 
-import type { Unsubscribe } from "../base/event_stream.ts";
-import type { AudioPlayer, AudioSource, PlayerState } from "./voice_playback.ts";
+import type { Unsubscribe } from "../../base/event_stream.ts";
+import type { AudioPlayer, AudioSource, PlayerState } from "../voice_playback.ts";
 import type {
   AmplitudeSubscription,
   VoiceEncoder,
   VoiceRecordConfig,
   VoiceRecorderPlatform,
-} from "./voice_recorder.ts";
-import type { RecordingStore } from "./voice_recording_io.ts";
+} from "../voice_recorder.ts";
+import type { RecordingStore } from "../voice_recording_io.ts";
 
 export class FakeRecorderPlatform implements VoiceRecorderPlatform {
   permission: boolean | Error = true;

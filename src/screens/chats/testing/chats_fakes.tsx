@@ -3,18 +3,18 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { VirtuosoMockContext } from "react-virtuoso";
-import { Provide, type Provision, provision } from "../../app/provide.tsx";
-import { ValueNotifier } from "../../base/change_notifier.ts";
-import { type Deferred, deferred } from "../../base/deferred.ts";
-import { EventStream } from "../../base/event_stream.ts";
-import { OrvoEngine } from "../../engine/engine.ts";
-import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
-import { OrvoEvent } from "../../engine/protocol.ts";
-import { FakeClock } from "../../engine/testing/engine_fakes.ts";
-import { ConversationsController } from "../../state/conversations_controller.ts";
-import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
-import { FeedbackHost } from "../../widgets/feedback.tsx";
-import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
+import { Provide, type Provision, provision } from "../../../app/provide.tsx";
+import { ValueNotifier } from "../../../base/change_notifier.ts";
+import { type Deferred, deferred } from "../../../base/deferred.ts";
+import { EventStream } from "../../../base/event_stream.ts";
+import { OrvoEngine } from "../../../engine/engine.ts";
+import type { JsonObject, JsonValue } from "../../../engine/json_reader.ts";
+import { OrvoEvent } from "../../../engine/protocol.ts";
+import { FakeClock } from "../../../engine/testing/engine_fakes.ts";
+import { ConversationsController } from "../../../state/conversations_controller.ts";
+import { HomeNavigator, type HomePages } from "../../../state/home_navigator.ts";
+import { FeedbackHost } from "../../../widgets/feedback.tsx";
+import { OrvoTestScope } from "../../../widgets/testing/ui_test_support.tsx";
 
 export interface SentCommand {
   name: string;

@@ -1,11 +1,9 @@
-// Fakes for the home's tests: an engine whose list commands the test answers, and the platform side
-// of the call notification.
-import { ValueNotifier } from "../../base/change_notifier.ts";
-import { type Deferred, deferred } from "../../base/deferred.ts";
-import { EventStream } from "../../base/event_stream.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { OrvoEvent } from "../../engine/protocol.ts";
-import type { CallNotificationHandler, CallNotificationPlatform } from "../../state/call_notification.ts";
+// Fakes for the home's tests: an engine whose list commands the test answers.
+import { ValueNotifier } from "../../../base/change_notifier.ts";
+import { type Deferred, deferred } from "../../../base/deferred.ts";
+import { EventStream } from "../../../base/event_stream.ts";
+import type { JsonObject } from "../../../engine/json_reader.ts";
+import { OrvoEvent } from "../../../engine/protocol.ts";
 
 export const settle = async () => {
   for (let i = 0; i < 30; i++) await Promise.resolve();
@@ -42,18 +40,5 @@ export class ShellEngine {
   }
   emit(data: JsonObject) {
     this.events.add(new OrvoEvent(data));
-  }
-}
-
-export class FakeNotifications implements CallNotificationPlatform {
-  handler: CallNotificationHandler | undefined;
-  sent: string[] = [];
-  launched: unknown;
-  async invokeMethod(method: string) {
-    this.sent.push(method);
-    return method === "takeLaunchCall" ? this.launched : null;
-  }
-  setMethodCallHandler(handler: CallNotificationHandler | undefined) {
-    this.handler = handler;
   }
 }

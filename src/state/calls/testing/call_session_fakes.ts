@@ -1,10 +1,10 @@
 // A scripted engine for call sessions: commands answer from handlers, events are pushed by the test.
 
-import { EventStream } from "../../base/event_stream.ts";
-import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
-import { OrvoEvent, OrvoException } from "../../engine/protocol.ts";
-import type { SocketChannel, SocketListener } from "../../engine/socket_channel.ts";
-import type { CallEngine } from "./call_session.ts";
+import { EventStream } from "../../../base/event_stream.ts";
+import type { JsonObject, JsonValue } from "../../../engine/json_reader.ts";
+import { OrvoEvent, OrvoException } from "../../../engine/protocol.ts";
+import type { SocketChannel, SocketListener } from "../../../engine/socket_channel.ts";
+import type { CallEngine } from "../call_session.ts";
 
 export type CommandHandler = (args: JsonObject) => JsonValue | Promise<JsonValue>;
 

@@ -1,6 +1,6 @@
-import { catalogues } from "../l10n/app_localizations.ts";
-import { OrvoPalette } from "../theme/palette.ts";
-import type { FeedbackContext, ToastQueue } from "./feedback.tsx";
+import { catalogues } from "../../l10n/app_localizations.ts";
+import { OrvoPalette } from "../../theme/palette.ts";
+import type { FeedbackContext, ToastQueue } from "../feedback.tsx";
 
 /** English feedback without dialogs that writes each toast into the journal as "toast <text>". */
 export function journalFeedback(journal: string[]): FeedbackContext {

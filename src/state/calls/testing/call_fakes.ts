@@ -1,8 +1,8 @@
 // Test doubles for calls: a platform whose peer connections, captures and renderers the test drives.
 
-import type { Clock } from "../../base/clock.ts";
-import { EventStream } from "../../base/event_stream.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
+import type { Clock } from "../../../base/clock.ts";
+import { EventStream } from "../../../base/event_stream.ts";
+import type { JsonObject } from "../../../engine/json_reader.ts";
 import type {
   CallGuard,
   CallPlatform,
@@ -17,9 +17,9 @@ import type {
   RtpSender,
   SenderParameters,
   VideoRenderer,
-} from "./call_platform.ts";
-import type { StatsReport } from "./link_health.ts";
-import type { IceCandidate, SessionDescription } from "./signal_decisions.ts";
+} from "../call_platform.ts";
+import type { StatsReport } from "../link_health.ts";
+import type { IceCandidate, SessionDescription } from "../signal_decisions.ts";
 
 let nextId = 1;
 

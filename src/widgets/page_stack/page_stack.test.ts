@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { FakeHistory } from "./history_fake.ts";
 import { HomePageStack } from "./page_stack.ts";
+import { FakeHistory } from "./testing/history_fake.ts";
 
 function setup() {
   const history = new FakeHistory();

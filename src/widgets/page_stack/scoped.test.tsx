@@ -4,11 +4,9 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import { Provide, provision, useMaybeRead } from "../../app/provide.tsx";
 import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
-import { confirmAction, DialogHostScope, FeedbackHost } from "../../widgets/feedback.tsx";
-import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/opener_context.tsx";
-import { OrvoTestScope } from "../../widgets/ui_test_support.tsx";
-import { FakeHistory } from "./history_fake.ts";
-import { homeSlots } from "./home_slots.ts";
+import { confirmAction, DialogHostScope, FeedbackHost } from "../feedback.tsx";
+import { type OpenerContext, openOver, useOpenerContext } from "../opener_context.tsx";
+import { OrvoTestScope } from "../testing/ui_test_support.tsx";
 import { HomePageStack } from "./page_stack.ts";
 import {
   openCallScreen,
@@ -18,6 +16,8 @@ import {
   showScopedSheet,
   useScopedClose,
 } from "./scoped.tsx";
+import { homeSlots } from "./slots.ts";
+import { FakeHistory } from "./testing/history_fake.ts";
 
 afterEach(() => {
   cleanup();

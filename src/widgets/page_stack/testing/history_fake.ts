@@ -1,6 +1,6 @@
 // A session history that behaves like the browser's: pushes drop the forward entries, traversals
 // land later (when the test flushes) and report the state they landed on.
-import type { HistoryPort } from "./page_stack.ts";
+import type { HistoryPort } from "../page_stack.ts";
 
 export class FakeHistory implements HistoryPort {
   readonly states: unknown[] = [null];

@@ -1,6 +1,6 @@
 import http from "node:http";
-import type { LinkPreviewRelayOptions, ResolvedAddress } from "./preview_relay_options.ts";
-import { pinnedConnector } from "./routes/link_preview.ts";
+import type { LinkPreviewRelayOptions, ResolvedAddress } from "../preview_relay_options.ts";
+import { pinnedConnector } from "../routes/link_preview.ts";
 
 /**
  * Relay options that stand a local plain-HTTP site in for the web (tests): the resolver gives the

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { ChangeNotifier } from "../../base/change_notifier.ts";
-import type { DialogHost } from "../../widgets/feedback.tsx";
+import type { DialogHost } from "../feedback.tsx";
 
 /** The part of the browser's session history the page stack uses. */
 export interface HistoryPort {
