@@ -7,7 +7,8 @@ import { localizedError } from "../../l10n/error_texts.ts";
 import { formatCountdown } from "../../l10n/formatters.ts";
 import type { CallParticipant } from "../../state/calls/call_participant.ts";
 import type { VideoRenderer } from "../../state/calls/call_platform.ts";
-import type { CallPhase, NetworkQuality } from "../../state/calls/call_session.ts";
+import type { NetworkQuality } from "../../state/calls/call_readings.ts";
+import type { CallPhase } from "../../state/calls/call_session.ts";
 import type { OrvoTone } from "../../theme/palette.ts";
 
 /** The content of one tile. */

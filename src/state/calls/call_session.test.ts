@@ -5,7 +5,8 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { CallOutsider } from "../../models/conversation_models.ts";
 import { LeftCalls } from "../left_calls.ts";
-import { CallSession, configurationFrom, qualityOf } from "./call_session.ts";
+import { configurationFrom, qualityOf } from "./call_readings.ts";
+import { CallSession } from "./call_session.ts";
 import { FakeCallPlatform, type FakeGuard, type FakePeerConnection } from "./testing/call_fakes.ts";
 import { FakeCallEngine } from "./testing/call_session_fakes.ts";
 

@@ -16,14 +16,16 @@ import {
 } from "../../engine/json_reader.ts";
 import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
 import type { SocketChannel } from "../../engine/socket_channel.ts";
-import {
-  type CallOutsider,
-  ConversationDetails,
-  type MemberProfile,
-} from "../../models/conversation_models.ts";
+import type { CallOutsider, MemberProfile } from "../../models/conversation_models.ts";
 import { namedEnumeration } from "../../models/enumeration.ts";
 import { LeftCalls } from "../left_calls.ts";
+import { rtcConfiguration } from "./call_configuration.ts";
+import { CallForwarding } from "./call_forwarding.ts";
+import { CallGuests, type Roster } from "./call_guests.ts";
+import { IncomingSignals } from "./call_incoming_signals.ts";
 import { CallLink, type LinkHost } from "./call_link.ts";
+import { CallLocalMedia } from "./call_local_media.ts";
+import { CallMediaKeys } from "./call_media_keys.ts";
 import { CallParticipant } from "./call_participant.ts";
 import type {
   CallGuard,
@@ -33,19 +35,15 @@ import type {
   LifecycleState,
   VideoRenderer,
 } from "./call_platform.ts";
-import { CaptureWatch } from "./encoding_ladder.ts";
-import { type ForwardingHost, ForwardingLink } from "./forwarding_link.ts";
-import { callOutgrowsMesh } from "./forwarding_records.ts";
-import type { LinkSample } from "./link_health.ts";
-import { guestParticipant, isGuest, LobbyRelay, outsiderOf, RelayedSignal } from "./lobby_relay.ts";
-import { readCandidates, readDescription } from "./signal_decisions.ts";
+import { errorName, type NetworkQuality } from "./call_readings.ts";
+import { CallWatch } from "./call_watch.ts";
+import type { ForwardingHost, ForwardingLink } from "./forwarding_link.ts";
+import { guestParticipant, isGuest } from "./lobby_relay.ts";
 
 const log = logger("call");
 
 export type CallPhase = "preparing" | "connecting" | "active" | "ended" | "failed";
 export const CallPhase = namedEnumeration<CallPhase>("preparing", "connecting", "active", "ended", "failed");
-export type NetworkQuality = "unknown" | "good" | "fair" | "poor";
-export const NetworkQuality = namedEnumeration<NetworkQuality>("unknown", "good", "fair", "poor");
 
 /** What the session needs of the engine (OrvoEngine fits it). */
 export interface CallEngine {
@@ -61,15 +59,6 @@ export interface CallEngine {
   ): SocketChannel;
 }
 
-interface Roster {
-  members: string[];
-  profiles: ReadonlyMap<string, MemberProfile>;
-  initiator: string | undefined;
-  participants: string[];
-  outsiders: CallOutsider[];
-  forwarded: boolean;
-}
-
 /** The timing trace hook: passes the step's result or error through unchanged. */
 export const CallTrace = {
   timed<T>(step: () => Promise<T>): Promise<T> {
@@ -81,21 +70,9 @@ const MAX_FIRST_LINKS = 4;
 const RING_MS = 45_000;
 /** From the first participant on, how long the call may go without any media flowing. */
 const MEDIA_PATH_MS = 30_000;
-const WATCH_MS = 2_000;
-const KEY_WAIT_MS = 12_000;
-const KEY_RETRY_MS = 200;
-const CREDENTIAL_MARGIN_S = 2_700;
-const MAX_PENDING_GUEST_ACCEPTS = 64;
 const RELAYED_KINDS = new Set(["end", "media_state", "screen_share", "raise_hand", "lower_hand"]);
-/** Lobby decisions name the member who took them: this account too, on this device or another. */
-const LOBBY_DECISIONS = new Set(["guest_admitted", "guest_refused"]);
 
 export class CallSession extends ChangeNotifier implements LinkHost, ForwardingHost {
-  private static readonly _relayCredentials = new WeakMap<
-    object,
-    { credentials: JsonObject; expiresAt: number }
-  >();
-
   phase: CallPhase = "preparing";
   error: unknown = null;
   outsiders: CallOutsider[] = [];
@@ -131,14 +108,10 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   /** True before the screen is captured, false once capturing has ended or failed to start. */
   readonly screenCapturing = new EventStream<boolean>();
 
-  private _extraStreams: CallStream[] = [];
-  private _frontCamera = true;
   private _signals: (() => void) | undefined;
   private _chain: Promise<void> = Promise.resolve();
   private _ringTimer: TimerHandle | undefined;
   private _mediaPathTimer: TimerHandle | undefined;
-  private _watchTimer: TimerHandle | undefined;
-  private readonly _captureWatch = new CaptureWatch();
   private _lifecycle: (() => void) | undefined;
   private _inBackground = false;
   private _inCallMode = false;
@@ -148,14 +121,13 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private _closedDown = false;
   private _leaving = false;
   private _endSignalled = false;
-  private _keysReceived = false;
-  /** The core still seals with the previous key, until every device present has the new one. */
-  private _keySwitchPending = false;
-  private _relay: LobbyRelay | undefined;
-  private _relaySubscription: (() => void) | undefined;
+  private readonly _keys: CallMediaKeys;
+  private readonly _media: CallLocalMedia;
+  private readonly _forwarding: CallForwarding;
+  private readonly _incoming: IncomingSignals;
+  private readonly _watch: CallWatch;
   private readonly _pendingGuestAccepts = new Set<string>();
-  private _rosterReads = 0;
-  private _rosterShown = 0;
+  private readonly _guests: CallGuests;
 
   constructor(
     readonly engine: CallEngine,
@@ -173,6 +145,55 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this.localRenderer = platform.createRenderer(true);
     this.screenRenderer = platform.createRenderer(true);
     this.guard = platform.createGuard();
+    this._forwarding = new CallForwarding(this, {
+      stopping: () => this._leaving || this._closedDown,
+      signal: (kind, payload) => this._signal(kind, payload),
+      participant: (id) => this._participant(id),
+    });
+    this._keys = new CallMediaKeys(this, () => this._leaving || this._closedDown);
+    this._guests = new CallGuests(
+      this,
+      {
+        stopping: () => this._leaving || this._closedDown,
+        run: (step) => this._run(step),
+        handleIncoming: (from, kind, payload) => this._incoming.handle(from, kind, payload),
+        armGuard: () => this._keys.arm(),
+        notify: () => this._notify(),
+      },
+      this._pendingGuestAccepts,
+    );
+    this._media = new CallLocalMedia(this, {
+      stopping: () => this._leaving || this._closedDown,
+      inBackground: () => this._inBackground,
+      notify: () => this._notify(),
+      onForwarding: (action) => this._onForwarding(action),
+      othersStopShowingScreens: (except) => this._othersStopShowingScreens(except),
+    });
+    this._incoming = new IncomingSignals(
+      this,
+      {
+        closedDown: () => this._closedDown,
+        leaving: () => this._leaving,
+        link: (id) => this._link(id),
+        participant: (id) => this._participant(id),
+        markAnswered: () => this._markAnswered(),
+        leave: (id) => this._leave(id),
+        othersStopShowingScreens: (except) => this._othersStopShowingScreens(except),
+        notify: () => this._notify(),
+      },
+      { keys: this._keys, forwarding: this._forwarding, guests: this._guests, media: this._media },
+    );
+    this._watch = new CallWatch(
+      this,
+      {
+        stopping: () => this._closedDown || this._leaving,
+        run: (step) => this._run(step),
+        inBackground: () => this._inBackground,
+        reopenCapture: (camera) => this._reopenCapture(camera),
+        notify: () => this._notify(),
+      },
+      this._keys,
+    );
   }
 
   private get _now(): number {
@@ -215,15 +236,15 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         const placing = this.callId === undefined;
         const results = await Promise.allSettled([
           CallTrace.timed(() => this._placeOrJoin()),
-          CallTrace.timed(() => this._rtcConfigurationStep()),
-          CallTrace.timed(() => this._openMedia()),
-          this._readRoster(),
+          CallTrace.timed(() => rtcConfiguration(this.engine, this.platform.clock)),
+          CallTrace.timed(() => this._media.open()),
+          this._guests.readRoster(),
         ]);
         for (const result of results) if (result.status === "rejected") throw result.reason;
         this.rtcConfiguration = (results[1] as PromiseFulfilledResult<JsonObject>).value;
         const roster = (results[3] as PromiseFulfilledResult<Roster>).value;
-        await this._armGuard();
-        if (!placing) await this._awaitKey();
+        await this._keys.arm();
+        if (!placing) await this._keys.awaitKeys();
         if (this._leaving || this._closedDown) {
           // hung up or closed while starting: nothing more to show
           await this._signalEnd();
@@ -245,7 +266,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         } else {
           this.initiator = roster.initiator;
           this.forwarded = roster.forwarded;
-          if (roster.outsiders.length > 0) await this._openRelay();
+          if (roster.outsiders.length > 0) await this._guests.openRelay();
           const ids = [
             ...roster.participants,
             ...roster.outsiders.filter((o) => o.admission === "admitted").map((o) => guestParticipant(o.id)),
@@ -264,7 +285,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         }
         this.phase = "connecting";
         this.startedAt = this._now;
-        this._startWatch();
+        this._watch.start();
         this._lifecycle = this.platform.onLifecycle((state) => this._onLifecycle(state));
       } catch (error) {
         asideForOffer = [];
@@ -281,7 +302,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       this._notify();
       return;
     }
-    this._run(() => this._considerForwarding());
+    this._run(() => this._forwarding.consider());
     for (const link of asideForOffer) this._run(() => link.offer());
     this._notify();
   }
@@ -303,7 +324,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private async _handleSignal(event: OrvoEvent): Promise<void> {
     const r = new JsonMapReader(event.data);
     if (r.text("call") !== this.callId) return;
-    await this._handleIncoming(r.text("from"), r.text("kind"), r.text("payload"));
+    await this._incoming.handle(r.text("from"), r.text("kind"), r.text("payload"));
   }
 
   private async _placeOrJoin(): Promise<void> {
@@ -323,34 +344,6 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       call: id,
       frame_protection: this.platform.protectionAvailable,
     });
-  }
-
-  private async _rtcConfigurationStep(): Promise<JsonObject> {
-    const settings = await this.engine.commandMap("settings.get");
-    const privacy = new JsonMapReader(settings).flag("network_privacy_mode");
-    let credentials: JsonObject = {};
-    const cached = CallSession._relayCredentials.get(this.engine);
-    if (cached && cached.expiresAt > this._now) {
-      credentials = cached.credentials;
-    } else {
-      try {
-        credentials = await this.engine.commandMap("call.turn_credentials");
-        const ttl = new JsonMapReader(credentials).integer("ttl");
-        if (ttl > CREDENTIAL_MARGIN_S) {
-          CallSession._relayCredentials.set(this.engine, {
-            credentials,
-            expiresAt: this._now + (ttl - CREDENTIAL_MARGIN_S) * 1000,
-          });
-        }
-      } catch (error) {
-        if (!(error instanceof OrvoException) || privacy) throw error;
-        credentials = {};
-      }
-    }
-    if (privacy && new JsonMapReader(credentials).raw("relay_only_available") !== true) {
-      throw new OrvoException("relay_unavailable", "Relay-only calls need a TURN relay.");
-    }
-    return configurationFrom(credentials, privacy);
   }
 
   // ---- links and participants
@@ -413,7 +406,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       this._mediaFlowed = true;
       if (this._mediaPathTimer !== undefined) this.platform.clock.clearTimeout(this._mediaPathTimer);
       this._mediaPathTimer = undefined;
-      drop(this._sendMediaState(), "media state");
+      drop(this._media.sendMediaState(), "media state");
     }
   }
 
@@ -425,70 +418,9 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
 
   // ---- the forwarding unit
 
-  private async _considerForwarding(): Promise<void> {
-    if (this._leaving || this._closedDown) return;
-    if (this.forwarded) {
-      await this._openForwarding();
-      return;
-    }
-    const outgrown = callOutgrowsMesh(
-      this.platform.protectionAvailable && this.guard.active,
-      this.outsiders.length > 0,
-      this.participants.keys(),
-      this.protectedSenders,
-      this.forwardingOffered,
-    );
-    if (!outgrown) return;
-    try {
-      await this._signal("forwarding", "");
-    } catch (error) {
-      if (error instanceof OrvoException) return;
-      throw error;
-    }
-    await this._switchToForwarding();
-  }
-
-  private async _switchToForwarding(): Promise<void> {
-    if (this.forwarded || this._leaving || this._closedDown) return;
-    this.forwarded = true;
-    const links = [...this.links.values()];
-    this.links.clear();
-    // Fresh participants before the links close, since closing a link disposes its renderers.
-    for (const [id, old] of [...this.participants]) {
-      const fresh = this._participant(id);
-      fresh.microphoneMuted = old.microphoneMuted;
-      fresh.cameraOff = old.cameraOff;
-      fresh.handRaised = old.handRaised;
-      fresh.mediaStateKnown = old.mediaStateKnown;
-      fresh.sharingScreen = old.sharingScreen;
-      fresh.screenStreamId = old.screenStreamId;
-      this.participants.set(id, fresh);
-    }
-    for (const link of links) await link.close();
-    await this._openForwarding();
-  }
-
-  private async _openForwarding(): Promise<void> {
-    if (!this.forwarded || this.forwardingLink || this._leaving || this._closedDown) return;
-    const protectable = this.forwardingOffered && this.platform.protectionAvailable && this.guard.active;
-    this.forwardingBlocked = !protectable;
-    if (!protectable) return;
-    const link = new ForwardingLink(this);
-    this.forwardingLink = link;
-    await link.open();
-  }
-
-  /** Called by the forwarding link at each attempt; the ticket is good for one socket only. */
-  async openForwardingSocket(): Promise<SocketChannel> {
-    const callId = this.callId;
-    if (callId === undefined) throw new OrvoException("state", "The call has not started yet.");
-    const forwarding = new JsonMapReader(
-      await this.engine.commandMap("call.forwarding", { conversation: this.conversationId, call: callId }),
-    );
-    const token = new JsonMapReader(await this.engine.commandMap("session.access_token")).text("token");
-    return this.engine.connectRelay(`/v1/rtc/sfu/${encodeURIComponent(forwarding.text("room"))}`, token, {
-      query: { ticket: forwarding.text("ticket") },
-    });
+  /** Called by the forwarding link at each attempt. */
+  openForwardingSocket(): Promise<SocketChannel> {
+    return this._forwarding.openSocket();
   }
 
   /** Track and screen changes reach the forwarding link in order with its other steps. */
@@ -566,8 +498,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private async _teardownOnce(): Promise<void> {
     const id = this.callId;
     if (id !== undefined) this.leftCalls.add(id);
-    if (this._watchTimer !== undefined) this.platform.clock.clearTimeout(this._watchTimer);
-    this._watchTimer = undefined;
+    this._watch.stop();
     if (this._ringTimer !== undefined) this.platform.clock.clearTimeout(this._ringTimer);
     this._ringTimer = undefined;
     if (this._mediaPathTimer !== undefined) this.platform.clock.clearTimeout(this._mediaPathTimer);
@@ -576,11 +507,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this._lifecycle = undefined;
     this._signals?.();
     this._signals = undefined;
-    this._relaySubscription?.();
-    this._relaySubscription = undefined;
-    const relay = this._relay;
-    this._relay = undefined;
-    await relay?.close();
+    await this._guests.closeRelay();
     const links = [...this.links.values()];
     this.links.clear();
     const forwarding = this.forwardingLink;
@@ -588,17 +515,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this.participants.clear();
     for (const link of links) await link.close();
     await forwarding?.close();
-    const screen = this.screenStream;
-    this.screenStream = undefined;
-    this._stopStream(screen);
-    const extra = this._extraStreams;
-    this._extraStreams = [];
-    for (const stream of extra) this._stopStream(stream);
-    this._stopStream(this.localStream);
-    this.localStream = undefined;
-    this.previewStream = undefined;
-    this.audioTrack = undefined;
-    this.videoTrack = undefined;
+    this._media.stopAll();
     this.guard.stop();
     this.localRenderer.show(null);
     if (this._inCallMode) {
@@ -621,20 +538,12 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     super.dispose();
   }
 
-  private _startWatch(): void {
-    this._watchTimer = this.platform.clock.setTimeout(() => {
-      if (this._closedDown || this._leaving) return;
-      this._run(() => this._watch());
-      this._startWatch();
-    }, WATCH_MS);
-  }
-
   private _onLifecycle(state: LifecycleState): void {
     const background = state === "inactive" ? this._inBackground : state !== "resumed";
     if (background === this._inBackground) return;
     this._inBackground = background;
     this._run(async () => {
-      if (this.videoTrack) await this._sendMediaState();
+      if (this.videoTrack) await this._media.sendMediaState();
       if (!background) {
         this.localRenderer.show(this.previewStream ?? null);
         this.screenRenderer.show(this.screenStream ?? null);
@@ -654,7 +563,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private async _signal(kind: string, payload: string): Promise<void> {
     const callId = this.callId;
     if (callId === undefined) return;
-    const relay = this._relay;
+    const relay = this._guests.relay;
     if (relay && !relay.closed) {
       const to = payload === "" ? undefined : new JsonMapReader(decodeJsonObject(payload)).optionalText("to");
       if (to !== undefined && isGuest(to)) {
@@ -668,129 +577,6 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     );
   }
 
-  private async _handleIncoming(from: string, kind: string, payloadText: string): Promise<void> {
-    if (from === "" || this._closedDown || this._leaving) return;
-    if (from === this.ownAccountId && !LOBBY_DECISIONS.has(kind)) return;
-    const payload = decodeJsonObject(payloadText);
-    const to = new JsonMapReader(payload).optionalText("to");
-    const forMe = to === undefined || to === this.ownAccountId;
-    switch (kind) {
-      case "accept":
-        await this._onAccept(from);
-        break;
-      case "media_auth":
-      case "media_key":
-        await this._armGuard();
-        await this._considerForwarding();
-        break;
-      case "forwarding":
-        if (isGuest(from) || isGuest(this.ownAccountId ?? "")) break;
-        await this._armGuard();
-        await this._switchToForwarding();
-        this._notify();
-        return;
-      case "offer": {
-        if (!forMe || this.forwarded) break;
-        const signal = readDescription(payload, "offer");
-        if (!signal) break;
-        this._joined(from);
-        await this._link(from).onOffer(signal);
-        break;
-      }
-      case "answer": {
-        if (!forMe || this.forwarded) break;
-        const signal = readDescription(payload, "answer");
-        const link = this.links.get(from);
-        if (!signal || !link) break;
-        this._joined(from);
-        await link.onAnswer(signal);
-        break;
-      }
-      case "ice_candidate": {
-        if (!forMe || this.forwarded) break;
-        const signal = readCandidates(payload);
-        if (signal.candidates.length > 0) await this._link(from).onCandidates(signal);
-        break;
-      }
-      case "end":
-      case "decline":
-        await this._leave(from);
-        // the core draws a new sender key for those still here, and the leaver's key is forgotten
-        if (!this._leaving) await this._armGuard();
-        await this._considerForwarding();
-        break;
-      case "guest_knocking":
-        await this._openRelay();
-        await this._refreshOutsiders();
-        break;
-      case "guest_admitted":
-        await this._refreshOutsiders();
-        await this._armGuard();
-        break;
-      case "guest_refused":
-        await this._refreshOutsiders();
-        break;
-      case "raise_hand":
-      case "lower_hand": {
-        const participant = this.participants.get(from);
-        if (participant) participant.handRaised = kind === "raise_hand";
-        break;
-      }
-      case "media_state": {
-        const participant = this.participants.get(from);
-        if (participant) {
-          const r = new JsonMapReader(payload);
-          participant.microphoneMuted = !r.flag("audio", true);
-          participant.cameraOff = !r.flag("video", true);
-          participant.mediaStateKnown = true;
-        }
-        break;
-      }
-      case "screen_share": {
-        const r = new JsonMapReader(payload);
-        const sender = this.participants.get(from);
-        if (r.flag("active")) {
-          this._othersStopShowingScreens(sender);
-          sender?.startScreen(r.optionalText("stream"));
-          if (this.screenSharing) await this.stopScreenShare();
-        } else {
-          sender?.stopScreen();
-        }
-        if (this.forwarded) await this.forwardingLink?.refresh();
-        break;
-      }
-      case "recording_started":
-      case "recording_stopped":
-        this.recording = kind === "recording_started";
-        break;
-      default:
-        break;
-    }
-    this._notify();
-  }
-
-  private _joined(from: string): void {
-    this._markAnswered();
-    if (!this.participants.has(from)) {
-      this.participants.set(from, this.forwarded ? this._participant(from) : this._link(from).participant);
-    }
-  }
-
-  private async _onAccept(from: string): Promise<void> {
-    this._joined(from);
-    await this._armGuard();
-    if (this.screenSharing) await this._announceScreen();
-    await this._considerForwarding();
-    if (this.forwarded) {
-      await this.forwardingLink?.refresh();
-      return;
-    }
-    const link = this._link(from);
-    if (link.leads && link.health.condition === "connecting") await link.offer();
-    else if (link.leads) await link.restart();
-    else await link.open();
-  }
-
   private _othersStopShowingScreens(except: CallParticipant | undefined): void {
     for (const participant of this.participants.values()) {
       if (participant === except) continue;
@@ -800,46 +586,6 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
 
   // ---- roster and guests
 
-  private async _readRoster(): Promise<Roster> {
-    const result = await this.engine.commandMap("conversation.get", { conversation: this.conversationId });
-    const details = ConversationDetails.fromJson(result);
-    const call = details.call;
-    return {
-      members: details.members.filter((id) => id !== this.ownAccountId),
-      profiles: details.memberProfiles,
-      initiator: call?.startedBy,
-      participants: [...(call?.participants ?? [])],
-      outsiders: [...(call?.outsiders ?? [])],
-      forwarded: call?.forwarded ?? false,
-    };
-  }
-
-  private async _refreshOutsiders(): Promise<void> {
-    // The chain's reads and the lobby buttons' overlap: an older answer must not undo a newer one.
-    const read = ++this._rosterReads;
-    try {
-      const outsiders = (await this._readRoster()).outsiders;
-      if (read < this._rosterShown) return;
-      this._rosterShown = read;
-      this.outsiders = outsiders;
-    } catch (error) {
-      if (!(error instanceof OrvoException)) throw error;
-    }
-    this._takeAdmittedAccepts();
-  }
-
-  /**
-   * A guest's accept often comes before this device learns that the guest was let in, above all on
-   * the device that let it in; it is taken up, after the current step, once the roster says so.
-   */
-  private _takeAdmittedAccepts(): void {
-    for (const id of [...this._pendingGuestAccepts]) {
-      if (!this._admittedGuest(id)) continue;
-      this._pendingGuestAccepts.delete(id);
-      this._run(() => this._handleIncoming(id, "accept", ""));
-    }
-  }
-
   async toggleHand(): Promise<void> {
     this.handRaised = !this.handRaised;
     await this._signal(this.handRaised ? "raise_hand" : "lower_hand", "");
@@ -847,287 +593,61 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   }
 
   async inviteGuest(): Promise<string> {
-    if (this.callId === undefined) throw new OrvoException("state", "The call has not started yet.");
-    const result = await this.engine.commandMap("call.guest.invite", { conversation: this.conversationId });
-    await this._openRelay();
-    return new JsonMapReader(result).text("url");
+    return await this._guests.inviteGuest();
   }
 
   async admit(outsider: CallOutsider): Promise<void> {
-    await this._openRelay();
-    const result = await this.engine.commandMap("call.guest.admit", {
-      conversation: this.conversationId,
-      guest: outsider.id,
-    });
-    for (const text of new JsonMapReader(result).texts("signals")) {
-      if (this._relay && !this._relay.closed) this._relay.send(text);
-    }
-    await this._refreshOutsiders();
-    await this._armGuard();
-    this._notify();
+    await this._guests.admit(outsider);
   }
 
   async refuse(outsider: CallOutsider): Promise<void> {
-    await this._openRelay();
-    const result = await this.engine.commandMap("call.guest.refuse", {
-      conversation: this.conversationId,
-      guest: outsider.id,
-    });
-    const signal = new JsonMapReader(result).optionalText("signal");
-    if (signal !== undefined && this._relay && !this._relay.closed) this._relay.send(signal);
-    await this._refreshOutsiders();
-    this._notify();
+    await this._guests.refuse(outsider);
   }
 
   async guestSas(outsider: CallOutsider): Promise<string> {
-    const result = await this.engine.commandMap("call.guest.sas", {
-      conversation: this.conversationId,
-      guest: outsider.id,
-    });
-    return new JsonMapReader(result).text("sas");
+    return await this._guests.guestSas(outsider);
   }
 
   async verifyGuest(outsider: CallOutsider): Promise<void> {
-    await this.engine.command("call.guest.verify", { conversation: this.conversationId, guest: outsider.id });
-    await this._refreshOutsiders();
-    this._notify();
+    await this._guests.verifyGuest(outsider);
   }
 
   guestName(id: string): string | undefined {
-    const outsider = outsiderOf(id);
-    if (outsider === undefined) return undefined;
-    return this.outsiders.find((o) => o.id === outsider)?.displayName;
+    return this._guests.guestName(id);
   }
 
   get waiting(): CallOutsider[] {
-    return this.outsiders.filter((o) => o.admission === "waiting");
-  }
-
-  private _admittedGuest(id: string): boolean {
-    return (
-      isGuest(id) && this.outsiders.some((o) => o.admission === "admitted" && guestParticipant(o.id) === id)
-    );
-  }
-
-  // ---- lobby relay
-
-  private async _openRelay(): Promise<void> {
-    if (this._relay || this.callId === undefined || this._leaving || this._closedDown) return;
-    try {
-      const result = await this.engine.commandMap("session.access_token");
-      const token = new JsonMapReader(result).text("token");
-      if (this._relay || this._leaving || this._closedDown) return;
-      const channel = this.engine.connectRelay(
-        `/v1/calls/${encodeURIComponent(this.callId)}/members/signals`,
-        token,
-      );
-      const relay = new LobbyRelay(channel);
-      this._relay = relay;
-      this._relaySubscription = relay.listen(
-        (text) => this._onRelayText(text),
-        () => {
-          if (this._relay === relay) this._relay = undefined;
-        },
-      );
-    } catch (error) {
-      log.debug(
-        "the lobby relay did not open",
-        error instanceof OrvoException ? error.code : errorName(error),
-      );
-    }
-  }
-
-  private _onRelayText(text: string): void {
-    const signal = RelayedSignal.tryParse(text);
-    if (!signal) {
-      drop(
-        this.engine.command("call.lobby.signal", { conversation: this.conversationId, text }).catch(() => {}),
-        "lobby frame",
-      );
-      return;
-    }
-    if (!isGuest(signal.from) || !signal.isFor(this.ownAccountId ?? "")) return;
-    this._run(async () => {
-      if (this._admittedGuest(signal.from)) {
-        await this._handleIncoming(signal.from, signal.kind, signal.body);
-      } else if (signal.kind === "accept" && this._pendingGuestAccepts.size < MAX_PENDING_GUEST_ACCEPTS) {
-        this._pendingGuestAccepts.add(signal.from);
-      }
-    });
+    return this._guests.waiting;
   }
 
   // ---- local media
 
-  private async _openMedia(): Promise<void> {
-    let stream: CallStream;
-    try {
-      stream = await this.platform.getUserMedia(
-        this.video ? { audio: true, video: { facingMode: "user" } } : { audio: true, video: false },
-      );
-    } catch (error) {
-      if (!refusesCapture(error)) throw error;
-      throw new OrvoException("media_denied", "The microphone or the camera is not allowed.");
-    }
-    this.localStream = stream;
-    this.previewStream = stream;
-    this.audioTrack = stream.getAudioTracks()[0];
-    this.videoTrack = stream.getVideoTracks()[0];
-  }
-
-  private get _facing(): string {
-    return this._frontCamera ? "user" : "environment";
-  }
-
   async toggleMicrophone(): Promise<void> {
-    this.microphoneOn = !this.microphoneOn;
-    if (this.audioTrack) this.audioTrack.enabled = this.microphoneOn;
-    await this._sendMediaState();
-    this._notify();
+    await this._media.toggleMicrophone();
   }
 
   async toggleCamera(): Promise<void> {
-    if (!this.cameraOn && !this.videoTrack && !(await this._openCamera())) return;
-    this.cameraOn = !this.cameraOn;
-    if (this.videoTrack) this.videoTrack.enabled = this.cameraOn;
-    await this._sendMediaState();
-    this._notify();
+    await this._media.toggleCamera();
   }
 
-  private async _openCamera(): Promise<boolean> {
-    try {
-      const stream = await this.platform.getUserMedia({ audio: false, video: { facingMode: this._facing } });
-      const track = stream.getVideoTracks()[0];
-      if (!track || this._leaving || this._closedDown) {
-        this._stopStream(stream);
-        return false;
-      }
-      this._extraStreams.push(stream);
-      this.previewStream = stream;
-      this.videoTrack = track;
-      this.localRenderer.show(stream);
-      await this._sendVideoOnLinks(track);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async _sendVideoOnLinks(track: CallTrack): Promise<void> {
-    for (const link of [...this.links.values()]) await link.sendVideo(track);
-    this._onForwarding((forwarding) => forwarding.sendVideo(track));
-  }
-
-  /** The web switches cameras by capturing the other facing mode and swapping the track in. */
   async switchCamera(): Promise<void> {
-    if (!this.videoTrack) return;
-    this._frontCamera = !this._frontCamera;
-    if (!(await this._reopenCapture(true))) this._frontCamera = !this._frontCamera;
+    await this._media.switchCamera();
   }
 
   async toggleSpeaker(): Promise<void> {
-    this.speakerOn = !this.speakerOn;
-    await this.platform.setSpeaker(this.speakerOn);
-    this._notify();
+    await this._media.toggleSpeaker();
   }
 
-  private async _sendMediaState(): Promise<void> {
-    try {
-      await this.signal("media_state", {
-        audio: this.microphoneOn,
-        video: this.cameraOn && !this._inBackground,
-      });
-    } catch {
-      // the controls take effect locally all the same
-    }
-  }
-
-  /** Opens the camera (or microphone) again and swaps the new track into every link. */
-  private async _reopenCapture(camera: boolean): Promise<boolean> {
-    try {
-      const stream = await this.platform.getUserMedia(
-        camera ? { audio: false, video: { facingMode: this._facing } } : { audio: true, video: false },
-      );
-      const track = camera ? stream.getVideoTracks()[0] : stream.getAudioTracks()[0];
-      if (!track || this._leaving || this._closedDown) {
-        this._stopStream(stream);
-        return false;
-      }
-      this._extraStreams.push(stream);
-      const old = camera ? this.videoTrack : this.audioTrack;
-      if (camera) {
-        track.enabled = this.cameraOn;
-        this.videoTrack = track;
-        this.previewStream = stream;
-        await this._replaceOnLinks("video", track);
-        this.localRenderer.show(stream);
-      } else {
-        track.enabled = this.microphoneOn;
-        this.audioTrack = track;
-        await this._replaceOnLinks("audio", track);
-      }
-      old?.stop();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async _replaceOnLinks(kind: string, track: CallTrack): Promise<void> {
-    for (const link of [...this.links.values()]) await link.replaceTrack(kind, track);
-    this._onForwarding((forwarding) => forwarding.replaceTrack(kind, track));
-  }
-
-  private async _announceScreen(): Promise<void> {
-    try {
-      await this.signal("screen_share", { active: true, stream: this.screenStream?.id ?? null });
-    } catch {
-      // announced again at the next accept
-    }
+  private _reopenCapture(camera: boolean): Promise<boolean> {
+    return this._media.reopenCapture(camera);
   }
 
   async startScreenShare(): Promise<void> {
-    if (this.screenSharing || this._leaving || this._closedDown) return;
-    let stream: CallStream;
-    try {
-      if (!(await this.platform.requestScreenCapturePermission())) return;
-      this.screenCapturing.add(true);
-      stream = await this.platform.getDisplayMedia({ video: true, audio: false });
-    } catch {
-      this.screenCapturing.add(false);
-      return;
-    }
-    const track = stream.getVideoTracks()[0];
-    if (!track || this._leaving || this._closedDown) {
-      this._stopStream(stream);
-      this.screenCapturing.add(false);
-      return;
-    }
-    this.screenStream = stream;
-    this.screenSharing = true;
-    this.screenRenderer.show(stream);
-    this._othersStopShowingScreens(undefined);
-    await this._announceScreen();
-    for (const link of [...this.links.values()]) await link.addScreen(stream);
-    this._onForwarding((forwarding) => forwarding.addScreen(stream));
-    this._notify();
+    await this._media.startScreenShare();
   }
 
   async stopScreenShare(): Promise<void> {
-    if (!this.screenSharing) return;
-    this.screenSharing = false;
-    const stream = this.screenStream;
-    this.screenStream = undefined;
-    this.screenRenderer.show(null);
-    for (const link of [...this.links.values()]) await link.removeScreen();
-    this._onForwarding((forwarding) => forwarding.removeScreen());
-    this._stopStream(stream);
-    this.screenCapturing.add(false);
-    try {
-      await this.signal("screen_share", { active: false });
-    } catch {
-      // the others clear it when this device leaves
-    }
-    this._notify();
+    await this._media.stopScreenShare();
   }
 
   get sharedBy(): CallParticipant | undefined {
@@ -1135,61 +655,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     return undefined;
   }
 
-  private _stopStream(stream: CallStream | undefined): void {
-    if (!stream) return;
-    for (const track of stream.getTracks()) track.stop();
-    this.platform.disposeStream(stream);
-  }
-
   // ---- media keys
-
-  private async _armGuard(): Promise<void> {
-    const callId = this.callId;
-    if (callId === undefined || !this.platform.protectionAvailable) return;
-    const transformKey = await this.guard.transformKey();
-    if (transformKey === undefined) return;
-    try {
-      const result = await this.engine.commandMap("call.media.keys", {
-        conversation: this.conversationId,
-        call: callId,
-        transform_key: transformKey,
-      });
-      const r = new JsonMapReader(result);
-      // A joiner waits until every device that announced a transform key has sealed to this one, so
-      // that its links attach their senders protected from the first offer.
-      if (r.raw("keys_pending") !== true) this._keysReceived = true;
-      this._keySwitchPending = r.raw("key_switch_pending") === true;
-      const own = r.optionalInteger("own_index");
-      const senders = new Set<string>();
-      for (const sender of r.objects("senders")) {
-        const s = new JsonMapReader(sender);
-        const account = s.optionalText("account");
-        if (account !== undefined && s.optionalInteger("member_index") !== own) senders.add(account);
-      }
-      this.protectedSenders = senders;
-      if (senders.size > 0 || this.guard.active) await this.guard.start(r.text("sealed"));
-    } catch (error) {
-      if (!(error instanceof OrvoException)) throw error;
-      this.protectedSenders = new Set();
-    }
-  }
-
-  /**
-   * A device that never seals (crashed, not yet swept) must not keep the others out: past the wait,
-   * the call goes on with the keys that came, and links to silent devices stay unprotected.
-   */
-  private async _awaitKey(): Promise<void> {
-    if (!this.platform.protectionAvailable) return;
-    const deadline = this._now + KEY_WAIT_MS;
-    while (!this._keysReceived && !this._leaving && !this._closedDown) {
-      if (this._now >= deadline) {
-        log.info("joining without the keys of every device");
-        return;
-      }
-      await new Promise<void>((resolve) => this.platform.clock.setTimeout(resolve, KEY_RETRY_MS));
-      await this._armGuard();
-    }
-  }
 
   protects(account: string): boolean {
     return this.guard.active && this.protectedSenders.has(account);
@@ -1200,78 +666,4 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     const present = [...this.links.values()].filter((link) => this.participants.has(link.participant.id));
     return present.length > 0 && present.every((link) => link.protects);
   }
-
-  // ---- the watch
-
-  private async _watch(): Promise<void> {
-    if (this._closedDown || this._leaving) return;
-    if (this._keySwitchPending) await this._armGuard();
-    const samples: LinkSample[] = [];
-    for (const link of this.links.values()) {
-      if (link.health.condition === "connected" && link.lastSample) samples.push(link.lastSample);
-    }
-    const forwarding = this.forwardingLink;
-    if (forwarding?.connection && forwarding.condition === "connected" && forwarding.lastSample) {
-      samples.push(forwarding.lastSample);
-    }
-    let packetsSent = 0;
-    let framesEncoded = 0;
-    let loss: number | undefined;
-    let roundTrip: number | undefined;
-    for (const sample of samples) {
-      packetsSent += sample.packetsSent;
-      framesEncoded += sample.framesEncoded;
-      if (sample.loss !== undefined) loss = Math.max(loss ?? 0, sample.loss);
-      if (sample.roundTrip !== undefined) roundTrip = Math.max(roundTrip ?? 0, sample.roundTrip);
-    }
-    const restart = this._captureWatch.observe(
-      packetsSent,
-      this.videoTrack !== undefined && this.cameraOn && !this._inBackground,
-      framesEncoded,
-      this.microphoneOn,
-      this._now,
-      samples.length > 0,
-    );
-    if (restart === "camera") await this._reopenCapture(true);
-    else if (restart === "microphone") await this._reopenCapture(false);
-    const quality = qualityOf(loss, roundTrip);
-    if (quality !== this.quality) {
-      this.quality = quality;
-      this._notify();
-    }
-  }
-}
-
-export function qualityOf(loss: number | undefined, roundTrip: number | undefined): NetworkQuality {
-  if (loss === undefined && roundTrip === undefined) return "unknown";
-  const l = loss ?? 0;
-  const rtt = roundTrip ?? 0;
-  if (l > 0.08 || rtt > 0.4) return "poor";
-  if (l > 0.02 || rtt > 0.15) return "fair";
-  return "good";
-}
-
-export function configurationFrom(credentials: JsonObject, privacy: boolean): JsonObject {
-  const r = new JsonMapReader(credentials);
-  const urls = r.texts("urls");
-  return {
-    iceServers:
-      urls.length === 0 ? [] : [{ urls, username: r.text("username"), credential: r.text("credential") }],
-    iceTransportPolicy: privacy ? "relay" : "all",
-    sdpSemantics: "unified-plan",
-    bundlePolicy: "max-bundle",
-    rtcpMuxPolicy: "require",
-    iceCandidatePoolSize: 1,
-    continualGatheringPolicy: "gather_continually",
-  };
-}
-
-/** The capture refusals of the web (and the stack's own names for them). */
-function refusesCapture(error: unknown): boolean {
-  const name = error instanceof Error ? error.name : "";
-  return name === "NotAllowedError" || name === "SecurityError" || name === "PermissionDeniedError";
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
