@@ -19,7 +19,7 @@ import {
 } from "./conversation_controller.ts";
 import { PendingSends } from "./pending_sends.ts";
 import { FakeConversationEngine, messageRow, rows } from "./testing/conversation_fakes.ts";
-import { _Thread } from "./thread_cache.ts";
+import { Thread } from "./thread_cache.ts";
 
 const C = "c1";
 
@@ -98,7 +98,7 @@ describe("loading", () => {
 
   test("an open from the list shows the summary and cached thread at once, then reads page and details", async () => {
     const engine = new FakeConversationEngine();
-    ViewCache.of(engine).write(`thread:${C}:s2`, new _Thread([], true));
+    ViewCache.of(engine).write(`thread:${C}:s2`, new Thread([], true));
     const { controller } = setup({
       engine,
       summary: summary({
@@ -146,7 +146,7 @@ describe("loading", () => {
 
   test("a stream given up for another shows none of its messages when the new page fails", async () => {
     const engine = new FakeConversationEngine();
-    ViewCache.of(engine).write(`thread:${C}:old`, new _Thread(keptMessages(), false));
+    ViewCache.of(engine).write(`thread:${C}:old`, new Thread(keptMessages(), false));
     engine.answers.set(
       "conversation.get",
       details({ streams: [{ id: "old", archived: true }, { id: "a" }] }),
@@ -395,7 +395,7 @@ describe("streams and older pages", () => {
     const count = engine.calls.length;
     await controller.selectStream("a");
     expect(engine.calls.length).toBe(count);
-    ViewCache.of(engine).write(`thread:${C}:b`, new _Thread([], false));
+    ViewCache.of(engine).write(`thread:${C}:b`, new Thread([], false));
     engine.answers.set("conversation.messages", [messageRow("b1", { stream: "b" })]);
     await controller.selectStream("b");
     await controller.selectStream("a");
@@ -455,7 +455,7 @@ describe("streams and older pages", () => {
     await controller.loadOlder();
     expect(controller.messages.slice(0, 4).map((m) => m.id)).toEqual(["o0", "o1", "o2", "n0"]);
     expect(controller.hasOlder).toBe(false);
-    const cached = ViewCache.of(engine).read(`thread:${C}:main`, (v): v is _Thread => v instanceof _Thread);
+    const cached = ViewCache.of(engine).read(`thread:${C}:main`, (v): v is Thread => v instanceof Thread);
     expect(cached?.messages).toHaveLength(50);
     engine.answers.set("conversation.messages", rows(50, "n"));
     await controller.reload();

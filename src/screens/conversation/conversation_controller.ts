@@ -41,7 +41,7 @@ import {
   shownFromOutbox,
 } from "./pending_sends.ts";
 import { createStream } from "./stream_commands.ts";
-import { _openingStream, _Thread, isDetails, isText, isThread, MAIN, PAGE } from "./thread_cache.ts";
+import { isDetails, isText, isThread, MAIN, openingStream, PAGE, Thread } from "./thread_cache.ts";
 
 /** What the controller needs of the engine. */
 export type ConversationEngine = Pick<OrvoEngine, "events" | "command" | "commandMap" | "commandList">;
@@ -278,7 +278,7 @@ export class ConversationController extends ChangeNotifier {
       this._showWhatIsKnown();
     }
     if (this.streamId === undefined && this.summary) {
-      this._setStream(_openingStream(this.summary.activeStreams, this.summary.lastStream));
+      this._setStream(openingStream(this.summary.activeStreams, this.summary.lastStream));
     }
     if (this.details === undefined && !this.summary) {
       try {
@@ -579,7 +579,7 @@ export class ConversationController extends ChangeNotifier {
     if (this.streamId === undefined) {
       this._setStream(
         this._cache.read(`stream:${this.conversationId}`, isText) ??
-          _openingStream(details.activeStreams, details.lastStream),
+          openingStream(details.activeStreams, details.lastStream),
       );
     }
     const thread = this._cache.read(this._threadKey(this.streamId), isThread);
@@ -600,7 +600,7 @@ export class ConversationController extends ChangeNotifier {
       this._cache.write(`details:${this.conversationId}`, details);
       const active = details.activeStreams;
       if (active.length > 0 && !active.some((stream) => stream.id === this.streamId)) {
-        this._setStream(_openingStream(active, details.lastStream));
+        this._setStream(openingStream(active, details.lastStream));
         // The former thread's messages must not show under the new stream while its page loads.
         const cached = this._cache.read(this._threadKey(this.streamId), isThread);
         this._messages = cached?.messages ?? [];
@@ -657,7 +657,7 @@ export class ConversationController extends ChangeNotifier {
   }
 
   private _remember(): void {
-    this._cache.write(this._threadKey(this.streamId), new _Thread(this._messages, this.hasOlder));
+    this._cache.write(this._threadKey(this.streamId), new Thread(this._messages, this.hasOlder));
     if (this.streamId !== undefined) this._cache.write(`stream:${this.conversationId}`, this.streamId);
   }
 

@@ -7,7 +7,7 @@ export const PAGE = 50;
 export const MAIN = "main";
 
 /** One thread as the view cache keeps it: its newest page, oldest first. */
-export class _Thread {
+export class Thread {
   constructor(
     readonly messages: readonly ChatMessage[],
     readonly hasOlder: boolean,
@@ -17,7 +17,7 @@ export class _Thread {
 }
 
 /** The first active stream unless the preferred one is active; none without active streams. */
-export function _openingStream(
+export function openingStream(
   activeStreams: readonly StreamSummary[],
   preferred: string | undefined,
 ): string | undefined {
@@ -26,7 +26,7 @@ export function _openingStream(
   return activeStreams[0]!.id;
 }
 
-export const isThread = (value: unknown): value is _Thread => value instanceof _Thread;
+export const isThread = (value: unknown): value is Thread => value instanceof Thread;
 export const isText = (value: unknown): value is string => typeof value === "string";
 export const isDetails = (value: unknown): value is ConversationDetails =>
   value instanceof ConversationDetails;
