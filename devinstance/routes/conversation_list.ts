@@ -5,7 +5,7 @@ import { conversationRow, isMember, memberAccounts, sweepExpired } from "../conv
 import { HttpError, type RouteArea, type RouteContext } from "../http.ts";
 import { hasRunningCall } from "./call_tables.ts";
 import { contactHits, hiddenFor } from "./contacts.ts";
-import { groupIconHashOf, preferencesOf, shownTo } from "./conversation_lookups.ts";
+import { groupIconHashOf, preferencesOf, shownTo, streamsJson } from "./conversation_lookups.ts";
 
 // Each account's own view of its conversations: pins and notification levels, the list of
 // summaries and the search over what the account may read.
@@ -148,23 +148,7 @@ function summaryWithActivity(
   const created = db.prepare("SELECT created_at FROM conversations WHERE id = ?").get(conversation) as {
     created_at: number;
   };
-  const streams = (
-    db
-      .prepare("SELECT * FROM streams WHERE conversation_id = ? ORDER BY created_at, rowid")
-      .all(conversation) as {
-      id: string;
-      name: string;
-      description: string;
-      posting_policy: number;
-      archived: number;
-    }[]
-  ).map((s) => ({
-    id: s.id,
-    name: s.name,
-    description: s.description,
-    posting_policy: s.posting_policy,
-    archived: s.archived === 1,
-  }));
+  const streams = streamsJson(db, conversation);
   const preferences = preferencesOf(db, conversation, viewer);
   const content = last ? readBody(last.body, last.edited_text) : {};
   const lastMessage = content.text ?? content.preview;

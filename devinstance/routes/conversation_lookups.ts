@@ -67,6 +67,26 @@ export function retentionDaysOf(db: Database.Database, conversation: string): nu
   return row?.days ?? 0;
 }
 
+/** A conversation's streams as members see them, oldest first. */
+export function streamsJson(db: Database.Database, conversation: string): JsonObject[] {
+  const rows = db
+    .prepare("SELECT * FROM streams WHERE conversation_id = ? ORDER BY created_at, rowid")
+    .all(conversation) as {
+    id: string;
+    name: string;
+    description: string;
+    posting_policy: number;
+    archived: number;
+  }[];
+  return rows.map((s) => ({
+    id: s.id,
+    name: s.name,
+    description: s.description,
+    posting_policy: s.posting_policy,
+    archived: s.archived === 1,
+  }));
+}
+
 export interface WidgetRow {
   id: string;
   conversation_id: string;

@@ -6,6 +6,7 @@ import {
   groupIconHashOf,
   notificationLevelOf,
   retentionDaysOf,
+  streamsJson,
   widgetsJson,
 } from "./conversation_lookups.ts";
 
@@ -156,23 +157,7 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
     .all(conversation) as { account_id: string; role: string }[]) {
     roles[r.account_id] = r.role;
   }
-  const streams = (
-    db
-      .prepare("SELECT * FROM streams WHERE conversation_id = ? ORDER BY created_at, rowid")
-      .all(conversation) as {
-      id: string;
-      name: string;
-      description: string;
-      posting_policy: number;
-      archived: number;
-    }[]
-  ).map((s) => ({
-    id: s.id,
-    name: s.name,
-    description: s.description,
-    posting_policy: s.posting_policy,
-    archived: s.archived === 1,
-  }));
+  const streams = streamsJson(db, conversation);
   const pinned = (
     db
       .prepare("SELECT message_id FROM pins WHERE conversation_id = ? ORDER BY at, rowid")
