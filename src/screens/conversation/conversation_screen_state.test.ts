@@ -32,6 +32,19 @@ describe("the reply being prepared", () => {
     await sending;
     expect(notifications() - before).toBe(told);
   });
+
+  test("a reply to a reply points at the message chosen, not at the one it answered", async () => {
+    const { controller, state, sent } = setup();
+    const answer = ChatMessage.fromJson({
+      ...messageRow("m2"),
+      body: { type: "text", body: { text: "yes", reply_to: "m1", quote: "text of m1" } },
+    });
+    state.replyTo(answer, "Bob", "yes");
+    const sending = state.send("why?", { mentions: [] });
+    expect(controller.send).toHaveBeenCalledWith("why?", { mentions: [], replyTo: "m2", quote: "yes" });
+    sent.resolve();
+    await sending;
+  });
 });
 
 test("two highlights 1,000 ms apart last until 1,400 ms after the second; none is left once disposed", async () => {

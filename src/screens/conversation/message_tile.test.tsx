@@ -139,6 +139,15 @@ describe("stamp and badges", () => {
   });
 
   test.each([
+    ["as it arrived", message("m1", { deleted: true })],
+    ["after an edit", message("m1", { edited_text: "better words" }).deletedByAccount("me")],
+  ])("a message deleted %s shows that it was deleted, never its text", (_case, deleted) => {
+    renderTile({ message: deleted });
+    expect(screen.queryByText(l10n.tileDeleted)).toBeInTheDocument();
+    expect(screen.queryByText(/text of m1|better words/)).toBeNull();
+  });
+
+  test.each([
     [{ state: "read", read_by: { a: 1, b: 2 } }, "Read by 2 people"],
     [{ state: "read" }, "Read"],
     [{ state: "delivered" }, "Delivered"],
