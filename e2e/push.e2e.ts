@@ -51,11 +51,17 @@ async function signUp(
   // Counts the page's attempts to subscribe; each still meets the browser's own answer.
   await user.context.addInitScript(() => {
     const subscribe = PushManager.prototype.subscribe;
-    const page = window as unknown as { subscribeAttempts: number };
+    const page = window as unknown as { subscribeAttempts: number; subscribeAnswers: number };
     page.subscribeAttempts = 0;
+    page.subscribeAnswers = 0;
     PushManager.prototype.subscribe = function (this: PushManager, ...options) {
       page.subscribeAttempts += 1;
-      return subscribe.apply(this, options);
+      const answer = subscribe.apply(this, options);
+      const answered = () => {
+        page.subscribeAnswers += 1;
+      };
+      answer.then(answered, answered);
+      return answer;
     };
   });
   if (endpoint) {
@@ -153,11 +159,14 @@ async function deliverWakeUps(user: User): Promise<{ count: () => number }> {
 test("the real subscription fails here: nothing is registered and nothing shows", async () => {
   const bea = await signUp("Bea");
   // The page's one attempt ends with the browser's own refusal; then nothing is left to register. It
-  // comes after the worker has installed, which on a busy machine can take a while.
+  // comes after the worker has installed, which on a busy machine can take long: wait for the answer.
+  await bea.page.waitForFunction(
+    () => (window as unknown as { subscribeAnswers: number }).subscribeAnswers > 0,
+    null,
+    { timeout: 100_000 },
+  );
   await expect
-    .poll(() => bea.errors.some((error) => error.includes("does not support the Push API")), {
-      timeout: 30_000,
-    })
+    .poll(() => bea.errors.some((error) => error.includes("does not support the Push API")))
     .toBe(true);
   expect(bindings(bea.id)).toBe(0);
   expect(e2e.server.db.prepare("SELECT COUNT(*) AS n FROM push_registrations").get()).toEqual({ n: 0 });

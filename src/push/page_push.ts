@@ -4,7 +4,7 @@ import { MessageNotifications } from "./message_notifications.ts";
 import { PushPorts } from "./push_ports.ts";
 import { PushService, type PushServiceDeps } from "./push_service.ts";
 import { browserNotificationsHost, browserPortsPlatform } from "./web_push_platform.ts";
-import { type PushManagerLike, webPushSubscriber } from "./web_push_subscriber.ts";
+import { activePushManager, type PushManagerLike, webPushSubscriber } from "./web_push_subscriber.ts";
 
 /** A worker that has not registered by then leaves the app without push, rather than waiting. */
 const REGISTRATION_WAIT_MS = 3000;
@@ -25,7 +25,10 @@ export async function pageServiceDeps(
   return {
     notifications: new MessageNotifications(browserNotificationsHost(registration)),
     ports: new PushPorts(browserPortsPlatform(systemClock)),
-    subscriber: webPushSubscriber(pushManager, (name) => new BroadcastChannel(name)),
+    subscriber: webPushSubscriber(
+      activePushManager(pushManager, registration),
+      (name) => new BroadcastChannel(name),
+    ),
     lifecycle,
     platformLocale: navigator.language,
   };

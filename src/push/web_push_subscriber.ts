@@ -20,6 +20,53 @@ export interface PushManagerLike {
   }): Promise<PushSubscriptionLike>;
 }
 
+/** A service worker as far as its activation goes. */
+export interface WorkerLike {
+  readonly state: string;
+  addEventListener(type: "statechange", listener: () => void): void;
+  removeEventListener(type: "statechange", listener: () => void): void;
+}
+
+/** The registration as far as its workers go. */
+export interface RegistrationLike {
+  readonly active: unknown;
+  readonly installing: WorkerLike | null;
+  readonly waiting: WorkerLike | null;
+}
+
+/**
+ * Settles once the registration has an active worker: the browser refuses to subscribe before that,
+ * and a first visit asks while its worker is still installing. A worker that fails to install rejects.
+ */
+export function whenActive(registration: RegistrationLike): Promise<void> {
+  const worker = registration.installing ?? registration.waiting;
+  if (registration.active || !worker) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const onChange = () => {
+      if (worker.state !== "activated" && worker.state !== "redundant") return;
+      worker.removeEventListener("statechange", onChange);
+      if (worker.state === "activated") resolve();
+      else reject(new Error("The service worker did not install."));
+    };
+    worker.addEventListener("statechange", onChange);
+    onChange();
+  });
+}
+
+/** The push manager, subscribing only once the registration's worker is active. */
+export function activePushManager(
+  pushManager: PushManagerLike,
+  registration: RegistrationLike,
+): PushManagerLike {
+  return {
+    getSubscription: () => pushManager.getSubscription(),
+    subscribe: async (options) => {
+      await whenActive(registration);
+      return pushManager.subscribe(options);
+    },
+  };
+}
+
 /** The key a subscription was made with (base64url); none where the browser does not tell. */
 export function subscriptionKey(subscription: PushSubscriptionLike): string | undefined {
   const key = subscription.options?.applicationServerKey;
