@@ -30,7 +30,12 @@ import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedDialog, showScopedSheet } from "../../widgets/page_stack/scoped.tsx";
 import { drawerReleased, secondaryRowShown } from "./call_controls_rules.ts";
-import { type CallScreenState, ScreenSourceChoice } from "./call_screen_state.ts";
+import {
+  type CallScreenState,
+  type ScreenSource,
+  ScreenSourceChoice,
+  type ScreenSourceList,
+} from "./call_screen_state.ts";
 
 /** One circular control. */
 export interface _CallControl {
@@ -419,21 +424,6 @@ export async function toggleScreenShare(
   }
   await session.startScreenShare();
 }
-
-/** A source the desktop capturer offers. */
-export interface ScreenSource {
-  readonly id: string;
-  readonly name: string;
-  readonly kind: "screen" | "window";
-  /** A picture of the source, as an address an <img> can show. */
-  readonly thumbnail?: string;
-}
-
-/** The platform's list of capture sources; the web has none, so the picker is never shown there. */
-export type ScreenSourceList = (options: {
-  kinds: readonly ("screen" | "window")[];
-  thumbnail: { width: number; height: number };
-}) => Promise<readonly ScreenSource[]>;
 
 function SourceCard({ source, pick }: { source: ScreenSource; pick: () => void }) {
   const palette = usePalette();

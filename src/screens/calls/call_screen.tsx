@@ -32,12 +32,11 @@ import {
   callControls,
   inviteGuest,
   pickScreenSource,
-  type ScreenSourceList,
   showParticipantsSheet,
   toggleScreenShare,
 } from "./call_controls.tsx";
 import { CallGuestVerification, CallLobby } from "./call_lobby.tsx";
-import { CallScreenState } from "./call_screen_state.ts";
+import { CallScreenState, type ScreenSourceList } from "./call_screen_state.ts";
 import { buildFaces, connectionLine, elapsedText, encryptionLine, failureText } from "./call_stage.ts";
 import { CallStage } from "./call_tiles.tsx";
 

@@ -19,7 +19,6 @@ import { isGuest } from "../../state/calls/lobby_relay.ts";
 import type { ConversationsController } from "../../state/conversations_controller.ts";
 import type { DirectoryController } from "../../state/directory_controller.ts";
 import { profileName } from "../../state/directory_controller.ts";
-import type { ScreenSource, ScreenSourceList } from "./call_controls.tsx";
 
 /** What the state asks of the page that draws it. */
 export interface CallScreenView {
@@ -242,6 +241,21 @@ export class CallScreenState {
     this._session?.dispose();
   }
 }
+
+/** A source the desktop capturer offers. */
+export interface ScreenSource {
+  readonly id: string;
+  readonly name: string;
+  readonly kind: "screen" | "window";
+  /** A picture of the source, as an address an <img> can show. */
+  readonly thumbnail?: string;
+}
+
+/** The platform's list of capture sources; the web has none, so the picker is never shown there. */
+export type ScreenSourceList = (options: {
+  kinds: readonly ("screen" | "window")[];
+  thumbnail: { width: number; height: number };
+}) => Promise<readonly ScreenSource[]>;
 
 /** The capture sources of one opening of the source picker: none while they load, none listed when listing failed. */
 export class ScreenSourceChoice extends ChangeNotifier {

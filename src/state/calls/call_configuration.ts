@@ -4,8 +4,8 @@
 import type { Clock } from "../../base/clock.ts";
 import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
+import type { CallEngine } from "./call_engine.ts";
 import { configurationFrom } from "./call_readings.ts";
-import type { CallEngine } from "./call_session.ts";
 
 const CREDENTIAL_MARGIN_S = 2_700;
 

@@ -5,9 +5,9 @@ import { JsonMapReader } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import type { SocketChannel } from "../../engine/socket_channel.ts";
 import type { CallOutsider } from "../../models/conversation_models.ts";
+import type { CallEngine } from "./call_engine.ts";
 import type { CallLink } from "./call_link.ts";
 import type { CallParticipant } from "./call_participant.ts";
-import type { CallEngine } from "./call_session.ts";
 import { type ForwardingHost, ForwardingLink } from "./forwarding_link.ts";
 import { callOutgrowsMesh } from "./forwarding_records.ts";
 

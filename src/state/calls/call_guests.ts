@@ -10,8 +10,8 @@ import {
   ConversationDetails,
   type MemberProfile,
 } from "../../models/conversation_models.ts";
+import type { CallEngine } from "./call_engine.ts";
 import { errorName } from "./call_readings.ts";
-import type { CallEngine } from "./call_session.ts";
 import { guestParticipant, isGuest, LobbyRelay, outsiderOf, RelayedSignal } from "./lobby_relay.ts";
 
 const log = logger("call");

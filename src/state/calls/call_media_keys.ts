@@ -4,8 +4,8 @@
 import { logger } from "../../base/log.ts";
 import { JsonMapReader } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
+import type { CallEngine } from "./call_engine.ts";
 import type { CallGuard, CallPlatform } from "./call_platform.ts";
-import type { CallEngine } from "./call_session.ts";
 
 const log = logger("call");
 

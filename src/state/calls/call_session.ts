@@ -8,18 +8,14 @@ import { deferred } from "../../base/deferred.ts";
 import { drop } from "../../base/drop.ts";
 import { EventStream } from "../../base/event_stream.ts";
 import { logger } from "../../base/log.ts";
-import {
-  decodeJsonObject,
-  JsonMapReader,
-  type JsonObject,
-  type JsonValue,
-} from "../../engine/json_reader.ts";
+import { decodeJsonObject, JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
 import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
 import type { SocketChannel } from "../../engine/socket_channel.ts";
 import type { CallOutsider, MemberProfile } from "../../models/conversation_models.ts";
 import { namedEnumeration } from "../../models/enumeration.ts";
 import { LeftCalls } from "../left_calls.ts";
 import { rtcConfiguration } from "./call_configuration.ts";
+import type { CallEngine } from "./call_engine.ts";
 import { CallForwarding } from "./call_forwarding.ts";
 import { CallGuests, type Roster } from "./call_guests.ts";
 import { IncomingSignals } from "./call_incoming_signals.ts";
@@ -44,20 +40,6 @@ const log = logger("call");
 
 export type CallPhase = "preparing" | "connecting" | "active" | "ended" | "failed";
 export const CallPhase = namedEnumeration<CallPhase>("preparing", "connecting", "active", "ended", "failed");
-
-/** What the session needs of the engine (OrvoEngine fits it). */
-export interface CallEngine {
-  readonly events: EventStream<OrvoEvent>;
-  command(name: string, args?: JsonObject): Promise<JsonValue>;
-  commandMap(name: string, args?: JsonObject): Promise<JsonObject>;
-  beginCall(): void;
-  endCall(): void;
-  connectRelay(
-    path: string,
-    token: string,
-    options?: { query?: Readonly<Record<string, string>> },
-  ): SocketChannel;
-}
 
 /** The timing trace hook: passes the step's result or error through unchanged. */
 export const CallTrace = {

@@ -4,7 +4,7 @@ import { EventStream } from "../../../base/event_stream.ts";
 import type { JsonObject, JsonValue } from "../../../engine/json_reader.ts";
 import { OrvoEvent, OrvoException } from "../../../engine/protocol.ts";
 import type { SocketChannel, SocketListener } from "../../../engine/socket_channel.ts";
-import type { CallEngine } from "../call_session.ts";
+import type { CallEngine } from "../call_engine.ts";
 
 export type CommandHandler = (args: JsonObject) => JsonValue | Promise<JsonValue>;
 

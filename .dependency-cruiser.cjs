@@ -1,0 +1,43 @@
+// The layering the README's Layout table describes, checked on every import, type imports included.
+const notTests = "(\\.test\\.tsx?|/testing/.*)$";
+
+module.exports = {
+  forbidden: [
+    {
+      name: "no-circular",
+      severity: "error",
+      comment:
+        "No import circle, type imports included. The services record and the push holder still name " +
+        "each other's session types, through the holder; that one circle is to be cut.",
+      from: {},
+      to: { circular: true, viaNot: "^src/push/push_holder\\.ts$" },
+    },
+    {
+      name: "layers-without-views",
+      severity: "error",
+      comment: "base, bridge, engine, models and state run anywhere: no React, MUI, views or screens.",
+      from: { path: "^src/(base|bridge|engine|models|state)/", pathNot: notTests },
+      to: {
+        path: [
+          "^node_modules/(@types/)?(react|react-dom|@mui|@emotion|react-virtuoso|react-zoom-pan-pinch)/",
+          "\\.tsx$",
+          "^src/screens/",
+        ],
+      },
+    },
+    {
+      name: "page-stack-without-screens",
+      severity: "error",
+      comment: "The page stack and the shared widgets sit below the screens.",
+      from: { path: "^src/widgets/" },
+      to: { path: "^src/screens/" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: { extensions: [".ts", ".tsx", ".js", ".mjs"] },
+    exclude: { path: "^(dist|test-results)/" },
+  },
+};
