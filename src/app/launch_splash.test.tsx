@@ -81,13 +81,18 @@ describe("LaunchSplash", () => {
   });
 
   test("a phase other than ready is revealed without markReady", async () => {
+    vi.useFakeTimers();
     const world = fakeWorld();
     const session = new SessionController(world.services, undefined);
     mount(session, channel(undefined));
-    await act(() => session.start());
+    await act(async () => {
+      void session.start();
+      await vi.advanceTimersByTimeAsync(0);
+    });
     expect(session.phase).toBe("chooseInstance");
     expect(cover()!.style.pointerEvents).toBe("none");
-    await vi.waitFor(() => expect(cover()).toBeNull(), { timeout: 3000 });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(cover()).toBeNull();
     expect(document.body.textContent).toContain("home");
   });
 

@@ -179,17 +179,15 @@ describe("failed saves", () => {
   });
 
   test("the retry delay grows up to 30 s", async () => {
-    const { clock, exports, change } = persisting({ error: { code: "network" } });
-    await change();
     const times: number[] = [];
-    let seen = 0;
-    for (let t = 0; t < 200_000; t += 100) {
-      await clock.advance(100);
-      if (exports().length > seen) {
-        seen = exports().length;
-        times.push(t + 100);
-      }
-    }
+    let now = () => 0;
+    const { clock, change } = persisting(() => {
+      times.push(now());
+      return { error: { code: "network" } };
+    });
+    now = () => clock.now();
+    await change();
+    await clock.advance(200_000);
     const gaps = times.slice(1).map((t, i) => t - times[i]!);
     expect(gaps.slice(0, 7)).toEqual([900, 1_800, 3_600, 7_200, 14_400, 28_800, 30_000]);
   });

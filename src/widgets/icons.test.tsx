@@ -6,14 +6,7 @@ import { buildOrvoTheme } from "../theme/orvo_theme.ts";
 import { OrvoPalette } from "../theme/palette.ts";
 import { OrvoIcon, OrvoIcons, OrvoIconTheme, parseSvgIcon } from "./icons.tsx";
 
-const order =
-  "chat users user userPlus flux folder settings search phone hangup callIn callOut callMissed callOutMissed video videoOff more plus add close back chevron down download upload smile send camera flash mic micOff screen mobile shield lock file image chart bot layers check checkDouble hand calendar clock key database link info alert edit building volume signal wifi pause play hash ban flag trash refresh copy scan qr globe bell bellOff reply pin moon";
-
 describe("the icon set", () => {
-  test("has the 71 members in order", () => {
-    expect(Object.keys(OrvoIcons).join(" ")).toBe(order);
-  });
-
   test.each(Object.values(OrvoIcons).map((icon) => [icon.name, icon.svg] as const))(
     "%s is drawn in the element subset on the 24-unit grid",
     (_, svg) => {

@@ -9,13 +9,13 @@ const cycleMs = 1500;
 const lag = 0.15;
 
 /** The wave of dot `index` at controller value `t`: one smooth rise and fall, then rest. */
-export function typingWave(t: number, index: number): number {
+function typingWave(t: number, index: number): number {
   const phase = (((t - lag * index) % 1) + 1) % 1;
   if (phase >= 0.5) return 0;
   return 0.5 - 0.5 * Math.cos((2 * Math.PI * phase) / 0.5);
 }
 
-export function typingDotLook(t: number, index: number): { scale: number; opacity: number } {
+function typingDotLook(t: number, index: number): { scale: number; opacity: number } {
   const wave = typingWave(t, index);
   return { scale: 0.78 + 0.22 * wave, opacity: 0.35 + 0.65 * wave };
 }
