@@ -1,4 +1,4 @@
-import type { Unsubscribe } from "../base/event_stream.ts";
+import { EventStream, type Unsubscribe } from "../base/event_stream.ts";
 import { logger } from "../base/log.ts";
 import {
   isPreferenceValue,
@@ -33,7 +33,7 @@ function openDatabase(): Promise<IDBDatabase> {
  */
 export class IdbPreferenceStore implements PreferenceStore {
   private readonly _values = new Map<string, PreferenceValue>();
-  private readonly _listeners = new Set<(key: string) => void>();
+  private readonly _externalChanges = new EventStream<string>();
   private readonly _channel: BroadcastChannel | undefined;
 
   private constructor(private readonly _db: IDBDatabase) {
@@ -82,8 +82,7 @@ export class IdbPreferenceStore implements PreferenceStore {
   }
 
   onExternalChange(listener: (key: string) => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._externalChanges.listen(listener);
   }
 
   private _transact(work: (table: IDBObjectStore) => IDBRequest): Promise<void> {
@@ -103,6 +102,6 @@ export class IdbPreferenceStore implements PreferenceStore {
     if (value === undefined) this._values.delete(key);
     else if (isPreferenceValue(value)) this._values.set(key, value);
     else return;
-    for (const listener of [...this._listeners]) listener(key);
+    this._externalChanges.add(key);
   }
 }

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from "../base/event_stream.ts";
+import { EventStream, type Unsubscribe } from "../base/event_stream.ts";
 
 /** What the key-value preference store holds: texts, flags and lists of texts. */
 export type PreferenceValue = string | boolean | readonly string[];
@@ -28,7 +28,7 @@ export function isPreferenceValue(value: unknown): value is PreferenceValue {
 /** A store that keeps everything in memory: tests, and browsers that refuse persistent storage. */
 export class MemoryPreferenceStore implements PreferenceStore {
   private readonly _values: Map<string, PreferenceValue>;
-  private readonly _listeners = new Set<(key: string) => void>();
+  private readonly _externalChanges = new EventStream<string>();
 
   constructor(initial: Record<string, PreferenceValue> = {}) {
     this._values = new Map(Object.entries(initial));
@@ -49,14 +49,13 @@ export class MemoryPreferenceStore implements PreferenceStore {
   async reload(): Promise<void> {}
 
   onExternalChange(listener: (key: string) => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._externalChanges.listen(listener);
   }
 
   /** Stands for a change made by another tab. */
   changeExternally(key: string, value: PreferenceValue | undefined): void {
     if (value === undefined) this._values.delete(key);
     else this._values.set(key, value);
-    for (const listener of [...this._listeners]) listener(key);
+    this._externalChanges.add(key);
   }
 }

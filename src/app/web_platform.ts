@@ -1,9 +1,9 @@
-import type { Unsubscribe } from "../base/event_stream.ts";
+import { EventStream, type Unsubscribe } from "../base/event_stream.ts";
 import type { AccountLock, AccountLocks, AppLifecycle, LifecycleState } from "../state/platform.ts";
 
 /** The page's lifecycle: resumed while the page is visible, hidden while it is not. */
 export class PageLifecycle implements AppLifecycle {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new EventStream<void>();
   private _state: LifecycleState | undefined;
 
   constructor() {
@@ -12,7 +12,7 @@ export class PageLifecycle implements AppLifecycle {
       const next = this._read();
       if (next === this._state) return;
       this._state = next;
-      for (const listener of [...this._listeners]) listener();
+      this._changes.add();
     };
     document.addEventListener("visibilitychange", update);
     window.addEventListener("pagehide", update);
@@ -28,8 +28,7 @@ export class PageLifecycle implements AppLifecycle {
   }
 
   listen(listener: () => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._changes.listen(listener);
   }
 }
 

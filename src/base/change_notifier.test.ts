@@ -61,4 +61,20 @@ describe("EventStream", () => {
     stream.add(6);
     expect(after).not.toHaveBeenCalled();
   });
+
+  test.each(["removes the next listener", "closes the stream"])(
+    "a listener that %s keeps it from this value; a failing one stops nobody",
+    (what) => {
+      const stream = new EventStream<number>();
+      let stopSecond = () => {};
+      stream.listen(() => {
+        throw new Error("broken");
+      });
+      stream.listen(() => (what === "closes the stream" ? stream.close() : stopSecond()));
+      const second = vi.fn();
+      stopSecond = stream.listen(second);
+      stream.add(1);
+      expect(second).not.toHaveBeenCalled();
+    },
+  );
 });

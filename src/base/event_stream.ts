@@ -18,7 +18,9 @@ export class EventStream<T> {
 
   add(value: T): void {
     if (this._closed) return;
+    // A listener may remove itself or others, or close the stream, while we iterate.
     for (const listener of [...this._listeners]) {
+      if (!this._listeners.has(listener)) continue;
       try {
         listener(value);
       } catch (error) {
