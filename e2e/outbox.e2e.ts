@@ -174,3 +174,27 @@ test("typing through an outage: the offline state holds still, the field keeps i
   await page.keyboard.type(" and after");
   expect(await composer(page).inputValue()).toBe("before and after");
 }, 120_000);
+
+test("a draft typed while the instance is away survives a reload and reaches the instance when it is back, newest text first", async () => {
+  const { ann, annId } = await annAndBen();
+  const { page } = ann;
+  const stored = () =>
+    (
+      instance!.server.db.prepare("SELECT text FROM drafts WHERE account_id = ?").all(annId) as {
+        text: string;
+      }[]
+    ).map((row) => row.text);
+  await instance!.stop();
+  await composer(page).pressSequentially("written away");
+  await page.waitForTimeout(1_500);
+  await composer(page).pressSequentially(", then more");
+  await page.waitForTimeout(1_500);
+  await page.reload();
+  await page.getByText(l10n.waitingForConnection).first().waitFor();
+
+  await instance!.start();
+  await expect.poll(stored, { timeout: 60_000 }).toEqual(["written away, then more"]);
+  await page.getByRole("button", { name: /^ben, / }).click();
+  await tile(page, "Hello Ann").waitFor();
+  await expect.poll(() => composer(page).inputValue()).toBe("written away, then more");
+}, 120_000);
