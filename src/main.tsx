@@ -84,7 +84,7 @@ async function main(): Promise<void> {
       new OrvoEngine({ bridge, httpClient, instanceUrl, vault, socketConnector }),
     lifecycle,
     nextFrame,
-    accountLocks: webAccountLocks,
+    accountLocks: webAccountLocks(lifecycle),
     frameProtection,
     outboxStoreFor: (namespace) => new SecureOutboxStore(platformSecureStorage(), namespace),
     // Without a private file system, attachments are kept for the page's lifetime only.
