@@ -537,7 +537,6 @@ export class ConversationController extends ChangeNotifier {
   private _noteDraft(streamKey: string, text: string): void {
     const details = this._details;
     if (details === undefined || (details.drafts.get(streamKey) ?? "") === text) return;
-    if (details === undefined) return;
     const drafts = new Map(details.drafts);
     if (text === "") drafts.delete(streamKey);
     else drafts.set(streamKey, text);
