@@ -68,3 +68,25 @@ test("after a visit, a reload without the network opens the home with the offlin
   await user.context.setOffline(false);
   await user.page.getByRole("button", { name: "Waiting for connection" }).waitFor({ state: "hidden" });
 });
+
+test("opened at an invitation's address, the app moves to its start address: one worker, one manifest", async () => {
+  const user = await e2e.newUser();
+  const start = new URL("/", e2e.server.url).href;
+  const firstScreen = user.page.getByRole("button", { name: /^(Create an identity|Other ways to connect)$/ });
+  await e2e.open(user, "/i/inv_unknown#key");
+  await firstScreen.first().waitFor();
+  expect(user.page.url()).toBe(start);
+  await user.page.evaluate(() => navigator.serviceWorker.ready);
+  const scopes = () =>
+    user.page.evaluate(async () =>
+      (await navigator.serviceWorker.getRegistrations()).map((registration) => registration.scope),
+    );
+  expect(await scopes()).toEqual([start]);
+  const cdp = await user.context.newCDPSession(user.page);
+  const manifest = (await cdp.send("Page.getAppManifest")) as { url: string };
+  expect(manifest.url).toBe(new URL("manifest.webmanifest", start).href);
+  await user.page.reload();
+  await firstScreen.first().waitFor();
+  expect(user.page.url()).toBe(start);
+  expect(await scopes()).toEqual([start]);
+});

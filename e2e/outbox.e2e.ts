@@ -149,3 +149,52 @@ test("a draft is saved while typing and shown again after a reload and after lea
   await expect.poll(() => composer(page).inputValue()).toBe("half a thought, finished");
   expect(stored()).toEqual(["half a thought, finished"]);
 });
+
+test("typing through an outage: the offline state holds still, the field keeps its text and takes the focus back", async () => {
+  const { ann } = await annAndBen();
+  const { page } = ann;
+  await composer(page).pressSequentially("before");
+  await instance!.stop();
+  const strip = page.getByRole("main").getByRole("button", { name: l10n.waitingForConnection });
+  await strip.waitFor({ timeout: 20_000 });
+  await expect.poll(() => composer(page).isDisabled()).toBe(true);
+  // Retries come 1, 3, 7, 15 s into the outage: none of them may lower the notice.
+  const shown: boolean[] = [];
+  for (let i = 0; i < 40; i++) {
+    shown.push(await strip.isVisible());
+    await page.waitForTimeout(250);
+  }
+  expect(shown.every(Boolean)).toBe(true);
+  expect(await composer(page).inputValue()).toBe("before");
+
+  await instance!.start();
+  await expect.poll(() => composer(page).isEnabled(), { timeout: 60_000 }).toBe(true);
+  await strip.waitFor({ state: "hidden" });
+  // Typed without clicking: the keys reach the field only if it has the focus again.
+  await page.keyboard.type(" and after");
+  expect(await composer(page).inputValue()).toBe("before and after");
+}, 120_000);
+
+test("a draft typed while the instance is away survives a reload and reaches the instance when it is back, newest text first", async () => {
+  const { ann, annId } = await annAndBen();
+  const { page } = ann;
+  const stored = () =>
+    (
+      instance!.server.db.prepare("SELECT text FROM drafts WHERE account_id = ?").all(annId) as {
+        text: string;
+      }[]
+    ).map((row) => row.text);
+  await instance!.stop();
+  await composer(page).pressSequentially("written away");
+  await page.waitForTimeout(1_500);
+  await composer(page).pressSequentially(", then more");
+  await page.waitForTimeout(1_500);
+  await page.reload();
+  await page.getByText(l10n.waitingForConnection).first().waitFor();
+
+  await instance!.start();
+  await expect.poll(stored, { timeout: 60_000 }).toEqual(["written away, then more"]);
+  await page.getByRole("button", { name: /^ben, / }).click();
+  await tile(page, "Hello Ann").waitFor();
+  await expect.poll(() => composer(page).inputValue()).toBe("written away, then more");
+}, 120_000);

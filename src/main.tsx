@@ -2,6 +2,7 @@ import { createRoot } from "react-dom/client";
 import { AppPreferences } from "./app/app_preferences.ts";
 import { AppServices } from "./app/app_services.ts";
 import { popupAuthenticator } from "./app/authenticate.dom.ts";
+import { appStartPath } from "./app/invitation_link.ts";
 import { FrameProtection } from "./app/media_guard.ts";
 import { OrvoChatApp } from "./app/orvochat_app.tsx";
 import { IdbPreferenceStore } from "./app/preference_store.dom.ts";
@@ -39,8 +40,14 @@ async function main(): Promise<void> {
   loadJapaneseFontWithTexts(pageCatalogues);
   const frameProtection = new FrameProtection();
   drop(frameProtection.probe(), "frame protection probe");
+  // The app's worker and manifest sit at its start address, whatever address opened it (an
+  // invitation's, say): one worker and one installed app.
+  const start = new URL(appStartPath(location.pathname), location.href);
+  document
+    .querySelector('link[rel="manifest"]')
+    ?.setAttribute("href", new URL("manifest.webmanifest", start).href);
   const registering = navigator.serviceWorker
-    ? navigator.serviceWorker.register("./sw.js", { type: "module", scope: "./" })
+    ? navigator.serviceWorker.register(new URL("sw.js", start), { type: "module", scope: start.href })
     : undefined;
   registering?.catch(() => {});
   const notices = browserCallNoticeDeps();
@@ -77,7 +84,7 @@ async function main(): Promise<void> {
       new OrvoEngine({ bridge, httpClient, instanceUrl, vault, socketConnector }),
     lifecycle,
     nextFrame,
-    accountLocks: webAccountLocks,
+    accountLocks: webAccountLocks(lifecycle),
     frameProtection,
     outboxStoreFor: (namespace) => new SecureOutboxStore(platformSecureStorage(), namespace),
     // Without a private file system, attachments are kept for the page's lifetime only.

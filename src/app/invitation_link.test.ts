@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { isInvitationLink } from "./invitation_link.ts";
+import { appStartPath, isInvitationLink } from "./invitation_link.ts";
 
 test.each([
   ["https://chat.example/i/abc#key", true],
@@ -14,4 +14,16 @@ test.each([
   ["https://chat.example/I/abc#key", false],
 ])("%s is an invitation link: %s", (text, expected) => {
   expect(isInvitationLink(new URL(text))).toBe(expected);
+});
+
+test.each([
+  ["/i/abc", "/"],
+  ["/base/i/abc", "/base/"],
+  ["//i//abc/", "/"],
+  ["/", "/"],
+  ["/base/", "/base/"],
+  ["/i/", "/i/"],
+  ["/xi/abc", "/xi/abc"],
+])("the app opened at %s starts at %s", (pathname, expected) => {
+  expect(appStartPath(pathname)).toBe(expected);
 });

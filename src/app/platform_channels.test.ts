@@ -35,10 +35,14 @@ describe("links", () => {
     expect(await initialLink()).toBeUndefined();
   });
 
-  test("an invitation address that opened the client is the launch link", async () => {
-    window.history.replaceState(null, "", "/i/abc#key");
-    expect((await initialLink())?.pathname).toBe("/i/abc");
-    expect(window.location.hash).toBe("");
+  test.each([
+    ["/i/abc#key", "/i/abc", "/"],
+    ["/base/i/abc?x=1#key", "/base/i/abc", "/base/?x=1"],
+    ["/i/abc", undefined, "/"],
+  ])("the client opened at %s takes the link %s and moves to its start, %s", async (address, link, start) => {
+    window.history.replaceState(null, "", address);
+    expect((await initialLink())?.pathname).toBe(link);
+    expect(window.location.pathname + window.location.search + window.location.hash).toBe(start);
   });
 
   test.each([["#link=not%20a%20url"], ["#link=%E0%A4%A"], ["#other"]])(

@@ -2,7 +2,7 @@ import { EventStream } from "../base/event_stream.ts";
 import { logger } from "../base/log.ts";
 import type { AppPreferences } from "./app_preferences.ts";
 import type { LinkSource } from "./app_root.ts";
-import { isInvitationLink } from "./invitation_link.ts";
+import { appStartPath, isInvitationLink } from "./invitation_link.ts";
 
 // The small platform channels on the web. A link reaches the app in its own address's fragment
 // ("#link=" + the encoded link), so an invitation's key never reaches a server.
@@ -36,8 +36,11 @@ export function takeLinkFromAddress(): URL | undefined {
     const own = parseLeniently(href);
     link = own && isInvitationLink(own) ? own : undefined;
   }
-  if (hash.startsWith(LINK_PREFIX) || link)
-    window.history.replaceState(window.history.state, "", pathname + search);
+  // An invitation's address is no address of the app's own: a reload, the worker and the manifest
+  // all belong at its start.
+  const start = appStartPath(pathname);
+  if (hash.startsWith(LINK_PREFIX) || link || start !== pathname)
+    window.history.replaceState(window.history.state, "", start + search);
   return link;
 }
 

@@ -32,36 +32,74 @@ export class PageLifecycle implements AppLifecycle {
   }
 }
 
-/** Web Locks: held until released, shared by every tab of this browser profile. */
-export const webAccountLocks: AccountLocks = {
-  async acquire(name, onBlocked, signal) {
-    const locks = navigator.locks;
-    if (!locks) return { release() {} };
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
+/**
+ * Web Locks: held until released, shared by every tab of this browser profile. A blocked tab waits
+ * in the lock's queue only while it is in sight, so a tab the person reloads takes the lock again
+ * instead of handing it to one in the background; one that comes into sight queues again.
+ */
+export function webAccountLocks(
+  lifecycle: AppLifecycle,
+  locks: LockManager | undefined = navigator.locks,
+): AccountLocks {
+  return {
+    async acquire(name, onBlocked, signal) {
+      if (!locks) return { release() {} };
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      // First without waiting, to learn whether another tab holds it.
+      const obtained = await new Promise<boolean>((resolve) => {
+        locks
+          .request(name, { ifAvailable: true }, (lock) => {
+            resolve(lock !== null);
+            return lock ? held : undefined;
+          })
+          .catch(() => resolve(false));
+      });
+      if (obtained) return { release } satisfies AccountLock;
+      onBlocked();
+      while (!signal.aborted) {
+        await inSight(lifecycle, signal);
+        if (signal.aborted) break;
+        const queued = new AbortController();
+        const leave = () => queued.abort();
+        signal.addEventListener("abort", leave);
+        const stop = lifecycle.listen(() => {
+          if (lifecycle.state === "hidden") leave();
+        });
+        const granted = await new Promise<boolean>((resolve) => {
+          locks
+            .request(name, { signal: queued.signal }, async () => {
+              resolve(true);
+              await held;
+            })
+            .catch(() => resolve(false));
+        });
+        stop();
+        signal.removeEventListener("abort", leave);
+        if (granted) return { release } satisfies AccountLock;
+      }
+      return undefined;
+    },
+  };
+}
+
+/** Completes once the page is in sight (at once when it is), or when the signal aborts. */
+function inSight(lifecycle: AppLifecycle, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (lifecycle.state !== "hidden" || signal.aborted) return resolve();
+    const done = () => {
+      stop();
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const stop = lifecycle.listen(() => {
+      if (lifecycle.state !== "hidden") done();
     });
-    // First without waiting, to learn whether another tab holds it.
-    const obtained = await new Promise<boolean>((resolve) => {
-      locks
-        .request(name, { ifAvailable: true }, (lock) => {
-          resolve(lock !== null);
-          return lock ? held : undefined;
-        })
-        .catch(() => resolve(false));
-    });
-    if (obtained) return { release } satisfies AccountLock;
-    onBlocked();
-    return new Promise<AccountLock | undefined>((resolve) => {
-      locks
-        .request(name, { signal }, async () => {
-          resolve({ release });
-          await held;
-        })
-        .catch(() => resolve(undefined));
-    });
-  },
-};
+    signal.addEventListener("abort", done);
+  });
+}
 
 /** Completes once the next frame has been drawn. */
 export function nextFrame(): Promise<void> {

@@ -178,7 +178,33 @@ describe("frames and keep-alive", () => {
     expect([engine.connection.value, engine.offline.value]).toEqual(["online", false]);
   });
 
-  test("a socket attempt lowers the offline notice and cancels its timer", async () => {
+  test("retries through a 75 s outage give one offline period, from 8 s until the socket is back", async () => {
+    const { engine, sockets, clock } = realtime();
+    sockets.autoOpen = "open";
+    engine.setForeground(true);
+    await settle();
+    const changes: [number, boolean][] = [];
+    engine.offline.addListener(() => changes.push([clock.now(), engine.offline.value]));
+    let attempts = 0;
+    engine.connection.addListener(() => {
+      if (engine.connection.value === "connecting") attempts++;
+    });
+    const outageAt = clock.now();
+    sockets.autoOpen = "refuse";
+    sockets.last().end();
+    await clock.advance(75_000);
+    sockets.autoOpen = "open";
+    await clock.advance(30_000);
+    expect(attempts).toBeGreaterThan(5);
+    expect(engine.connection.value).toBe("online");
+    // The first retry after the instance came back is 91 s into the outage (1, 2, 4, 8, 16, 30 s apart).
+    expect(changes.map(([at, value]) => [at - outageAt, value])).toEqual([
+      [8_000, true],
+      [91_000, false],
+    ]);
+  });
+
+  test("an attempt under way keeps a raised offline notice", async () => {
     const { engine, core, http, sockets, clock } = realtime();
     core.on("conversation.get", { request: {}, answered: () => ({ value: null }) });
     const done = engine.command("conversation.get");
@@ -189,18 +215,10 @@ describe("frames and keep-alive", () => {
     expect(engine.offline.value).toBe(true);
     engine.setForeground(true);
     await settle();
-    expect([engine.connection.value, engine.offline.value]).toEqual(["connecting", false]);
-    // Nothing counts while the attempt is under way.
-    await clock.advance(20_000);
-    expect(engine.offline.value).toBe(false);
-    sockets.last().refuse();
+    expect([engine.connection.value, engine.offline.value]).toEqual(["connecting", true]);
+    sockets.last().open();
     await settle();
-    expect([engine.connection.value, engine.offline.value]).toEqual(["offline", false]);
-    // The reconnect 1 s later is another attempt: the timer that the failure started is cancelled.
-    await clock.advance(1_000);
-    expect(engine.connection.value).toBe("connecting");
-    await clock.advance(10_000);
-    expect(engine.offline.value).toBe(false);
+    expect([engine.connection.value, engine.offline.value]).toEqual(["online", false]);
   });
 
   test("the connection coming back before 8 s keeps the offline notice away", async () => {

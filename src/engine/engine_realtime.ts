@@ -327,17 +327,21 @@ export class EngineRealtime {
     await socket?.close();
   }
 
+  // The notice follows the outage, not the attempts: a retry sets connecting without the
+  // instance having come back, so only online ends it.
   private readonly _onConnectionChanged = (): void => {
     if (this._disposed) return;
-    if (this._connection.value !== HostConnection.offline) {
+    const connection = this._connection.value;
+    if (connection === HostConnection.online) {
       this.cancelOfflineTimer();
       this._offline.value = false;
       return;
     }
-    if (this._offlineTimer !== undefined) return;
+    if (connection !== HostConnection.offline || this._offlineTimer !== undefined || this._offline.value)
+      return;
     this._offlineTimer = this._clock.setTimeout(() => {
       this._offlineTimer = undefined;
-      if (!this._disposed && this._connection.value === HostConnection.offline) this._offline.value = true;
+      if (!this._disposed && this._connection.value !== HostConnection.online) this._offline.value = true;
     }, OFFLINE_NOTICE_MS);
   };
 

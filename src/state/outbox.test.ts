@@ -217,3 +217,66 @@ test("an outbox closed for an erased account writes nothing more, even a save it
   await settle();
   expect(writes).toHaveLength(1);
 });
+
+describe("drafts", () => {
+  const saved = (engine: FakeConversationEngine) =>
+    engine
+      .argsOf("conversation.set_draft")
+      .map((args) => `${args.conversation}/${args.stream_key}:${args.text}`);
+  const keptDrafts = (store: MemoryOutboxStore) =>
+    (JSON.parse(store.text ?? "[]") as JsonObject[])
+      .filter((row) => row.kind === "draft")
+      .map((row) => row.text);
+
+  test("a draft the instance cannot take is kept sealed, newest text only, and saved after a reload once it can", async () => {
+    const store = new MemoryOutboxStore();
+    const first = setup({ store });
+    first.engine.answers.set("conversation.set_draft", new OrvoException("transport"));
+    expect(await first.outbox.saveDraft("c1", "main", "one")).toBe(false);
+    expect(await first.outbox.saveDraft("c1", "main", "one, two")).toBe(false);
+    expect(await first.outbox.saveDraft("c1", "S", "in a stream")).toBe(false);
+    await settle();
+    expect(first.outbox.draft("c1", "main")).toBe("one, two");
+    expect(keptDrafts(store)).toEqual(["one, two", "in a stream"]);
+    first.outbox.dispose();
+
+    const second = setup({ store });
+    second.engine.answers.set("conversation.set_draft", null);
+    const taken: string[] = [];
+    second.outbox.draftsTaken.listen((draft) => taken.push(draft.text));
+    await second.outbox.loaded;
+    await settle();
+    expect(saved(second.engine)).toEqual(["c1/main:one, two", "c1/S:in a stream"]);
+    expect(taken).toEqual(["one, two", "in a stream"]);
+    expect(second.outbox.draft("c1", "main")).toBeUndefined();
+    expect(keptDrafts(store)).toEqual([]);
+  });
+
+  test("a draft saved since the page started wins over the kept one", async () => {
+    const store = new MemoryOutboxStore();
+    store.text = JSON.stringify([{ kind: "draft", conversation: "c1", stream_key: "main", text: "old" }]);
+    const { engine, outbox } = setup({ store });
+    engine.answers.set("conversation.set_draft", null);
+    expect(await outbox.saveDraft("c1", "main", "new")).toBe(true);
+    await settle();
+    expect(saved(engine)).toEqual(["c1/main:new"]);
+    expect(keptDrafts(store)).toEqual([]);
+  });
+
+  test("a text typed while the previous one is being saved is saved after it; a refused draft is dropped", async () => {
+    const { engine, outbox } = setup();
+    engine.answers.set("conversation.set_draft", null);
+    const gate = engine.hold("conversation.set_draft");
+    const first = outbox.saveDraft("c1", "main", "a");
+    await settle();
+    const second = outbox.saveDraft("c1", "main", "ab");
+    gate.resolve();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(saved(engine)).toEqual(["c1/main:a", "c1/main:ab"]);
+    engine.answers.set("conversation.set_draft", new OrvoException("not_found"));
+    expect(await outbox.saveDraft("c1", "main", "gone")).toBe(false);
+    expect(outbox.draft("c1", "main")).toBeUndefined();
+    await outbox.flush();
+    expect(saved(engine)).toHaveLength(3);
+  });
+});

@@ -90,8 +90,40 @@ export class OutboxEntry {
   }
 }
 
+/** The newest text of one thread's draft, kept until the instance takes it. */
+export class KeptDraft {
+  /** The instance holds this text now. */
+  taken = false;
+
+  constructor(
+    readonly conversation: string,
+    readonly streamKey: string,
+    readonly text: string,
+  ) {}
+
+  get key(): string {
+    return draftKey(this.conversation, this.streamKey);
+  }
+
+  toJson(): JsonObject {
+    return { kind: "draft", conversation: this.conversation, stream_key: this.streamKey, text: this.text };
+  }
+
+  static fromJson(json: JsonObject): KeptDraft | undefined {
+    const r = new JsonMapReader(json);
+    const conversation = r.optionalText("conversation");
+    const streamKey = r.optionalText("stream_key");
+    return conversation && streamKey ? new KeptDraft(conversation, streamKey, r.text("text")) : undefined;
+  }
+}
+
+function draftKey(conversation: string, streamKey: string): string {
+  return `${conversation}\n${streamKey}`;
+}
+
 /** What the outbox needs of the engine. */
 export interface OutboxEngine {
+  command(name: string, args: JsonObject): Promise<unknown>;
   commandMap(name: string, args: JsonObject): Promise<JsonObject>;
 }
 
@@ -141,12 +173,19 @@ const outboxes = new WeakMap<object, Outbox>();
  * the instance confirms them, and sent one after another in the order they were written: at once,
  * again whenever the connection or the page comes back, and after a growing pause while it fails.
  * A refusal stops that entry for good (until the person retries it); the next ones still go.
+ * Drafts the instance could not take wait beside them (the newest text of each thread), in the
+ * store once a save failed, and go on the same occasions.
  */
 export class Outbox extends ChangeNotifier {
   /** Confirmed sends, told as they leave the outbox. */
   readonly confirmed = new EventStream<OutboxConfirmation>();
+  /** Drafts the instance took, told as they leave the outbox. */
+  readonly draftsTaken = new EventStream<KeptDraft>();
 
   private _entries: readonly OutboxEntry[] = [];
+  private readonly _drafts = new Map<string, KeptDraft>();
+  /** A draft save failed: the drafts belong in the store until the instance has them all. */
+  private _draftsKept = false;
   private readonly _store: OutboxStore;
   private readonly _clock: Clock;
   private readonly _newClientId: () => string;
@@ -246,6 +285,24 @@ export class Outbox extends ChangeNotifier {
     return entry;
   }
 
+  /** The draft of a thread that waits for the instance, newer than the instance's. */
+  draft(conversation: string, streamKey: string): string | undefined {
+    return this._drafts.get(draftKey(conversation, streamKey))?.text;
+  }
+
+  /**
+   * Saves a thread's draft, replacing one that waits; completes when the pass that tried it ends,
+   * true when the instance took this text.
+   */
+  async saveDraft(conversation: string, streamKey: string, text: string): Promise<boolean> {
+    const draft = new KeptDraft(conversation, streamKey, text);
+    this._drafts.set(draft.key, draft);
+    this._notify();
+    if (this._draftsKept) this._save();
+    await this.flush();
+    return draft.taken;
+  }
+
   /** Notes a file this page uploads until its message is made (or the upload is given up). */
   noteUpload(fields: { id: string; conversation: string; caption: string; options: JsonObject }): void {
     const { id, conversation, caption, options } = fields;
@@ -320,6 +377,7 @@ export class Outbox extends ChangeNotifier {
     if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
     this._timer = undefined;
     this.confirmed.close();
+    this.draftsTaken.close();
   }
 
   // ---- inner workings ------------------------------------------------------------------------
@@ -338,11 +396,26 @@ export class Outbox extends ChangeNotifier {
     } catch {
       parsed = [];
     }
-    const kept = (Array.isArray(parsed) ? parsed : [])
-      .filter(isJsonObject)
+    const rows = (Array.isArray(parsed) ? parsed : []).filter(isJsonObject);
+    let drafts = 0;
+    for (const json of rows) {
+      const draft = json.kind === "draft" ? KeptDraft.fromJson(json) : undefined;
+      if (!draft) continue;
+      // The store holds drafts: it is written again once the instance has them.
+      this._draftsKept = true;
+      // A draft saved since this page started is newer than the one kept.
+      if (this._drafts.has(draft.key)) continue;
+      this._drafts.set(draft.key, draft);
+      drafts++;
+    }
+    const kept = rows
+      .filter((json) => json.kind !== "draft")
       .map((json) => OutboxEntry.fromJson(json))
       .filter((entry): entry is OutboxEntry => entry !== undefined && this.find(entry.id) === undefined);
-    if (kept.length === 0) return;
+    if (kept.length === 0) {
+      if (drafts > 0) this._notify();
+      return;
+    }
     // What the store kept was written before anything added since this page started.
     this._entries = [...kept, ...this._entries];
     this._notify();
@@ -362,6 +435,8 @@ export class Outbox extends ChangeNotifier {
           break;
         }
       }
+      // Drafts do not wait for the sends: each thread's is independent of the messages' order.
+      if (!(await this._saveDrafts())) passing = true;
     } while (this._again && !this.disposed);
     if (passing && !this.disposed) this._scheduleRetry();
   }
@@ -394,6 +469,38 @@ export class Outbox extends ChangeNotifier {
     // Told first, so a view takes the confirmed copy over before the entry's disappearance is shown.
     this.confirmed.add({ entry, message: new JsonMapReader(answer).text("message") });
     this._changed();
+    return true;
+  }
+
+  /** Hands each waiting draft to the instance; false when one failed in a way that may pass. */
+  private async _saveDrafts(): Promise<boolean> {
+    for (const draft of [...this._drafts.values()]) {
+      if (this.disposed) return true;
+      try {
+        await this._engine.command("conversation.set_draft", {
+          conversation: draft.conversation,
+          stream_key: draft.streamKey,
+          text: draft.text,
+        });
+        draft.taken = true;
+      } catch (error) {
+        if (isPassingFailure(error)) {
+          if (!this._draftsKept) {
+            this._draftsKept = true;
+            this._save();
+          }
+          return false;
+        }
+        log.warn("a draft was refused", (error as OrvoException).code);
+      }
+      // A newer text typed meanwhile stays: its save asked for another pass.
+      if (this._drafts.get(draft.key) === draft) this._drafts.delete(draft.key);
+      if (draft.taken) this.draftsTaken.add(draft);
+    }
+    if (this._draftsKept && this._drafts.size === 0) {
+      this._draftsKept = false;
+      this._save();
+    }
     return true;
   }
 
@@ -439,7 +546,8 @@ export class Outbox extends ChangeNotifier {
           await this._loaded;
           // The account is being erased: nothing may be written again.
           if (this._erased) break;
-          await this._store.write(JSON.stringify(this._entries.map((entry) => entry.toJson())));
+          const rows = [...this._entries, ...this._drafts.values()].map((row) => row.toJson());
+          await this._store.write(JSON.stringify(rows));
         } while (this._saveAgain);
       } finally {
         this._saving = false;

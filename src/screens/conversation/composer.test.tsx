@@ -129,6 +129,44 @@ describe("Composer", () => {
     expect(props.onSend).not.toHaveBeenCalled();
   });
 
+  test.each([
+    { elsewhere: false, back: true },
+    { elsewhere: true, back: false },
+  ])(
+    "turned off and on again, the field keeps its text and takes the focus back unless it moved on (%o)",
+    ({ elsewhere, back }) => {
+      const props = inputs();
+      const view = renderTools(
+        <>
+          <Composer {...props} />
+          <button type="button">Elsewhere</button>
+        </>,
+      );
+      type("half a sentence");
+      field().focus();
+      view.update(
+        <>
+          <Composer {...props} enabled={false} />
+          <button type="button">Elsewhere</button>
+        </>,
+      );
+      // The browser drops the focus of a field that was turned off (happy-dom keeps it there, so it
+      // goes through another control); the person may then move it on.
+      const other = screen.getByRole("button", { name: "Elsewhere" });
+      act(() => other.focus());
+      if (!elsewhere) act(() => other.blur());
+      expect(document.activeElement).not.toBe(field());
+      view.update(
+        <>
+          <Composer {...props} />
+          <button type="button">Elsewhere</button>
+        </>,
+      );
+      expect(field().value).toBe("half a sentence");
+      expect(document.activeElement === field()).toBe(back);
+    },
+  );
+
   test("choosing Reply on a message takes the person to the field", () => {
     const props = inputs();
     const view = renderTools(<Composer {...props} />);

@@ -16,6 +16,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { type KeyboardEvent, type SyntheticEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AppServices } from "../../app/app_services.ts";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
+import { focusLost } from "../../app/screen_changes.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { HomeNavigator } from "../../state/home_navigator.ts";
@@ -194,6 +195,10 @@ export function Composer(
   });
 
   const enabled = props.enabled;
+  // Turning the field off drops its focus; it comes back unless the person has gone elsewhere.
+  useLayoutEffect(() => {
+    if (state.takesFocusBack(enabled) && focusLost(document)) input.current?.focus();
+  }, [state, enabled]);
   const read = (field: HTMLTextAreaElement) => ({
     text: field.value,
     selectionBase: field.selectionStart ?? -1,
@@ -413,6 +418,8 @@ export function Composer(
             placeholder={hint}
             value={value.text}
             disabled={!enabled}
+            onFocus={() => state.fieldFocusChanged(true, false)}
+            onBlur={() => state.fieldFocusChanged(false, input.current?.disabled === true)}
             onChange={onChange}
             onKeyDown={onKeyDown}
             onCompositionStart={() => {

@@ -72,6 +72,8 @@ export class ComposerState extends ChangeNotifier {
   /** The person changed the text: a saved draft arriving later no longer replaces it. */
   private _typed = false;
   private _stopLifecycle: Unsubscribe | undefined;
+  /** The field lost the focus because the composer was turned off (an outage): it takes it back. */
+  private _focusLostToOff = false;
   /** The pointer (or the key) is down on the microphone. */
   _holding = false;
   /** The recorder was asked to start and has not answered yet. */
@@ -210,6 +212,18 @@ export class ComposerState extends ChangeNotifier {
     }
     // A reply is written next: the field takes the focus.
     if (reply && reply.messageId !== previousReply?.messageId) this.focusRequests.add();
+  }
+
+  /** The field took or lost the focus; `disabled` when it lost it because the composer was turned off. */
+  fieldFocusChanged(focused: boolean, disabled: boolean): void {
+    this._focusLostToOff = !focused && disabled;
+  }
+
+  /** Whether the field should take the focus back now that the composer is `enabled` again. */
+  takesFocusBack(enabled: boolean): boolean {
+    if (!enabled || !this._focusLostToOff) return false;
+    this._focusLostToOff = false;
+    return true;
   }
 
   private _startEdit(edit: ComposerEdit): void {

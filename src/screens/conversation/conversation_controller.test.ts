@@ -826,6 +826,38 @@ test("a saved draft is known at once to the thread's next controller, before the
   await loading;
 });
 
+test("a draft typed while the instance is away is shown, kept through a reload, and wins over the instance's older one", async () => {
+  const store = new MemoryOutboxStore();
+  const away = new FakeConversationEngine();
+  away.answers.set("conversation.set_draft", new OrvoException("transport"));
+  const first = setup({
+    engine: away,
+    summary: summary(),
+    outbox: new Outbox(away, { store, clock: new FakeClock() }),
+  });
+  await first.controller.load();
+  await first.controller.saveDraft("written offline", "main");
+  expect(first.controller.draft).toBe("written offline");
+  first.controller.dispose();
+  await settle();
+
+  const back = new FakeConversationEngine();
+  back.answers.set("conversation.get", details({ drafts: { main: "older" } }));
+  const gate = back.hold("conversation.set_draft");
+  back.answers.set("conversation.set_draft", null);
+  const outbox = new Outbox(back, { store, clock: new FakeClock() });
+  const second = setup({ engine: back, summary: summary(), outbox });
+  await second.controller.load();
+  expect(second.controller.draft).toBe("written offline");
+  gate.resolve();
+  await settle();
+  expect(back.argsOf("conversation.set_draft")).toEqual([
+    { conversation: C, stream_key: "main", text: "written offline" },
+  ]);
+  expect(outbox.draft(C, "main")).toBeUndefined();
+  expect(second.controller.draft).toBe("written offline");
+});
+
 test("a file whose upload failed shows once, with Retry; after a reload it shows as cut off, without Retry, until deleted", async () => {
   const store = new MemoryOutboxStore();
   const engine = new FakeConversationEngine();

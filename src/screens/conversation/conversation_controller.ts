@@ -101,6 +101,7 @@ export class ConversationController extends ChangeNotifier {
   private readonly _held: HeldConversation;
   private readonly _outbox: Outbox;
   private readonly _stopConfirmed: Unsubscribe;
+  private readonly _stopDrafts: Unsubscribe;
   private readonly _typing: TypingAccounts;
   private _loadGeneration = 0;
   /** Newest-page reads under way: a message event meanwhile may or may not be in their answer. */
@@ -172,6 +173,11 @@ export class ConversationController extends ChangeNotifier {
     this._stopConfirmed = this._outbox.confirmed.listen(
       (confirmation) => this._onConfirmed(confirmation),
       (confirmation) => confirmation.entry.conversation === this.conversationId,
+    );
+    // A draft kept from an earlier page reaches the instance after these details were read.
+    this._stopDrafts = this._outbox.draftsTaken.listen(
+      (draft) => this._noteDraft(draft.streamKey, draft.text),
+      (draft) => draft.conversation === this.conversationId,
     );
     // The announcer only sends commands, which every engine given here can.
     this._announcer =
@@ -508,29 +514,29 @@ export class ConversationController extends ChangeNotifier {
     this._announcer.compose(active);
   }
 
-  /** The stored draft of the shown thread. */
+  /** The stored draft of the shown thread: the one waiting in the outbox, else the instance's. */
   get draft(): string {
-    return this.details?.drafts.get(this.streamId ?? MAIN) ?? "";
+    return this._draftOf(this.streamId ?? MAIN);
+  }
+
+  private _draftOf(streamKey: string): string {
+    return this._outbox.draft(this.conversationId, streamKey) ?? this.details?.drafts.get(streamKey) ?? "";
   }
 
   /**
-   * Stores a composer's text as the draft of its thread ("main" or a stream id) unless unchanged.
-   * The stored draft is kept in the known details too, so the thread opened again shows it at once.
+   * Stores a composer's text as the draft of its thread ("main" or a stream id) unless unchanged;
+   * one the instance cannot take now waits in the outbox. The stored draft is kept in the known
+   * details too, so the thread opened again shows it at once.
    */
   async saveDraft(text: string, streamKey: string): Promise<void> {
-    if (this._disposedDraftUnchanged(text, streamKey)) return;
-    try {
-      await this.engine.command("conversation.set_draft", {
-        conversation: this.conversationId,
-        stream_key: streamKey,
-        text,
-      });
-    } catch (error) {
-      if (!(error instanceof OrvoException)) throw error;
-      return;
-    }
+    if (text === this._draftOf(streamKey)) return;
+    if (await this._outbox.saveDraft(this.conversationId, streamKey, text)) this._noteDraft(streamKey, text);
+  }
+
+  /** The instance took the draft: the known details say so. */
+  private _noteDraft(streamKey: string, text: string): void {
     const details = this._details;
-    if (details === undefined) return;
+    if (details === undefined || (details.drafts.get(streamKey) ?? "") === text) return;
     const drafts = new Map(details.drafts);
     if (text === "") drafts.delete(streamKey);
     else drafts.set(streamKey, text);
@@ -548,6 +554,7 @@ export class ConversationController extends ChangeNotifier {
     this._stopEvents();
     this._outbox.removeListener(this._onOutbox);
     this._stopConfirmed();
+    this._stopDrafts();
     this._holder.leave(this.conversationId, this);
     this.read.close();
   }
@@ -800,15 +807,23 @@ export class ConversationController extends ChangeNotifier {
   }
 
   private _ownEntries: readonly OutboxEntry[] = [];
+  private _ownDraft: string | undefined;
 
-  /** Notifies when the entries this conversation shows changed, not for other conversations' sends. */
+  /**
+   * Notifies when the entries this conversation shows or its waiting draft changed (one kept from an
+   * earlier page is read in late), not for other conversations' sends.
+   */
   private readonly _onOutbox = (): void => {
     const own = this._outbox.entries.filter(
       (entry) => entry.conversation === this.conversationId && shownFromOutbox(entry),
     );
     const before = this._ownEntries;
     this._ownEntries = own;
-    if (own.length !== before.length || own.some((entry, i) => entry !== before[i])) this._notify();
+    const draft = this._outbox.draft(this.conversationId, this.streamId ?? MAIN);
+    const draftBefore = this._ownDraft;
+    this._ownDraft = draft;
+    if (own.length !== before.length || own.some((entry, i) => entry !== before[i]) || draft !== draftBefore)
+      this._notify();
   };
 
   /**
@@ -834,9 +849,5 @@ export class ConversationController extends ChangeNotifier {
     if (this.disposed) return;
     if (reload) drop(this._reload(false), "reload");
     else this._notify();
-  }
-
-  private _disposedDraftUnchanged(text: string, streamKey: string): boolean {
-    return text === (this.details?.drafts.get(streamKey) ?? "");
   }
 }
