@@ -420,6 +420,25 @@ test("Escape on the call screen leaves the call up for both; the hang-up control
   await tile(ben.page, l10n.you).waitFor({ state: "detached", timeout: 20_000 });
 }, 180_000);
 
+test("answering a second call hangs up the first: its other side ends, only the new call is live", async () => {
+  const { ann, ben } = await connectedPair();
+  const cid = await signUp("Cid");
+  makeContactsOn(server, ann.id, cid.id);
+  await cid.page.reload();
+  await cid.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+  await openCalls(cid.page);
+  await placeVideoCall(cid.page, "Ann");
+  await ann.page.getByRole("dialog", { name: l10n.callIncomingTitle }).waitFor({ timeout: 20_000 });
+  await ann.page.getByRole("button", { name: l10n.callAccept }).click();
+
+  await tile(ben.page, l10n.you).waitFor({ state: "detached", timeout: 20_000 });
+  await tile(ann.page, "Cid").waitFor({ timeout: 30_000 });
+  await ann.page.getByText(l10n.callParticipantCount(2)).waitFor({ timeout: 20_000 });
+  expect(await tile(ann.page, "Ben").count()).toBe(0);
+  await pictureMoves(cid.page, "Ann", 2);
+  await expect.poll(async () => (await liveMedia(ann.page)).connections, { timeout: 20_000 }).toBe(1);
+}, 180_000);
+
 test("a call without a media path says so and offers to leave; the other side's call ends", async () => {
   const { ann, ben } = await answeredPair({ noMediaPath: true });
   const says = (page: Page) => page.getByText(l10n.callMediaUnreachable).count();
