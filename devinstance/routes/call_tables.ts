@@ -53,15 +53,22 @@ CREATE TABLE IF NOT EXISTS call_history (
 CREATE TABLE IF NOT EXISTS forwarded_calls (
   call_id TEXT PRIMARY KEY REFERENCES calls(id)
 );
+-- Whoever holds a guest link may knock; each connection made with it is a guest of its own.
+CREATE TABLE IF NOT EXISTS call_guest_links (
+  token_hash TEXT PRIMARY KEY,
+  call_id TEXT NOT NULL REFERENCES calls(id)
+);
+-- admission: invited (connected, not knocked yet), knocking, admitted, refused, or left (its
+-- connection closed: nobody can speak for it again).
 CREATE TABLE IF NOT EXISTS call_guests (
   id TEXT PRIMARY KEY,
   call_id TEXT NOT NULL REFERENCES calls(id),
-  token_hash TEXT NOT NULL UNIQUE,
   display_name TEXT NOT NULL DEFAULT '',
   admission TEXT NOT NULL DEFAULT 'invited',
   verified INTEGER NOT NULL DEFAULT 0,
   knock TEXT
 );
+CREATE INDEX IF NOT EXISTS call_guests_call ON call_guests(call_id);
 `;
 
 export const MAX_SIGNAL_PAYLOAD = 64 * 1024;
@@ -127,9 +134,12 @@ export function ownJoin(db: Database.Database, callId: string, caller: Caller): 
     .get(callId, caller.deviceId) as ParticipantRow | undefined;
 }
 
+/** The guests who knocked and have not left. */
 export function guests(db: Database.Database, callId: string): GuestRow[] {
   return db
-    .prepare("SELECT * FROM call_guests WHERE call_id = ? AND admission != 'invited' ORDER BY rowid")
+    .prepare(
+      "SELECT * FROM call_guests WHERE call_id = ? AND admission NOT IN ('invited', 'left') ORDER BY rowid",
+    )
     .all(callId) as GuestRow[];
 }
 

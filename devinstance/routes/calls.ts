@@ -4,7 +4,7 @@ import { digest, randomId, randomSecret } from "../auth.ts";
 import { isMember, memberAccounts } from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext, requireText } from "../http.ts";
 import { turnCredentials } from "../turn_relay.ts";
-import { closeRelay, relayOf } from "./call_relay.ts";
+import { closeRelay, guestSocket, relayOf } from "./call_relay.ts";
 import {
   activeCallOf,
   type CallRow,
@@ -266,12 +266,16 @@ export const callRoutes: RouteArea = {
     {
       path: "/v1/calls/:call/guests/signals",
       accept: (ctx) => {
-        const guest = ctx.core.db
-          .prepare("SELECT * FROM call_guests WHERE call_id = ? AND token_hash = ?")
-          .get(ctx.params.call!, digest(ctx.token)) as GuestRow | undefined;
-        if (!guest || ctx.token === "") throw new HttpError(401, "unauthorized", "Unknown guest.");
-        if (guest.admission === "refused") throw new HttpError(403, "forbidden", "The guest was refused.");
-        return (peer) => relayOf(ctx.core, guest.call_id).guest(guest.id, peer);
+        const call =
+          ctx.token === ""
+            ? undefined
+            : (ctx.core.db
+                .prepare(
+                  "SELECT calls.* FROM call_guest_links l JOIN calls ON calls.id = l.call_id WHERE l.call_id = ? AND l.token_hash = ?",
+                )
+                .get(ctx.params.call!, digest(ctx.token)) as CallRow | undefined);
+        if (!call) throw new HttpError(401, "unauthorized", "Unknown guest.");
+        return guestSocket(ctx.core, call);
       },
     },
   ],
@@ -405,10 +409,9 @@ export const callRoutes: RouteArea = {
         const call = callFor(ctx.db, ctx.params.call!, ctx.account());
         if (call.ended_at !== null) throw new HttpError(409, "state", "The call has ended.");
         const token = randomSecret();
-        const id = randomId("g");
         ctx.db
-          .prepare("INSERT INTO call_guests (id, call_id, token_hash) VALUES (?, ?, ?)")
-          .run(id, call.id, digest(token));
+          .prepare("INSERT INTO call_guest_links (token_hash, call_id) VALUES (?, ?)")
+          .run(digest(token), call.id);
         const base = ctx.core.options.publicUrl ?? ctx.core.url;
         return { url: `${base}/guest.html#call=${encodeURIComponent(call.id)}&token=${token}` };
       },
@@ -429,6 +432,7 @@ export const callRoutes: RouteArea = {
         if (action !== "admit" && action !== "refuse")
           throw new HttpError(404, "not_found", "No such action.");
         if (guest.admission === "invited") throw new HttpError(409, "state", "The guest has not knocked.");
+        if (guest.admission === "left") throw new HttpError(409, "state", "The guest has left.");
         const admission = action === "admit" ? "admitted" : "refused";
         ctx.db.prepare("UPDATE call_guests SET admission = ? WHERE id = ?").run(admission, guest.id);
         emit(ctx.core, call, caller.accountId, action === "admit" ? "guest_admitted" : "guest_refused", {
