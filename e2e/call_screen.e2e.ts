@@ -439,14 +439,17 @@ test("answering a second call hangs up the first: its other side ends, only the 
   await expect.poll(async () => (await liveMedia(ann.page)).connections, { timeout: 20_000 }).toBe(1);
 }, 180_000);
 
-test("a call without a media path says so and offers to leave; the other side's call ends", async () => {
+test("a call without a media path says so on both sides and offers to leave; it keeps no duration", async () => {
   const { ann, ben } = await answeredPair({ noMediaPath: true });
-  const says = (page: Page) => page.getByText(l10n.callMediaUnreachable).count();
-  await expect
-    .poll(async () => (await says(ann.page)) + (await says(ben.page)), { timeout: 60_000 })
-    .toBeGreaterThan(0);
-  const [first, other] = (await says(ann.page)) > 0 ? [ann, ben] : [ben, ann];
-  await tile(other.page, l10n.you).waitFor({ state: "detached", timeout: 20_000 });
-  await first.page.getByRole("button", { name: l10n.callClose }).click();
-  await first.page.getByText(l10n.callMediaUnreachable).waitFor({ state: "detached" });
+  for (const { page } of [ann, ben])
+    await page.getByText(l10n.callMediaUnreachable).waitFor({ timeout: 60_000 });
+  for (const { page } of [ann, ben]) {
+    await page.getByRole("button", { name: l10n.callClose }).click();
+    await page.getByText(l10n.callMediaUnreachable).waitFor({ state: "detached" });
+  }
+  // the direction and the day, and no duration after them
+  await ann.page
+    .getByText(new RegExp(`^${l10n.callsOutgoing} · [^·]+$`))
+    .first()
+    .waitFor({ timeout: 15_000 });
 }, 180_000);

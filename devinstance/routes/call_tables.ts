@@ -49,6 +49,14 @@ CREATE TABLE IF NOT EXISTS call_history (
   answered INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (call_id, account_id)
 );
+-- How a member's part in a call ended, where its leave alone does not say: "declined" (rung, never
+-- joined), or "media_unreachable" (its device never got media: the call has no duration for it).
+CREATE TABLE IF NOT EXISTS call_outcomes (
+  call_id TEXT NOT NULL REFERENCES calls(id),
+  account_id TEXT NOT NULL,
+  outcome TEXT NOT NULL,
+  PRIMARY KEY (call_id, account_id)
+);
 -- A call moved to the forwarding unit stays there.
 CREATE TABLE IF NOT EXISTS forwarded_calls (
   call_id TEXT PRIMARY KEY REFERENCES calls(id)
@@ -143,6 +151,18 @@ export function guests(db: Database.Database, callId: string): GuestRow[] {
     .all(callId) as GuestRow[];
 }
 
+/** The accounts that declined the call or left it (some may be back in it). */
+export function gone(db: Database.Database, callId: string): string[] {
+  return (
+    db
+      .prepare(
+        `SELECT account_id FROM call_outcomes WHERE call_id = ? AND outcome = 'declined'
+         UNION SELECT account_id FROM call_participants WHERE call_id = ? AND left_at IS NOT NULL`,
+      )
+      .all(callId, callId) as { account_id: string }[]
+  ).map((row) => row.account_id);
+}
+
 /** Whether a call runs in the conversation now (the conversation list's mark). */
 export function hasRunningCall(db: Database.Database, conversation: string): boolean {
   return runningCall(db, conversation) !== undefined;
@@ -153,10 +173,12 @@ export function activeCallOf(db: Database.Database, conversation: string): JsonO
   const call = runningCall(db, conversation);
   if (!call) return null;
   const accounts = [...new Set(present(db, call.id).map((p) => p.account_id))];
+  const here = new Set(accounts);
   return {
     call_id: call.id,
     started_by: call.started_by,
     participants: accounts,
+    gone: gone(db, call.id).filter((account) => !here.has(account)),
     outsiders: guests(db, call.id).map((g) => ({
       id: g.id,
       admission: g.admission === "knocking" ? "waiting" : g.admission,

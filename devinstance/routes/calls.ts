@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
-import { JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
+import { decodeJsonObject, JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
+import { NO_MEDIA_PATH } from "../../src/state/calls/call_readings.ts";
 import { digest, randomId, randomSecret } from "../auth.ts";
 import { isMember, memberAccounts } from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext, requireText } from "../http.ts";
@@ -12,6 +13,7 @@ import {
   conversationChanged,
   emit,
   type GuestRow,
+  gone,
   guests,
   MAX_SIGNAL_PAYLOAD,
   ownJoin,
@@ -57,8 +59,6 @@ function leave(core: InstanceCore, call: CallRow, row: ParticipantRow): void {
   endIfEmpty(core, call);
 }
 
-const declines = new Map<string, Set<string>>();
-
 /**
  * A device left alone in a call ends it without a word (once somebody had joined, or once every
  * other member declined or left), so the instance ends it too: else the call would stay running and
@@ -72,15 +72,20 @@ function endIfAlone(core: InstanceCore, call: CallRow): void {
     .prepare("SELECT DISTINCT account_id FROM call_participants WHERE call_id = ?")
     .all(call.id) as { account_id: string }[];
   const answered = joined.some((row) => row.account_id !== last.account_id);
-  const gone = new Set([...joined.map((row) => row.account_id), ...(declines.get(call.id) ?? [])]);
+  const done = new Set([...joined.map((row) => row.account_id), ...gone(core.db, call.id)]);
   const waiting = memberAccounts(core.db, call.conversation_id).some(
-    (account) => account !== last.account_id && !gone.has(account),
+    (account) => account !== last.account_id && !done.has(account),
   );
   if (!answered && waiting) return;
   core.db
     .prepare("UPDATE call_participants SET left_at = ? WHERE call_id = ? AND member_index = ?")
     .run(core.now(), call.id, last.member_index);
-  declines.delete(call.id);
+}
+
+function recordOutcome(db: Database.Database, call: CallRow, account: string, outcome: string): void {
+  db.prepare(
+    "INSERT INTO call_outcomes (call_id, account_id, outcome) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET outcome = excluded.outcome",
+  ).run(call.id, account, outcome);
 }
 
 // ---- devices without a realtime socket
@@ -147,6 +152,10 @@ function join(ctx: RouteContext, call: CallRow, protectedJoin: boolean): Partici
       "INSERT INTO call_participants (call_id, member_index, account_id, device_id, protected, joined_at) VALUES (?, ?, ?, ?, ?, ?)",
     )
     .run(call.id, index, caller.accountId, caller.deviceId, protectedJoin ? 1 : 0, ctx.core.now());
+  // back in the call: neither declined nor without media any more
+  ctx.db
+    .prepare("DELETE FROM call_outcomes WHERE call_id = ? AND account_id = ?")
+    .run(call.id, caller.accountId);
   touch(ctx.core, caller.deviceId);
   return ctx.db
     .prepare("SELECT * FROM call_participants WHERE call_id = ? AND member_index = ?")
@@ -375,11 +384,13 @@ export const callRoutes: RouteArea = {
         if (kind === "forwarding") {
           ctx.db.prepare("INSERT OR IGNORE INTO forwarded_calls (call_id) VALUES (?)").run(call.id);
         }
-        if (kind === "end" && own) leave(ctx.core, call, own);
+        if (kind === "end" && own) {
+          if (new JsonMapReader(decodeJsonObject(payload)).optionalText("reason") === NO_MEDIA_PATH)
+            recordOutcome(ctx.db, call, caller.accountId, NO_MEDIA_PATH);
+          leave(ctx.core, call, own);
+        }
         if (kind === "decline" && !own) {
-          const declined = declines.get(call.id) ?? new Set<string>();
-          declined.add(caller.accountId);
-          declines.set(call.id, declined);
+          recordOutcome(ctx.db, call, caller.accountId, "declined");
           endIfAlone(ctx.core, call);
           endIfEmpty(ctx.core, call);
         }
