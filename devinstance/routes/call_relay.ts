@@ -32,7 +32,7 @@ class CallRelay {
     private readonly _core: InstanceCore,
     private readonly _callId: string,
   ) {
-    this._admission = _core.db.prepare("SELECT admission FROM call_guests WHERE id = ?");
+    this._admission = _core.db.prepare("SELECT admission FROM call_outsiders WHERE id = ?");
   }
 
   member(caller: Caller, peer: SocketPeer) {
@@ -51,7 +51,7 @@ class CallRelay {
   /** A new connection with the call's guest link: a guest of its own, until it closes. */
   guest(peer: SocketPeer): SocketSession {
     const guestId = randomId("g");
-    this._core.db.prepare("INSERT INTO call_guests (id, call_id) VALUES (?, ?)").run(guestId, this._callId);
+    this._core.db.prepare("INSERT INTO call_outsiders (id, call_id) VALUES (?, ?)").run(guestId, this._callId);
     const end: RelayEnd = { peer, id: `~g:${guestId}`, guestId };
     this._ends.add(end);
     // The guest learns its own id, which its short code is computed from.
@@ -80,7 +80,7 @@ class CallRelay {
     // sockets still closing after the instance itself closed
     if (!db.open) return;
     const knocked = this._admission.get(guestId)?.admission !== "invited";
-    db.prepare("UPDATE call_guests SET admission = 'left' WHERE id = ?").run(guestId);
+    db.prepare("UPDATE call_outsiders SET admission = 'left' WHERE id = ?").run(guestId);
     if (!knocked) return;
     const call = db.prepare("SELECT * FROM calls WHERE id = ?").get(this._callId) as CallRow | undefined;
     if (call && call.ended_at === null) conversationChanged(this._core, call);
@@ -115,7 +115,7 @@ class CallRelay {
 
   private _fromGuest(end: RelayEnd, text: string): void {
     const db = this._core.db;
-    const guest = db.prepare("SELECT * FROM call_guests WHERE id = ?").get(end.guestId) as
+    const guest = db.prepare("SELECT * FROM call_outsiders WHERE id = ?").get(end.guestId) as
       | GuestRow
       | undefined;
     if (!guest || guest.admission === "refused" || guest.admission === "left") {
@@ -135,7 +135,7 @@ class CallRelay {
         key: frame.text("key").slice(0, 128),
       });
       db.prepare(
-        "UPDATE call_guests SET knock = ?, display_name = ?, admission = 'knocking' WHERE id = ?",
+        "UPDATE call_outsiders SET knock = ?, display_name = ?, admission = 'knocking' WHERE id = ?",
       ).run(stamped, name, guest.id);
       const call = db.prepare("SELECT * FROM calls WHERE id = ?").get(this._callId) as CallRow;
       emit(this._core, call, end.id, "guest_knocking", { guest: guest.id });

@@ -66,9 +66,10 @@ CREATE TABLE IF NOT EXISTS call_guest_links (
   token_hash TEXT PRIMARY KEY,
   call_id TEXT NOT NULL REFERENCES calls(id)
 );
--- admission: invited (connected, not knocked yet), knocking, admitted, refused, or left (its
--- connection closed: nobody can speak for it again).
-CREATE TABLE IF NOT EXISTS call_guests (
+-- One row per guest connection (databases from before keep an unused call_guests table). admission:
+-- invited (connected, not knocked yet), knocking, admitted, refused, or left (its connection closed:
+-- nobody can speak for it again).
+CREATE TABLE IF NOT EXISTS call_outsiders (
   id TEXT PRIMARY KEY,
   call_id TEXT NOT NULL REFERENCES calls(id),
   display_name TEXT NOT NULL DEFAULT '',
@@ -76,7 +77,7 @@ CREATE TABLE IF NOT EXISTS call_guests (
   verified INTEGER NOT NULL DEFAULT 0,
   knock TEXT
 );
-CREATE INDEX IF NOT EXISTS call_guests_call ON call_guests(call_id);
+CREATE INDEX IF NOT EXISTS call_outsiders_call ON call_outsiders(call_id);
 `;
 
 export const MAX_SIGNAL_PAYLOAD = 64 * 1024;
@@ -146,7 +147,7 @@ export function ownJoin(db: Database.Database, callId: string, caller: Caller): 
 export function guests(db: Database.Database, callId: string): GuestRow[] {
   return db
     .prepare(
-      "SELECT * FROM call_guests WHERE call_id = ? AND admission NOT IN ('invited', 'left') ORDER BY rowid",
+      "SELECT * FROM call_outsiders WHERE call_id = ? AND admission NOT IN ('invited', 'left') ORDER BY rowid",
     )
     .all(callId) as GuestRow[];
 }

@@ -250,7 +250,7 @@ function mediaKeys(ctx: RouteContext, call: CallRow): JsonObject {
 }
 
 function guestFor(db: Database.Database, call: CallRow, guestId: string): GuestRow {
-  const guest = db.prepare("SELECT * FROM call_guests WHERE id = ? AND call_id = ?").get(guestId, call.id) as
+  const guest = db.prepare("SELECT * FROM call_outsiders WHERE id = ? AND call_id = ?").get(guestId, call.id) as
     | GuestRow
     | undefined;
   if (!guest) throw new HttpError(404, "not_found", "No such guest.");
@@ -436,7 +436,7 @@ export const callRoutes: RouteArea = {
         const guest = guestFor(ctx.db, call, ctx.params.guest!);
         const action = ctx.params.action;
         if (action === "verify") {
-          ctx.db.prepare("UPDATE call_guests SET verified = 1 WHERE id = ?").run(guest.id);
+          ctx.db.prepare("UPDATE call_outsiders SET verified = 1 WHERE id = ?").run(guest.id);
           conversationChanged(ctx.core, call);
           return {};
         }
@@ -445,7 +445,7 @@ export const callRoutes: RouteArea = {
         if (guest.admission === "invited") throw new HttpError(409, "state", "The guest has not knocked.");
         if (guest.admission === "left") throw new HttpError(409, "state", "The guest has left.");
         const admission = action === "admit" ? "admitted" : "refused";
-        ctx.db.prepare("UPDATE call_guests SET admission = ? WHERE id = ?").run(admission, guest.id);
+        ctx.db.prepare("UPDATE call_outsiders SET admission = ? WHERE id = ?").run(admission, guest.id);
         emit(ctx.core, call, caller.accountId, action === "admit" ? "guest_admitted" : "guest_refused", {
           guest: guest.id,
         });
