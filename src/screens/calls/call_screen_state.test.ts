@@ -140,6 +140,24 @@ test.each([
   expect(running.current).toBeUndefined();
 });
 
+test("a call replaced while it waits for the running one to hang up never starts", async () => {
+  const running = new RunningCall();
+  const [first, second, third] = [
+    setup({ runningCall: running }),
+    setup({ runningCall: running }),
+    setup({ runningCall: running }),
+  ];
+  first.state.start();
+  await settle();
+  second.state.start();
+  third.state.start();
+  await settle();
+  expect([first, second, third].map((s) => s.state.session.phase)).toEqual(["ended", "ended", "connecting"]);
+  expect(second.engine.names()).not.toContain("call.start");
+  expect(second.platform.captures).toHaveLength(0);
+  for (const s of [first, second, third]) s.state.dispose();
+});
+
 test("the notice hears that the screen is captured before capturing starts, and when it stops", async () => {
   const { notifications, platform, state } = setup();
   const capture = platform.getDisplayMedia.bind(platform);

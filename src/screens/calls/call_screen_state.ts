@@ -112,9 +112,12 @@ export class CallScreenState {
     );
     this.notification.listen();
     session.pickScreenSource = () => this._view.pickScreenSource();
-    // One call at a time: the running one hangs up before this one opens the camera and microphone.
+    // One call at a time: the running one hangs up before this one opens the camera and microphone;
+    // a call replaced while it waited for that never starts.
     drop(
-      this._running.takeOver(this).then(() => (this._disposed ? undefined : session.start())),
+      this._running
+        .takeOver(this)
+        .then(() => (this._disposed || session.phase !== "preparing" ? undefined : session.start())),
       "call start",
     );
     session.addListener(this._onSession);
