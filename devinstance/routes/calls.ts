@@ -82,6 +82,14 @@ function endIfAlone(core: InstanceCore, call: CallRow): void {
     .run(core.now(), call.id, last.member_index);
 }
 
+function joinedBefore(db: Database.Database, call: CallRow, deviceId: string): boolean {
+  return (
+    db
+      .prepare("SELECT 1 FROM call_participants WHERE call_id = ? AND device_id = ?")
+      .get(call.id, deviceId) !== undefined
+  );
+}
+
 function recordOutcome(db: Database.Database, call: CallRow, account: string, outcome: string): void {
   db.prepare(
     "INSERT INTO call_outcomes (call_id, account_id, outcome) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET outcome = excluded.outcome",
@@ -250,9 +258,9 @@ function mediaKeys(ctx: RouteContext, call: CallRow): JsonObject {
 }
 
 function guestFor(db: Database.Database, call: CallRow, guestId: string): GuestRow {
-  const guest = db.prepare("SELECT * FROM call_outsiders WHERE id = ? AND call_id = ?").get(guestId, call.id) as
-    | GuestRow
-    | undefined;
+  const guest = db
+    .prepare("SELECT * FROM call_outsiders WHERE id = ? AND call_id = ?")
+    .get(guestId, call.id) as GuestRow | undefined;
   if (!guest) throw new HttpError(404, "not_found", "No such guest.");
   return guest;
 }
@@ -377,6 +385,14 @@ export const callRoutes: RouteArea = {
           throw new HttpError(413, "too_large", "The signal payload is too large.");
         }
         const own = ownJoin(ctx.db, call.id, caller);
+        const noMedia =
+          kind === "end" &&
+          new JsonMapReader(decodeJsonObject(payload)).optionalText("reason") === NO_MEDIA_PATH;
+        // A device the instance already took out of the call (left alone in it) still says it had no media.
+        if (noMedia && !own && joinedBefore(ctx.db, call, caller.deviceId)) {
+          recordOutcome(ctx.db, call, caller.accountId, NO_MEDIA_PATH);
+          return {};
+        }
         if (kind !== "decline" && !own) throw new HttpError(409, "state", "This device is not in the call.");
         touch(ctx.core, caller.deviceId);
         // "from" is always the authenticated sender, whatever the payload says.
@@ -385,8 +401,7 @@ export const callRoutes: RouteArea = {
           ctx.db.prepare("INSERT OR IGNORE INTO forwarded_calls (call_id) VALUES (?)").run(call.id);
         }
         if (kind === "end" && own) {
-          if (new JsonMapReader(decodeJsonObject(payload)).optionalText("reason") === NO_MEDIA_PATH)
-            recordOutcome(ctx.db, call, caller.accountId, NO_MEDIA_PATH);
+          if (noMedia) recordOutcome(ctx.db, call, caller.accountId, NO_MEDIA_PATH);
           leave(ctx.core, call, own);
         }
         if (kind === "decline" && !own) {

@@ -145,3 +145,22 @@ test("the call lists who declined or left until they are back; a call that never
   expect([cidRow.answered, cidRow.duration]).toEqual([true, undefined]);
   expect((await row(dee.engine)).duration).toBeGreaterThanOrEqual(31_000);
 });
+
+test("a device left alone, and so taken out of the call by the instance, still keeps no duration for want of media", async () => {
+  const ann = await person("annnomedia");
+  const ben = await person("bennomedia");
+  const conversation = createConversation(instance.db, [ann.id, ben.id], Date.now());
+  const call = new JsonMapReader(
+    await ann.engine.commandMap("call.start", { conversation, video: true }),
+  ).text("call");
+  await ben.engine.command("call.join", { conversation, call });
+  offset += 31_000;
+  const noMedia = JSON.stringify({ reason: "media_unreachable" });
+  await ben.engine.command("call.signal", { conversation, call, kind: "end", payload: noMedia });
+  // Ann's device fails the same way once it hears of Ben's end, after the instance ended her call.
+  await ann.engine.command("call.signal", { conversation, call, kind: "end", payload: noMedia });
+  for (const engine of [ann.engine, ben.engine]) {
+    const row = (await history(engine)).find((r) => r.callId === call)!;
+    expect([row.answered, row.duration]).toEqual([true, undefined]);
+  }
+});
