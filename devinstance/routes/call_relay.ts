@@ -51,7 +51,9 @@ class CallRelay {
   /** A new connection with the call's guest link: a guest of its own, until it closes. */
   guest(peer: SocketPeer): SocketSession {
     const guestId = randomId("g");
-    this._core.db.prepare("INSERT INTO call_outsiders (id, call_id) VALUES (?, ?)").run(guestId, this._callId);
+    this._core.db
+      .prepare("INSERT INTO call_outsiders (id, call_id) VALUES (?, ?)")
+      .run(guestId, this._callId);
     const end: RelayEnd = { peer, id: `~g:${guestId}`, guestId };
     this._ends.add(end);
     // The guest learns its own id, which its short code is computed from.
