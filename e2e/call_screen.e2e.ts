@@ -439,6 +439,41 @@ test("answering a second call hangs up the first: its other side ends, only the 
   await expect.poll(async () => (await liveMedia(ann.page)).connections, { timeout: 20_000 }).toBe(1);
 }, 180_000);
 
+test("a member who joins after another declined sees and counts only who is there or still rung", async () => {
+  const names = ["Ann", "Ben", "Cid", "Dee"];
+  const group: (User & { id: string })[] = [];
+  for (const name of names) group.push(await signUp(name));
+  const conversation = createConversation(
+    server.db,
+    group.map((p) => p.id),
+    Date.now(),
+  );
+  server.db.prepare("UPDATE conversations SET name = 'Four' WHERE id = ?").run(conversation);
+  for (const [i, p] of group.entries())
+    for (const q of group.slice(i + 1)) makeContactsOn(server, p.id, q.id);
+  for (const p of group) {
+    server.appendFeed(p.id, "conversation_updated", { conversation });
+    await p.page.reload();
+    await p.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+  }
+  const [ann, ben, cid] = group as [User, User, User, User];
+  await ann.page.getByText("Four", { exact: true }).first().click();
+  await ann.page.getByRole("button", { name: l10n.headerStartVideoCall }).click();
+  await ben.page.getByRole("dialog", { name: l10n.callIncomingTitle }).waitFor({ timeout: 20_000 });
+  await ben.page.getByRole("button", { name: l10n.callDecline }).click();
+  await tile(ann.page, "Ben").waitFor({ state: "detached", timeout: 20_000 });
+
+  await cid.page.getByRole("dialog", { name: l10n.callIncomingTitle }).waitFor({ timeout: 20_000 });
+  await cid.page.getByRole("button", { name: l10n.callAccept }).click();
+  // Ann and Cid are there, Dee is still rung; Ben, who declined, is neither shown nor counted.
+  await tile(cid.page, "Ann").waitFor({ timeout: 20_000 });
+  await expect
+    .poll(() => tile(cid.page, "Dee").textContent(), { timeout: 20_000 })
+    .toContain(l10n.callRinging);
+  await cid.page.getByText(l10n.callParticipantCount(3)).waitFor({ timeout: 20_000 });
+  expect(await tile(cid.page, "Ben").count()).toBe(0);
+}, 180_000);
+
 test("a call without a media path says so on both sides and offers to leave; it keeps no duration", async () => {
   const { ann, ben } = await answeredPair({ noMediaPath: true });
   for (const { page } of [ann, ben])
