@@ -456,7 +456,7 @@ test("a member who joins after another declined sees and counts only who is ther
     await p.page.reload();
     await p.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
   }
-  const [ann, ben, cid] = group as [User, User, User, User];
+  const [ann, ben, cid] = [group[0]!, group[1]!, group[2]!];
   await ann.page.getByText("Four", { exact: true }).first().click();
   await ann.page.getByRole("button", { name: l10n.headerStartVideoCall }).click();
   await ben.page.getByRole("dialog", { name: l10n.callIncomingTitle }).waitFor({ timeout: 20_000 });
