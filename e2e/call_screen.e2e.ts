@@ -420,14 +420,71 @@ test("Escape on the call screen leaves the call up for both; the hang-up control
   await tile(ben.page, l10n.you).waitFor({ state: "detached", timeout: 20_000 });
 }, 180_000);
 
-test("a call without a media path says so and offers to leave; the other side's call ends", async () => {
-  const { ann, ben } = await answeredPair({ noMediaPath: true });
-  const says = (page: Page) => page.getByText(l10n.callMediaUnreachable).count();
+test("answering a second call hangs up the first: its other side ends, only the new call is live", async () => {
+  const { ann, ben } = await connectedPair();
+  const cid = await signUp("Cid");
+  makeContactsOn(server, ann.id, cid.id);
+  await cid.page.reload();
+  await cid.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+  await openCalls(cid.page);
+  await placeVideoCall(cid.page, "Ann");
+  await ann.page.getByRole("dialog", { name: l10n.callIncomingTitle }).waitFor({ timeout: 20_000 });
+  await ann.page.getByRole("button", { name: l10n.callAccept }).click();
+
+  await tile(ben.page, l10n.you).waitFor({ state: "detached", timeout: 20_000 });
+  await tile(ann.page, "Cid").waitFor({ timeout: 30_000 });
+  await ann.page.getByText(l10n.callParticipantCount(2)).waitFor({ timeout: 20_000 });
+  expect(await tile(ann.page, "Ben").count()).toBe(0);
+  await pictureMoves(cid.page, "Ann", 2);
+  await expect.poll(async () => (await liveMedia(ann.page)).connections, { timeout: 20_000 }).toBe(1);
+}, 180_000);
+
+test("a member who joins after another declined sees and counts only who is there or still rung", async () => {
+  const names = ["Ann", "Ben", "Cid", "Dee"];
+  const group: (User & { id: string })[] = [];
+  for (const name of names) group.push(await signUp(name));
+  const conversation = createConversation(
+    server.db,
+    group.map((p) => p.id),
+    Date.now(),
+  );
+  server.db.prepare("UPDATE conversations SET name = 'Four' WHERE id = ?").run(conversation);
+  for (const [i, p] of group.entries())
+    for (const q of group.slice(i + 1)) makeContactsOn(server, p.id, q.id);
+  for (const p of group) {
+    server.appendFeed(p.id, "conversation_updated", { conversation });
+    await p.page.reload();
+    await p.page.getByRole("navigation", { name: "Main navigation" }).waitFor();
+  }
+  const [ann, ben, cid] = [group[0]!, group[1]!, group[2]!];
+  await ann.page.getByText("Four", { exact: true }).first().click();
+  await ann.page.getByRole("button", { name: l10n.headerStartVideoCall }).click();
+  await ben.page.getByRole("dialog", { name: l10n.callIncomingTitle }).waitFor({ timeout: 20_000 });
+  await ben.page.getByRole("button", { name: l10n.callDecline }).click();
+  await tile(ann.page, "Ben").waitFor({ state: "detached", timeout: 20_000 });
+
+  await cid.page.getByRole("dialog", { name: l10n.callIncomingTitle }).waitFor({ timeout: 20_000 });
+  await cid.page.getByRole("button", { name: l10n.callAccept }).click();
+  // Ann and Cid are there, Dee is still rung; Ben, who declined, is neither shown nor counted.
+  await tile(cid.page, "Ann").waitFor({ timeout: 20_000 });
   await expect
-    .poll(async () => (await says(ann.page)) + (await says(ben.page)), { timeout: 60_000 })
-    .toBeGreaterThan(0);
-  const [first, other] = (await says(ann.page)) > 0 ? [ann, ben] : [ben, ann];
-  await tile(other.page, l10n.you).waitFor({ state: "detached", timeout: 20_000 });
-  await first.page.getByRole("button", { name: l10n.callClose }).click();
-  await first.page.getByText(l10n.callMediaUnreachable).waitFor({ state: "detached" });
+    .poll(() => tile(cid.page, "Dee").textContent(), { timeout: 20_000 })
+    .toContain(l10n.callRinging);
+  await cid.page.getByText(l10n.callParticipantCount(3)).waitFor({ timeout: 20_000 });
+  expect(await tile(cid.page, "Ben").count()).toBe(0);
+}, 180_000);
+
+test("a call without a media path says so on both sides and offers to leave; it keeps no duration", async () => {
+  const { ann, ben } = await answeredPair({ noMediaPath: true });
+  for (const { page } of [ann, ben])
+    await page.getByText(l10n.callMediaUnreachable).waitFor({ timeout: 60_000 });
+  for (const { page } of [ann, ben]) {
+    await page.getByRole("button", { name: l10n.callClose }).click();
+    await page.getByText(l10n.callMediaUnreachable).waitFor({ state: "detached" });
+  }
+  // the direction and the day, and no duration after them
+  await ann.page
+    .getByText(new RegExp(`^${l10n.callsOutgoing} · [^·]+$`))
+    .first()
+    .waitFor({ timeout: 15_000 });
 }, 180_000);

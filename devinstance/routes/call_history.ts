@@ -27,7 +27,8 @@ function limitOf(text: string | null): number {
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
 // Each account's own rows of the calls it was rung for or placed, newest first (times in seconds);
-// a placed call counts as answered once somebody else joined it.
+// a placed call counts as answered once somebody else joined it. A call that never carried media on
+// the account's device has no end time, so no duration.
 export const callHistoryRoutes: RouteArea = {
   name: "call_history",
   routes: [
@@ -39,7 +40,10 @@ export const callHistoryRoutes: RouteArea = {
         const limit = limitOf(ctx.query.get("limit"));
         const rows = ctx.db
           .prepare(
-            `SELECT h.call_id, c.conversation_id, c.started_by, c.started_at, c.ended_at, h.outgoing, c.video,
+            `SELECT h.call_id, c.conversation_id, c.started_by, c.started_at, h.outgoing, c.video,
+               CASE WHEN EXISTS (SELECT 1 FROM call_outcomes o
+                   WHERE o.call_id = h.call_id AND o.account_id = h.account_id AND o.outcome = 'media_unreachable')
+                 THEN NULL ELSE c.ended_at END AS ended_at,
                CASE WHEN h.outgoing = 1
                  THEN EXISTS (SELECT 1 FROM call_participants p WHERE p.call_id = h.call_id AND p.account_id != h.account_id)
                  ELSE h.answered END AS answered

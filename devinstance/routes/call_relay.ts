@@ -1,5 +1,7 @@
+import type { Statement } from "better-sqlite3";
 import { decodeJsonObject, JsonMapReader } from "../../src/engine/json_reader.ts";
-import type { Caller, InstanceCore, SocketPeer } from "../http.ts";
+import { randomId } from "../auth.ts";
+import type { Caller, InstanceCore, SocketPeer, SocketSession } from "../http.ts";
 import {
   type CallRow,
   conversationChanged,
@@ -10,7 +12,10 @@ import {
   MAX_SIGNAL_PAYLOAD,
 } from "./call_tables.ts";
 
-// The relay socket between a call's members and its guests.
+// The relay socket between a call's members and its guests. Each guest is one connection made with
+// a guest link: what is meant for a guest reaches that connection only, and only it speaks for it.
+
+const ENDED = JSON.stringify({ kind: "lobby", type: "ended" });
 
 interface RelayEnd {
   peer: SocketPeer;
@@ -21,11 +26,14 @@ interface RelayEnd {
 
 class CallRelay {
   private readonly _ends = new Set<RelayEnd>();
+  private readonly _admission: Statement<[string], { admission: string }>;
 
   constructor(
     private readonly _core: InstanceCore,
     private readonly _callId: string,
-  ) {}
+  ) {
+    this._admission = _core.db.prepare("SELECT admission FROM call_outsiders WHERE id = ?");
+  }
 
   member(caller: Caller, peer: SocketPeer) {
     const end: RelayEnd = { peer, id: caller.accountId, guestId: undefined };
@@ -40,33 +48,56 @@ class CallRelay {
     };
   }
 
-  guest(guestId: string, peer: SocketPeer) {
+  /** A new connection with the call's guest link: a guest of its own, until it closes. */
+  guest(peer: SocketPeer): SocketSession {
+    const guestId = randomId("g");
+    this._core.db
+      .prepare("INSERT INTO call_outsiders (id, call_id) VALUES (?, ?)")
+      .run(guestId, this._callId);
     const end: RelayEnd = { peer, id: `~g:${guestId}`, guestId };
     this._ends.add(end);
     // The guest learns its own id, which its short code is computed from.
     peer.send(JSON.stringify({ kind: "lobby", type: "welcome", guest: guestId }));
     return {
       message: (text: string) => this._fromGuest(end, text),
-      closed: () => this._ends.delete(end),
+      closed: () => {
+        this._ends.delete(end);
+        this._left(guestId);
+      },
     };
   }
 
   /** The call ended: guests still outside are told so before their sockets close. */
   closeAll(): void {
-    const ended = JSON.stringify({ kind: "lobby", type: "ended" });
-    for (const end of this._ends) {
-      if (end.guestId !== undefined) end.peer.send(ended);
+    for (const end of [...this._ends]) {
+      if (end.guestId !== undefined) end.peer.send(ENDED);
       end.peer.close();
     }
     this._ends.clear();
   }
 
-  private _route(from: RelayEnd, to: string, text: string): void {
+  /** A guest whose connection closed is gone for good: no later connection can speak for it. */
+  private _left(guestId: string): void {
+    const db = this._core.db;
+    // sockets still closing after the instance itself closed
+    if (!db.open) return;
+    const knocked = this._admission.get(guestId)?.admission !== "invited";
+    db.prepare("UPDATE call_outsiders SET admission = 'left' WHERE id = ?").run(guestId);
+    if (!knocked) return;
+    const call = db.prepare("SELECT * FROM calls WHERE id = ?").get(this._callId) as CallRow | undefined;
+    if (call && call.ended_at === null) conversationChanged(this._core, call);
+  }
+
+  /** Lobby frames reach a guest at any time; the call's own signals only once it is let in. */
+  private _route(from: RelayEnd, to: string, text: string, lobby = false): void {
     for (const end of this._ends) {
-      if (end === from || end.id === from.id) continue;
-      // A guest speaks to members only.
-      if (from.guestId !== undefined && end.guestId !== undefined) continue;
-      if (to === "" || end.id === to) end.peer.send(text);
+      if (end === from || end.id === from.id || (to !== "" && end.id !== to)) continue;
+      if (end.guestId !== undefined) {
+        // A guest speaks to members only.
+        if (from.guestId !== undefined) continue;
+        if (!lobby && this._admission.get(end.guestId)?.admission !== "admitted") continue;
+      }
+      end.peer.send(text);
     }
   }
 
@@ -80,23 +111,24 @@ class CallRelay {
     }
     if (frame.text("kind") === "lobby") {
       const guest = frame.optionalText("guest");
-      if (guest) this._route(end, `~g:${guest}`, text);
+      if (guest) this._route(end, `~g:${guest}`, text, true);
     }
   }
 
   private _fromGuest(end: RelayEnd, text: string): void {
     const db = this._core.db;
-    const guest = db.prepare("SELECT * FROM call_guests WHERE id = ?").get(end.guestId) as
+    const guest = db.prepare("SELECT * FROM call_outsiders WHERE id = ?").get(end.guestId) as
       | GuestRow
       | undefined;
-    if (!guest || guest.admission === "refused") {
+    if (!guest || guest.admission === "refused" || guest.admission === "left") {
       end.peer.close();
       return;
     }
     const frame = new JsonMapReader(decodeJsonObject(text));
     const kind = frame.text("kind");
     if (kind === "knock") {
-      if (text.length > MAX_KNOCK || guest.admission === "admitted") return;
+      // One knock per guest: whoever knocks again knocks as a new guest, with a new connection.
+      if (text.length > MAX_KNOCK || guest.admission !== "invited") return;
       const name = frame.text("name").trim().slice(0, 64);
       const stamped = JSON.stringify({
         kind: "knock",
@@ -105,7 +137,7 @@ class CallRelay {
         key: frame.text("key").slice(0, 128),
       });
       db.prepare(
-        "UPDATE call_guests SET knock = ?, display_name = ?, admission = 'knocking' WHERE id = ?",
+        "UPDATE call_outsiders SET knock = ?, display_name = ?, admission = 'knocking' WHERE id = ?",
       ).run(stamped, name, guest.id);
       const call = db.prepare("SELECT * FROM calls WHERE id = ?").get(this._callId) as CallRow;
       emit(this._core, call, end.id, "guest_knocking", { guest: guest.id });
@@ -122,6 +154,16 @@ class CallRelay {
 }
 
 const relays = new Map<string, CallRelay>();
+
+/** A connection made with one of the call's guest links; after the call it hears that it ended. */
+export function guestSocket(core: InstanceCore, call: CallRow): (peer: SocketPeer) => SocketSession {
+  if (call.ended_at === null) return (peer) => relayOf(core, call.id).guest(peer);
+  return (peer) => {
+    peer.send(ENDED);
+    peer.close();
+    return { message: () => {}, closed: () => {} };
+  };
+}
 
 export function relayOf(core: InstanceCore, callId: string): CallRelay {
   let relay = relays.get(callId);

@@ -49,19 +49,35 @@ CREATE TABLE IF NOT EXISTS call_history (
   answered INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (call_id, account_id)
 );
+-- How a member's part in a call ended, where its leave alone does not say: "declined" (rung, never
+-- joined), or "media_unreachable" (its device never got media: the call has no duration for it).
+CREATE TABLE IF NOT EXISTS call_outcomes (
+  call_id TEXT NOT NULL REFERENCES calls(id),
+  account_id TEXT NOT NULL,
+  outcome TEXT NOT NULL,
+  PRIMARY KEY (call_id, account_id)
+);
 -- A call moved to the forwarding unit stays there.
 CREATE TABLE IF NOT EXISTS forwarded_calls (
   call_id TEXT PRIMARY KEY REFERENCES calls(id)
 );
-CREATE TABLE IF NOT EXISTS call_guests (
+-- Whoever holds a guest link may knock; each connection made with it is a guest of its own.
+CREATE TABLE IF NOT EXISTS call_guest_links (
+  token_hash TEXT PRIMARY KEY,
+  call_id TEXT NOT NULL REFERENCES calls(id)
+);
+-- One row per guest connection (databases from before keep an unused call_guests table). admission:
+-- invited (connected, not knocked yet), knocking, admitted, refused, or left (its connection closed:
+-- nobody can speak for it again).
+CREATE TABLE IF NOT EXISTS call_outsiders (
   id TEXT PRIMARY KEY,
   call_id TEXT NOT NULL REFERENCES calls(id),
-  token_hash TEXT NOT NULL UNIQUE,
   display_name TEXT NOT NULL DEFAULT '',
   admission TEXT NOT NULL DEFAULT 'invited',
   verified INTEGER NOT NULL DEFAULT 0,
   knock TEXT
 );
+CREATE INDEX IF NOT EXISTS call_outsiders_call ON call_outsiders(call_id);
 `;
 
 export const MAX_SIGNAL_PAYLOAD = 64 * 1024;
@@ -127,10 +143,25 @@ export function ownJoin(db: Database.Database, callId: string, caller: Caller): 
     .get(callId, caller.deviceId) as ParticipantRow | undefined;
 }
 
+/** The guests who knocked and have not left. */
 export function guests(db: Database.Database, callId: string): GuestRow[] {
   return db
-    .prepare("SELECT * FROM call_guests WHERE call_id = ? AND admission != 'invited' ORDER BY rowid")
+    .prepare(
+      "SELECT * FROM call_outsiders WHERE call_id = ? AND admission NOT IN ('invited', 'left') ORDER BY rowid",
+    )
     .all(callId) as GuestRow[];
+}
+
+/** The accounts that declined the call or left it (some may be back in it). */
+export function gone(db: Database.Database, callId: string): string[] {
+  return (
+    db
+      .prepare(
+        `SELECT account_id FROM call_outcomes WHERE call_id = ? AND outcome = 'declined'
+         UNION SELECT account_id FROM call_participants WHERE call_id = ? AND left_at IS NOT NULL`,
+      )
+      .all(callId, callId) as { account_id: string }[]
+  ).map((row) => row.account_id);
 }
 
 /** Whether a call runs in the conversation now (the conversation list's mark). */
@@ -143,10 +174,12 @@ export function activeCallOf(db: Database.Database, conversation: string): JsonO
   const call = runningCall(db, conversation);
   if (!call) return null;
   const accounts = [...new Set(present(db, call.id).map((p) => p.account_id))];
+  const here = new Set(accounts);
   return {
     call_id: call.id,
     started_by: call.started_by,
     participants: accounts,
+    gone: gone(db, call.id).filter((account) => !here.has(account)),
     outsiders: guests(db, call.id).map((g) => ({
       id: g.id,
       admission: g.admission === "knocking" ? "waiting" : g.admission,

@@ -1,10 +1,11 @@
 import type Database from "better-sqlite3";
-import { JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
+import { decodeJsonObject, JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
+import { NO_MEDIA_PATH } from "../../src/state/calls/call_readings.ts";
 import { digest, randomId, randomSecret } from "../auth.ts";
 import { isMember, memberAccounts } from "../conversation_tables.ts";
 import { HttpError, type InstanceCore, type RouteArea, type RouteContext, requireText } from "../http.ts";
 import { turnCredentials } from "../turn_relay.ts";
-import { closeRelay, relayOf } from "./call_relay.ts";
+import { closeRelay, guestSocket, relayOf } from "./call_relay.ts";
 import {
   activeCallOf,
   type CallRow,
@@ -12,6 +13,7 @@ import {
   conversationChanged,
   emit,
   type GuestRow,
+  gone,
   guests,
   MAX_SIGNAL_PAYLOAD,
   ownJoin,
@@ -57,8 +59,6 @@ function leave(core: InstanceCore, call: CallRow, row: ParticipantRow): void {
   endIfEmpty(core, call);
 }
 
-const declines = new Map<string, Set<string>>();
-
 /**
  * A device left alone in a call ends it without a word (once somebody had joined, or once every
  * other member declined or left), so the instance ends it too: else the call would stay running and
@@ -72,15 +72,28 @@ function endIfAlone(core: InstanceCore, call: CallRow): void {
     .prepare("SELECT DISTINCT account_id FROM call_participants WHERE call_id = ?")
     .all(call.id) as { account_id: string }[];
   const answered = joined.some((row) => row.account_id !== last.account_id);
-  const gone = new Set([...joined.map((row) => row.account_id), ...(declines.get(call.id) ?? [])]);
+  const done = new Set([...joined.map((row) => row.account_id), ...gone(core.db, call.id)]);
   const waiting = memberAccounts(core.db, call.conversation_id).some(
-    (account) => account !== last.account_id && !gone.has(account),
+    (account) => account !== last.account_id && !done.has(account),
   );
   if (!answered && waiting) return;
   core.db
     .prepare("UPDATE call_participants SET left_at = ? WHERE call_id = ? AND member_index = ?")
     .run(core.now(), call.id, last.member_index);
-  declines.delete(call.id);
+}
+
+function joinedBefore(db: Database.Database, call: CallRow, deviceId: string): boolean {
+  return (
+    db
+      .prepare("SELECT 1 FROM call_participants WHERE call_id = ? AND device_id = ?")
+      .get(call.id, deviceId) !== undefined
+  );
+}
+
+function recordOutcome(db: Database.Database, call: CallRow, account: string, outcome: string): void {
+  db.prepare(
+    "INSERT INTO call_outcomes (call_id, account_id, outcome) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET outcome = excluded.outcome",
+  ).run(call.id, account, outcome);
 }
 
 // ---- devices without a realtime socket
@@ -147,6 +160,10 @@ function join(ctx: RouteContext, call: CallRow, protectedJoin: boolean): Partici
       "INSERT INTO call_participants (call_id, member_index, account_id, device_id, protected, joined_at) VALUES (?, ?, ?, ?, ?, ?)",
     )
     .run(call.id, index, caller.accountId, caller.deviceId, protectedJoin ? 1 : 0, ctx.core.now());
+  // back in the call: neither declined nor without media any more
+  ctx.db
+    .prepare("DELETE FROM call_outcomes WHERE call_id = ? AND account_id = ?")
+    .run(call.id, caller.accountId);
   touch(ctx.core, caller.deviceId);
   return ctx.db
     .prepare("SELECT * FROM call_participants WHERE call_id = ? AND member_index = ?")
@@ -241,9 +258,9 @@ function mediaKeys(ctx: RouteContext, call: CallRow): JsonObject {
 }
 
 function guestFor(db: Database.Database, call: CallRow, guestId: string): GuestRow {
-  const guest = db.prepare("SELECT * FROM call_guests WHERE id = ? AND call_id = ?").get(guestId, call.id) as
-    | GuestRow
-    | undefined;
+  const guest = db
+    .prepare("SELECT * FROM call_outsiders WHERE id = ? AND call_id = ?")
+    .get(guestId, call.id) as GuestRow | undefined;
   if (!guest) throw new HttpError(404, "not_found", "No such guest.");
   return guest;
 }
@@ -266,12 +283,16 @@ export const callRoutes: RouteArea = {
     {
       path: "/v1/calls/:call/guests/signals",
       accept: (ctx) => {
-        const guest = ctx.core.db
-          .prepare("SELECT * FROM call_guests WHERE call_id = ? AND token_hash = ?")
-          .get(ctx.params.call!, digest(ctx.token)) as GuestRow | undefined;
-        if (!guest || ctx.token === "") throw new HttpError(401, "unauthorized", "Unknown guest.");
-        if (guest.admission === "refused") throw new HttpError(403, "forbidden", "The guest was refused.");
-        return (peer) => relayOf(ctx.core, guest.call_id).guest(guest.id, peer);
+        const call =
+          ctx.token === ""
+            ? undefined
+            : (ctx.core.db
+                .prepare(
+                  "SELECT calls.* FROM call_guest_links l JOIN calls ON calls.id = l.call_id WHERE l.call_id = ? AND l.token_hash = ?",
+                )
+                .get(ctx.params.call!, digest(ctx.token)) as CallRow | undefined);
+        if (!call) throw new HttpError(401, "unauthorized", "Unknown guest.");
+        return guestSocket(ctx.core, call);
       },
     },
   ],
@@ -364,6 +385,14 @@ export const callRoutes: RouteArea = {
           throw new HttpError(413, "too_large", "The signal payload is too large.");
         }
         const own = ownJoin(ctx.db, call.id, caller);
+        const noMedia =
+          kind === "end" &&
+          new JsonMapReader(decodeJsonObject(payload)).optionalText("reason") === NO_MEDIA_PATH;
+        // A device the instance already took out of the call (left alone in it) still says it had no media.
+        if (noMedia && !own && joinedBefore(ctx.db, call, caller.deviceId)) {
+          recordOutcome(ctx.db, call, caller.accountId, NO_MEDIA_PATH);
+          return {};
+        }
         if (kind !== "decline" && !own) throw new HttpError(409, "state", "This device is not in the call.");
         touch(ctx.core, caller.deviceId);
         // "from" is always the authenticated sender, whatever the payload says.
@@ -371,11 +400,12 @@ export const callRoutes: RouteArea = {
         if (kind === "forwarding") {
           ctx.db.prepare("INSERT OR IGNORE INTO forwarded_calls (call_id) VALUES (?)").run(call.id);
         }
-        if (kind === "end" && own) leave(ctx.core, call, own);
+        if (kind === "end" && own) {
+          if (noMedia) recordOutcome(ctx.db, call, caller.accountId, NO_MEDIA_PATH);
+          leave(ctx.core, call, own);
+        }
         if (kind === "decline" && !own) {
-          const declined = declines.get(call.id) ?? new Set<string>();
-          declined.add(caller.accountId);
-          declines.set(call.id, declined);
+          recordOutcome(ctx.db, call, caller.accountId, "declined");
           endIfAlone(ctx.core, call);
           endIfEmpty(ctx.core, call);
         }
@@ -405,10 +435,9 @@ export const callRoutes: RouteArea = {
         const call = callFor(ctx.db, ctx.params.call!, ctx.account());
         if (call.ended_at !== null) throw new HttpError(409, "state", "The call has ended.");
         const token = randomSecret();
-        const id = randomId("g");
         ctx.db
-          .prepare("INSERT INTO call_guests (id, call_id, token_hash) VALUES (?, ?, ?)")
-          .run(id, call.id, digest(token));
+          .prepare("INSERT INTO call_guest_links (token_hash, call_id) VALUES (?, ?)")
+          .run(digest(token), call.id);
         const base = ctx.core.options.publicUrl ?? ctx.core.url;
         return { url: `${base}/guest.html#call=${encodeURIComponent(call.id)}&token=${token}` };
       },
@@ -422,15 +451,16 @@ export const callRoutes: RouteArea = {
         const guest = guestFor(ctx.db, call, ctx.params.guest!);
         const action = ctx.params.action;
         if (action === "verify") {
-          ctx.db.prepare("UPDATE call_guests SET verified = 1 WHERE id = ?").run(guest.id);
+          ctx.db.prepare("UPDATE call_outsiders SET verified = 1 WHERE id = ?").run(guest.id);
           conversationChanged(ctx.core, call);
           return {};
         }
         if (action !== "admit" && action !== "refuse")
           throw new HttpError(404, "not_found", "No such action.");
         if (guest.admission === "invited") throw new HttpError(409, "state", "The guest has not knocked.");
+        if (guest.admission === "left") throw new HttpError(409, "state", "The guest has left.");
         const admission = action === "admit" ? "admitted" : "refused";
-        ctx.db.prepare("UPDATE call_guests SET admission = ? WHERE id = ?").run(admission, guest.id);
+        ctx.db.prepare("UPDATE call_outsiders SET admission = ? WHERE id = ?").run(admission, guest.id);
         emit(ctx.core, call, caller.accountId, action === "admit" ? "guest_admitted" : "guest_refused", {
           guest: guest.id,
         });

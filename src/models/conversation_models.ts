@@ -147,6 +147,8 @@ export class ActiveCall {
   declare readonly callId: string;
   declare readonly startedBy: string | undefined;
   declare readonly participants: readonly string[];
+  /** Members who declined or left the call and are not back in it: nobody rings them any more. */
+  declare readonly gone: readonly string[];
   declare readonly outsiders: readonly CallOutsider[];
   declare readonly forwarded: boolean;
 
@@ -168,6 +170,7 @@ export class ActiveCall {
       callId,
       startedBy: r.optionalText("started_by"),
       participants: r.texts("participants"),
+      gone: r.texts("gone"),
       outsiders,
       forwarded: r.flag("forwarded"),
     });

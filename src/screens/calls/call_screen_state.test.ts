@@ -6,6 +6,7 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { CallOutsider } from "../../models/conversation_models.ts";
 import { CallSession } from "../../state/calls/call_session.ts";
+import { RunningCall } from "../../state/calls/running_call.ts";
 import { FakeCallPlatform } from "../../state/calls/testing/call_fakes.ts";
 import { FakeCallEngine } from "../../state/calls/testing/call_session_fakes.ts";
 import { FakeNotifications } from "../../state/testing/call_notification_fakes.ts";
@@ -24,9 +25,11 @@ class RecordingNotifications extends FakeNotifications {
 function setup({
   call,
   writeClipboard = async () => {},
+  runningCall = new RunningCall(),
 }: {
   call?: JsonObject;
   writeClipboard?: (text: string) => Promise<void>;
+  runningCall?: RunningCall;
 } = {}) {
   const clock = new FakeClock();
   const engine = new FakeCallEngine()
@@ -49,6 +52,7 @@ function setup({
       clock,
       notifications,
       writeClipboard,
+      runningCall,
       createSession: () => new CallSession(engine, "conv", "me", callId, false, false, platform),
     },
     {
@@ -98,6 +102,60 @@ test("the ongoing notice follows the microphone, and its hang-up ends the call a
   expect(notifications.sent.at(-1)).toBe("hide");
   state.dispose();
   expect(notifications.handler).toBeUndefined();
+});
+
+test.each([
+  ["placing", undefined],
+  ["answering", { call_id: "call-2", started_by: "bob", participants: ["bob"] }],
+])("%s a second call first hangs up the running one as its hang-up control would", async (_, call) => {
+  const running = new RunningCall();
+  const first = setup({ runningCall: running });
+  first.state.start();
+  await settle();
+  expect(first.state.session.phase).toBe("connecting");
+
+  const second = setup({ runningCall: running, call });
+  const opened = () =>
+    second.engine.commands.filter(([name]) => name === "call.start" || name === "call.join").length;
+  let openedAtEnd = -1;
+  first.engine.on("call.signal", (args) => {
+    if (args.kind === "end") openedAtEnd = opened();
+    return null;
+  });
+  second.state.start();
+  await settle();
+  expect(first.engine.sent("end")).toHaveLength(1);
+  expect(openedAtEnd).toBe(0);
+  expect(first.state.session.phase).toBe("ended");
+  expect(first.engine.ends).toBe(1);
+  expect(first.pops()).toBe(1);
+  expect(second.state.session.phase).toBe("connecting");
+  expect(opened()).toBe(1);
+  expect(running.current).toBe(second.state);
+
+  // The first page going away leaves the second call running.
+  first.state.dispose();
+  expect(running.current).toBe(second.state);
+  second.state.dispose();
+  expect(running.current).toBeUndefined();
+});
+
+test("a call replaced while it waits for the running one to hang up never starts", async () => {
+  const running = new RunningCall();
+  const [first, second, third] = [
+    setup({ runningCall: running }),
+    setup({ runningCall: running }),
+    setup({ runningCall: running }),
+  ];
+  first.state.start();
+  await settle();
+  second.state.start();
+  third.state.start();
+  await settle();
+  expect([first, second, third].map((s) => s.state.session.phase)).toEqual(["ended", "ended", "connecting"]);
+  expect(second.engine.names()).not.toContain("call.start");
+  expect(second.platform.captures).toHaveLength(0);
+  for (const s of [first, second, third]) s.state.dispose();
 });
 
 test("the notice hears that the screen is captured before capturing starts, and when it stops", async () => {

@@ -16,6 +16,7 @@ import {
 } from "../../state/call_notification.ts";
 import type { CallSession } from "../../state/calls/call_session.ts";
 import { isGuest } from "../../state/calls/lobby_relay.ts";
+import { type RunningCall, runningCall } from "../../state/calls/running_call.ts";
 import type { ConversationsController } from "../../state/conversations_controller.ts";
 import type { DirectoryController } from "../../state/directory_controller.ts";
 import { profileName } from "../../state/directory_controller.ts";
@@ -41,6 +42,8 @@ export interface CallScreenDeps {
   clock: Clock;
   notifications?: CallNotificationPlatform | undefined;
   writeClipboard(text: string): Promise<void>;
+  /** The device's running call; this page's call replaces it. */
+  runningCall?: RunningCall;
 }
 
 const TICK_MS = 1_000;
@@ -56,6 +59,7 @@ export class CallScreenState {
   /** Each guest's comparison code once asked: none while it is on its way or failed. */
   private readonly _codes = new Map<string, string | undefined>();
   private readonly _failedCodes = new Set<string>();
+  private readonly _running: RunningCall;
 
   constructor(
     private readonly _deps: CallScreenDeps,
@@ -63,6 +67,7 @@ export class CallScreenState {
   ) {
     this.notification =
       "notifications" in _deps ? new CallNotification(_deps.notifications) : new CallNotification();
+    this._running = _deps.runningCall ?? runningCall;
   }
 
   get session(): CallSession {
@@ -106,7 +111,14 @@ export class CallScreenState {
     );
     this.notification.listen();
     session.pickScreenSource = () => this._view.pickScreenSource();
-    drop(session.start(), "call start");
+    // One call at a time: the running one hangs up before this one opens the camera and microphone;
+    // a call replaced while it waited for that never starts.
+    drop(
+      this._running
+        .takeOver(this)
+        .then(() => (this._disposed || session.phase !== "preparing" ? undefined : session.start())),
+      "call start",
+    );
     session.addListener(this._onSession);
     this._tick();
     this._askCodes();
@@ -232,6 +244,7 @@ export class CallScreenState {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._running.release(this);
     drop(this.hangUp(), "call hang-up");
     if (this._timer !== undefined) this._deps.clock.clearTimeout(this._timer);
     this._timer = undefined;

@@ -20,19 +20,25 @@ import { _direction, CallsPane } from "./calls_pane.tsx";
 
 afterEach(cleanup);
 
+const ENDED = new Date(1_000);
+
 test.each([
-  [true, true, OrvoIcons.callOut, "success", "Outgoing call"],
-  [true, false, OrvoIcons.callOutMissed, "danger", "Outgoing call, no answer"],
-  [false, true, OrvoIcons.callIn, "success", "Incoming call"],
-  [false, false, OrvoIcons.callMissed, "danger", "Missed call"],
-] as const)("direction of outgoing %s, answered %s", (outgoing, answered, icon, colour, label) => {
-  const palette = paletteFor("light");
-  expect(_direction({ outgoing, answered }, catalogues.en, palette)).toEqual({
-    icon,
-    color: palette[colour],
-    label,
-  });
-});
+  [true, true, ENDED, OrvoIcons.callOut, "success", "Outgoing call"],
+  [true, false, ENDED, OrvoIcons.callOutMissed, "danger", "Outgoing call, no answer"],
+  [true, false, undefined, OrvoIcons.callOut, "success", "Outgoing call"],
+  [false, true, ENDED, OrvoIcons.callIn, "success", "Incoming call"],
+  [false, false, ENDED, OrvoIcons.callMissed, "danger", "Missed call"],
+] as const)(
+  "direction of outgoing %s, answered %s, ended %s",
+  (outgoing, answered, endedAt, icon, colour, label) => {
+    const palette = paletteFor("light");
+    expect(_direction({ outgoing, answered, endedAt }, catalogues.en, palette)).toEqual({
+      icon,
+      color: palette[colour],
+      label,
+    });
+  },
+);
 
 async function mount({ directory = false, protects }: { directory?: boolean; protects?: boolean } = {}) {
   const engine = Object.assign(new FakeListEngine(), { offline: new ValueNotifier(false) });

@@ -30,12 +30,13 @@ import { showSingleMemberPicker } from "../contacts/member_picker.tsx";
 
 /** The icon, colour and label of a history entry's direction. */
 export function _direction(
-  entry: Pick<CallLogEntry, "outgoing" | "answered">,
+  entry: Pick<CallLogEntry, "outgoing" | "answered" | "endedAt">,
   l10n: AppLocalizations,
   palette: OrvoPalette,
 ): { icon: OrvoIconMember; color: string; label: string } {
   if (entry.outgoing) {
-    return entry.answered
+    // Not answered yet is no "no answer" while the call still rings.
+    return entry.answered || entry.endedAt === undefined
       ? { icon: OrvoIcons.callOut, color: palette.success, label: l10n.callsOutgoing }
       : { icon: OrvoIcons.callOutMissed, color: palette.danger, label: l10n.callNoAnswer };
   }

@@ -71,8 +71,9 @@ export class CallGuests {
     });
     const details = ConversationDetails.fromJson(result);
     const call = details.call;
+    const gone = new Set(call?.gone);
     return {
-      members: details.members.filter((id) => id !== session.ownAccountId),
+      members: details.members.filter((id) => id !== session.ownAccountId && !gone.has(id)),
       profiles: details.memberProfiles,
       initiator: call?.startedBy,
       participants: [...(call?.participants ?? [])],

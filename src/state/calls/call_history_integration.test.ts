@@ -13,12 +13,14 @@ import type { OrvoException } from "../../engine/protocol.ts";
 import { type WebSocketClass, webSocketConnector } from "../../engine/websocket_connector.dom.ts";
 import { CallLogEntry } from "../../models/conversation_models.ts";
 
-const core = instantiate({ now: () => Date.now() });
+let offset = 0;
+const now = () => Date.now() + offset;
+const core = instantiate({ now });
 let instance: RunningInstance;
 const engines: OrvoEngine[] = [];
 
 beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent" });
+  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now });
 });
 afterEach(async () => {
   await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
@@ -104,4 +106,61 @@ test("a call ends on the instance once its last device is left alone, so the nex
     [declined, false, true],
     [answered, true, true],
   ]);
+});
+
+test("the call lists who declined or left until they are back; a call that never carried media has no duration", async () => {
+  const ann = await person("annroster");
+  const ben = await person("benroster");
+  const cid = await person("cidroster");
+  const dee = await person("deeroster");
+  const conversation = createConversation(instance.db, [ann.id, ben.id, cid.id, dee.id], Date.now());
+  const call = new JsonMapReader(
+    await ann.engine.commandMap("call.start", { conversation, video: false }),
+  ).text("call");
+  await ben.engine.command("call.signal", { conversation, call, kind: "decline", payload: "" });
+  await cid.engine.command("call.join", { conversation, call });
+  await dee.engine.command("call.join", { conversation, call });
+  await cid.engine.command("call.signal", { conversation, call, kind: "end", payload: "" });
+  const gone = async () =>
+    new JsonMapReader(await dee.engine.commandMap("conversation.get", { conversation }))
+      .reader("call")
+      .texts("gone")
+      .sort();
+  expect(await gone()).toEqual([ben.id, cid.id].sort());
+  // back in the call, Cid is gone no more
+  await cid.engine.command("call.join", { conversation, call });
+  expect(await gone()).toEqual([ben.id]);
+
+  offset += 31_000;
+  await cid.engine.command("call.signal", {
+    conversation,
+    call,
+    kind: "end",
+    payload: JSON.stringify({ reason: "media_unreachable" }),
+  });
+  // Ann hangs up, and the instance ends the call of Dee left alone.
+  await ann.engine.command("call.signal", { conversation, call, kind: "end", payload: "" });
+  const row = async (engine: OrvoEngine) => (await history(engine)).find((r) => r.callId === call)!;
+  const cidRow = await row(cid.engine);
+  expect([cidRow.answered, cidRow.duration]).toEqual([true, undefined]);
+  expect((await row(dee.engine)).duration).toBeGreaterThanOrEqual(31_000);
+});
+
+test("a device left alone, and so taken out of the call by the instance, still keeps no duration for want of media", async () => {
+  const ann = await person("annnomedia");
+  const ben = await person("bennomedia");
+  const conversation = createConversation(instance.db, [ann.id, ben.id], Date.now());
+  const call = new JsonMapReader(
+    await ann.engine.commandMap("call.start", { conversation, video: true }),
+  ).text("call");
+  await ben.engine.command("call.join", { conversation, call });
+  offset += 31_000;
+  const noMedia = JSON.stringify({ reason: "media_unreachable" });
+  await ben.engine.command("call.signal", { conversation, call, kind: "end", payload: noMedia });
+  // Ann's device fails the same way once it hears of Ben's end, after the instance ended her call.
+  await ann.engine.command("call.signal", { conversation, call, kind: "end", payload: noMedia });
+  for (const engine of [ann.engine, ben.engine]) {
+    const row = (await history(engine)).find((r) => r.callId === call)!;
+    expect([row.answered, row.duration]).toEqual([true, undefined]);
+  }
 });

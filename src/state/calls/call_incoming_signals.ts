@@ -8,6 +8,7 @@ import type { CallLink } from "./call_link.ts";
 import type { CallLocalMedia } from "./call_local_media.ts";
 import type { CallMediaKeys } from "./call_media_keys.ts";
 import type { CallParticipant } from "./call_participant.ts";
+import { NO_MEDIA_PATH } from "./call_readings.ts";
 import type { ForwardingLink } from "./forwarding_link.ts";
 import { isGuest } from "./lobby_relay.ts";
 import { readCandidates, readDescription } from "./signal_decisions.ts";
@@ -35,7 +36,8 @@ export interface IncomingHooks {
   link(id: string): CallLink;
   participant(id: string): CallParticipant;
   markAnswered(): void;
-  leave(id: string): Promise<void>;
+  /** `noMedia`: the peer says the call never carried media on its device. */
+  leave(id: string, noMedia: boolean): Promise<void>;
   othersStopShowingScreens(except: CallParticipant | undefined): void;
   notify(): void;
 }
@@ -101,7 +103,10 @@ export class IncomingSignals {
       }
       case "end":
       case "decline":
-        await this._hooks.leave(from);
+        await this._hooks.leave(
+          from,
+          kind === "end" && new JsonMapReader(payload).optionalText("reason") === NO_MEDIA_PATH,
+        );
         // the core draws a new sender key for those still here, and the leaver's key is forgotten
         if (!this._hooks.leaving()) await this._parts.keys.arm();
         await this._parts.forwarding.consider();

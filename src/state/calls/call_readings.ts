@@ -5,6 +5,12 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import { JsonMapReader } from "../../engine/json_reader.ts";
 import { namedEnumeration } from "../../models/enumeration.ts";
 
+/**
+ * The failure of a call that found no media path; also the reason of the "end" a device sends when
+ * the call never carried media there.
+ */
+export const NO_MEDIA_PATH = "media_unreachable";
+
 export type NetworkQuality = "unknown" | "good" | "fair" | "poor";
 export const NetworkQuality = namedEnumeration<NetworkQuality>("unknown", "good", "fair", "poor");
 

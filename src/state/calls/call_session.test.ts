@@ -187,6 +187,53 @@ describe("CallSession start", () => {
     if (!connects) expect(session.error).toMatchObject({ code: "media_unreachable" });
   });
 
+  test("a call that finds no media path tells the others why it ends; one whose media flowed does not", async () => {
+    const failed = await started({ members: ["bob"] });
+    failed.engine.emitSignal({ call: "call-1", from: "bob", kind: "accept" });
+    await drain(failed.session);
+    await failed.clock.advance(30_000);
+    await drain(failed.session);
+    expect(failed.engine.sent("end").map((args) => args.payload)).toEqual(['{"reason":"media_unreachable"}']);
+
+    const lost = await started({ members: ["bob"] });
+    lost.engine.emitSignal({ call: "call-1", from: "bob", kind: "accept" });
+    await drain(lost.session);
+    (lost.platform.connections[0] as FakePeerConnection).events!.state("connected");
+    lost.session.linkGaveUp(lost.session.links.get("bob")!);
+    await drain(lost.session);
+    expect(lost.session.error).toMatchObject({ code: "media_unreachable" });
+    expect(lost.engine.sent("end").map((args) => args.payload)).toEqual([""]);
+  });
+
+  test.each([
+    ["a plain end", "ended", "", false],
+    ["an end for want of media", "failed", '{"reason":"media_unreachable"}', false],
+    ["an end for want of media after media flowed here", "ended", '{"reason":"media_unreachable"}', true],
+  ])("the last participant's %s: the call is %s", async (_, phase, payload, flowed) => {
+    const { session, engine, platform } = await started({ members: ["bob"] });
+    engine.emitSignal({ call: "call-1", from: "bob", kind: "accept" });
+    await drain(session);
+    if (flowed) (platform.connections[0] as FakePeerConnection).events!.state("connected");
+    engine.emitSignal({ call: "call-1", from: "bob", kind: "end", payload });
+    await drain(session);
+    expect(session.phase).toBe(phase);
+    if (phase === "failed") {
+      expect(session.error).toMatchObject({ code: "media_unreachable" });
+      expect(engine.sent("end").map((args) => args.payload)).toEqual(['{"reason":"media_unreachable"}']);
+    }
+    expect(engine.ends).toBe(1);
+  });
+
+  test("a joiner rings nobody who declined or left the call", async () => {
+    const { session } = await started({
+      callId: "call-1",
+      members: ["bob", "cid", "dee", "eve"],
+      call: { call_id: "call-1", started_by: "bob", participants: ["bob"], gone: ["cid", "dee"] },
+    });
+    expect(session.members).toEqual(["bob", "eve"]);
+    expect([...session.participants.keys()]).toEqual(["bob"]);
+  });
+
   test("a signal that arrives during start is handled after it, in order", async () => {
     const engine = new FakeCallEngine();
     const roster = deferred<JsonObject>();

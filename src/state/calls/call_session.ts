@@ -31,7 +31,7 @@ import type {
   LifecycleState,
   VideoRenderer,
 } from "./call_platform.ts";
-import { errorName, type NetworkQuality } from "./call_readings.ts";
+import { errorName, type NetworkQuality, NO_MEDIA_PATH } from "./call_readings.ts";
 import { CallWatch } from "./call_watch.ts";
 import type { ForwardingHost, ForwardingLink } from "./forwarding_link.ts";
 import { guestParticipant, isGuest } from "./lobby_relay.ts";
@@ -159,7 +159,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         link: (id) => this._link(id),
         participant: (id) => this._participant(id),
         markAnswered: () => this._markAnswered(),
-        leave: (id) => this._leave(id),
+        leave: (id, noMedia) => this._leave(id, noMedia),
         othersStopShowingScreens: (except) => this._othersStopShowingScreens(except),
         notify: () => this._notify(),
       },
@@ -361,7 +361,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this._mediaPathTimer = undefined;
     // a device kept out of a forwarded call already says why
     if (this._mediaFlowed || this.forwardingBlocked) return;
-    await this._failCall("media_unreachable");
+    await this._failCall(NO_MEDIA_PATH);
   }
 
   linkChanged(link: CallLink): void {
@@ -377,7 +377,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       this.links.delete(id);
       this.participants.delete(id);
       await link.close();
-      if (this.participants.size === 0) await this._failCall("media_unreachable");
+      if (this.participants.size === 0) await this._failCall(NO_MEDIA_PATH);
       this._notify();
     });
   }
@@ -418,7 +418,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private async _failCall(code: string): Promise<void> {
     if (this._leaving || this.phase === "ended" || this.phase === "failed") return;
     this._leaving = true;
-    await this._signalEnd();
+    // The others fail the same way rather than see an ordinary end, and the call keeps no duration.
+    await this._signalEnd(code === NO_MEDIA_PATH && !this._mediaFlowed ? { reason: NO_MEDIA_PATH } : {});
     await this._teardown();
     this.error = new OrvoException(
       code,
@@ -428,7 +429,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this._notify();
   }
 
-  private async _leave(id: string): Promise<void> {
+  private async _leave(id: string, noMedia = false): Promise<void> {
     this.members = this.members.filter((member) => member !== id);
     const participant = this.participants.get(id);
     this.participants.delete(id);
@@ -436,8 +437,10 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this.links.delete(id);
     await link?.close();
     if (participant && this.forwardingLink) this.forwardingLink.release(participant);
-    if (this.participants.size === 0 && (this._answered || this.members.length === 0))
-      await this._endFromPeer();
+    if (this.participants.size === 0 && (this._answered || this.members.length === 0)) {
+      if (noMedia && !this._mediaFlowed) await this._failCall(NO_MEDIA_PATH);
+      else await this._endFromPeer();
+    }
   }
 
   private async _endFromPeer(): Promise<void> {
@@ -456,11 +459,11 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this._notify();
   }
 
-  private async _signalEnd(): Promise<void> {
+  private async _signalEnd(payload: JsonObject = {}): Promise<void> {
     if (this.callId === undefined || this._endSignalled) return;
     this._endSignalled = true;
     try {
-      await this._signal("end", "");
+      await this._signal("end", Object.keys(payload).length === 0 ? "" : JSON.stringify(payload));
     } catch (error) {
       if (!(error instanceof OrvoException)) throw error;
     }

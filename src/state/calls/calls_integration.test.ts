@@ -374,8 +374,90 @@ describe("the lobby relay", () => {
       await a.engine.commandMap("call.guest.refuse", { conversation, guest: guestId }),
     );
     expect(JSON.parse(refused.text("signal"))).toEqual({ kind: "lobby", type: "refused", guest: guestId });
-    await expect(socket(`/v1/calls/${call}/guests/signals`, token).open).rejects.toThrow("403");
     for (const s of [member, guest, late]) s.ws.close();
+  });
+
+  test("a second holder of the link is a guest of its own: members see its knock, and it hears nothing meant for the first", async () => {
+    const { a, conversation, call } = await threeInACall();
+    const link = new JsonMapReader(await a.engine.commandMap("call.guest.invite", { conversation })).text(
+      "url",
+    );
+    const token = new URLSearchParams(new URL(link).hash.slice(1)).get("token")!;
+    const member = socket(
+      `/v1/calls/${call}/members/signals`,
+      new JsonMapReader(await a.engine.commandMap("session.access_token")).text("token"),
+    );
+    const knocked = async (name: string) => {
+      const guest = socket(`/v1/calls/${call}/guests/signals`, token);
+      await guest.open;
+      await expect.poll(() => guest.frames.length).toBe(1);
+      const id = String(guest.frames[0]!.guest);
+      guest.ws.send(JSON.stringify({ kind: "knock", name, key: "k".repeat(22) }));
+      await expect.poll(() => member.frames.some((f) => f.kind === "knock" && f.guest === id)).toBe(true);
+      return { ...guest, id };
+    };
+    await member.open;
+    const zoe = await knocked("Zoe");
+    const admitted = new JsonMapReader(
+      await a.engine.commandMap("call.guest.admit", { conversation, guest: zoe.id }),
+    );
+    for (const frame of admitted.texts("signals")) member.ws.send(frame);
+    await expect.poll(() => zoe.frames.at(-1)).toEqual({ kind: "lobby", type: "admitted", guest: zoe.id });
+
+    const max = await knocked("Max");
+    expect(max.id).not.toBe(zoe.id);
+    const outsiders = async () =>
+      new JsonMapReader(await a.engine.commandMap("conversation.get", { conversation }))
+        .reader("call")
+        .objects("outsiders")
+        .map((o) => [o.display_name, o.admission]);
+    expect(await outsiders()).toEqual([
+      ["Zoe", "admitted"],
+      ["Max", "waiting"],
+    ]);
+
+    const rtc = (from: string, to: string, kind: string) =>
+      JSON.stringify({ kind: "rtc", from, to, payload: { kind, body: "{}" } });
+    member.ws.send(rtc(a.id, `~g:${zoe.id}`, "offer"));
+    member.ws.send(rtc(a.id, "", "screen_share"));
+    await expect
+      .poll(() => zoe.frames.filter((f) => f.kind === "rtc").map((f) => (f.payload as JsonObject).kind))
+      .toEqual(["offer", "screen_share"]);
+    // Max speaking as Zoe is stamped as himself, and outside the call only his accept goes through.
+    max.ws.send(rtc(`~g:${zoe.id}`, a.id, "answer"));
+    max.ws.send(rtc(`~g:${zoe.id}`, a.id, "accept"));
+    await expect
+      .poll(() =>
+        member.frames.filter((f) => f.kind === "rtc").map((f) => [f.from, (f.payload as JsonObject).kind]),
+      )
+      .toEqual([[`~g:${max.id}`, "accept"]]);
+    expect(max.frames.map((f) => f.kind)).toEqual(["lobby"]);
+
+    // Gone once its connection closes: the lobby no longer lists it and it cannot be let in.
+    const closed = new Promise((resolve) => max.ws.on("close", resolve));
+    max.ws.close();
+    await closed;
+    await expect.poll(outsiders).toEqual([["Zoe", "admitted"]]);
+    expect(
+      (await failure(a.engine.commandMap("call.guest.admit", { conversation, guest: max.id }))).code,
+    ).toBe("state");
+    for (const s of [member, zoe]) s.ws.close();
+  });
+
+  test("the link after the call ended says so", async () => {
+    const { a, conversation, call } = await threeInACall();
+    const link = new JsonMapReader(await a.engine.commandMap("call.guest.invite", { conversation })).text(
+      "url",
+    );
+    await a.engine.command("call.signal", { conversation, call, kind: "end", payload: "" });
+    const guest = socket(
+      `/v1/calls/${call}/guests/signals`,
+      new URLSearchParams(new URL(link).hash.slice(1)).get("token")!,
+    );
+    const closed = new Promise((resolve) => guest.ws.on("close", resolve));
+    await guest.open;
+    await closed;
+    expect(guest.frames).toEqual([{ kind: "lobby", type: "ended" }]);
   });
 
   test("a guest still outside hears that the call ended", async () => {
