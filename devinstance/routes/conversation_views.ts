@@ -44,7 +44,18 @@ export interface StoredMessage extends MessageRow {
   deleted: number;
   deleted_by: string | null;
   expires_at_ms: number | null;
+  expiry_after_read: number;
   link_preview: string | null;
+}
+
+/** When this viewer's copy goes: the message's own expiry, or the one the viewer's read started. */
+function expiresAtMs(db: Database.Database, row: StoredMessage, viewer: string): number | null {
+  if (row.expiry_after_read !== 1 || row.sender_account === viewer) return row.expires_at_ms;
+  const copy = prepared(db, "SELECT expires_at_ms FROM copy_expiries WHERE message_id = ? AND account_id = ?")
+    .pluck()
+    .get(row.id, viewer) as number | undefined;
+  if (copy === undefined) return row.expires_at_ms;
+  return row.expires_at_ms === null ? copy : Math.min(copy, row.expires_at_ms);
 }
 
 function receiptsOf(db: Database.Database, message: string) {
@@ -94,6 +105,7 @@ export function messageJson(db: Database.Database, row: StoredMessage, viewer: s
       ? "read"
       : "delivered";
   const body = row.deleted ? { type: "text", body: { text: "" } } : (JSON.parse(row.body) as JsonObject);
+  const expiresAt = expiresAtMs(db, row, viewer);
   return {
     id: row.id,
     sender_account: row.sender_account,
@@ -108,7 +120,7 @@ export function messageJson(db: Database.Database, row: StoredMessage, viewer: s
     reactions,
     delivered_to: delivered,
     read_by: read,
-    ...(row.expires_at_ms !== null && { expires_at: Math.ceil(row.expires_at_ms / 1000) }),
+    ...(expiresAt !== null && { expires_at: Math.ceil(expiresAt / 1000) }),
     outgoing,
     state,
     ...(row.link_preview !== null && !row.deleted && { link_preview: JSON.parse(row.link_preview) }),
