@@ -226,7 +226,7 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
     policy: { retention_days: retentionDaysOf(db, conversation) },
     drafts,
     ...(last?.stream_id != null && { last_stream: last.stream_id }),
-    ...callPart(db, conversation),
+    ...callPart(db, conversation, viewer),
   };
 }
 
@@ -235,7 +235,7 @@ function iconPart(db: Database.Database, conversation: string): JsonObject {
   return hash === undefined ? {} : { icon_hash: hash };
 }
 
-function callPart(db: Database.Database, conversation: string): JsonObject {
-  const call = activeCallOf(db, conversation);
+function callPart(db: Database.Database, conversation: string, viewer: string): JsonObject {
+  const call = activeCallOf(db, conversation, viewer);
   return call === null ? {} : { call };
 }
