@@ -429,6 +429,10 @@ describe("contacts and conversations", () => {
       call_id: inGroup,
     });
     expect(feedOf(a.id, group)).toContain("call_signal");
+    // Only the blocker reads whom it blocked among the members.
+    const blockedIn = async (who: Account) =>
+      (await who.engine.commandMap("conversation.get", { conversation: group })).blocked_members;
+    expect([await blockedIn(a), await blockedIn(b)]).toEqual([[b.id], []]);
   });
 
   test("an open alert refuses sends to that contact until it is decided", async () => {

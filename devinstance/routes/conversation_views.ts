@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type { JsonObject } from "../../src/engine/json_reader.ts";
+import { hasBlocked } from "../contact_tables.ts";
 import { conversationRow, departureOf, type MessageRow, memberAccounts } from "../conversation_tables.ts";
 import { activeCallOf } from "./call_tables.ts";
 import {
@@ -215,6 +216,7 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
     ...iconPart(db, conversation),
     members,
     member_profiles: profiles,
+    blocked_members: members.filter((account) => hasBlocked(db, viewer, account)),
     roles,
     streams,
     widgets: widgetsJson(db, conversation),
