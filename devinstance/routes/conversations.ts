@@ -18,7 +18,7 @@ import {
   sweepExpired,
   tellMembers,
 } from "../conversation_tables.ts";
-import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
+import { HttpError, type InstanceCore, type RouteArea, type RouteContext, refuseControls } from "../http.ts";
 import { member, reader } from "./conversation_lookups.ts";
 import { addMember, create, createStream, removeMember, setRole } from "./conversation_membership.ts";
 import {
@@ -75,7 +75,7 @@ function checkLinkPreview(value: unknown): JsonObject {
   for (const key of ["site_name", "title", "description"]) {
     const text = value[key] ?? "";
     if (typeof text !== "string" || text.length > 2000) throw invalid(`The preview's "${key}" is not valid.`);
-    preview[key] = text;
+    preview[key] = refuseControls(text, key);
   }
   if (value.image !== undefined && value.image !== null) {
     const image = value.image;

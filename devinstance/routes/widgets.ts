@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from "../../src/engine/
 import { BuiltinWidgets, type WidgetField } from "../../src/models/widget_catalogue.ts";
 import { randomId } from "../auth.ts";
 import { checkStreamPost, insertMessage, memberAccounts, rankOf, roleOf } from "../conversation_tables.ts";
-import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
+import { HttpError, type InstanceCore, type RouteArea, type RouteContext, refuseControls } from "../http.ts";
 import { requireMember, type WidgetRow } from "./conversation_lookups.ts";
 
 // Widgets placed in conversations. The instance alone applies events to a widget's state, one
@@ -61,7 +61,7 @@ function checkText(value: unknown, key: string, max: number, required: boolean):
   if (typeof value !== "string") throw invalid(`"${key}" is a text.`);
   if (required && value.trim() === "") throw invalid(`"${key}" is required.`);
   if (value.length > max) throw invalid(`"${key}" is longer than ${max} characters.`);
-  return value;
+  return refuseControls(value, key);
 }
 
 function checkField(field: WidgetField, value: unknown): JsonValue {

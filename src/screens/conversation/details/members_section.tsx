@@ -27,6 +27,7 @@ import { AsyncView } from "../../../widgets/async_view.tsx";
 import { OrvoAvatar } from "../../../widgets/avatar.tsx";
 import { confirmAction, guarded, promptText } from "../../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../../widgets/icons.tsx";
+import { IsolatedName } from "../../../widgets/isolated_name.tsx";
 import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
 import { blockAccount, unblockAccount } from "../../contacts/contact_moderation.tsx";
 import { showMemberPicker } from "../../contacts/member_picker.tsx";
@@ -225,7 +226,9 @@ function MembersBody({
     <Box sx={{ padding: "16px", display: "flex", flexDirection: "column", gap: "4px" }}>
       {group && (
         <>
-          <Typography variant="titleMedium">{details.name}</Typography>
+          <Typography variant="titleMedium">
+            <IsolatedName text={details.name} />
+          </Typography>
           {details.description !== "" && <Typography variant="bodySmall">{details.description}</Typography>}
           {administer && (
             <TextAction
@@ -338,7 +341,9 @@ function MembersBody({
             <Box key={stream.id} sx={{ display: "flex", alignItems: "center", gap: "12px", padding: "8px" }}>
               <OrvoIcon icon={OrvoIcons.hash} size={22} color={palette.secondaryText} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="bodyMedium">{stream.name}</Typography>
+                <Typography variant="bodyMedium">
+                  <IsolatedName text={stream.name} />
+                </Typography>
                 {stream.description !== "" && (
                   <Typography variant="bodySmall" sx={{ color: palette.secondaryText }}>
                     {stream.description}
