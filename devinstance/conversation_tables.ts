@@ -66,6 +66,15 @@ CREATE TABLE IF NOT EXISTS hidden_messages (
   PRIMARY KEY (message_id, account_id)
 );
 CREATE INDEX IF NOT EXISTS hidden_account ON hidden_messages(account_id);
+-- An after-read expiry started by a reader who shares no read receipts: it runs on that reader's copy
+-- only, so that the sender sees nothing change when it is read.
+CREATE TABLE IF NOT EXISTS copy_expiries (
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  account_id TEXT NOT NULL,
+  expires_at_ms INTEGER NOT NULL,
+  PRIMARY KEY (message_id, account_id)
+);
+CREATE INDEX IF NOT EXISTS copy_expiries_due ON copy_expiries(expires_at_ms);
 CREATE TABLE IF NOT EXISTS reactions (
   message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
   account_id TEXT NOT NULL,
@@ -414,12 +423,36 @@ export function removeMessages(
   }
 }
 
-/** Deletes every message whose time ran out. */
+/** Deletes every message whose time ran out, and hides every reader's copy whose time ran out. */
 export function sweepExpired(core: InstanceCore): void {
-  const rows = core.db
+  const { db } = core;
+  const now = core.now();
+  const rows = db
     .prepare(
       "SELECT id, conversation_id FROM messages WHERE expires_at_ms IS NOT NULL AND expires_at_ms <= ?",
     )
-    .all(core.now()) as { id: string; conversation_id: string }[];
+    .all(now) as { id: string; conversation_id: string }[];
   removeMessages(core, rows);
+  const copies = db
+    .prepare(
+      `SELECT e.message_id, e.account_id, m.conversation_id FROM copy_expiries e
+       JOIN messages m ON m.id = e.message_id WHERE e.expires_at_ms <= ?`,
+    )
+    .all(now) as { message_id: string; account_id: string; conversation_id: string }[];
+  if (copies.length === 0) return;
+  const hide = db.prepare("INSERT OR IGNORE INTO hidden_messages (message_id, account_id) VALUES (?, ?)");
+  const done = db.prepare("DELETE FROM copy_expiries WHERE message_id = ? AND account_id = ?");
+  db.transaction(() => {
+    for (const copy of copies) {
+      hide.run(copy.message_id, copy.account_id);
+      done.run(copy.message_id, copy.account_id);
+    }
+  })();
+  for (const copy of copies) {
+    core.appendFeed(copy.account_id, "message_updated", {
+      conversation: copy.conversation_id,
+      message: copy.message_id,
+      change: "delete",
+    });
+  }
 }

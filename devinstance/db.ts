@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 
@@ -40,9 +40,18 @@ CREATE INDEX IF NOT EXISTS feed_account ON feed(account_id, seq);
 CREATE INDEX IF NOT EXISTS feed_updates ON feed(account_id, data) WHERE type = 'message_updated';
 `;
 
-/** ":memory:" for tests, else a file (its folder is created). */
+/**
+ * ":memory:" for tests, else a file (its folder is created). The file holds the push router's
+ * private key: it, and the journal files SQLite makes with its mode, are its owner's only.
+ */
 export function openDatabase(location: string, schemas: readonly string[]): Database.Database {
-  if (location !== ":memory:") mkdirSync(dirname(location), { recursive: true });
+  if (location !== ":memory:") {
+    mkdirSync(dirname(location), { recursive: true });
+    closeSync(openSync(location, "a", 0o600));
+    for (const file of [location, `${location}-wal`, `${location}-shm`]) {
+      if (existsSync(file)) chmodSync(file, 0o600);
+    }
+  }
   const db = new Database(location);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");

@@ -242,6 +242,51 @@ describe("a long feed", () => {
   });
 });
 
+describe("an after-read expiry", () => {
+  const settings = [
+    ["no receipts", {}, false],
+    ["delivery receipts only", { delivery_receipts: true }, false],
+    ["read receipts in high confidentiality", { read_receipts: true, high_confidentiality: true }, false],
+    ["read receipts", { delivery_receipts: true, read_receipts: true }, true],
+  ] as const;
+  let pairs = 0;
+
+  test.each(settings)("read by a reader with %s", async (_, shared, senderSees) => {
+    pairs += 1;
+    const ann = await signedUp(`expiry.ann${pairs}`);
+    const ben = await signedUp(`expiry.ben${pairs}`);
+    await ben.host.command("settings.set", { settings: shared });
+    const conversation = (
+      await ann.host.map("conversation.create", { kind: "direct", peer: ben.status.text("account_id") })
+    ).text("conversation");
+    const message = (
+      await ann.host.map("conversation.send", {
+        conversation,
+        text: "once",
+        options: { expiry: { after_read: true, seconds: 3600 } },
+      })
+    ).text("message");
+    const copy = async (h: TestHost) =>
+      ((await h.command("conversation.messages", { conversation, limit: 10 })) as { id: string }[]).find(
+        (row) => row.id === message,
+      );
+    await ben.host.command("sync");
+    const before = await copy(ann.host);
+    await ben.host.command("conversation.mark_read", { conversation, message });
+    const readAt = clock;
+    expect((await copy(ben.host)) as unknown).toMatchObject({
+      expires_at: Math.ceil((readAt + 3600_000) / 1000),
+    });
+    if (senderSees) expect(await copy(ann.host)).toHaveProperty("expires_at");
+    else expect(await copy(ann.host)).toEqual(before);
+
+    clock += 3600_000;
+    expect(await copy(ben.host)).toBeUndefined();
+    if (senderSees) expect(await copy(ann.host)).toBeUndefined();
+    else expect(await copy(ann.host)).toEqual(before);
+  });
+});
+
 describe("the realtime socket", () => {
   test.each([
     ["a bad token", "not-a-token"],

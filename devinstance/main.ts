@@ -13,6 +13,7 @@ const { values } = parseArgs({
     "oidc-dev-provider": { type: "boolean" },
     "dev-mail": { type: "boolean" },
     "without-forwarding-unit": { type: "boolean" },
+    "turn-port": { type: "string" },
   },
 });
 const port = Number(values.port ?? process.env.PORT ?? 8080);
@@ -20,10 +21,18 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error("devinstance: the port must be a number from 0 to 65535");
   process.exit(2);
 }
+const turnPortText = values["turn-port"] ?? process.env.TURN_PORT;
+const turnPort = turnPortText === undefined ? undefined : Number(turnPortText);
+if (turnPort !== undefined && (!Number.isInteger(turnPort) || turnPort < 1 || turnPort > 65535)) {
+  console.error("devinstance: the TURN port must be a number from 1 to 65535");
+  process.exit(2);
+}
+const host = values.host ?? process.env.HOST ?? "127.0.0.1";
 const dataDir = values.data ?? ".data";
 let turnRelay: RunningTurnRelay | undefined;
 try {
-  turnRelay = await startTurnRelay(join(dataDir, "turn"), 3478);
+  // A free port unless one is asked for: instances side by side never share a relay.
+  turnRelay = await startTurnRelay(join(dataDir, "turn"), { port: turnPort, host });
   console.log(
     turnRelay
       ? `TURN relay (coturn) on ${turnRelay.urls.join(", ")}`
@@ -36,7 +45,7 @@ try {
 }
 const instance = await startInstance({
   port,
-  host: values.host ?? process.env.HOST ?? "127.0.0.1",
+  host,
   database: values.memory ? ":memory:" : `${dataDir}/devinstance.sqlite`,
   oidcDevProvider: values["oidc-dev-provider"] ?? process.env.ORVOCHAT_OIDC_DEV_PROVIDER === "1",
   devMail: values["dev-mail"] ?? process.env.ORVOCHAT_DEV_MAIL === "1",

@@ -223,6 +223,88 @@ describe("the API", () => {
     );
   });
 
+  describe("names and titles others read", () => {
+    let token = "";
+    let group = "";
+    let stream = "";
+    const post = (method: string, path: string, body: object) =>
+      fetch(`${instance.url}${path}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    beforeAll(async () => {
+      token = (await createAccount("names.owner")).access_token;
+      await confirm(token);
+      group = (
+        (await (
+          await post("POST", "/v1/conversations", { kind: "group", name: "G", members: [] })
+        ).json()) as {
+          conversation: string;
+        }
+      ).conversation;
+      stream = (
+        (await (await post("POST", `/v1/conversations/${group}/streams`, { name: "news" })).json()) as {
+          stream: string;
+        }
+      ).stream;
+    });
+    const cases: [string, (name: string) => [string, string, object]][] = [
+      ["a group's name", (name) => ["POST", "/v1/conversations", { kind: "group", name, members: [] }]],
+      ["a new stream's name", (name) => ["POST", `/v1/conversations/${group}/streams`, { name }]],
+      ["a stream's new name", (name) => ["PATCH", `/v1/conversations/${group}/streams/${stream}`, { name }]],
+      [
+        "a file's name",
+        (name) => [
+          "POST",
+          "/v1/files/uploads",
+          { conversation: group, name, size: 3, mime_type: "text/plain" },
+        ],
+      ],
+      [
+        "a poll's question",
+        (name) => [
+          "POST",
+          `/v1/conversations/${group}/widgets`,
+          { package_id: "orvochat.poll", payload: { question: name, options: ["a", "b"] } },
+        ],
+      ],
+      [
+        "a poll's option",
+        (name) => [
+          "POST",
+          `/v1/conversations/${group}/widgets`,
+          { package_id: "orvochat.poll", payload: { question: "Q", options: ["a", name] } },
+        ],
+      ],
+      [
+        "a preview's title",
+        (name) => [
+          "POST",
+          `/v1/conversations/${group}/messages`,
+          { text: "https://a.test/", options: { link_preview: { url: "https://a.test/", title: name } } },
+        ],
+      ],
+    ];
+    test.each(
+      cases.flatMap(([what, request]) => [
+        [what, "an override", request, "Team\u202Etxt.exe"] as const,
+        [what, "NUL", request, "Team\u0000.exe"] as const,
+      ]),
+    )("%s with %s is refused with 400", async (_what, _control, request, name) => {
+      const [method, path, body] = request(name);
+      const response = await post(method, path, body);
+      expect(response.status).toBe(400);
+      expect(((await response.json()) as { error: { message: string } }).error.message).toContain(
+        "control characters",
+      );
+    });
+    test.each(cases)("%s without one is taken", async (_what, request) => {
+      const [method, path, body] = request("Team.txt");
+      expect((await post(method, path, body)).status).toBeLessThan(300);
+    });
+  });
+
   test("a name of 64 characters is accepted, 65 is too long", async () => {
     expect((await createWith({ handle: "long64", display_name: "x".repeat(64) })).status).toBe(201);
     const refused = await createWith({ handle: "long65", display_name: "x".repeat(65) });

@@ -9,7 +9,9 @@ import { JsonMapReader } from "../src/engine/json_reader.ts";
 import { LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
 import { type RunningInstance, startInstance } from "./server.ts";
 import {
+  proveSecret,
   type RunningTurnRelay,
+  relayAddressing,
   startTurnRelay,
   TURN_CREDENTIAL_TTL_S,
   turnCredentials,
@@ -93,6 +95,65 @@ describe("TURN relay", () => {
   ])("the relay refuses credentials %s", async (_, made) => {
     const { username, credential } = made();
     await expect(allocate(username, credential)).rejects.toThrow();
+  });
+
+  test("relays side by side take ports of their own; a port another relay holds is refused", async () => {
+    const otherDir = mkdtempSync(join(tmpdir(), "orvochat-turn-"));
+    try {
+      const other = await startTurnRelay(otherDir);
+      try {
+        expect(other!.urls).not.toEqual(relay.urls);
+      } finally {
+        await other?.close();
+      }
+      const port = Number(new URL(relay.urls[0]!.replace("turn:", "turn://")).port);
+      await expect(startTurnRelay(join(otherDir, "again"), { port })).rejects.toThrow(/taken/);
+    } finally {
+      rmSync(otherDir, { recursive: true, force: true });
+    }
+  });
+
+  test("the start-up check proves that the relay answering holds the secret", async () => {
+    const port = Number(new URL(relay.urls[0]!.replace("turn:", "turn://")).port);
+    await proveSecret("127.0.0.1", port, relay.secret);
+    await expect(proveSecret("127.0.0.1", port, "another instance's secret")).rejects.toThrow(
+      /does not hold/,
+    );
+  });
+
+  test.each([
+    ["loopback", "127.0.0.1", true],
+    ["a private address", "10.0.0.1", false],
+    ["a home network", "192.168.1.1", false],
+    ["the metadata service", "169.254.169.254", false],
+    ["a public address", "93.184.216.34", false],
+    ["IPv6 loopback", "::1", false],
+  ])("served on loopback, the relay lets callers reach %s: %s", async (_, peer, allowed) => {
+    const port = Number(new URL(relay.urls[0]!.replace("turn:", "turn://")).port);
+    const { username, credential } = turnCredentials(relay, "acc_peer", Date.now());
+    const turn = await createTurnClient({ address: ["127.0.0.1", port], username, password: credential });
+    try {
+      // A permission is the relay's own state: asking for one sends nothing to the peer.
+      const permitted = turn.getPermission([peer, 9]).then(
+        () => true,
+        () => false,
+      );
+      expect(await permitted).toBe(allowed);
+    } finally {
+      await turn.close();
+    }
+  });
+
+  test("served on another address, the relay denies this machine, private and metadata ranges", () => {
+    const lines = relayAddressing("192.0.2.10");
+    expect(lines).toContain("listening-ip=192.0.2.10");
+    expect(lines).not.toContain("allow-loopback-peers");
+    for (const range of [
+      "127.0.0.0-127.255.255.255",
+      "10.0.0.0-10.255.255.255",
+      "169.254.0.0-169.254.255.255",
+    ])
+      expect(lines).toContain(`denied-peer-ip=${range}`);
   });
 
   test("the shared secret is only in a file of the relay's folder that no one else may read", () => {

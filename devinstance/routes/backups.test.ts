@@ -7,7 +7,7 @@ import { TestHost } from "../../devcore/testing/test_host.ts";
 import { decodeBase64Url, encodeBase64Url } from "../../src/engine/base64url.ts";
 import type { JsonObject } from "../../src/engine/json_reader.ts";
 import { type RunningInstance, startInstance } from "../server.ts";
-import { VAULT_ATTEMPTS, vaultWaitMs } from "./backups.ts";
+import { PUBLIC_ENTRY_MAX_WAIT_MS, VAULT_ATTEMPTS, vaultWaitMs } from "./backups.ts";
 
 const core = instantiate();
 let instance: RunningInstance;
@@ -121,9 +121,9 @@ describe("backups", () => {
     expect(await failure(owner.host.map("conversation.list"))).toBe("revoked");
   });
 
-  test("the vault forgets its entry at the tenth wrong password; a right one resets the count", async () => {
-    const { owner } = await vaultBackup("instance_object_storage");
-    const source = { kind: "instance", handle: owner.handle };
+  test("the vault forgets a file's entry at the tenth wrong password; a right one resets the count", async () => {
+    const { owner, made } = await vaultBackup("local_file");
+    const source = { kind: "file", sealed: made.text("sealed") };
     const wrong = { kind: "password", value: "wrong password!" };
     const attempt = (value: string) => {
       clock += vaultWaitMs(VAULT_ATTEMPTS);
@@ -155,6 +155,25 @@ describe("backups", () => {
     clock += 1;
     expect(await tryPassword(PASSWORD)).toBe("no failure");
   });
+
+  test.each([3, VAULT_ATTEMPTS, 2 * VAULT_ATTEMPTS])(
+    "a stranger's %i tries at a copy kept here neither end it nor keep the owner out past a short wait",
+    async (tries) => {
+      const { owner } = await vaultBackup("instance_object_storage");
+      const source = { kind: "instance", handle: owner.handle };
+      for (let i = 0; i < tries; i++) {
+        clock += PUBLIC_ENTRY_MAX_WAIT_MS;
+        const stranger = restore(host(clocked), source, { kind: "password", value: "a stranger's guess" });
+        expect(await failure(stranger)).toBe("invalid");
+      }
+      const ownerTry = () => restore(host(clocked), source, { kind: "password", value: PASSWORD });
+      expect(await failure(ownerTry())).toBe("rate_limited");
+      clock += PUBLIC_ENTRY_MAX_WAIT_MS;
+      const fresh = host(clocked);
+      await restore(fresh, source, { kind: "password", value: PASSWORD });
+      expect((await fresh.map("session.status")).text("account_id")).toBe(owner.id);
+    },
+  );
 
   test("a stranger without the file cannot spend the vault's attempts", async () => {
     const { owner, made } = await vaultBackup("local_file");
@@ -232,6 +251,31 @@ describe("backups", () => {
       { kind: "recovery_key", value: after.text("recovery_key") },
     );
     expect((await fresh.map("session.status")).text("account_id")).toBe(owner.id);
+  });
+
+  test("a temporary session's lockdown leaves the backups, so the owner restores and locks it out", async () => {
+    const owner = await account();
+    const made = await owner.host.map("backup.create", {
+      protection: "recovery_key",
+      destination: "local_file",
+      include_files: false,
+    });
+    const source = { kind: "file", sealed: made.text("sealed") };
+    const secret = { kind: "recovery_key", value: made.text("recovery_key") };
+    const thief = host();
+    await thief.map("backup.restore", {
+      source,
+      secret,
+      device: { ...device, display_name: "Left signed in", trust_class: "web_temporary" },
+    });
+    await thief.map("security.lockdown", { rotate_root: false });
+    expect(await failure(owner.host.map("conversation.list"))).toBe("revoked");
+
+    const back = host();
+    await restore(back, source, secret);
+    expect((await back.map("session.status")).text("account_id")).toBe(owner.id);
+    await back.map("security.lockdown", { rotate_root: false });
+    expect(await failure(thief.map("conversation.list"))).toBe("revoked");
   });
 
   test.each([

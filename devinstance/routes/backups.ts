@@ -11,8 +11,14 @@ import { boundLogin } from "./oidc.ts";
 // vault: a software stand-in for an HSM that keeps a backup's key wrapped under the owner's password,
 // the password only as a scrypt hash, and forgets the entry after ten wrong passwords. An attempt on
 // the vault also needs a value only the backup's file holds (so knowing a handle or an id is not
-// enough to spend the ten), and attempts after the third miss wait longer each time. A lockdown ends
-// every backup made before it: its credential, its vault entry and its copy at the instance.
+// enough to spend the ten), and attempts after the third miss wait longer each time.
+// A copy kept here for a restore by handle is served to anyone, value included: a stranger's guess
+// at it cannot be told from its owner's typo, so such an entry is never forgotten for misses; its
+// waits stop growing at a quarter of an hour, which keeps guessing to a few a hour while the owner
+// is never kept out longer than that.
+// A lockdown from a device that keeps its state ends every backup made before it (the device stays
+// the owner's way back); one from a temporary session leaves them, so a session left signed in
+// somewhere cannot lock the owner out for good.
 
 /** The largest sealed backup the instance keeps, in base64url characters. */
 export const MAX_SEALED_CHARS = 512 * 1024;
@@ -28,10 +34,14 @@ const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 const FILE_PROOF = /^[A-Za-z0-9_-]{32}$/;
 const FREE_MISSES = 3;
 const FIRST_WAIT_MS = 60_000;
+/** The longest wait of an entry whose file proof is public. */
+export const PUBLIC_ENTRY_MAX_WAIT_MS = 15 * 60_000;
 
 /** How long the vault waits after this many misses in a row before it takes the next attempt. */
-export function vaultWaitMs(misses: number): number {
-  return misses < FREE_MISSES ? 0 : FIRST_WAIT_MS * 2 ** (misses - FREE_MISSES);
+export function vaultWaitMs(misses: number, proofIsPublic = false): number {
+  if (misses < FREE_MISSES) return 0;
+  const wait = FIRST_WAIT_MS * 2 ** (misses - FREE_MISSES);
+  return proofIsPublic ? Math.min(wait, PUBLIC_ENTRY_MAX_WAIT_MS) : wait;
 }
 
 const SCHEMA = `
@@ -165,7 +175,7 @@ function openVault(ctx: RouteContext) {
     | VaultRow
     | undefined;
   if (!row) throw new HttpError(404, "not_found", "No vault entry for this backup.");
-  // Entries made before file proofs existed have no guard row: they open without one.
+  // Entries made before file proofs existed, and those copied here, open without one.
   const guard = db
     .prepare("SELECT file_proof_hash, next_attempt_at_ms FROM backup_vault_guards WHERE backup_id = ?")
     .get(backup.id) as { file_proof_hash: string | null; next_attempt_at_ms: number } | undefined;
@@ -186,13 +196,14 @@ function openVault(ctx: RouteContext) {
     timingSafeEqual(derive(password, row.password_salt), row.password_hash);
   if (!matches) {
     const failures = row.failures + 1;
-    if (failures >= VAULT_ATTEMPTS) forgetVaultEntry(ctx, backup.id);
+    const proofIsPublic = guard?.file_proof_hash == null;
+    if (failures >= VAULT_ATTEMPTS && !proofIsPublic) forgetVaultEntry(ctx, backup.id);
     else {
       db.prepare("UPDATE backup_vault SET failures = ? WHERE backup_id = ?").run(failures, backup.id);
       db.prepare(
         `INSERT INTO backup_vault_guards (backup_id, next_attempt_at_ms) VALUES (?, ?)
          ON CONFLICT (backup_id) DO UPDATE SET next_attempt_at_ms = excluded.next_attempt_at_ms`,
-      ).run(backup.id, now + vaultWaitMs(failures));
+      ).run(backup.id, now + vaultWaitMs(failures, proofIsPublic));
     }
     throw new HttpError(403, "invalid", "Wrong password.");
   }
@@ -222,6 +233,8 @@ function storeInstanceBackup(ctx: RouteContext) {
        stored_at = excluded.stored_at`,
     )
     .run(backup.account_id, backup.id, sealed, Math.floor(ctx.core.now() / 1000));
+  // The copy is served by handle, file proof included: it proves nothing any more.
+  ctx.db.prepare("UPDATE backup_vault_guards SET file_proof_hash = NULL WHERE backup_id = ?").run(backup.id);
   return { stored: true };
 }
 
@@ -301,6 +314,7 @@ function restoreBackup(ctx: RouteContext) {
 const lockdown: LockdownHook = {
   count: () => ({}),
   run: (ctx, caller) => {
+    if (caller.trustClass === "web_temporary") return { ended_backups: 0 };
     const ids = ctx.db
       .prepare("SELECT id FROM backups WHERE account_id = ?")
       .pluck()

@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import type { JsonObject } from "../../src/engine/json_reader.ts";
-import { deliveryRecipients, isMember, memberAccounts } from "../conversation_tables.ts";
+import { blockedBetween } from "../contact_tables.ts";
+import { conversationRow, deliveryRecipients, isMember, memberAccounts } from "../conversation_tables.ts";
 import { type Caller, HttpError, type InstanceCore } from "../http.ts";
 
 // A call's rows, who its signals reach, and what a conversation shows of it.
@@ -122,10 +123,25 @@ export function runningCall(db: Database.Database, conversation: string): CallRo
     .get(conversation) as CallRow | undefined;
 }
 
-/** The call, when the caller is a member of its conversation; 404 otherwise, as for a call that does not exist. */
+/**
+ * Whether the account sees the call. In a direct conversation that a block silences, a call is its
+ * starter's alone: it neither rings nor shows on the other side, and its starter is not told.
+ */
+export function callShownTo(db: Database.Database, call: CallRow, account: string): boolean {
+  if (account === call.started_by || conversationRow(db, call.conversation_id)?.kind !== "direct")
+    return true;
+  return !blockedBetween(db, account, call.started_by);
+}
+
+/** The call, when the caller is a member of its conversation who sees it; 404 otherwise, as for a call that does not exist. */
 export function callFor(db: Database.Database, callId: string, caller: Caller): CallRow {
   const call = db.prepare("SELECT * FROM calls WHERE id = ?").get(callId) as CallRow | undefined;
-  if (!call || !isMember(db, call.conversation_id, caller.accountId)) throw notFound();
+  if (
+    !call ||
+    !isMember(db, call.conversation_id, caller.accountId) ||
+    !callShownTo(db, call, caller.accountId)
+  )
+    throw notFound();
   return call;
 }
 
@@ -164,14 +180,20 @@ export function gone(db: Database.Database, callId: string): string[] {
   ).map((row) => row.account_id);
 }
 
-/** Whether a call runs in the conversation now (the conversation list's mark). */
-export function hasRunningCall(db: Database.Database, conversation: string): boolean {
-  return runningCall(db, conversation) !== undefined;
+/** The conversation's running call, when the viewer sees it. */
+function runningCallFor(db: Database.Database, conversation: string, viewer: string): CallRow | undefined {
+  const call = runningCall(db, conversation);
+  return call && callShownTo(db, call, viewer) ? call : undefined;
 }
 
-/** The conversation's running call as "conversation.get" describes it, or null. */
-export function activeCallOf(db: Database.Database, conversation: string): JsonObject | null {
-  const call = runningCall(db, conversation);
+/** Whether a call the viewer sees runs in the conversation now (the conversation list's mark). */
+export function hasRunningCall(db: Database.Database, conversation: string, viewer: string): boolean {
+  return runningCallFor(db, conversation, viewer) !== undefined;
+}
+
+/** The conversation's running call as "conversation.get" describes it to the viewer, or null. */
+export function activeCallOf(db: Database.Database, conversation: string, viewer: string): JsonObject | null {
+  const call = runningCallFor(db, conversation, viewer);
   if (!call) return null;
   const accounts = [...new Set(present(db, call.id).map((p) => p.account_id))];
   const here = new Set(accounts);
@@ -208,6 +230,7 @@ export function emit(
 ): void {
   const text = typeof payload === "string" ? payload : JSON.stringify(payload);
   for (const account of reached(core.db, call.conversation_id, from)) {
+    if (!callShownTo(core.db, call, account)) continue;
     core.appendFeed(account, "call_signal", {
       ...extra,
       conversation: call.conversation_id,
@@ -221,6 +244,7 @@ export function emit(
 
 export function conversationChanged(core: InstanceCore, call: CallRow): void {
   for (const account of memberAccounts(core.db, call.conversation_id)) {
+    if (!callShownTo(core.db, call, account)) continue;
     core.appendFeed(account, "conversation_updated", { conversation: call.conversation_id });
   }
 }

@@ -348,7 +348,7 @@ export const callRoutes: RouteArea = {
         }
         const running = runningCall(ctx.db, conversation);
         if (running) sweep(ctx.core, running);
-        return { call: activeCallOf(ctx.db, conversation) };
+        return { call: activeCallOf(ctx.db, conversation, ctx.account().accountId) };
       },
     },
     {

@@ -372,6 +372,69 @@ describe("contacts and conversations", () => {
     expect(await texts(a, group)).toEqual(["in the group"]);
   });
 
+  test("a blocked account's call in the direct conversation neither rings, shows nor lets a guest knock; groups unchanged", async () => {
+    const { a, b, direct } = await talking();
+    const group = new JsonMapReader(
+      await a.engine.commandMap("conversation.create", {
+        kind: "group",
+        name: "G",
+        description: "",
+        members: [b.id],
+      }),
+    ).text("conversation");
+    await a.engine.commandMap("contact.block", { account: b.id });
+    const feedOf = (account: string, conversation: string) =>
+      instance.db
+        .prepare(
+          `SELECT type FROM feed WHERE account_id = ? AND json_extract(data, '$.conversation') = ?
+           AND type IN ('call_signal', 'conversation_updated')`,
+        )
+        .pluck()
+        .all(account, conversation) as string[];
+    const before = feedOf(a.id, direct);
+
+    const call = new JsonMapReader(
+      await b.engine.commandMap("call.start", { conversation: direct, video: false }),
+    ).text("call");
+    const url = new JsonMapReader(
+      await b.engine.commandMap("call.guest.invite", { conversation: direct }),
+    ).text("url");
+    const guest = new WebSocket(`${instance.url.replace("http", "ws")}/v1/calls/${call}/guests/signals`, [
+      "orvochat.v1",
+      `orvochat.token.${new URLSearchParams(new URL(url).hash.slice(1)).get("token")}`,
+    ]);
+    await new Promise((resolve) => guest.on("open", resolve));
+    guest.send(JSON.stringify({ kind: "knock", name: "Anyone", key: "k".repeat(22) }));
+    await expect
+      .poll(() =>
+        instance.db.prepare("SELECT admission FROM call_guests WHERE call_id = ?").pluck().get(call),
+      )
+      .toBe("knocking");
+    guest.close();
+
+    expect(feedOf(a.id, direct)).toEqual(before);
+    expect((await a.engine.commandMap("conversation.get", { conversation: direct })).call).toBeUndefined();
+    const summary = (await a.engine.commandList("conversation.list", {})).find((row) => row.id === direct);
+    expect(summary?.in_call).toBe(false);
+    expect(await failure(a.engine.command("call.join", { conversation: direct, call }))).toBe("not_found");
+    // The caller is not told.
+    expect((await b.engine.commandMap("conversation.get", { conversation: direct })).call).toMatchObject({
+      call_id: call,
+    });
+
+    const inGroup = new JsonMapReader(
+      await b.engine.commandMap("call.start", { conversation: group, video: false }),
+    ).text("call");
+    expect((await a.engine.commandMap("conversation.get", { conversation: group })).call).toMatchObject({
+      call_id: inGroup,
+    });
+    expect(feedOf(a.id, group)).toContain("call_signal");
+    // Only the blocker reads whom it blocked among the members.
+    const blockedIn = async (who: Account) =>
+      (await who.engine.commandMap("conversation.get", { conversation: group })).blocked_members;
+    expect([await blockedIn(a), await blockedIn(b)]).toEqual([[b.id], []]);
+  });
+
   test("an open alert refuses sends to that contact until it is decided", async () => {
     const { a, b, direct } = await talking();
     setRoot(b, "a-new-root-0123456789");

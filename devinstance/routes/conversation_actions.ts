@@ -9,7 +9,7 @@ import {
   rankOf,
   roleOf,
 } from "../conversation_tables.ts";
-import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
+import { HttpError, type InstanceCore, type RouteArea, type RouteContext, refuseControls } from "../http.ts";
 import { reader, requireMember } from "./conversation_lookups.ts";
 import { detailsJson, messageJson } from "./conversation_views.ts";
 
@@ -185,7 +185,7 @@ function updateStream(ctx: RouteContext): JsonObject {
   const descriptionValue = body.raw("description") ?? "";
   if (typeof nameValue !== "string" || typeof descriptionValue !== "string")
     throw invalid("Names are texts.");
-  const name = nameValue.trim();
+  const name = refuseControls(nameValue.trim(), "name");
   if (name === "" || name.length > 64) throw invalid("A stream needs a name of at most 64 characters.");
   const description = descriptionValue.trim();
   if (description.length > 2000) throw invalid("The description is too long.");

@@ -169,7 +169,7 @@ function summaryWithActivity(
     ...(row.expiry_seconds !== null && { expiry_seconds: row.expiry_seconds }),
     pinned: preferences.pinned,
     muted: preferences.level === MUTED_LEVEL,
-    in_call: hasRunningCall(db, row.id),
+    in_call: hasRunningCall(db, row.id, viewer),
     ...(peer !== undefined && hasOpenAlert(db, viewer, peer) && { send_blocked: true }),
   };
   return { summary, activityMs };

@@ -13,7 +13,7 @@ import {
   rankOf,
   roleOf,
 } from "../conversation_tables.ts";
-import { HttpError, type InstanceCore, type RouteContext } from "../http.ts";
+import { HttpError, type InstanceCore, type RouteContext, refuseControls } from "../http.ts";
 import { member } from "./conversation_lookups.ts";
 
 const invalid = (message: string) => new HttpError(400, "invalid", message);
@@ -99,7 +99,7 @@ export function create(ctx: RouteContext): JsonObject {
     throw invalid('"members" is a list of ids.');
   }
   const group = {
-    name: body.text("name"),
+    name: refuseControls(body.text("name"), "name"),
     description: body.text("description"),
     members: members as string[],
   };
@@ -117,7 +117,7 @@ export function createStream(ctx: RouteContext): JsonObject {
   if (rankOf(roleOf(db, conversation, account) ?? "guest") < rankOf("member")) {
     throw forbidden("Guests do not create streams.");
   }
-  const name = body.text("name").trim();
+  const name = refuseControls(body.text("name").trim(), "name");
   if (name === "" || name.length > 64) throw invalid("A stream needs a name of at most 64 characters.");
   const description = body.text("description").trim();
   if (description.length > 2000) throw invalid("The description is too long.");

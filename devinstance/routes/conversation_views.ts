@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type { JsonObject } from "../../src/engine/json_reader.ts";
+import { hasBlocked } from "../contact_tables.ts";
 import { conversationRow, departureOf, type MessageRow, memberAccounts } from "../conversation_tables.ts";
 import { activeCallOf } from "./call_tables.ts";
 import {
@@ -44,7 +45,18 @@ export interface StoredMessage extends MessageRow {
   deleted: number;
   deleted_by: string | null;
   expires_at_ms: number | null;
+  expiry_after_read: number;
   link_preview: string | null;
+}
+
+/** When this viewer's copy goes: the message's own expiry, or the one the viewer's read started. */
+function expiresAtMs(db: Database.Database, row: StoredMessage, viewer: string): number | null {
+  if (row.expiry_after_read !== 1 || row.sender_account === viewer) return row.expires_at_ms;
+  const copy = prepared(db, "SELECT expires_at_ms FROM copy_expiries WHERE message_id = ? AND account_id = ?")
+    .pluck()
+    .get(row.id, viewer) as number | undefined;
+  if (copy === undefined) return row.expires_at_ms;
+  return row.expires_at_ms === null ? copy : Math.min(copy, row.expires_at_ms);
 }
 
 function receiptsOf(db: Database.Database, message: string) {
@@ -94,6 +106,7 @@ export function messageJson(db: Database.Database, row: StoredMessage, viewer: s
       ? "read"
       : "delivered";
   const body = row.deleted ? { type: "text", body: { text: "" } } : (JSON.parse(row.body) as JsonObject);
+  const expiresAt = expiresAtMs(db, row, viewer);
   return {
     id: row.id,
     sender_account: row.sender_account,
@@ -108,7 +121,7 @@ export function messageJson(db: Database.Database, row: StoredMessage, viewer: s
     reactions,
     delivered_to: delivered,
     read_by: read,
-    ...(row.expires_at_ms !== null && { expires_at: Math.ceil(row.expires_at_ms / 1000) }),
+    ...(expiresAt !== null && { expires_at: Math.ceil(expiresAt / 1000) }),
     outgoing,
     state,
     ...(row.link_preview !== null && !row.deleted && { link_preview: JSON.parse(row.link_preview) }),
@@ -203,6 +216,7 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
     ...iconPart(db, conversation),
     members,
     member_profiles: profiles,
+    blocked_members: members.filter((account) => hasBlocked(db, viewer, account)),
     roles,
     streams,
     widgets: widgetsJson(db, conversation),
@@ -214,7 +228,7 @@ export function detailsJson(db: Database.Database, conversation: string, viewer:
     policy: { retention_days: retentionDaysOf(db, conversation) },
     drafts,
     ...(last?.stream_id != null && { last_stream: last.stream_id }),
-    ...callPart(db, conversation),
+    ...callPart(db, conversation, viewer),
   };
 }
 
@@ -223,7 +237,7 @@ function iconPart(db: Database.Database, conversation: string): JsonObject {
   return hash === undefined ? {} : { icon_hash: hash };
 }
 
-function callPart(db: Database.Database, conversation: string): JsonObject {
-  const call = activeCallOf(db, conversation);
+function callPart(db: Database.Database, conversation: string, viewer: string): JsonObject {
+  const call = activeCallOf(db, conversation, viewer);
   return call === null ? {} : { call };
 }

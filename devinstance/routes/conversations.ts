@@ -18,7 +18,7 @@ import {
   sweepExpired,
   tellMembers,
 } from "../conversation_tables.ts";
-import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
+import { HttpError, type InstanceCore, type RouteArea, type RouteContext, refuseControls } from "../http.ts";
 import { member, reader } from "./conversation_lookups.ts";
 import { addMember, create, createStream, removeMember, setRole } from "./conversation_membership.ts";
 import {
@@ -75,7 +75,7 @@ function checkLinkPreview(value: unknown): JsonObject {
   for (const key of ["site_name", "title", "description"]) {
     const text = value[key] ?? "";
     if (typeof text !== "string" || text.length > 2000) throw invalid(`The preview's "${key}" is not valid.`);
-    preview[key] = text;
+    preview[key] = refuseControls(text, key);
   }
   if (value.image !== undefined && value.image !== null) {
     const image = value.image;
@@ -238,15 +238,20 @@ function markRead(ctx: RouteContext): JsonObject {
        delivered_at = COALESCE(delivered_at, excluded.delivered_at)`,
     );
     const expire = db.prepare("UPDATE messages SET expires_at_ms = ? WHERE id = ? AND expires_at_ms IS NULL");
+    const expireCopy = db.prepare(
+      "INSERT OR IGNORE INTO copy_expiries (message_id, account_id, expires_at_ms) VALUES (?, ?, ?)",
+    );
     for (const message of unread) {
       if (shared.delivery || shared.read) {
         upsert.run(message.id, account, shared.delivery ? seconds : null, shared.read ? seconds : null);
         senders.add(`${message.sender_account} ${message.id}`);
       }
-      // An after-read expiry counts from the first read by another member.
+      // An after-read expiry counts from the first read by another member that shows its reads; one
+      // that keeps its reads to itself starts it on its own copy only.
       if (message.expiry_after_read === 1) {
         const ms = Math.max((message.expiry_seconds ?? 0) * 1000, 0) || AFTER_READ_FLOOR_MS;
-        expire.run(now + ms, message.id);
+        if (shared.read) expire.run(now + ms, message.id);
+        else expireCopy.run(message.id, account, now + ms);
       }
     }
   })();

@@ -2,7 +2,14 @@ import { createHash } from "node:crypto";
 import type { JsonObject, JsonValue } from "../../src/engine/json_reader.ts";
 import { randomId } from "../auth.ts";
 import { checkStreamPost, insertMessage, isMember, messageIn } from "../conversation_tables.ts";
-import { type Caller, HttpError, type RouteArea, type RouteContext, requireText } from "../http.ts";
+import {
+  type Caller,
+  HttpError,
+  type RouteArea,
+  type RouteContext,
+  requireName,
+  requireText,
+} from "../http.ts";
 
 /** Every piece of a file has this size but the last. */
 export const PIECE_BYTES = 262_144;
@@ -281,7 +288,7 @@ export const fileRoutes: RouteArea = {
           kind: "upload",
           conversation_id: conversation,
           message_id: null,
-          name: requireText(ctx.body, "name", 1024),
+          name: requireName(ctx.body, "name", 1024),
           mime_type: ctx.body.text("mime_type").slice(0, 255) || "application/octet-stream",
           size,
           options: JSON.stringify(options),

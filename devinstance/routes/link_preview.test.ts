@@ -112,6 +112,9 @@ test.each([
   ["::1", false],
   ["::ffff:127.0.0.1", false],
   ["::ffff:93.184.216.34", true],
+  ["::7f00:1", false],
+  ["::a00:1", false],
+  ["::5db8:d822", false],
   ["93.184.216.34", true],
   ["2606:4700::1111", true],
 ])("address %s is public: %s", (address, expected) => {

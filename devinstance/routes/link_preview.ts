@@ -67,11 +67,18 @@ export function pinnedConnector(
     });
 }
 
-/** Global unicast only; an IPv4-mapped IPv6 address is judged as the IPv4 address it carries. */
+/**
+ * Global unicast only; an IPv4-mapped IPv6 address is judged as the IPv4 address it carries, and an
+ * IPv4-compatible one (::/96, long deprecated, which ipaddr.js calls unicast) is never public.
+ */
 export function isPublicAddress(address: string): boolean {
   if (!ipaddr.isValid(address)) return false;
-  return ipaddr.process(address).range() === "unicast";
+  const parsed = ipaddr.process(address);
+  if (parsed.kind() === "ipv6" && (parsed as ipaddr.IPv6).match(IPV4_COMPATIBLE)) return false;
+  return parsed.range() === "unicast";
 }
+
+const IPV4_COMPATIBLE = ipaddr.parseCIDR("::/96") as [ipaddr.IPv6, number];
 
 /**
  * The address to connect to for a host name when every address it resolves to passes the check

@@ -144,6 +144,9 @@ describe("the push router", () => {
     ["a private address", "https://10.1.2.3/x"],
     ["link-local", "https://169.254.169.254/latest"],
     ["IPv6 unique local", "https://[fd00::1]/x"],
+    ["IPv4-compatible loopback", "https://[::7f00:1]/x"],
+    ["IPv4-compatible private", "https://[::a00:1]/x"],
+    ["IPv4-mapped private", "https://[::ffff:10.0.0.1]/x"],
     ["a local name", "https://printer.local/x"],
     ["a bare host name", "https://intranet/x"],
   ])("refuses an endpoint on %s", (_, endpoint) => {

@@ -59,34 +59,6 @@ export function vapidKeys(db: Database.Database): VapidPair {
   return JSON.parse(stored) as VapidPair;
 }
 
-function ipv4Private(address: string): boolean {
-  const [a = 0, b = 0] = address.split(".").map(Number);
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 100 && b >= 64 && b < 128) ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b < 32) ||
-    (a === 192 && b === 168) ||
-    a >= 224
-  );
-}
-
-function ipv6Private(address: string): boolean {
-  const lower = address.toLowerCase();
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (mapped) return ipv4Private(mapped[1]!);
-  return (
-    lower === "::" ||
-    lower === "::1" ||
-    /^f[cd]/.test(lower) ||
-    /^fe[89ab]/.test(lower) ||
-    lower.startsWith("ff") ||
-    lower.startsWith("::ffff:")
-  );
-}
-
 function isLoopback(host: string): boolean {
   return host === "localhost" || host.endsWith(".localhost") || host === "127.0.0.1" || host === "::1";
 }
@@ -105,9 +77,7 @@ export function endpointAllowed(endpoint: string, allowLoopback = false): boolea
   }
   if (url.protocol !== "https:") return false;
   if (host === "" || isLoopback(host) || host.endsWith(".local") || host.endsWith(".internal")) return false;
-  const family = isIP(host);
-  if (family === 4) return !ipv4Private(host);
-  if (family === 6) return !ipv6Private(host);
+  if (isIP(host) !== 0) return isPublicAddress(host);
   return host.includes(".");
 }
 

@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from "../../src/engine/
 import { BuiltinWidgets, type WidgetField } from "../../src/models/widget_catalogue.ts";
 import { randomId } from "../auth.ts";
 import { checkStreamPost, insertMessage, memberAccounts, rankOf, roleOf } from "../conversation_tables.ts";
-import { HttpError, type InstanceCore, type RouteArea, type RouteContext } from "../http.ts";
+import { HttpError, type InstanceCore, type RouteArea, type RouteContext, refuseControls } from "../http.ts";
 import { requireMember, type WidgetRow } from "./conversation_lookups.ts";
 
 // Widgets placed in conversations. The instance alone applies events to a widget's state, one
@@ -64,11 +64,16 @@ function checkText(value: unknown, key: string, max: number, required: boolean):
   return value;
 }
 
+/** A title, an option, an item or a cell: shown to everyone as a name, so without control characters. */
+function checkName(value: unknown, key: string, max: number, required: boolean): string {
+  return refuseControls(checkText(value, key, max, required), key);
+}
+
 function checkField(field: WidgetField, value: unknown): JsonValue {
   const key = field.name;
   switch (field.kind) {
     case "text":
-      return checkText(value, key, MAX_TEXT, field.required);
+      return checkName(value, key, MAX_TEXT, field.required);
     case "boolean":
       if (typeof value !== "boolean") throw invalid(`"${key}" is true or false.`);
       return value;
@@ -79,7 +84,7 @@ function checkField(field: WidgetField, value: unknown): JsonValue {
     case "textList": {
       if (!Array.isArray(value) || value.length > MAX_LIST)
         throw invalid(`"${key}" is a list of at most ${MAX_LIST} texts.`);
-      const texts = value.map((v) => checkText(v, key, MAX_TEXT, true));
+      const texts = value.map((v) => checkName(v, key, MAX_TEXT, true));
       const least = key === "options" ? 2 : field.required ? 1 : 0;
       if (texts.length < least) throw invalid(`"${key}" needs at least ${least} entries.`);
       return texts;
@@ -206,7 +211,7 @@ export function applyEvent(
       next[key] = items.map((it, i) => (i === index ? { ...item, done: item.done !== true } : it));
     } else {
       onlyKeys(payload, ["text"]);
-      const text = checkText(payload.text, "text", MAX_TEXT, true).trim();
+      const text = checkName(payload.text, "text", MAX_TEXT, true).trim();
       if (items.length >= MAX_ITEMS) throw invalid(`The list holds at most ${MAX_ITEMS} items.`);
       next[key] = [...items, { text, done: false }];
     }
@@ -226,7 +231,7 @@ export function applyEvent(
     const cells = payload.cells;
     if (!Array.isArray(cells) || cells.length !== columns)
       throw invalid(`"cells" holds one text per column; the table has ${columns}.`);
-    const checked = cells.map((c) => checkText(c, "cells", MAX_TEXT, false));
+    const checked = cells.map((c) => checkName(c, "cells", MAX_TEXT, false));
     const rows = listOf(state, "rows");
     if (rows.length >= MAX_ROWS) throw invalid(`The table holds at most ${MAX_ROWS} rows.`);
     next.rows = [...rows, { cells: checked }];

@@ -34,6 +34,10 @@ export const PreferenceKeys = {
 
 const RECENT_REACTIONS_LIMIT = 24;
 
+function creationSecretKey(instance: URL): string {
+  return `${PreferenceKeys.creationSecretPrefix}${instance.origin}${instance.pathname}`;
+}
+
 /** Where an account's push capability is kept: the account without an enrolment id keeps the bare key. */
 function pushCapabilityKey(namespace: string): string {
   return namespace === "" ? PreferenceKeys.pushCapability : `${PreferenceKeys.pushCapability}.${namespace}`;
@@ -302,12 +306,17 @@ export class AppPreferences extends ChangeNotifier {
    * back, and nobody else can.
    */
   async accountCreationSecret(instance: URL): Promise<string> {
-    const name = `${PreferenceKeys.creationSecretPrefix}${instance.origin}${instance.pathname}`;
+    const name = creationSecretKey(instance);
     const kept = await this._secrets.read(name);
     if (kept) return kept;
     const secret = generateStateKey();
     await this._secrets.write(name, secret);
     return secret;
+  }
+
+  /** Erasing the device erases the secret too: whoever uses the browser next cannot take an account back. */
+  async forgetAccountCreationSecret(instance: URL): Promise<void> {
+    await this._secrets.delete(creationSecretKey(instance));
   }
 
   override dispose(): void {

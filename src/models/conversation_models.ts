@@ -271,6 +271,8 @@ export class ConversationDetails {
   declare readonly members: readonly string[];
   /** The members as the instance names them, by account id. */
   declare readonly memberProfiles: ReadonlyMap<string, MemberProfile>;
+  /** The members this account blocked. */
+  declare readonly blockedMembers: ReadonlySet<string>;
   declare readonly roles: ReadonlyMap<string, GroupRole>;
   declare readonly streams: readonly StreamSummary[];
   /** By instance id. */
@@ -352,6 +354,7 @@ export class ConversationDetails {
       description: r.text("description"),
       members: r.texts("members"),
       memberProfiles,
+      blockedMembers: new Set(r.texts("blocked_members")),
       roles,
       streams: readStreams(r),
       widgets,
@@ -377,6 +380,7 @@ export class ConversationDetails {
       description: "",
       members: [],
       memberProfiles: new Map(),
+      blockedMembers: new Set(),
       roles: new Map(),
       streams: summary.streams,
       widgets: new Map(),

@@ -1,3 +1,4 @@
+import { shownText } from "../base/control_characters.ts";
 import type { NotificationLocalizations } from "../l10n/notification_texts.ts";
 import { CallNotificationState } from "../state/call_notification.ts";
 import { callNoticeTag, DECISION_PREFIX, type DecisionStore } from "./call_notice.ts";
@@ -63,7 +64,7 @@ export class BackgroundRinger {
     try {
       const registration = await this._registration();
       if (!registration) return false;
-      await registration.showNotification(state.title, {
+      await registration.showNotification(shownText(state.title), {
         body: state.status,
         tag: callNoticeTag(call.callId),
         silent: false,

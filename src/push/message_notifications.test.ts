@@ -81,6 +81,16 @@ describe("notices", () => {
     expect(registration.notices.size).toBe(0);
   });
 
+  test("a notice shows names and text of others in the order they were written", async () => {
+    const { registration, notifications } = fakeNotifications();
+    const lines = [new NotifiedMessage("Bo\u202Eb", "see invoice\u202Efdp.exe", at(1))];
+    await notifications.showConversation("silent", "c1", true, en, lines, "Team\u202Etxt.exe");
+    expect(registration.notices.get("19795:c1")).toMatchObject({
+      title: "Teamtxt.exe",
+      options: { body: "Bob: see invoicefdp.exe" },
+    });
+  });
+
   test.each([
     ["soundAndVibration", false, [200, 100, 200]],
     ["soundOnly", false, undefined],

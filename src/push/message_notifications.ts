@@ -1,3 +1,4 @@
+import { shownText } from "../base/control_characters.ts";
 import type { NotificationLocalizations } from "../l10n/notification_texts.ts";
 
 /** The part of the browser's Notifications API that the permission needs. */
@@ -206,10 +207,15 @@ export class MessageNotifications {
     });
   }
 
+  /** Shows a notice; its title and text hold names and words of others, shown as they were written. */
   private async _show(title: string, options: NoticeOptions): Promise<void> {
     if (!(await this.initialize())) return;
     try {
-      await this._registration!.showNotification(title, { icon: ICON, ...options });
+      await this._registration!.showNotification(shownText(title), {
+        icon: ICON,
+        ...options,
+        body: shownText(options.body),
+      });
     } catch {
       // Not allowed, or the worker went away: nothing is shown.
     }

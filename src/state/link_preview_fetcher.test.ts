@@ -56,6 +56,8 @@ describe("reading a page", () => {
     ["&#0;&#xD800;", "\uFFFD\uFFFD"],
     ["&#x110000; &copy; &#;", "&#x110000; &copy; &#;"],
     ["  a \t b  ", "a b"],
+    ["Team\u202Etxt.exe\u0007", "Teamtxt.exe"],
+    ["Team&#x202E;txt&#x2066;.exe", "Teamtxt.exe"],
   ])("_clean(%j) is %j", (text, expected) => {
     expect(_clean(text)).toBe(expected);
   });

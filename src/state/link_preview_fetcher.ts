@@ -1,3 +1,4 @@
+import { withoutControlCharacters } from "../base/control_characters.ts";
 import { LinkPreview } from "../models/link_preview.ts";
 
 // Link previews are gathered by the sender's app before sending, so recipients never fetch the page.
@@ -88,15 +89,16 @@ function codePoint(reference: string): string | undefined {
   return String.fromCodePoint(value);
 }
 
-/** Character references decoded, white space runs made one space, both ends trimmed. */
+/**
+ * Character references decoded, white space runs made one space, control characters dropped (the
+ * instance refuses a preview that holds them), both ends trimmed.
+ */
 export function _clean(text: string): string {
-  return text
-    .replace(/&(#[xX][0-9a-fA-F]+|#\d+|[a-zA-Z]+);/g, (whole, reference: string) => {
-      if (reference.startsWith("#")) return codePoint(reference) ?? whole;
-      return NAMED[reference.toLowerCase()] ?? whole;
-    })
-    .replace(/\s+/g, " ")
-    .trim();
+  const decoded = text.replace(/&(#[xX][0-9a-fA-F]+|#\d+|[a-zA-Z]+);/g, (whole, reference: string) => {
+    if (reference.startsWith("#")) return codePoint(reference) ?? whole;
+    return NAMED[reference.toLowerCase()] ?? whole;
+  });
+  return withoutControlCharacters(decoded.replace(/\s+/g, " ")).trim();
 }
 
 const encoder = new TextEncoder();

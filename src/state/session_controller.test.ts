@@ -546,6 +546,21 @@ describe("startOver", () => {
     expect(w.secrets.values.size).toBe(0);
   });
 
+  test("the account creation secret goes with the rest, for a kept and a temporary account", async () => {
+    const w = world();
+    const kept = new SessionController(w.services, enrolment("a1"));
+    const temporary = new SessionController(w.services, enrolment("t1", "web_temporary"));
+    const secrets = [await kept.creationSecret(), await temporary.creationSecret()];
+    expect(w.secrets.values.size).toBe(1);
+    for (const session of [kept, temporary]) {
+      await session.start();
+      await session.startOver();
+    }
+    expect(w.secrets.values.size).toBe(0);
+    expect(await kept.creationSecret()).not.toBe(secrets[0]);
+    expect(await temporary.creationSecret()).not.toBe(secrets[1]);
+  });
+
   test("the calls left in the erased session are forgotten, so the next account's banners show", async () => {
     const w = world({ [PreferenceKeys.instanceUrl]: ADDRESS });
     withSavedState(w);

@@ -326,6 +326,9 @@ export class SessionController extends ChangeNotifier {
       log.warn("the unsent messages were not deleted", error instanceof Error ? error.name : String(error));
     }
     await this.services.preferences.setPendingRegistration(undefined);
+    const instance = this._instanceAddress();
+    if (instance !== undefined) await this.services.preferences.forgetAccountCreationSecret(instance);
+    this._temporaryCreationSecret = undefined;
     await this.services.preferences.setInstanceUrl(undefined);
     const engine = this._detachEngine();
     this.instanceInfo = undefined;

@@ -1,4 +1,5 @@
 import type { CSSProperties } from "react";
+import { shownText } from "../base/control_characters.ts";
 
 export interface IsolatedNameProps {
   /**
@@ -22,15 +23,16 @@ const oneLine: CSSProperties = {
 
 /**
  * A name, or any other text from someone else, shown among other text. `<bdi>` keeps its direction
- * from reordering what stands around it (a right-to-left name, or an override the instance let
- * through), and a long unbroken name wraps or ends with an ellipsis rather than running out of its
- * box. Every name, handle and organisation the client shows goes through it, and so do the titles and
+ * from reordering what stands around it (a right-to-left name), `shownText` drops the overrides that
+ * would reorder it inside, and a long unbroken name wraps or ends with an ellipsis rather than running
+ * out of its box. Every name, handle and organisation the client shows goes through it, and so do the titles and
  * texts that others write into previews and widgets.
  */
 export function IsolatedName({ text, ellipsis = false }: IsolatedNameProps) {
+  const shown = shownText(text);
   return (
-    <bdi style={ellipsis ? oneLine : wrapping} title={ellipsis ? text : undefined}>
-      {text}
+    <bdi style={ellipsis ? oneLine : wrapping} title={ellipsis ? shown : undefined}>
+      {shown}
     </bdi>
   );
 }

@@ -53,16 +53,35 @@ class ReplayWindow {
   }
 }
 
-/** Per-sender state of one protector: the frame keys, one IV counter per key, one replay window per key. */
+/** How long a sender's earlier keys still open frames once its frames come under a newer one. */
+export const KEY_SWITCH_GRACE_MS = 2_000;
+
+/**
+ * Per-sender state of one protector: the frame keys, one IV counter per key, one replay window per
+ * key. Once a sender's frames open under a newer key, its earlier ones open only for a short grace
+ * (frames in flight): a member who left holds them, and must not speak in that sender's name.
+ */
 export class FrameProtector {
   private _own: FrameKey | undefined;
   private readonly _keys = new Map<number, FrameKey>();
   private readonly _counters = new Map<number, bigint>();
   private readonly _windows = new Map<number, ReplayWindow>();
+  /** When each key came into the keyring, to tell a sender's earlier keys from its later ones. */
+  private readonly _arrival = new Map<number, number>();
+  private _arrivals = 0;
+  /** The key each sender's frames last opened under, by account. */
+  private readonly _inUse = new Map<string, number>();
+  /** Until when a sender's earlier key still opens, by key index. */
+  private readonly _retiring = new Map<number, number>();
   private readonly _salt: Uint8Array;
+  private readonly _now: () => number;
 
-  constructor(salt: Uint8Array = crypto.getRandomValues(new Uint8Array(4))) {
+  constructor(
+    salt: Uint8Array = crypto.getRandomValues(new Uint8Array(4)),
+    { now = () => Date.now() }: { now?: () => number } = {},
+  ) {
     this._salt = salt.slice(0, 4);
+    this._now = now;
   }
 
   get hasOwnKey(): boolean {
@@ -71,23 +90,58 @@ export class FrameProtector {
 
   /**
    * The keyring as it stands: this device's key to seal with, and the senders present. Keys of
-   * senders no longer present are forgotten; earlier keys of present ones stay for frames in flight.
+   * senders no longer present are forgotten; earlier keys of present ones stay until the sender
+   * switched and the grace ran out.
    */
   setKeys(own: FrameKey | undefined, senders: readonly FrameKey[]): void {
     if (own) this._own = own;
     const present = new Set(senders.map((key) => key.account));
     for (const [index, key] of this._keys) {
       if (present.has(key.account)) continue;
-      this._keys.delete(index);
-      this._windows.delete(index);
+      this._forget(index);
+      this._arrival.delete(index);
+      this._retiring.delete(index);
+      this._inUse.delete(key.account);
     }
-    for (const key of senders) this._keys.set(key.index, key);
+    for (const key of senders) {
+      if (!this._arrival.has(key.index)) this._arrival.set(key.index, ++this._arrivals);
+      this._keys.set(key.index, key);
+    }
   }
 
   wipe(): void {
     this._own = undefined;
     this._keys.clear();
     this._windows.clear();
+    this._arrival.clear();
+    this._inUse.clear();
+    this._retiring.clear();
+  }
+
+  private _forget(index: number): void {
+    this._keys.delete(index);
+    this._windows.delete(index);
+  }
+
+  /** A sender's frame opened under `key`: when it is newer than the one in use, the earlier ones retire. */
+  private _opened(key: FrameKey): void {
+    const arrival = this._arrival.get(key.index) ?? 0;
+    const inUse = this._inUse.get(key.account);
+    if (inUse !== undefined && (this._arrival.get(inUse) ?? 0) >= arrival) return;
+    this._inUse.set(key.account, key.index);
+    const until = this._now() + KEY_SWITCH_GRACE_MS;
+    for (const [index, other] of this._keys) {
+      if (other.account !== key.account || (this._arrival.get(index) ?? 0) >= arrival) continue;
+      if (!this._retiring.has(index)) this._retiring.set(index, until);
+    }
+  }
+
+  /** Whether a retiring key's grace ran out (it is forgotten then). */
+  private _retired(index: number): boolean {
+    const until = this._retiring.get(index);
+    if (until === undefined || this._now() < until) return false;
+    this._forget(index);
+    return true;
   }
 
   private _knowsSender(account: string): boolean {
@@ -135,7 +189,7 @@ export class FrameProtector {
     const at = frame.length - TRAILER_LENGTH;
     const trailer = frame.subarray(at);
     const key = this._keys.get(view(trailer).getUint32(4));
-    if (!key || key.account !== account) return undefined;
+    if (!key || key.account !== account || this._retired(key.index)) return undefined;
     const counter = view(trailer).getBigUint64(12);
     let window = this._windows.get(key.index);
     if (!window) {
@@ -152,8 +206,10 @@ export class FrameProtector {
         key.key,
         new Uint8Array(frame.subarray(cut, at)),
       );
-      // marked only once the tag holds, so forged counters cannot close the window
+      // marked only once the tag holds, so forged counters cannot close the window, nor forged
+      // frames retire a sender's keys
       window.mark(counter);
+      this._opened(key);
       const out = new Uint8Array(cut + body.byteLength);
       out.set(prefix, 0);
       out.set(new Uint8Array(body), cut);

@@ -123,6 +123,12 @@ describe("drawing a row", () => {
     expect(screen.getByTestId("unread-marker").textContent).toBe(text);
   });
 
+  test("a title and a line from others read in the order they were written", () => {
+    renderOrvo(<ConversationRow {...base} title={"Team\u202Etxt.exe"} subtitle={"invoice\u202Efdp.exe"} />);
+    expect(screen.getByText("Teamtxt.exe")).toBeInTheDocument();
+    expect(screen.getByText("invoicefdp.exe")).toBeInTheDocument();
+  });
+
   test("no unread message leaves no marker; pins and mutes show their marks", () => {
     renderOrvo(<ConversationRow {...base} pinned muted />);
     expect(screen.queryByTestId("unread-marker")).toBeNull();

@@ -18,6 +18,7 @@ import { OrvoMotion, TabularFigures } from "../../theme/tokens.ts";
 import { OrvoAvatar } from "../../widgets/avatar.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { InstanceMedallion } from "../../widgets/instance_medallion.tsx";
+import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { useLongPress } from "../../widgets/long_press.ts";
 import { PulsingIcon } from "../../widgets/surfaces.tsx";
 import { TypingDots } from "../../widgets/typing_dots.tsx";
@@ -237,7 +238,7 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
                 variant="titleSmall"
                 sx={{ color: props.open ? palette.accent : palette.text, ...ellipsis }}
               >
-                {props.title}
+                <IsolatedName text={props.title} />
               </Typography>
             </Box>
             <Box sx={{ display: "flex", alignItems: "center", minWidth: 0, marginTop: "2px" }}>
@@ -260,7 +261,7 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
                 </Box>
               )}
               <Typography variant="bodySmall" sx={{ color: tone.foreground, ...ellipsis }}>
-                {props.subtitle}
+                <IsolatedName text={props.subtitle} />
               </Typography>
             </Box>
           </Box>

@@ -19,6 +19,7 @@ import { ConversationsController } from "../../state/conversations_controller.ts
 import { HomeNavigator } from "../../state/home_navigator.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
+import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { EmptyState } from "../../widgets/surfaces.tsx";
 
@@ -114,10 +115,10 @@ export function HitRow({
             overflowWrap: "anywhere",
           }}
         >
-          {tile.title}
+          <IsolatedName text={tile.title} />
         </Typography>
         <Typography variant="bodySmall" sx={{ color: palette.secondaryText, ...oneLine }}>
-          {tile.subtitle}
+          <IsolatedName text={tile.subtitle} />
         </Typography>
       </Box>
     </ListItemButton>

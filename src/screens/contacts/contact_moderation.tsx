@@ -78,20 +78,20 @@ export async function blockAccount(
   return sendAccountCommand(context, "contact.block", accountId, l10n.contactIsBlocked(name));
 }
 
+/** Unblocks an account, named as shown; true only when the core accepted it. */
+export function unblockAccount(context: OpenerContext, accountId: string, name: string): Promise<boolean> {
+  return sendAccountCommand(context, "contact.unblock", accountId, context.l10n.contactIsUnblocked(name));
+}
+
 /** Blocks (after a confirmation) or unblocks the contact; true only when the core accepted it. */
 export async function setContactBlocked(
   context: OpenerContext,
   contact: Contact,
   blocked: boolean,
 ): Promise<boolean> {
-  if (blocked) return blockAccount(context, contact.accountId, contact.name);
-  const { l10n } = context;
-  return sendAccountCommand(
-    context,
-    "contact.unblock",
-    contact.accountId,
-    l10n.contactIsUnblocked(contact.name),
-  );
+  return blocked
+    ? blockAccount(context, contact.accountId, contact.name)
+    : unblockAccount(context, contact.accountId, contact.name);
 }
 
 export async function deleteContact(context: OpenerContext, contact: Contact): Promise<boolean> {

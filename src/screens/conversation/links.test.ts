@@ -171,7 +171,12 @@ describe("spoofing", () => {
       "https://\u043f\u0440\u0438\u043c\u0435\u0440.test/",
       "https://xn--e1afmkfd.test/",
     ],
-    ["a login and a port kept", "https://me@s\u0456te.test:8443/p?q", "https://me@xn--ste-jhd.test:8443/p?q"],
+    [
+      "a login left out, a port kept",
+      "https://me@s\u0456te.test:8443/p?q",
+      "https://xn--ste-jhd.test:8443/p?q",
+    ],
+    ["a login and password left out", "https://bank.test:pw@evil.test/", "https://evil.test/"],
     ["a www link", "www.s\u0456te.test/\u00e9t\u00e9", "www.xn--ste-jhd.test/\u00e9t\u00e9"],
     [
       "a non-ASCII path with an ASCII host",

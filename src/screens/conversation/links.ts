@@ -18,10 +18,16 @@ export class FoundLink {
 
 let linkPattern: RegExp | undefined;
 
+const INVISIBLE = "\\p{Bidi_Control}\\u200B-\\u200D\\u2060-\\u2064\\uFEFF";
+const STARTS_INVISIBLE = new RegExp(`^[${INVISIBLE}]`, "u");
+/** What stands in for the invisible character a link ended at, so that the end shows. */
+export const LINK_BREAK_MARK = "\uFFFD";
+
 // A link ends at a bidirectional control or an invisible character: taken into the link, one would
-// reorder or hide its text ("https://a.test/\u202Egpj.exe" shows "…exe.jpg").
+// reorder or hide its text ("https://a.test/\u202Egpj.exe" shows "…exe.jpg"); the character itself
+// then shows as a mark, or "https://g\u200Boogle.test/" would read as one address and open another.
 function _linkPattern(): RegExp {
-  linkPattern ??= /(?:https?:\/\/|www\.)[^\s<>"'`\p{Bidi_Control}\u200B-\u200D\u2060-\u2064\uFEFF]+/giu;
+  linkPattern ??= new RegExp(`(?:https?:\\/\\/|www\\.)[^\\s<>"'\`${INVISIBLE}]+`, "giu");
   return linkPattern;
 }
 
@@ -77,10 +83,16 @@ export function firstPreviewableLink(text: string): FoundLink | undefined {
 
 const NOT_ASCII = /[^\x20-\x7E]/;
 
+/** Whether an address names a login before its host ("https://bank.test@evil.test/" opens evil.test). */
+export function hasUserInfo(uri: URL): boolean {
+  return uri.username !== "" || uri.password !== "";
+}
+
 /**
- * The link as the bubble shows it: as written, except a host written with any character outside
- * ASCII, which shows in its ASCII (punycode) form, so that look-alike letters ("sіte.test" with a
- * Cyrillic "і") or mixed scripts cannot pass for another site.
+ * The link as the bubble shows it: as written, except a login before the host, which is left out so
+ * that it cannot read as the host, and a host written with any character outside ASCII, which shows
+ * in its ASCII (punycode) form, so that look-alike letters ("sіte.test" with a Cyrillic "і") or mixed
+ * scripts cannot pass for another site.
  */
 export function shownLinkText(link: FoundLink): string {
   const { written, uri } = link;
@@ -93,9 +105,9 @@ export function shownLinkText(link: FoundLink): string {
   const hostStart = authority.lastIndexOf("@") + 1;
   const port = /:\d*$/.exec(authority.slice(hostStart))?.[0] ?? "";
   const host = authority.slice(hostStart, authority.length - port.length);
-  if (!NOT_ASCII.test(host)) return written;
   const at = scheme.length + hostStart;
-  return `${written.slice(0, at)}${uri.hostname}${written.slice(at + host.length)}`;
+  const shownHost = NOT_ASCII.test(host) ? uri.hostname : host;
+  return `${written.slice(0, scheme.length)}${shownHost}${written.slice(at + host.length)}`;
 }
 
 /** A preview card's site line: the site name, else the URL's host (maybe empty), else the whole URL. */
@@ -161,6 +173,10 @@ export function messageSpans(
     recognizers.push(onTap);
     spans.push({ kind: "link", text: shownLinkText(link), uri: link.uri, onTap });
     cursor = link.end;
+    if (STARTS_INVISIBLE.test(text.slice(cursor, cursor + 1))) {
+      spans.push({ kind: "text", text: LINK_BREAK_MARK });
+      cursor += 1;
+    }
   }
   if (cursor < text.length) spans.push(...plainSpans(text.slice(cursor), mentionNames));
   return spans;

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
 import { AppServices } from "../../app/app_services.ts";
 import { Provide, provision } from "../../app/provide.tsx";
 import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import { MessageText } from "./message_text.tsx";
+import { renderTools } from "./testing/tools_test_support.tsx";
 
 afterEach(cleanup);
 
@@ -33,4 +34,39 @@ test("markup typed as text stays text, and only the https address becomes a link
   expect(openExternal.mock.calls.map((call) => (call as unknown as [URL])[0].href)).toEqual([
     "https://a.test/p",
   ]);
+});
+
+test.each([
+  [
+    "a zero-width space",
+    "go https://g\u200Boogle.test/ now",
+    "https://g",
+    "go https://g\uFFFDoogle.test/ now",
+  ],
+  [
+    "a login before the host",
+    "go https://bank.test@evil.test/ now",
+    "https://evil.test/",
+    "go https://evil.test/ now",
+  ],
+  ["an override", "see invoice\u202Efdp.exe", undefined, "see invoicefdp.exe"],
+])("a text with %s reads as where it goes", (_, text, link, shown) => {
+  const { container } = show(text);
+  expect(container.textContent).toBe(shown);
+  expect(container.querySelector("a")?.textContent).toBe(link);
+});
+
+test("a link with a login before its host asks before it opens", async () => {
+  const openExternal = vi.fn(async () => true);
+  renderTools(<MessageText text="https://bank.test@evil.test/" />, {
+    values: [provision(AppServices, { openExternal } as unknown as AppServices)],
+  });
+  fireEvent.click(screen.getByRole("link"));
+  const dialog = await screen.findByRole("dialog", { name: "Open this link?" });
+  expect(
+    within(dialog).getByText("The link shows https://bank.test@evil.test/ but opens evil.test."),
+  ).toBeInTheDocument();
+  expect(openExternal).not.toHaveBeenCalled();
+  fireEvent.click(within(dialog).getByRole("button", { name: "Open" }));
+  await waitFor(() => expect(openExternal).toHaveBeenCalledTimes(1));
 });

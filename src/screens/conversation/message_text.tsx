@@ -6,18 +6,31 @@ import { useMemo } from "react";
 import { AppServices } from "../../app/app_services.ts";
 import { useMaybeRead } from "../../app/provide.tsx";
 import { openExternal } from "../../app/web_platform.ts";
+import { shownText } from "../../base/control_characters.ts";
 import { drop } from "../../base/drop.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
+import { confirmAction } from "../../widgets/feedback.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
-import { type MessageSpan, messageSpans, openLink, spanOffsets, webAddress } from "./links.ts";
+import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import {
+  hasUserInfo,
+  type LinkOpener,
+  type MessageSpan,
+  messageSpans,
+  namesOtherHost,
+  openLink,
+  spanOffsets,
+  webAddress,
+} from "./links.ts";
 
 const NO_NAMES: readonly string[] = [];
 
 function SpanView({ span, accent }: { span: MessageSpan; accent: string }) {
-  if (span.kind === "mention") return <span style={{ color: accent, fontWeight: 600 }}>{span.text}</span>;
+  if (span.kind === "mention")
+    return <span style={{ color: accent, fontWeight: 600 }}>{shownText(span.text)}</span>;
   // Checked again here: only a parsed http(s) address becomes an href.
   const address = span.kind === "link" ? webAddress(span.uri.href) : undefined;
-  if (span.kind !== "link" || !address) return <span>{span.text}</span>;
+  if (span.kind !== "link" || !address) return <span>{shownText(span.text)}</span>;
   return (
     <a
       href={address.href}
@@ -34,6 +47,19 @@ function SpanView({ span, accent }: { span: MessageSpan; accent: string }) {
   );
 }
 
+/**
+ * Opens a link outside the app, asking first when what it reads as names another site than it opens:
+ * a shown text naming another host, or an address with a login before its host.
+ */
+export async function openLinkAsking(context: OpenerContext, opener: LinkOpener, uri: URL, shown: string) {
+  if (hasUserInfo(uri) || namesOtherHost(shown, uri)) {
+    const { l10n } = context;
+    const message = l10n.linkOtherHostMessage(shown, uri.hostname);
+    if (!(await confirmAction(context, l10n.linkOtherHostOpen, message, l10n.linkOtherHostTitle))) return;
+  }
+  await openLink(opener, uri);
+}
+
 export function MessageText({
   text,
   mentionNames = NO_NAMES,
@@ -43,10 +69,12 @@ export function MessageText({
 }) {
   const palette = usePalette();
   const services = useMaybeRead(AppServices);
+  const context = useOpenerContext();
   const spans = useMemo(() => {
     const opener = services ?? { openExternal };
-    return messageSpans(text, mentionNames, (uri) => drop(openLink(opener, uri), "open link"), []);
-  }, [text, mentionNames, services]);
+    const open = (uri: URL) => drop(openLinkAsking(context, opener, uri, uri.href), "open link");
+    return messageSpans(text, mentionNames, open, []);
+  }, [text, mentionNames, services, context]);
   return (
     <bdi style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
       {spanOffsets(spans).map(({ span, at }) => (

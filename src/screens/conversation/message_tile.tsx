@@ -32,7 +32,7 @@ import { useMotion } from "../../theme/motion.ts";
 import { OrvoMotion } from "../../theme/tokens.ts";
 import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
 import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
-import { confirmAction, guarded } from "../../widgets/feedback.tsx";
+import { guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
@@ -40,11 +40,12 @@ import { OrvoBadge, StatusLine } from "../../widgets/surfaces.tsx";
 import { widgetDisplayName } from "./conversation_actions.tsx";
 import { ConversationController } from "./conversation_controller.ts";
 import { HoverActions } from "./hover_actions.tsx";
-import { namesOtherHost, openLink, shownSite, webAddress } from "./links.ts";
+import { shownSite, webAddress } from "./links.ts";
 import { showMessageContextMenu } from "./message_actions.tsx";
 import { SWIPE_ARM, shownText } from "./message_list_model.ts";
 import { messageLabel } from "./message_speech.ts";
 import { MessageStamp, StampedText } from "./message_stamp.tsx";
+import { openLinkAsking } from "./message_text.tsx";
 import { messageViews } from "./message_views.ts";
 import { QuotedBlock } from "./quoted_block.tsx";
 import { _showReactions, ReactionBar, ReactionLane } from "./reactions.tsx";
@@ -124,7 +125,7 @@ function PlainAttachment({
       <div style={{ display: "flex", alignItems: "center", gap: "8px" }}>
         <OrvoIcon icon={content.isImage ? OrvoIcons.image : OrvoIcons.file} size={20} color="currentColor" />
         <Typography variant="bodyMedium" sx={{ overflowWrap: "anywhere" }}>
-          {content.name === "" ? l10n.conversationAttachment : content.name}
+          {content.name === "" ? l10n.conversationAttachment : <IsolatedName text={content.name} />}
         </Typography>
         <Typography variant="labelSmall">{formatBytes(l10n, content.size)}</Typography>
       </div>
@@ -144,16 +145,7 @@ function useLinkOpener(): (address: string, shown: string) => (() => void) | und
     // The address is the sender's: only a parsed http(s) address opens, and always outside the app.
     const uri = webAddress(address);
     if (!uri) return undefined;
-    const open = async () => {
-      // A shown text that names another site than the address is asked about first.
-      if (namesOtherHost(shown, uri)) {
-        const { l10n } = context;
-        const message = l10n.linkOtherHostMessage(shown, uri.hostname);
-        if (!(await confirmAction(context, l10n.linkOtherHostOpen, message, l10n.linkOtherHostTitle))) return;
-      }
-      await openLink(services ?? { openExternal }, uri);
-    };
-    return () => drop(open(), "open preview");
+    return () => drop(openLinkAsking(context, services ?? { openExternal }, uri, shown), "open preview");
   };
 }
 

@@ -6,8 +6,8 @@ import { WebSocket } from "ws";
 import { instantiate } from "../../../devcore/index.ts";
 import { createConversation } from "../../../devinstance/conversation_tables.ts";
 import { type RunningInstance, startInstance } from "../../../devinstance/server.ts";
-import { FrameProtector } from "../../app/calls/frame_cipher.ts";
-import { openKeyring } from "../../app/calls/media_keys.ts";
+import { FrameProtector, KEY_SWITCH_GRACE_MS } from "../../app/calls/frame_cipher.ts";
+import { type FrameKey, openKeyring } from "../../app/calls/media_keys.ts";
 import { NativeOrvoBridge } from "../../bridge/orvo_bridge.ts";
 import { encodeBase64Url } from "../../engine/base64url.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -271,6 +271,49 @@ describe("calls on the stand-in instance", () => {
     const leaver = new FrameProtector();
     leaver.setKeys(undefined, cidHeld);
     expect(await leaver.open(afterCid, 3, a.id, false)).toBeUndefined();
+  });
+
+  test("after a leave, a sender's pre-leave key opens only for a short grace once its new key is in use", async () => {
+    const { a, b, c, conversation, call, keysFor } = await protectedTrio();
+    const ring = async (p: typeof a) => {
+      const { answer, key } = await keysFor(p);
+      return openKeyring(answer.text("sealed"), key.privateKey, key.raw);
+    };
+    const sealing = (own: FrameKey | undefined) => {
+      const sender = new FrameProtector();
+      sender.setKeys(own, []);
+      return async () => (await sender.seal(frame, 3))!;
+    };
+    const frame = new Uint8Array(48).fill(9);
+    for (const p of [b, c])
+      await p.engine.command("call.join", { conversation, call, frame_protection: true });
+    for (const p of [a, b, c, a, b, c]) await ring(p);
+    let now = 0;
+    const receiver = new FrameProtector(undefined, { now: () => now });
+    receiver.setKeys(undefined, (await ring(b)).senders);
+    const opens = async (sealed: Uint8Array) => (await receiver.open(sealed, 3, a.id, false)) !== undefined;
+    const before = (await ring(a)).own;
+    const sealBefore = sealing(before);
+    expect(await opens(await sealBefore())).toBe(true);
+    const inFlight = await sealBefore();
+    // What the leaver keeps of the sender's key lets it seal in the sender's name, with counters
+    // the receiver has not seen yet.
+    const sealAsLeaver = sealing((await ring(c)).senders.find((key) => key.account === a.id));
+    for (let i = 0; i < 4; i++) await sealAsLeaver();
+    expect(await opens(await sealAsLeaver())).toBe(true);
+
+    await c.engine.command("call.signal", { conversation, call, kind: "end", payload: "" });
+    for (const p of [a, b, a]) await ring(p);
+    receiver.setKeys(undefined, (await ring(b)).senders);
+    const after = (await ring(a)).own;
+    expect(after?.index).not.toBe(before?.index);
+    const sealAfter = sealing(after);
+    expect(await opens(await sealAfter())).toBe(true);
+    now += KEY_SWITCH_GRACE_MS - 1;
+    expect(await opens(inFlight)).toBe(true);
+    now += 1;
+    expect(await opens(await sealAsLeaver())).toBe(false);
+    expect(await opens(await sealAfter())).toBe(true);
   });
 
   test("a device that sealed once and went silent holds the new key back 10 s at most", async () => {

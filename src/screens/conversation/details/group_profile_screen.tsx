@@ -24,6 +24,7 @@ import { AsyncView } from "../../../widgets/async_view.tsx";
 import { AvatarKind, OrvoAvatar } from "../../../widgets/avatar.tsx";
 import { guarded } from "../../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
+import { IsolatedName } from "../../../widgets/isolated_name.tsx";
 import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
 import { pushScoped, useScopedClose } from "../../../widgets/page_stack/scoped.tsx";
 import { type ProfilePictureDependencies, pickProfilePicture } from "../../../widgets/profile_picture.tsx";
@@ -201,7 +202,7 @@ function GroupProfileBody({
           avatar
         )}
         <Typography variant="headlineSmall" component="h2" sx={{ textAlign: "center" }}>
-          {details.name === "" ? l10n.groupUntitled : details.name}
+          {details.name === "" ? l10n.groupUntitled : <IsolatedName text={details.name} />}
         </Typography>
         {details.description !== "" && (
           <Typography variant="bodySmall" sx={{ textAlign: "center" }}>

@@ -161,6 +161,33 @@ describe("the section", () => {
     expect(view.engine.argsOf("contact.block")).toEqual([{ account: "bob" }]);
   });
 
+  test("once a member is blocked, its row offers Unblock, which unblocks it", async () => {
+    const bob = {
+      roles: { me: "member" },
+      member_profiles: { bob: { display_name: "Bob Brown", handle: "bob" } },
+    };
+    const view = renderSection(group(bob));
+    view.engine.answers.set("contact.block", {});
+    view.engine.answers.set("contact.unblock", {});
+    const entries = async () => {
+      fireEvent.click(await screen.findByRole("button", { name: /^Actions for / }));
+      return within(await screen.findByRole("menu"));
+    };
+    fireEvent.click((await entries()).getByRole("menuitem", { name: "Block" }));
+    view.engine.answers.set("conversation.get", group({ ...bob, blocked_members: ["bob"] }));
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Block" }));
+    expect(await screen.findByText("Bob Brown is blocked.")).toBeInTheDocument();
+    await waitFor(() => expect(view.engine.names().filter((n) => n === "conversation.get")).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
+
+    const menu = await entries();
+    expect(menu.queryByRole("menuitem", { name: "Block" })).toBeNull();
+    view.engine.answers.set("conversation.get", group(bob));
+    fireEvent.click(menu.getByRole("menuitem", { name: "Unblock" }));
+    expect(await screen.findByText("Bob Brown is unblocked.")).toBeInTheDocument();
+    expect(view.engine.argsOf("contact.unblock")).toEqual([{ account: "bob" }]);
+  });
+
   test("a cancelled second prompt of the edit sends nothing", async () => {
     const view = renderSection(group());
     fireEvent.click(await screen.findByRole("button", { name: "Edit the group" }));

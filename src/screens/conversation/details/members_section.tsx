@@ -27,8 +27,9 @@ import { AsyncView } from "../../../widgets/async_view.tsx";
 import { OrvoAvatar } from "../../../widgets/avatar.tsx";
 import { confirmAction, guarded, promptText } from "../../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../../widgets/icons.tsx";
+import { IsolatedName } from "../../../widgets/isolated_name.tsx";
 import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
-import { blockAccount } from "../../contacts/contact_moderation.tsx";
+import { blockAccount, unblockAccount } from "../../contacts/contact_moderation.tsx";
 import { showMemberPicker } from "../../contacts/member_picker.tsx";
 import { useOwnedModel } from "../../onboarding/page_hooks.ts";
 import { showCreateStreamDialog } from "../conversation_actions.tsx";
@@ -225,7 +226,9 @@ function MembersBody({
     <Box sx={{ padding: "16px", display: "flex", flexDirection: "column", gap: "4px" }}>
       {group && (
         <>
-          <Typography variant="titleMedium">{details.name}</Typography>
+          <Typography variant="titleMedium">
+            <IsolatedName text={details.name} />
+          </Typography>
           {details.description !== "" && <Typography variant="bodySmall">{details.description}</Typography>}
           {administer && (
             <TextAction
@@ -292,7 +295,15 @@ function MembersBody({
                         }
                       : undefined
                   }
-                  onBlock={() => drop(blockAccount(context, id, name), "block member")}
+                  blocked={details.blockedMembers.has(id)}
+                  onBlock={(blocked) =>
+                    drop(
+                      (blocked ? unblockAccount : blockAccount)(context, id, name).then((done) =>
+                        done ? reload() : undefined,
+                      ),
+                      "block member",
+                    )
+                  }
                 />
               )}
             </Box>
@@ -330,7 +341,9 @@ function MembersBody({
             <Box key={stream.id} sx={{ display: "flex", alignItems: "center", gap: "12px", padding: "8px" }}>
               <OrvoIcon icon={OrvoIcons.hash} size={22} color={palette.secondaryText} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="bodyMedium">{stream.name}</Typography>
+                <Typography variant="bodyMedium">
+                  <IsolatedName text={stream.name} />
+                </Typography>
                 {stream.description !== "" && (
                   <Typography variant="bodySmall" sx={{ color: palette.secondaryText }}>
                     {stream.description}
@@ -363,15 +376,21 @@ function TextAction({ icon, label, onClick }: { icon: OrvoIconMember; label: str
   );
 }
 
-/** A member row's menu: blocking for everyone, roles and removal for those who administer the group. */
+/**
+ * A member row's menu: blocking or unblocking for everyone, roles and removal for those who
+ * administer the group.
+ */
 function MemberMenu({
   name,
   administration,
+  blocked,
   onBlock,
 }: {
   name: string;
   administration: { onRole: (role: GroupRole) => void; onRemove: () => void } | undefined;
-  onBlock: () => void;
+  blocked: boolean;
+  /** Called with whether the member is blocked now. */
+  onBlock: (blocked: boolean) => void;
 }): ReactNode {
   const l10n = useL10n();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -400,7 +419,9 @@ function MemberMenu({
             {l10n.membersRemove}
           </MenuItem>,
         ]}
-        <MenuItem onClick={() => choose(onBlock)}>{l10n.blockAction}</MenuItem>
+        <MenuItem onClick={() => choose(() => onBlock(blocked))}>
+          {blocked ? l10n.unblockAction : l10n.blockAction}
+        </MenuItem>
       </Menu>
     </>
   );

@@ -17,6 +17,7 @@ import type { StoredFile } from "../../../state/attachment_store.ts";
 import type { TransferProgress } from "../../../state/file_transfers.ts";
 import { usePalette } from "../../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
+import { IsolatedName } from "../../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../../widgets/opener_context.tsx";
 import { pushScoped } from "../../../widgets/page_stack/scoped.tsx";
 import type { StampBuilder } from "../message_views.ts";
@@ -162,7 +163,7 @@ export function AttachmentView({
         </Box>
         <Box sx={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
           <Typography variant="bodyMedium" noWrap sx={{ fontWeight: 600 }}>
-            {content.name}
+            <IsolatedName text={content.name} />
           </Typography>
           <Box sx={{ display: "flex", gap: "8px", alignItems: "center" }}>
             <Typography

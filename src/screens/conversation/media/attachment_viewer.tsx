@@ -10,6 +10,7 @@ import { drop } from "../../../base/drop.ts";
 import { useL10n } from "../../../l10n/localizations.tsx";
 import type { StoredFile } from "../../../state/attachment_store.ts";
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
+import { IsolatedName } from "../../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../../widgets/opener_context.tsx";
 import { useScopedClose } from "../../../widgets/page_stack/scoped.tsx";
 import { isDrawablePicture } from "./media_model.ts";
@@ -51,7 +52,7 @@ export function AttachmentViewer({ file, mimeType }: { file: StoredFile; mimeTyp
             <OrvoIcon icon={OrvoIcons.back} size={22} color="#FFFFFF" />
           </IconButton>
           <Typography variant="titleMedium" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {file.name}
+            <IsolatedName text={file.name} />
           </Typography>
           <Tooltip title={l10n.mediaSaveCopy}>
             <IconButton
