@@ -407,7 +407,7 @@ describe("contacts and conversations", () => {
     guest.send(JSON.stringify({ kind: "knock", name: "Anyone", key: "k".repeat(22) }));
     await expect
       .poll(() =>
-        instance.db.prepare("SELECT admission FROM call_guests WHERE call_id = ?").pluck().get(call),
+        instance.db.prepare("SELECT admission FROM call_outsiders WHERE call_id = ?").pluck().get(call),
       )
       .toBe("knocking");
     guest.close();
