@@ -1,8 +1,10 @@
 // Text written to mislead: Ann sends Ben a link followed by a right-to-left override, a link to a
-// host with a Cyrillic look-alike letter, a link whose preview (from a local page standing for
-// "news.example") carries overrides and names another site, and a poll whose question carries one.
-// In Ben's view each such text is isolated in its own box, the stamp keeps clear of the text, the
-// look-alike host shows in ASCII, and the card that names another site asks before opening.
+// host with a Cyrillic look-alike letter, and a link whose preview (from a local page standing for
+// "news.example") carries overrides and names another site. (The instance refuses such controls in
+// a widget's texts, so no poll can carry one.)
+// In Ben's view the overrides are gone from what is shown, each such text is isolated in its own box,
+// the stamp keeps clear of the text, the look-alike host shows in ASCII, and the card that names
+// another site asks before opening.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { localSiteRelay } from "../devinstance/testing/link_preview_site.ts";
@@ -14,7 +16,8 @@ const l10n = catalogues.en;
 const RLO = "\u202E";
 const TITLE = `Sale${RLO}evil`;
 const DESCRIPTION = `Read${RLO}me`;
-const QUESTION = `poll?${RLO}evil`;
+/** How the app shows a text someone else wrote: without its direction controls. */
+const shown = (text: string) => text.replaceAll(RLO, "");
 
 const sitePort = servePreviewPage(
   `<html><head><title>${TITLE}</title><meta name="description" content="${DESCRIPTION}">` +
@@ -51,7 +54,7 @@ function isolationOf(page: Page, text: string): Promise<string[]> {
   }, text);
 }
 
-test("overrides stay in their own box, look-alike hosts show in ASCII, a card naming another site asks", async () => {
+test("overrides are not shown, texts stay in their own box, look-alike hosts show in ASCII, a card naming another site asks", async () => {
   const ann = await e2e.newUser({ name: "ann" });
   const ben = await e2e.newUser({ name: "ben" });
   await Promise.all([e2e.open(ann), e2e.open(ben)]);
@@ -67,33 +70,20 @@ test("overrides stay in their own box, look-alike hosts show in ASCII, a card na
   await send(ann.page, spoofed);
   await send(ann.page, "https://s\u0456te.example/login");
   await composer(ann.page).fill("https://news.example/a");
-  await ann.page.getByRole("group", { name: `bank.example · ${TITLE}` }).waitFor({ timeout: 20_000 });
+  await ann.page.getByRole("group", { name: `bank.example · ${shown(TITLE)}` }).waitFor({ timeout: 20_000 });
   await composer(ann.page).press("Enter");
-  await ann.page.getByRole("link", { name: `bank.example · ${TITLE}` }).waitFor();
-
-  await ann.page.getByRole("button", { name: l10n.composerAttach }).click();
-  await ann.page
-    .getByRole("menuitem", { name: l10n.composerWidgets })
-    .or(ann.page.getByRole("button", { name: l10n.composerWidgets }))
-    .first()
-    .click();
-  await ann.page.getByRole("dialog").getByRole("button", { name: l10n.widgetPoll }).click();
-  await ann.page.getByRole("textbox", { name: l10n.widgetFieldQuestion }).fill(QUESTION);
-  await ann.page.getByRole("textbox", { name: l10n.widgetEntry(1) }).fill("Yes");
-  await ann.page.getByRole("textbox", { name: l10n.widgetEntry(2) }).fill("No");
-  await ann.page.getByRole("button", { name: l10n.widgetCreate }).click();
-  await ann.page.getByRole("button", { name: l10n.widgetCreate }).waitFor({ state: "detached" });
+  await ann.page.getByRole("link", { name: `bank.example · ${shown(TITLE)}` }).waitFor();
 
   const page = ben.page;
   await page.getByRole("button", { name: /Ann/ }).first().click();
-  await page.getByText(QUESTION, { exact: true }).waitFor();
+  await page.getByRole("link", { name: `bank.example · ${shown(TITLE)}` }).waitFor();
 
-  // The link stops before the override, which stays in the message's own isolated box.
+  // The link stops where the override stood; the rest shows without it, in the message's own box.
   const link = page.getByRole("link", { name: "https://site.example/", exact: true });
   await link.waitFor();
   expect(await link.getAttribute("href")).toBe("https://site.example/");
   expect(await isolationOf(page, "https://site.example/")).toEqual(["isolate"]);
-  expect(await isolationOf(page, `${RLO}gpj.exe`)).toEqual(["normal"]);
+  expect(await isolationOf(page, "gpj.exe")).toEqual(["normal"]);
   const message = tile(page, "gpj.exe");
   const overlaps = await message.evaluate((article, hostile) => {
     const walker = document.createTreeWalker(article, NodeFilter.SHOW_TEXT);
@@ -113,17 +103,17 @@ test("overrides stay in their own box, look-alike hosts show in ASCII, a card na
           line.right > box.left && line.left < box.right && line.bottom > box.top && line.top < box.bottom,
       )
       .map((line) => `${line.left}-${line.right}`);
-  }, `${RLO}gpj.exe`);
+  }, "gpj.exe");
   expect(overlaps).toEqual([]);
 
   // The look-alike host reads in ASCII.
   await page.getByRole("link", { name: "https://xn--ste-jhd.example/login", exact: true }).waitFor();
   expect(await page.getByText("https://s\u0456te.example/login").count()).toBe(0);
 
-  // The preview's title and description, and the poll's question, are each isolated.
-  const card = page.getByRole("link", { name: `bank.example · ${TITLE}` });
+  // The preview's title and description are each isolated.
+  const card = page.getByRole("link", { name: `bank.example · ${shown(TITLE)}` });
   await card.waitFor();
-  for (const text of [TITLE, DESCRIPTION, "bank.example", QUESTION]) {
+  for (const text of [TITLE, DESCRIPTION, "bank.example"].map(shown)) {
     expect(await isolationOf(page, text)).toEqual(["isolate"]);
   }
 
