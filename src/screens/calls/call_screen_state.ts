@@ -42,6 +42,8 @@ export interface CallScreenDeps {
   clock: Clock;
   notifications?: CallNotificationPlatform | undefined;
   writeClipboard(text: string): Promise<void>;
+  /** The suite the core names for the conversation; none when it names none. */
+  loadSuite?(): Promise<string | undefined>;
 }
 
 const TICK_MS = 1_000;
@@ -49,6 +51,8 @@ const TICK_MS = 1_000;
 export class CallScreenState {
   readonly notification: CallNotification;
   focusedKey: string | undefined;
+  /** The conversation's suite once the core named one: only then is end-to-end encryption claimed. */
+  suite: string | undefined;
   private _session: CallSession | undefined;
   private _timer: TimerHandle | undefined;
   private _started = false;
@@ -108,10 +112,18 @@ export class CallScreenState {
     this.notification.listen();
     session.pickScreenSource = () => this._view.pickScreenSource();
     drop(session.start(), "call start");
+    drop(this._loadSuite(), "call suite");
     session.addListener(this._onSession);
     this._tick();
     this._askCodes();
     this.refreshNotification();
+  }
+
+  private async _loadSuite(): Promise<void> {
+    const suite = await this._deps.loadSuite?.();
+    if (this._disposed || suite === undefined) return;
+    this.suite = suite;
+    this._view.rebuild();
   }
 
   private _tick(): void {
