@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { catalogues } from "../src/l10n/app_localizations.ts";
+import { shortIdentifier } from "../src/l10n/formatters.ts";
 import { accountIdOf, makeContactsOn, setupE2E, signUp } from "./harness.ts";
 
 const l10n = catalogues.en;
@@ -135,4 +136,59 @@ test("members read apart, a stream's posting rule is told, and those who go keep
   await openGroup(ben!.page);
   await ben!.page.getByText(l10n.memberLeftYou).waitFor();
   await kept(ben!.page).waitFor();
+});
+
+test("a member who is not a contact is named by the conversation's profile, never by the id", async () => {
+  const [dan, eve, fay] = await Promise.all(["dan", "eve", "fay"].map((name) => e2e.newUser({ name })));
+  await Promise.all([dan!, eve!, fay!].map((user) => e2e.open(user)));
+  await Promise.all([
+    signUp(dan!.page, e2e.server.url, "dan.names", "Dan Ortiz"),
+    signUp(eve!.page, e2e.server.url, "eve.names", "Eve Park"),
+    signUp(fay!.page, e2e.server.url, "fay.names", "Fay Quinn"),
+  ]);
+  const { server } = e2e;
+  const id = (handle: string) => accountIdOf(server, handle);
+  // Dan knows both; Eve and Fay are strangers to each other.
+  makeContactsOn(server, id("dan.names"), id("eve.names"));
+  makeContactsOn(server, id("dan.names"), id("fay.names"));
+  await dan!.page.reload();
+  await dan!.page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();
+  await dan!.page
+    .getByRole("menuitem", { name: l10n.composeNewGroup })
+    .or(dan!.page.getByRole("button", { name: l10n.composeNewGroup }))
+    .first()
+    .click();
+  await dan!.page.getByRole("checkbox", { name: "Eve Park" }).check();
+  await dan!.page.getByRole("checkbox", { name: "Fay Quinn" }).check();
+  await dan!.page.getByRole("button", { name: l10n.composeNext }).click();
+  await dan!.page.getByRole("textbox", { name: l10n.composeGroupName }).fill("Names");
+  await dan!.page.getByRole("button", { name: l10n.composeCreateGroup }).click();
+  await composer(dan!.page).fill("welcome");
+  await composer(dan!.page).press("Enter");
+
+  const openNames = (page: Page) =>
+    page
+      .getByRole("button", { name: /^Names/ })
+      .first()
+      .click();
+  await Promise.all([openNames(eve!.page), openNames(fay!.page)]);
+  await eve!.page.getByRole("article").getByText("welcome").waitFor();
+  await composer(fay!.page).waitFor();
+
+  // Fay types: Eve reads her name in the typing line.
+  await composer(fay!.page).pressSequentially("hello");
+  await eve!.page.getByRole("status").getByText(l10n.chatsIsTyping("Fay Quinn")).first().waitFor();
+  await composer(fay!.page).press("Enter");
+  const tile = eve!.page.getByRole("article").filter({ hasText: "hello" });
+  await tile.waitFor();
+  await tile.getByText("Fay Quinn").first().waitFor();
+  expect(await tile.getAttribute("aria-label")).toContain("Fay Quinn");
+  await eve!.page.locator("[aria-live=polite]").getByText("Fay Quinn: hello").waitFor();
+  const shown = await eve!.page.locator("body").innerText();
+  const spoken = await eve!.page
+    .locator("[aria-live=polite], [role=status], [role=article]")
+    .allTextContents();
+  for (const text of [shown, ...spoken, (await tile.getAttribute("aria-label")) ?? ""]) {
+    expect(text).not.toContain(shortIdentifier(id("fay.names")));
+  }
 });

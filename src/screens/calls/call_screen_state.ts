@@ -18,7 +18,7 @@ import type { CallSession } from "../../state/calls/call_session.ts";
 import { isGuest } from "../../state/calls/lobby_relay.ts";
 import type { ConversationsController } from "../../state/conversations_controller.ts";
 import type { DirectoryController } from "../../state/directory_controller.ts";
-import { profileName } from "../../state/directory_controller.ts";
+import { memberName } from "../../state/directory_controller.ts";
 import type { ScreenSource, ScreenSourceList } from "./call_controls.tsx";
 
 /** What the state asks of the page that draws it. */
@@ -93,9 +93,7 @@ export class CallScreenState {
   nameOf(id: string): string {
     const l10n = this._view.l10n;
     if (isGuest(id)) return this.session.guestName(id) || l10n.callUnknownSender;
-    const profiles = this.session.memberProfiles;
-    if (this._deps.directory) return this._deps.directory.nameOf(id, l10n, profiles);
-    return profiles.has(id) ? profileName(id, profiles) : l10n.callUnknownSender;
+    return memberName(this._deps.directory, id, l10n, this.session.memberProfiles, l10n.callUnknownSender);
   }
 
   start(): void {
