@@ -259,7 +259,7 @@ function GroupProfileBody({
               ) : (
                 <ListItemButton
                   sx={{ display: "flex", alignItems: "center", gap: "12px", borderRadius: "12px" }}
-                  onClick={() => navigator.openContact(context, id)}
+                  onClick={() => navigator.openContactPage(context, id)}
                 >
                   {row}
                 </ListItemButton>
