@@ -24,10 +24,10 @@ const T0 = 1_700_000_000_000;
 describe("albums", () => {
   const first = pictureMessage({ at: T0 });
   test.each([
-    ["5 s apart", { at: T0 + 5_000 }, true],
-    ["5 s before", { at: T0 - 5_000 }, true],
-    ["6 s apart", { at: T0 + 6_000 }, false],
-    ["two minutes apart", { at: T0 + 120_000 }, false],
+    ["6 s apart", { at: T0 + 6_000 }, true],
+    ["exactly two minutes apart", { at: T0 + 120_000 }, true],
+    ["two minutes before", { at: T0 - 120_000 }, true],
+    ["two minutes and a millisecond apart", { at: T0 + 120_001 }, false],
     ["a caption on the later one", { at: T0 + 1000, caption: "look" }, false],
     ["failed", { at: T0 + 1000, failed: true }, false],
     ["deleted", { at: T0 + 1000, deleted: true }, false],
@@ -41,11 +41,11 @@ describe("albums", () => {
     expect(continuesAlbum(first, pictureMessage(fields))).toBe(expected);
   });
 
-  test("a caption on the first picture keeps the next one out of its album", () => {
-    expect(continuesAlbum(pictureMessage({ caption: "first" }), pictureMessage({ at: T0 + 1 }))).toBe(false);
+  test("a caption on the first picture does not break the album", () => {
+    expect(continuesAlbum(pictureMessage({ caption: "first" }), pictureMessage({ at: T0 + 1 }))).toBe(true);
   });
 
-  test("starts: [A, B 3 s later, text, C]; a captioned picture stands alone; a later burst is its own album", () => {
+  test("starts: [A, B 3 s later, text, C]; a caption opens an album; a burst past two minutes is its own album", () => {
     const a = pictureMessage({ at: T0 });
     const b = pictureMessage({ at: T0 + 3_000 });
     const text = pictureMessage({ at: T0 + 4_000, text: "hi" });
@@ -53,7 +53,7 @@ describe("albums", () => {
     expect(albumStarts([a, b, text, c])).toEqual([0, 0, 2, 3]);
     const captioned = pictureMessage({ at: T0 + 6_000, caption: "new" });
     const after = pictureMessage({ at: T0 + 7_000 });
-    expect(albumStarts([a, b, captioned, after])).toEqual([0, 0, 2, 3]);
+    expect(albumStarts([a, b, captioned, after])).toEqual([0, 0, 2, 2]);
     const burst = [1, 2, 3].map((i) => pictureMessage({ at: T0 + 126_000 + i * 1000 }));
     expect(albumStarts([captioned, ...burst])).toEqual([0, 1, 1, 1]);
   });
