@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { catalogues } from "../../../l10n/app_localizations.ts";
 import { TransferPhase, TransferProgress } from "../../../state/file_transfers.ts";
 import { en, pictureMessage, pngHeader } from "../testing/media_test_support.ts";
 import { albumStarts, continuesAlbum } from "./album_grouping.ts";
@@ -74,6 +75,9 @@ describe("albums", () => {
     expect(en.mediaMoreImages(1)).toBe("+ 1 image");
     expect(en.mediaMoreImages(5)).toBe("+ 5 images");
     expect(en.mediaOpenPhotos(9)).toBe("Open the 9 photos");
+    expect(en.mediaOpenPhotos(1)).toBe("Open the 1 photo");
+    expect(catalogues.fr.mediaOpenPhotos(1)).toBe("Ouvrir 1 photo");
+    expect(catalogues.fr.mediaOpenPhotos(2)).toBe("Ouvrir les 2 photos");
   });
 
   test.each([
