@@ -159,7 +159,8 @@ describe("calls pane", () => {
     expect(screen.queryByText("1 member")).toBeInTheDocument();
     expect(screen.queryByText("5 members")).toBeInTheDocument();
     expect(screen.queryByText("Direct conversation")).toBeInTheDocument();
-    expect(screen.queryByText(/^Outgoing call · .+ · 20 seconds$/)).toBeInTheDocument();
+    // A call of 20 s reads in whole minutes, at least one.
+    expect(screen.queryByText(/^Outgoing call · .+ · 1 minute$/)).toBeInTheDocument();
     // Unknown to the list and without a directory: the conversation id's short form.
     expect(screen.getAllByText("unkn…tion").length).toBeGreaterThan(0);
     expect(screen.queryByText(/^Missed call · [^·]+$/)).toBeInTheDocument();

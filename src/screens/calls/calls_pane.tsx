@@ -11,7 +11,7 @@ import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { OrvoEvent } from "../../engine/protocol.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { formatCallDuration, formatRelativeDay, shortIdentifier } from "../../l10n/formatters.ts";
+import { formatDuration, formatRelativeDay, shortIdentifier } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { CallLogEntry, type ConversationSummary } from "../../models/conversation_models.ts";
 import { coreNamesSuite } from "../../models/security_models.ts";
@@ -181,7 +181,7 @@ function HistoryRow({ entry }: { entry: CallLogEntry }) {
   const parts = [direction.label];
   if (entry.startedAt) parts.push(formatRelativeDay(l10n, entry.startedAt));
   const duration = entry.duration;
-  if (duration !== undefined) parts.push(formatCallDuration(l10n, duration));
+  if (duration !== undefined) parts.push(formatDuration(l10n, duration));
   return (
     <Row
       avatar={conversationAvatar(listed, entry.conversation, name)}
