@@ -99,8 +99,8 @@ describe("menu entries", () => {
   test.each([
     ["owner", true],
     ["admin", true],
-    ["moderator", false],
-    ["member", false],
+    ["moderator", true],
+    ["member", true],
   ])("a group's %s is offered Add members: %s", (role, offered) => {
     conversationSlots.addGroupMembers = async () => {};
     const entries = labels(conversationMenuEntries(noScope, details({ roles: { me: role } }), false, "me"));

@@ -123,7 +123,8 @@ export function conversationMenuEntries(
   const { l10n } = context;
   const group = details.kind === "group";
   const entries: ConversationMenuEntry[] = [];
-  if (details.managesMembers(ownAccountId) && conversationSlots.addGroupMembers) {
+  // Offered in every group: the instance decides who may add, and a refusal says why.
+  if (group && conversationSlots.addGroupMembers) {
     entries.push({ action: "addMembers", icon: OrvoIcons.users, label: l10n.menuAddMembers });
   }
   if (infoAvailable(context, details)) {
