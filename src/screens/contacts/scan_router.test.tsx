@@ -13,9 +13,9 @@ test.each([[{ handle: "alice", display_name: "Alice Martin" }], [{ handle: "alic
   "the dialog names the inviter by the handle and warns about the link: %j",
   (answer) => {
     renderOrvo(<InvitationDialog preview={InvitationPreview.fromJson({ mode: "approval", ...answer })} />);
-    expect(screen.queryByText("Inviter")).toBeInTheDocument();
+    expect(screen.queryByText(l10n.invitationInviter)).toBeInTheDocument();
     expect(screen.queryByText("@alice")).toBeInTheDocument();
-    expect(screen.queryByText(/^Share this link only over a channel you trust: /)).toBeInTheDocument();
+    expect(screen.queryByText(l10n.invitationShareWarning)).toBeInTheDocument();
     expect(screen.queryByText(/Alice Martin/)).toBeNull();
   },
 );
