@@ -238,7 +238,7 @@ describe("home shortcuts", () => {
     [key("k", "KeyK", { ctrlKey: true, metaKey: true }), undefined],
     [key("n", "KeyN", { metaKey: true }), "newConversation"],
     [key("˜", "KeyN", { altKey: true }), "newConversation"],
-    [key("µ", "KeyM", { altKey: true }), "focusComposer"],
+    [key("µ", "KeyM", { altKey: true }), undefined],
     [key("m", "KeyM", { ctrlKey: true }), undefined],
     [key("n", "KeyN", { ctrlKey: true }), undefined],
     [key("Escape", "Escape"), "closePanel"],
