@@ -1,8 +1,8 @@
 // 50 MiB sent with FileTransfers.send and downloaded again in Chromium, through the client's engine,
 // bridge and stand-in core, kept in the browser's private file store, against a stand-in instance
-// in this process; beside it, plain fetch PUT and GET of the same bytes in the same pieces from the
-// same page. Three rounds, client and plain alternating; medians of the rates, their ratios, and the
-// page's main-thread time per MiB. Both kept copies are read back and compared with the file.
+// in this process; beside it, plain fetch PUT and GET of the same bytes in the same pieces, one after
+// another as the client moves them, from the same page. Three rounds, client and plain alternating;
+// medians of the rates, their ratios, and the page's main-thread time per MiB. Both kept copies are read back and compared with the file.
 // Run with `npm run bench:files`.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -312,8 +312,10 @@ test("a group of five moves to the forwarding unit: one connection each, sound a
   await accept(others[3]!);
   for (const p of group) {
     await p.page.getByText(l10n.callParticipantCount(5)).waitFor({ timeout: 30_000 });
-    await p.page.getByText(l10n.callRelayedProtected).waitFor({ timeout: 40_000 });
-    await expect.poll(async () => (await liveMedia(p.page)).connections, { timeout: 20_000 }).toBe(1);
+    await expect.poll(async () => (await liveMedia(p.page)).connections, { timeout: 40_000 }).toBe(1);
+    // Frames still sealed through the unit; the stand-in core names no suite, so nothing claims more.
+    await p.page.getByText(l10n.callFramesSealed).waitFor({ timeout: 20_000 });
+    expect(await p.page.getByText(l10n.callRelayedProtected).count()).toBe(0);
   }
   for (const p of group) {
     const before = await liveMedia(p.page);

@@ -1,6 +1,6 @@
 // A new user's conversation list, driven as they would: a second account, run from Node through an
 // engine and the stand-in core, writes to them; they pin, mute and search, and find the writer's
-// group stream and file in their own sections; on a phone the list and the Conversations badge
+// group stream and file in their own sections; on a phone the list and the Chats badge
 // follow. A stranger who writes is blocked from their message, and then reaches them neither by
 // message nor by group.
 import type { Page } from "playwright-core";
@@ -101,13 +101,26 @@ test("a written conversation is listed, pinned, muted and found; streams and fil
   });
   await upload(writer, group, "agenda.txt");
 
+  // The rail offers the four sections and the own account only; its labels break between words only.
   const rail = page.getByRole("navigation", { name: "Main navigation" });
-  await rail.getByRole("button", { name: "Streams" }).click();
+  expect(await rail.getByRole("button").allInnerTexts()).toEqual([
+    expect.stringMatching(/^Conversa/),
+    "Calls",
+    "Contacts",
+    "Settings",
+    expect.stringContaining("Rita"),
+  ]);
+  const label = rail.getByRole("button", { name: "Conversations" }).locator("bdi");
+  expect(await label.evaluate((bdi) => bdi.getClientRects().length)).toBe(1);
+  // The list pane leads to streams and files.
+  const sections = page.getByRole("navigation", { name: "Streams and files" });
+  await sections.getByRole("button", { name: "Streams" }).click();
   await page.getByRole("heading", { name: "Book club" }).waitFor();
   await page.getByRole("button", { name: /Planning/ }).waitFor();
   await page.getByText("Dates and places").waitFor();
 
-  await rail.getByRole("button", { name: "Files" }).click();
+  await rail.getByRole("button", { name: "Conversations" }).click();
+  await sections.getByRole("button", { name: "Files" }).click();
   await page.getByText("Type a file name.").waitFor();
   await page.getByRole("searchbox", { name: "Search files on this device…" }).fill("agenda");
   await page.getByText("agenda.txt").waitFor();
@@ -115,7 +128,7 @@ test("a written conversation is listed, pinned, muted and found; streams and fil
 
   await rail.getByRole("button", { name: "Conversations" }).click();
   await page.setViewportSize({ width: 390, height: 844 });
-  const chats = page.getByRole("navigation").getByRole("button", { name: /Conversations/ });
+  const chats = page.getByRole("navigation").getByRole("button", { name: /Chats/ });
   await chats.waitFor();
   // One unread in each conversation: the Hello and the group's file.
   await expect.poll(() => chats.textContent()).toContain("2");

@@ -140,7 +140,7 @@ test("on a phone: a contact added from the contacts tab opens as a page that Bac
 
   await eve.page
     .getByRole("navigation", { name: "Main navigation" })
-    .getByRole("button", { name: l10n.homeConversations })
+    .getByRole("button", { name: l10n.homeChats })
     .click();
   // With no conversation yet the empty list offers its own "New" (a new message) before the floating
   // button, which opens the compose menu.

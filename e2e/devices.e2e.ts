@@ -59,14 +59,16 @@ test("a signed-in browser approves a new one, which opens the account; it is rev
   await laptop.page.getByRole("navigation", { name: "Main navigation" }).getByText("Alice Martin").waitFor();
   await approval.getByRole("button", { name: "Done" }).click();
 
-  // Two devices now, each by the name it was given; the other one is revoked as lost and learns it at once.
+  // Two devices now, each titled by its platform with the name it was given beneath; the other one is
+  // revoked as lost and learns it at once.
   const devices = content.getByRole("region", { name: "Devices" });
-  await expect.poll(() => devices.getByRole("button", { name: "Revoke Laptop" }).count()).toBe(1);
+  await expect.poll(() => devices.getByRole("button", { name: "Revoke Browser" }).count()).toBe(1);
   await devices.getByText("This device").waitFor();
-  await devices.getByText("OrvoChat Web", { exact: true }).waitFor();
-  await devices.getByRole("button", { name: "Revoke Laptop" }).click();
+  await devices.getByText(/^OrvoChat Web · /).waitFor();
+  await devices.getByText(/^Laptop · /).waitFor();
+  await devices.getByRole("button", { name: "Revoke Browser" }).click();
   const reason = alice.page.getByRole("dialog").last();
-  await reason.getByRole("heading", { name: "Remove Laptop?" }).waitFor();
+  await reason.getByRole("heading", { name: "Remove Browser?" }).waitFor();
   await reason.getByRole("radio", { name: "Device lost" }).check();
   await reason.getByRole("button", { name: "Revoke" }).click();
   await alice.page.getByText("Device revoked.").waitFor();
@@ -87,7 +89,7 @@ test("a signed-in browser approves a new one, which opens the account; it is rev
       { timeout: 30_000 },
     )
     .toEqual([]);
-  await expect.poll(() => devices.getByRole("button", { name: "Revoke Laptop" }).count()).toBe(0);
+  await expect.poll(() => devices.getByRole("button", { name: "Revoke Browser" }).count()).toBe(0);
 
   // Alone again, the first browser erases itself.
   await content.getByText(/^This is the only device of this account/).waitFor();

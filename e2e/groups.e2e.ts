@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { catalogues } from "../src/l10n/app_localizations.ts";
+import { shortIdentifier } from "../src/l10n/formatters.ts";
 import { accountIdOf, makeContactsOn, setupE2E, signUp } from "./harness.ts";
 
 const l10n = catalogues.en;
@@ -15,6 +16,33 @@ const panel = (page: Page) => page.getByRole("complementary").filter({ has: page
 const kept = (page: Page) => page.getByRole("article").getByText("hello all");
 const openGroup = (page: Page) => page.getByRole("button", { name: /^Crew/ }).first().click();
 
+/** Three people signed up in their own pages; each pair in `contacts` (by position) become contacts. */
+async function threePeople(people: [string, string, string][], contacts: [number, number][]) {
+  const users = await Promise.all(people.map(([user]) => e2e.newUser({ name: user })));
+  await Promise.all(users.map((user) => e2e.open(user)));
+  await Promise.all(users.map((user, i) => signUp(user.page, e2e.server.url, people[i]![1], people[i]![2])));
+  const id = (handle: string) => accountIdOf(e2e.server, handle);
+  for (const [a, b] of contacts) makeContactsOn(e2e.server, id(people[a]![1]), id(people[b]![1]));
+  await users[0]!.page.reload();
+  return { users, id };
+}
+
+/** Makes a group of the named contacts, then writes its first message. */
+async function makeGroup(page: Page, name: string, members: string[], text: string) {
+  await page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();
+  await page
+    .getByRole("menuitem", { name: l10n.composeNewGroup })
+    .or(page.getByRole("button", { name: l10n.composeNewGroup }))
+    .first()
+    .click();
+  for (const member of members) await page.getByRole("checkbox", { name: member }).check();
+  await page.getByRole("button", { name: l10n.composeNext }).click();
+  await page.getByRole("textbox", { name: l10n.composeGroupName }).fill(name);
+  await page.getByRole("button", { name: l10n.composeCreateGroup }).click();
+  await composer(page).fill(text);
+  await composer(page).press("Enter");
+}
+
 async function openMoreMenu(page: Page) {
   await page
     .getByRole("button", { name: l10n.menuConversationDetails })
@@ -24,33 +52,23 @@ async function openMoreMenu(page: Page) {
 }
 
 test("members read apart, a stream's posting rule is told, and those who go keep their history", async () => {
-  const [ann, ben, cat] = await Promise.all(["ann", "ben", "cat"].map((name) => e2e.newUser({ name })));
-  await Promise.all([ann!, ben!, cat!].map((user) => e2e.open(user)));
-  await Promise.all([
-    signUp(ann!.page, e2e.server.url, "ann.groups", "Ann Lee"),
-    signUp(ben!.page, e2e.server.url, "ben.groups", "Ben Brown"),
-    signUp(cat!.page, e2e.server.url, "cat.groups", "Cat Diaz"),
-  ]);
+  const {
+    users: [ann, ben, cat],
+    id,
+  } = await threePeople(
+    [
+      ["ann", "ann.groups", "Ann Lee"],
+      ["ben", "ben.groups", "Ben Brown"],
+      ["cat", "cat.groups", "Cat Diaz"],
+    ],
+    [
+      [0, 1],
+      [0, 2],
+      [1, 2],
+    ],
+  );
   const { server } = e2e;
-  const id = (handle: string) => accountIdOf(server, handle);
-  makeContactsOn(server, id("ann.groups"), id("ben.groups"));
-  makeContactsOn(server, id("ann.groups"), id("cat.groups"));
-  makeContactsOn(server, id("ben.groups"), id("cat.groups"));
-  await ann!.page.reload();
-
-  await ann!.page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();
-  await ann!.page
-    .getByRole("menuitem", { name: l10n.composeNewGroup })
-    .or(ann!.page.getByRole("button", { name: l10n.composeNewGroup }))
-    .first()
-    .click();
-  await ann!.page.getByRole("checkbox", { name: "Ben Brown" }).check();
-  await ann!.page.getByRole("checkbox", { name: "Cat Diaz" }).check();
-  await ann!.page.getByRole("button", { name: l10n.composeNext }).click();
-  await ann!.page.getByRole("textbox", { name: l10n.composeGroupName }).fill("Crew");
-  await ann!.page.getByRole("button", { name: l10n.composeCreateGroup }).click();
-  await composer(ann!.page).fill("hello all");
-  await composer(ann!.page).press("Enter");
+  await makeGroup(ann!.page, "Crew", ["Ben Brown", "Cat Diaz"], "hello all");
 
   // The members tab: each name sits apart from its role, the own row too.
   // The header's title opens the details: it is named by what it shows, then by what it opens.
@@ -135,4 +153,49 @@ test("members read apart, a stream's posting rule is told, and those who go keep
   await openGroup(ben!.page);
   await ben!.page.getByText(l10n.memberLeftYou).waitFor();
   await kept(ben!.page).waitFor();
+});
+
+test("a member who is not a contact is named by the conversation's profile, never by the id", async () => {
+  // Dan knows both; Eve and Fay are strangers to each other.
+  const {
+    users: [dan, eve, fay],
+    id,
+  } = await threePeople(
+    [
+      ["dan", "dan.names", "Dan Ortiz"],
+      ["eve", "eve.names", "Eve Park"],
+      ["fay", "fay.names", "Fay Quinn"],
+    ],
+    [
+      [0, 1],
+      [0, 2],
+    ],
+  );
+  await makeGroup(dan!.page, "Names", ["Eve Park", "Fay Quinn"], "welcome");
+
+  const openNames = (page: Page) =>
+    page
+      .getByRole("button", { name: /^Names/ })
+      .first()
+      .click();
+  await Promise.all([openNames(eve!.page), openNames(fay!.page)]);
+  await eve!.page.getByRole("article").getByText("welcome").waitFor();
+  await composer(fay!.page).waitFor();
+
+  // Fay types: Eve reads her name in the typing line.
+  await composer(fay!.page).pressSequentially("hello");
+  await eve!.page.getByRole("status").getByText(l10n.chatsIsTyping("Fay Quinn")).first().waitFor();
+  await composer(fay!.page).press("Enter");
+  const tile = eve!.page.getByRole("article").filter({ hasText: "hello" });
+  await tile.waitFor();
+  await tile.getByText("Fay Quinn").first().waitFor();
+  expect(await tile.getAttribute("aria-label")).toContain("Fay Quinn");
+  await eve!.page.locator("[aria-live=polite]").getByText("Fay Quinn: hello").waitFor();
+  const shown = await eve!.page.locator("body").innerText();
+  const spoken = await eve!.page
+    .locator("[aria-live=polite], [role=status], [role=article]")
+    .allTextContents();
+  for (const text of [shown, ...spoken, (await tile.getAttribute("aria-label")) ?? ""]) {
+    expect(text).not.toContain(shortIdentifier(id("fay.names")));
+  }
 });

@@ -47,8 +47,8 @@ async function expectReady(page: Page, displayName: string) {
     await navigation.getByText(displayName, { exact: true }).waitFor();
     await page.getByText("Select a conversation.").waitFor();
   } else {
-    // Both layouts show this button, so a page just narrowed may still show the wide one: wait for it to go.
-    await navigation.getByRole("button", { name: "Conversations" }).waitFor();
+    // The bar's word; a page just narrowed may still show the wide layout: wait for it to go.
+    await navigation.getByRole("button", { name: "Chats" }).waitFor();
     await expect.poll(() => page.getByText("Select a conversation.").count()).toBe(0);
   }
 }

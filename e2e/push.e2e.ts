@@ -175,17 +175,16 @@ test("the real subscription fails here: nothing is registered and nothing shows"
   expect(await bea.page.getByRole("alert").count()).toBe(0);
 }, 120_000);
 
-test("the home offers notifications; turned on where no subscription can be made, it says why, as the preferences do", async () => {
+test("the home offers nothing; where no subscription can be made, the preferences page says why", async () => {
   const cy = await signUp("Cy", undefined, { allowed: false });
   const { page } = cy;
   const failure = l10n.prefsWakeUpsFailed(l10n.wakeUpFailurePushService);
-  await page.getByText(l10n.homeNotificationsNotice).waitFor();
+  // While the browser has not asked yet, the home itself says nothing of notifications.
+  await page.getByText(l10n.homeSelectConversation).waitFor();
+  expect(await page.getByText(/notification/i).count()).toBe(0);
+  expect(await page.getByRole("button", { name: /^(Turn on|Allow)$/ }).count()).toBe(0);
   // The browser's prompt cannot be answered here: the test grants what the person would.
   await allowNotifications(cy);
-  await page.getByRole("button", { name: l10n.homeNotificationsTurnOn }).click();
-  await page.getByText(failure).waitFor();
-  expect(await page.getByText(l10n.homeNotificationsNotice).count()).toBe(0);
-
   await page
     .getByRole("navigation", { name: "Main navigation" })
     .getByRole("button", { name: l10n.homeSettings })
@@ -201,16 +200,6 @@ test("the home offers notifications; turned on where no subscription can be made
   await expect.poll(attempts).toBe(before + 1);
   await content.getByText(failure).waitFor();
   expect(bindings(cy.id)).toBe(0);
-}, 120_000);
-
-test("the notice dismissed for good stays away after a reload", async () => {
-  const dee = await signUp("Dee", undefined, { allowed: false });
-  const { page } = dee;
-  await page.getByRole("button", { name: l10n.homeNotificationsDismiss }).click();
-  await expect.poll(() => page.getByText(l10n.homeNotificationsNotice).count()).toBe(0);
-  await page.reload();
-  await page.getByRole("navigation", { name: "Main navigation" }).getByText("Dee", { exact: true }).waitFor();
-  expect(await page.getByText(l10n.homeNotificationsNotice).count()).toBe(0);
 }, 120_000);
 
 test("with the page closed, a message shows a notice and a call rings; declining it reaches the caller", async () => {

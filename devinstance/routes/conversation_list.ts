@@ -65,40 +65,39 @@ interface StoredBody {
 
 const PICTURE_TYPES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp", "image/bmp"]);
 
-/** A voice message's length as minutes and seconds. */
-function clockOf(ms: number): string {
-  const seconds = Math.max(0, Math.round(ms / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
-}
+/** What a list line says of an item that is not text, in the reader's words: the client's to word. */
+type ItemKind = "voice" | "photo" | "widget";
 
 /**
- * What a list line or a search reads of a message: its text; for an attachment its file's name, its
- * caption, and the line that says what it is (a voice message and its length, a photo, a file's name).
+ * What a list line or a search reads of a message: its text; for an attachment its file's name and
+ * caption; for a voice message, a picture or a widget its kind (and a voice message's length).
  */
 function readBody(
   body: string,
   edited: string | null,
-): { text?: string; file?: string; caption?: string; preview?: string } {
+): { text?: string; file?: string; caption?: string; kind?: ItemKind; durationMs?: number } {
   let parsed: StoredBody;
   try {
     parsed = JSON.parse(body) as StoredBody;
   } catch {
     return {};
   }
+  if (parsed.type === "widget") return { kind: "widget" };
   if (parsed.type === "attachment") {
     const manifest = parsed.body?.manifest;
     const name = manifest?.name;
     if (typeof name !== "string") return {};
     const caption = parsed.body?.caption;
     const type = typeof manifest?.mime_type === "string" ? manifest.mime_type.split(";")[0]!.trim() : "";
-    const duration = typeof manifest?.duration_ms === "number" ? manifest.duration_ms : 0;
-    const preview =
-      parsed.body?.voice === true
-        ? `Voice message · ${clockOf(duration)}`
-        : PICTURE_TYPES.has(type.toLowerCase())
-          ? "Photo"
-          : name;
-    return { file: name, preview, ...(typeof caption === "string" && caption !== "" && { caption }) };
+    const duration = typeof manifest?.duration_ms === "number" ? Math.max(0, manifest.duration_ms) : 0;
+    const kind =
+      parsed.body?.voice === true ? "voice" : PICTURE_TYPES.has(type.toLowerCase()) ? "photo" : undefined;
+    return {
+      file: name,
+      ...(kind !== undefined && { kind }),
+      ...(kind === "voice" && { durationMs: duration }),
+      ...(typeof caption === "string" && caption !== "" && { caption }),
+    };
   }
   if (edited !== null) return { text: edited };
   const text = parsed.body?.text;
@@ -151,7 +150,7 @@ function summaryWithActivity(
   const streams = streamsJson(db, conversation);
   const preferences = preferencesOf(db, conversation, viewer);
   const content = last ? readBody(last.body, last.edited_text) : {};
-  const lastMessage = content.text ?? content.preview;
+  const lastMessage = content.kind === undefined ? (content.text ?? content.file) : undefined;
   const activityMs = last ? last.sent_at_ms : created.created_at * 1000;
   const iconHash = groupIconHashOf(db, conversation);
   const summary: JsonObject = {
@@ -162,6 +161,8 @@ function summaryWithActivity(
     ...(peer === undefined && iconHash !== undefined && { icon_hash: iconHash }),
     unread,
     ...(lastMessage !== undefined && { last_message: lastMessage }),
+    ...(content.kind !== undefined && { last_kind: content.kind }),
+    ...(content.durationMs !== undefined && { last_duration_ms: content.durationMs }),
     ...(last?.stream_id != null && { last_stream: last.stream_id }),
     last_activity: Math.floor(activityMs / 1000),
     members: members.length,

@@ -27,7 +27,6 @@ export const PreferenceKeys = {
   recentReactions: "orvochat.recent_reactions",
   pushCapability: "orvochat.push_capability",
   installOfferMade: "orvochat.install_offer_made",
-  notificationsNoticeDismissed: "orvochat.notifications_notice_dismissed",
   externalRegistration: "orvochat.external_registration",
   creationSecretPrefix: "orvochat.creation_secret.",
 } as const;
@@ -255,15 +254,6 @@ export class AppPreferences extends ChangeNotifier {
       await this._secrets.write(key, JSON.stringify({ capability, router, token }));
     }
     if (namespace === "") await this.store.remove(PreferenceKeys.pushCapability);
-  }
-
-  /** The home's offer to turn notifications on was dismissed for good. */
-  get notificationsNoticeDismissed(): boolean {
-    return this.store.get(PreferenceKeys.notificationsNoticeDismissed) === true;
-  }
-
-  async dismissNotificationsNotice(): Promise<void> {
-    await this._write(PreferenceKeys.notificationsNoticeDismissed, true, true);
   }
 
   get installOfferMade(): boolean {

@@ -57,13 +57,8 @@ export class InvitationPreview {
   declare readonly mode: InviteMode;
   declare readonly expiresAt: Date | undefined;
 
-  constructor(fields: Omit<Fields<InvitationPreview>, "inviterName">) {
+  constructor(fields: Fields<InvitationPreview>) {
     Object.freeze(Object.assign(this, fields));
-  }
-
-  /** The inviter as the invitee reads it: the display name and the handle, or the handle alone. */
-  get inviterName(): string {
-    return this.displayName === "" ? `@${this.handle}` : `${this.displayName} (@${this.handle})`;
   }
 
   static fromJson(json: JsonObject): InvitationPreview {

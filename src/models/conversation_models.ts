@@ -200,6 +200,9 @@ export class WidgetInstance {
   }
 }
 
+const LAST_ITEM_KINDS = ["voice", "photo", "widget"] as const;
+export type LastItemKind = (typeof LAST_ITEM_KINDS)[number];
+
 /** A row of "conversation.list". */
 export class ConversationSummary {
   declare readonly id: string;
@@ -210,6 +213,10 @@ export class ConversationSummary {
   declare readonly title: string;
   declare readonly unread: number;
   declare readonly lastMessage: string | undefined;
+  /** The newest item's kind when it is not text, for the client to word in the reader's language. */
+  declare readonly lastKind: LastItemKind | undefined;
+  /** A voice message's length, when the newest item is one. */
+  declare readonly lastDurationMs: number | undefined;
   declare readonly lastStream: string | undefined;
   declare readonly lastActivity: Date | undefined;
   declare readonly members: number;
@@ -239,6 +246,8 @@ export class ConversationSummary {
       title: r.text("title"),
       unread: r.integer("unread"),
       lastMessage: r.optionalText("last_message"),
+      lastKind: LAST_ITEM_KINDS.find((kind) => kind === r.raw("last_kind")),
+      lastDurationMs: r.optionalInteger("last_duration_ms"),
       lastStream: r.optionalText("last_stream"),
       lastActivity: r.seconds("last_activity"),
       members: r.integer("members"),

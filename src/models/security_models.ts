@@ -1,4 +1,4 @@
-import { JsonMapReader, type JsonObject } from "../engine/json_reader.ts";
+import { isJsonObject, JsonMapReader, type JsonObject } from "../engine/json_reader.ts";
 import { IssuedInvitation, PendingInviteApproval } from "./contact_models.ts";
 import { enumeration } from "./enumeration.ts";
 import type { Fields } from "./fields.ts";
@@ -349,5 +349,79 @@ export class LockdownScope {
       activeInvitations: r.integer("active_invitations"),
       conversationsToRotate: r.integer("conversations_to_rotate"),
     });
+  }
+}
+
+/** One member device of the conversation's group. */
+export interface GroupSecurityMember {
+  readonly accountId: string;
+  readonly deviceId: string;
+  readonly trustClass: TrustClass;
+}
+
+/** The "group.security" answer, read leniently: a missing or wrong value gives its empty form. */
+export class GroupSecurity {
+  constructor(
+    readonly suite: string,
+    readonly epoch: number,
+    readonly members: readonly GroupSecurityMember[],
+    readonly blockedContacts: readonly string[],
+  ) {}
+
+  static fromJson(json: JsonObject): GroupSecurity {
+    const r = new JsonMapReader(json);
+    const members = (Array.isArray(json.members) ? json.members : []).filter(isJsonObject).map((entry) => {
+      const m = new JsonMapReader(entry);
+      return {
+        accountId: m.text("account_id"),
+        deviceId: m.text("device_id"),
+        trustClass: TrustClass.parse(m.raw("trust_class")),
+      };
+    });
+    const blocked = (Array.isArray(json.blocked_contacts) ? json.blocked_contacts : []).filter(
+      (entry): entry is string => typeof entry === "string",
+    );
+    return new GroupSecurity(r.text("suite"), r.integer("epoch"), members, blocked);
+  }
+
+  /** Only an answer that names a suite lets the interface claim end-to-end encryption. */
+  get claimsEncryption(): boolean {
+    return this.suite.trim() !== "";
+  }
+
+  /** The trust class of the device that sent a message; none for an empty or unmatched device. */
+  trustClassOf(deviceId: string): TrustClass | undefined {
+    if (deviceId === "") return undefined;
+    return this.members.find((member) => member.deviceId === deviceId)?.trustClass;
+  }
+
+  get hardenedCount(): number {
+    return this.members.filter((member) => member.trustClass === "nativeHardened").length;
+  }
+}
+
+/** The suite the core names for the conversation; none when it names none or does not answer. */
+export async function namedSuite(
+  engine: { commandMap(name: string, args: JsonObject): Promise<JsonObject> },
+  conversationId: string,
+): Promise<string | undefined> {
+  try {
+    const security = GroupSecurity.fromJson(
+      await engine.commandMap("group.security", { conversation: conversationId }),
+    );
+    return security.claimsEncryption ? security.suite : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the core's cryptographic profile names a cipher suite; false when it does not answer. */
+export async function coreNamesSuite(engine: {
+  commandMap(name: string, args: JsonObject): Promise<JsonObject>;
+}): Promise<boolean> {
+  try {
+    return SecurityCenterView.fromJson(await engine.commandMap("security.center", {})).suites.length > 0;
+  } catch {
+    return false;
   }
 }

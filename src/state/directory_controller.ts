@@ -67,6 +67,21 @@ export class DirectoryController extends EventBackedList<Contact> {
   }
 }
 
+/**
+ * The name of a conversation's member: the directory's, else the member's profile in the
+ * conversation (so that an id is never shown as a name), else `fallback`.
+ */
+export function memberName(
+  directory: DirectoryController | undefined,
+  accountId: string,
+  l10n: Pick<AppLocalizations, "you">,
+  profiles: ReadonlyMap<string, MemberProfile> | undefined,
+  fallback: string,
+): string {
+  if (directory) return directory.nameOf(accountId, l10n, profiles);
+  return profiles?.has(accountId) ? profileName(accountId, profiles) : fallback;
+}
+
 /** A member's display name, else its handle, as the instance gives them; else the short form of the id. */
 export function profileName(accountId: string, profiles?: ReadonlyMap<string, MemberProfile>): string {
   const profile = profiles?.get(accountId);

@@ -5,14 +5,7 @@ import type { JsonObject } from "../engine/json_reader.ts";
 import { OrvoEvent, type OrvoException } from "../engine/protocol.ts";
 import { fakeEngine, type Reply, settle } from "../engine/testing/engine_fakes.ts";
 import { OutgoingFile, PlatformFileStore } from "./attachment_store.ts";
-import {
-  FileTransfers,
-  PIECE_BYTES,
-  PIECES_IN_FLIGHT,
-  pieces,
-  TransferPhase,
-  TransferProgress,
-} from "./file_transfers.ts";
+import { FileTransfers, PIECE_BYTES, pieces, TransferPhase, TransferProgress } from "./file_transfers.ts";
 import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
 
 function bytesOf(length: number, seed = 1): Uint8Array {
@@ -232,7 +225,7 @@ describe("FileTransfers.send", () => {
   });
 });
 
-describe("pieces in flight", () => {
+describe("one piece after another", () => {
   test.each([
     [
       "upload",
@@ -244,12 +237,12 @@ describe("pieces in flight", () => {
       "file.download.chunk",
       (s: Setup) => s.transfers.download("c1", "m1", "f", 10 * PIECE_BYTES),
     ],
-  ])("an %s keeps at most PIECES_IN_FLIGHT pieces unanswered", async (_what, command, start) => {
+  ])("an %s asks for the next piece only once the last is answered", async (_what, command, start) => {
     const s = setup();
     acceptUploads(s);
     serveDownload(s, bytesOf(10 * PIECE_BYTES));
-    // The first piece of a download is answered (it tells how many there are); the rest wait.
-    const answered = command === "file.download.chunk" ? 1 : 0;
+    // Three pieces are answered; the fourth is held, and nothing is asked past it.
+    const answered = 3;
     const handler = s.core.handlers.get(command)!;
     s.core.on(command, (args, op) =>
       s.core.names().filter((name) => name === command).length <= answered
@@ -257,9 +250,8 @@ describe("pieces in flight", () => {
         : { hold: true },
     );
     drop(start(s));
-    await settle();
-    await settle();
-    expect(s.core.names().filter((name) => name === command)).toHaveLength(answered + PIECES_IN_FLIGHT);
+    for (let i = 0; i < 6; i++) await settle();
+    expect(s.core.names().filter((name) => name === command)).toHaveLength(answered + 1);
   });
 });
 

@@ -61,8 +61,6 @@ export class TransferProgress {
 }
 
 export const PIECE_BYTES = 262_144;
-// Enough to keep the network busy while the core converts the next piece.
-export const PIECES_IN_FLIGHT = 4;
 const COPY_WAIT_MS = 60_000;
 const RETRY_DELAYS_MS = [2_000, 6_000] as const;
 // Used when neither the message nor the instance says how large a download may be.
@@ -98,12 +96,6 @@ export async function* pieces(source: ByteStream, size = PIECE_BYTES): AsyncGene
   }
   if (heldLength > 0) yield take(heldLength);
   held = [];
-}
-
-/** Marks a promise as looked after, for one that may fail while an earlier one is awaited. */
-function handled<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => {});
-  return promise;
 }
 
 function isTransport(error: unknown): boolean {
@@ -251,30 +243,23 @@ export class FileTransfers extends ChangeNotifier {
   }
 
   /**
-   * Sends a source's pieces with a few in flight; `keep` sees every piece in order, `confirmed` the
-   * bytes done after each answer, in order.
+   * Sends a source's pieces one after another; after each answer `keep` sees the piece and
+   * `confirmed` the bytes done.
    */
   private async _uploadPieces(
     transfer: string,
     source: ByteStream,
     { keep, confirmed }: { keep?: (piece: Uint8Array) => Promise<void>; confirmed?: (done: number) => void },
   ): Promise<void> {
-    // Pieces still in flight after a failure end on their own; only the first failure counts.
-    const sending: Promise<JsonObject>[] = [];
-    const settleOldest = async () => {
-      const answer = new JsonMapReader(await sending.shift()!);
-      confirmed?.(answer.integer("done"));
-    };
     let offset = 0;
     for await (const piece of pieces(source)) {
-      sending.push(
-        handled(this._retrying("file.upload.chunk", { transfer, offset, data: encodeBase64Url(piece) })),
+      const answer = new JsonMapReader(
+        await this._retrying("file.upload.chunk", { transfer, offset, data: encodeBase64Url(piece) }),
       );
       offset += piece.length;
       await keep?.(piece);
-      if (sending.length >= PIECES_IN_FLIGHT) await settleOldest();
+      confirmed?.(answer.integer("done"));
     }
-    while (sending.length > 0) await settleOldest();
   }
 
   /**
@@ -323,13 +308,11 @@ export class FileTransfers extends ChangeNotifier {
     era: number,
   ): Promise<void> {
     const cap = size > 0 ? size : this._maxFileBytes || DEFAULT_MAX_FILE_BYTES;
-    const fetchPiece = (index: number) =>
-      handled(this._retrying("file.download.chunk", { conversation, message, index }));
-    // The pieces after the one being written, in order; the first answer says how many there are.
-    const ahead = [fetchPiece(0)];
     let received = 0;
     for (let index = 0; ; index++) {
-      const answer = new JsonMapReader(await ahead.shift()!);
+      const answer = new JsonMapReader(
+        await this._retrying("file.download.chunk", { conversation, message, index }),
+      );
       const bytes = decodeBase64Url(answer.text("data"));
       received += bytes.length;
       if (received > cap) {
@@ -347,13 +330,7 @@ export class FileTransfers extends ChangeNotifier {
           throw codecError("The file is not the size its message announced.");
         return;
       }
-      // Without a total the pieces run until one says it completes (the cap still holds), one at a
-      // time: a piece past the end would be refused.
       if (total > 0 && index + 1 >= total) throw codecError("The file has more pieces than it announced.");
-      const wanted = total > 0 ? PIECES_IN_FLIGHT : 1;
-      while (ahead.length < wanted && (total <= 0 || index + 1 + ahead.length < total)) {
-        ahead.push(fetchPiece(index + 1 + ahead.length));
-      }
     }
   }
 

@@ -131,6 +131,14 @@ export class HomeNavigator extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * From a full page: the contact opens as a page above it in every layout, since a section changed
+   * behind the page would not be seen.
+   */
+  openContactPage(context: unknown, accountId: string): void {
+    this._pages.contact(context, accountId);
+  }
+
   /** The panel belongs to the conversation already open; the id is for the narrow page. */
   openPanel(context: unknown, conversationId: string, panel: ContextPanel): void {
     if (!this.isWide) {

@@ -26,6 +26,11 @@ export const callScreenTexts = defineTexts({
     callFramesSealed: "Frames sealed by their senders",
     callEncryptionNotConfirmed: "End-to-end encryption not confirmed",
     callEncryptionDetails: "Encryption details",
+    callEndToEndEncrypted: "End-to-end encrypted",
+    callEncryptionFramesSigned:
+      "Every frame of this call is protected by SFrame with keys derived from the MLS group, and signed by the device sending it. Neither the relay nor a forwarding unit can read the media, and no participant can send in another's name.",
+    callEncryptionDtlsSrtp:
+      "The media travels end-to-end encrypted between the participants, under DTLS-SRTP whose fingerprints crossed the MLS signalling: the relay forwards packets it can neither read nor replace. Per-frame SFrame protection, which would also keep the media from a forwarding unit, is not applied by this client yet.",
     callRelayedProtected: "Relayed by the instance, protected end to end",
     callPoorConnection: "Poor connection",
     callFairConnection: "Fair connection",
@@ -112,6 +117,11 @@ export const callScreenTexts = defineTexts({
     callFramesSealed: "Trames scellées par leurs expéditeurs",
     callEncryptionNotConfirmed: "Chiffrement de bout en bout non confirmé",
     callEncryptionDetails: "Détails du chiffrement",
+    callEndToEndEncrypted: "Chiffré de bout en bout",
+    callEncryptionFramesSigned:
+      "Chaque trame de cet appel est protégée par SFrame avec des clés dérivées du groupe MLS, et signée par l’appareil qui l’envoie. Ni le relais ni une unité de transfert ne peuvent lire le média, et aucun participant ne peut émettre au nom d’un autre.",
+    callEncryptionDtlsSrtp:
+      "Le média circule chiffré de bout en bout entre les participants, sous DTLS-SRTP dont les empreintes ont transité par la signalisation MLS : le relais transmet des paquets qu’il ne peut ni lire ni remplacer. La protection SFrame par trame, qui protégerait aussi le média d’une unité de transfert, n’est pas encore appliquée par ce client.",
     callRelayedProtected: "Relayé par l’instance, protégé de bout en bout",
     callPoorConnection: "Connexion faible",
     callFairConnection: "Connexion moyenne",
@@ -197,6 +207,11 @@ export const callScreenTexts = defineTexts({
     callFramesSealed: "フレームは送信者が封印",
     callEncryptionNotConfirmed: "エンドツーエンド暗号化は未確認",
     callEncryptionDetails: "暗号化の詳細",
+    callEndToEndEncrypted: "エンドツーエンドで暗号化",
+    callEncryptionFramesSigned:
+      "この通話の各フレームは、MLS グループから導出された鍵で SFrame により保護され、送信する端末が署名します。中継も転送ユニットもメディアを読むことはできず、どの参加者も他人になりすまして送信することはできません。",
+    callEncryptionDtlsSrtp:
+      "メディアは参加者間でエンドツーエンドで暗号化され、MLS シグナリングを経由したフィンガープリントを持つ DTLS-SRTP で送られます。中継は読むことも置き換えることもできないパケットを転送するだけです。転送ユニットからもメディアを守るフレーム単位の SFrame 保護は、このクライアントではまだ適用されていません。",
     callRelayedProtected: "インスタンスが中継、エンドツーエンドで保護",
     callPoorConnection: "接続が不安定です",
     callFairConnection: "接続はまずまずです",

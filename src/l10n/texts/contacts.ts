@@ -28,8 +28,6 @@ export const contactsTexts = defineTexts({
     invitationShareWarning:
       "Share this link only over a channel you trust: whoever receives it can ask to become your contact. It works once, expires at the date shown, and you approve every request.",
     acceptInvitation: "Accept the invitation",
-    invitationInviteeNote: (name: string) =>
-      `${name} is asking to become your contact. Accept only if you know who sent you this link.`,
     invitationAccepted: "Invitation accepted.",
     waitingForInviter: "Waiting for the inviter to approve.",
     contactsTitle: "Contacts",
@@ -165,8 +163,6 @@ export const contactsTexts = defineTexts({
     invitationShareWarning:
       "Ne partagez ce lien que par un canal de confiance : qui le reçoit peut demander à devenir votre contact. Il ne sert qu'une fois, expire à la date indiquée, et vous approuvez chaque demande.",
     acceptInvitation: "Accepter l'invitation",
-    invitationInviteeNote: (name: string) =>
-      `${name} demande à devenir votre contact. N'acceptez que si vous savez qui vous a envoyé ce lien.`,
     invitationAccepted: "Invitation acceptée.",
     waitingForInviter: "En attente de l'approbation de l'invitant.",
     contactsTitle: "Contacts",
@@ -303,8 +299,6 @@ export const contactsTexts = defineTexts({
     invitationShareWarning:
       "このリンクは信頼できる経路でのみ共有してください。受け取った人は誰でもあなたの連絡先になるよう申請できます。1回のみ有効で、表示された日時に失効し、すべての申請はあなたが承認します。",
     acceptInvitation: "招待を承諾",
-    invitationInviteeNote: (name: string) =>
-      `${name}さんがあなたの連絡先になることを求めています。このリンクの送り主がわかる場合にのみ承諾してください。`,
     invitationAccepted: "招待を承諾しました。",
     waitingForInviter: "招待者の承認を待っています。",
     contactsTitle: "連絡先",

@@ -8,7 +8,7 @@ export const mediaTexts = defineTexts({
     mediaTodayAt: (time: string) => `today at ${time}`,
     mediaMoreImages: (hidden: number) => `+ ${hidden} ${plural("en", hidden, "image", "images")}`,
     mediaOpenPhoto: "Open the photo",
-    mediaOpenPhotos: (count: number) => `Open the ${count} photos`,
+    mediaOpenPhotos: (count: number) => `Open the ${count} ${plural("en", count, "photo", "photos")}`,
     mediaSaveCopy: "Save a copy",
     mediaReplyHint: "Reply",
     mediaAttachment: "Attachment",
@@ -43,7 +43,8 @@ export const mediaTexts = defineTexts({
     mediaTodayAt: (time: string) => `aujourd'hui à ${time}`,
     mediaMoreImages: (hidden: number) => `+ ${hidden} ${plural("fr", hidden, "image", "images")}`,
     mediaOpenPhoto: "Ouvrir la photo",
-    mediaOpenPhotos: (count: number) => `Ouvrir les ${count} photos`,
+    mediaOpenPhotos: (count: number) =>
+      plural("fr", count, `Ouvrir ${count} photo`, `Ouvrir les ${count} photos`),
     mediaSaveCopy: "Enregistrer une copie",
     mediaReplyHint: "Répondre",
     mediaAttachment: "Pièce jointe",

@@ -280,30 +280,85 @@ describe("call page", () => {
     expect(screen.queryByText("https://orvo.test/guest#t")).toBeNull();
   });
 
+  const SUITE = { suite: "MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519", epoch: 3 };
   test.each([
-    [false, "End-to-end encryption not confirmed", /^The media travels under DTLS-SRTP/],
-    [true, "Frames sealed by their senders", /^Every frame of this call is sealed on its sender's device/],
+    // no suite named (the stand-in core): what the frame protector does, never a claim
+    [
+      undefined,
+      false,
+      false,
+      "End-to-end encryption not confirmed",
+      "Encryption details",
+      /^The media travels under DTLS-SRTP between the devices/,
+      false,
+    ],
+    [
+      undefined,
+      true,
+      true,
+      "Frames sealed by their senders",
+      "Encryption details",
+      /^Every frame of this call is sealed on its sender's device/,
+      false,
+    ],
+    // a core that names the conversation's suite: the line, the dialog and its two texts
+    [
+      SUITE,
+      false,
+      false,
+      "End-to-end encrypted",
+      "End-to-end encrypted",
+      /^The media travels end-to-end encrypted between the participants/,
+      false,
+    ],
+    [
+      SUITE,
+      true,
+      false,
+      "End-to-end encrypted",
+      "End-to-end encrypted",
+      /^Every frame of this call is protected by SFrame/,
+      false,
+    ],
+    [
+      SUITE,
+      true,
+      true,
+      "End-to-end encrypted",
+      "End-to-end encrypted",
+      /^Every frame of this call is protected by SFrame/,
+      true,
+    ],
   ])(
-    "media protected %s: the header says %s, never a confirmed end-to-end encryption",
-    async (protectedMedia, line, details) => {
-      setup();
+    "suite %o, media protected %s, forwarded %s: the header says %s",
+    async (security, protectedMedia, forwarded, line, title, details, relayed) => {
+      const { engine } = setup();
+      if (security) engine.on("group.security", security);
       const { session } = await open();
       vi.spyOn(session, "mediaProtected", "get").mockReturnValue(protectedMedia);
+      session.forwarded = forwarded;
       await act(async () => {
         session.notifyListeners();
         await settle();
       });
+      expect(engine.commands).toContainEqual(["group.security", { conversation: "conv" }]);
       expect(screen.queryByText(line)).toBeInTheDocument();
-      expect(screen.queryByText("End-to-end encrypted")).toBeNull();
+      expect(screen.queryAllByText("Relayed by the instance, protected end to end")).toHaveLength(
+        relayed ? 1 : 0,
+      );
+      if (!security)
+        expect(document.body.textContent).not.toMatch(/end-to-end encrypted|protected end to end/i);
       await act(async () => {
         fireEvent.click(screen.getByRole("button", { name: "Encryption details" }));
         await settle();
       });
       const dialog = screen.getAllByRole("dialog").at(-1)!;
-      expect(within(dialog).getByText(details).textContent).toContain(
-        "end-to-end encryption is not confirmed",
-      );
-      expect(dialog.textContent).not.toMatch(/MLS|SFrame/);
+      expect(within(dialog).getByRole("heading", { name: title })).toBeInTheDocument();
+      expect(within(dialog).getByText(details)).toBeInTheDocument();
+      if (!security) {
+        expect(dialog.textContent).toContain("end-to-end encryption is not confirmed");
+        expect(dialog.textContent).not.toMatch(/MLS|SFrame/);
+      }
     },
   );
 

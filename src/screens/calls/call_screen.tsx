@@ -16,6 +16,7 @@ import { type Clock, systemClock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
+import { namedSuite } from "../../models/security_models.ts";
 import type { CallPlatform, CallProtection } from "../../state/calls/call_platform.ts";
 import { CallSession } from "../../state/calls/call_session.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
@@ -37,7 +38,14 @@ import {
 } from "./call_controls.tsx";
 import { CallGuestVerification, CallLobby } from "./call_lobby.tsx";
 import { CallScreenState, type ScreenSourceList } from "./call_screen_state.ts";
-import { buildFaces, connectionLine, elapsedText, encryptionLine, failureText } from "./call_stage.ts";
+import {
+  buildFaces,
+  connectionLine,
+  type EncryptionLine,
+  elapsedText,
+  encryptionLine,
+  failureText,
+} from "./call_stage.ts";
 import { CallStage } from "./call_tiles.tsx";
 
 /**
@@ -51,13 +59,13 @@ export const callScreenPlatform: {
   screenSources: ScreenSourceList | undefined;
 } = { create: undefined, clock: systemClock, screenSources: undefined };
 
-function EncryptionDialog({ protectedMedia, close }: { protectedMedia: boolean; close: () => void }) {
+function EncryptionDialog({ encryption, close }: { encryption: EncryptionLine; close: () => void }) {
   const l10n = useL10n();
   return (
     <>
-      <DialogTitle>{l10n.callEncryptionDetails}</DialogTitle>
+      <DialogTitle>{encryption.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{encryptionLine(protectedMedia, l10n).details}</DialogContentText>
+        <DialogContentText>{encryption.details}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button variant="contained" onClick={close}>
@@ -80,7 +88,12 @@ function Header({
   const { l10n } = context;
   const session = state.session;
   const connection = connectionLine(session.participants.values(), session.quality, l10n);
-  const encryption = encryptionLine(session.mediaProtected, l10n);
+  const encryption = encryptionLine(session, state.suite, l10n);
+  const encryptionIcon = encryption.confirmed
+    ? OrvoIcons.lock
+    : session.mediaProtected
+      ? OrvoIcons.shield
+      : OrvoIcons.alert;
   return (
     <Box
       sx={{
@@ -98,11 +111,7 @@ function Header({
       </Typography>
       <StatusLine tone="neutral" icon={OrvoIcons.users} label={l10n.callParticipantCount(tiles)} />
       <Box sx={{ display: "inline-flex", alignItems: "center" }}>
-        <StatusLine
-          tone={encryption.tone}
-          icon={session.mediaProtected ? OrvoIcons.shield : OrvoIcons.alert}
-          label={encryption.label}
-        />
+        <StatusLine tone={encryption.tone} icon={encryptionIcon} label={encryption.label} />
         <Tooltip title={l10n.callEncryptionDetails}>
           <IconButton
             size="small"
@@ -110,7 +119,7 @@ function Header({
             onClick={() =>
               drop(
                 showScopedDialog(context, (close) => (
-                  <EncryptionDialog protectedMedia={session.mediaProtected} close={() => close(undefined)} />
+                  <EncryptionDialog encryption={encryption} close={() => close(undefined)} />
                 )),
                 "encryption details",
               )
@@ -120,8 +129,8 @@ function Header({
           </IconButton>
         </Tooltip>
       </Box>
-      {session.forwarded && session.mediaProtected && (
-        <StatusLine tone="success" icon={OrvoIcons.shield} label={l10n.callRelayedProtected} />
+      {encryption.relayed !== undefined && (
+        <StatusLine tone="success" icon={OrvoIcons.shield} label={encryption.relayed} />
       )}
       <StatusLine tone={connection.tone} icon={OrvoIcons.signal} label={connection.label} />
       {session.recording && <OrvoBadge tone="warning" icon={OrvoIcons.alert} label={l10n.callRecording} />}
@@ -164,6 +173,7 @@ function CallPage({
         directory,
         clock,
         writeClipboard,
+        loadSuite: () => namedSuite(engine, conversationId),
         createSession: () => {
           const create = callScreenPlatform.create;
           if (!create) throw new Error("No call platform");

@@ -19,7 +19,7 @@ import { isGuest } from "../../state/calls/lobby_relay.ts";
 import { type RunningCall, runningCall } from "../../state/calls/running_call.ts";
 import type { ConversationsController } from "../../state/conversations_controller.ts";
 import type { DirectoryController } from "../../state/directory_controller.ts";
-import { profileName } from "../../state/directory_controller.ts";
+import { memberName } from "../../state/directory_controller.ts";
 
 /** What the state asks of the page that draws it. */
 export interface CallScreenView {
@@ -44,6 +44,8 @@ export interface CallScreenDeps {
   writeClipboard(text: string): Promise<void>;
   /** The device's running call; this page's call replaces it. */
   runningCall?: RunningCall;
+  /** The suite the core names for the conversation; none when it names none. */
+  loadSuite?(): Promise<string | undefined>;
 }
 
 const TICK_MS = 1_000;
@@ -51,6 +53,8 @@ const TICK_MS = 1_000;
 export class CallScreenState {
   readonly notification: CallNotification;
   focusedKey: string | undefined;
+  /** The conversation's suite once the core named one: only then is end-to-end encryption claimed. */
+  suite: string | undefined;
   private _session: CallSession | undefined;
   private _timer: TimerHandle | undefined;
   private _started = false;
@@ -93,9 +97,7 @@ export class CallScreenState {
   nameOf(id: string): string {
     const l10n = this._view.l10n;
     if (isGuest(id)) return this.session.guestName(id) || l10n.callUnknownSender;
-    const profiles = this.session.memberProfiles;
-    if (this._deps.directory) return this._deps.directory.nameOf(id, l10n, profiles);
-    return profiles.has(id) ? profileName(id, profiles) : l10n.callUnknownSender;
+    return memberName(this._deps.directory, id, l10n, this.session.memberProfiles, l10n.callUnknownSender);
   }
 
   start(): void {
@@ -119,10 +121,18 @@ export class CallScreenState {
         .then(() => (this._disposed || session.phase !== "preparing" ? undefined : session.start())),
       "call start",
     );
+    drop(this._loadSuite(), "call suite");
     session.addListener(this._onSession);
     this._tick();
     this._askCodes();
     this.refreshNotification();
+  }
+
+  private async _loadSuite(): Promise<void> {
+    const suite = await this._deps.loadSuite?.();
+    if (this._disposed || suite === undefined) return;
+    this.suite = suite;
+    this._view.rebuild();
   }
 
   private _tick(): void {

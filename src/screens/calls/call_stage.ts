@@ -188,17 +188,46 @@ export function failureText(error: unknown, l10n: AppLocalizations): string {
   return `${l10n.callCouldNotStart} ${localizedError(l10n, error)}`;
 }
 
+/** What the header and its dialog say about the call's encryption. */
+export interface EncryptionLine {
+  readonly label: string;
+  readonly tone: OrvoTone;
+  /** The core names the conversation's suite, so end-to-end encryption is claimed. */
+  readonly confirmed: boolean;
+  readonly title: string;
+  readonly details: string;
+  /** The line beside it while the forwarding unit relays protected frames; none otherwise. */
+  readonly relayed: string | undefined;
+}
+
 /**
- * The encryption line and its details, claiming what the frame protector does and no more: the core
- * names no suite for the conversation, so end-to-end encryption is never claimed as confirmed.
+ * End-to-end encryption is claimed only where the core names the conversation's suite; without one
+ * the line says what the frame protector does and no more.
  */
 export function encryptionLine(
-  mediaProtected: boolean,
+  session: { readonly mediaProtected: boolean; readonly forwarded: boolean },
+  suite: string | undefined,
   l10n: AppLocalizations,
-): { label: string; tone: OrvoTone; details: string } {
-  return mediaProtected
-    ? { label: l10n.callFramesSealed, tone: "success", details: l10n.callEncryptionProtected }
-    : { label: l10n.callEncryptionNotConfirmed, tone: "warning", details: l10n.callEncryptionUnprotected };
+): EncryptionLine {
+  const shielded = session.mediaProtected;
+  if (suite === undefined) {
+    return {
+      label: shielded ? l10n.callFramesSealed : l10n.callEncryptionNotConfirmed,
+      tone: shielded ? "success" : "warning",
+      confirmed: false,
+      title: l10n.callEncryptionDetails,
+      details: shielded ? l10n.callEncryptionProtected : l10n.callEncryptionUnprotected,
+      relayed: undefined,
+    };
+  }
+  return {
+    label: l10n.callEndToEndEncrypted,
+    tone: "success",
+    confirmed: true,
+    title: l10n.callEndToEndEncrypted,
+    details: shielded ? l10n.callEncryptionFramesSigned : l10n.callEncryptionDtlsSrtp,
+    relayed: session.forwarded && shielded ? l10n.callRelayedProtected : undefined,
+  };
 }
 
 /** The connection line: a reconnecting link first, else the measured quality. */

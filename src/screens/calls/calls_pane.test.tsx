@@ -40,8 +40,19 @@ test.each([
   },
 );
 
-async function mount({ directory = false, protects }: { directory?: boolean; protects?: boolean } = {}) {
-  const engine = Object.assign(new FakeListEngine(), { offline: new ValueNotifier(false) });
+async function mount({
+  directory = false,
+  protects,
+  suites = [],
+}: {
+  directory?: boolean;
+  protects?: boolean;
+  suites?: JsonObject[];
+} = {}) {
+  const engine = Object.assign(new FakeListEngine(), {
+    offline: new ValueNotifier(false),
+    commandMap: async (name: string): Promise<JsonObject> => (name === "security.center" ? { suites } : {}),
+  });
   const conversations = new ConversationsController(engine);
   const values = [
     provision(OrvoEngine, engine as unknown as OrvoEngine),
@@ -78,14 +89,18 @@ const row = (id: string, title: string, extra: JsonObject = {}): JsonObject => (
 const headings = () => screen.getAllByRole("heading").map((h) => h.textContent);
 
 describe("calls pane", () => {
+  const NAMED = [{ id: 1, name: "MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519" }];
   test.each([
-    [false, 0],
-    [true, 1],
+    [false, [], 0],
+    [true, [], 0],
+    [false, NAMED, 0],
+    [true, NAMED, 1],
   ])(
-    "claims end-to-end encryption only where this browser seals the frames (%s)",
-    async (protects, shown) => {
-      await mount({ protects });
+    "claims end-to-end encryption only where this browser seals the frames (%s) and the core names a suite (%j)",
+    async (protects, suites, shown) => {
+      await mount({ protects, suites });
       expect(screen.queryAllByText(catalogues.en.callsEncrypted)).toHaveLength(shown);
+      if (!shown) expect(document.body.textContent).not.toMatch(/end-to-end/);
     },
   );
 
@@ -150,7 +165,8 @@ describe("calls pane", () => {
     expect(screen.queryByText("1 member")).toBeInTheDocument();
     expect(screen.queryByText("5 members")).toBeInTheDocument();
     expect(screen.queryByText("Direct conversation")).toBeInTheDocument();
-    expect(screen.queryByText(/^Outgoing call · .+ · 20 seconds$/)).toBeInTheDocument();
+    // A call of 20 s reads in whole minutes, at least one.
+    expect(screen.queryByText(/^Outgoing call · .+ · 1 minute$/)).toBeInTheDocument();
     // Unknown to the list and without a directory: the conversation id's short form.
     expect(screen.getAllByText("unkn…tion").length).toBeGreaterThan(0);
     expect(screen.queryByText(/^Missed call · [^·]+$/)).toBeInTheDocument();

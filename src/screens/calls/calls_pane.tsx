@@ -4,16 +4,17 @@ import IconButton from "@mui/material/IconButton";
 import ListItem from "@mui/material/ListItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { AppServices } from "../../app/app_services.ts";
-import { useMaybeRead, useWatch } from "../../app/provide.tsx";
+import { useMaybeRead, useRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
-import type { OrvoEngine } from "../../engine/engine.ts";
+import { OrvoEngine } from "../../engine/engine.ts";
 import type { OrvoEvent } from "../../engine/protocol.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { formatCallDuration, formatRelativeDay, shortIdentifier } from "../../l10n/formatters.ts";
+import { formatDuration, formatRelativeDay, shortIdentifier } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { CallLogEntry, type ConversationSummary } from "../../models/conversation_models.ts";
+import { coreNamesSuite } from "../../models/security_models.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
@@ -181,7 +182,7 @@ function HistoryRow({ entry }: { entry: CallLogEntry }) {
   const parts = [direction.label];
   if (entry.startedAt) parts.push(formatRelativeDay(l10n, entry.startedAt));
   const duration = entry.duration;
-  if (duration !== undefined) parts.push(formatCallDuration(l10n, duration));
+  if (duration !== undefined) parts.push(formatDuration(l10n, duration));
   return (
     <Row
       avatar={conversationAvatar(listed, entry.conversation, name)}
@@ -268,6 +269,19 @@ export function CallsPane() {
   const context = useOpenerContext();
   const conversations = useWatch(ConversationsController);
   const protectsFrames = useMaybeRead(AppServices)?.frameProtection?.available ?? false;
+  const engine = useRead(OrvoEngine);
+  const [suiteNamed, setSuiteNamed] = useState(false);
+  useEffect(() => {
+    if (!protectsFrames) return;
+    let live = true;
+    drop(
+      coreNamesSuite(engine).then((named) => live && setSuiteNamed(named)),
+      "calls suite",
+    );
+    return () => {
+      live = false;
+    };
+  }, [engine, protectsFrames]);
   const items = conversations.items;
   const live = items.filter((c) => c.inCall);
   const idle = items.filter((c) => !c.inCall);
@@ -301,8 +315,8 @@ export function CallsPane() {
           </Button>
         ))}
       </Box>
-      {/* Claimed only where this browser seals every frame for the call's members. */}
-      {protectsFrames && (
+      {/* Claimed only where this browser seals every frame and the core names the suite. */}
+      {protectsFrames && suiteNamed && (
         <Box sx={{ display: "flex", justifyContent: "center", padding: "12px 16px 0" }}>
           <StatusLine tone="neutral" icon={OrvoIcons.lock} label={l10n.callsEncrypted} />
         </Box>

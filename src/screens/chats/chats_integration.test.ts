@@ -203,20 +203,35 @@ describe("conversation list and search between accounts", () => {
     expect(await search(a, "hello", 2)).toHaveLength(2);
   });
 
-  test("a list line says what an attachment is; a picture's caption is found as a message", async () => {
+  test("a list line says what the newest item is, for the client to word; a picture's caption is found as a message", async () => {
     const { a, b } = await three();
     const conversation = await direct(a, b);
-    const lastLine = async () =>
-      (await b.engine.commandList("conversation.list", {})).find((row) => row.id === conversation)
-        ?.last_message;
+    const lastLine = async () => {
+      const row = (await b.engine.commandList("conversation.list", {})).find((r) => r.id === conversation);
+      const keys = ["last_message", "last_kind", "last_duration_ms"].filter(
+        (key) => row?.[key] !== undefined,
+      );
+      return Object.fromEntries(keys.map((key) => [key, row![key]]));
+    };
     for (const [name, mimeType, options, line] of [
-      ["voice-1.webm", "audio/webm", { voice: true, duration_ms: 2400 }, "Voice message · 0:02"],
-      ["small.png", "image/png", { caption: "sunset on the pier" }, "Photo"],
-      ["notes.pdf", "application/pdf", {}, "notes.pdf"],
+      [
+        "voice-1.webm",
+        "audio/webm",
+        { voice: true, duration_ms: 1600 },
+        { last_kind: "voice", last_duration_ms: 1600 },
+      ],
+      ["small.png", "image/png", { caption: "sunset on the pier" }, { last_kind: "photo" }],
+      ["notes.pdf", "application/pdf", {}, { last_message: "notes.pdf" }],
     ] as const) {
       await upload(a, conversation, name, { mimeType, options });
-      expect(await lastLine()).toBe(line);
+      expect(await lastLine()).toEqual(line);
     }
+    await a.engine.commandMap("widget.create", {
+      conversation,
+      package_id: "orvochat.poll",
+      payload: { question: "Lunch?", options: ["yes", "no"] },
+    });
+    expect(await lastLine()).toEqual({ last_kind: "widget" });
     expect(await search(b, "pier")).toEqual([
       expect.objectContaining({ kind: "message", conversation, excerpt: "sunset on the pier" }),
     ]);

@@ -471,3 +471,27 @@ describe("merged rows", () => {
     expect(screen.queryByRole("button", { name: "New message" })).toBeNull();
   });
 });
+
+describe("streams and files", () => {
+  test.each([
+    [false, ["Streams", "Files"]],
+    [true, []],
+  ])("compact %s: the pane leads to the sections the rail does not offer: %j", async (compact, labels) => {
+    homeSlots.StreamsPane = () => null;
+    homeSlots.FilesPane = () => null;
+    const { world } = await shown([ann], { compact, wide: !compact });
+    const nav = screen.queryByRole("navigation", { name: "Streams and files" });
+    expect(
+      nav
+        ? within(nav)
+            .getAllByRole("button")
+            .map((b) => b.textContent)
+        : [],
+    ).toEqual(labels);
+    if (!nav) return;
+    fireEvent.click(within(nav).getByRole("button", { name: "Files" }));
+    expect(world.navigator.section).toBe("files");
+    fireEvent.click(within(nav).getByRole("button", { name: "Streams" }));
+    expect(world.navigator.section).toBe("streams");
+  });
+});

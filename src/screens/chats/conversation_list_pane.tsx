@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { useMaybeRead, useNotifier, useRead } from "../../app/provide.tsx";
@@ -6,14 +7,16 @@ import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { ConversationsController } from "../../state/conversations_controller.ts";
-import { HomeNavigator } from "../../state/home_navigator.ts";
+import { HomeNavigator, HomeSection } from "../../state/home_navigator.ts";
 import { MergedConversations } from "../../state/merged_conversations.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { WorkspaceController } from "../../state/workspace_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OfflineNotice } from "../../widgets/async_view.tsx";
 import { guarded } from "../../widgets/feedback.tsx";
+import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { SelectionActions, TitleBar } from "./conversation_list_header.tsx";
 import {
   type ConversationFilter,
@@ -67,6 +70,43 @@ function FilterChips({ compact, state }: { compact: boolean; state: Conversation
 }
 
 /** The conversations section: title bar, search, chips, offline notice, then hits or a list. */
+/**
+ * The desktop's way to the streams and files sections, which the rail does not offer; the mobile
+ * body has no pane for them.
+ */
+function SectionLinks({ navigator }: { navigator: HomeNavigator }) {
+  const l10n = useL10n();
+  const links = [
+    {
+      section: HomeSection.streams,
+      icon: OrvoIcons.hash,
+      label: l10n.streamsTitle,
+      pane: homeSlots.StreamsPane,
+    },
+    { section: HomeSection.files, icon: OrvoIcons.folder, label: l10n.filesTitle, pane: homeSlots.FilesPane },
+  ].filter((link) => link.pane !== undefined);
+  if (links.length === 0) return null;
+  return (
+    <Box
+      component="nav"
+      aria-label={l10n.chatsMoreSections}
+      sx={{ display: "flex", gap: "8px", padding: "8px 12px" }}
+    >
+      {links.map((link) => (
+        <Button
+          key={link.section}
+          color="inherit"
+          startIcon={<OrvoIcon icon={link.icon} size={18} color="currentColor" />}
+          onClick={() => navigator.selectSection(link.section)}
+          sx={{ flex: 1, minWidth: 0 }}
+        >
+          {link.label}
+        </Button>
+      ))}
+    </Box>
+  );
+}
+
 export function ConversationListPane({ compact }: { compact: boolean }) {
   const l10n = useL10n();
   const palette = usePalette();
@@ -158,6 +198,7 @@ export function ConversationListPane({ compact }: { compact: boolean }) {
       <FilterChips compact={compact} state={state} />
       <OfflineNotice />
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{content}</Box>
+      {!compact && <SectionLinks navigator={navigator} />}
     </Box>
   );
 }

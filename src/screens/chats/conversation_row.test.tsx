@@ -65,6 +65,19 @@ describe("from summary to row", () => {
     expect(row.statusPulses).toBe(icon === "phone");
   });
 
+  test.each([
+    ["en", { last_kind: "voice", last_duration_ms: 1_600 }, "Voice message · 0:01"],
+    ["fr", { last_kind: "voice", last_duration_ms: 1_600 }, "Message vocal · 0:01"],
+    ["ja", { last_kind: "voice", last_duration_ms: 61_999 }, "ボイスメッセージ · 1:01"],
+    ["en", { last_kind: "photo" }, "Photo"],
+    ["ja", { last_kind: "photo" }, "写真"],
+    ["fr", { kind: "group", members: 3, last_kind: "widget" }, "Widget"],
+    ["ja", { last_kind: "widget" }, "ウィジェット"],
+    ["en", { last_kind: "sticker", last_message: "Hi" }, "Hi"],
+  ] as const)("the newest item's kind worded in %s: %j", (locale, fields, subtitle) => {
+    expect(model(fields, {}, locale).subtitle).toBe(subtitle);
+  });
+
   test("the label: title, unread, muted, subtitle and the relative day, joined", () => {
     expect(
       model({ unread: 2, muted: true, last_message: "See you", last_activity: yesterday }).semanticLabel,

@@ -1,6 +1,7 @@
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { formatRelativeDay } from "../../l10n/formatters.ts";
 import type { ConversationSummary } from "../../models/conversation_models.ts";
+import { formatVoiceDuration } from "../../models/waveform.ts";
 import type { OrvoTone } from "../../theme/palette.ts";
 import { AvatarKind } from "../../widgets/avatar_style.ts";
 import { type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
@@ -32,6 +33,22 @@ export interface ConversationRowModel {
   };
 }
 
+/** The newest item that is not text, in the reader's words; a clip's length as its message shows it. */
+function lastItemText(summary: ConversationSummary, l10n: AppLocalizations): string {
+  switch (summary.lastKind) {
+    case "voice":
+      return summary.lastDurationMs === undefined
+        ? l10n.mediaVoiceMessage
+        : `${l10n.mediaVoiceMessage} · ${formatVoiceDuration(summary.lastDurationMs)}`;
+    case "photo":
+      return l10n.chatsPhoto;
+    case "widget":
+      return l10n.conversationWidget;
+    case undefined:
+      return summary.lastMessage ?? "";
+  }
+}
+
 /** What one summary row says, from the summary and the people around it. */
 export function conversationRowModel(
   summary: ConversationSummary,
@@ -53,6 +70,7 @@ export function conversationRowModel(
   } else if (typers.length > 1) subtitle = l10n.chatsPeopleTyping(typers.length);
   else if (blocked) subtitle = l10n.chatsSendingBlocked;
   else if (summary.inCall) subtitle = l10n.chatsCallInProgress;
+  else if (summary.lastKind !== undefined) subtitle = lastItemText(summary, l10n);
   else if (summary.lastMessage !== undefined) subtitle = summary.lastMessage;
   else if (group) subtitle = l10n.chatsMemberCount(summary.members);
   else subtitle = l10n.chatsNoMessagesYet;

@@ -9,12 +9,13 @@ import { InvitationDialog } from "./scan_router.tsx";
 const l10n = catalogues.en;
 afterEach(cleanup);
 
-test.each([
-  [{ handle: "alice", display_name: "Alice Martin" }, "Alice Martin (@alice)", "Alice Martin"],
-  [{ handle: "alice" }, "@alice", "@alice"],
-])("the invitee reads who invites and what accepting means: %j", (answer, inviter, named) => {
-  renderOrvo(<InvitationDialog preview={InvitationPreview.fromJson({ mode: "approval", ...answer })} />);
-  expect(screen.queryByText(inviter)).toBeInTheDocument();
-  expect(screen.queryByText(l10n.invitationInviteeNote(named))).toBeInTheDocument();
-  expect(screen.queryByText(l10n.invitationShareWarning)).toBeNull();
-});
+test.each([[{ handle: "alice", display_name: "Alice Martin" }], [{ handle: "alice" }]])(
+  "the dialog names the inviter by the handle and warns about the link: %j",
+  (answer) => {
+    renderOrvo(<InvitationDialog preview={InvitationPreview.fromJson({ mode: "approval", ...answer })} />);
+    expect(screen.queryByText(l10n.invitationInviter)).toBeInTheDocument();
+    expect(screen.queryByText("@alice")).toBeInTheDocument();
+    expect(screen.queryByText(l10n.invitationShareWarning)).toBeInTheDocument();
+    expect(screen.queryByText(/Alice Martin/)).toBeNull();
+  },
+);

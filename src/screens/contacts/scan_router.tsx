@@ -87,13 +87,13 @@ export function InvitationDialog({ preview }: { preview: InvitationPreview }) {
       <DialogTitle>{l10n.openInvitationTitle}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: "flex", flexDirection: "column" }}>
-          <DetailRow label={l10n.invitationInviter} value={preview.inviterName} />
+          <DetailRow label={l10n.invitationInviter} value={`@${preview.handle}`} />
           <DetailRow label={l10n.invitationModeLabel} value={inviteModeLabel(l10n, preview.mode)} />
           {preview.expiresAt && (
             <DetailRow label={l10n.invitationExpiry} value={formatDateTime(l10n, preview.expiresAt)} />
           )}
           <Typography variant="bodySmall" sx={{ marginTop: "8px" }}>
-            {l10n.invitationInviteeNote(preview.displayName || `@${preview.handle}`)}
+            {l10n.invitationShareWarning}
           </Typography>
         </Box>
       </DialogContent>

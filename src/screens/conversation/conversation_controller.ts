@@ -12,13 +12,13 @@ import {
   type StreamSummary,
 } from "../../models/conversation_models.ts";
 import { type ChatMessage, TextContent } from "../../models/message_model.ts";
+import { namedSuite } from "../../models/security_models.ts";
 import type { OutgoingFile } from "../../state/attachment_store.ts";
 import type { FileTransfers } from "../../state/file_transfers.ts";
 import { Outbox, type OutboxConfirmation, type OutboxEntry } from "../../state/outbox.ts";
 import type { AppLifecycle } from "../../state/platform.ts";
 import { TypingAnnouncer } from "../../state/typing.ts";
 import { ViewCache } from "../../state/view_cache.ts";
-import { namedSuite } from "./details/group_security.ts";
 import { deliver, type FileSendHost, sendFiles } from "./file_sends.ts";
 import {
   type CommandedThread,

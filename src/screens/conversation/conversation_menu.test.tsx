@@ -49,21 +49,19 @@ describe("menu entries", () => {
     homeSlots.ContextPanelView = () => null;
     const builtTabs = homeSlots.contextPanelTabs;
     delete homeSlots.contextPanelTabs;
-    expect(labels(conversationMenuEntries(noScope, direct(), false, "me")).slice(0, 3)).toEqual([
+    expect(labels(conversationMenuEntries(noScope, direct(), false)).slice(0, 3)).toEqual([
       "Media and files",
       "Search",
       "Widgets",
     ]);
     // A panel without the files and widgets sections offers only its search from the menu.
     homeSlots.contextPanelTabs = ["members", "search"];
-    expect(labels(conversationMenuEntries(noScope, direct(), false, "me")).slice(0, 2)).toEqual([
+    expect(labels(conversationMenuEntries(noScope, direct(), false)).slice(0, 2)).toEqual([
       "Search",
       "Silent mode",
     ]);
     delete homeSlots.contextPanelTabs;
-    expect(
-      labels(conversationMenuEntries(noScope, details({ roles: { me: "admin" } }), false, "me")),
-    ).toEqual([
+    expect(labels(conversationMenuEntries(noScope, details({ roles: { me: "admin" } }), false))).toEqual([
       "Add members",
       "Group info",
       "Media and files",
@@ -73,7 +71,7 @@ describe("menu entries", () => {
       "Disappearing messages",
       "Group theme",
     ]);
-    expect(labels(conversationMenuEntries(noScope, direct(), true, "me"))).toEqual([
+    expect(labels(conversationMenuEntries(noScope, direct(), true))).toEqual([
       "Media and files",
       "Search",
       "Widgets",
@@ -99,25 +97,25 @@ describe("menu entries", () => {
   test.each([
     ["owner", true],
     ["admin", true],
-    ["moderator", false],
-    ["member", false],
+    ["moderator", true],
+    ["member", true],
   ])("a group's %s is offered Add members: %s", (role, offered) => {
     conversationSlots.addGroupMembers = async () => {};
-    const entries = labels(conversationMenuEntries(noScope, details({ roles: { me: role } }), false, "me"));
+    const entries = labels(conversationMenuEntries(noScope, details({ roles: { me: role } }), false));
     expect(entries.includes("Add members")).toBe(offered);
   });
 
   test("nothing dead: without the other areas' flows only what works here is offered", () => {
-    expect(labels(conversationMenuEntries(noScope, details(), false, "me"))).toEqual([
+    expect(labels(conversationMenuEntries(noScope, details(), false))).toEqual([
       "Silent mode",
       "Disappearing messages",
       "Group theme",
     ]);
     // Neither a group nor a peer: "Contact info" is the members tab, there once panels exist.
     homeSlots.ContextPanelView = () => null;
-    expect(
-      labels(conversationMenuEntries(noScope, details({ kind: "account_devices" }), false, "me")),
-    ).toContain("Contact info");
+    expect(labels(conversationMenuEntries(noScope, details({ kind: "account_devices" }), false))).toContain(
+      "Contact info",
+    );
   });
 });
 

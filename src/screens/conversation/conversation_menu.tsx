@@ -23,7 +23,6 @@ import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import type { ConversationDetails } from "../../models/conversation_models.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { ContextPanel, HomeNavigator } from "../../state/home_navigator.ts";
-import { SessionController } from "../../state/session_controller.ts";
 import type { OrvoPalette } from "../../theme/palette.ts";
 import { confirmAction, guarded, orvoToast } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
@@ -118,12 +117,12 @@ export function conversationMenuEntries(
   context: MenuContext,
   details: ConversationDetails,
   muted: boolean,
-  ownAccountId: string | undefined,
 ): ConversationMenuEntry[] {
   const { l10n } = context;
   const group = details.kind === "group";
   const entries: ConversationMenuEntry[] = [];
-  if (details.managesMembers(ownAccountId) && conversationSlots.addGroupMembers) {
+  // Offered in every group: the instance decides who may add, and a refusal says why.
+  if (group && conversationSlots.addGroupMembers) {
     entries.push({ action: "addMembers", icon: OrvoIcons.users, label: l10n.menuAddMembers });
   }
   if (infoAvailable(context, details)) {
@@ -393,7 +392,6 @@ export function ConversationMenuButton({
 }) {
   const context = useOpenerContext();
   const { l10n, palette } = context;
-  const ownAccountId = useMaybeRead(SessionController)?.status.accountId;
   const list = useMaybeRead(ConversationsController);
   // The menu's commands outlive a render; they call the latest callback the header gave.
   const changed = useRef(onChanged);
@@ -436,7 +434,7 @@ export function ConversationMenuButton({
         </IconButton>
       </Tooltip>
       <Menu anchorEl={button.current} open={open === "main"} onClose={() => setOpen(undefined)}>
-        {conversationMenuEntries(context, details, muted, ownAccountId).map((entry) => (
+        {conversationMenuEntries(context, details, muted).map((entry) => (
           <MenuRow key={entry.action} entry={entry} color={palette.text} onClick={() => run(entry.action)} />
         ))}
         <Divider />

@@ -22,7 +22,7 @@ import { OrvoEngine } from "../../engine/engine.ts";
 import { GroupRole } from "../../models/conversation_models.ts";
 import type { ChatMessage } from "../../models/message_model.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
-import { DirectoryController } from "../../state/directory_controller.ts";
+import { DirectoryController, memberName } from "../../state/directory_controller.ts";
 import { type ContextPanel, HomeNavigator } from "../../state/home_navigator.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { SettingsPage } from "../../state/settings_page.ts";
@@ -353,7 +353,8 @@ function ConversationBody({
   const sendBlocked = summary?.sendBlocked ?? false;
   const contactBlocked = direct && (peerContact?.blocked ?? false);
   const offline = engine.offline.value;
-  const nameOf = (account: string) => (directory ? directory.nameOf(account, l10n) : l10n.chatsUnknownSender);
+  const nameOf = (account: string) =>
+    memberName(directory, account, l10n, details.memberProfiles, l10n.chatsUnknownSender);
 
   const _senderNameOf = (message: ChatMessage) =>
     isOwnMessage(message, ownAccountId) ? l10n.you : nameOf(message.senderAccount);

@@ -7,7 +7,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { type ChatMessage, TextContent, WidgetEventContent } from "../../models/message_model.ts";
-import { DirectoryController, profileName } from "../../state/directory_controller.ts";
+import { DirectoryController, memberName, profileName } from "../../state/directory_controller.ts";
 import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
 import { confirmAction, copyToClipboard, guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
@@ -213,9 +213,13 @@ export async function openMessageDetails(context: OpenerContext, message: ChatMe
   const own = message.outgoing || message.senderAccount === controller.ownAccountId;
   const senderName = own
     ? context.l10n.you
-    : directory
-      ? directory.nameOf(message.senderAccount, context.l10n)
-      : context.l10n.unknownSender;
+    : memberName(
+        directory,
+        message.senderAccount,
+        context.l10n,
+        controller.details?.memberProfiles,
+        context.l10n.unknownSender,
+      );
   const content = message.content;
   const widget =
     content instanceof WidgetEventContent ? controller.details?.widgets.get(content.instanceId) : undefined;

@@ -18,7 +18,7 @@ import {
   TextContent,
   WidgetEventContent,
 } from "../../models/message_model.ts";
-import { DirectoryController } from "../../state/directory_controller.ts";
+import { DirectoryController, memberName } from "../../state/directory_controller.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { ViewCache } from "../../state/view_cache.ts";
 import { useMotion } from "../../theme/motion.ts";
@@ -383,7 +383,9 @@ function MessageListView(props: MessageListProps) {
     renderRow: () => null,
     controller,
     l10n,
-    typing: typingLabel(l10n, controller.composing, directory ? (a) => directory.nameOf(a, l10n) : undefined),
+    typing: typingLabel(l10n, controller.composing, (account) =>
+      memberName(directory, account, l10n, details.memberProfiles, l10n.chatsUnknownSender),
+    ),
     hasOlder: controller.hasOlder,
     loadingOlder: controller.loadingOlder,
     loadOlder: () =>
@@ -394,7 +396,7 @@ function MessageListView(props: MessageListProps) {
   };
 
   const senderName = (message: ChatMessage) =>
-    directory ? directory.nameOf(message.senderAccount, l10n) : l10n.chatsUnknownSender;
+    memberName(directory, message.senderAccount, l10n, details.memberProfiles, l10n.chatsUnknownSender);
   // The measured box stays the same element whatever it holds, so the width follows every state; so
   // does the announcer, whose regions must stay mounted to be heard.
   const frame = (child: React.ReactNode) => (
@@ -430,7 +432,7 @@ function MessageListView(props: MessageListProps) {
   const group = details.kind === "group";
   const ownAvatar = session?.profile.avatarHash;
   const nameOf = (account: string, fallback: string) =>
-    directory ? directory.nameOf(account, l10n) : fallback;
+    memberName(directory, account, l10n, details.memberProfiles, fallback);
 
   listContext.renderRow = (position) => {
     const message = messages[position]!;

@@ -112,10 +112,10 @@ const endpoint = new EndpointView({
 });
 
 test.each([
-  ["Work laptop", "web", "Work laptop", "Browser · dev_…"],
+  ["Work laptop", "web", "Browser", "Work laptop · dev_…"],
   ["  ", "web", "Browser", "dev_…"],
   ["", "android", "Android", "dev_…"],
-])("an endpoint named %j on %s is shown as %j", (name, platform, title, details) => {
+])("an endpoint named %j on %s is titled %j", (name, platform, title, details) => {
   const named = EndpointView.fromJson({
     device_id: "dev_0123456789abcdef",
     display_name: name,

@@ -31,7 +31,7 @@ import { SecurityActions } from "../security/security_actions.ts";
 import { trustClassIcon, trustClassLabel } from "../security/trust_class.ts";
 import { EraseThisDeviceCard } from "./erase_this_device.tsx";
 import { LinkApprovalScreen } from "./link_approval_screen.tsx";
-import { endpointName, platformLabel } from "./platform_label.ts";
+import { platformLabel } from "./platform_label.ts";
 import { revokeEndpoint } from "./revoke_endpoint.tsx";
 
 export { platformLabel } from "./platform_label.ts";
@@ -162,10 +162,10 @@ export function EndpointTile({
 }) {
   const l10n = useL10n();
   const palette = usePalette();
-  const label = endpointName(l10n, endpoint);
+  const label = platformLabel(l10n, endpoint.platform);
   const details = [
-    // A named device still says what it runs on.
-    ...(endpoint.displayName ? [platformLabel(l10n, endpoint.platform)] : []),
+    // The name the person gave it, beneath what it runs on.
+    ...(endpoint.displayName ? [endpoint.displayName] : []),
     ...(endpoint.issuedAt ? [l10n.devicesAddedOn(formatDate(l10n, endpoint.issuedAt))] : []),
     shortIdentifier(endpoint.deviceId),
   ].join(" · ");

@@ -1,5 +1,4 @@
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import type { EndpointView } from "../../models/security_models.ts";
 
 /** The display name of an endpoint's platform code; codes not known here are shown as they stand. */
 export function platformLabel(l10n: AppLocalizations, platform: string): string {
@@ -21,12 +20,4 @@ export function platformLabel(l10n: AppLocalizations, platform: string): string 
     default:
       return platform;
   }
-}
-
-/** What an endpoint is called: the name the person gave it, else its platform's label. */
-export function endpointName(
-  l10n: AppLocalizations,
-  endpoint: Pick<EndpointView, "displayName" | "platform">,
-): string {
-  return endpoint.displayName || platformLabel(l10n, endpoint.platform);
 }

@@ -20,7 +20,7 @@ import {
   type SecurityActions,
 } from "../security/security_actions.ts";
 import { showBlockingProgress } from "./blocking_progress.tsx";
-import { endpointName } from "./platform_label.ts";
+import { platformLabel } from "./platform_label.ts";
 
 function reasonText(l10n: AppLocalizations, reason: RevocationReason): string {
   switch (reason) {
@@ -43,7 +43,7 @@ export function revokeEndpoint(
   endpoint: EndpointView,
 ): Promise<boolean> {
   const { l10n } = context;
-  const name = endpointName(l10n, endpoint);
+  const name = platformLabel(l10n, endpoint.platform);
   return actions.revoke(context, endpoint.deviceId, {
     reason: () => showScopedDialog<RevocationReason>(context, <RevokeDialog name={name} />),
     progress: () => showBlockingProgress(context, l10n.revoking, actions),

@@ -84,29 +84,6 @@ export function offeredSections(): RailSection[] {
   return all.filter((entry) => entry.pane !== undefined);
 }
 
-/**
- * The desktop rail's entries: the offered sections, with streams and files after conversations.
- * The mobile bar offers neither, as its body has no pane for them.
- */
-export function railSections(): RailSection[] {
-  const [first, ...rest] = offeredSections();
-  const wide: RailSection[] = [
-    {
-      section: HomeSection.streams,
-      icon: OrvoIcons.hash,
-      label: (l) => l.streamsTitle,
-      pane: homeSlots.StreamsPane,
-    },
-    {
-      section: HomeSection.files,
-      icon: OrvoIcons.folder,
-      label: (l) => l.filesTitle,
-      pane: homeSlots.FilesPane,
-    },
-  ];
-  return [...(first ? [first] : []), ...wide.filter((entry) => entry.pane !== undefined), ...rest];
-}
-
 function Slot({ children }: { children: ReactNode }) {
   return <Suspense fallback={null}>{children}</Suspense>;
 }
@@ -272,7 +249,6 @@ function RailItem({
           WebkitBoxOrient: "vertical",
           overflow: "hidden",
           textOverflow: "ellipsis",
-          overflowWrap: "anywhere",
         }}
       >
         <bdi>{label}</bdi>
@@ -326,7 +302,7 @@ export function OrvoRail({ width }: { width: number }) {
       }}
     >
       <Box sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}>
-        {railSections().map((entry) => (
+        {offeredSections().map((entry) => (
           <RailItem
             key={entry.section}
             label={entry.label(l10n)}

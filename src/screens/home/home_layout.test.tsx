@@ -80,10 +80,9 @@ describe("home layouts", () => {
         <HomeLayout />
       </Scope>,
     );
-    // One word for the section in both layouts.
-    expect(
-      await screen.findByRole("button", { name: "Conversations" }, { timeout: 10_000 }),
-    ).toBeInTheDocument();
+    // The rail's word, and the bar's shorter one.
+    const name = wide ? "Conversations" : "Chats";
+    expect(await screen.findByRole("button", { name }, { timeout: 10_000 })).toBeInTheDocument();
     expect(parts.navigator.isWide).toBe(wide);
     expect(screen.queryByText("Select a conversation.") !== null).toBe(wide);
   });
@@ -239,7 +238,7 @@ describe("home shortcuts", () => {
     [key("k", "KeyK", { ctrlKey: true, metaKey: true }), undefined],
     [key("n", "KeyN", { metaKey: true }), "newConversation"],
     [key("˜", "KeyN", { altKey: true }), "newConversation"],
-    [key("µ", "KeyM", { altKey: true }), "focusComposer"],
+    [key("µ", "KeyM", { altKey: true }), undefined],
     [key("m", "KeyM", { ctrlKey: true }), undefined],
     [key("n", "KeyN", { ctrlKey: true }), undefined],
     [key("Escape", "Escape"), "closePanel"],

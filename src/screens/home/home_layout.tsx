@@ -3,7 +3,6 @@ import { lazy, Suspense, useLayoutEffect, useRef, useState } from "react";
 import { useRead } from "../../app/provide.tsx";
 import { HomeNavigator } from "../../state/home_navigator.ts";
 import { HomeWidthScope, WIDE_FROM } from "./home_width.tsx";
-import { NotificationsNotice } from "./notifications_notice.tsx";
 
 const DesktopHome = lazy(() =>
   import("./desktop_home.tsx").then((module) => ({ default: module.DesktopHome })),
@@ -45,7 +44,6 @@ export function HomeLayout() {
       ref={ref}
       sx={{ width: "100%", height: "100dvh", overflow: "hidden", display: "flex", flexDirection: "column" }}
     >
-      <NotificationsNotice />
       <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
         <HomeWidthScope width={width}>
           <Suspense fallback={null}>{wide ? <DesktopHome /> : <MobileHome />}</Suspense>

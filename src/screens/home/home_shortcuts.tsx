@@ -6,7 +6,7 @@ import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import type { HomePageStack } from "../../widgets/page_stack/page_stack.ts";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
 
-export type HomeShortcut = "focusSearch" | "newConversation" | "focusComposer" | "closePanel";
+export type HomeShortcut = "focusSearch" | "newConversation" | "closePanel";
 
 type Keys = Pick<KeyboardEvent, "key" | "code" | "ctrlKey" | "metaKey" | "altKey" | "shiftKey">;
 
@@ -22,7 +22,6 @@ export function shortcutOf(event: Keys): HomeShortcut | undefined {
     if (only("ctrl") || only("meta")) return "focusSearch";
   }
   if (event.code === "KeyN" && (only("meta") || only("alt"))) return "newConversation";
-  if (event.code === "KeyM" && only("alt")) return "focusComposer";
   if (event.key === "Escape" && only("none")) return "closePanel";
   return undefined;
 }
@@ -65,9 +64,6 @@ export function HomeShortcuts({
           drop(open(latest.current), "new conversation");
           return;
         }
-        case "focusComposer":
-          if (navigator.composerFocus.requestFocus()) event.preventDefault();
-          return;
         case "closePanel":
           if (navigator.panel === undefined) return;
           event.preventDefault();

@@ -118,7 +118,7 @@ export function MobileHome() {
           {destinations.map((entry) => (
             <BottomNavigationAction
               key={entry.section}
-              label={entry.label(l10n)}
+              label={entry.section === HomeSection.conversations ? l10n.homeChats : entry.label(l10n)}
               icon={
                 entry.section === HomeSection.conversations ? (
                   <ChatsIcon />

@@ -24,6 +24,8 @@ export interface MediaKeysSession {
 
 export class CallMediaKeys {
   private _keysReceived = false;
+  /** Some other device has sealed its key to this one. */
+  private _anyKey = false;
   /** The core still seals with the previous key, until every device present has the new one. */
   private _keySwitchPending = false;
 
@@ -62,6 +64,7 @@ export class CallMediaKeys {
         if (account !== undefined && s.optionalInteger("member_index") !== own) senders.add(account);
       }
       session.protectedSenders = senders;
+      if (senders.size > 0) this._anyKey = true;
       if (senders.size > 0 || session.guard.active) await session.guard.start(r.text("sealed"));
     } catch (error) {
       if (!(error instanceof OrvoException)) throw error;
@@ -71,7 +74,8 @@ export class CallMediaKeys {
 
   /**
    * A device that never seals (crashed, not yet swept) must not keep the others out: past the wait,
-   * the call goes on with the keys that came, and links to silent devices stay unprotected.
+   * the call goes on with the keys that came, and links to silent devices stay unprotected. With no
+   * key at all, nothing this device receives could play, so the join fails.
    */
   async awaitKeys(): Promise<void> {
     const { platform } = this._session;
@@ -79,6 +83,8 @@ export class CallMediaKeys {
     const deadline = platform.clock.now() + KEY_WAIT_MS;
     while (!this._keysReceived && !this._stopping()) {
       if (platform.clock.now() >= deadline) {
+        if (!this._anyKey)
+          throw new OrvoException("state", "No device in the call sealed its key to this one.");
         log.info("joining without the keys of every device");
         return;
       }

@@ -508,17 +508,8 @@ describe("CallSession media keys", () => {
     expect(session.phase).toBe("connecting");
   });
 
-  test.each([
-    ["one device never seals", () => ({ ...keysAnswer, keys_pending: true }), ["bob", "zed"]],
-    [
-      "no device seals",
-      () => {
-        throw new OrvoException("keys_pending", "");
-      },
-      [],
-    ],
-  ])("a protected joiner goes on after 12 s when %s, with the keys that came", async (_, answer, senders) => {
-    const engine = new FakeCallEngine().on("call.media.keys", answer);
+  test("a protected joiner goes on after 12 s when one device never seals, with the keys that came", async () => {
+    const engine = new FakeCallEngine().on("call.media.keys", () => ({ ...keysAnswer, keys_pending: true }));
     const { session, clock } = setup({
       engine,
       protection: true,
@@ -529,9 +520,47 @@ describe("CallSession media keys", () => {
     await clock.advance(12_400);
     await starting;
     expect(session.phase).toBe("connecting");
-    expect([...session.protectedSenders]).toEqual(senders);
+    expect([...session.protectedSenders]).toEqual(["bob", "zed"]);
     expect(session.protects("cid")).toBe(false);
   });
+
+  const onlyOwnKey = { own_index: 1, senders: [{ member_index: 1, account: "me" }], keys_pending: true };
+  test.each([
+    ["the core keeps answering that keys are pending", true, "failed", () => onlyOwnKey],
+    [
+      "every answer is an error",
+      true,
+      "failed",
+      () => {
+        throw new OrvoException("keys_pending", "");
+      },
+    ],
+    ["the device has no frame protection", false, "connecting", () => onlyOwnKey],
+  ])(
+    "a joiner that no device sealed a key to within 12 s, when %s (protection %s): %s",
+    async (_, protection, phase, answer) => {
+      const engine = new FakeCallEngine().on("call.media.keys", answer);
+      const { session, clock } = setup({
+        engine,
+        protection,
+        callId: "c",
+        call: { call_id: "c", participants: ["bob"] },
+      });
+      const starting = session.start();
+      await clock.advance(11_800);
+      if (protection) expect(session.phase).toBe("preparing");
+      await clock.advance(600);
+      await starting;
+      expect(session.phase).toBe(phase);
+      if (phase === "failed") {
+        expect(session.error).toBeInstanceOf(OrvoException);
+        expect(session.error).toMatchObject({
+          code: "state",
+          message: "No device in the call sealed its key to this one.",
+        });
+      }
+    },
+  );
 });
 
 describe("CallSession guests", () => {

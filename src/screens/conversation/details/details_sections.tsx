@@ -15,6 +15,7 @@ import { formatDateTime } from "../../../l10n/formatters.ts";
 import { useL10n } from "../../../l10n/localizations.tsx";
 import type { ConversationDetails } from "../../../models/conversation_models.ts";
 import { AttachmentContent, ChatMessage } from "../../../models/message_model.ts";
+import { GroupSecurity } from "../../../models/security_models.ts";
 import { HomeNavigator } from "../../../state/home_navigator.ts";
 import { SessionController } from "../../../state/session_controller.ts";
 import { usePalette } from "../../../theme/orvo_theme.ts";
@@ -35,12 +36,7 @@ import { AttachmentView } from "../media/attachment_view.tsx";
 import { WidgetCard, widgetIcon } from "../widgets/widget_card.tsx";
 import { showWidgetCreator } from "../widgets/widget_creator.tsx";
 import { DetailsCommands } from "./details_commands.ts";
-import {
-  GroupSecurity,
-  notificationLevelLabel,
-  notificationLevelLabels,
-  shortDevice,
-} from "./group_security.ts";
+import { notificationLevelLabel, notificationLevelLabels, shortDevice } from "./group_security.ts";
 import { _loadDetails, useNameOf } from "./members_section.tsx";
 
 type Engine = Pick<OrvoEngine, "commandMap" | "commandList">;

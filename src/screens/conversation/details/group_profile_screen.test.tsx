@@ -6,6 +6,7 @@ import { encodeBase64Url } from "../../../engine/base64url.ts";
 import type { JsonObject } from "../../../engine/json_reader.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
 import { AvatarController } from "../../../state/avatar_controller.ts";
+import { HomeNavigator, type HomePages } from "../../../state/home_navigator.ts";
 import { SessionController } from "../../../state/session_controller.ts";
 import { FakeConversationEngine } from "../testing/conversation_fakes.ts";
 import { renderTools } from "../testing/tools_test_support.tsx";
@@ -38,7 +39,12 @@ function renderPage(
   {
     session = true,
     pictures,
-  }: { session?: boolean; pictures?: Parameters<typeof GroupProfileScreen>[0]["pictures"] } = {},
+    navigator,
+  }: {
+    session?: boolean;
+    pictures?: Parameters<typeof GroupProfileScreen>[0]["pictures"];
+    navigator?: HomeNavigator;
+  } = {},
 ) {
   const engine = new FakeConversationEngine();
   engine.answers.set("conversation.get", details);
@@ -50,6 +56,7 @@ function renderPage(
     const status = { status: { accountId: "me" }, profile: {} } as unknown as SessionController;
     values.push(provision(SessionController, status) as never);
   }
+  if (navigator) values.push(provision(HomeNavigator, navigator) as never);
   return {
     avatars,
     ...renderTools(<GroupProfileScreen conversationId="c1" pictures={pictures} />, { engine, values }),
@@ -142,3 +149,17 @@ test("cancelling the description prompt sends nothing", async () => {
   await act(async () => {});
   expect(view.engine.names()).not.toContain("group.profile.set");
 });
+
+test.each([true, false])(
+  "a member's row opens the contact as a page above the group's (wide %s)",
+  async (wide) => {
+    const opened: string[] = [];
+    const pages = { contact: (_: unknown, account: string) => opened.push(account) } as unknown as HomePages;
+    const navigator = Object.assign(new HomeNavigator(pages), { isWide: wide });
+    renderPage(group(), twoDevices, { navigator });
+    fireEvent.click(await screen.findByRole("button", { name: /bob/ }));
+    expect(opened).toEqual(["bob"]);
+    expect(navigator.section).toBe("conversations");
+    expect(navigator.contactId).toBeUndefined();
+  },
+);

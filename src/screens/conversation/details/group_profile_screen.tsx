@@ -16,6 +16,7 @@ import { OrvoEngine } from "../../../engine/engine.ts";
 import type { JsonObject } from "../../../engine/json_reader.ts";
 import { useL10n } from "../../../l10n/localizations.tsx";
 import type { ConversationDetails } from "../../../models/conversation_models.ts";
+import { GroupSecurity } from "../../../models/security_models.ts";
 import { AvatarController } from "../../../state/avatar_controller.ts";
 import { HomeNavigator } from "../../../state/home_navigator.ts";
 import { SessionController } from "../../../state/session_controller.ts";
@@ -32,7 +33,6 @@ import { DetailRow, StatusLine } from "../../../widgets/surfaces.tsx";
 import { useOwnedModel } from "../../onboarding/page_hooks.ts";
 import { DetailsCommands } from "./details_commands.ts";
 import { BlockedContactsNotice, EncryptionCard } from "./details_sections.tsx";
-import { GroupSecurity } from "./group_security.ts";
 import {
   _loadDetails,
   addGroupMembers,
@@ -260,7 +260,7 @@ function GroupProfileBody({
               ) : (
                 <ListItemButton
                   sx={{ display: "flex", alignItems: "center", gap: "12px", borderRadius: "12px" }}
-                  onClick={() => navigator.openContact(context, id)}
+                  onClick={() => navigator.openContactPage(context, id)}
                 >
                   {row}
                 </ListItemButton>

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { catalogues } from "../../../l10n/app_localizations.ts";
-import { describeSuite, GroupSecurity, notificationLevelLabel, shortDevice } from "./group_security.ts";
+import { GroupSecurity } from "../../../models/security_models.ts";
+import { describeSuite, notificationLevelLabel, shortDevice } from "./group_security.ts";
 
 const l10n = catalogues.en;
 

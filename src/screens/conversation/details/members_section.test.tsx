@@ -198,12 +198,12 @@ describe("the section", () => {
   });
 });
 
-test("adding three accounts stops at the second that fails, without the reload", async () => {
+test("adding three accounts stops at the second that fails, says why, and does not reload", async () => {
   const view = renderTools();
   let count = 0;
   view.engine.answers.set("group.member.add", () => {
     count += 1;
-    if (count === 2) throw new OrvoException("forbidden", "no");
+    if (count === 2) throw new OrvoException("forbidden", "Only administrators and owners manage members.");
     return null;
   });
   picked.ids = ["a", "b", "c"];
@@ -213,6 +213,7 @@ test("adding three accounts stops at the second that fails, without the reload",
     { conversation: "c1", account: "a" },
     { conversation: "c1", account: "b" },
   ]);
+  expect(await screen.findByText(/Only administrators and owners manage members\./)).toBeInTheDocument();
   expect(onDone).not.toHaveBeenCalled();
   picked.ids = [];
   await start(() => addGroupMembers(view.context(), "c1", ["me"], new DetailsCommands(view.engine, onDone)));

@@ -15,6 +15,7 @@ import { useL10n } from "../../../l10n/localizations.tsx";
 import type { MemberProfile, WidgetInstance } from "../../../models/conversation_models.ts";
 import type { ChatMessage, DeliveryState } from "../../../models/message_model.ts";
 import type { TrustClass } from "../../../models/security_models.ts";
+import { GroupSecurity } from "../../../models/security_models.ts";
 import { DirectoryController, profileName } from "../../../state/directory_controller.ts";
 import { usePalette } from "../../../theme/orvo_theme.ts";
 import type { OrvoTone } from "../../../theme/palette.ts";
@@ -26,7 +27,7 @@ import { useScopedClose } from "../../../widgets/page_stack/scoped.tsx";
 import { DetailRow, StatusLine } from "../../../widgets/surfaces.tsx";
 import { trustClassLabel } from "../../security/trust_class.ts";
 import { MessageTile } from "../message_tile.tsx";
-import { describeSuite, GroupSecurity, type SuiteAlgorithms } from "./group_security.ts";
+import { describeSuite, type SuiteAlgorithms } from "./group_security.ts";
 import { _loadDetails } from "./members_section.tsx";
 
 export { describeSuite, type SuiteAlgorithms } from "./group_security.ts";

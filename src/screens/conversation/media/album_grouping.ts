@@ -1,8 +1,8 @@
-// Pictures that one person sends together (one send, or within a few seconds) form one album.
+// Pictures that one person sends in a burst (each within two minutes of the last) form one album.
 
 import { AttachmentContent, type ChatMessage } from "../../../models/message_model.ts";
 
-const ALBUM_GAP_MS = 5_000;
+const ALBUM_GAP_MS = 120_000;
 
 export function isAlbumPicture(message: ChatMessage): boolean {
   const content = message.content;
@@ -16,8 +16,8 @@ export function isAlbumPicture(message: ChatMessage): boolean {
 }
 
 /**
- * A captioned picture stands alone: the album draws one caption, which would otherwise tell of the
- * other pictures too.
+ * A caption opens a new album: the album draws its first picture's caption, which a later one would
+ * replace.
  */
 export function continuesAlbum(previous: ChatMessage, next: ChatMessage): boolean {
   return (
@@ -26,7 +26,6 @@ export function continuesAlbum(previous: ChatMessage, next: ChatMessage): boolea
     previous.senderAccount === next.senderAccount &&
     previous.outgoing === next.outgoing &&
     (previous.streamId ?? "") === (next.streamId ?? "") &&
-    (previous.content as AttachmentContent).caption === "" &&
     (next.content as AttachmentContent).caption === "" &&
     Math.abs(next.sentAt.getTime() - previous.sentAt.getTime()) <= ALBUM_GAP_MS
   );

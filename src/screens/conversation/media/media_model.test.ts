@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { catalogues } from "../../../l10n/app_localizations.ts";
 import { TransferPhase, TransferProgress } from "../../../state/file_transfers.ts";
 import { en, pictureMessage, pngHeader } from "../testing/media_test_support.ts";
 import { albumStarts, continuesAlbum } from "./album_grouping.ts";
@@ -24,10 +25,10 @@ const T0 = 1_700_000_000_000;
 describe("albums", () => {
   const first = pictureMessage({ at: T0 });
   test.each([
-    ["5 s apart", { at: T0 + 5_000 }, true],
-    ["5 s before", { at: T0 - 5_000 }, true],
-    ["6 s apart", { at: T0 + 6_000 }, false],
-    ["two minutes apart", { at: T0 + 120_000 }, false],
+    ["6 s apart", { at: T0 + 6_000 }, true],
+    ["exactly two minutes apart", { at: T0 + 120_000 }, true],
+    ["two minutes before", { at: T0 - 120_000 }, true],
+    ["two minutes and a millisecond apart", { at: T0 + 120_001 }, false],
     ["a caption on the later one", { at: T0 + 1000, caption: "look" }, false],
     ["failed", { at: T0 + 1000, failed: true }, false],
     ["deleted", { at: T0 + 1000, deleted: true }, false],
@@ -41,11 +42,11 @@ describe("albums", () => {
     expect(continuesAlbum(first, pictureMessage(fields))).toBe(expected);
   });
 
-  test("a caption on the first picture keeps the next one out of its album", () => {
-    expect(continuesAlbum(pictureMessage({ caption: "first" }), pictureMessage({ at: T0 + 1 }))).toBe(false);
+  test("a caption on the first picture does not break the album", () => {
+    expect(continuesAlbum(pictureMessage({ caption: "first" }), pictureMessage({ at: T0 + 1 }))).toBe(true);
   });
 
-  test("starts: [A, B 3 s later, text, C]; a captioned picture stands alone; a later burst is its own album", () => {
+  test("starts: [A, B 3 s later, text, C]; a caption opens an album; a burst past two minutes is its own album", () => {
     const a = pictureMessage({ at: T0 });
     const b = pictureMessage({ at: T0 + 3_000 });
     const text = pictureMessage({ at: T0 + 4_000, text: "hi" });
@@ -53,7 +54,7 @@ describe("albums", () => {
     expect(albumStarts([a, b, text, c])).toEqual([0, 0, 2, 3]);
     const captioned = pictureMessage({ at: T0 + 6_000, caption: "new" });
     const after = pictureMessage({ at: T0 + 7_000 });
-    expect(albumStarts([a, b, captioned, after])).toEqual([0, 0, 2, 3]);
+    expect(albumStarts([a, b, captioned, after])).toEqual([0, 0, 2, 2]);
     const burst = [1, 2, 3].map((i) => pictureMessage({ at: T0 + 126_000 + i * 1000 }));
     expect(albumStarts([captioned, ...burst])).toEqual([0, 1, 1, 1]);
   });
@@ -74,6 +75,9 @@ describe("albums", () => {
     expect(en.mediaMoreImages(1)).toBe("+ 1 image");
     expect(en.mediaMoreImages(5)).toBe("+ 5 images");
     expect(en.mediaOpenPhotos(9)).toBe("Open the 9 photos");
+    expect(en.mediaOpenPhotos(1)).toBe("Open the 1 photo");
+    expect(catalogues.fr.mediaOpenPhotos(1)).toBe("Ouvrir 1 photo");
+    expect(catalogues.fr.mediaOpenPhotos(2)).toBe("Ouvrir les 2 photos");
   });
 
   test.each([

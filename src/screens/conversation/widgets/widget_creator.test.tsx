@@ -76,7 +76,7 @@ describe("the widget creator", () => {
     });
   });
 
-  test("at 23:30 a calendar starts at midnight of the next day and ends an hour later", async () => {
+  test("at 23:30 a calendar's start and end are both the next full hour, midnight", async () => {
     const { view } = open();
     await choose("Calendar");
     type("Title", "Party");
@@ -84,7 +84,7 @@ describe("the widget creator", () => {
     const payload = view.engine.argsOf("widget.create")[0]!.payload as Record<string, number>;
     expect([payload.starts_at, payload.ends_at]).toEqual([
       local(2030, 5, 11, 0, 0) / 1000,
-      local(2030, 5, 11, 1, 0) / 1000,
+      local(2030, 5, 11, 0, 0) / 1000,
     ]);
   });
 

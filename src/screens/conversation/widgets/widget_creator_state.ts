@@ -12,7 +12,6 @@ import type { BuiltinWidget } from "../../../models/widget_catalogue.ts";
 
 const DAY_MS = 86_400_000;
 const TEN_YEARS_MS = 3650 * DAY_MS;
-const HOUR_MS = 3_600_000;
 
 /** The start of the next hour, local time. */
 export function nextFullHour(nowMs: number): Date {
@@ -89,12 +88,9 @@ export class WidgetCreatorDialogState extends ChangeNotifier {
         case "boolean":
           this.flags.set(field.name, false);
           break;
-        case "timestamp": {
-          // An end starts an hour after its start.
-          const start = nextFullHour(this._services.clock.now());
-          this.times.set(field.name, field.name === "ends_at" ? new Date(start.getTime() + HOUR_MS) : start);
+        case "timestamp":
+          this.times.set(field.name, nextFullHour(this._services.clock.now()));
           break;
-        }
       }
     }
     this.notifyListeners();
