@@ -45,7 +45,7 @@ test("a rotation alerts the contact, who accepts it; a lockdown revokes the seco
     .run(aliceId, Math.floor(Date.now() / 1000));
   await alice.page.reload();
   const again = await openSettingsPage(alice.page, "Security center");
-  await again.getByRole("button", { name: "Revoke Laptop" }).waitFor();
+  await again.getByRole("button", { name: "Revoke Linux" }).waitFor();
   await again.getByRole("button", { name: "Emergency lockdown" }).click();
   const lockdown = alice.page.getByRole("dialog");
   await lockdown.getByText("1 device will be revoked").waitFor();
