@@ -3,7 +3,8 @@
 // first control shows, as the instance serves it (compressed, with its caching): for a new person
 // (a fresh profile, five times) and for a returning one (an account, the same profile reloaded).
 // Prints bytes on the wire and files, the time from navigation to the first control and to the
-// splash's end (medians), beside the gzip size of the whole client and of each language's texts.
+// splash's end (medians), beside the gzip size of the whole client and of each language's texts;
+// then the returning person's requests to the instance by route, at start-up and over 30 idle seconds.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -38,7 +39,22 @@ interface Visit {
   largest: [string, number][];
   controlMs: number;
   splashGoneMs: number;
+  /** The instance's routes asked from navigation until the page fell quiet after the splash. */
+  startupRequests: Map<string, number>;
 }
+
+/** A route with its identifiers left out, so that requests for different items count together. */
+const route = (method: string, url: string) =>
+  `${method} ${new URL(url).pathname.replace(/\/(?=[A-Za-z_-]*\d)[A-Za-z0-9_-]{16,}/g, "/:id")}`;
+
+function countRoutes(requests: string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const name of requests) counts.set(name, (counts.get(name) ?? 0) + 1);
+  return new Map([...counts].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])));
+}
+
+const QUIET_MS = 1_500;
+const IDLE_MS = 30_000;
 
 /** Loads the page and counts every response that finished before the first control was visible. */
 async function visit(context: BrowserContext, page: Page, url: string): Promise<Visit> {
@@ -48,7 +64,14 @@ async function visit(context: BrowserContext, page: Page, url: string): Promise<
   const finished: [string, number][] = [];
   const urls = new Map<string, string>();
   let counting = true;
-  cdp.on("Network.requestWillBeSent", (event) => urls.set(event.requestId, event.request.url));
+  const asked: string[] = [];
+  let lastAskedAt = 0;
+  cdp.on("Network.requestWillBeSent", (event) => {
+    urls.set(event.requestId, event.request.url);
+    if (!new URL(event.request.url).pathname.startsWith("/v1/")) return;
+    asked.push(route(event.request.method, event.request.url));
+    lastAskedAt = performance.now();
+  });
   cdp.on("Network.loadingFinished", (event) => {
     const path = new URL(urls.get(event.requestId) ?? "about:blank").pathname;
     if (counting) finished.push([path, event.encodedDataLength]);
@@ -73,6 +96,9 @@ async function visit(context: BrowserContext, page: Page, url: string): Promise<
     },
   );
   const splashGoneMs = (await page.evaluate("performance.now()")) as number;
+  // Start-up ends once the page has asked the instance nothing for a while.
+  while (performance.now() - lastAskedAt < QUIET_MS) await page.waitForTimeout(250);
+  const startupRequests = countRoutes(asked);
   await cdp.detach();
   return {
     bytes: finished.reduce((sum, [, n]) => sum + n, 0),
@@ -80,7 +106,23 @@ async function visit(context: BrowserContext, page: Page, url: string): Promise<
     largest: [...finished].sort((a, b) => b[1] - a[1]).slice(0, 6),
     controlMs,
     splashGoneMs,
+    startupRequests,
   };
+}
+
+/** The instance's routes the page asks while it sits untouched. */
+async function idleRequests(context: BrowserContext, page: Page): Promise<Map<string, number>> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  const asked: string[] = [];
+  cdp.on("Network.requestWillBeSent", (event) => {
+    if (new URL(event.request.url).pathname.startsWith("/v1/")) {
+      asked.push(route(event.request.method, event.request.url));
+    }
+  });
+  await page.waitForTimeout(IDLE_MS);
+  await cdp.detach();
+  return countRoutes(asked);
 }
 
 async function signUp(page: Page, instanceUrl: string): Promise<void> {
@@ -112,6 +154,7 @@ try {
   await signUp(last!.page, instance.url);
   await last!.page.waitForLoadState("networkidle");
   const returning = await visit(last!.context, last!.page, instance.url);
+  const idle = await idleRequests(last!.context, last!.page);
   await last!.context.close();
 
   const summary = (what: string, visits: Visit[]) => {
@@ -123,6 +166,10 @@ try {
   };
   summary(`new person (median of ${NEW_PEOPLE} fresh profiles)`, fresh);
   summary("returning person (an account, the same profile reloaded)", [returning]);
+  const byRoute = (counts: Map<string, number>) =>
+    [...counts].map(([name, n]) => `${name} ${n}`).join(", ") || "none";
+  console.log(`  start-up requests by route: ${byRoute(returning.startupRequests)}`);
+  console.log(`  then idle for ${IDLE_MS / 1000} s: ${byRoute(idle)}`);
 } finally {
   await browser.close();
   await instance.close();
