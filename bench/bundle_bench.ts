@@ -14,6 +14,7 @@ import { gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { startInstance } from "../devinstance/server.ts";
 import { launchBrowser } from "../e2e/harness.ts";
+import { signUp } from "./bench_client.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const NEW_PEOPLE = 5;
@@ -125,20 +126,6 @@ async function idleRequests(context: BrowserContext, page: Page): Promise<Map<st
   return countRoutes(asked);
 }
 
-async function signUp(page: Page, instanceUrl: string): Promise<void> {
-  await page.getByRole("button", { name: "Other ways to connect" }).click();
-  await page.getByRole("textbox", { name: "Instance address" }).fill(instanceUrl);
-  await page.getByRole("button", { name: "Join" }).click();
-  await page.getByRole("button", { name: "Create an identity" }).click();
-  await page.getByRole("textbox", { name: "Public handle" }).fill("bundle.bench");
-  await page.getByRole("textbox", { name: "Display name" }).fill("Bench");
-  await page.getByRole("button", { name: "Create my identity" }).click();
-  await page
-    .getByRole("navigation", { name: "Main navigation" })
-    .getByText("Bench", { exact: true })
-    .waitFor();
-}
-
 const instance = await startInstance({ port: 0, database: ":memory:", clientDir: built, bridgePath: "" });
 const browser = await launchBrowser();
 try {
@@ -151,7 +138,7 @@ try {
     fresh.push(await visit(context, page, instance.url));
     last = { context, page };
   }
-  await signUp(last!.page, instance.url);
+  await signUp(last!.page, instance, "bundle.bench");
   await last!.page.waitForLoadState("networkidle");
   const returning = await visit(last!.context, last!.page, instance.url);
   const idle = await idleRequests(last!.context, last!.page);

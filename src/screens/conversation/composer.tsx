@@ -13,7 +13,17 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type KeyboardEvent, type SyntheticEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  type RefObject,
+  type SyntheticEvent,
+  type TextareaHTMLAttributes,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { AppServices } from "../../app/app_services.ts";
 import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
@@ -44,7 +54,7 @@ import { MentionDrawer, ReplyBanner } from "./composer_banners.tsx";
 import { ExtrasSheet, extraIcon, extraLabel } from "./composer_extras.tsx";
 import { RecordingStrip, SendButton } from "./composer_send_button.tsx";
 import { spanOffsets } from "./links.ts";
-import type { MentionSpan } from "./mentions.ts";
+import type { MentionCandidate, MentionSpan } from "./mentions.ts";
 import { VoiceDraftCard } from "./voice/voice_message.tsx";
 
 export type { ComposerInputs };
@@ -93,6 +103,161 @@ function HighlightLayer({
       )}
       {"\u200b"}
     </Box>
+  );
+}
+
+const MAX_ROWS = 6;
+/** Browsers that size a field to its content themselves need no measure per keystroke. */
+const SIZES_ITSELF = typeof CSS !== "undefined" && CSS.supports?.("field-sizing", "content") === true;
+
+/**
+ * The field's textarea: it grows with its text up to six lines, by CSS where the browser can, else
+ * by one measure in the frame after a change (never a forced layout per keystroke).
+ */
+function GrowingTextarea({
+  ref,
+  ...props
+}: TextareaHTMLAttributes<HTMLTextAreaElement> & { ref?: React.Ref<HTMLTextAreaElement> }) {
+  const own = useRef<HTMLTextAreaElement | null>(null);
+  const frame = useRef(0);
+  // After each build (a new value): at most one measure waits for the next frame.
+  useLayoutEffect(() => {
+    if (SIZES_ITSELF || frame.current !== 0) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      const field = own.current;
+      if (!field) return;
+      field.style.height = "auto";
+      const style = getComputedStyle(field);
+      const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+      field.style.height = `${field.scrollHeight - padding}px`;
+    });
+  });
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  return (
+    <textarea
+      {...props}
+      rows={1}
+      ref={(element) => {
+        own.current = element;
+        if (typeof ref === "function") ref(element);
+        else if (ref) ref.current = element;
+      }}
+    />
+  );
+}
+
+/** The field's own styles, made once per palette rather than at every keystroke. */
+function useFieldStyles(text: string) {
+  return useMemo(() => {
+    const field = (color: string) => ({
+      fontSize: FONT_SIZE,
+      lineHeight: `${LINE_HEIGHT}px`,
+      padding: 0,
+      "& textarea": {
+        padding: INPUT_PADDING,
+        lineHeight: `${LINE_HEIGHT}px`,
+        height: "auto",
+        minHeight: `${LINE_HEIGHT}px`,
+        maxHeight: `${MAX_ROWS * LINE_HEIGHT}px`,
+        overflowY: "auto",
+        resize: "none",
+        fieldSizing: "content",
+        color,
+        caretColor: text,
+      },
+    });
+    // With mentions drawn behind, the field's own glyphs give way to the layer's.
+    return { plain: field(text), highlighted: field("transparent") };
+  }, [text]);
+}
+
+/**
+ * The text field with its mention highlights: the one part of the composer that follows each
+ * keystroke, so typing rebuilds nothing else.
+ */
+function ComposerField({
+  state,
+  input,
+  hint,
+  enabled,
+  mentionCandidates,
+  onKeyDown,
+}: {
+  state: ComposerState;
+  input: RefObject<HTMLTextAreaElement | null>;
+  hint: string;
+  enabled: boolean;
+  mentionCandidates: readonly MentionCandidate[];
+  onKeyDown: (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => void;
+}) {
+  const palette = usePalette();
+  const styles = useFieldStyles(palette.text);
+  const layer = useRef<HTMLDivElement>(null);
+  const composing = useRef<{ start: number; end: number } | undefined>(undefined);
+  useNotifier(state.text);
+
+  // The field shows the state's caret whenever the state moved it (a mention, an emoji, an edit).
+  const value = state.text.value;
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (!field || composing.current || field.value !== value.text) return;
+    if (value.selectionBase < 0) return;
+    const start = Math.min(value.selectionBase, value.selectionExtent);
+    const end = Math.max(value.selectionBase, value.selectionExtent);
+    if (field.selectionStart !== start || field.selectionEnd !== end) field.setSelectionRange(start, end);
+  });
+
+  const read = (field: HTMLTextAreaElement) => ({
+    text: field.value,
+    selectionBase: field.selectionStart ?? -1,
+    selectionExtent: field.selectionEnd ?? -1,
+    composing: composing.current,
+  });
+  const onChange = () => {
+    if (input.current) state.setValue(read(input.current), { byUser: true });
+  };
+  const onSelect = () => {
+    const field = input.current;
+    if (field && field.value === state.text.text) state.setValue(read(field));
+  };
+  const spans = state.textSpans(mentionCandidates);
+  return (
+    <>
+      {spans && <HighlightLayer spans={spans} layer={layer} />}
+      <InputBase
+        inputRef={input}
+        inputComponent={GrowingTextarea}
+        fullWidth
+        placeholder={hint}
+        value={value.text}
+        disabled={!enabled}
+        onChange={onChange}
+        onKeyDown={onKeyDown}
+        onCompositionStart={() => {
+          const field = input.current;
+          if (!field) return;
+          const at = field.selectionStart ?? 0;
+          composing.current = { start: at, end: at + 1 };
+          state.setValue(read(field));
+        }}
+        onCompositionEnd={() => {
+          composing.current = undefined;
+          if (input.current) state.setValue(read(input.current));
+        }}
+        slotProps={{
+          input: {
+            "aria-label": hint,
+            enterKeyHint: "enter",
+            onSelect,
+            onScroll: (event: SyntheticEvent<HTMLTextAreaElement>) => {
+              if (layer.current) layer.current.scrollTop = event.currentTarget.scrollTop;
+            },
+          } as object,
+        }}
+        sx={spans ? styles.highlighted : styles.plain}
+      />
+    </>
   );
 }
 
@@ -146,12 +311,9 @@ export function Composer(
   const motion = useMotion();
   const wide = useMediaQuery("(min-width: 640px)", { noSsr: true });
   const input = useRef<HTMLTextAreaElement>(null);
-  const layer = useRef<HTMLDivElement>(null);
   const addButton = useRef<HTMLButtonElement>(null);
-  const composing = useRef<{ start: number; end: number } | undefined>(undefined);
   const [menuOpen, setMenuOpen] = useState(false);
   useNotifier(state);
-  useNotifier(state.text);
 
   // The state acts on what was committed: a render that React discards or repeats changes nothing.
   useLayoutEffect(() => {
@@ -182,31 +344,7 @@ export function Composer(
     };
   }, [state]);
 
-  // The field shows the state's caret whenever the state moved it (a mention, an emoji, an edit).
-  const value = state.text.value;
-  useLayoutEffect(() => {
-    const field = input.current;
-    if (!field || composing.current || field.value !== value.text) return;
-    if (value.selectionBase < 0) return;
-    const start = Math.min(value.selectionBase, value.selectionExtent);
-    const end = Math.max(value.selectionBase, value.selectionExtent);
-    if (field.selectionStart !== start || field.selectionEnd !== end) field.setSelectionRange(start, end);
-  });
-
   const enabled = props.enabled;
-  const read = (field: HTMLTextAreaElement) => ({
-    text: field.value,
-    selectionBase: field.selectionStart ?? -1,
-    selectionExtent: field.selectionEnd ?? -1,
-    composing: composing.current,
-  });
-  const onChange = () => {
-    if (input.current) state.setValue(read(input.current), { byUser: true });
-  };
-  const onSelect = () => {
-    const field = input.current;
-    if (field && field.value === state.text.text) state.setValue(read(field));
-  };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => {
     const answer = state.onKey({
       type: "down",
@@ -228,7 +366,6 @@ export function Composer(
     );
 
   const matches = state.mentionMatches(props.mentionCandidates);
-  const spans = state.textSpans(props.mentionCandidates);
   const PreviewCard = conversationSlots.LinkPreviewCard;
   const voiceDraft = state.voiceDraft;
   const hint = voiceDraft ? l10n.composerAddComment : props.hint;
@@ -403,51 +540,13 @@ export function Composer(
             display: recorder ? "none" : undefined,
           }}
         >
-          {spans && <HighlightLayer spans={spans} layer={layer} />}
-          <InputBase
-            inputRef={input}
-            multiline
-            minRows={1}
-            maxRows={6}
-            fullWidth
-            placeholder={hint}
-            value={value.text}
-            disabled={!enabled}
-            onChange={onChange}
+          <ComposerField
+            state={state}
+            input={input}
+            hint={hint}
+            enabled={enabled}
+            mentionCandidates={props.mentionCandidates}
             onKeyDown={onKeyDown}
-            onCompositionStart={() => {
-              const field = input.current;
-              if (!field) return;
-              const at = field.selectionStart ?? 0;
-              composing.current = { start: at, end: at + 1 };
-              state.setValue(read(field));
-            }}
-            onCompositionEnd={() => {
-              composing.current = undefined;
-              if (input.current) state.setValue(read(input.current));
-            }}
-            slotProps={{
-              input: {
-                "aria-label": hint,
-                enterKeyHint: "enter",
-                onSelect,
-                onScroll: (event: SyntheticEvent<HTMLTextAreaElement>) => {
-                  if (layer.current) layer.current.scrollTop = event.currentTarget.scrollTop;
-                },
-              } as object,
-            }}
-            sx={{
-              fontSize: FONT_SIZE,
-              lineHeight: `${LINE_HEIGHT}px`,
-              padding: 0,
-              "& textarea": {
-                padding: INPUT_PADDING,
-                lineHeight: `${LINE_HEIGHT}px`,
-                // With mentions drawn behind, the field's own glyphs give way to the layer's.
-                color: spans ? "transparent" : palette.text,
-                caretColor: palette.text,
-              },
-            }}
           />
         </Box>
         {showCamera && (
