@@ -1,7 +1,8 @@
 // npm run bench:bundle [folder]: builds the client (into a temporary folder unless a built one is
 // given), serves it from a stand-in instance and counts in Chromium what the page fetches before its
-// first control shows, as the instance serves it (compressed, with its caching): for a new person
-// (a fresh profile, five times) and for a returning one (an account, the same profile reloaded).
+// first control shows (a person can see it: no splash above it), as the instance serves it
+// (compressed, with its caching): for a new person (a fresh profile, five times) and for a returning
+// one (an account, the same profile reloaded).
 // Prints bytes on the wire and files, the time from navigation to the first control and to the
 // splash's end (medians), beside the gzip size of the whole client and of each language's texts;
 // then the returning person's requests to the instance by route, at start-up and over 30 idle seconds.
@@ -78,11 +79,14 @@ async function visit(context: BrowserContext, page: Page, url: string): Promise<
     if (counting) finished.push([path, event.encodedDataLength]);
   });
   await page.goto(url, { waitUntil: "commit" });
+  // A control a person can see: laid out, and nothing (the opaque splash) drawn above its middle.
   await page.waitForFunction(
     () =>
       [...document.querySelectorAll("button, [role=button], a[href], input")].some((element) => {
         const box = element.getBoundingClientRect();
-        return box.width > 0 && box.height > 0;
+        if (box.width === 0 || box.height === 0) return false;
+        const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return top !== null && element.contains(top);
       }),
     undefined,
     { polling: "raf" },
