@@ -1,8 +1,8 @@
 // npm run bench:bundle [folder]: builds the client (into a temporary folder unless a built one is
 // given), serves it from a stand-in instance and counts in Chromium what the page fetches before its
-// first control shows (a person can see it: no splash above it), as the instance serves it
-// (compressed, with its caching): for a new person (a fresh profile, five times) and for a returning
-// one (an account, the same profile reloaded).
+// first control shows (a person can see it: no splash above it, half faded at most), as the
+// instance serves it (compressed, with its caching): for a new person (a fresh profile, five times)
+// and for a returning one (an account, the same profile reloaded).
 // Prints bytes on the wire and files, the time from navigation to the first control and to the
 // splash's end (medians), beside the gzip size of the whole client and of each language's texts;
 // then the returning person's requests to the instance by route, at start-up and over 30 idle seconds.
@@ -79,15 +79,25 @@ async function visit(context: BrowserContext, page: Page, url: string): Promise<
     if (counting) finished.push([path, event.encodedDataLength]);
   });
   await page.goto(url, { waitUntil: "commit" });
-  // A control a person can see: laid out, and nothing (the opaque splash) drawn above its middle.
+  // A control a person can see: laid out, on top at its middle, and no splash more than half opaque
+  // above it (the splash lets pointers through while it still covers the page).
   await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll("button, [role=button], a[href], input")].some((element) => {
+    () => {
+      const splashes = [...document.querySelectorAll("[data-launch-splash], #launch-splash")];
+      return [...document.querySelectorAll("button, [role=button], a[href], input")].some((element) => {
         const box = element.getBoundingClientRect();
         if (box.width === 0 || box.height === 0) return false;
-        const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-        return top !== null && element.contains(top);
-      }),
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        const top = document.elementFromPoint(x, y);
+        if (top === null || !element.contains(top)) return false;
+        return !splashes.some((splash) => {
+          const cover = splash.getBoundingClientRect();
+          const inside = cover.left <= x && x <= cover.right && cover.top <= y && y <= cover.bottom;
+          return inside && Number(getComputedStyle(splash).opacity) > 0.5;
+        });
+      });
+    },
     undefined,
     { polling: "raf" },
   );
