@@ -15,6 +15,7 @@ import Tooltip from "@mui/material/Tooltip";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import {
   type KeyboardEvent,
+  type Ref,
   type RefObject,
   type SyntheticEvent,
   type TextareaHTMLAttributes,
@@ -25,7 +26,7 @@ import {
   useState,
 } from "react";
 import { AppServices } from "../../app/app_services.ts";
-import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
+import { useMaybeRead, useNotifier, useSelected } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { HomeNavigator } from "../../state/home_navigator.ts";
@@ -110,38 +111,37 @@ const MAX_ROWS = 6;
 /** Browsers that size a field to its content themselves need no measure per keystroke. */
 const SIZES_ITSELF = typeof CSS !== "undefined" && CSS.supports?.("field-sizing", "content") === true;
 
+const fitting = new WeakSet<HTMLTextAreaElement>();
+
 /**
- * The field's textarea: it grows with its text up to six lines, by CSS where the browser can, else
- * by one measure in the frame after a change (never a forced layout per keystroke).
+ * Where the browser cannot size a field to its content, one measure in the frame after a change
+ * (never a forced layout per keystroke).
  */
-function GrowingTextarea({
-  ref,
-  ...props
-}: TextareaHTMLAttributes<HTMLTextAreaElement> & { ref?: React.Ref<HTMLTextAreaElement> }) {
-  const own = useRef<HTMLTextAreaElement | null>(null);
-  const frame = useRef(0);
-  // After each build (a new value): at most one measure waits for the next frame.
-  useLayoutEffect(() => {
-    if (SIZES_ITSELF || frame.current !== 0) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = 0;
-      const field = own.current;
-      if (!field) return;
-      field.style.height = "auto";
-      const style = getComputedStyle(field);
-      const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
-      field.style.height = `${field.scrollHeight - padding}px`;
-    });
+function fitLater(field: HTMLTextAreaElement): void {
+  if (SIZES_ITSELF || fitting.has(field)) return;
+  fitting.add(field);
+  requestAnimationFrame(() => {
+    fitting.delete(field);
+    if (!field.isConnected) return;
+    field.style.height = "auto";
+    const style = getComputedStyle(field);
+    const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+    field.style.height = `${field.scrollHeight - padding}px`;
   });
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+}
+
+/** The field's textarea: it grows with its text up to six lines. */
+function GrowingTextarea(
+  props: TextareaHTMLAttributes<HTMLTextAreaElement> & { ref?: Ref<HTMLTextAreaElement> },
+) {
+  const { onInput } = props;
   return (
     <textarea
       {...props}
       rows={1}
-      ref={(element) => {
-        own.current = element;
-        if (typeof ref === "function") ref(element);
-        else if (ref) ref.current = element;
+      onInput={(event) => {
+        fitLater(event.currentTarget);
+        onInput?.(event);
       }}
     />
   );
@@ -195,18 +195,31 @@ function ComposerField({
   const styles = useFieldStyles(palette.text);
   const layer = useRef<HTMLDivElement>(null);
   const composing = useRef<{ start: number; end: number } | undefined>(undefined);
-  useNotifier(state.text);
+  // The field holds its own text: a keystroke rebuilds nothing, unless mentions are drawn behind it.
+  const highlighted = useSelected(state.text, (text) =>
+    state.textSpans(mentionCandidates) === undefined ? undefined : text.value,
+  );
+  const spans = highlighted === undefined ? undefined : state.textSpans(mentionCandidates);
 
-  // The field shows the state's caret whenever the state moved it (a mention, an emoji, an edit).
-  const value = state.text.value;
+  // What the state wrote (a mention, an emoji, an edit, a send) goes into the field, with its caret.
   useLayoutEffect(() => {
-    const field = input.current;
-    if (!field || composing.current || field.value !== value.text) return;
-    if (value.selectionBase < 0) return;
-    const start = Math.min(value.selectionBase, value.selectionExtent);
-    const end = Math.max(value.selectionBase, value.selectionExtent);
-    if (field.selectionStart !== start || field.selectionEnd !== end) field.setSelectionRange(start, end);
-  });
+    const show = () => {
+      const field = input.current;
+      const value = state.text.value;
+      if (!field || composing.current) return;
+      if (field.value !== value.text) {
+        field.value = value.text;
+        fitLater(field);
+      }
+      if (value.selectionBase < 0) return;
+      const start = Math.min(value.selectionBase, value.selectionExtent);
+      const end = Math.max(value.selectionBase, value.selectionExtent);
+      if (field.selectionStart !== start || field.selectionEnd !== end) field.setSelectionRange(start, end);
+    };
+    show();
+    state.text.addListener(show);
+    return () => state.text.removeListener(show);
+  }, [state, input]);
 
   const read = (field: HTMLTextAreaElement) => ({
     text: field.value,
@@ -221,7 +234,6 @@ function ComposerField({
     const field = input.current;
     if (field && field.value === state.text.text) state.setValue(read(field));
   };
-  const spans = state.textSpans(mentionCandidates);
   return (
     <>
       {spans && <HighlightLayer spans={spans} layer={layer} />}
@@ -230,7 +242,7 @@ function ComposerField({
         inputComponent={GrowingTextarea}
         fullWidth
         placeholder={hint}
-        value={value.text}
+        defaultValue={state.text.text}
         disabled={!enabled}
         onChange={onChange}
         onKeyDown={onKeyDown}
