@@ -3,18 +3,16 @@
 // that makes a host request (baseline: the same request with plain fetch and JSON.parse), and one
 // with a large result, the list of 3,000 conversations (baseline: the same). Engine and baseline
 // alternate for ten rounds; the medians, their spread and the median of the rounds' ratios are printed.
+// The instance runs in a process of its own, so its answers do not weigh on either side's measure.
 // Run with `npm run bench`.
 
 import { instantiate } from "../devcore/index.ts";
-import { issueToken } from "../devinstance/auth.ts";
-import { createConversation } from "../devinstance/conversation_tables.ts";
-import { startInstance } from "../devinstance/server.ts";
 import { NativeOrvoBridge } from "../src/bridge/orvo_bridge.ts";
 import { OrvoEngine } from "../src/engine/engine.ts";
 import { FetchHttpClient } from "../src/engine/fetch_http_client.dom.ts";
-import { JsonMapReader } from "../src/engine/json_reader.ts";
 import { encodeCommand, PollOutput } from "../src/engine/protocol.ts";
 import { FakeSockets } from "../src/engine/testing/engine_fakes.ts";
+import { startInstanceProcess } from "./instance_process.ts";
 
 const ROUNDS = 10;
 const ROUND_MS = 250;
@@ -64,7 +62,7 @@ async function compare(what: string, engineRun: () => unknown, plainRun: () => u
   );
 }
 
-const instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent" });
+const instance = await startInstanceProcess();
 const device = { display_name: "Bench", platform: "web", trust_class: "web_persistent" };
 const engine = new OrvoEngine({
   bridge: NativeOrvoBridge.fromExports(instantiate()),
@@ -73,21 +71,21 @@ const engine = new OrvoEngine({
   socketConnector: new FakeSockets().connector,
 });
 try {
-  const status = new JsonMapReader(
-    await engine.commandMap("account.create", { handle: "bench", display_name: "Bench", device }),
-  );
-  const account = status.text("account_id");
-  const peer = (await (
-    await fetch(`${instance.url}/v1/accounts`, {
+  await engine.commandMap("account.create", { handle: "bench", display_name: "Bench", device });
+  const token = (await engine.commandMap("session.access_token")).token as string;
+  // The conversations, made through the instance's own route, a few at a time.
+  const create = (i: number) =>
+    fetch(`${instance.url}/v1/conversations`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ handle: "bench_peer", display_name: "Peer", organisation: "", device }),
-    })
-  ).json()) as { account: { id: string } };
-  for (let i = 0; i < CONVERSATIONS; i++) {
-    createConversation(instance.db, [account, peer.account.id], Date.now() - i * 1000);
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ kind: "group", name: `Group ${i}`, description: "", members: [] }),
+    }).then((answer) => {
+      if (!answer.ok) throw new Error(`conversation creation answered ${answer.status}`);
+      return answer.arrayBuffer();
+    });
+  for (let i = 0; i < CONVERSATIONS; i += 16) {
+    await Promise.all(Array.from({ length: Math.min(16, CONVERSATIONS - i) }, (_, k) => create(i + k)));
   }
-  const { token } = issueToken(instance.db, status.text("device_id"), Date.now(), 3_600);
   const auth = { authorization: `Bearer ${token}`, accept: "application/json" };
   const plainGet = async (path: string) =>
     JSON.parse(await (await fetch(`${instance.url}${path}`, { headers: auth })).text());
@@ -129,5 +127,5 @@ try {
   );
 } finally {
   await engine.dispose();
-  await instance.close();
+  instance.stop();
 }

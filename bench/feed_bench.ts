@@ -1,7 +1,7 @@
 // How fast an account's client keeps up with its change feed, beside the same entries read with plain
 // `fetch`: catching up a backlog of about 30,000 entries, and the lag of the newest message while messages keep
 // arriving. The instance runs in a process of its own, so its work does not count as the client's.
-// Run with `npm run bench:feed` (FEED_BACKLOG and FEED_SECONDS shorten it).
+// Run with `npm run bench:feed` (FEED_BACKLOG, FEED_ROUNDS and FEED_SECONDS shorten it).
 import { once } from "node:events";
 import { WebSocket } from "ws";
 import type { ConversationController } from "../src/screens/conversation/conversation_controller.ts";
@@ -11,6 +11,7 @@ import { startInstanceProcess } from "./instance_process.ts";
 // Each message gives its reader two feed entries (the message, the conversation's change).
 const BACKLOG = Number(process.env.FEED_BACKLOG ?? 15_000);
 const SECONDS = Number(process.env.FEED_SECONDS ?? 30);
+const BACKLOG_ROUNDS = Number(process.env.FEED_ROUNDS ?? 3);
 const RATE = 50;
 const PAGE = 1000;
 const SENDERS = 16;
@@ -108,21 +109,43 @@ try {
   const shown = b.open(conversation);
   await shown.load();
 
-  // The backlog: B is away while A writes.
-  for (let i = 0; i < BACKLOG; i += SENDERS) {
-    await Promise.all(
-      Array.from({ length: Math.min(SENDERS, BACKLOG - i) }, (_, k) => send(`backlog ${i + k}`)),
-    );
-  }
-  const plainStart = performance.now();
-  const entries = await readFeed(bToken, 0);
-  const plainMs = performance.now() - plainStart;
-  const clientStart = performance.now();
+  // Backlogs: B is away while A writes, then catches up; each round a new backlog, read by the client
+  // and plainly, in turns first.
   await b.engine.syncNow();
-  const clientMs = performance.now() - clientStart;
+  let plainCursor = await readFeed(bToken, 0);
+  const clientTimes: number[] = [];
+  const plainTimes: number[] = [];
+  let entries = 0;
+  for (let round = 0; round < BACKLOG_ROUNDS; round++) {
+    for (let i = 0; i < BACKLOG; i += SENDERS) {
+      await Promise.all(
+        Array.from({ length: Math.min(SENDERS, BACKLOG - i) }, (_, k) => send(`backlog ${round} ${i + k}`)),
+      );
+    }
+    const plainPass = async () => {
+      let read = 0;
+      const start = performance.now();
+      plainCursor = await readFeed(bToken, plainCursor, () => read++);
+      plainTimes.push(performance.now() - start);
+      entries = read;
+    };
+    const clientPass = async () => {
+      const start = performance.now();
+      await b.engine.syncNow();
+      clientTimes.push(performance.now() - start);
+    };
+    if (round % 2 === 0) {
+      await plainPass();
+      await clientPass();
+    } else {
+      await clientPass();
+      await plainPass();
+    }
+  }
   console.log(
-    `backlog of ${BACKLOG} messages (${entries} feed entries in all): client ${clientMs.toFixed(0)} ms, ` +
-      `plain fetch ${plainMs.toFixed(0)} ms, ratio ${(clientMs / plainMs).toFixed(2)}`,
+    `backlog of ${BACKLOG} messages (${entries} feed entries), ${BACKLOG_ROUNDS} rounds taking turns first: ` +
+      `client median ${median(clientTimes).toFixed(0)} ms, plain fetch median ${median(plainTimes).toFixed(0)} ms, ` +
+      `ratio ${(median(clientTimes) / median(plainTimes)).toFixed(2)}`,
   );
 
   // Under load, the client: B in the foreground with its realtime socket.

@@ -1,7 +1,7 @@
 // How long a text takes from A's "conversation.send" until B's conversation controller shows it,
 // beside the same necessary requests made plainly: A's post with `fetch`, B's realtime frame on a
-// plain socket, B's feed read and message read with `fetch`. The instance runs in a process of its
-// own; client and plain rounds alternate, and the medians and their ratio are printed in one run.
+// plain socket, B's feed read (whose entry carries the message) with `fetch`. The instance runs in a
+// process of its own; client and plain rounds alternate, and the medians and their ratio are printed in one run.
 // Run with `npm run bench:messages`.
 import { once } from "node:events";
 import { WebSocket } from "ws";
@@ -53,7 +53,7 @@ try {
     return elapsed;
   };
 
-  // The plain B: its own socket and token, a feed cursor, and the newest page read after each entry.
+  // The plain B: its own socket and token and a feed cursor; the feed's entry carries the message.
   const aToken = (await a.engine.commandMap("session.access_token")).token as string;
   const bToken = (await b.engine.commandMap("session.access_token")).token as string;
   const get = async (path: string) =>
@@ -73,9 +73,9 @@ try {
           next: number;
         };
         cursor = page.next;
-        if (!page.items.some((item) => item.type === "message_received")) return;
-        const newest = await get(`/v1/conversations/${conversation}/messages?limit=50`);
-        if (!JSON.stringify(newest).includes(JSON.stringify(text))) return;
+        // The feed's entry carries the message, as the client reads it: no read of the messages.
+        const received = page.items.filter((item) => item.type === "message_received");
+        if (!JSON.stringify(received).includes(JSON.stringify(text))) return;
         socket.off("message", onFrame);
         resolve();
       };

@@ -4,81 +4,14 @@
 // frame that paints the newest message, with the time spent in long tasks and the longest task;
 // beside them, the baseline: the same two reads (page and details) made with plain fetch from the page.
 // No timed assertions. Run with `npm run bench:thread [built client folder]`.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { issueToken, randomId } from "../devinstance/auth.ts";
-import { createConversation } from "../devinstance/conversation_tables.ts";
-import { startInstance } from "../devinstance/server.ts";
-import { launchBrowser } from "../e2e/harness.ts";
+import { issueToken } from "../devinstance/auth.ts";
+import { fill, median, openClient, peer, signUp } from "./bench_client.ts";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const LATER = 8;
 const SIZES = [300, 10_000] as const;
 
-let folder = process.argv[2] && resolve(process.argv[2]);
-let temporary: string | undefined;
-if (!folder) {
-  temporary = mkdtempSync(join(tmpdir(), "orvochat-thread-bench-"));
-  folder = temporary;
-  const built = spawnSync(process.execPath, [join(ROOT, "scripts/build.mjs"), folder], { stdio: "inherit" });
-  if (built.status !== 0) process.exit(built.status ?? 1);
-}
-
-const instance = await startInstance({ port: 0, database: ":memory:", clientDir: folder, bridgePath: "" });
-const browser = await launchBrowser();
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const device = { display_name: "Bench", platform: "web", trust_class: "web_persistent" };
-
-async function peer(handle: string) {
-  const answer = await fetch(`${instance.url}/v1/accounts`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ handle, display_name: handle, organisation: "", device }),
-  });
-  if (!answer.ok) throw new Error(`account creation answered ${answer.status}`);
-  return (await answer.json()) as { account: { id: string }; device: { id: string } };
-}
-
-/** A conversation of `size` messages from the peer, stored as the instance stores sends. */
-function fill(reader: string, writer: { account: { id: string }; device: { id: string } }, size: number) {
-  const start = Date.now() - size * 1000;
-  const conversation = createConversation(instance.db, [reader, writer.account.id], start);
-  const insert = instance.db.prepare(
-    "INSERT INTO messages (id, conversation_id, sender_account, sender_device, body, sent_at_ms) VALUES (?, ?, ?, ?, ?, ?)",
-  );
-  instance.db.transaction(() => {
-    for (let i = 0; i < size; i++) {
-      const text = i === size - 1 ? `newest of ${size}` : `message ${i} ${"of mixed length ".repeat(i % 9)}`;
-      insert.run(
-        randomId("m"),
-        conversation,
-        writer.account.id,
-        writer.device.id,
-        JSON.stringify({ type: "text", body: { text } }),
-        start + i * 1000,
-      );
-    }
-  })();
-  return conversation;
-}
-
-async function signUp(page: Page, handle: string): Promise<void> {
-  await page.getByRole("button", { name: "Other ways to connect" }).click();
-  await page.getByRole("textbox", { name: "Instance address" }).fill(instance.url);
-  await page.getByRole("button", { name: "Join" }).click();
-  await page.getByRole("button", { name: "Create an identity" }).click();
-  await page.getByRole("textbox", { name: "Public handle" }).fill(handle);
-  await page.getByRole("textbox", { name: "Display name" }).fill("Reader");
-  await page.getByRole("button", { name: "Create my identity" }).click();
-  await page
-    .getByRole("navigation", { name: "Main navigation" })
-    .getByText("Reader", { exact: true })
-    .waitFor();
-}
+const { instance, page, close } = await openClient(process.argv[2]);
 
 // Set up before the click: resolves with the click's time, the painted frame's time and the long tasks between.
 const WATCH = `(text) => {
@@ -147,16 +80,11 @@ async function plainReads(page: Page, token: string, conversation: string): Prom
 }
 
 try {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "en-US" });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error("page error:", error.message));
-  await page.goto(instance.url);
-  await signUp(page, "bench.reader");
-  const reader = instance.db.prepare("SELECT id FROM accounts WHERE handle = ?").get("bench.reader") as {
-    id: string;
-  };
+  const reader = { id: await signUp(page, instance, "bench.reader") };
   const conversations = new Map<number, string>();
-  for (const size of SIZES) conversations.set(size, fill(reader.id, await peer(`peer${size}`), size));
+  for (const size of SIZES) {
+    conversations.set(size, fill(instance, reader.id, await peer(instance, `peer${size}`), size));
+  }
   // A returning person: the list comes with the page.
   await page.reload();
   for (const size of SIZES) await page.getByRole("button", { name: rowName(size) }).waitFor();
@@ -189,7 +117,5 @@ try {
     );
   }
 } finally {
-  await browser.close();
-  await instance.close();
-  if (temporary) rmSync(temporary, { recursive: true, force: true });
+  await close();
 }

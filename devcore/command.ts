@@ -18,8 +18,14 @@ export interface HttpAnswer {
   body: Uint8Array;
 }
 
-/** Handlers are generators: each yield is one host request, resumed with its answer. */
-export type Step<T> = Generator<HttpRequest, T, HttpAnswer>;
+/**
+ * Yielded by a handler that waits on another operation's exchange (the access token being fetched):
+ * it sends nothing and is resumed at the next poll.
+ */
+export const WAIT: unique symbol = Symbol("wait");
+
+/** Handlers are generators: each yield is one host request, resumed with its answer, or `WAIT`. */
+export type Step<T> = Generator<HttpRequest | typeof WAIT, T, HttpAnswer>;
 
 export interface CommandContext {
   readonly state: CoreState;
@@ -148,12 +154,20 @@ const TOKEN_MARGIN_MS = 30_000;
 /** A valid access token for this device, obtained with the device credential when needed. */
 export function* accessToken(ctx: CommandContext): Step<string> {
   const { state } = ctx;
+  // Commands that start together share one token request.
+  while (state.fetchingToken) yield WAIT;
   const cached = state.accessToken;
   if (cached && cached.expiresAt - TOKEN_MARGIN_MS > ctx.now()) return cached.value;
   const device = state.device;
   if (!device || !state.account) throw new CoreError("state", "No account on this session.");
   if (state.revoked) throw new CoreError("revoked", "This device was revoked.");
-  const answer = yield build("POST", "/v1/tokens", { device_id: device.id, device_secret: device.secret });
+  state.fetchingToken = true;
+  let answer: HttpAnswer;
+  try {
+    answer = yield build("POST", "/v1/tokens", { device_id: device.id, device_secret: device.secret });
+  } finally {
+    state.fetchingToken = false;
+  }
   if (answer.status < 200 || answer.status >= 300) {
     const error = parseError(answer);
     if (error.code === "revoked") state.revoked = true;
@@ -171,10 +185,12 @@ function* exchange(
   auth: boolean,
   make: (token: string | undefined) => HttpRequest,
 ): Step<HttpAnswer> {
-  let answer = yield make(auth ? yield* accessToken(ctx) : undefined);
+  const token = auth ? yield* accessToken(ctx) : undefined;
+  let answer = yield make(token);
   if (auth && answer.status === 401) {
-    // The token may have expired or been dropped by the instance: one fresh try.
-    ctx.state.accessToken = undefined;
+    // The token may have expired or been dropped by the instance: one fresh try, with the token
+    // another command may have fetched meanwhile.
+    if (ctx.state.accessToken?.value === token) ctx.state.accessToken = undefined;
     answer = yield make(yield* accessToken(ctx));
   }
   if (answer.status >= 200 && answer.status < 300) return answer;
@@ -184,6 +200,40 @@ function* exchange(
     ctx.state.accessToken = undefined;
   }
   throw error;
+}
+
+/**
+ * An instance read kept in the session until `forget` drops it: the first operation that needs it
+ * fetches it, the others starting meanwhile wait for that one answer.
+ */
+export function* keptRead(ctx: CommandContext, key: string, fetch: () => Step<JsonObject>): Step<JsonObject> {
+  ctx.state.keptReads ??= new Map();
+  let kept = ctx.state.keptReads.get(key);
+  if (!kept) {
+    kept = { fetching: false, version: 0 };
+    ctx.state.keptReads.set(key, kept);
+  }
+  while (kept.fetching) yield WAIT;
+  if (kept.value) return kept.value;
+  const version = kept.version;
+  kept.fetching = true;
+  let value: JsonObject;
+  try {
+    value = yield* fetch();
+  } finally {
+    kept.fetching = false;
+  }
+  // A change told while the read was on its way makes its answer stale.
+  if (kept.version === version) kept.value = value;
+  return value;
+}
+
+/** Drops a kept read: the next operation that needs it asks the instance again. */
+export function forget(ctx: CommandContext, key: string): void {
+  const kept = ctx.state.keptReads?.get(key);
+  if (!kept) return;
+  kept.value = undefined;
+  kept.version += 1;
 }
 
 /** One JSON exchange with the instance; a non-2xx answer becomes the instance's CoreError. */

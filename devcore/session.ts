@@ -7,6 +7,7 @@ import {
   type HttpRequest,
   isStep,
   type Step,
+  WAIT,
 } from "./command.ts";
 import { CoreError } from "./core_error.ts";
 import { type CoreState, emptyState } from "./state.ts";
@@ -78,8 +79,13 @@ export class CoreSession {
 
   /** The next envelope, or none when nothing is waiting. */
   poll(): string | undefined {
-    for (const operation of [...this._operations.values()]) {
-      if (operation.waitingFor === undefined) this._advance(operation);
+    // Again while some advanced: one may have ended a wait of another.
+    let advanced = true;
+    while (advanced) {
+      advanced = false;
+      for (const operation of [...this._operations.values()]) {
+        if (operation.waitingFor === undefined && this._advance(operation)) advanced = true;
+      }
     }
     if (this._events.length === 0 && this._results.length === 0 && this._requests.length === 0) {
       return undefined;
@@ -105,16 +111,17 @@ export class CoreSession {
     };
   }
 
-  private _advance(operation: Operation): void {
+  /** Runs the operation to its next host request or its end: false when it only waits on another. */
+  private _advance(operation: Operation): boolean {
     try {
-      let next: IteratorResult<unknown, JsonValue>;
+      let next: IteratorResult<HttpRequest | typeof WAIT, JsonValue>;
       if (!operation.step) {
         const handler = this._options.registry.commands.get(operation.name);
         if (!handler) throw new CoreError("unsupported", `The command "${operation.name}" is not supported.`);
         const outcome = handler(this._context(operation), operation.args);
         if (!isStep<JsonValue>(outcome)) {
           this._succeed(operation.id, outcome);
-          return;
+          return true;
         }
         operation.step = outcome;
         next = outcome.next(undefined as unknown as HttpAnswer);
@@ -125,9 +132,10 @@ export class CoreSession {
       }
       if (next.done) {
         this._succeed(operation.id, next.value);
-        return;
+        return true;
       }
-      const request = next.value as HttpRequest;
+      if (next.value === WAIT) return false;
+      const request = next.value;
       const requestId = this._nextRequest++;
       operation.waitingFor = requestId;
       this._waiting.set(requestId, operation);
@@ -139,6 +147,7 @@ export class CoreSession {
         headers: request.headers,
         body: request.encodedBody ?? encodeBase64Url(request.body),
       });
+      return true;
     } catch (error) {
       this._fail(
         operation.id,
@@ -146,6 +155,7 @@ export class CoreSession {
           ? error
           : new CoreError("internal", error instanceof Error ? error.message : String(error)),
       );
+      return true;
     }
   }
 

@@ -33,6 +33,10 @@ export interface CoreState {
   areas: Record<string, JsonValue>;
   // Not sealed:
   accessToken?: { value: string; expiresAt: number };
+  /** While one operation fetches the access token, the others wait for it. */
+  fetchingToken?: boolean;
+  /** Instance reads kept until a change is told (`keptRead`). */
+  keptReads?: Map<string, { value?: JsonObject; fetching: boolean; version: number }>;
   checkpoint: number;
   persistedCheckpoint: number;
   /** Once a checkpoint above this one is persisted, the unconfirmed account is saved on the device. */
@@ -64,6 +68,7 @@ export function adoptEnrolment(
   };
   state.revoked = false;
   state.feedCursor = 0;
+  state.keptReads = undefined;
 }
 
 export function emptyState(): CoreState {

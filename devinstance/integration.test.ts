@@ -157,6 +157,21 @@ describe("devcore against devinstance", () => {
     expect(fresh.requests.map((r) => r.path)).toEqual(["/v1/tokens", "/v1/profile"]);
   });
 
+  test("commands that start together on a restored session share one token request, then all succeed", async () => {
+    const { host: first } = await signedUp("fran");
+    const key = "k".repeat(43);
+    const sealed = (await first.map("state.export", { key })).text("sealed");
+    const fresh = host();
+    await fresh.map("session.restore", { key, sealed });
+    const answers = await Promise.all([
+      fresh.map("profile.get"),
+      fresh.command("contact.list"),
+      fresh.command("presence.set", { state: "online" }),
+    ]);
+    expect((answers[0] as JsonMapReader).text("handle")).toBe("fran");
+    expect(fresh.requests.filter((r) => r.path === "/v1/tokens")).toHaveLength(1);
+  });
+
   test("an expired access token is replaced without the caller noticing", async () => {
     const { host: h } = await signedUp("dave");
     clock += 2 * 3600 * 1000;

@@ -1,5 +1,6 @@
-import { api, type CoreArea, requireClient } from "../command.ts";
+import { api, type CoreArea, keptRead, requireClient } from "../command.ts";
 import { CoreError } from "../core_error.ts";
+import { SETTINGS } from "./settings.ts";
 
 export const presenceArea: CoreArea = {
   commands: {
@@ -16,7 +17,8 @@ export const presenceArea: CoreArea = {
     },
     "settings.get": function* (ctx) {
       requireClient(ctx);
-      return yield* api(ctx, "GET", "/v1/settings");
+      // Read at every presence tick and by several screens; it changes only as the feed tells.
+      return yield* keptRead(ctx, SETTINGS, () => api(ctx, "GET", "/v1/settings"));
     },
   },
 };

@@ -98,6 +98,37 @@ describe("settings.set", () => {
   });
 });
 
+describe("settings.get", () => {
+  const reads = (host: TestHost) =>
+    host.requests.filter((r) => r.method === "GET" && r.path === "/v1/settings");
+
+  test("reads started together and later share one instance read until a write or the feed tells of a change", async () => {
+    const { host, id } = await person();
+    await Promise.all([
+      host.command("settings.get"),
+      host.command("settings.get"),
+      host.command("settings.get"),
+    ]);
+    expect(await host.command("settings.get")).toEqual({});
+    expect(reads(host)).toHaveLength(1);
+
+    await host.command("settings.set", { settings: { badge: true } });
+    expect(await host.command("settings.get")).toEqual({ badge: true });
+    expect(reads(host)).toHaveLength(2);
+
+    // Another session of the account wrote: the instance tells it through the feed.
+    instance.db
+      .prepare("UPDATE account_settings SET data = ? WHERE account_id = ?")
+      .run(JSON.stringify({ badge: false }), id);
+    instance.appendFeed(id, "settings_changed", {});
+    expect(await host.command("settings.get")).toEqual({ badge: true });
+    await host.map("sync");
+    expect(await host.command("settings.get")).toEqual({ badge: false });
+    expect(await host.command("settings.get")).toEqual({ badge: false });
+    expect(reads(host)).toHaveLength(3);
+  });
+});
+
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]).toString("base64url");
 
 describe("profile.set and profile.avatar", () => {

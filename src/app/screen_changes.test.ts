@@ -91,6 +91,20 @@ describe("screen changes", () => {
     expect(document.title).toBe("Two · OrvoChat");
   });
 
+  test.each([
+    ["a row of a list", 0, (list: Element) => list.insertAdjacentHTML("beforeend", "<li><b>Ann</b> hi</li>")],
+    ["a row that goes", 0, (list: Element) => list.firstElementChild!.remove()],
+    ["a text inside a page", 0, (list: Element) => (list.firstElementChild!.textContent = "edited")],
+    ["a dialog", 1, () => document.body.insertAdjacentHTML("beforeend", '<div role="dialog"></div>')],
+    ["a page with its heading", 1, (list: Element) => (list.innerHTML = "<section><h2>Files</h2></section>")],
+    ["a heading's new text", 1, () => (document.querySelector("h1")!.textContent = "Streams")],
+  ])("%s: %i passes over the document", async (_name, looks, change) => {
+    watch("<main><h1>Conversations</h1><ul><li>first</li></ul></main>");
+    change(document.querySelector("ul")!);
+    await Promise.resolve();
+    expect(runs).toHaveLength(looks);
+  });
+
   test("a press that fails the form sends the focus to the first invalid field, typing does not", async () => {
     watch(
       '<main><h1>Sign up</h1><input id="handle" /><input id="name" /><button id="create">Create</button></main>',

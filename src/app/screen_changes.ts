@@ -50,6 +50,22 @@ function madeInvalid(records: readonly MutationRecord[]): boolean {
   );
 }
 
+const HEADINGS = 'h1, h2, [role="heading"]';
+const PAGE_PARTS = `${HEADINGS}, [role="dialog"], [role="alertdialog"]`;
+
+/** Whether a node that came or went is, or holds, a heading or a dialog. */
+function holdsPagePart(node: Node): boolean {
+  if (node.nodeType !== 1) return false;
+  const element = node as Element;
+  return element.matches(PAGE_PARTS) || element.querySelector(PAGE_PARTS) !== null;
+}
+
+/** Whether the record changed what a heading says. */
+function insideHeading(record: MutationRecord): boolean {
+  const target = record.target.nodeType === 1 ? (record.target as Element) : record.target.parentElement;
+  return target?.closest(HEADINGS) != null;
+}
+
 export class ScreenChanges {
   private _heading: HTMLElement | null = null;
   private _title = "";
@@ -64,9 +80,11 @@ export class ScreenChanges {
     private readonly appTitle: string,
     private readonly schedule: (run: () => void) => void,
   ) {
+    // Most changes are inside a page (a new row, a tick of a clock): only a page or a dialog that comes
+    // or goes, a heading that changes, a focus that fell or a field made invalid is worth a look.
     this._observer = new MutationObserver((records) => {
       if (madeInvalid(records)) this._invalidated = true;
-      this._queue();
+      if (this._invalidated || records.some((record) => this._concerns(record))) this._queue();
     });
     this._observer.observe(root.body, {
       childList: true,
@@ -83,6 +101,17 @@ export class ScreenChanges {
     this._observer.disconnect();
     this.root.removeEventListener("pointerdown", this._onChoice, true);
     this.root.removeEventListener("keydown", this._onChoice, true);
+  }
+
+  private _concerns(record: MutationRecord): boolean {
+    if (record.type !== "childList") return false;
+    if (insideHeading(record)) return true;
+    for (const node of record.addedNodes) if (holdsPagePart(node)) return true;
+    if (record.removedNodes.length === 0) return false;
+    // A control that went with the focus: the new page's heading may take it.
+    if (this._waiting !== null && focusLost(this.root)) return true;
+    for (const node of record.removedNodes) if (holdsPagePart(node)) return true;
+    return false;
   }
 
   /** The person moves on in the new page: its heading no longer claims a focus that falls. */

@@ -13,9 +13,20 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type KeyboardEvent, type SyntheticEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  type Ref,
+  type RefObject,
+  type SyntheticEvent,
+  type TextareaHTMLAttributes,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { AppServices } from "../../app/app_services.ts";
-import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
+import { useMaybeRead, useNotifier, useSelected } from "../../app/provide.tsx";
 import { focusLost } from "../../app/screen_changes.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -45,7 +56,7 @@ import { MentionDrawer, ReplyBanner } from "./composer_banners.tsx";
 import { ExtrasSheet, extraIcon, extraLabel } from "./composer_extras.tsx";
 import { RecordingStrip, SendButton } from "./composer_send_button.tsx";
 import { spanOffsets } from "./links.ts";
-import type { MentionSpan } from "./mentions.ts";
+import type { MentionCandidate, MentionSpan } from "./mentions.ts";
 import { VoiceDraftCard } from "./voice/voice_message.tsx";
 
 export type { ComposerInputs };
@@ -94,6 +105,174 @@ function HighlightLayer({
       )}
       {"\u200b"}
     </Box>
+  );
+}
+
+const MAX_ROWS = 6;
+/** Browsers that size a field to its content themselves need no measure per keystroke. */
+const SIZES_ITSELF = typeof CSS !== "undefined" && CSS.supports?.("field-sizing", "content") === true;
+
+const fitting = new WeakSet<HTMLTextAreaElement>();
+
+/**
+ * Where the browser cannot size a field to its content, one measure in the frame after a change
+ * (never a forced layout per keystroke).
+ */
+function fitLater(field: HTMLTextAreaElement): void {
+  if (SIZES_ITSELF || fitting.has(field)) return;
+  fitting.add(field);
+  requestAnimationFrame(() => {
+    fitting.delete(field);
+    if (!field.isConnected) return;
+    field.style.height = "auto";
+    const style = getComputedStyle(field);
+    const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+    field.style.height = `${field.scrollHeight - padding}px`;
+  });
+}
+
+/** The field's textarea: it grows with its text up to six lines. */
+function GrowingTextarea(
+  props: TextareaHTMLAttributes<HTMLTextAreaElement> & { ref?: Ref<HTMLTextAreaElement> },
+) {
+  const { onInput } = props;
+  return (
+    <textarea
+      {...props}
+      rows={1}
+      onInput={(event) => {
+        fitLater(event.currentTarget);
+        onInput?.(event);
+      }}
+    />
+  );
+}
+
+/** The field's own styles, made once per palette rather than at every keystroke. */
+function useFieldStyles(text: string) {
+  return useMemo(() => {
+    const field = (color: string) => ({
+      fontSize: FONT_SIZE,
+      lineHeight: `${LINE_HEIGHT}px`,
+      padding: 0,
+      "& textarea": {
+        padding: INPUT_PADDING,
+        lineHeight: `${LINE_HEIGHT}px`,
+        height: "auto",
+        minHeight: `${LINE_HEIGHT}px`,
+        maxHeight: `${MAX_ROWS * LINE_HEIGHT}px`,
+        overflowY: "auto",
+        resize: "none",
+        fieldSizing: "content",
+        color,
+        caretColor: text,
+      },
+    });
+    // With mentions drawn behind, the field's own glyphs give way to the layer's.
+    return { plain: field(text), highlighted: field("transparent") };
+  }, [text]);
+}
+
+/**
+ * The text field with its mention highlights: the one part of the composer that follows each
+ * keystroke, so typing rebuilds nothing else.
+ */
+function ComposerField({
+  state,
+  input,
+  hint,
+  enabled,
+  mentionCandidates,
+  onKeyDown,
+}: {
+  state: ComposerState;
+  input: RefObject<HTMLTextAreaElement | null>;
+  hint: string;
+  enabled: boolean;
+  mentionCandidates: readonly MentionCandidate[];
+  onKeyDown: (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => void;
+}) {
+  const palette = usePalette();
+  const styles = useFieldStyles(palette.text);
+  const layer = useRef<HTMLDivElement>(null);
+  const composing = useRef<{ start: number; end: number } | undefined>(undefined);
+  // The field holds its own text: a keystroke rebuilds nothing, unless mentions are drawn behind it.
+  const highlighted = useSelected(state.text, (text) =>
+    state.textSpans(mentionCandidates) === undefined ? undefined : text.value,
+  );
+  const spans = highlighted === undefined ? undefined : state.textSpans(mentionCandidates);
+
+  // What the state wrote (a mention, an emoji, an edit, a send) goes into the field, with its caret.
+  useLayoutEffect(() => {
+    const show = () => {
+      const field = input.current;
+      const value = state.text.value;
+      if (!field || composing.current) return;
+      if (field.value !== value.text) {
+        field.value = value.text;
+        fitLater(field);
+      }
+      if (value.selectionBase < 0) return;
+      const start = Math.min(value.selectionBase, value.selectionExtent);
+      const end = Math.max(value.selectionBase, value.selectionExtent);
+      if (field.selectionStart !== start || field.selectionEnd !== end) field.setSelectionRange(start, end);
+    };
+    show();
+    state.text.addListener(show);
+    return () => state.text.removeListener(show);
+  }, [state, input]);
+
+  const read = (field: HTMLTextAreaElement) => ({
+    text: field.value,
+    selectionBase: field.selectionStart ?? -1,
+    selectionExtent: field.selectionEnd ?? -1,
+    composing: composing.current,
+  });
+  const onChange = () => {
+    if (input.current) state.setValue(read(input.current), { byUser: true });
+  };
+  const onSelect = () => {
+    const field = input.current;
+    if (field && field.value === state.text.text) state.setValue(read(field));
+  };
+  return (
+    <>
+      {spans && <HighlightLayer spans={spans} layer={layer} />}
+      <InputBase
+        inputRef={input}
+        inputComponent={GrowingTextarea}
+        fullWidth
+        placeholder={hint}
+        defaultValue={state.text.text}
+        disabled={!enabled}
+        onFocus={() => state.fieldFocusChanged(true, false)}
+        onBlur={() => state.fieldFocusChanged(false, input.current?.disabled === true)}
+        onChange={onChange}
+        onKeyDown={onKeyDown}
+        onCompositionStart={() => {
+          const field = input.current;
+          if (!field) return;
+          const at = field.selectionStart ?? 0;
+          composing.current = { start: at, end: at + 1 };
+          state.setValue(read(field));
+        }}
+        onCompositionEnd={() => {
+          composing.current = undefined;
+          if (input.current) state.setValue(read(input.current));
+        }}
+        slotProps={{
+          input: {
+            "aria-label": hint,
+            enterKeyHint: "enter",
+            onSelect,
+            onScroll: (event: SyntheticEvent<HTMLTextAreaElement>) => {
+              if (layer.current) layer.current.scrollTop = event.currentTarget.scrollTop;
+            },
+          } as object,
+        }}
+        sx={spans ? styles.highlighted : styles.plain}
+      />
+    </>
   );
 }
 
@@ -147,12 +326,9 @@ export function Composer(
   const motion = useMotion();
   const wide = useMediaQuery("(min-width: 640px)", { noSsr: true });
   const input = useRef<HTMLTextAreaElement>(null);
-  const layer = useRef<HTMLDivElement>(null);
   const addButton = useRef<HTMLButtonElement>(null);
-  const composing = useRef<{ start: number; end: number } | undefined>(undefined);
   const [menuOpen, setMenuOpen] = useState(false);
   useNotifier(state);
-  useNotifier(state.text);
 
   // The state acts on what was committed: a render that React discards or repeats changes nothing.
   useLayoutEffect(() => {
@@ -183,35 +359,11 @@ export function Composer(
     };
   }, [state]);
 
-  // The field shows the state's caret whenever the state moved it (a mention, an emoji, an edit).
-  const value = state.text.value;
-  useLayoutEffect(() => {
-    const field = input.current;
-    if (!field || composing.current || field.value !== value.text) return;
-    if (value.selectionBase < 0) return;
-    const start = Math.min(value.selectionBase, value.selectionExtent);
-    const end = Math.max(value.selectionBase, value.selectionExtent);
-    if (field.selectionStart !== start || field.selectionEnd !== end) field.setSelectionRange(start, end);
-  });
-
   const enabled = props.enabled;
   // Turning the field off drops its focus; it comes back unless the person has gone elsewhere.
   useLayoutEffect(() => {
     if (state.takesFocusBack(enabled) && focusLost(document)) input.current?.focus();
   }, [state, enabled]);
-  const read = (field: HTMLTextAreaElement) => ({
-    text: field.value,
-    selectionBase: field.selectionStart ?? -1,
-    selectionExtent: field.selectionEnd ?? -1,
-    composing: composing.current,
-  });
-  const onChange = () => {
-    if (input.current) state.setValue(read(input.current), { byUser: true });
-  };
-  const onSelect = () => {
-    const field = input.current;
-    if (field && field.value === state.text.text) state.setValue(read(field));
-  };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => {
     const answer = state.onKey({
       type: "down",
@@ -233,7 +385,6 @@ export function Composer(
     );
 
   const matches = state.mentionMatches(props.mentionCandidates);
-  const spans = state.textSpans(props.mentionCandidates);
   const PreviewCard = conversationSlots.LinkPreviewCard;
   const voiceDraft = state.voiceDraft;
   const hint = voiceDraft ? l10n.composerAddComment : props.hint;
@@ -408,53 +559,13 @@ export function Composer(
             display: recorder ? "none" : undefined,
           }}
         >
-          {spans && <HighlightLayer spans={spans} layer={layer} />}
-          <InputBase
-            inputRef={input}
-            multiline
-            minRows={1}
-            maxRows={6}
-            fullWidth
-            placeholder={hint}
-            value={value.text}
-            disabled={!enabled}
-            onFocus={() => state.fieldFocusChanged(true, false)}
-            onBlur={() => state.fieldFocusChanged(false, input.current?.disabled === true)}
-            onChange={onChange}
+          <ComposerField
+            state={state}
+            input={input}
+            hint={hint}
+            enabled={enabled}
+            mentionCandidates={props.mentionCandidates}
             onKeyDown={onKeyDown}
-            onCompositionStart={() => {
-              const field = input.current;
-              if (!field) return;
-              const at = field.selectionStart ?? 0;
-              composing.current = { start: at, end: at + 1 };
-              state.setValue(read(field));
-            }}
-            onCompositionEnd={() => {
-              composing.current = undefined;
-              if (input.current) state.setValue(read(input.current));
-            }}
-            slotProps={{
-              input: {
-                "aria-label": hint,
-                enterKeyHint: "enter",
-                onSelect,
-                onScroll: (event: SyntheticEvent<HTMLTextAreaElement>) => {
-                  if (layer.current) layer.current.scrollTop = event.currentTarget.scrollTop;
-                },
-              } as object,
-            }}
-            sx={{
-              fontSize: FONT_SIZE,
-              lineHeight: `${LINE_HEIGHT}px`,
-              padding: 0,
-              "& textarea": {
-                padding: INPUT_PADDING,
-                lineHeight: `${LINE_HEIGHT}px`,
-                // With mentions drawn behind, the field's own glyphs give way to the layer's.
-                color: spans ? "transparent" : palette.text,
-                caretColor: palette.text,
-              },
-            }}
           />
         </Box>
         {showCamera && (

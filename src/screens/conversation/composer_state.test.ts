@@ -117,6 +117,24 @@ describe("keys", () => {
   });
 });
 
+describe("what a keystroke rebuilds", () => {
+  test.each([
+    ["letters after letters", ["h", "he", "hel", "hell", "hello"], 1],
+    ["blanks before a letter", [" ", "  ", "  a"], 1],
+    ["a text emptied and written again", ["ab", "a", "", "c", "cd"], 3],
+    ["a mention query, which the drawer follows", ["hi", "hi @", "hi @a", "hi @an", "hi @a", "hi"], 6],
+  ])("%s: the field hears every change, the composer only what it shows", (_name, texts, composer) => {
+    const { state, type } = setup();
+    let field = 0;
+    let frame = 0;
+    state.text.addListener(() => field++);
+    state.addListener(() => frame++);
+    for (const text of texts) type(text);
+    expect(field).toBe(texts.length);
+    expect(frame).toBe(composer);
+  });
+});
+
 describe("sending", () => {
   test("a failure keeps the text, expiry and mentions and shows the error", async () => {
     const { state, toasts, type } = setup({

@@ -242,8 +242,11 @@ export class ComposerState extends ChangeNotifier {
     if (byUser) this._typed = true;
     this._followMention();
     this._followLink();
-    if (byUser) this._inputs.onTyping(this.trimmed !== "");
-    this._notify();
+    const blank = this.trimmed === "";
+    if (byUser) this._inputs.onTyping(!blank);
+    // The field follows `text` itself; the rest of the composer changes only when the text becomes
+    // blank or stops being blank (send, microphone, camera), so a keystroke rebuilds only the field.
+    if (blank !== (before.text.trim() === "")) this._notify();
   }
 
   private _followMention(): void {

@@ -120,6 +120,32 @@ describe("loading", () => {
     expect(engine.argsOf("conversation.messages")[0]).toEqual({ conversation: C, stream: "s2", limit: 50 });
   });
 
+  test("a later open keeps the cached thread's messages whose rows came back unchanged; changed ones are new", async () => {
+    const engine = new FakeConversationEngine();
+    const page = rows(3);
+    engine.answers.set("conversation.messages", page);
+    const first = setup({ engine, summary: summary() });
+    await first.controller.load();
+    const shown = first.controller.messages;
+    first.controller.dispose();
+
+    const later = setup({ engine, summary: summary() });
+    const loading = later.controller.load();
+    expect(later.controller.messages).toBe(shown);
+    await loading;
+    expect(later.controller.messages).toBe(shown);
+
+    engine.answers.set("conversation.messages", [page[0]!, page[1]!, { ...page[2]!, edited_text: "new" }]);
+    const again = setup({ engine, summary: summary() });
+    await again.controller.load();
+    const messages = again.controller.messages;
+    expect(messages.slice(0, 2)).toEqual(shown.slice(0, 2));
+    expect(messages[0]).toBe(shown[0]);
+    expect(messages[1]).toBe(shown[1]);
+    expect(messages[2]).not.toBe(shown[2]);
+    expect(messages[2]!.editedText).toBe("new");
+  });
+
   test("an open from the list asks for the details while its page is still on the way", async () => {
     const { engine, controller } = setup({ summary: summary() });
     const gate = engine.hold("conversation.messages");

@@ -644,7 +644,8 @@ export class ConversationController extends ChangeNotifier {
     const rows = await this._readPage(this._messageScope());
     if (generation !== this._loadGeneration) return;
     const known = new Set(this._messages.map((m) => m.id));
-    this._messages = parseRows(rows);
+    // What the cached thread already shows stays as it is: an open draws only what changed.
+    this._messages = parseRows(rows, this._messages);
     this._hasOlder = rows.length >= PAGE;
     this._remember();
     for (const message of this._messages) {

@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from "../../base/clock.ts";
-import { isJsonObject, JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
+import { isJsonObject, JsonMapReader, type JsonObject, jsonEqual } from "../../engine/json_reader.ts";
 import type { OrvoEvent } from "../../engine/protocol.ts";
 import { ChatMessage } from "../../models/message_model.ts";
 
@@ -9,8 +9,29 @@ export function isRendered(message: ChatMessage): boolean {
   return message.content.type !== "unsupported";
 }
 
-export function parseRows(rows: readonly JsonObject[]): ChatMessage[] {
-  return rows.map((row) => ChatMessage.fromJson(row)).filter(isRendered);
+/** The row each message was read from, so that a row read again unchanged gives back the same message. */
+const rowOf = new WeakMap<ChatMessage, JsonObject>();
+
+/**
+ * The messages of the rows. A message of `known` whose row came back unchanged is kept as it is, so
+ * its tile is not drawn again; when every message is kept in place, `known` itself comes back.
+ */
+export function parseRows(
+  rows: readonly JsonObject[],
+  known: readonly ChatMessage[] = [],
+): readonly ChatMessage[] {
+  const byId = new Map(known.map((message) => [message.id, message]));
+  const parsed = rows
+    .map((row) => {
+      const previous = byId.get(typeof row.id === "string" ? row.id : "");
+      if (previous && jsonEqual(rowOf.get(previous), row)) return previous;
+      const message = ChatMessage.fromJson(row);
+      rowOf.set(message, row);
+      return message;
+    })
+    .filter(isRendered);
+  const same = parsed.length === known.length && parsed.every((message, index) => message === known[index]);
+  return same ? known : parsed;
 }
 
 /** A fresh copy of the list with the message of that id (only when loaded) replaced. */

@@ -124,7 +124,7 @@ function PlainAttachment({
     <div style={{ display: "flex", flexDirection: "column", gap: "4px" }}>
       <div style={{ display: "flex", alignItems: "center", gap: "8px" }}>
         <OrvoIcon icon={content.isImage ? OrvoIcons.image : OrvoIcons.file} size={20} color="currentColor" />
-        <Typography variant="bodyMedium" sx={{ overflowWrap: "anywhere" }}>
+        <Typography variant="bodyMedium" style={{ overflowWrap: "anywhere" }}>
           {content.name === "" ? l10n.conversationAttachment : <IsolatedName text={content.name} />}
         </Typography>
         <Typography variant="labelSmall">{formatBytes(l10n, content.size)}</Typography>
@@ -296,7 +296,7 @@ function MessageTileView(props: MessageTileProps) {
           <StampedText text={text} stamp={textStamp} mentionNames={mentionNames} />
         ) : (
           <div style={{ display: "flex", flexDirection: "column", gap: "4px" }}>
-            <Typography variant="bodyLarge" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+            <Typography variant="bodyLarge" style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
               <IsolatedName text={text} />
             </Typography>
             <StatusLine
@@ -591,7 +591,7 @@ function MessageTileView(props: MessageTileProps) {
                       event.stopPropagation();
                       onOpenProfile();
                     }}
-                    sx={{ borderRadius: "50%" }}
+                    style={{ borderRadius: "50%" }}
                   >
                     <OrvoAvatar
                       name={senderName}
@@ -623,22 +623,25 @@ function MessageTileView(props: MessageTileProps) {
           />
         )}
       </Box>
-      <Popper
-        open={_barWanted && anchor !== null}
-        anchorEl={anchor}
-        placement={isOwn ? "top-end" : "top-start"}
-        modifiers={[{ name: "offset", options: { offset: [0, 8] } }]}
-        sx={{ zIndex: 1300 }}
-      >
-        <ReactionBar
-          maxWidth={bubbleWidth}
-          current={message.reactionOf(ownAccountId)}
-          recent={preferences?.recentReactions ?? []}
-          onReact={(emoji) => drop(_react(emoji), "react")}
-          onMore={() => drop(_pickReaction(), "pick reaction")}
-          l10n={l10n}
-        />
-      </Popper>
+      {/* Mounted only while open: a closed popper still costs every tile its styles. */}
+      {_barWanted && anchor !== null && (
+        <Popper
+          open
+          anchorEl={anchor}
+          placement={isOwn ? "top-end" : "top-start"}
+          modifiers={[{ name: "offset", options: { offset: [0, 8] } }]}
+          style={{ zIndex: 1300 }}
+        >
+          <ReactionBar
+            maxWidth={bubbleWidth}
+            current={message.reactionOf(ownAccountId)}
+            recent={preferences?.recentReactions ?? []}
+            onReact={(emoji) => drop(_react(emoji), "react")}
+            onMore={() => drop(_pickReaction(), "pick reaction")}
+            l10n={l10n}
+          />
+        </Popper>
+      )}
     </div>
   );
 }

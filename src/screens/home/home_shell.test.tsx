@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { type ReactNode, Suspense } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Provide, provision } from "../../app/provide.tsx";
+import { deferred } from "../../base/deferred.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { SessionStatus } from "../../models/session_models.ts";
 import { SessionController } from "../../state/session_controller.ts";
@@ -24,7 +26,20 @@ afterEach(() => {
   delete homeSlots.CallScreen;
 });
 
-async function mountShell() {
+let loading = deferred<void>();
+let loaded = false;
+/** Suspends until `loading` resolves, as a chunk being fetched does. */
+function SuspendsOnce() {
+  if (!loaded) throw loading.promise.then(() => (loaded = true));
+  return null;
+}
+beforeEach(() => {
+  loading = deferred<void>();
+  loaded = false;
+});
+
+/** `beside` renders next to the home, under the same boundary; `release` runs before the lists are answered. */
+async function mountShell({ beside, release }: { beside?: ReactNode; release?: () => void } = {}) {
   const world = fakeWorld();
   const session = new SessionController(world.services, undefined);
   session.status = SessionStatus.fromJson({ account_id: "me", handle: "bob", display_name: "Bob Durand" });
@@ -39,11 +54,20 @@ async function mountShell() {
             provision(SessionController, session),
           ]}
         >
-          <HomeShell history={history} />
+          <Suspense fallback={null}>
+            <HomeShell history={history} />
+            {beside}
+          </Suspense>
         </Provide>
       </FeedbackHost>
     </OrvoTestScope>,
   );
+  if (release) {
+    await act(async () => {
+      release();
+      await settle();
+    });
+  }
   await act(async () => {
     await engine.answer("conversation.list", [{ id: "c1", title: "Team" }]);
     await engine.answer("contact.list", []);
@@ -53,6 +77,13 @@ async function mountShell() {
 }
 
 describe("home shell", () => {
+  test("a first render thrown away by a sibling that suspends leaves one home asking the instance", async () => {
+    const { engine, view } = await mountShell({ beside: <SuspendsOnce />, release: () => loading.resolve() });
+    expect(engine.lists.get("contact.list") ?? []).toHaveLength(0);
+    expect(engine.lists.get("conversation.list") ?? []).toHaveLength(0);
+    view.unmount();
+  });
+
   test("an invite opens the prompt on the home's stack; Decline sends the decline", async () => {
     const { engine, history } = await mountShell();
     await act(async () => {

@@ -59,7 +59,10 @@ export function HomeShell({ history }: { history?: HistoryPort } = {}) {
   const scoped = useRef<OpenerContext | undefined>(undefined);
   const [nextFrame] = useState(() => services?.nextFrame ?? pageNextFrame);
 
-  const [{ stack, shell }] = useState(() => {
+  // Made once the home is committed: a render that React throws away (a child that suspends) must not
+  // leave live controllers behind, each polling the instance.
+  const [home, setHome] = useState<{ stack: HomePageStack; shell: HomeShellState }>();
+  useLayoutEffect(() => {
     const stack = new HomePageStack(history ?? windowHistory());
     const holder: { shell?: HomeShellState } = {};
     // The shell's own context: above its providers, on the home's stack.
@@ -102,18 +105,20 @@ export function HomeShell({ history }: { history?: HistoryPort } = {}) {
       },
       nextFrame,
     };
-    holder.shell = new HomeShellState({ engine, session, services, merged, pages: homePages }, view);
-    return { stack, shell: holder.shell };
-  });
-
-  useLayoutEffect(() => {
-    shell.start();
+    const shell = new HomeShellState({ engine, session, services, merged, pages: homePages }, view);
+    holder.shell = shell;
+    setHome({ stack, shell });
     return () => {
       shell.dispose();
       stack.dispose();
     };
-  }, [shell, stack]);
+  }, [engine, session, services, merged, history, nextFrame]);
 
+  // After the children's own layout effects, as before: their scope is in place when the shell starts.
+  useLayoutEffect(() => home?.shell.start(), [home]);
+
+  if (!home) return null;
+  const { stack, shell } = home;
   return (
     <DialogHostScope host={stack}>
       <Provide

@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { createContext, type ReactNode, useContext, useMemo, useRef, useState } from "react";
+import { createContext, type ReactNode, Suspense, useContext, useMemo, useRef, useState } from "react";
 
 /**
  * The onboarding's own page stack (the home's navigation comes later, with the home). Pages below
@@ -55,7 +55,8 @@ export function OnboardingStack({ children }: { children: ReactNode }) {
       </Box>
       {entries.map((entry, index) => (
         <Box key={entry.id} sx={{ display: index === top - 1 ? "contents" : "none" }}>
-          {entry.page}
+          {/* A page whose code is still on its way shows once it came, without hiding the others. */}
+          <Suspense fallback={null}>{entry.page}</Suspense>
         </Box>
       ))}
     </NavigatorContext.Provider>

@@ -4,6 +4,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useWatch } from "../../app/provide.tsx";
 import { publicInstance } from "../../app/public_instance.ts";
+import { whenIdle } from "../../app/web_platform.ts";
 import { drop } from "../../base/drop.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
@@ -13,7 +14,6 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoChatIcon } from "../../widgets/avatar.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { scanQrCode } from "../../widgets/qr.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
 import { RestoreBackupScreen } from "../backup/restore_backup_screen.tsx";
 import { CreateIdentityScreen } from "./create_identity_screen.tsx";
@@ -22,9 +22,9 @@ import { ExternalSignInScreen } from "./external_sign_in_screen.tsx";
 import { FederatedSignInScreen } from "./federated_sign_in_screen.tsx";
 import { InstanceJoining } from "./instance_joining.ts";
 import { invitationUrl } from "./join_instance.ts";
-import { LinkDeviceScreen } from "./link_device_screen.tsx";
 import { ManualInstanceScreen } from "./manual_instance_screen.tsx";
 import { OnboardingStack, useOnboardingNavigator } from "./onboarding_navigator.tsx";
+import { LinkDeviceScreen } from "./onboarding_pages.ts";
 import { ButtonProgress, ErrorLine, OptionButton, OrDivider, VersionFooter } from "./onboarding_parts.tsx";
 import { useOwnedModel } from "./page_hooks.ts";
 import { availableWays, type WayIn, type WayInKind, waysIn } from "./ways_in.ts";
@@ -61,6 +61,9 @@ function OnboardingPages() {
   const [preview, setPreview] = useState<InvitationPreview | undefined>();
   const invitationFollowed = useRef(false);
 
+  // The pages behind the choices load once the first screen has shown, before a person picks one.
+  useEffect(() => whenIdle(() => drop(LinkDeviceScreen.preload(), "link device page")), []);
+
   // Once per state, after the frame: a pending invitation with no instance yet joins its origin.
   useEffect(() => {
     if (invitationFollowed.current || session.instanceInfo !== undefined) return;
@@ -72,6 +75,7 @@ function OnboardingPages() {
   });
 
   const scanInvitation = async () => {
+    const { scanQrCode } = await import("../../widgets/qr.tsx");
     const text = await scanQrCode(opener, l10n.onboardingScanHint, l10n.onboardingScanTitle);
     if (text !== null) await joining.joinScanned(text);
   };
