@@ -18,7 +18,7 @@ import { JsonMapReader } from "../src/engine/json_reader.ts";
 import { LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
 import { createConversation } from "./conversation_tables.ts";
 import { ForwardingPeer, rtpOf } from "./forwarding_peer.ts";
-import { ForwardingUnit, socketsOf } from "./forwarding_unit.ts";
+import { ForwardingUnit, socketsOf, widenSocketBuffers } from "./forwarding_unit.ts";
 import type { SocketSession } from "./http.ts";
 import { type RunningInstance, startInstance } from "./server.ts";
 
@@ -183,6 +183,7 @@ describe("forwarding between participants", () => {
     try {
       peer.publish("video", "main");
       await peer.offer();
+      widenSocketBuffers(peer.pc);
       const fallback = Number(readFileSync("/proc/sys/net/core/rmem_default", "utf8"));
       const sockets = socketsOf(peer.pc);
       expect(sockets.length).toBeGreaterThan(0);

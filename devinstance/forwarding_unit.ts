@@ -364,7 +364,9 @@ class Participant {
 /** Packets the unit took in from publishers, and handed on to subscribers' connections. */
 export interface ForwardingCounts {
   received: number;
+  /** Handed to a subscriber's connection and sent, or refused by it. */
   forwarded: number;
+  sendFailures: number;
   /** Subscribers' key-frame and retransmission requests passed on to publishers. */
   pictureRequests: number;
   retransmissionRequests: number;
@@ -374,12 +376,18 @@ function forward(published: Published, rtp: RtpPacket): void {
   const counts = published.owner.room.counts;
   counts.received += 1;
   if (published.subscribers.size === 0) return;
-  counts.forwarded += published.subscribers.size;
   // Only the header is rebuilt for each subscriber (SSRC, payload type, sequence, extensions,
   // whose ids differ per connection); the payload, the sealed frame, goes on byte for byte.
   rtp.header.extensions = [];
   for (const transceiver of published.subscribers.values()) {
-    transceiver.sender.sendRtp(rtp).catch(() => {});
+    transceiver.sender.sendRtp(rtp).then(
+      () => {
+        counts.forwarded += 1;
+      },
+      () => {
+        counts.sendFailures += 1;
+      },
+    );
   }
 }
 
@@ -431,6 +439,7 @@ export class ForwardingUnit {
   readonly counts: ForwardingCounts = {
     received: 0,
     forwarded: 0,
+    sendFailures: 0,
     pictureRequests: 0,
     retransmissionRequests: 0,
   };
