@@ -57,6 +57,7 @@ async function signUp(handle: string): Promise<string> {
 async function call(conversation: string, callId?: string, forwarding = false): Promise<string> {
   if (!engine) throw new Error("sign up first");
   session = new CallSession(engine, conversation, accountId, callId, forwarding, true, platform);
+  pictures.clear();
   session.addListener(render);
   await session.start();
   render();
@@ -109,6 +110,8 @@ interface Picture {
   /** The longest time (ms) since the first frame that its decoded count stood still. */
   longestStill: number;
   lastFrameAt: number;
+  /** Page time (ms) its report was last seen: a picture whose publisher left stops being reported. */
+  lastSeenAt: number;
   pliSent: number;
   nackSent: number;
 }
@@ -134,10 +137,12 @@ function watchPictures(): void {
         framesDecoded: 0,
         longestStill: 0,
         lastFrameAt: -1,
+        lastSeenAt: now,
         pliSent: 0,
         nackSent: 0,
       };
       pictures.set(ssrc, picture);
+      picture.lastSeenAt = now;
       const frames = Number(report.framesDecoded ?? 0);
       if (picture.firstPacketAt < 0 && Number(report.packetsReceived ?? 0) > 0) picture.firstPacketAt = now;
       if (frames > picture.framesDecoded) {
@@ -155,6 +160,9 @@ function watchPictures(): void {
 
 /** The pictures watched, and the repair requests this page's own published video received. */
 async function watchedPictures(): Promise<{
+  /** What the session is doing, for a failure's message. */
+  state: string;
+  at: number;
   pictures: Picture[];
   pliReceived: number;
   nackReceived: number;
@@ -167,7 +175,22 @@ async function watchedPictures(): Promise<{
     pliReceived += Number(report.pliCount ?? 0);
     nackReceived += Number(report.nackCount ?? 0);
   }
-  return { pictures: [...pictures.values()].map((p) => ({ ...p })), pliReceived, nackReceived };
+  const link = session?.forwardingLink;
+  const state = [
+    session?.phase,
+    session?.forwarded ? "forwarded" : `mesh of ${session?.links.size}`,
+    session?.forwardingBlocked ? "blocked" : "",
+    `link ${link?.condition ?? "none"}`,
+    `guard ${session?.guard.active ? "active" : "inactive"}`,
+    `participants ${session?.participants.size}`,
+  ].join(" ");
+  return {
+    state,
+    at: performance.now(),
+    pictures: [...pictures.values()].map((p) => ({ ...p })),
+    pliReceived,
+    nackReceived,
+  };
 }
 
 /** The kinds of every link's selected candidate pair, and of every candidate its ICE agent knew. */

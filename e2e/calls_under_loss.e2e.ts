@@ -18,6 +18,7 @@ interface Picture {
   firstFrameAt: number;
   framesDecoded: number;
   longestStill: number;
+  lastSeenAt: number;
   pliSent: number;
   nackSent: number;
 }
@@ -26,7 +27,10 @@ interface CallPage {
   signUp(handle: string): Promise<string>;
   call(conversation: string, callId?: string, forwarding?: boolean): Promise<string>;
   watchPictures(): void;
+  hangUp(): Promise<void>;
   watchedPictures(): Promise<{
+    state: string;
+    at: number;
     pictures: Picture[];
     pliReceived: number;
     nackReceived: number;
@@ -37,6 +41,7 @@ declare const callPage: CallPage;
 
 const START_MS = 5_000;
 const WATCH_MS = 30_000;
+const REJOINED_MS = 10_000;
 /** Longest a picture may stand still once shown: a lost key frame asked for again and repaired. */
 const STILL_MS = 2_000;
 
@@ -83,7 +88,42 @@ async function person(n: number): Promise<{ page: Page; id: string }> {
 
 const watched = (page: Page) => page.evaluate(() => callPage.watchedPictures());
 
-test("five people under 5 % UDP loss: every remote picture decodes within 5 s and keeps moving for 30 s", async () => {
+/** The pictures a page receives now (a leaver's is reported no more). */
+async function live(page: Page): Promise<Picture[]> {
+  const { at, pictures } = await watched(page);
+  return pictures.filter((p) => at - p.lastSeenAt < 1_000);
+}
+
+/** Every page shows the four others' pictures through its one connection to the unit. */
+async function allShown(people: { page: Page }[]): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (const { page } of people) {
+    while ((await live(page)).filter((p) => p.firstFrameAt >= 0).length !== 4) {
+      if (Date.now() > deadline) {
+        const seen = await Promise.all(people.map((p) => watched(p.page)));
+        throw new Error(`not every picture shown within 60 s: ${JSON.stringify(seen)}`);
+      }
+      await pause(250);
+    }
+  }
+}
+
+/** Each page's four pictures started within 5 s of their first packet and never stood still long. */
+async function expectMoving(people: { page: Page }[]): Promise<void> {
+  const seen = await Promise.all(people.map(({ page }) => live(page)));
+  const summary = JSON.stringify(seen);
+  for (const pictures of seen) {
+    expect(pictures, summary).toHaveLength(4);
+    for (const picture of pictures) {
+      expect(picture.firstFrameAt - picture.firstPacketAt, summary).toBeLessThanOrEqual(START_MS);
+      expect(picture.longestStill, summary).toBeLessThanOrEqual(STILL_MS);
+    }
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+test("five people under 5 % UDP loss: every remote picture decodes within 5 s and keeps moving, through a leave and a rejoin", async () => {
   const people = await Promise.all([1, 2, 3, 4, 5].map(person));
   for (const { page } of people) await page.evaluate(() => callPage.watchPictures());
   const conversation = createConversation(
@@ -92,27 +132,18 @@ test("five people under 5 % UDP loss: every remote picture decodes within 5 s an
     Date.now(),
   );
   const call = await people[0]!.page.evaluate((c) => callPage.call(c, undefined, true), conversation);
-  await Promise.all(
-    people
-      .slice(1)
-      .map((p) => p.page.evaluate(([c, id]) => callPage.call(c!, id, true), [conversation, call])),
-  );
-  // each page receives the four others' pictures through its one connection to the unit
-  for (const { page } of people) {
-    await expect
-      .poll(async () => (await watched(page)).pictures.filter((p) => p.firstFrameAt >= 0).length, {
-        timeout: 60_000,
-      })
-      .toBe(4);
-  }
-  await new Promise((resolve) => setTimeout(resolve, WATCH_MS));
-  const seen = await Promise.all(people.map(({ page }) => watched(page)));
-  const summary = JSON.stringify(seen);
-  for (const { pictures } of seen) {
-    expect(pictures, summary).toHaveLength(4);
-    for (const picture of pictures) {
-      expect(picture.firstFrameAt - picture.firstPacketAt, summary).toBeLessThanOrEqual(START_MS);
-      expect(picture.longestStill, summary).toBeLessThanOrEqual(STILL_MS);
-    }
-  }
-}, 180_000);
+  const join = (page: Page) => page.evaluate(([c, id]) => callPage.call(c!, id, true), [conversation, call]);
+  await Promise.all(people.slice(1).map((p) => join(p.page)));
+  await allShown(people);
+  await pause(WATCH_MS);
+  await expectMoving(people);
+
+  // one leaves and comes back: the others' pictures keep moving, and the new one starts everywhere
+  const leaver = people[4]!.page;
+  await leaver.evaluate(() => callPage.hangUp());
+  await pause(3_000);
+  await join(leaver);
+  await allShown(people);
+  await pause(REJOINED_MS);
+  await expectMoving(people);
+}, 240_000);
