@@ -159,7 +159,10 @@ let framesSent = 0;
 let runStartedAt = 0;
 let via: "unit" | "plain" = "unit";
 
+/** A packet of either path; the plain path has no SSRC to name. */
 function received(payload: Buffer, ssrc: number): void {
+  // one late from the previous step's path is not this step's
+  if ((ssrc === 0) !== (via === "plain")) return;
   const sentAt = opened(payload);
   if (sentAt === undefined) {
     corrupt += 1;

@@ -11,11 +11,16 @@ let ports: number[] = [];
 const counts = { received: 0, forwarded: 0, sendFailures: 0 };
 const reply = (message: object) => process.send?.(message);
 
+/** Datagrams this short are key-frame requests, passed on but not counted as media. */
+const REQUEST_BYTES = 2;
+
 socket.on("message", (datagram, from) => {
-  counts.received += 1;
+  const media = datagram.length > REQUEST_BYTES;
+  if (media) counts.received += 1;
   for (const port of ports) {
     if (port === from.port) continue;
     socket.send(datagram, port, "127.0.0.1", (error) => {
+      if (!media) return;
       if (error) counts.sendFailures += 1;
       else counts.forwarded += 1;
     });
