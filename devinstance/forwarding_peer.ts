@@ -4,7 +4,7 @@
 import { MediaStream, MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from "werift";
 import { until } from "../src/base/until.ts";
 import { decodeJsonObject, JsonMapReader, type JsonObject } from "../src/engine/json_reader.ts";
-import { peerConfiguration, widenSocketBuffers } from "./forwarding_unit.ts";
+import { peerConfiguration } from "./forwarding_unit.ts";
 
 const VP8_PAYLOAD_TYPE = 96;
 
@@ -25,8 +25,8 @@ export class ForwardingPeer {
   readonly offers: JsonObject[] = [];
   /** Payloads received, by mid. */
   readonly payloads = new Map<string, Buffer[]>();
-  /** Set: each payload goes here instead of into `payloads` (the benchmark). */
-  onPayload?: (payload: Buffer) => void;
+  /** Set: each payload, and the SSRC it came under, goes here instead of into `payloads` (the benchmark). */
+  onPayload?: (payload: Buffer, ssrc: number) => void;
   received = 0;
   readonly errors: string[] = [];
   /** False: the unit's offers are kept unanswered in `held`. */
@@ -41,7 +41,7 @@ export class ForwardingPeer {
       track.onReceiveRtp.subscribe((rtp) => {
         this.received += 1;
         if (this.onPayload) {
-          this.onPayload(rtp.payload);
+          this.onPayload(rtp.payload, rtp.header.ssrc);
         } else {
           const mid = transceiver.mid ?? "";
           const list = this.payloads.get(mid) ?? [];
@@ -73,8 +73,8 @@ export class ForwardingPeer {
   async offer(): Promise<void> {
     this._offerInFlight = true;
     const offer = await this.pc.createOffer();
+    // the sockets keep the kernel's default buffers, as a browser's do
     await this.pc.setLocalDescription(offer);
-    widenSocketBuffers(this.pc);
     const sdp = offer.sdp
       .split("\r\n")
       .filter((line) => !line.startsWith("a=candidate") && line !== "a=end-of-candidates")

@@ -4,6 +4,13 @@
 
 import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import {
+  GenericNack,
+  PictureLossIndication,
+  type RtcpPacket,
+  RtcpPayloadSpecificFeedback,
+  RtcpTransportLayerFeedback,
+} from "werift";
 import { WebSocket } from "ws";
 import { FrameProtector } from "../src/app/calls/frame_cipher.ts";
 import { frameKeyOf } from "../src/app/calls/media_keys.ts";
@@ -11,7 +18,8 @@ import { JsonMapReader } from "../src/engine/json_reader.ts";
 import { LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
 import { createConversation } from "./conversation_tables.ts";
 import { ForwardingPeer, rtpOf } from "./forwarding_peer.ts";
-import { socketsOf } from "./forwarding_unit.ts";
+import { ForwardingUnit, socketsOf, widenSocketBuffers } from "./forwarding_unit.ts";
+import type { SocketSession } from "./http.ts";
 import { type RunningInstance, startInstance } from "./server.ts";
 
 let offset = 0;
@@ -175,6 +183,7 @@ describe("forwarding between participants", () => {
     try {
       peer.publish("video", "main");
       await peer.offer();
+      widenSocketBuffers(peer.pc);
       const fallback = Number(readFileSync("/proc/sys/net/core/rmem_default", "utf8"));
       const sockets = socketsOf(peer.pc);
       expect(sockets.length).toBeGreaterThan(0);
@@ -307,5 +316,119 @@ describe("forwarding between participants", () => {
     client.ws.send(JSON.stringify({ type: "offer", sdp: "nope" }));
     await client.until(() => client.errors.length === 2, "two errors");
     expect(client.errors).toEqual(["invalid_frame", "invalid_sdp"]);
+  });
+});
+
+// ---- repair requests: a subscriber that cannot decode asks for a key frame, one that lost a packet
+// asks for it again; both concern another participant's stream and must reach its publisher.
+
+/** A unit of its own with a publisher and a subscriber that publishes too, as browsers do; media flowing. */
+async function repairCall() {
+  const unit = new ForwardingUnit();
+  const join = (account: string) => {
+    let session: SocketSession | undefined;
+    const peer = new ForwardingPeer((text) => session?.message(text));
+    session = unit.connect("room", account, { send: (text) => peer.receive(text), close() {} });
+    return peer;
+  };
+  const publisher = join("publisher");
+  const subscriber = join("subscriber");
+  const track = publisher.publish("video", "cam");
+  const own = subscriber.publish("video", "own");
+  await publisher.offer();
+  await subscriber.offer();
+  await subscriber.until(() => subscriber.table().length === 1, "the publisher's line");
+  await subscriber.until(() => subscriber.pc.connectionState === "connected", "connected");
+  await publisher.until(() => publisher.pc.connectionState === "connected", "connected");
+
+  const sender = publisher.pc.getTransceivers()[0]!.sender;
+  const pictureRequests: number[] = [];
+  const nacks: number[][] = [];
+  sender.onPictureLossIndication.subscribe(() => pictureRequests.push(Date.now()));
+  sender.onGenericNack.subscribe((nack) => nacks.push(nack.lost));
+
+  // what the subscriber receives of the publisher's stream, by sequence number
+  const arrivals = new Map<number, number>();
+  let mediaSsrc = 0;
+  const line = subscriber.pc.getTransceivers().find((t) => t.mid === subscriber.table()[0]![0])!;
+  line.receiver.track?.onReceiveRtp.subscribe((rtp) => {
+    mediaSsrc = rtp.header.ssrc;
+    arrivals.set(rtp.header.sequenceNumber, (arrivals.get(rtp.header.sequenceNumber) ?? 0) + 1);
+  });
+  let sequence = 0;
+  const skipped = new Set<number>();
+  const timer = setInterval(() => {
+    sequence += 1;
+    if (!skipped.has(sequence)) track.writeRtp(rtpOf(new Uint8Array(200), sequence));
+  }, 5);
+  const transport = subscriber.pc.dtlsTransports[0]!;
+  return {
+    pictureRequests,
+    nacks,
+    arrivals,
+    skipped,
+    ownSsrc: subscriber.pc.getTransceivers().find((t) => t.sender.track === own)!.sender.ssrc,
+    sequence: () => sequence,
+    mediaSsrc: () => mediaSsrc,
+    send: (rtcp: RtcpPacket) => transport.sendRtcp([rtcp]),
+    until: (check: () => boolean, what: string) => subscriber.until(check, what),
+    close: async () => {
+      clearInterval(timer);
+      await publisher.close();
+      await subscriber.close();
+      unit.close();
+    },
+  };
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("repair requests through the unit", () => {
+  test.each([
+    ["its own sending SSRC, as a browser that also publishes does", true],
+    ["an SSRC the unit does not know", false],
+  ])("a picture-loss request naming %s reaches the publisher", { timeout: 30_000 }, async (_, ownSsrc) => {
+    const call = await repairCall();
+    try {
+      await call.until(() => call.arrivals.size > 10, "media at the subscriber");
+      // the request made when the subscription became ready has come and gone
+      await settle(200);
+      const before = call.pictureRequests.length;
+      const senderSsrc = ownSsrc ? call.ownSsrc : 0x5eed;
+      for (let i = 0; i < 3; i++) {
+        const pli = new PictureLossIndication({ senderSsrc, mediaSsrc: call.mediaSsrc() });
+        await call.send(new RtcpPayloadSpecificFeedback({ feedback: pli }));
+      }
+      await call.until(() => call.pictureRequests.length >= before + 3, "three requests at the publisher");
+    } finally {
+      await call.close();
+    }
+  });
+
+  test("a packet the unit holds is sent again by the unit; one it never got is asked of the publisher", {
+    timeout: 30_000,
+  }, async () => {
+    const call = await repairCall();
+    try {
+      await call.until(() => call.arrivals.size > 10, "media at the subscriber");
+      const lost = call.sequence() + 20;
+      call.skipped.add(lost);
+      await call.until(() => call.arrivals.has(lost + 10), "packets after the lost one");
+      // the unit's and the subscriber's own first requests for it are over
+      await settle(300);
+      const held = lost + 5;
+      call.nacks.length = 0;
+      const nack = new GenericNack({
+        senderSsrc: call.ownSsrc,
+        mediaSourceSsrc: call.mediaSsrc(),
+        lost: [lost, held],
+      });
+      await call.send(new RtcpTransportLayerFeedback({ feedback: nack }));
+      await call.until(() => call.arrivals.get(held) === 2, "the held packet again");
+      await call.until(() => call.nacks.length > 0, "a request at the publisher");
+      expect(call.nacks).toEqual([[lost]]);
+    } finally {
+      await call.close();
+    }
   });
 });

@@ -6,12 +6,19 @@
 import { Socket as DgramSocket, type Socket } from "node:dgram";
 import {
   useAbsSendTime as absSendTime,
+  GenericNack,
   type MediaStreamTrack,
   useOPUS as opus,
+  PictureLossIndication,
+  type RTCDtlsTransport,
   RTCPeerConnection,
   type RTCPeerConnectionConfig,
   RTCRtpHeaderExtensionParameters,
+  type RTCRtpSender,
   type RTCRtpTransceiver,
+  type RtcpPacket,
+  RtcpPayloadSpecificFeedback,
+  RtcpTransportLayerFeedback,
   type RtpPacket,
   useSdesMid as sdesMid,
   useVP8 as vp8,
@@ -98,9 +105,36 @@ async function gathered(pc: RTCPeerConnection): Promise<string> {
   return pc.localDescription?.sdp ?? "";
 }
 
+/** Asks the publisher for a key frame, for a subscriber that cannot decode. */
+function askPicture(published: Published): void {
+  const ssrc = published.transceiver.receiver.track?.ssrc;
+  if (published.kind !== "video" || ssrc === undefined) return;
+  published.owner.room.counts.pictureRequests += 1;
+  published.transceiver.receiver.sendRtcpPLI(ssrc).catch(() => {});
+}
+
+/** Asks the publisher to send these packets again (its own sequence numbers). */
+function askAgain(published: Published, lost: number[]): void {
+  const { receiver } = published.transceiver;
+  const ssrc = receiver.track?.ssrc;
+  if (ssrc === undefined) return;
+  published.owner.room.counts.retransmissionRequests += 1;
+  const nack = new GenericNack({ senderSsrc: receiver.rtcpSsrc, mediaSourceSsrc: ssrc, lost });
+  receiver.dtlsTransport.sendRtcp([new RtcpTransportLayerFeedback({ feedback: nack })]).catch(() => {});
+}
+
+/** Whether werift still holds the packet it sent under that sequence number (it answers those itself). */
+function holds(sender: RTCRtpSender, sequenceNumber: number): boolean {
+  const { rtpCache } = sender as unknown as { rtpCache?: (RtpPacket | undefined)[] };
+  return rtpCache?.some((rtp) => rtp?.header.sequenceNumber === sequenceNumber) ?? false;
+}
+
 class Participant {
   readonly pc = unitConnection();
   readonly published = new Set<Published>();
+  /** Others' tracks this participant receives, by the SSRC the unit sends each under. */
+  private readonly _subscribed = new Map<number, Published>();
+  private readonly _watched = new WeakSet<RTCDtlsTransport>();
   /** Others' tracks to add as media lines at this participant's next offer. */
   private readonly _pending = new Set<Published>();
   /** Others' tracks whose media lines go at the next offer. */
@@ -162,6 +196,7 @@ class Participant {
       this._offerDue = true;
     }
     await this.pc.setRemoteDescription({ type: "offer", sdp });
+    this._watchFeedback();
     await this.pc.setLocalDescription(await this.pc.createAnswer());
     this.send({ type: "answer", sdp: await gathered(this.pc) });
     this._withdrawStopped();
@@ -174,6 +209,34 @@ class Participant {
     this._offerInFlight = false;
     await this.pc.setRemoteDescription({ type: "answer", sdp });
     if (this._offerDue || this._pending.size > 0 || this._gone.size > 0) this._offer();
+  }
+
+  /**
+   * werift hands a picture-loss request to whatever its sender SSRC names before looking at the
+   * media it concerns, and a browser that also publishes names its own sending SSRC there: the
+   * request lands on the unit's receiver of that browser's track and goes nowhere. So the unit
+   * reads the repair requests off the transport itself, by the stream they concern.
+   */
+  private _watchFeedback(): void {
+    for (const transport of this.pc.dtlsTransports) {
+      if (this._watched.has(transport)) continue;
+      this._watched.add(transport);
+      transport.onRtcp.subscribe((rtcp) => this._feedback(rtcp));
+    }
+  }
+
+  private _feedback(rtcp: RtcpPacket): void {
+    if (rtcp instanceof RtcpPayloadSpecificFeedback && rtcp.feedback instanceof PictureLossIndication) {
+      const published = this._subscribed.get(rtcp.feedback.mediaSsrc);
+      if (published) askPicture(published);
+    } else if (rtcp instanceof RtcpTransportLayerFeedback && rtcp.feedback instanceof GenericNack) {
+      const published = this._subscribed.get(rtcp.feedback.mediaSourceSsrc);
+      const sender = published?.subscribers.get(this)?.sender;
+      if (!published || !sender) return;
+      // The unit never replaces a sender's track, so werift keeps the publisher's sequence numbers.
+      const missing = rtcp.feedback.lost.filter((sequenceNumber) => !holds(sender, sequenceNumber));
+      if (missing.length > 0) askAgain(published, missing);
+    }
   }
 
   /** Offers the current set of others' tracks, once the participant can take an offer. */
@@ -260,13 +323,8 @@ class Participant {
     const transceiver = this.pc.addTransceiver(published.kind, { direction: "sendonly" });
     transceiver.headerExtensions = this._extensionsOf(published.kind);
     published.subscribers.set(this, transceiver);
-    const askPicture = () => {
-      const ssrc = published.transceiver.receiver.track?.ssrc;
-      if (published.kind !== "video" || ssrc === undefined) return;
-      published.transceiver.receiver.sendRtcpPLI(ssrc).catch(() => {});
-    };
-    transceiver.sender.onPictureLossIndication.subscribe(askPicture);
-    transceiver.sender.onReady.subscribe(askPicture);
+    this._subscribed.set(transceiver.sender.ssrc, published);
+    transceiver.sender.onReady.subscribe(() => askPicture(published));
   }
 
   /**
@@ -290,6 +348,7 @@ class Participant {
     this._pending.delete(published);
     const transceiver = published.subscribers.get(this);
     published.subscribers.delete(this);
+    if (transceiver) this._subscribed.delete(transceiver.sender.ssrc);
     if (!transceiver || this.closed) return;
     this._gone.add(transceiver);
     this._offer();
@@ -305,19 +364,30 @@ class Participant {
 /** Packets the unit took in from publishers, and handed on to subscribers' connections. */
 export interface ForwardingCounts {
   received: number;
+  /** Handed to a subscriber's connection and sent, or refused by it. */
   forwarded: number;
+  sendFailures: number;
+  /** Subscribers' key-frame and retransmission requests passed on to publishers. */
+  pictureRequests: number;
+  retransmissionRequests: number;
 }
 
 function forward(published: Published, rtp: RtpPacket): void {
   const counts = published.owner.room.counts;
   counts.received += 1;
   if (published.subscribers.size === 0) return;
-  counts.forwarded += published.subscribers.size;
   // Only the header is rebuilt for each subscriber (SSRC, payload type, sequence, extensions,
   // whose ids differ per connection); the payload, the sealed frame, goes on byte for byte.
   rtp.header.extensions = [];
   for (const transceiver of published.subscribers.values()) {
-    transceiver.sender.sendRtp(rtp).catch(() => {});
+    transceiver.sender.sendRtp(rtp).then(
+      () => {
+        counts.forwarded += 1;
+      },
+      () => {
+        counts.sendFailures += 1;
+      },
+    );
   }
 }
 
@@ -366,7 +436,13 @@ class ForwardingRoom {
 /** The unit: rooms by name, each socket one participant. */
 export class ForwardingUnit {
   private readonly _rooms = new Map<string, ForwardingRoom>();
-  readonly counts: ForwardingCounts = { received: 0, forwarded: 0 };
+  readonly counts: ForwardingCounts = {
+    received: 0,
+    forwarded: 0,
+    sendFailures: 0,
+    pictureRequests: 0,
+    retransmissionRequests: 0,
+  };
 
   connect(room: string, account: string, socket: SocketPeer): SocketSession {
     let forwardingRoom = this._rooms.get(room);

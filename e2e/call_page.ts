@@ -53,9 +53,11 @@ async function signUp(handle: string): Promise<string> {
   return accountId;
 }
 
-async function call(conversation: string, callId?: string): Promise<string> {
+/** `forwarding`: the instance's forwarding unit is offered, so the call moves there past four people. */
+async function call(conversation: string, callId?: string, forwarding = false): Promise<string> {
   if (!engine) throw new Error("sign up first");
-  session = new CallSession(engine, conversation, accountId, callId, false, true, platform);
+  session = new CallSession(engine, conversation, accountId, callId, forwarding, true, platform);
+  pictures.clear();
   session.addListener(render);
   await session.start();
   render();
@@ -98,6 +100,99 @@ async function inboundBytes(): Promise<Inbound> {
   return { audio, video, framesDecoded, links, transformed };
 }
 
+/** One picture received through the forwarding unit, as the page saw it in its statistics. */
+interface Picture {
+  ssrc: number;
+  /** Page times (ms) of its first packet and its first decoded frame; -1 until then. */
+  firstPacketAt: number;
+  firstFrameAt: number;
+  framesDecoded: number;
+  /** The longest time (ms) since the first frame that its decoded count stood still. */
+  longestStill: number;
+  lastFrameAt: number;
+  /** Page time (ms) its report was last seen: a picture whose publisher left stops being reported. */
+  lastSeenAt: number;
+  pliSent: number;
+  nackSent: number;
+}
+
+const pictures = new Map<number, Picture>();
+let watching = false;
+
+/** From now on, every picture the forwarding link receives is sampled four times a second. */
+function watchPictures(): void {
+  if (watching) return;
+  watching = true;
+  setInterval(async () => {
+    const connection = session?.forwardingLink?.connection as WebPeerConnection | undefined;
+    if (!connection) return;
+    const now = performance.now();
+    for (const report of await connection.getStats()) {
+      if (report.type !== "inbound-rtp" || report.kind !== "video") continue;
+      const ssrc = Number(report.ssrc);
+      const picture = pictures.get(ssrc) ?? {
+        ssrc,
+        firstPacketAt: -1,
+        firstFrameAt: -1,
+        framesDecoded: 0,
+        longestStill: 0,
+        lastFrameAt: -1,
+        lastSeenAt: now,
+        pliSent: 0,
+        nackSent: 0,
+      };
+      pictures.set(ssrc, picture);
+      picture.lastSeenAt = now;
+      const frames = Number(report.framesDecoded ?? 0);
+      if (picture.firstPacketAt < 0 && Number(report.packetsReceived ?? 0) > 0) picture.firstPacketAt = now;
+      if (frames > picture.framesDecoded) {
+        if (picture.firstFrameAt < 0) picture.firstFrameAt = now;
+        picture.framesDecoded = frames;
+        picture.lastFrameAt = now;
+      }
+      if (picture.lastFrameAt >= 0)
+        picture.longestStill = Math.max(picture.longestStill, now - picture.lastFrameAt);
+      picture.pliSent = Number(report.pliCount ?? 0);
+      picture.nackSent = Number(report.nackCount ?? 0);
+    }
+  }, 250);
+}
+
+/** The pictures watched, and the repair requests this page's own published video received. */
+async function watchedPictures(): Promise<{
+  /** What the session is doing, for a failure's message. */
+  state: string;
+  at: number;
+  pictures: Picture[];
+  pliReceived: number;
+  nackReceived: number;
+}> {
+  let pliReceived = 0;
+  let nackReceived = 0;
+  const connection = session?.forwardingLink?.connection as WebPeerConnection | undefined;
+  for (const report of (await connection?.getStats()) ?? []) {
+    if (report.type !== "outbound-rtp" || report.kind !== "video") continue;
+    pliReceived += Number(report.pliCount ?? 0);
+    nackReceived += Number(report.nackCount ?? 0);
+  }
+  const link = session?.forwardingLink;
+  const state = [
+    session?.phase,
+    session?.forwarded ? "forwarded" : `mesh of ${session?.links.size}`,
+    session?.forwardingBlocked ? "blocked" : "",
+    `link ${link?.condition ?? "none"}`,
+    `guard ${session?.guard.active ? "active" : "inactive"}`,
+    `participants ${session?.participants.size}`,
+  ].join(" ");
+  return {
+    state,
+    at: performance.now(),
+    pictures: [...pictures.values()].map((p) => ({ ...p })),
+    pliReceived,
+    nackReceived,
+  };
+}
+
 /** The kinds of every link's selected candidate pair, and of every candidate its ICE agent knew. */
 async function candidateKinds(): Promise<{ selected: string[][]; local: string[]; remote: string[] }> {
   const selected: string[][] = [];
@@ -129,6 +224,8 @@ Object.assign(window, {
     call,
     inboundBytes,
     candidateKinds,
+    watchPictures,
+    watchedPictures,
     networkPrivacy: (on: boolean) =>
       engine!.command("settings.set", { settings: { network_privacy_mode: on } }),
     available: () => protection.available,

@@ -3,17 +3,14 @@
 // Every packet stays on loopback: the file refuses to run where other interfaces are up.
 import { mkdtempSync, rmSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, expect, type TestContext, test } from "vitest";
 import { createConversation } from "../devinstance/conversation_tables.ts";
 import { type RunningInstance, startInstance } from "../devinstance/server.ts";
 import { startTurnRelay } from "../devinstance/turn_relay.ts";
+import { buildCallPage } from "./call_page_build.ts";
 import { launchBrowser, newUser, recordFailure, type User } from "./harness.ts";
-
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 interface CallPage {
   signUp(handle: string): Promise<string>;
@@ -52,22 +49,7 @@ beforeAll(async () => {
     );
   }
   outDir = mkdtempSync(join(tmpdir(), "orvochat-calls-"));
-  await build({
-    configFile: join(ROOT, "vite.config.ts"),
-    root: ROOT,
-    logLevel: "error",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      // the same entry names as the client's, so these replace its pages instead of adding to them
-      rollupOptions: { input: { main: join(ROOT, "e2e/call_page.html"), guest: join(ROOT, "guest.html") } },
-    },
-  });
-  await build({
-    configFile: resolve(ROOT, "devcore/vite.config.ts"),
-    logLevel: "error",
-    build: { outDir, emptyOutDir: false },
-  });
+  await buildCallPage(outDir);
   [server, browser] = await Promise.all([
     startInstance({ port: 0, database: ":memory:", clientDir: outDir }),
     launchBrowser(["--allow-loopback-in-peer-connection", "--autoplay-policy=no-user-gesture-required"]),

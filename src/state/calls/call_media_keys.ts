@@ -33,6 +33,8 @@ export class CallMediaKeys {
     private readonly _session: MediaKeysSession,
     /** Hung up or disposed: waiting for keys ends. */
     private readonly _stopping: () => boolean,
+    /** The guard opened its first keyring with this device's own key: what it blocked may go ahead. */
+    private readonly _guardActivated: () => void,
   ) {}
 
   get switchPending(): boolean {
@@ -65,7 +67,9 @@ export class CallMediaKeys {
       }
       session.protectedSenders = senders;
       if (senders.size > 0) this._anyKey = true;
-      if (senders.size > 0 || session.guard.active) await session.guard.start(r.text("sealed"));
+      const wasActive = session.guard.active;
+      if (senders.size > 0 || wasActive) await session.guard.start(r.text("sealed"));
+      if (!wasActive && session.guard.active) this._guardActivated();
     } catch (error) {
       if (!(error instanceof OrvoException)) throw error;
       session.protectedSenders = new Set();

@@ -132,7 +132,19 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       signal: (kind, payload) => this._signal(kind, payload),
       participant: (id) => this._participant(id),
     });
-    this._keys = new CallMediaKeys(this, () => this._leaving || this._closedDown);
+    this._keys = new CallMediaKeys(
+      this,
+      () => this._leaving || this._closedDown,
+      // whether the call moves to the forwarding unit, and whether this device may join it there,
+      // both wait on the guard; while preparing, the start itself decides once it is done
+      () => {
+        if (this.phase === "preparing") return;
+        this._run(async () => {
+          await this._forwarding.consider();
+          this._notify();
+        });
+      },
+    );
     this._guests = new CallGuests(
       this,
       {

@@ -28,6 +28,8 @@ interface Setup {
   callId?: string;
   call?: JsonObject;
   protectedAccounts?: string[];
+  /** What "call.media.keys" answers, in place of every member's key sealed to this device. */
+  keys?: () => JsonObject;
 }
 
 async function started(options: Setup = {}) {
@@ -46,11 +48,15 @@ async function started(options: Setup = {}) {
       ...(options.call ? { call: options.call } : {}),
     }))
     .on("session.access_token", { token: "tok" })
-    .on("call.media.keys", () => ({
-      own_index: 0,
-      senders: protectedAccounts.map((account, i) => ({ member_index: i + 1, account })),
-      sealed: "ring",
-    }))
+    .on(
+      "call.media.keys",
+      options.keys ??
+        (() => ({
+          own_index: 0,
+          senders: protectedAccounts.map((account, i) => ({ member_index: i + 1, account })),
+          sealed: "ring",
+        })),
+    )
     .on("call.forwarding", { room: "room/1", ticket: "tick" });
   const session = new CallSession(engine, "conv", "me", options.callId, true, true, platform);
   await session.start();
@@ -127,6 +133,28 @@ describe("switching to the forwarding unit", () => {
     expect(session.forwardingLink?.connection).toBe(platform.connections[0]);
     expect(engine.forwardingSockets).toHaveLength(1);
     expect([...session.participants.keys()]).toEqual(MEMBERS);
+  });
+
+  test("a joiner kept out until the others sealed their keys to it joins the link once its guard is active", async () => {
+    let sealedToMe = false;
+    const { session, engine, clock } = await started({
+      callId: "call-1",
+      call: { call_id: "call-1", participants: MEMBERS, forwarded: true },
+      // the others have not sealed to this device yet: no senders, and a switch still pending
+      keys: () => ({
+        own_index: 0,
+        senders: sealedToMe ? MEMBERS.map((account, i) => ({ member_index: i + 1, account })) : [],
+        sealed: "ring",
+        key_switch_pending: !sealedToMe,
+      }),
+    });
+    expect([session.forwardingBlocked, engine.forwardingSockets.length]).toEqual([true, 0]);
+    sealedToMe = true;
+    await clock.advance(2_000);
+    await settle();
+    expect(session.guard.active).toBe(true);
+    expect([session.forwardingBlocked, engine.forwardingSockets.length]).toEqual([false, 1]);
+    expect(session.forwardingLink?.connection).toBeDefined();
   });
 
   test("a device without frame protection joining a forwarded call shows itself blocked and opens no link", async () => {
