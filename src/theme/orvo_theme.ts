@@ -1,5 +1,5 @@
-import { enUS, frFR, jaJP } from "@mui/material/locale";
 import { inputBaseClasses } from "@mui/material/InputBase";
+import { enUS, frFR, jaJP } from "@mui/material/locale";
 import { alpha, createTheme, type Theme, useTheme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
 import type { AppLocale } from "../l10n/app_localizations.ts";

@@ -209,33 +209,33 @@ describe("reactions", () => {
   });
 });
 
-describe("the quick bar by keyboard", () => {
-  /** A tile whose selection is its own state, as the list keeps it. */
-  function SelectableTile({ message: shown }: { message: ChatMessage }) {
-    const [selected, setSelected] = useState(true);
-    return (
-      <MessageTile
-        message={shown}
-        senderName="You"
-        isOwn
-        widgetInstance={undefined}
-        senderAccount="me"
-        avatarHash={undefined}
-        continued={false}
-        gap={0}
-        narrow={false}
-        bubbleWidth={500}
-        mediaWidth={360}
-        albumMembers={[]}
-        selected={selected}
-        selectionMode={selected}
-        soleSelected={selected}
-        highlighted={false}
-        onSelect={setSelected}
-      />
-    );
-  }
+/** A tile whose selection is its own state, as the list keeps it. */
+function SelectableTile({ message: shown }: { message: ChatMessage }) {
+  const [selected, setSelected] = useState(true);
+  return (
+    <MessageTile
+      message={shown}
+      senderName="You"
+      isOwn
+      widgetInstance={undefined}
+      senderAccount="me"
+      avatarHash={undefined}
+      continued={false}
+      gap={0}
+      narrow={false}
+      bubbleWidth={500}
+      mediaWidth={360}
+      albumMembers={[]}
+      selected={selected}
+      selectionMode={selected}
+      soleSelected={selected}
+      highlighted={false}
+      onSelect={setSelected}
+    />
+  );
+}
 
+describe("the quick bar by keyboard", () => {
   test("it takes the focus, arrows move in it, and the message has the focus back after the choice", async () => {
     const controller = fakeController();
     const sole = message("m1", { reactions: { "🎉": ["me"] } });
