@@ -324,57 +324,58 @@ export function StreamTabs({
   const press = useLongPress();
   return (
     <Box
-      role="tablist"
       sx={{
         display: "flex",
         alignItems: "stretch",
-        overflowX: "auto",
         borderBottom: `1px solid ${palette.border}`,
         padding: "0 8px",
         flexShrink: 0,
       }}
     >
-      {streams.map((stream) => {
-        const selected = stream.id === selectedStream;
-        return (
-          <ButtonBase
-            key={stream.id}
-            role="tab"
-            aria-selected={selected}
-            {...press.on(onEditStream && (() => onEditStream(stream)))}
-            onContextMenu={(event) => {
-              if (onEditStream) event.preventDefault();
-            }}
-            onClick={() => {
-              if (press.fired.current) return;
-              onSelectStream(stream.id);
-            }}
-            sx={{
-              minHeight: 48,
-              padding: "0 12px",
-              flexShrink: 0,
-              borderBottom: `3px solid ${selected ? palette.accent : "transparent"}`,
-              transition: `border-color ${motion(140)}ms ${OrvoMotion.standardEasing}`,
-            }}
-          >
-            <Typography
-              variant="labelLarge"
+      {/* A tab list holds only tabs: "New stream" follows it. */}
+      <Box role="tablist" sx={{ display: "flex", alignItems: "stretch", overflowX: "auto", minWidth: 0 }}>
+        {streams.map((stream) => {
+          const selected = stream.id === selectedStream;
+          return (
+            <ButtonBase
+              key={stream.id}
+              role="tab"
+              aria-selected={selected}
+              {...press.on(onEditStream && (() => onEditStream(stream)))}
+              onContextMenu={(event) => {
+                if (onEditStream) event.preventDefault();
+              }}
+              onClick={() => {
+                if (press.fired.current) return;
+                onSelectStream(stream.id);
+              }}
               sx={{
-                fontWeight: selected ? 600 : 500,
-                color: selected ? palette.text : palette.secondaryText,
-                whiteSpace: "nowrap",
-                transition: `color ${motion(140)}ms`,
+                minHeight: 48,
+                padding: "0 12px",
+                flexShrink: 0,
+                borderBottom: `3px solid ${selected ? palette.accent : "transparent"}`,
+                transition: `border-color ${motion(140)}ms ${OrvoMotion.standardEasing}`,
               }}
             >
-              <IsolatedName text={stream.name} />
-            </Typography>
-          </ButtonBase>
-        );
-      })}
-      {creating.map((name, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: two streams may be created under one name
-        <CreatingStreamTab key={`${index} ${name}`} name={name} />
-      ))}
+              <Typography
+                variant="labelLarge"
+                sx={{
+                  fontWeight: selected ? 600 : 500,
+                  color: selected ? palette.text : palette.secondaryText,
+                  whiteSpace: "nowrap",
+                  transition: `color ${motion(140)}ms`,
+                }}
+              >
+                <IsolatedName text={stream.name} />
+              </Typography>
+            </ButtonBase>
+          );
+        })}
+        {creating.map((name, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: two streams may be created under one name
+          <CreatingStreamTab key={`${index} ${name}`} name={name} />
+        ))}
+      </Box>
       <Tooltip title={l10n.streamNew}>
         <IconButton aria-label={l10n.streamNew} onClick={onCreateStream} sx={{ alignSelf: "center" }}>
           <OrvoIcon icon={OrvoIcons.plus} size={20} color={palette.text} />
