@@ -7,7 +7,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useId } from "react";
+import type { ReactNode } from "react";
 import { openStoredFile } from "../../../app/platform_channels.ts";
 import { drop } from "../../../base/drop.ts";
 import { formatBytes } from "../../../l10n/formatters.ts";
@@ -66,7 +66,6 @@ export function AttachmentView({
   const l10n = useL10n();
   const palette = usePalette();
   const context = useOpenerContext();
-  const id = useId();
   const {
     local,
     progress: read,
@@ -131,6 +130,7 @@ export function AttachmentView({
         gap: "12px",
       }}
     >
+      {/* Named by all it shows (name, type and size, time, state, caption), line by line. */}
       <ButtonBase
         onClick={tap}
         disabled={tap === undefined}
@@ -142,10 +142,6 @@ export function AttachmentView({
           justifyContent: "flex-start",
           textAlign: "start",
         }}
-        // Named by all the row shows, part by part: name, type and size, time, state, caption.
-        aria-labelledby={["name", "details", "stamp", "status", "caption"]
-          .map((part) => `${id}${part}`)
-          .join(" ")}
       >
         <Box
           sx={{
@@ -165,25 +161,20 @@ export function AttachmentView({
           />
         </Box>
         <Box sx={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
-          <Typography id={`${id}name`} variant="bodyMedium" noWrap sx={{ fontWeight: 600 }}>
+          <Typography variant="bodyMedium" noWrap sx={{ fontWeight: 600 }}>
             {content.name}
           </Typography>
           <Box sx={{ display: "flex", gap: "8px", alignItems: "center" }}>
             <Typography
-              id={`${id}details`}
               variant="bodySmall"
               sx={{ fontVariantNumeric: "tabular-nums", color: palette.secondaryText }}
             >
               {fileSubtitle(l10n, content, size)}
             </Typography>
-            {stamp && <span id={`${id}stamp`}>{stamp({ onPicture: false })}</span>}
+            {stamp?.({ onPicture: false })}
           </Box>
-          {status !== undefined && (
-            <div id={`${id}status`}>
-              <StatusText text={status} />
-            </div>
-          )}
-          {captionView && <div id={`${id}caption`}>{captionView}</div>}
+          {status !== undefined && <StatusText text={status} />}
+          {captionView}
         </Box>
       </ButtonBase>
       <Box sx={{ width: 36, height: 36, flexShrink: 0, display: "grid", placeItems: "center" }}>
