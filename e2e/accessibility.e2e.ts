@@ -329,7 +329,13 @@ test("a new page takes the focus on its heading and titles the document; the key
   await expect.poll(async () => (await focused()).tag).toBe("H1");
   const heading = (await focused()).text!;
   expect(await page.title()).toBe(`${heading} · OrvoChat`);
+  // The identity form's page too, which comes in the same frame as the page before it.
+  await page.getByRole("button", { name: "Create an identity" }).click();
+  await expect.poll(async () => (await focused()).text).toBe(l10n.identityTitle);
+  expect((await focused()).tag).toBe("H1");
+  await page.getByRole("button", { name: l10n.onboardingBack }).click();
 
+  await page.getByRole("button", { name: "Create an identity" }).waitFor();
   await createIdentity(page, "kim.keys", "Kim");
   const rail = page.getByRole("navigation", { name: "Main navigation" });
   // Tab until the keyboard is on the rail: the control there shows a ring.
