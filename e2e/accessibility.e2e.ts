@@ -300,7 +300,7 @@ test("axe finds no serious or critical fault on every screen, light and wide, da
   expect(found).toEqual([]);
 }, 240_000);
 
-test("at 400 % zoom (320 by 200 CSS pixels) the conversation list keeps room and scrolls into view", async () => {
+test("at 400 % zoom the conversation list keeps room and scrolls into view, and a conversation's title reads whole", async () => {
   const user = await e2e.newUser();
   await e2e.open(user);
   const { page } = user;
@@ -313,6 +313,17 @@ test("at 400 % zoom (320 by 200 CSS pixels) the conversation list keeps room and
   expect(box!.height).toBeGreaterThan(40);
   expect(box!.y).toBeGreaterThanOrEqual(0);
   expect(box!.y + box!.height).toBeLessThanOrEqual(200);
+
+  // At 400 % of 1280 by 1024, the open conversation's title reads whole, and nothing scrolls sideways.
+  await page.setViewportSize({ width: 320, height: 256 });
+  await row.click();
+  const title = page.getByRole("heading", { level: 1, name: "wendy" });
+  await title.waitFor();
+  const clipped = await title.evaluate((heading) =>
+    [heading, ...heading.querySelectorAll("*")].some((part) => part.scrollWidth > part.clientWidth + 1),
+  );
+  expect(clipped).toBe(false);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
 });
 
 test("a new page takes the focus on its heading and titles the document; the keyboard's place shows on the rail", async () => {
