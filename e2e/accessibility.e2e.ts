@@ -177,6 +177,18 @@ async function screen(page: Page, where: string, title?: RegExp): Promise<string
   return [...(await audit(page, where)), ...(await structure(page, where, title))];
 }
 
+/** A conversation is the height of the viewport: neither the document nor its page scrolls as a whole. */
+async function fitsTheViewport(page: Page, where: string): Promise<string[]> {
+  const heights = await page.evaluate(() => {
+    const dialogs = document.querySelectorAll('[role="dialog"]');
+    const front = dialogs[dialogs.length - 1] ?? document.scrollingElement!;
+    return [document.scrollingElement!.scrollHeight, front.scrollHeight, innerHeight];
+  });
+  return heights[0]! > heights[2]! || heights[1]! > heights[2]!
+    ? [`${where}: ${heights.join(" / ")} px tall`]
+    : [];
+}
+
 async function auditScreens(page: Page, writer: string): Promise<string[]> {
   const found: string[] = [];
   const wide = (page.viewportSize()?.width ?? 0) >= 900;
@@ -191,12 +203,14 @@ async function auditScreens(page: Page, writer: string): Promise<string[]> {
   await page.getByRole("button", { name: new RegExp(`^${writer}, `) }).click();
   await page.getByRole("textbox", { name: /message/i }).waitFor();
   found.push(...(await screen(page, "conversation", new RegExp(`^${writer} · `))));
+  found.push(...(await fitsTheViewport(page, "conversation")));
 
   await home();
   await page.getByRole("button", { name: /^Trio Planning, / }).click();
   await page.getByRole("button", { name: new RegExp(l10n.mediaOpenPhoto) }).waitFor();
   await page.getByText("Lunch?").waitFor();
   found.push(...(await screen(page, "group with a stream", /^Trio Planning · /)));
+  found.push(...(await fitsTheViewport(page, "group with a stream")));
   await page.getByRole("button", { name: new RegExp(l10n.mediaOpenPhoto) }).press("Enter");
   const viewer = page.getByRole("textbox", { name: l10n.mediaReplyHint });
   await viewer.waitFor();
