@@ -75,7 +75,10 @@ async function audit(page: Page, where: string): Promise<string[]> {
 }
 
 /** Wendy's group with Ada and Cleo: a stream, a text, a picture with its caption, a file, a voice message and a poll. */
-async function groupWithEverything(writer: LiveAccount, members: string[]): Promise<string> {
+async function groupWithEverything(
+  writer: LiveAccount,
+  members: string[],
+): Promise<{ group: string; stream: string }> {
   const group = (
     await writer.engine.commandMap("conversation.create", {
       kind: "group",
@@ -119,7 +122,7 @@ async function groupWithEverything(writer: LiveAccount, members: string[]): Prom
     package_id: "orvochat.poll",
     payload: { question: "Lunch?", options: ["Pizza", "Sushi"] },
   });
-  return group;
+  return { group, stream: stream as string };
 }
 
 async function upload(
@@ -189,7 +192,11 @@ async function fitsTheViewport(page: Page, where: string): Promise<string[]> {
     : [];
 }
 
-async function auditScreens(page: Page, writer: string): Promise<string[]> {
+async function auditScreens(
+  page: Page,
+  writer: string,
+  albumArrives?: () => Promise<void>,
+): Promise<string[]> {
   const found: string[] = [];
   const wide = (page.viewportSize()?.width ?? 0) >= 900;
   const navigation = () =>
@@ -211,6 +218,17 @@ async function auditScreens(page: Page, writer: string): Promise<string[]> {
   await page.getByText("Lunch?").waitFor();
   found.push(...(await screen(page, "group with a stream", /^Trio Planning · /)));
   found.push(...(await fitsTheViewport(page, "group with a stream")));
+  if (albumArrives) {
+    // At the bottom of the thread, an album that arrives is followed to its end.
+    await albumArrives();
+    const album = page.getByRole("button", { name: new RegExp(l10n.mediaOpenPhotos(2)) });
+    await album.waitFor();
+    const composer = page.getByRole("textbox", { name: /message|stream/i });
+    await expect
+      .poll(async () => ((await album.boundingBox())?.y ?? 0) + ((await album.boundingBox())?.height ?? 0))
+      .toBeLessThanOrEqual((await composer.boundingBox())!.y)
+      .catch(() => found.push("group with a stream: the list stops short of the arrived album"));
+  }
   await page.getByRole("button", { name: new RegExp(l10n.mediaOpenPhoto) }).press("Enter");
   const viewer = page.getByRole("textbox", { name: l10n.mediaReplyHint });
   await viewer.waitFor();
@@ -282,7 +300,7 @@ test("axe finds no serious or critical fault on every screen, light and wide, da
   // Wendy, with whom Ada has a conversation, is among the frequent contacts too.
   makeContactsOn(e2e.server, ada, writer.id);
   makeContactsOn(e2e.server, ada, cleo.id);
-  await groupWithEverything(writer, [ada, cleo.id]);
+  const { group, stream } = await groupWithEverything(writer, [ada, cleo.id]);
   found.push(...(await auditScreens(page, "wendy")));
 
   // With the conversation open, what arrives is announced once, the history before it never.
@@ -310,7 +328,19 @@ test("axe finds no serious or critical fault on every screen, light and wide, da
   await page.emulateMedia({ colorScheme: "dark" });
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(e2e.server.url);
-  found.push(...(await auditScreens(page, "wendy")).map((line) => `dark, narrow: ${line}`));
+  const album = async () => {
+    for (const colour of [
+      [200, 20, 20],
+      [20, 200, 20],
+    ] as [number, number, number][]) {
+      await upload(writer, group, "album.png", "image/png", png(64, 48, colour), {
+        stream_id: stream,
+        width: 64,
+        height: 48,
+      });
+    }
+  };
+  found.push(...(await auditScreens(page, "wendy", album)).map((line) => `dark, narrow: ${line}`));
   expect(found).toEqual([]);
 }, 240_000);
 
