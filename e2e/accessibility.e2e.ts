@@ -3,7 +3,7 @@
 // conversation are announced once, and focus is visible and goes where the person's choice leads.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
 import { catalogues } from "../src/l10n/app_localizations.ts";
 import { type LiveAccount, LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
@@ -229,6 +229,13 @@ async function auditScreens(
       .toBeLessThanOrEqual((await composer.boundingBox())!.y)
       .catch(() => found.push("group with a stream: the list stops short of the arrived album"));
   }
+  // The call screen while the others are rung.
+  await page.getByRole("button", { name: l10n.headerStartCall }).click();
+  const hangUp = page.getByRole("button", { name: l10n.callHangUp, exact: true });
+  await hangUp.waitFor();
+  found.push(...(await screen(page, "call screen")));
+  await hangUp.click();
+  await hangUp.waitFor({ state: "detached" });
   await page.getByRole("button", { name: new RegExp(l10n.mediaOpenPhoto) }).press("Enter");
   const viewer = page.getByRole("textbox", { name: l10n.mediaReplyHint });
   await viewer.waitFor();
@@ -410,13 +417,32 @@ test("a new page takes the focus on its heading and titles the document; the key
   expect(ring.width).toBeGreaterThanOrEqual(2);
 });
 
-test("reactions by keyboard: the quick bar takes the focus, arrows move in it, the message has it back", async () => {
+test("fields show their focus; reactions by keyboard: the quick bar takes the focus, arrows move in it, the message has it back", async () => {
   const user = await e2e.newUser();
   await e2e.open(user);
   const { page } = user;
   await signUp(page, e2e.server.url, "rey.react", "Rey");
   await strangerWrites("rey.react");
+  // The search field and the composer show whether they have the focus: a ring around them.
+  const ringed = (field: Locator) =>
+    field.evaluate((element) => {
+      for (let at: Element | null = element; at; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        if (style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 2) return true;
+      }
+      return false;
+    });
+  const search = page.getByRole("searchbox").first();
+  expect(await ringed(search)).toBe(false);
+  await search.focus();
+  expect(await ringed(search)).toBe(true);
   await page.getByRole("button", { name: /^wendy, / }).click();
+  const composer = page.getByRole("textbox", { name: /message/i });
+  await composer.waitFor();
+  await composer.blur();
+  expect(await ringed(composer)).toBe(false);
+  await composer.focus();
+  expect(await ringed(composer)).toBe(true);
   const message = page.getByRole("article").filter({ hasText: "Hello" });
   await message.waitFor();
   await page.keyboard.press("Shift");
