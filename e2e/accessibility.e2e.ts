@@ -74,7 +74,10 @@ async function audit(page: Page, where: string): Promise<string[]> {
     );
 }
 
-/** Wendy's group with Ada and Cleo: a stream, a text, a picture with its caption, a file, a voice message and a poll. */
+/**
+ * Wendy's group with Ada and Cleo: a stream with a calendar event, a text, a picture with its caption,
+ * a file, a voice message and a poll.
+ */
 async function groupWithEverything(
   writer: LiveAccount,
   members: string[],
@@ -94,6 +97,23 @@ async function groupWithEverything(
     posting_policy: 0,
   });
   const inStream = { stream_id: stream as string };
+  await writer.engine.commandMap("widget.install", {
+    conversation: group,
+    package_id: "orvochat.calendar",
+    stream: stream as string,
+  });
+  const starts = Math.floor(Date.UTC(2027, 8, 14, 9, 30) / 1000);
+  await writer.engine.commandMap("widget.create", {
+    conversation: group,
+    stream: stream as string,
+    package_id: "orvochat.calendar",
+    payload: {
+      title: "Planning day",
+      starts_at: starts,
+      ends_at: starts + 9 * 3600,
+      location: "The big room",
+    },
+  });
   await writer.engine.commandMap("conversation.send", {
     conversation: group,
     text: "Plans",
@@ -228,6 +248,26 @@ async function auditScreens(
       .poll(async () => ((await album.boundingBox())?.y ?? 0) + ((await album.boundingBox())?.height ?? 0))
       .toBeLessThanOrEqual((await composer.boundingBox())!.y)
       .catch(() => found.push("group with a stream: the list stops short of the arrived album"));
+    // At 320 px the widgets' cards and what they say keep within the screen.
+    await page.setViewportSize({ width: 320, height: 568 });
+    for (const name of [l10n.widgetPoll, l10n.widgetCalendar]) {
+      const card = page.getByRole("region", { name }).first();
+      // The list draws what is near its view: the older card comes in by scrolling up.
+      await page.mouse.move(160, 300);
+      for (let step = 0; step < 20 && (await card.count()) === 0; step++) await page.mouse.wheel(0, -300);
+      await card.scrollIntoViewIfNeeded();
+      const cut = await card.evaluate((section) =>
+        [section, ...section.querySelectorAll("*")]
+          .filter(
+            (part) =>
+              part.getBoundingClientRect().right > innerWidth + 0.5 ||
+              part.scrollWidth > part.clientWidth + 1,
+          )
+          .map((part) => part.textContent?.slice(0, 40)),
+      );
+      if (cut.length > 0) found.push(`group with a stream: ${name} cut off at 320 px: ${cut.join(" | ")}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
   }
   // The call screen while the others are rung.
   await page.getByRole("button", { name: l10n.headerStartCall }).click();
