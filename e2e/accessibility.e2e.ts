@@ -3,12 +3,15 @@
 // conversation are announced once, and focus is visible and goes where the person's choice leads.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
-import { LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
-import { accountIdOf, createIdentity, joinInstanceAt, setupE2E, signUp } from "./harness.ts";
+import { catalogues } from "../src/l10n/app_localizations.ts";
+import { type LiveAccount, LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
+import { accountIdOf, createIdentity, joinInstanceAt, makeContactsOn, setupE2E, signUp } from "./harness.ts";
+import { png } from "./media_support.ts";
 
 const e2e = setupE2E();
+const l10n = catalogues.en;
 const AXE = join(fileURLToPath(new URL("..", import.meta.url)), "node_modules/axe-core/axe.min.js");
 
 let accounts: LiveAccounts | undefined;
@@ -71,35 +74,267 @@ async function audit(page: Page, where: string): Promise<string[]> {
     );
 }
 
-async function auditScreens(page: Page, writer: string): Promise<string[]> {
+/**
+ * Wendy's group with Ada and Cleo: a stream with a calendar event, a text, a picture with its caption,
+ * a file, a voice message and a poll.
+ */
+async function groupWithEverything(
+  writer: LiveAccount,
+  members: string[],
+): Promise<{ group: string; stream: string }> {
+  const group = (
+    await writer.engine.commandMap("conversation.create", {
+      kind: "group",
+      name: "Trio Planning",
+      description: "",
+      members,
+    })
+  ).conversation as string;
+  const { stream } = await writer.engine.commandMap("stream.create", {
+    conversation: group,
+    name: "Dates",
+    description: "When we meet",
+    posting_policy: 0,
+  });
+  const inStream = { stream_id: stream as string };
+  await writer.engine.commandMap("widget.install", {
+    conversation: group,
+    package_id: "orvochat.calendar",
+    stream: stream as string,
+  });
+  const starts = Math.floor(Date.UTC(2027, 8, 14, 9, 30) / 1000);
+  await writer.engine.commandMap("widget.create", {
+    conversation: group,
+    stream: stream as string,
+    package_id: "orvochat.calendar",
+    payload: {
+      title: "Planning day",
+      starts_at: starts,
+      ends_at: starts + 9 * 3600,
+      location: "The big room",
+    },
+  });
+  await writer.engine.commandMap("conversation.send", {
+    conversation: group,
+    text: "Plans",
+    options: inStream,
+  });
+  await upload(writer, group, "beach.png", "image/png", png(64, 48, [20, 120, 200]), {
+    ...inStream,
+    caption: "The beach at noon",
+    width: 64,
+    height: 48,
+  });
+  await upload(writer, group, "agenda.pdf", "application/pdf", Buffer.from("%PDF-1.4 agenda"), inStream);
+  await upload(writer, group, "voice.webm", "audio/webm", Buffer.from("not really opus"), {
+    ...inStream,
+    voice: true,
+    duration_ms: 3000,
+  });
+  await writer.engine.commandMap("widget.install", {
+    conversation: group,
+    package_id: "orvochat.poll",
+    stream: stream as string,
+  });
+  await writer.engine.commandMap("widget.create", {
+    conversation: group,
+    stream: stream as string,
+    package_id: "orvochat.poll",
+    payload: { question: "Lunch?", options: ["Pizza", "Sushi"] },
+  });
+  return { group, stream: stream as string };
+}
+
+async function upload(
+  account: LiveAccount,
+  conversation: string,
+  name: string,
+  mime: string,
+  bytes: Buffer,
+  options: Record<string, string | number | boolean>,
+) {
+  const { transfer } = await account.engine.commandMap("file.upload.start", {
+    conversation,
+    name,
+    mime_type: mime,
+    size: bytes.length,
+    options: { caption: "", ...options },
+  });
+  await account.engine.commandMap("file.upload.chunk", {
+    transfer: transfer as string,
+    offset: 0,
+    data: bytes.toString("base64url"),
+  });
+  await account.engine.commandMap("file.upload.finish", { transfer: transfer as string });
+}
+
+/** What a view must have beside axe's rules: one top heading, and a title that names what is open. */
+async function structure(page: Page, where: string, title?: RegExp): Promise<string[]> {
   const found: string[] = [];
-  const rail = () => page.getByRole("navigation", { name: "Main navigation" });
-  await page.getByRole("button", { name: new RegExp(`^${writer}, `) }).waitFor();
-  found.push(...(await audit(page, "conversations")));
-  await page.getByRole("button", { name: new RegExp(`^${writer}, `) }).click();
-  await page.getByRole("textbox", { name: /message/i }).waitFor();
-  found.push(...(await audit(page, "conversation")));
-  await page.goto(e2e.server.url);
-  await page.getByRole("button", { name: "My contact code" }).click();
-  await page.getByRole("dialog", { name: "My contact code" }).waitFor();
-  found.push(...(await audit(page, "contact code")));
-  await page.getByRole("dialog", { name: "My contact code" }).getByRole("button", { name: "Close" }).click();
-  await page.getByRole("dialog").waitFor({ state: "hidden" });
-  await page.getByRole("button", { name: "New", exact: true }).click();
-  await page.getByRole("dialog", { name: "New" }).waitFor();
-  found.push(...(await audit(page, "new")));
-  await page.keyboard.press("Escape");
-  await page.getByRole("dialog").waitFor({ state: "hidden" });
-  await rail().getByRole("button", { name: "Contacts" }).click();
-  await page.getByRole("heading", { name: "Contacts", level: 1 }).waitFor();
-  found.push(...(await audit(page, "contacts")));
-  await rail().getByRole("button", { name: "Settings" }).click();
-  await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
-  found.push(...(await audit(page, "settings")));
+  // What a screen reader meets: the topmost dialog when one is open (a sheet may be headed by an
+  // h2), without what is hidden.
+  const { h1, inDialog } = await page.evaluate(() => {
+    const dialogs = document.querySelectorAll('[role="dialog"]');
+    const front = dialogs[dialogs.length - 1] ?? document;
+    const shown = [...front.querySelectorAll("h1")].filter(
+      (h) => h.getClientRects().length > 0 && !h.closest('[aria-hidden="true"]'),
+    );
+    return { h1: shown.length, inDialog: front !== document };
+  });
+  if (h1 > 1 || (h1 === 0 && !inDialog)) found.push(`${where}: ${h1} h1`);
+  if (title) {
+    await expect
+      .poll(() => page.title())
+      .toMatch(title)
+      .catch(() => undefined);
+    const shown = await page.title();
+    if (!title.test(shown)) found.push(`${where}: title "${shown}"`);
+  }
   return found;
 }
 
-test("axe finds no serious or critical fault on the main screens, light and wide, dark and narrow", async () => {
+async function screen(page: Page, where: string, title?: RegExp): Promise<string[]> {
+  // A tooltip fading out under the pointer of the last click is no part of the screen.
+  await page.mouse.move(0, 0);
+  await page.getByRole("tooltip").waitFor({ state: "detached" });
+  return [...(await audit(page, where)), ...(await structure(page, where, title))];
+}
+
+/** A conversation is the height of the viewport: neither the document nor its page scrolls as a whole. */
+async function fitsTheViewport(page: Page, where: string): Promise<string[]> {
+  const heights = await page.evaluate(() => {
+    const dialogs = document.querySelectorAll('[role="dialog"]');
+    const front = dialogs[dialogs.length - 1] ?? document.scrollingElement!;
+    return [document.scrollingElement!.scrollHeight, front.scrollHeight, innerHeight];
+  });
+  return heights[0]! > heights[2]! || heights[1]! > heights[2]!
+    ? [`${where}: ${heights.join(" / ")} px tall`]
+    : [];
+}
+
+async function auditScreens(
+  page: Page,
+  writer: string,
+  albumArrives?: () => Promise<void>,
+): Promise<string[]> {
+  const found: string[] = [];
+  const wide = (page.viewportSize()?.width ?? 0) >= 900;
+  const navigation = () =>
+    wide ? page.getByRole("navigation", { name: "Main navigation" }) : page.getByRole("navigation").last();
+  const home = async () => {
+    await page.goto(e2e.server.url);
+    await page.getByRole("button", { name: new RegExp(`^${writer}, `) }).waitFor();
+  };
+  await page.getByRole("button", { name: new RegExp(`^${writer}, `) }).waitFor();
+  found.push(...(await screen(page, "conversations")));
+  await page.getByRole("button", { name: new RegExp(`^${writer}, `) }).click();
+  await page.getByRole("textbox", { name: /message/i }).waitFor();
+  found.push(...(await screen(page, "conversation", new RegExp(`^${writer} · `))));
+  found.push(...(await fitsTheViewport(page, "conversation")));
+
+  await home();
+  await page.getByRole("button", { name: /^Trio Planning, / }).click();
+  await page.getByRole("button", { name: new RegExp(l10n.mediaOpenPhoto) }).waitFor();
+  await page.getByText("Lunch?").waitFor();
+  found.push(...(await screen(page, "group with a stream", /^Trio Planning · /)));
+  found.push(...(await fitsTheViewport(page, "group with a stream")));
+  if (albumArrives) {
+    // At the bottom of the thread, an album that arrives is followed to its end.
+    await albumArrives();
+    const album = page.getByRole("button", { name: new RegExp(l10n.mediaOpenPhotos(2)) });
+    await album.waitFor();
+    const composer = page.getByRole("textbox", { name: /message|stream/i });
+    await expect
+      .poll(async () => ((await album.boundingBox())?.y ?? 0) + ((await album.boundingBox())?.height ?? 0))
+      .toBeLessThanOrEqual((await composer.boundingBox())!.y)
+      .catch(() => found.push("group with a stream: the list stops short of the arrived album"));
+    // At 320 px the widgets' cards and what they say keep within the screen.
+    await page.setViewportSize({ width: 320, height: 568 });
+    for (const name of [l10n.widgetPoll, l10n.widgetCalendar]) {
+      const card = page.getByRole("region", { name }).first();
+      // The list draws what is near its view: the older card comes in by scrolling up.
+      await page.mouse.move(160, 300);
+      for (let step = 0; step < 20 && (await card.count()) === 0; step++) await page.mouse.wheel(0, -300);
+      await card.scrollIntoViewIfNeeded();
+      const cut = await card.evaluate((section) =>
+        [section, ...section.querySelectorAll("*")]
+          .filter(
+            (part) =>
+              part.getBoundingClientRect().right > innerWidth + 0.5 ||
+              part.scrollWidth > part.clientWidth + 1,
+          )
+          .map((part) => part.textContent?.slice(0, 40)),
+      );
+      if (cut.length > 0) found.push(`group with a stream: ${name} cut off at 320 px: ${cut.join(" | ")}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
+  // The call screen while the others are rung.
+  await page.getByRole("button", { name: l10n.headerStartCall }).click();
+  const hangUp = page.getByRole("button", { name: l10n.callHangUp, exact: true });
+  await hangUp.waitFor();
+  found.push(...(await screen(page, "call screen")));
+  await hangUp.click();
+  await hangUp.waitFor({ state: "detached" });
+  await page.getByRole("button", { name: new RegExp(l10n.mediaOpenPhoto) }).press("Enter");
+  const viewer = page.getByRole("textbox", { name: l10n.mediaReplyHint });
+  await viewer.waitFor();
+  found.push(...(await screen(page, "picture viewer")));
+  await page.goBack();
+  await viewer.waitFor({ state: "detached" });
+  await page
+    .getByRole("button", { name: new RegExp(`${l10n.menuConversationDetails}$`) })
+    .first()
+    .click();
+  for (const tab of [
+    l10n.panelMembersChip,
+    l10n.panelFilesChip,
+    l10n.panelSecurityChip,
+    l10n.panelWidgetsChip,
+    l10n.panelSearchChip,
+  ]) {
+    await page.getByRole("tab", { name: tab, exact: true }).click();
+    await page.getByRole("tab", { name: tab, exact: true, selected: true }).waitFor();
+    found.push(...(await screen(page, `details: ${tab}`)));
+  }
+
+  await home();
+  await page.getByRole("button", { name: "My contact code" }).click();
+  await page.getByRole("dialog", { name: "My contact code" }).waitFor();
+  found.push(...(await screen(page, "contact code")));
+  await page.getByRole("dialog", { name: "My contact code" }).getByRole("button", { name: "Close" }).click();
+  await page.getByRole("dialog").waitFor({ state: "hidden" });
+  await page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();
+  await page.getByRole("dialog", { name: "New" }).or(page.getByRole("menu")).first().waitFor();
+  found.push(...(await audit(page, "new")));
+  await page.keyboard.press("Escape");
+  for (const choice of [l10n.composeNewMessage, l10n.composeNewGroup]) {
+    await page.getByRole("button", { name: l10n.homeNew, exact: true }).first().click();
+    await page
+      .getByRole("menuitem", { name: choice })
+      .or(page.getByRole("button", { name: choice }))
+      .first()
+      .click();
+    await page.getByText(l10n.pickerAll).waitFor();
+    found.push(...(await screen(page, choice)));
+    await home();
+  }
+  await navigation().getByRole("button", { name: "Contacts" }).click();
+  await page.getByRole("heading", { name: "Contacts", level: 1 }).waitFor();
+  found.push(...(await screen(page, "contacts")));
+  await navigation().getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("heading", { name: "Settings", exact: true }).waitFor();
+  found.push(...(await screen(page, "settings")));
+  await page
+    .getByRole("button", { name: /^Backup/ })
+    .first()
+    .click();
+  await page.getByRole("heading", { name: /backup$/i, level: 1 }).waitFor();
+  found.push(...(await screen(page, "backup", /backup · /i)));
+  return found;
+}
+
+test("axe finds no serious or critical fault on every screen, light and wide, dark and narrow", async () => {
   const user = await e2e.newUser();
   await e2e.open(user);
   const { page } = user;
@@ -107,6 +342,12 @@ test("axe finds no serious or critical fault on the main screens, light and wide
   const found = await audit(page, "first screen");
   await signUp(page, e2e.server.url, "ada.audit", "Ada");
   const { writer, direct } = await strangerWrites("ada.audit");
+  const cleo = await accounts!.create("cleo", e2e.server.url);
+  const ada = accountIdOf(e2e.server, "ada.audit");
+  // Wendy, with whom Ada has a conversation, is among the frequent contacts too.
+  makeContactsOn(e2e.server, ada, writer.id);
+  makeContactsOn(e2e.server, ada, cleo.id);
+  const { group, stream } = await groupWithEverything(writer, [ada, cleo.id]);
   found.push(...(await auditScreens(page, "wendy")));
 
   // With the conversation open, what arrives is announced once, the history before it never.
@@ -134,11 +375,23 @@ test("axe finds no serious or critical fault on the main screens, light and wide
   await page.emulateMedia({ colorScheme: "dark" });
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(e2e.server.url);
-  found.push(...(await auditScreens(page, "wendy")).map((line) => `dark, narrow: ${line}`));
+  const album = async () => {
+    for (const colour of [
+      [200, 20, 20],
+      [20, 200, 20],
+    ] as [number, number, number][]) {
+      await upload(writer, group, "album.png", "image/png", png(64, 48, colour), {
+        stream_id: stream,
+        width: 64,
+        height: 48,
+      });
+    }
+  };
+  found.push(...(await auditScreens(page, "wendy", album)).map((line) => `dark, narrow: ${line}`));
   expect(found).toEqual([]);
-});
+}, 240_000);
 
-test("at 400 % zoom (320 by 200 CSS pixels) the conversation list keeps room and scrolls into view", async () => {
+test("at 400 % zoom the conversation list keeps room and scrolls into view, and a conversation's title reads whole", async () => {
   const user = await e2e.newUser();
   await e2e.open(user);
   const { page } = user;
@@ -151,6 +404,17 @@ test("at 400 % zoom (320 by 200 CSS pixels) the conversation list keeps room and
   expect(box!.height).toBeGreaterThan(40);
   expect(box!.y).toBeGreaterThanOrEqual(0);
   expect(box!.y + box!.height).toBeLessThanOrEqual(200);
+
+  // At 400 % of 1280 by 1024, the open conversation's title reads whole, and nothing scrolls sideways.
+  await page.setViewportSize({ width: 320, height: 256 });
+  await row.click();
+  const title = page.getByRole("heading", { level: 1, name: "wendy" });
+  await title.waitFor();
+  const clipped = await title.evaluate((heading) =>
+    [heading, ...heading.querySelectorAll("*")].some((part) => part.scrollWidth > part.clientWidth + 1),
+  );
+  expect(clipped).toBe(false);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
 });
 
 test("a new page takes the focus on its heading and titles the document; the keyboard's place shows on the rail", async () => {
@@ -167,7 +431,13 @@ test("a new page takes the focus on its heading and titles the document; the key
   await expect.poll(async () => (await focused()).tag).toBe("H1");
   const heading = (await focused()).text!;
   expect(await page.title()).toBe(`${heading} · OrvoChat`);
+  // The identity form's page too, which comes in the same frame as the page before it.
+  await page.getByRole("button", { name: "Create an identity" }).click();
+  await expect.poll(async () => (await focused()).text).toBe(l10n.identityTitle);
+  expect((await focused()).tag).toBe("H1");
+  await page.getByRole("button", { name: l10n.onboardingBack }).click();
 
+  await page.getByRole("button", { name: "Create an identity" }).waitFor();
   await createIdentity(page, "kim.keys", "Kim");
   const rail = page.getByRole("navigation", { name: "Main navigation" });
   // Tab until the keyboard is on the rail: the control there shows a ring.
@@ -185,4 +455,94 @@ test("a new page takes the focus on its heading and titles the document; the key
   });
   expect(ring.style).not.toBe("none");
   expect(ring.width).toBeGreaterThanOrEqual(2);
+});
+
+test("fields show their focus; reactions by keyboard: the quick bar takes the focus, arrows move in it, the message has it back", async () => {
+  const user = await e2e.newUser();
+  await e2e.open(user);
+  const { page } = user;
+  await signUp(page, e2e.server.url, "rey.react", "Rey");
+  await strangerWrites("rey.react");
+  // The search field and the composer show whether they have the focus: a ring around them.
+  const ringed = (field: Locator) =>
+    field.evaluate((element) => {
+      for (let at: Element | null = element; at; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        if (style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 2) return true;
+      }
+      return false;
+    });
+  const search = page.getByRole("searchbox").first();
+  expect(await ringed(search)).toBe(false);
+  await search.focus();
+  expect(await ringed(search)).toBe(true);
+  await page.getByRole("button", { name: /^wendy, / }).click();
+  const composer = page.getByRole("textbox", { name: /message/i });
+  await composer.waitFor();
+  await composer.blur();
+  expect(await ringed(composer)).toBe(false);
+  await composer.focus();
+  expect(await ringed(composer)).toBe(true);
+  const message = page.getByRole("article").filter({ hasText: "Hello" });
+  await message.waitFor();
+  await page.keyboard.press("Shift");
+  await message.focus();
+  const inBar = () =>
+    page.evaluate(
+      (name) => document.activeElement?.closest(`[role="group"][aria-label="${name}"]`) !== null,
+      l10n.reactionsQuick,
+    );
+  const onMessage = () => message.evaluate((row) => document.activeElement === row);
+  const react = message.getByRole("button", { name: l10n.actionReact });
+  await react.focus();
+  await page.keyboard.press("Enter");
+  await expect.poll(inBar).toBe(true);
+  const first = await page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+  await page.keyboard.press("ArrowRight");
+  const second = await page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+  expect(second).not.toBe(first);
+  await page.keyboard.press("Enter");
+  await message.getByRole("button", { name: l10n.reactionChip(second!, 1) }).waitFor();
+  await expect.poll(onMessage).toBe(true);
+
+  // Escape closes the bar, and the message has the focus again.
+  await react.focus();
+  await page.keyboard.press("Enter");
+  await expect.poll(inBar).toBe(true);
+  await page.keyboard.press("Escape");
+  await page.getByRole("group", { name: l10n.reactionsQuick }).waitFor({ state: "detached" });
+  await expect.poll(onMessage).toBe(true);
+});
+
+test("under forced colours icons, the current entry and a focused message stay visible", async () => {
+  const user = await e2e.newUser();
+  await e2e.open(user);
+  const { page } = user;
+  await signUp(page, e2e.server.url, "fay.forced", "Fay");
+  await strangerWrites("fay.forced");
+  await page.emulateMedia({ forcedColors: "active", colorScheme: "light" });
+  await page.getByRole("button", { name: /^wendy, / }).click();
+  const message = page.getByRole("article").filter({ hasText: "Hello" });
+  await message.waitFor();
+  // The record button's icon against what it sits on, and the current rail entry against the rail.
+  const seen = await page.evaluate(() => {
+    const paint = (element: Element | null | undefined) => (element ? getComputedStyle(element) : undefined);
+    const record = document.querySelector('button[aria-label="Record a voice message"]');
+    const current = document.querySelector('nav [aria-current="page"]');
+    return {
+      icon: paint(record?.querySelector("svg[data-icon]"))?.stroke,
+      behindIcon: paint(record)?.backgroundColor,
+      current: paint(current)?.backgroundColor,
+      rail: paint(current?.closest("nav"))?.backgroundColor,
+      currentIcon: paint(current?.querySelector("svg[data-icon]"))?.stroke,
+    };
+  });
+  expect(seen.icon).toBeDefined();
+  expect(seen.icon).not.toBe("rgb(255, 255, 255)");
+  expect(seen.current).not.toBe(seen.rail);
+  expect(seen.currentIcon).not.toBe(seen.current);
+  await page.keyboard.press("Shift");
+  await message.focus();
+  const ring = await message.evaluate((row) => getComputedStyle(row).outlineStyle);
+  expect(ring).not.toBe("none");
 });

@@ -154,7 +154,8 @@ test("pictures, an album, a photo and a reply between two people; SVG and HTML f
   await upload(carol, group, "page.html", "text/html", "<script>window.opener.pwned = 1</script><p>hi</p>");
 
   for (const name of ["drawing.svg", "page.html"]) {
-    const row = ben.page.getByRole("button", { name, exact: true });
+    // A file row is named by all it shows: the name first.
+    const row = ben.page.getByRole("button", { name: new RegExp(`^${name.replace(".", "\\.")} `) });
     await row.waitFor({ timeout: 15_000 });
     // Small files download on sight; once kept, the row offers to save and a tap opens or saves.
     await row.locator("..").getByRole("button", { name: "Save a copy" }).waitFor({ timeout: 15_000 });

@@ -61,6 +61,17 @@ describe("screen changes", () => {
     expect([nameOf("a"), nameOf("b"), nameOf("c")]).toEqual(["My contact code", "Wendy", "Actions"]);
   });
 
+  test("a page kept hidden under the one in front neither titles the document nor takes the focus", async () => {
+    watch('<div aria-hidden="true"><h1>Join</h1><button id="b">Create</button></div><div id="front"></div>');
+    expect(document.title).toBe("OrvoChat");
+    document.getElementById("b")!.focus();
+    document.getElementById("b")!.remove();
+    document.getElementById("front")!.innerHTML = "<h1>Create an identity</h1>";
+    await frame();
+    expect(document.title).toBe("Create an identity · OrvoChat");
+    expect(document.activeElement?.textContent).toBe("Create an identity");
+  });
+
   test("a page that replaced the focused control takes the focus on its heading; focus kept elsewhere stays", async () => {
     watch('<main><h1>Welcome</h1><button id="go">Continue</button><input id="kept" /></main>');
     document.getElementById("go")!.focus();

@@ -9,8 +9,13 @@ function frontPage(root: Document): ParentNode {
   return dialogs[dialogs.length - 1] ?? root;
 }
 
+/** The first heading of the page that is not hidden: a page kept under the one in front is. */
 function firstHeading(page: ParentNode): HTMLElement | null {
-  return page.querySelector<HTMLElement>("h1") ?? page.querySelector<HTMLElement>('h2, [role="heading"]');
+  const shown = (selector: string) =>
+    [...page.querySelectorAll<HTMLElement>(selector)].find(
+      (heading) => !heading.closest('[aria-hidden="true"]'),
+    ) ?? null;
+  return shown("h1") ?? shown('h2, [role="heading"]');
 }
 
 /** The document title for a page heading. */

@@ -71,3 +71,14 @@ test("reduced motion stills MUI's ripples and transitions", () => {
   expect(moving.components?.MuiButtonBase?.defaultProps?.disableRipple).toBe(false);
   expect(moving.transitions.create("opacity")).not.toBe("none");
 });
+
+// A field's border (the composer's among them) and the focus ring are what show where to type.
+test.each(
+  palettes.flatMap(([name, p]) =>
+    (["outline", "focus"] as const).flatMap((part) =>
+      SURFACES.map((surface) => [name, part, surface, p[part], p[surface]] as const),
+    ),
+  ),
+)("%s: %s on %s reads at 3:1 or more", (_palette, _part, _surface, foreground, background) => {
+  expect(contrastRatio(foreground, background)).toBeGreaterThanOrEqual(3);
+});

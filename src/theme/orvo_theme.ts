@@ -1,3 +1,4 @@
+import { inputBaseClasses } from "@mui/material/InputBase";
 import { enUS, frFR, jaJP } from "@mui/material/locale";
 import { alpha, createTheme, type Theme, useTheme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
@@ -43,6 +44,29 @@ const STILL = {
     leavingScreen: 0,
   },
 };
+
+/**
+ * Forced colours (high contrast) replace every colour by the system's and drop shadows and
+ * backgrounds: icons follow the text around them and grey when disabled; what only a background marked
+ * (the current entry, a pressed choice, the chosen tab, a switch's track and knob) takes the system's
+ * highlight; a selected message, marked by a tint, gets a dashed outline beside the focus's solid one.
+ */
+const MARKED =
+  '[aria-current="page"], [aria-pressed="true"], .Mui-selected, [role="tab"][aria-selected="true"]';
+const FORCED_COLORS = {
+  "@media (forced-colors: active)": {
+    "svg[data-icon]": { stroke: "currentColor" },
+    ".Mui-disabled svg[data-icon], :disabled svg[data-icon]": { stroke: "GrayText" },
+    [MARKED]: { forcedColorAdjust: "none", backgroundColor: "Highlight", color: "HighlightText" },
+    [MARKED.split(", ")
+      .map((marked) => `${marked} *`)
+      .join(", ")]: { color: "inherit" },
+    '[role="article"][aria-current="true"]': { outline: "2px dashed Highlight", outlineOffset: -2 },
+    ".MuiSwitch-track, .MuiSwitch-thumb, .MuiTabs-indicator, .MuiLinearProgress-bar, .MuiSlider-track, .MuiSlider-thumb":
+      { forcedColorAdjust: "none", backgroundColor: "CanvasText" },
+    ".Mui-checked .MuiSwitch-thumb, .Mui-checked + .MuiSwitch-track": { backgroundColor: "Highlight" },
+  },
+} as const;
 
 /**
  * The MUI theme of a brightness, built from the palette so every component takes its colours,
@@ -115,6 +139,7 @@ export function buildOrvoTheme(
               outline: `2px solid ${p.focus}`,
               outlineOffset: 2,
             },
+            ...FORCED_COLORS,
           },
         },
         // The platform's reduced motion also stills MUI's own ripples, fades and growths.
@@ -188,8 +213,15 @@ export function buildOrvoTheme(
           },
         },
         MuiInputBase: {
-          // MUI fades placeholders to 42 %, too faint to read: they take the secondary text colour.
-          styleOverrides: { input: { "&::placeholder": { color: p.secondaryText, opacity: 1 } } },
+          styleOverrides: {
+            // A bare field (search, composer) has no border of its own to show the focus by: a ring.
+            root: {
+              [`&.${inputBaseClasses.focused}:where(:not(.MuiOutlinedInput-root, .MuiFilledInput-root, .MuiInput-root))`]:
+                { outline: `2px solid ${p.focus}`, outlineOffset: 0 },
+            },
+            // MUI fades placeholders to 42 %, too faint to read: they take the secondary text colour.
+            input: { "&::placeholder": { color: p.secondaryText, opacity: 1 } },
+          },
         },
         MuiButton: {
           defaultProps: { disableElevation: true },

@@ -107,7 +107,7 @@ export class OrvoPalette implements OrvoColors {
     text: "#E9EBED",
     secondaryText: "#A5A5A5",
     border: "#2E2F2F",
-    outline: "#6B6F73",
+    outline: "#7A7E82",
     accent: "#68D5E5",
     accentStrong: "#8DE4EF",
     accentContainer: "#1B3136",

@@ -285,6 +285,23 @@ export function usePageTitle(): string | undefined {
   return useContext(PageTitleContext);
 }
 
+const PaneHeadingContext = createContext<"h1" | "h2">("h1");
+
+/**
+ * A view has one h1. A list pane's heading is it, unless a page beside the pane (an open
+ * conversation, a settings page) holds it: then the pane's heading is an h2.
+ */
+export function PaneHeadingScope({ besidePage, children }: { besidePage: boolean; children: ReactNode }) {
+  return (
+    <PaneHeadingContext.Provider value={besidePage ? "h2" : "h1"}>{children}</PaneHeadingContext.Provider>
+  );
+}
+
+/** The element of a list pane's heading. */
+export function usePaneHeading(): "h1" | "h2" {
+  return useContext(PaneHeadingContext);
+}
+
 export function PageHeader({
   title,
   subtitle,
@@ -320,7 +337,12 @@ export function PageHeader({
         {leading && <Box sx={{ marginInlineEnd: "16px", display: "flex" }}>{leading}</Box>}
         <Box sx={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
           {!shownAbove && (
-            <Typography variant="headlineLarge" component="h1" sx={{ margin: 0 }}>
+            // Under a page bar, the bar's title is the page's h1.
+            <Typography
+              variant="headlineLarge"
+              component={scopeTitle === undefined ? "h1" : "h2"}
+              sx={{ margin: 0 }}
+            >
               {headline ?? title}
             </Typography>
           )}

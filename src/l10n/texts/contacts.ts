@@ -118,6 +118,7 @@ export const contactsTexts = defineTexts({
     pickerSearch: "Search a contact",
     pickerFrequent: "Frequent contacts",
     pickerAll: "All contacts",
+    pickerFrequentRow: (name: string) => `${name}, frequent contact`,
     pickerNobodySelected: "Nobody selected",
     pickerSelected: (count: number) =>
       count === 1 ? `${count} person selected` : `${count} people selected`,
@@ -253,6 +254,7 @@ export const contactsTexts = defineTexts({
     pickerSearch: "Rechercher un contact",
     pickerFrequent: "Contacts fréquents",
     pickerAll: "Tous les contacts",
+    pickerFrequentRow: (name: string) => `${name}, contact fréquent`,
     pickerNobodySelected: "Aucune personne sélectionnée",
     pickerSelected: (count: number) =>
       count <= 1 ? `${count} personne sélectionnée` : `${count} personnes sélectionnées`,
@@ -389,6 +391,7 @@ export const contactsTexts = defineTexts({
     pickerSearch: "連絡先を検索",
     pickerFrequent: "よく使う連絡先",
     pickerAll: "すべての連絡先",
+    pickerFrequentRow: (name: string) => `${name}（よく使う連絡先）`,
     pickerNobodySelected: "未選択",
     pickerSelected: (count: number) => `${count} 人を選択`,
     alertContactRootChanged: "連絡先のIDが変更されました",

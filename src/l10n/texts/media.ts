@@ -9,6 +9,7 @@ export const mediaTexts = defineTexts({
     mediaMoreImages: (hidden: number) => `+ ${hidden} ${plural("en", hidden, "image", "images")}`,
     mediaOpenPhoto: "Open the photo",
     mediaOpenPhotos: (count: number) => `Open the ${count} ${plural("en", count, "photo", "photos")}`,
+    mediaWithCaption: (label: string, caption: string) => `${label}: ${caption}`,
     mediaSaveCopy: "Save a copy",
     mediaReplyHint: "Reply",
     mediaAttachment: "Attachment",
@@ -45,6 +46,7 @@ export const mediaTexts = defineTexts({
     mediaOpenPhoto: "Ouvrir la photo",
     mediaOpenPhotos: (count: number) =>
       plural("fr", count, `Ouvrir ${count} photo`, `Ouvrir les ${count} photos`),
+    mediaWithCaption: (label: string, caption: string) => `${label} : ${caption}`,
     mediaSaveCopy: "Enregistrer une copie",
     mediaReplyHint: "Répondre",
     mediaAttachment: "Pièce jointe",
@@ -82,6 +84,7 @@ export const mediaTexts = defineTexts({
     mediaMoreImages: (hidden: number) => `+ ${hidden}枚`,
     mediaOpenPhoto: "写真を開く",
     mediaOpenPhotos: (count: number) => `${count}枚の写真を開く`,
+    mediaWithCaption: (label: string, caption: string) => `${label}：${caption}`,
     mediaSaveCopy: "コピーを保存",
     mediaReplyHint: "返信",
     mediaAttachment: "添付ファイル",

@@ -25,7 +25,7 @@ import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.ts
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { openCallScreen } from "../../widgets/page_stack/scoped.tsx";
-import { EmptyState, StatusLine } from "../../widgets/surfaces.tsx";
+import { EmptyState, StatusLine, usePaneHeading } from "../../widgets/surfaces.tsx";
 import { directConversationWith } from "../contacts/compose_flows.tsx";
 import { showSingleMemberPicker } from "../contacts/member_picker.tsx";
 
@@ -264,6 +264,7 @@ function SectionHeading({ children }: { children: ReactNode }) {
 
 /** The home's calls section: start a call, the calls in progress, the recent calls, a row per conversation. */
 export function CallsPane() {
+  const heading = usePaneHeading();
   const l10n = useL10n();
   const palette = usePalette();
   const context = useOpenerContext();
@@ -288,7 +289,11 @@ export function CallsPane() {
   const start = (video: boolean) => drop(_startCall(context, video), "start call");
   return (
     <Box sx={{ height: "100%", overflowY: "auto", backgroundColor: palette.surface }}>
-      <Typography variant="titleLarge" component="h1" sx={{ display: "block", padding: "16px 16px 8px" }}>
+      <Typography
+        variant="titleLarge"
+        component={heading}
+        sx={{ display: "block", padding: "16px 16px 8px" }}
+      >
         {l10n.callsSecureCalls}
       </Typography>
       <Box sx={{ display: "flex", gap: "8px", padding: "0 16px" }}>

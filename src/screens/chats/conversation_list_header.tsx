@@ -13,6 +13,7 @@ import { OrvoChatIcon } from "../../widgets/avatar.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { usePaneHeading } from "../../widgets/surfaces.tsx";
 import { useWidth } from "./pane_parts.tsx";
 
 // The conversation list's header: the title bar, or the selection's actions while selecting.
@@ -55,6 +56,7 @@ export function titleBarOnOneLine(width: number, buttons: number): boolean {
 }
 
 export function TitleBar({ compact }: { compact: boolean }) {
+  const heading = usePaneHeading();
   const l10n = useL10n();
   const context = useOpenerContext();
   const ref = useRef<HTMLDivElement>(null);
@@ -66,7 +68,7 @@ export function TitleBar({ compact }: { compact: boolean }) {
       <OrvoChatIcon size={32} />
       <Typography
         variant="titleLarge"
-        component="h1"
+        component={heading}
         sx={{
           margin: 0,
           marginInlineStart: "12px",

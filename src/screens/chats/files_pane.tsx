@@ -13,7 +13,7 @@ import { HomeNavigator } from "../../state/home_navigator.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { EmptyState, StatusLine } from "../../widgets/surfaces.tsx";
+import { EmptyState, StatusLine, usePaneHeading } from "../../widgets/surfaces.tsx";
 import { LocalSearch } from "./local_search.ts";
 import { PaneSearchField } from "./pane_parts.tsx";
 import { conversationLabel, HitRow } from "./search_results.tsx";
@@ -23,6 +23,7 @@ const isFileHit = (hit: SearchHit): hit is FileHit => hit instanceof FileHit;
 
 /** The files section: a search by name over this account's attachments, one row per file. */
 export function FilesPane() {
+  const heading = usePaneHeading();
   const l10n = useL10n();
   const palette = usePalette();
   const engine = useRead(OrvoEngine);
@@ -76,7 +77,7 @@ export function FilesPane() {
         backgroundColor: palette.surface,
       }}
     >
-      <Typography variant="titleLarge" component="h1" sx={{ margin: "16px", marginBottom: "8px" }}>
+      <Typography variant="titleLarge" component={heading} sx={{ margin: "16px", marginBottom: "8px" }}>
         {l10n.filesTitle}
       </Typography>
       <Box sx={{ paddingInline: "12px" }}>

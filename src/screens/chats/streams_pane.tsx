@@ -14,7 +14,7 @@ import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
-import { EmptyState, StatusLine } from "../../widgets/surfaces.tsx";
+import { EmptyState, StatusLine, usePaneHeading } from "../../widgets/surfaces.tsx";
 import { ConversationRow } from "./conversation_row.tsx";
 
 function StreamRow({ group, stream }: { group: ConversationSummary; stream: StreamSummary }) {
@@ -88,6 +88,7 @@ function GroupStreams({ group }: { group: ConversationSummary }) {
 
 /** The streams section: every group of the session with its active streams. */
 export function StreamsPane() {
+  const heading = usePaneHeading();
   const l10n = useL10n();
   const palette = usePalette();
   const conversations = useWatch(ConversationsController);
@@ -104,7 +105,7 @@ export function StreamsPane() {
         backgroundColor: palette.raisedSurface,
       }}
     >
-      <Typography variant="titleLarge" component="h1" sx={{ margin: "16px" }}>
+      <Typography variant="titleLarge" component={heading} sx={{ margin: "16px" }}>
         {l10n.streamsTitle}
       </Typography>
       <Box sx={{ paddingInline: "16px" }}>

@@ -26,7 +26,7 @@ import { OrvoAvatar } from "../../widgets/avatar.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { PresenceWatch } from "../../widgets/presence_watch.tsx";
-import { EmptyState } from "../../widgets/surfaces.tsx";
+import { EmptyState, usePaneHeading } from "../../widgets/surfaces.tsx";
 import { scanContactCode, showNewConversationDialog } from "./compose_flows.tsx";
 import { filterContacts, securityMarkOf } from "./contact_lists.ts";
 
@@ -111,6 +111,7 @@ function ContactRow({
 
 /** The contacts section's list: every contact in the directory's order, with a filter. */
 export function ContactsPane() {
+  const heading = usePaneHeading();
   const l10n = useL10n();
   const palette = usePalette();
   const directory = useWatch(DirectoryController);
@@ -150,7 +151,7 @@ export function ContactsPane() {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <Box sx={{ display: "flex", alignItems: "center", padding: "12px 8px 4px 16px" }}>
-        <Typography variant="titleLarge" component="h1" sx={{ flex: 1, margin: 0 }}>
+        <Typography variant="titleLarge" component={heading} sx={{ flex: 1, margin: 0 }}>
           {l10n.contactsTitle}
         </Typography>
         <Tooltip title={l10n.scanTitle}>

@@ -106,3 +106,20 @@ test("the close button answers nothing", async () => {
   fireEvent.click(screen.getByRole("button", { name: l10n.cancel }));
   await waitFor(() => expect(results).toEqual([undefined]));
 });
+
+test.each([
+  [true, "checkbox"],
+  [false, "button"],
+] as const)(
+  "choosing several %s: each contact is one %s, with no control inside another",
+  async (multiple, role) => {
+    await open(multiple);
+    const controls = screen.getAllByRole(role, { name: /^(Ann|Ben)$/ });
+    expect(controls).toHaveLength(2);
+    for (const control of controls) {
+      expect(control.parentElement?.closest('button, [role="button"], [role="checkbox"]') ?? null).toBeNull();
+      expect(control.querySelector("input, button")?.getAttribute("tabindex") ?? "-1").toBe("-1");
+    }
+    if (!multiple) expect(screen.queryAllByRole("checkbox")).toEqual([]);
+  },
+);

@@ -4,6 +4,7 @@ import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
@@ -113,18 +114,26 @@ function ActionRow({
   );
 }
 
+/**
+ * A contact to choose. Choosing several, the row's check box is its one control (a click anywhere on
+ * the row toggles it too); choosing one, the row is a button and its box only shows the look.
+ */
 function ContactRow({
   contact,
+  label,
+  multiple,
   selected,
   onToggle,
 }: {
   contact: Contact;
+  label: string;
+  multiple: boolean;
   selected: boolean;
   onToggle: () => void;
 }) {
   const palette = usePalette();
-  return (
-    <ListItemButton onClick={onToggle} sx={{ gap: "16px" }}>
+  const content = (
+    <>
       <OrvoAvatar
         name={contact.name}
         size={40}
@@ -141,14 +150,38 @@ function ContactRow({
           </Typography>
         )}
       </Box>
+    </>
+  );
+  if (!multiple) {
+    return (
+      <ListItemButton onClick={onToggle} aria-label={label} sx={{ gap: "16px" }}>
+        {content}
+        {/* An unchecked box in the look of the check boxes: the first tap answers. */}
+        <Box
+          aria-hidden
+          sx={{
+            width: 14,
+            height: 14,
+            margin: "5px",
+            border: `2px solid ${palette.secondaryText}`,
+            borderRadius: "2px",
+            flexShrink: 0,
+          }}
+        />
+      </ListItemButton>
+    );
+  }
+  return (
+    <ListItem component="div" onClick={onToggle} sx={{ gap: "16px", cursor: "pointer" }}>
+      {content}
       <Checkbox
         edge="end"
         checked={selected}
         onClick={(event) => event.stopPropagation()}
         onChange={onToggle}
-        slotProps={{ input: { "aria-label": contact.name } }}
+        slotProps={{ input: { "aria-label": label } }}
       />
-    </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -186,10 +219,13 @@ export function MemberPickerScreen({ title, actionLabel, excluded, multiple }: M
     toggle(account);
   };
 
-  const row = (contact: Contact, section: string) => (
+  // A frequent contact is listed twice: its frequent row says so, so the two are told apart.
+  const row = (contact: Contact, section: "frequent" | "all") => (
     <ContactRow
       key={`${section}:${contact.accountId}`}
       contact={contact}
+      label={section === "frequent" ? l10n.pickerFrequentRow(contact.name) : contact.name}
+      multiple={multiple}
       selected={selection.includes(contact.accountId)}
       onToggle={() => toggle(contact.accountId)}
     />

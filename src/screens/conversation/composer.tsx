@@ -481,9 +481,12 @@ export function Composer(
           alignItems: "flex-end",
           gap: "2px",
           borderRadius: "12px",
-          border: `1px solid ${palette.border}`,
+          border: `1px solid ${palette.outline}`,
           backgroundColor: palette.surface,
           paddingInline: "4px",
+          // The whole bar shows that the field has the focus (the field's own ring gives way).
+          "&:has(textarea:focus)": { outline: `2px solid ${palette.focus}`, outlineOffset: -1 },
+          "& .MuiInputBase-root.Mui-focused": { outline: "none" },
         }}
       >
         {recorder ? null : wide ? (

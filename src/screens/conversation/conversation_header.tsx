@@ -35,6 +35,9 @@ import { describeExpiry } from "./conversation_actions.tsx";
 import { ConversationMenuButton } from "./conversation_menu.tsx";
 import { headerRoom, headerStatus } from "./message_list_model.ts";
 
+/** The title takes the room left, and never less than this: the avatar and a short name. */
+const TITLE_FLEX = "1 1 120px";
+
 // The last width of each remembered kind of element: a screen opened again lays out in its first
 // commit with it, and is corrected before the paint when the layout changed meanwhile.
 const lastWidths = new Map<string, number>();
@@ -217,6 +220,8 @@ function HeaderBar({
       component="header"
       sx={{
         display: "flex",
+        // Where the title would shrink below what reads (320 px, 400 % zoom), the actions go below it.
+        flexWrap: "wrap",
         alignItems: "center",
         gap: "4px",
         minHeight: 64,
@@ -236,7 +241,13 @@ function HeaderBar({
       {panels ? (
         <ButtonBase
           onClick={() => onOpenPanel(ContextPanel.members)}
-          sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", borderRadius: "8px", padding: "4px" }}
+          sx={{
+            flex: TITLE_FLEX,
+            minWidth: 0,
+            justifyContent: "flex-start",
+            borderRadius: "8px",
+            padding: "4px",
+          }}
         >
           {titleBlock}
           {/* Named by what it shows, then by what it opens. */}
@@ -245,25 +256,30 @@ function HeaderBar({
           </Box>
         </ButtonBase>
       ) : (
-        <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", padding: "4px" }}>
+        <Box sx={{ flex: TITLE_FLEX, minWidth: 0, display: "flex", alignItems: "center", padding: "4px" }}>
           {titleBlock}
         </Box>
       )}
-      {room.encrypted && <StatusLine label={l10n.headerEndToEnd} tone="success" icon={OrvoIcons.lock} />}
-      {room.search && panels && (
-        <Tooltip title={l10n.headerSearchMessages}>
-          <IconButton aria-label={l10n.headerSearchMessages} onClick={() => onOpenPanel(ContextPanel.search)}>
-            <OrvoIcon icon={OrvoIcons.search} size={22} color={palette.text} />
-          </IconButton>
-        </Tooltip>
-      )}
-      {calls && <CallButtons conversationId={details.id} />}
-      <ConversationMenuButton
-        details={details}
-        muted={summary?.muted ?? false}
-        onOpenPanel={onOpenPanel}
-        onChanged={onChanged}
-      />
+      <Box sx={{ display: "flex", alignItems: "center", gap: "4px", marginInlineStart: "auto" }}>
+        {room.encrypted && <StatusLine label={l10n.headerEndToEnd} tone="success" icon={OrvoIcons.lock} />}
+        {room.search && panels && (
+          <Tooltip title={l10n.headerSearchMessages}>
+            <IconButton
+              aria-label={l10n.headerSearchMessages}
+              onClick={() => onOpenPanel(ContextPanel.search)}
+            >
+              <OrvoIcon icon={OrvoIcons.search} size={22} color={palette.text} />
+            </IconButton>
+          </Tooltip>
+        )}
+        {calls && <CallButtons conversationId={details.id} />}
+        <ConversationMenuButton
+          details={details}
+          muted={summary?.muted ?? false}
+          onOpenPanel={onOpenPanel}
+          onChanged={onChanged}
+        />
+      </Box>
     </Box>
   );
 }
@@ -324,57 +340,58 @@ export function StreamTabs({
   const press = useLongPress();
   return (
     <Box
-      role="tablist"
       sx={{
         display: "flex",
         alignItems: "stretch",
-        overflowX: "auto",
         borderBottom: `1px solid ${palette.border}`,
         padding: "0 8px",
         flexShrink: 0,
       }}
     >
-      {streams.map((stream) => {
-        const selected = stream.id === selectedStream;
-        return (
-          <ButtonBase
-            key={stream.id}
-            role="tab"
-            aria-selected={selected}
-            {...press.on(onEditStream && (() => onEditStream(stream)))}
-            onContextMenu={(event) => {
-              if (onEditStream) event.preventDefault();
-            }}
-            onClick={() => {
-              if (press.fired.current) return;
-              onSelectStream(stream.id);
-            }}
-            sx={{
-              minHeight: 48,
-              padding: "0 12px",
-              flexShrink: 0,
-              borderBottom: `3px solid ${selected ? palette.accent : "transparent"}`,
-              transition: `border-color ${motion(140)}ms ${OrvoMotion.standardEasing}`,
-            }}
-          >
-            <Typography
-              variant="labelLarge"
+      {/* A tab list holds only tabs: "New stream" follows it. */}
+      <Box role="tablist" sx={{ display: "flex", alignItems: "stretch", overflowX: "auto", minWidth: 0 }}>
+        {streams.map((stream) => {
+          const selected = stream.id === selectedStream;
+          return (
+            <ButtonBase
+              key={stream.id}
+              role="tab"
+              aria-selected={selected}
+              {...press.on(onEditStream && (() => onEditStream(stream)))}
+              onContextMenu={(event) => {
+                if (onEditStream) event.preventDefault();
+              }}
+              onClick={() => {
+                if (press.fired.current) return;
+                onSelectStream(stream.id);
+              }}
               sx={{
-                fontWeight: selected ? 600 : 500,
-                color: selected ? palette.text : palette.secondaryText,
-                whiteSpace: "nowrap",
-                transition: `color ${motion(140)}ms`,
+                minHeight: 48,
+                padding: "0 12px",
+                flexShrink: 0,
+                borderBottom: `3px solid ${selected ? palette.accent : "transparent"}`,
+                transition: `border-color ${motion(140)}ms ${OrvoMotion.standardEasing}`,
               }}
             >
-              <IsolatedName text={stream.name} />
-            </Typography>
-          </ButtonBase>
-        );
-      })}
-      {creating.map((name, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: two streams may be created under one name
-        <CreatingStreamTab key={`${index} ${name}`} name={name} />
-      ))}
+              <Typography
+                variant="labelLarge"
+                sx={{
+                  fontWeight: selected ? 600 : 500,
+                  color: selected ? palette.text : palette.secondaryText,
+                  whiteSpace: "nowrap",
+                  transition: `color ${motion(140)}ms`,
+                }}
+              >
+                <IsolatedName text={stream.name} />
+              </Typography>
+            </ButtonBase>
+          );
+        })}
+        {creating.map((name, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: two streams may be created under one name
+          <CreatingStreamTab key={`${index} ${name}`} name={name} />
+        ))}
+      </Box>
       <Tooltip title={l10n.streamNew}>
         <IconButton aria-label={l10n.streamNew} onClick={onCreateStream} sx={{ alignSelf: "center" }}>
           <OrvoIcon icon={OrvoIcons.plus} size={20} color={palette.text} />

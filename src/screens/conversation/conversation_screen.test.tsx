@@ -149,7 +149,7 @@ describe("placeholders", () => {
     expect(animate).toHaveBeenCalledTimes(calls);
   });
 
-  test("a stream being created sits after the tabs and before the New stream button", () => {
+  test("a stream being created sits after the tabs, and the New stream button after the tab list", () => {
     fakeReducedMotion(true);
     const streams = ["Plans", "Ops"].map(
       (name, i) =>
@@ -165,10 +165,13 @@ describe("placeholders", () => {
         creating={["Later"]}
       />,
     );
+    const tablist = screen.getByRole("tablist");
     const order = [
-      ...screen.getByRole("tablist").querySelectorAll("[role=tab],[role=status],button[aria-label]"),
+      ...tablist.parentElement!.querySelectorAll("[role=tab],[role=status],button[aria-label]"),
     ].map((element) => element.getAttribute("aria-label") ?? element.textContent);
     expect(order).toEqual(["Plans", "Ops", l10n.streamBeingCreated("Later"), l10n.streamNew]);
+    // A tab list holds only tabs: the button follows it.
+    expect(tablist.contains(screen.getByRole("button", { name: l10n.streamNew }))).toBe(false);
     expect(screen.getByRole("tab", { name: "Ops" }).getAttribute("aria-selected")).toBe("true");
     expect(animate).not.toHaveBeenCalled();
   });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { AppPreferences } from "../../app/app_preferences.ts";
 import { MemoryPreferenceStore } from "../../app/preference_store.ts";
@@ -214,6 +215,62 @@ describe("reactions", () => {
     });
     expect(onSelect).toHaveBeenCalledWith(false);
     await waitFor(() => expect(controller.react).toHaveBeenCalledWith(sole, "🎉"));
+  });
+});
+
+/** A tile whose selection is its own state, as the list keeps it. */
+function SelectableTile({ message: shown }: { message: ChatMessage }) {
+  const [selected, setSelected] = useState(true);
+  return (
+    <MessageTile
+      message={shown}
+      senderName="You"
+      isOwn
+      widgetInstance={undefined}
+      senderAccount="me"
+      avatarHash={undefined}
+      continued={false}
+      gap={0}
+      narrow={false}
+      bubbleWidth={500}
+      mediaWidth={360}
+      albumMembers={[]}
+      selected={selected}
+      selectionMode={selected}
+      soleSelected={selected}
+      highlighted={false}
+      onSelect={setSelected}
+    />
+  );
+}
+
+describe("the quick bar by keyboard", () => {
+  test("it takes the focus, arrows move in it, and the message has the focus back after the choice", async () => {
+    const controller = fakeController();
+    const sole = message("m1", { reactions: { "🎉": ["me"] } });
+    renderTools(<SelectableTile message={sole} />, {
+      values: [provision(ConversationController, controller as unknown as ConversationController)],
+    });
+    const bar = await screen.findByRole("group", { name: l10n.reactionsQuick });
+    const buttons = within(bar).getAllByRole("button");
+    // The current reaction is where the focus starts.
+    const current = within(bar).getByRole("button", { name: "🎉" });
+    await waitFor(() => expect(document.activeElement).toBe(current));
+    const at = buttons.indexOf(current);
+    fireEvent.keyDown(current, { key: "ArrowRight" });
+    expect(document.activeElement).toBe(buttons[at + 1]);
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowLeft" });
+    expect(document.activeElement).toBe(current);
+    fireEvent.keyDown(current, { key: "End" });
+    expect(document.activeElement).toBe(buttons[buttons.length - 1]);
+    fireEvent.keyDown(document.activeElement!, { key: "Home" });
+    expect(document.activeElement).toBe(buttons[0]);
+    act(() => {
+      fireEvent.click(buttons[0]!);
+    });
+    expect(screen.queryByRole("group", { name: l10n.reactionsQuick })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole("article"));
+    await waitFor(() => expect(controller.react).toHaveBeenCalledTimes(1));
   });
 });
 

@@ -195,6 +195,12 @@ function MessageTileView(props: MessageTileProps) {
     useTileGestures(row, { interactive: _interactive, selected, onSelect, onReply });
 
   const _barWanted = soleSelected && !message.deleted && _interactive;
+  // The quick bar held the focus: once it closes (a choice, Escape, the picker), the message takes it back.
+  const barWasOpen = useRef(false);
+  useEffect(() => {
+    if (barWasOpen.current && !_barWanted && focusLost(document)) row.current?.focus({ preventScroll: true });
+    barWasOpen.current = _barWanted;
+  }, [_barWanted]);
   const content = message.content;
   const hasReactions = [...message.reactions.values()].some((accounts) => accounts.length > 0);
 
@@ -548,8 +554,9 @@ function MessageTileView(props: MessageTileProps) {
           backgroundColor: background,
           transition: `background-color ${motion(140)}ms`,
           touchAction: "pan-y",
-          outline: "none",
-          boxShadow: ring ? `inset 0 0 0 2px ${palette.focus}` : undefined,
+          // An outline, not a shadow: forced colours keep outlines and drop shadows.
+          outline: ring ? `2px solid ${palette.focus}` : undefined,
+          outlineOffset: -2,
         }}
       >
         {swipe.offset > 0 && (

@@ -278,6 +278,28 @@ export async function _showReactions(
   await showScopedSheet(context, <ReactionsSheet message={message} ownAccountId={ownAccountId} />);
 }
 
+/** Arrow keys, Home and End move the focus among a bar's buttons, in the bar's reading direction. */
+function moveAmongButtons(event: React.KeyboardEvent, bar: HTMLElement | null): void {
+  if (!bar || event.altKey || event.ctrlKey || event.metaKey) return;
+  const buttons = [...bar.querySelectorAll<HTMLElement>("button")];
+  const at = buttons.indexOf(document.activeElement as HTMLElement);
+  const forward = getComputedStyle(bar).direction === "rtl" ? "ArrowLeft" : "ArrowRight";
+  const backward = forward === "ArrowRight" ? "ArrowLeft" : "ArrowRight";
+  const next =
+    event.key === forward
+      ? Math.min(at + 1, buttons.length - 1)
+      : event.key === backward
+        ? Math.max(at - 1, 0)
+        : event.key === "Home"
+          ? 0
+          : event.key === "End"
+            ? buttons.length - 1
+            : -1;
+  if (next < 0 || at < 0) return;
+  event.preventDefault();
+  buttons[next]!.focus();
+}
+
 /** The quick bar: recent and default emoji, the current one marked, and the full picker. */
 export function ReactionBar({
   maxWidth,
@@ -297,14 +319,20 @@ export function ReactionBar({
   const palette = usePalette();
   const motion = useMotion();
   const scroller = useRef<HTMLDivElement>(null);
-  // Each opening starts at the beginning.
+  const group = useRef<HTMLDivElement>(null);
+  // Each opening starts at the beginning, with the focus on the current reaction or the first one.
   useEffect(() => {
     if (scroller.current) scroller.current.scrollLeft = 0;
+    const buttons = group.current?.querySelectorAll<HTMLElement>("button");
+    const start = group.current?.querySelector<HTMLElement>('button[aria-pressed="true"]') ?? buttons?.[0];
+    start?.focus({ preventScroll: true });
   }, []);
   return (
     <Box
+      ref={group}
       role="group"
       aria-label={l10n.reactionsQuick}
+      onKeyDown={(event) => moveAmongButtons(event, group.current)}
       sx={{
         display: "flex",
         alignItems: "center",

@@ -16,7 +16,7 @@ import { OrvoAvatar } from "../../widgets/avatar.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
-import { EmptyState } from "../../widgets/surfaces.tsx";
+import { EmptyState, PaneHeadingScope } from "../../widgets/surfaces.tsx";
 import { LARGE_FROM, useHomeWidth } from "./home_width.tsx";
 
 export const SIDE_PANEL_WIDTH = 360;
@@ -88,9 +88,8 @@ function Slot({ children }: { children: ReactNode }) {
   return <Suspense fallback={null}>{children}</Suspense>;
 }
 
-/** What the content area shows, by the rules of the navigator's state. */
-function Content({ navigator }: { navigator: HomeNavigator }) {
-  const l10n = useL10n();
+/** The page the content area shows by the navigator's state, if any (else it shows a placeholder). */
+function contentPage(navigator: HomeNavigator): ReactNode | undefined {
   const { ConversationScreen, ContactDetailScreen, SettingsPageView } = homeSlots;
   const section = navigator.section;
   if (navigator.showsConversation && ConversationScreen) {
@@ -109,6 +108,11 @@ function Content({ navigator }: { navigator: HomeNavigator }) {
   if (section === HomeSection.settings && SettingsPageView) {
     return <SettingsPageView key={navigator.settingsPage} page={navigator.settingsPage} />;
   }
+  return undefined;
+}
+
+function Placeholder({ section }: { section: HomeSection }) {
+  const l10n = useL10n();
   if (section === HomeSection.calls)
     return <EmptyState icon={OrvoIcons.phone} message={l10n.homeChooseCallConversation} />;
   if (section === HomeSection.contacts)
@@ -122,6 +126,7 @@ export function DesktopHome() {
   const l10n = useL10n();
   const palette = usePalette();
   const sizes = desktopSizes(useHomeWidth());
+  const page = contentPage(navigator);
   const PanelView = homeSlots.ContextPanelView;
   const panel =
     navigator.showsConversation && navigator.panel !== undefined && PanelView ? (
@@ -154,7 +159,9 @@ export function DesktopHome() {
         aria-label={l10n.homeListRegion}
         sx={{ width: sizes.list, flexShrink: 0, display: "flex", flexDirection: "column", minHeight: 0 }}
       >
-        <Slot>{sectionPane(navigator.section, false)}</Slot>
+        <PaneHeadingScope besidePage={page !== undefined}>
+          <Slot>{sectionPane(navigator.section, false)}</Slot>
+        </PaneHeadingScope>
       </Box>
       {divider}
       <Box
@@ -162,9 +169,7 @@ export function DesktopHome() {
         aria-label={l10n.homeContentRegion}
         sx={{ flex: 1, minWidth: 0, position: "relative", display: "flex", flexDirection: "column" }}
       >
-        <Slot>
-          <Content navigator={navigator} />
-        </Slot>
+        <Slot>{page ?? <Placeholder section={navigator.section} />}</Slot>
         {panel && !sizes.large && (
           <Paper
             component="aside"

@@ -54,7 +54,11 @@ export function OnboardingStack({ children }: { children: ReactNode }) {
         {children}
       </Box>
       {entries.map((entry, index) => (
-        <Box key={entry.id} sx={{ display: index === top - 1 ? "contents" : "none" }}>
+        <Box
+          key={entry.id}
+          sx={{ display: index === top - 1 ? "contents" : "none" }}
+          aria-hidden={index === top - 1 ? undefined : true}
+        >
           {/* A page whose code is still on its way shows once it came, without hiding the others. */}
           <Suspense fallback={null}>{entry.page}</Suspense>
         </Box>

@@ -14,6 +14,7 @@ import { OrvoAvatar } from "../../widgets/avatar.tsx";
 import { OrvoIcon } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { usePaneHeading } from "../../widgets/surfaces.tsx";
 import { trustClassLabel } from "../security/trust_class.ts";
 import { offeredSettingsPages } from "./settings_pages.tsx";
 
@@ -24,6 +25,7 @@ export function selectedSettingsPage(navigator: HomeNavigator): SettingsPage | u
 
 /** The settings list: who the user is, then one row per page. */
 export function SettingsNavigationPane() {
+  const heading = usePaneHeading();
   const l10n = useL10n();
   const palette = usePalette();
   const session = useWatch(SessionController);
@@ -36,7 +38,7 @@ export function SettingsNavigationPane() {
     <Box component="nav" aria-label={l10n.settingsHeading} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
       <Typography
         variant="headlineSmall"
-        component="h1"
+        component={heading}
         sx={{ margin: 0, paddingInline: "16px", paddingTop: "20px", paddingBottom: "12px" }}
       >
         {l10n.settingsHeading}

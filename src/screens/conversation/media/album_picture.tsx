@@ -33,7 +33,8 @@ export function AlbumTitle({ title, subtitle }: { title: string; subtitle: strin
   const palette = usePalette();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-      <Typography variant="titleMedium" noWrap>
+      {/* The viewer's heading, which names its page. */}
+      <Typography variant="titleMedium" component="h1" noWrap sx={{ margin: 0 }}>
         {title}
       </Typography>
       <Typography variant="bodySmall" noWrap sx={{ color: palette.secondaryText }}>

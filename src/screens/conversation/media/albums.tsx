@@ -158,7 +158,9 @@ export function ThreadAlbum({ pictures, maxWidth, stamp, caption, senderName, op
       </Box>
     );
   }
-  const label = pictures.length === 1 ? l10n.mediaOpenPhoto : l10n.mediaOpenPhotos(pictures.length);
+  const open = pictures.length === 1 ? l10n.mediaOpenPhoto : l10n.mediaOpenPhotos(pictures.length);
+  // The caption sits inside the control: its name says it too.
+  const label = captionText === "" ? open : l10n.mediaWithCaption(open, captionText);
   return (
     <Box
       role={onOpen ? "button" : "group"}

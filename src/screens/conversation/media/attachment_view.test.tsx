@@ -76,7 +76,7 @@ describe("finding the copy and downloading on sight", () => {
       name: "a.pdf",
     });
     expect(transfers.lookups).toEqual([]);
-    expect(screen.getByRole("button", { name: "a.pdf" }).hasAttribute("disabled")).toBe(true);
+    expect(screen.getByRole("button", { name: /^a\.pdf / }).hasAttribute("disabled")).toBe(true);
     expect(screen.queryByRole("progressbar", { name: "Sending the file" })).toBeInTheDocument();
   });
 
@@ -118,7 +118,7 @@ describe("what a file is drawn as", () => {
     const transfers = new FakeTransfers();
     await show({ id: "m5", mime, name, size: 20_000_000, thumbnail: pngHeader(10, 10) }, transfers);
     expect(document.querySelector("img")).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name }));
+    fireEvent.click(screen.getByRole("button", { name: new RegExp(`^${name} `) }));
     expect(transfers.downloads).toEqual([`c1/m5/${name}/20000000`]);
   });
 
@@ -132,6 +132,14 @@ describe("what a file is drawn as", () => {
     await show({ id: "m7", size: 20_000_000, thumbnail: new TextEncoder().encode("<svg/>") });
     expect(document.querySelector("img")).toBeNull();
     expect(screen.queryByRole("button", { name: "picture.png" })).toBeInTheDocument();
+  });
+
+  test.each([
+    ["", "notes.txt TXT · 10 B"],
+    ["For Monday", "notes.txt TXT · 10 B For Monday"],
+  ])("a file row with the caption %j is named by all it shows: %s", async (caption, name) => {
+    await show({ id: "m8", name: "notes.txt", mime: "text/plain", size: 10, caption });
+    expect(screen.getByRole("button", { name })).toBeInTheDocument();
   });
 });
 

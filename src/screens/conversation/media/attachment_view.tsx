@@ -131,6 +131,7 @@ export function AttachmentView({
         gap: "12px",
       }}
     >
+      {/* Named by all it shows (name, type and size, time, state, caption), line by line. */}
       <ButtonBase
         onClick={tap}
         disabled={tap === undefined}
@@ -142,7 +143,6 @@ export function AttachmentView({
           justifyContent: "flex-start",
           textAlign: "start",
         }}
-        aria-label={content.name}
       >
         <Box
           sx={{

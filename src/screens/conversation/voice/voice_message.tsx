@@ -202,6 +202,7 @@ function PlayButton({
     return (
       <Box sx={{ width: 40, height: 40, padding: "8px", flexShrink: 0, display: "flex" }}>
         <CircularProgress
+          aria-label={l10n.mediaDownloadingFile}
           size={24}
           thickness={(2.5 * 44) / 24}
           variant={progress === undefined ? "indeterminate" : "determinate"}

@@ -156,6 +156,8 @@ function _component({ context, component, instance, state, closed, ownAccountId,
         )}
         tone="neutral"
         icon={OrvoIcons.calendar}
+        // Both dates must be read whole, on a narrow screen too.
+        wrap
       />
     );
   }
