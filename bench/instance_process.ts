@@ -7,12 +7,13 @@ export interface InstanceProcess {
   stop(): void;
 }
 
-export async function startInstanceProcess(): Promise<InstanceProcess> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ["--import", "tsx", "devinstance/main.ts", "--memory", "--port", "0", "--without-forwarding-unit"],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
+/** Another entry may be given with its arguments, which prints its address as the instance does. */
+export async function startInstanceProcess(
+  entry: readonly string[] = ["devinstance/main.ts", "--memory", "--port", "0", "--without-forwarding-unit"],
+): Promise<InstanceProcess> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", ...entry], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   let out = "";
   for await (const chunk of child.stdout!) {
     out += String(chunk);

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { JsonObject } from "../src/engine/json_reader.ts";
 import { digest } from "./auth.ts";
+import { prepared } from "./db.ts";
 import { HttpError, type InstanceCore } from "./http.ts";
 import { recordJournal } from "./security_tables.ts";
 
@@ -90,9 +91,10 @@ export function isContact(db: Database.Database, owner: string, peer: string): b
 /** An alert about the peer that the owner has not decided yet. */
 export function hasOpenAlert(db: Database.Database, owner: string, peer: string): boolean {
   return (
-    db
-      .prepare("SELECT 1 FROM contact_alerts WHERE owner = ? AND peer = ? AND resolved_at IS NULL")
-      .get(owner, peer) !== undefined
+    prepared(db, "SELECT 1 FROM contact_alerts WHERE owner = ? AND peer = ? AND resolved_at IS NULL").get(
+      owner,
+      peer,
+    ) !== undefined
   );
 }
 

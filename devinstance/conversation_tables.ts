@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import type { JsonObject } from "../src/engine/json_reader.ts";
 import { randomId } from "./auth.ts";
 import { blockedBetween } from "./contact_tables.ts";
+import { prepared } from "./db.ts";
 import { HttpError, type InstanceCore, type RouteArea } from "./http.ts";
 
 // Conversations, their members and their messages: the tables that the conversation routes and the
@@ -46,6 +47,8 @@ CREATE TABLE IF NOT EXISTS messages (
 );
 CREATE INDEX IF NOT EXISTS messages_conversation ON messages(conversation_id, sent_at_ms);
 CREATE INDEX IF NOT EXISTS messages_thread ON messages(conversation_id, stream_id);
+-- A conversation's newest message the list line shows, from the end of the index.
+CREATE INDEX IF NOT EXISTS messages_latest ON messages(conversation_id, deleted);
 CREATE INDEX IF NOT EXISTS messages_expiry ON messages(expires_at_ms) WHERE expires_at_ms IS NOT NULL;
 -- One message per sender and client id: a send retried after a lost answer is not stored twice.
 CREATE UNIQUE INDEX IF NOT EXISTS messages_client ON messages(sender_account, client_id)
@@ -144,9 +147,10 @@ export function createConversation(db: Database.Database, members: readonly stri
 
 export function isMember(db: Database.Database, conversation: string, account: string): boolean {
   return (
-    db
-      .prepare("SELECT 1 FROM memberships WHERE conversation_id = ? AND account_id = ?")
-      .get(conversation, account) !== undefined
+    prepared(db, "SELECT 1 FROM memberships WHERE conversation_id = ? AND account_id = ?").get(
+      conversation,
+      account,
+    ) !== undefined
   );
 }
 
@@ -158,9 +162,10 @@ export function departureOf(
   conversation: string,
   account: string,
 ): Departure | undefined {
-  const row = db
-    .prepare("SELECT reason FROM departures WHERE conversation_id = ? AND account_id = ?")
-    .get(conversation, account) as { reason: Departure } | undefined;
+  const row = prepared(db, "SELECT reason FROM departures WHERE conversation_id = ? AND account_id = ?").get(
+    conversation,
+    account,
+  ) as { reason: Departure } | undefined;
   return row?.reason;
 }
 
@@ -198,9 +203,10 @@ export function departMember(
 
 export function memberAccounts(db: Database.Database, conversation: string): string[] {
   return (
-    db
-      .prepare("SELECT account_id FROM memberships WHERE conversation_id = ? ORDER BY joined_at, account_id")
-      .all(conversation) as { account_id: string }[]
+    prepared(
+      db,
+      "SELECT account_id FROM memberships WHERE conversation_id = ? ORDER BY joined_at, account_id",
+    ).all(conversation) as { account_id: string }[]
   ).map((row) => row.account_id);
 }
 
@@ -330,13 +336,14 @@ export interface ConversationRow {
   kind: string;
   name: string;
   description: string;
+  created_at: number;
   created_by: string | null;
   expiry_seconds: number | null;
   expiry_after_read: number;
 }
 
 export function conversationRow(db: Database.Database, conversation: string): ConversationRow | undefined {
-  return db.prepare("SELECT * FROM conversations WHERE id = ?").get(conversation) as
+  return prepared(db, "SELECT * FROM conversations WHERE id = ?").get(conversation) as
     | ConversationRow
     | undefined;
 }

@@ -67,3 +67,20 @@ export function metaValue(db: Database.Database, key: string, make: () => string
   db.prepare("INSERT INTO meta (key, value) VALUES (?, ?)").run(key, value);
   return value;
 }
+
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** A statement prepared once per database, for queries run once per message or conversation. */
+export function prepared(db: Database.Database, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let statement = byText.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    byText.set(sql, statement);
+  }
+  return statement;
+}

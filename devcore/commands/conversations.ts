@@ -14,6 +14,7 @@ import {
 } from "../command.ts";
 import { CoreError } from "../core_error.ts";
 import type { CoreState } from "../state.ts";
+import { keepOpened, openedEntry, orKept } from "./kept_views.ts";
 
 // The stand-in keeps no message store of its own: the instance holds conversations and messages and
 // answers each account with what it may see. Nothing here is encrypted end to end.
@@ -155,7 +156,17 @@ export const conversationsArea: CoreArea = {
     },
     "conversation.get": function* (ctx, args) {
       requireClient(ctx);
-      return yield* api(ctx, "GET", path(required(args, "conversation")));
+      const conversation = required(args, "conversation");
+      return yield* orKept(
+        (function* () {
+          const details = yield* api(ctx, "GET", path(conversation));
+          keepOpened(ctx.state, conversation, (entry) => {
+            entry.details = details;
+          });
+          return details as JsonValue;
+        })(),
+        () => openedEntry(ctx.state, conversation)?.details,
+      );
     },
     "conversation.messages": function* (ctx, args) {
       requireClient(ctx);
@@ -164,9 +175,26 @@ export const conversationsArea: CoreArea = {
       if (stream !== undefined) query.set("stream", stream);
       const before = args.optionalText("before");
       if (before !== undefined) query.set("before", before);
-      query.set("limit", String(args.integer("limit", 50)));
-      const answer = yield* api(ctx, "GET", `${path(required(args, "conversation"), "messages")}?${query}`);
-      return Array.isArray(answer.messages) ? answer.messages : [];
+      const limit = args.integer("limit", 50);
+      query.set("limit", String(limit));
+      const conversation = required(args, "conversation");
+      const read = (function* () {
+        const answer = yield* api(ctx, "GET", `${path(conversation, "messages")}?${query}`);
+        return Array.isArray(answer.messages) ? answer.messages : [];
+      })();
+      // The newest page of a thread is kept, and is the answer while the instance cannot be reached.
+      if (before !== undefined) return yield* read;
+      const thread = stream ?? "";
+      return yield* orKept(
+        (function* () {
+          const page = yield* read;
+          keepOpened(ctx.state, conversation, (entry) => {
+            entry.pages = { ...entry.pages, [thread]: page };
+          });
+          return page;
+        })(),
+        () => openedEntry(ctx.state, conversation)?.pages?.[thread]?.slice(-limit),
+      );
     },
     "conversation.mark_read": function* (ctx, args) {
       requireClient(ctx);

@@ -24,6 +24,8 @@ export class TestHost {
     { resolve(value: JsonValue): void; reject(error: Error): void }
   >();
   private _inFlight = 0;
+  /** False while the instance is taken away: every request then fails as unreachable. */
+  reachable = true;
 
   constructor(
     readonly core: OrvoCoreExports,
@@ -125,6 +127,7 @@ export class TestHost {
           headers.set(pair[0], pair[1]);
         }
       }
+      if (!this.reachable) throw new TypeError("fetch failed");
       const payload = decodeBase64Url(request.text("body"));
       const response = await fetch(new URL(request.text("path"), this.instanceUrl), {
         method: request.text("method"),

@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import type { JsonObject } from "../../src/engine/json_reader.ts";
 import { blockedBetween } from "../contact_tables.ts";
 import { conversationRow, deliveryRecipients, isMember, memberAccounts } from "../conversation_tables.ts";
+import { prepared } from "../db.ts";
 import { type Caller, HttpError, type InstanceCore } from "../http.ts";
 
 // A call's rows, who its signals reach, and what a conversation shows of it.
@@ -116,11 +117,10 @@ export interface GuestRow {
 const notFound = () => new HttpError(404, "not_found", "No such call.");
 
 export function runningCall(db: Database.Database, conversation: string): CallRow | undefined {
-  return db
-    .prepare(
-      "SELECT * FROM calls WHERE conversation_id = ? AND ended_at IS NULL ORDER BY started_at DESC LIMIT 1",
-    )
-    .get(conversation) as CallRow | undefined;
+  return prepared(
+    db,
+    "SELECT * FROM calls WHERE conversation_id = ? AND ended_at IS NULL ORDER BY started_at DESC LIMIT 1",
+  ).get(conversation) as CallRow | undefined;
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   secretMatches,
   tellSecurityEvent,
 } from "../contact_tables.ts";
+import { prepared } from "../db.ts";
 import { HttpError, type RouteArea, type RouteContext } from "../http.ts";
 
 const SCHEMA = `${CONTACT_SCHEMA}
@@ -71,17 +72,17 @@ export function directConversation(db: Database.Database, a: string, b: string):
 
 /** Whether the account's list leaves the conversation out: deleted with its contact, no message since. */
 export function hiddenFor(db: Database.Database, account: string, conversation: string): boolean {
-  const row = db
-    .prepare("SELECT hidden_at_ms FROM hidden_conversations WHERE account_id = ? AND conversation_id = ?")
-    .get(account, conversation) as { hidden_at_ms: number } | undefined;
+  const row = prepared(
+    db,
+    "SELECT hidden_at_ms FROM hidden_conversations WHERE account_id = ? AND conversation_id = ?",
+  ).get(account, conversation) as { hidden_at_ms: number } | undefined;
   if (!row) return false;
   // Only a message the account may read brings the conversation back: not one a block kept from it.
-  const newer = db
-    .prepare(
-      `SELECT 1 FROM messages WHERE conversation_id = ? AND sent_at_ms > ?
+  const newer = prepared(
+    db,
+    `SELECT 1 FROM messages WHERE conversation_id = ? AND sent_at_ms > ?
          AND id NOT IN (SELECT message_id FROM hidden_messages WHERE account_id = ?) LIMIT 1`,
-    )
-    .get(conversation, row.hidden_at_ms, account);
+  ).get(conversation, row.hidden_at_ms, account);
   return newer === undefined;
 }
 

@@ -1,7 +1,14 @@
 import type Database from "better-sqlite3";
 import type { JsonObject } from "../../src/engine/json_reader.ts";
 import { hasOpenAlert } from "../contact_tables.ts";
-import { conversationRow, isMember, memberAccounts, sweepExpired } from "../conversation_tables.ts";
+import {
+  conversationRow,
+  departureOf,
+  isMember,
+  memberAccounts,
+  sweepExpired,
+} from "../conversation_tables.ts";
+import { prepared } from "../db.ts";
 import { HttpError, type RouteArea, type RouteContext } from "../http.ts";
 import { hasRunningCall } from "./call_tables.ts";
 import { contactHits, hiddenFor } from "./contacts.ts";
@@ -106,12 +113,37 @@ function readBody(
 
 /** Messages the account may read: not deleted, not hidden from it. */
 const VISIBLE = `deleted = 0 AND id NOT IN (SELECT message_id FROM hidden_messages WHERE account_id = ?)`;
+const NOT_HIDDEN =
+  "NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.message_id = m.id AND h.account_id = ?)";
 
 function displayName(db: Database.Database, account: string): string {
-  const row = db.prepare("SELECT handle, display_name FROM accounts WHERE id = ?").get(account) as
+  const row = prepared(db, "SELECT handle, display_name FROM accounts WHERE id = ?").get(account) as
     | { handle: string; display_name: string }
     | undefined;
   return row ? row.display_name || row.handle : "";
+}
+
+/**
+ * The unread messages of one thread ("main" is the thread outside streams): those of others after the
+ * viewer's read mark there; a thread never read counts from its start. A range of the thread's index.
+ */
+function unreadIn(
+  db: Database.Database,
+  conversation: string,
+  stream: string | null,
+  viewer: string,
+): number {
+  const mark = prepared(
+    db,
+    "SELECT message_rowid FROM read_marks WHERE conversation_id = ? AND account_id = ? AND stream_key = ?",
+  ).get(conversation, viewer, stream ?? "main") as { message_rowid: number } | undefined;
+  const { unread } = prepared(
+    db,
+    `SELECT COUNT(*) AS unread FROM messages m INDEXED BY messages_thread
+     WHERE m.conversation_id = ? AND m.stream_id IS ? AND m.rowid > ? AND m.deleted = 0
+     AND m.sender_account != ? AND ${NOT_HIDDEN}`,
+  ).get(conversation, stream, mark?.message_rowid ?? 0, viewer, viewer) as { unread: number };
+  return unread;
 }
 
 /** A summary, and its last activity in milliseconds for ordering within one second. */
@@ -127,31 +159,20 @@ function summaryWithActivity(
   const row = conversationRow(db, conversation)!;
   const members = memberAccounts(db, conversation);
   const peer = row.kind === "direct" ? members.find((account) => account !== viewer) : undefined;
-  // Each thread has its own read mark; a thread never read counts from its start.
-  const { unread } = db
-    .prepare(
-      `SELECT COUNT(*) AS unread FROM messages m WHERE m.conversation_id = ? AND m.sender_account != ?
-       AND ${VISIBLE} AND m.rowid > COALESCE((SELECT message_rowid FROM read_marks r
-         WHERE r.conversation_id = m.conversation_id AND r.account_id = ?
-         AND r.stream_key = COALESCE(m.stream_id, 'main')), 0)`,
-    )
-    .get(conversation, viewer, viewer, viewer) as { unread: number };
-  const last = db
-    .prepare(
-      `SELECT body, edited_text, stream_id, sent_at_ms FROM messages WHERE conversation_id = ? AND ${VISIBLE}
-       ORDER BY rowid DESC LIMIT 1`,
-    )
-    .get(conversation, viewer) as
+  const streams = streamsJson(db, conversation);
+  let unread = unreadIn(db, conversation, null, viewer);
+  for (const stream of streams) unread += unreadIn(db, conversation, stream.id as string, viewer);
+  const last = prepared(
+    db,
+    `SELECT body, edited_text, stream_id, sent_at_ms FROM messages m INDEXED BY messages_latest
+     WHERE m.conversation_id = ? AND m.deleted = 0 AND ${NOT_HIDDEN} ORDER BY m.rowid DESC LIMIT 1`,
+  ).get(conversation, viewer) as
     | { body: string; edited_text: string | null; stream_id: string | null; sent_at_ms: number }
     | undefined;
-  const created = db.prepare("SELECT created_at FROM conversations WHERE id = ?").get(conversation) as {
-    created_at: number;
-  };
-  const streams = streamsJson(db, conversation);
   const preferences = preferencesOf(db, conversation, viewer);
   const content = last ? readBody(last.body, last.edited_text) : {};
   const lastMessage = content.kind === undefined ? (content.text ?? content.file) : undefined;
-  const activityMs = last ? last.sent_at_ms : created.created_at * 1000;
+  const activityMs = last ? last.sent_at_ms : row.created_at * 1000;
   const iconHash = groupIconHashOf(db, conversation);
   const summary: JsonObject = {
     id: row.id,
@@ -178,30 +199,90 @@ function summaryWithActivity(
 
 function conversationsOf(db: Database.Database, account: string): string[] {
   return (
-    db
-      .prepare(
-        "SELECT conversation_id FROM memberships WHERE account_id = ? UNION SELECT conversation_id FROM departures WHERE account_id = ?",
-      )
-      .all(account, account) as {
-      conversation_id: string;
-    }[]
+    prepared(
+      db,
+      "SELECT conversation_id FROM memberships WHERE account_id = ? UNION SELECT conversation_id FROM departures WHERE account_id = ?",
+    ).all(account, account) as { conversation_id: string }[]
   ).map((row) => row.conversation_id);
 }
 
+function listed(db: Database.Database, account: string, conversation: string): boolean {
+  const known = isMember(db, conversation, account) || departureOf(db, conversation, account) !== undefined;
+  return known && !hiddenFor(db, account, conversation) && shownTo(db, conversation, account);
+}
+
+/**
+ * The conversations whose summaries the feed entries after the cursor may have changed: those an entry
+ * names, and the direct conversations with an account whose profile, alert or contact an entry names.
+ */
+function changedSince(db: Database.Database, account: string, cursor: number): string[] {
+  return (
+    prepared(
+      db,
+      `SELECT json_extract(data, '$.conversation') AS id FROM feed
+         WHERE account_id = @account AND seq > @cursor AND json_extract(data, '$.conversation') IS NOT NULL
+       UNION
+       SELECT theirs.conversation_id FROM feed f
+         JOIN memberships theirs ON theirs.account_id = json_extract(f.data, '$.account')
+         JOIN memberships mine ON mine.conversation_id = theirs.conversation_id AND mine.account_id = @account
+         JOIN conversations c ON c.id = theirs.conversation_id AND c.kind = 'direct'
+         WHERE f.account_id = @account AND f.seq > @cursor AND f.type IN ('profile_updated', 'alert', 'security_event')`,
+    ).all({ account, cursor }) as { id: string }[]
+  ).map((row) => row.id);
+}
+
+function feedCursor(db: Database.Database, account: string): number {
+  const row = prepared(db, "SELECT MAX(seq) AS seq FROM feed WHERE account_id = ?").get(account) as {
+    seq: number | null;
+  };
+  return row.seq ?? 0;
+}
+
+/** Pinned first, then the newest activity, then by id: the list's order. */
+function byListOrder(
+  a: { summary: JsonObject; activityMs: number },
+  b: { summary: JsonObject; activityMs: number },
+): number {
+  if (a.summary.pinned !== b.summary.pinned) return a.summary.pinned ? -1 : 1;
+  const byActivity = b.activityMs - a.activityMs;
+  if (byActivity !== 0) return byActivity;
+  const [left, right] = [a.summary.id as string, b.summary.id as string];
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/**
+ * The account's summaries in the list's order, each with its activity in milliseconds, and the feed
+ * cursor they are current at. With "since" (an earlier answer's cursor), only the summaries that may
+ * have changed after it, and the ids of those no longer listed.
+ */
 function list(ctx: RouteContext): JsonObject {
   const account = ctx.account().accountId;
+  const since = ctx.query.get("since");
   sweepExpired(ctx.core);
-  const rows = conversationsOf(ctx.db, account)
-    .filter((id) => !hiddenFor(ctx.db, account, id) && shownTo(ctx.db, id, account))
-    .map((id) => summaryWithActivity(ctx.db, id, account));
-  rows.sort((a, b) => {
-    if (a.summary.pinned !== b.summary.pinned) return a.summary.pinned ? -1 : 1;
-    const byActivity = b.activityMs - a.activityMs;
-    if (byActivity !== 0) return byActivity;
-    const [left, right] = [a.summary.id as string, b.summary.id as string];
-    return left < right ? -1 : left > right ? 1 : 0;
-  });
-  return { conversations: rows.map((row) => row.summary) };
+  const { db } = ctx;
+  // Read in one transaction, so that the cursor is exactly the feed the summaries reflect.
+  return db.transaction(() => {
+    const cursor = feedCursor(db, account);
+    const candidates =
+      since === null ? conversationsOf(db, account) : changedSince(db, account, count(since));
+    const removed: string[] = [];
+    const rows: { summary: JsonObject; activityMs: number }[] = [];
+    for (const id of candidates) {
+      if (listed(db, account, id)) rows.push(summaryWithActivity(db, id, account));
+      else removed.push(id);
+    }
+    rows.sort(byListOrder);
+    return {
+      conversations: rows.map(({ summary, activityMs }) => ({ ...summary, activity_ms: activityMs })),
+      cursor,
+      ...(since !== null && { removed }),
+    };
+  })();
+}
+
+function count(text: string): number {
+  if (!/^\d{1,15}$/.test(text)) throw invalid('"since" is a feed cursor.');
+  return Number(text);
 }
 
 // ---- search -------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import type { JsonObject, JsonValue } from "../../src/engine/json_reader.ts";
 import { departureOf, isMember, sweepExpired } from "../conversation_tables.ts";
+import { prepared } from "../db.ts";
 import { HttpError, type InstanceCore, type RouteContext } from "../http.ts";
 
 // What the conversation, list, action, group-profile and widget routes ask about one conversation:
@@ -39,11 +40,10 @@ interface Preferences {
 }
 
 export function preferencesOf(db: Database.Database, conversation: string, account: string): Preferences {
-  const row = db
-    .prepare(
-      "SELECT pinned, notification_level FROM conversation_preferences WHERE conversation_id = ? AND account_id = ?",
-    )
-    .get(conversation, account) as { pinned: number; notification_level: number } | undefined;
+  const row = prepared(
+    db,
+    "SELECT pinned, notification_level FROM conversation_preferences WHERE conversation_id = ? AND account_id = ?",
+  ).get(conversation, account) as { pinned: number; notification_level: number } | undefined;
   return { pinned: row?.pinned === 1, level: row?.notification_level ?? 0 };
 }
 
@@ -53,7 +53,7 @@ export function notificationLevelOf(db: Database.Database, conversation: string,
 }
 
 export function groupIconHashOf(db: Database.Database, conversation: string): string | undefined {
-  const row = db.prepare("SELECT hash FROM group_icons WHERE conversation_id = ?").get(conversation) as
+  const row = prepared(db, "SELECT hash FROM group_icons WHERE conversation_id = ?").get(conversation) as
     | { hash: string }
     | undefined;
   return row?.hash;
@@ -69,9 +69,9 @@ export function retentionDaysOf(db: Database.Database, conversation: string): nu
 
 /** A conversation's streams as members see them, oldest first. */
 export function streamsJson(db: Database.Database, conversation: string): JsonObject[] {
-  const rows = db
-    .prepare("SELECT * FROM streams WHERE conversation_id = ? ORDER BY created_at, rowid")
-    .all(conversation) as {
+  const rows = prepared(db, "SELECT * FROM streams WHERE conversation_id = ? ORDER BY created_at, rowid").all(
+    conversation,
+  ) as {
     id: string;
     name: string;
     description: string;
@@ -114,13 +114,15 @@ export function widgetsJson(db: Database.Database, conversation: string): JsonOb
 
 /** Whether the member sees the conversation: never removed, or a message came after the removal. */
 export function shownTo(db: Database.Database, conversation: string, account: string): boolean {
-  const removal = db
-    .prepare("SELECT up_to_rowid FROM conversation_removals WHERE conversation_id = ? AND account_id = ?")
-    .get(conversation, account) as { up_to_rowid: number } | undefined;
+  const removal = prepared(
+    db,
+    "SELECT up_to_rowid FROM conversation_removals WHERE conversation_id = ? AND account_id = ?",
+  ).get(conversation, account) as { up_to_rowid: number } | undefined;
   if (!removal) return true;
   return (
-    db
-      .prepare("SELECT 1 FROM messages WHERE conversation_id = ? AND rowid > ? LIMIT 1")
-      .get(conversation, removal.up_to_rowid) !== undefined
+    prepared(db, "SELECT 1 FROM messages WHERE conversation_id = ? AND rowid > ? LIMIT 1").get(
+      conversation,
+      removal.up_to_rowid,
+    ) !== undefined
   );
 }

@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import type { JsonObject } from "../../src/engine/json_reader.ts";
 import { hasBlocked } from "../contact_tables.ts";
 import { conversationRow, departureOf, type MessageRow, memberAccounts } from "../conversation_tables.ts";
+import { prepared } from "../db.ts";
 import { activeCallOf } from "./call_tables.ts";
 import {
   groupIconHashOf,
@@ -10,23 +11,6 @@ import {
   streamsJson,
   widgetsJson,
 } from "./conversation_lookups.ts";
-
-const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-/** A statement prepared once per database: pages and the feed run these for every message. */
-function prepared(db: Database.Database, sql: string): Database.Statement {
-  let byText = statements.get(db);
-  if (!byText) {
-    byText = new Map();
-    statements.set(db, byText);
-  }
-  let statement = byText.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    byText.set(sql, statement);
-  }
-  return statement;
-}
 
 export function isHidden(db: Database.Database, message: string, account: string): boolean {
   return (

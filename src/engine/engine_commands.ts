@@ -113,6 +113,22 @@ function kindName(value: JsonValue): string {
   }
 }
 
+/**
+ * A list command's result as its objects: a list, the first list member of an object, or none for
+ * null; anything else fails.
+ */
+export function listResult(name: string, value: JsonValue): JsonObject[] {
+  if (value === null) return [];
+  if (Array.isArray(value)) return value.filter(isJsonObject);
+  if (isJsonObject(value)) {
+    for (const item of Object.values(value)) {
+      if (Array.isArray(item)) return item.filter(isJsonObject);
+    }
+    return [];
+  }
+  throw new OrvoException("bridge_protocol", `${name} returned ${kindName(value)} instead of a list.`);
+}
+
 /** A failure of the bridge as the one error type callers handle. */
 function bridgeFailure(error: unknown): OrvoException {
   if (error instanceof OrvoException) return error;
@@ -168,16 +184,7 @@ export class EngineCommands {
   }
 
   async commandList(name: string, args: JsonObject): Promise<JsonObject[]> {
-    const value = await this.command(name, args);
-    if (value === null) return [];
-    if (Array.isArray(value)) return value.filter(isJsonObject);
-    if (isJsonObject(value)) {
-      for (const item of Object.values(value)) {
-        if (Array.isArray(item)) return item.filter(isJsonObject);
-      }
-      return [];
-    }
-    throw new OrvoException("bridge_protocol", `${name} returned ${kindName(value)} instead of a list.`);
+    return listResult(name, await this.command(name, args));
   }
 
   /** Hands the answer of a performed host request to the core and drains again. */

@@ -1,6 +1,7 @@
 import { type Clock, systemClock } from "../base/clock.ts";
 import { drop } from "../base/drop.ts";
-import { type JsonObject, jsonEqual } from "../engine/json_reader.ts";
+import { listResult } from "../engine/engine_commands.ts";
+import { isJsonObject, type JsonObject, type JsonValue, jsonEqual } from "../engine/json_reader.ts";
 import type { OrvoEvent } from "../engine/protocol.ts";
 import { ConversationSummary } from "../models/conversation_models.ts";
 import { CalendarDay } from "./calendar_day.ts";
@@ -20,8 +21,14 @@ const TYPES: ReadonlySet<string> = new Set([
   "message_updated",
 ]);
 
+/** The list reads the core's whole answer, which may say that it comes from what the core keeps. */
+export interface ConversationListEngine extends ListEngine {
+  command(name: string, args?: JsonObject): Promise<JsonValue>;
+}
+
 /** The session's conversation list, refetched after the core events that change it. */
 export class ConversationsController extends EventBackedList<ConversationSummary> {
+  declare readonly engine: ConversationListEngine;
   /** Seeded with every fetched summary while attached. */
   typing: TypingSeed | undefined;
   private readonly _creatingGroups: string[] = [];
@@ -29,12 +36,13 @@ export class ConversationsController extends EventBackedList<ConversationSummary
   private _rows = new Map<string, { row: JsonObject; summary: ConversationSummary }>();
   private _indexed: readonly ConversationSummary[] | undefined;
   private _index = new Map<string, ConversationSummary>();
+  private _outOfDate = false;
 
   /** Turns at local midnight, so the rows' times read against the new day. */
   readonly calendarDay: CalendarDay;
 
   constructor(
-    engine: ListEngine,
+    engine: ConversationListEngine,
     { typing, clock = systemClock }: { typing?: TypingSeed; clock?: Clock } = {},
   ) {
     super(engine, TYPES, clock);
@@ -53,7 +61,10 @@ export class ConversationsController extends EventBackedList<ConversationSummary
   }
 
   protected override async fetch(): Promise<readonly ConversationSummary[]> {
-    const rows = await this.engine.commandList("conversation.list", {});
+    const value = await this.engine.command("conversation.list", {});
+    const rows = listResult("conversation.list", value);
+    // While the instance cannot be reached the core answers the list it keeps, saying so.
+    this._outOfDate = isJsonObject(value) && value.out_of_date === true;
     // Rows and their views compare summaries by identity: an unchanged one stays the same object.
     const previous = this._rows;
     const next = new Map<string, { row: JsonObject; summary: ConversationSummary }>();
@@ -70,6 +81,11 @@ export class ConversationsController extends EventBackedList<ConversationSummary
     const typing = this.typing;
     if (typing) for (const summary of list) typing.seed(summary.id, summary.typing);
     return list;
+  }
+
+  /** The last list came from what the core keeps, while the instance could not be reached. */
+  override get outOfDate(): boolean {
+    return this._outOfDate;
   }
 
   get unreadTotal(): number {

@@ -1,13 +1,17 @@
+import type { ValueNotifier } from "../base/change_notifier.ts";
 import { ChangeNotifier } from "../base/change_notifier.ts";
 import type { Clock, TimerHandle } from "../base/clock.ts";
 import { drop } from "../base/drop.ts";
 import type { EventStream, Unsubscribe } from "../base/event_stream.ts";
+import type { HostConnection } from "../engine/engine_host_requests.ts";
 import type { JsonObject } from "../engine/json_reader.ts";
 import type { OrvoEvent } from "../engine/protocol.ts";
+import { isUnreachable, reloadWhenOnline } from "../engine/reconnect_reload.ts";
 
-/** What a list needs of the engine: its events and one list command. */
+/** What a list needs of the engine: its events, its connection, and one list command. */
 export interface ListEngine {
   readonly events: EventStream<OrvoEvent>;
+  readonly connection?: ValueNotifier<HostConnection>;
   commandList(name: string, args?: JsonObject): Promise<JsonObject[]>;
 }
 
@@ -20,6 +24,7 @@ const REFRESH_DEBOUNCE_MS = 150;
  */
 export abstract class EventBackedList<T> extends ChangeNotifier {
   private _subscription: Unsubscribe | undefined;
+  private _stopReconnect: Unsubscribe | undefined;
   private _debounce: TimerHandle | undefined;
   private _items: readonly T[] = Object.freeze([]);
   private _error: unknown;
@@ -43,11 +48,22 @@ export abstract class EventBackedList<T> extends ChangeNotifier {
 
   protected abstract fetch(): Promise<readonly T[]>;
 
+  /** The items were answered from what the core keeps, without the instance. */
+  get outOfDate(): boolean {
+    return false;
+  }
+
   /** Called by the subclass once its own members exist: subscribe, then load at once. */
   protected start(): void {
     this._subscription = this.engine.events.listen(
       () => this._refreshSoon(),
       (event) => this._types.has(event.type) && this.accepts(event),
+    );
+    // A list loaded without the instance loads again once it is back, with no event needed.
+    this._stopReconnect = reloadWhenOnline(
+      this.engine.connection,
+      () => this.outOfDate || isUnreachable(this._error),
+      () => drop(this.refresh(), "list refresh"),
     );
     drop(this.refresh(), "list refresh");
   }
@@ -119,6 +135,8 @@ export abstract class EventBackedList<T> extends ChangeNotifier {
     this._debounce = undefined;
     this._subscription?.();
     this._subscription = undefined;
+    this._stopReconnect?.();
+    this._stopReconnect = undefined;
     super.dispose();
   }
 }

@@ -1,4 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { HostConnection } from "../engine/engine_host_requests.ts";
+import { OrvoException } from "../engine/protocol.ts";
 import { FakeClock } from "../engine/testing/engine_fakes.ts";
 import { catalogues } from "../l10n/app_localizations.ts";
 import { Contact } from "../models/contact_models.ts";
@@ -104,6 +106,29 @@ describe("event-backed lists", () => {
     await engine.answer("conversation.list", []);
     expect(list.error).toBeUndefined();
     expect(list.items).toEqual([]);
+  });
+
+  test.each([
+    ["unreachable", new OrvoException("transport", "down"), true, false],
+    ["kept by the core", { conversations: [row("a")], out_of_date: true }, true, true],
+    ["refused", new OrvoException("internal", "broken"), false, false],
+    ["fresh", [row("a")], false, false],
+  ])("a list %s loads again when the connection is back: %s", async (_, answer, again, outOfDate) => {
+    const { engine, list } = conversations();
+    await engine.answer("conversation.list", answer);
+    expect(list.outOfDate).toBe(outOfDate);
+    engine.connection.value = HostConnection.offline;
+    engine.connection.value = HostConnection.connecting;
+    expect(engine.count("conversation.list")).toBe(1);
+    engine.connection.value = HostConnection.online;
+    expect(engine.count("conversation.list")).toBe(again ? 2 : 1);
+    if (!again) return;
+    await engine.answer("conversation.list", [row("a"), row("b")]);
+    expect([list.outOfDate, list.error, list.items.length]).toEqual([false, undefined, 2]);
+    // Back once is enough: a later return of the connection fetches nothing.
+    engine.connection.value = HostConnection.offline;
+    engine.connection.value = HostConnection.online;
+    expect(engine.count("conversation.list")).toBe(2);
   });
 
   test("the first fetch failing still marks the list loaded", async () => {

@@ -2,13 +2,17 @@ import { describe, expect, test } from "vitest";
 import { Enrolment } from "../app/enrolment.ts";
 import { ChangeNotifier } from "../base/change_notifier.ts";
 import { FakeClock } from "../engine/testing/engine_fakes.ts";
-import type { ListEngine } from "./event_backed_list.ts";
+import type { ConversationListEngine } from "./conversations_controller.ts";
 import { MergedConversations, type MergedWorkspace } from "./merged_conversations.ts";
 import { SessionPhase } from "./session_controller.ts";
 import { FakeListEngine } from "./testing/list_fakes.ts";
 
 class FakeWorkspace extends ChangeNotifier implements MergedWorkspace {
-  sessions: { engine: ListEngine | undefined; enrolment: Enrolment | undefined; phase: SessionPhase }[] = [];
+  sessions: {
+    engine: ConversationListEngine | undefined;
+    enrolment: Enrolment | undefined;
+    phase: SessionPhase;
+  }[] = [];
   enrolments: Enrolment[] = [];
 }
 

@@ -3,14 +3,13 @@ import type { Enrolment } from "../app/enrolment.ts";
 import { ChangeNotifier } from "../base/change_notifier.ts";
 import { type Clock, systemClock } from "../base/clock.ts";
 import type { ConversationSummary } from "../models/conversation_models.ts";
-import { ConversationsController } from "./conversations_controller.ts";
-import type { ListEngine } from "./event_backed_list.ts";
+import { type ConversationListEngine, ConversationsController } from "./conversations_controller.ts";
 import { SessionPhase } from "./session_controller.ts";
 
 /** What the merged list needs of the workspace. */
 export interface MergedWorkspace {
   readonly sessions: readonly {
-    readonly engine: ListEngine | undefined;
+    readonly engine: ConversationListEngine | undefined;
     readonly enrolment: Enrolment | undefined;
     readonly phase: SessionPhase;
   }[];

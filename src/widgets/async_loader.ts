@@ -2,6 +2,7 @@ import { ChangeNotifier } from "../base/change_notifier.ts";
 import type { Unsubscribe } from "../base/event_stream.ts";
 import type { OrvoEngine } from "../engine/engine.ts";
 import type { OrvoEvent } from "../engine/protocol.ts";
+import { isUnreachable, reloadWhenOnline } from "../engine/reconnect_reload.ts";
 import { type Guard, ViewCache } from "../state/view_cache.ts";
 
 export interface AsyncLoadConfig<T> {
@@ -16,7 +17,7 @@ export interface AsyncLoadConfig<T> {
   isCached?: Guard<T>;
 }
 
-type LoaderEngine = Pick<OrvoEngine, "events">;
+type LoaderEngine = Pick<OrvoEngine, "events"> & Partial<Pick<OrvoEngine, "connection">>;
 
 const anyValue = <T>(value: unknown): value is T => value !== undefined;
 
@@ -33,6 +34,7 @@ export class AsyncLoader<T> extends ChangeNotifier {
   private _again = false;
   private _active = false;
   private _subscription: Unsubscribe | undefined;
+  private _stopReconnect: Unsubscribe | undefined;
   private _typesOf: Iterable<string> | undefined;
   private _types: ReadonlySet<string> = new Set();
 
@@ -72,6 +74,12 @@ export class AsyncLoader<T> extends ChangeNotifier {
     if (this._active) return;
     this._active = true;
     void this.reload();
+    // A load that failed for want of a connection runs again once the connection is back.
+    this._stopReconnect = reloadWhenOnline(
+      this._engine.connection,
+      () => this._hasError && isUnreachable(this._error),
+      () => void this.reload(),
+    );
     const filter = this.config.filter;
     if (this._reloadTypes().size > 0) {
       this._subscription = this._engine.events.listen(
@@ -96,6 +104,8 @@ export class AsyncLoader<T> extends ChangeNotifier {
     this._active = false;
     this._subscription?.();
     this._subscription = undefined;
+    this._stopReconnect?.();
+    this._stopReconnect = undefined;
   }
 
   /**

@@ -6,6 +6,7 @@ import { Provide, provision } from "../app/provide.tsx";
 import { ValueNotifier } from "../base/change_notifier.ts";
 import { EventStream } from "../base/event_stream.ts";
 import { OrvoEngine } from "../engine/engine.ts";
+import { HostConnection } from "../engine/engine_host_requests.ts";
 import { OrvoEvent, OrvoException } from "../engine/protocol.ts";
 import { ViewCache } from "../state/view_cache.ts";
 import { OrvoPalette } from "../theme/palette.ts";
@@ -15,6 +16,7 @@ import { fakeReducedMotion, renderOrvo } from "./testing/ui_test_support.tsx";
 function fakeEngine() {
   return {
     events: new EventStream<OrvoEvent>(),
+    connection: new ValueNotifier<HostConnection>(HostConnection.online),
     offline: new ValueNotifier(false),
     syncNow: vi.fn(async () => {}),
   };
@@ -139,6 +141,24 @@ describe("AsyncView", () => {
     await act(async () => calls[1]!.resolve("loaded"));
     expect(screen.queryByText("value: loaded")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
+  });
+
+  test.each([
+    ["for want of a connection loads again", new OrvoException("transport"), 2],
+    ["for another reason waits for Retry", new OrvoException("internal"), 1],
+  ])("a first load failed %s once the connection is back", async (_, failure, loads) => {
+    const engine = fakeEngine();
+    const { load, calls } = scriptedLoads<string>();
+    mountView(engine, { load });
+    await act(async () => calls[0]!.reject(failure));
+    act(() => {
+      engine.connection.value = HostConnection.offline;
+      engine.connection.value = HostConnection.online;
+    });
+    expect(load).toHaveBeenCalledTimes(loads);
+    if (loads === 1) return;
+    await act(async () => calls[1]!.resolve("loaded"));
+    expect(screen.queryByText("value: loaded")).toBeInTheDocument();
   });
 
   test("a failed reload after a value keeps the value, with no error view and no toast", async () => {

@@ -51,6 +51,7 @@ export const chatsTexts = defineTexts({
     filesSearchHint: "Search files on this device…",
     filesLocalSearch: "Local search on this device",
     filesTypeName: "Type a file name.",
+    chatsListOutOfDate: "The instance cannot be reached. This list may be out of date.",
   },
   fr: {
     chatsScanCode: "Scanner un code QR",
@@ -100,6 +101,7 @@ export const chatsTexts = defineTexts({
     filesSearchHint: "Rechercher des fichiers sur cet appareil…",
     filesLocalSearch: "Recherche locale sur cet appareil",
     filesTypeName: "Saisissez un nom de fichier.",
+    chatsListOutOfDate: "L'instance est injoignable. Cette liste n'est peut-être pas à jour.",
   },
   ja: {
     chatsScanCode: "QRコードをスキャン",
@@ -147,5 +149,6 @@ export const chatsTexts = defineTexts({
     filesSearchHint: "この端末内のファイルを検索…",
     filesLocalSearch: "この端末内のローカル検索",
     filesTypeName: "ファイル名を入力してください。",
+    chatsListOutOfDate: "インスタンスに接続できません。このリストは最新でない可能性があります。",
   },
 });

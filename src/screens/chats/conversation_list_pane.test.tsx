@@ -151,6 +151,21 @@ describe("chips and content", () => {
     expect(screen.queryByText(en.errorTransport)).toBeInTheDocument();
   });
 
+  test("a list the core answered without the instance shows its rows and says it may be out of date", async () => {
+    const { world } = await shown([ann]);
+    expect(screen.queryByRole("status")).toBeNull();
+    world.engine.immediate.set("conversation.list", () => ({
+      conversations: [ann, team],
+      out_of_date: true,
+    }));
+    await act(() => world.conversations.refresh());
+    expect(rowNamed("Team")).toBeTruthy();
+    expect(screen.getByRole("status")).toHaveTextContent(en.chatsListOutOfDate);
+    world.engine.immediate.set("conversation.list", () => [ann]);
+    await act(() => world.conversations.refresh());
+    expect(screen.queryByText(en.chatsListOutOfDate)).toBeNull();
+  });
+
   test("a failed refresh leaves a shown list on screen", async () => {
     const { world } = await shown([ann]);
     world.engine.immediate.set("conversation.list", () => new OrvoException("transport", "down"));

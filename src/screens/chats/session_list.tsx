@@ -210,38 +210,49 @@ export function SessionList({ compact, state }: { compact: boolean; state: Conve
   const openId = navigator.isWide ? navigator.conversationId : undefined;
   const shownMenu = menu && conversations.conversation(menu.id);
   return (
-    <PullToRefresh scroller={() => scroller.current} onRefresh={syncNow}>
-      <Virtuoso
-        style={{ flex: 1 }}
-        data={visible}
-        context={sessionContext}
-        components={sessionComponents}
-        fixedItemHeight={rowHeight(compact)}
-        computeItemKey={(_, summary) => summary.id}
-        scrollerRef={(element) => {
-          scroller.current = element instanceof HTMLElement ? element : null;
-        }}
-        itemContent={(_, summary) => (
-          <SessionItem
-            summary={summary}
-            compact={compact}
-            open={summary.id === openId}
-            checked={state.isSelected(summary.id)}
-            actions={actions}
+    <>
+      {conversations.outOfDate && (
+        <Typography
+          role="status"
+          variant="bodySmall"
+          sx={{ paddingInline: "16px", paddingBlock: "6px", color: "text.secondary", flexShrink: 0 }}
+        >
+          {l10n.chatsListOutOfDate}
+        </Typography>
+      )}
+      <PullToRefresh scroller={() => scroller.current} onRefresh={syncNow}>
+        <Virtuoso
+          style={{ flex: 1 }}
+          data={visible}
+          context={sessionContext}
+          components={sessionComponents}
+          fixedItemHeight={rowHeight(compact)}
+          computeItemKey={(_, summary) => summary.id}
+          scrollerRef={(element) => {
+            scroller.current = element instanceof HTMLElement ? element : null;
+          }}
+          itemContent={(_, summary) => (
+            <SessionItem
+              summary={summary}
+              compact={compact}
+              open={summary.id === openId}
+              checked={state.isSelected(summary.id)}
+              actions={actions}
+            />
+          )}
+        />
+        {menu && (
+          <RowMenu
+            position={menu.position}
+            actions={rowMenuActions(shownMenu)}
+            onChoose={(action) => {
+              setMenu(undefined);
+              drop(state.runRowAction(menu.id, action), "row action");
+            }}
           />
         )}
-      />
-      {menu && (
-        <RowMenu
-          position={menu.position}
-          actions={rowMenuActions(shownMenu)}
-          onChoose={(action) => {
-            setMenu(undefined);
-            drop(state.runRowAction(menu.id, action), "row action");
-          }}
-        />
-      )}
-    </PullToRefresh>
+      </PullToRefresh>
+    </>
   );
 }
 

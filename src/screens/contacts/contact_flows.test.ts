@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { provision, Scope } from "../../app/provide.tsx";
 import { EventStream } from "../../base/event_stream.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
+import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
 import { OrvoEvent, OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { Contact } from "../../models/contact_models.ts";
@@ -40,6 +40,9 @@ class ScriptedEngine {
   }
   async commandList(name: string, args: JsonObject = {}): Promise<JsonObject[]> {
     return (await this._answer(name, args)) as JsonObject[];
+  }
+  async command(name: string, args: JsonObject = {}): Promise<JsonValue> {
+    return (await this._answer(name, args)) as JsonValue;
   }
   names(): string[] {
     return this.sent.map((entry) => entry.name).filter((name) => !name.endsWith(".list"));

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { HostConnection } from "../../engine/engine_host_requests.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
@@ -95,6 +96,22 @@ describe("loading", () => {
       expect(controller.loading).toBe(false);
     },
   );
+
+  test("a load failed for want of a connection is read again once the connection is back", async () => {
+    const { engine, controller } = setup();
+    engine.answers.set("conversation.messages", new OrvoException("transport", "down"));
+    await controller.load();
+    expect((controller.error as OrvoException).code).toBe("transport");
+    engine.answers.set("conversation.messages", rows(2));
+    engine.connection.value = HostConnection.offline;
+    engine.connection.value = HostConnection.connecting;
+    await settle();
+    expect(engine.argsOf("conversation.messages")).toHaveLength(1);
+    engine.connection.value = HostConnection.online;
+    await settle();
+    expect(ids(controller.messages)).toEqual(["m0", "m1"]);
+    expect(controller.error).toBeUndefined();
+  });
 
   test("an open from the list shows the summary and cached thread at once, then reads page and details", async () => {
     const engine = new FakeConversationEngine();

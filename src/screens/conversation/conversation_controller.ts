@@ -6,6 +6,7 @@ import { EventStream, type Unsubscribe } from "../../base/event_stream.ts";
 import type { OrvoEngine } from "../../engine/engine.ts";
 import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
 import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
+import { reloadWhenOnline } from "../../engine/reconnect_reload.ts";
 import {
   ConversationDetails,
   type ConversationSummary,
@@ -44,7 +45,8 @@ import { createStream } from "./stream_commands.ts";
 import { isDetails, isText, isThread, MAIN, openingStream, PAGE, Thread } from "./thread_cache.ts";
 
 /** What the controller needs of the engine. */
-export type ConversationEngine = Pick<OrvoEngine, "events" | "command" | "commandMap" | "commandList">;
+export type ConversationEngine = Pick<OrvoEngine, "events" | "command" | "commandMap" | "commandList"> &
+  Partial<Pick<OrvoEngine, "connection">>;
 
 /** The user's own typing notices for one conversation. */
 export interface ConversationTyping {
@@ -94,6 +96,7 @@ export class ConversationController extends ChangeNotifier {
   private readonly _announcer: ConversationTyping;
   private readonly _stopEvents: Unsubscribe;
   private readonly _stopLifecycle: Unsubscribe;
+  private readonly _stopReconnect: Unsubscribe;
   private readonly _lifecycle: AppLifecycle;
   private readonly _clock: Clock;
   private readonly _cache: ViewCache;
@@ -185,6 +188,13 @@ export class ConversationController extends ChangeNotifier {
     this._stopEvents = this.engine.events.listen(
       (event) => this._onEvent(event),
       (event) => new JsonMapReader(event.data).optionalText("conversation") === this.conversationId,
+    );
+    // Read while the instance was away, what shows is a failure or the page the core keeps, and the
+    // conversation may have changed meanwhile: read it again once the instance is back.
+    this._stopReconnect = reloadWhenOnline(
+      this.engine.connection,
+      () => this._started,
+      () => drop(this._reload(true), "reload"),
     );
     this._stopLifecycle = this._lifecycle.listen(() => {
       if (this._lifecycle.state === "resumed") drop(this._markRead(), "read mark");
@@ -548,6 +558,7 @@ export class ConversationController extends ChangeNotifier {
     if (this.disposed) return;
     super.dispose();
     this._stopLifecycle();
+    this._stopReconnect();
     this._typing.dispose();
     this._announcer.stop();
     this._announcer.dispose();

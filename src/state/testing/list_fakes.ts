@@ -1,19 +1,27 @@
 // A hand-driven engine for the list controllers: events the test emits, list commands it answers.
+
+import { ValueNotifier } from "../../base/change_notifier.ts";
 import { type Deferred, deferred } from "../../base/deferred.ts";
 import { EventStream } from "../../base/event_stream.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
+import { HostConnection } from "../../engine/engine_host_requests.ts";
+import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
 import { OrvoEvent } from "../../engine/protocol.ts";
 import type { ListEngine } from "../event_backed_list.ts";
 
 export class FakeListEngine implements ListEngine {
   readonly events = new EventStream<OrvoEvent>();
+  readonly connection = new ValueNotifier<HostConnection>(HostConnection.online);
   /** Every list command sent, by name, with its pending answer. */
-  readonly calls: { name: string; answer: Deferred<JsonObject[]> }[] = [];
+  readonly calls: { name: string; answer: Deferred<JsonValue> }[] = [];
 
-  commandList(name: string): Promise<JsonObject[]> {
-    const answer = deferred<JsonObject[]>();
+  command(name: string): Promise<JsonValue> {
+    const answer = deferred<JsonValue>();
     this.calls.push({ name, answer });
     return answer.promise;
+  }
+
+  async commandList(name: string): Promise<JsonObject[]> {
+    return (await this.command(name)) as JsonObject[];
   }
 
   emit(data: JsonObject): void {
@@ -25,7 +33,7 @@ export class FakeListEngine implements ListEngine {
   }
 
   /** Answers the oldest unanswered call of that name. */
-  async answer(name: string, rows: JsonObject[] | Error): Promise<void> {
+  async answer(name: string, rows: JsonValue | Error): Promise<void> {
     const call = this.calls.find((entry) => entry.name === name && !answered.has(entry.answer));
     if (!call) throw new Error(`no pending ${name}`);
     answered.add(call.answer);
@@ -35,4 +43,4 @@ export class FakeListEngine implements ListEngine {
   }
 }
 
-const answered = new WeakSet<Deferred<JsonObject[]>>();
+const answered = new WeakSet<Deferred<JsonValue>>();

@@ -1,8 +1,10 @@
 // A scripted engine for conversation tests: answers by command name, holds answers on request, and
 // records every call in order.
 
+import { ValueNotifier } from "../../../base/change_notifier.ts";
 import { type Deferred, deferred } from "../../../base/deferred.ts";
 import { EventStream } from "../../../base/event_stream.ts";
+import { HostConnection } from "../../../engine/engine_host_requests.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../../engine/json_reader.ts";
 import { OrvoEvent, OrvoException } from "../../../engine/protocol.ts";
 
@@ -11,6 +13,7 @@ export type Answer =
 
 export class FakeConversationEngine {
   readonly events = new EventStream<OrvoEvent>();
+  readonly connection = new ValueNotifier<HostConnection>(HostConnection.online);
   readonly calls: { name: string; args: JsonObject }[] = [];
   readonly answers = new Map<string, Answer>();
   private readonly _held = new Map<string, Deferred<void>[]>();

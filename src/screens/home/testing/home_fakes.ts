@@ -2,7 +2,8 @@
 import { ValueNotifier } from "../../../base/change_notifier.ts";
 import { type Deferred, deferred } from "../../../base/deferred.ts";
 import { EventStream } from "../../../base/event_stream.ts";
-import type { JsonObject } from "../../../engine/json_reader.ts";
+import { HostConnection } from "../../../engine/engine_host_requests.ts";
+import type { JsonObject, JsonValue } from "../../../engine/json_reader.ts";
 import { OrvoEvent } from "../../../engine/protocol.ts";
 
 export const settle = async () => {
@@ -12,13 +13,15 @@ export const settle = async () => {
 /** An engine whose list commands the test answers and whose other commands succeed at once. */
 export class ShellEngine {
   readonly events = new EventStream<OrvoEvent>();
-  readonly connection = new ValueNotifier("online");
+  readonly connection = new ValueNotifier<HostConnection>(HostConnection.online);
   /** The list pane's offline strip reads it once its code has loaded. */
   readonly offline = new ValueNotifier(false);
   readonly sent: { name: string; args: JsonObject }[] = [];
   readonly lists = new Map<string, Deferred<JsonObject[]>[]>();
 
-  command(name: string, args: JsonObject = {}) {
+  command(name: string, args: JsonObject = {}): Promise<JsonValue> {
+    // The conversation list reads its whole answer: the test answers it as a list.
+    if (name === "conversation.list") return this.commandList(name);
     this.sent.push({ name, args });
     return Promise.resolve(null);
   }
