@@ -39,9 +39,13 @@ async function newLink(page: Page): Promise<string> {
     .getByRole("navigation", { name: "Main navigation" })
     .getByRole("button", { name: l10n.homeConversations })
     .click();
+  const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+  const before = await clipboard();
   await page.getByRole("button", { name: l10n.chatsInviteContact }).click();
   await toast(page, l10n.copied);
-  return page.evaluate(() => navigator.clipboard.readText());
+  // The toast of an earlier link may still be showing: wait for this link to be the one copied.
+  await expect.poll(clipboard).not.toBe(before);
+  return clipboard();
 }
 
 async function openLink(user: User, link: string) {
