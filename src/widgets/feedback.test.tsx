@@ -9,14 +9,12 @@ import {
   type FeedbackContext,
   FeedbackHost,
   guarded,
-  orvoToast,
   promptText,
   showMessage,
-  ToastQueue,
-  toastDurationMs,
   useFeedback,
 } from "./feedback.tsx";
 import { OrvoTestScope } from "./testing/ui_test_support.tsx";
+import { orvoToast, ToastQueue, toastDurationMs } from "./toasts.ts";
 
 afterEach(() => {
   cleanup();

@@ -5,7 +5,8 @@ import { encodeBase64Url } from "../../engine/base64url.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
-import type { FeedbackContext, ToastEntry, ToastQueue } from "../../widgets/feedback.tsx";
+import type { FeedbackContext } from "../../widgets/feedback.tsx";
+import type { ToastEntry, ToastQueue } from "../../widgets/toasts.ts";
 import {
   type BackupChoice,
   BackupCreation,

@@ -7,7 +7,8 @@ import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
-import { type FeedbackContext, guarded, orvoToast, showMessage } from "../../widgets/feedback.tsx";
+import { type FeedbackContext, guarded, showMessage } from "../../widgets/feedback.tsx";
+import { orvoToast } from "../../widgets/toasts.ts";
 
 export type Protection = "recoveryKey" | "passwordVault";
 export const Protection = { recoveryKey: "recoveryKey", passwordVault: "passwordVault" } as const;

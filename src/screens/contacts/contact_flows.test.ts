@@ -12,9 +12,9 @@ import { ConversationsController } from "../../state/conversations_controller.ts
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
 import { paletteFor } from "../../theme/orvo_theme.ts";
-import { ToastQueue } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { ToastQueue } from "../../widgets/toasts.ts";
 import { openDirectConversation, showNewGroupDialog } from "./compose_flows.tsx";
 import { _scanTheirCode } from "./contact_detail_screen.tsx";
 import { openScannedCode } from "./scan_router.tsx";

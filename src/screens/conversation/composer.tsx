@@ -36,10 +36,10 @@ import { VoiceRecorder } from "../../state/voice_recorder.ts";
 import { useMotion } from "../../theme/motion.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
-import { orvoToast } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedSheet } from "../../widgets/page_stack/scoped.tsx";
+import { orvoToast } from "../../widgets/toasts.ts";
 import {
   ComposerEdit,
   type ComposerExtra,

@@ -13,9 +13,10 @@ import { EndpointView, SecurityCenterView } from "../../models/security_models.t
 import { FileTransfers } from "../../state/file_transfers.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
-import type { DialogHost, ToastQueue } from "../../widgets/feedback.tsx";
+import type { DialogHost } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
+import type { ToastQueue } from "../../widgets/toasts.ts";
 import { SecurityActions } from "../security/security_actions.ts";
 import { showBlockingProgress } from "./blocking_progress.tsx";
 import { DeviceErasure } from "./device_erasure.ts";

@@ -11,7 +11,7 @@ import { SessionController, SessionPhase } from "../../state/session_controller.
 import { SettingsPage } from "../../state/settings_page.ts";
 import { FakeNotifications } from "../../state/testing/call_notification_fakes.ts";
 import { fakeWorld } from "../../state/testing/session_fakes.ts";
-import type { ToastEntry } from "../../widgets/feedback.tsx";
+import type { ToastEntry } from "../../widgets/toasts.ts";
 import { HomeShellState, type HomeShellView } from "./home_shell_state.ts";
 import { ShellEngine, settle } from "./testing/home_fakes.ts";
 

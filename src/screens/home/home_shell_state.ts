@@ -25,7 +25,7 @@ import { PresenceController } from "../../state/presence_controller.ts";
 import type { SessionController } from "../../state/session_controller.ts";
 import { SettingsPage } from "../../state/settings_page.ts";
 import { TypingController } from "../../state/typing.ts";
-import { orvoToast, type ToastEntry } from "../../widgets/feedback.tsx";
+import { orvoToast, type ToastEntry } from "../../widgets/toasts.ts";
 
 /** What the shell asks of its view: toasts, the call prompt and the screens it opens. */
 export interface HomeShellView {

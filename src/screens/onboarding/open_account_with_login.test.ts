@@ -4,7 +4,7 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock } from "../../engine/testing/engine_fakes.ts";
 import { lookupAppLocalizations } from "../../l10n/app_localizations.ts";
 import { DeviceDescriptor, IdentityLogin } from "../../models/session_models.ts";
-import { ToastQueue } from "../../widgets/feedback.tsx";
+import { ToastQueue } from "../../widgets/toasts.ts";
 import { identityOutcome } from "./federated_sign_in_screen.tsx";
 import { type AccountOpeningContext, openAccountWithLogin } from "./open_account_with_login.ts";
 

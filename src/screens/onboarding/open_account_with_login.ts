@@ -11,7 +11,8 @@ import type { DeviceDescriptor } from "../../models/session_models.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { useReducedMotion } from "../../theme/motion.ts";
 import { OrvoMotion } from "../../theme/tokens.ts";
-import { orvoToast, type ToastQueue, useFeedback } from "../../widgets/feedback.tsx";
+import { useFeedback } from "../../widgets/feedback.tsx";
+import { orvoToast, type ToastQueue } from "../../widgets/toasts.ts";
 import { defaultDeviceName } from "./identity_form.ts";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 

@@ -17,8 +17,8 @@ import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
 import { SettingsPage } from "../../state/settings_page.ts";
 import { settle } from "../../state/testing/session_fakes.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
-import type { ToastQueue } from "../../widgets/feedback.tsx";
 import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
+import type { ToastQueue } from "../../widgets/toasts.ts";
 import { settingsPageEntry } from "../settings/settings_pages.tsx";
 import {
   renderSettings,

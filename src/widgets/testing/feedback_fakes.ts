@@ -1,6 +1,7 @@
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
-import type { FeedbackContext, ToastQueue } from "../feedback.tsx";
+import type { FeedbackContext } from "../feedback.tsx";
+import type { ToastQueue } from "../toasts.ts";
 
 /** English feedback without dialogs that writes each toast into the journal as "toast <text>". */
 export function journalFeedback(journal: string[]): FeedbackContext {

@@ -10,9 +10,9 @@ import type { AttachmentContent } from "../../../models/message_model.ts";
 import type { StoredFile } from "../../../state/attachment_store.ts";
 import type { TransferProgress } from "../../../state/file_transfers.ts";
 import { usePalette } from "../../../theme/orvo_theme.ts";
-import { orvoToast } from "../../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
 import type { OpenerContext } from "../../../widgets/opener_context.tsx";
+import { orvoToast } from "../../../widgets/toasts.ts";
 import { mimeTypeOf } from "../conversation_actions.tsx";
 import { badgeMark } from "./media_model.ts";
 
