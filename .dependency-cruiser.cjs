@@ -26,6 +26,13 @@ module.exports = {
       },
     },
     {
+      name: "models-without-views",
+      severity: "error",
+      comment: "A screen's model or state (`*_model.ts`, `*_state.ts`) is plain TypeScript: it imports no view.",
+      from: { path: "^src/screens/.*_(model|state)\\.ts$", pathNot: notTests },
+      to: { path: "\\.tsx$" },
+    },
+    {
       name: "page-stack-without-screens",
       severity: "error",
       comment: "The page stack and the shared widgets sit below the screens.",

@@ -4,7 +4,7 @@ import type { ConversationSummary } from "../../models/conversation_models.ts";
 import { formatVoiceDuration } from "../../models/waveform.ts";
 import type { OrvoTone } from "../../theme/palette.ts";
 import { AvatarKind } from "../../widgets/avatar_style.ts";
-import { type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
+import { type OrvoIconMember, OrvoIcons } from "../../widgets/icon_set.ts";
 
 /** What the row's environment tells about people: typers, names and pictures. */
 export interface RowPeople {

@@ -21,7 +21,7 @@ import type { OrvoTone } from "../../theme/palette.ts";
 import { albumStarts } from "./media/album_grouping.ts";
 import { MentionCandidate } from "./mentions.ts";
 
-type Icons = typeof import("../../widgets/icons.tsx").OrvoIcons;
+type Icons = typeof import("../../widgets/icon_set.ts").OrvoIcons;
 type IconName = keyof Icons;
 
 // ---- screen ----------------------------------------------------------------------------------------
