@@ -55,6 +55,15 @@ function expectedMismatch(rule: string, html: string): boolean {
 /** The serious and critical faults axe-core finds on the page as it stands, one line each. */
 async function audit(page: Page, where: string): Promise<string[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
+  // A row fading in is measured half-transparent: the scan waits for what ends (not for spinners).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const result = (await page.evaluate(() =>
     (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe.run(
       document,
@@ -391,7 +400,7 @@ test("axe finds no serious or critical fault on every screen, light and wide, da
   expect(found).toEqual([]);
 }, 240_000);
 
-test("at 400 % zoom the conversation list keeps room and scrolls into view, and a conversation's title reads whole", async () => {
+test("at 400 % zoom the conversation list is the one scroller, clear of every control, and a conversation's title reads whole", async () => {
   const user = await e2e.newUser();
   await e2e.open(user);
   const { page } = user;
@@ -405,8 +414,38 @@ test("at 400 % zoom the conversation list keeps room and scrolls into view, and 
   expect(box!.y).toBeGreaterThanOrEqual(0);
   expect(box!.y + box!.height).toBeLessThanOrEqual(200);
 
-  // At 400 % of 1280 by 1024, the open conversation's title reads whole, and nothing scrolls sideways.
+  // At 400 % of 1280 by 1024, the home has one scroller, which holds the list; the bottom bar is
+  // whole in view and no control lies over a row.
   await page.setViewportSize({ width: 320, height: 256 });
+  await row.scrollIntoViewIfNeeded();
+  const scrolling = await row.evaluate((element) => {
+    const scrolls = (part: Element) => ["auto", "scroll"].includes(getComputedStyle(part).overflowY);
+    let own = element.parentElement;
+    while (own && !scrolls(own)) own = own.parentElement;
+    const overflowing = [...document.querySelectorAll("*")].filter(
+      (part) => scrolls(part) && part.scrollHeight > part.clientHeight + 1,
+    );
+    return { scrollers: overflowing.length, theList: overflowing[0] === own };
+  });
+  expect(scrolling).toEqual({ scrollers: 1, theList: true });
+  const bar = await page.getByRole("navigation", { name: l10n.homeMainNavigation }).boundingBox();
+  expect(bar!.y).toBeGreaterThanOrEqual(0);
+  expect(bar!.y + bar!.height).toBeLessThanOrEqual(256);
+  const rowBox = (await row.boundingBox())!;
+  expect(rowBox.y).toBeGreaterThanOrEqual(0);
+  expect(rowBox.y + rowBox.height).toBeLessThanOrEqual(bar!.y);
+  const covered = await row.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return [0.1, 0.5, 0.9].flatMap((across) =>
+      [0.2, 0.5, 0.8].filter((down) => {
+        const hit = document.elementFromPoint(box.left + box.width * across, box.top + box.height * down);
+        return !hit || !element.contains(hit);
+      }),
+    );
+  });
+  expect(covered).toEqual([]);
+
+  // The open conversation's title reads whole, and nothing scrolls sideways.
   await row.click();
   const title = page.getByRole("heading", { level: 1, name: "wendy" });
   await title.waitFor();

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { buildOrvoTheme, paletteOf } from "./orvo_theme.ts";
-import { type OrvoColorName, OrvoPalette, type OrvoTone, toneColors } from "./palette.ts";
+import { lerpColor, type OrvoColorName, OrvoPalette, type OrvoTone, toneColors } from "./palette.ts";
+import { OnPictureStamp } from "./tokens.ts";
 
 /** WCAG's relative luminance of a #RRGGBB colour. */
 function luminance(hex: string): number {
@@ -60,6 +61,28 @@ describe("every text reads at 4.5:1 or more on what it sits on", () => {
       expect(contrastRatio(input["&::placeholder"]!.color, p.raisedSurface)).toBeGreaterThanOrEqual(4.5);
     },
   );
+});
+
+// A message's stamp sits on the incoming bubble, on the own bubble, below a card on the background, or
+// in its pill over a picture, which may be white.
+test.each([
+  ...palettes.flatMap(([name, p]) =>
+    (["subtleSurface", "accentContainer", "background"] as const).map(
+      (surface) => [name, surface, p.secondaryText, p[surface]] as const,
+    ),
+  ),
+  [
+    "either theme",
+    "its pill over a white picture",
+    OnPictureStamp.text,
+    lerpColor(
+      "#FFFFFF",
+      OnPictureStamp.pill.slice(0, 7),
+      Number.parseInt(OnPictureStamp.pill.slice(7), 16) / 255,
+    ),
+  ] as const,
+])("%s: a message's stamp on %s reads at 4.5:1 or more", (_palette, _surface, foreground, background) => {
+  expect(contrastRatio(foreground, background)).toBeGreaterThanOrEqual(4.5);
 });
 
 test("reduced motion stills MUI's ripples and transitions", () => {

@@ -81,6 +81,15 @@ export const TabularFigures = {
   },
 };
 
+/**
+ * A stamp laid over a picture, in either theme: white on a dark pill, dark enough that the stamp reads
+ * at 4.5:1 even over a white picture.
+ */
+export const OnPictureStamp = {
+  text: "#FFFFFF",
+  pill: "#0000008C",
+} as const;
+
 /** Every animation duration passes here: zero when the platform asks for reduced motion. */
 export const OrvoMotion = {
   of(reducedMotion: boolean, durationMs: number): number {

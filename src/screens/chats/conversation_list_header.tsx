@@ -25,8 +25,11 @@ export interface TitleAction {
   run: (context: OpenerContext) => Promise<unknown>;
 }
 
-/** The title bar's buttons in their order: scan, contact code, invitation, and "New" on desktop. */
-export function titleActions(compact: boolean, l10n: AppLocalizations): TitleAction[] {
+/**
+ * The title bar's buttons in their order: scan, contact code, invitation, and "New" where no floating
+ * button offers it (the desktop, a short screen).
+ */
+export function titleActions(withNew: boolean, l10n: AppLocalizations): TitleAction[] {
   const actions: (TitleAction | undefined)[] = [
     homeSlots.scanAnyCode && {
       tooltip: l10n.chatsScanCode,
@@ -43,7 +46,7 @@ export function titleActions(compact: boolean, l10n: AppLocalizations): TitleAct
       icon: OrvoIcons.userPlus,
       run: homeSlots.shareNewContactInvitation,
     },
-    !compact && homeSlots.showComposeMenu
+    withNew && homeSlots.showComposeMenu
       ? { tooltip: l10n.homeNew, icon: OrvoIcons.plus, run: homeSlots.showComposeMenu }
       : undefined,
   ];
@@ -55,13 +58,13 @@ export function titleBarOnOneLine(width: number, buttons: number): boolean {
   return width >= 48 * buttons + 150;
 }
 
-export function TitleBar({ compact }: { compact: boolean }) {
+export function TitleBar({ withNew }: { withNew: boolean }) {
   const heading = usePaneHeading();
   const l10n = useL10n();
   const context = useOpenerContext();
   const ref = useRef<HTMLDivElement>(null);
   const width = useWidth(ref);
-  const actions = titleActions(compact, l10n);
+  const actions = titleActions(withNew, l10n);
   const oneLine = titleBarOnOneLine(width, actions.length);
   const brand = (
     <Box sx={{ display: "flex", alignItems: "center", flex: oneLine ? 1 : undefined, minWidth: 0 }}>

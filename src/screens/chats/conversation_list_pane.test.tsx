@@ -60,7 +60,7 @@ describe("title bar", () => {
     expect(titleBarOnOneLine(width, buttons)).toBe(oneLine);
   });
 
-  test('"New" is a desktop button; the others come with their flows', () => {
+  test('"New" is in the bar where no floating button offers it; the others come with their flows', () => {
     const run = async () => undefined;
     Object.assign(homeSlots, {
       scanAnyCode: run,
@@ -68,15 +68,15 @@ describe("title bar", () => {
       shareNewContactInvitation: run,
       showComposeMenu: run,
     });
-    expect(titleActions(false, en).map((action) => action.tooltip)).toEqual([
+    expect(titleActions(true, en).map((action) => action.tooltip)).toEqual([
       "Scan a QR code",
       "My contact code",
       "Invite a contact",
       "New",
     ]);
-    expect(titleActions(true, en)).toHaveLength(3);
+    expect(titleActions(false, en)).toHaveLength(3);
     delete homeSlots.scanAnyCode;
-    expect(titleActions(true, en).map((action) => action.tooltip)).toEqual([
+    expect(titleActions(false, en).map((action) => action.tooltip)).toEqual([
       "My contact code",
       "Invite a contact",
     ]);

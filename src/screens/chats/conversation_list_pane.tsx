@@ -17,6 +17,7 @@ import { guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { useShortScreen } from "../home/home_width.tsx";
 import { SelectionActions, TitleBar } from "./conversation_list_header.tsx";
 import {
   type ConversationFilter,
@@ -137,6 +138,11 @@ export function ConversationListPane({ compact }: { compact: boolean }) {
   useEffect(() => () => state.dispose(), [state]);
   const [query, setQuery] = useState("");
   const input = useRef<HTMLInputElement>(null);
+  // On a short phone screen the header scrolls away with the list, so the list is the one scroller
+  // and gets the whole height; "New" moves into the title bar, where it covers no row.
+  const short = useShortScreen() && compact;
+  const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
+  const listScrollParent = short ? (scrollParent ?? undefined) : undefined;
 
   useEffect(() => {
     navigator.searchFocus.attach(input.current ?? undefined);
@@ -153,17 +159,27 @@ export function ConversationListPane({ compact }: { compact: boolean }) {
   let content: ReactNode;
   if (searching) content = <SearchResults hits={state.search.hits} error={state.search.error} />;
   else if (merged && workspace?.showsMedallion)
-    content = <MergedList compact={compact} state={state} merged={merged} workspace={workspace} />;
-  else content = <SessionList compact={compact} state={state} />;
+    content = (
+      <MergedList
+        compact={compact}
+        state={state}
+        merged={merged}
+        workspace={workspace}
+        scrollParent={listScrollParent}
+      />
+    );
+  else content = <SessionList compact={compact} state={state} scrollParent={listScrollParent} />;
 
   return (
     <Box
+      ref={setScrollParent}
       sx={{
         display: "flex",
         flexDirection: "column",
         flex: 1,
         minHeight: 0,
         height: "100%",
+        overflowY: short ? "auto" : undefined,
         backgroundColor: palette.surface,
       }}
     >
@@ -180,7 +196,7 @@ export function ConversationListPane({ compact }: { compact: boolean }) {
             }
           />
         ) : (
-          <TitleBar compact={compact} />
+          <TitleBar withNew={!compact || short} />
         )}
       </Box>
       <Box sx={{ paddingInline: "12px" }}>
@@ -197,7 +213,9 @@ export function ConversationListPane({ compact }: { compact: boolean }) {
       </Box>
       <FilterChips compact={compact} state={state} />
       <OfflineNotice />
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{content}</Box>
+      <Box sx={{ flex: short ? "1 0 auto" : 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {content}
+      </Box>
       {!compact && <SectionLinks navigator={navigator} />}
     </Box>
   );

@@ -61,11 +61,14 @@ export function MergedList({
   state,
   merged,
   workspace,
+  scrollParent,
 }: {
   compact: boolean;
   state: ConversationListPaneState;
   merged: MergedConversations;
   workspace: WorkspaceController;
+  /** The pane's scroller, when the list scrolls with the pane rather than on its own. */
+  scrollParent?: HTMLElement;
 }) {
   const l10n = useL10n();
   const navigator = useWatch(HomeNavigator);
@@ -100,9 +103,10 @@ export function MergedList({
   const activeId = session?.enrolment?.id ?? "";
   const openId = navigator.isWide ? navigator.conversationId : undefined;
   return (
-    <PullToRefresh scroller={() => scroller.current} onRefresh={syncNow}>
+    <PullToRefresh scroller={() => scrollParent ?? scroller.current} onRefresh={syncNow}>
       <Virtuoso
         style={{ flex: 1 }}
+        customScrollParent={scrollParent}
         data={visible}
         fixedItemHeight={rowHeight(compact)}
         computeItemKey={(_, item) => item.address.encode()}

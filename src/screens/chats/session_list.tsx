@@ -151,7 +151,16 @@ function CreatingHeader({ context }: { context?: SessionContext }) {
 
 const sessionComponents = { Header: CreatingHeader };
 
-export function SessionList({ compact, state }: { compact: boolean; state: ConversationListPaneState }) {
+export function SessionList({
+  compact,
+  state,
+  scrollParent,
+}: {
+  compact: boolean;
+  state: ConversationListPaneState;
+  /** The pane's scroller, when the list scrolls with the pane rather than on its own. */
+  scrollParent?: HTMLElement;
+}) {
   const l10n = useL10n();
   const conversations = useWatch(ConversationsController);
   const navigator = useWatch(HomeNavigator);
@@ -220,9 +229,10 @@ export function SessionList({ compact, state }: { compact: boolean; state: Conve
           {l10n.chatsListOutOfDate}
         </Typography>
       )}
-      <PullToRefresh scroller={() => scroller.current} onRefresh={syncNow}>
+      <PullToRefresh scroller={() => scrollParent ?? scroller.current} onRefresh={syncNow}>
         <Virtuoso
           style={{ flex: 1 }}
+          customScrollParent={scrollParent}
           data={visible}
           context={sessionContext}
           components={sessionComponents}

@@ -4,7 +4,7 @@ import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { formatTime } from "../../l10n/formatters.ts";
 import type { ChatMessage } from "../../models/message_model.ts";
 import { useMotion } from "../../theme/motion.ts";
-import { OrvoMotion, TabularFigures } from "../../theme/tokens.ts";
+import { OnPictureStamp, OrvoMotion, TabularFigures } from "../../theme/tokens.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { deliveryLook } from "./message_list_model.ts";
@@ -39,7 +39,7 @@ export function DeliveryIcon({ message, onPicture }: { message: ChatMessage; onP
       : look.color === "danger"
         ? palette.danger
         : onPicture
-          ? "#FFFFFF"
+          ? OnPictureStamp.text
           : palette.secondaryText;
   return (
     <Tooltip title={look.label}>
@@ -79,7 +79,7 @@ export function MessageStamp({
         component="span"
         variant="labelSmall"
         // Inline styles: every tile draws two stamps, and `sx` would be resolved for each of them.
-        style={TabularFigures.tabular({ color: onPicture ? "#FFFFFF" : palette.secondaryText })}
+        style={TabularFigures.tabular({ color: onPicture ? OnPictureStamp.text : palette.secondaryText })}
       >
         {label}
       </Typography>

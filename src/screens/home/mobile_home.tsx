@@ -14,6 +14,7 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { offeredSections, sectionPane } from "./desktop_home.tsx";
+import { useShortScreen } from "./home_width.tsx";
 
 /** Room a section keeps for its header and some of its list, however short the screen. */
 const SECTION_MIN_HEIGHT = 240;
@@ -64,9 +65,13 @@ export function MobileHome() {
   );
   const shown = destinations[position]!.section;
   const compose = homeSlots.showComposeMenu;
+  const conversations = shown === HomeSection.conversations;
+  // On a short screen the conversation list scrolls with its header, which gives it the room, and its
+  // title bar offers "New", where the floating button would cover rows.
+  const shortList = useShortScreen() && conversations;
   return (
-    // On a screen too short for the section (a page zoomed to 400 %), the home scrolls as a whole so
-    // the section keeps room for its list.
+    // On a screen too short for another section (a page zoomed to 400 %), the home scrolls as a whole
+    // so the section keeps room for its list.
     <Box
       sx={{
         display: "flex",
@@ -82,7 +87,7 @@ export function MobileHome() {
         aria-label={l10n.homeContentRegion}
         sx={{
           flex: 1,
-          minHeight: SECTION_MIN_HEIGHT,
+          minHeight: shortList ? 0 : SECTION_MIN_HEIGHT,
           display: "flex",
           flexDirection: "column",
           position: "relative",
@@ -92,7 +97,7 @@ export function MobileHome() {
         }}
       >
         <Suspense fallback={null}>{sectionPane(shown, true)}</Suspense>
-        {shown === HomeSection.conversations && compose && (
+        {conversations && !shortList && compose && (
           <Tooltip title={l10n.homeNew}>
             <Fab
               color="primary"

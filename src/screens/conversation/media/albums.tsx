@@ -9,6 +9,7 @@ import { useMaybeRead } from "../../../app/provide.tsx";
 import { drop } from "../../../base/drop.ts";
 import { useL10n } from "../../../l10n/localizations.tsx";
 import type { ChatMessage } from "../../../models/message_model.ts";
+import { OnPictureStamp } from "../../../theme/tokens.ts";
 import { useOpenerContext } from "../../../widgets/opener_context.tsx";
 import { ConversationController } from "../conversation_controller.ts";
 import { AlbumPicture, contentOf } from "./album_picture.tsx";
@@ -25,10 +26,10 @@ function OnPicture({ stamp }: { stamp: ReactNode }) {
   return (
     <Box
       sx={{
-        backgroundColor: "rgba(0,0,0,0.45)",
+        backgroundColor: OnPictureStamp.pill,
         borderRadius: "999px",
         padding: "2px 8px",
-        color: "#FFF",
+        color: OnPictureStamp.text,
         display: "inline-flex",
       }}
     >

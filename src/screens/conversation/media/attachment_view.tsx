@@ -16,6 +16,7 @@ import type { AttachmentContent, ChatMessage } from "../../../models/message_mod
 import type { StoredFile } from "../../../state/attachment_store.ts";
 import type { TransferProgress } from "../../../state/file_transfers.ts";
 import { usePalette } from "../../../theme/orvo_theme.ts";
+import { OnPictureStamp } from "../../../theme/tokens.ts";
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
 import { IsolatedName } from "../../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../../widgets/opener_context.tsx";
@@ -35,10 +36,10 @@ function Stamped({ children }: { children: ReactNode }) {
         insetInlineEnd: 8,
         bottom: 8,
         pointerEvents: "none",
-        backgroundColor: "rgba(0,0,0,0.45)",
+        backgroundColor: OnPictureStamp.pill,
         borderRadius: "999px",
         padding: "2px 8px",
-        color: "#FFF",
+        color: OnPictureStamp.text,
       }}
     >
       {children}
