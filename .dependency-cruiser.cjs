@@ -28,7 +28,8 @@ module.exports = {
     {
       name: "models-without-views",
       severity: "error",
-      comment: "A screen's model or state (`*_model.ts`, `*_state.ts`) is plain TypeScript: it imports no view.",
+      comment:
+        "A screen's model or state (`*_model.ts`, `*_state.ts`) is plain TypeScript: it imports no view.",
       from: { path: "^src/screens/.*_(model|state)\\.ts$", pathNot: notTests },
       to: { path: "\\.tsx$" },
     },
