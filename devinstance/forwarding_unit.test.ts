@@ -14,6 +14,7 @@ import {
 import { WebSocket } from "ws";
 import { FrameProtector } from "../src/app/calls/frame_cipher.ts";
 import { frameKeyOf } from "../src/app/calls/media_keys.ts";
+import { until } from "../src/base/until.ts";
 import { JsonMapReader } from "../src/engine/json_reader.ts";
 import { LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
 import { createConversation } from "./conversation_tables.ts";
@@ -316,6 +317,49 @@ describe("forwarding between participants", () => {
     client.ws.send(JSON.stringify({ type: "offer", sdp: "nope" }));
     await client.until(() => client.errors.length === 2, "two errors");
     expect(client.errors).toEqual(["invalid_frame", "invalid_sdp"]);
+  });
+});
+
+describe("a connection that does not come up", () => {
+  test("is ended within seconds, telling its device to connect afresh; a connected one stays", {
+    timeout: 30_000,
+  }, async () => {
+    const unit = new ForwardingUnit();
+    const join = (account: string, answered: boolean) => {
+      const sent: string[] = [];
+      let session: SocketSession | undefined;
+      const peer = new ForwardingPeer((text) => session?.message(text));
+      const socket = { closed: false, sent, peer };
+      session = unit.connect("room", account, {
+        send: (text) => {
+          sent.push(text);
+          // the stuck device never hears the answer, so its side of the handshake never starts
+          if (answered) peer.receive(text);
+        },
+        close: () => {
+          socket.closed = true;
+        },
+      });
+      return socket;
+    };
+    const healthy = join("healthy", true);
+    const stuck = join("stuck", false);
+    try {
+      healthy.peer.publish("video", "cam");
+      await stuck.peer.offer();
+      await healthy.peer.offer();
+      await healthy.peer.until(() => healthy.peer.pc.connectionState === "connected", "connected");
+      await until(() => stuck.closed, "the stuck socket closed", { timeoutMs: 12_000, intervalMs: 100 });
+      const frames = stuck.sent.map((text) => JSON.parse(text) as { type: string; code?: string });
+      expect(frames.at(-1)).toEqual({ type: "error", code: "connection_failed" });
+      expect(unit.accounts("room")).toEqual(["healthy"]);
+      await settle(1_000);
+      expect(healthy.closed).toBe(false);
+    } finally {
+      await healthy.peer.close();
+      await stuck.peer.close();
+      unit.close();
+    }
   });
 });
 

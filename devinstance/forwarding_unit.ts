@@ -28,6 +28,13 @@ import type { SocketPeer, SocketSession } from "./http.ts";
 
 const MAX_SDP = 60 * 1024;
 const GATHER_MS = 5_000;
+/**
+ * Longest a connection may take to come up after the unit's first answer. werift's DTLS client
+ * never recovers once the browser's last handshake flight is lost: it sends its own flight again
+ * and hears nothing back, while the browser, done on its side, calls the link connected and
+ * carries nothing on it. Such a participant is told to connect afresh.
+ */
+const CONNECT_MS = 5_000;
 
 /** One participant stream's track as this unit received it. */
 interface Published {
@@ -144,6 +151,7 @@ class Participant {
   private _ready = false;
   private _offerInFlight = false;
   private _offerDue = false;
+  private _connectTimer: ReturnType<typeof setTimeout> | undefined;
   closed = false;
 
   constructor(
@@ -152,6 +160,14 @@ class Participant {
     private readonly _socket: SocketPeer,
   ) {
     this.pc.ontrack = ({ track, transceiver, streams }) => this._received(track, transceiver, streams[0]?.id);
+  }
+
+  /** A connection that never came up: the device drops its link and opens a new one. */
+  private _fail(): void {
+    if (this.closed) return;
+    this.send({ type: "error", code: "connection_failed" });
+    this.room.leave(this);
+    this._socket.close();
   }
 
   /** Steps of one participant's negotiation run one after another. */
@@ -200,6 +216,12 @@ class Participant {
     await this.pc.setLocalDescription(await this.pc.createAnswer());
     this.send({ type: "answer", sdp: await gathered(this.pc) });
     this._withdrawStopped();
+    if (!this._ready) {
+      this._connectTimer = setTimeout(() => {
+        // werift may call the connection connected before its handshake is done: the transports tell
+        if (!this.pc.dtlsTransports.every((transport) => transport.state === "connected")) this._fail();
+      }, CONNECT_MS);
+    }
     this._ready = true;
     if (this._offerDue || this._pending.size > 0 || this._gone.size > 0) this._offer();
   }
@@ -357,6 +379,7 @@ class Participant {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this._connectTimer);
     this.pc.close().catch(() => {});
   }
 }
