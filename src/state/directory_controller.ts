@@ -69,17 +69,17 @@ export class DirectoryController extends EventBackedList<Contact> {
 
 /**
  * The name of a conversation's member: the directory's, else the member's profile in the
- * conversation (so that an id is never shown as a name), else `fallback`.
+ * conversation (so that an id is never shown as a name), else `fallback` (by default the id's short form).
  */
 export function memberName(
   directory: DirectoryController | undefined,
   accountId: string,
   l10n: Pick<AppLocalizations, "you">,
   profiles: ReadonlyMap<string, MemberProfile> | undefined,
-  fallback: string,
+  fallback?: string,
 ): string {
   if (directory) return directory.nameOf(accountId, l10n, profiles);
-  return profiles?.has(accountId) ? profileName(accountId, profiles) : fallback;
+  return fallback === undefined || profiles?.has(accountId) ? profileName(accountId, profiles) : fallback;
 }
 
 /** A member's display name, else its handle, as the instance gives them; else the short form of the id. */

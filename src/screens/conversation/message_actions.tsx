@@ -7,7 +7,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { type ChatMessage, TextContent, WidgetEventContent } from "../../models/message_model.ts";
-import { DirectoryController, memberName, profileName } from "../../state/directory_controller.ts";
+import { DirectoryController, memberName } from "../../state/directory_controller.ts";
 import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
 import { confirmAction, copyToClipboard, guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
@@ -194,7 +194,7 @@ export async function runMessageAction(
       if (sender === undefined) return;
       const profiles = controller.details?.memberProfiles;
       const directory = context.scope.maybeRead(DirectoryController);
-      const name = directory ? directory.nameOf(sender, l10n, profiles) : profileName(sender, profiles);
+      const name = memberName(directory, sender, l10n, profiles);
       await blockAccount(context, sender, name);
       return;
     }

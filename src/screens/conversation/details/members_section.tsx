@@ -19,7 +19,7 @@ import {
   type GroupRole,
   type MemberProfile,
 } from "../../../models/conversation_models.ts";
-import { DirectoryController, profileName } from "../../../state/directory_controller.ts";
+import { DirectoryController, memberName } from "../../../state/directory_controller.ts";
 import { HomeNavigator } from "../../../state/home_navigator.ts";
 import { SessionController } from "../../../state/session_controller.ts";
 import { usePalette } from "../../../theme/orvo_theme.ts";
@@ -76,7 +76,7 @@ export function memberRights(details: ConversationDetails, ownId: string | undef
 export function useNameOf(profiles?: ReadonlyMap<string, MemberProfile>): (accountId: string) => string {
   const l10n = useL10n();
   const directory = useMaybeRead(DirectoryController);
-  return (id) => (directory ? directory.nameOf(id, l10n, profiles) : profileName(id, profiles));
+  return (id) => memberName(directory, id, l10n, profiles);
 }
 
 /**
