@@ -1,4 +1,5 @@
 import { EventStream, type Unsubscribe } from "../base/event_stream.ts";
+import { tryAccountLock } from "../push/web_push_platform.ts";
 import type { AccountLock, AccountLocks, AppLifecycle, LifecycleState } from "../state/platform.ts";
 
 /** The page's lifecycle: resumed while the page is visible, hidden while it is not. */
@@ -44,21 +45,14 @@ export function webAccountLocks(
   return {
     async acquire(name, onBlocked, signal) {
       if (!locks) return { release() {} };
+      // First without waiting, to learn whether another tab holds it.
+      const free = await tryAccountLock(name, locks);
+      if (free) return free;
+      onBlocked();
       let release!: () => void;
       const held = new Promise<void>((resolve) => {
         release = resolve;
       });
-      // First without waiting, to learn whether another tab holds it.
-      const obtained = await new Promise<boolean>((resolve) => {
-        locks
-          .request(name, { ifAvailable: true }, (lock) => {
-            resolve(lock !== null);
-            return lock ? held : undefined;
-          })
-          .catch(() => resolve(false));
-      });
-      if (obtained) return { release } satisfies AccountLock;
-      onBlocked();
       while (!signal.aborted) {
         await inSight(lifecycle, signal);
         if (signal.aborted) break;

@@ -33,8 +33,10 @@ interface TryLocks {
 }
 
 /** The lock when nobody holds it, kept until released; none when someone (a tab) has it. */
-export async function tryAccountLock(name: string): Promise<AccountLock | undefined> {
-  const locks = (globalThis as { navigator?: { locks?: TryLocks } }).navigator?.locks;
+export async function tryAccountLock(
+  name: string,
+  locks: TryLocks | undefined = (globalThis as { navigator?: { locks?: TryLocks } }).navigator?.locks,
+): Promise<AccountLock | undefined> {
   if (!locks) return { release() {} };
   let release!: () => void;
   const held = new Promise<void>((resolve) => {
