@@ -1,5 +1,5 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect } from "react";
 import { LocalizationsScope, useResolvedLocale } from "../l10n/localizations.tsx";
 import { MergedConversations } from "../state/merged_conversations.ts";
 import { SessionController } from "../state/session_controller.ts";
@@ -12,6 +12,7 @@ import { AppPreferences } from "./app_preferences.ts";
 import { AppRoot, type LinkSource } from "./app_root.ts";
 import { AppServices } from "./app_services.ts";
 import { LaunchSplash } from "./launch_splash.tsx";
+import { useOwnedModel } from "./owned_model.ts";
 import { PageLinks } from "./platform_channels.ts";
 import { Provide, provision, useWatch } from "./provide.tsx";
 import { ScreenChanges } from "./screen_changes.ts";
@@ -62,11 +63,10 @@ function AppFrame() {
 /** The application root: owns the workspace for the life of the page. */
 export function OrvoChatApp({ services, links }: { services: AppServices; links?: LinkSource }) {
   // The root owns the page's links it listens to, and lets them go with it.
-  const [root] = useState(() => new AppRoot(services, links ?? new PageLinks()));
-  useEffect(() => {
-    root.start();
-    return () => root.dispose();
-  }, [root]);
+  const root = useOwnedModel(
+    () => new AppRoot(services, links ?? new PageLinks()),
+    (started) => started.start(),
+  );
   return (
     <Provide
       values={[

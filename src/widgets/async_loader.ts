@@ -100,12 +100,13 @@ export class AsyncLoader<T> extends ChangeNotifier {
   }
 
   /** The view is gone: no more events, and a running pass ends without touching anything. */
-  stop(): void {
+  override dispose(): void {
     this._active = false;
     this._subscription?.();
     this._subscription = undefined;
     this._stopReconnect?.();
     this._stopReconnect = undefined;
+    super.dispose();
   }
 
   /**

@@ -4,7 +4,8 @@ import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Collapse from "@mui/material/Collapse";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
+import { useOwnedModel } from "../app/owned_model.ts";
 import { useNotifier, useRead } from "../app/provide.tsx";
 import { drop } from "../base/drop.ts";
 import { OrvoEngine } from "../engine/engine.ts";
@@ -30,14 +31,12 @@ export interface AsyncViewProps<T> extends AsyncLoadConfig<T> {
 export function AsyncView<T>(props: AsyncViewProps<T>) {
   const engine = useRead(OrvoEngine);
   const l10n = useL10n();
-  const [loader] = useState(() => new AsyncLoader<T>(engine, props));
+  const loader = useOwnedModel(
+    () => new AsyncLoader<T>(engine, props),
+    (started) => started.start(),
+  );
   // The next pass and the next event use the configuration of the latest build.
   loader.config = props;
-  useEffect(() => {
-    loader.start();
-    return () => loader.stop();
-  }, [loader]);
-  useNotifier(loader);
 
   if (loader.hasValue) return <>{props.builder(loader.value as T, loader.reload)}</>;
   if (!loader.hasError) {

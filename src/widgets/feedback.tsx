@@ -10,6 +10,7 @@ import { alpha, useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { createContext, Fragment, type ReactNode, useContext, useMemo, useRef, useState } from "react";
+import { useOwnedModel } from "../app/owned_model.ts";
 import { writeClipboard } from "../app/platform_channels.ts";
 import { useNotifier } from "../app/provide.tsx";
 import type { ActionRunner } from "../base/action_runner.ts";
@@ -95,8 +96,10 @@ export function useFeedback(): FeedbackContext {
 
 /** The application's host of toasts and dialogs; place it inside the theme and localisation scopes. */
 export function FeedbackHost({ children, clock }: { children: ReactNode; clock?: Clock }) {
-  const [stack] = useState(() => new DialogStack());
-  const [hosts] = useState<Hosts>(() => ({ toasts: new ToastQueue(clock), dialogs: stack }));
+  // Their layers listen; the page below this host must not rebuild with every toast.
+  const toasts = useOwnedModel(() => new ToastQueue(clock), { listen: false });
+  const stack = useOwnedModel(() => new DialogStack(), { listen: false });
+  const hosts = useMemo<Hosts>(() => ({ toasts, dialogs: stack }), [toasts, stack]);
   return (
     <HostsContext.Provider value={hosts}>
       {children}

@@ -12,8 +12,8 @@ import ListItem from "@mui/material/ListItem";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { type PointerEvent, useEffect, useRef, useState } from "react";
-import { useNotifier } from "../../app/provide.tsx";
+import { type PointerEvent, useRef, useState } from "react";
+import { useOwnedModel } from "../../app/owned_model.ts";
 import { drop } from "../../base/drop.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { shortIdentifier } from "../../l10n/formatters.ts";
@@ -466,9 +466,7 @@ export const _ScreenSourcePicker = function ScreenSourcePicker({
 }) {
   const l10n = useL10n();
   // Asked once per opening.
-  const [choice] = useState(() => new ScreenSourceChoice(listSources));
-  useEffect(() => () => choice.dispose(), [choice]);
-  useNotifier(choice);
+  const choice = useOwnedModel(() => new ScreenSourceChoice(listSources));
   const sources = choice.sources;
   const section = (title: string, list: readonly ScreenSource[]) =>
     list.length === 0 ? null : (

@@ -201,6 +201,8 @@ function CallPage({
     );
   });
 
+  // Not an owned model of the common kind: it starts before paint, before the views below take hold
+  // of its session in their own effects, and asks for rebuilds itself.
   useLayoutEffect(() => {
     state.start();
     return () => state.dispose();

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { useOwnedModel } from "../../app/owned_model.ts";
 import { useMaybeRead, useNotifier, useRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -124,7 +125,7 @@ export function ConversationListPane({ compact }: { compact: boolean }) {
   contextRef.current = context;
   const conversationsRef = useRef(conversations);
   conversationsRef.current = conversations;
-  const [state] = useState(
+  const state = useOwnedModel(
     () =>
       new ConversationListPaneState({
         engine,
@@ -132,10 +133,8 @@ export function ConversationListPane({ compact }: { compact: boolean }) {
         guard: (action) => guarded(contextRef.current, action),
       }),
   );
-  useNotifier(state);
   // The header's mute toggle follows the list while a selection is under way.
   useNotifier(state.selecting ? conversations : undefined);
-  useEffect(() => () => state.dispose(), [state]);
   const [query, setQuery] = useState("");
   const input = useRef<HTMLInputElement>(null);
   // On a short phone screen the header scrolls away with the list, so the list is the one scroller

@@ -1,8 +1,9 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
-import { useNotifier, useRead, useWatch } from "../../app/provide.tsx";
+import { useOwnedModel } from "../../app/owned_model.ts";
+import { useRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
@@ -30,9 +31,9 @@ export function FilesPane() {
   const navigator = useRead(HomeNavigator);
   const conversations = useWatch(ConversationsController);
   const context = useOpenerContext();
-  const [search] = useState(() => new LocalSearch(engine, { limit: FILES_SEARCH_LIMIT, keeps: isFileHit }));
-  useNotifier(search);
-  useEffect(() => () => search.dispose(), [search]);
+  const search = useOwnedModel(
+    () => new LocalSearch(engine, { limit: FILES_SEARCH_LIMIT, keeps: isFileHit }),
+  );
   const [query, setQuery] = useState("");
   const { hits, error } = search;
 

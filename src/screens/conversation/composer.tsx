@@ -26,7 +26,8 @@ import {
   useState,
 } from "react";
 import { AppServices } from "../../app/app_services.ts";
-import { useMaybeRead, useNotifier, useSelected } from "../../app/provide.tsx";
+import { useOwnedModel } from "../../app/owned_model.ts";
+import { useMaybeRead, useSelected } from "../../app/provide.tsx";
 import { focusLost } from "../../app/screen_changes.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -312,13 +313,14 @@ export function Composer(
   },
 ) {
   const services = useComposerServices();
-  const [state] = useState(
+  const state = useOwnedModel(
     () =>
       new ComposerState(props, {
         ...services,
         clock: props.clock,
         createRecorder: props.createRecorder ?? services.createRecorder,
       }),
+    (started) => started.attach(),
   );
   const context = useOpenerContext();
   const { l10n } = context;
@@ -328,7 +330,6 @@ export function Composer(
   const input = useRef<HTMLTextAreaElement>(null);
   const addButton = useRef<HTMLButtonElement>(null);
   const [menuOpen, setMenuOpen] = useState(false);
-  useNotifier(state);
 
   // The state acts on what was committed: a render that React discards or repeats changes nothing.
   useLayoutEffect(() => {
@@ -350,13 +351,9 @@ export function Composer(
     return () => homeNavigator.composerFocus.detach(field);
   }, [homeNavigator]);
   useEffect(() => {
-    state.attach();
     const stop = state.focusRequests.listen(() => input.current?.focus());
     if (startsWithEdit.current) input.current?.focus();
-    return () => {
-      stop();
-      state.dispose();
-    };
+    return stop;
   }, [state]);
 
   const enabled = props.enabled;

@@ -16,6 +16,7 @@ import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AppPreferences } from "../../app/app_preferences.ts";
 import { AppServices } from "../../app/app_services.ts";
+import { useOwnedModel } from "../../app/owned_model.ts";
 import { Provide, provision, useMaybeRead, useNotifier, useRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -107,7 +108,9 @@ export default function ConversationScreen({ conversationId, streamId, embedded 
   const services = useRead(AppServices);
   const session = useMaybeRead(SessionController);
   const conversations = useMaybeRead(ConversationsController);
-  const [controller] = useState(
+  // The content listens itself: a rebuild here would give the whole thread a new theme.
+  // The composer's draft may be saved after disposal: saving still works on a disposed controller.
+  const controller = useOwnedModel(
     () =>
       new ConversationController({
         conversationId,
@@ -117,16 +120,12 @@ export default function ConversationScreen({ conversationId, streamId, embedded 
         summary: conversations?.conversation(conversationId),
         lifecycle: services.lifecycle,
       }),
+    { started: (started) => drop(started.load(), "conversation load"), listen: false },
   );
   useEffect(
     () => controller.read.listen(() => conversations?.clearUnread(conversationId)),
     [controller, conversations, conversationId],
   );
-  useEffect(() => {
-    drop(controller.load(), "conversation load");
-    // The composer's draft may be saved after this: saving still works on a disposed controller.
-    return () => controller.dispose();
-  }, [controller]);
   return (
     <Provide values={[provision(ConversationController, controller)]}>
       <Themed conversationId={conversationId}>
@@ -332,9 +331,7 @@ function ConversationBody({
   const conversationId = controller.conversationId;
   const ownAccountId = controller.ownAccountId;
 
-  const [shared] = useState(() => new ConversationScreenState(controller));
-  useEffect(() => () => shared.dispose(), [shared]);
-  useNotifier(shared);
+  const shared = useOwnedModel(() => new ConversationScreenState(controller));
   const { selected, highlighted, reply, editing } = shared;
   const [jumper] = useState(() => new ListJumper());
   useEffect(() => drop(controller.loadSuite(), "suite"), [controller]);

@@ -3,9 +3,10 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useState } from "react";
+import { useOwnedModel } from "../../app/owned_model.ts";
 import { clearSecret, copySecret } from "../../app/platform_channels.ts";
-import { useNotifier, useRead } from "../../app/provide.tsx";
+import { useRead } from "../../app/provide.tsx";
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
@@ -87,7 +88,7 @@ export function LinkDeviceScreen({ clock = systemClock }: { clock?: Clock }) {
   const engine = useRead(OrvoEngine);
   const navigator = useOnboardingNavigator();
   const [deviceName, setDeviceName] = useState(() => defaultDeviceName(l10n));
-  const [flow] = useState(
+  const flow = useOwnedModel(
     () =>
       new LinkDeviceFlow({
         engine,
@@ -99,8 +100,6 @@ export function LinkDeviceScreen({ clock = systemClock }: { clock?: Clock }) {
         lifecycle: session.services.lifecycle,
       }),
   );
-  useEffect(() => () => flow.dispose(), [flow]);
-  useNotifier(flow);
 
   const copyCode = async () => {
     try {

@@ -54,10 +54,12 @@ export function PreferencesScreen() {
   const feedback = useFeedback();
   const latest = useRef(feedback);
   latest.current = feedback;
-  const [editor] = useState(
+  // Disposal only silences the editor: saves still on their way when the page closes finish, so the
+  // user's last change is not dropped. The body listens.
+  const editor = useOwnedModel(
     () => new AccountSettingsEditor(engine, (action) => guarded(latest.current, action)),
+    { listen: false },
   );
-  // Saves still on their way when the page closes finish: the user's last change is not dropped.
   return (
     <AsyncView<AccountSettings>
       load={editor.load}

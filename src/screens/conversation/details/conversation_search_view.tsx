@@ -2,7 +2,8 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
-import { useNotifier, useRead } from "../../../app/provide.tsx";
+import { useOwnedModel } from "../../../app/owned_model.ts";
+import { useRead } from "../../../app/provide.tsx";
 import type { Clock } from "../../../base/clock.ts";
 import { drop } from "../../../base/drop.ts";
 import { OrvoEngine } from "../../../engine/engine.ts";
@@ -32,7 +33,7 @@ export function ConversationSearchView({
 }) {
   const l10n = useL10n();
   const engine = useRead(OrvoEngine);
-  const [search] = useState(
+  const search = useOwnedModel(
     () =>
       new LocalSearch<ShownHit>(engine, {
         limit: CONVERSATION_SEARCH_LIMIT,
@@ -43,8 +44,6 @@ export function ConversationSearchView({
         ...(zone ? { zone } : {}),
       }),
   );
-  useNotifier(search);
-  useEffect(() => () => search.dispose(), [search]);
   const [query, setQuery] = useState("");
   const field = useRef<HTMLInputElement | null>(null);
   useEffect(() => field.current?.focus(), []);

@@ -7,8 +7,8 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState, type WheelEvent } from "react";
-import { useNotifier } from "../../../app/provide.tsx";
+import { type PointerEvent, useEffect, useLayoutEffect, useRef, type WheelEvent } from "react";
+import { useOwnedModel } from "../../../app/owned_model.ts";
 import { drop } from "../../../base/drop.ts";
 import { useL10n } from "../../../l10n/localizations.tsx";
 import type { OutgoingFile } from "../../../state/attachment_store.ts";
@@ -120,20 +120,16 @@ export function CameraCaptureScreen({ facility }: { facility?: CameraFacility })
   useLayoutEffect(() => {
     closeRef.current = close;
   });
-  const [state] = useState(
+  const state = useOwnedModel(
     () =>
       new CameraCaptureState({
         facility: facility ?? webCameraFacility(),
         close: (photo) => closeRef.current?.(photo),
         haptic: () => navigator.vibrate?.(10),
       }),
+    (started) => drop(started.setUp(), "camera set-up"),
   );
-  useNotifier(state);
   usePageVisibility(state);
-  useEffect(() => {
-    drop(state.setUp(), "camera set-up");
-    return () => state.dispose();
-  }, [state]);
 
   const video = useRef<HTMLVideoElement>(null);
   const stream = state.controller ? previewStreamOf(state.controller) : undefined;

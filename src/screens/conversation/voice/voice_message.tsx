@@ -15,6 +15,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useOwnedModel } from "../../../app/owned_model.ts";
 import { useMaybeRead, useNotifier } from "../../../app/provide.tsx";
 import { useL10n } from "../../../l10n/localizations.tsx";
 import type { AttachmentContent, ChatMessage } from "../../../models/message_model.ts";
@@ -367,7 +368,7 @@ export function VoiceDraftCard({ clip, onDelete }: { clip: VoiceClip; onDelete: 
   const palette = usePalette();
   const floor = useMaybeRead(SessionController)?.voiceFloor;
   // The player itself is made at the first play or seek.
-  const [playback] = useState(
+  const playback = useOwnedModel(
     () =>
       new VoicePlayback(
         async () => ({ mimeType: clip.mimeType, bytes: () => readRecording(clip.path) }),
@@ -375,8 +376,6 @@ export function VoiceDraftCard({ clip, onDelete }: { clip: VoiceClip; onDelete: 
         floor,
       ),
   );
-  useNotifier(playback);
-  useEffect(() => () => playback.dispose(), [playback]);
   const figures = playbackFigures(playback, clip.durationMs);
   const levels = useMemo(() => decodeWaveform(clip.waveform) ?? [], [clip.waveform]);
   return (

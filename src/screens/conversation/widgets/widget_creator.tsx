@@ -8,7 +8,8 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useState } from "react";
+import { useOwnedModel } from "../../../app/owned_model.ts";
 import { useNotifier } from "../../../app/provide.tsx";
 import { type Clock, systemClock } from "../../../base/clock.ts";
 import { drop } from "../../../base/drop.ts";
@@ -105,7 +106,7 @@ function WidgetCreatorDialog({
   const context = useOpenerContext();
   const { l10n, palette } = context;
   const close = useScopedClose<string>();
-  const [state] = useState(
+  const state = useOwnedModel(
     () =>
       new WidgetCreatorDialogState(
         {
@@ -118,9 +119,7 @@ function WidgetCreatorDialog({
         streamId,
       ),
   );
-  useNotifier(state);
   useNotifier(state.runner);
-  useEffect(() => () => state.dispose(), [state]);
 
   const pickers: TimePickers = {
     date: (initial, min, max) =>
