@@ -53,7 +53,8 @@ test.each([
   ["strict mode", true],
 ])("in %s the live models are started once, listened to and disposed with the view", (_, strict) => {
   const made = { counters: [] as Counter[], plains: [] as Plain[] };
-  const view = render(strict ? <StrictMode><Owner made={made} /></StrictMode> : <Owner made={made} />);
+  const owner = <Owner made={made} />;
+  const view = render(strict ? <StrictMode>{owner}</StrictMode> : owner);
   const counter = made.counters.at(-1)!;
   const plain = made.plains.at(-1)!;
   // Strict mode's second mount gets models of its own; every earlier one that started was let go.
