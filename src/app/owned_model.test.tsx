@@ -19,8 +19,10 @@ class Counter extends ChangeNotifier {
 class Plain {
   disposals = 0;
   starts = 0;
+  readonly steps: string[] = [];
   dispose(): void {
     this.disposals++;
+    this.steps.push("disposed");
   }
 }
 
@@ -39,7 +41,10 @@ function Owner({ made }: { made: { counters: Counter[]; plains: Plain[] } }) {
       made.plains.push(model);
       return model;
     },
-    (model) => model.starts++,
+    (model) => {
+      model.starts++;
+      return () => model.steps.push("stopped");
+    },
   );
   return (
     <p>
@@ -65,7 +70,7 @@ test.each([
   act(() => counter.bump());
   expect(screen.getByText("1 1")).toBeInTheDocument();
   view.unmount();
-  expect([plain.disposals, counter.disposed]).toEqual([1, true]);
+  expect([plain.steps, counter.disposed]).toEqual([["stopped", "disposed"], true]);
 });
 
 function Silent({ renders, made }: { renders: { count: number }; made: Counter[] }) {

@@ -14,9 +14,14 @@ function isReleased(model: OwnedModel): boolean {
   return released.has(model) || (model instanceof ChangeNotifier && model.disposed);
 }
 
+type Started<T> = (model: T) => unknown;
+
 export interface OwnedModelOptions<T> {
-  /** Runs once per live model, after the view is committed, so a render React throws away starts nothing. */
-  started?: (model: T) => void;
+  /**
+   * Runs once per live model, after the view is committed, so a render React throws away starts
+   * nothing; a function it returns runs before the model is disposed.
+   */
+  started?: Started<T>;
   /**
    * Whether the owner rebuilds when the model notifies (the default). Off where only the views below
    * read it and a rebuild of the owner would rebuild all of them.
@@ -31,7 +36,7 @@ export interface OwnedModelOptions<T> {
  */
 export function useOwnedModel<T extends OwnedModel>(
   make: () => T,
-  options?: OwnedModelOptions<T> | ((model: T) => void),
+  options?: OwnedModelOptions<T> | Started<T>,
 ): T {
   const { started, listen = true } = typeof options === "function" ? { started: options } : (options ?? {});
   const [model, setModel] = useState(make);
@@ -42,8 +47,9 @@ export function useOwnedModel<T extends OwnedModel>(
       setModel(make());
       return;
     }
-    started?.(model);
+    const stop = started?.(model);
     return () => {
+      if (typeof stop === "function") stop();
       released.add(model);
       model.dispose();
     };

@@ -2,9 +2,10 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect } from "react";
 import { AppServices } from "../../app/app_services.ts";
-import { useNotifier, useRead } from "../../app/provide.tsx";
+import { useOwnedModel } from "../../app/owned_model.ts";
+import { useRead } from "../../app/provide.tsx";
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -50,47 +51,40 @@ export function OidcSignInPanel({
   const engine = useRead(OrvoEngine);
   const services = useRead(AppServices);
   const feedback = useFeedback();
-  const make = () =>
-    new OidcSignIn({
-      engine,
-      authenticate: services.authenticate,
-      openExternal: services.openExternal,
-      copyToClipboard: (text) => copyToClipboard(feedback, text),
-      clock,
-      register,
-      endSessionOf,
-    });
-  const [flow, setFlow] = useState(make);
+  // The flow lives as long as the panel; owners give a new key for a new attempt.
+  const flow = useOwnedModel(
+    () =>
+      new OidcSignIn({
+        engine,
+        authenticate: services.authenticate,
+        openExternal: services.openExternal,
+        copyToClipboard: (text) => copyToClipboard(feedback, text),
+        clock,
+        register,
+        endSessionOf,
+      }),
+    (started) => {
+      let wasResumed = services.lifecycle.state === "resumed";
+      const stop = services.lifecycle.listen(() => {
+        const resumed = services.lifecycle.state === "resumed";
+        if (resumed && !wasResumed) drop(started.check(), "oidc status");
+        wasResumed = resumed;
+      });
+      let frame: number | undefined;
+      if (autostart && providers.length > 0) {
+        const first = providers[0]!;
+        frame = requestAnimationFrame(() => {
+          if (!started.disposed) drop(started.start(first), "oidc start");
+        });
+      }
+      return () => {
+        stop();
+        if (frame !== undefined) cancelAnimationFrame(frame);
+      };
+    },
+  );
   // After the commit: a render React throws away must not redirect the completion.
   useEffect(() => flow.completed.listen(onComplete), [flow, onComplete]);
-  useNotifier(flow);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the flow lives as long as the panel; owners give a new key for a new attempt.
-  useEffect(() => {
-    // A remount of the same panel (strict mode) needs a live flow again.
-    if (flow.disposed) {
-      setFlow(make());
-      return;
-    }
-    let wasResumed = services.lifecycle.state === "resumed";
-    const stop = services.lifecycle.listen(() => {
-      const resumed = services.lifecycle.state === "resumed";
-      if (resumed && !wasResumed) drop(flow.check(), "oidc status");
-      wasResumed = resumed;
-    });
-    let frame: number | undefined;
-    if (autostart && providers.length > 0) {
-      const first = providers[0]!;
-      frame = requestAnimationFrame(() => {
-        if (!flow.disposed) drop(flow.start(first), "oidc start");
-      });
-    }
-    return () => {
-      stop();
-      if (frame !== undefined) cancelAnimationFrame(frame);
-      flow.dispose();
-    };
-  }, [flow]);
 
   let content: ReactNode;
   switch (flow.phase) {
