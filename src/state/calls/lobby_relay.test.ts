@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { SocketChannel, SocketListener } from "../../engine/socket_channel.ts";
 import { guestParticipant, isGuest, LobbyRelay, RelayedSignal } from "./lobby_relay.ts";
 
@@ -65,4 +65,38 @@ describe("LobbyRelay", () => {
     expect(c.closes()).toBe(1);
     expect(c.sent).toEqual(['{"kind":"rtc","from":"me","to":"~g:1","payload":{"kind":"offer","body":"{}"}}']);
   });
+
+  test.each([
+    // After the frame the relay closes too, and the last listener hears its end.
+    ["a frame", (c: ReturnType<typeof channel>) => c.listener().onFrame("a"), ["last", "last"]],
+    ["the end", (c: ReturnType<typeof channel>) => c.listener().onDone(), ["last"]],
+  ])(
+    "at %s a failing listener stops nobody, and one removed by an earlier one hears nothing",
+    async (_, deliver, expected) => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const c = channel();
+      const relay = new LobbyRelay(c.socket);
+      const heard: string[] = [];
+      let stopRemoved = () => {};
+      const fail = () => {
+        throw new Error("broken");
+      };
+      relay.listen(fail, fail);
+      relay.listen(
+        () => stopRemoved(),
+        () => stopRemoved(),
+      );
+      stopRemoved = relay.listen(
+        () => heard.push("removed"),
+        () => heard.push("removed"),
+      );
+      relay.listen(
+        () => heard.push("last"),
+        () => heard.push("last"),
+      );
+      deliver(c);
+      await relay.close();
+      expect(heard).toEqual(expected);
+    },
+  );
 });

@@ -2,6 +2,7 @@
 // frame belongs to the core's guest protocol and passes through unread.
 
 import { sha256 } from "@noble/hashes/sha2.js";
+import { EventStream, type Unsubscribe } from "../../base/event_stream.ts";
 import { logger } from "../../base/log.ts";
 import { decodeJsonObject, JsonMapReader } from "../../engine/json_reader.ts";
 import type { SocketChannel, SocketSubscription } from "../../engine/socket_channel.ts";
@@ -62,10 +63,9 @@ export class RelayedSignal {
   }
 }
 
-type RelayListener = { text(text: string): void; done(): void };
-
 export class LobbyRelay {
-  private readonly _listeners = new Set<RelayListener>();
+  private readonly _texts = new EventStream<string>();
+  private readonly _done = new EventStream<void>();
   private _closed = false;
   private _closing: Promise<void> | undefined;
   private readonly _subscription: SocketSubscription;
@@ -74,7 +74,7 @@ export class LobbyRelay {
     this._subscription = _channel.listen({
       onFrame: (frame) => {
         if (typeof frame !== "string" || this._closed) return;
-        for (const listener of [...this._listeners]) listener.text(frame);
+        this._texts.add(frame);
       },
       onError: () => void this.close(),
       onDone: () => void this.close(),
@@ -86,14 +86,17 @@ export class LobbyRelay {
   }
 
   /** Text frames as they arrive; `done` once when the relay closes. */
-  listen(text: (text: string) => void, done: () => void = () => {}): () => void {
-    const entry = { text, done };
+  listen(text: (text: string) => void, done: () => void = () => {}): Unsubscribe {
     if (this._closed) {
       done();
       return () => {};
     }
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
+    const stopTexts = this._texts.listen(text);
+    const stopDone = this._done.listen(done);
+    return () => {
+      stopTexts();
+      stopDone();
+    };
   }
 
   send(text: string): void {
@@ -117,9 +120,9 @@ export class LobbyRelay {
   private async _close(): Promise<void> {
     this._closed = true;
     await this._subscription.cancel().catch(() => {});
-    const listeners = [...this._listeners];
-    this._listeners.clear();
-    for (const listener of listeners) listener.done();
+    this._texts.close();
+    this._done.add();
+    this._done.close();
     await this._channel.close().catch(() => {});
   }
 }
