@@ -1,14 +1,7 @@
 // The audio player of the page: an HTMLAudioElement on an object URL of the file's bytes.
 
-import type { Unsubscribe } from "../base/event_stream.ts";
+import { EventStream, type Unsubscribe } from "../base/event_stream.ts";
 import type { AudioPlayer, AudioSource, PlayerState } from "./voice_playback.ts";
-
-function listen<T>(set: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
-  set.add(listener);
-  return () => {
-    set.delete(listener);
-  };
-}
 
 /** A duration the element reports only once it knows it: WebM from a recorder often has none. */
 function reported(seconds: number): number | undefined {
@@ -18,18 +11,16 @@ function reported(seconds: number): number | undefined {
 export class BrowserAudioPlayer implements AudioPlayer {
   private readonly _audio = new Audio();
   private _url: string | undefined;
-  private readonly _states = new Set<(state: PlayerState) => void>();
-  private readonly _positions = new Set<(position: number) => void>();
-  private readonly _durations = new Set<(duration: number) => void>();
+  private readonly _states = new EventStream<PlayerState>();
+  private readonly _positions = new EventStream<number>();
+  private readonly _durations = new EventStream<number>();
   private readonly _abort = new AbortController();
 
   constructor() {
     const audio = this._audio;
     audio.preload = "auto";
     const signal = this._abort.signal;
-    const state = (value: PlayerState) => {
-      for (const listener of [...this._states]) listener(value);
-    };
+    const state = (value: PlayerState) => this._states.add(value);
     audio.addEventListener("play", () => state("playing"), { signal });
     audio.addEventListener("pause", () => state(audio.ended ? "completed" : "paused"), { signal });
     audio.addEventListener("ended", () => state("completed"), { signal });
@@ -37,7 +28,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
       "timeupdate",
       () => {
         if (audio.ended) return;
-        for (const listener of [...this._positions]) listener(audio.currentTime * 1000);
+        this._positions.add(audio.currentTime * 1000);
       },
       { signal },
     );
@@ -46,7 +37,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
       () => {
         const duration = reported(audio.duration);
         if (duration === undefined) return;
-        for (const listener of [...this._durations]) listener(duration);
+        this._durations.add(duration);
       },
       { signal },
     );
@@ -82,9 +73,9 @@ export class BrowserAudioPlayer implements AudioPlayer {
 
   async dispose(): Promise<void> {
     this._abort.abort();
-    this._states.clear();
-    this._positions.clear();
-    this._durations.clear();
+    this._states.close();
+    this._positions.close();
+    this._durations.close();
     this._audio.pause();
     this._audio.removeAttribute("src");
     this._audio.load();
@@ -92,15 +83,15 @@ export class BrowserAudioPlayer implements AudioPlayer {
   }
 
   onState(listener: (state: PlayerState) => void): Unsubscribe {
-    return listen(this._states, listener);
+    return this._states.listen(listener);
   }
 
   onPosition(listener: (position: number) => void): Unsubscribe {
-    return listen(this._positions, listener);
+    return this._positions.listen(listener);
   }
 
   onDuration(listener: (duration: number) => void): Unsubscribe {
-    return listen(this._durations, listener);
+    return this._durations.listen(listener);
   }
 }
 

@@ -147,16 +147,15 @@ export class FakeEngine {
 
 export class FakeLifecycle implements AppLifecycle {
   state: LifecycleState | undefined = "resumed";
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new EventStream<void>();
 
   listen(listener: () => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._changes.listen(listener);
   }
 
   change(state: LifecycleState): void {
     this.state = state;
-    for (const listener of [...this._listeners]) listener();
+    this._changes.add();
   }
 }
 

@@ -1,6 +1,6 @@
 // A scripted platform recorder and audio player for the voice tests.
 
-import type { Unsubscribe } from "../../base/event_stream.ts";
+import { EventStream, type Unsubscribe } from "../../base/event_stream.ts";
 import type { AudioPlayer, AudioSource, PlayerState } from "../voice_playback.ts";
 import type {
   AmplitudeSubscription,
@@ -71,9 +71,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
   failing: "setSource" | "resume" | "seek" | undefined;
   source: AudioSource | undefined;
-  private readonly _states = new Set<(state: PlayerState) => void>();
-  private readonly _positions = new Set<(position: number) => void>();
-  private readonly _durations = new Set<(duration: number) => void>();
+  private readonly _states = new EventStream<PlayerState>();
+  private readonly _positions = new EventStream<number>();
+  private readonly _durations = new EventStream<number>();
 
   private _fail(step: string): void {
     if (this.failing === step) throw new Error(`${step} failed`);
@@ -110,30 +110,27 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 
   state(value: PlayerState): void {
-    for (const listener of [...this._states]) listener(value);
+    this._states.add(value);
   }
 
   position(ms: number): void {
-    for (const listener of [...this._positions]) listener(ms);
+    this._positions.add(ms);
   }
 
   duration(ms: number): void {
-    for (const listener of [...this._durations]) listener(ms);
+    this._durations.add(ms);
   }
 
   onState(listener: (state: PlayerState) => void): Unsubscribe {
-    this._states.add(listener);
-    return () => this._states.delete(listener);
+    return this._states.listen(listener);
   }
 
   onPosition(listener: (position: number) => void): Unsubscribe {
-    this._positions.add(listener);
-    return () => this._positions.delete(listener);
+    return this._positions.listen(listener);
   }
 
   onDuration(listener: (duration: number) => void): Unsubscribe {
-    this._durations.add(listener);
-    return () => this._durations.delete(listener);
+    return this._durations.listen(listener);
   }
 }
 

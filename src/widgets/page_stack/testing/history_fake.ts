@@ -1,11 +1,12 @@
 // A session history that behaves like the browser's: pushes drop the forward entries, traversals
 // land later (when the test flushes) and report the state they landed on.
+import { EventStream } from "../../../base/event_stream.ts";
 import type { HistoryPort } from "../page_stack.ts";
 
 export class FakeHistory implements HistoryPort {
   readonly states: unknown[] = [null];
   index = 0;
-  private readonly _listeners = new Set<(state: unknown) => void>();
+  private readonly _traversals = new EventStream<unknown>();
   private _queued: number[] = [];
 
   get state(): unknown {
@@ -27,8 +28,7 @@ export class FakeHistory implements HistoryPort {
   }
 
   listen(onTraversal: (state: unknown) => void): () => void {
-    this._listeners.add(onTraversal);
-    return () => this._listeners.delete(onTraversal);
+    return this._traversals.listen(onTraversal);
   }
 
   /** What the user's Back and Forward buttons do. */
@@ -47,7 +47,7 @@ export class FakeHistory implements HistoryPort {
       const target = Math.min(Math.max(this.index + delta, 0), this.states.length - 1);
       if (target === this.index) continue;
       this.index = target;
-      for (const listener of [...this._listeners]) listener(this.state);
+      this._traversals.add(this.state);
     }
   }
 }
