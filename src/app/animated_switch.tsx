@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { OrvoMotion } from "../theme/tokens.ts";
+import { useLatest } from "./latest_value.ts";
 
 type Mode = "still" | "enter" | "leave";
 
@@ -51,7 +52,8 @@ export function AnimatedSwitch({
   const [current, setCurrent] = useState(switchKey);
   const [entered, setEntered] = useState<string | undefined>(undefined);
   const [leaving, setLeaving] = useState<Layer[]>([]);
-  const lastNode = useRef<ReactNode>(children);
+  // What the last commit showed, not what a render React threw away.
+  const lastNode = useLatest<ReactNode>(children);
 
   if (current !== switchKey) {
     // Derived during render, so the old screen stays mounted (with its state) while it fades out.
@@ -62,7 +64,6 @@ export function AnimatedSwitch({
       durationMs > 0 ? [...layers.filter((layer) => layer.key !== switchKey), previous] : [],
     );
   }
-  lastNode.current = children;
 
   useEffect(() => {
     if (leaving.length === 0) return;

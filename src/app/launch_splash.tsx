@@ -1,9 +1,10 @@
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef } from "react";
+import { createContext, type ReactNode, useCallback, useContext, useEffect } from "react";
 import markUrl from "../../assets/brand/splash_mark.svg";
 import { ChangeNotifier } from "../base/change_notifier.ts";
 import { drop } from "../base/drop.ts";
 import { SessionController, SessionPhase } from "../state/session_controller.ts";
 import { useReducedMotion } from "../theme/motion.ts";
+import { useLatest } from "./latest_value.ts";
 import { useOwnedModel } from "./owned_model.ts";
 import { useMaybeRead, useNotifier } from "./provide.tsx";
 
@@ -227,8 +228,7 @@ export function LaunchSplash({
   useNotifier(session);
   const phase = session?.phase ?? SessionPhase.starting;
   const reduced = useReducedMotion();
-  const reducedRef = useRef(reduced);
-  reducedRef.current = reduced;
+  const reducedRef = useLatest(reduced);
   const handover = useOwnedModel(
     () => new SplashHandover(channel, () => reducedRef.current),
     (started) => started.start(),

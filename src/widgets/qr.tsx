@@ -10,6 +10,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import { useLatest } from "../app/latest_value.ts";
 import { useOwnedModel } from "../app/owned_model.ts";
 import { drop } from "../base/drop.ts";
 import { logger } from "../base/log.ts";
@@ -81,8 +82,7 @@ function QrScanContent({
   const l10n = useL10n();
   const palette = usePalette();
   const video = useRef<HTMLVideoElement>(null);
-  const done = useRef(onDone);
-  done.current = onDone;
+  const done = useLatest(onDone);
   // Started once the video element exists; the camera stops with the page.
   const session = useOwnedModel(
     () => new QrScanSession(),

@@ -5,8 +5,9 @@ import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { browserFilePicker, type FilePicker } from "../../app/file_picker.ts";
+import { useLatest } from "../../app/latest_value.ts";
 import { useRead, useWatch } from "../../app/provide.tsx";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { shortIdentifier } from "../../l10n/formatters.ts";
@@ -56,8 +57,7 @@ export function RestoreBackupScreen({ handle, login, picker = browserFilePicker 
   );
   const restoring = useOwnedModel(() => new BackupRestore(engine, session, navigator, l10n));
   const { busy, error, fileName, summary } = restoring;
-  const latest = useRef(form);
-  latest.current = form;
+  const latest = useLatest(form);
 
   const set = <K extends keyof typeof form>(key: K, value: RestoreForm[K]) =>
     setForm((now) => ({ ...now, [key]: value }));

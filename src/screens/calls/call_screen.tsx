@@ -8,8 +8,9 @@ import IconButton from "@mui/material/IconButton";
 import { ThemeProvider } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useLayoutEffect, useMemo, useReducer, useState } from "react";
 import { AppServices } from "../../app/app_services.ts";
+import { useLatest } from "../../app/latest_value.ts";
 import { writeClipboard } from "../../app/platform_channels.ts";
 import { useMaybeRead, useRead } from "../../app/provide.tsx";
 import { type Clock, systemClock } from "../../base/clock.ts";
@@ -159,8 +160,7 @@ function CallPage({
   const close = useScopedClose();
   const palette = usePalette();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const latest = useRef({ context, close });
-  latest.current = { context, close };
+  const latest = useLatest({ context, close });
 
   const [state] = useState(() => {
     const clock = callScreenPlatform.clock;

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { useLatest } from "../../app/latest_value.ts";
 import { useOwnedModel } from "../../app/owned_model.ts";
 import { useMaybeRead, useNotifier, useRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
@@ -121,10 +122,8 @@ export function ConversationListPane({ compact }: { compact: boolean }) {
   const engine = useRead(OrvoEngine);
   const context = useOpenerContext();
   useNotifier(workspace);
-  const contextRef = useRef(context);
-  contextRef.current = context;
-  const conversationsRef = useRef(conversations);
-  conversationsRef.current = conversations;
+  const contextRef = useLatest(context);
+  const conversationsRef = useLatest(conversations);
   const state = useOwnedModel(
     () =>
       new ConversationListPaneState({
@@ -152,7 +151,7 @@ export function ConversationListPane({ compact }: { compact: boolean }) {
   useEffect(() => {
     const pending = workspace?.takePendingOpen(session?.namespace ?? "");
     if (pending !== undefined) navigator.openConversation(contextRef.current, pending);
-  }, [workspace, session, navigator]);
+  }, [workspace, session, navigator, contextRef.current]);
 
   const searching = query.trim() !== "";
   let content: ReactNode;

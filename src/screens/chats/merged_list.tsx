@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { memo, useCallback, useMemo, useRef } from "react";
 import { Virtuoso } from "react-virtuoso";
+import { useLatest } from "../../app/latest_value.ts";
 import { useMaybeRead, useNotifier, useWatch } from "../../app/provide.tsx";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
@@ -83,12 +84,11 @@ export function MergedList({
   // biome-ignore lint/correctness/useExhaustiveDependencies: the version stands for the merged items
   const all = useMemo(() => merged.items, [merged, version]);
   const visible = useMemo(() => all.filter((item) => passesFilter(item.summary, filter)), [all, filter]);
-  const contextRef = useRef(context);
-  contextRef.current = context;
+  const contextRef = useLatest(context);
   const onOpen = useCallback(
     (item: MergedConversation) =>
       openMergedConversation(item, workspace, (id) => navigator.openConversation(contextRef.current, id)),
-    [workspace, navigator],
+    [workspace, navigator, contextRef.current],
   );
 
   if (!merged.loaded) return <PaneLoading />;

@@ -9,6 +9,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import { memo, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
+import { useLatest } from "../../app/latest_value.ts";
 import { useMaybeRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -177,10 +178,8 @@ export function SessionList({
   const creating = useMemo(() => (filter === "unread" ? [] : creatingAll), [filter, creatingKey]);
   const [menu, setMenu] = useState<{ id: string; position: PointerPosition } | undefined>();
 
-  const stateRef = useRef(state);
-  stateRef.current = state;
-  const contextRef = useRef(context);
-  contextRef.current = context;
+  const stateRef = useLatest(state);
+  const contextRef = useLatest(context);
   const actions = useMemo<SessionRowActions>(
     () => ({
       tap: (id) => {
@@ -191,7 +190,7 @@ export function SessionList({
       toggle: (id) => stateRef.current.toggle(id),
       menu: (id, position) => setMenu((shown) => shown ?? { id, position }),
     }),
-    [navigator],
+    [navigator, stateRef.current.toggle, stateRef.current, contextRef.current],
   );
   const sessionContext = useMemo(() => ({ creating, compact }), [creating, compact]);
 

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import { useEffect, useRef, useState } from "react";
+import { useLatest } from "../../app/latest_value.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import type { ChatMessage } from "../../models/message_model.ts";
 import { visuallyHidden } from "../../widgets/visually_hidden.ts";
@@ -36,8 +37,7 @@ export function ArrivalAnnouncer({
     thread,
     lines: [],
   });
-  const names = useRef(senderName);
-  names.current = senderName;
+  const names = useLatest(senderName);
   useEffect(() => {
     const fresh = tracker.current!.arrivals(thread, messages, ownAccountId, settled);
     if (fresh.length === 0) return;
@@ -49,7 +49,7 @@ export function ArrivalAnnouncer({
       thread,
       lines: [...(kept.thread === thread ? kept.lines : []), ...added].slice(-KEPT_LINES),
     }));
-  }, [thread, messages, ownAccountId, settled, l10n]);
+  }, [thread, messages, ownAccountId, settled, l10n, names.current]);
   // Another thread says nothing of the last one's arrivals.
   const lines = said.thread === thread ? said.lines : [];
   return (

@@ -36,6 +36,7 @@ import type { ConversationEngine } from "./conversation_controller.ts";
 import { ConversationMenuCommands } from "./conversation_menu_commands.ts";
 import { conversationSlots } from "./conversation_slots.ts";
 import "./details/details_slots.ts";
+import { useLatest } from "../../app/latest_value.ts";
 import { exportedConversation } from "./export_commands.ts";
 
 export type ConversationMenuAction =
@@ -395,10 +396,7 @@ export function ConversationMenuButton({
   const { l10n, palette } = context;
   const list = useMaybeRead(ConversationsController);
   // The menu's commands outlive a render; they call the latest callback the header gave.
-  const changed = useRef(onChanged);
-  useEffect(() => {
-    changed.current = onChanged;
-  });
+  const changed = useLatest(onChanged);
   const commands = useOwnedModel(
     () => new ConversationMenuCommands(engineOf(context), list, () => changed.current()),
   );

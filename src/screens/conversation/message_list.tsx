@@ -6,6 +6,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { type ComponentProps, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type StateSnapshot, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { useLatest } from "../../app/latest_value.ts";
 import { useMaybeRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
@@ -189,7 +190,7 @@ interface RowProps {
   soleSelected: boolean;
   highlighted: boolean;
   animate: boolean;
-  handlers: { current: Handlers };
+  handlers: { readonly current: Handlers };
 }
 
 type Handlers = Pick<MessageListProps, "onSelect" | "onReply" | "onEdit" | "onJumpTo" | "onOpenProfile">;
@@ -306,11 +307,8 @@ function MessageListView(props: MessageListProps) {
   const width = useElementWidth(box, "message list");
   const virtuoso = useRef<VirtuosoHandle>(null);
   const atBottom = useRef(true);
-  const handlers = useRef<Handlers>(props);
-  // The rows call through this ref, so a render that is never shown leaves the shown rows' handlers.
-  useLayoutEffect(() => {
-    handlers.current = props;
-  });
+  // The rows call through this, so a render that is never shown leaves the shown rows' handlers.
+  const handlers = useLatest<Handlers>(props);
 
   const messages = controller.messages;
   const conversationId = controller.conversationId;

@@ -1,5 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { AppServices } from "../../app/app_services.ts";
+import { useLatest } from "../../app/latest_value.ts";
 import { useMarkLaunchReady } from "../../app/launch_splash.tsx";
 import { offerInstallOnce } from "../../app/platform_channels.ts";
 import { Provide, provision, useMaybeRead, useRead, useScope } from "../../app/provide.tsx";
@@ -54,8 +55,7 @@ export function HomeShell({ history }: { history?: HistoryPort } = {}) {
   const feedback = useFeedback();
   const ownScope = useScope();
   const markReady = useMarkLaunchReady();
-  const latest = useRef({ feedback, markReady, ownScope });
-  latest.current = { feedback, markReady, ownScope };
+  const latest = useLatest({ feedback, markReady, ownScope });
   const scoped = useRef<OpenerContext | undefined>(undefined);
   const [nextFrame] = useState(() => services?.nextFrame ?? pageNextFrame);
 
@@ -112,7 +112,19 @@ export function HomeShell({ history }: { history?: HistoryPort } = {}) {
       shell.dispose();
       stack.dispose();
     };
-  }, [engine, session, services, merged, history, nextFrame]);
+  }, [
+    engine,
+    session,
+    services,
+    merged,
+    history,
+    nextFrame,
+    latest.current.feedback.l10n,
+    latest.current.markReady,
+    latest.current.ownScope,
+    latest.current.feedback.toasts?.show,
+    latest.current.feedback,
+  ]);
 
   // After the children's own layout effects, as before: their scope is in place when the shell starts.
   useLayoutEffect(() => home?.shell.start(), [home]);

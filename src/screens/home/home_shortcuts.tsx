@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect } from "react";
+import { useLatest } from "../../app/latest_value.ts";
 import { useRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { HomeNavigator, HomeSection } from "../../state/home_navigator.ts";
@@ -41,8 +42,7 @@ export function HomeShortcuts({
 }) {
   const navigator = useRead(HomeNavigator);
   const context = useOpenerContext();
-  const latest = useRef(context);
-  latest.current = context;
+  const latest = useLatest(context);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || !stack.isEmpty) return;
@@ -75,6 +75,6 @@ export function HomeShortcuts({
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [navigator, stack, nextFrame]);
+  }, [navigator, stack, nextFrame, latest.current]);
   return <>{children}</>;
 }

@@ -2,7 +2,8 @@ import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useRef, useState } from "react";
+import { useState } from "react";
+import { useLatest } from "../../app/latest_value.ts";
 import { useRead, useWatch } from "../../app/provide.tsx";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
@@ -38,8 +39,7 @@ export function CreateIdentityScreen({ startWithOidc = false }: { startWithOidc?
   const [completion, setCompletion] = useState<OidcCompletion | undefined>();
   const creation = useOwnedModel(() => new IdentityCreation(engine, session, navigator, l10n));
   const { busy, error, fieldErrors } = creation;
-  const latest = useRef(fields);
-  latest.current = fields;
+  const latest = useLatest(fields);
 
   const info = session.instanceInfo;
   const set = (key: keyof IdentityFields) => (value: string) =>

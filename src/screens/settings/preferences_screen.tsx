@@ -11,8 +11,9 @@ import RadioGroup from "@mui/material/RadioGroup";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useId, useRef, useState } from "react";
+import { type ReactNode, useId, useState } from "react";
 import { AppPreferences, type ThemeMode } from "../../app/app_preferences.ts";
+import { useLatest } from "../../app/latest_value.ts";
 import { useNotifier, useRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -52,8 +53,7 @@ import { QuietHoursChoice } from "./quiet_hours_choice.ts";
 export function PreferencesScreen() {
   const engine = useRead(OrvoEngine);
   const feedback = useFeedback();
-  const latest = useRef(feedback);
-  latest.current = feedback;
+  const latest = useLatest(feedback);
   // Disposal only silences the editor: saves still on their way when the page closes finish, so the
   // user's last change is not dropped. The body listens.
   const editor = useOwnedModel(

@@ -7,7 +7,8 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type PointerEvent, useEffect, useLayoutEffect, useRef, type WheelEvent } from "react";
+import { type PointerEvent, useEffect, useRef, type WheelEvent } from "react";
+import { useLatest } from "../../../app/latest_value.ts";
 import { useOwnedModel } from "../../../app/owned_model.ts";
 import { drop } from "../../../base/drop.ts";
 import { useL10n } from "../../../l10n/localizations.tsx";
@@ -116,10 +117,7 @@ export function CameraCaptureScreen({ facility }: { facility?: CameraFacility })
   const l10n = useL10n();
   const motion = useMotion();
   const close = useScopedClose<CapturedPhoto>();
-  const closeRef = useRef(close);
-  useLayoutEffect(() => {
-    closeRef.current = close;
-  });
+  const closeRef = useLatest(close);
   const state = useOwnedModel(
     () =>
       new CameraCaptureState({

@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useLatest } from "../../../app/latest_value.ts";
 import { drop } from "../../../base/drop.ts";
 import type { StoredFile } from "../../../state/attachment_store.ts";
 import { usePalette } from "../../../theme/orvo_theme.ts";
@@ -163,8 +164,7 @@ function ScaledPicture({
   onFail: () => void;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const failRef = useRef(onFail);
-  failRef.current = onFail;
+  const failRef = useLatest(onFail);
   useEffect(() => {
     let live = true;
     drop(
@@ -192,6 +192,6 @@ function ScaledPicture({
     return () => {
       live = false;
     };
-  }, [bytes, width]);
+  }, [bytes, width, failRef.current]);
   return <canvas ref={canvas} style={style} />;
 }
