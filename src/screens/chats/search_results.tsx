@@ -3,6 +3,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import { useRead, useWatch } from "../../app/provide.tsx";
+import { useNow } from "../../app/wall_clock.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { formatRelativeDay, shortIdentifier } from "../../l10n/formatters.ts";
@@ -137,9 +138,9 @@ export const SearchResults = memo(function SearchResults({
   const navigator = useRead(HomeNavigator);
   const conversations = useWatch(ConversationsController);
   const context = useOpenerContext();
+  const now = useNow();
   if (error !== undefined) return <EmptyState icon={OrvoIcons.alert} message={localizedError(l10n, error)} />;
   if (hits.length === 0) return <EmptyState icon={OrvoIcons.search} message={l10n.chatsNoResults} />;
-  const now = new Date();
   const label = (id: string) => conversationLabel(conversations, id);
   return (
     <Box

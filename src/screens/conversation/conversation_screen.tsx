@@ -45,6 +45,7 @@ import { ConversationController } from "./conversation_controller.ts";
 import { ConversationHeader, StreamTabs } from "./conversation_header.tsx";
 import { ConversationTheme } from "./conversation_menu.tsx";
 import "./details/details_slots.ts";
+import { useNow } from "../../app/wall_clock.ts";
 import { ConversationScreenState } from "./conversation_screen_state.ts";
 import { AttachmentRecipient } from "./media/attachment_recipient.ts";
 import { attachmentEntries } from "./media/media_views.ts";
@@ -189,7 +190,8 @@ function SelectionBar({
   const controller = useRead(ConversationController);
   const button = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(false);
-  const entries = messageActionEntries(l10n, controller, messages, new Date());
+  const now = useNow();
+  const entries = messageActionEntries(l10n, controller, messages, now);
   return (
     <Box
       sx={{

@@ -5,6 +5,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
+import { nowIn } from "../../app/wall_clock.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { type ChatMessage, TextContent, WidgetEventContent } from "../../models/message_model.ts";
 import { DirectoryController, memberName } from "../../state/directory_controller.ts";
@@ -85,7 +86,7 @@ export async function showMessageContextMenu(
   onStartEdit: (() => void) | undefined,
   onReply: (() => void) | undefined,
   position: { x: number; y: number },
-  now: Date = new Date(),
+  now: Date = nowIn(context.scope),
 ): Promise<void> {
   const controller = controllerOf(context);
   if (!controller) return;

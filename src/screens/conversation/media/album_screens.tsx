@@ -6,6 +6,7 @@ import InputBase from "@mui/material/InputBase";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useRef, useState } from "react";
+import { nowIn, useNow } from "../../../app/wall_clock.ts";
 import { drop } from "../../../base/drop.ts";
 import { useL10n } from "../../../l10n/localizations.tsx";
 import type { ChatMessage } from "../../../models/message_model.ts";
@@ -34,7 +35,7 @@ export function openAlbum(
   index: number,
   messages: readonly ChatMessage[],
   title: string,
-  now: Date = new Date(),
+  now: Date = nowIn(context.scope),
 ): Promise<unknown> {
   const target = albumTarget(messages.length, index);
   if (target.album) {
@@ -81,7 +82,7 @@ export function AlbumScreen({
   controller,
   messages,
   title,
-  now = new Date(),
+  now: givenNow,
 }: {
   controller: ConversationController;
   messages: readonly ChatMessage[];
@@ -92,6 +93,8 @@ export function AlbumScreen({
   const context = useOpenerContext();
   const list = useRef<HTMLDivElement>(null);
   const available = useWidth(list);
+  const clockNow = useNow();
+  const now = givenNow ?? clockNow;
   const subtitle = albumSubtitle(l10n, messages, now);
   const width = Math.max(0, Math.min(available - 24, 720));
   const _openPicture = (message: ChatMessage) =>
