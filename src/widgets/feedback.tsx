@@ -9,7 +9,7 @@ import Snackbar from "@mui/material/Snackbar";
 import { alpha, useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { createContext, Fragment, type ReactNode, useContext, useMemo, useRef, useState } from "react";
+import { createContext, Fragment, type ReactNode, useContext, useMemo, useState } from "react";
 import { useOwnedModel } from "../app/owned_model.ts";
 import { writeClipboard } from "../app/platform_channels.ts";
 import { useNotifier } from "../app/provide.tsx";
@@ -121,15 +121,15 @@ function ToastLayer({ queue }: { queue: ToastQueue }) {
   useNotifier(queue);
   const entry = queue.current;
   // The last card stays in place while the bar slides away.
-  const last = useRef<ToastEntry | undefined>(undefined);
-  if (entry) last.current = entry;
-  const shown = entry ?? last.current;
+  const [last, setLast] = useState<ToastEntry | undefined>(undefined);
+  if (entry && entry !== last) setLast(entry);
+  const shown = entry ?? last;
   return (
     <Snackbar
       open={entry !== undefined}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       sx={{ bottom: { xs: 96, sm: 24 } }}
-      slotProps={{ transition: { onExited: () => (last.current = undefined) } }}
+      slotProps={{ transition: { onExited: () => setLast(undefined) } }}
     >
       <Box>{shown && <Toast entry={shown} onHide={() => queue.hide()} />}</Box>
     </Snackbar>
