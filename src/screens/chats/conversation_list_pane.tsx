@@ -151,7 +151,7 @@ export function ConversationListPane({ compact }: { compact: boolean }) {
   useEffect(() => {
     const pending = workspace?.takePendingOpen(session?.namespace ?? "");
     if (pending !== undefined) navigator.openConversation(contextRef.current, pending);
-  }, [workspace, session, navigator, contextRef.current]);
+  }, [workspace, session, navigator]);
 
   const searching = query.trim() !== "";
   let content: ReactNode;

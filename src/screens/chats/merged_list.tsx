@@ -88,7 +88,7 @@ export function MergedList({
   const onOpen = useCallback(
     (item: MergedConversation) =>
       openMergedConversation(item, workspace, (id) => navigator.openConversation(contextRef.current, id)),
-    [workspace, navigator, contextRef.current],
+    [workspace, navigator],
   );
 
   if (!merged.loaded) return <PaneLoading />;

@@ -190,7 +190,7 @@ export function SessionList({
       toggle: (id) => stateRef.current.toggle(id),
       menu: (id, position) => setMenu((shown) => shown ?? { id, position }),
     }),
-    [navigator, stateRef.current.toggle, stateRef.current, contextRef.current],
+    [navigator],
   );
   const sessionContext = useMemo(() => ({ creating, compact }), [creating, compact]);
 

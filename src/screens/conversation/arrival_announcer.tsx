@@ -49,7 +49,7 @@ export function ArrivalAnnouncer({
       thread,
       lines: [...(kept.thread === thread ? kept.lines : []), ...added].slice(-KEPT_LINES),
     }));
-  }, [thread, messages, ownAccountId, settled, l10n, names.current]);
+  }, [thread, messages, ownAccountId, settled, l10n]);
   // Another thread says nothing of the last one's arrivals.
   const lines = said.thread === thread ? said.lines : [];
   return (

@@ -112,19 +112,7 @@ export function HomeShell({ history }: { history?: HistoryPort } = {}) {
       shell.dispose();
       stack.dispose();
     };
-  }, [
-    engine,
-    session,
-    services,
-    merged,
-    history,
-    nextFrame,
-    latest.current.feedback.l10n,
-    latest.current.markReady,
-    latest.current.ownScope,
-    latest.current.feedback.toasts?.show,
-    latest.current.feedback,
-  ]);
+  }, [engine, session, services, merged, history, nextFrame]);
 
   // After the children's own layout effects, as before: their scope is in place when the shell starts.
   useLayoutEffect(() => home?.shell.start(), [home]);

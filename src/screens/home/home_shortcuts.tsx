@@ -75,6 +75,6 @@ export function HomeShortcuts({
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [navigator, stack, nextFrame, latest.current]);
+  }, [navigator, stack, nextFrame]);
   return <>{children}</>;
 }

@@ -192,6 +192,6 @@ function ScaledPicture({
     return () => {
       live = false;
     };
-  }, [bytes, width, failRef.current]);
+  }, [bytes, width]);
   return <canvas ref={canvas} style={style} />;
 }
