@@ -40,8 +40,8 @@ export interface IncomingHooks {
   /** Hung up, failed or ended: this device is on its way out. */
   leaving(): boolean;
   link(id: string): CallLink;
-  participant(id: string): CallParticipant;
-  markAnswered(): void;
+  /** The sender takes part in the call. */
+  join(id: string): void;
   /** `noMedia`: the peer says the call never carried media on its device. */
   leave(id: string, noMedia: boolean): Promise<void>;
   othersStopShowingScreens(except: CallParticipant | undefined): void;
@@ -108,7 +108,7 @@ export class IncomingSignals {
         if (!forMe || this._session.forwarded) break;
         const signal = readDescription(payload, "offer");
         if (!signal) break;
-        this._joined(from);
+        this._hooks.join(from);
         await this._hooks.link(from).onOffer(signal);
         break;
       }
@@ -117,7 +117,7 @@ export class IncomingSignals {
         const signal = readDescription(payload, "answer");
         const link = this._session.links.get(from);
         if (!signal || !link) break;
-        this._joined(from);
+        this._hooks.join(from);
         await link.onAnswer(signal);
         break;
       }
@@ -187,18 +187,8 @@ export class IncomingSignals {
     this._hooks.notify();
   }
 
-  private _joined(from: string): void {
-    this._hooks.markAnswered();
-    if (!this._session.participants.has(from)) {
-      this._session.participants.set(
-        from,
-        this._session.forwarded ? this._hooks.participant(from) : this._hooks.link(from).participant,
-      );
-    }
-  }
-
   private async _onAccept(from: string): Promise<void> {
-    this._joined(from);
+    this._hooks.join(from);
     await this._parts.keys.arm();
     if (this._session.screenSharing) await this._parts.media.announceScreen();
     await this._parts.forwarding.consider();

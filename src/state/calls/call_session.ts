@@ -20,11 +20,12 @@ import type { CallEngine } from "./call_engine.ts";
 import { CallForwarding } from "./call_forwarding.ts";
 import { CallGuests, type Roster } from "./call_guests.ts";
 import { IncomingSignals } from "./call_incoming_signals.ts";
-import { CallLink, type LinkHost } from "./call_link.ts";
+import type { CallLink, LinkHost } from "./call_link.ts";
 import { CallLocalMedia } from "./call_local_media.ts";
 import { CallMediaKeys } from "./call_media_keys.ts";
 import { OutgoingSignals } from "./call_outgoing_signals.ts";
-import { CallParticipant } from "./call_participant.ts";
+import type { CallParticipant } from "./call_participant.ts";
+import { CallPeers } from "./call_peers.ts";
 import type { CallPhase } from "./call_phase.ts";
 import type {
   CallGuard,
@@ -34,15 +35,13 @@ import type {
   LifecycleState,
   VideoRenderer,
 } from "./call_platform.ts";
-import { errorName, type NetworkQuality, NO_MEDIA_PATH } from "./call_readings.ts";
+import { errorName, type NetworkQuality } from "./call_readings.ts";
 import { CallTrace } from "./call_trace.ts";
 import { CallWatch } from "./call_watch.ts";
 import type { ForwardingHost, ForwardingLink } from "./forwarding_link.ts";
 import { guestParticipant } from "./lobby_relay.ts";
 
 const log = logger("call");
-
-const MAX_FIRST_LINKS = 4;
 
 export class CallSession extends ChangeNotifier implements LinkHost, ForwardingHost {
   phase: CallPhase = "preparing";
@@ -89,6 +88,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   private _closedDown = false;
   private readonly _outgoing: OutgoingSignals;
   private readonly _deadlines: CallDeadlines;
+  private readonly _peers: CallPeers;
   private readonly _ending: CallEnding;
   private readonly _keys: CallMediaKeys;
   private readonly _media: CallLocalMedia;
@@ -120,10 +120,19 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       failCall: (code) => this._ending.failCall(code),
       announceMediaState: () => drop(this._media.sendMediaState(), "media state"),
     });
+    this._peers = new CallPeers(
+      this,
+      {
+        run: (step) => this._run(step),
+        failCall: (code) => this._ending.failCall(code),
+        notify: () => this._notify(),
+      },
+      this._deadlines,
+    );
     this._forwarding = new CallForwarding(this, {
       stopping: () => this._stopping(),
       signal: (kind, payload) => this._signal(kind, payload),
-      participant: (id) => this._participant(id),
+      participant: (id) => this._peers.participant(id),
     });
     this._keys = new CallMediaKeys(
       this,
@@ -154,7 +163,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       inBackground: () => this._inBackground,
       notify: () => this._notify(),
       onForwarding: (action) => this._onForwarding(action),
-      othersStopShowingScreens: (except) => this._othersStopShowingScreens(except),
+      othersStopShowingScreens: (except) => this._peers.othersStopShowingScreens(except),
     });
     this._incoming = new IncomingSignals(
       this,
@@ -162,11 +171,10 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         run: (step) => this._run(step),
         closedDown: () => this._closedDown,
         leaving: () => this._ending.leaving,
-        link: (id) => this._link(id),
-        participant: (id) => this._participant(id),
-        markAnswered: () => this._deadlines.markAnswered(),
+        link: (id) => this._peers.link(id),
+        join: (id) => this._peers.join(id),
         leave: (id, noMedia) => this._ending.leave(id, noMedia),
-        othersStopShowingScreens: (except) => this._othersStopShowingScreens(except),
+        othersStopShowingScreens: (except) => this._peers.othersStopShowingScreens(except),
         notify: () => this._notify(),
       },
       { keys: this._keys, forwarding: this._forwarding, guests: this._guests, media: this._media },
@@ -260,28 +268,16 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         this.outsiders = roster.outsiders;
         if (placing) {
           this.initiator = this.ownAccountId;
-          for (const id of this.members.slice(0, MAX_FIRST_LINKS))
-            drop(this._link(id).open(), "opening a link");
+          this._peers.openFirst(this.members);
           this._deadlines.ring();
         } else {
           this.initiator = roster.initiator;
           this.forwarded = roster.forwarded;
           if (roster.outsiders.length > 0) await this._guests.openRelay();
-          const ids = [
+          asideForOffer = this._peers.connect([
             ...roster.participants,
             ...roster.outsiders.filter((o) => o.admission === "admitted").map((o) => guestParticipant(o.id)),
-          ];
-          for (const id of ids) {
-            if (id === this.ownAccountId) continue;
-            this._deadlines.markAnswered();
-            if (!this.participants.has(id)) {
-              this.participants.set(id, this.forwarded ? this._participant(id) : this._link(id).participant);
-            }
-            if (this.forwarded) continue;
-            const link = this._link(id);
-            if (link.leads) asideForOffer.push(link);
-            else drop(link.open(), "opening a link");
-          }
+          ]);
         }
         this.phase = "connecting";
         this.startedAt = this._now;
@@ -341,44 +337,18 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     });
   }
 
-  // ---- links and participants
-
-  private _participant(id: string): CallParticipant {
-    return new CallParticipant(id, this.platform.createRenderer(), this.platform.createRenderer());
-  }
-
-  private _link(id: string): CallLink {
-    let link = this.links.get(id);
-    if (!link) {
-      const leads = (this.ownAccountId ?? "") < id;
-      link = new CallLink(this, this._participant(id), leads);
-      this.links.set(id, link);
-    }
-    return link;
-  }
+  // ---- the links' news
 
   linkChanged(link: CallLink): void {
-    if (link.health.condition === "connected" && this.participants.has(link.participant.id))
-      this._deadlines.mediaFlows();
-    this._notify();
+    this._peers.linkChanged(link);
   }
 
   linkGaveUp(link: CallLink): void {
-    this._run(async () => {
-      const id = link.participant.id;
-      if (this.links.get(id) !== link) return;
-      this.links.delete(id);
-      this.participants.delete(id);
-      await link.close();
-      if (this.participants.size === 0) await this._ending.failCall(NO_MEDIA_PATH);
-      this._notify();
-    });
+    this._peers.linkGaveUp(link);
   }
 
   forwardingChanged(link: ForwardingLink): void {
-    if (link !== this.forwardingLink) return;
-    if (link.condition === "connected" && this.participants.size > 0) this._deadlines.mediaFlows();
-    this._notify();
+    this._peers.forwardingChanged(link);
   }
 
   // ---- the forwarding unit
@@ -436,13 +406,6 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
 
   private _signal(kind: string, payload: string): Promise<void> {
     return this._outgoing.send(kind, payload);
-  }
-
-  private _othersStopShowingScreens(except: CallParticipant | undefined): void {
-    for (const participant of this.participants.values()) {
-      if (participant === except) continue;
-      participant.stopScreen();
-    }
   }
 
   // ---- roster and guests
@@ -512,8 +475,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   }
 
   get sharedBy(): CallParticipant | undefined {
-    for (const participant of this.participants.values()) if (participant.sharingScreen) return participant;
-    return undefined;
+    return this._peers.sharedBy;
   }
 
   // ---- media keys
@@ -523,8 +485,6 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   }
 
   get mediaProtected(): boolean {
-    if (this.forwarded) return this.forwardingLink?.protectedMedia ?? false;
-    const present = [...this.links.values()].filter((link) => this.participants.has(link.participant.id));
-    return present.length > 0 && present.every((link) => link.protects);
+    return this._peers.mediaProtected;
   }
 }
