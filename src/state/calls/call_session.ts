@@ -1,7 +1,7 @@
 // One call as this device takes part in it: the spine that starts it, holds the state the call
-// screen reads, and wires its parts (signals, guests, local media, keys, forwarding, deadlines, the
-// watch, the ending) to the peer links. Every step of the call runs alone on one serial chain;
-// hang-up and dispose act at once, outside it.
+// screen reads and wires its parts together (signals in and out, peers, guests, local media, keys,
+// forwarding, deadlines, the watch and the ending). Every step of the call runs alone on one serial
+// chain; hang-up and dispose act at once, outside it.
 
 import { ChangeNotifier } from "../../base/change_notifier.ts";
 import { deferred } from "../../base/deferred.ts";
