@@ -147,7 +147,7 @@ export class CallLink {
 
   private _attachMedia(): void {
     const connection = this.connection;
-    if (!connection || this.media.attached) return;
+    if (!connection || this.media.mediaAttached) return;
     const s = this.session;
     if (s.localStream) this.protects = s.protects(this.participant.id);
     this.media.attach(connection);

@@ -36,10 +36,10 @@ export interface MediaWays {
 
 /** One link's microphone, camera and screen senders on its current connection. */
 export class LinkMedia {
-  private _attached = false;
-  private _audio: RtpSender | undefined;
-  private _video: RtpSender | undefined;
-  private _screens: RtpSender[] = [];
+  private _mediaAttached = false;
+  private _audioSender: RtpSender | undefined;
+  private _videoSender: RtpSender | undefined;
+  private _screenSenders: RtpSender[] = [];
   private _layersRefused = false;
   private _appliedStep: EncodingStep | undefined;
   private _appliedScreen = false;
@@ -51,8 +51,8 @@ export class LinkMedia {
   ) {}
 
   /** The local tracks were put on the current connection (even when there was nothing to put). */
-  get attached(): boolean {
-    return this._attached;
+  get mediaAttached(): boolean {
+    return this._mediaAttached;
   }
 
   /** Once a camera refuses the layering mode it is never asked again. */
@@ -62,12 +62,12 @@ export class LinkMedia {
 
   /** Publishes the call's tracks on a new connection; nothing goes out without a local stream. */
   attach(connection: PeerConnection): void {
-    this._attached = true;
+    this._mediaAttached = true;
     const media = this._link.session;
     const stream = media.localStream;
     if (!stream) return;
-    if (media.audioTrack) this._audio = this._ways.publish(connection, media.audioTrack, stream);
-    if (media.videoTrack) this._video = this._ways.publish(connection, media.videoTrack, stream);
+    if (media.audioTrack) this._audioSender = this._ways.publish(connection, media.audioTrack, stream);
+    if (media.videoTrack) this._videoSender = this._ways.publish(connection, media.videoTrack, stream);
     if (media.screenStream) this._publishScreen(connection, media.screenStream);
   }
 
@@ -77,14 +77,14 @@ export class LinkMedia {
    */
   async addScreen(stream: CallStream): Promise<void> {
     const connection = this._sending();
-    if (!connection || this._screens.length > 0 || stream !== this._link.session.screenStream) return;
+    if (!connection || this._screenSenders.length > 0 || stream !== this._link.session.screenStream) return;
     this._publishScreen(connection, stream);
     await this._published(connection);
   }
 
   async removeScreen(): Promise<void> {
-    const senders = this._screens;
-    this._screens = [];
+    const senders = this._screenSenders;
+    this._screenSenders = [];
     const connection = this._link.connection;
     if (!connection || senders.length === 0) return;
     for (const sender of senders) {
@@ -102,19 +102,19 @@ export class LinkMedia {
     const connection = this._sending();
     const stream = this._link.session.localStream;
     if (!connection || !stream) return;
-    if (this._video) {
-      await this._video.replaceTrack(track);
+    if (this._videoSender) {
+      await this._videoSender.replaceTrack(track);
       await this.applyLevels(false);
       return;
     }
-    this._video = this._ways.publish(connection, track, stream);
+    this._videoSender = this._ways.publish(connection, track, stream);
     await this._published(connection);
   }
 
   /** Swaps the microphone's or camera's track. */
   async replaceTrack(kind: string, track: CallTrack): Promise<void> {
-    if (!this._link.connection || !this._attached) return;
-    const sender = kind === "audio" ? this._audio : kind === "video" ? this._video : undefined;
+    if (!this._link.connection || !this._mediaAttached) return;
+    const sender = kind === "audio" ? this._audioSender : kind === "video" ? this._videoSender : undefined;
     if (!sender) return;
     await sender.replaceTrack(track);
     if (kind === "video") await this.applyLevels(false);
@@ -122,14 +122,14 @@ export class LinkMedia {
 
   /** Sets the ladder's levels on every sender, unless they are set already and not forced. */
   async applyLevels(force: boolean): Promise<void> {
-    if (!this._link.connection || !this._attached) return;
+    if (!this._link.connection || !this._mediaAttached) return;
     const ladder = this._link.ladder;
     const camera = ladder.step(false);
-    const sharing = this._screens.length > 0;
+    const sharing = this._screenSenders.length > 0;
     if (!force && camera.equals(this._appliedStep) && sharing === this._appliedScreen) return;
     const screen = ladder.step(true);
-    const senders = [this._audio, this._video, ...this._screens];
-    const screens = new Set(this._screens);
+    const senders = [this._audioSender, this._videoSender, ...this._screenSenders];
+    const screens = new Set(this._screenSenders);
     for (const sender of senders) {
       if (!sender) continue;
       const role = sender.track?.kind === "audio" ? "voice" : screens.has(sender) ? "screen" : "camera";
@@ -142,21 +142,22 @@ export class LinkMedia {
 
   /** The connection is gone: its senders with it, and the next one is attached and levelled anew. */
   forget(): void {
-    this._attached = false;
-    this._audio = undefined;
-    this._video = undefined;
-    this._screens = [];
+    this._mediaAttached = false;
+    this._audioSender = undefined;
+    this._videoSender = undefined;
+    this._screenSenders = [];
     this._appliedStep = undefined;
   }
 
   /** The connection that new senders may go on: attached, on a link still open. */
   private _sending(): PeerConnection | undefined {
     const connection = this._link.connection;
-    return connection && this._attached && !this._link.closed ? connection : undefined;
+    return connection && this._mediaAttached && !this._link.closed ? connection : undefined;
   }
 
   private _publishScreen(connection: PeerConnection, stream: CallStream): void {
-    for (const track of stream.getTracks()) this._screens.push(this._ways.publish(connection, track, stream));
+    for (const track of stream.getTracks())
+      this._screenSenders.push(this._ways.publish(connection, track, stream));
   }
 
   private async _published(connection: PeerConnection): Promise<void> {
