@@ -6,9 +6,9 @@ import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { formatCountdown } from "../../l10n/formatters.ts";
 import type { CallParticipant } from "../../state/calls/call_participant.ts";
+import type { CallPhase } from "../../state/calls/call_phase.ts";
 import type { VideoRenderer } from "../../state/calls/call_platform.ts";
 import type { NetworkQuality } from "../../state/calls/call_readings.ts";
-import type { CallPhase } from "../../state/calls/call_session.ts";
 import type { OrvoTone } from "../../theme/palette.ts";
 
 /** The content of one tile. */

@@ -2,6 +2,8 @@
 // with each peer, joins and leaves, lobby decisions, and the others' media states.
 
 import { decodeJsonObject, JsonMapReader } from "../../engine/json_reader.ts";
+import type { OrvoEvent } from "../../engine/protocol.ts";
+import type { CallEngine } from "./call_engine.ts";
 import type { CallForwarding } from "./call_forwarding.ts";
 import type { CallGuests } from "./call_guests.ts";
 import type { CallLink } from "./call_link.ts";
@@ -18,6 +20,9 @@ const LOBBY_DECISIONS = new Set(["guest_admitted", "guest_refused"]);
 
 /** The session's fields the signals read and set (CallSession fits it). */
 export interface IncomingSession {
+  readonly engine: CallEngine;
+  readonly conversationId: string;
+  readonly callId: string | undefined;
   readonly ownAccountId: string | undefined;
   readonly participants: Map<string, CallParticipant>;
   readonly links: ReadonlyMap<string, CallLink>;
@@ -30,12 +35,13 @@ export interface IncomingSession {
 
 /** The session's own steps the signals take part in. */
 export interface IncomingHooks {
+  run(step: () => Promise<void>): void;
   closedDown(): boolean;
   /** Hung up, failed or ended: this device is on its way out. */
   leaving(): boolean;
   link(id: string): CallLink;
-  participant(id: string): CallParticipant;
-  markAnswered(): void;
+  /** The sender takes part in the call. */
+  join(id: string): void;
   /** `noMedia`: the peer says the call never carried media on its device. */
   leave(id: string, noMedia: boolean): Promise<void>;
   othersStopShowingScreens(except: CallParticipant | undefined): void;
@@ -56,6 +62,26 @@ export class IncomingSignals {
     private readonly _hooks: IncomingHooks,
     private readonly _parts: IncomingParts,
   ) {}
+
+  /**
+   * Queues every call signal of this conversation as it arrives; each is handled when its turn
+   * comes, if it belongs to the call by then. Answers the way to stop listening.
+   */
+  listen(): () => void {
+    const session = this._session;
+    return session.engine.events.listen(
+      (event) => this._hooks.run(() => this._onEvent(event)),
+      (event) =>
+        event.type === "call_signal" &&
+        new JsonMapReader(event.data).optionalText("conversation") === session.conversationId,
+    );
+  }
+
+  private async _onEvent(event: OrvoEvent): Promise<void> {
+    const r = new JsonMapReader(event.data);
+    if (r.text("call") !== this._session.callId) return;
+    await this.handle(r.text("from"), r.text("kind"), r.text("payload"));
+  }
 
   async handle(from: string, kind: string, payloadText: string): Promise<void> {
     if (from === "" || this._hooks.closedDown() || this._hooks.leaving()) return;
@@ -82,7 +108,7 @@ export class IncomingSignals {
         if (!forMe || this._session.forwarded) break;
         const signal = readDescription(payload, "offer");
         if (!signal) break;
-        this._joined(from);
+        this._hooks.join(from);
         await this._hooks.link(from).onOffer(signal);
         break;
       }
@@ -91,7 +117,7 @@ export class IncomingSignals {
         const signal = readDescription(payload, "answer");
         const link = this._session.links.get(from);
         if (!signal || !link) break;
-        this._joined(from);
+        this._hooks.join(from);
         await link.onAnswer(signal);
         break;
       }
@@ -161,18 +187,8 @@ export class IncomingSignals {
     this._hooks.notify();
   }
 
-  private _joined(from: string): void {
-    this._hooks.markAnswered();
-    if (!this._session.participants.has(from)) {
-      this._session.participants.set(
-        from,
-        this._session.forwarded ? this._hooks.participant(from) : this._hooks.link(from).participant,
-      );
-    }
-  }
-
   private async _onAccept(from: string): Promise<void> {
-    this._joined(from);
+    this._hooks.join(from);
     await this._parts.keys.arm();
     if (this._session.screenSharing) await this._parts.media.announceScreen();
     await this._parts.forwarding.consider();

@@ -6,17 +6,10 @@ import type { TimerHandle } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import type { CallParticipant } from "./call_participant.ts";
-import type {
-  CallGuard,
-  CallPlatform,
-  CallStream,
-  CallTrack,
-  PeerConnection,
-  TrackArrival,
-} from "./call_platform.ts";
+import type { CallGuard, CallPlatform, CallStream, PeerConnection, TrackArrival } from "./call_platform.ts";
 import { EncodingLadder } from "./encoding_ladder.ts";
 import { LinkHealth, LinkSample, transportOf } from "./link_health.ts";
-import { type LocalMedia, MediaSenders } from "./media_senders.ts";
+import { LinkMedia, type LocalMedia } from "./link_media.ts";
 import {
   type CandidateSignal,
   type DescriptionSignal,
@@ -58,7 +51,6 @@ export class CallLink {
   remoteConnectionId: string | undefined;
   remoteDescribed = false;
   negotiated = false;
-  mediaAttached = false;
   protects = false;
   generation = 0;
   pendingGen: number | undefined;
@@ -71,11 +63,7 @@ export class CallLink {
   ticks = 0;
   sampling = false;
   closed = false;
-  readonly senders = new MediaSenders((connection, track, stream) => {
-    const sender = connection.addTrack(track, stream);
-    if (this.protects && this.session.guard.active) this.session.guard.protectSender(sender);
-    return sender;
-  });
+  readonly media: LinkMedia;
   route: string | undefined;
   lastSample: LinkSample | undefined;
 
@@ -85,6 +73,19 @@ export class CallLink {
     readonly leads: boolean,
   ) {
     this.health = new LinkHealth(leads);
+    this.media = new LinkMedia(this, {
+      publish: (connection, track, stream) => {
+        const sender = connection.addTrack(track, stream);
+        if (this.protects && session.guard.active) session.guard.protectSender(sender);
+        return sender;
+      },
+      // sealed codecs first, and the new receivers through the protector
+      prepare: async (connection) => {
+        if (this.protects) await session.guard.preferProtectableCodecs(connection);
+        this._protectReceivers(connection);
+      },
+      renegotiate: () => this.offer(),
+    });
   }
 
   private get _clock() {
@@ -146,11 +147,10 @@ export class CallLink {
 
   private _attachMedia(): void {
     const connection = this.connection;
-    if (!connection || this.mediaAttached) return;
-    this.mediaAttached = true;
+    if (!connection || this.media.mediaAttached) return;
     const s = this.session;
     if (s.localStream) this.protects = s.protects(this.participant.id);
-    this.senders.publishAll(connection, s);
+    this.media.attach(connection);
     if (this.protects) drop(s.guard.preferProtectableCodecs(connection), "codec preferences");
     this._protectReceivers(connection);
   }
@@ -251,7 +251,7 @@ export class CallLink {
       this.making = false;
       this._scheduleFlush();
     }
-    await this._applyEncoding(true);
+    await this.media.applyLevels(true);
   }
 
   async onAnswer(signal: DescriptionSignal): Promise<void> {
@@ -276,7 +276,7 @@ export class CallLink {
     if (signal.pc !== undefined) this.remoteConnectionId = signal.pc;
     this.health.negotiated(this._now());
     await this._applyHeld(connection);
-    await this._applyEncoding(true);
+    await this.media.applyLevels(true);
   }
 
   /** Waits briefly for gathering so that early candidates travel inside the description. */
@@ -374,8 +374,7 @@ export class CallLink {
     this.remoteConnectionId = undefined;
     this.remoteDescribed = false;
     this.negotiated = false;
-    this.mediaAttached = false;
-    this.senders.forget();
+    this.media.forget();
     this.participant.screenShown = false;
     this.participant.videoFlowing = false;
     this.pendingGen = undefined;
@@ -462,7 +461,7 @@ export class CallLink {
       this.health.observe(sample, now, expected);
       if (sample.framesDecoded > 0) participant.videoFlowing = true;
       if (sample.route !== undefined) this.route = sample.route;
-      if (this.ladder.observe(sample, now)) await this._applyEncoding(false);
+      if (this.ladder.observe(sample, now)) await this.media.applyLevels(false);
     }
     const action = this.health.decide(now);
     if (
@@ -486,49 +485,6 @@ export class CallLink {
       case "none":
         break;
     }
-  }
-
-  /** Whether this link's camera refused the layering mode. */
-  get layersRefused(): boolean {
-    return this.senders.layersRefused;
-  }
-
-  private async _applyEncoding(force: boolean): Promise<void> {
-    if (!this.connection || !this.mediaAttached) return;
-    await this.senders.applyLevels(this.ladder, force);
-  }
-
-  async addScreen(stream: CallStream): Promise<void> {
-    const connection = this.connection;
-    if (!connection || !this.mediaAttached || this.closed || this.senders.sharingScreen) return;
-    this.senders.publishScreen(connection, stream);
-    await this._published(connection);
-  }
-
-  async removeScreen(): Promise<void> {
-    if (this.senders.removeScreen(this.connection) && !this.closed) await this.offer();
-  }
-
-  async sendVideo(track: CallTrack): Promise<void> {
-    const connection = this.connection;
-    const stream = this.session.localStream;
-    if (!connection || !stream || !this.mediaAttached || this.closed) return;
-    if (await this.senders.sendVideo(connection, track, stream)) await this._published(connection);
-    else await this._applyEncoding(false);
-  }
-
-  /** New senders on a live connection: sealed codecs first, then a new offer carries them. */
-  private async _published(connection: PeerConnection): Promise<void> {
-    if (this.protects) await this.session.guard.preferProtectableCodecs(connection);
-    this._protectReceivers(connection);
-    await this.offer();
-    await this._applyEncoding(true);
-  }
-
-  async replaceTrack(kind: string, track: CallTrack): Promise<void> {
-    if (!this.connection || !this.mediaAttached) return;
-    await this.senders.replaceTrack(kind, track);
-    if (kind === "video") await this._applyEncoding(false);
   }
 
   async close(): Promise<void> {

@@ -111,8 +111,8 @@ export class CallLocalMedia {
   }
 
   private async _sendVideoOnLinks(track: CallTrack): Promise<void> {
-    for (const link of [...this._session.links.values()]) await link.sendVideo(track);
-    this._hooks.onForwarding((forwarding) => forwarding.sendVideo(track));
+    for (const link of [...this._session.links.values()]) await link.media.sendVideo(track);
+    this._hooks.onForwarding((forwarding) => forwarding.media.sendVideo(track));
   }
 
   /** The web switches cameras by capturing the other facing mode and swapping the track in. */
@@ -173,8 +173,8 @@ export class CallLocalMedia {
   }
 
   private async _replaceOnLinks(kind: string, track: CallTrack): Promise<void> {
-    for (const link of [...this._session.links.values()]) await link.replaceTrack(kind, track);
-    this._hooks.onForwarding((forwarding) => forwarding.replaceTrack(kind, track));
+    for (const link of [...this._session.links.values()]) await link.media.replaceTrack(kind, track);
+    this._hooks.onForwarding((forwarding) => forwarding.media.replaceTrack(kind, track));
   }
 
   async announceScreen(): Promise<void> {
@@ -211,8 +211,8 @@ export class CallLocalMedia {
     session.screenRenderer.show(stream);
     this._hooks.othersStopShowingScreens(undefined);
     await this.announceScreen();
-    for (const link of [...session.links.values()]) await link.addScreen(stream);
-    this._hooks.onForwarding((forwarding) => forwarding.addScreen(stream));
+    for (const link of [...session.links.values()]) await link.media.addScreen(stream);
+    this._hooks.onForwarding((forwarding) => forwarding.media.addScreen(stream));
     this._hooks.notify();
   }
 
@@ -223,8 +223,8 @@ export class CallLocalMedia {
     const stream = session.screenStream;
     session.screenStream = undefined;
     session.screenRenderer.show(null);
-    for (const link of [...session.links.values()]) await link.removeScreen();
-    this._hooks.onForwarding((forwarding) => forwarding.removeScreen());
+    for (const link of [...session.links.values()]) await link.media.removeScreen();
+    this._hooks.onForwarding((forwarding) => forwarding.media.removeScreen());
     this._stopStream(stream);
     session.screenCapturing.add(false);
     try {

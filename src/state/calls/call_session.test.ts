@@ -404,6 +404,34 @@ describe("CallSession media", () => {
     expect(engine.sent("media_state").map((s) => JSON.parse(String(s.payload)).video)).toEqual([false, true]);
   });
 
+  test("a share stopped while its first link still offers reaches no later link, and the next share reaches them all", async () => {
+    const { session, engine, platform } = await started({ members: ["z1", "z2"] });
+    for (const from of ["z1", "z2"]) engine.emitSignal({ call: "call-1", from, kind: "accept" });
+    await drain(session);
+    for (const offer of engine.sent("offer")) {
+      const { to, gen } = JSON.parse(String(offer.payload));
+      engine.emitSignal({
+        call: "call-1",
+        from: to,
+        kind: "answer",
+        payload: { to: "me", pc: `pc-${to}`, gen, sdp: "v=0" },
+      });
+    }
+    await drain(session);
+    const sharing = session.startScreenShare();
+    // the first link now waits for its candidates before it offers the screen
+    await settle();
+    await session.stopScreenShare();
+    await drain(session, sharing);
+    await drain(session, session.startScreenShare());
+    const screen = session.screenStream!.getTracks()[0];
+    // microphone and camera first, then the screen: the one being shared now, and no stopped one
+    const shown = (platform.connections as FakePeerConnection[]).map((c) =>
+      c.senders.slice(2).map((s) => s.track),
+    );
+    expect(shown).toEqual([[screen], [screen]]);
+  });
+
   test("toggleSpeaker turns remote sound off and on", async () => {
     const { session, platform } = await started();
     await session.toggleSpeaker();
@@ -686,12 +714,13 @@ describe("CallSession guests", () => {
 });
 
 /** Runs the session's chain to its end, moving the fake clock for steps that wait on it. */
-async function drain(session: CallSession): Promise<void> {
+/** Moves the clock until the session's chain, and `step` when given, are through. */
+async function drain(session: CallSession, step?: Promise<void>): Promise<void> {
   const clock = session.platform.clock as FakeClock;
   let done = false;
   await settle();
   // biome-ignore lint/complexity/useLiteralKeys: the private chain, awaited on purpose
-  const chain = session["_chain"].then(() => {
+  const chain = Promise.all([session["_chain"], step]).then(() => {
     done = true;
   });
   for (let i = 0; i < 40 && !done; i++) await clock.advance(50);

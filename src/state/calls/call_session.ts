@@ -1,28 +1,32 @@
-// One call as this device takes part in it: signalling, roster and guests, local media and keys,
-// one peer link per remote participant, the lobby relay. Every step of the call runs alone on one
-// serial chain; hang-up and dispose act at once, outside it.
+// One call as this device takes part in it: the spine that starts it, holds the state the call
+// screen reads and wires its parts together (signals in and out, peers, guests, local media, keys,
+// forwarding, deadlines, the watch and the ending). Every step of the call runs alone on one serial
+// chain; hang-up and dispose act at once, outside it.
 
 import { ChangeNotifier } from "../../base/change_notifier.ts";
-import type { TimerHandle } from "../../base/clock.ts";
 import { deferred } from "../../base/deferred.ts";
 import { drop } from "../../base/drop.ts";
 import { EventStream } from "../../base/event_stream.ts";
 import { logger } from "../../base/log.ts";
-import { decodeJsonObject, JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
-import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
+import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
+import { OrvoException } from "../../engine/protocol.ts";
 import type { SocketChannel } from "../../engine/socket_channel.ts";
 import type { CallOutsider, MemberProfile } from "../../models/conversation_models.ts";
-import { namedEnumeration } from "../../models/enumeration.ts";
 import { LeftCalls } from "../left_calls.ts";
 import { rtcConfiguration } from "./call_configuration.ts";
+import { CallDeadlines } from "./call_deadlines.ts";
+import { CallEnding } from "./call_ending.ts";
 import type { CallEngine } from "./call_engine.ts";
 import { CallForwarding } from "./call_forwarding.ts";
 import { CallGuests, type Roster } from "./call_guests.ts";
 import { IncomingSignals } from "./call_incoming_signals.ts";
-import { CallLink, type LinkHost } from "./call_link.ts";
+import type { CallLink, LinkHost } from "./call_link.ts";
 import { CallLocalMedia } from "./call_local_media.ts";
 import { CallMediaKeys } from "./call_media_keys.ts";
-import { CallParticipant } from "./call_participant.ts";
+import { OutgoingSignals } from "./call_outgoing_signals.ts";
+import type { CallParticipant } from "./call_participant.ts";
+import { CallPeers } from "./call_peers.ts";
+import type { CallPhase } from "./call_phase.ts";
 import type {
   CallGuard,
   CallPlatform,
@@ -31,28 +35,13 @@ import type {
   LifecycleState,
   VideoRenderer,
 } from "./call_platform.ts";
-import { errorName, type NetworkQuality, NO_MEDIA_PATH } from "./call_readings.ts";
+import { errorName, type NetworkQuality } from "./call_readings.ts";
+import { CallTrace } from "./call_trace.ts";
 import { CallWatch } from "./call_watch.ts";
 import type { ForwardingHost, ForwardingLink } from "./forwarding_link.ts";
-import { guestParticipant, isGuest } from "./lobby_relay.ts";
+import { guestParticipant } from "./lobby_relay.ts";
 
 const log = logger("call");
-
-export type CallPhase = "preparing" | "connecting" | "active" | "ended" | "failed";
-export const CallPhase = namedEnumeration<CallPhase>("preparing", "connecting", "active", "ended", "failed");
-
-/** The timing trace hook: passes the step's result or error through unchanged. */
-export const CallTrace = {
-  timed<T>(step: () => Promise<T>): Promise<T> {
-    return step();
-  },
-};
-
-const MAX_FIRST_LINKS = 4;
-const RING_MS = 45_000;
-/** From the first participant on, how long the call may go without any media flowing. */
-const MEDIA_PATH_MS = 30_000;
-const RELAYED_KINDS = new Set(["end", "media_state", "screen_share", "raise_hand", "lower_hand"]);
 
 export class CallSession extends ChangeNotifier implements LinkHost, ForwardingHost {
   phase: CallPhase = "preparing";
@@ -92,17 +81,15 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
 
   private _signals: (() => void) | undefined;
   private _chain: Promise<void> = Promise.resolve();
-  private _ringTimer: TimerHandle | undefined;
-  private _mediaPathTimer: TimerHandle | undefined;
   private _lifecycle: (() => void) | undefined;
   private _inBackground = false;
   private _inCallMode = false;
-  private _answered = false;
-  private _mediaFlowed = false;
   /** `dispose` was called: later steps and notifications do nothing. */
   private _closedDown = false;
-  private _leaving = false;
-  private _endSignalled = false;
+  private readonly _outgoing: OutgoingSignals;
+  private readonly _deadlines: CallDeadlines;
+  private readonly _peers: CallPeers;
+  private readonly _ending: CallEnding;
   private readonly _keys: CallMediaKeys;
   private readonly _media: CallLocalMedia;
   private readonly _forwarding: CallForwarding;
@@ -127,14 +114,29 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this.localRenderer = platform.createRenderer(true);
     this.screenRenderer = platform.createRenderer(true);
     this.guard = platform.createGuard();
+    this._outgoing = new OutgoingSignals(this, () => this._guests.relay);
+    this._deadlines = new CallDeadlines(this, {
+      run: (step) => this._run(step),
+      failCall: (code) => this._ending.failCall(code),
+      announceMediaState: () => drop(this._media.sendMediaState(), "media state"),
+    });
+    this._peers = new CallPeers(
+      this,
+      {
+        run: (step) => this._run(step),
+        failCall: (code) => this._ending.failCall(code),
+        notify: () => this._notify(),
+      },
+      this._deadlines,
+    );
     this._forwarding = new CallForwarding(this, {
-      stopping: () => this._leaving || this._closedDown,
+      stopping: () => this._stopping(),
       signal: (kind, payload) => this._signal(kind, payload),
-      participant: (id) => this._participant(id),
+      participant: (id) => this._peers.participant(id),
     });
     this._keys = new CallMediaKeys(
       this,
-      () => this._leaving || this._closedDown,
+      () => this._stopping(),
       // whether the call moves to the forwarding unit, and whether this device may join it there,
       // both wait on the guard; while preparing, the start itself decides once it is done
       () => {
@@ -148,7 +150,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this._guests = new CallGuests(
       this,
       {
-        stopping: () => this._leaving || this._closedDown,
+        stopping: () => this._stopping(),
         run: (step) => this._run(step),
         handleIncoming: (from, kind, payload) => this._incoming.handle(from, kind, payload),
         armGuard: () => this._keys.arm(),
@@ -157,22 +159,22 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
       this._pendingGuestAccepts,
     );
     this._media = new CallLocalMedia(this, {
-      stopping: () => this._leaving || this._closedDown,
+      stopping: () => this._stopping(),
       inBackground: () => this._inBackground,
       notify: () => this._notify(),
       onForwarding: (action) => this._onForwarding(action),
-      othersStopShowingScreens: (except) => this._othersStopShowingScreens(except),
+      othersStopShowingScreens: (except) => this._peers.othersStopShowingScreens(except),
     });
     this._incoming = new IncomingSignals(
       this,
       {
+        run: (step) => this._run(step),
         closedDown: () => this._closedDown,
-        leaving: () => this._leaving,
-        link: (id) => this._link(id),
-        participant: (id) => this._participant(id),
-        markAnswered: () => this._markAnswered(),
-        leave: (id, noMedia) => this._leave(id, noMedia),
-        othersStopShowingScreens: (except) => this._othersStopShowingScreens(except),
+        leaving: () => this._ending.leaving,
+        link: (id) => this._peers.link(id),
+        join: (id) => this._peers.join(id),
+        leave: (id, noMedia) => this._ending.leave(id, noMedia),
+        othersStopShowingScreens: (except) => this._peers.othersStopShowingScreens(except),
         notify: () => this._notify(),
       },
       { keys: this._keys, forwarding: this._forwarding, guests: this._guests, media: this._media },
@@ -180,13 +182,23 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this._watch = new CallWatch(
       this,
       {
-        stopping: () => this._closedDown || this._leaving,
+        stopping: () => this._stopping(),
         run: (step) => this._run(step),
         inBackground: () => this._inBackground,
         reopenCapture: (camera) => this._reopenCapture(camera),
         notify: () => this._notify(),
       },
       this._keys,
+    );
+    this._ending = new CallEnding(
+      this,
+      {
+        signal: (kind, payload) => this._signal(kind, payload),
+        notify: () => this._notify(),
+        stopListening: () => this._stopListening(),
+        leaveCallMode: () => this._leaveCallMode(),
+      },
+      { deadlines: this._deadlines, guests: this._guests, media: this._media },
     );
   }
 
@@ -196,6 +208,11 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
 
   private _notify(): void {
     if (!this._closedDown) this.notifyListeners();
+  }
+
+  /** Hung up, failed, ended or disposed: no step acts on the call any more. */
+  private _stopping(): boolean {
+    return this._ending.leaving || this._closedDown;
   }
 
   // ---- the chain
@@ -221,7 +238,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this._enterCall();
     const started = deferred<void>();
     this._run(() => started.promise);
-    this._listen();
+    this._signals = this._incoming.listen();
     let asideForOffer: CallLink[] = [];
     try {
       try {
@@ -239,10 +256,10 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         const roster = (results[3] as PromiseFulfilledResult<Roster>).value;
         await this._keys.arm();
         if (!placing) await this._keys.awaitKeys();
-        if (this._leaving || this._closedDown) {
+        if (this._stopping()) {
           // hung up or closed while starting: nothing more to show
-          await this._signalEnd();
-          await this._teardown();
+          await this._ending.signalEnd();
+          await this._ending.teardown();
           return;
         }
         this.localRenderer.show(this.previewStream ?? this.localStream ?? null);
@@ -251,31 +268,16 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         this.outsiders = roster.outsiders;
         if (placing) {
           this.initiator = this.ownAccountId;
-          for (const id of this.members.slice(0, MAX_FIRST_LINKS))
-            drop(this._link(id).open(), "opening a link");
-          this._ringTimer = this.platform.clock.setTimeout(
-            () => this._run(() => this._giveUpRinging()),
-            RING_MS,
-          );
+          this._peers.openFirst(this.members);
+          this._deadlines.ring();
         } else {
           this.initiator = roster.initiator;
           this.forwarded = roster.forwarded;
           if (roster.outsiders.length > 0) await this._guests.openRelay();
-          const ids = [
+          asideForOffer = this._peers.connect([
             ...roster.participants,
             ...roster.outsiders.filter((o) => o.admission === "admitted").map((o) => guestParticipant(o.id)),
-          ];
-          for (const id of ids) {
-            if (id === this.ownAccountId) continue;
-            this._markAnswered();
-            if (!this.participants.has(id)) {
-              this.participants.set(id, this.forwarded ? this._participant(id) : this._link(id).participant);
-            }
-            if (this.forwarded) continue;
-            const link = this._link(id);
-            if (link.leads) asideForOffer.push(link);
-            else drop(link.open(), "opening a link");
-          }
+          ]);
         }
         this.phase = "connecting";
         this.startedAt = this._now;
@@ -283,16 +285,12 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
         this._lifecycle = this.platform.onLifecycle((state) => this._onLifecycle(state));
       } catch (error) {
         asideForOffer = [];
-        this.error = error;
-        this.phase = "failed";
-        this._leaving = true;
-        await this._signalEnd();
-        await this._teardown();
+        await this._ending.failStart(error);
       }
     } finally {
       started.resolve();
     }
-    if (this.phase === "failed" || this._leaving || this._closedDown) {
+    if (this.phase === "failed" || this._stopping()) {
       this._notify();
       return;
     }
@@ -306,19 +304,18 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     this._inCallMode = true;
   }
 
-  private _listen(): void {
-    this._signals = this.engine.events.listen(
-      (event) => this._run(() => this._handleSignal(event)),
-      (event) =>
-        event.type === "call_signal" &&
-        new JsonMapReader(event.data).optionalText("conversation") === this.conversationId,
-    );
+  private _leaveCallMode(): void {
+    if (!this._inCallMode) return;
+    this._inCallMode = false;
+    this.engine.endCall();
   }
 
-  private async _handleSignal(event: OrvoEvent): Promise<void> {
-    const r = new JsonMapReader(event.data);
-    if (r.text("call") !== this.callId) return;
-    await this._incoming.handle(r.text("from"), r.text("kind"), r.text("payload"));
+  private _stopListening(): void {
+    this._watch.stop();
+    this._lifecycle?.();
+    this._lifecycle = undefined;
+    this._signals?.();
+    this._signals = undefined;
   }
 
   private async _placeOrJoin(): Promise<void> {
@@ -340,74 +337,18 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     });
   }
 
-  // ---- links and participants
-
-  private _participant(id: string): CallParticipant {
-    return new CallParticipant(id, this.platform.createRenderer(), this.platform.createRenderer());
-  }
-
-  private _link(id: string): CallLink {
-    let link = this.links.get(id);
-    if (!link) {
-      const leads = (this.ownAccountId ?? "") < id;
-      link = new CallLink(this, this._participant(id), leads);
-      this.links.set(id, link);
-    }
-    return link;
-  }
-
-  private _markAnswered(): void {
-    this._answered = true;
-    if (this._ringTimer !== undefined) this.platform.clock.clearTimeout(this._ringTimer);
-    this._ringTimer = undefined;
-    if (!this._mediaFlowed && this._mediaPathTimer === undefined) {
-      this._mediaPathTimer = this.platform.clock.setTimeout(
-        () => this._run(() => this._noMediaPath()),
-        MEDIA_PATH_MS,
-      );
-    }
-  }
-
-  /** No candidate pair, no forwarding unit reached: the screen says so rather than connecting on. */
-  private async _noMediaPath(): Promise<void> {
-    this._mediaPathTimer = undefined;
-    // a device kept out of a forwarded call already says why
-    if (this._mediaFlowed || this.forwardingBlocked) return;
-    await this._failCall(NO_MEDIA_PATH);
-  }
+  // ---- the links' news
 
   linkChanged(link: CallLink): void {
-    if (link.health.condition === "connected" && this.participants.has(link.participant.id))
-      this._mediaFlows();
-    this._notify();
+    this._peers.linkChanged(link);
   }
 
   linkGaveUp(link: CallLink): void {
-    this._run(async () => {
-      const id = link.participant.id;
-      if (this.links.get(id) !== link) return;
-      this.links.delete(id);
-      this.participants.delete(id);
-      await link.close();
-      if (this.participants.size === 0) await this._failCall(NO_MEDIA_PATH);
-      this._notify();
-    });
-  }
-
-  private _mediaFlows(): void {
-    if (this.phase === "connecting") this.phase = "active";
-    if (!this._mediaFlowed) {
-      this._mediaFlowed = true;
-      if (this._mediaPathTimer !== undefined) this.platform.clock.clearTimeout(this._mediaPathTimer);
-      this._mediaPathTimer = undefined;
-      drop(this._media.sendMediaState(), "media state");
-    }
+    this._peers.linkGaveUp(link);
   }
 
   forwardingChanged(link: ForwardingLink): void {
-    if (link !== this.forwardingLink) return;
-    if (link.condition === "connected" && this.participants.size > 0) this._mediaFlows();
-    this._notify();
+    this._peers.forwardingChanged(link);
   }
 
   // ---- the forwarding unit
@@ -423,109 +364,15 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     if (link) this._run(() => action(link));
   }
 
-  private async _giveUpRinging(): Promise<void> {
-    if (!this._answered && this.initiator === this.ownAccountId) await this._failCall("no_answer");
-  }
-
-  private async _failCall(code: string): Promise<void> {
-    if (this._leaving || this.phase === "ended" || this.phase === "failed") return;
-    this._leaving = true;
-    // The others fail the same way rather than see an ordinary end, and the call keeps no duration.
-    await this._signalEnd(code === NO_MEDIA_PATH && !this._mediaFlowed ? { reason: NO_MEDIA_PATH } : {});
-    await this._teardown();
-    this.error = new OrvoException(
-      code,
-      code === "no_answer" ? "Nobody answered." : "No media path could be established.",
-    );
-    this.phase = "failed";
-    this._notify();
-  }
-
-  private async _leave(id: string, noMedia = false): Promise<void> {
-    this.members = this.members.filter((member) => member !== id);
-    const participant = this.participants.get(id);
-    this.participants.delete(id);
-    const link = this.links.get(id);
-    this.links.delete(id);
-    await link?.close();
-    if (participant && this.forwardingLink) this.forwardingLink.release(participant);
-    if (this.participants.size === 0 && (this._answered || this.members.length === 0)) {
-      if (noMedia && !this._mediaFlowed) await this._failCall(NO_MEDIA_PATH);
-      else await this._endFromPeer();
-    }
-  }
-
-  private async _endFromPeer(): Promise<void> {
-    if (this.phase === "ended") return;
-    this._leaving = true;
-    await this._teardown();
-    this.phase = "ended";
-  }
-
   async hangUp(): Promise<void> {
-    if (this._leaving || this.phase === "ended") return;
-    this._leaving = true;
-    await this._signalEnd();
-    await this._teardown();
-    this.phase = "ended";
-    this._notify();
-  }
-
-  private async _signalEnd(payload: JsonObject = {}): Promise<void> {
-    if (this.callId === undefined || this._endSignalled) return;
-    this._endSignalled = true;
-    try {
-      await this._signal("end", Object.keys(payload).length === 0 ? "" : JSON.stringify(payload));
-    } catch (error) {
-      if (!(error instanceof OrvoException)) throw error;
-    }
-  }
-
-  private _teardownRun: Promise<void> | undefined;
-
-  private _teardown(): Promise<void> {
-    // Several ways out can meet (hang-up during start, dispose after hang-up): one teardown at a time,
-    // and each later one only finds what is already gone.
-    const previous = this._teardownRun ?? Promise.resolve();
-    const run = previous.then(() => this._teardownOnce());
-    this._teardownRun = run.catch(() => {});
-    return run;
-  }
-
-  private async _teardownOnce(): Promise<void> {
-    const id = this.callId;
-    if (id !== undefined) this.leftCalls.add(id);
-    this._watch.stop();
-    if (this._ringTimer !== undefined) this.platform.clock.clearTimeout(this._ringTimer);
-    this._ringTimer = undefined;
-    if (this._mediaPathTimer !== undefined) this.platform.clock.clearTimeout(this._mediaPathTimer);
-    this._mediaPathTimer = undefined;
-    this._lifecycle?.();
-    this._lifecycle = undefined;
-    this._signals?.();
-    this._signals = undefined;
-    await this._guests.closeRelay();
-    const links = [...this.links.values()];
-    this.links.clear();
-    const forwarding = this.forwardingLink;
-    this.forwardingLink = undefined;
-    this.participants.clear();
-    for (const link of links) await link.close();
-    await forwarding?.close();
-    this._media.stopAll();
-    this.guard.stop();
-    this.localRenderer.show(null);
-    if (this._inCallMode) {
-      this._inCallMode = false;
-      this.engine.endCall();
-    }
+    await this._ending.hangUp();
   }
 
   override dispose(): void {
     if (this._closedDown) return;
     this._closedDown = true;
     drop(
-      this._teardown().finally(() => {
+      this._ending.teardown().finally(() => {
         this.localRenderer.dispose();
         this.screenRenderer.dispose();
       }),
@@ -557,28 +404,8 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
     await this._signal(kind, JSON.stringify(payload));
   }
 
-  private async _signal(kind: string, payload: string): Promise<void> {
-    const callId = this.callId;
-    if (callId === undefined) return;
-    const relay = this._guests.relay;
-    if (relay && !relay.closed) {
-      const to = payload === "" ? undefined : new JsonMapReader(decodeJsonObject(payload)).optionalText("to");
-      if (to !== undefined && isGuest(to)) {
-        relay.sendNegotiation(payload, this.ownAccountId ?? "", kind, to);
-        return;
-      }
-      if (RELAYED_KINDS.has(kind)) relay.sendNegotiation(payload, this.ownAccountId ?? "", kind, "");
-    }
-    await CallTrace.timed(() =>
-      this.engine.command("call.signal", { conversation: this.conversationId, call: callId, kind, payload }),
-    );
-  }
-
-  private _othersStopShowingScreens(except: CallParticipant | undefined): void {
-    for (const participant of this.participants.values()) {
-      if (participant === except) continue;
-      participant.stopScreen();
-    }
+  private _signal(kind: string, payload: string): Promise<void> {
+    return this._outgoing.send(kind, payload);
   }
 
   // ---- roster and guests
@@ -648,8 +475,7 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   }
 
   get sharedBy(): CallParticipant | undefined {
-    for (const participant of this.participants.values()) if (participant.sharingScreen) return participant;
-    return undefined;
+    return this._peers.sharedBy;
   }
 
   // ---- media keys
@@ -659,8 +485,6 @@ export class CallSession extends ChangeNotifier implements LinkHost, ForwardingH
   }
 
   get mediaProtected(): boolean {
-    if (this.forwarded) return this.forwardingLink?.protectedMedia ?? false;
-    const present = [...this.links.values()].filter((link) => this.participants.has(link.participant.id));
-    return present.length > 0 && present.every((link) => link.protects);
+    return this._peers.mediaProtected;
   }
 }

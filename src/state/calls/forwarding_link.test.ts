@@ -138,9 +138,9 @@ describe("connecting and negotiating", () => {
     const { host, link, socket, answer } = await openLink();
     await answer();
     host.screenStream = new FakeStream([new FakeTrack("video")]);
-    await link.addScreen(host.screenStream);
-    await link.sendVideo(new FakeTrack("video"));
-    await link.removeScreen();
+    await link.media.addScreen(host.screenStream);
+    await link.media.sendVideo(new FakeTrack("video"));
+    await link.media.removeScreen();
     expect(socket().types()).toEqual(["offer", "offer"]);
     await answer();
     expect(socket().types()).toEqual(["offer", "offer", "offer"]);
@@ -185,7 +185,7 @@ describe("connecting and negotiating", () => {
     await answer();
     await becomeHealthy(host, connection());
     host.screenStream = new FakeStream([new FakeTrack("video")]);
-    await link.addScreen(host.screenStream);
+    await link.media.addScreen(host.screenStream);
     const first = socket();
     const flowing = async (seconds: number) => {
       for (let s = 0; s < seconds; s++) {
@@ -232,7 +232,7 @@ describe("sending levels", () => {
     expect(camera!.parameters.encodings[0]).toMatchObject({ maxBitrate: 800_000, scalabilityMode: "L1T3" });
     expect(audio!.parameters.encodings[0]!.maxBitrate).toBe(32_000);
     host.screenStream = new FakeStream([new FakeTrack("video")]);
-    await link.addScreen(host.screenStream);
+    await link.media.addScreen(host.screenStream);
     await answer();
     const screen = connection().senders.at(-1) as FakeSender;
     expect(screen.parameters.encodings[0]!.maxBitrate).toBe(2_000_000);
@@ -244,7 +244,7 @@ describe("sending levels", () => {
     const camera = () => connection().senders[1] as FakeSender;
     camera().refuseLayers = true;
     await answer();
-    expect(link.layersRefused).toBe(true);
+    expect(link.media.layersRefused).toBe(true);
     expect(camera().parameters.encodings[0]!.scalabilityMode).toBeUndefined();
     expect(camera().parameters.encodings[0]!.maxBitrate).toBe(800_000);
     void host;

@@ -8,14 +8,7 @@ import { drop } from "../../base/drop.ts";
 import { decodeJsonObject, type JsonObject } from "../../engine/json_reader.ts";
 import type { SocketChannel, SocketSubscription } from "../../engine/socket_channel.ts";
 import type { CallParticipant } from "./call_participant.ts";
-import type {
-  CallGuard,
-  CallPlatform,
-  CallStream,
-  CallTrack,
-  PeerConnection,
-  TrackArrival,
-} from "./call_platform.ts";
+import type { CallGuard, CallPlatform, CallStream, PeerConnection, TrackArrival } from "./call_platform.ts";
 import { EncodingLadder } from "./encoding_ladder.ts";
 import {
   ForwardedTracks,
@@ -31,7 +24,7 @@ import {
   showGathered,
 } from "./gathered_streams.ts";
 import { type LinkCondition, LinkHealth, LinkSample, type StatsReport, transportOf } from "./link_health.ts";
-import { type LocalMedia, MediaSenders } from "./media_senders.ts";
+import { LinkMedia, type LocalMedia } from "./link_media.ts";
 import { steadyVoice } from "./signal_decisions.ts";
 
 /** What the forwarding link uses of its call. */
@@ -69,11 +62,7 @@ export class ForwardingLink {
   sampling = false;
   wasConnected = false;
   closed = false;
-  readonly senders = new MediaSenders((connection, track, stream) => {
-    const sender = connection.addTransceiver(track, stream);
-    this.session.guard.protectSender(sender);
-    return sender;
-  }, MAX_CAMERA_BITRATE);
+  readonly media: LinkMedia;
   tracks: ForwardedTracks = ForwardedTracks.empty;
   readonly receivedByMid = new Map<string, Received>();
   replaced: Received[] = [];
@@ -85,6 +74,19 @@ export class ForwardingLink {
 
   constructor(readonly session: ForwardingHost) {
     this.gathered = new GatheredStreams(session.platform);
+    this.media = new LinkMedia(
+      this,
+      {
+        publish: (connection, track, stream) => {
+          const sender = connection.addTransceiver(track, stream);
+          session.guard.protectSender(sender);
+          return sender;
+        },
+        prepare: (connection) => session.guard.preferProtectableCodecs(connection),
+        renegotiate: () => this._renegotiate(),
+      },
+      MAX_CAMERA_BITRATE,
+    );
   }
 
   private get _clock() {
@@ -187,10 +189,9 @@ export class ForwardingLink {
   // ---- publishing
 
   private async _attach(connection: PeerConnection): Promise<void> {
-    const s = this.session;
-    if (!s.localStream) return;
-    this.senders.publishAll(connection, s);
-    await s.guard.preferProtectableCodecs(connection);
+    this.media.attach(connection);
+    if (!this.session.localStream) return;
+    await this.session.guard.preferProtectableCodecs(connection);
   }
 
   private async _offer(): Promise<void> {
@@ -249,7 +250,7 @@ export class ForwardingLink {
         }
         this.offeredAt = undefined;
         this.health.negotiated(this._now());
-        await this._applyEncoding(true);
+        await this.media.applyLevels(true);
         if (this.negotiation.takeOfferDue()) await this._renegotiate();
         return;
       }
@@ -309,7 +310,7 @@ export class ForwardingLink {
       // nothing is expected of a forwarded picture: a frozen one is never reported
       this.health.observe(sample, now, false);
       this._notePictures(reports);
-      if (this.ladder.observe(sample, now)) await this._applyEncoding(false);
+      if (this.ladder.observe(sample, now)) await this.media.applyLevels(false);
     }
     const action = this.health.decide(now);
     if (this.health.condition === "connected") {
@@ -367,7 +368,7 @@ export class ForwardingLink {
     this.subscription = undefined;
     this.negotiation.reset();
     this.offeredAt = undefined;
-    this.senders.forget();
+    this.media.forget();
     this.lastSample = undefined;
     this._emptyReceiving();
     if (subscription)
@@ -385,52 +386,6 @@ export class ForwardingLink {
     } catch {
       // already closed
     }
-  }
-
-  // ---- sending levels
-
-  /** Whether the camera refused the layering mode. */
-  get layersRefused(): boolean {
-    return this.senders.layersRefused;
-  }
-
-  private async _applyEncoding(force: boolean): Promise<void> {
-    if (!this.connection) return;
-    await this.senders.applyLevels(this.ladder, force);
-  }
-
-  // ---- screen, camera, microphone
-
-  async addScreen(stream: CallStream): Promise<void> {
-    const connection = this.connection;
-    if (!connection || this.closed || this.senders.sharingScreen) return;
-    if (stream !== this.session.screenStream) return;
-    this.senders.publishScreen(connection, stream);
-    await this._published(connection);
-  }
-
-  async removeScreen(): Promise<void> {
-    if (this.senders.removeScreen(this.connection) && !this.closed) await this._renegotiate();
-  }
-
-  async sendVideo(track: CallTrack): Promise<void> {
-    const connection = this.connection;
-    const stream = this.session.localStream;
-    if (!connection || !stream || this.closed) return;
-    if (await this.senders.sendVideo(connection, track, stream)) await this._published(connection);
-    else await this._applyEncoding(false);
-  }
-
-  /** New senders on a live connection: sealed codecs first, then a new offer carries them. */
-  private async _published(connection: PeerConnection): Promise<void> {
-    await this.session.guard.preferProtectableCodecs(connection);
-    await this._renegotiate();
-    await this._applyEncoding(true);
-  }
-
-  async replaceTrack(kind: string, track: CallTrack): Promise<void> {
-    if (!this.connection) return;
-    if ((await this.senders.replaceTrack(kind, track)) && kind === "video") await this._applyEncoding(false);
   }
 
   async close(): Promise<void> {
