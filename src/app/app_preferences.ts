@@ -285,7 +285,7 @@ export class AppPreferences extends ChangeNotifier {
       await this._secrets.delete(PreferenceKeys.externalRegistration);
       return;
     }
-    const { secret: _secret, ...record } = registration.toJson();
+    const { secret, ...record } = registration.toJson();
     await this._secrets.write(PreferenceKeys.externalRegistration, registration.secret);
     await this.store.set(PreferenceKeys.externalRegistration, JSON.stringify(record));
   }

@@ -40,7 +40,7 @@ import { PaneLoading, PullToRefresh, useSyncNow } from "./pane_parts.tsx";
 
 const breathe = keyframes`from { opacity: 0.35; } to { opacity: 0.6; }`;
 
-export const _CreatingGroupRow = memo(function CreatingGroupRow({
+export const CreatingGroupRow = memo(function CreatingGroupRow({
   name,
   compact,
 }: {
@@ -143,7 +143,7 @@ function CreatingHeader({ context }: { context?: SessionContext }) {
     <Box sx={{ paddingInline: "8px" }}>
       {context.creating.map((name, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: two groups may be begun under one name
-        <_CreatingGroupRow key={`${index} ${name}`} name={name} compact={context.compact} />
+        <CreatingGroupRow key={`${index} ${name}`} name={name} compact={context.compact} />
       ))}
     </Box>
   );

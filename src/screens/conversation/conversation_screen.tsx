@@ -356,33 +356,33 @@ function ConversationBody({
   const nameOf = (account: string) =>
     memberName(directory, account, l10n, details.memberProfiles, l10n.chatsUnknownSender);
 
-  const _senderNameOf = (message: ChatMessage) =>
+  const senderNameOf = (message: ChatMessage) =>
     isOwnMessage(message, ownAccountId) ? l10n.you : nameOf(message.senderAccount);
-  const _clearSelection = () => shared.clearSelection();
+  const clearSelection = () => shared.clearSelection();
   const select = (id: string, flag: boolean) => shared.select(id, flag);
-  const _replyTo = (message: ChatMessage, senderName: string) =>
+  const replyTo = (message: ChatMessage, senderName: string) =>
     shared.replyTo(message, senderName, replyExcerpt(l10n, message));
-  const _startEditing = (message: ChatMessage) => shared.startEditing(message);
-  const _jumpTo = (id: string) => {
+  const startEditing = (message: ChatMessage) => shared.startEditing(message);
+  const jumpTo = (id: string) => {
     if (jumper.scrollTo?.(id, motion(280))) shared.highlight(id);
   };
-  const _openPanel = (panel: ContextPanel) => {
+  const openPanel = (panel: ContextPanel) => {
     if (navigator) navigator.openPanel(context, conversationId, panel);
     else {
       const Page = homeSlots.ContextPanelPage;
       if (Page) drop(pushScoped(context, <Page conversationId={conversationId} panel={panel} />), "panel");
     }
   };
-  const _verifyPeer = (account: string) => {
+  const verifyPeer = (account: string) => {
     if (navigator) navigator.openContact(context, account);
     else {
       const Screen = homeSlots.ContactDetailScreen;
       if (Screen) drop(pushScoped(context, <Screen accountId={account} embedded={false} />), "contact");
     }
   };
-  const _openProfile = (message: ChatMessage) => {
+  const openProfile = (message: ChatMessage) => {
     if (!isOwnMessage(message, ownAccountId)) {
-      _verifyPeer(message.senderAccount);
+      verifyPeer(message.senderAccount);
       return;
     }
     if (navigator) navigator.openSettingsPage(context, SettingsPage.account);
@@ -391,30 +391,30 @@ function ConversationBody({
       if (Screen) drop(pushScoped(context, <Screen page={SettingsPage.account} />), "account page");
     }
   };
-  const _selectedMessages = controller.messages.filter((message) => selected.has(message.id));
-  const _runSelectionAction = async (action: MessageAction) => {
-    const messages = _selectedMessages;
+  const selectedMessages = controller.messages.filter((message) => selected.has(message.id));
+  const runSelectionAction = async (action: MessageAction) => {
+    const messages = selectedMessages;
     const single = messages.length === 1 ? messages[0] : undefined;
     await shared.onSelection(() =>
       runMessageAction(
         context,
         action,
         messages,
-        single ? () => _startEditing(single) : undefined,
-        single ? () => _replyTo(single, _senderNameOf(single)) : undefined,
+        single ? () => startEditing(single) : undefined,
+        single ? () => replyTo(single, senderNameOf(single)) : undefined,
       ),
     );
   };
 
-  const _canDismiss = shared.dismissStep !== undefined;
-  const _dismiss = () => shared.dismiss();
+  const canDismiss = shared.dismissStep !== undefined;
+  const dismiss = () => shared.dismiss();
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "Escape" || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     // With nothing to dismiss the key goes on to the home's shortcuts.
-    if (!_canDismiss) return;
+    if (!canDismiss) return;
     event.preventDefault();
     event.stopPropagation();
-    _dismiss();
+    dismiss();
   };
 
   const mentionCandidates = mentionCandidatesOf(
@@ -449,14 +449,14 @@ function ConversationBody({
           verified={verified}
           embedded={embedded}
           claimsEncryption={claimsEncryption}
-          onOpenPanel={_openPanel}
+          onOpenPanel={openPanel}
           onChanged={() => drop(controller.reload(), "reload")}
         />
       ) : (
         <SelectionBar
-          messages={_selectedMessages}
-          onClear={_clearSelection}
-          onAction={(action) => drop(_runSelectionAction(action), "selection action")}
+          messages={selectedMessages}
+          onClear={clearSelection}
+          onAction={(action) => drop(runSelectionAction(action), "selection action")}
         />
       )}
       <OfflineNotice />
@@ -486,10 +486,10 @@ function ConversationBody({
           jumper={jumper}
           claimsEncryption={claimsEncryption}
           onSelect={select}
-          onReply={_replyTo}
-          onEdit={_startEditing}
-          onJumpTo={_jumpTo}
-          onOpenProfile={_openProfile}
+          onReply={replyTo}
+          onEdit={startEditing}
+          onJumpTo={jumpTo}
+          onOpenProfile={openProfile}
         />
       </ThreadSwitch>
       {sendBlocked && (
@@ -500,7 +500,7 @@ function ConversationBody({
             title={l10n.conversationIdentityChanged}
             message={l10n.conversationVerifyBeforeSending}
             action={
-              <Button onClick={() => (peer ? _verifyPeer(peer) : _openPanel("security"))}>
+              <Button onClick={() => (peer ? verifyPeer(peer) : openPanel("security"))}>
                 {l10n.conversationVerifySecurity}
               </Button>
             }

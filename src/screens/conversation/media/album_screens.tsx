@@ -94,7 +94,7 @@ export function AlbumScreen({
   const available = useWidth(list);
   const subtitle = albumSubtitle(l10n, messages, now);
   const width = Math.max(0, Math.min(available - 24, 720));
-  const _openPicture = (message: ChatMessage) =>
+  const openPicture = (message: ChatMessage) =>
     pushScoped(
       context,
       <PictureScreen controller={controller} message={message} title={title} subtitle={subtitle} />,
@@ -125,7 +125,7 @@ export function AlbumScreen({
               <ButtonBase
                 key={message.id}
                 aria-label={l10n.mediaOpenPhoto}
-                onClick={() => drop(_openPicture(message), "open picture")}
+                onClick={() => drop(openPicture(message), "open picture")}
                 sx={{
                   width: size.width,
                   height: size.height,
@@ -176,14 +176,14 @@ export function PictureScreen({
   const field = useRef<HTMLTextAreaElement>(null);
   const trimmed = reply.trim();
 
-  const _send = () => {
+  const sendReply = () => {
     const text = reply.trim();
     if (text === "") return;
     const quote = content.name === "" ? l10n.mediaAttachment : content.name;
     drop(controller.send(text, { replyTo: message.id, quote }), "reply");
     if (!closeNamedPages(context, PICTURE_ROUTES)) close?.();
   };
-  const _insertEmoji = async () => {
+  const insertEmoji = async () => {
     const emoji = await showEmojiDrawer(context);
     if (!emoji) return;
     // Null once the viewer has gone, which leaves nothing to insert into.
@@ -248,7 +248,7 @@ export function PictureScreen({
         }}
       >
         <Tooltip title={l10n.composerInsertEmoji}>
-          <IconButton aria-label={l10n.composerInsertEmoji} onClick={() => drop(_insertEmoji(), "emoji")}>
+          <IconButton aria-label={l10n.composerInsertEmoji} onClick={() => drop(insertEmoji(), "emoji")}>
             <OrvoIcon icon={OrvoIcons.smile} size={22} color={palette.secondaryText} />
           </IconButton>
         </Tooltip>
@@ -264,14 +264,14 @@ export function PictureScreen({
           onKeyDown={(event) => {
             if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
               event.preventDefault();
-              _send();
+              sendReply();
             }
           }}
           sx={{ flex: 1, padding: "8px 4px" }}
         />
         <Tooltip title={l10n.composerSend}>
           <span>
-            <IconButton aria-label={l10n.composerSend} disabled={trimmed === ""} onClick={_send}>
+            <IconButton aria-label={l10n.composerSend} disabled={trimmed === ""} onClick={sendReply}>
               <OrvoIcon
                 icon={OrvoIcons.send}
                 size={22}
