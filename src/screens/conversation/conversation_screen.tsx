@@ -6,10 +6,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -32,6 +29,7 @@ import { lerpColor, type OrvoPalette } from "../../theme/palette.ts";
 import { OrvoMotion } from "../../theme/tokens.ts";
 import { ErrorState, OfflineNotice } from "../../widgets/async_view.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
+import { MenuEntry } from "../../widgets/menu_entry.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { openCallScreen, pushScoped } from "../../widgets/page_stack/scoped.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
@@ -224,35 +222,16 @@ function SelectionBar({
       </Tooltip>
       <Menu anchorEl={button.current} open={open} onClose={() => setOpen(false)}>
         {entries.map((entry) => (
-          <MenuItem
+          <MenuEntry
             key={entry.action}
+            icon={entry.icon}
+            label={entry.label}
+            color={entry.action === "deleteForEveryone" ? palette.danger : palette.text}
             onClick={() => {
               setOpen(false);
               onAction(entry.action);
             }}
-            sx={{ minHeight: 48 }}
-          >
-            <ListItemIcon>
-              <OrvoIcon
-                icon={entry.icon}
-                size={18}
-                color={entry.action === "deleteForEveryone" ? palette.danger : palette.text}
-              />
-            </ListItemIcon>
-            <ListItemText
-              primary={entry.label}
-              slotProps={{
-                primary: {
-                  sx: {
-                    display: "-webkit-box",
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: "vertical",
-                    overflow: "hidden",
-                  },
-                },
-              }}
-            />
-          </MenuItem>
+          />
         ))}
       </Menu>
     </Box>
