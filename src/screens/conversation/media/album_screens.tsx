@@ -16,6 +16,8 @@ import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_co
 import { closeNamedPages, pushScoped, useScopedClose } from "../../../widgets/page_stack/scoped.tsx";
 import { useWidth } from "../../chats/pane_parts.tsx";
 import type { ConversationController } from "../conversation_controller.ts";
+import { sendReply } from "../conversation_screen_state.ts";
+import { replyExcerpt } from "../message_list_model.ts";
 import { AlbumPicture, AlbumTitle, contentOf } from "./album_picture.tsx";
 import { useCopyLookup } from "./copy_lookup.ts";
 import { albumSubtitle, albumTarget, aspectOf, lonePictureSize } from "./media_model.ts";
@@ -176,11 +178,13 @@ export function PictureScreen({
   const field = useRef<HTMLTextAreaElement>(null);
   const trimmed = reply.trim();
 
-  const sendReply = () => {
+  const onSend = () => {
     const text = reply.trim();
     if (text === "") return;
-    const quote = content.name === "" ? l10n.mediaAttachment : content.name;
-    drop(controller.send(text, { replyTo: message.id, quote }), "reply");
+    drop(
+      sendReply(controller, text, { messageId: message.id, excerpt: replyExcerpt(l10n, message) }),
+      "reply",
+    );
     if (!closeNamedPages(context, PICTURE_ROUTES)) close?.();
   };
   const insertEmoji = async () => {
@@ -264,14 +268,14 @@ export function PictureScreen({
           onKeyDown={(event) => {
             if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
               event.preventDefault();
-              sendReply();
+              onSend();
             }
           }}
           sx={{ flex: 1, padding: "8px 4px" }}
         />
         <Tooltip title={l10n.composerSend}>
           <span>
-            <IconButton aria-label={l10n.composerSend} disabled={trimmed === ""} onClick={sendReply}>
+            <IconButton aria-label={l10n.composerSend} disabled={trimmed === ""} onClick={onSend}>
               <OrvoIcon
                 icon={OrvoIcons.send}
                 size={22}
