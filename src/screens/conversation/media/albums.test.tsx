@@ -66,13 +66,16 @@ describe("album in a message row", () => {
 });
 
 describe("picture screen", () => {
-  test("a reply of spaces sends nothing; a reply quotes the file's name", async () => {
+  async function openPicture(message: ChatMessage) {
     sent.length = 0;
-    const message = pictureMessage({ id: "m9", name: "" });
     const view = renderTools(null);
     await act(async () =>
       view.update(<PictureScreen controller={controller} message={message} title="Bob" subtitle="1 photo" />),
     );
+  }
+
+  test("a reply of spaces sends nothing; a reply quotes the file's name", async () => {
+    await openPicture(pictureMessage({ id: "m9", name: "" }));
     const field = screen.getByRole("textbox", { name: "Reply" });
     const send = screen.getByRole("button", { name: "Send" });
     fireEvent.change(field, { target: { value: "   " } });
@@ -87,12 +90,8 @@ describe("picture screen", () => {
   });
 
   test("a reply quotes the file's name as a reply from the conversation's toolbar does", async () => {
-    sent.length = 0;
     const message = pictureMessage({ id: "m7", name: "beach\n  day.jpg" });
-    const view = renderTools(null);
-    await act(async () =>
-      view.update(<PictureScreen controller={controller} message={message} title="Bob" subtitle="1 photo" />),
-    );
+    await openPicture(message);
     fireEvent.change(screen.getByRole("textbox", { name: "Reply" }), { target: { value: "Wow" } });
     fireEvent.click(screen.getByRole("button", { name: "Send" }));
     expect(sent).toEqual([{ text: "Wow", replyTo: "m7", quote: replyExcerpt(l10n, message) }]);
