@@ -285,6 +285,7 @@ export class AppPreferences extends ChangeNotifier {
       await this._secrets.delete(PreferenceKeys.externalRegistration);
       return;
     }
+    // The preference keeps the record without its secret, which secure storage holds.
     const { secret, ...record } = registration.toJson();
     await this._secrets.write(PreferenceKeys.externalRegistration, registration.secret);
     await this.store.set(PreferenceKeys.externalRegistration, JSON.stringify(record));
