@@ -285,7 +285,8 @@ export class AppPreferences extends ChangeNotifier {
       await this._secrets.delete(PreferenceKeys.externalRegistration);
       return;
     }
-    const { secret: _secret, ...record } = registration.toJson();
+    // The preference keeps the record without its secret, which secure storage holds.
+    const { secret, ...record } = registration.toJson();
     await this._secrets.write(PreferenceKeys.externalRegistration, registration.secret);
     await this.store.set(PreferenceKeys.externalRegistration, JSON.stringify(record));
   }

@@ -28,7 +28,7 @@ export const GroupRole = Object.freeze({
   },
 });
 
-const _atLeast = (role: GroupRole, least: GroupRole): boolean =>
+const atLeast = (role: GroupRole, least: GroupRole): boolean =>
   GroupRole.index(role) >= GroupRole.index(least);
 
 /** How a former member went: on its own, or removed by another member. */
@@ -312,7 +312,7 @@ export class ConversationDetails {
 
   /** Whether the account adds and removes members: a group's administrators and owners. */
   managesMembers(accountId: string | undefined): boolean {
-    return this.kind === "group" && _atLeast(this.roleOf(accountId ?? ""), "admin");
+    return this.kind === "group" && atLeast(this.roleOf(accountId ?? ""), "admin");
   }
 
   /**
@@ -333,7 +333,7 @@ export class ConversationDetails {
   /** Whether the account may post in the stream (none: the main thread). */
   mayPost(accountId: string | undefined, stream: Pick<StreamSummary, "postingPolicy"> | undefined): boolean {
     const least = ConversationDetails.leastPoster(stream);
-    return least === undefined || _atLeast(this.roleOf(accountId ?? ""), least);
+    return least === undefined || atLeast(this.roleOf(accountId ?? ""), least);
   }
 
   static fromJson(json: JsonObject): ConversationDetails {

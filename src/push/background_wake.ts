@@ -51,7 +51,7 @@ export class AccountInUse extends Error {
 }
 
 /** The engine and announcer of one account that a push opened in the worker. */
-export class _BackgroundSession {
+export class BackgroundSession {
   private constructor(
     readonly engine: OrvoEngine,
     readonly announcer: WakeAnnouncer,
@@ -68,7 +68,7 @@ export class _BackgroundSession {
     platform: BackgroundPlatform,
     enrolment: Enrolment,
     locale: string | undefined,
-  ): Promise<_BackgroundSession | undefined> {
+  ): Promise<BackgroundSession | undefined> {
     const lock = await platform.lockAccount(accountLockName(enrolment.id));
     if (!lock) throw new AccountInUse("A tab has the account open.");
     let engine: OrvoEngine | undefined;
@@ -90,7 +90,7 @@ export class _BackgroundSession {
         notificationLocalizations(locale, platform.platformLocale),
         platform.clock,
       );
-      return new _BackgroundSession(engine, announcer, enrolment.id, lock, platform.clock);
+      return new BackgroundSession(engine, announcer, enrolment.id, lock, platform.clock);
     } catch (error) {
       if (engine) {
         engine.vault = undefined;
@@ -132,10 +132,10 @@ export class _BackgroundSession {
  * call that rings is declined through the account it rang for.
  */
 export class BackgroundAccounts implements BackgroundSessionLike {
-  private readonly _rangFor = new Map<string, _BackgroundSession>();
+  private readonly _rangFor = new Map<string, BackgroundSession>();
 
   private constructor(
-    readonly accounts: readonly _BackgroundSession[],
+    readonly accounts: readonly BackgroundSession[],
     private readonly _platform: BackgroundPlatform,
     private readonly _preferences: AppPreferences,
   ) {}
@@ -147,11 +147,11 @@ export class BackgroundAccounts implements BackgroundSessionLike {
   static async open(platform: BackgroundPlatform): Promise<BackgroundAccounts | undefined> {
     const preferences = await platform.loadPreferences();
     const { enrolments, locale } = preferences;
-    const opened: _BackgroundSession[] = [];
+    const opened: BackgroundSession[] = [];
     let failure: unknown;
     for (const enrolment of enrolments.slice(0, MAX_ACCOUNTS)) {
       try {
-        const account = await _BackgroundSession.open(platform, enrolment, locale);
+        const account = await BackgroundSession.open(platform, enrolment, locale);
         if (account) opened.push(account);
       } catch (error) {
         log.info("an account could not be opened", error instanceof Error ? error.name : "");

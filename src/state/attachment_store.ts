@@ -245,7 +245,7 @@ export class PlatformFileStore {
       path = this._incoming(this._random().toString(16) + this._random().toString(16));
     } while (await this._directory.exists(path));
     const sink = await this._directory.openWrite(path);
-    return new _DiskWriter(this, this._directory, path, sink, erasesAtStart);
+    return new DiskWriter(this, this._directory, path, sink, erasesAtStart);
   }
 
   /** The copy kept for a message, or none. */
@@ -288,19 +288,19 @@ export class PlatformFileStore {
   }
 
   /** @internal */
-  _erasedSince(count: number): boolean {
+  erasedSince(count: number): boolean {
     return eraseCount(this._directory, this._rootKey) !== count;
   }
 
   /** @internal */
-  _target(conversation: string, messageId: string, name: string): { folder: string[]; file: string[] } {
+  target(conversation: string, messageId: string, name: string): { folder: string[]; file: string[] } {
     const folder = this._messageFolder(messageId);
     const inner = [...folder, identifierFolder(conversation)];
     return { folder, file: [...inner, safeFileName(name)] };
   }
 }
 
-class _DiskWriter implements StoredFileWriter {
+class DiskWriter implements StoredFileWriter {
   private _closed = false;
 
   constructor(
@@ -322,9 +322,9 @@ class _DiskWriter implements StoredFileWriter {
   }
 
   async commit(conversation: string, messageId: string, name: string): Promise<boolean> {
-    const target = this._store._target(conversation, messageId, name);
+    const target = this._store.target(conversation, messageId, name);
     await this._close();
-    if (this._store._erasedSince(this._erases)) {
+    if (this._store.erasedSince(this._erases)) {
       await this.discard();
       return false;
     }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import {
-  _attributes,
-  _clean,
+  attributesOf,
+  clean,
   clipUtf8,
   fetchable,
   IMAGE_ACCEPT,
@@ -45,7 +45,7 @@ describe("reading a page", () => {
     [`<meta content="1" content="2">`, { content: "2" }],
     [`<meta data-x="a&amp;b">`, { "data-x": "a&amp;b" }],
   ])("_attributes(%s)", (tag, expected) => {
-    expect(Object.fromEntries(_attributes(tag))).toEqual(expected);
+    expect(Object.fromEntries(attributesOf(tag))).toEqual(expected);
   });
 
   test.each([
@@ -59,7 +59,7 @@ describe("reading a page", () => {
     ["Team\u202Etxt.exe\u0007", "Teamtxt.exe"],
     ["Team&#x202E;txt&#x2066;.exe", "Teamtxt.exe"],
   ])("_clean(%j) is %j", (text, expected) => {
-    expect(_clean(text)).toBe(expected);
+    expect(clean(text)).toBe(expected);
   });
 
   test.each([

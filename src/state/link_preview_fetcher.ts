@@ -63,7 +63,7 @@ export function fetchable(uri: URL): boolean {
 const ATTRIBUTE = /([a-zA-Z_:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/g;
 
 /** A tag's attributes by lower-cased name, values as written; a later one replaces an earlier. */
-export function _attributes(tag: string): Map<string, string> {
+export function attributesOf(tag: string): Map<string, string> {
   const out = new Map<string, string>();
   for (const match of tag.matchAll(ATTRIBUTE)) {
     out.set(match[1]!.toLowerCase(), match[2] ?? match[3] ?? match[4] ?? "");
@@ -93,7 +93,7 @@ function codePoint(reference: string): string | undefined {
  * Character references decoded, white space runs made one space, control characters dropped (the
  * instance refuses a preview that holds them), both ends trimmed.
  */
-export function _clean(text: string): string {
+export function clean(text: string): string {
   const decoded = text.replace(/&(#[xX][0-9a-fA-F]+|#\d+|[a-zA-Z]+);/g, (whole, reference: string) => {
     if (reference.startsWith("#")) return codePoint(reference) ?? whole;
     return NAMED[reference.toLowerCase()] ?? whole;
@@ -131,11 +131,11 @@ export function parsePageMetadata(text: string, base: URL): PageMetadata {
   const head = end < 0 ? text : text.slice(0, end);
   const meta = new Map<string, string>();
   for (const [tag] of head.matchAll(/<meta\b[^>]*>/gi)) {
-    const attributes = _attributes(tag);
+    const attributes = attributesOf(tag);
     const key = (attributes.get("property") || attributes.get("name") || "").toLowerCase();
     const content = attributes.get("content");
     if (key === "" || content === undefined || content.trim() === "" || meta.has(key)) continue;
-    meta.set(key, _clean(content));
+    meta.set(key, clean(content));
   }
   const first = (...keys: string[]) => {
     for (const key of keys) {
@@ -151,10 +151,10 @@ export function parsePageMetadata(text: string, base: URL): PageMetadata {
     if (uri) images.push(uri);
   }
   for (const [tag] of head.matchAll(/<link\b[^>]*>/gi)) {
-    const attributes = _attributes(tag);
+    const attributes = attributesOf(tag);
     const rel = (attributes.get("rel") ?? "").toLowerCase();
     if (!rel.includes("apple-touch-icon") && !rel.split(/\s+/).includes("icon")) continue;
-    const href = _clean(attributes.get("href") ?? "");
+    const href = clean(attributes.get("href") ?? "");
     const uri = href !== "" ? resolved(href, base) : undefined;
     if (uri) images.push(uri);
   }
@@ -163,7 +163,7 @@ export function parsePageMetadata(text: string, base: URL): PageMetadata {
     description: first("og:description", "twitter:description", "description"),
     images,
     siteName: first("og:site_name", "application-name"),
-    title: first("og:title", "twitter:title") || (titleTag ? _clean(titleTag[1]!) : ""),
+    title: first("og:title", "twitter:title") || (titleTag ? clean(titleTag[1]!) : ""),
   };
 }
 
@@ -185,7 +185,7 @@ export class LinkPreviewFetcher {
   }
 
   /** One download, each redirect a new request to a rechecked address; fails on a transport failure. */
-  async _get(uri: URL, accept: string, maxBytes: number): Promise<Download | undefined> {
+  private async _get(uri: URL, accept: string, maxBytes: number): Promise<Download | undefined> {
     let current = uri;
     for (let request = 0; request < MAX_REQUESTS; request++) {
       if (!fetchable(current)) return undefined;

@@ -66,7 +66,7 @@ export class VoicePlayback extends ChangeNotifier {
     if (!this.disposed) this.notifyListeners();
   }
 
-  _prepare(): Promise<AudioPlayer> {
+  private _prepare(): Promise<AudioPlayer> {
     if (this.disposed) return Promise.reject(new Error("The playback was disposed."));
     this._preparation ??= this._makePlayer();
     return this._preparation;
@@ -100,7 +100,7 @@ export class VoicePlayback extends ChangeNotifier {
     return player;
   }
 
-  async _takeTheFloor(): Promise<void> {
+  private async _takeTheFloor(): Promise<void> {
     const previous = this._floor.holder;
     if (previous !== undefined && previous !== this) await previous._player?.pause();
     if (!this.disposed) this._floor.holder = this;
@@ -136,7 +136,7 @@ export class VoicePlayback extends ChangeNotifier {
     }
   }
 
-  _reset(): void {
+  private _reset(): void {
     const player = this._player;
     this._player = undefined;
     this._preparation = undefined;

@@ -203,7 +203,7 @@ export class VoiceRecorder {
     return this._mimeType;
   }
 
-  async _format(): Promise<VoiceFormat | undefined> {
+  private async _format(): Promise<VoiceFormat | undefined> {
     for (const format of voiceFormats) {
       if (await this._platform.isEncoderSupported(format.encoder)) return format;
     }

@@ -60,7 +60,7 @@ export function AgentDetailScreen({ grant }: { grant: AgentGrantView }) {
 
   const actions = useOwnedModel(() => new AgentActions(engine));
 
-  const _revoke = async () => {
+  const revoke = async () => {
     const confirmed = await confirmAction(
       context,
       l10n.agentRevokeConfirm,
@@ -71,7 +71,7 @@ export function AgentDetailScreen({ grant }: { grant: AgentGrantView }) {
     if (confirmed && (await actions.revoke(context, grant.agentDevice))) close?.();
   };
 
-  const _approve = () =>
+  const approve = () =>
     actions.approve({
       ask: () =>
         showScopedDialog<JsonValue>(context, <ApproveActionDialog grant={grant} actions={actions} />),
@@ -112,13 +112,13 @@ export function AgentDetailScreen({ grant }: { grant: AgentGrantView }) {
         <>
           <GrantDetails grant={grant} />
           <Box sx={{ display: "flex", gap: "12px", flexWrap: "wrap" }}>
-            <Button variant="outlined" sx={{ flex: 1 }} onClick={() => drop(_approve(), "approve an action")}>
+            <Button variant="outlined" sx={{ flex: 1 }} onClick={() => drop(approve(), "approve an action")}>
               {l10n.agentApprove}
             </Button>
             <Button
               variant="contained"
               sx={{ flex: 1, ...confirmButtonSx(palette, true) }}
-              onClick={() => drop(_revoke(), "revoke the agent")}
+              onClick={() => drop(revoke(), "revoke the agent")}
             >
               {l10n.agentRevoke}
             </Button>
@@ -268,7 +268,7 @@ function ApproveActionDialog({ grant, actions }: { grant: AgentGrantView; action
   const [correlation, setCorrelation] = useState("");
   const titleOf = useConversationTitle();
 
-  const _submit = async () => {
+  const submit = async () => {
     const args = approvalArguments(grant.agentDevice, action, conversation, correlation);
     if (args === undefined) return;
     const approval = await actions.sendApproval(context, args);
@@ -317,7 +317,7 @@ function ApproveActionDialog({ grant, actions }: { grant: AgentGrantView; action
         <Button variant="outlined" onClick={() => close?.()}>
           {l10n.cancel}
         </Button>
-        <Button variant="contained" onClick={() => drop(_submit(), "approve")}>
+        <Button variant="contained" onClick={() => drop(submit(), "approve")}>
           {l10n.approveConfirm}
         </Button>
       </DialogActions>

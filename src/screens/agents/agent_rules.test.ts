@@ -6,12 +6,12 @@ import { type AppLocale, catalogues } from "../../l10n/app_localizations.ts";
 import { formatDate } from "../../l10n/formatters.ts";
 import { ActivityRecord, AgentGrantView } from "../../models/security_models.ts";
 import {
-  _offerValue,
   agentActivity,
   agentSummary,
   approvalArguments,
   GrantAgentForm,
   type GrantHost,
+  offerValue,
 } from "./agent_rules.ts";
 import {
   agentScopeDescription,
@@ -100,7 +100,7 @@ test.each([
   ["  some offer text  ", "some offer text"],
   ["42", "42"],
 ])("_offerValue(%j) is %j", (text, value) => {
-  expect(_offerValue(text)).toEqual(value);
+  expect(offerValue(text)).toEqual(value);
 });
 
 describe("GrantAgentForm._grant", () => {

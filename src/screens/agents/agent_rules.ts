@@ -16,7 +16,7 @@ export function agentSummary(l10n: AppLocalizations, grant: AgentGrantView): str
 }
 
 /** A pasted offer: a JSON object with at least one key goes as an object, anything else as its text. */
-export function _offerValue(text: string): JsonValue {
+export function offerValue(text: string): JsonValue {
   const trimmed = text.trim();
   try {
     const value: unknown = JSON.parse(trimmed);
@@ -90,7 +90,7 @@ export class GrantAgentForm extends ActionRunner {
 
   grantArguments(): JsonObject {
     return {
-      offer: _offerValue(this.offer),
+      offer: offerValue(this.offer),
       display_name: this.name.trim(),
       scopes: [...this.scopes],
       conversations: [...this.conversations],

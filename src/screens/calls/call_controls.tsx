@@ -38,7 +38,7 @@ import {
 } from "./call_screen_state.ts";
 
 /** One circular control. */
-export interface _CallControl {
+export interface CallControl {
   readonly icon: OrvoIconMember;
   readonly label: string;
   readonly action: () => void;
@@ -56,7 +56,7 @@ const control = (
     emphasised = false,
     danger = false,
   }: { toggled?: boolean; emphasised?: boolean; danger?: boolean } = {},
-): _CallControl => ({ icon, label, action, toggled, emphasised, danger });
+): CallControl => ({ icon, label, action, toggled, emphasised, danger });
 
 export interface ControlActions {
   hangUp(): void;
@@ -85,7 +85,7 @@ export function callControls(
   l10n: AppLocalizations,
   actions: ControlActions,
   run: (step: () => Promise<void>) => void,
-): { primary: _CallControl[]; secondary: _CallControl[] } {
+): { primary: CallControl[]; secondary: CallControl[] } {
   const cameraOff = !session.cameraOn;
   const micOff = !session.microphoneOn;
   return {
@@ -127,7 +127,7 @@ export function callControls(
   };
 }
 
-export function CallControlButton({ control: c }: { control: _CallControl }) {
+export function CallControlButton({ control: c }: { control: CallControl }) {
   const palette = usePalette();
   const fill = c.danger ? palette.danger : c.emphasised ? palette.accent : palette.subtleSurface;
   const ink = c.danger || c.emphasised ? palette.onAccent : palette.text;
@@ -179,7 +179,7 @@ export function CallControlButton({ control: c }: { control: _CallControl }) {
   );
 }
 
-function ControlRow({ controls }: { controls: readonly _CallControl[] }) {
+function ControlRow({ controls }: { controls: readonly CallControl[] }) {
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center" }}>
       {controls.map((c) => (
@@ -198,8 +198,8 @@ export const ControlsDrawer = function ControlsDrawer({
   closedLabel,
   openLabel,
 }: {
-  primary: readonly _CallControl[];
-  secondary: readonly _CallControl[];
+  primary: readonly CallControl[];
+  secondary: readonly CallControl[];
   closedLabel: string;
   openLabel: string;
 }) {
@@ -375,7 +375,7 @@ export async function inviteGuest(
   ));
 }
 
-export const _ScreenShareDialog = function ScreenShareDialog({
+export const ScreenShareDialog = function ScreenShareDialog({
   message,
   close,
 }: {
@@ -417,7 +417,7 @@ export async function toggleScreenShare(
   if (sharer) {
     const name = directory ? directory.nameOf(sharer.id, context.l10n) : shortIdentifier(sharer.id);
     const share = await showScopedDialog<boolean>(context, (close) => (
-      <_ScreenShareDialog message={context.l10n.callAlreadySharing(name)} close={close} />
+      <ScreenShareDialog message={context.l10n.callAlreadySharing(name)} close={close} />
     ));
     // A page gone meanwhile has closed its session, which then starts nothing.
     if (share !== true) return;
@@ -457,7 +457,7 @@ function SourceCard({ source, pick }: { source: ScreenSource; pick: () => void }
   );
 }
 
-export const _ScreenSourcePicker = function ScreenSourcePicker({
+export const ScreenSourcePicker = function ScreenSourcePicker({
   sources: listSources,
   close,
 }: {
@@ -518,6 +518,6 @@ export function pickScreenSource(
 ): Promise<ScreenSource | undefined> {
   if (!sources) return Promise.resolve(undefined);
   return showScopedDialog<ScreenSource>(context, (close) => (
-    <_ScreenSourcePicker sources={sources} close={close} />
+    <ScreenSourcePicker sources={sources} close={close} />
   ));
 }

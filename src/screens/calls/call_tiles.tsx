@@ -53,7 +53,7 @@ function RendererView({
   );
 }
 
-export const _Tile = function Tile({
+export const Tile = function Tile({
   face,
   onTap,
   avatarSize,
@@ -174,7 +174,7 @@ export function CallStage({
   const large = faces.find((face) => face.key === focus.largeKey);
   const others = faces.filter((face) => face.key !== focus.largeKey);
   const largeTile = large && (
-    <_Tile
+    <Tile
       face={large}
       avatarSize={96}
       status={largeTileStatus(large, phase, l10n)}
@@ -198,7 +198,7 @@ export function CallStage({
         >
           {faces.map((face) => (
             <Box key={face.key} sx={{ aspectRatio: "3 / 4" }}>
-              <_Tile face={face} avatarSize={56} onTap={() => onFocus(face.key)} />
+              <Tile face={face} avatarSize={56} onTap={() => onFocus(face.key)} />
             </Box>
           ))}
         </Box>
@@ -221,7 +221,7 @@ export function CallStage({
             >
               {others.map((face) => (
                 <Box key={face.key} sx={{ aspectRatio: "4 / 3", flexShrink: 0 }}>
-                  <_Tile face={face} avatarSize={40} onTap={() => onFocus(face.key)} />
+                  <Tile face={face} avatarSize={40} onTap={() => onFocus(face.key)} />
                 </Box>
               ))}
             </Box>
@@ -236,7 +236,7 @@ export function CallStage({
           {largeTile}
           {floating && (
             <Box sx={{ position: "absolute", width: 110, height: 150, insetInlineEnd: 16, bottom: 16 }}>
-              <_Tile face={floating} avatarSize={40} onTap={undefined} />
+              <Tile face={floating} avatarSize={40} onTap={undefined} />
             </Box>
           )}
         </Box>
@@ -250,7 +250,7 @@ export function CallStage({
           <Box sx={{ height: 96, flexShrink: 0, display: "flex", gap: "8px", overflowX: "auto" }}>
             {others.map((face) => (
               <Box key={face.key} sx={{ width: 128, flexShrink: 0 }}>
-                <_Tile face={face} avatarSize={40} onTap={() => onFocus(face.key)} />
+                <Tile face={face} avatarSize={40} onTap={() => onFocus(face.key)} />
               </Box>
             ))}
           </Box>

@@ -16,7 +16,7 @@ import { paletteFor } from "../../theme/orvo_theme.ts";
 import { FeedbackHost } from "../../widgets/feedback.tsx";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { OrvoTestScope } from "../../widgets/testing/ui_test_support.tsx";
-import { _direction, CallsPane } from "./calls_pane.tsx";
+import { CallsPane, directionOf } from "./calls_pane.tsx";
 
 afterEach(cleanup);
 
@@ -32,7 +32,7 @@ test.each([
   "direction of outgoing %s, answered %s, ended %s",
   (outgoing, answered, endedAt, icon, colour, label) => {
     const palette = paletteFor("light");
-    expect(_direction({ outgoing, answered, endedAt }, catalogues.en, palette)).toEqual({
+    expect(directionOf({ outgoing, answered, endedAt }, catalogues.en, palette)).toEqual({
       icon,
       color: palette[colour],
       label,

@@ -30,7 +30,7 @@ import { directConversationWith } from "../contacts/compose_flows.tsx";
 import { showSingleMemberPicker } from "../contacts/member_picker.tsx";
 
 /** The icon, colour and label of a history entry's direction. */
-export function _direction(
+export function directionOf(
   entry: Pick<CallLogEntry, "outgoing" | "answered" | "endedAt">,
   l10n: AppLocalizations,
   palette: OrvoPalette,
@@ -47,7 +47,7 @@ export function _direction(
 }
 
 /** Picks a person, finds or makes the direct conversation, and places the call. */
-export async function _startCall(context: OpenerContext, video: boolean): Promise<void> {
+export async function startCall(context: OpenerContext, video: boolean): Promise<void> {
   const { l10n } = context;
   const account = await showSingleMemberPicker(
     context,
@@ -138,7 +138,7 @@ function conversationAvatar(conversation: ConversationSummary | undefined, id: s
   );
 }
 
-export const _CallRow = function CallRow({
+export const CallRow = function CallRow({
   conversation,
   live,
 }: {
@@ -178,7 +178,7 @@ function HistoryRow({ entry }: { entry: CallLogEntry }) {
     : directory
       ? directory.nameOf(entry.startedBy, l10n)
       : shortIdentifier(entry.conversation);
-  const direction = _direction(entry, l10n, palette);
+  const direction = directionOf(entry, l10n, palette);
   const parts = [direction.label];
   if (entry.startedAt) parts.push(formatRelativeDay(l10n, entry.startedAt));
   const duration = entry.duration;
@@ -219,7 +219,7 @@ async function loadHistory(engine: OrvoEngine): Promise<CallLogEntry[]> {
     .map((row) => CallLogEntry.fromJson(row as never));
 }
 
-export const _CallHistory = function CallHistory() {
+export const CallHistory = function CallHistory() {
   const l10n = useL10n();
   return (
     <AsyncView<CallLogEntry[]>
@@ -286,7 +286,7 @@ export function CallsPane() {
   const items = conversations.items;
   const live = items.filter((c) => c.inCall);
   const idle = items.filter((c) => !c.inCall);
-  const start = (video: boolean) => drop(_startCall(context, video), "start call");
+  const start = (video: boolean) => drop(startCall(context, video), "start call");
   return (
     <Box sx={{ height: "100%", overflowY: "auto", backgroundColor: palette.surface }}>
       <Typography
@@ -327,13 +327,13 @@ export function CallsPane() {
         </Box>
       )}
       <SectionHeading>{l10n.callsRecent}</SectionHeading>
-      <_CallHistory />
+      <CallHistory />
       {live.length > 0 && (
         <>
           <SectionHeading>{l10n.callsInProgress}</SectionHeading>
           <Box component="ul" sx={{ listStyle: "none", margin: 0, padding: 0 }}>
             {live.map((conversation) => (
-              <_CallRow key={conversation.id} conversation={conversation} live />
+              <CallRow key={conversation.id} conversation={conversation} live />
             ))}
           </Box>
         </>
@@ -342,7 +342,7 @@ export function CallsPane() {
       {items.length === 0 && <EmptyState icon={OrvoIcons.phone} message={l10n.callsNoConversations} />}
       <Box component="ul" sx={{ listStyle: "none", margin: 0, padding: 0 }}>
         {idle.map((conversation) => (
-          <_CallRow key={conversation.id} conversation={conversation} live={false} />
+          <CallRow key={conversation.id} conversation={conversation} live={false} />
         ))}
       </Box>
     </Box>

@@ -135,7 +135,7 @@ export class ConversationListPaneState extends ChangeNotifier {
     return this.search.search(text);
   }
 
-  async _setPinned(conversationId: string, pinned: boolean): Promise<void> {
+  private async _setPinned(conversationId: string, pinned: boolean): Promise<void> {
     const { engine, guard, conversations } = this._deps;
     await guard(async () => {
       await engine.command("conversation.set_pinned", { conversation: conversationId, pinned });

@@ -38,7 +38,7 @@ export const rowHeight = (compact: boolean): number => (compact ? 66 : 62);
 
 const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 } as const;
 
-export const _CheckedAvatar = memo(function CheckedAvatar({
+export const CheckedAvatar = memo(function CheckedAvatar({
   checked,
   avatar,
 }: {
@@ -213,7 +213,7 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
           aria-hidden={labelled || undefined}
           sx={{ display: "flex", alignItems: "center", width: "100%", minWidth: 0 }}
         >
-          <_CheckedAvatar checked={props.checked} avatar={props.avatar} />
+          <CheckedAvatar checked={props.checked} avatar={props.avatar} />
           <Box
             sx={{
               flex: 1,

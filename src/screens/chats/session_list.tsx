@@ -2,10 +2,7 @@ import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import { memo, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
@@ -22,7 +19,8 @@ import { HomeNavigator } from "../../state/home_navigator.ts";
 import { useReducedMotion } from "../../theme/motion.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
-import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
+import { type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
+import { MenuEntry } from "../../widgets/menu_entry.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { EmptyState } from "../../widgets/surfaces.tsx";
@@ -41,7 +39,7 @@ import { PaneLoading, PullToRefresh, useSyncNow } from "./pane_parts.tsx";
 
 const breathe = keyframes`from { opacity: 0.35; } to { opacity: 0.6; }`;
 
-export const _CreatingGroupRow = memo(function CreatingGroupRow({
+export const CreatingGroupRow = memo(function CreatingGroupRow({
   name,
   compact,
 }: {
@@ -144,7 +142,7 @@ function CreatingHeader({ context }: { context?: SessionContext }) {
     <Box sx={{ paddingInline: "8px" }}>
       {context.creating.map((name, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: two groups may be begun under one name
-        <_CreatingGroupRow key={`${index} ${name}`} name={name} compact={context.compact} />
+        <CreatingGroupRow key={`${index} ${name}`} name={name} compact={context.compact} />
       ))}
     </Box>
   );
@@ -301,25 +299,7 @@ function RowMenu({
       {actions.map((action) => {
         const look = rowActionLook(action, l10n);
         return (
-          <MenuItem key={action} onClick={() => onChoose(action)} sx={{ minHeight: 48 }}>
-            <ListItemIcon sx={{ minWidth: "30px !important" }}>
-              <OrvoIcon icon={look.icon} size={18} />
-            </ListItemIcon>
-            <ListItemText
-              primary={look.label}
-              slotProps={{
-                primary: {
-                  sx: {
-                    display: "-webkit-box",
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: "vertical",
-                    overflow: "hidden",
-                    whiteSpace: "normal",
-                  },
-                },
-              }}
-            />
-          </MenuItem>
+          <MenuEntry key={action} icon={look.icon} label={look.label} onClick={() => onChoose(action)} />
         );
       })}
     </Menu>

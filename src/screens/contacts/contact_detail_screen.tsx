@@ -319,18 +319,18 @@ function ContactDetail({
               <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px" }}>
                 <Button
                   variant="contained"
-                  onClick={() => drop(_confirmCodes(context, contact, reload), "confirm codes")}
+                  onClick={() => drop(confirmCodes(context, contact, reload), "confirm codes")}
                 >
                   {l10n.codesMatch}
                 </Button>
                 <Button
                   variant="outlined"
                   startIcon={<OrvoIcon icon={OrvoIcons.scan} size={18} color="currentColor" />}
-                  onClick={() => drop(_scanTheirCode(context, contact, reload), "scan their code")}
+                  onClick={() => drop(scanTheirCode(context, contact, reload), "scan their code")}
                 >
                   {l10n.scanTheirCode}
                 </Button>
-                <Button variant="text" onClick={() => drop(_check(context, contact, reload), "check")}>
+                <Button variant="text" onClick={() => drop(check(context, contact, reload), "check")}>
                   {l10n.checkTransparency}
                 </Button>
               </Box>
@@ -351,7 +351,7 @@ function ContactDetail({
   );
 }
 
-async function _confirmCodes(context: OpenerContext, contact: Contact, reload: () => Promise<void>) {
+async function confirmCodes(context: OpenerContext, contact: Contact, reload: () => Promise<void>) {
   const { l10n } = context;
   const confirmed = await confirmAction(
     context,
@@ -372,7 +372,7 @@ async function _confirmCodes(context: OpenerContext, contact: Contact, reload: (
  * Scans the contact's own code. The core adds whoever the code names, so a code of someone else is
  * said so instead of claiming this contact verified.
  */
-export async function _scanTheirCode(context: OpenerContext, contact: Contact, reload: () => Promise<void>) {
+export async function scanTheirCode(context: OpenerContext, contact: Contact, reload: () => Promise<void>) {
   const { l10n } = context;
   const code = await scanQrCode(context, l10n.scanContactHint, l10n.scanTheirCode);
   if (code === null) return;
@@ -390,7 +390,7 @@ export async function _scanTheirCode(context: OpenerContext, contact: Contact, r
   await reload();
 }
 
-async function _check(context: OpenerContext, contact: Contact, reload: () => Promise<void>) {
+async function check(context: OpenerContext, contact: Contact, reload: () => Promise<void>) {
   const engine = context.scope.read(OrvoEngine);
   await guarded(context, () => accountCommand(engine, "contact.check", contact.accountId), {
     successMessage: context.l10n.checkCompleted,

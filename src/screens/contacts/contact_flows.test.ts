@@ -16,7 +16,7 @@ import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { ToastQueue } from "../../widgets/toasts.ts";
 import { openDirectConversation, showNewGroupDialog } from "./compose_flows.tsx";
-import { _scanTheirCode } from "./contact_detail_screen.tsx";
+import { scanTheirCode } from "./contact_detail_screen.tsx";
 import { openScannedCode } from "./scan_router.tsx";
 
 const l10n = catalogues.en;
@@ -232,7 +232,7 @@ describe("scanning a contact's own code", () => {
   ])("%s", async (_name, account, text) => {
     const { context, toasts } = world({ "contact.scan": { account } }, ["orvochat:contact:x:y"]);
     let reloads = 0;
-    await _scanTheirCode(context, ben, async () => {
+    await scanTheirCode(context, ben, async () => {
       reloads += 1;
     });
     expect(toasts).toEqual([text]);

@@ -37,10 +37,10 @@ export async function openScannedCode(context: OpenerContext, text: string): Pro
   const kind = classifyScannedCode(code);
   switch (kind) {
     case ScannedCode.contact:
-      await _openContactCode(context, code);
+      await openContactCode(context, code);
       return;
     case ScannedCode.invitation:
-      await _openInvitation(context, code);
+      await openInvitationLink(context, code);
       return;
     case ScannedCode.devicePairing: {
       const LinkApprovalScreen = homeSlots.LinkApprovalScreen;
@@ -55,11 +55,11 @@ export async function openScannedCode(context: OpenerContext, text: string): Pro
   }
 }
 
-export async function _openContactCode(context: OpenerContext, code: string): Promise<void> {
+export async function openContactCode(context: OpenerContext, code: string): Promise<void> {
   await addContactByCode(context, code);
 }
 
-export async function _openInvitation(context: OpenerContext, link: string): Promise<void> {
+export async function openInvitationLink(context: OpenerContext, link: string): Promise<void> {
   const { l10n } = context;
   const engine = context.scope.read(OrvoEngine);
   const navigator = context.scope.maybeRead(HomeNavigator);

@@ -272,7 +272,7 @@ export class ComposerState extends ChangeNotifier {
   }
 
   /** Replaces the selection by the emoji (appends it without one); no typing notice. */
-  _insertEmoji(emoji: string): void {
+  private _insertEmoji(emoji: string): void {
     const { text, selectionBase, selectionExtent } = this.text.value;
     const valid = selectionBase >= 0 && selectionExtent >= 0;
     const start = valid ? Math.min(selectionBase, selectionExtent) : text.length;
@@ -452,7 +452,7 @@ export class ComposerState extends ChangeNotifier {
     if (wasHolding) this._notify();
   }
 
-  async _startRecording(): Promise<void> {
+  private async _startRecording(): Promise<void> {
     const create = this._services.createRecorder;
     if (!this._holding || this.disposed || !create) return;
     this._recorder ??= create();
@@ -493,7 +493,7 @@ export class ComposerState extends ChangeNotifier {
     if (!this._holding) await this._finishRecording();
   }
 
-  async _finishRecording(): Promise<void> {
+  private async _finishRecording(): Promise<void> {
     if (!this.recording) return;
     this._tickTimer?.cancel();
     this._tickTimer = undefined;

@@ -848,16 +848,16 @@ export class ConversationController extends ChangeNotifier {
     pending.confirmedAt = this._holder.tick();
     this._held.pending.push(pending);
     this._held.version += 1;
-    for (const controller of this._held.controllers) controller._heldChanged(true);
+    for (const controller of this._held.controllers) controller.heldChanged(true);
   }
 
   private _pendingChanged(): void {
     this._held.version += 1;
-    for (const controller of this._held.controllers) controller._heldChanged(false);
+    for (const controller of this._held.controllers) controller.heldChanged(false);
   }
 
   /** The held sends of this conversation changed: show them, or read the page for a confirmed one. */
-  _heldChanged(reload: boolean): void {
+  heldChanged(reload: boolean): void {
     if (this.disposed) return;
     if (reload) drop(this._reload(false), "reload");
     else this._notify();

@@ -8,10 +8,8 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import { useEffect, useRef, useState } from "react";
 import { AppPreferences } from "../../app/app_preferences.ts";
@@ -26,6 +24,7 @@ import { ContextPanel, HomeNavigator } from "../../state/home_navigator.ts";
 import type { OrvoPalette } from "../../theme/palette.ts";
 import { confirmAction, guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
+import { MenuEntry } from "../../widgets/menu_entry.tsx";
 import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { pushScoped } from "../../widgets/page_stack/scoped.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
@@ -349,37 +348,6 @@ export async function showConversationThemePicker(
   );
 }
 
-function MenuRow({
-  entry,
-  color,
-  onClick,
-}: {
-  entry: ConversationMenuEntry;
-  color: string;
-  onClick: () => void;
-}) {
-  return (
-    <MenuItem onClick={onClick} sx={{ minHeight: 48 }}>
-      <ListItemIcon>
-        <OrvoIcon icon={entry.icon} size={18} color={color} />
-      </ListItemIcon>
-      <ListItemText
-        primary={entry.label}
-        slotProps={{
-          primary: {
-            sx: {
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-            },
-          },
-        }}
-      />
-    </MenuItem>
-  );
-}
-
 /** The header's "more" button and its two menus. */
 export function ConversationMenuButton({
   details,
@@ -434,14 +402,16 @@ export function ConversationMenuButton({
       </Tooltip>
       <Menu anchorEl={button.current} open={open === "main"} onClose={() => setOpen(undefined)}>
         {conversationMenuEntries(context, details, muted).map((entry) => (
-          <MenuRow key={entry.action} entry={entry} color={palette.text} onClick={() => run(entry.action)} />
+          <MenuEntry
+            key={entry.action}
+            icon={entry.icon}
+            label={entry.label}
+            color={palette.text}
+            onClick={() => run(entry.action)}
+          />
         ))}
         <Divider />
-        <MenuRow
-          entry={{ action: "export", icon: OrvoIcons.chevron, label: l10n.menuMore }}
-          color={palette.text}
-          onClick={openMore}
-        />
+        <MenuEntry icon={OrvoIcons.chevron} label={l10n.menuMore} color={palette.text} onClick={openMore} />
       </Menu>
       <Menu
         open={open === "more"}
@@ -450,9 +420,10 @@ export function ConversationMenuButton({
         anchorPosition={morePoint}
       >
         {conversationMenuMoreEntries(context, details).map((entry) => (
-          <MenuRow
+          <MenuEntry
             key={entry.action}
-            entry={entry}
+            icon={entry.icon}
+            label={entry.label}
             color={entry.action === "export" ? palette.text : palette.danger}
             onClick={() => run(entry.action)}
           />

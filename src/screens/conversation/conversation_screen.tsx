@@ -6,10 +6,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -33,6 +30,7 @@ import { lerpColor, type OrvoPalette } from "../../theme/palette.ts";
 import { OrvoMotion } from "../../theme/tokens.ts";
 import { ErrorState, OfflineNotice } from "../../widgets/async_view.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
+import { MenuEntry } from "../../widgets/menu_entry.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { openCallScreen, pushScoped } from "../../widgets/page_stack/scoped.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
@@ -225,35 +223,16 @@ function SelectionBar({
       </Tooltip>
       <Menu anchorEl={button.current} open={open} onClose={() => setOpen(false)}>
         {entries.map((entry) => (
-          <MenuItem
+          <MenuEntry
             key={entry.action}
+            icon={entry.icon}
+            label={entry.label}
+            color={entry.action === "deleteForEveryone" ? palette.danger : palette.text}
             onClick={() => {
               setOpen(false);
               onAction(entry.action);
             }}
-            sx={{ minHeight: 48 }}
-          >
-            <ListItemIcon>
-              <OrvoIcon
-                icon={entry.icon}
-                size={18}
-                color={entry.action === "deleteForEveryone" ? palette.danger : palette.text}
-              />
-            </ListItemIcon>
-            <ListItemText
-              primary={entry.label}
-              slotProps={{
-                primary: {
-                  sx: {
-                    display: "-webkit-box",
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: "vertical",
-                    overflow: "hidden",
-                  },
-                },
-              }}
-            />
-          </MenuItem>
+          />
         ))}
       </Menu>
     </Box>
@@ -355,33 +334,33 @@ function ConversationBody({
   const nameOf = (account: string) =>
     memberName(directory, account, l10n, details.memberProfiles, l10n.chatsUnknownSender);
 
-  const _senderNameOf = (message: ChatMessage) =>
+  const senderNameOf = (message: ChatMessage) =>
     isOwnMessage(message, ownAccountId) ? l10n.you : nameOf(message.senderAccount);
-  const _clearSelection = () => shared.clearSelection();
+  const clearSelection = () => shared.clearSelection();
   const select = (id: string, flag: boolean) => shared.select(id, flag);
-  const _replyTo = (message: ChatMessage, senderName: string) =>
+  const replyTo = (message: ChatMessage, senderName: string) =>
     shared.replyTo(message, senderName, replyExcerpt(l10n, message));
-  const _startEditing = (message: ChatMessage) => shared.startEditing(message);
-  const _jumpTo = (id: string) => {
+  const startEditing = (message: ChatMessage) => shared.startEditing(message);
+  const jumpTo = (id: string) => {
     if (jumper.scrollTo?.(id, motion(280))) shared.highlight(id);
   };
-  const _openPanel = (panel: ContextPanel) => {
+  const openPanel = (panel: ContextPanel) => {
     if (navigator) navigator.openPanel(context, conversationId, panel);
     else {
       const Page = homeSlots.ContextPanelPage;
       if (Page) drop(pushScoped(context, <Page conversationId={conversationId} panel={panel} />), "panel");
     }
   };
-  const _verifyPeer = (account: string) => {
+  const verifyPeer = (account: string) => {
     if (navigator) navigator.openContact(context, account);
     else {
       const Screen = homeSlots.ContactDetailScreen;
       if (Screen) drop(pushScoped(context, <Screen accountId={account} embedded={false} />), "contact");
     }
   };
-  const _openProfile = (message: ChatMessage) => {
+  const openProfile = (message: ChatMessage) => {
     if (!isOwnMessage(message, ownAccountId)) {
-      _verifyPeer(message.senderAccount);
+      verifyPeer(message.senderAccount);
       return;
     }
     if (navigator) navigator.openSettingsPage(context, SettingsPage.account);
@@ -390,30 +369,30 @@ function ConversationBody({
       if (Screen) drop(pushScoped(context, <Screen page={SettingsPage.account} />), "account page");
     }
   };
-  const _selectedMessages = controller.messages.filter((message) => selected.has(message.id));
-  const _runSelectionAction = async (action: MessageAction) => {
-    const messages = _selectedMessages;
+  const selectedMessages = controller.messages.filter((message) => selected.has(message.id));
+  const runSelectionAction = async (action: MessageAction) => {
+    const messages = selectedMessages;
     const single = messages.length === 1 ? messages[0] : undefined;
     await shared.onSelection(() =>
       runMessageAction(
         context,
         action,
         messages,
-        single ? () => _startEditing(single) : undefined,
-        single ? () => _replyTo(single, _senderNameOf(single)) : undefined,
+        single ? () => startEditing(single) : undefined,
+        single ? () => replyTo(single, senderNameOf(single)) : undefined,
       ),
     );
   };
 
-  const _canDismiss = shared.dismissStep !== undefined;
-  const _dismiss = () => shared.dismiss();
+  const canDismiss = shared.dismissStep !== undefined;
+  const dismiss = () => shared.dismiss();
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "Escape" || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     // With nothing to dismiss the key goes on to the home's shortcuts.
-    if (!_canDismiss) return;
+    if (!canDismiss) return;
     event.preventDefault();
     event.stopPropagation();
-    _dismiss();
+    dismiss();
   };
 
   const mentionCandidates = mentionCandidatesOf(
@@ -448,14 +427,14 @@ function ConversationBody({
           verified={verified}
           embedded={embedded}
           claimsEncryption={claimsEncryption}
-          onOpenPanel={_openPanel}
+          onOpenPanel={openPanel}
           onChanged={() => drop(controller.reload(), "reload")}
         />
       ) : (
         <SelectionBar
-          messages={_selectedMessages}
-          onClear={_clearSelection}
-          onAction={(action) => drop(_runSelectionAction(action), "selection action")}
+          messages={selectedMessages}
+          onClear={clearSelection}
+          onAction={(action) => drop(runSelectionAction(action), "selection action")}
         />
       )}
       <OfflineNotice />
@@ -485,10 +464,10 @@ function ConversationBody({
           jumper={jumper}
           claimsEncryption={claimsEncryption}
           onSelect={select}
-          onReply={_replyTo}
-          onEdit={_startEditing}
-          onJumpTo={_jumpTo}
-          onOpenProfile={_openProfile}
+          onReply={replyTo}
+          onEdit={startEditing}
+          onJumpTo={jumpTo}
+          onOpenProfile={openProfile}
         />
       </ThreadSwitch>
       {sendBlocked && (
@@ -499,7 +478,7 @@ function ConversationBody({
             title={l10n.conversationIdentityChanged}
             message={l10n.conversationVerifyBeforeSending}
             action={
-              <Button onClick={() => (peer ? _verifyPeer(peer) : _openPanel("security"))}>
+              <Button onClick={() => (peer ? verifyPeer(peer) : openPanel("security"))}>
                 {l10n.conversationVerifySecurity}
               </Button>
             }

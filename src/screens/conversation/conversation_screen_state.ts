@@ -109,8 +109,7 @@ export class ConversationScreenState extends ChangeNotifier {
 
   /** Sends the text as a reply to the prepared message, if any; the reply ends once it went. */
   async send(text: string, options: Omit<SendOptions, "replyTo" | "quote">): Promise<void> {
-    const prepared = this._reply;
-    await this._controller.send(text, { ...options, replyTo: prepared?.messageId, quote: prepared?.excerpt });
+    await sendReply(this._controller, text, this._reply, options);
     this.cancelReply();
   }
 
@@ -135,4 +134,17 @@ export class ConversationScreenState extends ChangeNotifier {
     this._highlightTimer = undefined;
     super.dispose();
   }
+}
+
+/**
+ * Sends the text as a reply to the message the reply names, or as a plain message without one: the
+ * one way a reply leaves, from the composer or from a picture's own reply field.
+ */
+export function sendReply(
+  controller: Pick<ConversationController, "send">,
+  text: string,
+  reply: Pick<ComposerReply, "messageId" | "excerpt"> | undefined,
+  options: Omit<SendOptions, "replyTo" | "quote"> = {},
+): Promise<void> {
+  return controller.send(text, { ...options, replyTo: reply?.messageId, quote: reply?.excerpt });
 }

@@ -106,7 +106,7 @@ export async function deliver(host: FileSendHost, pending: PendingMessage): Prom
   host.held.version += 1;
   if (host.disposed()) {
     // The screen went away meanwhile: a later controller of the conversation reads the page.
-    for (const controller of host.held.controllers) controller._heldChanged(true);
+    for (const controller of host.held.controllers) controller.heldChanged(true);
     return;
   }
   try {

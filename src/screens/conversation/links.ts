@@ -16,7 +16,7 @@ export class FoundLink {
   }
 }
 
-let linkPattern: RegExp | undefined;
+let cachedLinkPattern: RegExp | undefined;
 
 const INVISIBLE = "\\p{Bidi_Control}\\u200B-\\u200D\\u2060-\\u2064\\uFEFF";
 const STARTS_INVISIBLE = new RegExp(`^[${INVISIBLE}]`, "u");
@@ -26,9 +26,9 @@ export const LINK_BREAK_MARK = "\uFFFD";
 // A link ends at a bidirectional control or an invisible character: taken into the link, one would
 // reorder or hide its text ("https://a.test/\u202Egpj.exe" shows "…exe.jpg"); the character itself
 // then shows as a mark, or "https://g\u200Boogle.test/" would read as one address and open another.
-function _linkPattern(): RegExp {
-  linkPattern ??= new RegExp(`(?:https?:\\/\\/|www\\.)[^\\s<>"'\`${INVISIBLE}]+`, "giu");
-  return linkPattern;
+function linkPattern(): RegExp {
+  cachedLinkPattern ??= new RegExp(`(?:https?:\\/\\/|www\\.)[^\\s<>"'\`${INVISIBLE}]+`, "giu");
+  return cachedLinkPattern;
 }
 
 const TRAILING = new Set([".", ",", ";", ":", "!", "?", "'", '"', "\u00BB", "\u201D", "\u2019", ">"]);
@@ -56,7 +56,7 @@ export function webAddress(text: string): URL | undefined {
 /** The links of a text, in order and never overlapping. */
 export function findLinks(text: string): FoundLink[] {
   const links: FoundLink[] = [];
-  const pattern = _linkPattern();
+  const pattern = linkPattern();
   pattern.lastIndex = 0;
   for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
     const s = match.index;

@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest";
 import {
-  _occurrences,
   insertMention,
   MentionCandidate,
   MentionEditingController,
@@ -8,6 +7,7 @@ import {
   mentionMatches,
   mentionQuery,
   mentionSpans,
+  occurrences,
   type TextValue,
   textValue,
 } from "./mentions.ts";
@@ -52,7 +52,7 @@ describe("_occurrences", () => {
     ["@Ann", "", []],
     ["@Ann@Ann", "Ann", [0]],
   ])("%j in %j", (text, name, expected) => {
-    expect([..._occurrences(text, name)]).toEqual(expected);
+    expect([...occurrences(text, name)]).toEqual(expected);
   });
 });
 

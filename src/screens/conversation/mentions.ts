@@ -34,24 +34,24 @@ export interface MentionSpan {
   readonly mention: boolean;
 }
 
-let queryBeforeCaret: RegExp | undefined;
-let nameCharacter: RegExp | undefined;
+let cachedQueryBeforeCaret: RegExp | undefined;
+let cachedNameCharacter: RegExp | undefined;
 
-function _queryBeforeCaret(): RegExp {
-  queryBeforeCaret ??= /(?:^|\s)@([^\s@]*)$/;
-  return queryBeforeCaret;
+function queryBeforeCaret(): RegExp {
+  cachedQueryBeforeCaret ??= /(?:^|\s)@([^\s@]*)$/;
+  return cachedQueryBeforeCaret;
 }
 
-function _nameCharacter(): RegExp {
-  nameCharacter ??= /[\p{L}\p{N}_-]/u;
-  return nameCharacter;
+function nameCharacter(): RegExp {
+  cachedNameCharacter ??= /[\p{L}\p{N}_-]/u;
+  return cachedNameCharacter;
 }
 
 /** The name being typed after "@" right before the caret (possibly empty), or none. */
 export function mentionQuery(value: TextValue): string | undefined {
   const { selectionBase: base, selectionExtent: extent } = value;
   if (base < 0 || extent < 0 || base !== extent) return undefined;
-  const match = _queryBeforeCaret().exec(value.text.slice(0, base));
+  const match = queryBeforeCaret().exec(value.text.slice(0, base));
   return match ? match[1] : undefined;
 }
 
@@ -59,16 +59,16 @@ export function mentionQuery(value: TextValue): string | undefined {
 function isNameCharacterBefore(text: string, offset: number): boolean {
   const before = text.slice(Math.max(0, offset - 2), offset);
   const last = [...before].at(-1);
-  return last !== undefined && _nameCharacter().test(last);
+  return last !== undefined && nameCharacter().test(last);
 }
 
 function isNameCharacterAt(text: string, offset: number): boolean {
   const code = text.codePointAt(offset);
-  return code !== undefined && _nameCharacter().test(String.fromCodePoint(code));
+  return code !== undefined && nameCharacter().test(String.fromCodePoint(code));
 }
 
 /** The offsets where "@" + name stands as a whole word. */
-export function* _occurrences(text: string, name: string): Generator<number> {
+export function* occurrences(text: string, name: string): Generator<number> {
   if (name === "") return;
   const needle = `@${name}`;
   let from = 0;
@@ -84,7 +84,7 @@ export function* _occurrences(text: string, name: string): Generator<number> {
 }
 
 function occurs(text: string, name: string): boolean {
-  return !_occurrences(text, name).next().done;
+  return !occurrences(text, name).next().done;
 }
 
 /** The accounts picked from the drawer whose mention still stands in the text, in pick order. */
@@ -101,7 +101,7 @@ export function mentionSpans(text: string, names: readonly string[]): MentionSpa
   for (const name of names) {
     if (seen.has(name)) continue;
     seen.add(name);
-    for (const start of _occurrences(text, name)) {
+    for (const start of occurrences(text, name)) {
       ranges.push({ start, end: start + name.length + 1, order: ranges.length });
     }
   }

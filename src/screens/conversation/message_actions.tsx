@@ -1,17 +1,15 @@
 // What a user can do with one or more messages: the context menu of a tile and the selection bar's
 // menu offer the same entries, carried out through the conversation's controller.
 
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import { nowIn } from "../../app/wall_clock.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { type ChatMessage, TextContent, WidgetEventContent } from "../../models/message_model.ts";
 import { DirectoryController, memberName } from "../../state/directory_controller.ts";
 import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
 import { confirmAction, copyToClipboard, guarded } from "../../widgets/feedback.tsx";
-import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
+import { type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
+import { MenuEntry } from "../../widgets/menu_entry.tsx";
 import { type OpenerContext, openOver } from "../../widgets/opener_context.tsx";
 import { pushScoped } from "../../widgets/page_stack/scoped.tsx";
 import { blockAccount } from "../contacts/contact_moderation.tsx";
@@ -100,24 +98,13 @@ export async function showMessageContextMenu(
       anchorPosition={{ top: position.y, left: position.x }}
     >
       {entries.map((entry) => (
-        <MenuItem key={entry.action} onClick={() => close(entry.action)} sx={{ minHeight: 48 }}>
-          <ListItemIcon>
-            <OrvoIcon icon={entry.icon} size={18} color={context.palette.text} />
-          </ListItemIcon>
-          <ListItemText
-            primary={entry.label}
-            slotProps={{
-              primary: {
-                sx: {
-                  display: "-webkit-box",
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: "vertical",
-                  overflow: "hidden",
-                },
-              },
-            }}
-          />
-        </MenuItem>
+        <MenuEntry
+          key={entry.action}
+          icon={entry.icon}
+          label={entry.label}
+          color={context.palette.text}
+          onClick={() => close(entry.action)}
+        />
       ))}
     </Menu>
   ));

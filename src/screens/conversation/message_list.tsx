@@ -290,8 +290,8 @@ function TypingFooter({ context }: { context?: ListContext }) {
 
 /** The rows' container: a feed of message articles, as assistive technology knows scrolling lists. */
 function FeedList({ ref, ...props }: ComponentProps<"div"> & { context?: ListContext }) {
-  const { context: _context, ...rest } = props;
-  return <div ref={ref} {...rest} role="feed" aria-busy={_context?.loadingOlder || undefined} />;
+  const { context: listContext, ...rest } = props;
+  return <div ref={ref} {...rest} role="feed" aria-busy={listContext?.loadingOlder || undefined} />;
 }
 
 const listComponents = { Header: EarlierHeader, Footer: TypingFooter, List: FeedList };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { AppPreferences } from "../../app/app_preferences.ts";
 import { MemoryPreferenceStore } from "../../app/preference_store.ts";
@@ -33,54 +33,63 @@ function message(id: string, fields: JsonObject = {}) {
   });
 }
 
-function fakeController(refusal?: OrvoException) {
+function fakeController(refusal?: OrvoException, pinned = false) {
   return {
     conversationId: "c1",
     refusalOf: () => refusal,
     canRetry: () => refusal?.code !== "upload_interrupted",
     ownAccountId: "me",
-    isPinned: () => false,
+    isPinned: () => pinned,
     retry: vi.fn(async () => {}),
     discard: vi.fn(),
     react: vi.fn(async () => {}),
   };
 }
 
-function renderTile(
-  props: Partial<MessageTileProps> & { message: ChatMessage },
-  { preferences, refusal }: { preferences?: AppPreferences; refusal?: OrvoException } = {},
-) {
-  const controller = fakeController(refusal);
-  const onSelect = vi.fn();
-  const tile = (
-    <MessageTile
-      senderName="You"
-      isOwn
-      widgetInstance={undefined}
-      senderAccount="me"
-      avatarHash={undefined}
-      continued={false}
-      gap={0}
-      narrow={false}
-      bubbleWidth={500}
-      mediaWidth={360}
-      albumMembers={[]}
-      selected={false}
-      selectionMode={false}
-      soleSelected={false}
-      highlighted={false}
-      onSelect={onSelect}
-      onReply={vi.fn()}
-      {...props}
-    />
-  );
-  const result = renderTools(tile, {
+/** What the list gives the tile of the user's own message, unselected, with the test's changes. */
+function tileProps(shown: ChatMessage, changes: Partial<MessageTileProps> = {}): MessageTileProps {
+  return {
+    message: shown,
+    senderName: "You",
+    isOwn: true,
+    widgetInstance: undefined,
+    senderAccount: "me",
+    avatarHash: undefined,
+    continued: false,
+    gap: 0,
+    narrow: false,
+    bubbleWidth: 500,
+    mediaWidth: 360,
+    albumMembers: [],
+    selected: false,
+    selectionMode: false,
+    soleSelected: false,
+    highlighted: false,
+    ...changes,
+  };
+}
+
+interface TileSetting {
+  preferences?: AppPreferences;
+  refusal?: OrvoException;
+  pinned?: boolean;
+}
+
+function renderInConversation(node: ReactNode, { preferences, refusal, pinned }: TileSetting = {}) {
+  const controller = fakeController(refusal, pinned);
+  const result = renderTools(node, {
     values: [
       provision(ConversationController, controller as unknown as ConversationController),
       ...(preferences ? [provision(AppPreferences, preferences)] : []),
     ],
   });
-  return { ...result, controller, onSelect };
+  return { ...result, controller };
+}
+
+function renderTile(props: Partial<MessageTileProps> & { message: ChatMessage }, setting: TileSetting = {}) {
+  const onSelect = vi.fn();
+  const tile = <MessageTile {...tileProps(props.message, { onSelect, onReply: vi.fn(), ...props })} />;
+  return { ...renderInConversation(tile, setting), onSelect };
 }
 
 describe("the hover toolbar", () => {
@@ -158,32 +167,14 @@ describe("stamp and badges", () => {
   });
 
   test("the name line and the Pinned badge belong to others' first rows only", () => {
-    const controller = { ...fakeController(), isPinned: () => true };
     const theirs = message("m1", { sender_account: "bob", outgoing: false });
-    const result = renderTools(
-      <MessageTile
-        message={theirs}
-        senderName="Bob"
-        isOwn={false}
-        widgetInstance={undefined}
-        senderAccount="bob"
-        avatarHash={undefined}
-        continued={false}
-        gap={0}
-        narrow={false}
-        bubbleWidth={500}
-        mediaWidth={360}
-        albumMembers={[]}
-        selected={false}
-        selectionMode={false}
-        soleSelected={false}
-        highlighted={false}
-      />,
-      { values: [provision(ConversationController, controller as unknown as ConversationController)] },
+    const result = renderInConversation(
+      <MessageTile {...tileProps(theirs, { senderName: "Bob", isOwn: false, senderAccount: "bob" })} />,
+      { pinned: true },
     );
     expect(screen.queryByText(l10n.tilePinned)).toBeInTheDocument();
     result.unmount();
-    renderTile({ message: message("m2") });
+    renderTile({ message: message("m2") }, { pinned: true });
     expect(screen.queryByText(l10n.tilePinned)).toBeNull();
   });
 });
@@ -223,34 +214,20 @@ function SelectableTile({ message: shown }: { message: ChatMessage }) {
   const [selected, setSelected] = useState(true);
   return (
     <MessageTile
-      message={shown}
-      senderName="You"
-      isOwn
-      widgetInstance={undefined}
-      senderAccount="me"
-      avatarHash={undefined}
-      continued={false}
-      gap={0}
-      narrow={false}
-      bubbleWidth={500}
-      mediaWidth={360}
-      albumMembers={[]}
-      selected={selected}
-      selectionMode={selected}
-      soleSelected={selected}
-      highlighted={false}
-      onSelect={setSelected}
+      {...tileProps(shown, {
+        selected,
+        selectionMode: selected,
+        soleSelected: selected,
+        onSelect: setSelected,
+      })}
     />
   );
 }
 
 describe("the quick bar by keyboard", () => {
   test("it takes the focus, arrows move in it, and the message has the focus back after the choice", async () => {
-    const controller = fakeController();
     const sole = message("m1", { reactions: { "🎉": ["me"] } });
-    renderTools(<SelectableTile message={sole} />, {
-      values: [provision(ConversationController, controller as unknown as ConversationController)],
-    });
+    const { controller } = renderInConversation(<SelectableTile message={sole} />);
     const bar = await screen.findByRole("group", { name: l10n.reactionsQuick });
     const buttons = within(bar).getAllByRole("button");
     // The current reaction is where the focus starts.

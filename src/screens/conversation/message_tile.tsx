@@ -48,7 +48,7 @@ import { MessageStamp, StampedText } from "./message_stamp.tsx";
 import { openLinkAsking } from "./message_text.tsx";
 import { messageViews } from "./message_views.ts";
 import { QuotedBlock } from "./quoted_block.tsx";
-import { _showReactions, ReactionBar, ReactionLane } from "./reactions.tsx";
+import { ReactionBar, ReactionLane, showReactions } from "./reactions.tsx";
 import { onControl, useTileGestures } from "./tile_gestures.ts";
 
 const log = logger("message tile");
@@ -189,18 +189,18 @@ function MessageTileView(props: MessageTileProps) {
   /** The row itself holds the keyboard focus: its ring shows. */
   const [ring, setRing] = useState(false);
   const [contentWidth, setContentWidth] = useState(0);
-  const _local = message.id.startsWith("local:");
-  const _interactive = !message.deleted && onSelect !== undefined && !_local;
+  const local = message.id.startsWith("local:");
+  const interactive = !message.deleted && onSelect !== undefined && !local;
   const { press, pressing, swipe, swipeRtl, springing, onPointerDown, onPointerMove, onPointerEnd } =
-    useTileGestures(row, { interactive: _interactive, selected, onSelect, onReply });
+    useTileGestures(row, { interactive: interactive, selected, onSelect, onReply });
 
-  const _barWanted = soleSelected && !message.deleted && _interactive;
+  const barWanted = soleSelected && !message.deleted && interactive;
   // The quick bar held the focus: once it closes (a choice, Escape, the picker), the message takes it back.
   const barWasOpen = useRef(false);
   useEffect(() => {
-    if (barWasOpen.current && !_barWanted && focusLost(document)) row.current?.focus({ preventScroll: true });
-    barWasOpen.current = _barWanted;
-  }, [_barWanted]);
+    if (barWasOpen.current && !barWanted && focusLost(document)) row.current?.focus({ preventScroll: true });
+    barWasOpen.current = barWanted;
+  }, [barWanted]);
   const content = message.content;
   const hasReactions = [...message.reactions.values()].some((accounts) => accounts.length > 0);
 
@@ -221,13 +221,13 @@ function MessageTileView(props: MessageTileProps) {
   }, [hasReactions]);
 
   const openMenu = (at: { x: number; y: number }) => {
-    if (message.deleted || _local) return;
+    if (message.deleted || local) return;
     const closed = showMessageContextMenu(context, [message], onEdit, onReply, at);
     // The toolbar that opened the menu is gone with the hover: the message keeps the focus instead.
     const refocus = () => requestAnimationFrame(() => focusLost(document) && row.current?.focus());
     drop(closed.then(refocus), "message menu");
   };
-  const _react = async (emoji: string) => {
+  const react = async (emoji: string) => {
     onSelect?.(false);
     // A reaction that cannot be remembered among the recent ones is still sent.
     try {
@@ -237,7 +237,7 @@ function MessageTileView(props: MessageTileProps) {
     }
     if (controller && context.mounted()) await guarded(context, () => controller.react(message, emoji));
   };
-  const _pickReaction = async () => {
+  const pickReaction = async () => {
     onSelect?.(false);
     const emoji = await showEmojiDrawer(context, l10n.actionReact);
     if (emoji !== null && controller && context.mounted()) {
@@ -326,7 +326,7 @@ function MessageTileView(props: MessageTileProps) {
         stamp={stamp(true)}
         caption={caption}
         senderName={senderName}
-        openable={_interactive && !selectionMode}
+        openable={interactive && !selectionMode}
       />
     );
   } else if (content instanceof AttachmentContent && content.voice && VoiceMessageView) {
@@ -391,7 +391,7 @@ function MessageTileView(props: MessageTileProps) {
       : hovered
         ? `color-mix(in srgb, ${palette.accent} 4%, transparent)`
         : "transparent";
-  const showToolbar = (hovered || focused) && _interactive && !selectionMode;
+  const showToolbar = (hovered || focused) && interactive && !selectionMode;
 
   const column = (
     <div
@@ -445,7 +445,7 @@ function MessageTileView(props: MessageTileProps) {
                     "react",
                   );
               }}
-              onMore={() => drop(_showReactions(context, message, ownAccountId), "reactions")}
+              onMore={() => drop(showReactions(context, message, ownAccountId), "reactions")}
             />
           </div>
         )}
@@ -472,7 +472,7 @@ function MessageTileView(props: MessageTileProps) {
               {l10n.retry}
             </Button>
           )}
-          {_local && (
+          {local && (
             <Button size="small" onClick={() => controller?.discard(message)}>
               {l10n.actionDelete}
             </Button>
@@ -498,8 +498,8 @@ function MessageTileView(props: MessageTileProps) {
           setAnchor(element);
         }}
         role="article"
-        tabIndex={_interactive ? 0 : undefined}
-        aria-current={_interactive && selected ? "true" : undefined}
+        tabIndex={interactive ? 0 : undefined}
+        aria-current={interactive && selected ? "true" : undefined}
         aria-label={messageLabel(l10n, message, senderName, isOwn)}
         data-message-id={message.id}
         data-highlighted={highlighted || undefined}
@@ -527,7 +527,7 @@ function MessageTileView(props: MessageTileProps) {
             press.fired.current = false;
             return;
           }
-          if (selectionMode && _interactive && !onControl(event.target)) onSelect?.(!selected);
+          if (selectionMode && interactive && !onControl(event.target)) onSelect?.(!selected);
         }}
         onContextMenu={(event) => {
           // A long press by finger or pen selects; it does not also open the menu the browser raises.
@@ -536,7 +536,7 @@ function MessageTileView(props: MessageTileProps) {
             event.preventDefault();
             return;
           }
-          if (message.deleted || _local) return;
+          if (message.deleted || local) return;
           event.preventDefault();
           let at = { x: event.clientX, y: event.clientY };
           if (at.x === 0 && at.y === 0 && row.current) {
@@ -631,7 +631,7 @@ function MessageTileView(props: MessageTileProps) {
         )}
       </Box>
       {/* Mounted only while open: a closed popper still costs every tile its styles. */}
-      {_barWanted && anchor !== null && (
+      {barWanted && anchor !== null && (
         <Popper
           open
           anchorEl={anchor}
@@ -643,8 +643,8 @@ function MessageTileView(props: MessageTileProps) {
             maxWidth={bubbleWidth}
             current={message.reactionOf(ownAccountId)}
             recent={preferences?.recentReactions ?? []}
-            onReact={(emoji) => drop(_react(emoji), "react")}
-            onMore={() => drop(_pickReaction(), "pick reaction")}
+            onReact={(emoji) => drop(react(emoji), "react")}
+            onMore={() => drop(pickReaction(), "pick reaction")}
             l10n={l10n}
           />
         </Popper>

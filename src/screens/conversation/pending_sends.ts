@@ -24,7 +24,7 @@ export class PendingMessage {
 
 /** A controller of a conversation, told when the held sends of its conversation change. */
 export interface HeldListener {
-  _heldChanged(reload: boolean): void;
+  heldChanged(reload: boolean): void;
 }
 
 export interface HeldConversation {

@@ -48,11 +48,11 @@ export function measureText(text: string, font: string): number {
   return width;
 }
 
-function _reactionChipWidth(emoji: string, count: number): number {
+function reactionChipWidth(emoji: string, count: number): number {
   return chipWidth(measureText(emoji, EMOJI_FONT) + measureText(` ${count}`, LABEL_FONT), 4);
 }
 
-function _moreChipWidth(hidden: number): number {
+function moreChipWidth(hidden: number): number {
   return chipWidth(measureText(`+${hidden}`, LABEL_FONT));
 }
 
@@ -209,8 +209,8 @@ export function ReactionLane({
 }) {
   const entries = [...reactions].filter(([, accounts]) => accounts.length > 0);
   const layout = laneLayout(
-    entries.map(([emoji, accounts]) => _reactionChipWidth(emoji, accounts.length)),
-    _moreChipWidth,
+    entries.map(([emoji, accounts]) => reactionChipWidth(emoji, accounts.length)),
+    moreChipWidth,
     available,
   );
   const chips = entries.slice(0, layout.shown);
@@ -223,7 +223,7 @@ export function ReactionLane({
           count={accounts.length}
           mine={ownAccountId !== undefined && accounts.includes(ownAccountId)}
           onTap={() => onToggle(emoji)}
-          width={_reactionChipWidth(emoji, accounts.length)}
+          width={reactionChipWidth(emoji, accounts.length)}
           start={layout.starts[k]!}
           zIndex={entries.length - k + 1}
         />
@@ -232,7 +232,7 @@ export function ReactionLane({
         <MoreReactionsChip
           hidden={layout.more}
           onTap={onMore}
-          width={_moreChipWidth(layout.more)}
+          width={moreChipWidth(layout.more)}
           start={layout.starts[layout.shown]!}
         />
       )}
@@ -270,7 +270,7 @@ function ReactionsSheet({
 }
 
 /** Every reaction of a message with who gave it, the folded ones too. */
-export async function _showReactions(
+export async function showReactions(
   context: OpenerContext,
   message: ChatMessage,
   ownAccountId: string | undefined,

@@ -21,7 +21,7 @@ import { SecurityActions } from "../security/security_actions.ts";
 import { showBlockingProgress } from "./blocking_progress.tsx";
 import { DeviceErasure } from "./device_erasure.ts";
 import { EndpointTile, isOnlyDevice } from "./devices_screen.tsx";
-import { _normalised, EraseDeviceDialog, eraseThisDevice } from "./erase_this_device.tsx";
+import { EraseDeviceDialog, eraseThisDevice, normalised } from "./erase_this_device.tsx";
 import { platformLabel } from "./platform_label.ts";
 import { revokeEndpoint } from "./revoke_endpoint.tsx";
 
@@ -302,7 +302,7 @@ describe("erasing this device", () => {
     ["effacer cet appareil", "fr", true],
     ["この端末を消去", "ja", true],
   ] as const)("%j matches the %s phrase: %s", (typed, locale, matches) => {
-    expect(_normalised(typed) === _normalised(catalogues[locale].erasePhrase)).toBe(matches);
+    expect(normalised(typed) === normalised(catalogues[locale].erasePhrase)).toBe(matches);
   });
 
   test("the dialog upper-cases what is typed and enables the button only while the phrase matches", () => {

@@ -21,7 +21,7 @@ import { showBlockingProgress } from "./blocking_progress.tsx";
 import { DeviceErasure } from "./device_erasure.ts";
 
 /** The text trimmed, every run of white space one space, in upper case: how the phrase is compared. */
-export function _normalised(text: string): string {
+export function normalised(text: string): string {
   return text.trim().replace(/\s+/g, " ").toUpperCase();
 }
 
@@ -53,7 +53,7 @@ export function EraseDeviceDialog({ onlyDevice }: { onlyDevice: boolean }) {
   const palette = usePalette();
   const close = useScopedClose<boolean>();
   const [text, setText] = useState("");
-  const matches = _normalised(text) === _normalised(l10n.erasePhrase);
+  const matches = normalised(text) === normalised(l10n.erasePhrase);
   return (
     <>
       <DialogTitle>{l10n.eraseTitle}</DialogTitle>

@@ -9,7 +9,7 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import { formatCountdown } from "../onboarding/link_device_screen.tsx";
-import { _LinkPhase, LinkApproval } from "./link_approval.ts";
+import { LinkApproval, LinkPhase } from "./link_approval.ts";
 import { LinkApprovalScreen } from "./link_approval_screen.tsx";
 
 afterEach(cleanup);
@@ -57,11 +57,11 @@ describe("LinkApproval", () => {
   test("no offer within 120 s goes back to the scan with the code expired; a new scan starts afresh", async () => {
     const { clock, flow, engine } = setUp();
     await flow.begin("orvochat:pair:x");
-    expect(flow.phase).toBe(_LinkPhase.review);
+    expect(flow.phase).toBe(LinkPhase.review);
     await clock.advance(120_000);
-    expect(flow.phase).toBe(_LinkPhase.review);
+    expect(flow.phase).toBe(LinkPhase.review);
     await clock.advance(1000);
-    expect(flow.phase).toBe(_LinkPhase.scan);
+    expect(flow.phase).toBe(LinkPhase.scan);
     expect(flow.expired).toBe(true);
     const reviews = engine.sent.filter((name) => name === "device.link.review").length;
     await clock.advance(5000);
@@ -75,14 +75,14 @@ describe("LinkApproval", () => {
     engine.offerAt = 30_000;
     await flow.begin("orvochat:pair:x");
     await clock.advance(30_000);
-    expect(flow.phase).toBe(_LinkPhase.confirm);
+    expect(flow.phase).toBe(LinkPhase.confirm);
     expect(flow.offer).toEqual(offer);
     expect(flow.comparisonCode).toBe("123456789");
     expect(formatCountdown(flow.timeLeftMs)).toBe("01:30");
     await clock.advance(90_500);
     expect(flow.expired).toBe(true);
     await flow.approve();
-    expect(flow.phase).toBe(_LinkPhase.confirm);
+    expect(flow.phase).toBe(LinkPhase.confirm);
     expect(engine.sent).not.toContain("device.link.approve");
   });
 
@@ -99,10 +99,10 @@ describe("LinkApproval", () => {
       await clock.advance(1000);
       const approving = flow.approve();
       await clock.advance(59_000);
-      expect(flow.phase).toBe(_LinkPhase.linking);
+      expect(flow.phase).toBe(LinkPhase.linking);
       await clock.advance(2000);
       await approving;
-      expect(flow.phase).toBe(_LinkPhase.confirm);
+      expect(flow.phase).toBe(LinkPhase.confirm);
       expect(localizedError(catalogues.en, flow.error)).toBe("An unexpected error occurred.");
     },
   );
@@ -111,7 +111,7 @@ describe("LinkApproval", () => {
     const { flow, engine } = setUp();
     flow.dispose();
     await flow.begin("orvochat:pair:x");
-    expect([engine.sent, flow.phase]).toEqual([[], _LinkPhase.scan]);
+    expect([engine.sent, flow.phase]).toEqual([[], LinkPhase.scan]);
   });
 
   test("completed true ends in done; leaving during the polling stops it", async () => {
@@ -124,7 +124,7 @@ describe("LinkApproval", () => {
     engine.completed = true;
     await clock.advance(1000);
     await approving;
-    expect(flow.phase).toBe(_LinkPhase.done);
+    expect(flow.phase).toBe(LinkPhase.done);
 
     const left = setUp();
     left.engine.offerAt = 0;

@@ -6,14 +6,14 @@ import { JsonMapReader, type JsonObject, type JsonValue } from "../../engine/jso
 import { comparisonDigits } from "../onboarding/comparison_code.ts";
 
 /** The phases of approving a new device, in order. */
-export const _LinkPhase = {
+export const LinkPhase = {
   scan: "scan",
   review: "review",
   confirm: "confirm",
   linking: "linking",
   done: "done",
 } as const;
-export type _LinkPhase = (typeof _LinkPhase)[keyof typeof _LinkPhase];
+export type LinkPhase = (typeof LinkPhase)[keyof typeof LinkPhase];
 
 /** The pairing code's life, counted from when "device.link" was sent. */
 export const LINK_ATTEMPT_MS = 120_000;
@@ -36,7 +36,7 @@ export interface LinkApprovalEngine {
 
 /** The signed-in device's side of linking a new device: the state of the approval screen. */
 export class LinkApproval extends ChangeNotifier {
-  phase: _LinkPhase = _LinkPhase.scan;
+  phase: LinkPhase = LinkPhase.scan;
   link: string | undefined;
   startTime: number | undefined;
   offer: JsonObject = {};
@@ -69,7 +69,7 @@ export class LinkApproval extends ChangeNotifier {
     const attempt = ++this._attempt;
     this._stopTimers();
     this.error = undefined;
-    this.phase = _LinkPhase.review;
+    this.phase = LinkPhase.review;
     this.startTime = this._clock.now();
     this.notifyListeners();
     try {
@@ -85,7 +85,7 @@ export class LinkApproval extends ChangeNotifier {
   }
 
   private async _reviewOnce(attempt: number): Promise<void> {
-    const current = () => !this.disposed && attempt === this._attempt && this.phase === _LinkPhase.review;
+    const current = () => !this.disposed && attempt === this._attempt && this.phase === LinkPhase.review;
     if (!current()) return;
     if (this.expired) {
       this._backToScan(undefined);
@@ -103,7 +103,7 @@ export class LinkApproval extends ChangeNotifier {
       this.offer = offer;
       this.comparisonCode = comparisonDigits(answer.raw("code"));
       this.offerTime = this._clock.now();
-      this.phase = _LinkPhase.confirm;
+      this.phase = LinkPhase.confirm;
       this.notifyListeners();
     } catch (error) {
       if (current()) this._backToScan(error);
@@ -111,10 +111,10 @@ export class LinkApproval extends ChangeNotifier {
   }
 
   async approve(): Promise<void> {
-    if (this.disposed || this.phase !== _LinkPhase.confirm || this.expired) return;
+    if (this.disposed || this.phase !== LinkPhase.confirm || this.expired) return;
     const link = this.link ?? "";
     this.error = undefined;
-    this.phase = _LinkPhase.linking;
+    this.phase = LinkPhase.linking;
     this.notifyListeners();
     try {
       await this._engine.command("device.link.approve", { link, history: "sync_history" });
@@ -125,7 +125,7 @@ export class LinkApproval extends ChangeNotifier {
         // Only the boolean true counts: "true" or 1 is not a completed link.
         if (answer.completed === true) {
           this._stopTimers();
-          this.phase = _LinkPhase.done;
+          this.phase = LinkPhase.done;
           this.notifyListeners();
           return;
         }
@@ -136,7 +136,7 @@ export class LinkApproval extends ChangeNotifier {
     } catch (error) {
       if (this.disposed) return;
       this.error = error;
-      this.phase = _LinkPhase.confirm;
+      this.phase = LinkPhase.confirm;
       this.notifyListeners();
     }
   }
@@ -148,7 +148,7 @@ export class LinkApproval extends ChangeNotifier {
   private _backToScan(error: unknown): void {
     this._stopTimers();
     if (error !== undefined) this.error = error;
-    this.phase = _LinkPhase.scan;
+    this.phase = LinkPhase.scan;
     this.notifyListeners();
   }
 

@@ -7,7 +7,7 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { IdentityLogin } from "../../models/session_models.ts";
 import { MAILBOX_POLL_MS } from "./external_registration.ts";
 
-export type _ResetStep = "address" | "waiting" | "password";
+export type ResetStep = "address" | "waiting" | "password";
 
 type Engine = { commandMap(name: string, args?: JsonObject): Promise<JsonObject> };
 
@@ -23,7 +23,7 @@ export async function loginOf(engine: Engine, loginId: string): Promise<Identity
  */
 export class ExternalPasswordReset extends ChangeNotifier {
   email: string;
-  step: _ResetStep = "address";
+  step: ResetStep = "address";
   resetId = "";
   secret = "";
   expiresAt: Date | undefined;
@@ -137,7 +137,7 @@ export class ExternalPasswordReset extends ChangeNotifier {
     super.dispose();
   }
 
-  private _stillWaitingOn(resetId: string, step: _ResetStep): boolean {
+  private _stillWaitingOn(resetId: string, step: ResetStep): boolean {
     return !this.disposed && this.resetId === resetId && this.step === step;
   }
 

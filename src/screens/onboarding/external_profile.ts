@@ -18,13 +18,13 @@ export class ExternalProfile {
   }
 }
 
-export const _HandleState = {
+export const HandleState = {
   unknown: "unknown",
   checking: "checking",
   available: "available",
   taken: "taken",
 } as const;
-export type _HandleState = (typeof _HandleState)[keyof typeof _HandleState];
+export type HandleState = (typeof HandleState)[keyof typeof HandleState];
 
 export const HANDLE_CHECK_DELAY_MS = 400;
 export const MIN_PASSWORD_LENGTH = 10;
@@ -60,7 +60,7 @@ export function checkProfileFields(
 /** The note under the handle field, or its error when taken. */
 export function handleNote(
   l10n: AppLocalizations,
-  state: _HandleState,
+  state: HandleState,
   suggestion: string,
 ): { note?: string; error?: string } {
   switch (state) {
@@ -93,7 +93,7 @@ export interface ExternalProfileFormOptions {
  */
 export class ExternalProfileFormModel extends ChangeNotifier {
   handle: string;
-  handleState: _HandleState;
+  handleState: HandleState;
   suggestion = "";
   busy = false;
   failure: unknown;

@@ -26,7 +26,7 @@ export function invitationIdOf(url: string): string {
   return segments.at(-1) ?? "";
 }
 
-export type _RegistrationStep = "address" | "waiting" | "profile";
+export type RegistrationStep = "address" | "waiting" | "profile";
 
 type Engine = { commandMap(name: string, args?: JsonObject): Promise<JsonObject> };
 
@@ -48,7 +48,7 @@ export interface ExternalRegistrationOptions {
  */
 export class ExternalRegistration extends ChangeNotifier {
   email = "";
-  step: _RegistrationStep = "address";
+  step: RegistrationStep = "address";
   registration: PendingRegistration | undefined;
   suggestedHandle = "";
   loginId: string | undefined;

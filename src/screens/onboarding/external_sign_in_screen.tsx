@@ -28,8 +28,6 @@ import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { OnboardingPage } from "./onboarding_parts.tsx";
 import { useOnResume, useOwnedModel } from "./page_hooks.ts";
 
-const _formStyle = { display: "flex", flexDirection: "column", gap: 16 } as const;
-
 /** Signs in with an external account's address and password, then carries on with the login. */
 export function ExternalSignInScreen() {
   const l10n = useL10n();

@@ -132,7 +132,7 @@ export function LinkDeviceScreen({ clock = systemClock }: { clock?: Clock }) {
       </>
     );
   } else if (flow.status === "waiting_for_publication") {
-    block = <_PairingSteps linked={false} />;
+    block = <PairingSteps linked={false} />;
   } else if (flow.status === "compare_code" && flow.comparisonCode !== "") {
     block = <ComparisonBox hint={l10n.linkCompareHint} code={flow.comparisonCode} variant="displayMedium" />;
   } else {

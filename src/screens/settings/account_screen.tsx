@@ -44,9 +44,9 @@ export function AccountScreen() {
   const status = session.status;
   const shownName = status.displayName || status.handle;
 
-  const _save = () => profile.save(context, { displayName, organisation });
+  const save = () => profile.save(context, { displayName, organisation });
 
-  const _changePicture = async () => {
+  const changePicture = async () => {
     const picture = await pickProfilePicture(context, session.profile.avatarHash !== undefined);
     if (picture) await profile.changePicture(context, picture);
   };
@@ -66,7 +66,7 @@ export function AccountScreen() {
           leading={
             <ButtonBase
               aria-label={l10n.profilePictureTitle}
-              onClick={() => drop(_changePicture(), "profile picture")}
+              onClick={() => drop(changePicture(), "profile picture")}
               sx={{ borderRadius: "50%", position: "relative" }}
             >
               <OrvoAvatar
@@ -112,7 +112,7 @@ export function AccountScreen() {
           />
           <Box sx={{ height: 16 }} />
           <Box>
-            <Button variant="contained" disabled={saving} onClick={() => drop(_save(), "profile save")}>
+            <Button variant="contained" disabled={saving} onClick={() => drop(save(), "profile save")}>
               {l10n.accountSave}
             </Button>
           </Box>

@@ -78,9 +78,9 @@ function PreferencesBody({ settings, editor }: { settings: AccountSettings; edit
   const context = useOpenerContext();
   const current = editor.settings ?? settings;
 
-  const _update = (changes: JsonObject) => drop(editor.update(changes), "settings save");
+  const update = (changes: JsonObject) => drop(editor.update(changes), "settings save");
 
-  const _switch = (
+  const switchRow = (
     key: string,
     title: string,
     {
@@ -95,12 +95,12 @@ function PreferencesBody({ settings, editor }: { settings: AccountSettings; edit
       subtitle={subtitle}
       checked={current.flag(key)}
       disabled={!enabled}
-      onChange={(on) => _update(changes ? changes(on) : { [key]: on })}
+      onChange={(on) => update(changes ? changes(on) : { [key]: on })}
     />
   );
 
   const quietHours = useOwnedModel(() => new QuietHoursChoice(editor));
-  const _pickQuietTime = (start: boolean) =>
+  const pickQuietTime = (start: boolean) =>
     quietHours.pick(current, start, (minute) =>
       pickTimeOfDay(context, minute, start ? l10n.prefsQuietStartTitle : l10n.prefsQuietEndTitle),
     );
@@ -124,31 +124,31 @@ function PreferencesBody({ settings, editor }: { settings: AccountSettings; edit
               value: level,
               title: notificationLevelLabel(l10n, level),
             }))}
-            onChange={(level) => _update({ notification_level: level })}
+            onChange={(level) => update({ notification_level: level })}
           />
           <Divider sx={{ marginBlock: "8px" }} />
-          {_switch("show_preview", l10n.prefsTextPreview)}
-          {_switch("show_sender", l10n.prefsSenderName)}
-          {_switch("generic_notifications", l10n.prefsGenericNotification, {
+          {switchRow("show_preview", l10n.prefsTextPreview)}
+          {switchRow("show_sender", l10n.prefsSenderName)}
+          {switchRow("generic_notifications", l10n.prefsGenericNotification, {
             subtitle: l10n.prefsGenericNotificationDetail,
           })}
-          {_switch("sound", l10n.prefsSound)}
-          {_switch("vibration", l10n.prefsVibration)}
-          {_switch("badge", l10n.prefsBadge)}
-          {_switch("urgent_call_repeat", l10n.prefsUrgentCallRepeat)}
+          {switchRow("sound", l10n.prefsSound)}
+          {switchRow("vibration", l10n.prefsVibration)}
+          {switchRow("badge", l10n.prefsBadge)}
+          {switchRow("urgent_call_repeat", l10n.prefsUrgentCallRepeat)}
           <SwitchRow
             title={l10n.prefsQuietHours}
             checked={quiet !== undefined}
-            onChange={(on) => _update({ quiet_hours: on ? [...DEFAULT_QUIET_HOURS] : null })}
+            onChange={(on) => update({ quiet_hours: on ? [...DEFAULT_QUIET_HOURS] : null })}
           />
           {quiet && (
             <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", marginBottom: "8px" }}>
-              <Button variant="outlined" onClick={() => drop(_pickQuietTime(true), "quiet hours")}>
+              <Button variant="outlined" onClick={() => drop(pickQuietTime(true), "quiet hours")}>
                 <Box component="span" sx={{ fontVariantNumeric: "tabular-nums" }}>
                   {l10n.prefsQuietFrom(formatMinuteOfDay(l10n, quiet[0]))}
                 </Box>
               </Button>
-              <Button variant="outlined" onClick={() => drop(_pickQuietTime(false), "quiet hours")}>
+              <Button variant="outlined" onClick={() => drop(pickQuietTime(false), "quiet hours")}>
                 <Box component="span" sx={{ fontVariantNumeric: "tabular-nums" }}>
                   {l10n.prefsQuietTo(formatMinuteOfDay(l10n, quiet[1]))}
                 </Box>
@@ -161,20 +161,22 @@ function PreferencesBody({ settings, editor }: { settings: AccountSettings; edit
           </Box>
         </OrvoCard>
         <OrvoCard title={l10n.prefsPrivacy} icon={OrvoIcons.shield}>
-          {_switch("delivery_receipts", l10n.prefsDeliveryReceipts)}
-          {_switch("read_receipts", l10n.prefsReadReceipts, {
+          {switchRow("delivery_receipts", l10n.prefsDeliveryReceipts)}
+          {switchRow("read_receipts", l10n.prefsReadReceipts, {
             enabled: !current.flag("high_confidentiality"),
           })}
-          {_switch("high_confidentiality", l10n.prefsHighConfidentiality, {
+          {switchRow("high_confidentiality", l10n.prefsHighConfidentiality, {
             subtitle: l10n.prefsHighConfidentialityDetail,
             changes: highConfidentialityChanges,
           })}
-          {_switch("network_privacy_mode", l10n.prefsNetworkPrivacy, {
+          {switchRow("network_privacy_mode", l10n.prefsNetworkPrivacy, {
             subtitle: l10n.prefsNetworkPrivacyDetail,
           })}
         </OrvoCard>
         <OrvoCard title={l10n.prefsPresence} icon={OrvoIcons.user}>
-          {_switch("presence_enabled", l10n.prefsSharePresence, { subtitle: l10n.prefsSharePresenceDetail })}
+          {switchRow("presence_enabled", l10n.prefsSharePresence, {
+            subtitle: l10n.prefsSharePresenceDetail,
+          })}
           <ChoiceGroup
             label={l10n.prefsPresence}
             value={current.presence}
@@ -183,7 +185,7 @@ function PreferencesBody({ settings, editor }: { settings: AccountSettings; edit
               value: state,
               title: presenceStateLabel(l10n, state),
             }))}
-            onChange={(state) => _update({ presence_state: PresenceState.wire(state) })}
+            onChange={(state) => update({ presence_state: PresenceState.wire(state) })}
           />
         </OrvoCard>
         <OrvoCard title={l10n.prefsLanguage} icon={OrvoIcons.globe}>

@@ -37,7 +37,7 @@ import { WidgetCard, widgetIcon } from "../widgets/widget_card.tsx";
 import { showWidgetCreator } from "../widgets/widget_creator.tsx";
 import { DetailsCommands } from "./details_commands.ts";
 import { notificationLevelLabel, notificationLevelLabels, shortDevice } from "./group_security.ts";
-import { _loadDetails, useNameOf } from "./members_section.tsx";
+import { loadDetails, useNameOf } from "./members_section.tsx";
 
 type Engine = Pick<OrvoEngine, "commandMap" | "commandList">;
 
@@ -53,7 +53,7 @@ export async function loadGroupSecurity(engine: Pick<OrvoEngine, "commandMap">, 
  * files posted in a stream belong to the conversation's files as much as those of the main thread.
  */
 export async function loadConversationFiles(engine: Engine, conversationId: string): Promise<ChatMessage[]> {
-  const details = await _loadDetails(engine, conversationId);
+  const details = await loadDetails(engine, conversationId);
   const threads = [undefined, ...details.activeStreams.map((stream) => stream.id)];
   const pages = await Promise.all(
     threads.map((stream) =>
@@ -192,7 +192,7 @@ export function SecuritySection({ conversationId }: { conversationId: string }) 
     <AsyncView<[GroupSecurity, ConversationDetails]>
       load={async (engine) => {
         const security = await loadGroupSecurity(engine, conversationId);
-        return [security, await _loadDetails(engine, conversationId)];
+        return [security, await loadDetails(engine, conversationId)];
       }}
       reloadOn={["conversation_updated", "alert"]}
       builder={([security, details], reload) => (
@@ -372,7 +372,7 @@ export function WidgetsSection({ conversationId }: { conversationId: string }) {
   return (
     <AsyncView<[ConversationDetails, CatalogueEntry[]]>
       load={async (engine) => {
-        const details = await _loadDetails(engine, conversationId);
+        const details = await loadDetails(engine, conversationId);
         return [details, readCatalogue(await engine.commandList("widget.catalogue", {}))];
       }}
       reloadOn={["conversation_updated"]}

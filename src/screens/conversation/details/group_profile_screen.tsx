@@ -34,9 +34,9 @@ import { useOwnedModel } from "../../onboarding/page_hooks.ts";
 import { DetailsCommands } from "./details_commands.ts";
 import { BlockedContactsNotice, EncryptionCard } from "./details_sections.tsx";
 import {
-  _loadDetails,
   addGroupMembers,
   askGroupProfile,
+  loadDetails,
   memberRights,
   roleLabel,
   useMemberAvatar,
@@ -49,7 +49,7 @@ export async function openGroupProfile(context: OpenerContext, conversationId: s
 }
 
 /** The group's security answer; none (an empty answer) when the core refuses or fails. */
-async function _security(engine: Pick<OrvoEngine, "commandMap">, conversationId: string) {
+async function groupSecurity(engine: Pick<OrvoEngine, "commandMap">, conversationId: string) {
   try {
     return await engine.commandMap("group.security", { conversation: conversationId });
   } catch {
@@ -90,8 +90,8 @@ export function GroupProfileScreen({
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         <AsyncView<[ConversationDetails, JsonObject]>
           load={async (engine) => {
-            const details = await _loadDetails(engine, conversationId);
-            return [details, await _security(engine, conversationId)];
+            const details = await loadDetails(engine, conversationId);
+            return [details, await groupSecurity(engine, conversationId)];
           }}
           reloadOn={["conversation_updated", "alert"]}
           builder={([details, security], reload) => (

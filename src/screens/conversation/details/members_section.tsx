@@ -36,7 +36,7 @@ import { showCreateStreamDialog } from "../conversation_actions.tsx";
 import { DetailsCommands } from "./details_commands.ts";
 
 /** The conversation's details as the core holds them. */
-export async function _loadDetails(engine: Pick<OrvoEngine, "commandMap">, conversationId: string) {
+export async function loadDetails(engine: Pick<OrvoEngine, "commandMap">, conversationId: string) {
   return ConversationDetails.fromJson(
     await engine.commandMap("conversation.get", { conversation: conversationId }),
   );
@@ -153,7 +153,7 @@ export async function addGroupMembers(
 export function MembersSection({ conversationId }: { conversationId: string }) {
   return (
     <AsyncView<ConversationDetails>
-      load={(engine) => _loadDetails(engine, conversationId)}
+      load={(engine) => loadDetails(engine, conversationId)}
       reloadOn={["conversation_updated"]}
       cacheKey={`members:${conversationId}`}
       builder={(details, reload) => (

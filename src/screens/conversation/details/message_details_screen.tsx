@@ -28,7 +28,7 @@ import { DetailRow, StatusLine } from "../../../widgets/surfaces.tsx";
 import { trustClassLabel } from "../../security/trust_class.ts";
 import { MessageTile } from "../message_tile.tsx";
 import { describeSuite, type SuiteAlgorithms } from "./group_security.ts";
-import { _loadDetails } from "./members_section.tsx";
+import { loadDetails } from "./members_section.tsx";
 
 export { describeSuite, type SuiteAlgorithms } from "./group_security.ts";
 
@@ -60,7 +60,7 @@ function trustTone(trustClass: TrustClass): OrvoTone {
  * Asks once for the conversation's security description; the answer is taken only while the page is
  * still shown, and a failure leaves the description missing without a word.
  */
-export function _loadSecurity(
+export function loadSecurity(
   engine: Pick<OrvoEngine, "commandMap">,
   conversationId: string,
   shown: () => boolean,
@@ -100,8 +100,8 @@ export function MessageDetailsScreen({
   useEffect(() => {
     let shown = true;
     if (engine) {
-      _loadSecurity(engine, conversationId, () => shown, setSecurity);
-      _loadDetails(engine, conversationId).then(
+      loadSecurity(engine, conversationId, () => shown, setSecurity);
+      loadDetails(engine, conversationId).then(
         (details) => shown && setProfiles(details.memberProfiles),
         () => {},
       );

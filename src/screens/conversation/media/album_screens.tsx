@@ -17,6 +17,8 @@ import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_co
 import { closeNamedPages, pushScoped, useScopedClose } from "../../../widgets/page_stack/scoped.tsx";
 import { useWidth } from "../../chats/pane_parts.tsx";
 import type { ConversationController } from "../conversation_controller.ts";
+import { sendReply } from "../conversation_screen_state.ts";
+import { replyExcerpt } from "../message_list_model.ts";
 import { AlbumPicture, AlbumTitle, contentOf } from "./album_picture.tsx";
 import { useCopyLookup } from "./copy_lookup.ts";
 import { albumSubtitle, albumTarget, aspectOf, lonePictureSize } from "./media_model.ts";
@@ -97,7 +99,7 @@ export function AlbumScreen({
   const now = givenNow ?? clockNow;
   const subtitle = albumSubtitle(l10n, messages, now);
   const width = Math.max(0, Math.min(available - 24, 720));
-  const _openPicture = (message: ChatMessage) =>
+  const openPicture = (message: ChatMessage) =>
     pushScoped(
       context,
       <PictureScreen controller={controller} message={message} title={title} subtitle={subtitle} />,
@@ -128,7 +130,7 @@ export function AlbumScreen({
               <ButtonBase
                 key={message.id}
                 aria-label={l10n.mediaOpenPhoto}
-                onClick={() => drop(_openPicture(message), "open picture")}
+                onClick={() => drop(openPicture(message), "open picture")}
                 sx={{
                   width: size.width,
                   height: size.height,
@@ -179,14 +181,16 @@ export function PictureScreen({
   const field = useRef<HTMLTextAreaElement>(null);
   const trimmed = reply.trim();
 
-  const _send = () => {
+  const onSend = () => {
     const text = reply.trim();
     if (text === "") return;
-    const quote = content.name === "" ? l10n.mediaAttachment : content.name;
-    drop(controller.send(text, { replyTo: message.id, quote }), "reply");
+    drop(
+      sendReply(controller, text, { messageId: message.id, excerpt: replyExcerpt(l10n, message) }),
+      "reply",
+    );
     if (!closeNamedPages(context, PICTURE_ROUTES)) close?.();
   };
-  const _insertEmoji = async () => {
+  const insertEmoji = async () => {
     const emoji = await showEmojiDrawer(context);
     if (!emoji) return;
     // Null once the viewer has gone, which leaves nothing to insert into.
@@ -251,7 +255,7 @@ export function PictureScreen({
         }}
       >
         <Tooltip title={l10n.composerInsertEmoji}>
-          <IconButton aria-label={l10n.composerInsertEmoji} onClick={() => drop(_insertEmoji(), "emoji")}>
+          <IconButton aria-label={l10n.composerInsertEmoji} onClick={() => drop(insertEmoji(), "emoji")}>
             <OrvoIcon icon={OrvoIcons.smile} size={22} color={palette.secondaryText} />
           </IconButton>
         </Tooltip>
@@ -267,14 +271,14 @@ export function PictureScreen({
           onKeyDown={(event) => {
             if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
               event.preventDefault();
-              _send();
+              onSend();
             }
           }}
           sx={{ flex: 1, padding: "8px 4px" }}
         />
         <Tooltip title={l10n.composerSend}>
           <span>
-            <IconButton aria-label={l10n.composerSend} disabled={trimmed === ""} onClick={_send}>
+            <IconButton aria-label={l10n.composerSend} disabled={trimmed === ""} onClick={onSend}>
               <OrvoIcon
                 icon={OrvoIcons.send}
                 size={22}

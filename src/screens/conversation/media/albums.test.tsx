@@ -2,14 +2,17 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { provision } from "../../../app/provide.tsx";
+import { catalogues } from "../../../l10n/app_localizations.ts";
 import type { ChatMessage } from "../../../models/message_model.ts";
 import { ConversationController } from "../conversation_controller.ts";
+import { replyExcerpt } from "../message_list_model.ts";
 import { pictureMessage } from "../testing/media_test_support.ts";
 import { renderTools } from "../testing/tools_test_support.tsx";
 import { PictureScreen } from "./album_screens.tsx";
 import { ThreadAlbum } from "./albums.tsx";
 
 afterEach(cleanup);
+const l10n = catalogues.en;
 
 const sent: { text: string; replyTo?: string; quote?: string }[] = [];
 const controller = {
@@ -63,13 +66,16 @@ describe("album in a message row", () => {
 });
 
 describe("picture screen", () => {
-  test("a reply of spaces sends nothing; a reply quotes the file's name", async () => {
+  async function openPicture(message: ChatMessage) {
     sent.length = 0;
-    const message = pictureMessage({ id: "m9", name: "" });
     const view = renderTools(null);
     await act(async () =>
       view.update(<PictureScreen controller={controller} message={message} title="Bob" subtitle="1 photo" />),
     );
+  }
+
+  test("a reply of spaces sends nothing; a reply quotes the file's name", async () => {
+    await openPicture(pictureMessage({ id: "m9", name: "" }));
     const field = screen.getByRole("textbox", { name: "Reply" });
     const send = screen.getByRole("button", { name: "Send" });
     fireEvent.change(field, { target: { value: "   " } });
@@ -81,5 +87,14 @@ describe("picture screen", () => {
     fireEvent.click(send);
     expect(sent).toEqual([{ text: "Nice", replyTo: "m9", quote: "Attachment" }]);
     expect(screen.getByRole("button", { name: "Save a copy" }).hasAttribute("disabled")).toBe(true);
+  });
+
+  test("a reply quotes the file's name as a reply from the conversation's toolbar does", async () => {
+    const message = pictureMessage({ id: "m7", name: "beach\n  day.jpg" });
+    await openPicture(message);
+    fireEvent.change(screen.getByRole("textbox", { name: "Reply" }), { target: { value: "Wow" } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    expect(sent).toEqual([{ text: "Wow", replyTo: "m7", quote: replyExcerpt(l10n, message) }]);
+    expect(sent[0]?.quote).toBe("beach day.jpg");
   });
 });

@@ -77,7 +77,7 @@ export function AttachmentView({
   const status = statusText(l10n, message, progress);
   const own = isPending(message);
 
-  const _open = async (copy: StoredFile) => {
+  const open = async (copy: StoredFile) => {
     if (content.isImage) {
       await pushScoped(context, <AttachmentViewer file={copy} mimeType={content.mimeType} />);
       return;
@@ -88,7 +88,7 @@ export function AttachmentView({
   const tap: (() => void) | undefined = own
     ? undefined
     : local
-      ? () => drop(_open(local), "open attachment")
+      ? () => drop(open(local), "open attachment")
       : isBusy(progress?.phase)
         ? undefined
         : download;

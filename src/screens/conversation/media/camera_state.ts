@@ -161,7 +161,7 @@ export class CameraCaptureState extends ChangeNotifier {
     await this._open(initialLens(cameras));
   }
 
-  _fail(error: unknown): void {
+  private _fail(error: unknown): void {
     if (this.disposed) return;
     this.problem = classifyCameraFailure(error);
     this._changed();
@@ -174,7 +174,7 @@ export class CameraCaptureState extends ChangeNotifier {
     if (open) await open.dispose().catch(() => {});
   }
 
-  async _open(index: number): Promise<void> {
+  private async _open(index: number): Promise<void> {
     await this._release();
     const generation = this._generation;
     const camera = this.cameras[index];

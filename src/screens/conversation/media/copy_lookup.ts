@@ -33,11 +33,11 @@ export function useCopyLookup(
   const looked = useRef(false);
   const progress = transfers?.progressOf(message.id);
 
-  const _download = () => {
+  const download = () => {
     if (transfers)
       drop(transfers.download(conversationId, message.id, content.name, content.size), "download");
   };
-  const _lookForCopy = async () => {
+  const lookForCopy = async () => {
     if (!transfers || isPending(message)) return;
     const found = await transfers.local(message.id);
     if (!live.current) return;
@@ -49,7 +49,7 @@ export function useCopyLookup(
       startDownloads &&
       shouldDownload(message, content.size, transfers.progressOf(message.id)?.phase, eager)
     ) {
-      _download();
+      download();
     }
   };
   useEffect(() => {
@@ -62,7 +62,7 @@ export function useCopyLookup(
   useEffect(() => {
     if (looked.current || !transfers) return;
     looked.current = true;
-    drop(_lookForCopy(), "copy lookup");
+    drop(lookForCopy(), "copy lookup");
   }, [transfers]);
   const phase = progress?.phase;
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of phase only
@@ -75,8 +75,8 @@ export function useCopyLookup(
       local === undefined &&
       looked.current
     ) {
-      drop(_lookForCopy(), "copy lookup");
+      drop(lookForCopy(), "copy lookup");
     }
   }, [phase]);
-  return { local, progress, download: _download };
+  return { local, progress, download: download };
 }

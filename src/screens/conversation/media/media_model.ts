@@ -51,7 +51,7 @@ export function albumSubtitle(l10n: AppLocalizations, messages: readonly ChatMes
 }
 
 /** The radius of a bubble's corner: tight on the sender's side at the top. */
-export function _bubbleCorner(tight: boolean): number {
+export function bubbleCorner(tight: boolean): number {
   return tight ? 5 : 18;
 }
 
@@ -75,10 +75,10 @@ export function albumTileCorners(
   const start = column === 0;
   const end = column === columns - 1;
   return {
-    topStart: top && start ? _bubbleCorner(!outgoing) : 8,
-    topEnd: top && end ? _bubbleCorner(outgoing) : 8,
-    bottomStart: bottom && start ? _bubbleCorner(false) : 8,
-    bottomEnd: bottom && end ? _bubbleCorner(false) : 8,
+    topStart: top && start ? bubbleCorner(!outgoing) : 8,
+    topEnd: top && end ? bubbleCorner(outgoing) : 8,
+    bottomStart: bottom && start ? bubbleCorner(false) : 8,
+    bottomEnd: bottom && end ? bubbleCorner(false) : 8,
   };
 }
 

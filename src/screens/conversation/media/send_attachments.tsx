@@ -17,7 +17,7 @@ import { useEffect, useRef, useState } from "react";
 import { browserFilePicker, type FilePicker, type PickFilter } from "../../../app/file_picker.ts";
 import { formatBytes } from "../../../l10n/formatters.ts";
 import { useL10n } from "../../../l10n/localizations.tsx";
-import { type ByteStream, type OutgoingFile, readAll } from "../../../state/attachment_store.ts";
+import { type OutgoingFile, readAll } from "../../../state/attachment_store.ts";
 import { FileTransfers } from "../../../state/file_transfers.ts";
 import { SessionController } from "../../../state/session_controller.ts";
 import { usePalette } from "../../../theme/orvo_theme.ts";
@@ -131,9 +131,6 @@ export async function pickAndSendFiles(
   });
 }
 
-/** Reads a stream whole; a failing stream fails the result. */
-export const _readAll: (stream: ByteStream) => Promise<Uint8Array> = readAll;
-
 /** The whole bytes of a file with a preview, read once; none for any other file. */
 export function usePreviewBytes(file: OutgoingFile): Uint8Array | undefined {
   const [bytes, setBytes] = useState<Uint8Array | undefined>(undefined);
@@ -141,7 +138,7 @@ export function usePreviewBytes(file: OutgoingFile): Uint8Array | undefined {
     if (!file.preview) return;
     let live = true;
     // A failed read leaves the spinner; sending does not depend on it.
-    _readAll(file.open()).then(
+    readAll(file.open()).then(
       (read) => {
         if (live) setBytes(read);
       },

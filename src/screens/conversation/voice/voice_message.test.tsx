@@ -12,13 +12,13 @@ import { OrvoTestScope } from "../../../widgets/testing/ui_test_support.tsx";
 import { FakeTransfers, pictureMessage } from "../testing/media_test_support.ts";
 import { renderTools } from "../testing/tools_test_support.tsx";
 import {
-  _WaveformPainter,
   seekFraction,
   VoiceDraftCard,
   VoiceMessageView,
   VoiceWaveform,
   voicePlayers,
   type WaveformCanvas,
+  WaveformPainter,
 } from "./voice_message.tsx";
 
 afterEach(cleanup);
@@ -51,7 +51,7 @@ describe("_WaveformPainter", () => {
     [200, 100, 0.5, 1.5],
   ])("%i levels on %i px: bars %f apart, %f thick", (count, width, step, thickness) => {
     const canvas = new RecordingCanvas();
-    new _WaveformPainter(new Array(count).fill(0.5), 0, "played", "rest").paint(canvas, {
+    new WaveformPainter(new Array(count).fill(0.5), 0, "played", "rest").paint(canvas, {
       width,
       height: 28,
     });
@@ -64,7 +64,7 @@ describe("_WaveformPainter", () => {
 
   test("played bars up to the progress, lengths from the clamped levels, nothing without room", () => {
     const canvas = new RecordingCanvas();
-    new _WaveformPainter([1, -3, 0.5, 7], 0.5, "played", "rest").paint(canvas, { width: 8, height: 28 });
+    new WaveformPainter([1, -3, 0.5, 7], 0.5, "played", "rest").paint(canvas, { width: 8, height: 28 });
     expect(canvas.lines.map((line) => line.color)).toEqual(["played", "played", "rest", "rest"]);
     // Level 1 fills the height with its round caps; a level below 0 draws 15 % of it, centred.
     expect([canvas.lines[0]!.from, canvas.lines[0]!.to]).toEqual([0.75, 27.25]);
@@ -72,19 +72,19 @@ describe("_WaveformPainter", () => {
     expect(canvas.lines[1]!.to).toBeCloseTo(15.35);
     expect(canvas.lines[3]).toEqual({ ...canvas.lines[0], x: 7, color: "rest" });
     const empty = new RecordingCanvas();
-    new _WaveformPainter([], 1, "a", "b").paint(empty, { width: 40, height: 28 });
-    new _WaveformPainter([1], 1, "a", "b").paint(empty, { width: 0, height: 28 });
+    new WaveformPainter([], 1, "a", "b").paint(empty, { width: 40, height: 28 });
+    new WaveformPainter([1], 1, "a", "b").paint(empty, { width: 0, height: 28 });
     expect(empty.lines).toEqual([]);
   });
 
   test("repaints on a change of progress, levels list or colour only", () => {
     const levels = [0.5];
-    const old = new _WaveformPainter(levels, 0.5, "a", "b");
-    expect(new _WaveformPainter(levels, 0.5, "a", "b").shouldRepaint(old)).toBe(false);
-    expect(new _WaveformPainter([0.5], 0.5, "a", "b").shouldRepaint(old)).toBe(true);
-    expect(new _WaveformPainter(levels, 0.6, "a", "b").shouldRepaint(old)).toBe(true);
-    expect(new _WaveformPainter(levels, 0.5, "c", "b").shouldRepaint(old)).toBe(true);
-    expect(new _WaveformPainter(levels, 0.5, "a", "c").shouldRepaint(old)).toBe(true);
+    const old = new WaveformPainter(levels, 0.5, "a", "b");
+    expect(new WaveformPainter(levels, 0.5, "a", "b").shouldRepaint(old)).toBe(false);
+    expect(new WaveformPainter([0.5], 0.5, "a", "b").shouldRepaint(old)).toBe(true);
+    expect(new WaveformPainter(levels, 0.6, "a", "b").shouldRepaint(old)).toBe(true);
+    expect(new WaveformPainter(levels, 0.5, "c", "b").shouldRepaint(old)).toBe(true);
+    expect(new WaveformPainter(levels, 0.5, "a", "c").shouldRepaint(old)).toBe(true);
   });
 });
 

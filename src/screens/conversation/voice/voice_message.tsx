@@ -53,7 +53,7 @@ export interface WaveformCanvas {
 }
 
 /** One vertical round-capped bar per level; the played ones in the accent colour. */
-export class _WaveformPainter {
+export class WaveformPainter {
   constructor(
     readonly levels: readonly number[],
     readonly progress: number,
@@ -82,7 +82,7 @@ export class _WaveformPainter {
     }
   }
 
-  shouldRepaint(old: _WaveformPainter): boolean {
+  shouldRepaint(old: WaveformPainter): boolean {
     return (
       old.progress !== this.progress ||
       old.levels !== this.levels ||
@@ -115,7 +115,7 @@ export function VoiceWaveform({
   const canvas = useRef<HTMLCanvasElement>(null);
   const dragging = useRef(false);
   const [width, setWidth] = useState(0);
-  const painted = useRef<{ painter: _WaveformPainter; width: number; ratio: number } | undefined>(undefined);
+  const painted = useRef<{ painter: WaveformPainter; width: number; ratio: number } | undefined>(undefined);
 
   useLayoutEffect(() => {
     const element = box.current;
@@ -127,7 +127,7 @@ export function VoiceWaveform({
     return () => observer.disconnect();
   }, []);
 
-  const painter = new _WaveformPainter(
+  const painter = new WaveformPainter(
     levels,
     progress,
     palette.accent,

@@ -129,10 +129,18 @@ interface ComponentProps {
 }
 
 function ComponentView(props: ComponentProps) {
-  return _component(props);
+  return componentBody(props);
 }
 
-function _component({ context, component, instance, state, closed, ownAccountId, onAction }: ComponentProps) {
+function componentBody({
+  context,
+  component,
+  instance,
+  state,
+  closed,
+  ownAccountId,
+  onAction,
+}: ComponentProps) {
   const { l10n } = context;
   const r = new JsonMapReader(state);
   if (component instanceof TitleComponent) {

@@ -172,7 +172,7 @@ export function ChecklistView({
   const { l10n } = context;
   const [text, setText] = useState("");
   const items = new JsonMapReader(state).objects(component.itemsKey);
-  const _add = async () => {
+  const add = async () => {
     const trimmed = text.trim();
     if (trimmed === "") return;
     await onAction(component.addEvent, { text: trimmed });
@@ -217,12 +217,12 @@ export function ChecklistView({
             onKeyDown={(e) => {
               if (e.key === "Enter") {
                 e.preventDefault();
-                drop(_add(), "widget add");
+                drop(add(), "widget add");
               }
             }}
           />
           <Tooltip title={l10n.widgetAddItem}>
-            <IconButton aria-label={l10n.widgetAddItem} onClick={() => drop(_add(), "widget add")}>
+            <IconButton aria-label={l10n.widgetAddItem} onClick={() => drop(add(), "widget add")}>
               <OrvoIcon icon={OrvoIcons.plus} size={20} />
             </IconButton>
           </Tooltip>
@@ -332,7 +332,7 @@ export function TableView({
   const { l10n, palette } = context;
   const { columns, rows } = tableRows(state);
   if (columns.length === 0) return null;
-  const _addRow = async () => {
+  const addRow = async () => {
     const cells = await showScopedDialog<string[]>(context, <AddRowDialog columns={columns} />);
     if (cells !== undefined) await onAction(component.addRowEvent, { cells });
   };
@@ -374,7 +374,7 @@ export function TableView({
         <Button
           variant="text"
           startIcon={<OrvoIcon icon={OrvoIcons.plus} size={18} />}
-          onClick={() => drop(_addRow(), "widget add row")}
+          onClick={() => drop(addRow(), "widget add row")}
           sx={{ alignSelf: "flex-start" }}
         >
           {l10n.widgetAddRow}

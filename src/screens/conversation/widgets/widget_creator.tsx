@@ -38,7 +38,7 @@ export function showWidgetCreator(
   );
 }
 
-export function _fieldLabel(l10n: AppLocalizations, name: string): string {
+export function fieldLabel(l10n: AppLocalizations, name: string): string {
   const labels: Record<string, string> = {
     question: l10n.widgetFieldQuestion,
     options: l10n.widgetFieldOptions,
@@ -134,13 +134,13 @@ function WidgetCreatorDialog({
       ),
   };
 
-  const _create = async () => {
+  const create = async () => {
     const answered = await state.create();
     if (answered !== undefined) close?.(answered.instance);
   };
 
-  const _field = (field: WidgetField) => {
-    const label = _fieldLabel(l10n, field.name);
+  const fieldView = (field: WidgetField) => {
+    const label = fieldLabel(l10n, field.name);
     switch (field.kind) {
       case "text":
         return (
@@ -246,7 +246,7 @@ function WidgetCreatorDialog({
         }}
       >
         {chosen
-          ? chosen.fields.map(_field)
+          ? chosen.fields.map(fieldView)
           : BuiltinWidgets.all.map((widget) => (
               <Button
                 key={widget.packageId}
@@ -268,7 +268,7 @@ function WidgetCreatorDialog({
           {l10n.widgetCancel}
         </Button>
         {chosen && (
-          <Button variant="contained" disabled={state.busy} onClick={() => drop(_create(), "widget create")}>
+          <Button variant="contained" disabled={state.busy} onClick={() => drop(create(), "widget create")}>
             {l10n.widgetCreate}
           </Button>
         )}

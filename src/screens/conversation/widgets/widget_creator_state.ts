@@ -146,7 +146,7 @@ export class WidgetCreatorDialogState extends ChangeNotifier {
   }
 
   /** The creation payload in field order, or none while a required field is missing. */
-  _payload(): JsonObject | undefined {
+  private _payload(): JsonObject | undefined {
     const widget = this.chosen;
     if (!widget) return undefined;
     const payload: Record<string, JsonValue> = {};
