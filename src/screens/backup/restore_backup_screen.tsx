@@ -7,6 +7,7 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { browserFilePicker, type FilePicker } from "../../app/file_picker.ts";
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { useRead, useWatch } from "../../app/provide.tsx";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { shortIdentifier } from "../../l10n/formatters.ts";
@@ -22,7 +23,6 @@ import { OidcCompletion } from "../onboarding/oidc_sign_in.ts";
 import { OidcSignInPanel } from "../onboarding/oidc_sign_in_panel.tsx";
 import { useOnboardingNavigator } from "../onboarding/onboarding_navigator.tsx";
 import { ButtonProgress, OnboardingPage } from "../onboarding/onboarding_parts.tsx";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { BackupRestore } from "./backup_restore.ts";
 import { BackupSecret, BackupSource, initialRestoreChoice, type RestoreForm } from "./restore_backup.ts";
 

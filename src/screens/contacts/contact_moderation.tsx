@@ -13,6 +13,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { useSelected } from "../../app/provide.tsx";
 import { ActionRunner } from "../../base/action_runner.ts";
 import { drop } from "../../base/drop.ts";
@@ -27,7 +28,6 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { OrvoCard } from "../../widgets/surfaces.tsx";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { type AccountCommand, accountCommand, reportAccount } from "./contact_commands.ts";
 import {
   MAX_REPORT_DETAIL,

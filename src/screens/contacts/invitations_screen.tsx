@@ -7,6 +7,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { shareText } from "../../app/platform_channels.ts";
 import { useMaybeRead, useNotifier, useSelected } from "../../app/provide.tsx";
 import { ActionRunner } from "../../base/action_runner.ts";
@@ -26,7 +27,6 @@ import { confirmAction, copyToClipboard, guarded, showMessage } from "../../widg
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, PageHeader, pageScrollPadding } from "../../widgets/surfaces.tsx";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import {
   createDirectInvitation,
   decideInvitationRequest,

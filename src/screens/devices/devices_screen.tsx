@@ -19,6 +19,7 @@ import { AsyncView } from "../../widgets/async_view.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { pushScoped } from "../../widgets/page_stack/scoped.tsx";
+import { SecurityActions } from "../../widgets/security_actions.ts";
 import {
   OrvoBadge,
   OrvoCard,
@@ -27,8 +28,7 @@ import {
   pageScrollPadding,
   StatusLine,
 } from "../../widgets/surfaces.tsx";
-import { SecurityActions } from "../security/security_actions.ts";
-import { trustClassIcon, trustClassLabel } from "../security/trust_class.ts";
+import { trustClassIcon, trustClassLabel } from "../../widgets/trust_class.ts";
 import { EraseThisDeviceCard } from "./erase_this_device.tsx";
 import { LinkApprovalScreen } from "./link_approval_screen.tsx";
 import { platformLabel } from "./platform_label.ts";

@@ -23,8 +23,8 @@ import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { scanQrCode } from "../../widgets/qr.tsx";
 import { DetailRow, OrvoCard, OrvoNotice, pageScrollPadding, StatusLine } from "../../widgets/surfaces.tsx";
+import { trustClassIcon, trustClassLabel } from "../../widgets/trust_class.ts";
 import { ComparisonBox, formatCountdown } from "../onboarding/link_device_screen.tsx";
-import { trustClassIcon, trustClassLabel } from "../security/trust_class.ts";
 import { LinkApproval } from "./link_approval.ts";
 import { platformLabel } from "./platform_label.ts";
 

@@ -18,7 +18,7 @@ import {
   type RevocationReason,
   revocationReasons,
   type SecurityActions,
-} from "../security/security_actions.ts";
+} from "../../widgets/security_actions.ts";
 import { showBlockingProgress } from "./blocking_progress.tsx";
 import { platformLabel } from "./platform_label.ts";
 

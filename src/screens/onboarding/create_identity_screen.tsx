@@ -3,6 +3,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { useRead, useWatch } from "../../app/provide.tsx";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
@@ -11,14 +12,13 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { HandleInputFormatter, handleSuggestion } from "../../widgets/handle_input.ts";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
-import { trustClassLabel } from "../security/trust_class.ts";
+import { trustClassLabel } from "../../widgets/trust_class.ts";
 import { IdentityCreation } from "./identity_creation.ts";
 import { defaultDeviceName, type IdentityFields, showsOidcPanel } from "./identity_form.ts";
 import type { OidcCompletion } from "./oidc_sign_in.ts";
 import { OidcSignInPanel } from "./oidc_sign_in_panel.tsx";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { ButtonProgress, OnboardingPage } from "./onboarding_parts.tsx";
-import { useOwnedModel } from "./page_hooks.ts";
 
 const handleFormatter = new HandleInputFormatter();
 

@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { drop } from "../../base/drop.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { IdentityLogin, OidcProvider } from "../../models/session_models.ts";
@@ -18,7 +19,6 @@ import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { LinkDeviceScreen } from "./onboarding_pages.ts";
 import { OnboardingPage } from "./onboarding_parts.tsx";
 import { openAccountWithLogin, useAccountOpening } from "./open_account_with_login.ts";
-import { useOwnedModel } from "./page_hooks.ts";
 
 /** What a proved login leads to. */
 export type IdentityOutcome =

@@ -3,9 +3,9 @@ import { type Deferred, deferred } from "../../base/deferred.ts";
 import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
+import { comparisonDigits, formatComparisonCode } from "../../models/comparison_code.ts";
 import { DeviceDescriptor } from "../../models/session_models.ts";
 import type { AppLifecycle, LifecycleState } from "../../state/platform.ts";
-import { comparisonDigits, formatComparisonCode } from "./comparison_code.ts";
 import { LinkDeviceFlow } from "./link_device_flow.ts";
 import { formatCountdown } from "./link_device_screen.tsx";
 

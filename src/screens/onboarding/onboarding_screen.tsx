@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { useWatch } from "../../app/provide.tsx";
 import { publicInstance } from "../../app/public_instance.ts";
 import { whenIdle } from "../../app/web_platform.ts";
@@ -26,7 +27,6 @@ import { ManualInstanceScreen } from "./manual_instance_screen.tsx";
 import { OnboardingStack, useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { LinkDeviceScreen } from "./onboarding_pages.ts";
 import { ButtonProgress, ErrorLine, OptionButton, OrDivider, VersionFooter } from "./onboarding_parts.tsx";
-import { useOwnedModel } from "./page_hooks.ts";
 import { availableWays, type WayIn, type WayInKind, waysIn } from "./ways_in.ts";
 
 // The ways in whose screens exist so far; the others join this set as they are built.

@@ -19,8 +19,8 @@ import { confirmButtonSx, type FeedbackContext, showMessage } from "../../widget
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
+import type { SecurityActions } from "../../widgets/security_actions.ts";
 import { OrvoNotice } from "../../widgets/surfaces.tsx";
-import type { SecurityActions } from "./security_actions.ts";
 
 export const SECURITY_REPORT_FILE = "orvochat-security-report.json";
 

@@ -11,9 +11,9 @@ import { useL10n } from "../../l10n/localizations.tsx";
 import { SessionController } from "../../state/session_controller.ts";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedDialog } from "../../widgets/page_stack/scoped.tsx";
+import { SecurityActions } from "../../widgets/security_actions.ts";
 import type { OidcCompletion } from "../onboarding/oidc_sign_in.ts";
 import { OidcSignInPanel } from "../onboarding/oidc_sign_in_panel.tsx";
-import { SecurityActions } from "./security_actions.ts";
 
 /**
  * Signs in with one of the instance's identity providers and binds that identity to the account.

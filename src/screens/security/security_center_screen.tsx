@@ -19,6 +19,8 @@ import { OrvoAvatar } from "../../widgets/avatar.tsx";
 import { confirmAction } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { useWidth } from "../../widgets/pane_parts.tsx";
+import { SecurityActions } from "../../widgets/security_actions.ts";
 import {
   DetailRow,
   OrvoBadge,
@@ -27,11 +29,10 @@ import {
   PageHeader,
   pageScrollPadding,
 } from "../../widgets/surfaces.tsx";
-import { useWidth } from "../chats/pane_parts.tsx";
+import { trustClassIcon, trustClassLabel } from "../../widgets/trust_class.ts";
 import { EndpointList, loadSecurityCenter, SECURITY_CENTER_CACHE_KEY } from "../devices/devices_screen.tsx";
 import { exportSecurityReport, runLockdownFlow } from "./lockdown_flow.tsx";
 import { showOidcBindDialog } from "./oidc_bind_dialog.tsx";
-import { SecurityActions } from "./security_actions.ts";
 import {
   CARD_GAP,
   cardLayout,
@@ -41,7 +42,6 @@ import {
   spaced,
 } from "./security_center_rules.ts";
 import { TransparencyAlertNotice } from "./transparency_alert_notice.tsx";
-import { trustClassIcon, trustClassLabel } from "./trust_class.ts";
 
 const RELOAD_ON: readonly string[] = ["alert", "security_event", "approval_requested"];
 const JOURNAL_RELOAD_ON: readonly string[] = ["security_event"];

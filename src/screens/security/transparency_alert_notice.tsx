@@ -13,9 +13,9 @@ import { DirectoryController } from "../../state/directory_controller.ts";
 import { HomeNavigator } from "../../state/home_navigator.ts";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { SecurityActions } from "../../widgets/security_actions.ts";
 import { OrvoNotice } from "../../widgets/surfaces.tsx";
 import { runLockdownFlow } from "./lockdown_flow.tsx";
-import { SecurityActions } from "./security_actions.ts";
 
 export function alertTitle(l10n: AppLocalizations, kind: AlertKind): string {
   switch (kind) {

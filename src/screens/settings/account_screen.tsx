@@ -4,6 +4,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { useMaybeRead, useRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -21,9 +22,8 @@ import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { pickProfilePicture } from "../../widgets/profile_picture.tsx";
 import { DetailRow, OrvoCard, PageHeader, pageScrollPadding, StatusLine } from "../../widgets/surfaces.tsx";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
+import { trustClassDescription, trustClassIcon, trustClassLabel } from "../../widgets/trust_class.ts";
 import { showOidcBindDialog } from "../security/oidc_bind_dialog.tsx";
-import { trustClassDescription, trustClassIcon, trustClassLabel } from "../security/trust_class.ts";
 import { bindingOrganisation } from "./account_rules.ts";
 import { ProfileEditing } from "./profile_editing.ts";
 

@@ -13,6 +13,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useId, useRef, useState } from "react";
 import { AppPreferences, type ThemeMode } from "../../app/app_preferences.ts";
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { useNotifier, useRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -34,7 +35,6 @@ import { guarded, useFeedback } from "../../widgets/feedback.tsx";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, OrvoNotice, PageHeader, pageScrollPadding, StatusLine } from "../../widgets/surfaces.tsx";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { SystemNotificationsStatus, wakeUpFailureText } from "./notifications_state.ts";
 import {
   DEFAULT_QUIET_HOURS,

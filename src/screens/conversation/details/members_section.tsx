@@ -8,6 +8,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
+import { useOwnedModel } from "../../../app/page_hooks.ts";
 import { useMaybeRead } from "../../../app/provide.tsx";
 import { drop } from "../../../base/drop.ts";
 import { OrvoEngine } from "../../../engine/engine.ts";
@@ -31,7 +32,6 @@ import { IsolatedName } from "../../../widgets/isolated_name.tsx";
 import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
 import { blockAccount, unblockAccount } from "../../contacts/contact_moderation.tsx";
 import { showMemberPicker } from "../../contacts/member_picker.tsx";
-import { useOwnedModel } from "../../onboarding/page_hooks.ts";
 import { showCreateStreamDialog } from "../conversation_actions.tsx";
 import { DetailsCommands } from "./details_commands.ts";
 

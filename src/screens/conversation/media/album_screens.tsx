@@ -14,7 +14,7 @@ import { showEmojiDrawer } from "../../../widgets/emoji_drawer.tsx";
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
 import { closeNamedPages, pushScoped, useScopedClose } from "../../../widgets/page_stack/scoped.tsx";
-import { useWidth } from "../../chats/pane_parts.tsx";
+import { useWidth } from "../../../widgets/pane_parts.tsx";
 import type { ConversationController } from "../conversation_controller.ts";
 import { AlbumPicture, AlbumTitle, contentOf } from "./album_picture.tsx";
 import { useCopyLookup } from "./copy_lookup.ts";

@@ -11,11 +11,11 @@ import {
   useRef,
   useState,
 } from "react";
-import { drop } from "../../base/drop.ts";
-import type { OrvoEngine } from "../../engine/engine.ts";
-import { useL10n } from "../../l10n/localizations.tsx";
-import { usePalette } from "../../theme/orvo_theme.ts";
-import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
+import { drop } from "../base/drop.ts";
+import type { OrvoEngine } from "../engine/engine.ts";
+import { useL10n } from "../l10n/localizations.tsx";
+import { usePalette } from "../theme/orvo_theme.ts";
+import { OrvoIcon, OrvoIcons } from "./icons.tsx";
 
 /** The width the element is given, followed as it changes. */
 export function useWidth(ref: RefObject<HTMLElement | null>): number {

@@ -1,10 +1,10 @@
 import { describe, expect, test } from "vitest";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { OrvoException } from "../../engine/protocol.ts";
-import { catalogues } from "../../l10n/app_localizations.ts";
-import { localizedError } from "../../l10n/error_texts.ts";
-import { journalFeedback } from "../../widgets/testing/feedback_fakes.ts";
+import type { JsonObject } from "../engine/json_reader.ts";
+import { OrvoException } from "../engine/protocol.ts";
+import { catalogues } from "../l10n/app_localizations.ts";
+import { localizedError } from "../l10n/error_texts.ts";
 import { SecurityActions } from "./security_actions.ts";
+import { journalFeedback } from "./testing/feedback_fakes.ts";
 
 const en = catalogues.en;
 

@@ -1,7 +1,7 @@
-import { ChangeNotifier } from "../../base/change_notifier.ts";
-import { type Clock, systemClock } from "../../base/clock.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { SearchHit } from "../../models/contact_models.ts";
+import { ChangeNotifier } from "../base/change_notifier.ts";
+import { type Clock, systemClock } from "../base/clock.ts";
+import type { JsonObject } from "../engine/json_reader.ts";
+import { SearchHit } from "../models/contact_models.ts";
 
 /** The device's offset from UTC at an instant, in minutes (may carry a fraction for old zones). */
 export interface TimeZone {

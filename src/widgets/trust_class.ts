@@ -1,6 +1,6 @@
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import type { TrustClass } from "../../models/security_models.ts";
-import { type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
+import type { AppLocalizations } from "../l10n/app_localizations.ts";
+import type { TrustClass } from "../models/security_models.ts";
+import { type OrvoIconMember, OrvoIcons } from "./icons.tsx";
 
 // Wherever the interface names a trust class it goes through these three, so a class always reads
 // and looks the same.

@@ -1,7 +1,7 @@
-import { ActionRunner } from "../../base/action_runner.ts";
-import type { OrvoEngine } from "../../engine/engine.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { type FeedbackContext, guarded, guardedRun } from "../../widgets/feedback.tsx";
+import { ActionRunner } from "../base/action_runner.ts";
+import type { OrvoEngine } from "../engine/engine.ts";
+import type { JsonObject } from "../engine/json_reader.ts";
+import { type FeedbackContext, guarded, guardedRun } from "./feedback.tsx";
 
 export type SecurityEngine = Pick<OrvoEngine, "command" | "commandMap">;
 

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from "react";
-import { AppServices } from "../../app/app_services.ts";
-import { useRead } from "../../app/provide.tsx";
+import { AppServices } from "./app_services.ts";
+import { useRead } from "./provide.tsx";
 
-export { useOwnedModel } from "../../app/owned_model.ts";
+export { useOwnedModel } from "./owned_model.ts";
 
 /** Calls back each time the page comes back to the foreground (becomes visible again). */
 export function useOnResume(onResume: () => void): void {

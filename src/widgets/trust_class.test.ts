@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
-import { catalogues } from "../../l10n/app_localizations.ts";
-import { TrustClass } from "../../models/security_models.ts";
-import { OrvoIcons } from "../../widgets/icons.tsx";
+import { catalogues } from "../l10n/app_localizations.ts";
+import { TrustClass } from "../models/security_models.ts";
+import { OrvoIcons } from "./icons.tsx";
 import { trustClassDescription, trustClassIcon, trustClassLabel } from "./trust_class.ts";
 
 test.each([

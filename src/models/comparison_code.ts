@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonValue } from "../../engine/json_reader.ts";
+import { isJsonObject, type JsonValue } from "../engine/json_reader.ts";
 
 /** The code without white space, in groups of three joined by one space. */
 export function formatComparisonCode(code: string): string {
