@@ -11,7 +11,6 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { handleSuggestion, isValidHandle } from "../../widgets/handle_input.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
-import { RestoreBackupScreen } from "../backup/restore_backup_screen.tsx";
 import { AccountCreation } from "./account_creation.ts";
 import { ExternalProfileForm } from "./external_profile_form.tsx";
 import { OidcSignInPanel } from "./oidc_sign_in_panel.tsx";
@@ -19,6 +18,7 @@ import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { LinkDeviceScreen } from "./onboarding_pages.ts";
 import { OnboardingPage } from "./onboarding_parts.tsx";
 import { openAccountWithLogin, useAccountOpening } from "./open_account_with_login.ts";
+import { RestoreBackupScreen } from "./restore_backup_screen.tsx";
 
 /** What a proved login leads to. */
 export type IdentityOutcome =

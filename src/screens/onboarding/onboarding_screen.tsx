@@ -16,7 +16,6 @@ import { OrvoChatIcon } from "../../widgets/avatar.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
-import { RestoreBackupScreen } from "../backup/restore_backup_screen.tsx";
 import { CreateIdentityScreen } from "./create_identity_screen.tsx";
 import { ExternalRegistrationScreen, InvitationCard } from "./external_registration_screen.tsx";
 import { ExternalSignInScreen } from "./external_sign_in_screen.tsx";
@@ -27,6 +26,7 @@ import { ManualInstanceScreen } from "./manual_instance_screen.tsx";
 import { OnboardingStack, useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { LinkDeviceScreen } from "./onboarding_pages.ts";
 import { ButtonProgress, ErrorLine, OptionButton, OrDivider, VersionFooter } from "./onboarding_parts.tsx";
+import { RestoreBackupScreen } from "./restore_backup_screen.tsx";
 import { availableWays, type WayIn, type WayInKind, waysIn } from "./ways_in.ts";
 
 // The ways in whose screens exist so far; the others join this set as they are built.

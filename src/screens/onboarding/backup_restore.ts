@@ -6,8 +6,8 @@ import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import type { DeviceDescriptor } from "../../models/session_models.ts";
 import { readAll } from "../../state/attachment_store.ts";
 import { type FeedbackContext, guarded } from "../../widgets/feedback.tsx";
-import { onboardingErrorText } from "../onboarding/onboarding_errors.ts";
-import type { OnboardingNavigator } from "../onboarding/onboarding_navigator.tsx";
+import { onboardingErrorText } from "./onboarding_errors.ts";
+import type { OnboardingNavigator } from "./onboarding_navigator.tsx";
 import {
   checkRestoreForm,
   type RestoreForm,

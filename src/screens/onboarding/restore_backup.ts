@@ -3,7 +3,7 @@ import { JsonMapReader, type JsonObject, type JsonValue } from "../../engine/jso
 import { OrvoException } from "../../engine/protocol.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import type { DeviceDescriptor, InstanceInfo } from "../../models/session_models.ts";
-import { onboardingErrorText } from "../onboarding/onboarding_errors.ts";
+import { onboardingErrorText } from "./onboarding_errors.ts";
 
 export type BackupSource = "file" | "instance";
 export const BackupSource = { file: "file", instance: "instance" } as const;

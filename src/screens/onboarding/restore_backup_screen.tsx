@@ -18,12 +18,12 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { confirmAction, useFeedback } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { DetailRow, OrvoCard, OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
-import { defaultDeviceName } from "../onboarding/identity_form.ts";
-import { OidcCompletion } from "../onboarding/oidc_sign_in.ts";
-import { OidcSignInPanel } from "../onboarding/oidc_sign_in_panel.tsx";
-import { useOnboardingNavigator } from "../onboarding/onboarding_navigator.tsx";
-import { ButtonProgress, OnboardingPage } from "../onboarding/onboarding_parts.tsx";
 import { BackupRestore } from "./backup_restore.ts";
+import { defaultDeviceName } from "./identity_form.ts";
+import { OidcCompletion } from "./oidc_sign_in.ts";
+import { OidcSignInPanel } from "./oidc_sign_in_panel.tsx";
+import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
+import { ButtonProgress, OnboardingPage } from "./onboarding_parts.tsx";
 import { BackupSecret, BackupSource, initialRestoreChoice, type RestoreForm } from "./restore_backup.ts";
 
 export interface RestoreBackupScreenProps {
