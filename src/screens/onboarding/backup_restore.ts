@@ -3,10 +3,10 @@ import { ActionRunner } from "../../base/action_runner.ts";
 import { encodeBase64Url } from "../../engine/base64url.ts";
 import type { OrvoEngine } from "../../engine/engine.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import { onboardingErrorText } from "../../l10n/onboarding_errors.ts";
 import type { DeviceDescriptor } from "../../models/session_models.ts";
 import { readAll } from "../../state/attachment_store.ts";
 import { type FeedbackContext, guarded } from "../../widgets/feedback.tsx";
-import { onboardingErrorText } from "./onboarding_errors.ts";
 import type { OnboardingNavigator } from "./onboarding_navigator.tsx";
 import {
   checkRestoreForm,

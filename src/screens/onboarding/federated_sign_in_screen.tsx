@@ -10,10 +10,10 @@ import type { IdentityLogin, OidcProvider } from "../../models/session_models.ts
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { handleSuggestion, isValidHandle } from "../../widgets/handle_input.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
+import { OidcSignInPanel } from "../../widgets/oidc_sign_in_panel.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
 import { AccountCreation } from "./account_creation.ts";
 import { ExternalProfileForm } from "./external_profile_form.tsx";
-import { OidcSignInPanel } from "./oidc_sign_in_panel.tsx";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { LinkDeviceScreen } from "./onboarding_pages.ts";
 import { OnboardingPage } from "./onboarding_parts.tsx";

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { invitationUrl } from "../../app/join_instance.ts";
 import { useOwnedModel } from "../../app/page_hooks.ts";
 import { useWatch } from "../../app/provide.tsx";
 import { publicInstance } from "../../app/public_instance.ts";
@@ -21,7 +22,6 @@ import { ExternalRegistrationScreen, InvitationCard } from "./external_registrat
 import { ExternalSignInScreen } from "./external_sign_in_screen.tsx";
 import { FederatedSignInScreen } from "./federated_sign_in_screen.tsx";
 import { InstanceJoining } from "./instance_joining.ts";
-import { invitationUrl } from "./join_instance.ts";
 import { ManualInstanceScreen } from "./manual_instance_screen.tsx";
 import { OnboardingStack, useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { LinkDeviceScreen } from "./onboarding_pages.ts";

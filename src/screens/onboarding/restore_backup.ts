@@ -2,8 +2,8 @@ import type { OrvoEngine } from "../../engine/engine.ts";
 import { JsonMapReader, type JsonObject, type JsonValue } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import { onboardingErrorText } from "../../l10n/onboarding_errors.ts";
 import type { DeviceDescriptor, InstanceInfo } from "../../models/session_models.ts";
-import { onboardingErrorText } from "./onboarding_errors.ts";
 
 export type BackupSource = "file" | "instance";
 export const BackupSource = { file: "file", instance: "instance" } as const;

@@ -10,7 +10,7 @@ import { useL10n } from "../../l10n/localizations.tsx";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-import { OidcSignInPanel } from "../onboarding/oidc_sign_in_panel.tsx";
+import { OidcSignInPanel } from "../../widgets/oidc_sign_in_panel.tsx";
 import { CenteredPage } from "./centered_page.tsx";
 import { SuiteSignInModel } from "./suite_sign_in.ts";
 

@@ -2,18 +2,18 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { type ComponentType, type ReactNode, Suspense, startTransition, use, useState } from "react";
 import { afterEach, describe, expect, test } from "vitest";
-import { AppServices } from "../../app/app_services.ts";
-import { Provide, provision } from "../../app/provide.tsx";
-import type { Clock, TimerHandle } from "../../base/clock.ts";
-import { OrvoEngine } from "../../engine/engine.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { OrvoException } from "../../engine/protocol.ts";
-import { catalogues } from "../../l10n/app_localizations.ts";
-import { OidcProvider } from "../../models/session_models.ts";
-import { fakeWorld, settle } from "../../state/testing/session_fakes.ts";
-import { OrvoTestScope } from "../../widgets/testing/ui_test_support.tsx";
-import { type OidcCompletion, OidcSignIn } from "./oidc_sign_in.ts";
+import { AppServices } from "../app/app_services.ts";
+import { type OidcCompletion, OidcSignIn } from "../app/oidc_sign_in.ts";
+import { Provide, provision } from "../app/provide.tsx";
+import type { Clock, TimerHandle } from "../base/clock.ts";
+import { OrvoEngine } from "../engine/engine.ts";
+import type { JsonObject } from "../engine/json_reader.ts";
+import { OrvoException } from "../engine/protocol.ts";
+import { catalogues } from "../l10n/app_localizations.ts";
+import { OidcProvider } from "../models/session_models.ts";
+import { fakeWorld, settle } from "../state/testing/session_fakes.ts";
 import { OidcSignInPanel, oidcNoticeText } from "./oidc_sign_in_panel.tsx";
+import { OrvoTestScope } from "./testing/ui_test_support.tsx";
 
 afterEach(cleanup);
 

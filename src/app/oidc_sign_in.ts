@@ -1,11 +1,11 @@
-import { ChangeNotifier } from "../../base/change_notifier.ts";
-import type { Clock, TimerHandle } from "../../base/clock.ts";
-import { drop } from "../../base/drop.ts";
-import { EventStream } from "../../base/event_stream.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { JsonMapReader } from "../../engine/json_reader.ts";
-import { OrvoException } from "../../engine/protocol.ts";
-import { IdentityLogin, type OidcProvider } from "../../models/session_models.ts";
+import { ChangeNotifier } from "../base/change_notifier.ts";
+import type { Clock, TimerHandle } from "../base/clock.ts";
+import { drop } from "../base/drop.ts";
+import { EventStream } from "../base/event_stream.ts";
+import type { JsonObject } from "../engine/json_reader.ts";
+import { JsonMapReader } from "../engine/json_reader.ts";
+import { OrvoException } from "../engine/protocol.ts";
+import { IdentityLogin, type OidcProvider } from "../models/session_models.ts";
 import { isSecureOrLoopback } from "./join_instance.ts";
 
 /** A finished organisation sign-in, handed to the panel's owner. */

@@ -1,6 +1,6 @@
-import { InstanceCode } from "../../app/instance_code.ts";
-import { isInvitationLink } from "../../app/invitation_link.ts";
-import { parseInstanceAddress } from "../../engine/instance_address.ts";
+import { parseInstanceAddress } from "../engine/instance_address.ts";
+import { InstanceCode } from "./instance_code.ts";
+import { isInvitationLink } from "./invitation_link.ts";
 
 /** What joining needs of the session controller. */
 export interface InstanceJoiner {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { encodeBase64Url } from "../../engine/base64url.ts";
+import { encodeBase64Url } from "../engine/base64url.ts";
 import { isLoopbackHost, joinInstanceFrom, PlainHttpRefusedException } from "./join_instance.ts";
 
 const ANCHORS = encodeBase64Url(new Uint8Array(32).fill(7));

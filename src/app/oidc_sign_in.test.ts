@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { systemClock } from "../../base/clock.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { OrvoException } from "../../engine/protocol.ts";
-import { OidcProvider } from "../../models/session_models.ts";
+import { systemClock } from "../base/clock.ts";
+import type { JsonObject } from "../engine/json_reader.ts";
+import { OrvoException } from "../engine/protocol.ts";
+import { OidcProvider } from "../models/session_models.ts";
 import {
   backoffDelay,
   type OidcCompletion,

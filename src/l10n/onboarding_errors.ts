@@ -1,7 +1,7 @@
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { localizedError } from "../../l10n/error_texts.ts";
-import { PlainHttpRefusedException } from "./join_instance.ts";
-import { UnsafeProviderAddressException } from "./oidc_sign_in.ts";
+import { PlainHttpRefusedException } from "../app/join_instance.ts";
+import { UnsafeProviderAddressException } from "../app/oidc_sign_in.ts";
+import type { AppLocalizations } from "./app_localizations.ts";
+import { localizedError } from "./error_texts.ts";
 
 /** The build has no public instance to join. */
 export class NoPublicInstanceException extends Error {
