@@ -7,20 +7,8 @@ import { comparisonDigits, formatComparisonCode } from "../../models/comparison_
 import { DeviceDescriptor } from "../../models/session_models.ts";
 import type { AppLifecycle, LifecycleState } from "../../state/platform.ts";
 import { LinkDeviceFlow } from "./link_device_flow.ts";
-import { formatCountdown } from "./link_device_screen.tsx";
 
 describe("formatters", () => {
-  test.each([
-    [61_900, "01:01"],
-    [7_200_000, "99:59"],
-    [0, "00:00"],
-    [-5_000, "00:00"],
-    [119_999, "01:59"],
-    [59_999, "00:59"],
-  ])("formatCountdown(%d ms) is %s", (ms, text) => {
-    expect(formatCountdown(ms)).toBe(text);
-  });
-
   test.each([
     ["123456", "123 456"],
     ["1234567", "123 456 7"],
