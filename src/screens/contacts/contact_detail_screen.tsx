@@ -29,7 +29,7 @@ import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { PresenceWatch } from "../../widgets/presence_watch.tsx";
 import { scanQrCode } from "../../widgets/qr.tsx";
 import { DetailRow, EmptyState, OrvoCard, pageScrollPadding, StatusLine } from "../../widgets/surfaces.tsx";
-import { TransparencyAlertNotice } from "../security/transparency_alert_notice.tsx";
+import { TransparencyAlertNotice } from "../../widgets/transparency_alert_notice.tsx";
 import { ContactCodeView, openDirectConversation } from "./compose_flows.tsx";
 import { accountCommand, scanContactCode } from "./contact_commands.ts";
 import { ContactModerationCard } from "./contact_moderation.tsx";

@@ -22,11 +22,11 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { useScopedClose } from "../../widgets/page_stack/scoped.tsx";
+import { platformLabel } from "../../widgets/platform_label.ts";
 import { scanQrCode } from "../../widgets/qr.tsx";
 import { DetailRow, OrvoCard, OrvoNotice, pageScrollPadding, StatusLine } from "../../widgets/surfaces.tsx";
 import { trustClassIcon, trustClassLabel } from "../../widgets/trust_class.ts";
 import { LinkApproval } from "./link_approval.ts";
-import { platformLabel } from "./platform_label.ts";
 
 /**
  * Approves a new device on this account: takes its pairing code (given when scanned elsewhere, else

@@ -17,6 +17,7 @@ import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
 import { SettingsPage } from "../../state/settings_page.ts";
 import { settle } from "../../state/testing/session_fakes.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
+import { exportSecurityReport, LockdownDialog, lockdownLines } from "../../widgets/lockdown_flow.tsx";
 import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import type { ToastQueue } from "../../widgets/toasts.ts";
 import { settingsPageEntry } from "../settings/settings_pages.tsx";
@@ -25,7 +26,6 @@ import {
   type SettingsWorld,
   settingsWorld,
 } from "../settings/testing/settings_test_support.tsx";
-import { exportSecurityReport, LockdownDialog, lockdownLines } from "./lockdown_flow.tsx";
 import { cardLayout, recentJournal, recentKeyChanges, securityStatus } from "./security_center_rules.ts";
 import { SecurityCenterScreen } from "./security_center_screen.tsx";
 

@@ -19,11 +19,11 @@ import { AsyncView } from "../../widgets/async_view.tsx";
 import { OrvoAvatar } from "../../widgets/avatar.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
+import { showOidcBindDialog } from "../../widgets/oidc_bind_dialog.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { pickProfilePicture } from "../../widgets/profile_picture.tsx";
 import { DetailRow, OrvoCard, PageHeader, pageScrollPadding, StatusLine } from "../../widgets/surfaces.tsx";
 import { trustClassDescription, trustClassIcon, trustClassLabel } from "../../widgets/trust_class.ts";
-import { showOidcBindDialog } from "../security/oidc_bind_dialog.tsx";
 import { bindingOrganisation } from "./account_rules.ts";
 import { ProfileEditing } from "./profile_editing.ts";
 

@@ -3,8 +3,8 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import DialogContent from "@mui/material/DialogContent";
 import Typography from "@mui/material/Typography";
-import { drop } from "../../base/drop.ts";
-import type { FeedbackContext } from "../../widgets/feedback.tsx";
+import { drop } from "../base/drop.ts";
+import type { FeedbackContext } from "./feedback.tsx";
 
 export interface BlockingProgress {
   /** Takes the dialog away; later calls do nothing. */

@@ -3,17 +3,17 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import type { OidcCompletion } from "../../app/oidc_sign_in.ts";
-import { useOwnedModel } from "../../app/owned_model.ts";
-import { useRead, useWatch } from "../../app/provide.tsx";
-import { drop } from "../../base/drop.ts";
-import { OrvoEngine } from "../../engine/engine.ts";
-import { useL10n } from "../../l10n/localizations.tsx";
-import { SessionController } from "../../state/session_controller.ts";
-import { OidcSignInPanel } from "../../widgets/oidc_sign_in_panel.tsx";
-import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
-import { showScopedDialog } from "../../widgets/page_stack/scoped.tsx";
-import { SecurityActions } from "../../widgets/security_actions.ts";
+import type { OidcCompletion } from "../app/oidc_sign_in.ts";
+import { useOwnedModel } from "../app/owned_model.ts";
+import { useRead, useWatch } from "../app/provide.tsx";
+import { drop } from "../base/drop.ts";
+import { OrvoEngine } from "../engine/engine.ts";
+import { useL10n } from "../l10n/localizations.tsx";
+import { SessionController } from "../state/session_controller.ts";
+import { OidcSignInPanel } from "./oidc_sign_in_panel.tsx";
+import { type OpenerContext, useOpenerContext } from "./opener_context.tsx";
+import { showScopedDialog } from "./page_stack/scoped.tsx";
+import { SecurityActions } from "./security_actions.ts";
 
 /**
  * Signs in with one of the instance's identity providers and binds that identity to the account.

@@ -1,4 +1,4 @@
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import type { AppLocalizations } from "../l10n/app_localizations.ts";
 
 /** The display name of an endpoint's platform code; codes not known here are shown as they stand. */
 export function platformLabel(l10n: AppLocalizations, platform: string): string {

@@ -1,21 +1,21 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import type { ReactNode } from "react";
-import { useOwnedModel } from "../../app/owned_model.ts";
-import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
-import { drop } from "../../base/drop.ts";
-import { OrvoEngine } from "../../engine/engine.ts";
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { formatDateTime, shortIdentifier } from "../../l10n/formatters.ts";
-import { useL10n } from "../../l10n/localizations.tsx";
-import type { AlertKind, TransparencyAlert } from "../../models/security_models.ts";
-import { DirectoryController } from "../../state/directory_controller.ts";
-import { HomeNavigator } from "../../state/home_navigator.ts";
-import { OrvoIcons } from "../../widgets/icons.tsx";
-import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { SecurityActions } from "../../widgets/security_actions.ts";
-import { OrvoNotice } from "../../widgets/surfaces.tsx";
+import { useOwnedModel } from "../app/owned_model.ts";
+import { useMaybeRead, useNotifier } from "../app/provide.tsx";
+import { drop } from "../base/drop.ts";
+import { OrvoEngine } from "../engine/engine.ts";
+import type { AppLocalizations } from "../l10n/app_localizations.ts";
+import { formatDateTime, shortIdentifier } from "../l10n/formatters.ts";
+import { useL10n } from "../l10n/localizations.tsx";
+import type { AlertKind, TransparencyAlert } from "../models/security_models.ts";
+import { DirectoryController } from "../state/directory_controller.ts";
+import { HomeNavigator } from "../state/home_navigator.ts";
+import { OrvoIcons } from "./icons.tsx";
 import { runLockdownFlow } from "./lockdown_flow.tsx";
+import { useOpenerContext } from "./opener_context.tsx";
+import { SecurityActions } from "./security_actions.ts";
+import { OrvoNotice } from "./surfaces.tsx";
 
 export function alertTitle(l10n: AppLocalizations, kind: AlertKind): string {
   switch (kind) {

@@ -7,20 +7,16 @@ import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { useL10n } from "../../l10n/localizations.tsx";
-import type { EndpointView } from "../../models/security_models.ts";
-import { usePalette } from "../../theme/orvo_theme.ts";
-import { confirmAction, confirmButtonSx } from "../../widgets/feedback.tsx";
-import type { OpenerContext } from "../../widgets/opener_context.tsx";
-import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
-import {
-  type RevocationReason,
-  revocationReasons,
-  type SecurityActions,
-} from "../../widgets/security_actions.ts";
+import type { AppLocalizations } from "../l10n/app_localizations.ts";
+import { useL10n } from "../l10n/localizations.tsx";
+import type { EndpointView } from "../models/security_models.ts";
+import { usePalette } from "../theme/orvo_theme.ts";
 import { showBlockingProgress } from "./blocking_progress.tsx";
+import { confirmAction, confirmButtonSx } from "./feedback.tsx";
+import type { OpenerContext } from "./opener_context.tsx";
+import { showScopedDialog, useScopedClose } from "./page_stack/scoped.tsx";
 import { platformLabel } from "./platform_label.ts";
+import { type RevocationReason, revocationReasons, type SecurityActions } from "./security_actions.ts";
 
 function reasonText(l10n: AppLocalizations, reason: RevocationReason): string {
   switch (reason) {

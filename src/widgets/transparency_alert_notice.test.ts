@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
-import { catalogues } from "../../l10n/app_localizations.ts";
-import { formatDateTime } from "../../l10n/formatters.ts";
-import { TransparencyAlert } from "../../models/security_models.ts";
+import { catalogues } from "../l10n/app_localizations.ts";
+import { formatDateTime } from "../l10n/formatters.ts";
+import { TransparencyAlert } from "../models/security_models.ts";
 import { alertMessage, alertTitle } from "./transparency_alert_notice.tsx";
 
 const l10n = catalogues.en;
