@@ -10,18 +10,18 @@ import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { JsonMapReader } from "../../engine/json_reader.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
+import { createDirectConversation, createGroup } from "../../state/compose_commands.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { HomeNavigator } from "../../state/home_navigator.ts";
 import { AsyncView } from "../../widgets/async_view.tsx";
+import { sendContactCode } from "../../widgets/contact_actions.ts";
 import { guarded, promptText } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
+import { showMemberPicker, showSingleMemberPicker } from "../../widgets/member_picker.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedSheet, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { QrCodeCard, scanQrCode } from "../../widgets/qr.tsx";
-import { createDirectConversation, createGroup } from "./compose_commands.ts";
-import { sendContactCode } from "./contact_actions.ts";
-import { showMemberPicker, showSingleMemberPicker } from "./member_picker.tsx";
 
 function ComposeMenu() {
   const l10n = useL10n();

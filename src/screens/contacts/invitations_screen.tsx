@@ -21,17 +21,17 @@ import { useL10n } from "../../l10n/localizations.tsx";
 import { InviteMode, IssuedInvitation, type PendingInviteApproval } from "../../models/contact_models.ts";
 import { SecurityCenterView } from "../../models/security_models.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
+import {
+  createDirectInvitation,
+  decideInvitationRequest,
+  InvitationRevocations,
+} from "../../state/invitation_commands.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { AsyncView } from "../../widgets/async_view.tsx";
 import { confirmAction, copyToClipboard, guarded, showMessage } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, PageHeader, pageScrollPadding } from "../../widgets/surfaces.tsx";
-import {
-  createDirectInvitation,
-  decideInvitationRequest,
-  InvitationRevocations,
-} from "./invitation_commands.ts";
 import { lifetimeHours, nextExpiryAt, scheduleAt, shownInvitations } from "./invitation_rules.ts";
 
 export function inviteModeLabel(l10n: AppLocalizations, mode: InviteMode): string {

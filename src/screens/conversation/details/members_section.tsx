@@ -26,12 +26,12 @@ import { SessionController } from "../../../state/session_controller.ts";
 import { usePalette } from "../../../theme/orvo_theme.ts";
 import { AsyncView } from "../../../widgets/async_view.tsx";
 import { OrvoAvatar } from "../../../widgets/avatar.tsx";
+import { blockAccount, unblockAccount } from "../../../widgets/contact_moderation.tsx";
 import { confirmAction, guarded, promptText } from "../../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../../widgets/icons.tsx";
 import { IsolatedName } from "../../../widgets/isolated_name.tsx";
+import { showMemberPicker } from "../../../widgets/member_picker.tsx";
 import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
-import { blockAccount, unblockAccount } from "../../contacts/contact_moderation.tsx";
-import { showMemberPicker } from "../../contacts/member_picker.tsx";
 import { showCreateStreamDialog } from "../conversation_actions.tsx";
 import { DetailsCommands } from "./details_commands.ts";
 

@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
-import { Provide, provision } from "../../app/provide.tsx";
-import { drop } from "../../base/drop.ts";
-import { EventStream } from "../../base/event_stream.ts";
-import { OrvoEngine } from "../../engine/engine.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import type { OrvoEvent } from "../../engine/protocol.ts";
-import { catalogues } from "../../l10n/app_localizations.ts";
-import { DirectoryController } from "../../state/directory_controller.ts";
-import { FeedbackHost } from "../../widgets/feedback.tsx";
-import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
+import { Provide, provision } from "../app/provide.tsx";
+import { drop } from "../base/drop.ts";
+import { EventStream } from "../base/event_stream.ts";
+import { OrvoEngine } from "../engine/engine.ts";
+import type { JsonObject } from "../engine/json_reader.ts";
+import type { OrvoEvent } from "../engine/protocol.ts";
+import { catalogues } from "../l10n/app_localizations.ts";
+import { DirectoryController } from "../state/directory_controller.ts";
+import { FeedbackHost } from "./feedback.tsx";
 import { showMemberPicker } from "./member_picker.tsx";
+import { useOpenerContext } from "./opener_context.tsx";
+import { renderOrvo } from "./testing/ui_test_support.tsx";
 
 const l10n = catalogues.en;
 const disposables: { dispose(): void }[] = [];

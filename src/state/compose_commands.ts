@@ -1,5 +1,5 @@
-import type { OrvoEngine } from "../../engine/engine.ts";
-import { JsonMapReader } from "../../engine/json_reader.ts";
+import type { OrvoEngine } from "../engine/engine.ts";
+import { JsonMapReader } from "../engine/json_reader.ts";
 
 type ComposeEngine = Pick<OrvoEngine, "commandMap">;
 

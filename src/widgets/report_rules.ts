@@ -1,6 +1,6 @@
-import type { JsonObject } from "../../engine/json_reader.ts";
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import type { Contact } from "../../models/contact_models.ts";
+import type { JsonObject } from "../engine/json_reader.ts";
+import type { AppLocalizations } from "../l10n/app_localizations.ts";
+import type { Contact } from "../models/contact_models.ts";
 
 /** Why a contact is reported, in the dialog's order; the member's name is what is sent. */
 export const ReportReason = {

@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
-import { Provide, provision } from "../../app/provide.tsx";
-import { drop } from "../../base/drop.ts";
-import { OrvoEngine } from "../../engine/engine.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { catalogues } from "../../l10n/app_localizations.ts";
-import { Contact } from "../../models/contact_models.ts";
-import { FeedbackHost } from "../../widgets/feedback.tsx";
-import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
+import { Provide, provision } from "../app/provide.tsx";
+import { drop } from "../base/drop.ts";
+import { OrvoEngine } from "../engine/engine.ts";
+import type { JsonObject } from "../engine/json_reader.ts";
+import { catalogues } from "../l10n/app_localizations.ts";
+import { Contact } from "../models/contact_models.ts";
 import { reportContact, setContactBlocked } from "./contact_moderation.tsx";
+import { FeedbackHost } from "./feedback.tsx";
+import { useOpenerContext } from "./opener_context.tsx";
+import { renderOrvo } from "./testing/ui_test_support.tsx";
 
 const l10n = catalogues.en;
 afterEach(cleanup);

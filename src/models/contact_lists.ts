@@ -1,5 +1,5 @@
-import type { Contact } from "../../models/contact_models.ts";
-import type { ConversationSummary } from "../../models/conversation_models.ts";
+import type { Contact } from "./contact_models.ts";
+import type { ConversationSummary } from "./conversation_models.ts";
 
 /** The contacts pane's filter: name, one space and handle, lower-cased, contain the trimmed query. */
 export function filterContacts(contacts: readonly Contact[], query: string): readonly Contact[] {

@@ -1,5 +1,5 @@
-import type { OrvoEngine } from "../../engine/engine.ts";
-import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
+import type { OrvoEngine } from "../engine/engine.ts";
+import { JsonMapReader, type JsonObject } from "../engine/json_reader.ts";
 
 type ContactEngine = Pick<OrvoEngine, "commandMap">;
 

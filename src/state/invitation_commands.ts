@@ -1,12 +1,12 @@
-import { ChangeNotifier } from "../../base/change_notifier.ts";
-import type { OrvoEngine } from "../../engine/engine.ts";
-import { JsonMapReader } from "../../engine/json_reader.ts";
+import { ChangeNotifier } from "../base/change_notifier.ts";
+import type { OrvoEngine } from "../engine/engine.ts";
+import { JsonMapReader } from "../engine/json_reader.ts";
 import {
   CreatedInvitation,
   InvitationPreview,
   InviteMode,
   type PendingInviteApproval,
-} from "../../models/contact_models.ts";
+} from "../models/contact_models.ts";
 
 type InvitationEngine = Pick<OrvoEngine, "commandMap">;
 

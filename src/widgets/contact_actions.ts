@@ -1,7 +1,7 @@
-import { OrvoEngine } from "../../engine/engine.ts";
-import { guarded } from "../../widgets/feedback.tsx";
-import type { OpenerContext } from "../../widgets/opener_context.tsx";
-import { scanContactCode } from "./contact_commands.ts";
+import { OrvoEngine } from "../engine/engine.ts";
+import { scanContactCode } from "../state/contact_commands.ts";
+import { guarded } from "./feedback.tsx";
+import type { OpenerContext } from "./opener_context.tsx";
 
 /**
  * Sends a scanned contact code to the core, with "Contact added and verified." on success; gives the

@@ -13,22 +13,21 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { useOwnedModel } from "../../app/page_hooks.ts";
-import { useSelected } from "../../app/provide.tsx";
-import { ActionRunner } from "../../base/action_runner.ts";
-import { drop } from "../../base/drop.ts";
-import { OrvoEngine } from "../../engine/engine.ts";
-import { localizedError } from "../../l10n/error_texts.ts";
-import { useL10n } from "../../l10n/localizations.tsx";
-import type { Contact } from "../../models/contact_models.ts";
-import { DirectoryController } from "../../state/directory_controller.ts";
-import { usePalette } from "../../theme/orvo_theme.ts";
-import { confirmAction, guarded } from "../../widgets/feedback.tsx";
-import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
-import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
-import { OrvoCard } from "../../widgets/surfaces.tsx";
-import { type AccountCommand, accountCommand, reportAccount } from "./contact_commands.ts";
+import { useOwnedModel } from "../app/page_hooks.ts";
+import { useSelected } from "../app/provide.tsx";
+import { ActionRunner } from "../base/action_runner.ts";
+import { drop } from "../base/drop.ts";
+import { OrvoEngine } from "../engine/engine.ts";
+import { localizedError } from "../l10n/error_texts.ts";
+import { useL10n } from "../l10n/localizations.tsx";
+import type { Contact } from "../models/contact_models.ts";
+import { type AccountCommand, accountCommand, reportAccount } from "../state/contact_commands.ts";
+import { DirectoryController } from "../state/directory_controller.ts";
+import { usePalette } from "../theme/orvo_theme.ts";
+import { confirmAction, guarded } from "./feedback.tsx";
+import { OrvoIcon, OrvoIcons } from "./icons.tsx";
+import { type OpenerContext, useOpenerContext } from "./opener_context.tsx";
+import { showScopedDialog, useScopedClose } from "./page_stack/scoped.tsx";
 import {
   MAX_REPORT_DETAIL,
   REPORTED_MESSAGES,
@@ -37,6 +36,7 @@ import {
   reportReasonLabel,
   reportReasons,
 } from "./report_rules.ts";
+import { OrvoCard } from "./surfaces.tsx";
 
 export { ReportReason } from "./report_rules.ts";
 
