@@ -8,7 +8,6 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { useOwnedModel } from "../../app/page_hooks.ts";
-import { shareText } from "../../app/platform_channels.ts";
 import { useMaybeRead, useNotifier, useSelected } from "../../app/provide.tsx";
 import { ActionRunner } from "../../base/action_runner.ts";
 import { systemClock } from "../../base/clock.ts";
@@ -21,16 +20,13 @@ import { useL10n } from "../../l10n/localizations.tsx";
 import { InviteMode, IssuedInvitation, type PendingInviteApproval } from "../../models/contact_models.ts";
 import { SecurityCenterView } from "../../models/security_models.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
-import {
-  createDirectInvitation,
-  decideInvitationRequest,
-  InvitationRevocations,
-} from "../../state/invitation_commands.ts";
+import { decideInvitationRequest, InvitationRevocations } from "../../state/invitation_commands.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { AsyncView } from "../../widgets/async_view.tsx";
-import { confirmAction, copyToClipboard, guarded, showMessage } from "../../widgets/feedback.tsx";
+import { shareNewContactInvitation } from "../../widgets/contact_actions.ts";
+import { confirmAction, guarded, showMessage } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, PageHeader, pageScrollPadding } from "../../widgets/surfaces.tsx";
 import { lifetimeHours, nextExpiryAt, scheduleAt, shownInvitations } from "./invitation_rules.ts";
 
@@ -43,26 +39,6 @@ export function inviteModeLabel(l10n: AppLocalizations, mode: InviteMode): strin
     case InviteMode.public:
       return l10n.inviteModePublic;
   }
-}
-
-/**
- * Creates a one-time direct invitation and hands its link to the share sheet; without one, the link
- * is copied and the copy is confirmed.
- */
-export async function shareNewContactInvitation(
-  context: OpenerContext,
-  { onCreated }: { onCreated?: () => void } = {},
-): Promise<void> {
-  const engine = context.scope.read(OrvoEngine);
-  const created = await guarded(context, () => createDirectInvitation(engine));
-  if (!created) return;
-  onCreated?.();
-  const { url } = created;
-  if (typeof navigator !== "undefined" && typeof navigator.share === "function") {
-    await shareText(url, context.l10n.invitationCreated);
-    return;
-  }
-  await guarded(context, () => copyToClipboard(context, url));
 }
 
 export function InvitationCreateCard({ onCreated }: { onCreated?: () => void }) {
