@@ -8,7 +8,7 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { IdentityLogin, InstanceInfo } from "../../models/session_models.ts";
 import { SessionPhase } from "../../state/session_controller.ts";
 import type { CommandAnswer } from "../../state/testing/session_fakes.ts";
-import { renderSettings, settingsWorld } from "../settings/testing/settings_test_support.tsx";
+import { renderSettings, settingsWorld } from "../../widgets/testing/settings_test_support.tsx";
 import { OnboardingStack } from "./onboarding_navigator.tsx";
 import { RestoreBackupScreen, type RestoreBackupScreenProps } from "./restore_backup_screen.tsx";
 

@@ -10,8 +10,12 @@ import { AccountProfile, IdentityLogin, InstanceInfo } from "../../models/sessio
 import { AvatarController } from "../../state/avatar_controller.ts";
 import { settle } from "../../state/testing/session_fakes.ts";
 import { ProfilePicture } from "../../widgets/profile_picture.tsx";
+import {
+  renderSettings,
+  type SettingsWorld,
+  settingsWorld,
+} from "../../widgets/testing/settings_test_support.tsx";
 import { AccountScreen } from "./account_screen.tsx";
-import { renderSettings, type SettingsWorld, settingsWorld } from "./testing/settings_test_support.tsx";
 
 const picked = vi.hoisted(() => ({ next: null as unknown }));
 vi.mock("../../widgets/profile_picture.tsx", async (original) => ({

@@ -1,22 +1,22 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { AppPreferences } from "../../../app/app_preferences.ts";
-import { AppServices } from "../../../app/app_services.ts";
-import { Provide, type Provision, provision } from "../../../app/provide.tsx";
-import { OrvoEngine } from "../../../engine/engine.ts";
-import type { JsonObject } from "../../../engine/json_reader.ts";
-import type { AppLocale } from "../../../l10n/app_localizations.ts";
-import { SessionStatus } from "../../../models/session_models.ts";
-import type { PushHolder } from "../../../push/push_holder.ts";
-import { SessionController } from "../../../state/session_controller.ts";
+import { AppPreferences } from "../../app/app_preferences.ts";
+import { AppServices } from "../../app/app_services.ts";
+import { Provide, type Provision, provision } from "../../app/provide.tsx";
+import { OrvoEngine } from "../../engine/engine.ts";
+import type { JsonObject } from "../../engine/json_reader.ts";
+import type { AppLocale } from "../../l10n/app_localizations.ts";
+import { SessionStatus } from "../../models/session_models.ts";
+import type { PushHolder } from "../../push/push_holder.ts";
+import { SessionController } from "../../state/session_controller.ts";
 import {
   type CommandAnswer,
   type FakeEngine,
   type FakeWorld,
   fakeWorld,
-} from "../../../state/testing/session_fakes.ts";
-import { FeedbackHost } from "../../../widgets/feedback.tsx";
-import { OrvoTestScope } from "../../../widgets/testing/ui_test_support.tsx";
+} from "../../state/testing/session_fakes.ts";
+import { FeedbackHost } from "../feedback.tsx";
+import { OrvoTestScope } from "./ui_test_support.tsx";
 
 export interface SettingsWorld {
   world: FakeWorld;
