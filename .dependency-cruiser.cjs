@@ -6,11 +6,9 @@ module.exports = {
     {
       name: "no-circular",
       severity: "error",
-      comment:
-        "No import circle, type imports included. The services record and the push holder still name " +
-        "each other's session types, through the holder; that one circle is to be cut.",
+      comment: "No import circle, type imports included.",
       from: {},
-      to: { circular: true, viaNot: "^src/push/push_holder\\.ts$" },
+      to: { circular: true },
     },
     {
       name: "layers-without-views",

@@ -13,6 +13,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useId, useRef, useState } from "react";
 import { AppPreferences, type ThemeMode } from "../../app/app_preferences.ts";
+import { AppServices } from "../../app/app_services.ts";
 import { useOwnedModel } from "../../app/page_hooks.ts";
 import { useNotifier, useRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
@@ -382,7 +383,7 @@ function PaletteSwatch({ palette }: { palette: OrvoDarkPalette }) {
 function SystemNotifications() {
   const l10n = useL10n();
   const session = useRead(SessionController);
-  const push = session.services.push;
+  const push = useRead(AppServices).push;
   // Read once when the banner appears.
   const status = useOwnedModel(
     () => new SystemNotificationsStatus(new MessageNotifications(browserNotificationsHost()), push, session),
