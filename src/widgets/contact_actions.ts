@@ -4,7 +4,7 @@ import { createDirectConversation } from "../state/compose_commands.ts";
 import { scanContactCode } from "../state/contact_commands.ts";
 import { DirectoryController } from "../state/directory_controller.ts";
 import { createDirectInvitation } from "../state/invitation_commands.ts";
-import { copyToClipboard, guarded } from "./feedback.tsx";
+import { copyToClipboard, guarded } from "./feedback_context.ts";
 import type { OpenerContext } from "./opener_context.tsx";
 
 /**

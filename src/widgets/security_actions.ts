@@ -1,7 +1,7 @@
 import { ActionRunner } from "../base/action_runner.ts";
 import type { OrvoEngine } from "../engine/engine.ts";
 import type { JsonObject } from "../engine/json_reader.ts";
-import { type FeedbackContext, guarded, guardedRun } from "./feedback.tsx";
+import { type FeedbackContext, guarded, guardedRun } from "./feedback_context.ts";
 
 export type SecurityEngine = Pick<OrvoEngine, "command" | "commandMap">;
 

@@ -6,8 +6,7 @@ import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { onboardingErrorText } from "../../l10n/onboarding_errors.ts";
 import type { DeviceDescriptor } from "../../models/session_models.ts";
 import { readAll } from "../../state/attachment_store.ts";
-import { type FeedbackContext, guarded } from "../../widgets/feedback.tsx";
-import type { OnboardingNavigator } from "./onboarding_navigator.tsx";
+import { type FeedbackContext, guarded } from "../../widgets/feedback_context.ts";
 import {
   checkRestoreForm,
   type RestoreForm,
@@ -38,7 +37,7 @@ export class BackupRestore extends ActionRunner {
   constructor(
     private readonly _engine: Pick<OrvoEngine, "command" | "commandMap" | "persistNow">,
     private readonly _session: RestoreSession,
-    private readonly _navigator: Pick<OnboardingNavigator, "popToFirst">,
+    private readonly _navigator: { popToFirst(): void },
     private readonly _l10n: AppLocalizations,
   ) {
     super((failure) => onboardingErrorText(_l10n, failure));

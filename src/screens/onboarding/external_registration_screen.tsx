@@ -17,6 +17,7 @@ import type { InvitationPreview } from "../../models/contact_models.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { OrvoCard, OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
+import { useAccountOpening } from "./account_opening.tsx";
 import {
   ColumnForm,
   ExternalProfileForm,
@@ -28,7 +29,7 @@ import { ExternalRegistration, emailPattern } from "./external_registration.ts";
 import { InvitationCheck } from "./invitation_check.ts";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { OnboardingPage } from "./onboarding_parts.tsx";
-import { openAccountWithLogin, useAccountOpening } from "./open_account_with_login.ts";
+import { openAccountWithLogin } from "./open_account_with_login.ts";
 
 /** Who invites and until when, or why the invitation cannot be used; reports the preview (or null). */
 export function InvitationCard({

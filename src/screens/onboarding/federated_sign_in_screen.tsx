@@ -13,11 +13,12 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { OidcSignInPanel } from "../../widgets/oidc_sign_in_panel.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
 import { AccountCreation } from "./account_creation.ts";
+import { useAccountOpening } from "./account_opening.tsx";
 import { ExternalProfileForm } from "./external_profile_form.tsx";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
-import { LinkDeviceScreen } from "./onboarding_pages.ts";
+import { LinkDeviceScreen } from "./onboarding_pages.tsx";
 import { OnboardingPage } from "./onboarding_parts.tsx";
-import { openAccountWithLogin, useAccountOpening } from "./open_account_with_login.ts";
+import { openAccountWithLogin } from "./open_account_with_login.ts";
 import { RestoreBackupScreen } from "./restore_backup_screen.tsx";
 
 /** What a proved login leads to. */

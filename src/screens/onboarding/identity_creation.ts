@@ -10,7 +10,6 @@ import {
   type IdentityFieldErrors,
   type IdentityFields,
 } from "./identity_form.ts";
-import type { OnboardingNavigator } from "./onboarding_navigator.tsx";
 
 type Engine = { commandMap(name: string, args?: JsonObject): Promise<JsonObject> };
 type CreationSession = Pick<
@@ -26,7 +25,7 @@ export class IdentityCreation extends ActionRunner {
   constructor(
     private readonly _engine: Engine,
     private readonly _session: CreationSession,
-    private readonly _navigator: Pick<OnboardingNavigator, "popToFirst">,
+    private readonly _navigator: { popToFirst(): void },
     private readonly _l10n: AppLocalizations,
   ) {
     super((failure) => onboardingErrorText(_l10n, failure));

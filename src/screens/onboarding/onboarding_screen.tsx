@@ -24,7 +24,7 @@ import { FederatedSignInScreen } from "./federated_sign_in_screen.tsx";
 import { InstanceJoining } from "./instance_joining.ts";
 import { ManualInstanceScreen } from "./manual_instance_screen.tsx";
 import { OnboardingStack, useOnboardingNavigator } from "./onboarding_navigator.tsx";
-import { LinkDeviceScreen } from "./onboarding_pages.ts";
+import { LinkDeviceScreen } from "./onboarding_pages.tsx";
 import { ButtonProgress, ErrorLine, OptionButton, OrDivider, VersionFooter } from "./onboarding_parts.tsx";
 import { RestoreBackupScreen } from "./restore_backup_screen.tsx";
 import { availableWays, type WayIn, type WayInKind, waysIn } from "./ways_in.ts";

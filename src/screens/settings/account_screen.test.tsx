@@ -9,7 +9,7 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { AccountProfile, IdentityLogin, InstanceInfo } from "../../models/session_models.ts";
 import { AvatarController } from "../../state/avatar_controller.ts";
 import { settle } from "../../state/testing/session_fakes.ts";
-import { ProfilePicture } from "../../widgets/profile_picture.tsx";
+import { ProfilePicture } from "../../widgets/profile_picture_choice.ts";
 import {
   renderSettings,
   type SettingsWorld,

@@ -17,7 +17,7 @@ import { closeNamedPages, pushScoped, useScopedClose } from "../../../widgets/pa
 import { useWidth } from "../../../widgets/pane_parts.tsx";
 import type { ConversationController } from "../conversation_controller.ts";
 import { AlbumPicture, AlbumTitle, contentOf } from "./album_picture.tsx";
-import { useCopyLookup } from "./copy_lookup.ts";
+import { useCopyLookup } from "./copy_lookup.tsx";
 import { albumSubtitle, albumTarget, aspectOf, lonePictureSize } from "./media_model.ts";
 import { useSize, ZoomFrame } from "./picture_views.tsx";
 import { saveStoredFile } from "./transfer_badge.tsx";
