@@ -6,11 +6,9 @@ module.exports = {
     {
       name: "no-circular",
       severity: "error",
-      comment:
-        "No import circle, type imports included. The services record and the push holder still name " +
-        "each other's session types, through the holder; that one circle is to be cut.",
+      comment: "No import circle, type imports included.",
       from: {},
-      to: { circular: true, viaNot: "^src/push/push_holder\\.ts$" },
+      to: { circular: true },
     },
     {
       name: "layers-without-views",
@@ -26,12 +24,41 @@ module.exports = {
       },
     },
     {
-      name: "models-without-views",
+      name: "plain-screen-code-without-views",
       severity: "error",
       comment:
-        "A screen's model or state (`*_model.ts`, `*_state.ts`) is plain TypeScript: it imports no view.",
-      from: { path: "^src/screens/.*_(model|state)\\.ts$", pathNot: notTests },
+        "A plain `.ts` file in a screen folder (models, state, rules, commands) imports no view (`.tsx`), " +
+        "type imports included; hooks and anything else that needs React sit in `.tsx` files. The slot " +
+        "registries are tables of the views they hand out, by design, and are let through: home_slots.ts, " +
+        "calls_slots.ts, contacts_slots.ts, conversation_slots.ts, message_views.ts, details_slots.ts and " +
+        "media_views.ts.",
+      from: {
+        path: "^src/screens/.*\\.ts$",
+        pathNot: [
+          notTests,
+          "^src/screens/(home/home|calls/calls|contacts/contacts|conversation/conversation|conversation/details/details)_slots\\.ts$",
+          "^src/screens/conversation/(message_views|media/media_views)\\.ts$",
+        ],
+      },
       to: { path: "\\.tsx$" },
+    },
+    {
+      name: "areas-through-slots",
+      severity: "error",
+      comment:
+        "A screen area reaches another area only through the page stack's slots; what several areas use " +
+        "sits below the screens (widgets, state, models, app, l10n). The home mounts the areas and fills " +
+        "the slots, so it alone imports them. The settings list's page table mounts each area's settings " +
+        "page, lazily, as the home mounts areas. The live-instance accounts drive the conversation's " +
+        "controller, so they sit beside it and other areas' integration tests sign in through them.",
+      from: {
+        path: "^src/screens/([^/]+)/",
+        pathNot: ["^src/screens/home/", "^src/screens/settings/settings_pages\\.tsx$"],
+      },
+      to: {
+        path: "^src/screens/",
+        pathNot: ["^src/screens/$1/", "^src/screens/conversation/testing/live_accounts\\.ts$"],
+      },
     },
     {
       name: "page-stack-without-screens",

@@ -1,5 +1,4 @@
 import type { OrvoBridge } from "../bridge/orvo_bridge.ts";
-import type { OrvoEngine } from "../engine/engine.ts";
 import type { HttpClient } from "../engine/http_client.ts";
 import type { SessionVault } from "../engine/session_vault.ts";
 import type { PushHolder } from "../push/push_holder.ts";
@@ -7,15 +6,8 @@ import type { FileStoreDirectory } from "../state/attachment_store.ts";
 import type { CallProtection } from "../state/calls/call_platform.ts";
 import type { OutboxStore } from "../state/outbox_store.ts";
 import type { AccountLocks, AppLifecycle } from "../state/platform.ts";
+import type { EngineFactory } from "../state/session_controller.ts";
 import type { AppPreferences } from "./app_preferences.ts";
-
-/** Builds an account's engine over its bridge. */
-export type EngineFactory = (
-  bridge: OrvoBridge,
-  http: HttpClient,
-  instanceUrl: URL | undefined,
-  vault: SessionVault | undefined,
-) => OrvoEngine;
 
 /** The platform services, created once by the entry point and provided to the whole tree. */
 export class AppServices {

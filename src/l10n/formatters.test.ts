@@ -3,6 +3,7 @@ import { catalogues } from "./app_localizations.ts";
 import {
   formatBytes,
   formatCallDuration,
+  formatCountdown,
   formatDate,
   formatDateTime,
   formatDuration,
@@ -61,6 +62,19 @@ test.each([
   expect(formatCallDuration(en, duration)).toBe(english);
   expect(formatCallDuration(fr, duration)).toBe(french);
   expect(formatCallDuration(ja, duration)).toBe(japanese);
+});
+
+test.each([
+  [61_900, "01:01"],
+  [7_200_000, "99:59"],
+  [0, "00:00"],
+  [-5_000, "00:00"],
+  [119_999, "01:59"],
+  [59_999, "00:59"],
+  [Number.NaN, "00:00"],
+  [Number.POSITIVE_INFINITY, "00:00"],
+])("formatCountdown(%d ms) is %s", (ms, text) => {
+  expect(formatCountdown(ms)).toBe(text);
 });
 
 describe("dates", () => {

@@ -96,9 +96,10 @@ export function formatCallDuration(l10n: AppLocalizations, durationMs: number): 
   return seconds <= 59 ? l10n.durationSeconds(seconds) : formatDuration(l10n, durationMs);
 }
 
-/** "mm:ss" of the whole seconds, held between 0 and 99:59. */
+/** "mm:ss" of the whole seconds, held between 0 and 99:59; a duration that is no number reads 00:00. */
 export function formatCountdown(durationMs: number): string {
-  const seconds = Math.min(5999, Math.max(0, Math.trunc(durationMs / 1000)));
+  const whole = Math.trunc(durationMs / 1000);
+  const seconds = Math.min(5999, Math.max(0, Number.isFinite(whole) ? whole : 0));
   const pad = (value: number) => String(value).padStart(2, "0");
   return `${pad(Math.trunc(seconds / 60))}:${pad(seconds % 60)}`;
 }

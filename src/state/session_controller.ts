@@ -1,5 +1,4 @@
-import { THIS_DEVICE_TRUST } from "../app/app_preferences.ts";
-import type { AppServices } from "../app/app_services.ts";
+import { type AppPreferences, THIS_DEVICE_TRUST } from "../app/app_preferences.ts";
 import type { Enrolment } from "../app/enrolment.ts";
 import { InstanceCode, InstanceMismatchException } from "../app/instance_code.ts";
 import { ChangeNotifier } from "../base/change_notifier.ts";
@@ -10,20 +9,53 @@ import { logger } from "../base/log.ts";
 import { BridgeUnavailableException, type OrvoBridge } from "../bridge/orvo_bridge.ts";
 import { generateStateKey } from "../engine/base64url.ts";
 import type { OrvoEngine } from "../engine/engine.ts";
+import type { HttpClient } from "../engine/http_client.ts";
 import type { JsonObject } from "../engine/json_reader.ts";
 import { OrvoException } from "../engine/protocol.ts";
 import type { SessionVault } from "../engine/session_vault.ts";
 import type { TrustClass } from "../models/security_models.ts";
 import { AccountProfile, DeviceDescriptor, InstanceInfo, SessionStatus } from "../models/session_models.ts";
-import { PlatformFileStore } from "./attachment_store.ts";
+import { type FileStoreDirectory, PlatformFileStore } from "./attachment_store.ts";
 import { LeftCalls } from "./left_calls.ts";
 import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
 import { Outbox } from "./outbox.ts";
 import { MemoryOutboxStore, type OutboxStore } from "./outbox_store.ts";
-import { type AccountLock, accountLockName } from "./platform.ts";
+import { type AccountLock, type AccountLocks, type AppLifecycle, accountLockName } from "./platform.ts";
 import { PlaybackFloor } from "./voice_playback.ts";
 
 const log = logger("session");
+
+/** Builds an account's engine over its bridge. */
+export type EngineFactory = (
+  bridge: OrvoBridge,
+  http: HttpClient,
+  instanceUrl: URL | undefined,
+  vault: SessionVault | undefined,
+) => OrvoEngine;
+
+/** What a session asks of the page's push wake-ups. */
+export interface SessionWakeUps {
+  claimSession(): Promise<void>;
+  release(session: SessionController): Promise<void>;
+}
+
+/**
+ * The platform services a session runs on: the app's services record, named here by what the session
+ * takes, so the session does not depend on the record (which holds the push side, which takes sessions).
+ */
+export interface SessionServices {
+  readonly preferences: AppPreferences;
+  readonly http: HttpClient;
+  readonly openBridge: () => Promise<OrvoBridge>;
+  readonly vaultFor: (namespace: string) => SessionVault;
+  readonly push: SessionWakeUps | undefined;
+  readonly createEngine: EngineFactory;
+  readonly lifecycle: AppLifecycle;
+  readonly nextFrame: () => Promise<void>;
+  readonly accountLocks: AccountLocks;
+  readonly fileStoreDirectory?: FileStoreDirectory;
+  readonly outboxStoreFor?: (namespace: string) => OutboxStore;
+}
 
 /** The longest a new account's first save keeps the user on the page that made it. */
 const NEW_ACCOUNT_SAVE_WAIT_MS = 5_000;
@@ -102,7 +134,7 @@ export class SessionController extends ChangeNotifier {
   readonly voiceFloor = new PlaybackFloor();
 
   constructor(
-    readonly services: AppServices,
+    readonly services: SessionServices,
     readonly enrolment: Enrolment | undefined,
     private readonly _clock: Clock = systemClock,
   ) {

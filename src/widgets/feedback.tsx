@@ -11,33 +11,28 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { createContext, Fragment, type ReactNode, useContext, useMemo, useState } from "react";
 import { useOwnedModel } from "../app/owned_model.ts";
-import { writeClipboard } from "../app/platform_channels.ts";
 import { useNotifier } from "../app/provide.tsx";
-import type { ActionRunner } from "../base/action_runner.ts";
 import { ChangeNotifier } from "../base/change_notifier.ts";
 import type { Clock } from "../base/clock.ts";
 import type { AppLocalizations } from "../l10n/app_localizations.ts";
-import { localizedError } from "../l10n/error_texts.ts";
 import { useL10n } from "../l10n/localizations.tsx";
 import { usePalette } from "../theme/orvo_theme.ts";
 import type { OrvoPalette } from "../theme/palette.ts";
-import { orvoToast, type ToastEntry, ToastQueue } from "./toasts.ts";
+import type { DialogHost, FeedbackContext } from "./feedback_context.ts";
+import { type ToastEntry, ToastQueue } from "./toasts.ts";
+
+export {
+  copyToClipboard,
+  type DialogHost,
+  type FeedbackContext,
+  guarded,
+  guardedRun,
+  showMessage,
+} from "./feedback_context.ts";
 
 interface OpenDialog {
   readonly id: number;
   readonly node: ReactNode;
-}
-
-/** Where the dialogs that operations open go: the page's host, or the page stack of a home. */
-export interface DialogHost {
-  /** `dismissed` is what the task gets when the dialog is closed from outside (Back, the host going). */
-  open<T>(
-    build: (close: (value: T) => void) => ReactNode,
-    dismissed?: T,
-    options?: { name?: string },
-  ): Promise<T>;
-  /** Closes the top entries while they carry one of the names, with no value, in one step. */
-  closeNamed?(names: readonly string[]): void;
 }
 
 /** Modal dialogs opened by operations; each completes its task with the value it was closed with. */
@@ -72,17 +67,6 @@ interface Hosts {
 }
 
 const HostsContext = createContext<Hosts | null>(null);
-
-/**
- * What an operation takes from the view that starts it, captured at once so the outcome can still be
- * shown after that view is gone. Without a host, toasts are not shown and dialogs answer as dismissed.
- */
-export interface FeedbackContext {
-  readonly toasts: ToastQueue | undefined;
-  readonly dialogs: DialogHost | undefined;
-  readonly l10n: AppLocalizations;
-  readonly palette: OrvoPalette;
-}
 
 export function useFeedback(): FeedbackContext {
   const hosts = useContext(HostsContext);
@@ -192,54 +176,6 @@ function DialogLayer({ stack }: { stack: DialogStack }) {
       ))}
     </>
   );
-}
-
-/** Shows a toast through the context's host; nothing happens without one. */
-export function showMessage(context: FeedbackContext, text: string): void {
-  context.toasts?.show(orvoToast(text));
-}
-
-/** Copies the text, then shows "Copied"; a refused copy fails the task and shows nothing. */
-export async function copyToClipboard(context: FeedbackContext, text: string): Promise<void> {
-  const { toasts, l10n } = context;
-  await writeClipboard(text);
-  toasts?.show(orvoToast(l10n.copied));
-}
-
-/**
- * Runs a user action; a failure becomes a toast with its localised sentence and no value, never an
- * exception. `successMessage` is shown after a success.
- */
-export async function guarded<T>(
-  context: FeedbackContext,
-  action: () => Promise<T>,
-  { successMessage }: { successMessage?: string } = {},
-): Promise<T | undefined> {
-  const { toasts, l10n } = context;
-  try {
-    const value = await action();
-    if (successMessage !== undefined) toasts?.show(orvoToast(successMessage));
-    return value;
-  } catch (error) {
-    toasts?.show(orvoToast(localizedError(l10n, error)));
-    return undefined;
-  }
-}
-
-/**
- * Runs a user action as `guarded` does, under the runner of the view that started it: once the
- * runner is disposed (the view has gone) the action no longer starts and a late answer comes back as
- * nothing, so a flow stops at its next step.
- */
-export async function guardedRun<T>(
-  runner: ActionRunner,
-  context: FeedbackContext,
-  action: () => Promise<T>,
-  options?: { successMessage?: string },
-): Promise<T | undefined> {
-  if (runner.disposed) return undefined;
-  const result = await runner.run(() => guarded(context, action, options));
-  return runner.disposed ? undefined : result;
 }
 
 /** The filled confirming button of a dialog; in the danger colour for a destructive action. */

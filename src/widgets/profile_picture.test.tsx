@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { FeedbackHost } from "./feedback.tsx";
 import { type OpenerContext, useOpenerContext } from "./opener_context.tsx";
-import { ProfilePicture, pickProfilePicture } from "./profile_picture.tsx";
+import { pickProfilePicture } from "./profile_picture.tsx";
+import { ProfilePicture } from "./profile_picture_choice.ts";
 import { OrvoTestScope } from "./testing/ui_test_support.tsx";
 
 afterEach(() => {

@@ -3,32 +3,11 @@ import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
-import { encodeBase64Url } from "../engine/base64url.ts";
-import type { JsonObject } from "../engine/json_reader.ts";
 import { showMessage } from "./feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "./icons.tsx";
 import { type OpenerContext, openOver } from "./opener_context.tsx";
 import { type EncodedPicture, fitPictureForProfile } from "./picture_codec.ts";
-
-/** A chosen profile picture or group icon, or the wish to remove it. */
-export class ProfilePicture {
-  private constructor(
-    readonly removed: boolean,
-    readonly mimeType: string,
-    readonly data: Uint8Array | undefined,
-  ) {}
-
-  static readonly removal = new ProfilePicture(true, "", undefined);
-
-  static of(picture: EncodedPicture): ProfilePicture {
-    return new ProfilePicture(false, picture.mimeType, picture.bytes);
-  }
-
-  /** The core's form. A removal never travels like this: callers send null in its place. */
-  toJson(): JsonObject {
-    return { mime_type: this.mimeType, data: this.data ? encodeBase64Url(this.data) : "" };
-  }
-}
+import { ProfilePicture } from "./profile_picture_choice.ts";
 
 /** Shows the platform's file picker for images; the picked files, empty when cancelled. */
 export function pickImageFiles(): Promise<readonly File[]> {

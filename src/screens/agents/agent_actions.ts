@@ -1,7 +1,7 @@
 import { ActionRunner } from "../../base/action_runner.ts";
 import type { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
-import { type FeedbackContext, guardedRun } from "../../widgets/feedback.tsx";
+import { type FeedbackContext, guardedRun } from "../../widgets/feedback_context.ts";
 import { handOverText, resultPart } from "./agent_rules.ts";
 
 /** The steps of an approval that only the page can show. */

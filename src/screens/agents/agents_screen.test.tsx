@@ -6,7 +6,7 @@ import { OrvoEvent } from "../../engine/protocol.ts";
 import { AgentGrantView } from "../../models/security_models.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { settle } from "../../state/testing/session_fakes.ts";
-import { renderSettings, settingsWorld } from "../settings/testing/settings_test_support.tsx";
+import { renderSettings, settingsWorld } from "../../widgets/testing/settings_test_support.tsx";
 import { AgentDetailScreen } from "./agent_detail_screen.tsx";
 import { AgentsScreen } from "./agents_screen.tsx";
 

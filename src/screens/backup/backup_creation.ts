@@ -7,7 +7,7 @@ import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
-import { type FeedbackContext, guarded, showMessage } from "../../widgets/feedback.tsx";
+import { type FeedbackContext, guarded, showMessage } from "../../widgets/feedback_context.ts";
 import { orvoToast } from "../../widgets/toasts.ts";
 
 export type Protection = "recoveryKey" | "passwordVault";

@@ -6,7 +6,7 @@ import { encodeBase64Url } from "../../engine/base64url.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { InstanceInfo } from "../../models/session_models.ts";
 import type { CommandAnswer } from "../../state/testing/session_fakes.ts";
-import { renderSettings, settingsWorld } from "../settings/testing/settings_test_support.tsx";
+import { renderSettings, settingsWorld } from "../../widgets/testing/settings_test_support.tsx";
 import { BackupScreen } from "./backup_screen.tsx";
 
 afterEach(cleanup);

@@ -17,6 +17,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { clearSecret, copySecret } from "../../app/platform_channels.ts";
 import { useRead, useWatch } from "../../app/provide.tsx";
 import { saveFile } from "../../app/save_file.ts";
@@ -34,7 +35,6 @@ import { guarded, showMessage } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, OrvoNotice, PageHeader, pageScrollPadding } from "../../widgets/surfaces.tsx";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import {
   BackupCreation,
   type BackupDestination,

@@ -21,13 +21,13 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import type { OrvoPalette } from "../../theme/palette.ts";
 import { AsyncView, OnlineBuilder } from "../../widgets/async_view.tsx";
 import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
+import { directConversationWith } from "../../widgets/contact_actions.ts";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
+import { showSingleMemberPicker } from "../../widgets/member_picker.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { openCallScreen } from "../../widgets/page_stack/scoped.tsx";
 import { EmptyState, StatusLine, usePaneHeading } from "../../widgets/surfaces.tsx";
-import { directConversationWith } from "../contacts/compose_flows.tsx";
-import { showSingleMemberPicker } from "../contacts/member_picker.tsx";
 
 /** The icon, colour and label of a history entry's direction. */
 export function directionOf(

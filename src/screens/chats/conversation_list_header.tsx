@@ -13,8 +13,8 @@ import { OrvoChatIcon } from "../../widgets/avatar.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { useWidth } from "../../widgets/pane_parts.tsx";
 import { usePaneHeading } from "../../widgets/surfaces.tsx";
-import { useWidth } from "./pane_parts.tsx";
 
 // The conversation list's header: the title bar, or the selection's actions while selecting.
 

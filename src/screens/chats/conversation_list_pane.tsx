@@ -16,10 +16,11 @@ import { WorkspaceController } from "../../state/workspace_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OfflineNotice } from "../../widgets/async_view.tsx";
 import { guarded } from "../../widgets/feedback.tsx";
+import { useShortScreen } from "../../widgets/home_width.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
-import { useShortScreen } from "../home/home_width.tsx";
+import { PaneSearchField } from "../../widgets/pane_parts.tsx";
 import { SelectionActions, TitleBar } from "./conversation_list_header.tsx";
 import {
   type ConversationFilter,
@@ -27,7 +28,6 @@ import {
   conversationFilters,
 } from "./conversation_list_state.ts";
 import { MergedList } from "./merged_list.tsx";
-import { PaneSearchField } from "./pane_parts.tsx";
 import { SearchResults } from "./search_results.tsx";
 import { SessionList } from "./session_list.tsx";
 

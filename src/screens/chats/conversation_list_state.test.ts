@@ -4,13 +4,13 @@ import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { FileHit, type MessageHit } from "../../models/contact_models.ts";
 import { ConversationSummary } from "../../models/conversation_models.ts";
+import { LocalSearch, utcOffsetMinutes } from "../../state/local_search.ts";
 import {
   ConversationListPaneState,
   type PaneConversations,
   passesFilter,
   rowMenuActions,
 } from "./conversation_list_state.ts";
-import { LocalSearch, utcOffsetMinutes } from "./local_search.ts";
 
 /** Answers each command when the test says so, in any order. */
 class ScriptedEngine {

@@ -3,7 +3,7 @@ import type { Clock } from "../../base/clock.ts";
 import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
 import type { SearchHit } from "../../models/contact_models.ts";
 import type { ConversationSummary } from "../../models/conversation_models.ts";
-import { LocalSearch, type SearchEngine, type TimeZone } from "./local_search.ts";
+import { LocalSearch, type SearchEngine, type TimeZone } from "../../state/local_search.ts";
 
 export const ConversationFilter = { all: "all", unread: "unread", groups: "groups" } as const;
 export type ConversationFilter = (typeof ConversationFilter)[keyof typeof ConversationFilter];

@@ -11,12 +11,12 @@ import { useL10n } from "../../l10n/localizations.tsx";
 import { FileHit, type SearchHit } from "../../models/contact_models.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { HomeNavigator } from "../../state/home_navigator.ts";
+import { LocalSearch } from "../../state/local_search.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { PaneSearchField } from "../../widgets/pane_parts.tsx";
 import { EmptyState, StatusLine, usePaneHeading } from "../../widgets/surfaces.tsx";
-import { LocalSearch } from "./local_search.ts";
-import { PaneSearchField } from "./pane_parts.tsx";
 import { conversationLabel, HitRow } from "./search_results.tsx";
 
 export const FILES_SEARCH_LIMIT = 100;

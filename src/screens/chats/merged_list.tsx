@@ -11,10 +11,10 @@ import { SessionController } from "../../state/session_controller.ts";
 import type { WorkspaceController } from "../../state/workspace_controller.ts";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { PaneLoading, PullToRefresh, useSyncNow } from "../../widgets/pane_parts.tsx";
 import { EmptyState } from "../../widgets/surfaces.tsx";
 import { type ConversationListPaneState, passesFilter } from "./conversation_list_state.ts";
 import { ConversationSummaryRow, rowHeight } from "./conversation_row.tsx";
-import { PaneLoading, PullToRefresh, useSyncNow } from "./pane_parts.tsx";
 
 // The conversations of every account in one list.
 

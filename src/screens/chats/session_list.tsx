@@ -23,6 +23,7 @@ import { type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { MenuEntry } from "../../widgets/menu_entry.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { PaneLoading, PullToRefresh, useSyncNow } from "../../widgets/pane_parts.tsx";
 import { EmptyState } from "../../widgets/surfaces.tsx";
 import {
   type ConversationListPaneState,
@@ -31,7 +32,6 @@ import {
   rowMenuActions,
 } from "./conversation_list_state.ts";
 import { ConversationSummaryRow, type PointerPosition, rowHeight } from "./conversation_row.tsx";
-import { PaneLoading, PullToRefresh, useSyncNow } from "./pane_parts.tsx";
 
 // The active session's conversations, with the groups being created and the row menu.
 

@@ -4,9 +4,9 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { OrvoException } from "../../engine/protocol.ts";
 import { settle } from "../../engine/testing/engine_fakes.ts";
 import { HomeSection } from "../../state/home_navigator.ts";
+import { LocalSearch } from "../../state/local_search.ts";
 import { type HomeSlots, homeSlots } from "../../widgets/page_stack/slots.ts";
 import { FilesPane } from "./files_pane.tsx";
-import { LocalSearch } from "./local_search.ts";
 import { StreamsPane } from "./streams_pane.tsx";
 import { chatsWorld, renderChats, summaryRow } from "./testing/chats_fakes.tsx";
 

@@ -10,18 +10,18 @@ import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { JsonMapReader } from "../../engine/json_reader.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
+import { createGroup } from "../../state/compose_commands.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { HomeNavigator } from "../../state/home_navigator.ts";
 import { AsyncView } from "../../widgets/async_view.tsx";
+import { directConversationWith, sendContactCode } from "../../widgets/contact_actions.ts";
 import { guarded, promptText } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
+import { showMemberPicker, showSingleMemberPicker } from "../../widgets/member_picker.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedSheet, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { QrCodeCard, scanQrCode } from "../../widgets/qr.tsx";
-import { createDirectConversation, createGroup } from "./compose_commands.ts";
-import { sendContactCode } from "./contact_actions.ts";
-import { showMemberPicker, showSingleMemberPicker } from "./member_picker.tsx";
 
 function ComposeMenu() {
   const l10n = useL10n();
@@ -68,17 +68,6 @@ export async function showNewConversationDialog(context: OpenerContext): Promise
   const { l10n } = context;
   const account = await showSingleMemberPicker(context, l10n.composeNext, l10n.composeNewMessage);
   if (account !== undefined) await openDirectConversation(context, account);
-}
-
-/** The id of the one-to-one conversation with the contact, made when needed; none on failure. */
-export async function directConversationWith(
-  context: OpenerContext,
-  accountId: string,
-): Promise<string | undefined> {
-  const known = context.scope.maybeRead(DirectoryController)?.contact(accountId)?.directConversation;
-  if (known) return known;
-  const engine = context.scope.read(OrvoEngine);
-  return guarded(context, () => createDirectConversation(engine, accountId));
 }
 
 export async function openDirectConversation(context: OpenerContext, accountId: string): Promise<void> {

@@ -15,12 +15,14 @@ import { formatDate, formatSafetyNumber } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { Contact } from "../../models/contact_models.ts";
 import { SecurityCenterView } from "../../models/security_models.ts";
+import { accountCommand, scanContactCode } from "../../state/contact_commands.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { describePresence, PresenceController } from "../../state/presence_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { TabularFigures } from "../../theme/tokens.ts";
 import { AsyncView, OnlineBuilder } from "../../widgets/async_view.tsx";
 import { OrvoAvatar } from "../../widgets/avatar.tsx";
+import { ContactModerationCard } from "../../widgets/contact_moderation.tsx";
 import { confirmAction, guarded, showMessage } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
@@ -29,10 +31,8 @@ import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { PresenceWatch } from "../../widgets/presence_watch.tsx";
 import { scanQrCode } from "../../widgets/qr.tsx";
 import { DetailRow, EmptyState, OrvoCard, pageScrollPadding, StatusLine } from "../../widgets/surfaces.tsx";
-import { TransparencyAlertNotice } from "../security/transparency_alert_notice.tsx";
+import { TransparencyAlertNotice } from "../../widgets/transparency_alert_notice.tsx";
 import { ContactCodeView, openDirectConversation } from "./compose_flows.tsx";
-import { accountCommand, scanContactCode } from "./contact_commands.ts";
-import { ContactModerationCard } from "./contact_moderation.tsx";
 import { InvitationCreateCard } from "./invitations_screen.tsx";
 
 interface Loaded {

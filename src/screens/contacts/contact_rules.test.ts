@@ -1,14 +1,15 @@
 import { describe, expect, test } from "vitest";
 import { FakeClock } from "../../engine/testing/engine_fakes.ts";
-import { Contact, IssuedInvitation } from "../../models/contact_models.ts";
-import { ConversationSummary } from "../../models/conversation_models.ts";
 import {
   everyContactExcluded,
   filterContacts,
   frequentContacts,
   offeredContacts,
   securityMarkOf,
-} from "./contact_lists.ts";
+} from "../../models/contact_lists.ts";
+import { Contact, IssuedInvitation } from "../../models/contact_models.ts";
+import { ConversationSummary } from "../../models/conversation_models.ts";
+import { reportArguments } from "../../widgets/report_rules.ts";
 import {
   lifetimeHours,
   MAX_TIMER_DELAY_MS,
@@ -16,7 +17,6 @@ import {
   scheduleAt,
   shownInvitations,
 } from "./invitation_rules.ts";
-import { reportArguments } from "./report_rules.ts";
 import { classifyScannedCode, ScannedCode } from "./scanned_code.ts";
 
 function contact(id: string, fields: Record<string, unknown> = {}): Contact {

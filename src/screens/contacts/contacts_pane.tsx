@@ -12,6 +12,7 @@ import { useMaybeRead, useNotifier, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
+import { filterContacts, securityMarkOf } from "../../models/contact_lists.ts";
 import type { Contact } from "../../models/contact_models.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { HomeNavigator } from "../../state/home_navigator.ts";
@@ -28,7 +29,6 @@ import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { PresenceWatch } from "../../widgets/presence_watch.tsx";
 import { EmptyState, usePaneHeading } from "../../widgets/surfaces.tsx";
 import { scanContactCode, showNewConversationDialog } from "./compose_flows.tsx";
-import { filterContacts, securityMarkOf } from "./contact_lists.ts";
 
 /** A contact's block or verification state, as an icon and a short label. */
 export function SecurityMark({ contact }: { contact: Contact }) {

@@ -7,7 +7,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
-import { shareText } from "../../app/platform_channels.ts";
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { useMaybeRead, useNotifier, useSelected } from "../../app/provide.tsx";
 import { ActionRunner } from "../../base/action_runner.ts";
 import { systemClock } from "../../base/clock.ts";
@@ -20,18 +20,14 @@ import { useL10n } from "../../l10n/localizations.tsx";
 import { InviteMode, IssuedInvitation, type PendingInviteApproval } from "../../models/contact_models.ts";
 import { SecurityCenterView } from "../../models/security_models.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
+import { decideInvitationRequest, InvitationRevocations } from "../../state/invitation_commands.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { AsyncView } from "../../widgets/async_view.tsx";
-import { confirmAction, copyToClipboard, guarded, showMessage } from "../../widgets/feedback.tsx";
+import { shareNewContactInvitation } from "../../widgets/contact_actions.ts";
+import { confirmAction, guarded, showMessage } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, PageHeader, pageScrollPadding } from "../../widgets/surfaces.tsx";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
-import {
-  createDirectInvitation,
-  decideInvitationRequest,
-  InvitationRevocations,
-} from "./invitation_commands.ts";
 import { lifetimeHours, nextExpiryAt, scheduleAt, shownInvitations } from "./invitation_rules.ts";
 
 export function inviteModeLabel(l10n: AppLocalizations, mode: InviteMode): string {
@@ -43,26 +39,6 @@ export function inviteModeLabel(l10n: AppLocalizations, mode: InviteMode): strin
     case InviteMode.public:
       return l10n.inviteModePublic;
   }
-}
-
-/**
- * Creates a one-time direct invitation and hands its link to the share sheet; without one, the link
- * is copied and the copy is confirmed.
- */
-export async function shareNewContactInvitation(
-  context: OpenerContext,
-  { onCreated }: { onCreated?: () => void } = {},
-): Promise<void> {
-  const engine = context.scope.read(OrvoEngine);
-  const created = await guarded(context, () => createDirectInvitation(engine));
-  if (!created) return;
-  onCreated?.();
-  const { url } = created;
-  if (typeof navigator !== "undefined" && typeof navigator.share === "function") {
-    await shareText(url, context.l10n.invitationCreated);
-    return;
-  }
-  await guarded(context, () => copyToClipboard(context, url));
 }
 
 export function InvitationCreateCard({ onCreated }: { onCreated?: () => void }) {

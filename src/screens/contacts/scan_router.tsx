@@ -12,6 +12,7 @@ import { useL10n } from "../../l10n/localizations.tsx";
 import type { InvitationPreview } from "../../models/contact_models.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { HomeNavigator } from "../../state/home_navigator.ts";
+import { acceptInvitation, openInvitation } from "../../state/invitation_commands.ts";
 import { guarded, showMessage } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { pushScoped, showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
@@ -19,7 +20,6 @@ import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { scanQrCode } from "../../widgets/qr.tsx";
 import { DetailRow } from "../../widgets/surfaces.tsx";
 import { addContactByCode } from "./compose_flows.tsx";
-import { acceptInvitation, openInvitation } from "./invitation_commands.ts";
 import { inviteModeLabel } from "./invitations_screen.tsx";
 import { classifyScannedCode, ScannedCode } from "./scanned_code.ts";
 

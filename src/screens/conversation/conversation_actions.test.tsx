@@ -8,7 +8,6 @@ import { Expiry, StreamSummary } from "../../models/conversation_models.ts";
 import {
   customExpiry,
   describeExpiry,
-  mimeTypeOf,
   saveAttachment,
   showCreateStreamDialog,
   showEditStreamDialog,
@@ -16,6 +15,7 @@ import {
   widgetDisplayName,
 } from "./conversation_actions.tsx";
 import type { ConversationController } from "./conversation_controller.ts";
+import { mimeTypeOf } from "./media/mime_types.ts";
 import { renderTools, start } from "./testing/tools_test_support.tsx";
 
 afterEach(cleanup);

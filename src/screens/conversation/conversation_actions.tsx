@@ -13,6 +13,7 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { useRead } from "../../app/provide.tsx";
 import { saveFile } from "../../app/save_file.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -29,9 +30,9 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { orvoToast } from "../../widgets/toasts.ts";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import type { ConversationController, ConversationEngine } from "./conversation_controller.ts";
 import { exportedFile } from "./export_commands.ts";
+import { mimeTypeOf } from "./media/mime_types.ts";
 import { StreamEditor } from "./stream_editor.ts";
 
 /** What the expiry picker chose: an expiry, or none for Off. A dismissed picker yields no selection. */
@@ -321,35 +322,6 @@ const widgetNames: Readonly<Record<string, (l10n: AppLocalizations) => string>> 
 export function widgetDisplayName(l10n: AppLocalizations, packageId: string): string {
   const name = Object.hasOwn(widgetNames, packageId) ? widgetNames[packageId] : undefined;
   return name ? name(l10n) : packageId;
-}
-
-const mimeTypes: Readonly<Record<string, string>> = {
-  pdf: "application/pdf",
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-  webp: "image/webp",
-  txt: "text/plain",
-  md: "text/markdown",
-  csv: "text/csv",
-  json: "application/json",
-  zip: "application/zip",
-  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
-  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-  pptx: "application/vnd.openxmlformats-officedocument.presentationml.presentation",
-  mp4: "video/mp4",
-  m4a: "audio/mp4",
-  ogg: "audio/ogg",
-  webm: "audio/webm",
-};
-
-/** The MIME type of a file name by its last extension; application/octet-stream when unknown. */
-export function mimeTypeOf(fileName: string): string {
-  const dot = fileName.lastIndexOf(".");
-  if (dot < 0) return "application/octet-stream";
-  const extension = fileName.slice(dot + 1).toLowerCase();
-  return Object.hasOwn(mimeTypes, extension) ? mimeTypes[extension]! : "application/octet-stream";
 }
 
 /** Saves a message's attachment where the user chooses; failures become a toast. */

@@ -13,6 +13,7 @@ import Menu from "@mui/material/Menu";
 import Tooltip from "@mui/material/Tooltip";
 import { useEffect, useRef, useState } from "react";
 import { AppPreferences } from "../../app/app_preferences.ts";
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { useMaybeRead } from "../../app/provide.tsx";
 import { saveFile } from "../../app/save_file.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -29,7 +30,6 @@ import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/op
 import { pushScoped } from "../../widgets/page_stack/scoped.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { orvoToast } from "../../widgets/toasts.ts";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { showExpiryPicker } from "./conversation_actions.tsx";
 import type { ConversationEngine } from "./conversation_controller.ts";
 import { ConversationMenuCommands } from "./conversation_menu_commands.ts";

@@ -6,13 +6,13 @@ import { nowIn } from "../../app/wall_clock.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { type ChatMessage, TextContent, WidgetEventContent } from "../../models/message_model.ts";
 import { DirectoryController, memberName } from "../../state/directory_controller.ts";
+import { blockAccount } from "../../widgets/contact_moderation.tsx";
 import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
 import { confirmAction, copyToClipboard, guarded } from "../../widgets/feedback.tsx";
 import { type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { MenuEntry } from "../../widgets/menu_entry.tsx";
 import { type OpenerContext, openOver } from "../../widgets/opener_context.tsx";
 import { pushScoped } from "../../widgets/page_stack/scoped.tsx";
-import { blockAccount } from "../contacts/contact_moderation.tsx";
 import { ConversationController } from "./conversation_controller.ts";
 import { conversationSlots } from "./conversation_slots.ts";
 

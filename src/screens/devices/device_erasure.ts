@@ -4,7 +4,7 @@ import type { OrvoEngine } from "../../engine/engine.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import type { FileTransfers } from "../../state/file_transfers.ts";
 import type { SessionController } from "../../state/session_controller.ts";
-import type { FeedbackContext } from "../../widgets/feedback.tsx";
+import type { FeedbackContext } from "../../widgets/feedback_context.ts";
 import { orvoToast } from "../../widgets/toasts.ts";
 
 /** How long the instance is given to hear of the revocation before this device is erased anyway. */

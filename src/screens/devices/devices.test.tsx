@@ -13,17 +13,18 @@ import { EndpointView, SecurityCenterView } from "../../models/security_models.t
 import { FileTransfers } from "../../state/file_transfers.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
+import { showBlockingProgress } from "../../widgets/blocking_progress.tsx";
+import { EndpointTile } from "../../widgets/endpoint_list.tsx";
 import type { DialogHost } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
+import { platformLabel } from "../../widgets/platform_label.ts";
+import { revokeEndpoint } from "../../widgets/revoke_endpoint.tsx";
+import { SecurityActions } from "../../widgets/security_actions.ts";
 import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import type { ToastQueue } from "../../widgets/toasts.ts";
-import { SecurityActions } from "../security/security_actions.ts";
-import { showBlockingProgress } from "./blocking_progress.tsx";
 import { DeviceErasure } from "./device_erasure.ts";
-import { EndpointTile, isOnlyDevice } from "./devices_screen.tsx";
+import { isOnlyDevice } from "./devices_screen.tsx";
 import { EraseDeviceDialog, eraseThisDevice, normalised } from "./erase_this_device.tsx";
-import { platformLabel } from "./platform_label.ts";
-import { revokeEndpoint } from "./revoke_endpoint.tsx";
 
 afterEach(cleanup);
 

@@ -12,12 +12,12 @@ import { useL10n } from "../../l10n/localizations.tsx";
 import { FileTransfers } from "../../state/file_transfers.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
+import { showBlockingProgress } from "../../widgets/blocking_progress.tsx";
 import { confirmButtonSx } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
 import { OrvoCard, OrvoNotice } from "../../widgets/surfaces.tsx";
-import { showBlockingProgress } from "./blocking_progress.tsx";
 import { DeviceErasure } from "./device_erasure.ts";
 
 /** The text trimmed, every run of white space one space, in upper case: how the phrase is compared. */

@@ -7,8 +7,8 @@ import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
+import { formatCountdown } from "../../l10n/formatters.ts";
 import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
-import { formatCountdown } from "../onboarding/link_device_screen.tsx";
 import { LinkApproval, LinkPhase } from "./link_approval.ts";
 import { LinkApprovalScreen } from "./link_approval_screen.tsx";
 

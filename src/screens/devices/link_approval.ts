@@ -3,7 +3,7 @@ import type { Clock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
 import { Periodic } from "../../base/periodic.ts";
 import { JsonMapReader, type JsonObject, type JsonValue } from "../../engine/json_reader.ts";
-import { comparisonDigits } from "../onboarding/comparison_code.ts";
+import { comparisonDigits } from "../../models/comparison_code.ts";
 
 /** The phases of approving a new device, in order. */
 export const LinkPhase = {

@@ -13,20 +13,20 @@ import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { JsonMapReader } from "../../engine/json_reader.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
-import { formatDateTime } from "../../l10n/formatters.ts";
+import { formatCountdown, formatDateTime } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { TrustClass } from "../../models/security_models.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
+import { ComparisonBox } from "../../widgets/comparison_box.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { useScopedClose } from "../../widgets/page_stack/scoped.tsx";
+import { platformLabel } from "../../widgets/platform_label.ts";
 import { scanQrCode } from "../../widgets/qr.tsx";
 import { DetailRow, OrvoCard, OrvoNotice, pageScrollPadding, StatusLine } from "../../widgets/surfaces.tsx";
-import { ComparisonBox, formatCountdown } from "../onboarding/link_device_screen.tsx";
-import { trustClassIcon, trustClassLabel } from "../security/trust_class.ts";
+import { trustClassIcon, trustClassLabel } from "../../widgets/trust_class.ts";
 import { LinkApproval } from "./link_approval.ts";
-import { platformLabel } from "./platform_label.ts";
 
 /**
  * Approves a new device on this account: takes its pairing code (given when scanned elsewhere, else

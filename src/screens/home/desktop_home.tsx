@@ -13,11 +13,11 @@ import { SettingsPage } from "../../state/settings_page.ts";
 import { useMotion } from "../../theme/motion.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoAvatar } from "../../widgets/avatar.tsx";
+import { LARGE_FROM, useHomeWidth } from "../../widgets/home_width.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { EmptyState, PaneHeadingScope } from "../../widgets/surfaces.tsx";
-import { LARGE_FROM, useHomeWidth } from "./home_width.tsx";
 
 export const SIDE_PANEL_WIDTH = 360;
 

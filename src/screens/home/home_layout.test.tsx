@@ -11,6 +11,7 @@ import { SessionController } from "../../state/session_controller.ts";
 import { FakeListEngine } from "../../state/testing/list_fakes.ts";
 import { fakeWorld } from "../../state/testing/session_fakes.ts";
 import { FeedbackHost } from "../../widgets/feedback.tsx";
+import { HomeWidthScope } from "../../widgets/home_width.tsx";
 import { HomePageStack } from "../../widgets/page_stack/page_stack.ts";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { FakeHistory } from "../../widgets/page_stack/testing/history_fake.ts";
@@ -18,7 +19,6 @@ import { OrvoTestScope } from "../../widgets/testing/ui_test_support.tsx";
 import { DesktopHome, desktopSizes } from "./desktop_home.tsx";
 import { HomeLayout } from "./home_layout.tsx";
 import { HomeShortcuts, shortcutOf } from "./home_shortcuts.tsx";
-import { HomeWidthScope } from "./home_width.tsx";
 import { ChatsIcon } from "./mobile_home.tsx";
 
 const noPages: HomePages = { conversation() {}, contact() {}, contextPanel() {}, settingsPage() {} };

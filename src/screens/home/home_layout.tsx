@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import { lazy, Suspense, useLayoutEffect, useRef, useState } from "react";
 import { useRead } from "../../app/provide.tsx";
 import { HomeNavigator } from "../../state/home_navigator.ts";
-import { HomeWidthScope, WIDE_FROM } from "./home_width.tsx";
+import { HomeWidthScope, WIDE_FROM } from "../../widgets/home_width.tsx";
 
 const DesktopHome = lazy(() =>
   import("./desktop_home.tsx").then((module) => ({ default: module.DesktopHome })),

@@ -10,11 +10,11 @@ import { drop } from "../../base/drop.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { HomeNavigator, HomeSection } from "../../state/home_navigator.ts";
+import { useShortScreen } from "../../widgets/home_width.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { homeSlots } from "../../widgets/page_stack/slots.ts";
 import { offeredSections, sectionPane } from "./desktop_home.tsx";
-import { useShortScreen } from "./home_width.tsx";
 
 /** Room a section keeps for its header and some of its list, however short the screen. */
 const SECTION_MIN_HEIGHT = 240;

@@ -1,7 +1,7 @@
 import { ActionRunner } from "../../base/action_runner.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import { onboardingErrorText } from "../../l10n/onboarding_errors.ts";
 import type { IdentityLogin } from "../../models/session_models.ts";
-import { onboardingErrorText } from "./onboarding_errors.ts";
 import { type AccountOpeningContext, openAccountWithLogin } from "./open_account_with_login.ts";
 
 /** The automatic creation of a proved login's account, with its error line and retry. */

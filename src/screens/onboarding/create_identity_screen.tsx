@@ -4,6 +4,8 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useLatest } from "../../app/latest_value.ts";
+import type { OidcCompletion } from "../../app/oidc_sign_in.ts";
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { useRead, useWatch } from "../../app/provide.tsx";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
@@ -11,15 +13,13 @@ import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { HandleInputFormatter, handleSuggestion } from "../../widgets/handle_input.ts";
 import { OrvoIcons } from "../../widgets/icons.tsx";
+import { OidcSignInPanel } from "../../widgets/oidc_sign_in_panel.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
-import { trustClassLabel } from "../security/trust_class.ts";
+import { trustClassLabel } from "../../widgets/trust_class.ts";
 import { IdentityCreation } from "./identity_creation.ts";
 import { defaultDeviceName, type IdentityFields, showsOidcPanel } from "./identity_form.ts";
-import type { OidcCompletion } from "./oidc_sign_in.ts";
-import { OidcSignInPanel } from "./oidc_sign_in_panel.tsx";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { ButtonProgress, OnboardingPage } from "./onboarding_parts.tsx";
-import { useOwnedModel } from "./page_hooks.ts";
 
 const handleFormatter = new HandleInputFormatter();
 

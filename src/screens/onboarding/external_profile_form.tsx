@@ -3,6 +3,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { type ReactNode, useState } from "react";
 import type { PendingRegistration } from "../../app/app_preferences.ts";
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { useRead } from "../../app/provide.tsx";
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -19,7 +20,6 @@ import {
   type ProfileFieldErrors,
 } from "./external_profile.ts";
 import { ButtonProgress } from "./onboarding_parts.tsx";
-import { useOwnedModel } from "./page_hooks.ts";
 
 const handleFormatter = new HandleInputFormatter();
 

@@ -4,6 +4,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { AppServices } from "../../app/app_services.ts";
+import { useOnResume, useOwnedModel } from "../../app/page_hooks.ts";
 import { useRead } from "../../app/provide.tsx";
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
@@ -16,6 +17,7 @@ import type { InvitationPreview } from "../../models/contact_models.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { OrvoCard, OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
+import { useAccountOpening } from "./account_opening.tsx";
 import {
   ColumnForm,
   ExternalProfileForm,
@@ -27,8 +29,7 @@ import { ExternalRegistration, emailPattern } from "./external_registration.ts";
 import { InvitationCheck } from "./invitation_check.ts";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { OnboardingPage } from "./onboarding_parts.tsx";
-import { openAccountWithLogin, useAccountOpening } from "./open_account_with_login.ts";
-import { useOnResume, useOwnedModel } from "./page_hooks.ts";
+import { openAccountWithLogin } from "./open_account_with_login.ts";
 
 /** Who invites and until when, or why the invitation cannot be used; reports the preview (or null). */
 export function InvitationCard({

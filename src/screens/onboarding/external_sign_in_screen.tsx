@@ -2,6 +2,7 @@ import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
+import { useOnResume, useOwnedModel } from "../../app/page_hooks.ts";
 import { useRead } from "../../app/provide.tsx";
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
@@ -26,7 +27,6 @@ import { ExternalSignIn } from "./external_sign_in.ts";
 import { IdentityAccountView } from "./federated_sign_in_screen.tsx";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { OnboardingPage } from "./onboarding_parts.tsx";
-import { useOnResume, useOwnedModel } from "./page_hooks.ts";
 
 /** Signs in with an external account's address and password, then carries on with the login. */
 export function ExternalSignInScreen() {

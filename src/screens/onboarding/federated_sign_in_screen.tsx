@@ -3,22 +3,23 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { drop } from "../../base/drop.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { IdentityLogin, OidcProvider } from "../../models/session_models.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { handleSuggestion, isValidHandle } from "../../widgets/handle_input.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
+import { OidcSignInPanel } from "../../widgets/oidc_sign_in_panel.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
-import { RestoreBackupScreen } from "../backup/restore_backup_screen.tsx";
 import { AccountCreation } from "./account_creation.ts";
+import { useAccountOpening } from "./account_opening.tsx";
 import { ExternalProfileForm } from "./external_profile_form.tsx";
-import { OidcSignInPanel } from "./oidc_sign_in_panel.tsx";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
-import { LinkDeviceScreen } from "./onboarding_pages.ts";
+import { LinkDeviceScreen } from "./onboarding_pages.tsx";
 import { OnboardingPage } from "./onboarding_parts.tsx";
-import { openAccountWithLogin, useAccountOpening } from "./open_account_with_login.ts";
-import { useOwnedModel } from "./page_hooks.ts";
+import { openAccountWithLogin } from "./open_account_with_login.ts";
+import { RestoreBackupScreen } from "./restore_backup_screen.tsx";
 
 /** What a proved login leads to. */
 export type IdentityOutcome =

@@ -1,11 +1,11 @@
 import { expect, test } from "vitest";
+import { OidcCompletion } from "../../app/oidc_sign_in.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { DeviceDescriptor, IdentityLogin, InstanceInfo } from "../../models/session_models.ts";
 import { IdentityCreation } from "./identity_creation.ts";
 import type { IdentityFields } from "./identity_form.ts";
-import { OidcCompletion } from "./oidc_sign_in.ts";
 
 const en = catalogues.en;
 const fields: IdentityFields = { handle: "ann", displayName: "Ann", organisation: "", deviceName: "Web" };

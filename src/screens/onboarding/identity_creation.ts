@@ -1,6 +1,8 @@
+import type { OidcCompletion } from "../../app/oidc_sign_in.ts";
 import { ActionRunner } from "../../base/action_runner.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import { onboardingErrorText } from "../../l10n/onboarding_errors.ts";
 import type { SessionController } from "../../state/session_controller.ts";
 import {
   accountCreateArguments,
@@ -8,9 +10,6 @@ import {
   type IdentityFieldErrors,
   type IdentityFields,
 } from "./identity_form.ts";
-import type { OidcCompletion } from "./oidc_sign_in.ts";
-import { onboardingErrorText } from "./onboarding_errors.ts";
-import type { OnboardingNavigator } from "./onboarding_navigator.tsx";
 
 type Engine = { commandMap(name: string, args?: JsonObject): Promise<JsonObject> };
 type CreationSession = Pick<
@@ -26,7 +25,7 @@ export class IdentityCreation extends ActionRunner {
   constructor(
     private readonly _engine: Engine,
     private readonly _session: CreationSession,
-    private readonly _navigator: Pick<OnboardingNavigator, "popToFirst">,
+    private readonly _navigator: { popToFirst(): void },
     private readonly _l10n: AppLocalizations,
   ) {
     super((failure) => onboardingErrorText(_l10n, failure));

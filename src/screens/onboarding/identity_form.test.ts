@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { OidcCompletion } from "../../app/oidc_sign_in.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { DeviceDescriptor, IdentityLogin, InstanceInfo } from "../../models/session_models.ts";
 import {
@@ -8,7 +9,6 @@ import {
   type IdentityFields,
   showsOidcPanel,
 } from "./identity_form.ts";
-import { OidcCompletion } from "./oidc_sign_in.ts";
 
 const en = catalogues.en;
 const device = (name: string) => new DeviceDescriptor(name, "web", "webPersistent");

@@ -1,9 +1,9 @@
+import type { OidcCompletion } from "../../app/oidc_sign_in.ts";
 import { hasControlCharacters } from "../../base/control_characters.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import type { DeviceDescriptor, InstanceInfo } from "../../models/session_models.ts";
 import { isValidHandle } from "../../widgets/handle_input.ts";
-import type { OidcCompletion } from "./oidc_sign_in.ts";
 
 /** The name this device starts with, the same in every language. */
 export function defaultDeviceName(_l10n: AppLocalizations): string {

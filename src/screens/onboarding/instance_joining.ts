@@ -1,9 +1,9 @@
+import { type InstanceJoiner, joinChecked, joinInstanceFrom, originOf } from "../../app/join_instance.ts";
 import type { PublicInstance } from "../../app/public_instance.ts";
 import { ActionRunner } from "../../base/action_runner.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import { NoPublicInstanceException, onboardingErrorText } from "../../l10n/onboarding_errors.ts";
 import type { InstanceInfo, OidcProvider } from "../../models/session_models.ts";
-import { type InstanceJoiner, joinChecked, joinInstanceFrom, originOf } from "./join_instance.ts";
-import { NoPublicInstanceException, onboardingErrorText } from "./onboarding_errors.ts";
 
 /** What the instance choice needs of the session. */
 export interface JoiningSession extends InstanceJoiner {

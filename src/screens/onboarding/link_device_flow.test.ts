@@ -3,24 +3,12 @@ import { type Deferred, deferred } from "../../base/deferred.ts";
 import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
+import { comparisonDigits, formatComparisonCode } from "../../models/comparison_code.ts";
 import { DeviceDescriptor } from "../../models/session_models.ts";
 import type { AppLifecycle, LifecycleState } from "../../state/platform.ts";
-import { comparisonDigits, formatComparisonCode } from "./comparison_code.ts";
 import { LinkDeviceFlow } from "./link_device_flow.ts";
-import { formatCountdown } from "./link_device_screen.tsx";
 
 describe("formatters", () => {
-  test.each([
-    [61_900, "01:01"],
-    [7_200_000, "99:59"],
-    [0, "00:00"],
-    [-5_000, "00:00"],
-    [119_999, "01:59"],
-    [59_999, "00:59"],
-  ])("formatCountdown(%d ms) is %s", (ms, text) => {
-    expect(formatCountdown(ms)).toBe(text);
-  });
-
   test.each([
     ["123456", "123 456"],
     ["1234567", "123 456 7"],

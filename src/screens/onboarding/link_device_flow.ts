@@ -4,9 +4,9 @@ import { drop } from "../../base/drop.ts";
 import type { Unsubscribe } from "../../base/event_stream.ts";
 import { Periodic } from "../../base/periodic.ts";
 import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
+import { comparisonDigits } from "../../models/comparison_code.ts";
 import type { DeviceDescriptor } from "../../models/session_models.ts";
 import type { AppLifecycle } from "../../state/platform.ts";
-import { comparisonDigits } from "./comparison_code.ts";
 
 /** A pairing code can be scanned for this long after it was received. */
 export const PAIRING_CODE_LIFETIME_MS = 120_000;

@@ -10,74 +10,19 @@ import { useRead } from "../../app/provide.tsx";
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
+import { formatCountdown } from "../../l10n/formatters.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
-import { TabularFigures } from "../../theme/tokens.ts";
+import { ComparisonBox } from "../../widgets/comparison_box.tsx";
 import { showMessage, useFeedback } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { QrCodeCard } from "../../widgets/qr.tsx";
 import { OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
-import { formatComparisonCode, spokenComparisonCode } from "./comparison_code.ts";
 import { defaultDeviceName } from "./identity_form.ts";
 import { LinkDeviceFlow } from "./link_device_flow.ts";
 import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 import { OnboardingPage } from "./onboarding_parts.tsx";
-
-const MAX_COUNTDOWN_SECONDS = 5999;
-
-/** "mm:ss" of a duration in milliseconds: whole seconds, clamped to 00:00 … 99:59. */
-export function formatCountdown(durationMs: number): string {
-  const whole = Math.trunc(durationMs / 1000);
-  const seconds = Math.min(MAX_COUNTDOWN_SECONDS, Math.max(0, Number.isFinite(whole) ? whole : 0));
-  const pad = (value: number) => String(value).padStart(2, "0");
-  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
-}
-
-/**
- * The comparison code as both linking screens show it, under its hint on the subtle background and
- * read out character by character; `children` go below it.
- */
-export function ComparisonBox({
-  hint,
-  code,
-  variant,
-  children,
-}: {
-  hint: string;
-  code: string;
-  variant: "displayMedium" | "displaySmall";
-  children?: React.ReactNode;
-}) {
-  const l10n = useL10n();
-  const palette = usePalette();
-  return (
-    <Box
-      sx={{
-        borderRadius: "8px",
-        backgroundColor: palette.subtleSurface,
-        padding: "16px",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: "8px",
-      }}
-    >
-      <Typography variant="bodySmall" sx={{ textAlign: "center" }}>
-        {hint}
-      </Typography>
-      <Typography
-        variant={variant}
-        role="img"
-        aria-label={l10n.linkComparisonLabel(spokenComparisonCode(code))}
-        sx={{ textAlign: "center", letterSpacing: "6px", ...TabularFigures.tabular({}) }}
-      >
-        <span aria-hidden>{formatComparisonCode(code)}</span>
-      </Typography>
-      {children}
-    </Box>
-  );
-}
 
 /** The new device's side of adding a device to an existing account. */
 export function LinkDeviceScreen({ clock = systemClock }: { clock?: Clock }) {

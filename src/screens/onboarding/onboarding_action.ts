@@ -1,7 +1,7 @@
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { ActionRunner } from "../../base/action_runner.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { onboardingErrorText } from "./onboarding_errors.ts";
-import { useOwnedModel } from "./page_hooks.ts";
+import { onboardingErrorText } from "../../l10n/onboarding_errors.ts";
 
 /**
  * The busy flag and error line of an onboarding form, on one runner per mount (disposed with the

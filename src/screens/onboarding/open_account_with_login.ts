@@ -1,20 +1,12 @@
-import { AppServices } from "../../app/app_services.ts";
-import { useRead } from "../../app/provide.tsx";
-import { type Clock, systemClock } from "../../base/clock.ts";
-import { OrvoEngine } from "../../engine/engine.ts";
+import type { Clock } from "../../base/clock.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { JsonMapReader } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import type { DeviceDescriptor } from "../../models/session_models.ts";
-import { SessionController } from "../../state/session_controller.ts";
-import { useReducedMotion } from "../../theme/motion.ts";
-import { OrvoMotion } from "../../theme/tokens.ts";
-import { useFeedback } from "../../widgets/feedback.tsx";
 import { orvoToast, type ToastQueue } from "../../widgets/toasts.ts";
 import { defaultDeviceName } from "./identity_form.ts";
-import { useOnboardingNavigator } from "./onboarding_navigator.tsx";
 
 /** Lets the home's first frame settle before the toast lands on it. */
 export const ACCOUNT_TOAST_DELAY_MS = 200 + 280;
@@ -96,24 +88,4 @@ export async function openAccountWithLogin(
   const toast = orvoToast(message);
   if (toastDelayMs <= 0) toasts.show(toast);
   else clock.setTimeout(() => toasts.show(toast), toastDelayMs);
-}
-
-/** The opening context of the view that calls it, read now. */
-export function useAccountOpening(clock: Clock = systemClock): AccountOpeningContext {
-  const feedback = useFeedback();
-  const session = useRead(SessionController);
-  const engine = useRead(OrvoEngine);
-  const services = useRead(AppServices);
-  const navigator = useOnboardingNavigator();
-  const reducedMotion = useReducedMotion();
-  return {
-    l10n: feedback.l10n,
-    engine,
-    session,
-    preferences: services.preferences,
-    navigator,
-    toasts: feedback.toasts,
-    toastDelayMs: OrvoMotion.of(reducedMotion, ACCOUNT_TOAST_DELAY_MS),
-    clock,
-  };
 }

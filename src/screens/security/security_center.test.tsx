@@ -14,18 +14,16 @@ import {
   SecurityJournalEntry,
 } from "../../models/security_models.ts";
 import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
-import { SettingsPage } from "../../state/settings_page.ts";
 import { settle } from "../../state/testing/session_fakes.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
-import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
-import type { ToastQueue } from "../../widgets/toasts.ts";
-import { settingsPageEntry } from "../settings/settings_pages.tsx";
+import { exportSecurityReport, LockdownDialog, lockdownLines } from "../../widgets/lockdown_flow.tsx";
 import {
   renderSettings,
   type SettingsWorld,
   settingsWorld,
-} from "../settings/testing/settings_test_support.tsx";
-import { exportSecurityReport, LockdownDialog, lockdownLines } from "./lockdown_flow.tsx";
+} from "../../widgets/testing/settings_test_support.tsx";
+import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
+import type { ToastQueue } from "../../widgets/toasts.ts";
 import { cardLayout, recentJournal, recentKeyChanges, securityStatus } from "./security_center_rules.ts";
 import { SecurityCenterScreen } from "./security_center_screen.tsx";
 
@@ -204,13 +202,13 @@ describe("the security center page", () => {
     expect(screen.queryByRole("button", { name: "Export the report" })).toBeInTheDocument();
   });
 
-  test("with a navigator, they open their pages; the agents page only once it has a screen", async () => {
+  test("with a navigator, they open their pages; the agents page too", async () => {
     const { pushed } = await page({}, { navigator: true });
     fireEvent.click(screen.getByRole("button", { name: "Manage devices" }));
     fireEvent.click(screen.getByRole("button", { name: "Invitations" }));
     expect(pushed).toEqual(["devices", "invitations"]);
     const agents = screen.queryAllByRole("button", { name: "Agents and connectors" });
-    expect(agents).toHaveLength(settingsPageEntry(SettingsPage.agents).screen ? 1 : 0);
+    expect(agents).toHaveLength(1);
   });
 
   test.each([

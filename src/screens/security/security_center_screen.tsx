@@ -16,9 +16,14 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { TabularFigures } from "../../theme/tokens.ts";
 import { AsyncView } from "../../widgets/async_view.tsx";
 import { OrvoAvatar } from "../../widgets/avatar.tsx";
+import { EndpointList, loadSecurityCenter, SECURITY_CENTER_CACHE_KEY } from "../../widgets/endpoint_list.tsx";
 import { confirmAction } from "../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
+import { exportSecurityReport, runLockdownFlow } from "../../widgets/lockdown_flow.tsx";
+import { showOidcBindDialog } from "../../widgets/oidc_bind_dialog.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { useWidth } from "../../widgets/pane_parts.tsx";
+import { SecurityActions } from "../../widgets/security_actions.ts";
 import {
   DetailRow,
   OrvoBadge,
@@ -27,11 +32,8 @@ import {
   PageHeader,
   pageScrollPadding,
 } from "../../widgets/surfaces.tsx";
-import { useWidth } from "../chats/pane_parts.tsx";
-import { EndpointList, loadSecurityCenter, SECURITY_CENTER_CACHE_KEY } from "../devices/devices_screen.tsx";
-import { exportSecurityReport, runLockdownFlow } from "./lockdown_flow.tsx";
-import { showOidcBindDialog } from "./oidc_bind_dialog.tsx";
-import { SecurityActions } from "./security_actions.ts";
+import { TransparencyAlertNotice } from "../../widgets/transparency_alert_notice.tsx";
+import { trustClassIcon, trustClassLabel } from "../../widgets/trust_class.ts";
 import {
   CARD_GAP,
   cardLayout,
@@ -40,8 +42,6 @@ import {
   securityStatus,
   spaced,
 } from "./security_center_rules.ts";
-import { TransparencyAlertNotice } from "./transparency_alert_notice.tsx";
-import { trustClassIcon, trustClassLabel } from "./trust_class.ts";
 
 const RELOAD_ON: readonly string[] = ["alert", "security_event", "approval_requested"];
 const JOURNAL_RELOAD_ON: readonly string[] = ["security_event"];

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { OidcCompletion } from "../../app/oidc_sign_in.ts";
 import { provision } from "../../app/provide.tsx";
 import { type Deferred, deferred } from "../../base/deferred.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
@@ -8,10 +9,13 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { AccountProfile, IdentityLogin, InstanceInfo } from "../../models/session_models.ts";
 import { AvatarController } from "../../state/avatar_controller.ts";
 import { settle } from "../../state/testing/session_fakes.ts";
-import { ProfilePicture } from "../../widgets/profile_picture.tsx";
-import { OidcCompletion } from "../onboarding/oidc_sign_in.ts";
+import { ProfilePicture } from "../../widgets/profile_picture_choice.ts";
+import {
+  renderSettings,
+  type SettingsWorld,
+  settingsWorld,
+} from "../../widgets/testing/settings_test_support.tsx";
 import { AccountScreen } from "./account_screen.tsx";
-import { renderSettings, type SettingsWorld, settingsWorld } from "./testing/settings_test_support.tsx";
 
 const picked = vi.hoisted(() => ({ next: null as unknown }));
 vi.mock("../../widgets/profile_picture.tsx", async (original) => ({
@@ -19,7 +23,7 @@ vi.mock("../../widgets/profile_picture.tsx", async (original) => ({
   pickProfilePicture: vi.fn(async () => picked.next),
 }));
 // The sign-in itself belongs to the onboarding; here it completes when asked to.
-vi.mock("../onboarding/oidc_sign_in_panel.tsx", () => ({
+vi.mock("../../widgets/oidc_sign_in_panel.tsx", () => ({
   OidcSignInPanel: ({
     providers,
     onComplete,

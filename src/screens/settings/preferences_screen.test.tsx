@@ -8,8 +8,8 @@ import type { AppLocale } from "../../l10n/app_localizations.ts";
 import { PushHolder } from "../../push/push_holder.ts";
 import type { PushService, WakeUpOutcome } from "../../push/push_service.ts";
 import { settle } from "../../state/testing/session_fakes.ts";
+import { renderSettings, sentSettings, settingsWorld } from "../../widgets/testing/settings_test_support.tsx";
 import { PreferencesScreen } from "./preferences_screen.tsx";
-import { renderSettings, sentSettings, settingsWorld } from "./testing/settings_test_support.tsx";
 
 afterEach(() => {
   cleanup();

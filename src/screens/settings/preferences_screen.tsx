@@ -13,7 +13,9 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useId, useState } from "react";
 import { AppPreferences, type ThemeMode } from "../../app/app_preferences.ts";
+import { AppServices } from "../../app/app_services.ts";
 import { useLatest } from "../../app/latest_value.ts";
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { useNotifier, useRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -35,7 +37,6 @@ import { guarded, useFeedback } from "../../widgets/feedback.tsx";
 import { OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoCard, OrvoNotice, PageHeader, pageScrollPadding, StatusLine } from "../../widgets/surfaces.tsx";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
 import { SystemNotificationsStatus, wakeUpFailureText } from "./notifications_state.ts";
 import {
   DEFAULT_QUIET_HOURS,
@@ -386,7 +387,7 @@ function PaletteSwatch({ palette }: { palette: OrvoDarkPalette }) {
 function SystemNotifications() {
   const l10n = useL10n();
   const session = useRead(SessionController);
-  const push = session.services.push;
+  const push = useRead(AppServices).push;
   // Read once when the banner appears.
   const status = useOwnedModel(
     () => new SystemNotificationsStatus(new MessageNotifications(browserNotificationsHost()), push, session),

@@ -3,7 +3,7 @@ import { deferred } from "../../base/deferred.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import type { SessionController } from "../../state/session_controller.ts";
 import type { FeedbackContext } from "../../widgets/feedback.tsx";
-import { ProfilePicture } from "../../widgets/profile_picture.tsx";
+import { ProfilePicture } from "../../widgets/profile_picture_choice.ts";
 import { ProfileEditing } from "./profile_editing.ts";
 
 const en = catalogues.en;

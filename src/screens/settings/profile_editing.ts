@@ -5,8 +5,8 @@ import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import type { AvatarController } from "../../state/avatar_controller.ts";
 import type { SessionController } from "../../state/session_controller.ts";
-import { type FeedbackContext, guarded, showMessage } from "../../widgets/feedback.tsx";
-import type { ProfilePicture } from "../../widgets/profile_picture.tsx";
+import { type FeedbackContext, guarded, showMessage } from "../../widgets/feedback_context.ts";
+import type { ProfilePicture } from "../../widgets/profile_picture_choice.ts";
 
 /** The texts a profile write sends: the fields' on "Save", the saved ones with a picture change. */
 export interface ProfileTexts {

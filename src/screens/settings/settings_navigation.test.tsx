@@ -6,10 +6,10 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import { HomeNavigator, type HomePages, HomeSection } from "../../state/home_navigator.ts";
 import { SettingsPage, settingsPageTitle } from "../../state/settings_page.ts";
 import { OrvoIcons } from "../../widgets/icons.tsx";
+import { renderSettings, settingsWorld } from "../../widgets/testing/settings_test_support.tsx";
 import { SettingsNavigationPane } from "./settings_navigation_pane.tsx";
 import { SettingsPageScreen, SettingsPageView } from "./settings_page_view.tsx";
 import { offeredSettingsPages, settingsPageEntry } from "./settings_pages.tsx";
-import { renderSettings, settingsWorld } from "./testing/settings_test_support.tsx";
 
 afterEach(cleanup);
 

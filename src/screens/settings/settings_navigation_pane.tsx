@@ -15,7 +15,7 @@ import { OrvoIcon } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { usePaneHeading } from "../../widgets/surfaces.tsx";
-import { trustClassLabel } from "../security/trust_class.ts";
+import { trustClassLabel } from "../../widgets/trust_class.ts";
 import { offeredSettingsPages } from "./settings_pages.tsx";
 
 /** The row of the current page is selected only where the page shows beside the list. */

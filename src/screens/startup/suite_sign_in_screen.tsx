@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
+import { useOwnedModel } from "../../app/page_hooks.ts";
 import { useRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -9,8 +10,7 @@ import { useL10n } from "../../l10n/localizations.tsx";
 import { SessionController } from "../../state/session_controller.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-import { OidcSignInPanel } from "../onboarding/oidc_sign_in_panel.tsx";
-import { useOwnedModel } from "../onboarding/page_hooks.ts";
+import { OidcSignInPanel } from "../../widgets/oidc_sign_in_panel.tsx";
 import { CenteredPage } from "./centered_page.tsx";
 import { SuiteSignInModel } from "./suite_sign_in.ts";
 

@@ -11,11 +11,11 @@ import { localizedError } from "../../../l10n/error_texts.ts";
 import { formatDate, formatTime } from "../../../l10n/formatters.ts";
 import { useL10n } from "../../../l10n/localizations.tsx";
 import { FileHit, MessageHit, type SearchHit, StreamHit } from "../../../models/contact_models.ts";
+import { LocalSearch, type TimeZone } from "../../../state/local_search.ts";
 import { usePalette } from "../../../theme/orvo_theme.ts";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../../widgets/icons.tsx";
+import { PaneSearchField } from "../../../widgets/pane_parts.tsx";
 import { EmptyState, StatusLine } from "../../../widgets/surfaces.tsx";
-import { LocalSearch, type TimeZone } from "../../chats/local_search.ts";
-import { PaneSearchField } from "../../chats/pane_parts.tsx";
 
 export const CONVERSATION_SEARCH_LIMIT = 100;
 

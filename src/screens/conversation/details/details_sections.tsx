@@ -7,6 +7,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
+import { useOwnedModel } from "../../../app/page_hooks.ts";
 import { useMaybeRead } from "../../../app/provide.tsx";
 import { drop } from "../../../base/drop.ts";
 import { OrvoEngine } from "../../../engine/engine.ts";
@@ -24,8 +25,7 @@ import { guarded } from "../../../widgets/feedback.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../../widgets/icons.tsx";
 import { useOpenerContext } from "../../../widgets/opener_context.tsx";
 import { DetailRow, EmptyState, OrvoCard, OrvoNotice, StatusLine } from "../../../widgets/surfaces.tsx";
-import { useOwnedModel } from "../../onboarding/page_hooks.ts";
-import { trustClassIcon, trustClassLabel } from "../../security/trust_class.ts";
+import { trustClassIcon, trustClassLabel } from "../../../widgets/trust_class.ts";
 import {
   describeExpiry,
   saveAttachment,

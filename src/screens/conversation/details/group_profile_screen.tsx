@@ -10,6 +10,7 @@ import Typography from "@mui/material/Typography";
 import { sha384 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import type { ReactNode } from "react";
+import { useOwnedModel } from "../../../app/page_hooks.ts";
 import { useMaybeRead } from "../../../app/provide.tsx";
 import { drop } from "../../../base/drop.ts";
 import { OrvoEngine } from "../../../engine/engine.ts";
@@ -30,7 +31,6 @@ import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_co
 import { pushScoped, useScopedClose } from "../../../widgets/page_stack/scoped.tsx";
 import { type ProfilePictureDependencies, pickProfilePicture } from "../../../widgets/profile_picture.tsx";
 import { DetailRow, StatusLine } from "../../../widgets/surfaces.tsx";
-import { useOwnedModel } from "../../onboarding/page_hooks.ts";
 import { DetailsCommands } from "./details_commands.ts";
 import { BlockedContactsNotice, EncryptionCard } from "./details_sections.tsx";
 import {

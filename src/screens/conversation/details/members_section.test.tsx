@@ -12,7 +12,7 @@ import { DetailsCommands } from "./details_commands.ts";
 import { addGroupMembers, MembersSection, memberRights, parseRetentionDays } from "./members_section.tsx";
 
 const picked = vi.hoisted(() => ({ ids: undefined as string[] | undefined }));
-vi.mock("../../contacts/member_picker.tsx", () => ({ showMemberPicker: async () => picked.ids }));
+vi.mock("../../../widgets/member_picker.tsx", () => ({ showMemberPicker: async () => picked.ids }));
 
 afterEach(cleanup);
 

@@ -25,7 +25,7 @@ import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../../widgets/icons
 import { useOpenerContext } from "../../../widgets/opener_context.tsx";
 import { useScopedClose } from "../../../widgets/page_stack/scoped.tsx";
 import { DetailRow, StatusLine } from "../../../widgets/surfaces.tsx";
-import { trustClassLabel } from "../../security/trust_class.ts";
+import { trustClassLabel } from "../../../widgets/trust_class.ts";
 import { MessageTile } from "../message_tile.tsx";
 import { describeSuite, type SuiteAlgorithms } from "./group_security.ts";
 import { loadDetails } from "./members_section.tsx";

@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { AttachmentContent, type ChatMessage } from "../../../models/message_model.ts";
 import { usePalette } from "../../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
-import { useCopyLookup } from "./copy_lookup.ts";
+import { useCopyLookup } from "./copy_lookup.tsx";
 import { effective, isPending } from "./media_model.ts";
 import { LocalImage, usePictureAddress } from "./picture_views.tsx";
 import { TransferBadge } from "./transfer_badge.tsx";

@@ -10,10 +10,10 @@ import { formatBytes } from "../../../l10n/formatters.ts";
 import { OutgoingFile, readAll } from "../../../state/attachment_store.ts";
 import type { FileTransfers } from "../../../state/file_transfers.ts";
 import type { AttachmentPreview } from "../../../widgets/picture_ladders.ts";
-import { mimeTypeOf } from "../conversation_actions.tsx";
 import type { ConversationController } from "../conversation_controller.ts";
 import type { AttachmentRecipient } from "./attachment_recipient.ts";
 import type { CapturedPhoto } from "./camera_state.ts";
+import { mimeTypeOf } from "./mime_types.ts";
 
 /** Pictures up to this size get a preview made from their bytes. */
 export const PREVIEW_MAX_BYTES = 41_943_040;

@@ -23,7 +23,7 @@ import { useOpenerContext } from "../../../widgets/opener_context.tsx";
 import { pushScoped } from "../../../widgets/page_stack/scoped.tsx";
 import type { StampBuilder } from "../message_views.ts";
 import { AttachmentViewer } from "./attachment_viewer.tsx";
-import { useCopyLookup } from "./copy_lookup.ts";
+import { useCopyLookup } from "./copy_lookup.tsx";
 import { bubbleAspectOf, effective, fileSubtitle, isBusy, isPending, statusText } from "./media_model.ts";
 import { LocalImage, PictureGlyph, usePictureAddress } from "./picture_views.tsx";
 import { StatusText, saveStoredFile, TransferBadge } from "./transfer_badge.tsx";

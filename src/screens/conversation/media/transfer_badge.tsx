@@ -13,8 +13,8 @@ import { usePalette } from "../../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
 import type { OpenerContext } from "../../../widgets/opener_context.tsx";
 import { orvoToast } from "../../../widgets/toasts.ts";
-import { mimeTypeOf } from "../conversation_actions.tsx";
 import { badgeMark } from "./media_model.ts";
+import { mimeTypeOf } from "./mime_types.ts";
 
 /** Saves a stored copy where the user chooses, then "<name> saved."; failures become a toast. */
 export async function saveStoredFile(

@@ -27,7 +27,7 @@ import type { VoiceClip } from "../../../state/voice_recorder.ts";
 import { readRecording } from "../../../state/voice_recording_io.ts";
 import { usePalette } from "../../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
-import { useCopyLookup } from "../media/copy_lookup.ts";
+import { useCopyLookup } from "../media/copy_lookup.tsx";
 import { EAGER_DOWNLOAD_BYTES, effective, isBusy, isPending } from "../media/media_model.ts";
 
 /** Where the views get their audio players; a test puts its fake here. */
