@@ -17,6 +17,7 @@ import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { namedSuite } from "../../models/security_models.ts";
+import { CallNotificationPlatform } from "../../state/call_notification.ts";
 import type { CallPlatform, CallProtection } from "../../state/calls/call_platform.ts";
 import { CallSession } from "../../state/calls/call_session.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
@@ -155,6 +156,7 @@ function CallPage({
   const services = useMaybeRead(AppServices);
   const conversations = useMaybeRead(ConversationsController);
   const directory = useMaybeRead(DirectoryController);
+  const notifications = useMaybeRead(CallNotificationPlatform);
   const context = useOpenerContext();
   const close = useScopedClose();
   const palette = usePalette();
@@ -172,6 +174,7 @@ function CallPage({
         conversations,
         directory,
         clock,
+        notifications,
         writeClipboard,
         loadSuite: () => namedSuite(engine, conversationId),
         createSession: () => {

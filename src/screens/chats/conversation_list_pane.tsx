@@ -16,7 +16,7 @@ import { OfflineNotice } from "../../widgets/async_view.tsx";
 import { guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { useShortScreen } from "../home/home_width.tsx";
 import { SelectionActions, TitleBar } from "./conversation_list_header.tsx";
 import {
@@ -77,14 +77,15 @@ function FilterChips({ compact, state }: { compact: boolean; state: Conversation
  */
 function SectionLinks({ navigator }: { navigator: HomeNavigator }) {
   const l10n = useL10n();
+  const slots = useRead(HomeSlots);
   const links = [
     {
       section: HomeSection.streams,
       icon: OrvoIcons.hash,
       label: l10n.streamsTitle,
-      pane: homeSlots.StreamsPane,
+      pane: slots.StreamsPane,
     },
-    { section: HomeSection.files, icon: OrvoIcons.folder, label: l10n.filesTitle, pane: homeSlots.FilesPane },
+    { section: HomeSection.files, icon: OrvoIcons.folder, label: l10n.filesTitle, pane: slots.FilesPane },
   ].filter((link) => link.pane !== undefined);
   if (links.length === 0) return null;
   return (

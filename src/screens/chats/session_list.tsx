@@ -9,7 +9,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import { memo, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
-import { useMaybeRead, useWatch } from "../../app/provide.tsx";
+import { useMaybeRead, useRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
@@ -23,7 +23,7 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { EmptyState } from "../../widgets/surfaces.tsx";
 import {
   type ConversationListPaneState,
@@ -166,6 +166,7 @@ export function SessionList({
   const navigator = useWatch(HomeNavigator);
   const engine = useMaybeRead(OrvoEngine);
   const context = useOpenerContext();
+  const slots = useRead(HomeSlots);
   const scroller = useRef<HTMLElement | null>(null);
   const syncNow = useSyncNow(engine);
   const filter = state.filter;
@@ -201,7 +202,7 @@ export function SessionList({
   }
   if (visible.length === 0 && creating.length === 0) {
     if (items.length > 0) return <EmptyState icon={OrvoIcons.chat} message={l10n.chatsNoConversations} />;
-    const compose = homeSlots.showNewConversationDialog;
+    const compose = slots.showNewConversationDialog;
     return (
       <EmptyState
         icon={OrvoIcons.chat}

@@ -34,7 +34,7 @@ import { ErrorState, OfflineNotice } from "../../widgets/async_view.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { openCallScreen, pushScoped } from "../../widgets/page_stack/scoped.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { EmptyState, OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
 import { setContactBlocked } from "../contacts/contact_moderation.tsx";
 import { Composer } from "./composer.tsx";
@@ -43,10 +43,11 @@ import { showCreateStreamDialog, showEditStreamDialog } from "./conversation_act
 import { ConversationController } from "./conversation_controller.ts";
 import { ConversationHeader, StreamTabs } from "./conversation_header.tsx";
 import { ConversationTheme } from "./conversation_menu.tsx";
-import "./details/details_slots.ts";
 import { ConversationScreenState } from "./conversation_screen_state.ts";
+import { ConversationSlots } from "./conversation_slots.ts";
+import { detailsMessageViews, detailsSlots } from "./details/details_slots.ts";
 import { AttachmentRecipient } from "./media/attachment_recipient.ts";
-import { attachmentEntries } from "./media/media_views.ts";
+import { attachmentEntries, mediaMessageViews } from "./media/media_views.ts";
 import { type MessageAction, messageActionEntries, runMessageAction } from "./message_actions.tsx";
 import { ListJumper, MessageList } from "./message_list.tsx";
 import {
@@ -57,11 +58,22 @@ import {
   replyExcerpt,
   shownText,
 } from "./message_list_model.ts";
-import { messageViews } from "./message_views.ts";
+import { MessageViews } from "./message_views.ts";
 import { WidgetCard } from "./widgets/widget_card.tsx";
 import { showWidgetCreator } from "./widgets/widget_creator.tsx";
 
-messageViews.WidgetCard = WidgetCard;
+// The other rooms' views, which the tile, the composer and the menu find in the scope.
+const conversationViews = [
+  provision(ConversationSlots, detailsSlots),
+  provision(
+    MessageViews,
+    new MessageViews({
+      ...mediaMessageViews,
+      ...detailsMessageViews,
+      WidgetCard,
+    } satisfies Required<MessageViews>),
+  ),
+];
 
 export { speakerOf } from "./message_list_model.ts";
 
@@ -128,7 +140,7 @@ export default function ConversationScreen({ conversationId, streamId, embedded 
     return () => controller.dispose();
   }, [controller]);
   return (
-    <Provide values={[provision(ConversationController, controller)]}>
+    <Provide values={[...conversationViews, provision(ConversationController, controller)]}>
       <Themed conversationId={conversationId}>
         <ConversationContent controller={controller} embedded={embedded} />
       </Themed>
@@ -190,7 +202,8 @@ function SelectionBar({
   const controller = useRead(ConversationController);
   const button = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(false);
-  const entries = messageActionEntries(l10n, controller, messages, new Date());
+  const detailsAvailable = useRead(ConversationSlots).MessageDetailsScreen !== undefined;
+  const entries = messageActionEntries(l10n, controller, messages, new Date(), { detailsAvailable });
   return (
     <Box
       sx={{
@@ -326,6 +339,7 @@ function ConversationBody({
   const conversations = useMaybeRead(ConversationsController);
   const directory = useMaybeRead(DirectoryController);
   const navigator = useMaybeRead(HomeNavigator);
+  const slots = useRead(HomeSlots);
   useNotifier(conversations);
   useNotifier(directory);
   const details = controller.details!;
@@ -369,14 +383,14 @@ function ConversationBody({
   const _openPanel = (panel: ContextPanel) => {
     if (navigator) navigator.openPanel(context, conversationId, panel);
     else {
-      const Page = homeSlots.ContextPanelPage;
+      const Page = slots.ContextPanelPage;
       if (Page) drop(pushScoped(context, <Page conversationId={conversationId} panel={panel} />), "panel");
     }
   };
   const _verifyPeer = (account: string) => {
     if (navigator) navigator.openContact(context, account);
     else {
-      const Screen = homeSlots.ContactDetailScreen;
+      const Screen = slots.ContactDetailScreen;
       if (Screen) drop(pushScoped(context, <Screen accountId={account} embedded={false} />), "contact");
     }
   };
@@ -387,7 +401,7 @@ function ConversationBody({
     }
     if (navigator) navigator.openSettingsPage(context, SettingsPage.account);
     else {
-      const Screen = homeSlots.SettingsPageScreen;
+      const Screen = slots.SettingsPageScreen;
       if (Screen) drop(pushScoped(context, <Screen page={SettingsPage.account} />), "account page");
     }
   };
@@ -476,7 +490,7 @@ function ConversationBody({
           creating={controller.creatingStreams}
         />
       )}
-      {call && homeSlots.CallScreen && <CallBanner conversationId={conversationId} callId={call.callId} />}
+      {call && slots.CallScreen && <CallBanner conversationId={conversationId} callId={call.callId} />}
       <ThreadSwitch key={`list ${streamKey}`} animateIn={switched}>
         <MessageList
           controller={controller}

@@ -6,7 +6,7 @@ import { useNotifier } from "../../app/provide.tsx";
 import { useMotion } from "../../theme/motion.ts";
 import { type OpenerContext, openOver } from "../opener_context.tsx";
 import type { HomePageStack } from "./page_stack.ts";
-import { homeSlots } from "./slots.ts";
+import { HomeSlots } from "./slots.ts";
 
 type Close<T> = (value?: T) => void;
 
@@ -147,7 +147,7 @@ export function openCallScreen(
   video: boolean,
   { callId }: { callId?: string } = {},
 ): Promise<unknown> {
-  const CallScreen = homeSlots.CallScreen;
+  const CallScreen = context.scope.read(HomeSlots).CallScreen;
   if (!CallScreen) return Promise.resolve(undefined);
   return pushScoped(context, <CallScreen conversationId={conversationId} callId={callId} video={video} />, {
     fullscreenDialog: true,
