@@ -24,7 +24,7 @@ import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { FakeHistory } from "../../widgets/page_stack/testing/history_fake.ts";
 import { OrvoTestScope } from "../../widgets/testing/ui_test_support.tsx";
 import { CallGuestVerification, CallLobby } from "./call_lobby.tsx";
-import { CallScreen, callScreenPlatform } from "./call_screen.tsx";
+import { CallScreen, CallScreenPlatform } from "./call_screen.tsx";
 
 let opener: OpenerContext | undefined;
 function Opener() {
@@ -50,8 +50,6 @@ afterEach(() => {
 function setup({ call, guestCodes }: { call?: JsonObject; guestCodes?: (guest: string) => string } = {}) {
   const clock = new FakeClock();
   const platform = new FakeCallPlatform(clock);
-  callScreenPlatform.create = () => platform;
-  callScreenPlatform.clock = clock;
   const notifications = new FakeNotifications();
   const engine = new FakeCallEngine();
   engine
@@ -82,6 +80,7 @@ function setup({ call, guestCodes }: { call?: JsonObject; guestCodes?: (guest: s
           values={[
             provision(SessionController, sessionController),
             provision(CallNotificationPlatform, notifications),
+            provision(CallScreenPlatform, new CallScreenPlatform(() => platform, clock)),
             provision(HomeSlots, new HomeSlots({ CallScreen })),
           ]}
         >

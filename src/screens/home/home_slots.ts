@@ -5,7 +5,7 @@ import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 
 const contacts = () => import("../contacts/contacts_slots.ts");
 const settingsFrames = () => import("../settings/settings_page_view.tsx");
-const calls = () => import("../calls/calls_slots.ts");
+const calls = () => import("../calls/calls_slots.tsx");
 const panel = () => import("../conversation/details/context_panel_view.tsx");
 const conversationScreen = lazyScreen(() =>
   import("../conversation/conversation_screen.tsx").then((m) => m.default),
