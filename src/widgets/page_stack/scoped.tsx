@@ -10,6 +10,8 @@ import { HomeSlots } from "./slots.ts";
 
 type Close<T> = (value?: T) => void;
 
+// Not a `Scope` key: it closes the entry the view is drawn in; a page opened from there carries the
+// opener's scope and must not close the opener with it.
 const EntryCloseContext = createContext<Close<unknown> | undefined>(undefined);
 
 /** Closes the page, sheet or dialog the caller sits in, with a value; none outside one. */
