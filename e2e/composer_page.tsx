@@ -4,9 +4,12 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
+import { Provide, provision } from "../src/app/provide.tsx";
 import { saveFile } from "../src/app/save_file.ts";
 import { LocalizationsScope } from "../src/l10n/localizations.tsx";
 import { Composer } from "../src/screens/conversation/composer.tsx";
+import { ConversationSlots } from "../src/screens/conversation/conversation_slots.ts";
+import { detailsSlots } from "../src/screens/conversation/details/details_slots.ts";
 import { MentionCandidate } from "../src/screens/conversation/mentions.ts";
 import { MessageText } from "../src/screens/conversation/message_text.tsx";
 import { buildOrvoTheme } from "../src/theme/orvo_theme.ts";
@@ -57,7 +60,10 @@ createRoot(document.getElementById("root")!).render(
   <LocalizationsScope locale="en">
     <ThemeProvider theme={buildOrvoTheme("light")}>
       <FeedbackHost>
-        <Page />
+        {/* The slots the conversation screen gives its composer. */}
+        <Provide values={[provision(ConversationSlots, detailsSlots)]}>
+          <Page />
+        </Provide>
       </FeedbackHost>
     </ThemeProvider>
   </LocalizationsScope>,

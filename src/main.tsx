@@ -26,7 +26,6 @@ import { loadJapaneseFontWithTexts } from "./l10n/japanese_font.ts";
 import { resolveAppLocale } from "./l10n/localizations.tsx";
 import { PushHolder } from "./push/push_holder.ts";
 import { pageFileStoreDirectory } from "./state/attachment_store.dom.ts";
-import { callNotificationPlatform } from "./state/call_notification.ts";
 import { SecureOutboxStore } from "./state/outbox_store.ts";
 
 const log = logger("main");
@@ -51,7 +50,7 @@ async function main(): Promise<void> {
     : undefined;
   registering?.catch(() => {});
   const notices = browserCallNoticeDeps();
-  if (notices) callNotificationPlatform.current = new WebCallNotificationChannel(notices);
+  const callNotifications = notices ? new WebCallNotificationChannel(notices) : undefined;
   // The texts of the system's language load while the preferences open; a stored choice of another
   // language is fetched once they are read. The first render waits for the texts it shows.
   drop(pageCatalogues.load(resolveAppLocale(null, navigator.languages)), "texts of the system's language");
@@ -92,7 +91,7 @@ async function main(): Promise<void> {
       ? { fileStoreDirectory: pageFileStoreDirectory() }
       : {}),
   });
-  createRoot(element).render(<OrvoChatApp services={services} />);
+  createRoot(element).render(<OrvoChatApp services={services} callNotifications={callNotifications} />);
 }
 
 drop(main(), "start-up");

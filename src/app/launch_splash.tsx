@@ -64,6 +64,8 @@ function afterFrames(count: number): Promise<void> {
   });
 }
 
+// Not a `Scope` key: only the first screen drawn under the splash may reveal the app, not the pages
+// and dialogs it opens, which carry its scope.
 const MarkReadyContext = createContext<(() => void) | null>(null);
 const noop = () => {};
 

@@ -1,6 +1,7 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { type ReactNode, useEffect } from "react";
 import { LocalizationsScope, useResolvedLocale } from "../l10n/localizations.tsx";
+import { CallNotificationPlatform } from "../state/call_notification.ts";
 import { MergedConversations } from "../state/merged_conversations.ts";
 import { SessionController } from "../state/session_controller.ts";
 import { WorkspaceController } from "../state/workspace_controller.ts";
@@ -61,7 +62,16 @@ function AppFrame() {
 }
 
 /** The application root: owns the workspace for the life of the page. */
-export function OrvoChatApp({ services, links }: { services: AppServices; links?: LinkSource }) {
+export function OrvoChatApp({
+  services,
+  links,
+  callNotifications,
+}: {
+  services: AppServices;
+  links?: LinkSource;
+  /** The platform's side of the call notification; none where the browser offers no notices. */
+  callNotifications?: CallNotificationPlatform | undefined;
+}) {
   // The root owns the page's links it listens to, and lets them go with it.
   const root = useOwnedModel(
     () => new AppRoot(services, links ?? new PageLinks()),
@@ -74,6 +84,7 @@ export function OrvoChatApp({ services, links }: { services: AppServices; links?
         provision(AppPreferences, services.preferences),
         provision(WorkspaceController, root.workspace),
         provision(MergedConversations, root.merged),
+        ...(callNotifications ? [provision(CallNotificationPlatform, callNotifications)] : []),
       ]}
     >
       <ActiveSessionScope>

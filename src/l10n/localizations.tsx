@@ -49,6 +49,8 @@ export function useResolvedLocale(preferred: string | null | undefined): AppLoca
   return resolveAppLocale(preferred, useSyncExternalStore(subscribeLanguages, readLanguages, readLanguages));
 }
 
+// Not a `Scope` key: a catalogue is a typed object per locale, not a class, and the guest page's root
+// sets one without any scope; flows get it with the opener's context (`OpenerContext.l10n`).
 const LocalizationsContext = createContext<AppLocalizations | null>(null);
 
 /**

@@ -5,16 +5,14 @@ import { isJsonObject } from "../engine/json_reader.ts";
 /** A method call from the platform side of the call notification. */
 export type CallNotificationHandler = (method: string, args: unknown) => Promise<unknown>;
 
-/** The platform side of the call notification channel: one handler at a time, the last one set wins. */
-export interface CallNotificationPlatform {
-  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
-  setMethodCallHandler(handler: CallNotificationHandler | undefined): void;
+/**
+ * The platform side of the call notification channel: one handler at a time, the last one set wins.
+ * The app root provides the page's in the scope; none where the browser has no notices.
+ */
+export abstract class CallNotificationPlatform {
+  abstract invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  abstract setMethodCallHandler(handler: CallNotificationHandler | undefined): void;
 }
-
-/** The platform side the application has (the page installs the web one at start-up); none in tests. */
-export const callNotificationPlatform: { current: CallNotificationPlatform | undefined } = {
-  current: undefined,
-};
 
 // The listening notifications of each platform, newest last: the newest holds the channel's one
 // handler, and when it goes the one before takes the handler back (a closing incoming prompt gives
@@ -134,9 +132,7 @@ export class CallNotification {
   private _state: CallNotificationState | undefined;
   private _listening = false;
 
-  constructor(
-    private readonly _platform: CallNotificationPlatform | undefined = callNotificationPlatform.current,
-  ) {}
+  constructor(private readonly _platform: CallNotificationPlatform | undefined) {}
 
   /** The last state sent by `show` or `ring`. */
   get state(): CallNotificationState | undefined {

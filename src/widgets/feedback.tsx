@@ -66,6 +66,8 @@ interface Hosts {
   dialogs: DialogHost;
 }
 
+// Not a `Scope` key: the hosts are those of the place a view is drawn (the home's stack, the root's),
+// and `OpenerContext` hands them to flows beside the scope.
 const HostsContext = createContext<Hosts | null>(null);
 
 export function useFeedback(): FeedbackContext {

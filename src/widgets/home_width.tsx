@@ -5,6 +5,8 @@ import { createContext, type ReactNode, useContext } from "react";
 export const WIDE_FROM = 900;
 export const LARGE_FROM = 1200;
 
+// Not a `Scope` key: the width changes with every resize, and a new scope rebuilds every view that
+// reads the scope; this rebuilds only the views that read the width.
 const HomeWidthContext = createContext(0);
 
 /** The width available to the home, in CSS pixels. */

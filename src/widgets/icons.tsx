@@ -27,6 +27,8 @@ export interface OrvoIconThemeData {
   color?: string;
 }
 
+// Not a `Scope` key: like the MUI theme, it styles the subtree it wraps, which the pages a view opens
+// are not part of.
 export const OrvoIconTheme = createContext<OrvoIconThemeData>({});
 
 export const defaultIconSize = 24;

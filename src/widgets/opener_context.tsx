@@ -5,7 +5,8 @@ import { type FeedbackContext, useFeedback } from "./feedback.tsx";
 /**
  * What a flow that opens a page, dialog or sheet takes from the view that starts it: the feedback
  * host, the opener's dependency scope (so the opened content sees the same providers), and whether
- * the opener is still on screen.
+ * the opener is still on screen. Flows run outside a render, so they take it as an argument and read
+ * their dependencies, slots included, from its `scope`, as views do with `useRead`.
  */
 export interface OpenerContext extends FeedbackContext {
   readonly scope: Scope;

@@ -273,6 +273,8 @@ export function DetailRow({
   );
 }
 
+// Not `Scope` keys, this and the pane heading: they say where a view is drawn (in which page, beside
+// which pane), which the pages and dialogs it opens, carrying its scope, are not.
 const PageTitleContext = createContext<string | undefined>(undefined);
 
 /** Tells the headers below that the page's app bar already shows this title. */

@@ -8,7 +8,7 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
 import { CallOutsider } from "../../models/conversation_models.ts";
-import { callNotificationPlatform } from "../../state/call_notification.ts";
+import { CallNotificationPlatform } from "../../state/call_notification.ts";
 import { CallParticipant } from "../../state/calls/call_participant.ts";
 import { CallSession } from "../../state/calls/call_session.ts";
 import { FakeCallPlatform } from "../../state/calls/testing/call_fakes.ts";
@@ -20,11 +20,11 @@ import { DialogHostScope, FeedbackHost } from "../../widgets/feedback.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { HomePageStack } from "../../widgets/page_stack/page_stack.ts";
 import { openCallScreen, PageStackLayer } from "../../widgets/page_stack/scoped.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { FakeHistory } from "../../widgets/page_stack/testing/history_fake.ts";
 import { OrvoTestScope } from "../../widgets/testing/ui_test_support.tsx";
 import { CallGuestVerification, CallLobby } from "./call_lobby.tsx";
-import { CallScreen, callScreenPlatform } from "./call_screen.tsx";
+import { CallScreen, CallScreenPlatform } from "./call_screen.tsx";
 
 let opener: OpenerContext | undefined;
 function Opener() {
@@ -45,16 +45,12 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  callNotificationPlatform.current = undefined;
 });
 
 function setup({ call, guestCodes }: { call?: JsonObject; guestCodes?: (guest: string) => string } = {}) {
   const clock = new FakeClock();
   const platform = new FakeCallPlatform(clock);
-  callScreenPlatform.create = () => platform;
-  callScreenPlatform.clock = clock;
   const notifications = new FakeNotifications();
-  callNotificationPlatform.current = notifications;
   const engine = new FakeCallEngine();
   engine
     .on("call.start", { call: "call-1" })
@@ -68,7 +64,6 @@ function setup({ call, guestCodes }: { call?: JsonObject; guestCodes?: (guest: s
       return { sas: guestCodes(guest) };
     });
   Object.assign(engine, { offline: new ValueNotifier(false) });
-  homeSlots.CallScreen = CallScreen;
   const history = new FakeHistory();
   const stack = new HomePageStack(history, "h");
   // The session sits above the home: the call screen finds it through the opener's scope.
@@ -81,7 +76,14 @@ function setup({ call, guestCodes }: { call?: JsonObject; guestCodes?: (guest: s
   render(
     <OrvoTestScope>
       <FeedbackHost clock={clock}>
-        <Provide values={[provision(SessionController, sessionController)]}>
+        <Provide
+          values={[
+            provision(SessionController, sessionController),
+            provision(CallNotificationPlatform, notifications),
+            provision(CallScreenPlatform, new CallScreenPlatform(() => platform, clock)),
+            provision(HomeSlots, new HomeSlots({ CallScreen })),
+          ]}
+        >
           <DialogHostScope host={stack}>
             <Provide values={[provision(OrvoEngine, engine as unknown as OrvoEngine)]}>
               <Opener />

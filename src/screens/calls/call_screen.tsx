@@ -18,6 +18,7 @@ import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { namedSuite } from "../../models/security_models.ts";
+import { CallNotificationPlatform } from "../../state/call_notification.ts";
 import type { CallPlatform, CallProtection } from "../../state/calls/call_platform.ts";
 import { CallSession } from "../../state/calls/call_session.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
@@ -50,15 +51,18 @@ import {
 import { CallStage } from "./call_tiles.tsx";
 
 /**
- * Where the call page gets its platform: the browser's (loaded with the page), or a test's. The
- * desktop capturer's source list is absent on the web, so the source picker is never shown there.
+ * Where the call page gets its platform, provided in the scope: the browser's (by the calls area's
+ * entry, `calls_slots.tsx`), or a test's. The desktop capturer's source list is absent on the web, so
+ * the source picker is never shown there.
  */
-export const callScreenPlatform: {
-  /** Given the app root's frame protection, when there is one. */
-  create: ((protection: CallProtection | undefined) => CallPlatform) | undefined;
-  clock: Clock;
-  screenSources: ScreenSourceList | undefined;
-} = { create: undefined, clock: systemClock, screenSources: undefined };
+export class CallScreenPlatform {
+  constructor(
+    /** Given the app root's frame protection, when there is one. */
+    readonly create: (protection: CallProtection | undefined) => CallPlatform,
+    readonly clock: Clock = systemClock,
+    readonly screenSources: ScreenSourceList | undefined = undefined,
+  ) {}
+}
 
 function EncryptionDialog({ encryption, close }: { encryption: EncryptionLine; close: () => void }) {
   const l10n = useL10n();
@@ -87,6 +91,7 @@ function Header({
   context: OpenerContext;
 }) {
   const { l10n } = context;
+  const platform = useRead(CallScreenPlatform);
   const session = state.session;
   const connection = connectionLine(session.participants.values(), session.quality, l10n);
   const encryption = encryptionLine(session, state.suite, l10n);
@@ -136,7 +141,7 @@ function Header({
       <StatusLine tone={connection.tone} icon={OrvoIcons.signal} label={connection.label} />
       {session.recording && <OrvoBadge tone="warning" icon={OrvoIcons.alert} label={l10n.callRecording} />}
       <Typography variant="titleSmall" sx={{ fontVariantNumeric: "tabular-nums" }}>
-        {elapsedText(callScreenPlatform.clock.now(), session.startedAt)}
+        {elapsedText(platform.clock.now(), session.startedAt)}
       </Typography>
     </Box>
   );
@@ -156,6 +161,8 @@ function CallPage({
   const services = useMaybeRead(AppServices);
   const conversations = useMaybeRead(ConversationsController);
   const directory = useMaybeRead(DirectoryController);
+  const notifications = useMaybeRead(CallNotificationPlatform);
+  const platform = useRead(CallScreenPlatform);
   const context = useOpenerContext();
   const close = useScopedClose();
   const palette = usePalette();
@@ -163,7 +170,7 @@ function CallPage({
   const latest = useLatest({ context, close });
 
   const [state] = useState(() => {
-    const clock = callScreenPlatform.clock;
+    const clock = platform.clock;
     return new CallScreenState(
       {
         conversationId,
@@ -172,11 +179,11 @@ function CallPage({
         conversations,
         directory,
         clock,
+        notifications,
         writeClipboard,
         loadSuite: () => namedSuite(engine, conversationId),
         createSession: () => {
-          const create = callScreenPlatform.create;
-          if (!create) throw new Error("No call platform");
+          const create = platform.create;
           return new CallSession(
             engine,
             conversationId,
@@ -196,7 +203,7 @@ function CallPage({
         rebuild,
         pop: () => latest.current.close?.(),
         showToast: (text) => showMessage(latest.current.context, text),
-        pickScreenSource: () => pickScreenSource(latest.current.context, callScreenPlatform.screenSources),
+        pickScreenSource: () => pickScreenSource(latest.current.context, platform.screenSources),
       },
     );
   });

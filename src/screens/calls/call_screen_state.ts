@@ -40,7 +40,7 @@ export interface CallScreenDeps {
   conversations: ConversationsController | undefined;
   directory: DirectoryController | undefined;
   clock: Clock;
-  notifications?: CallNotificationPlatform | undefined;
+  notifications: CallNotificationPlatform | undefined;
   writeClipboard(text: string): Promise<void>;
   /** The device's running call; this page's call replaces it. */
   runningCall?: RunningCall;
@@ -69,8 +69,7 @@ export class CallScreenState {
     private readonly _deps: CallScreenDeps,
     private readonly _view: CallScreenView,
   ) {
-    this.notification =
-      "notifications" in _deps ? new CallNotification(_deps.notifications) : new CallNotification();
+    this.notification = new CallNotification(_deps.notifications);
     this._running = _deps.runningCall ?? runningCall;
   }
 

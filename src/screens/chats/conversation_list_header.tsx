@@ -3,6 +3,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { memo, useRef } from "react";
+import { useRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
@@ -12,7 +13,7 @@ import { OrvoMotion } from "../../theme/tokens.ts";
 import { OrvoChatIcon } from "../../widgets/avatar.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { useWidth } from "../../widgets/pane_parts.tsx";
 import { usePaneHeading } from "../../widgets/surfaces.tsx";
 
@@ -29,25 +30,25 @@ export interface TitleAction {
  * The title bar's buttons in their order: scan, contact code, invitation, and "New" where no floating
  * button offers it (the desktop, a short screen).
  */
-export function titleActions(withNew: boolean, l10n: AppLocalizations): TitleAction[] {
+export function titleActions(slots: HomeSlots, withNew: boolean, l10n: AppLocalizations): TitleAction[] {
   const actions: (TitleAction | undefined)[] = [
-    homeSlots.scanAnyCode && {
+    slots.scanAnyCode && {
       tooltip: l10n.chatsScanCode,
       icon: OrvoIcons.scan,
-      run: homeSlots.scanAnyCode,
+      run: slots.scanAnyCode,
     },
-    homeSlots.showMyContactCode && {
+    slots.showMyContactCode && {
       tooltip: l10n.chatsMyContactCode,
       icon: OrvoIcons.qr,
-      run: homeSlots.showMyContactCode,
+      run: slots.showMyContactCode,
     },
-    homeSlots.shareNewContactInvitation && {
+    slots.shareNewContactInvitation && {
       tooltip: l10n.chatsInviteContact,
       icon: OrvoIcons.userPlus,
-      run: homeSlots.shareNewContactInvitation,
+      run: slots.shareNewContactInvitation,
     },
-    withNew && homeSlots.showComposeMenu
-      ? { tooltip: l10n.homeNew, icon: OrvoIcons.plus, run: homeSlots.showComposeMenu }
+    withNew && slots.showComposeMenu
+      ? { tooltip: l10n.homeNew, icon: OrvoIcons.plus, run: slots.showComposeMenu }
       : undefined,
   ];
   return actions.filter((action): action is TitleAction => action !== undefined);
@@ -64,7 +65,7 @@ export function TitleBar({ withNew }: { withNew: boolean }) {
   const context = useOpenerContext();
   const ref = useRef<HTMLDivElement>(null);
   const width = useWidth(ref);
-  const actions = titleActions(withNew, l10n);
+  const actions = titleActions(useRead(HomeSlots), withNew, l10n);
   const oneLine = titleBarOnOneLine(width, actions.length);
   const brand = (
     <Box sx={{ display: "flex", alignItems: "center", flex: oneLine ? 1 : undefined, minWidth: 0 }}>

@@ -13,27 +13,31 @@ import { MergedConversation, MergedConversations } from "../../state/merged_conv
 import { SessionController } from "../../state/session_controller.ts";
 import { WorkspaceController } from "../../state/workspace_controller.ts";
 import { LONG_PRESS_MS } from "../../widgets/long_press.ts";
-import { type HomeSlots, homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { fakeReducedMotion } from "../../widgets/testing/ui_test_support.tsx";
 import { titleActions, titleBarOnOneLine } from "./conversation_list_header.tsx";
 import { ConversationListPane } from "./conversation_list_pane.tsx";
 import { openMergedConversation } from "./merged_list.tsx";
 import { chatsWorld, renderChats, summaryRow } from "./testing/chats_fakes.tsx";
 
-const saved: HomeSlots = { ...homeSlots };
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  for (const key of Object.keys(homeSlots) as (keyof HomeSlots)[]) delete homeSlots[key];
-  Object.assign(homeSlots, saved);
 });
 
 const en = catalogues.en;
 
-async function shown(rows: JsonObject[], { compact = false, wide = true } = {}) {
+async function shown(
+  rows: JsonObject[],
+  {
+    compact = false,
+    wide = true,
+    slots = new HomeSlots(),
+  }: { compact?: boolean; wide?: boolean; slots?: HomeSlots } = {},
+) {
   const world = chatsWorld(rows, { wide });
-  const view = renderChats(world, <ConversationListPane compact={compact} />);
+  const view = renderChats(world, <ConversationListPane compact={compact} />, [provision(HomeSlots, slots)]);
   await act(settle);
   return { world, view };
 }
@@ -62,21 +66,21 @@ describe("title bar", () => {
 
   test('"New" is in the bar where no floating button offers it; the others come with their flows', () => {
     const run = async () => undefined;
-    Object.assign(homeSlots, {
+    const all = new HomeSlots({
       scanAnyCode: run,
       showMyContactCode: run,
       shareNewContactInvitation: run,
       showComposeMenu: run,
     });
-    expect(titleActions(true, en).map((action) => action.tooltip)).toEqual([
+    expect(titleActions(all, true, en).map((action) => action.tooltip)).toEqual([
       "Scan a QR code",
       "My contact code",
       "Invite a contact",
       "New",
     ]);
-    expect(titleActions(false, en)).toHaveLength(3);
-    delete homeSlots.scanAnyCode;
-    expect(titleActions(false, en).map((action) => action.tooltip)).toEqual([
+    expect(titleActions(all, false, en)).toHaveLength(3);
+    const withoutScan = new HomeSlots({ ...all, scanAnyCode: undefined });
+    expect(titleActions(withoutScan, false, en).map((action) => action.tooltip)).toEqual([
       "My contact code",
       "Invite a contact",
     ]);
@@ -104,14 +108,14 @@ describe("title bar as laid out", () => {
     [true, 293, "column"],
   ])("compact %s at %i px: %s", async (compact, width, layout) => {
     const run = async () => undefined;
-    Object.assign(homeSlots, {
+    const slots = new HomeSlots({
       scanAnyCode: run,
       showMyContactCode: run,
       shareNewContactInvitation: run,
       showComposeMenu: run,
     });
     observedWidth(width);
-    await shown([ann], { compact });
+    await shown([ann], { compact, slots });
     expect(screen.getByTestId("title-bar").dataset.layout).toBe(layout);
     expect(
       screen.getAllByRole("button", { name: /Scan a QR code|My contact code|Invite a contact|^New$/ }),
@@ -175,13 +179,13 @@ describe("chips and content", () => {
 
   test("an empty session offers a new message; a filter that hides everything says so without a button", async () => {
     const compose = vi.fn(async () => undefined);
-    homeSlots.showNewConversationDialog = compose;
-    await shown([]);
+    const slots = new HomeSlots({ showNewConversationDialog: compose });
+    await shown([], { slots });
     expect(screen.queryByText("No conversations yet.")).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "New message" }));
     expect(compose).toHaveBeenCalledTimes(1);
     cleanup();
-    await shown([summaryRow("c1", { unread: 0 })]);
+    await shown([summaryRow("c1", { unread: 0 })], { slots });
     fireEvent.click(screen.getByText("Unread"));
     expect(screen.queryByText("No conversations")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "New message" })).toBeNull();
@@ -462,7 +466,7 @@ describe("merged rows", () => {
   });
 
   test("an empty merged list says so without a button, even when composing is offered", async () => {
-    homeSlots.showNewConversationDialog = vi.fn(async () => undefined);
+    const slots = new HomeSlots({ showNewConversationDialog: vi.fn(async () => undefined) });
     const world = chatsWorld([]);
     const merged = {
       items: [],
@@ -480,6 +484,7 @@ describe("merged rows", () => {
     renderChats(world, <ConversationListPane compact />, [
       provision(WorkspaceController, workspace),
       provision(MergedConversations, merged),
+      provision(HomeSlots, slots),
     ]);
     await act(settle);
     expect(screen.queryByText("No conversations yet.")).toBeInTheDocument();
@@ -492,9 +497,8 @@ describe("streams and files", () => {
     [false, ["Streams", "Files"]],
     [true, []],
   ])("compact %s: the pane leads to the sections the rail does not offer: %j", async (compact, labels) => {
-    homeSlots.StreamsPane = () => null;
-    homeSlots.FilesPane = () => null;
-    const { world } = await shown([ann], { compact, wide: !compact });
+    const slots = new HomeSlots({ StreamsPane: () => null, FilesPane: () => null });
+    const { world } = await shown([ann], { compact, wide: !compact, slots });
     const nav = screen.queryByRole("navigation", { name: "Streams and files" });
     expect(
       nav

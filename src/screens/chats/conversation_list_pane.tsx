@@ -19,7 +19,7 @@ import { guarded } from "../../widgets/feedback.tsx";
 import { useShortScreen } from "../../widgets/home_width.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { PaneSearchField } from "../../widgets/pane_parts.tsx";
 import { SelectionActions, TitleBar } from "./conversation_list_header.tsx";
 import {
@@ -79,14 +79,15 @@ function FilterChips({ compact, state }: { compact: boolean; state: Conversation
  */
 function SectionLinks({ navigator }: { navigator: HomeNavigator }) {
   const l10n = useL10n();
+  const slots = useRead(HomeSlots);
   const links = [
     {
       section: HomeSection.streams,
       icon: OrvoIcons.hash,
       label: l10n.streamsTitle,
-      pane: homeSlots.StreamsPane,
+      pane: slots.StreamsPane,
     },
-    { section: HomeSection.files, icon: OrvoIcons.folder, label: l10n.filesTitle, pane: homeSlots.FilesPane },
+    { section: HomeSection.files, icon: OrvoIcons.folder, label: l10n.filesTitle, pane: slots.FilesPane },
   ].filter((link) => link.pane !== undefined);
   if (links.length === 0) return null;
   return (

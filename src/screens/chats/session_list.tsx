@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import { memo, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { useLatest } from "../../app/latest_value.ts";
-import { useMaybeRead, useWatch } from "../../app/provide.tsx";
+import { useMaybeRead, useRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
@@ -22,7 +22,7 @@ import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
 import { type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { MenuEntry } from "../../widgets/menu_entry.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { PaneLoading, PullToRefresh, useSyncNow } from "../../widgets/pane_parts.tsx";
 import { EmptyState } from "../../widgets/surfaces.tsx";
 import {
@@ -165,6 +165,7 @@ export function SessionList({
   const navigator = useWatch(HomeNavigator);
   const engine = useMaybeRead(OrvoEngine);
   const context = useOpenerContext();
+  const slots = useRead(HomeSlots);
   const scroller = useRef<HTMLElement | null>(null);
   const syncNow = useSyncNow(engine);
   const filter = state.filter;
@@ -198,7 +199,7 @@ export function SessionList({
   }
   if (visible.length === 0 && creating.length === 0) {
     if (items.length > 0) return <EmptyState icon={OrvoIcons.chat} message={l10n.chatsNoConversations} />;
-    const compose = homeSlots.showNewConversationDialog;
+    const compose = slots.showNewConversationDialog;
     return (
       <EmptyState
         icon={OrvoIcons.chat}

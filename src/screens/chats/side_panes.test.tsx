@@ -1,20 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { provision } from "../../app/provide.tsx";
 import { OrvoException } from "../../engine/protocol.ts";
 import { settle } from "../../engine/testing/engine_fakes.ts";
 import { HomeSection } from "../../state/home_navigator.ts";
 import { LocalSearch } from "../../state/local_search.ts";
-import { type HomeSlots, homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { FilesPane } from "./files_pane.tsx";
 import { StreamsPane } from "./streams_pane.tsx";
 import { chatsWorld, renderChats, summaryRow } from "./testing/chats_fakes.tsx";
 
-const saved: HomeSlots = { ...homeSlots };
 afterEach(() => {
   cleanup();
-  for (const key of Object.keys(homeSlots) as (keyof HomeSlots)[]) delete homeSlots[key];
-  Object.assign(homeSlots, saved);
 });
 
 const stream = (id: string, name: string, fields = {}) => ({
@@ -34,7 +32,6 @@ describe("streams pane", () => {
 
   test("groups with their active streams; archived ones hidden; an empty description reads the group", async () => {
     const create = vi.fn(async () => undefined);
-    homeSlots.showCreateStreamDialog = create;
     const world = chatsWorld([
       summaryRow("d1"),
       summaryRow("g1", {
@@ -52,7 +49,9 @@ describe("streams pane", () => {
         streams: [stream("s4", "gone", { archived: true })],
       }),
     ]);
-    renderChats(world, <StreamsPane />);
+    renderChats(world, <StreamsPane />, [
+      provision(HomeSlots, new HomeSlots({ showCreateStreamDialog: create })),
+    ]);
     await act(settle);
     expect(screen.queryByRole("heading", { name: "Team" })).toBeInTheDocument();
     expect(screen.queryByRole("heading", { name: "Quiet" })).toBeInTheDocument();

@@ -3,7 +3,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useMemo } from "react";
-import { useWatch } from "../../app/provide.tsx";
+import { useRead, useWatch } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import type { ConversationSummary, StreamSummary } from "../../models/conversation_models.ts";
@@ -13,7 +13,7 @@ import { usePalette } from "../../theme/orvo_theme.ts";
 import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { EmptyState, StatusLine, usePaneHeading } from "../../widgets/surfaces.tsx";
 import { ConversationRow } from "./conversation_row.tsx";
 
@@ -42,7 +42,7 @@ function StreamRow({ group, stream }: { group: ConversationSummary; stream: Stre
 function GroupStreams({ group }: { group: ConversationSummary }) {
   const l10n = useL10n();
   const context = useOpenerContext();
-  const create = homeSlots.showCreateStreamDialog;
+  const create = useRead(HomeSlots).showCreateStreamDialog;
   return (
     <Box component="li" aria-label={group.title} sx={{ listStyle: "none" }}>
       <Box

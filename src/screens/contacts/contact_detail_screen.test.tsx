@@ -9,6 +9,7 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { FeedbackHost } from "../../widgets/feedback.tsx";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import { ContactDetailScreen } from "./contact_detail_screen.tsx";
 
@@ -34,7 +35,12 @@ function engine(contact: JsonObject) {
 function mount(contact: JsonObject, accountId = "b") {
   renderOrvo(
     <FeedbackHost>
-      <Provide values={[provision(OrvoEngine, engine(contact) as unknown as OrvoEngine)]}>
+      <Provide
+        values={[
+          provision(OrvoEngine, engine(contact) as unknown as OrvoEngine),
+          provision(HomeSlots, new HomeSlots()),
+        ]}
+      >
         <ContactDetailScreen accountId={accountId} embedded />
       </Provide>
     </FeedbackHost>,

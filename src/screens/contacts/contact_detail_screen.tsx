@@ -8,7 +8,7 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
+import { useMaybeRead, useNotifier, useRead } from "../../app/provide.tsx";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { formatDate, formatSafetyNumber } from "../../l10n/formatters.ts";
@@ -27,7 +27,7 @@ import { confirmAction, guarded, showMessage } from "../../widgets/feedback.tsx"
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { openCallScreen, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { PresenceWatch } from "../../widgets/presence_watch.tsx";
 import { scanQrCode } from "../../widgets/qr.tsx";
 import { DetailRow, EmptyState, OrvoCard, pageScrollPadding, StatusLine } from "../../widgets/surfaces.tsx";
@@ -161,7 +161,7 @@ function ContactDetail({
   const described = describePresence(l10n, presence);
   const alerts = view.openAlerts.filter((alert) => alert.accountId === contact.accountId);
   const safety = formatSafetyNumber(contact.safetyNumber);
-  const callable = homeSlots.CallScreen !== undefined;
+  const callable = useRead(HomeSlots).CallScreen !== undefined;
 
   const call = (video: boolean) => {
     if (contact.directConversation) drop(openCallScreen(context, contact.directConversation, video), "call");

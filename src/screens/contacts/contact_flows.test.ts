@@ -13,7 +13,7 @@ import { DirectoryController } from "../../state/directory_controller.ts";
 import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
 import { paletteFor } from "../../theme/orvo_theme.ts";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { ToastQueue } from "../../widgets/toasts.ts";
 import { openDirectConversation, showNewGroupDialog } from "./compose_flows.tsx";
 import { scanTheirCode } from "./contact_detail_screen.tsx";
@@ -55,10 +55,9 @@ class ScriptedEngine {
 const disposables: { dispose(): void }[] = [];
 afterEach(() => {
   for (const item of disposables.splice(0)) item.dispose();
-  delete homeSlots.LinkApprovalScreen;
 });
 
-function world(script: Record<string, Answer>, dialogAnswers: unknown[] = []) {
+function world(script: Record<string, Answer>, dialogAnswers: unknown[] = [], slots = new HomeSlots()) {
   const engine = new ScriptedEngine(
     new Map<string, Answer>([["contact.list", []], ["conversation.list", []], ...Object.entries(script)]),
   );
@@ -100,6 +99,7 @@ function world(script: Record<string, Answer>, dialogAnswers: unknown[] = []) {
       provision(DirectoryController, directory),
       provision(ConversationsController, conversations),
       provision(HomeNavigator, navigator),
+      provision(HomeSlots, slots),
     ]),
     mounted: () => true,
   };
@@ -181,9 +181,12 @@ describe("the scan router", () => {
   });
 
   test("a pairing code opens the new-device approval with the code, trimmed, and sends nothing itself", async () => {
-    // In the app the home fills the slot as it loads; here the router finds a stand-in.
-    homeSlots.LinkApprovalScreen = () => null;
-    const { engine, context, toasts, opens } = world({});
+    // In the app the home provides the approval screen; here the router finds a stand-in.
+    const { engine, context, toasts, opens } = world(
+      {},
+      [],
+      new HomeSlots({ LinkApprovalScreen: () => null }),
+    );
     await openScannedCode(context, "  orvochat:pair:xyz ");
     expect(engine.names()).toEqual([]);
     expect(toasts).toEqual([]);

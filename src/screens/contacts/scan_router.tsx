@@ -16,7 +16,7 @@ import { acceptInvitation, openInvitation } from "../../state/invitation_command
 import { guarded, showMessage } from "../../widgets/feedback.tsx";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { pushScoped, showScopedDialog, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { scanQrCode } from "../../widgets/qr.tsx";
 import { DetailRow } from "../../widgets/surfaces.tsx";
 import { addContactByCode } from "./compose_flows.tsx";
@@ -43,7 +43,7 @@ export async function openScannedCode(context: OpenerContext, text: string): Pro
       await openInvitationLink(context, code);
       return;
     case ScannedCode.devicePairing: {
-      const LinkApprovalScreen = homeSlots.LinkApprovalScreen;
+      const LinkApprovalScreen = context.scope.read(HomeSlots).LinkApprovalScreen;
       // Until this client can approve a device, the code is refused in words, not with a dead page.
       if (!LinkApprovalScreen) showMessage(context, localizedErrorCode(context.l10n, "unsupported"));
       else await pushScoped(context, <LinkApprovalScreen qr={code} />);

@@ -27,7 +27,7 @@ import {
 } from "react";
 import { AppServices } from "../../app/app_services.ts";
 import { useOwnedModel } from "../../app/owned_model.ts";
-import { useMaybeRead, useSelected } from "../../app/provide.tsx";
+import { useMaybeRead, useRead, useSelected } from "../../app/provide.tsx";
 import { focusLost } from "../../app/screen_changes.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
@@ -41,6 +41,8 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { showScopedSheet } from "../../widgets/page_stack/scoped.tsx";
 import { orvoToast } from "../../widgets/toasts.ts";
+import { MentionDrawer, ReplyBanner } from "./composer_banners.tsx";
+import { ExtrasSheet, extraIcon, extraLabel } from "./composer_extras.tsx";
 import {
   ComposerEdit,
   type ComposerExtra,
@@ -48,14 +50,11 @@ import {
   ComposerReply,
   type ComposerServices,
 } from "./composer_inputs.ts";
+import { RecordingStrip, SendButton } from "./composer_send_button.tsx";
 import { ComposerState } from "./composer_state.ts";
 import { describeExpiry, showExpiryPicker } from "./conversation_actions.tsx";
 import type { ConversationEngine } from "./conversation_controller.ts";
-import { conversationSlots } from "./conversation_slots.ts";
-import "./details/details_slots.ts";
-import { MentionDrawer, ReplyBanner } from "./composer_banners.tsx";
-import { ExtrasSheet, extraIcon, extraLabel } from "./composer_extras.tsx";
-import { RecordingStrip, SendButton } from "./composer_send_button.tsx";
+import { ConversationSlots } from "./conversation_slots.ts";
 import { spanOffsets } from "./links.ts";
 import type { MentionCandidate, MentionSpan } from "./mentions.ts";
 import { VoiceDraftCard } from "./voice/voice_message.tsx";
@@ -282,9 +281,10 @@ function useComposerServices(): ComposerServices {
   const engine = useMaybeRead(OrvoEngine) as ConversationEngine | undefined;
   const services = useMaybeRead(AppServices);
   const relayEngine = useMaybeRead(OrvoEngine);
+  const slots = useRead(ConversationSlots);
   // Created once per composer, as the fetcher is: the first values serve the composer's life.
   const [composerServices] = useState<ComposerServices>(() => {
-    const create = conversationSlots.createLinkPreviewFetcher;
+    const create = slots.createLinkPreviewFetcher;
     return {
       l10n: context.l10n,
       toast: (text: string) => context.toasts?.show(orvoToast(text)),
@@ -382,7 +382,7 @@ export function Composer(
     );
 
   const matches = state.mentionMatches(props.mentionCandidates);
-  const PreviewCard = conversationSlots.LinkPreviewCard;
+  const PreviewCard = useRead(ConversationSlots).LinkPreviewCard;
   const voiceDraft = state.voiceDraft;
   const hint = voiceDraft ? l10n.composerAddComment : props.hint;
   const recorder = state.recorder;

@@ -27,7 +27,7 @@ import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { useLongPress } from "../../widgets/long_press.ts";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { openCallScreen, useScopedClose } from "../../widgets/page_stack/scoped.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { PresenceWatch } from "../../widgets/presence_watch.tsx";
 import { StatusLine } from "../../widgets/surfaces.tsx";
 import { visuallyHidden } from "../../widgets/visually_hidden.ts";
@@ -167,8 +167,9 @@ function HeaderBar({
   );
   const room = headerRoom(width, claimsEncryption);
   // The details panel comes with its own area; until then the title and search open nothing.
-  const panels = homeSlots.ContextPanelView !== undefined && homeSlots.ContextPanelPage !== undefined;
-  const calls = homeSlots.CallScreen !== undefined;
+  const slots = useRead(HomeSlots);
+  const panels = slots.ContextPanelView !== undefined && slots.ContextPanelPage !== undefined;
+  const calls = slots.CallScreen !== undefined;
   const titleBlock = (
     <>
       <OrvoAvatar

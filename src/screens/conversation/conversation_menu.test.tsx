@@ -8,7 +8,7 @@ import type { JsonObject } from "../../engine/json_reader.ts";
 import { MemorySecretStore } from "../../engine/testing/memory_secret_store.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { ConversationDetails } from "../../models/conversation_models.ts";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import {
   ConversationMenuButton,
   ConversationTheme,
@@ -20,48 +20,51 @@ import {
   showConversationThemePicker,
 } from "./conversation_menu.tsx";
 import { ConversationMenuCommands } from "./conversation_menu_commands.ts";
-import { conversationSlots } from "./conversation_slots.ts";
+import { ConversationSlots } from "./conversation_slots.ts";
 import { renderTools, start } from "./testing/tools_test_support.tsx";
 
-afterEach(() => {
-  cleanup();
-  delete conversationSlots.addGroupMembers;
-  delete conversationSlots.openGroupProfile;
-  delete homeSlots.ContextPanelView;
-  delete homeSlots.ContextPanelPage;
-});
+afterEach(cleanup);
 const l10n = catalogues.en;
 
 const details = (fields: JsonObject = {}) =>
   ConversationDetails.fromJson({ id: "c1", kind: "group", name: "Team", members: ["me", "bob"], ...fields });
 const direct = (fields: JsonObject = {}) => details({ kind: { kind: "direct", peer: "bob" }, ...fields });
 const labels = (entries: { label: string }[]) => entries.map((entry) => entry.label);
-const noScope = { l10n, scope: Scope.empty };
+/** The menu's context where the home and the conversation provide these slots. */
+const withSlots = (
+  home: HomeSlots = new HomeSlots(),
+  conversation: ConversationSlots = new ConversationSlots(),
+) => ({
+  l10n,
+  scope: Scope.of([provision(HomeSlots, home), provision(ConversationSlots, conversation)]),
+});
+const noScope = withSlots();
 const commands = (view: ReturnType<typeof renderTools>, onChanged = () => {}) =>
   new ConversationMenuCommands(view.engine, undefined, onChanged);
 
 describe("menu entries", () => {
   test("every flow that exists: a group's and a direct conversation's, muted or not", () => {
     // The contact screen comes with the contacts area; this table is of a client without it.
-    delete homeSlots.ContactDetailScreen;
-    conversationSlots.addGroupMembers = async () => {};
-    conversationSlots.openGroupProfile = async () => {};
-    homeSlots.ContextPanelView = () => null;
-    const builtTabs = homeSlots.contextPanelTabs;
-    delete homeSlots.contextPanelTabs;
-    expect(labels(conversationMenuEntries(noScope, direct(), false)).slice(0, 3)).toEqual([
+    const flows = new ConversationSlots({
+      addGroupMembers: async () => {},
+      openGroupProfile: async () => {},
+    });
+    const everyTab = withSlots(new HomeSlots({ ContextPanelView: () => null }), flows);
+    expect(labels(conversationMenuEntries(everyTab, direct(), false)).slice(0, 3)).toEqual([
       "Media and files",
       "Search",
       "Widgets",
     ]);
     // A panel without the files and widgets sections offers only its search from the menu.
-    homeSlots.contextPanelTabs = ["members", "search"];
-    expect(labels(conversationMenuEntries(noScope, direct(), false)).slice(0, 2)).toEqual([
+    const searchOnly = withSlots(
+      new HomeSlots({ ContextPanelView: () => null, contextPanelTabs: ["members", "search"] }),
+      flows,
+    );
+    expect(labels(conversationMenuEntries(searchOnly, direct(), false)).slice(0, 2)).toEqual([
       "Search",
       "Silent mode",
     ]);
-    delete homeSlots.contextPanelTabs;
-    expect(labels(conversationMenuEntries(noScope, details({ roles: { me: "admin" } }), false))).toEqual([
+    expect(labels(conversationMenuEntries(everyTab, details({ roles: { me: "admin" } }), false))).toEqual([
       "Add members",
       "Group info",
       "Media and files",
@@ -71,7 +74,7 @@ describe("menu entries", () => {
       "Disappearing messages",
       "Group theme",
     ]);
-    expect(labels(conversationMenuEntries(noScope, direct(), true))).toEqual([
+    expect(labels(conversationMenuEntries(everyTab, direct(), true))).toEqual([
       "Media and files",
       "Search",
       "Widgets",
@@ -91,7 +94,6 @@ describe("menu entries", () => {
       "Export the conversation",
       "Delete the conversation",
     ]);
-    homeSlots.contextPanelTabs = builtTabs;
   });
 
   test.each([
@@ -100,8 +102,8 @@ describe("menu entries", () => {
     ["moderator", true],
     ["member", true],
   ])("a group's %s is offered Add members: %s", (role, offered) => {
-    conversationSlots.addGroupMembers = async () => {};
-    const entries = labels(conversationMenuEntries(noScope, details({ roles: { me: role } }), false));
+    const context = withSlots(undefined, new ConversationSlots({ addGroupMembers: async () => {} }));
+    const entries = labels(conversationMenuEntries(context, details({ roles: { me: role } }), false));
     expect(entries.includes("Add members")).toBe(offered);
   });
 
@@ -112,8 +114,8 @@ describe("menu entries", () => {
       "Group theme",
     ]);
     // Neither a group nor a peer: "Contact info" is the members tab, there once panels exist.
-    homeSlots.ContextPanelView = () => null;
-    expect(labels(conversationMenuEntries(noScope, details({ kind: "account_devices" }), false))).toContain(
+    const panels = withSlots(new HomeSlots({ ContextPanelView: () => null }));
+    expect(labels(conversationMenuEntries(panels, details({ kind: "account_devices" }), false))).toContain(
       "Contact info",
     );
   });

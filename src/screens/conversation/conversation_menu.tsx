@@ -13,6 +13,7 @@ import Menu from "@mui/material/Menu";
 import Tooltip from "@mui/material/Tooltip";
 import { useEffect, useRef, useState } from "react";
 import { AppPreferences } from "../../app/app_preferences.ts";
+import { useLatest } from "../../app/latest_value.ts";
 import { useOwnedModel } from "../../app/page_hooks.ts";
 import { useMaybeRead } from "../../app/provide.tsx";
 import { saveFile } from "../../app/save_file.ts";
@@ -28,14 +29,12 @@ import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.ts
 import { MenuEntry } from "../../widgets/menu_entry.tsx";
 import { type OpenerContext, openOver, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { pushScoped } from "../../widgets/page_stack/scoped.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { orvoToast } from "../../widgets/toasts.ts";
 import { showExpiryPicker } from "./conversation_actions.tsx";
 import type { ConversationEngine } from "./conversation_controller.ts";
 import { ConversationMenuCommands } from "./conversation_menu_commands.ts";
-import { conversationSlots } from "./conversation_slots.ts";
-import "./details/details_slots.ts";
-import { useLatest } from "../../app/latest_value.ts";
+import { ConversationSlots } from "./conversation_slots.ts";
 import { exportedConversation } from "./export_commands.ts";
 
 export type ConversationMenuAction =
@@ -98,19 +97,18 @@ export interface ConversationMenuEntry {
 
 type MenuContext = Pick<OpenerContext, "l10n" | "scope">;
 
-function panelsAvailable(): boolean {
-  return homeSlots.ContextPanelView !== undefined || homeSlots.ContextPanelPage !== undefined;
+function panelsAvailable(home: HomeSlots): boolean {
+  return home.ContextPanelView !== undefined || home.ContextPanelPage !== undefined;
 }
 
 /** Whether "info" leads anywhere for this conversation. */
 function infoAvailable(context: MenuContext, details: ConversationDetails): boolean {
-  if (details.kind === "group") return conversationSlots.openGroupProfile !== undefined;
+  const home = context.scope.read(HomeSlots);
+  if (details.kind === "group") return context.scope.read(ConversationSlots).openGroupProfile !== undefined;
   if (details.peer !== undefined) {
-    return (
-      context.scope.maybeRead(HomeNavigator) !== undefined || homeSlots.ContactDetailScreen !== undefined
-    );
+    return context.scope.maybeRead(HomeNavigator) !== undefined || home.ContactDetailScreen !== undefined;
   }
-  return panelsAvailable();
+  return panelsAvailable(home);
 }
 
 /** The entries of the first menu, each only where its flow exists. */
@@ -123,7 +121,8 @@ export function conversationMenuEntries(
   const group = details.kind === "group";
   const entries: ConversationMenuEntry[] = [];
   // Offered in every group: the instance decides who may add, and a refusal says why.
-  if (group && conversationSlots.addGroupMembers) {
+  const home = context.scope.read(HomeSlots);
+  if (group && context.scope.read(ConversationSlots).addGroupMembers) {
     entries.push({ action: "addMembers", icon: OrvoIcons.users, label: l10n.menuAddMembers });
   }
   if (infoAvailable(context, details)) {
@@ -133,8 +132,8 @@ export function conversationMenuEntries(
       label: group ? l10n.menuGroupInfo : l10n.menuContactInfo,
     });
   }
-  if (panelsAvailable()) {
-    const tabs = homeSlots.contextPanelTabs;
+  if (panelsAvailable(home)) {
+    const tabs = home.contextPanelTabs;
     const offers = (tab: ContextPanel) => tabs === undefined || tabs.includes(tab);
     if (offers(ContextPanel.files)) {
       entries.push({ action: "files", icon: OrvoIcons.folder, label: l10n.menuMediaAndFiles });
@@ -198,11 +197,13 @@ export async function runConversationMenuAction(
   const { l10n } = context;
   switch (action) {
     case "addMembers":
-      await conversationSlots.addGroupMembers?.(context, conversation, details.members, commands.members);
+      await context.scope
+        .read(ConversationSlots)
+        .addGroupMembers?.(context, conversation, details.members, commands.members);
       return;
     case "info": {
       if (details.kind === "group") {
-        const open = conversationSlots.openGroupProfile;
+        const open = context.scope.read(ConversationSlots).openGroupProfile;
         if (!open) return;
         await open(context, conversation);
         commands.conversationChanged();
@@ -215,7 +216,7 @@ export async function runConversationMenuAction(
           navigator.openContact(context, peer);
           return;
         }
-        const Screen = homeSlots.ContactDetailScreen;
+        const Screen = context.scope.read(HomeSlots).ContactDetailScreen;
         if (Screen) await pushScoped(context, <Screen accountId={peer} embedded={false} />);
         return;
       }

@@ -17,7 +17,7 @@ import { SessionController } from "../../state/session_controller.ts";
 import { FakeLifecycle } from "../../state/testing/session_fakes.ts";
 import { ViewCache } from "../../state/view_cache.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { fakeReducedMotion } from "../../widgets/testing/ui_test_support.tsx";
 import { StreamTabs, ThreadPlaceholder } from "./conversation_header.tsx";
 import ConversationScreen, { themedPalette } from "./conversation_screen.tsx";
@@ -67,7 +67,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  delete homeSlots.CallScreen;
 });
 
 function renderScreen(
@@ -76,6 +75,7 @@ function renderScreen(
     conversations?: ConversationsController;
     directory?: DirectoryController;
     leftCalls?: LeftCalls;
+    slots?: HomeSlots;
   } = {},
   node?: ReactNode,
 ) {
@@ -96,6 +96,7 @@ function renderScreen(
         provision(SessionController, session),
         ...(extra.conversations ? [provision(ConversationsController, extra.conversations)] : []),
         ...(extra.directory ? [provision(DirectoryController, extra.directory)] : []),
+        ...(extra.slots ? [provision(HomeSlots, extra.slots)] : []),
       ],
     },
   );
@@ -264,9 +265,8 @@ describe("notices, composer and header controls", () => {
   });
 
   test("call buttons are off while offline and come back online", async () => {
-    homeSlots.CallScreen = () => null;
     const engine = engineWith();
-    renderScreen(engine);
+    renderScreen(engine, { slots: new HomeSlots({ CallScreen: () => null }) });
     const call = await screen.findByRole("button", { name: l10n.headerStartCall });
     expect((call as HTMLButtonElement).disabled).toBe(false);
     const animations = animate.mock.calls.length;
@@ -290,9 +290,11 @@ describe("notices, composer and header controls", () => {
   });
 
   test("the call banner hides while this device has left the call and comes back when it joins", async () => {
-    homeSlots.CallScreen = () => null;
     const leftCalls = new LeftCalls();
-    renderScreen(engineWith({ call: { call_id: "k1", participants: ["bob"] } }), { leftCalls });
+    renderScreen(engineWith({ call: { call_id: "k1", participants: ["bob"] } }), {
+      leftCalls,
+      slots: new HomeSlots({ CallScreen: () => null }),
+    });
     await screen.findByRole("button", { name: l10n.conversationJoinCall });
     act(() => {
       leftCalls.add("k1");

@@ -15,6 +15,7 @@ import { AppPreferences } from "../../app/app_preferences.ts";
 import { AppServices } from "../../app/app_services.ts";
 import { useOwnedModel } from "../../app/owned_model.ts";
 import { Provide, provision, useMaybeRead, useNotifier, useRead } from "../../app/provide.tsx";
+import { useNow } from "../../app/wall_clock.ts";
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { GroupRole } from "../../models/conversation_models.ts";
@@ -34,7 +35,7 @@ import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { MenuEntry } from "../../widgets/menu_entry.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { openCallScreen, pushScoped } from "../../widgets/page_stack/scoped.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { EmptyState, OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
 import { Composer } from "./composer.tsx";
 import { ComposerEdit } from "./composer_inputs.ts";
@@ -42,11 +43,11 @@ import { showCreateStreamDialog, showEditStreamDialog } from "./conversation_act
 import { ConversationController } from "./conversation_controller.ts";
 import { ConversationHeader, StreamTabs } from "./conversation_header.tsx";
 import { ConversationTheme } from "./conversation_menu.tsx";
-import "./details/details_slots.ts";
-import { useNow } from "../../app/wall_clock.ts";
 import { ConversationScreenState } from "./conversation_screen_state.ts";
+import { ConversationSlots } from "./conversation_slots.ts";
+import { detailsMessageViews, detailsSlots } from "./details/details_slots.ts";
 import { AttachmentRecipient } from "./media/attachment_recipient.ts";
-import { attachmentEntries } from "./media/media_views.ts";
+import { attachmentEntries, mediaMessageViews } from "./media/media_views.ts";
 import { type MessageAction, messageActionEntries, runMessageAction } from "./message_actions.tsx";
 import { ListJumper, MessageList } from "./message_list.tsx";
 import {
@@ -57,11 +58,22 @@ import {
   replyExcerpt,
   shownText,
 } from "./message_list_model.ts";
-import { messageViews } from "./message_views.ts";
+import { MessageViews } from "./message_views.ts";
 import { WidgetCard } from "./widgets/widget_card.tsx";
 import { showWidgetCreator } from "./widgets/widget_creator.tsx";
 
-messageViews.WidgetCard = WidgetCard;
+// The other rooms' views, which the tile, the composer and the menu find in the scope.
+const conversationViews = [
+  provision(ConversationSlots, detailsSlots),
+  provision(
+    MessageViews,
+    new MessageViews({
+      ...mediaMessageViews,
+      ...detailsMessageViews,
+      WidgetCard,
+    } satisfies Required<MessageViews>),
+  ),
+];
 
 export { speakerOf } from "./message_list_model.ts";
 
@@ -126,7 +138,7 @@ export default function ConversationScreen({ conversationId, streamId, embedded 
     [controller, conversations, conversationId],
   );
   return (
-    <Provide values={[provision(ConversationController, controller)]}>
+    <Provide values={[...conversationViews, provision(ConversationController, controller)]}>
       <Themed conversationId={conversationId}>
         <ConversationContent controller={controller} embedded={embedded} />
       </Themed>
@@ -189,7 +201,8 @@ function SelectionBar({
   const button = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(false);
   const now = useNow();
-  const entries = messageActionEntries(l10n, controller, messages, now);
+  const detailsAvailable = useRead(ConversationSlots).MessageDetailsScreen !== undefined;
+  const entries = messageActionEntries(l10n, controller, messages, now, { detailsAvailable });
   return (
     <Box
       sx={{
@@ -306,6 +319,7 @@ function ConversationBody({
   const conversations = useMaybeRead(ConversationsController);
   const directory = useMaybeRead(DirectoryController);
   const navigator = useMaybeRead(HomeNavigator);
+  const slots = useRead(HomeSlots);
   useNotifier(conversations);
   useNotifier(directory);
   const details = controller.details!;
@@ -347,14 +361,14 @@ function ConversationBody({
   const openPanel = (panel: ContextPanel) => {
     if (navigator) navigator.openPanel(context, conversationId, panel);
     else {
-      const Page = homeSlots.ContextPanelPage;
+      const Page = slots.ContextPanelPage;
       if (Page) drop(pushScoped(context, <Page conversationId={conversationId} panel={panel} />), "panel");
     }
   };
   const verifyPeer = (account: string) => {
     if (navigator) navigator.openContact(context, account);
     else {
-      const Screen = homeSlots.ContactDetailScreen;
+      const Screen = slots.ContactDetailScreen;
       if (Screen) drop(pushScoped(context, <Screen accountId={account} embedded={false} />), "contact");
     }
   };
@@ -365,7 +379,7 @@ function ConversationBody({
     }
     if (navigator) navigator.openSettingsPage(context, SettingsPage.account);
     else {
-      const Screen = homeSlots.SettingsPageScreen;
+      const Screen = slots.SettingsPageScreen;
       if (Screen) drop(pushScoped(context, <Screen page={SettingsPage.account} />), "account page");
     }
   };
@@ -454,7 +468,7 @@ function ConversationBody({
           creating={controller.creatingStreams}
         />
       )}
-      {call && homeSlots.CallScreen && <CallBanner conversationId={conversationId} callId={call.callId} />}
+      {call && slots.CallScreen && <CallBanner conversationId={conversationId} callId={call.callId} />}
       <ThreadSwitch key={`list ${streamKey}`} animateIn={switched}>
         <MessageList
           controller={controller}

@@ -14,11 +14,13 @@ export interface ComposerPreviewFetcher {
 }
 
 /**
- * The views and flows of the conversation tools that come with other areas (media, details, group
- * profile). Each area fills its entry; while one is empty its control or entry is not offered.
+ * The views and flows of the conversation tools that come with other rooms (details, group profile),
+ * provided in the scope by the conversation screen, every one (`details/details_slots.ts`). A tool
+ * outside such a scope fails to find them; while a test leaves an entry empty, its control or entry
+ * is not offered.
  */
-export interface ConversationSlots {
-  MessageDetailsScreen?: ComponentType<{
+export class ConversationSlots {
+  readonly MessageDetailsScreen?: ComponentType<{
     message: ChatMessage;
     conversationId: string;
     senderName: string;
@@ -27,20 +29,21 @@ export interface ConversationSlots {
     streamName: string | undefined;
   }>;
   /** The preview shown above the composer's input, with its remove action. */
-  LinkPreviewCard?: ComponentType<{ preview: LinkPreview; onRemove: () => void }>;
-  createLinkPreviewFetcher?: (
+  readonly LinkPreviewCard?: ComponentType<{ preview: LinkPreview; onRemove: () => void }>;
+  readonly createLinkPreviewFetcher?: (
     http: HttpClient,
     timeoutMs: number,
     engine: RelayEngine,
   ) => ComposerPreviewFetcher;
-  addGroupMembers?: (
+  readonly addGroupMembers?: (
     context: OpenerContext,
     conversationId: string,
     memberIds: readonly string[],
     commands: DetailsCommands,
   ) => Promise<unknown>;
-  openGroupProfile?: (context: OpenerContext, conversationId: string) => Promise<unknown>;
-}
+  readonly openGroupProfile?: (context: OpenerContext, conversationId: string) => Promise<unknown>;
 
-/** Empty until the details area fills it (`details/details_slots.ts`). */
-export const conversationSlots: ConversationSlots = {};
+  constructor(entries: ConversationSlots = {}) {
+    Object.assign(this, entries);
+  }
+}

@@ -9,8 +9,7 @@ import { catalogues } from "../../l10n/app_localizations.ts";
 import { ChatMessage } from "../../models/message_model.ts";
 import { FakeLifecycle } from "../../state/testing/session_fakes.ts";
 import { ConversationController } from "./conversation_controller.ts";
-// The screen fills the details entry; this test renders the actions without it.
-import "./details/details_slots.ts";
+import { ConversationSlots } from "./conversation_slots.ts";
 import { messageActionEntries, runMessageAction, showMessageContextMenu } from "./message_actions.tsx";
 import { FakeConversationEngine, messageRow } from "./testing/conversation_fakes.ts";
 import { renderTools, start } from "./testing/tools_test_support.tsx";
@@ -227,20 +226,29 @@ describe("runMessageAction", () => {
   });
 });
 
-test("the context menu opens at the pointer with the entries and runs the chosen one", async () => {
-  const { engine, controller } = setup();
-  const tools = renderTools(null, { engine, values: [provision(ConversationController, controller)] });
-  const onReply = vi.fn();
-  const shown = start(() =>
-    showMessageContextMenu(tools.context(), [message("a")], undefined, onReply, { x: 120, y: 80 }),
-  );
-  const menu = await screen.findByRole("menu");
-  expect(
-    within(menu)
-      .getAllByRole("menuitem")
-      .map((item) => item.textContent),
-  ).toEqual(["Reply", "Add a reaction", "Copy", "Pin", "Delete for me", "Block", "Message properties"]);
-  fireEvent.click(within(menu).getByRole("menuitem", { name: "Reply" }));
-  await shown;
-  expect(onReply).toHaveBeenCalledTimes(1);
-});
+test.each([
+  ["with", new ConversationSlots({ MessageDetailsScreen: () => null }), ["Message properties"]],
+  ["without", new ConversationSlots(), []],
+])(
+  "the context menu %s a details page opens at the pointer with the entries and runs the chosen one",
+  async (_, slots, details) => {
+    const { engine, controller } = setup();
+    const tools = renderTools(null, {
+      engine,
+      values: [provision(ConversationController, controller), provision(ConversationSlots, slots)],
+    });
+    const onReply = vi.fn();
+    const shown = start(() =>
+      showMessageContextMenu(tools.context(), [message("a")], undefined, onReply, { x: 120, y: 80 }),
+    );
+    const menu = await screen.findByRole("menu");
+    expect(
+      within(menu)
+        .getAllByRole("menuitem")
+        .map((item) => item.textContent),
+    ).toEqual(["Reply", "Add a reaction", "Copy", "Pin", "Delete for me", "Block", ...details]);
+    fireEvent.click(within(menu).getByRole("menuitem", { name: "Reply" }));
+    await shown;
+    expect(onReply).toHaveBeenCalledTimes(1);
+  },
+);

@@ -14,7 +14,7 @@ import { MenuEntry } from "../../widgets/menu_entry.tsx";
 import { type OpenerContext, openOver } from "../../widgets/opener_context.tsx";
 import { pushScoped } from "../../widgets/page_stack/scoped.tsx";
 import { ConversationController } from "./conversation_controller.ts";
-import { conversationSlots } from "./conversation_slots.ts";
+import { ConversationSlots } from "./conversation_slots.ts";
 
 export type MessageAction =
   "reply" | "react" | "copy" | "edit" | "pin" | "deleteForMe" | "deleteForEveryone" | "block" | "properties";
@@ -48,9 +48,7 @@ export function messageActionEntries(
   controller: ActionController,
   messages: readonly ChatMessage[],
   now: Date,
-  {
-    detailsAvailable = conversationSlots.MessageDetailsScreen !== undefined,
-  }: { detailsAvailable?: boolean } = {},
+  { detailsAvailable = false }: { detailsAvailable?: boolean } = {},
 ): MessageActionEntry[] {
   if (messages.length === 0) return [];
   const single = messages.length === 1 ? messages[0] : undefined;
@@ -88,7 +86,8 @@ export async function showMessageContextMenu(
 ): Promise<void> {
   const controller = controllerOf(context);
   if (!controller) return;
-  const entries = messageActionEntries(context.l10n, controller, messages, now);
+  const detailsAvailable = context.scope.read(ConversationSlots).MessageDetailsScreen !== undefined;
+  const entries = messageActionEntries(context.l10n, controller, messages, now, { detailsAvailable });
   if (entries.length === 0) return;
   const action = await openOver<MessageAction | undefined>(context, undefined, (close) => (
     <Menu
@@ -194,7 +193,7 @@ export async function runMessageAction(
 
 /** Pushes the message's details page; it sees the conversation's controller through the opener's scope. */
 export async function openMessageDetails(context: OpenerContext, message: ChatMessage): Promise<unknown> {
-  const Screen = conversationSlots.MessageDetailsScreen;
+  const Screen = context.scope.read(ConversationSlots).MessageDetailsScreen;
   const controller = controllerOf(context);
   if (!Screen || !controller) return undefined;
   const directory = context.scope.maybeRead(DirectoryController);

@@ -10,7 +10,7 @@ import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import { AppPreferences } from "../../app/app_preferences.ts";
 import { AppServices } from "../../app/app_services.ts";
-import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
+import { useMaybeRead, useNotifier, useRead } from "../../app/provide.tsx";
 import { focusLost } from "../../app/screen_changes.ts";
 import { openExternal } from "../../app/web_platform.ts";
 import { drop } from "../../base/drop.ts";
@@ -46,7 +46,7 @@ import { SWIPE_ARM, shownText } from "./message_list_model.ts";
 import { messageLabel } from "./message_speech.ts";
 import { MessageStamp, StampedText } from "./message_stamp.tsx";
 import { openLinkAsking } from "./message_text.tsx";
-import { messageViews } from "./message_views.ts";
+import { MessageViews } from "./message_views.ts";
 import { QuotedBlock } from "./quoted_block.tsx";
 import { ReactionBar, ReactionLane, showReactions } from "./reactions.tsx";
 import { onControl, useTileGestures } from "./tile_gestures.ts";
@@ -175,6 +175,7 @@ function MessageTileView(props: MessageTileProps) {
   const { l10n, palette } = context;
   const motion = useMotion();
   const controller = useMaybeRead(ConversationController);
+  const views = useRead(MessageViews);
   const preferences = useMaybeRead(AppPreferences);
   useNotifier(preferences);
   const ownAccountId = controller?.ownAccountId;
@@ -264,7 +265,7 @@ function MessageTileView(props: MessageTileProps) {
       {child}
     </div>
   );
-  const { ThreadAlbum, VoiceMessageView, AttachmentView, WidgetCard, LinkPreviewCard } = messageViews;
+  const { ThreadAlbum, VoiceMessageView, AttachmentView, WidgetCard, LinkPreviewCard } = views;
   const caption = (text: string) => <StampedText text={text} stamp={textStamp} />;
   let body: ReactNode;
   let pictureWithoutCaption = false;

@@ -8,12 +8,13 @@ import type { AttachmentContent, ChatMessage } from "../../models/message_model.
 export type StampBuilder = (options: { onPicture: boolean }) => ReactNode;
 
 /**
- * The views that draw the message kinds of other areas inside a tile (pictures, voice, files,
- * widgets, the link preview card). Each area fills
- * its entry; while one is empty the tile draws the kind's plain form (a file's name, a widget's name).
+ * The views that draw the message kinds of other rooms inside a tile (pictures, voice, files,
+ * widgets, the link preview card), provided in the scope by the conversation screen, every one. A tile
+ * outside such a scope fails to find them; an entry a test leaves empty makes the tile draw the kind's
+ * plain form (a file's name, a widget's name).
  */
-export interface MessageViews {
-  ThreadAlbum?: ComponentType<{
+export class MessageViews {
+  readonly ThreadAlbum?: ComponentType<{
     pictures: readonly ChatMessage[];
     maxWidth: number;
     stamp: ReactNode;
@@ -22,14 +23,14 @@ export interface MessageViews {
     /** False where a picture may not be opened (selection mode, the details page). */
     openable: boolean;
   }>;
-  VoiceMessageView?: ComponentType<{
+  readonly VoiceMessageView?: ComponentType<{
     conversationId: string;
     message: ChatMessage;
     content: AttachmentContent;
     maxWidth: number;
     stamp: ReactNode;
   }>;
-  AttachmentView?: ComponentType<{
+  readonly AttachmentView?: ComponentType<{
     conversationId: string;
     message: ChatMessage;
     content: AttachmentContent;
@@ -37,7 +38,7 @@ export interface MessageViews {
     stamp: StampBuilder;
     caption: (text: string) => ReactNode;
   }>;
-  WidgetCard?: ComponentType<{
+  readonly WidgetCard?: ComponentType<{
     instance: WidgetInstance | undefined;
     packageId: string;
     ownAccountId: string | undefined;
@@ -45,7 +46,9 @@ export interface MessageViews {
     onAction: (event: string, payload: JsonObject) => Promise<unknown> | undefined;
   }>;
   /** The preview in a text bubble; tappable only when `onOpen` is given. */
-  LinkPreviewCard?: ComponentType<{ preview: LinkPreview; onOpen: (() => void) | undefined }>;
-}
+  readonly LinkPreviewCard?: ComponentType<{ preview: LinkPreview; onOpen: (() => void) | undefined }>;
 
-export const messageViews: MessageViews = {};
+  constructor(entries: MessageViews = {}) {
+    Object.assign(this, entries);
+  }
+}

@@ -4,7 +4,7 @@ import Divider from "@mui/material/Divider";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactNode, Suspense } from "react";
-import { useWatch } from "../../app/provide.tsx";
+import { useRead, useWatch } from "../../app/provide.tsx";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { HomeNavigator, HomeSection } from "../../state/home_navigator.ts";
@@ -16,7 +16,7 @@ import { OrvoAvatar } from "../../widgets/avatar.tsx";
 import { LARGE_FROM, useHomeWidth } from "../../widgets/home_width.tsx";
 import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { EmptyState, PaneHeadingScope } from "../../widgets/surfaces.tsx";
 
 export const SIDE_PANEL_WIDTH = 360;
@@ -27,8 +27,7 @@ export function desktopSizes(width: number): { large: boolean; rail: number; lis
 }
 
 /** The pane of each section (the mobile body is the compact one); none while its area is not built. */
-export function sectionPane(section: HomeSection, compact: boolean): ReactNode {
-  const slots = homeSlots;
+export function sectionPane(slots: HomeSlots, section: HomeSection, compact: boolean): ReactNode {
   switch (section) {
     case HomeSection.conversations:
       return slots.ConversationListPane ? <slots.ConversationListPane compact={compact} /> : null;
@@ -54,7 +53,7 @@ export interface RailSection {
 }
 
 /** The sections the rail and the bar offer, in order: each comes with its pane. */
-export function offeredSections(): RailSection[] {
+export function offeredSections(slots: HomeSlots): RailSection[] {
   const all: RailSection[] = [
     {
       section: HomeSection.conversations,
@@ -66,19 +65,19 @@ export function offeredSections(): RailSection[] {
       section: HomeSection.calls,
       icon: OrvoIcons.phone,
       label: (l) => l.homeCalls,
-      pane: homeSlots.CallsPane,
+      pane: slots.CallsPane,
     },
     {
       section: HomeSection.contacts,
       icon: OrvoIcons.user,
       label: (l) => l.homeContacts,
-      pane: homeSlots.ContactsPane,
+      pane: slots.ContactsPane,
     },
     {
       section: HomeSection.settings,
       icon: OrvoIcons.settings,
       label: (l) => l.homeSettings,
-      pane: homeSlots.SettingsNavigationPane,
+      pane: slots.SettingsNavigationPane,
     },
   ];
   return all.filter((entry) => entry.pane !== undefined);
@@ -89,8 +88,8 @@ function Slot({ children }: { children: ReactNode }) {
 }
 
 /** The page the content area shows by the navigator's state, if any (else it shows a placeholder). */
-function contentPage(navigator: HomeNavigator): ReactNode | undefined {
-  const { ConversationScreen, ContactDetailScreen, SettingsPageView } = homeSlots;
+function contentPage(slots: HomeSlots, navigator: HomeNavigator): ReactNode | undefined {
+  const { ConversationScreen, ContactDetailScreen, SettingsPageView } = slots;
   const section = navigator.section;
   if (navigator.showsConversation && ConversationScreen) {
     return (
@@ -126,8 +125,9 @@ export function DesktopHome() {
   const l10n = useL10n();
   const palette = usePalette();
   const sizes = desktopSizes(useHomeWidth());
-  const page = contentPage(navigator);
-  const PanelView = homeSlots.ContextPanelView;
+  const slots = useRead(HomeSlots);
+  const page = contentPage(slots, navigator);
+  const PanelView = slots.ContextPanelView;
   const panel =
     navigator.showsConversation && navigator.panel !== undefined && PanelView ? (
       <PanelView
@@ -160,7 +160,7 @@ export function DesktopHome() {
         sx={{ width: sizes.list, flexShrink: 0, display: "flex", flexDirection: "column", minHeight: 0 }}
       >
         <PaneHeadingScope besidePage={page !== undefined}>
-          <Slot>{sectionPane(navigator.section, false)}</Slot>
+          <Slot>{sectionPane(slots, navigator.section, false)}</Slot>
         </PaneHeadingScope>
       </Box>
       {divider}
@@ -289,7 +289,8 @@ export function OrvoRail({ width }: { width: number }) {
   const context = useOpenerContext();
   const status = session.status;
   const ownName = status.displayName || status.handle;
-  const canOpenAccount = homeSlots.SettingsPageView !== undefined;
+  const slots = useRead(HomeSlots);
+  const canOpenAccount = slots.SettingsPageView !== undefined;
   return (
     <Box
       component="nav"
@@ -307,7 +308,7 @@ export function OrvoRail({ width }: { width: number }) {
       }}
     >
       <Box sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}>
-        {offeredSections().map((entry) => (
+        {offeredSections(slots).map((entry) => (
           <RailItem
             key={entry.section}
             label={entry.label(l10n)}

@@ -1,19 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Profiler, type ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { Provide, provision } from "../../app/provide.tsx";
 import type { AppLocale } from "../../l10n/app_localizations.ts";
 import { SessionStatus } from "../../models/session_models.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { ContextPanel, HomeNavigator, type HomePages, HomeSection } from "../../state/home_navigator.ts";
 import { SessionController } from "../../state/session_controller.ts";
+import type { SettingsPage } from "../../state/settings_page.ts";
 import { FakeListEngine } from "../../state/testing/list_fakes.ts";
 import { fakeWorld } from "../../state/testing/session_fakes.ts";
 import { FeedbackHost } from "../../widgets/feedback.tsx";
 import { HomeWidthScope } from "../../widgets/home_width.tsx";
 import { HomePageStack } from "../../widgets/page_stack/page_stack.ts";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { FakeHistory } from "../../widgets/page_stack/testing/history_fake.ts";
 import { OrvoTestScope } from "../../widgets/testing/ui_test_support.tsx";
 import { DesktopHome, desktopSizes } from "./desktop_home.tsx";
@@ -22,15 +23,24 @@ import { HomeShortcuts, shortcutOf } from "./home_shortcuts.tsx";
 import { ChatsIcon } from "./mobile_home.tsx";
 
 const noPages: HomePages = { conversation() {}, contact() {}, contextPanel() {}, settingsPage() {} };
-const savedSlots = { ...homeSlots };
 
-beforeEach(() => {
-  for (const key of Object.keys(homeSlots)) delete (homeSlots as Record<string, unknown>)[key];
-});
+// Stand-ins for the areas' views the home provides.
+function ConversationStandIn({ conversationId }: { conversationId: string }) {
+  return <p>{`conversation ${conversationId}`}</p>;
+}
+function PanelStandIn({ panel, onClose }: { panel: ContextPanel; onClose: () => void }) {
+  return <button onClick={onClose}>{`panel ${panel}`}</button>;
+}
+function CallsPaneStandIn() {
+  return <p>calls pane</p>;
+}
+function SettingsStandIn({ page }: { page: SettingsPage }) {
+  return <p>{`settings ${page}`}</p>;
+}
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  Object.assign(homeSlots, savedSlots);
 });
 
 function world() {
@@ -45,10 +55,12 @@ function world() {
 function Scope({
   parts,
   locale = "en",
+  slots = new HomeSlots(),
   children,
 }: {
   parts: ReturnType<typeof world>;
   locale?: AppLocale;
+  slots?: HomeSlots;
   children: ReactNode;
 }) {
   return (
@@ -59,6 +71,7 @@ function Scope({
             provision(SessionController, parts.session),
             provision(ConversationsController, parts.conversations),
             provision(HomeNavigator, parts.navigator),
+            provision(HomeSlots, slots),
           ]}
         >
           {children}
@@ -92,16 +105,13 @@ describe("home layouts", () => {
     [1200, 100, 288, "inline"],
   ])("at %i px: rail %i, list %i, side panel %s", (width, rail, list, placement) => {
     expect(desktopSizes(width)).toMatchObject({ rail, list, large: placement === "inline" });
-    homeSlots.ConversationScreen = ({ conversationId }) => <p>{`conversation ${conversationId}`}</p>;
-    homeSlots.ContextPanelView = ({ panel, onClose }) => (
-      <button onClick={onClose}>{`panel ${panel}`}</button>
-    );
+    const slots = new HomeSlots({ ConversationScreen: ConversationStandIn, ContextPanelView: PanelStandIn });
     const parts = world();
     parts.navigator.isWide = true;
     parts.navigator.openConversation({}, "c1");
     parts.navigator.openPanel({}, "c1", ContextPanel.members);
     render(
-      <Scope parts={parts}>
+      <Scope parts={parts} slots={slots}>
         <HomeWidthScope width={width}>
           <DesktopHome />
         </HomeWidthScope>
@@ -116,13 +126,12 @@ describe("home layouts", () => {
   });
 
   test("choosing calls while a conversation is open shows the calls empty state; conversations shows it again", () => {
-    homeSlots.ConversationScreen = ({ conversationId }) => <p>{`conversation ${conversationId}`}</p>;
-    homeSlots.CallsPane = () => <p>calls pane</p>;
+    const slots = new HomeSlots({ ConversationScreen: ConversationStandIn, CallsPane: CallsPaneStandIn });
     const parts = world();
     parts.navigator.isWide = true;
     parts.navigator.openConversation({}, "c1");
     render(
-      <Scope parts={parts}>
+      <Scope parts={parts} slots={slots}>
         <HomeWidthScope width={1280}>
           <DesktopHome />
         </HomeWidthScope>
@@ -149,10 +158,10 @@ describe("home layouts", () => {
     expect(screen.queryByText("Bob Durand")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: /Bob Durand/ })).toBeNull();
     unmount();
-    homeSlots.SettingsPageView = ({ page }) => <p>{`settings ${page}`}</p>;
+    const slots = new HomeSlots({ SettingsPageView: SettingsStandIn });
     parts.navigator.isWide = true;
     render(
-      <Scope parts={parts}>
+      <Scope parts={parts} slots={slots}>
         <HomeWidthScope width={1280}>
           <DesktopHome />
         </HomeWidthScope>
@@ -248,14 +257,14 @@ describe("home shortcuts", () => {
     expect(shortcutOf(event)).toBe(shortcut);
   });
 
-  function mountShortcuts() {
+  function mountShortcuts(slots?: HomeSlots) {
     const parts = world();
     parts.navigator.isWide = true;
     const stack = new HomePageStack(new FakeHistory(), "h");
     let frames: (() => void)[] = [];
     const nextFrame = () => new Promise<void>((resolve) => frames.push(resolve));
-    render(
-      <Scope parts={parts}>
+    const { unmount } = render(
+      <Scope parts={parts} slots={slots}>
         <HomeShortcuts stack={stack} nextFrame={nextFrame}>
           <p>home</p>
         </HomeShortcuts>
@@ -275,7 +284,7 @@ describe("home shortcuts", () => {
       });
       return event;
     };
-    return { ...parts, stack, drawFrame, press };
+    return { ...parts, stack, drawFrame, press, unmount };
   }
 
   test("Ctrl+K in the calls section selects conversations, then focuses the search after a frame", async () => {
@@ -294,11 +303,12 @@ describe("home shortcuts", () => {
   });
 
   test("Alt+N opens the new-message dialog once that flow exists", () => {
-    const { press } = mountShortcuts();
-    expect(press({ key: "n", code: "KeyN", altKey: true }).defaultPrevented).toBe(false);
+    const without = mountShortcuts();
+    expect(without.press({ key: "n", code: "KeyN", altKey: true }).defaultPrevented).toBe(false);
+    without.unmount();
     const open = vi.fn(async () => undefined);
-    homeSlots.showNewConversationDialog = open;
-    press({ key: "˜", code: "KeyN", altKey: true, repeat: true });
+    const { press } = mountShortcuts(new HomeSlots({ showNewConversationDialog: open }));
+    expect(press({ key: "˜", code: "KeyN", altKey: true, repeat: true }).defaultPrevented).toBe(true);
     expect(open).toHaveBeenCalledTimes(1);
   });
 

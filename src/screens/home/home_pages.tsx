@@ -2,12 +2,14 @@ import { drop } from "../../base/drop.ts";
 import type { HomePages } from "../../state/home_navigator.ts";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { pushScoped } from "../../widgets/page_stack/scoped.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
+
+const slotsOf = (context: unknown) => (context as OpenerContext).scope.read(HomeSlots);
 
 /** The full pages of the narrow layout; a page this client does not have yet opens nothing. */
 export const homePages: HomePages = {
   conversation(context, conversationId, streamId) {
-    const Screen = homeSlots.ConversationScreen;
+    const Screen = slotsOf(context).ConversationScreen;
     if (!Screen) return;
     drop(
       pushScoped(
@@ -18,7 +20,7 @@ export const homePages: HomePages = {
     );
   },
   contact(context, accountId) {
-    const Screen = homeSlots.ContactDetailScreen;
+    const Screen = slotsOf(context).ContactDetailScreen;
     if (!Screen) return;
     drop(
       pushScoped(context as OpenerContext, <Screen accountId={accountId} embedded={false} />),
@@ -26,7 +28,7 @@ export const homePages: HomePages = {
     );
   },
   contextPanel(context, conversationId, panel) {
-    const Page = homeSlots.ContextPanelPage;
+    const Page = slotsOf(context).ContextPanelPage;
     if (!Page) return;
     drop(
       pushScoped(context as OpenerContext, <Page conversationId={conversationId} panel={panel} />),
@@ -34,7 +36,7 @@ export const homePages: HomePages = {
     );
   },
   settingsPage(context, page) {
-    const Screen = homeSlots.SettingsPageScreen;
+    const Screen = slotsOf(context).SettingsPageScreen;
     if (!Screen) return;
     drop(pushScoped(context as OpenerContext, <Screen page={page} />), "settings page");
   },

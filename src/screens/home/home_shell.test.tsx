@@ -9,21 +9,19 @@ import { SessionStatus } from "../../models/session_models.ts";
 import { SessionController } from "../../state/session_controller.ts";
 import { fakeWorld } from "../../state/testing/session_fakes.ts";
 import { FeedbackHost } from "../../widgets/feedback.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { FakeHistory } from "../../widgets/page_stack/testing/history_fake.ts";
 import { OrvoTestScope } from "../../widgets/testing/ui_test_support.tsx";
 import { HomeShell } from "./home_shell.tsx";
+import { homeSlots } from "./home_slots.ts";
 import { ShellEngine, settle } from "./testing/home_fakes.ts";
 
-const savedSlots = { ...homeSlots };
 beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({ width: 1280 } as DOMRect);
 });
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  Object.assign(homeSlots, savedSlots);
-  delete homeSlots.CallScreen;
 });
 
 let loading = deferred<void>();
@@ -39,7 +37,16 @@ beforeEach(() => {
 });
 
 /** `beside` renders next to the home, under the same boundary; `release` runs before the lists are answered. */
-async function mountShell({ beside, release }: { beside?: ReactNode; release?: () => void } = {}) {
+async function mountShell({
+  beside,
+  release,
+  callScreen,
+}: {
+  beside?: ReactNode;
+  release?: () => void;
+  callScreen?: HomeSlots["CallScreen"];
+} = {}) {
+  const slots = new HomeSlots({ ...homeSlots, CallScreen: callScreen });
   const world = fakeWorld();
   const session = new SessionController(world.services, undefined);
   session.status = SessionStatus.fromJson({ account_id: "me", handle: "bob", display_name: "Bob Durand" });
@@ -55,7 +62,7 @@ async function mountShell({ beside, release }: { beside?: ReactNode; release?: (
           ]}
         >
           <Suspense fallback={null}>
-            <HomeShell history={history} />
+            <HomeShell history={history} slots={slots} />
             {beside}
           </Suspense>
         </Provide>
@@ -106,10 +113,11 @@ describe("home shell", () => {
   });
 
   test("accepting opens the call screen over the home, with the shell's controllers; Back closes it", async () => {
-    homeSlots.CallScreen = ({ conversationId, callId, video }) => (
-      <p>{`call ${conversationId} ${callId} ${video ? "video" : "audio"}`}</p>
-    );
-    const { engine, history } = await mountShell();
+    const { engine, history } = await mountShell({
+      callScreen: ({ conversationId, callId, video }) => (
+        <p>{`call ${conversationId} ${callId} ${video ? "video" : "audio"}`}</p>
+      ),
+    });
     await act(async () => {
       engine.emit({ type: "call_signal", kind: "invite", conversation: "c1", call: "k1", payload: "video" });
       await settle();

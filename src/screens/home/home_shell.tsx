@@ -8,6 +8,7 @@ import { nextFrame as pageNextFrame, whenIdle } from "../../app/web_platform.ts"
 import { drop } from "../../base/drop.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { AvatarController } from "../../state/avatar_controller.ts";
+import { CallNotificationPlatform } from "../../state/call_notification.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { FileTransfers } from "../../state/file_transfers.ts";
@@ -20,16 +21,13 @@ import { DialogHostScope, useFeedback } from "../../widgets/feedback.tsx";
 import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
 import { type HistoryPort, HomePageStack, windowHistory } from "../../widgets/page_stack/page_stack.ts";
 import { openCallScreen, PageStackLayer } from "../../widgets/page_stack/scoped.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { CallPromptDialog } from "./call_prompt.tsx";
 import { HomeLayout } from "./home_layout.tsx";
 import { homePages } from "./home_pages.tsx";
 import { HomeShellState, type HomeShellView } from "./home_shell_state.ts";
 import { HomeShortcuts } from "./home_shortcuts.tsx";
-import { fillHomeSlots } from "./home_slots.ts";
-
-// Before any home draws, so every area finds the others' views in place.
-fillHomeSlots();
+import { homeSlots } from "./home_slots.ts";
 
 /** Hands the shell the context just below its providers, whose scope its pushes carry. */
 function ScopeElement({
@@ -46,12 +44,13 @@ function ScopeElement({
   return <>{children}</>;
 }
 
-/** The signed-in home of one ready session. */
-export function HomeShell({ history }: { history?: HistoryPort } = {}) {
+/** The signed-in home of one ready session; `slots` are the areas' views it provides to all it draws. */
+export function HomeShell({ history, slots = homeSlots }: { history?: HistoryPort; slots?: HomeSlots } = {}) {
   const engine = useRead(OrvoEngine);
   const session = useRead(SessionController);
   const services = useMaybeRead(AppServices);
   const merged = useMaybeRead(MergedConversations);
+  const notifications = useMaybeRead(CallNotificationPlatform);
   const feedback = useFeedback();
   const ownScope = useScope();
   const markReady = useMarkLaunchReady();
@@ -69,7 +68,7 @@ export function HomeShell({ history }: { history?: HistoryPort } = {}) {
     const ownContext = (): OpenerContext => ({
       ...latest.current.feedback,
       dialogs: stack,
-      scope: latest.current.ownScope,
+      scope: latest.current.ownScope.with([provision(HomeSlots, slots)]),
       mounted: () => holder.shell?.mounted ?? false,
     });
     const scopedContext = () => scoped.current ?? ownContext();
@@ -89,30 +88,33 @@ export function HomeShell({ history }: { history?: HistoryPort } = {}) {
       openCallScreen: (conversationId, video, callId) =>
         openCallScreen(scopedContext(), conversationId, video, { callId }),
       openSettingsPage:
-        homeSlots.SettingsPageView && homeSlots.SettingsPageScreen
+        slots.SettingsPageView && slots.SettingsPageScreen
           ? (page) => holder.shell?.navigator.openSettingsPage(scopedContext(), page)
           : undefined,
-      openScannedCode: homeSlots.openScannedCode
-        ? (code) => homeSlots.openScannedCode!(scopedContext(), code)
+      openScannedCode: slots.openScannedCode
+        ? (code) => slots.openScannedCode!(scopedContext(), code)
         : undefined,
       markReady: () => latest.current.markReady(),
       offerInstall: () => {
         if (services) drop(offerInstallOnce(services.preferences), "install offer");
       },
       preloadScreens: () => {
-        const preload = homeSlots.preloadConversationScreen;
+        const preload = slots.preloadConversationScreen;
         if (preload) whenIdle(() => drop(preload(), "conversation screen code"));
       },
       nextFrame,
     };
-    const shell = new HomeShellState({ engine, session, services, merged, pages: homePages }, view);
+    const shell = new HomeShellState(
+      { engine, session, services, merged, notifications, pages: homePages },
+      view,
+    );
     holder.shell = shell;
     setHome({ stack, shell });
     return () => {
       shell.dispose();
       stack.dispose();
     };
-  }, [engine, session, services, merged, history, nextFrame]);
+  }, [engine, session, services, merged, notifications, history, nextFrame, slots]);
 
   // After the children's own layout effects, as before: their scope is in place when the shell starts.
   useLayoutEffect(() => home?.shell.start(), [home]);
@@ -123,6 +125,7 @@ export function HomeShell({ history }: { history?: HistoryPort } = {}) {
     <DialogHostScope host={stack}>
       <Provide
         values={[
+          provision(HomeSlots, slots),
           provision(ConversationsController, shell.conversations),
           provision(DirectoryController, shell.directory),
           provision(TypingController, shell.typing),

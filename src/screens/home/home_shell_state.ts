@@ -12,7 +12,6 @@ import {
   CallNotification,
   type CallNotificationPlatform,
   CallNotificationState,
-  callNotificationPlatform,
 } from "../../state/call_notification.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
@@ -92,7 +91,7 @@ export class HomeShellState {
     this._clock = clock;
     this.engine = engine;
     this.session = session;
-    this._notifications = "notifications" in deps ? deps.notifications : callNotificationPlatform.current;
+    this._notifications = deps.notifications;
     this.typing = new TypingController(engine, session.status.accountId, clock);
     const borrowed = merged?.controllerOf(session.namespace);
     // Only a list on this very engine is the session's list; one left on an older engine is not.

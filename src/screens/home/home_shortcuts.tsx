@@ -5,7 +5,7 @@ import { drop } from "../../base/drop.ts";
 import { HomeNavigator, HomeSection } from "../../state/home_navigator.ts";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import type { HomePageStack } from "../../widgets/page_stack/page_stack.ts";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 
 export type HomeShortcut = "focusSearch" | "newConversation" | "closePanel";
 
@@ -58,7 +58,7 @@ export function HomeShortcuts({
           );
           return;
         case "newConversation": {
-          const open = homeSlots.showNewConversationDialog;
+          const open = latest.current.scope.read(HomeSlots).showNewConversationDialog;
           if (!open) return;
           event.preventDefault();
           drop(open(latest.current), "new conversation");

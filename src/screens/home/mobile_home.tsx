@@ -13,7 +13,7 @@ import { HomeNavigator, HomeSection } from "../../state/home_navigator.ts";
 import { useShortScreen } from "../../widgets/home_width.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { homeSlots } from "../../widgets/page_stack/slots.ts";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { offeredSections, sectionPane } from "./desktop_home.tsx";
 
 /** Room a section keeps for its header and some of its list, however short the screen. */
@@ -58,13 +58,14 @@ export function MobileHome() {
   const navigator = useWatch(HomeNavigator);
   const l10n = useL10n();
   const context = useOpenerContext();
-  const destinations = offeredSections();
+  const slots = useRead(HomeSlots);
+  const destinations = offeredSections(slots);
   const position = Math.max(
     0,
     destinations.findIndex((entry) => entry.section === navigator.section),
   );
   const shown = destinations[position]!.section;
-  const compose = homeSlots.showComposeMenu;
+  const compose = slots.showComposeMenu;
   const conversations = shown === HomeSection.conversations;
   // On a short screen the conversation list scrolls with its header, which gives it the room, and its
   // title bar offers "New", where the floating button would cover rows.
@@ -96,7 +97,7 @@ export function MobileHome() {
           paddingRight: "env(safe-area-inset-right)",
         }}
       >
-        <Suspense fallback={null}>{sectionPane(shown, true)}</Suspense>
+        <Suspense fallback={null}>{sectionPane(slots, shown, true)}</Suspense>
         {conversations && !shortList && compose && (
           <Tooltip title={l10n.homeNew}>
             <Fab

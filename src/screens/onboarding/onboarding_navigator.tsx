@@ -1,24 +1,22 @@
 import Box from "@mui/material/Box";
-import { createContext, type ReactNode, Suspense, useContext, useMemo, useRef, useState } from "react";
+import { type ReactNode, Suspense, useMemo, useRef, useState } from "react";
+import { Provide, provision, useRead } from "../../app/provide.tsx";
 
 /**
  * The onboarding's own page stack (the home's navigation comes later, with the home). Pages below
  * the top stay mounted, so the onboarding page keeps its state while a page is pushed over it.
  */
-export interface OnboardingNavigator {
+export abstract class OnboardingNavigator {
   /** Completes when the page is popped. */
-  push(page: ReactNode): Promise<void>;
-  pop(): void;
+  abstract push(page: ReactNode): Promise<void>;
+  abstract pop(): void;
   /** Pops every page above the first one. */
-  popToFirst(): void;
+  abstract popToFirst(): void;
 }
 
-const NavigatorContext = createContext<OnboardingNavigator | null>(null);
-
+/** The navigator of the `OnboardingStack` around the caller, from the scope. */
 export function useOnboardingNavigator(): OnboardingNavigator {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error("useOnboardingNavigator called outside an OnboardingStack");
-  return navigator;
+  return useRead(OnboardingNavigator);
 }
 
 interface Entry {
@@ -49,7 +47,7 @@ export function OnboardingStack({ children }: { children: ReactNode }) {
   }, []);
   const top = entries.length;
   return (
-    <NavigatorContext.Provider value={navigator}>
+    <Provide values={[provision(OnboardingNavigator, navigator)]}>
       <Box sx={{ display: top === 0 ? "contents" : "none" }} aria-hidden={top === 0 ? undefined : true}>
         {children}
       </Box>
@@ -63,6 +61,6 @@ export function OnboardingStack({ children }: { children: ReactNode }) {
           <Suspense fallback={null}>{entry.page}</Suspense>
         </Box>
       ))}
-    </NavigatorContext.Provider>
+    </Provide>
   );
 }

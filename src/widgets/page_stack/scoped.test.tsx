@@ -16,13 +16,10 @@ import {
   showScopedSheet,
   useScopedClose,
 } from "./scoped.tsx";
-import { homeSlots } from "./slots.ts";
+import { HomeSlots } from "./slots.ts";
 import { FakeHistory } from "./testing/history_fake.ts";
 
-afterEach(() => {
-  cleanup();
-  homeSlots.CallScreen = undefined;
-});
+afterEach(cleanup);
 
 const noPages: HomePages = { conversation() {}, contact() {}, contextPanel() {}, settingsPage() {} };
 
@@ -166,8 +163,12 @@ describe("scoped pushes", () => {
     [
       "the call screen",
       (context, content) => {
-        homeSlots.CallScreen = () => content;
-        return openCallScreen(context, "conv", false);
+        const slots = new HomeSlots({ CallScreen: () => content });
+        return openCallScreen(
+          { ...context, scope: context.scope.with([provision(HomeSlots, slots)]) },
+          "conv",
+          false,
+        );
       },
     ],
   ])("%s sees every provider of the opener, the nearest winning over the host's", async (_, openIt) => {

@@ -6,10 +6,12 @@ import { useNotifier } from "../../app/provide.tsx";
 import { useMotion } from "../../theme/motion.ts";
 import { type OpenerContext, openOver } from "../opener_context.tsx";
 import type { HomePageStack } from "./page_stack.ts";
-import { homeSlots } from "./slots.ts";
+import { HomeSlots } from "./slots.ts";
 
 type Close<T> = (value?: T) => void;
 
+// Not a `Scope` key: it closes the entry the view is drawn in; a page opened from there carries the
+// opener's scope and must not close the opener with it.
 const EntryCloseContext = createContext<Close<unknown> | undefined>(undefined);
 
 /** Closes the page, sheet or dialog the caller sits in, with a value; none outside one. */
@@ -147,7 +149,7 @@ export function openCallScreen(
   video: boolean,
   { callId }: { callId?: string } = {},
 ): Promise<unknown> {
-  const CallScreen = homeSlots.CallScreen;
+  const CallScreen = context.scope.read(HomeSlots).CallScreen;
   if (!CallScreen) return Promise.resolve(undefined);
   return pushScoped(context, <CallScreen conversationId={conversationId} callId={callId} video={video} />, {
     fullscreenDialog: true,

@@ -14,6 +14,7 @@ import { FakeClock } from "../../../engine/testing/engine_fakes.ts";
 import { ConversationsController } from "../../../state/conversations_controller.ts";
 import { HomeNavigator, type HomePages } from "../../../state/home_navigator.ts";
 import { FeedbackHost } from "../../../widgets/feedback.tsx";
+import { HomeSlots } from "../../../widgets/page_stack/slots.ts";
 import { OrvoTestScope } from "../../../widgets/testing/ui_test_support.tsx";
 
 export interface SentCommand {
@@ -98,6 +99,7 @@ export function chatsWorld(
   return { engine, clock, conversations, navigator, opened };
 }
 
+/** Renders under the world's controllers and no other area's views, unless `extra` provides `HomeSlots`. */
 export function renderChats(world: ChatsWorld, ui: ReactNode, extra: Provision<unknown>[] = []) {
   return render(
     <OrvoTestScope>
@@ -108,6 +110,7 @@ export function renderChats(world: ChatsWorld, ui: ReactNode, extra: Provision<u
               provision(OrvoEngine, world.engine as unknown as OrvoEngine),
               provision(ConversationsController, world.conversations),
               provision(HomeNavigator, world.navigator),
+              provision(HomeSlots, new HomeSlots()),
               ...extra,
             ]}
           >

@@ -2,15 +2,15 @@ import { lazy } from "react";
 import { LinkPreviewFetcher } from "../../../state/link_preview_fetcher.ts";
 import { relayTransport } from "../../../state/link_preview_relay.ts";
 import { previewForAttachment } from "../../../widgets/picture_codec.ts";
-import { type ConversationSlots, conversationSlots } from "../conversation_slots.ts";
-import { messageViews } from "../message_views.ts";
+import { ConversationSlots } from "../conversation_slots.ts";
+import type { MessageViews } from "../message_views.ts";
 import { ComposerLinkPreviewCard, MessageLinkPreviewCard } from "./link_preview_card.tsx";
 
-// Filled on import by the views that offer these entries (screen, composer, menu): the tile and its
-// actions read the details views only through the slots, so they never import this area.
-messageViews.LinkPreviewCard = MessageLinkPreviewCard;
+// The conversation screen provides these: the tile, the composer and the menu read the details
+// views only through the scope, so they never import this room.
+export const detailsMessageViews = { LinkPreviewCard: MessageLinkPreviewCard } satisfies MessageViews;
 
-Object.assign(conversationSlots, {
+export const detailsSlots = new ConversationSlots({
   LinkPreviewCard: ComposerLinkPreviewCard,
   // The page cannot read other sites: each request goes through the instance's relay.
   createLinkPreviewFetcher: (http, timeoutMs, engine) =>
@@ -22,4 +22,4 @@ Object.assign(conversationSlots, {
   MessageDetailsScreen: lazy(() =>
     import("./message_details_screen.tsx").then((m) => ({ default: m.MessageDetailsScreen })),
   ),
-} satisfies ConversationSlots);
+} satisfies Required<ConversationSlots>);

@@ -7,7 +7,7 @@ import { SessionController } from "../../../state/session_controller.ts";
 import type { VoiceClip } from "../../../state/voice_recorder.ts";
 import type { OpenerContext } from "../../../widgets/opener_context.tsx";
 import type { ConversationController } from "../conversation_controller.ts";
-import { messageViews } from "../message_views.ts";
+import type { MessageViews } from "../message_views.ts";
 import { VoiceMessageView } from "../voice/voice_message.tsx";
 import { ThreadAlbum } from "./albums.tsx";
 import type { AttachmentRecipient } from "./attachment_recipient.ts";
@@ -15,9 +15,8 @@ import { AttachmentView } from "./attachment_view.tsx";
 import { captureAndSendPhoto } from "./camera_capture.tsx";
 import { pickAndSendFiles } from "./send_attachments.tsx";
 
-messageViews.ThreadAlbum = ThreadAlbum;
-messageViews.AttachmentView = AttachmentView;
-messageViews.VoiceMessageView = VoiceMessageView;
+/** The tile's views of pictures, files and voice, which the conversation screen provides. */
+export const mediaMessageViews = { ThreadAlbum, AttachmentView, VoiceMessageView } satisfies MessageViews;
 
 /**
  * Sends a recorded clip with its caption. The pending message shows at once and carries the upload,

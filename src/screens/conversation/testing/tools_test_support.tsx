@@ -1,5 +1,6 @@
 // The surroundings that the conversation tools' view tests share: a feedback host, a scripted engine
-// provided as the engine, and the opener context of a view inside them.
+// provided as the engine, slots without the other areas' views (`values` may provide them), and the
+// opener context of a view inside them.
 
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
@@ -7,7 +8,10 @@ import { Provide, type Provision, provision } from "../../../app/provide.tsx";
 import { OrvoEngine } from "../../../engine/engine.ts";
 import { FeedbackHost } from "../../../widgets/feedback.tsx";
 import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
+import { HomeSlots } from "../../../widgets/page_stack/slots.ts";
 import { OrvoTestScope } from "../../../widgets/testing/ui_test_support.tsx";
+import { ConversationSlots } from "../conversation_slots.ts";
+import { MessageViews } from "../message_views.ts";
 import { FakeConversationEngine } from "./conversation_fakes.ts";
 
 function Opener({ found }: { found: (context: OpenerContext) => void }) {
@@ -26,7 +30,13 @@ export function renderTools(
   const found = (context: OpenerContext) => {
     opener = context;
   };
-  const provided = [provision(OrvoEngine, engine as unknown as OrvoEngine), ...values];
+  const provided = [
+    provision(OrvoEngine, engine as unknown as OrvoEngine),
+    provision(HomeSlots, new HomeSlots()),
+    provision(ConversationSlots, new ConversationSlots()),
+    provision(MessageViews, new MessageViews()),
+    ...values,
+  ];
   const tree = (content: ReactNode) => (
     <OrvoTestScope>
       <FeedbackHost>
