@@ -9,13 +9,16 @@ import { orvoToast, type ToastQueue } from "./toasts.ts";
 // The operations' side of feedback, which plain code uses: the views that host it are in feedback.tsx.
 
 /** Where the dialogs that operations open go: the page's host, or the page stack of a home. */
+export interface EntryOptions {
+  /** A name `closeNamed` can close it by. */
+  name?: string;
+  /** A full page: what lies beneath counts as covered while it is open (a dialog or sheet does not). */
+  covers?: boolean;
+}
+
 export interface DialogHost {
   /** `dismissed` is what the task gets when the dialog is closed from outside (Back, the host going). */
-  open<T>(
-    build: (close: (value: T) => void) => ReactNode,
-    dismissed?: T,
-    options?: { name?: string },
-  ): Promise<T>;
+  open<T>(build: (close: (value: T) => void) => ReactNode, dismissed?: T, options?: EntryOptions): Promise<T>;
   /** Closes the top entries while they carry one of the names, with no value, in one step. */
   closeNamed?(names: readonly string[]): void;
 }

@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef } from "react";
 import { ProvideScope, type Scope, useScope } from "../app/provide.tsx";
 import { type FeedbackContext, useFeedback } from "./feedback.tsx";
+import type { EntryOptions } from "./feedback_context.ts";
 
 /**
  * What a flow that opens a page, dialog or sheet takes from the view that starts it: the feedback
@@ -35,7 +36,7 @@ export function openOver<T>(
   context: OpenerContext,
   fallback: T,
   build: (close: (value: T) => void) => ReactNode,
-  options?: { name?: string },
+  options?: EntryOptions,
 ): Promise<T> {
   if (!context.dialogs) return Promise.resolve(fallback);
   return context.dialogs.open<T>(

@@ -5,7 +5,8 @@ import { PresenceController } from "../state/presence_controller.ts";
 
 /**
  * Whether the page around a view is covered by another page of the home's page stack. The page
- * stack provides one per page; without one, a view counts as shown. Not a `Scope` key: a page opened
+ * stack provides one per entry and the home one for its panes (a full page covers; a dialog or sheet
+ * does not); without one, a view counts as shown. Not a `Scope` key: a page opened
  * from a view carries its scope but is not covered with it.
  */
 export const PageCovered = createContext<ValueNotifier<boolean> | undefined>(undefined);

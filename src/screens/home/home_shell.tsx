@@ -22,6 +22,7 @@ import { type OpenerContext, useOpenerContext } from "../../widgets/opener_conte
 import { type HistoryPort, HomePageStack, windowHistory } from "../../widgets/page_stack/page_stack.ts";
 import { openCallScreen, PageStackLayer } from "../../widgets/page_stack/scoped.tsx";
 import { HomeSlots } from "../../widgets/page_stack/slots.ts";
+import { PageCovered } from "../../widgets/presence_watch.tsx";
 import { CallPromptDialog } from "./call_prompt.tsx";
 import { HomeLayout } from "./home_layout.tsx";
 import { homePages } from "./home_pages.tsx";
@@ -141,7 +142,9 @@ export function HomeShell({ history, slots = homeSlots }: { history?: HistoryPor
           }}
         >
           <HomeShortcuts stack={stack} nextFrame={nextFrame}>
-            <HomeLayout />
+            <PageCovered.Provider value={stack.homeCovered}>
+              <HomeLayout />
+            </PageCovered.Provider>
           </HomeShortcuts>
         </ScopeElement>
       </Provide>

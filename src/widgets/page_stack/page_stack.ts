@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { ChangeNotifier } from "../../base/change_notifier.ts";
-import type { DialogHost } from "../feedback.tsx";
+import { ChangeNotifier, ValueNotifier } from "../../base/change_notifier.ts";
+import type { DialogHost, EntryOptions } from "../feedback_context.ts";
 
 /** The part of the browser's session history the page stack uses. */
 export interface HistoryPort {
@@ -38,11 +38,14 @@ export interface StackEntry {
   readonly node: ReactNode;
   /** The name it was pushed under, if any. */
   readonly name?: string | undefined;
+  /** Whether a full page lies above it. */
+  readonly covered: ValueNotifier<boolean>;
   /** Closes the entry with no value (what Back does). */
   dismiss(): void;
 }
 
 interface OpenEntry extends StackEntry {
+  readonly covers: boolean;
   /** False while its history entry waits for one of our own traversals to land. */
   inHistory: boolean;
   settle(fromHistory: boolean, value?: unknown): void;
@@ -70,6 +73,8 @@ export class HomePageStack extends ChangeNotifier implements DialogHost {
   /** Traversals we started and whose landing is still to come. */
   private _ownTraversals = 0;
   private readonly _stopListening: () => void;
+  /** Whether a full page lies above the home's own panes. */
+  readonly homeCovered = new ValueNotifier(false);
 
   constructor(
     private readonly _history: HistoryPort,
@@ -90,7 +95,7 @@ export class HomePageStack extends ChangeNotifier implements DialogHost {
   open<T>(
     build: (close: (value: T) => void) => ReactNode,
     dismissed?: T,
-    { name }: { name?: string } = {},
+    { name, covers = false }: EntryOptions = {},
   ): Promise<T> {
     if (this.disposed) return Promise.resolve(dismissed as T);
     const id = ++this._ids;
@@ -100,6 +105,8 @@ export class HomePageStack extends ChangeNotifier implements DialogHost {
       const entry: OpenEntry = {
         id,
         name,
+        covers,
+        covered: new ValueNotifier(false),
         get node() {
           return node;
         },
@@ -115,6 +122,7 @@ export class HomePageStack extends ChangeNotifier implements DialogHost {
       node = build((value) => entry.settle(false, value));
       this._entries = [...this._entries, entry];
       if (this._ownTraversals === 0) this._pushHistory(entry);
+      this._markCovered();
       this.notifyListeners();
     });
   }
@@ -144,7 +152,18 @@ export class HomePageStack extends ChangeNotifier implements DialogHost {
     if (!fromHistory && entry.inHistory && this._historyDepth > 0 && !this.disposed) {
       this._traverse(-1);
     }
+    this._markCovered();
     this.notifyListeners();
+  }
+
+  private _markCovered(): void {
+    let above = false;
+    for (let index = this._entries.length - 1; index >= 0; index -= 1) {
+      const entry = this._entries[index]!;
+      entry.covered.value = above;
+      above ||= entry.covers;
+    }
+    this.homeCovered.value = above;
   }
 
   private _traverse(delta: number): void {

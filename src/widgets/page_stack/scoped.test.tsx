@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { type ReactNode, useContext, useSyncExternalStore } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import { Provide, provision, useMaybeRead } from "../../app/provide.tsx";
 import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
 import { confirmAction, DialogHostScope, FeedbackHost } from "../feedback.tsx";
 import { type OpenerContext, openOver, useOpenerContext } from "../opener_context.tsx";
+import { PageCovered } from "../presence_watch.tsx";
 import { OrvoTestScope } from "../testing/ui_test_support.tsx";
 import { HomePageStack } from "./page_stack.ts";
 import {
@@ -208,4 +209,53 @@ describe("scoped pushes", () => {
     await act(async () => fireEvent.click(screen.getByText("deeper page")));
     expect(screen.getByText(/^page\+:/).textContent).toBe("page+: page's, navigator");
   });
+});
+
+/** Tells whether its place is covered, as a presence watch reads it. */
+function CoverProbe({ name }: { name: string }) {
+  const covered = useContext(PageCovered);
+  const value = useSyncExternalStore(
+    (onChange) => {
+      covered?.addListener(onChange);
+      return () => covered?.removeListener(onChange);
+    },
+    () => covered?.value,
+  );
+  return <p>{`${name} ${value === undefined ? "unknown" : value ? "covered" : "shown"}`}</p>;
+}
+
+test("a full page covers the home and the pages beneath it; a dialog or sheet covers nothing", async () => {
+  const stack = new HomePageStack(new FakeHistory(), "h");
+  render(
+    <OrvoTestScope>
+      <FeedbackHost>
+        <DialogHostScope host={stack}>
+          <PageCovered.Provider value={stack.homeCovered}>
+            <Opener label="home" />
+            <CoverProbe name="home" />
+          </PageCovered.Provider>
+          <PageStackLayer stack={stack} />
+        </DialogHostScope>
+      </FeedbackHost>
+    </OrvoTestScope>,
+  );
+  const shown = () => screen.getAllByText(/ (covered|shown|unknown)$/).map((node) => node.textContent);
+  expect(shown()).toEqual(["home shown"]);
+
+  await act(async () => void showScopedDialog(opener!, <CoverProbe name="dialog" />));
+  expect(shown()).toEqual(["home shown", "dialog shown"]);
+
+  let closePage: (() => void) | undefined;
+  await act(
+    async () =>
+      void pushScoped(opener!, (close) => {
+        closePage = () => close();
+        return <CoverProbe name="page" />;
+      }),
+  );
+  await act(async () => void showScopedSheet(opener!, <CoverProbe name="sheet" />));
+  expect(shown()).toEqual(["home covered", "dialog covered", "page shown", "sheet shown"]);
+
+  await act(async () => closePage!());
+  expect(shown()).toEqual(["home shown", "dialog shown", "sheet shown"]);
 });

@@ -1,10 +1,12 @@
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import Slide from "@mui/material/Slide";
-import { createContext, Fragment, type ReactNode, Suspense, useContext } from "react";
+import { createContext, type ReactNode, Suspense, useContext } from "react";
 import { useNotifier } from "../../app/provide.tsx";
 import { useMotion } from "../../theme/motion.ts";
+import type { EntryOptions } from "../feedback_context.ts";
 import { type OpenerContext, openOver } from "../opener_context.tsx";
+import { PageCovered } from "../presence_watch.tsx";
 import type { HomePageStack } from "./page_stack.ts";
 import { HomeSlots } from "./slots.ts";
 
@@ -25,7 +27,7 @@ function open<T>(
   context: OpenerContext,
   content: Content<T>,
   frame: (child: ReactNode, dismiss: () => void) => ReactNode,
-  name?: string,
+  options?: EntryOptions,
 ): Promise<T | undefined> {
   return openOver<T | undefined>(
     context,
@@ -40,7 +42,7 @@ function open<T>(
         () => done(undefined),
       );
     },
-    name === undefined ? undefined : { name },
+    options,
   );
 }
 
@@ -97,7 +99,7 @@ export function pushScoped<T>(
         {child}
       </PageFrame>
     ),
-    name,
+    name === undefined ? { covers: true } : { name, covers: true },
   );
 }
 
@@ -163,7 +165,9 @@ export function PageStackLayer({ stack }: { stack: HomePageStack }) {
   return (
     <>
       {stack.entries.map((entry) => (
-        <Fragment key={entry.id}>{entry.node}</Fragment>
+        <PageCovered.Provider key={entry.id} value={entry.covered}>
+          {entry.node}
+        </PageCovered.Provider>
       ))}
     </>
   );
