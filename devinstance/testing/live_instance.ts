@@ -33,7 +33,8 @@ export interface LiveInstance {
   engine(): OrvoEngine;
   host(): TestHost;
   account(prefix: string, extra?: JsonObject): Promise<EngineAccount>;
-  hostAccount(prefix: string, extra?: JsonObject): Promise<HostAccount>;
+  /** An account through a new core session, or through `host` (one that signed in elsewhere first). */
+  hostAccount(prefix: string, extra?: JsonObject, host?: TestHost): Promise<HostAccount>;
   /** A group of the owner with these members; its conversation id. */
   group(owner: { engine: OrvoEngine }, members: string[], extra?: JsonObject): Promise<string>;
 }
@@ -95,8 +96,7 @@ export function liveInstance(options: LiveOptions = {}): LiveInstance {
       const made = await createAccount((args) => engine.commandMap("account.create", args), prefix, extra);
       return { engine, ...made };
     },
-    async hostAccount(prefix, extra) {
-      const host = live.host();
+    async hostAccount(prefix, extra, host = live.host()) {
       const made = await createAccount(
         async (args) => (await host.map("account.create", args)).json,
         prefix,
