@@ -1,29 +1,23 @@
 // Widgets through engines, the stand-in core and a stand-in instance: every member sees the same
 // state, keyed by who sent each event, and the instance refuses what breaks its rules.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type RunningInstance, startInstance } from "../../../../devinstance/server.ts";
+import { afterEach, describe, expect, test } from "vitest";
+import { liveInstance } from "../../../../devinstance/testing/live_instance.ts";
 import type { JsonObject } from "../../../engine/json_reader.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
 import { ConversationDetails } from "../../../models/conversation_models.ts";
 import { type LiveAccount, LiveAccounts } from "../testing/live_accounts.ts";
 
-let instance: RunningInstance;
+const live = liveInstance();
 let accounts: LiveAccounts;
 
-beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent" });
-});
 afterEach(async () => {
   await accounts?.dispose();
-});
-afterAll(async () => {
-  await instance.close();
 });
 
 async function people(...names: string[]): Promise<LiveAccount[]> {
   accounts = new LiveAccounts();
   const made: LiveAccount[] = [];
-  for (const name of names) made.push(await accounts.create(name, instance.url));
+  for (const name of names) made.push(await accounts.create(name, live.url));
   return made;
 }
 
