@@ -12,7 +12,7 @@ import { type WebSocketClass, webSocketConnector } from "../../src/engine/websoc
 export const webDevice = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
 
 // `ws` differs from the DOM's WebSocket only in types the connector does not use.
-const connector = webSocketConnector(WebSocket as unknown as WebSocketClass);
+export const wsConnector = webSocketConnector(WebSocket as unknown as WebSocketClass);
 const http = new FetchHttpClient();
 // Handles are unique on an instance, and some instances outlive one set of accounts.
 let handles = 0;
@@ -23,7 +23,7 @@ export function liveEngine(core: OrvoCoreExports, instanceUrl: string): OrvoEngi
     bridge: NativeOrvoBridge.fromExports(core),
     httpClient: http,
     instanceUrl: new URL(instanceUrl),
-    socketConnector: connector,
+    socketConnector: wsConnector,
   });
 }
 

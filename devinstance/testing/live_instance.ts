@@ -11,7 +11,7 @@ import { JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts"
 import { type InstanceOptions, type RunningInstance, startInstance } from "../server.ts";
 import { createAccount, type EngineAccount, liveEngine } from "./live_engine.ts";
 
-export { type EngineAccount, webDevice } from "./live_engine.ts";
+export { type EngineAccount, webDevice, wsConnector } from "./live_engine.ts";
 
 export interface HostAccount {
   host: TestHost;
@@ -39,10 +39,13 @@ export interface LiveInstance {
   group(owner: { engine: OrvoEngine }, members: string[], extra?: JsonObject): Promise<string>;
 }
 
-/** Registers the hooks that start the instance before the file's tests and close it after them. */
-export function liveInstance(options: LiveOptions = {}): LiveInstance {
-  const { coreNow, ...instanceOptions } = options;
-  const core = instantiate({ now: coreNow ?? options.now });
+/**
+ * Registers the hooks that start the instance before the file's tests and close it after them.
+ * Options known only once an earlier `beforeAll` ran (a relay, a site's port) come as a function.
+ */
+export function liveInstance(options: LiveOptions | (() => LiveOptions) = {}): LiveInstance {
+  let settled = typeof options === "function" ? undefined : options;
+  const core = instantiate({ now: () => (settled?.coreNow ?? settled?.now ?? Date.now)() });
   let running: RunningInstance | undefined;
   let inTest = false;
   const ends = { test: [] as (() => Promise<void> | void)[], file: [] as (() => Promise<void> | void)[] };
@@ -52,6 +55,8 @@ export function liveInstance(options: LiveOptions = {}): LiveInstance {
   };
 
   beforeAll(async () => {
+    settled ??= (options as () => LiveOptions)();
+    const { coreNow: _, ...instanceOptions } = settled;
     running = await startInstance({
       port: 0,
       database: ":memory:",
