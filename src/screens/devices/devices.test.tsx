@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { type Provision, provision, Scope } from "../../app/provide.tsx";
 import { type Deferred, deferred } from "../../base/deferred.ts";
+import { fake } from "../../base/testing/fake.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
@@ -97,7 +98,7 @@ function context(answers: Answer[], scope: Provision<unknown>[] = []) {
     dialogs: new ScriptedDialogs(answers, events),
     l10n: en,
     palette: OrvoPalette.light,
-    scope: Scope.of([provision(OrvoEngine, engine as unknown as OrvoEngine), ...scope]),
+    scope: Scope.of([provision(OrvoEngine, fake<OrvoEngine>(engine)), ...scope]),
     mounted: () => true,
   };
   return { opener, engine, events, actions: new SecurityActions(engine) };
@@ -227,7 +228,7 @@ describe("erasing this device", () => {
     const made = context(
       [(close) => close(true), progress],
       [
-        provision(SessionController, session as unknown as SessionController),
+        provision(SessionController, fake<SessionController>(session)),
         provision(FileTransfers, transfers as unknown as FileTransfers),
       ],
     );
@@ -259,7 +260,7 @@ describe("erasing this device", () => {
     const session = { status: {}, startOver: async () => Promise.reject(new Error("IndexedDB gone")) };
     const failing = {
       ...opener,
-      scope: opener.scope.with([provision(SessionController, session as unknown as SessionController)]),
+      scope: opener.scope.with([provision(SessionController, fake<SessionController>(session))]),
     };
     await eraseThisDevice(failing, new DeviceErasure(new FakeClock()), true);
     expect(events.at(-1)).toMatch(/^toast This device could not be erased: /);

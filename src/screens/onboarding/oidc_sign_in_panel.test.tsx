@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { AppServices } from "../../app/app_services.ts";
 import { Provide, provision } from "../../app/provide.tsx";
 import type { Clock, TimerHandle } from "../../base/clock.ts";
+import { fake } from "../../base/testing/fake.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
@@ -97,9 +98,7 @@ function mount(
   const completions: string[] = [];
   render(
     <OrvoTestScope>
-      <Provide
-        values={[provision(AppServices, services), provision(OrvoEngine, engine as unknown as OrvoEngine)]}
-      >
+      <Provide values={[provision(AppServices, services), provision(OrvoEngine, fake<OrvoEngine>(engine))]}>
         <Owner
           completions={completions}
           panel={(onComplete) => (

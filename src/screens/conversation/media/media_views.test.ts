@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import { type Provision, provision, Scope } from "../../../app/provide.tsx";
+import { fake } from "../../../base/testing/fake.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
 import { InstanceInfo } from "../../../models/session_models.ts";
 import { FileTransfers } from "../../../state/file_transfers.ts";
@@ -14,7 +15,7 @@ function contextWith(retention: boolean | undefined) {
   ];
   if (retention !== undefined) {
     const session = { instanceInfo: InstanceInfo.fromJson({ file_retention: retention }) };
-    provided.push(provision(SessionController, session as unknown as SessionController));
+    provided.push(provision(SessionController, fake<SessionController>(session)));
   }
   return { scope: Scope.of(provided) } as unknown as OpenerContext;
 }

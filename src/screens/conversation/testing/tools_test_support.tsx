@@ -4,6 +4,7 @@
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { Provide, type Provision, provision } from "../../../app/provide.tsx";
+import { fake } from "../../../base/testing/fake.ts";
 import { OrvoEngine } from "../../../engine/engine.ts";
 import { FeedbackHost } from "../../../widgets/feedback.tsx";
 import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
@@ -26,7 +27,7 @@ export function renderTools(
   const found = (context: OpenerContext) => {
     opener = context;
   };
-  const provided = [provision(OrvoEngine, engine as unknown as OrvoEngine), ...values];
+  const provided = [provision(OrvoEngine, fake<OrvoEngine>(engine)), ...values];
   const tree = (content: ReactNode) => (
     <OrvoTestScope>
       <FeedbackHost>
