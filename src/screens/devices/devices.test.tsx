@@ -94,7 +94,7 @@ function context(answers: Answer[], scope: Provision<unknown>[] = []) {
   const engine = new FakeEngine(events);
   const toasts = { show: (entry: { text: string }) => events.push(`toast ${entry.text}`) };
   const opener: OpenerContext = {
-    toasts: toasts as unknown as ToastQueue,
+    toasts: fake<ToastQueue>(toasts),
     dialogs: new ScriptedDialogs(answers, events),
     l10n: en,
     palette: OrvoPalette.light,
@@ -229,7 +229,7 @@ describe("erasing this device", () => {
       [(close) => close(true), progress],
       [
         provision(SessionController, fake<SessionController>(session)),
-        provision(FileTransfers, transfers as unknown as FileTransfers),
+        provision(FileTransfers, fake<FileTransfers>(transfers)),
       ],
     );
     return { ...made, log };

@@ -253,6 +253,7 @@ export function fakeWorld(
       }
       return vault;
     },
+    // Set just below, once the services can close over the world.
     services: undefined as unknown as AppServices,
   };
   world.services = new AppServices({
