@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { TestHost } from "../../devcore/testing/test_host.ts";
+import { fake } from "../../src/base/testing/fake.ts";
 import type { JsonObject, JsonValue } from "../../src/engine/json_reader.ts";
 import { failure } from "../../src/engine/testing/failure.ts";
 import { makeContacts } from "../contact_tables.ts";
@@ -156,7 +157,7 @@ describe("profile.set and profile.avatar", () => {
     const carol = await person("Carol");
     const stranger = await person("Stranger");
     createConversation(live.instance.db, [alice.id, bob.id], Date.now());
-    makeContacts({ ...live.instance, now: Date.now } as unknown as InstanceCore, alice.id, carol.id);
+    makeContacts(fake<InstanceCore>({ ...live.instance, now: Date.now }), alice.id, carol.id);
     await alice.host.command("profile.set", {
       display_name: "Alice",
       organisation: "",

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/re
 import { afterEach, expect, test, vi } from "vitest";
 import { AppServices } from "../../app/app_services.ts";
 import { Provide, provision } from "../../app/provide.tsx";
+import { fake } from "../../base/testing/fake.ts";
 import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import { MessageText } from "./message_text.tsx";
 import { renderTools } from "./testing/tools_test_support.tsx";
@@ -11,7 +12,7 @@ afterEach(cleanup);
 
 function show(text: string) {
   const openExternal = vi.fn(async () => true);
-  const services = { openExternal } as unknown as AppServices;
+  const services = fake<AppServices>({ openExternal });
   const { container } = renderOrvo(
     <Provide values={[provision(AppServices, services)]}>
       <MessageText text={text} mentionNames={["Ann"]} />
@@ -59,7 +60,7 @@ test.each([
 test("a link with a login before its host asks before it opens", async () => {
   const openExternal = vi.fn(async () => true);
   renderTools(<MessageText text="https://bank.test@evil.test/" />, {
-    values: [provision(AppServices, { openExternal } as unknown as AppServices)],
+    values: [provision(AppServices, fake<AppServices>({ openExternal }))],
   });
   fireEvent.click(screen.getByRole("link"));
   const dialog = await screen.findByRole("dialog", { name: "Open this link?" });

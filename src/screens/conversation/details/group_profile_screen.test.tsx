@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { provision } from "../../../app/provide.tsx";
+import { fake } from "../../../base/testing/fake.ts";
 import { encodeBase64Url } from "../../../engine/base64url.ts";
 import type { JsonObject } from "../../../engine/json_reader.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
@@ -53,7 +54,7 @@ function renderPage(
   const avatars = new AvatarController(engine);
   const values = [provision(AvatarController, avatars)];
   if (session) {
-    const status = { status: { accountId: "me" }, profile: {} } as unknown as SessionController;
+    const status = fake<SessionController>({ status: { accountId: "me" }, profile: {} });
     values.push(provision(SessionController, status) as never);
   }
   if (navigator) values.push(provision(HomeNavigator, navigator) as never);
@@ -154,7 +155,7 @@ test.each([true, false])(
   "a member's row opens the contact as a page above the group's (wide %s)",
   async (wide) => {
     const opened: string[] = [];
-    const pages = { contact: (_: unknown, account: string) => opened.push(account) } as unknown as HomePages;
+    const pages = fake<HomePages>({ contact: (_: unknown, account: string) => opened.push(account) });
     const navigator = Object.assign(new HomeNavigator(pages), { isWide: wide });
     renderPage(group(), twoDevices, { navigator });
     fireEvent.click(await screen.findByRole("button", { name: /bob/ }));

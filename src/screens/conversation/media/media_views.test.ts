@@ -10,14 +10,12 @@ import type { OpenerContext } from "../../../widgets/opener_context.tsx";
 import { sendVoice } from "./media_views.ts";
 
 function contextWith(retention: boolean | undefined) {
-  const provided: Provision<unknown>[] = [
-    provision(FileTransfers, { send: vi.fn() } as unknown as FileTransfers),
-  ];
+  const provided: Provision<unknown>[] = [provision(FileTransfers, fake<FileTransfers>({ send: vi.fn() }))];
   if (retention !== undefined) {
     const session = { instanceInfo: InstanceInfo.fromJson({ file_retention: retention }) };
     provided.push(provision(SessionController, fake<SessionController>(session)));
   }
-  return { scope: Scope.of(provided) } as unknown as OpenerContext;
+  return fake<OpenerContext>({ scope: Scope.of(provided) });
 }
 
 const clip = new VoiceClip(
