@@ -119,7 +119,7 @@ test("removing the icon sends null with the current name and description, and re
 
 test("a new icon is remembered under its SHA-384 and sent as the fitted picture", async () => {
   const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1]);
-  const file = { arrayBuffer: async () => new ArrayBuffer(4) } as unknown as File;
+  const file = fake<File>({ arrayBuffer: async () => new ArrayBuffer(4) });
   const view = renderPage(group(), twoDevices, {
     pictures: {
       pickFiles: async () => [file],
