@@ -85,11 +85,7 @@ function setUp({ permission = "granted", token = TOKEN as string | null } = {}) 
   const lifecycle = new FakeLifecycle();
   const locks = new FakeLockHub();
   const channels = new FakeChannelHub();
-  const { registration, notifications } = fakeNotifications();
-  (notifications as unknown as { _host: { permission: unknown } })._host.permission = {
-    permission,
-    requestPermission: async () => permission,
-  };
+  const { registration, notifications } = fakeNotifications(undefined, permission);
   const subscriber: WebPushSubscriber & {
     token: string | undefined;
     key: string;
@@ -126,7 +122,10 @@ function setUp({ permission = "granted", token = TOKEN as string | null } = {}) 
   const session = new FakeSession();
   const engine = pushEngine();
   const attach = (...others: FakeSession[]) =>
-    service.attach([session, ...others] as unknown as SessionController[], preferences);
+    service.attach(
+      [session, ...others].map((each) => fake<SessionController>(each)),
+      preferences,
+    );
   return {
     clock,
     lifecycle,

@@ -11,7 +11,7 @@ import { renderTools } from "./testing/tools_test_support.tsx";
 afterEach(cleanup);
 
 function show(text: string) {
-  const openExternal = vi.fn(async () => true);
+  const openExternal = vi.fn(async (_url: URL) => true);
   const services = fake<AppServices>({ openExternal });
   const { container } = renderOrvo(
     <Provide values={[provision(AppServices, services)]}>
@@ -32,9 +32,7 @@ test("markup typed as text stays text, and only the https address becomes a link
   expect(links[0]!.getAttribute("rel")).toBe("noopener noreferrer");
   expect(container.textContent).toBe(text);
   fireEvent.click(screen.getByRole("link"));
-  expect(openExternal.mock.calls.map((call) => (call as unknown as [URL])[0].href)).toEqual([
-    "https://a.test/p",
-  ]);
+  expect(openExternal.mock.calls.map(([url]) => url.href)).toEqual(["https://a.test/p"]);
 });
 
 test.each([
@@ -58,7 +56,7 @@ test.each([
 });
 
 test("a link with a login before its host asks before it opens", async () => {
-  const openExternal = vi.fn(async () => true);
+  const openExternal = vi.fn(async (_url: URL) => true);
   renderTools(<MessageText text="https://bank.test@evil.test/" />, {
     values: [provision(AppServices, fake<AppServices>({ openExternal }))],
   });
