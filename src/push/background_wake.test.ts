@@ -263,11 +263,13 @@ function workerPlatform(
   const engines = new Map<string, ScriptedEngine & { vault: SessionVault | undefined; instanceUrl: URL }>();
   const preferences = new AppPreferences(new MemoryPreferenceStore({ ...values }), new MemorySecretStore());
   const requests: string[] = [];
+  // Each fake vault names its account's namespace, as the worker's vaults are keyed by it.
+  const namespaces = new WeakMap<SessionVault, string>();
   const value: BackgroundPlatform = {
     loadPreferences: async () => preferences,
     openBridge: async () => ({}) as never,
     createEngine: (_bridge, instanceUrl, vault) => {
-      const namespace = (vault as unknown as { namespace: string }).namespace;
+      const namespace = namespaces.get(vault) ?? "unknown vault";
       const engine = Object.assign(
         new ScriptedEngine({ "call.signal": () => ({}), "push.register": () => ({}), ...options.script }),
         {
@@ -285,7 +287,11 @@ function workerPlatform(
       engines.set(namespace, engine);
       return fake<OrvoEngine>(engine);
     },
-    vault: (namespace) => ({ namespace }) as never,
+    vault: (namespace) => {
+      const vault = fake<SessionVault>({});
+      namespaces.set(vault, namespace);
+      return vault;
+    },
     // A router at each instance: its key, and a capability named after the instance.
     http: {
       send: async (request) => {

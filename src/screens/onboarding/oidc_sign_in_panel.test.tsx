@@ -26,6 +26,7 @@ class ManualClock implements Clock {
   setTimeout(callback: () => void): TimerHandle {
     const id = this._next++;
     this._timers.set(id, callback);
+    // A handle is opaque to its users; this clock's are numbers.
     return id as unknown as TimerHandle;
   }
   clearTimeout(handle: TimerHandle): void {
