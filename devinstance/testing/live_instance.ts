@@ -35,8 +35,12 @@ export interface LiveInstance {
   account(prefix: string, extra?: JsonObject): Promise<EngineAccount>;
   /** An account through a new core session, or through `host` (one that signed in elsewhere first). */
   hostAccount(prefix: string, extra?: JsonObject, host?: TestHost): Promise<HostAccount>;
-  /** A group of the owner with these members; its conversation id. */
-  group(owner: { engine: OrvoEngine }, members: string[], extra?: JsonObject): Promise<string>;
+  /** A group of the owner with these members (accounts or their ids); its conversation id. */
+  group(
+    owner: { engine: OrvoEngine },
+    members: (string | { id: string })[],
+    extra?: JsonObject,
+  ): Promise<string>;
 }
 
 /**
@@ -114,7 +118,7 @@ export function liveInstance(options: LiveOptions | (() => LiveOptions) = {}): L
         kind: "group",
         name: "Team",
         description: "",
-        members,
+        members: members.map((member) => (typeof member === "string" ? member : member.id)),
         ...extra,
       });
       return new JsonMapReader(made).text("conversation");

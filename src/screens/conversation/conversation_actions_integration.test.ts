@@ -26,16 +26,6 @@ async function people(...names: string[]): Promise<LiveAccount[]> {
   return made;
 }
 
-async function group(owner: LiveAccount, members: LiveAccount[]): Promise<string> {
-  const made = await owner.engine.commandMap("conversation.create", {
-    kind: "group",
-    name: "Team",
-    description: "",
-    members: members.map((m) => m.id),
-  });
-  return made.conversation as string;
-}
-
 async function details(who: LiveAccount, conversation: string): Promise<ConversationDetails> {
   return ConversationDetails.fromJson(await who.engine.commandMap("conversation.get", { conversation }));
 }
@@ -57,7 +47,7 @@ const send = async (who: LiveAccount, conversation: string, text: string) =>
 describe("streams", () => {
   test("members may not edit or delete streams; administrators edit, moderators delete", async () => {
     const [owner, moderator, member] = await people("own", "mod", "mem");
-    const conversation = await group(owner!, [moderator!, member!]);
+    const conversation = await live.group(owner!, [moderator!, member!]);
     await owner!.engine.command("group.role.set", {
       conversation,
       account: moderator!.id,
@@ -104,7 +94,7 @@ describe("streams", () => {
 describe("conversation actions", () => {
   test("a non-member is told the conversation does not exist; bad input is invalid", async () => {
     const [a, b, outsider] = await people("ann", "ben", "out");
-    const conversation = await group(a!, [b!]);
+    const conversation = await live.group(a!, [b!]);
     const direct = (await a!.engine.commandMap("conversation.create", { kind: "direct", peer: b!.id }))
       .conversation as string;
     expect([
@@ -134,7 +124,7 @@ describe("conversation actions", () => {
 
   test("an expiry of up to ten years is set, and no expiry turns it off", async () => {
     const [a, b] = await people("ann", "ben");
-    const conversation = await group(a!, [b!]);
+    const conversation = await live.group(a!, [b!]);
     await a!.engine.command("conversation.set_expiry", {
       conversation,
       expiry: { seconds: 315_360_000, after_read: false },
@@ -146,7 +136,7 @@ describe("conversation actions", () => {
 
   test("leaving: the leaver keeps its history read-only, everyone reads the line; the oldest administrator owns it next", async () => {
     const [owner, member, admin, later] = await people("own", "mem", "adm", "lat");
-    const conversation = await group(owner!, [member!, admin!, later!]);
+    const conversation = await live.group(owner!, [member!, admin!, later!]);
     for (const who of [admin!, later!]) {
       await owner!.engine.command("group.role.set", { conversation, account: who.id, role: "admin" });
     }
@@ -210,7 +200,7 @@ describe("conversation actions", () => {
 
   test("the export holds the details and every message the caller can read", async () => {
     const [a, b] = await people("ann", "ben");
-    const conversation = await group(a!, [b!]);
+    const conversation = await live.group(a!, [b!]);
     const first = await send(b!, conversation, "one");
     await send(b!, conversation, "two");
     await a!.engine.command("conversation.delete", { conversation, message: first, for_everyone: false });
@@ -224,7 +214,7 @@ describe("conversation actions", () => {
 
   test("file.export hands back the stored file whole", async () => {
     const [a, b] = await people("ann", "ben");
-    const conversation = await group(a!, [b!]);
+    const conversation = await live.group(a!, [b!]);
     const transfers = new FileTransfers(
       a!.engine,
       new PlatformFileStore(new MemoryFileStoreDirectory(), "a"),

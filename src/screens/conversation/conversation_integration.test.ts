@@ -47,14 +47,7 @@ async function direct(a: LiveAccount, b: LiveAccount): Promise<string> {
 
 /** A group of the owner with the members, and one stream per posting policy given. */
 async function makeGroup(owner: LiveAccount, members: string[], policies: number[]) {
-  const group = (
-    await owner.engine.commandMap("conversation.create", {
-      kind: "group",
-      name: "Team",
-      description: "",
-      members,
-    })
-  ).conversation as string;
+  const group = await live.group(owner, members);
   const streams: string[] = [];
   for (const [i, policy] of policies.entries()) {
     const made = await owner.engine.commandMap("stream.create", {

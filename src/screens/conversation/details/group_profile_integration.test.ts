@@ -14,16 +14,6 @@ afterEach(async () => {
   await accounts?.dispose();
 });
 
-async function makeGroup(owner: LiveAccount, member: LiveAccount): Promise<string> {
-  const made = await owner.engine.commandMap("conversation.create", {
-    kind: "group",
-    name: "Team",
-    description: "",
-    members: [member.id],
-  });
-  return made.conversation as string;
-}
-
 const setProfile = (who: LiveAccount, conversation: string, name: string, description = "") =>
   outcome(who.engine.command("group.profile.set", { conversation, name, description }));
 
@@ -32,7 +22,7 @@ test("the group profile: administrators only, bounded texts, members see the cha
   const owner = await accounts.create("oli", live.url);
   const member = await accounts.create("ben", live.url);
   const outsider = await accounts.create("eve", live.url);
-  const group = await makeGroup(owner, member);
+  const group = await live.group(owner, [member]);
   expect(
     await Promise.all([
       setProfile(member, group, "Mine"),
@@ -54,7 +44,7 @@ test("retention: administrators only, 0 to 36,500 whole days, and old messages g
   accounts = new LiveAccounts(now);
   const owner = await accounts.create("oli", live.url);
   const member = await accounts.create("ben", live.url);
-  const group = await makeGroup(owner, member);
+  const group = await live.group(owner, [member]);
   const setDays = (who: LiveAccount, days: unknown) =>
     outcome(
       who.engine.command("group.retention.set", { conversation: group, retention_days: days as number }),
@@ -89,7 +79,7 @@ test("the group icon: administrators set it by its bytes, members read it under 
   const owner = await accounts.create("oli", live.url);
   const member = await accounts.create("ben", live.url);
   const outsider = await accounts.create("eve", live.url);
-  const group = await makeGroup(owner, member);
+  const group = await live.group(owner, [member]);
   const setIcon = (who: LiveAccount, icon: unknown) =>
     outcome(
       who.engine.command("group.profile.set", {
@@ -135,7 +125,7 @@ test("group.security names the members' unrevoked devices and no suite", async (
   const owner = await accounts.create("oli", live.url);
   const member = await accounts.create("ben", live.url);
   const outsider = await accounts.create("eve", live.url);
-  const group = await makeGroup(owner, member);
+  const group = await live.group(owner, [member]);
   const answer = await member.engine.commandMap("group.security", { conversation: group });
   expect(answer).toEqual({
     suite: "",

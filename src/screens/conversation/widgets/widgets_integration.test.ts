@@ -21,16 +21,6 @@ async function people(...names: string[]): Promise<LiveAccount[]> {
   return made;
 }
 
-async function group(owner: LiveAccount, members: LiveAccount[]): Promise<string> {
-  const made = await owner.engine.commandMap("conversation.create", {
-    kind: "group",
-    name: "Team",
-    description: "",
-    members: members.map((m) => m.id),
-  });
-  return made.conversation as string;
-}
-
 async function outcome(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
@@ -63,7 +53,7 @@ const event = (
 describe("widgets on the instance", () => {
   test("both members' votes show under their accounts for both; a re-vote replaces; only the creator closes", async () => {
     const [a, b] = await people("wa", "wb");
-    const conversation = await group(a!, [b!]);
+    const conversation = await live.group(a!, [b!]);
     const poll = await create(a!, conversation, "orvochat.poll", {
       question: "Lunch?",
       options: ["Pizza", "Sushi"],
@@ -98,7 +88,7 @@ describe("widgets on the instance", () => {
 
   test("one refusal per rule", async () => {
     const [a, b, outsider] = await people("ra", "rb", "rc");
-    const conversation = await group(a!, [b!]);
+    const conversation = await live.group(a!, [b!]);
     const poll = await create(a!, conversation, "orvochat.poll", { question: "Q", options: ["x", "y", "z"] });
     const decision = await create(a!, conversation, "orvochat.decision", {
       question: "Q",
@@ -185,7 +175,7 @@ describe("widgets on the instance", () => {
 
   test("installing takes a moderator; the catalogue lists the eight packages; the security center names those in use", async () => {
     const [a, b] = await people("ia", "ib");
-    const conversation = await group(a!, [b!]);
+    const conversation = await live.group(a!, [b!]);
     const install = (who: LiveAccount) =>
       outcome(who.engine.command("widget.install", { conversation, package_id: "orvochat.poll" }));
     expect(await install(b!)).toMatch(/^forbidden/);
