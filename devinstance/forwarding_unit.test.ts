@@ -3,7 +3,7 @@
 // crosses it byte for byte.
 
 import { readFileSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import {
   GenericNack,
   PictureLossIndication,
@@ -16,42 +16,25 @@ import { FrameProtector } from "../src/app/calls/frame_cipher.ts";
 import { frameKeyOf } from "../src/app/calls/media_keys.ts";
 import { until } from "../src/base/until.ts";
 import { JsonMapReader } from "../src/engine/json_reader.ts";
-import { LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
 import { createConversation } from "./conversation_tables.ts";
 import { ForwardingPeer, rtpOf } from "./forwarding_peer.ts";
 import { ForwardingUnit, socketsOf, widenSocketBuffers } from "./forwarding_unit.ts";
 import type { SocketSession } from "./http.ts";
-import { type RunningInstance, startInstance } from "./server.ts";
+import { liveInstance } from "./testing/live_instance.ts";
 
 let offset = 0;
 const now = () => Date.now() + offset;
-const accounts = new LiveAccounts(now);
-let instance: RunningInstance;
-let plain: RunningInstance;
+const live = liveInstance({ now });
+const plain = liveInstance({ now, forwardingUnit: false });
 const clients: UnitClient[] = [];
 
-beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now });
-  plain = await startInstance({
-    port: 0,
-    database: ":memory:",
-    clientDir: "/nonexistent",
-    now,
-    forwardingUnit: false,
-  });
-});
 afterEach(async () => {
   offset = 0;
   for (const client of clients.splice(0)) await client.close();
-  await accounts.dispose();
-});
-afterAll(async () => {
-  await instance.close();
-  await plain.close();
 });
 
-async function account(prefix: string, on = instance) {
-  const { engine, id } = await accounts.create(prefix, on.url);
+async function account(prefix: string, on = live) {
+  const { engine, id } = await on.account(prefix);
   const token = new JsonMapReader(await engine.commandMap("session.access_token")).text("token");
   return { engine, id, token };
 }
@@ -59,11 +42,11 @@ async function account(prefix: string, on = instance) {
 type Account = Awaited<ReturnType<typeof account>>;
 
 /** A call with these accounts joined; the first placed it. */
-async function callOf(count: number, on = instance) {
+async function callOf(count: number, on = live) {
   const people: Account[] = [];
   for (let i = 0; i < count; i++) people.push(await account(`p${i}`, on));
   const conversation = createConversation(
-    on.db,
+    on.instance.db,
     people.map((p) => p.id),
     Date.now(),
   );
@@ -78,7 +61,7 @@ async function callOf(count: number, on = instance) {
   return { people, conversation, call, ticket };
 }
 
-function socketUrl(room: string, ticket: string | undefined, on = instance): string {
+function socketUrl(room: string, ticket: string | undefined, on = live): string {
   const base = on.url.replace("http", "ws");
   const query = ticket === undefined ? "" : `?ticket=${encodeURIComponent(ticket)}`;
   return `${base}/v1/rtc/sfu/${encodeURIComponent(room)}${query}`;

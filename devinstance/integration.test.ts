@@ -1,31 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
-import { CoreError } from "../devcore/core_error.ts";
-import { instantiate } from "../devcore/index.ts";
-import { TestHost } from "../devcore/testing/test_host.ts";
+import type { TestHost } from "../devcore/testing/test_host.ts";
 import { JsonMapReader } from "../src/engine/json_reader.ts";
-import { type RunningInstance, startInstance } from "./server.ts";
+import { failure } from "../src/engine/testing/failure.ts";
+import { liveInstance } from "./testing/live_instance.ts";
 
 // One clock for the core and the instance, so token expiry can be reached without waiting.
 let clock = Date.now();
 const now = () => clock;
-const core = instantiate({ now });
-let instance: RunningInstance;
-const hosts: TestHost[] = [];
-
-beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now });
-});
-afterAll(async () => {
-  for (const host of hosts) host.close();
-  await instance.close();
-});
-
-function host(): TestHost {
-  const made = new TestHost(core, instance.url);
-  hosts.push(made);
-  return made;
-}
+const live = liveInstance({ now });
+const host = () => live.host();
 
 const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
 
@@ -47,21 +31,9 @@ async function saved(h: TestHost): Promise<void> {
   await h.map("state.persisted", { checkpoint: exported.integer("checkpoint") });
 }
 
-function failure(promise: Promise<unknown>): Promise<CoreError> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (error: unknown) => {
-      if (!(error instanceof CoreError)) throw error;
-      return error;
-    },
-  );
-}
-
 function socket(token: string | undefined): Promise<{ ws?: WebSocket; status?: number }> {
   const protocols = ["orvochat.v1", ...(token === undefined ? [] : [`orvochat.token.${token}`])];
-  const ws = new WebSocket(`${instance.url.replace("http", "ws")}/v1/events`, protocols);
+  const ws = new WebSocket(`${live.url.replace("http", "ws")}/v1/events`, protocols);
   return new Promise((resolve) => {
     ws.once("open", () => resolve({ ws }));
     ws.once("unexpected-response", (_, response) => resolve({ status: response.statusCode }));
@@ -183,8 +155,8 @@ describe("devcore against devinstance", () => {
     const { host: h, status } = await signedUp("erin");
     const account = status.text("account_id");
     for (let i = 0; i < 1020; i++)
-      instance.appendFeed(account, "conversation_updated", { conversation: `c${i}` });
-    instance.appendFeed(account, "something_unknown", {});
+      live.instance.appendFeed(account, "conversation_updated", { conversation: `c${i}` });
+    live.instance.appendFeed(account, "something_unknown", {});
     const first = await h.map("sync");
     expect(first.json).toEqual({ processed: 1000, more: true, maintenance: true });
     const second = await h.map("sync", { maintenance: false });
@@ -200,7 +172,7 @@ describe("devcore against devinstance", () => {
 
   test("a revoked device learns it at the next sync", async () => {
     const { host: h, status } = await signedUp("frank");
-    instance.db.prepare("UPDATE devices SET revoked_at = 1 WHERE id = ?").run(status.text("device_id"));
+    live.instance.db.prepare("UPDATE devices SET revoked_at = 1 WHERE id = ?").run(status.text("device_id"));
     expect((await failure(h.command("sync"))).code).toBe("revoked");
     expect((await h.map("session.status")).flag("revoked")).toBe(true);
   });
@@ -217,7 +189,7 @@ describe("a long feed", () => {
     );
     const token = (await ann.host.map("session.access_token")).text("token");
     const post = (i: number) =>
-      fetch(`${instance.url}/v1/conversations/${conversation}/messages`, {
+      fetch(`${live.url}/v1/conversations/${conversation}/messages`, {
         method: "POST",
         headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
         body: JSON.stringify({ text: `m${i}`, options: {} }),
@@ -225,7 +197,7 @@ describe("a long feed", () => {
     for (let i = 0; i < 2000; i += 50) await Promise.all(Array.from({ length: 50 }, (_, k) => post(i + k)));
     // The order Ben's feed holds them in.
     const sent = (
-      instance.db
+      live.instance.db
         .prepare(
           "SELECT json_extract(data, '$.message') AS id FROM feed WHERE account_id = ? AND type = 'message_received' ORDER BY seq",
         )
@@ -243,14 +215,14 @@ describe("a long feed", () => {
     expect(asked.filter((line) => line === "GET /v1/feed")).toHaveLength(passes);
     expect(asked.filter((line) => line.endsWith("/deliveries"))).toHaveLength(passes);
     expect(passes).toBeLessThanOrEqual(5);
-    const delivered = instance.db
+    const delivered = live.instance.db
       .prepare("SELECT COUNT(*) AS n FROM receipts WHERE account_id = ? AND delivered_at IS NOT NULL")
       .get(benId) as { n: number };
     expect(delivered.n).toBe(2000);
 
     // Reading them all tells Ann again of each message; the receipts she has not read yet fold.
     await ben.host.command("conversation.mark_read", { conversation, message: sent.at(-1)! });
-    const receipts = instance.db
+    const receipts = live.instance.db
       .prepare("SELECT COUNT(*) AS n FROM feed WHERE account_id = ? AND type = 'message_updated'")
       .get(ann.status.text("account_id")) as { n: number };
     expect(receipts.n).toBe(2000);
@@ -322,12 +294,12 @@ describe("the realtime socket", () => {
       ws!.send(JSON.stringify({ type: "ping" }));
       expect(await pong).toEqual({ type: "pong" });
       const changed = nextFrame(ws!);
-      const seq = instance.appendFeed(status.text("account_id"), "conversation_updated", {
+      const seq = live.instance.appendFeed(status.text("account_id"), "conversation_updated", {
         conversation: "x",
       });
       expect(await changed).toEqual({ type: "changed", seq });
       const pushed = nextFrame(ws!);
-      instance.notify(status.text("account_id"), { type: "call" });
+      live.instance.notify(status.text("account_id"), { type: "call" });
       expect(await pushed).toEqual({ type: "call" });
     } finally {
       ws?.close();
@@ -339,9 +311,9 @@ describe("the realtime socket", () => {
     const token = (await h.map("session.access_token")).text("token");
     const { ws } = await socket(token);
     const closed = new Promise<number>((resolve) => ws!.once("close", (code) => resolve(code)));
-    instance.disconnectDevice("dev_other");
-    expect(instance.socketCount(status.text("account_id"))).toBe(1);
-    instance.disconnectDevice(status.text("device_id"));
+    live.instance.disconnectDevice("dev_other");
+    expect(live.instance.socketCount(status.text("account_id"))).toBe(1);
+    live.instance.disconnectDevice(status.text("device_id"));
     expect(await closed).toBe(4001);
   });
 
@@ -352,7 +324,7 @@ describe("the realtime socket", () => {
     try {
       const frames: unknown[] = [];
       ws!.on("message", (data) => frames.push(JSON.parse(data.toString())));
-      instance.appendFeed(alice.status.text("account_id"), "conversation_updated", {
+      live.instance.appendFeed(alice.status.text("account_id"), "conversation_updated", {
         conversation: "secret",
       });
       const pong = nextFrame(ws!);
@@ -368,7 +340,7 @@ describe("the realtime socket", () => {
 test("instance.info answers what the client reads", async () => {
   const info = await host().map("instance.info");
   expect(info.text("name")).toBe("OrvoChat local instance");
-  expect(info.text("public_url")).toBe(instance.url);
+  expect(info.text("public_url")).toBe(live.url);
   expect(info.objects("oidc_providers")).toEqual([]);
   expect(new JsonMapReader(info.object("anchors")).object("log_public")).toHaveProperty("ed25519");
 });

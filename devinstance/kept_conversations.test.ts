@@ -1,43 +1,16 @@
 // The core keeps the conversation list and the newest pages of opened conversations with its sealed
 // state: it fetches only what changed after its first list, and answers from what it keeps while the
 // instance cannot be reached, also after a restore.
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { CoreError } from "../devcore/core_error.ts";
-import { instantiate } from "../devcore/index.ts";
-import { TestHost } from "../devcore/testing/test_host.ts";
+import { expect, test } from "vitest";
+import type { TestHost } from "../devcore/testing/test_host.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../src/engine/json_reader.ts";
-import { type RunningInstance, startInstance } from "./server.ts";
+import { outcome } from "../src/engine/testing/failure.ts";
+import { liveInstance } from "./testing/live_instance.ts";
 
 const KEY = "A".repeat(43);
-const core = instantiate();
-let instance: RunningInstance;
-const hosts: TestHost[] = [];
-
-beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent" });
-});
-afterAll(async () => {
-  for (const host of hosts) host.close();
-  await instance.close();
-});
-
-function host(): TestHost {
-  const made = new TestHost(core, instance.url);
-  hosts.push(made);
-  return made;
-}
-
-let handles = 0;
-async function account(): Promise<{ host: TestHost; id: string }> {
-  const h = host();
-  handles += 1;
-  const status = await h.map("account.create", {
-    handle: `kept${handles}`,
-    display_name: `Kept ${handles}`,
-    device: { display_name: "Web", platform: "web", trust_class: "web_persistent" },
-  });
-  return { host: h, id: status.text("account_id") };
-}
+const live = liveInstance();
+const host = () => live.host();
+const account = () => live.hostAccount("kept");
 
 const ids = (rows: JsonValue) => (Array.isArray(rows) ? rows : []).map((row) => (row as JsonObject).id);
 
@@ -47,16 +20,6 @@ async function direct(from: TestHost, peer: string): Promise<string> {
 
 const send = (from: TestHost, conversation: string, text: string) =>
   from.command("conversation.send", { conversation, text, options: {} });
-
-async function failureCode(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof CoreError) return error.code;
-    throw error;
-  }
-  return "no failure";
-}
 
 async function threeConversations() {
   const reader = await account();
@@ -88,7 +51,7 @@ test("after the first list only the changed summaries are fetched, and the kept 
   const since = /since=(\d+)/.exec(asked[0] as string)![1]!;
   const { token } = (await reader.host.map("session.access_token")).json as { token: string };
   const answer = (await (
-    await fetch(`${instance.url}/v1/conversation-summaries?since=${since}`, {
+    await fetch(`${live.url}/v1/conversation-summaries?since=${since}`, {
       headers: { authorization: `Bearer ${token}` },
     })
   ).json()) as JsonObject;
@@ -121,14 +84,14 @@ test("while the instance cannot be reached the kept list and pages answer, also 
   expect(await restored.command("conversation.get", { conversation: first })).toEqual(details);
   // Nothing is kept of a conversation never opened, nor of one that left the list.
   for (const conversation of [third, second]) {
-    expect(await failureCode(restored.command("conversation.messages", { conversation, limit: 50 }))).toBe(
+    expect(await outcome(restored.command("conversation.messages", { conversation, limit: 50 }))).toBe(
       "transport",
     );
   }
   // An older page is not kept: it needs the instance.
   const oldest = isJsonObject((page as JsonValue[])[0]) ? ((page as JsonObject[])[0]!.id as string) : "";
   expect(
-    await failureCode(restored.command("conversation.messages", { conversation: first, before: oldest })),
+    await outcome(restored.command("conversation.messages", { conversation: first, before: oldest })),
   ).toBe("transport");
 
   restored.reachable = true;
@@ -138,5 +101,5 @@ test("while the instance cannot be reached the kept list and pages answer, also 
 test("with nothing kept, an unreachable instance fails the list as before", async () => {
   const { host: fresh } = await account();
   fresh.reachable = false;
-  expect(await failureCode(fresh.command("conversation.list"))).toBe("transport");
+  expect(await outcome(fresh.command("conversation.list"))).toBe("transport");
 });

@@ -6,8 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createTurnClient } from "werift";
 import { JsonMapReader } from "../src/engine/json_reader.ts";
-import { LiveAccounts } from "../src/screens/conversation/testing/live_accounts.ts";
-import { type RunningInstance, startInstance } from "./server.ts";
+import { liveInstance } from "./testing/live_instance.ts";
 import {
   proveSecret,
   type RunningTurnRelay,
@@ -18,27 +17,18 @@ import {
 } from "./turn_relay.ts";
 
 const HOUR_MS = 3_600_000;
-const accounts = new LiveAccounts(() => Date.now());
 let dir: string;
 let relay: RunningTurnRelay;
-let instance: RunningInstance;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "orvochat-turn-"));
   const started = await startTurnRelay(dir);
   if (!started) throw new Error("coturn's turnserver is not installed (apt-get install coturn)");
   relay = started;
-  instance = await startInstance({
-    port: 0,
-    database: ":memory:",
-    clientDir: "/nonexistent",
-    turnRelay: relay,
-  });
 });
+const live = liveInstance(() => ({ turnRelay: relay }));
 
 afterAll(async () => {
-  await accounts.dispose();
-  await instance?.close();
   await relay?.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -56,12 +46,9 @@ async function allocate(username: string, password: string): Promise<string> {
 
 describe("TURN relay", () => {
   test("each caller gets credentials of its own for an hour, which the relay accepts", async () => {
-    const info = await (await fetch(`${instance.url}/v1/instance`)).json();
+    const info = await (await fetch(`${live.url}/v1/instance`)).json();
     expect(info.turn_available).toBe(true);
-    const people = [
-      await accounts.create("turn-a", instance.url),
-      await accounts.create("turn-b", instance.url),
-    ];
+    const people = [await live.account("turn-a"), await live.account("turn-b")];
     const names = new Set<string>();
     for (const { engine, id } of people) {
       const before = Math.floor(Date.now() / 1000);

@@ -1,30 +1,18 @@
 // Agents through the owner's engine (real bridge, stand-in core) and the stand-in agent, against a
 // stand-in instance on 127.0.0.1 whose clock the test drives.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { type AgentCredentials, act, activate, callAs, makeOffer } from "../../scripts/dev_agent.ts";
 import { JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
-import type { OrvoException } from "../../src/engine/protocol.ts";
+import { outcome } from "../../src/engine/testing/failure.ts";
 import { AgentGrantView, SecurityCenterView } from "../../src/models/security_models.ts";
-import { LiveAccounts } from "../../src/screens/conversation/testing/live_accounts.ts";
-import { type RunningInstance, startInstance } from "../server.ts";
+import { liveInstance } from "../testing/live_instance.ts";
 
 let clock = Date.now();
 const now = () => clock;
-const accounts = new LiveAccounts(now);
-let instance: RunningInstance;
-
-const account = (prefix: string) => accounts.create(prefix, instance.url);
+const live = liveInstance({ now });
+const account = (prefix: string) => live.account(prefix);
 type Account = Awaited<ReturnType<typeof account>>;
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as OrvoException).code;
-  }
-  return "no failure";
-}
 
 const ALL_SENSITIVE = ["group.member.add", "group.member.remove"];
 
@@ -33,12 +21,6 @@ let member: Account;
 let stranger: Account;
 let group: string;
 let otherGroup: string;
-
-async function group_(who: Account, name: string, members: string[]): Promise<string> {
-  return new JsonMapReader(
-    await who.engine.commandMap("conversation.create", { kind: "group", name, description: "", members }),
-  ).text("conversation");
-}
 
 async function grant(args: Partial<JsonObject> = {}, who: Account = owner) {
   const { secret, offer } = makeOffer();
@@ -56,7 +38,7 @@ async function grant(args: Partial<JsonObject> = {}, who: Account = owner) {
 
 async function agent(args: Partial<JsonObject> = {}): Promise<AgentCredentials> {
   const { secret, provisioning } = await grant(args);
-  return activate(provisioning, secret, instance.url);
+  return activate(provisioning, secret, live.url);
 }
 
 async function approve(agentId: string, args: JsonObject, who: Account = owner): Promise<string> {
@@ -71,16 +53,11 @@ async function members(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now });
   owner = await account("owner");
   member = await account("member");
   stranger = await account("stranger");
-  group = await group_(owner, "Team", [member.id]);
-  otherGroup = await group_(owner, "Other", []);
-});
-afterAll(async () => {
-  await accounts.dispose();
-  await instance.close();
+  group = await live.group(owner, [member.id], { name: "Team" });
+  otherGroup = await live.group(owner, [], { name: "Other" });
 });
 
 describe("granting and activation", () => {
@@ -95,27 +72,27 @@ describe("granting and activation", () => {
     ["a name of spaces", { display_name: "   " }, "invalid"],
     ["a name of 65 characters", { display_name: "x".repeat(65) }, "invalid"],
   ])("%s is refused", async (_name, args, code) => {
-    expect(await failure(grant(args))).toBe(code);
+    expect(await outcome(grant(args))).toBe(code);
   });
 
   test("a conversation of someone else is refused as missing", async () => {
-    const theirs = await group_(stranger, "Theirs", []);
-    expect(await failure(grant({ conversations: [theirs] }))).toBe("not_found");
+    const theirs = await live.group(stranger, [], { name: "Theirs" });
+    expect(await outcome(grant({ conversations: [theirs] }))).toBe("not_found");
   });
 
   test("the provisioning alone activates nothing, the code is single-use, and the offer's secret is needed", async () => {
     const { secret, provisioning } = await grant();
-    await expect(activate(provisioning, makeOffer().secret, instance.url)).rejects.toThrow(/401/);
-    await expect(activate(provisioning, "", instance.url)).rejects.toThrow(/401/);
-    const agentCredentials = await activate(provisioning, secret, instance.url);
+    await expect(activate(provisioning, makeOffer().secret, live.url)).rejects.toThrow(/401/);
+    await expect(activate(provisioning, "", live.url)).rejects.toThrow(/401/);
+    const agentCredentials = await activate(provisioning, secret, live.url);
     expect(agentCredentials.accessToken).not.toBe("");
-    await expect(activate(provisioning, secret, instance.url)).rejects.toThrow(/401/);
+    await expect(activate(provisioning, secret, live.url)).rejects.toThrow(/401/);
   });
 
   test("a code older than 15 minutes activates nothing", async () => {
     const { secret, provisioning } = await grant();
     clock += 15 * 60_000 + 1000;
-    await expect(activate(provisioning, secret, instance.url)).rejects.toThrow(/401/);
+    await expect(activate(provisioning, secret, live.url)).rejects.toThrow(/401/);
   });
 
   test("the live grant is listed and fills the security center, with its endpoint of class agent", async () => {
@@ -185,7 +162,7 @@ describe("the gateway", () => {
   });
 
   test("the owner's own rights bound the agent", async () => {
-    const theirs = await group_(member, "Member's", [owner.id]);
+    const theirs = await live.group(member, [owner.id], { name: "Member's" });
     const credentials = await agent({ conversations: [theirs], approval_required: [] });
     const answer = await act(credentials, {
       action: "group.member.add",
@@ -233,7 +210,7 @@ describe("the gateway", () => {
   test("the agent's token opens no realtime socket", async () => {
     const credentials = await agent();
     const status = await new Promise<number>((resolve) => {
-      const socket = new WebSocket(`${instance.url.replace("http", "ws")}/v1/events`, [
+      const socket = new WebSocket(`${live.url.replace("http", "ws")}/v1/events`, [
         "orvochat.v1",
         `orvochat.token.${credentials.accessToken}`,
       ]);
@@ -247,7 +224,7 @@ describe("the gateway", () => {
   });
 
   test("an owner's token is refused by the gateway", async () => {
-    const response = await fetch(`${instance.url}/v1/agent/actions`, {
+    const response = await fetch(`${live.url}/v1/agent/actions`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ action: "conversation.messages", conversation: group }),
@@ -357,7 +334,7 @@ describe("approvals", () => {
 
 test("an emergency lockdown removes every agent, and each is refused afterwards", async () => {
   const locked = await account("locked");
-  const mine = await group_(locked, "Mine", []);
+  const mine = await live.group(locked, [], { name: "Mine" });
   const credentials = await Promise.all(
     [0, 1].map(async () => {
       const { secret, offer } = makeOffer();
@@ -369,7 +346,7 @@ test("an emergency lockdown removes every agent, and each is refused afterwards"
         approval_required: [],
         lifetime_seconds: 3600,
       });
-      return activate(answer.provisioning, secret, instance.url);
+      return activate(answer.provisioning, secret, live.url);
     }),
   );
   const scope = await locked.engine.commandMap("security.lockdown_scope");
@@ -390,11 +367,11 @@ describe("another account", () => {
     await act(credentials, { action: "conversation.messages", conversation: group });
     expect(await stranger.engine.commandList("agent.list")).toEqual([]);
     expect(await stranger.engine.commandList("agent.activity")).toEqual([]);
-    expect(await failure(stranger.engine.commandMap("agent.revoke", { agent: credentials.agent }))).toBe(
+    expect(await outcome(stranger.engine.commandMap("agent.revoke", { agent: credentials.agent }))).toBe(
       "not_found",
     );
     expect(
-      await failure(
+      await outcome(
         stranger.engine.commandMap("agent.approve", {
           agent: credentials.agent,
           action: "group.member.add",

@@ -1,60 +1,22 @@
 // Encrypted backups through the stand-in core and a stand-in instance on 127.0.0.1: creation, the
 // vault's attempt count, the restore credential and the sign-in a restore may carry.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { CoreError } from "../../devcore/core_error.ts";
-import { instantiate } from "../../devcore/index.ts";
-import { TestHost } from "../../devcore/testing/test_host.ts";
+import { describe, expect, test } from "vitest";
+import type { TestHost } from "../../devcore/testing/test_host.ts";
 import { decodeBase64Url, encodeBase64Url } from "../../src/engine/base64url.ts";
 import type { JsonObject } from "../../src/engine/json_reader.ts";
-import { type RunningInstance, startInstance } from "../server.ts";
+import { outcome } from "../../src/engine/testing/failure.ts";
+import { webDevice as device, liveInstance } from "../testing/live_instance.ts";
 import { PUBLIC_ENTRY_MAX_WAIT_MS, VAULT_ATTEMPTS, vaultWaitMs } from "./backups.ts";
 
-const core = instantiate();
-let instance: RunningInstance;
-let noVault: RunningInstance;
-/** An instance on a clock of the test's, for the vault's waits. */
-let clocked: RunningInstance;
 let clock = 1_000_000_000;
-const hosts: TestHost[] = [];
-const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
+const options = { oidcDevProvider: true, coreNow: Date.now };
+const live = liveInstance(options);
+const noVault = liveInstance({ ...options, vault: false });
+/** An instance on a clock of the test's, for the vault's waits. */
+const clocked = liveInstance({ ...options, now: () => clock });
+const host = (on = live) => on.host();
+const account = (on = live, extra: JsonObject = {}, h?: TestHost) => on.hostAccount("backup", extra, h);
 const PASSWORD = "correct horse battery";
-let handles = 0;
-
-beforeAll(async () => {
-  const options = { port: 0, database: ":memory:", clientDir: "/nonexistent", oidcDevProvider: true };
-  instance = await startInstance(options);
-  noVault = await startInstance({ ...options, vault: false });
-  clocked = await startInstance({ ...options, now: () => clock });
-});
-afterAll(async () => {
-  for (const host of hosts) host.close();
-  await instance.close();
-  await noVault.close();
-  await clocked.close();
-});
-
-function host(on = instance): TestHost {
-  const made = new TestHost(core, on.url);
-  hosts.push(made);
-  return made;
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof CoreError) return error.code;
-    throw error;
-  }
-  return "no failure";
-}
-
-async function account(on = instance, extra: JsonObject = {}, h = host(on)) {
-  handles += 1;
-  const handle = `backup${handles}`;
-  const status = await h.map("account.create", { handle, display_name: handle, device, ...extra });
-  return { host: h, handle, id: status.text("account_id"), device: status.text("device_id") };
-}
 
 async function conversation(h: TestHost): Promise<string> {
   const created = await h.map("conversation.create", { kind: "group", name: "Team", members: [] });
@@ -90,17 +52,17 @@ describe("backups", () => {
     const sealed = made.text("sealed");
     const key = made.text("recovery_key");
     expect(key).toMatch(/^[0-9a-f]{64}$/);
-    instance.db
+    live.instance.db
       .prepare("DELETE FROM memberships WHERE conversation_id = ? AND account_id = ?")
       .run(left, owner.id);
 
     const fresh = host();
     const other = key.replace(/^./, key[0] === "0" ? "1" : "0");
     expect(
-      await failure(restore(fresh, { kind: "file", sealed }, { kind: "recovery_key", value: other })),
+      await outcome(restore(fresh, { kind: "file", sealed }, { kind: "recovery_key", value: other })),
     ).toBe("invalid");
     expect(
-      await failure(
+      await outcome(
         restore(fresh, { kind: "file", sealed: "bm90IGEgYmFja3Vw" }, { kind: "recovery_key", value: key }),
       ),
     ).toBe("codec");
@@ -118,7 +80,7 @@ describe("backups", () => {
     expect(status.text("device_id")).not.toBe(owner.device);
     // The new device is a device of the account: it revokes the old one, and a retry counts as done.
     for (let i = 0; i < 2; i++) await fresh.map("device.revoke", { device: owner.device, reason: "retired" });
-    expect(await failure(owner.host.map("conversation.list"))).toBe("revoked");
+    expect(await outcome(owner.host.map("conversation.list"))).toBe("revoked");
   });
 
   test("the vault forgets a file's entry at the tenth wrong password; a right one resets the count", async () => {
@@ -130,30 +92,30 @@ describe("backups", () => {
       return restore(host(clocked), source, { kind: "password", value });
     };
     for (let i = 0; i < VAULT_ATTEMPTS - 1; i++)
-      expect(await failure(attempt("wrong password!"))).toBe("invalid");
+      expect(await outcome(attempt("wrong password!"))).toBe("invalid");
     const first = host(clocked);
     clock += vaultWaitMs(VAULT_ATTEMPTS);
     await restore(first, source, { kind: "password", value: PASSWORD });
     expect((await first.map("session.status")).text("account_id")).toBe(owner.id);
 
     for (let i = 0; i < VAULT_ATTEMPTS - 1; i++)
-      expect(await failure(attempt("wrong password!"))).toBe("invalid");
-    expect(await failure(restore(host(clocked), source, wrong))).toBe("rate_limited");
-    expect(await failure(attempt("wrong password!"))).toBe("invalid");
-    expect(await failure(attempt(PASSWORD))).toBe("not_found");
+      expect(await outcome(attempt("wrong password!"))).toBe("invalid");
+    expect(await outcome(restore(host(clocked), source, wrong))).toBe("rate_limited");
+    expect(await outcome(attempt("wrong password!"))).toBe("invalid");
+    expect(await outcome(attempt(PASSWORD))).toBe("not_found");
   });
 
   test("after three misses the vault waits longer before each attempt, and a refused one counts nothing", async () => {
     const { owner } = await vaultBackup("instance_object_storage");
     const source = { kind: "instance", handle: owner.handle };
     const tryPassword = (value: string) =>
-      failure(restore(host(clocked), source, { kind: "password", value }));
+      outcome(restore(host(clocked), source, { kind: "password", value }));
     for (let i = 0; i < 3; i++) expect(await tryPassword("wrong password!")).toBe("invalid");
     for (let i = 0; i < 20; i++) expect(await tryPassword("wrong password!")).toBe("rate_limited");
     clock += vaultWaitMs(3) - 1;
     expect(await tryPassword(PASSWORD)).toBe("rate_limited");
     clock += 1;
-    expect(await tryPassword(PASSWORD)).toBe("no failure");
+    expect(await tryPassword(PASSWORD)).toBe("ok");
   });
 
   test.each([3, VAULT_ATTEMPTS, 2 * VAULT_ATTEMPTS])(
@@ -164,10 +126,10 @@ describe("backups", () => {
       for (let i = 0; i < tries; i++) {
         clock += PUBLIC_ENTRY_MAX_WAIT_MS;
         const stranger = restore(host(clocked), source, { kind: "password", value: "a stranger's guess" });
-        expect(await failure(stranger)).toBe("invalid");
+        expect(await outcome(stranger)).toBe("invalid");
       }
       const ownerTry = () => restore(host(clocked), source, { kind: "password", value: PASSWORD });
-      expect(await failure(ownerTry())).toBe("rate_limited");
+      expect(await outcome(ownerTry())).toBe("rate_limited");
       clock += PUBLIC_ENTRY_MAX_WAIT_MS;
       const fresh = host(clocked);
       await restore(fresh, source, { kind: "password", value: PASSWORD });
@@ -241,7 +203,7 @@ describe("backups", () => {
         { kind: "recovery_key", value: "0".repeat(64) },
       ],
     ] as const) {
-      expect(await failure(restore(host(), source, secret))).toBe("not_found");
+      expect(await outcome(restore(host(), source, secret))).toBe("not_found");
     }
     const after = await backup("recovery_key", "local_file");
     const fresh = host();
@@ -269,13 +231,13 @@ describe("backups", () => {
       device: { ...device, display_name: "Left signed in", trust_class: "web_temporary" },
     });
     await thief.map("security.lockdown", { rotate_root: false });
-    expect(await failure(owner.host.map("conversation.list"))).toBe("revoked");
+    expect(await outcome(owner.host.map("conversation.list"))).toBe("revoked");
 
     const back = host();
     await restore(back, source, secret);
     expect((await back.map("session.status")).text("account_id")).toBe(owner.id);
     await back.map("security.lockdown", { rotate_root: false });
-    expect(await failure(thief.map("conversation.list"))).toBe("revoked");
+    expect(await outcome(thief.map("conversation.list"))).toBe("revoked");
   });
 
   test.each([
@@ -290,7 +252,7 @@ describe("backups", () => {
     });
     const sealed = encodeBase64Url(damage(decodeBase64Url(made.text("sealed"))));
     const secret = { kind: "recovery_key", value: made.text("recovery_key") };
-    expect(await failure(restore(host(), { kind: "file", sealed }, secret))).toBe(code);
+    expect(await outcome(restore(host(), { kind: "file", sealed }, secret))).toBe(code);
   });
 
   test("the database holds no password, backup key or restore credential in clear", async () => {
@@ -311,12 +273,15 @@ describe("backups", () => {
     const backupKey = String(vaultBodies[0]?.key);
     expect(backupKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const keyBytes = Buffer.from(backupKey, "base64url");
-    const tables = instance.db
+    const tables = live.instance.db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
       .pluck()
       .all() as string[];
     for (const table of tables) {
-      for (const row of instance.db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]) {
+      for (const row of live.instance.db.prepare(`SELECT * FROM "${table}"`).all() as Record<
+        string,
+        unknown
+      >[]) {
         for (const value of Object.values(row)) {
           const text = Buffer.isBuffer(value) ? value.toString("latin1") : String(value);
           expect(text.includes(PASSWORD)).toBe(false);
@@ -335,17 +300,17 @@ describe("backups", () => {
       destination: "instance_object_storage",
       include_files: false,
     });
-    const id = instance.db
+    const id = live.instance.db
       .prepare("SELECT backup_id FROM instance_backups WHERE account_id = ?")
       .pluck()
       .get(owner.id) as string;
-    const response = await fetch(`${instance.url}/v1/backups/${id}/restore`, {
+    const response = await fetch(`${live.url}/v1/backups/${id}/restore`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ credential: "guessed", device, conversations: [] }),
     });
     expect(response.status).toBe(403);
-    const devices = instance.db
+    const devices = live.instance.db
       .prepare("SELECT COUNT(*) FROM devices WHERE account_id = ?")
       .pluck()
       .get(owner.id);
@@ -382,7 +347,7 @@ describe("backups", () => {
       return started.text("login_id");
     };
     const signer = host();
-    const bound = await account(instance, { oidc_login: await signIn(signer, "ann@corp.example") }, signer);
+    const bound = await account(live, { oidc_login: await signIn(signer, "ann@corp.example") }, signer);
     const plain = await account();
     const made = await plain.host.map("backup.create", {
       protection: "recovery_key",
@@ -394,7 +359,7 @@ describe("backups", () => {
 
     const fresh = host();
     const annLogin = await signIn(fresh, "ann@corp.example");
-    expect(await failure(restore(fresh, source, secret, { oidc_login: annLogin }))).toBe("forbidden");
+    expect(await outcome(restore(fresh, source, secret, { oidc_login: annLogin }))).toBe("forbidden");
 
     const own = await bound.host.map("backup.create", {
       protection: "recovery_key",
@@ -419,7 +384,7 @@ describe("backups", () => {
       destination: "local_file",
       include_files: false,
     });
-    expect(await failure(attempt)).toBe("vault_unavailable");
+    expect(await outcome(attempt)).toBe("vault_unavailable");
     expect((await host().map("instance.info")).flag("vault_available")).toBe(true);
   });
 });

@@ -1,58 +1,17 @@
 // Contacts, invitations and the security center through the engine, the real bridge, the stand-in
 // core and a stand-in instance on 127.0.0.1, with three accounts.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
-import { instantiate } from "../../devcore/index.ts";
-import { NativeOrvoBridge } from "../../src/bridge/orvo_bridge.ts";
-import { OrvoEngine } from "../../src/engine/engine.ts";
-import { FetchHttpClient } from "../../src/engine/fetch_http_client.dom.ts";
 import { JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
-import type { OrvoException } from "../../src/engine/protocol.ts";
-import { type WebSocketClass, webSocketConnector } from "../../src/engine/websocket_connector.dom.ts";
+import { outcome } from "../../src/engine/testing/failure.ts";
 import { Contact, IssuedInvitation } from "../../src/models/contact_models.ts";
 import { SecurityCenterView } from "../../src/models/security_models.ts";
-import { type RunningInstance, startInstance } from "../server.ts";
+import { liveInstance } from "../testing/live_instance.ts";
 
 let clock = Date.now();
 const now = () => clock;
-const core = instantiate({ now });
-const connector = webSocketConnector(WebSocket as unknown as WebSocketClass);
-const http = new FetchHttpClient();
-const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
-let instance: RunningInstance;
-const engines: OrvoEngine[] = [];
-
-beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now });
-});
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
-});
-afterAll(async () => {
-  await instance.close();
-});
-
-let handles = 0;
-
-async function account(prefix: string) {
-  const engine = new OrvoEngine({
-    bridge: NativeOrvoBridge.fromExports(core),
-    httpClient: http,
-    instanceUrl: new URL(instance.url),
-    socketConnector: connector,
-  });
-  engines.push(engine);
-  handles += 1;
-  const status = new JsonMapReader(
-    await engine.commandMap("account.create", {
-      handle: `${prefix}${handles}`,
-      display_name: prefix,
-      device,
-    }),
-  );
-  return { engine, id: status.text("account_id") };
-}
-
+const live = liveInstance({ now });
+const account = (prefix: string) => live.account(prefix);
 type Account = Awaited<ReturnType<typeof account>>;
 
 async function contacts(who: Account): Promise<Contact[]> {
@@ -61,15 +20,6 @@ async function contacts(who: Account): Promise<Contact[]> {
 
 async function center(who: Account): Promise<SecurityCenterView> {
   return SecurityCenterView.fromJson(await who.engine.commandMap("security.center", {}));
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as OrvoException).code;
-  }
-  return "no failure";
 }
 
 async function code(who: Account): Promise<string> {
@@ -83,7 +33,7 @@ async function link(who: Account, mode = "direct", maxUses = 1): Promise<string>
 }
 
 function setRoot(who: Account, root: string) {
-  instance.db.prepare("UPDATE identity_roots SET root = ? WHERE account_id = ?").run(root, who.id);
+  live.instance.db.prepare("UPDATE identity_roots SET root = ? WHERE account_id = ?").run(root, who.id);
 }
 
 describe("contact codes", () => {
@@ -119,7 +69,7 @@ describe("contact codes", () => {
     const a = await account("ann");
     const b = await account("ben");
     const qr = await code(b);
-    expect(await failure(a.engine.commandMap("contact.scan", { qr: make(a, qr) }))).toBe(expected);
+    expect(await outcome(a.engine.commandMap("contact.scan", { qr: make(a, qr) }))).toBe(expected);
     expect(await contacts(a)).toEqual([]);
   });
 
@@ -133,10 +83,10 @@ describe("contact codes", () => {
     const before = (await contacts(a))[0]?.safetyNumber;
 
     setRoot(b, "a-new-root-0123456789");
-    expect(await failure(a.engine.commandMap("contact.check", { account: b.id }))).toBe("transparency");
+    expect(await outcome(a.engine.commandMap("contact.check", { account: b.id }))).toBe("transparency");
     const alerts = (await center(a)).openAlerts;
     expect(alerts.map((alert) => [alert.kind, alert.accountId])).toEqual([["contactRootChanged", b.id]]);
-    expect(await failure(a.engine.commandMap("contact.check", { account: b.id }))).toBe("transparency");
+    expect(await outcome(a.engine.commandMap("contact.check", { account: b.id }))).toBe("transparency");
     expect((await center(a)).openAlerts).toHaveLength(1);
 
     await a.engine.commandMap("contact.resolve_alert", { account: b.id, accept: true });
@@ -156,7 +106,7 @@ describe("contact codes", () => {
       "contact.check",
       "contact.confirm_safety_number",
     ]) {
-      expect(await failure(a.engine.commandMap(command, { account: c.id }))).toBe("not_found");
+      expect(await outcome(a.engine.commandMap(command, { account: c.id }))).toBe("not_found");
     }
   });
 });
@@ -173,10 +123,10 @@ describe("blocks", () => {
     expect((await contacts(a))[0]?.blocked).toBe(true);
     expect((await contacts(b))[0]?.blocked).toBe(false);
     await b.engine.commandMap("contact.delete", { account: a.id });
-    expect(await failure(b.engine.commandMap("contact.scan", { qr: await code(a) }))).toBe("not_found");
+    expect(await outcome(b.engine.commandMap("contact.scan", { qr: await code(a) }))).toBe("not_found");
     const url = await link(a);
-    expect(await failure(b.engine.commandMap("invite.open", { url }))).toBe("invite_unavailable");
-    expect(await failure(b.engine.commandMap("invite.accept", { url }))).toBe("invite_unavailable");
+    expect(await outcome(b.engine.commandMap("invite.open", { url }))).toBe("invite_unavailable");
+    expect(await outcome(b.engine.commandMap("invite.accept", { url }))).toBe("invite_unavailable");
     expect(await b.engine.commandMap("presence.get", { accounts: [a.id] })).toEqual({});
     expect(await a.engine.commandMap("presence.get", { accounts: [b.id] })).toEqual({});
 
@@ -196,10 +146,12 @@ describe("blocks", () => {
         block: false,
         ...args,
       });
-    expect(await failure(report({ reason: "rude" }))).toBe("invalid");
-    expect(await failure(report({ reason: "spam", detail: "x".repeat(1001) }))).toBe("invalid");
+    expect(await outcome(report({ reason: "rude" }))).toBe("invalid");
+    expect(await outcome(report({ reason: "spam", detail: "x".repeat(1001) }))).toBe("invalid");
     expect(await report({ reason: "spam", detail: "  unwanted offers  ", block: true })).toEqual({});
-    const stored = instance.db.prepare("SELECT reason, detail, block, messages FROM contact_reports").all();
+    const stored = live.instance.db
+      .prepare("SELECT reason, detail, block, messages FROM contact_reports")
+      .all();
     expect(stored).toContainEqual({ reason: "spam", detail: "unwanted offers", block: 1, messages: null });
     expect((await contacts(a))[0]?.blocked).toBe(true);
 
@@ -215,11 +167,11 @@ describe("blocking someone who is not a contact", () => {
   const listed = async (who: Account) =>
     (await who.engine.commandList("conversation.list", {})).map((row) => new JsonMapReader(row).text("id"));
   const isMember = (conversation: string, account: string) =>
-    instance.db
+    live.instance.db
       .prepare("SELECT 1 FROM memberships WHERE conversation_id = ? AND account_id = ?")
       .get(conversation, account) !== undefined;
   const callSignals = (account: string) =>
-    instance.db
+    live.instance.db
       .prepare("SELECT count(*) FROM feed WHERE account_id = ? AND type = 'call_signal'")
       .pluck()
       .get(account) as number;
@@ -229,13 +181,13 @@ describe("blocking someone who is not a contact", () => {
     const b = await account("ben");
     const c = await account("cid");
     await create(b, { kind: "group", name: "G", description: "", members: [a.id] });
-    expect(await failure(a.engine.commandMap("contact.block", { account: c.id }))).toBe("not_found");
+    expect(await outcome(a.engine.commandMap("contact.block", { account: c.id }))).toBe("not_found");
     await a.engine.commandMap("contact.block", { account: b.id });
     await a.engine.commandMap("contact.unblock", { account: b.id });
     await a.engine.commandMap("contact.block", { account: b.id });
-    expect(instance.db.prepare("SELECT blocker FROM blocks WHERE blocked = ?").pluck().all(b.id)).toEqual([
-      a.id,
-    ]);
+    expect(
+      live.instance.db.prepare("SELECT blocker FROM blocks WHERE blocked = ?").pluck().all(b.id),
+    ).toEqual([a.id]);
   });
 
   test("a blocked stranger can no longer open a conversation, add to a group or call, and is not told", async () => {
@@ -268,7 +220,7 @@ describe("invitations", () => {
     const a = await account("ann");
     const c = await account("cal");
     const url = await link(a);
-    expect(url.startsWith(`${instance.url.replace(/\/$/, "")}/i/`)).toBe(true);
+    expect(url.startsWith(`${live.url.replace(/\/$/, "")}/i/`)).toBe(true);
     const preview = new JsonMapReader(await c.engine.commandMap("invite.open", { url }));
     expect(preview.text("mode")).toBe("direct");
     expect(preview.text("handle")).toMatch(/^ann/);
@@ -277,7 +229,7 @@ describe("invitations", () => {
       inviter: a.id,
     });
     expect((await contacts(c)).map((contact) => contact.accountId)).toEqual([a.id]);
-    expect(await failure(c.engine.commandMap("invite.accept", { url }))).toBe("invite_unavailable");
+    expect(await outcome(c.engine.commandMap("invite.accept", { url }))).toBe("invite_unavailable");
     const listed = (await a.engine.commandList("invite.list", {})).map((row) =>
       IssuedInvitation.fromJson(row),
     );
@@ -288,22 +240,22 @@ describe("invitations", () => {
     const a = await account("ann");
     const c = await account("cal");
     const url = await link(a);
-    expect(await failure(a.engine.commandMap("invite.open", { url }))).toBe("invalid");
+    expect(await outcome(a.engine.commandMap("invite.open", { url }))).toBe("invalid");
     const foreign = url.replace(/^http:\/\/[^/]+/, "https://elsewhere.example");
-    expect(await failure(c.engine.commandMap("invite.open", { url: foreign }))).toBe("invalid");
+    expect(await outcome(c.engine.commandMap("invite.open", { url: foreign }))).toBe("invalid");
     expect(
-      await failure(c.engine.commandMap("invite.open", { url: url.replace(/#.*/, "#wrongwrongwrongwrong") })),
+      await outcome(c.engine.commandMap("invite.open", { url: url.replace(/#.*/, "#wrongwrongwrongwrong") })),
     ).toBe("invite_unavailable");
 
     const later = await link(a);
     clock += 86_401_000;
-    expect(await failure(c.engine.commandMap("invite.open", { url: later }))).toBe("expired");
+    expect(await outcome(c.engine.commandMap("invite.open", { url: later }))).toBe("expired");
     clock -= 86_401_000;
 
     const id = new URL(url).pathname.split("/").at(-1) ?? "";
-    expect(await failure(c.engine.commandMap("invite.revoke", { opaque_id: id }))).toBe("not_found");
+    expect(await outcome(c.engine.commandMap("invite.revoke", { opaque_id: id }))).toBe("not_found");
     await a.engine.commandMap("invite.revoke", { opaque_id: id });
-    expect(await failure(c.engine.commandMap("invite.accept", { url }))).toBe("invite_unavailable");
+    expect(await outcome(c.engine.commandMap("invite.accept", { url }))).toBe("invite_unavailable");
   });
 
   test("an approval link waits for the inviter's decision", async () => {
@@ -319,12 +271,12 @@ describe("invitations", () => {
     expect((await center(a)).activeInvitations.map((row) => row.opaqueId)).toEqual([id]);
 
     expect(
-      await failure(c.engine.commandMap("invite.decide", { opaque_id: id, requester: b.id, accept: true })),
+      await outcome(c.engine.commandMap("invite.decide", { opaque_id: id, requester: b.id, accept: true })),
     ).toBe("not_found");
     await a.engine.commandMap("invite.decide", { opaque_id: id, requester: b.id, accept: true });
     await a.engine.commandMap("invite.decide", { opaque_id: id, requester: c.id, accept: false });
     expect(
-      await failure(a.engine.commandMap("invite.decide", { opaque_id: id, requester: c.id, accept: true })),
+      await outcome(a.engine.commandMap("invite.decide", { opaque_id: id, requester: c.id, accept: true })),
     ).toBe("not_found");
     expect((await contacts(a)).map((contact) => contact.accountId)).toEqual([b.id]);
     expect(await contacts(c)).toEqual([]);
@@ -384,7 +336,7 @@ describe("contacts and conversations", () => {
     ).text("conversation");
     await a.engine.commandMap("contact.block", { account: b.id });
     const feedOf = (account: string, conversation: string) =>
-      instance.db
+      live.instance.db
         .prepare(
           `SELECT type FROM feed WHERE account_id = ? AND json_extract(data, '$.conversation') = ?
            AND type IN ('call_signal', 'conversation_updated')`,
@@ -399,7 +351,7 @@ describe("contacts and conversations", () => {
     const url = new JsonMapReader(
       await b.engine.commandMap("call.guest.invite", { conversation: direct }),
     ).text("url");
-    const guest = new WebSocket(`${instance.url.replace("http", "ws")}/v1/calls/${call}/guests/signals`, [
+    const guest = new WebSocket(`${live.url.replace("http", "ws")}/v1/calls/${call}/guests/signals`, [
       "orvochat.v1",
       `orvochat.token.${new URLSearchParams(new URL(url).hash.slice(1)).get("token")}`,
     ]);
@@ -407,7 +359,7 @@ describe("contacts and conversations", () => {
     guest.send(JSON.stringify({ kind: "knock", name: "Anyone", key: "k".repeat(22) }));
     await expect
       .poll(() =>
-        instance.db.prepare("SELECT admission FROM call_outsiders WHERE call_id = ?").pluck().get(call),
+        live.instance.db.prepare("SELECT admission FROM call_outsiders WHERE call_id = ?").pluck().get(call),
       )
       .toBe("knocking");
     guest.close();
@@ -416,7 +368,7 @@ describe("contacts and conversations", () => {
     expect((await a.engine.commandMap("conversation.get", { conversation: direct })).call).toBeUndefined();
     const summary = (await a.engine.commandList("conversation.list", {})).find((row) => row.id === direct);
     expect(summary?.in_call).toBe(false);
-    expect(await failure(a.engine.command("call.join", { conversation: direct, call }))).toBe("not_found");
+    expect(await outcome(a.engine.command("call.join", { conversation: direct, call }))).toBe("not_found");
     // The caller is not told.
     expect((await b.engine.commandMap("conversation.get", { conversation: direct })).call).toMatchObject({
       call_id: call,
@@ -438,8 +390,8 @@ describe("contacts and conversations", () => {
   test("an open alert refuses sends to that contact until it is decided", async () => {
     const { a, b, direct } = await talking();
     setRoot(b, "a-new-root-0123456789");
-    await failure(a.engine.commandMap("contact.check", { account: b.id }));
-    expect(await failure(send(a, direct, "hello"))).toBe("send_blocked");
+    await outcome(a.engine.commandMap("contact.check", { account: b.id }));
+    expect(await outcome(send(a, direct, "hello"))).toBe("send_blocked");
     const summary = (await a.engine.commandList("conversation.list", {})).find((row) => row.id === direct);
     expect(summary?.send_blocked).toBe(true);
     await a.engine.commandMap("contact.resolve_alert", { account: b.id, accept: false });
@@ -470,7 +422,7 @@ describe("contacts and conversations", () => {
     const report = { account: b.id, reason: "harassment", detail: "", block: false };
     await a.engine.commandMap("contact.report", { ...report, include_messages: false });
     await a.engine.commandMap("contact.report", { ...report, include_messages: true });
-    const rows = instance.db
+    const rows = live.instance.db
       .prepare("SELECT messages FROM contact_reports WHERE reporter = ? ORDER BY id")
       .all(a.id) as {
       messages: string | null;
@@ -482,7 +434,7 @@ describe("contacts and conversations", () => {
     expect(attached.map((message) => message.text)).not.toContain("m5");
 
     const token = new JsonMapReader(await a.engine.commandMap("session.access_token", {})).text("token");
-    const answer = await fetch(new URL(`/v1/contacts/${b.id}/report`, instance.url), {
+    const answer = await fetch(new URL(`/v1/contacts/${b.id}/report`, live.url), {
       method: "POST",
       headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
       body: JSON.stringify({ reason: "spam", detail: "", block: false, messages: Array(21).fill({}) }),

@@ -1,63 +1,21 @@
 // External accounts through the engine, the real bridge, the stand-in core and a stand-in instance
 // on 127.0.0.1 with development mail and a driven clock: registration from an invitation, sign-in,
 // the failure limit, password reset, and mail links.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { WebSocket } from "ws";
-import { instantiate } from "../../devcore/index.ts";
-import { NativeOrvoBridge } from "../../src/bridge/orvo_bridge.ts";
-import { OrvoEngine } from "../../src/engine/engine.ts";
-import { FetchHttpClient } from "../../src/engine/fetch_http_client.dom.ts";
+import { describe, expect, test } from "vitest";
+import type { OrvoEngine } from "../../src/engine/engine.ts";
 import { JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
-import type { OrvoException } from "../../src/engine/protocol.ts";
-import { type WebSocketClass, webSocketConnector } from "../../src/engine/websocket_connector.dom.ts";
-import { type RunningInstance, startInstance } from "../server.ts";
+import { outcome } from "../../src/engine/testing/failure.ts";
+import { webDevice as device, liveInstance } from "../testing/live_instance.ts";
 
 let clock = Date.now();
 const now = () => clock;
-const core = instantiate({ now });
-const connector = webSocketConnector(WebSocket as unknown as WebSocketClass);
-const http = new FetchHttpClient();
-const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
+const live = liveInstance({ now, devMail: true });
+const plain = liveInstance({ now });
+const engineOf = (on = live) => on.engine();
 const PASSWORD = "correct horse battery";
-let instance: RunningInstance;
-let plain: RunningInstance;
-const engines: OrvoEngine[] = [];
-
-beforeAll(async () => {
-  [instance, plain] = await Promise.all([
-    startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now, devMail: true }),
-    startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now }),
-  ]);
-});
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
-});
-afterAll(async () => {
-  await Promise.all([instance.close(), plain.close()]);
-});
-
-function engineOf(on: RunningInstance = instance): OrvoEngine {
-  const engine = new OrvoEngine({
-    bridge: NativeOrvoBridge.fromExports(core),
-    httpClient: http,
-    instanceUrl: new URL(on.url),
-    socketConnector: connector,
-  });
-  engines.push(engine);
-  return engine;
-}
 
 async function call(engine: OrvoEngine, name: string, args: JsonObject = {}): Promise<JsonMapReader> {
   return new JsonMapReader(await engine.commandMap(name, args));
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as OrvoException).code;
-  }
-  return "no failure";
 }
 
 let counter = 0;
@@ -71,7 +29,7 @@ async function invitation(): Promise<string> {
 
 /** The newest mail link sent to the address, from the development outbox page. */
 async function mailLink(address: string): Promise<string> {
-  const page = await (await fetch(`${instance.url}/v1/dev-mail`)).text();
+  const page = await (await fetch(`${live.url}/v1/dev-mail`)).text();
   const row = page.split("<tr>").find((line) => line.includes(`<td>${address}</td>`));
   const link = row?.match(/href="([^"]+)"/)?.[1];
   if (link === undefined) throw new Error(`no mail for ${address}`);
@@ -121,7 +79,7 @@ describe("registration", () => {
     expect(requested.integer("expires_at")).toBe(Math.floor(clock / 1000) + 1800);
     const ids = { registration_id: requested.text("registration_id"), secret: requested.text("secret") };
     expect((await call(engine, "registration.status", ids)).text("state")).toBe("pending");
-    expect(await failure(engine.commandMap("registration.complete", { ...ids, password: PASSWORD }))).toBe(
+    expect(await outcome(engine.commandMap("registration.complete", { ...ids, password: PASSWORD }))).toBe(
       "registration_unconfirmed",
     );
 
@@ -135,7 +93,7 @@ describe("registration", () => {
     expect(status.text("state")).toBe("confirmed");
     expect(status.text("suggested_handle")).toBe(email.slice(0, email.indexOf("@")));
 
-    expect(await failure(engine.commandMap("registration.complete", { ...ids, password: "short" }))).toBe(
+    expect(await outcome(engine.commandMap("registration.complete", { ...ids, password: "short" }))).toBe(
       "weak_password",
     );
     const loginId = (await call(engine, "registration.complete", { ...ids, password: PASSWORD })).text(
@@ -145,7 +103,7 @@ describe("registration", () => {
     expect(login.reader("identity").text("attested_identifier")).toBe(email);
     expect(login.reader("identity").text("display_name")).toBe("");
     // Completed once: the registration is gone.
-    expect(await failure(engine.commandMap("registration.status", ids))).toBe("registration_expired");
+    expect(await outcome(engine.commandMap("registration.status", ids))).toBe("registration_expired");
 
     const handle = status.text("suggested_handle");
     await engine.commandMap("account.create", { handle, display_name: "Ann", device, oidc_login: loginId });
@@ -161,7 +119,7 @@ describe("registration", () => {
     const secondIds = { registration_id: second.text("registration_id"), secret: second.text("secret") };
     await confirm(email);
     expect(
-      await failure(again.commandMap("registration.complete", { ...secondIds, password: PASSWORD })),
+      await outcome(again.commandMap("registration.complete", { ...secondIds, password: PASSWORD })),
     ).toBe("external_account_exists");
   });
 
@@ -169,9 +127,9 @@ describe("registration", () => {
     const engine = engineOf();
     const url = await invitation();
     const broken = `${url.slice(0, url.indexOf("#"))}#${"x".repeat(32)}`;
-    expect(await failure(engine.commandMap("invite.preview", { url: broken }))).toBe("invite_unavailable");
+    expect(await outcome(engine.commandMap("invite.preview", { url: broken }))).toBe("invite_unavailable");
     expect(
-      await failure(
+      await outcome(
         engine.commandMap("registration.request", { url: broken, email: "a@b.cd", locale: "en" }),
       ),
     ).toBe("invite_unavailable");
@@ -182,15 +140,15 @@ describe("registration", () => {
       locale: "en",
     });
     const ids = { registration_id: requested.text("registration_id"), secret: requested.text("secret") };
-    expect(await failure(engine.commandMap("registration.status", { ...ids, secret: "wrong" }))).toBe(
+    expect(await outcome(engine.commandMap("registration.status", { ...ids, secret: "wrong" }))).toBe(
       "registration_expired",
     );
     const link = await mailLink("late@example.org");
     clock += 1_801_000;
-    expect(await failure(engine.commandMap("registration.status", ids))).toBe("registration_expired");
+    expect(await outcome(engine.commandMap("registration.status", ids))).toBe("registration_expired");
     expect((await fetch(link, { method: "POST" })).status).toBe(410);
     clock += 86_400_000;
-    expect(await failure(engine.commandMap("invite.preview", { url }))).toBe("expired");
+    expect(await outcome(engine.commandMap("invite.preview", { url }))).toBe("expired");
   });
 
   test("without development mail there is no outbox and external accounts are off", async () => {
@@ -204,9 +162,9 @@ describe("registration", () => {
     });
     expect(refused.status).toBe(409);
     expect(
-      await failure(engine.commandMap("external.password.request", { email: "a@b.cd", locale: "en" })),
+      await outcome(engine.commandMap("external.password.request", { email: "a@b.cd", locale: "en" })),
     ).toBe("mail_unavailable");
-    expect(await failure(engine.commandMap("external.login", { email: "a@b.cd", password: PASSWORD }))).toBe(
+    expect(await outcome(engine.commandMap("external.login", { email: "a@b.cd", password: PASSWORD }))).toBe(
       "mail_unavailable",
     );
     expect((await call(engineOf(), "instance.info")).flag("external_accounts")).toBe(true);
@@ -222,7 +180,7 @@ describe("sign-in and reset", () => {
       [email, "wrong password!"],
       [`nobody-${email}`, PASSWORD],
     ] as const) {
-      expect(await failure(other.commandMap("external.login", { email: address, password }))).toBe(
+      expect(await outcome(other.commandMap("external.login", { email: address, password }))).toBe(
         "invalid_credentials",
       );
     }
@@ -233,7 +191,7 @@ describe("sign-in and reset", () => {
     const login = await call(other, "oidc.status", { login_id: loginId });
     expect(login.reader("account").text("handle")).toBe(handle);
     // Another session cannot read or use that login.
-    expect(await failure(engineOf().commandMap("oidc.status", { login_id: loginId }))).toBe("not_found");
+    expect(await outcome(engineOf().commandMap("oidc.status", { login_id: loginId }))).toBe("not_found");
   });
 
   test("ten failures for one address in 15 minutes refuse it until the window passes", async () => {
@@ -242,15 +200,15 @@ describe("sign-in and reset", () => {
     const engine = engineOf();
     for (let i = 0; i < 10; i++) {
       expect(
-        await failure(engine.commandMap("external.login", { email, password: `wrong ${i} guess` })),
+        await outcome(engine.commandMap("external.login", { email, password: `wrong ${i} guess` })),
       ).toBe("invalid_credentials");
     }
-    expect(await failure(engine.commandMap("external.login", { email, password: PASSWORD }))).toBe(
+    expect(await outcome(engine.commandMap("external.login", { email, password: PASSWORD }))).toBe(
       "rate_limited",
     );
     // Another address is not held back.
     expect(
-      await failure(engine.commandMap("external.login", { email: `x${email}`, password: PASSWORD })),
+      await outcome(engine.commandMap("external.login", { email: `x${email}`, password: PASSWORD })),
     ).toBe("invalid_credentials");
     clock += 900_000;
     expect((await call(engine, "external.login", { email, password: PASSWORD })).text("login_id")).not.toBe(
@@ -276,20 +234,20 @@ describe("sign-in and reset", () => {
     const ids = { reset_id: second.text("reset_id"), secret: second.text("secret") };
     expect((await call(engine, "external.password.status", ids)).text("state")).toBe("pending");
     expect(
-      await failure(engine.commandMap("external.password.complete", { ...ids, password: "new password 1" })),
+      await outcome(engine.commandMap("external.password.complete", { ...ids, password: "new password 1" })),
     ).toBe("reset_unconfirmed");
     await confirm(email);
     expect((await call(engine, "external.password.status", ids)).text("state")).toBe("confirmed");
     expect(
-      await failure(engine.commandMap("external.password.complete", { ...ids, password: "123456789" })),
+      await outcome(engine.commandMap("external.password.complete", { ...ids, password: "123456789" })),
     ).toBe("weak_password");
     const done = await call(engine, "external.password.complete", { ...ids, password: "new password 1" });
     expect(done.text("login_id")).not.toBe("");
     expect(
-      await failure(engine.commandMap("external.password.complete", { ...ids, password: "new password 2" })),
+      await outcome(engine.commandMap("external.password.complete", { ...ids, password: "new password 2" })),
     ).toBe("not_found");
-    expect(await failure(engine.commandMap("external.password.status", firstIds))).toBe("not_found");
-    expect(await failure(engine.commandMap("external.login", { email, password: PASSWORD }))).toBe(
+    expect(await outcome(engine.commandMap("external.password.status", firstIds))).toBe("not_found");
+    expect(await outcome(engine.commandMap("external.login", { email, password: PASSWORD }))).toBe(
       "invalid_credentials",
     );
     expect(
@@ -301,7 +259,7 @@ describe("sign-in and reset", () => {
     await confirm(email);
     clock += 1_801_000;
     expect(
-      await failure(
+      await outcome(
         engine.commandMap("external.password.complete", { ...lateIds, password: "new password 3" }),
       ),
     ).toBe("reset_expired");
@@ -329,15 +287,15 @@ describe("sign-in and reset", () => {
       link.slice(link.lastIndexOf("/") + 1),
       (await mailLink(email)).slice(link.lastIndexOf("/") + 1),
     ];
-    const tables = instance.db
+    const tables = live.instance.db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
       .pluck()
       .all() as string[];
     const dump = tables
-      .map((table) => JSON.stringify(instance.db.prepare(`SELECT * FROM "${table}"`).all()))
+      .map((table) => JSON.stringify(live.instance.db.prepare(`SELECT * FROM "${table}"`).all()))
       .join("\n");
     for (const secret of secrets) expect(dump.includes(secret), secret.slice(0, 4)).toBe(false);
-    const stored = instance.db
+    const stored = live.instance.db
       .prepare("SELECT password_hash FROM external_accounts WHERE email = ?")
       .pluck()
       .get(email);

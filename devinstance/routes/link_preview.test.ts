@@ -2,11 +2,10 @@ import http, { type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { until } from "../../src/base/until.ts";
-import { LiveAccounts } from "../../src/screens/conversation/testing/live_accounts.ts";
 import { IMAGE_ACCEPT, PAGE_ACCEPT } from "../../src/state/link_preview_fetcher.ts";
 import type { ResolvedAddress } from "../preview_relay_options.ts";
-import { type RunningInstance, startInstance } from "../server.ts";
 import { localSiteRelay } from "../testing/link_preview_site.ts";
+import { liveInstance } from "../testing/live_instance.ts";
 import { isPublicAddress } from "./link_preview.ts";
 
 // A local site stands for the web: the resolver gives public addresses, and the connector sends what
@@ -37,8 +36,7 @@ interface Seen {
 const seen: Seen[] = [];
 let handler: (path: string, response: http.ServerResponse) => void = (_, response) => response.end();
 let site: http.Server;
-let instance: RunningInstance;
-let accounts: LiveAccounts;
+let sitePort = 0;
 let clock = 1_000_000;
 
 beforeAll(async () => {
@@ -47,37 +45,31 @@ beforeAll(async () => {
     handler(request.url ?? "", response);
   });
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
-  const port = (site.address() as AddressInfo).port;
-  instance = await startInstance({
-    port: 0,
-    database: ":memory:",
-    clientDir: "/nonexistent",
-    now: () => clock,
-    linkPreview: localSiteRelay(port, names, { headMs: 300, chunkMs: 300, totalMs: 1_000 }),
-  });
-  accounts = new LiveAccounts(() => clock);
+  sitePort = (site.address() as AddressInfo).port;
 });
+const live = liveInstance(() => ({
+  now: () => clock,
+  linkPreview: localSiteRelay(sitePort, names, { headMs: 300, chunkMs: 300, totalMs: 1_000 }),
+}));
 afterEach(() => {
   seen.length = 0;
   clock += 120_000;
 });
 afterAll(async () => {
-  await accounts.dispose();
-  await instance.close();
   await new Promise((resolve) => site.close(resolve));
 });
 
 let token: string | undefined;
 async function tokenOf(): Promise<string> {
   if (token === undefined) {
-    const account = await accounts.create("ann", instance.url);
+    const account = await live.account("ann");
     token = (await account.engine.commandMap("session.access_token")).token as string;
   }
   return token;
 }
 
 async function relay(body: object, { bearer = true } = {}) {
-  const response = await fetch(`${instance.url}/v1/link-preview/fetch`, {
+  const response = await fetch(`${live.url}/v1/link-preview/fetch`, {
     method: "POST",
     headers: {
       "content-type": "application/json",

@@ -1,71 +1,20 @@
 // Linking a device from both sides, revocation and identity rotation, through the engine, the real
 // bridge, the stand-in core and a stand-in instance on 127.0.0.1.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { readPairingCode } from "../../devcore/commands/devices.ts";
-import { instantiate } from "../../devcore/index.ts";
-import { NativeOrvoBridge } from "../../src/bridge/orvo_bridge.ts";
 import { decodeBase64Url, encodeBase64Url } from "../../src/engine/base64url.ts";
-import { OrvoEngine } from "../../src/engine/engine.ts";
-import { FetchHttpClient } from "../../src/engine/fetch_http_client.dom.ts";
+import type { OrvoEngine } from "../../src/engine/engine.ts";
 import { JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
-import type { OrvoException } from "../../src/engine/protocol.ts";
-import { type WebSocketClass, webSocketConnector } from "../../src/engine/websocket_connector.dom.ts";
+import { outcome } from "../../src/engine/testing/failure.ts";
 import { SecurityCenterView } from "../../src/models/security_models.ts";
-import { type RunningInstance, startInstance } from "../server.ts";
+import { liveInstance, webDevice } from "../testing/live_instance.ts";
 
 let clock = Date.now();
 const now = () => clock;
-const core = instantiate({ now });
-const http = new FetchHttpClient();
-const connector = webSocketConnector(WebSocket as unknown as WebSocketClass);
-const webDevice = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
-let instance: RunningInstance;
-const engines: OrvoEngine[] = [];
-let handles = 0;
-
-beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now });
-});
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
-});
-afterAll(async () => {
-  await instance.close();
-});
-
-function engine(): OrvoEngine {
-  const made = new OrvoEngine({
-    bridge: NativeOrvoBridge.fromExports(core),
-    httpClient: http,
-    instanceUrl: new URL(instance.url),
-    socketConnector: connector,
-  });
-  engines.push(made);
-  return made;
-}
-
-async function account(prefix: string) {
-  const e = engine();
-  handles += 1;
-  const status = new JsonMapReader(
-    await e.commandMap("account.create", {
-      handle: `${prefix}${handles}`,
-      display_name: prefix,
-      device: webDevice,
-    }),
-  );
-  return { engine: e, id: status.text("account_id"), device: status.text("device_id") };
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as OrvoException).code;
-  }
-  return "no failure";
-}
+const live = liveInstance({ now });
+const engine = () => live.engine();
+const account = (prefix: string) => live.account(prefix);
 
 async function start(newDevice: OrvoEngine): Promise<string> {
   return new JsonMapReader(await newDevice.commandMap("device.link.start", { device: webDevice })).text("qr");
@@ -93,7 +42,7 @@ describe("linking a new device", () => {
     const a = await account("ann");
     const b = engine();
     const qr = await start(b);
-    expect(readPairingCode(qr).instance).toBe(instance.url);
+    expect(readPairingCode(qr).instance).toBe(live.url);
     expect((await poll(b)).text("status")).toBe("waiting_for_scan");
 
     const link = await open(a.engine, qr);
@@ -128,7 +77,7 @@ describe("linking a new device", () => {
     ]);
     expect((await center(b)).devices.map((d) => d.thisDevice)).toEqual([false, true]);
     // The link is done: polling it again finds nothing under way.
-    expect(await failure(poll(b))).toBe("state");
+    expect(await outcome(poll(b))).toBe("state");
   });
 
   test.each([
@@ -158,7 +107,7 @@ describe("linking a new device", () => {
     const b = engine();
     const qr = await start(b);
     await before(qr);
-    expect(await failure(open(a.engine, make(qr)))).toBe(code);
+    expect(await outcome(open(a.engine, make(qr)))).toBe(code);
     expect((await poll(b)).text("status")).toBe("waiting_for_scan");
   });
 
@@ -169,21 +118,21 @@ describe("linking a new device", () => {
     const earlier = await start(b);
     const qr = await start(b);
     // A new start dropped the earlier link.
-    expect(await failure(open(a.engine, earlier))).toBe("invalid");
+    expect(await outcome(open(a.engine, earlier))).toBe("invalid");
     const link = await open(a.engine, qr);
-    expect(await failure(open(other.engine, qr))).toBe("invalid");
-    expect(await failure(a.engine.command("device.link.approve", { link, history: "sync_history" }))).toBe(
+    expect(await outcome(open(other.engine, qr))).toBe("invalid");
+    expect(await outcome(a.engine.command("device.link.approve", { link, history: "sync_history" }))).toBe(
       "invalid",
     );
     await poll(b);
     // Only the opening account reviews, approves and completes; another reads no such link.
-    expect(await failure(other.engine.commandMap("device.link.review", { link }))).toBe("state");
+    expect(await outcome(other.engine.commandMap("device.link.review", { link }))).toBe("state");
     const otherToken = {
       authorization: `Bearer ${await token(other.engine)}`,
       "content-type": "application/json",
     };
     const asOther = (method: string, step: string, body?: object) =>
-      fetch(`${instance.url}/v1/links/${link}${step}`, {
+      fetch(`${live.url}/v1/links/${link}${step}`, {
         method,
         headers: otherToken,
         ...(body ? { body: JSON.stringify(body) } : {}),
@@ -201,8 +150,8 @@ describe("linking a new device", () => {
     const link = await open(a.engine, await start(b));
     await poll(b);
     clock += 10 * 60_000 + 1;
-    expect(await failure(poll(b))).toBe("expired");
-    expect(await failure(a.engine.command("device.link.approve", { link, history: "sync_history" }))).toBe(
+    expect(await outcome(poll(b))).toBe("expired");
+    expect(await outcome(a.engine.command("device.link.approve", { link, history: "sync_history" }))).toBe(
       "expired",
     );
   });
@@ -212,11 +161,13 @@ describe("linking a new device", () => {
     const b = engine();
     const link = await open(a.engine, await start(b));
     const onB = (await poll(b)).reader("code").text("digits");
-    const row = instance.db.prepare("SELECT offer FROM device_links WHERE id = ?").get(link) as {
+    const row = live.instance.db.prepare("SELECT offer FROM device_links WHERE id = ?").get(link) as {
       offer: string;
     };
     const swapped = { ...JSON.parse(row.offer), key: "an-attacker-key-0123456789" };
-    instance.db.prepare("UPDATE device_links SET offer = ? WHERE id = ?").run(JSON.stringify(swapped), link);
+    live.instance.db
+      .prepare("UPDATE device_links SET offer = ? WHERE id = ?")
+      .run(JSON.stringify(swapped), link);
     const review = new JsonMapReader(await a.engine.commandMap("device.link.review", { link }));
     expect(review.reader("code").text("digits")).not.toBe(onB);
   });
@@ -227,7 +178,7 @@ async function token(who: OrvoEngine): Promise<string> {
 }
 
 function socket(bearer: string): Promise<WebSocket> {
-  const ws = new WebSocket(`${instance.url.replace("http", "ws")}/v1/events`, [
+  const ws = new WebSocket(`${live.url.replace("http", "ws")}/v1/events`, [
     "orvochat.v1",
     `orvochat.token.${bearer}`,
   ]);
@@ -255,11 +206,11 @@ describe("revocation", () => {
     await a.engine.command("device.revoke", { device: bDevice, reason: "lost" });
     expect(await closed).toBe(4001);
     expect(frames).toEqual([{ type: "changed" }]);
-    expect(await failure(b.commandMap("sync", { maintenance: false }))).toBe("revoked");
+    expect(await outcome(b.commandMap("sync", { maintenance: false }))).toBe("revoked");
     // A repeat counts as done; the list leaves the revoked device out.
     await a.engine.command("device.revoke", { device: bDevice, reason: "lost" });
     expect((await center(a.engine)).devices.map((d) => d.deviceId)).toEqual([a.device]);
-    const feed = instance.db
+    const feed = live.instance.db
       .prepare("SELECT data FROM feed WHERE account_id = ? AND type = 'security_event'")
       .all(a.id) as { data: string }[];
     expect(feed.map((row) => JSON.parse(row.data).kind)).toContain("device_revoked");
@@ -269,10 +220,10 @@ describe("revocation", () => {
     const a = await account("ann");
     const other = await account("oscar");
     expect(
-      await failure(a.engine.command("device.revoke", { device: other.device, reason: "retired" })),
+      await outcome(a.engine.command("device.revoke", { device: other.device, reason: "retired" })),
     ).toBe("not_found");
     expect((await center(other.engine)).devices).toHaveLength(1);
-    expect(await failure(a.engine.command("device.revoke", { device: a.device, reason: "bored" }))).toBe(
+    expect(await outcome(a.engine.command("device.revoke", { device: a.device, reason: "bored" }))).toBe(
       "invalid",
     );
   });

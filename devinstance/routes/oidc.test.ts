@@ -1,53 +1,16 @@
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { CoreError } from "../../devcore/core_error.ts";
-import { instantiate } from "../../devcore/index.ts";
-import { TestHost } from "../../devcore/testing/test_host.ts";
+import { describe, expect, test } from "vitest";
+import type { TestHost } from "../../devcore/testing/test_host.ts";
 import { decodeBase64Url } from "../../src/engine/base64url.ts";
 import { JsonMapReader, type JsonObject } from "../../src/engine/json_reader.ts";
-import { type RunningInstance, startInstance } from "../server.ts";
+import { failure } from "../../src/engine/testing/failure.ts";
+import { webDevice as device, liveInstance } from "../testing/live_instance.ts";
 
 let clock = Date.now();
 const now = () => clock;
-const core = instantiate({ now });
-let instance: RunningInstance;
-let plain: RunningInstance;
-const hosts: TestHost[] = [];
-const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
-
-beforeAll(async () => {
-  instance = await startInstance({
-    port: 0,
-    database: ":memory:",
-    clientDir: "/nonexistent",
-    now,
-    oidcDevProvider: true,
-  });
-  plain = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now });
-});
-afterAll(async () => {
-  for (const host of hosts) host.close();
-  await instance.close();
-  await plain.close();
-});
-
-function host(on = instance): TestHost {
-  const made = new TestHost(core, on.url);
-  hosts.push(made);
-  return made;
-}
-
-function failure(promise: Promise<unknown>): Promise<CoreError> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (error: unknown) => {
-      if (!(error instanceof CoreError)) throw error;
-      return error;
-    },
-  );
-}
+const live = liveInstance({ now, oidcDevProvider: true });
+const plain = liveInstance({ now });
+const host = (on = live) => on.host();
 
 function sha256(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("base64url");
@@ -87,13 +50,13 @@ async function signInAtProvider(
 ) {
   const answer = await postDecision(authorizeUrl, await providerForm(authorizeUrl), decision, name, email);
   const refresh = /url=([^"]+)"/.exec(await answer.text())?.[1]?.replaceAll("&#38;", "&") ?? "";
-  expect(refresh.startsWith(`${instance.url}/v1/oidc/callback?`)).toBe(true);
+  expect(refresh.startsWith(`${live.url}/v1/oidc/callback?`)).toBe(true);
   return fetch(refresh);
 }
 
 /** A request straight to the instance, as someone holding only what they put in it. */
 async function post(path: string, body: JsonObject) {
-  const response = await fetch(`${instance.url}${path}`, {
+  const response = await fetch(`${live.url}${path}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(body),
@@ -132,7 +95,7 @@ describe("organisation sign-in with the development provider", () => {
   test("the flag lists the provider; without it none is listed and starting fails", async () => {
     const info = await host().map("instance.info");
     expect(info.objects("oidc_providers")).toEqual([
-      { issuer: `${instance.url}/v1/dev-idp`, display_name: "Development sign-in" },
+      { issuer: `${live.url}/v1/dev-idp`, display_name: "Development sign-in" },
     ]);
     const other = host(plain);
     expect((await other.map("instance.info")).objects("oidc_providers")).toEqual([]);
@@ -156,7 +119,7 @@ describe("organisation sign-in with the development provider", () => {
 
     const back = await signInAtProvider(authorizeUrl, "allow");
     const page = await back.text();
-    expect(page).toContain(`${instance.url}/oidc-callback.html`);
+    expect(page).toContain(`${live.url}/oidc-callback.html`);
     expect(page).not.toContain(loginId);
     const status = await h.map("oidc.status", { login_id: loginId });
     expect(status.text("status")).toBe("completed");
@@ -202,10 +165,10 @@ describe("organisation sign-in with the development provider", () => {
   test("a callback with a forged state or a stolen code changes nothing", async () => {
     const h = host();
     const { loginId } = await startLogin(h);
-    const forged = await fetch(`${instance.url}/v1/oidc/callback?state=forged&code=x`);
+    const forged = await fetch(`${live.url}/v1/oidc/callback?state=forged&code=x`);
     expect(forged.status).toBe(400);
     const wrongCode = await fetch(
-      `${instance.url}/v1/oidc/callback?state=${encodeURIComponent("nothing")}&code=${encodeURIComponent("y")}`,
+      `${live.url}/v1/oidc/callback?state=${encodeURIComponent("nothing")}&code=${encodeURIComponent("y")}`,
     );
     expect(wrongCode.status).toBe(400);
     expect((await h.map("oidc.status", { login_id: loginId })).text("status")).toBe("pending");
@@ -224,9 +187,7 @@ describe("organisation sign-in with the development provider", () => {
   });
 
   test("the provider page refuses a request that is not this instance's", async () => {
-    const bad = await fetch(
-      `${instance.url}/v1/dev-idp/authorize?response_type=code&client_id=other&state=s`,
-    );
+    const bad = await fetch(`${live.url}/v1/dev-idp/authorize?response_type=code&client_id=other&state=s`);
     expect(bad.status).toBe(400);
     expect((await fetch(`${plain.url}/v1/dev-idp/authorize`)).status).toBe(404);
   });
@@ -253,7 +214,7 @@ describe("a login is bound to the core session that started it", () => {
   test("the start hands the client no secret and the instance only its digest, which the status reads prove", async () => {
     const h = host();
     const started = await h.command("oidc.start", {
-      issuer: `${instance.url}/v1/dev-idp`,
+      issuer: `${live.url}/v1/dev-idp`,
       return_to_app: true,
       close_window: false,
       register: false,
@@ -277,13 +238,17 @@ describe("a login is bound to the core session that started it", () => {
     const h = host();
     const { loginId } = await startLogin(h);
     const secret = await ownSecret(h, loginId);
-    const row = instance.db.prepare("SELECT * FROM oidc_sign_ins WHERE id_hash = ?").get(sha256(loginId));
+    const row = live.instance.db
+      .prepare("SELECT * FROM oidc_sign_ins WHERE id_hash = ?")
+      .get(sha256(loginId));
     expect(row).toMatchObject({ secret_hash: sha256(secret) });
-    const tables = instance.db
+    const tables = live.instance.db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
       .pluck()
       .all() as string[];
-    const everything = JSON.stringify(tables.map((t) => instance.db.prepare(`SELECT * FROM "${t}"`).all()));
+    const everything = JSON.stringify(
+      tables.map((t) => live.instance.db.prepare(`SELECT * FROM "${t}"`).all()),
+    );
     expect(everything).not.toContain(loginId);
     expect(everything).not.toContain(secret);
   });
@@ -425,7 +390,7 @@ describe("binding an organisation identity to an existing account", () => {
     expect(await owner.command("oidc.bind", { login_id: loginId })).toBeNull();
     const [bound, ...rest] = await bindings(owner);
     expect(rest).toEqual([]);
-    expect(bound).toMatchObject({ issuer: `${instance.url}/v1/dev-idp`, identifier: email });
+    expect(bound).toMatchObject({ issuer: `${live.url}/v1/dev-idp`, identifier: email });
     expect(typeof bound?.bound_at).toBe("number");
     expect((await failure(owner.map("oidc.bind", { login_id: loginId }))).code).toBe("invalid");
   });

@@ -2,28 +2,30 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
-import { CoreError } from "../../devcore/core_error.ts";
-import { instantiate } from "../../devcore/index.ts";
 import { TestHost } from "../../devcore/testing/test_host.ts";
 import { FakeClock } from "../../src/engine/testing/engine_fakes.ts";
+import { failure } from "../../src/engine/testing/failure.ts";
 import { issueToken } from "../auth.ts";
 import type { ResolvedAddress } from "../preview_relay_options.ts";
-import { type RunningInstance, startInstance } from "../server.ts";
+import { startInstance } from "../server.ts";
+import { webDevice as device, liveInstance } from "../testing/live_instance.ts";
 import { endpointAllowed, UNBOUND_LIFETIME_MS, WAKE_INTERVAL_MS } from "./push.ts";
 
 // Registration at the push router, binding through the core, and the wake-ups the instance sends.
-const core = instantiate({ now: Date.now });
 // The instance's time moves only when a test says so: wake-ups are timers on it.
 const clock = new FakeClock(Date.now());
-let instance: RunningInstance;
+const live = liveInstance({
+  pushLoopbackEndpoints: true,
+  now: () => clock.now(),
+  timers: clock,
+  coreNow: Date.now,
+});
+const person = () => live.hostAccount("pushed", { display_name: "Person", organisation: "" });
 let sink: Server;
 let sinkUrl: string;
 const hits: { path: string; headers: IncomingHttpHeaders; length: number }[] = [];
 /** The status the sink answers, per path (201 otherwise). */
 const answers = new Map<string, number>();
-const hosts: TestHost[] = [];
-const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
-let accounts = 0;
 let endpoints = 0;
 
 beforeAll(async () => {
@@ -41,32 +43,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => sink.listen(0, "127.0.0.1", resolve));
   sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}`;
-  instance = await startInstance({
-    port: 0,
-    database: ":memory:",
-    clientDir: "/nonexistent",
-    pushLoopbackEndpoints: true,
-    now: () => clock.now(),
-    timers: clock,
-  });
 });
 afterAll(async () => {
-  for (const host of hosts) host.close();
-  await instance.close();
   await new Promise<void>((resolve) => sink.close(() => resolve()));
 });
-
-async function person(): Promise<{ host: TestHost; id: string }> {
-  const host = new TestHost(core, instance.url);
-  hosts.push(host);
-  const status = await host.map("account.create", {
-    handle: `pushed${++accounts}`,
-    display_name: "Person",
-    organisation: "",
-    device,
-  });
-  return { host, id: status.text("account_id") };
-}
 
 function subscription(endpoint = `${sinkUrl}/push/${++endpoints}`): string {
   return JSON.stringify({
@@ -77,7 +57,7 @@ function subscription(endpoint = `${sinkUrl}/push/${++endpoints}`): string {
 }
 
 async function routerRegister(token: string): Promise<Response> {
-  return fetch(`${instance.url}/v1/registrations`, {
+  return fetch(`${live.url}/v1/registrations`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ provider: "webpush", token }),
@@ -89,16 +69,6 @@ async function capability(token: string): Promise<string> {
   expect(answer.status).toBe(201);
   const body = (await answer.json()) as { handle: string; secret: string };
   return `${body.handle}.${body.secret}`;
-}
-
-async function failure(promise: Promise<unknown>): Promise<CoreError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof CoreError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
 }
 
 /** Fires the wake-ups due now, then waits until the endpoint has heard `count` of them. */
@@ -123,16 +93,16 @@ const hitCount = (path: string) => hits.filter((hit) => hit.path === path).lengt
 const noWakeUpPending = () => expect(clock.pendingTimers).toBe(0);
 
 const bindingsOf = (accountId: string) =>
-  instance.db.prepare("SELECT COUNT(*) AS n FROM push_bindings WHERE account_id = ?").get(accountId);
+  live.instance.db.prepare("SELECT COUNT(*) AS n FROM push_bindings WHERE account_id = ?").get(accountId);
 
 describe("the push router", () => {
   test("the instance names itself as router and hands out one VAPID key, kept across reads", async () => {
-    const info = (await (await fetch(`${instance.url}/v1/instance`)).json()) as { push_router: string };
-    expect(info.push_router).toBe(instance.url);
-    const first = (await (await fetch(`${instance.url}/v1/registrations/vapid`)).json()) as {
+    const info = (await (await fetch(`${live.url}/v1/instance`)).json()) as { push_router: string };
+    expect(info.push_router).toBe(live.url);
+    const first = (await (await fetch(`${live.url}/v1/registrations/vapid`)).json()) as {
       public_key: string;
     };
-    const again = (await (await fetch(`${instance.url}/v1/registrations/vapid`)).json()) as {
+    const again = (await (await fetch(`${live.url}/v1/registrations/vapid`)).json()) as {
       public_key: string;
     };
     expect(first.public_key).toMatch(/^B[A-Za-z0-9_-]{86}$/);
@@ -166,7 +136,7 @@ describe("the push router", () => {
       { provider: "webpush", token: JSON.stringify({ endpoint: `${sinkUrl}/k` }) },
       { provider: "webpush", token: subscription("https://10.0.0.1/x") },
     ]) {
-      const answer = await fetch(`${instance.url}/v1/registrations`, {
+      const answer = await fetch(`${live.url}/v1/registrations`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify(body),
@@ -212,14 +182,14 @@ describe("the push router", () => {
   test("forgetting needs the whole capability; a wrong secret is refused and the registration stays", async () => {
     const cap = await capability(subscription());
     const [handle] = cap.split(".");
-    const wrong = await fetch(`${instance.url}/v1/registrations`, {
+    const wrong = await fetch(`${live.url}/v1/registrations`, {
       method: "DELETE",
       headers: { authorization: `Capability ${handle}.wrong` },
     });
     expect(wrong.status).toBe(401);
     const { host } = await person();
     await host.command("push.register", { provider: "orvosuite", token: cap });
-    const right = await fetch(`${instance.url}/v1/registrations`, {
+    const right = await fetch(`${live.url}/v1/registrations`, {
       method: "DELETE",
       headers: { authorization: `Capability ${cap}` },
     });
@@ -298,8 +268,8 @@ describe("binding and waking", () => {
     const token = subscription();
     await b.host.command("push.register", { provider: "webpush", token });
     const deviceId = (await b.host.map("session.status")).text("device_id");
-    const { token: access } = issueToken(instance.db, deviceId, clock.now(), 600);
-    const socket = new WebSocket(`${instance.url.replace("http", "ws")}/v1/events`, [
+    const { token: access } = issueToken(live.instance.db, deviceId, clock.now(), 600);
+    const socket = new WebSocket(`${live.url.replace("http", "ws")}/v1/events`, [
       "orvochat.v1",
       `orvochat.token.${access}`,
     ]);
@@ -330,7 +300,7 @@ describe("binding and waking", () => {
     const token = subscription();
     await c.host.command("push.register", { provider: "webpush", token });
     const status = await c.host.map("session.status");
-    instance.db.prepare("UPDATE devices SET revoked_at = 1 WHERE id = ?").run(status.text("device_id"));
+    live.instance.db.prepare("UPDATE devices SET revoked_at = 1 WHERE id = ?").run(status.text("device_id"));
     await sendTo(a.host, await direct(a.host, c.id));
     noWakeUpPending();
     expect(hitCount(new URL(JSON.parse(token).endpoint).pathname)).toBe(0);
@@ -348,6 +318,7 @@ describe("unbound registrations", () => {
       pushLoopbackEndpoints: true,
       now: () => clock,
     });
+    const host = new TestHost(live.core, timed.url);
     try {
       const register = async () => {
         const answer = await fetch(`${timed.url}/v1/registrations`, {
@@ -358,8 +329,6 @@ describe("unbound registrations", () => {
         const body = (await answer.json()) as { handle: string; secret: string };
         return `${body.handle}.${body.secret}`;
       };
-      const host = new TestHost(core, timed.url);
-      hosts.push(host);
       await host.map("account.create", { handle: "timed", display_name: "T", organisation: "", device });
       const bound = await register();
       await host.command("push.register", { provider: "orvosuite", token: bound });
@@ -372,6 +341,7 @@ describe("unbound registrations", () => {
       const handles = timed.db.prepare("SELECT handle FROM push_registrations").all() as { handle: string }[];
       expect(handles.map((row) => row.handle)).toContain(bound.split(".")[0]);
     } finally {
+      host.close();
       await timed.close();
     }
   });

@@ -1,59 +1,16 @@
 // The security area through the engine, the real bridge, the stand-in core and a stand-in instance on
 // 127.0.0.1: root rotation and its alerts, deciding them, the journal, the report and the lockdown.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { WebSocket } from "ws";
-import { instantiate } from "../../devcore/index.ts";
-import { NativeOrvoBridge } from "../../src/bridge/orvo_bridge.ts";
-import { OrvoEngine } from "../../src/engine/engine.ts";
-import { FetchHttpClient } from "../../src/engine/fetch_http_client.dom.ts";
+import { describe, expect, test } from "vitest";
+import type { OrvoEngine } from "../../src/engine/engine.ts";
 import { JsonMapReader } from "../../src/engine/json_reader.ts";
-import type { OrvoException } from "../../src/engine/protocol.ts";
-import { type WebSocketClass, webSocketConnector } from "../../src/engine/websocket_connector.dom.ts";
+import { outcome } from "../../src/engine/testing/failure.ts";
 import { Contact } from "../../src/models/contact_models.ts";
 import { SecurityCenterView, SecurityJournalEntry } from "../../src/models/security_models.ts";
-import { type RunningInstance, startInstance } from "../server.ts";
+import { liveInstance, webDevice } from "../testing/live_instance.ts";
 
-const core = instantiate();
-const http = new FetchHttpClient();
-const connector = webSocketConnector(WebSocket as unknown as WebSocketClass);
-const webDevice = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
-let instance: RunningInstance;
-const engines: OrvoEngine[] = [];
-let handles = 0;
-
-beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent" });
-});
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
-});
-afterAll(async () => {
-  await instance.close();
-});
-
-function engine(): OrvoEngine {
-  const made = new OrvoEngine({
-    bridge: NativeOrvoBridge.fromExports(core),
-    httpClient: http,
-    instanceUrl: new URL(instance.url),
-    socketConnector: connector,
-  });
-  engines.push(made);
-  return made;
-}
-
-async function account(prefix: string) {
-  const e = engine();
-  handles += 1;
-  const status = new JsonMapReader(
-    await e.commandMap("account.create", {
-      handle: `${prefix}${handles}`,
-      display_name: prefix,
-      device: webDevice,
-    }),
-  );
-  return { engine: e, id: status.text("account_id"), device: status.text("device_id") };
-}
+const live = liveInstance();
+const engine = () => live.engine();
+const account = (prefix: string) => live.account(prefix);
 
 type Account = Awaited<ReturnType<typeof account>>;
 
@@ -83,15 +40,6 @@ async function center(who: Account): Promise<SecurityCenterView> {
 async function journal(who: { engine: OrvoEngine }): Promise<string[]> {
   const rows = await who.engine.commandList("security.events", {});
   return rows.map((row) => SecurityJournalEntry.fromJson(row).eventType);
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as OrvoException).code;
-  }
-  return "no failure";
 }
 
 describe("identity root rotation", () => {
@@ -131,8 +79,8 @@ describe("identity root rotation", () => {
       expect((await center(b)).openAlerts).toEqual([]);
       expect(await journal(b)).toContain(accept ? "alert_accepted" : "alert_rejected");
       // Accepting pinned the new root; rejecting kept the old one, so the next check raises again.
-      const checked = await failure(b.engine.command("contact.check", { account: a.id }));
-      expect(checked).toBe(accept ? "no failure" : "transparency");
+      const checked = await outcome(b.engine.command("contact.check", { account: a.id }));
+      expect(checked).toBe(accept ? "ok" : "transparency");
       expect((await center(b)).openAlerts).toHaveLength(alertsAfterCheck);
     },
   );
@@ -159,11 +107,11 @@ describe("identity root rotation", () => {
   test("deciding with no open alert is not_found, and accept must be a JSON boolean", async () => {
     const [a, b] = [await account("ann"), await account("ben")];
     await befriend(a, b);
-    expect(await failure(b.engine.command("contact.resolve_alert", { account: a.id, accept: true }))).toBe(
+    expect(await outcome(b.engine.command("contact.resolve_alert", { account: a.id, accept: true }))).toBe(
       "not_found",
     );
     await a.engine.commandMap("identity.rotate", {});
-    expect(await failure(b.engine.command("contact.resolve_alert", { account: a.id, accept: "yes" }))).toBe(
+    expect(await outcome(b.engine.command("contact.resolve_alert", { account: a.id, accept: "yes" }))).toBe(
       "invalid",
     );
     expect((await center(b)).openAlerts).toHaveLength(1);
@@ -171,7 +119,7 @@ describe("identity root rotation", () => {
 
   test("an alert raised by the test about the own account names no contact", async () => {
     const a = await account("ann");
-    instance.raiseAlert(a.id, "phantom_device");
+    live.instance.raiseAlert(a.id, "phantom_device");
     const [alert] = (await center(a)).openAlerts;
     expect([alert?.kind, alert?.accountId]).toEqual(["phantomDevice", undefined]);
   });
@@ -193,7 +141,7 @@ describe("emergency lockdown", () => {
       scope.integer("agents"),
       scope.integer("active_invitations"),
     ]).toEqual([0, 0, 1]);
-    expect(await failure(a.engine.commandMap("security.lockdown", { rotate_root: "no" }))).toBe("invalid");
+    expect(await outcome(a.engine.commandMap("security.lockdown", { rotate_root: "no" }))).toBe("invalid");
 
     const report = await a.engine.commandMap("security.lockdown", { rotate_root: false });
     const section = new JsonMapReader(report).reader("lockdown");
@@ -201,7 +149,7 @@ describe("emergency lockdown", () => {
     expect(section.flag("identity_root_rotated")).toBe(false);
 
     // The revoked device's token no longer works; the caller's still does, with its root unchanged.
-    expect(await failure(other.commandMap("security.center", {}))).toBe("revoked");
+    expect(await outcome(other.commandMap("security.center", {}))).toBe("revoked");
     const after = await center(a);
     expect(after.devices.map((d) => d.deviceId)).toEqual([a.device]);
     expect(after.activeInvitations).toEqual([]);
@@ -211,9 +159,9 @@ describe("emergency lockdown", () => {
     // The report names no secret: no token, device secret or invitation key, nor a digest of one.
     const text = JSON.stringify([report, await a.engine.commandMap("security.report", {})]);
     const secrets = [
-      ...(instance.db.prepare("SELECT hash FROM tokens").pluck().all() as string[]),
-      ...(instance.db.prepare("SELECT secret_hash FROM devices").pluck().all() as string[]),
-      ...(instance.db.prepare("SELECT key_hash FROM invitations").pluck().all() as string[]),
+      ...(live.instance.db.prepare("SELECT hash FROM tokens").pluck().all() as string[]),
+      ...(live.instance.db.prepare("SELECT secret_hash FROM devices").pluck().all() as string[]),
+      ...(live.instance.db.prepare("SELECT key_hash FROM invitations").pluck().all() as string[]),
       new URL(invitation).hash.slice(1),
     ];
     expect(secrets.length).toBeGreaterThan(3);

@@ -1,49 +1,17 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { CoreError } from "../../devcore/core_error.ts";
-import { instantiate } from "../../devcore/index.ts";
-import { TestHost } from "../../devcore/testing/test_host.ts";
+import { describe, expect, test } from "vitest";
+import type { TestHost } from "../../devcore/testing/test_host.ts";
+import { fake } from "../../src/base/testing/fake.ts";
 import type { JsonObject, JsonValue } from "../../src/engine/json_reader.ts";
+import { failure } from "../../src/engine/testing/failure.ts";
 import { makeContacts } from "../contact_tables.ts";
 import { createConversation } from "../conversation_tables.ts";
 import type { InstanceCore } from "../http.ts";
-import { type RunningInstance, startInstance } from "../server.ts";
+import { liveInstance } from "../testing/live_instance.ts";
+
+const live = liveInstance();
+const person = (name = "Person") => live.hostAccount("person", { display_name: name, organisation: "" });
 
 // The account's settings and public profile through the stand-in core and instance.
-const core = instantiate({ now: Date.now });
-let instance: RunningInstance;
-const hosts: TestHost[] = [];
-const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
-let accounts = 0;
-
-beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent" });
-});
-afterAll(async () => {
-  for (const host of hosts) host.close();
-  await instance.close();
-});
-
-async function person(name = "Person"): Promise<{ host: TestHost; id: string }> {
-  const host = new TestHost(core, instance.url);
-  hosts.push(host);
-  const status = await host.map("account.create", {
-    handle: `person${++accounts}`,
-    display_name: name,
-    organisation: "",
-    device,
-  });
-  return { host, id: status.text("account_id") };
-}
-
-async function failure(promise: Promise<unknown>): Promise<CoreError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof CoreError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("settings.set", () => {
   test("a new account reads {}; a map is kept whole, unknown keys exactly as sent, and replaced whole", async () => {
@@ -88,7 +56,7 @@ describe("settings.set", () => {
   test("the account's other sessions hear of a change through the feed", async () => {
     const { host, id } = await person();
     await host.command("settings.set", { settings: { badge: true } });
-    const feed = instance.db
+    const feed = live.instance.db
       .prepare("SELECT type FROM feed WHERE account_id = ? ORDER BY seq")
       .pluck()
       .all(id) as string[];
@@ -117,10 +85,10 @@ describe("settings.get", () => {
     expect(reads(host)).toHaveLength(2);
 
     // Another session of the account wrote: the instance tells it through the feed.
-    instance.db
+    live.instance.db
       .prepare("UPDATE account_settings SET data = ? WHERE account_id = ?")
       .run(JSON.stringify({ badge: false }), id);
-    instance.appendFeed(id, "settings_changed", {});
+    live.instance.appendFeed(id, "settings_changed", {});
     expect(await host.command("settings.get")).toEqual({ badge: true });
     await host.map("sync");
     expect(await host.command("settings.get")).toEqual({ badge: false });
@@ -188,8 +156,8 @@ describe("profile.set and profile.avatar", () => {
     const bob = await person("Bob");
     const carol = await person("Carol");
     const stranger = await person("Stranger");
-    createConversation(instance.db, [alice.id, bob.id], Date.now());
-    makeContacts({ ...instance, now: Date.now } as unknown as InstanceCore, alice.id, carol.id);
+    createConversation(live.instance.db, [alice.id, bob.id], Date.now());
+    makeContacts(fake<InstanceCore>({ ...live.instance, now: Date.now }), alice.id, carol.id);
     await alice.host.command("profile.set", {
       display_name: "Alice",
       organisation: "",

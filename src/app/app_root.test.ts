@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { deferred } from "../base/deferred.ts";
 import { EventStream } from "../base/event_stream.ts";
+import { fake } from "../base/testing/fake.ts";
 import { PushHolder } from "../push/push_holder.ts";
 import type { PushService } from "../push/push_service.ts";
 import type { SessionController } from "../state/session_controller.ts";
@@ -62,7 +63,7 @@ async function startedWithLatePush(initial: Record<string, PreferenceValue> = {}
     arrival,
     world,
     root,
-    arrive: () => arrival.resolve(service as unknown as PushService),
+    arrive: () => arrival.resolve(fake<PushService>(service)),
   };
 }
 

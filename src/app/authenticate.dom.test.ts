@@ -30,6 +30,7 @@ let external: string[];
 
 function authenticator(openExternalResult = true) {
   return popupAuthenticator({
+    // Node's timer handles are not the DOM's numbers.
     window: host as unknown as Window,
     openExternal: async (uri) => {
       external.push(uri.href);

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { fake } from "../base/testing/fake.ts";
 import { FrameProtection, protectableCodecs } from "./media_guard.ts";
 
 /** The page's encoded transforms, worker and IndexedDB, stubbed while `run` runs. */
@@ -76,7 +77,7 @@ describe("MediaGuard receivers", () => {
       const protection = new FrameProtection();
       expect(await protection.probe()).toBe(true);
       const guard = protection.createGuard();
-      const receiver = { track: { kind: "video" } } as unknown as RTCRtpReceiver;
+      const receiver = fake<RTCRtpReceiver>({ track: { kind: "video" } });
       guard.protectReceiver(receiver, "bob", true);
       guard.protectReceiver(receiver, "bob", true);
       guard.protectReceiver(receiver, "carol", true);
@@ -84,7 +85,7 @@ describe("MediaGuard receivers", () => {
         { role: "receiver", kind: "video", account: "bob", id: expect.any(Number), clearAllowed: false },
       ]);
       expect(posted).toEqual([{ type: "attribute", id: transforms[0]!.options.id, account: "carol" }]);
-      guard.protectReceiver({ track: { kind: "audio" } } as unknown as RTCRtpReceiver, "dan");
+      guard.protectReceiver(fake<RTCRtpReceiver>({ track: { kind: "audio" } }), "dan");
       expect(transforms[1]!.options).toMatchObject({ account: "dan", clearAllowed: true });
     });
   });

@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import { Profiler } from "react";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { fake } from "../base/testing/fake.ts";
 import { LocalizationsScope } from "../l10n/localizations.tsx";
 import { SessionController } from "../state/session_controller.ts";
 import { type FakeWorld, fakeWorld, settle } from "../state/testing/session_fakes.ts";
@@ -14,16 +15,17 @@ import { Provide, provision } from "./provide.tsx";
 import { gateKey, preloadPhaseScreens, SessionGate } from "./session_gate.tsx";
 
 function reducedMotion(on: boolean) {
-  window.matchMedia = ((query: string) => ({
-    matches: on && query.includes("reduce"),
-    media: query,
-    addEventListener() {},
-    removeEventListener() {},
-    addListener() {},
-    removeListener() {},
-    onchange: null,
-    dispatchEvent: () => false,
-  })) as unknown as typeof window.matchMedia;
+  window.matchMedia = (query: string) =>
+    fake<MediaQueryList>({
+      matches: on && query.includes("reduce"),
+      media: query,
+      addEventListener() {},
+      removeEventListener() {},
+      addListener() {},
+      removeListener() {},
+      onchange: null,
+      dispatchEvent: () => false,
+    });
 }
 
 function mount(session: SessionController, onCommit: () => void = () => {}) {

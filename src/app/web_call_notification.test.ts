@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { fake } from "../base/testing/fake.ts";
 import type { LaunchRecord } from "../push/call_notice.ts";
 import { CallNotification, CallNotificationState } from "../state/call_notification.ts";
 import { type CallNoticeDeps, WebCallNotificationChannel } from "./web_call_notification.ts";
@@ -24,7 +25,7 @@ function setup(permission: NotificationPermission = "granted") {
       getNotifications: async (filter?: GetNotificationOptions) =>
         shown
           .filter((notice) => !notice.closed && notice.options.tag === filter?.tag)
-          .map((notice) => ({ close: () => (notice.closed = true) }) as unknown as Notification),
+          .map((notice) => fake<Notification>({ close: () => (notice.closed = true) })),
     }),
     permission: () => permission,
     channel: { postMessage: (message: unknown) => posted.push(message), onmessage: null },

@@ -42,6 +42,7 @@ class FakeLockManager {
 /** One tab: its lifecycle, and the lock once it has it. */
 function tab(manager: FakeLockManager) {
   const lifecycle = new FakeLifecycle();
+  // The DOM's overloads of `request` take no fake's single signature.
   const locks = webAccountLocks(lifecycle, manager as unknown as LockManager);
   const abort = new AbortController();
   const state: { lock: AccountLock | undefined; blocked: boolean; ended: boolean } = {

@@ -3,6 +3,7 @@ import { MAX_HOST_REQUESTS_PER_COMMAND } from "./engine_commands.ts";
 import type { JsonObject, JsonValue } from "./json_reader.ts";
 import { OrvoException } from "./protocol.ts";
 import { fakeEngine, type Reply, settle } from "./testing/engine_fakes.ts";
+import { failure } from "./testing/failure.ts";
 
 beforeEach(() => {
   vi.spyOn(console, "debug").mockImplementation(() => {});
@@ -11,15 +12,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-function failure(promise: Promise<unknown>): Promise<OrvoException> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (error: unknown) => error as OrvoException,
-  );
-}
 
 describe("the drain", () => {
   test("a command answered in the same poll completes without a further poll", async () => {

@@ -4,20 +4,20 @@ import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { WebSocket } from "ws";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { instantiate } from "../../devcore/index.ts";
-import { type RunningInstance, startInstance } from "../../devinstance/server.ts";
+import { startInstance } from "../../devinstance/server.ts";
+import { liveInstance, wsConnector } from "../../devinstance/testing/live_instance.ts";
 import type { ValueNotifier } from "../base/change_notifier.ts";
 import { NativeOrvoBridge, type OrvoBridge } from "../bridge/orvo_bridge.ts";
 import { OrvoEngine } from "./engine.ts";
 import { FetchHttpClient } from "./fetch_http_client.dom.ts";
 import { JsonMapReader } from "./json_reader.ts";
-import type { OrvoEvent, OrvoException } from "./protocol.ts";
+import type { OrvoEvent } from "./protocol.ts";
 import { FileSealedStateStore, type StateDirectory } from "./sealed_state_store.ts";
 import { PlatformSessionVault } from "./session_vault.ts";
+import { failure } from "./testing/failure.ts";
 import { MemorySecretStore } from "./testing/memory_secret_store.ts";
-import { type WebSocketClass, webSocketConnector } from "./websocket_connector.dom.ts";
 
 /** The application support directory on a Node file system. */
 class NodeStateDirectory implements StateDirectory {
@@ -99,11 +99,10 @@ function nextEvent(engine: OrvoEngine, test: (event: OrvoEvent) => boolean): Pro
 }
 
 const core = instantiate();
-const connector = webSocketConnector(WebSocket as unknown as WebSocketClass);
 const http = new FetchHttpClient();
 const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
 const folder = mkdtempSync(join(tmpdir(), "orvochat-engine-"));
-let instance: RunningInstance;
+const live = liveInstance();
 const engines: OrvoEngine[] = [];
 
 function engineFor(url: string, vault?: PlatformSessionVault) {
@@ -113,7 +112,7 @@ function engineFor(url: string, vault?: PlatformSessionVault) {
     httpClient: http,
     instanceUrl: new URL(url),
     vault,
-    socketConnector: connector,
+    socketConnector: wsConnector,
   });
   engines.push(engine);
   return { engine, bridge };
@@ -124,20 +123,16 @@ async function signUp(engine: OrvoEngine, handle: string) {
   return new JsonMapReader(status);
 }
 
-beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent" });
-});
 afterEach(async () => {
   await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
 });
 afterAll(async () => {
-  await instance.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
 describe("engine, bridge, core and instance together", () => {
   test("a command is answered through host requests and the connection comes online", async () => {
-    const { engine, bridge } = engineFor(instance.url);
+    const { engine, bridge } = engineFor(live.url);
     const status = await signUp(engine, "ivy");
     expect(status.flag("has_client")).toBe(true);
     expect(bridge.answers.map((a) => a.status)).toEqual([201]);
@@ -146,17 +141,17 @@ describe("engine, bridge, core and instance together", () => {
   });
 
   test("a realtime frame from the instance starts a sync that brings the change", async () => {
-    const { engine, bridge } = engineFor(instance.url);
+    const { engine, bridge } = engineFor(live.url);
     const account = (await signUp(engine, "jay")).text("account_id");
     engine.setForeground(true);
     await until(engine.connection, "online");
     await engine.syncNow();
     const syncs = bridge.names.filter((n) => n === "sync").length;
     const changed = nextEvent(engine, (e) => e.type === "conversation_updated");
-    instance.appendFeed(account, "conversation_updated", { conversation: "c7" });
+    live.instance.appendFeed(account, "conversation_updated", { conversation: "c7" });
     expect((await changed).data).toEqual({ type: "conversation_updated", conversation: "c7" });
     expect(bridge.names.filter((n) => n === "sync").length).toBeGreaterThan(syncs);
-    expect(instance.socketCount(account)).toBe(1);
+    expect(live.instance.socketCount(account)).toBe(1);
   });
 
   test("the state saved through the vault is restored by a new engine", async () => {
@@ -168,14 +163,14 @@ describe("engine, bridge, core and instance together", () => {
         storage,
         store: new FileSealedStateStore(new NodeStateDirectory(directory), "a1"),
       });
-    const first = engineFor(instance.url, vault());
+    const first = engineFor(live.url, vault());
     const account = (await signUp(first.engine, "kim")).text("account_id");
     await first.engine.dispose();
     expect(first.bridge.names.slice(-2)).toEqual(["state.export", "state.persisted"]);
     expect(readdirSync(directory)).toEqual(["session-a1.sealed"]);
     expect(storage.values.get("orvochat.state_key.a1")).toHaveLength(43);
 
-    const second = engineFor(instance.url, vault());
+    const second = engineFor(live.url, vault());
     const restored = new JsonMapReader((await second.engine.restoreSession())!);
     expect([restored.flag("has_client"), restored.text("account_id")]).toEqual([true, account]);
     expect((await second.engine.commandMap("profile.get")).handle).toBe("kim");
@@ -194,8 +189,7 @@ describe("engine, bridge, core and instance together", () => {
     // In its place, a server that takes the request and dies in the middle of it.
     const dying = createServer((socket) => socket.once("data", () => socket.destroy()));
     await new Promise<void>((resolve) => dying.listen(port, "127.0.0.1", resolve));
-    const failure = await engine.commandMap("profile.get").catch((error: OrvoException) => error);
-    expect((failure as OrvoException).code).toBe("transport");
+    expect((await failure(engine.commandMap("profile.get"))).code).toBe("transport");
     expect(bridge.answers.at(-1)?.status).toBe(0);
     expect(bridge.answers.at(-1)?.body).toMatch(/^HttpFailure: /);
     expect(engine.connection.value).toBe("offline");

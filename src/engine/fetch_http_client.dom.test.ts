@@ -20,9 +20,11 @@ function controlledFetch() {
   const calls: { url: string; init: RequestInit }[] = [];
   let releaseHead: ((status: number) => void) | undefined;
   let releaseBody: ((bytes: Uint8Array) => void) | undefined;
-  const fetch = ((url: string, init: RequestInit) => {
+  const fetch = ((url: RequestInfo | URL, init?: RequestInit) => {
+    if (typeof url !== "string" || !init?.signal)
+      throw new Error("the client passes a text address and a signal");
     calls.push({ url, init });
-    const signal = init.signal!;
+    const signal = init.signal;
     return new Promise<Response>((resolve, reject) => {
       signal.addEventListener("abort", () => reject(signal.reason));
       releaseHead = (status) =>
@@ -35,7 +37,7 @@ function controlledFetch() {
             }),
         } as Response);
     });
-  }) as unknown as typeof globalThis.fetch;
+  }) satisfies typeof globalThis.fetch;
   return {
     fetch,
     calls,
@@ -106,9 +108,9 @@ describe("FetchHttpClient", () => {
   });
 
   test("a network failure becomes an HttpFailure with the platform's message", async () => {
-    const fetch = (async () => {
+    const fetch: typeof globalThis.fetch = async () => {
       throw new TypeError("fetch failed");
-    }) as unknown as typeof globalThis.fetch;
+    };
     const error = await new FetchHttpClient({ fetch, clock: new FakeClock() })
       .send(request())
       .catch((e: unknown) => e);

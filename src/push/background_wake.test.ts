@@ -2,8 +2,10 @@ import { webcrypto } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import { AppPreferences, PreferenceKeys } from "../app/app_preferences.ts";
 import { MemoryPreferenceStore, type PreferenceValue } from "../app/preference_store.ts";
+import { fake } from "../base/testing/fake.ts";
 import type { OrvoEngine } from "../engine/engine.ts";
 import { OrvoException } from "../engine/protocol.ts";
+import type { SessionVault } from "../engine/session_vault.ts";
 import { FakeClock } from "../engine/testing/engine_fakes.ts";
 import { MemorySecretStore } from "../engine/testing/memory_secret_store.ts";
 import { catalogues } from "../l10n/app_localizations.ts";
@@ -247,7 +249,7 @@ describe("ringing", () => {
   });
 });
 
-type Restore = () => Promise<unknown>;
+type Restore = OrvoEngine["restoreSession"];
 const CHAT = "https://chat.example/";
 const enrolled = (...ids: string[]) =>
   JSON.stringify(ids.map((id) => ({ id, url: `https://${id || "chat"}.example/`, trust: "web_persistent" })));
@@ -258,18 +260,20 @@ function workerPlatform(
   options: { restores?: Record<string, Restore>; held?: string[]; script?: CommandScript } = {},
 ) {
   const journal: string[] = [];
-  const engines = new Map<string, ScriptedEngine & { vault: unknown; instanceUrl: URL }>();
+  const engines = new Map<string, ScriptedEngine & { vault: SessionVault | undefined; instanceUrl: URL }>();
   const preferences = new AppPreferences(new MemoryPreferenceStore({ ...values }), new MemorySecretStore());
   const requests: string[] = [];
+  // Each fake vault names its account's namespace, as the worker's vaults are keyed by it.
+  const namespaces = new WeakMap<SessionVault, string>();
   const value: BackgroundPlatform = {
     loadPreferences: async () => preferences,
     openBridge: async () => ({}) as never,
     createEngine: (_bridge, instanceUrl, vault) => {
-      const namespace = (vault as unknown as { namespace: string }).namespace;
+      const namespace = namespaces.get(vault) ?? "unknown vault";
       const engine = Object.assign(
         new ScriptedEngine({ "call.signal": () => ({}), "push.register": () => ({}), ...options.script }),
         {
-          vault: vault as unknown,
+          vault: vault as SessionVault | undefined,
           instanceUrl,
           events: { listen: () => () => {} },
           restoreSession:
@@ -281,9 +285,13 @@ function workerPlatform(
         },
       );
       engines.set(namespace, engine);
-      return engine as unknown as OrvoEngine;
+      return fake<OrvoEngine>(engine);
     },
-    vault: (namespace) => ({ namespace }) as never,
+    vault: (namespace) => {
+      const vault = fake<SessionVault>({});
+      namespaces.set(vault, namespace);
+      return vault;
+    },
     // A router at each instance: its key, and a capability named after the instance.
     http: {
       send: async (request) => {

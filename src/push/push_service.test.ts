@@ -3,6 +3,7 @@ import { AppPreferences } from "../app/app_preferences.ts";
 import { MemoryPreferenceStore } from "../app/preference_store.ts";
 import { ChangeNotifier } from "../base/change_notifier.ts";
 import { EventStream } from "../base/event_stream.ts";
+import { fake } from "../base/testing/fake.ts";
 import type { HttpRequest, HttpResponse } from "../engine/http_client.ts";
 import { OrvoEvent, OrvoException } from "../engine/protocol.ts";
 import { FakeClock } from "../engine/testing/engine_fakes.ts";
@@ -84,11 +85,7 @@ function setUp({ permission = "granted", token = TOKEN as string | null } = {}) 
   const lifecycle = new FakeLifecycle();
   const locks = new FakeLockHub();
   const channels = new FakeChannelHub();
-  const { registration, notifications } = fakeNotifications();
-  (notifications as unknown as { _host: { permission: unknown } })._host.permission = {
-    permission,
-    requestPermission: async () => permission,
-  };
+  const { registration, notifications } = fakeNotifications(undefined, permission);
   const subscriber: WebPushSubscriber & {
     token: string | undefined;
     key: string;
@@ -125,7 +122,10 @@ function setUp({ permission = "granted", token = TOKEN as string | null } = {}) 
   const session = new FakeSession();
   const engine = pushEngine();
   const attach = (...others: FakeSession[]) =>
-    service.attach([session, ...others] as unknown as SessionController[], preferences);
+    service.attach(
+      [session, ...others].map((each) => fake<SessionController>(each)),
+      preferences,
+    );
   return {
     clock,
     lifecycle,
@@ -325,7 +325,7 @@ describe("ports and release", () => {
     attach();
     session.ready(engine);
     await clock.advance(0);
-    await service.release(session as unknown as SessionController);
+    await service.release(fake<SessionController>(session));
     expect(engine.sent.map(([n]) => n)).toContain("push.unregister");
     expect(session.routerCalls().at(-1)).toBe("DELETE /v1/registrations");
     expect(await preferences.pushCapability()).toBeUndefined();
@@ -335,12 +335,12 @@ describe("ports and release", () => {
     const { session, engine, attach, service, preferences } = setUp();
     await preferences.setPushCapability({ capability: "old.cap", router: ROUTER, token: TOKEN });
     attach();
-    await service.release(session as unknown as SessionController);
+    await service.release(fake<SessionController>(session));
     expect(engine.sent).toEqual([]);
     expect(session.routerCalls()).toEqual(["DELETE /v1/registrations"]);
     expect(await preferences.pushCapability()).toBeUndefined();
     await preferences.setPushCapability({ capability: "bare.cap", router: "", token: "" });
-    await service.release(session as unknown as SessionController);
+    await service.release(fake<SessionController>(session));
     expect(session.routerCalls()).toHaveLength(1);
     expect(await preferences.pushCapability()).toBeUndefined();
   });
@@ -381,7 +381,7 @@ describe("every account of the workspace", () => {
   test("starting over one account releases its capability only", async () => {
     const { engine, otherEngine, other, session, preferences, clock, service } = twoAccounts();
     await clock.advance(0);
-    await service.release(other as unknown as SessionController);
+    await service.release(fake<SessionController>(other));
     expect(otherEngine.names()).toContain("push.unregister");
     expect(other.requests.at(-1)!.headers).toEqual([["authorization", "Capability h2.s2"]]);
     expect(await preferences.pushCapability("e2")).toBeUndefined();
@@ -434,19 +434,19 @@ describe("the subscription's key and the set-up's outcome", () => {
     session.ready(engine);
     await clock.advance(0);
     const outcome = { ok: false, failure };
-    expect(await service.wakeUps(session as unknown as SessionController)).toEqual(outcome);
-    expect(await service.setUp(session as unknown as SessionController)).toEqual(outcome);
+    expect(await service.wakeUps(fake<SessionController>(session))).toEqual(outcome);
+    expect(await service.setUp(fake<SessionController>(session))).toEqual(outcome);
   });
 
   test("a set-up that works says so; an account that is not ready cannot be set up", async () => {
     const { session, engine, attach, clock, service } = setUp();
     attach();
-    expect(await service.setUp(session as unknown as SessionController)).toEqual({
+    expect(await service.setUp(fake<SessionController>(session))).toEqual({
       ok: false,
       failure: "account",
     });
     session.ready(engine);
     await clock.advance(0);
-    expect(await service.setUp(session as unknown as SessionController)).toEqual({ ok: true });
+    expect(await service.setUp(fake<SessionController>(session))).toEqual({ ok: true });
   });
 });

@@ -4,6 +4,7 @@ import { AppServices } from "../app/app_services.ts";
 import { Enrolment } from "../app/enrolment.ts";
 import { InstanceCode, InstanceMismatchException } from "../app/instance_code.ts";
 import type { PreferenceValue } from "../app/preference_store.ts";
+import { fake } from "../base/testing/fake.ts";
 import { OrvoEvent, OrvoException } from "../engine/protocol.ts";
 import { FakeClock } from "../engine/testing/engine_fakes.ts";
 import { PushHolder } from "../push/push_holder.ts";
@@ -505,14 +506,14 @@ describe("device, invitations", () => {
 
 describe("startOver", () => {
   function push(journal: string[]): PushService {
-    return {
+    return fake<PushService>({
       claimSession: async () => {},
       attach: () => {},
       release: async () => {
         journal.push("push release");
       },
       dispose: () => {},
-    } as unknown as PushService;
+    });
   }
 
   test("a revoked legacy session passes through starting to chooseInstance; the old engine saves nothing", async () => {

@@ -1,18 +1,13 @@
 // Attachments, presence and typing through the engine, the real bridge, the stand-in core and a
 // stand-in instance on 127.0.0.1, with two accounts in one conversation.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { WebSocket } from "ws";
-import { instantiate } from "../../devcore/index.ts";
+import { afterEach, describe, expect, test } from "vitest";
 import { issueToken } from "../../devinstance/auth.ts";
 import { createConversation } from "../../devinstance/conversation_tables.ts";
-import { type RunningInstance, startInstance } from "../../devinstance/server.ts";
+import { liveInstance } from "../../devinstance/testing/live_instance.ts";
 import { until } from "../base/until.ts";
-import { NativeOrvoBridge } from "../bridge/orvo_bridge.ts";
-import { OrvoEngine } from "../engine/engine.ts";
-import { FetchHttpClient } from "../engine/fetch_http_client.dom.ts";
-import { JsonMapReader } from "../engine/json_reader.ts";
+import type { OrvoEngine } from "../engine/engine.ts";
 import type { OrvoEvent, OrvoException } from "../engine/protocol.ts";
-import { type WebSocketClass, webSocketConnector } from "../engine/websocket_connector.dom.ts";
+import { failure } from "../engine/testing/failure.ts";
 import { OutgoingFile, PlatformFileStore } from "./attachment_store.ts";
 import { FileTransfers, TransferPhase } from "./file_transfers.ts";
 import { MemoryFileStoreDirectory } from "./memory_file_store.ts";
@@ -21,61 +16,26 @@ import { TypingAnnouncer, TypingController } from "./typing.ts";
 
 let clock = Date.now();
 const now = () => clock;
-const core = instantiate({ now });
-const connector = webSocketConnector(WebSocket as unknown as WebSocketClass);
-const http = new FetchHttpClient();
-const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
 const RETENTION_S = 3_600;
-let instance: RunningInstance;
-const engines: OrvoEngine[] = [];
 const disposables: { dispose(): void }[] = [];
 
-beforeAll(async () => {
-  instance = await startInstance({
-    port: 0,
-    database: ":memory:",
-    clientDir: "/nonexistent",
-    now,
-    maxFileBytes: 2_000_000,
-    fileRetentionSeconds: RETENTION_S,
-  });
-});
-afterEach(async () => {
+const live = liveInstance({ now, maxFileBytes: 2_000_000, fileRetentionSeconds: RETENTION_S });
+afterEach(() => {
   for (const item of disposables.splice(0)) item.dispose();
-  await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
 });
-afterAll(async () => {
-  await instance.close();
-});
-
-let handles = 0;
 
 async function account(prefix: string) {
-  const engine = new OrvoEngine({
-    bridge: NativeOrvoBridge.fromExports(core),
-    httpClient: http,
-    instanceUrl: new URL(instance.url),
-    socketConnector: connector,
-  });
-  engines.push(engine);
-  handles += 1;
-  const status = new JsonMapReader(
-    await engine.commandMap("account.create", {
-      handle: `${prefix}${handles}`,
-      display_name: prefix,
-      device,
-    }),
-  );
+  const { engine, id, device } = await live.account(prefix);
   const store = new PlatformFileStore(new MemoryFileStoreDirectory(), "a1");
   const transfers = new FileTransfers(engine, store, { maxFileBytes: 2_000_000 });
   disposables.push(transfers);
-  return { engine, id: status.text("account_id"), device: status.text("device_id"), transfers, store };
+  return { engine, id, device, transfers, store };
 }
 
 async function pair() {
   const a = await account("ann");
   const b = await account("ben");
-  const conversation = createConversation(instance.db, [a.id, b.id], clock);
+  const conversation = createConversation(live.instance.db, [a.id, b.id], clock);
   return { a, b, conversation };
 }
 
@@ -107,15 +67,6 @@ function nextEvent(engine: OrvoEngine, type: string): Promise<OrvoEvent> {
   });
 }
 
-function failure(promise: Promise<unknown>): Promise<OrvoException> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (error: OrvoException) => error,
-  );
-}
-
 describe("file transfers end to end", () => {
   test("1,000,000 bytes go up and come down equal, and both sides keep a copy", async () => {
     const { a, b, conversation } = await pair();
@@ -127,7 +78,7 @@ describe("file transfers end to end", () => {
     const kept = (await b.transfers.local(message))!;
     expect([kept.name, kept.length, kept.conversation]).toEqual(["report.pdf", 1_000_000, conversation]);
     expect(Buffer.from(await kept.bytes()).equals(Buffer.from(bytes))).toBe(true);
-    const row = instance.db.prepare("SELECT body FROM messages WHERE id = ?").get(message) as {
+    const row = live.instance.db.prepare("SELECT body FROM messages WHERE id = ?").get(message) as {
       body: string;
     };
     const body = JSON.parse(row.body);
@@ -222,7 +173,7 @@ describe("file transfers end to end", () => {
         .code,
     ).toBe("not_found");
     // Bytes that no longer match their digest are refused by the downloading core.
-    instance.db
+    live.instance.db
       .prepare("UPDATE file_blobs SET data = ? WHERE message_id = ?")
       .run(Buffer.from("tampered"), message);
     expect(
@@ -236,7 +187,7 @@ describe("presence and typing end to end", () => {
     const { a, b } = await pair();
     const stranger = await account("zoe");
     for (const who of [a, b, stranger]) {
-      instance.db
+      live.instance.db
         .prepare("INSERT INTO account_settings (account_id, data) VALUES (?, ?)")
         .run(who.id, JSON.stringify({ presence_enabled: true, presence_state: "busy" }));
     }
@@ -248,8 +199,8 @@ describe("presence and typing end to end", () => {
     expect((await failure(a.engine.command("presence.get", { accounts: Array(65).fill(b.id) }))).code).toBe(
       "invalid",
     );
-    const { token } = issueToken(instance.db, a.device, clock, 600);
-    const tooMany = await fetch(`${instance.url}/v1/presence/query`, {
+    const { token } = issueToken(live.instance.db, a.device, clock, 600);
+    const tooMany = await fetch(`${live.url}/v1/presence/query`, {
       method: "POST",
       headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
       body: JSON.stringify({ accounts: Array.from({ length: 65 }, (_, i) => `x${i}`) }),
@@ -290,7 +241,7 @@ describe("presence and typing end to end", () => {
     await until(() => typingA.composing(conversation).length === 0, "B's typing ends at A");
     await b.engine.syncNow();
     expect(typingB.composing(conversation)).toEqual([]);
-    const feed = instance.db
+    const feed = live.instance.db
       .prepare("SELECT COUNT(*) AS n FROM feed WHERE account_id = ? AND type = 'typing'")
       .get(b.id) as {
       n: number;

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { Provide, provision } from "../app/provide.tsx";
 import { ValueNotifier } from "../base/change_notifier.ts";
 import { EventStream } from "../base/event_stream.ts";
+import { fake } from "../base/testing/fake.ts";
 import { OrvoEngine } from "../engine/engine.ts";
 import { HostConnection } from "../engine/engine_host_requests.ts";
 import { OrvoEvent, OrvoException } from "../engine/protocol.ts";
@@ -36,7 +37,7 @@ function scriptedLoads<T>() {
 }
 
 function withEngine(engine: FakeEngine, children: ReactNode) {
-  return <Provide values={[provision(OrvoEngine, engine as unknown as OrvoEngine)]}>{children}</Provide>;
+  return <Provide values={[provision(OrvoEngine, fake<OrvoEngine>(engine))]}>{children}</Provide>;
 }
 
 function showValue(value: string) {

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/re
 import { afterEach, expect, test } from "vitest";
 import { Provide, provision } from "../app/provide.tsx";
 import { drop } from "../base/drop.ts";
+import { fake } from "../base/testing/fake.ts";
 import { OrvoEngine } from "../engine/engine.ts";
 import type { JsonObject } from "../engine/json_reader.ts";
 import { catalogues } from "../l10n/app_localizations.ts";
@@ -34,7 +35,7 @@ function mount(run: (context: ReturnType<typeof useOpenerContext>) => Promise<un
   };
   renderOrvo(
     <FeedbackHost>
-      <Provide values={[provision(OrvoEngine, engine as unknown as OrvoEngine)]}>
+      <Provide values={[provision(OrvoEngine, fake<OrvoEngine>(engine))]}>
         <Opener run={run} />
       </Provide>
     </FeedbackHost>,

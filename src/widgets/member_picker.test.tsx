@@ -4,6 +4,7 @@ import { afterEach, expect, test } from "vitest";
 import { Provide, provision } from "../app/provide.tsx";
 import { drop } from "../base/drop.ts";
 import { EventStream } from "../base/event_stream.ts";
+import { fake } from "../base/testing/fake.ts";
 import { OrvoEngine } from "../engine/engine.ts";
 import type { JsonObject } from "../engine/json_reader.ts";
 import type { OrvoEvent } from "../engine/protocol.ts";
@@ -62,10 +63,7 @@ async function open(multiple: boolean) {
   renderOrvo(
     <FeedbackHost>
       <Provide
-        values={[
-          provision(OrvoEngine, engine as unknown as OrvoEngine),
-          provision(DirectoryController, directory),
-        ]}
+        values={[provision(OrvoEngine, fake<OrvoEngine>(engine)), provision(DirectoryController, directory)]}
       >
         <Opener multiple={multiple} onResult={(value) => results.push(value)} />
       </Provide>

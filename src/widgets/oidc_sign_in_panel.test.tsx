@@ -6,6 +6,7 @@ import { AppServices } from "../app/app_services.ts";
 import { type OidcCompletion, OidcSignIn } from "../app/oidc_sign_in.ts";
 import { Provide, provision } from "../app/provide.tsx";
 import type { Clock, TimerHandle } from "../base/clock.ts";
+import { fake } from "../base/testing/fake.ts";
 import { OrvoEngine } from "../engine/engine.ts";
 import type { JsonObject } from "../engine/json_reader.ts";
 import { OrvoException } from "../engine/protocol.ts";
@@ -25,6 +26,7 @@ class ManualClock implements Clock {
   setTimeout(callback: () => void): TimerHandle {
     const id = this._next++;
     this._timers.set(id, callback);
+    // A handle is opaque to its users; this clock's are numbers.
     return id as unknown as TimerHandle;
   }
   clearTimeout(handle: TimerHandle): void {
@@ -97,9 +99,7 @@ function mount(
   const completions: string[] = [];
   render(
     <OrvoTestScope>
-      <Provide
-        values={[provision(AppServices, services), provision(OrvoEngine, engine as unknown as OrvoEngine)]}
-      >
+      <Provide values={[provision(AppServices, services), provision(OrvoEngine, fake<OrvoEngine>(engine))]}>
         <Owner
           completions={completions}
           panel={(onComplete) => (

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { fake } from "../base/testing/fake.ts";
 import { CameraUnavailable, deviceQrCamera } from "./qr_camera.ts";
 
 function fakeStream() {
   const track = { stop: vi.fn() };
-  return { track, stream: { getTracks: () => [track] } as unknown as MediaStream };
+  return { track, stream: fake<MediaStream>({ getTracks: () => [fake<MediaStreamTrack>(track)] }) };
 }
 
 function cameraVideo() {

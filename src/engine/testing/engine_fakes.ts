@@ -36,6 +36,7 @@ export class FakeClock implements Clock {
   setTimeout(callback: () => void, ms: number): TimerHandle {
     const id = this._nextId++;
     this._timers.set(id, { at: this._now + Math.max(0, ms), callback });
+    // A handle is opaque to its users; this clock's are numbers.
     return id as unknown as TimerHandle;
   }
 

@@ -39,11 +39,15 @@ export class FakeRegistration implements NoticeRegistration {
   }
 }
 
-export function fakeNotifications(registration = new FakeRegistration()): {
+/** Notices through a fake registration, under a permission the user has given (or not). */
+export function fakeNotifications(
+  registration = new FakeRegistration(),
+  given = "granted",
+): {
   registration: FakeRegistration;
   notifications: MessageNotifications;
 } {
-  const permission = { permission: "granted", requestPermission: async () => "granted" };
+  const permission = { permission: given, requestPermission: async () => given };
   return {
     registration,
     notifications: new MessageNotifications({ registration: async () => registration, permission }),

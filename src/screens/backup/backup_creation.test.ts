@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { FileToSave } from "../../app/save_file.ts";
 import { deferred } from "../../base/deferred.ts";
+import { fake } from "../../base/testing/fake.ts";
 import { encodeBase64Url } from "../../engine/base64url.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
@@ -83,11 +84,11 @@ async function run(answer: JsonObject | OrvoException, saver: Saver, fields: Par
   const saved: FileToSave[] = [];
   let again: (() => Promise<boolean>) | undefined;
   let saverNow = saver;
-  const toasts = {
+  const toasts = fake<ToastQueue>({
     show: (entry: ToastEntry) =>
       seen.push(`toast ${entry.text}${entry.actionLabel ? ` [${entry.actionLabel}]` : ""}`),
-  } as unknown as ToastQueue;
-  const feedback = { toasts, dialogs: undefined, l10n: en, palette: {} } as unknown as FeedbackContext;
+  });
+  const feedback = fake<FeedbackContext>({ toasts, dialogs: undefined, l10n: en, palette: {} });
   const ok = await new BackupCreation(en).create(
     {
       engine: {
@@ -239,10 +240,10 @@ describe("the creation's page lifetime", () => {
     const command = deferred<JsonObject>();
     const saving = deferred<string | undefined>();
     const saveAsked = deferred<void>();
-    const feedback = {
+    const feedback = fake<FeedbackContext>({
       toasts: { show: (entry: ToastEntry) => seen.push(`toast ${entry.text}`) },
       l10n: en,
-    } as unknown as FeedbackContext;
+    });
     const creation = new BackupCreation(en);
     const done = creation.create(
       {

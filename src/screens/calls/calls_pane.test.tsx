@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { AppServices } from "../../app/app_services.ts";
 import { Provide, provision } from "../../app/provide.tsx";
 import { ValueNotifier } from "../../base/change_notifier.ts";
+import { fake } from "../../base/testing/fake.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { settle } from "../../engine/testing/engine_fakes.ts";
@@ -55,7 +56,7 @@ async function mount({
   });
   const conversations = new ConversationsController(engine);
   const values = [
-    provision(OrvoEngine, engine as unknown as OrvoEngine),
+    provision(OrvoEngine, fake<OrvoEngine>(engine)),
     provision(ConversationsController, conversations),
   ];
   if (protects !== undefined) {

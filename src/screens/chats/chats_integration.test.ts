@@ -1,47 +1,31 @@
 // Two accounts on one stand-in instance: the conversation list, pins, notification levels and the
 // local search, each seen only by the members.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type RunningInstance, startInstance } from "../../../devinstance/server.ts";
+import { afterEach, describe, expect, test } from "vitest";
+import { liveInstance } from "../../../devinstance/testing/live_instance.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
-import { OrvoException } from "../../engine/protocol.ts";
+import { outcome } from "../../engine/testing/failure.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { type LiveAccount, LiveAccounts, until } from "../conversation/testing/live_accounts.ts";
 
-let instance: RunningInstance;
+const live = liveInstance();
 let accounts: LiveAccounts;
 
-beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent" });
-});
 afterEach(async () => {
   await accounts?.dispose();
-});
-afterAll(async () => {
-  await instance.close();
 });
 
 async function three() {
   accounts = new LiveAccounts();
   return {
-    a: await accounts.create("ann", instance.url),
-    b: await accounts.create("ben", instance.url),
-    c: await accounts.create("cat", instance.url),
+    a: await accounts.create("ann", live.url),
+    b: await accounts.create("ben", live.url),
+    c: await accounts.create("cat", live.url),
   };
 }
 
 async function direct(a: LiveAccount, b: LiveAccount): Promise<string> {
   return (await a.engine.commandMap("conversation.create", { kind: "direct", peer: b.id }))
     .conversation as string;
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof OrvoException) return error.code;
-    throw error;
-  }
-  return "no failure";
 }
 
 const list = (account: LiveAccount) => account.engine.commandList("conversation.list", {});
@@ -135,20 +119,20 @@ describe("conversation list and search between accounts", () => {
   test("membership, then the shape of the arguments, decide what is refused", async () => {
     const { a, b, c } = await three();
     const conversation = await direct(a, b);
-    expect(await codeOf(c.engine.commandMap("conversation.set_pinned", { conversation, pinned: true }))).toBe(
-      "not_found",
-    );
     expect(
-      await codeOf(c.engine.commandMap("conversation.set_notification_level", { conversation, level: 4 })),
+      await outcome(c.engine.commandMap("conversation.set_pinned", { conversation, pinned: true })),
+    ).toBe("not_found");
+    expect(
+      await outcome(c.engine.commandMap("conversation.set_notification_level", { conversation, level: 4 })),
     ).toBe("not_found");
     for (const pinned of ["yes", 1, null]) {
-      expect(await codeOf(a.engine.commandMap("conversation.set_pinned", { conversation, pinned }))).toBe(
+      expect(await outcome(a.engine.commandMap("conversation.set_pinned", { conversation, pinned }))).toBe(
         "invalid",
       );
     }
     for (const level of [-1, 5, 2.5, "4"]) {
       expect(
-        await codeOf(a.engine.commandMap("conversation.set_notification_level", { conversation, level })),
+        await outcome(a.engine.commandMap("conversation.set_notification_level", { conversation, level })),
       ).toBe("invalid");
     }
     expect(await list(c)).toEqual([]);
@@ -159,7 +143,7 @@ describe("conversation list and search between accounts", () => {
       { query: "x", limit: 10, utc_offset_minutes: 841 },
       { query: "x".repeat(201), limit: 10, utc_offset_minutes: 0 },
     ]) {
-      expect(await codeOf(a.engine.commandList("search", args))).toBe("invalid");
+      expect(await outcome(a.engine.commandList("search", args))).toBe("invalid");
     }
     expect(await search(a, "   ")).toEqual([]);
   });

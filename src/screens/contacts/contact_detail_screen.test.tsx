@@ -4,6 +4,7 @@ import { afterEach, expect, test } from "vitest";
 import { Provide, provision } from "../../app/provide.tsx";
 import { ValueNotifier } from "../../base/change_notifier.ts";
 import { EventStream } from "../../base/event_stream.ts";
+import { fake } from "../../base/testing/fake.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
@@ -37,7 +38,7 @@ function mount(contact: JsonObject, accountId = "b") {
     <FeedbackHost>
       <Provide
         values={[
-          provision(OrvoEngine, engine(contact) as unknown as OrvoEngine),
+          provision(OrvoEngine, fake<OrvoEngine>(engine(contact))),
           provision(HomeSlots, new HomeSlots()),
         ]}
       >

@@ -4,6 +4,7 @@ import { afterEach, expect, test } from "vitest";
 import { Provide, provision } from "../../app/provide.tsx";
 import { type Deferred, deferred } from "../../base/deferred.ts";
 import { EventStream } from "../../base/event_stream.ts";
+import { fake } from "../../base/testing/fake.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { type OrvoEvent, OrvoException } from "../../engine/protocol.ts";
@@ -58,10 +59,10 @@ function engine() {
   };
 }
 
-function mount(fake: ReturnType<typeof engine>) {
+function mount(scripted: ReturnType<typeof engine>) {
   renderOrvo(
     <FeedbackHost>
-      <Provide values={[provision(OrvoEngine, fake as unknown as OrvoEngine)]}>
+      <Provide values={[provision(OrvoEngine, fake<OrvoEngine>(scripted))]}>
         <InvitationsScreen />
       </Provide>
     </FeedbackHost>,

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { fake } from "../../base/testing/fake.ts";
 import { encodeBase64Url } from "../../engine/base64url.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
@@ -146,7 +147,7 @@ describe("stream dialog", () => {
     const createStream = vi.fn(async () => {
       throw new OrvoException("forbidden", "");
     });
-    const controller = { createStream } as unknown as ConversationController;
+    const controller = fake<ConversationController>({ createStream });
     const closed = start(() => showCreateStreamDialog(view.context(), "c1", controller));
     fireEvent.change(await screen.findByLabelText("Stream name"), { target: { value: "Ideas" } });
     fireEvent.click(screen.getByRole("button", { name: "Create" }));

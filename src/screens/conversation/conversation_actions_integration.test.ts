@@ -1,55 +1,29 @@
 // Conversation-wide actions through engines, the real bridge, the stand-in core and a stand-in
 // instance: who may change streams, export, leave and remove, and the events each side gets.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { shownTo } from "../../../devinstance/routes/conversation_lookups.ts";
-import { type RunningInstance, startInstance } from "../../../devinstance/server.ts";
+import { liveInstance } from "../../../devinstance/testing/live_instance.ts";
 import { decodeBase64Url } from "../../engine/base64url.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
-import { OrvoException } from "../../engine/protocol.ts";
+import { outcome } from "../../engine/testing/failure.ts";
 import { ConversationDetails } from "../../models/conversation_models.ts";
 import { OutgoingFile, PlatformFileStore } from "../../state/attachment_store.ts";
 import { FileTransfers } from "../../state/file_transfers.ts";
 import { MemoryFileStoreDirectory } from "../../state/memory_file_store.ts";
 import { type LiveAccount, LiveAccounts, until } from "./testing/live_accounts.ts";
 
-let instance: RunningInstance;
+const live = liveInstance();
 let accounts: LiveAccounts;
 
-beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent" });
-});
 afterEach(async () => {
   await accounts?.dispose();
-});
-afterAll(async () => {
-  await instance.close();
 });
 
 async function people(...names: string[]): Promise<LiveAccount[]> {
   accounts = new LiveAccounts();
   const made: LiveAccount[] = [];
-  for (const name of names) made.push(await accounts.create(name, instance.url));
+  for (const name of names) made.push(await accounts.create(name, live.url));
   return made;
-}
-
-async function group(owner: LiveAccount, members: LiveAccount[]): Promise<string> {
-  const made = await owner.engine.commandMap("conversation.create", {
-    kind: "group",
-    name: "Team",
-    description: "",
-    members: members.map((m) => m.id),
-  });
-  return made.conversation as string;
-}
-
-async function code(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof OrvoException) return error.code;
-    throw error;
-  }
-  return "ok";
 }
 
 async function details(who: LiveAccount, conversation: string): Promise<ConversationDetails> {
@@ -73,7 +47,7 @@ const send = async (who: LiveAccount, conversation: string, text: string) =>
 describe("streams", () => {
   test("members may not edit or delete streams; administrators edit, moderators delete", async () => {
     const [owner, moderator, member] = await people("own", "mod", "mem");
-    const conversation = await group(owner!, [moderator!, member!]);
+    const conversation = await live.group(owner!, [moderator!, member!]);
     await owner!.engine.command("group.role.set", {
       conversation,
       account: moderator!.id,
@@ -98,21 +72,21 @@ describe("streams", () => {
       });
     const archive = (who: LiveAccount) => who.engine.command("stream.archive", { conversation, stream });
     expect([
-      await code(update(member!)),
-      await code(update(moderator!)),
-      await code(archive(member!)),
-      await code(update(owner!, { name: "  " })),
-      await code(update(owner!, { posting_policy: 7 })),
-      await code(update(owner!, { stream: "nope" })),
+      await outcome(update(member!)),
+      await outcome(update(moderator!)),
+      await outcome(archive(member!)),
+      await outcome(update(owner!, { name: "  " })),
+      await outcome(update(owner!, { posting_policy: 7 })),
+      await outcome(update(owner!, { stream: "nope" })),
     ]).toEqual(["forbidden", "forbidden", "forbidden", "invalid", "invalid", "not_found"]);
-    expect(await code(update(owner!))).toBe("ok");
+    expect(await outcome(update(owner!))).toBe("ok");
     expect((await details(member!, conversation)).streams[0]).toMatchObject({
       name: "Daily",
       description: "d",
       postingPolicy: 1,
       archived: false,
     });
-    expect(await code(archive(moderator!))).toBe("ok");
+    expect(await outcome(archive(moderator!))).toBe("ok");
     expect((await details(member!, conversation)).activeStreams).toEqual([]);
   });
 });
@@ -120,21 +94,21 @@ describe("streams", () => {
 describe("conversation actions", () => {
   test("a non-member is told the conversation does not exist; bad input is invalid", async () => {
     const [a, b, outsider] = await people("ann", "ben", "out");
-    const conversation = await group(a!, [b!]);
+    const conversation = await live.group(a!, [b!]);
     const direct = (await a!.engine.commandMap("conversation.create", { kind: "direct", peer: b!.id }))
       .conversation as string;
     expect([
-      await code(outsider!.engine.command("conversation.export", { conversation })),
-      await code(outsider!.engine.command("conversation.set_expiry", { conversation })),
-      await code(outsider!.engine.command("group.leave", { conversation })),
-      await code(outsider!.engine.command("conversation.remove", { conversation })),
-      await code(outsider!.engine.command("file.export", { conversation, message: "m1" })),
-      await code(
+      await outcome(outsider!.engine.command("conversation.export", { conversation })),
+      await outcome(outsider!.engine.command("conversation.set_expiry", { conversation })),
+      await outcome(outsider!.engine.command("group.leave", { conversation })),
+      await outcome(outsider!.engine.command("conversation.remove", { conversation })),
+      await outcome(outsider!.engine.command("file.export", { conversation, message: "m1" })),
+      await outcome(
         a!.engine.command("conversation.set_expiry", { conversation, expiry: { seconds: 315_360_001 } }),
       ),
-      await code(a!.engine.command("conversation.set_expiry", { conversation, expiry: { seconds: -1 } })),
-      await code(a!.engine.command("conversation.set_expiry", { conversation, expiry: { seconds: 0 } })),
-      await code(a!.engine.command("group.leave", { conversation: direct })),
+      await outcome(a!.engine.command("conversation.set_expiry", { conversation, expiry: { seconds: -1 } })),
+      await outcome(a!.engine.command("conversation.set_expiry", { conversation, expiry: { seconds: 0 } })),
+      await outcome(a!.engine.command("group.leave", { conversation: direct })),
     ]).toEqual([
       "not_found",
       "not_found",
@@ -150,7 +124,7 @@ describe("conversation actions", () => {
 
   test("an expiry of up to ten years is set, and no expiry turns it off", async () => {
     const [a, b] = await people("ann", "ben");
-    const conversation = await group(a!, [b!]);
+    const conversation = await live.group(a!, [b!]);
     await a!.engine.command("conversation.set_expiry", {
       conversation,
       expiry: { seconds: 315_360_000, after_read: false },
@@ -162,7 +136,7 @@ describe("conversation actions", () => {
 
   test("leaving: the leaver keeps its history read-only, everyone reads the line; the oldest administrator owns it next", async () => {
     const [owner, member, admin, later] = await people("own", "mem", "adm", "lat");
-    const conversation = await group(owner!, [member!, admin!, later!]);
+    const conversation = await live.group(owner!, [member!, admin!, later!]);
     for (const who of [admin!, later!]) {
       await owner!.engine.command("group.role.set", { conversation, account: who.id, role: "admin" });
     }
@@ -188,7 +162,7 @@ describe("conversation actions", () => {
     expect(await bodies(owner!)).toEqual([expect.stringContaining('"before"'), notice]);
     expect((await bodies(member!)).slice(-2)).toEqual([notice, expect.stringContaining('"after"')]);
     expect(
-      await code(owner!.engine.command("conversation.send", { conversation, text: "still here?" })),
+      await outcome(owner!.engine.command("conversation.send", { conversation, text: "still here?" })),
     ).toBe("not_found");
     expect(
       (await owner!.engine.commandList("conversation.list", {})).some((row) => row.id === conversation),
@@ -211,14 +185,14 @@ describe("conversation actions", () => {
     await controller.load();
     await a!.engine.command("conversation.remove", { conversation });
     await until(() => seen.length > 0 && controller.removed, "the remover's removal");
-    expect(shownTo(instance.db, conversation, a!.id)).toBe(false);
+    expect(shownTo(live.instance.db, conversation, a!.id)).toBe(false);
     const listed = async (who: typeof a) =>
       (await who!.engine.commandList("conversation.list", {})).some((row) => row.id === conversation);
     expect([await listed(a), await listed(b)]).toEqual([false, true]);
     expect(await a!.engine.commandList("conversation.messages", { conversation, limit: 50 })).toEqual([]);
     expect(await b!.engine.commandList("conversation.messages", { conversation, limit: 50 })).toHaveLength(1);
     await send(b!, conversation, "after");
-    expect(shownTo(instance.db, conversation, a!.id)).toBe(true);
+    expect(shownTo(live.instance.db, conversation, a!.id)).toBe(true);
     expect(await listed(a)).toBe(true);
     const rows = await a!.engine.commandList("conversation.messages", { conversation, limit: 50 });
     expect(rows.map((row) => (row.body as { body: { text: string } }).body.text)).toEqual(["after"]);
@@ -226,7 +200,7 @@ describe("conversation actions", () => {
 
   test("the export holds the details and every message the caller can read", async () => {
     const [a, b] = await people("ann", "ben");
-    const conversation = await group(a!, [b!]);
+    const conversation = await live.group(a!, [b!]);
     const first = await send(b!, conversation, "one");
     await send(b!, conversation, "two");
     await a!.engine.command("conversation.delete", { conversation, message: first, for_everyone: false });
@@ -240,7 +214,7 @@ describe("conversation actions", () => {
 
   test("file.export hands back the stored file whole", async () => {
     const [a, b] = await people("ann", "ben");
-    const conversation = await group(a!, [b!]);
+    const conversation = await live.group(a!, [b!]);
     const transfers = new FileTransfers(
       a!.engine,
       new PlatformFileStore(new MemoryFileStoreDirectory(), "a"),

@@ -5,11 +5,12 @@ import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type RunningInstance, startInstance } from "../../../devinstance/server.ts";
+import { afterEach, describe, expect, test } from "vitest";
+import { startInstance } from "../../../devinstance/server.ts";
+import { liveInstance } from "../../../devinstance/testing/live_instance.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
-import { OrvoException } from "../../engine/protocol.ts";
 import { settle } from "../../engine/testing/engine_fakes.ts";
+import { failure } from "../../engine/testing/failure.ts";
 import { Expiry } from "../../models/conversation_models.ts";
 import { AttachmentContent, type ChatMessage, type TextContent } from "../../models/message_model.ts";
 import { OutgoingFile, PlatformFileStore } from "../../state/attachment_store.ts";
@@ -21,17 +22,11 @@ import { type LiveAccount, LiveAccounts, until } from "./testing/live_accounts.t
 
 let clock = Date.now();
 const now = () => clock;
-let instance: RunningInstance;
+const live = liveInstance({ now });
 let accounts: LiveAccounts;
 
-beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now });
-});
 afterEach(async () => {
   await accounts?.dispose();
-});
-afterAll(async () => {
-  await instance.close();
 });
 
 const SHARING = { delivery_receipts: true, read_receipts: true };
@@ -39,8 +34,8 @@ const SHARING = { delivery_receipts: true, read_receipts: true };
 /** Two accounts; both share their receipts unless told otherwise (a new account shares none). */
 async function two(settings: JsonObject = SHARING) {
   accounts = new LiveAccounts(now);
-  const a = await accounts.create("ann", instance.url);
-  const b = await accounts.create("ben", instance.url);
+  const a = await accounts.create("ann", live.url);
+  const b = await accounts.create("ben", live.url);
   for (const who of [a, b]) await who.engine.command("settings.set", { settings });
   return { a, b };
 }
@@ -52,14 +47,7 @@ async function direct(a: LiveAccount, b: LiveAccount): Promise<string> {
 
 /** A group of the owner with the members, and one stream per posting policy given. */
 async function makeGroup(owner: LiveAccount, members: string[], policies: number[]) {
-  const group = (
-    await owner.engine.commandMap("conversation.create", {
-      kind: "group",
-      name: "Team",
-      description: "",
-      members,
-    })
-  ).conversation as string;
+  const group = await live.group(owner, members);
   const streams: string[] = [];
   for (const [i, policy] of policies.entries()) {
     const made = await owner.engine.commandMap("stream.create", {
@@ -71,16 +59,6 @@ async function makeGroup(owner: LiveAccount, members: string[], policies: number
     streams.push(made.stream as string);
   }
   return { group, streams };
-}
-
-async function failure(promise: Promise<unknown>): Promise<OrvoException> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof OrvoException) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
 }
 
 const textOf = (m: ChatMessage) => (m.content as TextContent).text;
@@ -135,7 +113,7 @@ describe("two accounts on one instance", () => {
       () => ca.messages.find((m) => m.id === first.id)?.erasedBy.has(b.id) === true,
       "A sees B's erasure",
     );
-    const row = instance.db.prepare("SELECT body, edited_text FROM messages WHERE id = ?").get(first.id);
+    const row = live.instance.db.prepare("SELECT body, edited_text FROM messages WHERE id = ?").get(first.id);
     expect(row).toEqual({ body: "{}", edited_text: null });
   });
 
@@ -163,7 +141,7 @@ describe("two accounts on one instance", () => {
     clock += 2000;
     await until(() => find(ca, "fleeting") === undefined && find(cb, "fleeting") === undefined, "gone");
     const left = (table: string) =>
-      instance.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE message_id = ?`).get(id);
+      live.instance.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE message_id = ?`).get(id);
     expect([left("receipts"), left("reactions")]).toEqual([{ n: 0 }, { n: 0 }]);
   });
 });
@@ -207,7 +185,9 @@ describe("message events", () => {
     expect(cb.messages.map((m) => m.id)).toEqual([first, second]);
     expect(pages).toEqual([]);
     // The feed keeps no copy of a message body, which a deletion must take out of the database.
-    const copies = instance.db.prepare(`SELECT COUNT(*) AS n FROM feed WHERE data LIKE '%"body"%'`).get();
+    const copies = live.instance.db
+      .prepare(`SELECT COUNT(*) AS n FROM feed WHERE data LIKE '%"body"%'`)
+      .get();
     expect(copies).toEqual({ n: 0 });
   });
 });
@@ -265,14 +245,11 @@ describe("receipts", () => {
     const message = (await a.engine.commandMap("conversation.send", { conversation, text: "x", options: {} }))
       .message as string;
     const token = (await b.engine.commandMap("session.access_token")).token as string;
-    const receipt = await fetch(
-      `${instance.url}/v1/conversations/${conversation}/messages/${message}/receipts`,
-      {
-        method: "POST",
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-        body: JSON.stringify({ kind: "delivered" }),
-      },
-    );
+    const receipt = await fetch(`${live.url}/v1/conversations/${conversation}/messages/${message}/receipts`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ kind: "delivered" }),
+    });
     expect(receipt.status).toBe(200);
     await b.engine.command("conversation.mark_read", { conversation, message });
     const seen = (await a.engine.commandList("conversation.messages", { conversation, limit: 50 }))[0]!;
@@ -291,7 +268,7 @@ describe("refusals", () => {
     const conversation = await direct(a, b);
     const m = (await a.engine.commandMap("conversation.send", { conversation, text: "x", options: {} }))
       .message as string;
-    const outsider = await accounts.create("eve", instance.url);
+    const outsider = await accounts.create("eve", live.url);
     const calls: [string, JsonObject][] = [
       ["conversation.get", {}],
       ["conversation.messages", { limit: 50 }],
@@ -319,7 +296,7 @@ describe("refusals", () => {
 
   test("a member posting in a moderators' stream fails and the other member sees nothing", async () => {
     const { a, b } = await two();
-    const owner = await accounts.create("oli", instance.url);
+    const owner = await accounts.create("oli", live.url);
     const { group, streams } = await makeGroup(owner, [a.id, b.id], [1]);
     const stream = streams[0]!;
     const ca = a.open(group);
@@ -363,7 +340,7 @@ describe("refusals", () => {
     });
     await cb.reload();
     expect(cb.messages[0]!.deletedBy).toBe(owner.id);
-    instance.db.prepare("UPDATE streams SET archived = 1 WHERE id = ?").run(stream);
+    live.instance.db.prepare("UPDATE streams SET archived = 1 WHERE id = ?").run(stream);
     expect(
       (
         await failure(
@@ -465,7 +442,7 @@ describe("refusals", () => {
     const send = (text: string, options: JsonObject = {}) =>
       a.engine.commandMap("conversation.send", { conversation, text, options });
     const m = (await send("edit me")).message as string;
-    const other = await direct(a, await accounts.create("zoe", instance.url));
+    const other = await direct(a, await accounts.create("zoe", live.url));
     const foreign = (
       await a.engine.commandMap("conversation.send", { conversation: other, text: "o", options: {} })
     ).message as string;
@@ -535,8 +512,8 @@ describe("refusals", () => {
 
   test("a group holds at most 256 members", async () => {
     accounts = new LiveAccounts(now);
-    const owner = await accounts.create("big", instance.url);
-    const insert = instance.db.prepare(
+    const owner = await accounts.create("big", live.url);
+    const insert = live.instance.db.prepare(
       "INSERT INTO accounts (id, handle, display_name, created_at) VALUES (?, ?, 'x', 0)",
     );
     const ids = Array.from({ length: 256 }, (_, i) => `acct_cap_${i}_${clock}`);
@@ -658,12 +635,12 @@ test("a send named by its client id is stored once, however often it goes; a ref
 test("a file whose finishing answer was lost is finished again and makes one message", async () => {
   let finishes = 0;
   const front = await lossyFront(
-    () => instance.port,
+    () => live.instance.port,
     (method, path) => method === "POST" && path.endsWith("/finish") && ++finishes === 1,
   );
   accounts = new LiveAccounts(now);
   const a = await accounts.create("ann", `http://127.0.0.1:${(front.address() as AddressInfo).port}`);
-  const b = await accounts.create("ben", instance.url);
+  const b = await accounts.create("ben", live.url);
   // The transfers' pauses between attempts pass at once.
   const transfers = new FileTransfers(a.engine, new PlatformFileStore(new MemoryFileStoreDirectory(), "a"), {
     clock: { now: Date.now, setTimeout: (callback) => setTimeout(callback, 0), clearTimeout },

@@ -140,13 +140,11 @@ describe("messageSpans", () => {
 
 describe("openLink", () => {
   test("hands http(s) addresses to the opener and refuses any other scheme", async () => {
-    const opener = { openExternal: vi.fn(async () => true) };
+    const opener = { openExternal: vi.fn(async (_url: URL) => true) };
     await openLink(opener, new URL("https://a.test/"));
     await openLink(opener, new URL("javascript:alert(1)"));
     await openLink(opener, new URL("data:text/html,x"));
-    expect(opener.openExternal.mock.calls.map((call) => (call as unknown as [URL])[0].href)).toEqual([
-      "https://a.test/",
-    ]);
+    expect(opener.openExternal.mock.calls.map(([url]) => url.href)).toEqual(["https://a.test/"]);
   });
 });
 

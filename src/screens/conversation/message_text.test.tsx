@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/re
 import { afterEach, expect, test, vi } from "vitest";
 import { AppServices } from "../../app/app_services.ts";
 import { Provide, provision } from "../../app/provide.tsx";
+import { fake } from "../../base/testing/fake.ts";
 import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
 import { MessageText } from "./message_text.tsx";
 import { renderTools } from "./testing/tools_test_support.tsx";
@@ -10,8 +11,8 @@ import { renderTools } from "./testing/tools_test_support.tsx";
 afterEach(cleanup);
 
 function show(text: string) {
-  const openExternal = vi.fn(async () => true);
-  const services = { openExternal } as unknown as AppServices;
+  const openExternal = vi.fn(async (_url: URL) => true);
+  const services = fake<AppServices>({ openExternal });
   const { container } = renderOrvo(
     <Provide values={[provision(AppServices, services)]}>
       <MessageText text={text} mentionNames={["Ann"]} />
@@ -31,9 +32,7 @@ test("markup typed as text stays text, and only the https address becomes a link
   expect(links[0]!.getAttribute("rel")).toBe("noopener noreferrer");
   expect(container.textContent).toBe(text);
   fireEvent.click(screen.getByRole("link"));
-  expect(openExternal.mock.calls.map((call) => (call as unknown as [URL])[0].href)).toEqual([
-    "https://a.test/p",
-  ]);
+  expect(openExternal.mock.calls.map(([url]) => url.href)).toEqual(["https://a.test/p"]);
 });
 
 test.each([
@@ -57,9 +56,9 @@ test.each([
 });
 
 test("a link with a login before its host asks before it opens", async () => {
-  const openExternal = vi.fn(async () => true);
+  const openExternal = vi.fn(async (_url: URL) => true);
   renderTools(<MessageText text="https://bank.test@evil.test/" />, {
-    values: [provision(AppServices, { openExternal } as unknown as AppServices)],
+    values: [provision(AppServices, fake<AppServices>({ openExternal }))],
   });
   fireEvent.click(screen.getByRole("link"));
   const dialog = await screen.findByRole("dialog", { name: "Open this link?" });

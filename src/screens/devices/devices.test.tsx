@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { type Provision, provision, Scope } from "../../app/provide.tsx";
 import { type Deferred, deferred } from "../../base/deferred.ts";
+import { fake } from "../../base/testing/fake.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
@@ -94,11 +95,11 @@ function context(answers: Answer[], scope: Provision<unknown>[] = []) {
   const engine = new FakeEngine(events);
   const toasts = { show: (entry: { text: string }) => events.push(`toast ${entry.text}`) };
   const opener: OpenerContext = {
-    toasts: toasts as unknown as ToastQueue,
+    toasts: fake<ToastQueue>(toasts),
     dialogs: new ScriptedDialogs(answers, events),
     l10n: en,
     palette: OrvoPalette.light,
-    scope: Scope.of([provision(OrvoEngine, engine as unknown as OrvoEngine), ...scope]),
+    scope: Scope.of([provision(OrvoEngine, fake<OrvoEngine>(engine)), ...scope]),
     mounted: () => true,
   };
   return { opener, engine, events, actions: new SecurityActions(engine) };
@@ -228,8 +229,8 @@ describe("erasing this device", () => {
     const made = context(
       [(close) => close(true), progress],
       [
-        provision(SessionController, session as unknown as SessionController),
-        provision(FileTransfers, transfers as unknown as FileTransfers),
+        provision(SessionController, fake<SessionController>(session)),
+        provision(FileTransfers, fake<FileTransfers>(transfers)),
       ],
     );
     return { ...made, log };
@@ -260,7 +261,7 @@ describe("erasing this device", () => {
     const session = { status: {}, startOver: async () => Promise.reject(new Error("IndexedDB gone")) };
     const failing = {
       ...opener,
-      scope: opener.scope.with([provision(SessionController, session as unknown as SessionController)]),
+      scope: opener.scope.with([provision(SessionController, fake<SessionController>(session))]),
     };
     await eraseThisDevice(failing, new DeviceErasure(new FakeClock()), true);
     expect(events.at(-1)).toMatch(/^toast This device could not be erased: /);

@@ -2,6 +2,7 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { Provide, provision } from "../../app/provide.tsx";
+import { fake } from "../../base/testing/fake.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
 import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
@@ -145,7 +146,7 @@ describe("LinkApprovalScreen", () => {
     const clock = new FakeClock();
     const engine = new FakeEngine(clock);
     renderOrvo(
-      <Provide values={[provision(OrvoEngine, engine as unknown as OrvoEngine)]}>
+      <Provide values={[provision(OrvoEngine, fake<OrvoEngine>(engine))]}>
         <LinkApprovalScreen qr="orvochat:pair:x" clock={clock} />
       </Provide>,
     );

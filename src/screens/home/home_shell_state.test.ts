@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { type Deferred, deferred } from "../../base/deferred.ts";
+import { fake } from "../../base/testing/fake.ts";
 import type { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { FakeClock } from "../../engine/testing/engine_fakes.ts";
@@ -80,7 +81,7 @@ function setup(
   const parts = fakeView(options);
   const shell = new HomeShellState(
     {
-      engine: engine as unknown as OrvoEngine,
+      engine: fake<OrvoEngine>(engine),
       session,
       services: world.services,
       merged: options.merged,
@@ -329,7 +330,7 @@ describe("home shell lifecycle", () => {
     const borrowed = merged.controllerOf("")!;
     const shell = new HomeShellState(
       {
-        engine: engine as unknown as OrvoEngine,
+        engine: fake<OrvoEngine>(engine),
         session,
         services: undefined,
         merged,

@@ -1,5 +1,6 @@
 import { expect, test } from "vitest";
 import { deferred } from "../../base/deferred.ts";
+import { fake } from "../../base/testing/fake.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { DeviceDescriptor, IdentityLogin } from "../../models/session_models.ts";
@@ -12,7 +13,7 @@ const login = IdentityLogin.fromStatus("login_1", {
 });
 
 function opening(secret: Promise<string>, sent: string[]): AccountOpeningContext {
-  return {
+  return fake<AccountOpeningContext>({
     l10n: en,
     session: {
       creationSecret: () => secret,
@@ -24,7 +25,7 @@ function opening(secret: Promise<string>, sent: string[]): AccountOpeningContext
         throw new OrvoException("transport", "");
       },
     },
-  } as unknown as AccountOpeningContext;
+  });
 }
 
 test.each([

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { deferred } from "../../base/deferred.ts";
+import { fake } from "../../base/testing/fake.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
@@ -75,7 +76,7 @@ describe("the restore page's work", () => {
   ])("old devices are revoked one after another only when confirmed (%s)", async (confirmed, seen) => {
     const run = restoring({ old_devices: ["dev_1", "dev_2"] });
     await run.restore.restore(form, undefined);
-    const feedback = { toasts: { show: () => {} }, l10n: en } as unknown as FeedbackContext;
+    const feedback = fake<FeedbackContext>({ toasts: { show: () => {} }, l10n: en });
     await run.restore.revokeOldDevices(feedback, async () => confirmed);
     expect(run.seen).toEqual(seen);
   });

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
 import { Provide, provision } from "../../app/provide.tsx";
+import { fake } from "../../base/testing/fake.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { FakeClock } from "../../engine/testing/engine_fakes.ts";
@@ -33,8 +34,8 @@ test("the screen walks from the QR code to the comparison code and the last step
   renderOrvo(
     <Provide
       values={[
-        provision(OrvoEngine, engine as unknown as OrvoEngine),
-        provision(SessionController, session as unknown as SessionController),
+        provision(OrvoEngine, fake<OrvoEngine>(engine)),
+        provision(SessionController, fake<SessionController>(session)),
       ]}
     >
       <OnboardingStack>

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { AppServices } from "../../app/app_services.ts";
 import { Provide, provision } from "../../app/provide.tsx";
+import { fake } from "../../base/testing/fake.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
@@ -99,7 +100,7 @@ describe("IdentityAccountView", () => {
           values={[
             provision(SessionController, session),
             provision(AppServices, world.services),
-            provision(OrvoEngine, engine as unknown as OrvoEngine),
+            provision(OrvoEngine, fake<OrvoEngine>(engine)),
           ]}
         >
           <FeedbackHost>

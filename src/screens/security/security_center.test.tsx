@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, test } from "vitest";
 import { provision } from "../../app/provide.tsx";
 import type { FileToSave } from "../../app/save_file.ts";
+import { fake } from "../../base/testing/fake.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
@@ -305,7 +306,7 @@ describe("exportSecurityReport", () => {
     return {
       toasts,
       context: {
-        toasts: { show: (entry: { text: string }) => toasts.push(entry.text) } as unknown as ToastQueue,
+        toasts: fake<ToastQueue>({ show: (entry: { text: string }) => toasts.push(entry.text) }),
         dialogs: undefined,
         l10n: en,
         palette: OrvoPalette.light,

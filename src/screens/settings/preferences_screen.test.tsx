@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { type Deferred, deferred } from "../../base/deferred.ts";
+import { fake } from "../../base/testing/fake.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import type { AppLocale } from "../../l10n/app_localizations.ts";
@@ -182,7 +183,7 @@ describe("the system notifications banner", () => {
   function pushGiving(first: WakeUpOutcome, next = first) {
     const setUp = vi.fn(async () => next);
     const service = { setUp, wakeUps: async () => first, dispose: () => {} };
-    return { setUp, push: new PushHolder(Promise.resolve(service as unknown as PushService)) };
+    return { setUp, push: new PushHolder(Promise.resolve(fake<PushService>(service))) };
   }
   const OK: WakeUpOutcome = { ok: true };
   const NO_PUSH: WakeUpOutcome = { ok: false, failure: "pushService" };

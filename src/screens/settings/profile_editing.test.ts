@@ -1,5 +1,6 @@
 import { expect, test } from "vitest";
 import { deferred } from "../../base/deferred.ts";
+import { fake } from "../../base/testing/fake.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import type { SessionController } from "../../state/session_controller.ts";
 import type { FeedbackContext } from "../../widgets/feedback.tsx";
@@ -7,17 +8,17 @@ import { ProfilePicture } from "../../widgets/profile_picture_choice.ts";
 import { ProfileEditing } from "./profile_editing.ts";
 
 const en = catalogues.en;
-const feedback = { toasts: { show: () => {} }, l10n: en } as unknown as FeedbackContext;
+const feedback = fake<FeedbackContext>({ toasts: { show: () => {} }, l10n: en });
 
 function editing() {
   const seen: string[] = [];
   const written = deferred<void>();
-  const session = {
+  const session = fake<SessionController>({
     status: { displayName: "Ann" },
     profile: { organisation: "Corp", avatarHash: "old" },
     refreshStatus: async () => {},
     refreshProfile: async () => {},
-  } as unknown as SessionController;
+  });
   const engine = {
     command: async (name: string) => {
       seen.push(name);

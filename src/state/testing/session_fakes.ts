@@ -4,6 +4,7 @@ import { AppServices } from "../../app/app_services.ts";
 import { MemoryPreferenceStore, type PreferenceValue } from "../../app/preference_store.ts";
 import { ValueNotifier } from "../../base/change_notifier.ts";
 import { EventStream, type Unsubscribe } from "../../base/event_stream.ts";
+import { fake } from "../../base/testing/fake.ts";
 import { BridgeUnavailableException, type OrvoBridge } from "../../bridge/orvo_bridge.ts";
 import { HostConnection, type OrvoEngine } from "../../engine/engine.ts";
 import type { HttpClient } from "../../engine/http_client.ts";
@@ -251,6 +252,7 @@ export function fakeWorld(
       }
       return vault;
     },
+    // Set just below, once the services can close over the world.
     services: undefined as unknown as AppServices,
   };
   world.services = new AppServices({
@@ -278,7 +280,7 @@ export function fakeWorld(
     createEngine: (bridge, _http, url, vault) => {
       const engine = new FakeEngine(bridge, url, vault, world.answers, () => world.restore(), journal);
       world.engines.push(engine);
-      return engine as unknown as OrvoEngine;
+      return fake<OrvoEngine>(engine);
     },
     lifecycle: world.lifecycle,
     nextFrame: () => new Promise<void>((resolve) => world.frames.push(resolve)),

@@ -43,7 +43,8 @@ export async function settingsWorld(
     trust_class: "web_persistent",
     ...status,
   });
-  return { world, session, engine: session.engine as unknown as FakeEngine };
+  // The session's engine is the one the world made last.
+  return { world, session, engine: world.engines.at(-1)! };
 }
 
 /** Renders a settings view under the session's providers, a toast host and a catalogue. */

@@ -10,6 +10,7 @@ import { buildOrvoTheme, type OrvoBrightness } from "../../theme/orvo_theme.ts";
 export function fakeReducedMotion(initial: boolean) {
   let reduced = initial;
   const listeners = new Set<() => void>();
+  // The DOM's listener overloads take no fake's single signature.
   vi.spyOn(window, "matchMedia").mockImplementation(
     (query: string) =>
       ({

@@ -7,6 +7,7 @@ import { Provide, type Provision, provision } from "../../../app/provide.tsx";
 import { ValueNotifier } from "../../../base/change_notifier.ts";
 import { type Deferred, deferred } from "../../../base/deferred.ts";
 import { EventStream } from "../../../base/event_stream.ts";
+import { fake } from "../../../base/testing/fake.ts";
 import { OrvoEngine } from "../../../engine/engine.ts";
 import type { JsonObject, JsonValue } from "../../../engine/json_reader.ts";
 import { OrvoEvent } from "../../../engine/protocol.ts";
@@ -107,7 +108,7 @@ export function renderChats(world: ChatsWorld, ui: ReactNode, extra: Provision<u
         <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 62 }}>
           <Provide
             values={[
-              provision(OrvoEngine, world.engine as unknown as OrvoEngine),
+              provision(OrvoEngine, fake<OrvoEngine>(world.engine)),
               provision(ConversationsController, world.conversations),
               provision(HomeNavigator, world.navigator),
               provision(HomeSlots, new HomeSlots()),

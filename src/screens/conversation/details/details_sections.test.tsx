@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { provision } from "../../../app/provide.tsx";
+import { fake } from "../../../base/testing/fake.ts";
 import type { JsonObject } from "../../../engine/json_reader.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
 import { ConversationDetails } from "../../../models/conversation_models.ts";
@@ -41,7 +42,7 @@ const attachment = (id: string, fields: JsonObject = {}) => ({
 function render(view: React.ReactNode, answers: Record<string, unknown>) {
   const engine = new FakeConversationEngine();
   for (const [name, answer] of Object.entries(answers)) engine.answers.set(name, answer as never);
-  const session = { status: { accountId: "me" } } as unknown as SessionController;
+  const session = fake<SessionController>({ status: { accountId: "me" } });
   return renderTools(view, { engine, values: [provision(SessionController, session)] });
 }
 

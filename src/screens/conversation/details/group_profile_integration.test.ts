@@ -1,54 +1,28 @@
 import { sha384 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { type RunningInstance, startInstance } from "../../../../devinstance/server.ts";
+import { afterEach, expect, test } from "vitest";
+import { liveInstance } from "../../../../devinstance/testing/live_instance.ts";
 import { encodeBase64Url } from "../../../engine/base64url.ts";
-import { OrvoException } from "../../../engine/protocol.ts";
+import { outcome } from "../../../engine/testing/failure.ts";
 import { type LiveAccount, LiveAccounts } from "../testing/live_accounts.ts";
 
 const now = () => Date.now();
-let instance: RunningInstance;
+const live = liveInstance({ now });
 let accounts: LiveAccounts;
 
-beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now });
-});
 afterEach(async () => {
   await accounts?.dispose();
 });
-afterAll(async () => {
-  await instance.close();
-});
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return "ok";
-  } catch (error) {
-    if (error instanceof OrvoException) return error.code;
-    throw error;
-  }
-}
-
-async function makeGroup(owner: LiveAccount, member: LiveAccount): Promise<string> {
-  const made = await owner.engine.commandMap("conversation.create", {
-    kind: "group",
-    name: "Team",
-    description: "",
-    members: [member.id],
-  });
-  return made.conversation as string;
-}
 
 const setProfile = (who: LiveAccount, conversation: string, name: string, description = "") =>
-  codeOf(who.engine.command("group.profile.set", { conversation, name, description }));
+  outcome(who.engine.command("group.profile.set", { conversation, name, description }));
 
 test("the group profile: administrators only, bounded texts, members see the change", async () => {
   accounts = new LiveAccounts(now);
-  const owner = await accounts.create("oli", instance.url);
-  const member = await accounts.create("ben", instance.url);
-  const outsider = await accounts.create("eve", instance.url);
-  const group = await makeGroup(owner, member);
+  const owner = await accounts.create("oli", live.url);
+  const member = await accounts.create("ben", live.url);
+  const outsider = await accounts.create("eve", live.url);
+  const group = await live.group(owner, [member]);
   expect(
     await Promise.all([
       setProfile(member, group, "Mine"),
@@ -68,11 +42,11 @@ test("the group profile: administrators only, bounded texts, members see the cha
 
 test("retention: administrators only, 0 to 36,500 whole days, and old messages go", async () => {
   accounts = new LiveAccounts(now);
-  const owner = await accounts.create("oli", instance.url);
-  const member = await accounts.create("ben", instance.url);
-  const group = await makeGroup(owner, member);
+  const owner = await accounts.create("oli", live.url);
+  const member = await accounts.create("ben", live.url);
+  const group = await live.group(owner, [member]);
   const setDays = (who: LiveAccount, days: unknown) =>
-    codeOf(
+    outcome(
       who.engine.command("group.retention.set", { conversation: group, retention_days: days as number }),
     );
   expect(
@@ -81,14 +55,14 @@ test("retention: administrators only, 0 to 36,500 whole days, and old messages g
   const old = (
     await owner.engine.commandMap("conversation.send", { conversation: group, text: "old", options: {} })
   ).message as string;
-  instance.db
+  live.instance.db
     .prepare("UPDATE messages SET sent_at_ms = ? WHERE id = ?")
     .run(Date.now() - 31 * 86_400_000, old);
   await owner.engine.commandMap("conversation.send", { conversation: group, text: "new", options: {} });
   expect(await setDays(owner, 30)).toBe("ok");
   const policy = (await member.engine.commandMap("conversation.get", { conversation: group })).policy;
   expect(policy).toEqual({ retention_days: 30 });
-  const left = instance.db.prepare("SELECT id FROM messages WHERE conversation_id = ?").all(group);
+  const left = live.instance.db.prepare("SELECT id FROM messages WHERE conversation_id = ?").all(group);
   expect(left).toHaveLength(1);
   expect(left).not.toContainEqual({ id: old });
   expect(await setDays(owner, 0)).toBe("ok");
@@ -102,12 +76,12 @@ const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
 
 test("the group icon: administrators set it by its bytes, members read it under its SHA-384", async () => {
   accounts = new LiveAccounts(now);
-  const owner = await accounts.create("oli", instance.url);
-  const member = await accounts.create("ben", instance.url);
-  const outsider = await accounts.create("eve", instance.url);
-  const group = await makeGroup(owner, member);
+  const owner = await accounts.create("oli", live.url);
+  const member = await accounts.create("ben", live.url);
+  const outsider = await accounts.create("eve", live.url);
+  const group = await live.group(owner, [member]);
   const setIcon = (who: LiveAccount, icon: unknown) =>
-    codeOf(
+    outcome(
       who.engine.command("group.profile.set", {
         conversation: group,
         name: "Team",
@@ -135,7 +109,7 @@ test("the group icon: administrators set it by its bytes, members read it under 
     mime_type: "image/jpeg",
     data: encodeBase64Url(JPEG),
   });
-  expect(await codeOf(outsider.engine.commandMap("group.icon", { conversation: group }))).toBe("not_found");
+  expect(await outcome(outsider.engine.commandMap("group.icon", { conversation: group }))).toBe("not_found");
   // Leaving the icon out keeps it; null removes it.
   await setProfile(owner, group, "Crew");
   expect((await owner.engine.commandMap("conversation.get", { conversation: group })).icon_hash).toBe(digest);
@@ -148,10 +122,10 @@ test("the group icon: administrators set it by its bytes, members read it under 
 
 test("group.security names the members' unrevoked devices and no suite", async () => {
   accounts = new LiveAccounts(now);
-  const owner = await accounts.create("oli", instance.url);
-  const member = await accounts.create("ben", instance.url);
-  const outsider = await accounts.create("eve", instance.url);
-  const group = await makeGroup(owner, member);
+  const owner = await accounts.create("oli", live.url);
+  const member = await accounts.create("ben", live.url);
+  const outsider = await accounts.create("eve", live.url);
+  const group = await live.group(owner, [member]);
   const answer = await member.engine.commandMap("group.security", { conversation: group });
   expect(answer).toEqual({
     suite: "",
@@ -162,7 +136,7 @@ test("group.security names the members' unrevoked devices and no suite", async (
     ],
     blocked_contacts: [],
   });
-  expect(await codeOf(outsider.engine.commandMap("group.security", { conversation: group }))).toBe(
+  expect(await outcome(outsider.engine.commandMap("group.security", { conversation: group }))).toBe(
     "not_found",
   );
 });

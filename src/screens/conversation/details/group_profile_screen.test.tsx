@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { provision } from "../../../app/provide.tsx";
+import { fake } from "../../../base/testing/fake.ts";
 import { encodeBase64Url } from "../../../engine/base64url.ts";
 import type { JsonObject } from "../../../engine/json_reader.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
@@ -53,7 +54,7 @@ function renderPage(
   const avatars = new AvatarController(engine);
   const values = [provision(AvatarController, avatars)];
   if (session) {
-    const status = { status: { accountId: "me" }, profile: {} } as unknown as SessionController;
+    const status = fake<SessionController>({ status: { accountId: "me" }, profile: {} });
     values.push(provision(SessionController, status) as never);
   }
   if (navigator) values.push(provision(HomeNavigator, navigator) as never);
@@ -118,7 +119,7 @@ test("removing the icon sends null with the current name and description, and re
 
 test("a new icon is remembered under its SHA-384 and sent as the fitted picture", async () => {
   const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1]);
-  const file = { arrayBuffer: async () => new ArrayBuffer(4) } as unknown as File;
+  const file = fake<File>({ arrayBuffer: async () => new ArrayBuffer(4) });
   const view = renderPage(group(), twoDevices, {
     pictures: {
       pickFiles: async () => [file],
@@ -154,7 +155,7 @@ test.each([true, false])(
   "a member's row opens the contact as a page above the group's (wide %s)",
   async (wide) => {
     const opened: string[] = [];
-    const pages = { contact: (_: unknown, account: string) => opened.push(account) } as unknown as HomePages;
+    const pages = fake<HomePages>({ contact: (_: unknown, account: string) => opened.push(account) });
     const navigator = Object.assign(new HomeNavigator(pages), { isWide: wide });
     renderPage(group(), twoDevices, { navigator });
     fireEvent.click(await screen.findByRole("button", { name: /bob/ }));

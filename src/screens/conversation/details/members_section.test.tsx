@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { provision } from "../../../app/provide.tsx";
+import { fake } from "../../../base/testing/fake.ts";
 import type { JsonObject } from "../../../engine/json_reader.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
 import { ConversationDetails } from "../../../models/conversation_models.ts";
@@ -29,10 +30,10 @@ const group = (fields: JsonObject = {}): JsonObject => ({
 });
 
 function renderSection(details: JsonObject) {
-  const session = {
+  const session = fake<SessionController>({
     status: { accountId: "me", handle: "me" },
     profile: { displayName: "Nora Quinn" },
-  } as unknown as SessionController;
+  });
   const engine = new FakeConversationEngine();
   engine.answers.set("conversation.get", details);
   return renderTools(<MembersSection conversationId="c1" />, {

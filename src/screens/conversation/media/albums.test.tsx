@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { provision } from "../../../app/provide.tsx";
+import { fake } from "../../../base/testing/fake.ts";
 import { catalogues } from "../../../l10n/app_localizations.ts";
 import type { ChatMessage } from "../../../models/message_model.ts";
 import { ConversationController } from "../conversation_controller.ts";
@@ -15,12 +16,12 @@ afterEach(cleanup);
 const l10n = catalogues.en;
 
 const sent: { text: string; replyTo?: string; quote?: string }[] = [];
-const controller = {
+const controller = fake<ConversationController>({
   conversationId: "c1",
   async send(text: string, options: { replyTo?: string; quote?: string }) {
     sent.push({ text, ...options });
   },
-} as unknown as ConversationController;
+});
 
 async function album(pictures: ChatMessage[], openable = true) {
   const view = renderTools(null, { values: [provision(ConversationController, controller)] });

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { provision } from "../../../app/provide.tsx";
+import { fake } from "../../../base/testing/fake.ts";
 import type { AttachmentContent } from "../../../models/message_model.ts";
 import { StoredFile } from "../../../state/attachment_store.ts";
 import { FileTransfers, TransferPhase, TransferProgress } from "../../../state/file_transfers.ts";
@@ -34,7 +35,7 @@ function stored(name: string, bytes: Uint8Array) {
 async function show(fields: PictureFields, transfers = new FakeTransfers(), eagerPicture?: boolean) {
   const message = pictureMessage(fields);
   const view = renderTools(null, {
-    values: [provision(FileTransfers, transfers as unknown as FileTransfers)],
+    values: [provision(FileTransfers, fake<FileTransfers>(transfers))],
   });
   const node =
     eagerPicture === undefined ? (

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { fake } from "../../../base/testing/fake.ts";
 import { webCameraFacility } from "./camera_facility.dom.ts";
 import { CameraError } from "./camera_state.ts";
 
@@ -11,24 +12,28 @@ function track(deviceId: string, facingMode: string[] | undefined) {
 }
 
 function media(devices: { id: string; facing?: string[] }[], refusal?: string) {
-  return {
+  return fake<MediaDevices>({
     async getUserMedia() {
       if (refusal) throw new DOMException("no", refusal);
       const first = devices[0]!;
-      const stream = { getVideoTracks: () => [track(first.id, first.facing)], getTracks: () => [] };
-      return stream as unknown as MediaStream;
+      return fake<MediaStream>({
+        getVideoTracks: () => [fake<MediaStreamTrack>(track(first.id, first.facing))],
+        getTracks: () => [],
+      });
     },
     async enumerateDevices() {
       return [
-        { kind: "audioinput", deviceId: "mic" },
-        ...devices.map((device) => ({
-          kind: "videoinput",
-          deviceId: device.id,
-          getCapabilities: () => ({ facingMode: device.facing ?? [] }),
-        })),
-      ] as unknown as MediaDeviceInfo[];
+        fake<MediaDeviceInfo>({ kind: "audioinput", deviceId: "mic" }),
+        ...devices.map((device) =>
+          fake<InputDeviceInfo>({
+            kind: "videoinput",
+            deviceId: device.id,
+            getCapabilities: () => ({ facingMode: device.facing ?? [] }),
+          }),
+        ),
+      ];
     },
-  } as unknown as MediaDevices;
+  });
 }
 
 describe("browser camera facility", () => {

@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import { type Provision, provision, Scope } from "../../../app/provide.tsx";
+import { fake } from "../../../base/testing/fake.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
 import { InstanceInfo } from "../../../models/session_models.ts";
 import { FileTransfers } from "../../../state/file_transfers.ts";
@@ -9,14 +10,12 @@ import type { OpenerContext } from "../../../widgets/opener_context.tsx";
 import { sendVoice } from "./media_views.ts";
 
 function contextWith(retention: boolean | undefined) {
-  const provided: Provision<unknown>[] = [
-    provision(FileTransfers, { send: vi.fn() } as unknown as FileTransfers),
-  ];
+  const provided: Provision<unknown>[] = [provision(FileTransfers, fake<FileTransfers>({ send: vi.fn() }))];
   if (retention !== undefined) {
     const session = { instanceInfo: InstanceInfo.fromJson({ file_retention: retention }) };
-    provided.push(provision(SessionController, session as unknown as SessionController));
+    provided.push(provision(SessionController, fake<SessionController>(session)));
   }
-  return { scope: Scope.of(provided) } as unknown as OpenerContext;
+  return fake<OpenerContext>({ scope: Scope.of(provided) });
 }
 
 const clip = new VoiceClip(

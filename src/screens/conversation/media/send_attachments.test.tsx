@@ -3,6 +3,7 @@ import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import type { PickedFile } from "../../../app/file_picker.ts";
 import { provision } from "../../../app/provide.tsx";
+import { fake } from "../../../base/testing/fake.ts";
 import type { JsonObject } from "../../../engine/json_reader.ts";
 import { InstanceInfo } from "../../../models/session_models.ts";
 import type { OutgoingFile } from "../../../state/attachment_store.ts";
@@ -40,7 +41,7 @@ function setup(info: JsonObject | null, { mounted = (): boolean => true } = {}) 
   const session = { instanceInfo: info === null ? undefined : InstanceInfo.fromJson(info) };
   const view = renderTools(null, {
     values: [
-      provision(SessionController, session as unknown as SessionController),
+      provision(SessionController, fake<SessionController>(session)),
       provision(FileTransfers, transfers),
     ],
   });

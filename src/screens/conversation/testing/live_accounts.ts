@@ -2,25 +2,17 @@
 // core, talking to a stand-in instance through fetch and the `ws` socket, with a conversation
 // controller on demand.
 
-import { WebSocket } from "ws";
 import { instantiate } from "../../../../devcore/index.ts";
-import { NativeOrvoBridge } from "../../../bridge/orvo_bridge.ts";
-import { OrvoEngine } from "../../../engine/engine.ts";
-import { FetchHttpClient } from "../../../engine/fetch_http_client.dom.ts";
-import { JsonMapReader } from "../../../engine/json_reader.ts";
-import { type WebSocketClass, webSocketConnector } from "../../../engine/websocket_connector.dom.ts";
+import {
+  createAccount,
+  type EngineAccount,
+  liveEngine,
+} from "../../../../devinstance/testing/live_engine.ts";
+import type { OrvoEngine } from "../../../engine/engine.ts";
 import { FakeLifecycle } from "../../../state/testing/session_fakes.ts";
 import { ConversationController } from "../conversation_controller.ts";
 
-const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
-const connector = webSocketConnector(WebSocket as unknown as WebSocketClass);
-const http = new FetchHttpClient();
-// Handles are unique on an instance, which may outlive one set of accounts.
-let handles = 0;
-
-export interface LiveAccount {
-  engine: OrvoEngine;
-  id: string;
+export interface LiveAccount extends EngineAccount {
   lifecycle: FakeLifecycle;
   open(conversationId: string): ConversationController;
 }
@@ -36,26 +28,14 @@ export class LiveAccounts {
   }
 
   async create(prefix: string, instanceUrl: string): Promise<LiveAccount> {
-    const engine = new OrvoEngine({
-      bridge: NativeOrvoBridge.fromExports(this._core),
-      httpClient: http,
-      instanceUrl: new URL(instanceUrl),
-      socketConnector: connector,
-    });
+    const engine = liveEngine(this._core, instanceUrl);
     this._engines.push(engine);
-    handles += 1;
-    const status = new JsonMapReader(
-      await engine.commandMap("account.create", {
-        handle: `${prefix}${handles}`,
-        display_name: prefix,
-        device,
-      }),
-    );
-    const id = status.text("account_id");
+    const made = await createAccount((args) => engine.commandMap("account.create", args), prefix);
+    const id = made.id;
     const lifecycle = new FakeLifecycle();
     return {
       engine,
-      id,
+      ...made,
       lifecycle,
       open: (conversationId) => {
         const controller = new ConversationController({

@@ -5,6 +5,7 @@
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { Provide, type Provision, provision } from "../../../app/provide.tsx";
+import { fake } from "../../../base/testing/fake.ts";
 import { OrvoEngine } from "../../../engine/engine.ts";
 import { FeedbackHost } from "../../../widgets/feedback.tsx";
 import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
@@ -31,7 +32,7 @@ export function renderTools(
     opener = context;
   };
   const provided = [
-    provision(OrvoEngine, engine as unknown as OrvoEngine),
+    provision(OrvoEngine, fake<OrvoEngine>(engine)),
     provision(HomeSlots, new HomeSlots()),
     provision(ConversationSlots, new ConversationSlots()),
     provision(MessageViews, new MessageViews()),

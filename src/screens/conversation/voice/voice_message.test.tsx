@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { provision } from "../../../app/provide.tsx";
+import { fake } from "../../../base/testing/fake.ts";
 import { AttachmentContent, ChatMessage } from "../../../models/message_model.ts";
 import { StoredFile } from "../../../state/attachment_store.ts";
 import { FileTransfers } from "../../../state/file_transfers.ts";
@@ -159,7 +160,7 @@ async function show(message: ChatMessage, transfers = new FakeTransfers()) {
       maxWidth={300}
       stamp={null}
     />,
-    { values: [provision(FileTransfers, transfers as unknown as FileTransfers)] },
+    { values: [provision(FileTransfers, fake<FileTransfers>(transfers))] },
   );
   await act(async () => {});
   return { view, transfers };

@@ -1,40 +1,24 @@
 // Widgets through engines, the stand-in core and a stand-in instance: every member sees the same
 // state, keyed by who sent each event, and the instance refuses what breaks its rules.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type RunningInstance, startInstance } from "../../../../devinstance/server.ts";
+import { afterEach, describe, expect, test } from "vitest";
+import { liveInstance } from "../../../../devinstance/testing/live_instance.ts";
 import type { JsonObject } from "../../../engine/json_reader.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
 import { ConversationDetails } from "../../../models/conversation_models.ts";
 import { type LiveAccount, LiveAccounts } from "../testing/live_accounts.ts";
 
-let instance: RunningInstance;
+const live = liveInstance();
 let accounts: LiveAccounts;
 
-beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent" });
-});
 afterEach(async () => {
   await accounts?.dispose();
-});
-afterAll(async () => {
-  await instance.close();
 });
 
 async function people(...names: string[]): Promise<LiveAccount[]> {
   accounts = new LiveAccounts();
   const made: LiveAccount[] = [];
-  for (const name of names) made.push(await accounts.create(name, instance.url));
+  for (const name of names) made.push(await accounts.create(name, live.url));
   return made;
-}
-
-async function group(owner: LiveAccount, members: LiveAccount[]): Promise<string> {
-  const made = await owner.engine.commandMap("conversation.create", {
-    kind: "group",
-    name: "Team",
-    description: "",
-    members: members.map((m) => m.id),
-  });
-  return made.conversation as string;
 }
 
 async function outcome(promise: Promise<unknown>): Promise<string> {
@@ -69,7 +53,7 @@ const event = (
 describe("widgets on the instance", () => {
   test("both members' votes show under their accounts for both; a re-vote replaces; only the creator closes", async () => {
     const [a, b] = await people("wa", "wb");
-    const conversation = await group(a!, [b!]);
+    const conversation = await live.group(a!, [b!]);
     const poll = await create(a!, conversation, "orvochat.poll", {
       question: "Lunch?",
       options: ["Pizza", "Sushi"],
@@ -104,7 +88,7 @@ describe("widgets on the instance", () => {
 
   test("one refusal per rule", async () => {
     const [a, b, outsider] = await people("ra", "rb", "rc");
-    const conversation = await group(a!, [b!]);
+    const conversation = await live.group(a!, [b!]);
     const poll = await create(a!, conversation, "orvochat.poll", { question: "Q", options: ["x", "y", "z"] });
     const decision = await create(a!, conversation, "orvochat.decision", {
       question: "Q",
@@ -191,7 +175,7 @@ describe("widgets on the instance", () => {
 
   test("installing takes a moderator; the catalogue lists the eight packages; the security center names those in use", async () => {
     const [a, b] = await people("ia", "ib");
-    const conversation = await group(a!, [b!]);
+    const conversation = await live.group(a!, [b!]);
     const install = (who: LiveAccount) =>
       outcome(who.engine.command("widget.install", { conversation, package_id: "orvochat.poll" }));
     expect(await install(b!)).toMatch(/^forbidden/);
