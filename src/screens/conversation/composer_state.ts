@@ -1,16 +1,14 @@
-// The composer's input state and its decisions (keys, sending, edits, mentions, the followed link),
-// kept apart from the view so that they are tested without a page.
+// The composer's input state and its decisions (keys, sending, edits, mentions, drafts), kept apart
+// from the view so that they are tested without a page; the link preview and the voice recording
+// have files of their own.
 
 import { ChangeNotifier } from "../../base/change_notifier.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../base/clock.ts";
 import { drop } from "../../base/drop.ts";
 import { EventStream, type Unsubscribe } from "../../base/event_stream.ts";
-import { Periodic } from "../../base/periodic.ts";
 import { localizedError } from "../../l10n/error_texts.ts";
 import type { Expiry } from "../../models/conversation_models.ts";
 import type { LinkPreview } from "../../models/link_preview.ts";
-import { AccountSettings } from "../../models/session_models.ts";
-import { type VoiceClip, VoiceRecordingRefusal } from "../../state/voice_recorder.ts";
 import {
   type ComposerEdit,
   type ComposerExtra,
@@ -22,7 +20,8 @@ import {
   type ComposerVoiceDraft,
   DRAFT_SAVE_MS,
 } from "./composer_inputs.ts";
-import { type FoundLink, firstPreviewableLink } from "./links.ts";
+import { ComposerLinkPreview } from "./composer_link_preview.ts";
+import { ComposerVoiceRecording } from "./composer_voice_recording.ts";
 import {
   insertMention,
   type MentionCandidate,
@@ -36,10 +35,6 @@ import {
 } from "./mentions.ts";
 
 const EDIT_WINDOW_MS = 3_600_000;
-const PREVIEW_REST_MS = 700;
-const HOLD_MS = 1000;
-const RECORDING_TICK_MS = 150;
-const MAX_RECORDING_MS = 600_000;
 
 export class ComposerState extends ChangeNotifier {
   readonly text: MentionEditingController;
@@ -47,9 +42,6 @@ export class ComposerState extends ChangeNotifier {
   sending = false;
   readonly mentioned = new Map<string, string>();
   mentionQuery: string | undefined;
-  followedLink: string | undefined;
-  preview: LinkPreview | undefined;
-  readonly dismissedLinks = new Set<string>();
   voiceDraft: ComposerVoiceDraft | undefined;
   extrasOpen = false;
   textBeforeEdit: string | undefined;
@@ -61,11 +53,8 @@ export class ComposerState extends ChangeNotifier {
   private _shownEdit: ComposerEdit | undefined;
   private _shownReply: ComposerReply | undefined;
   private readonly _clock: Clock;
-  private _linkTimer: TimerHandle | undefined;
-  private _previewsAllowed: Promise<boolean> | undefined;
-  private _recorder: ComposerRecorder | undefined;
-  private _holdTimer: TimerHandle | undefined;
-  private _tickTimer: Periodic | undefined;
+  private readonly _links: ComposerLinkPreview;
+  private readonly _recording: ComposerVoiceRecording;
   private _draftTimer: TimerHandle | undefined;
   /** The draft as last saved or adopted: only another text is saved. */
   private _savedDraft: string;
@@ -74,11 +63,6 @@ export class ComposerState extends ChangeNotifier {
   private _stopLifecycle: Unsubscribe | undefined;
   /** The field lost the focus because the composer was turned off (an outage): it takes it back. */
   private _focusLostToOff = false;
-  /** The pointer (or the key) is down on the microphone. */
-  _holding = false;
-  /** The recorder was asked to start and has not answered yet. */
-  _starting = false;
-  recording = false;
   private _matches: {
     query: string | undefined;
     candidates: readonly MentionCandidate[];
@@ -93,6 +77,15 @@ export class ComposerState extends ChangeNotifier {
     this._inputs = inputs;
     this._clock = _services.clock ?? systemClock;
     this.text = new MentionEditingController(inputs.draft);
+    const owner = {
+      disposed: () => this.disposed,
+      notify: () => this._notify(),
+      offersMicrophone: () => this.offersMicrophone(this._inputs),
+      setVoiceDraft: (clip: ComposerVoiceDraft) => this.setVoiceDraft(clip),
+      toastFailure: (error: unknown) => this._toastFailure(error),
+    };
+    this._links = new ComposerLinkPreview(owner, _services, this._clock);
+    this._recording = new ComposerVoiceRecording(owner, _services, this._clock);
     if (inputs.edit) this._startEdit(inputs.edit);
     this._shownEdit = inputs.edit;
     this._shownReply = inputs.reply;
@@ -159,9 +152,37 @@ export class ComposerState extends ChangeNotifier {
     return this._holding || this._starting;
   }
 
+  /** The pointer (or the key) is down on the microphone. */
+  get _holding(): boolean {
+    return this._recording._holding;
+  }
+
+  /** The recorder was asked to start and has not answered yet. */
+  get _starting(): boolean {
+    return this._recording._starting;
+  }
+
+  get recording(): boolean {
+    return this._recording.recording;
+  }
+
   /** The recorder, while a recording runs (for the strip). */
   get recorder(): ComposerRecorder | undefined {
-    return this.recording ? this._recorder : undefined;
+    return this._recording.recorder;
+  }
+
+  /** The link whose preview is fetched or shown. */
+  get followedLink(): string | undefined {
+    return this._links.followedLink;
+  }
+
+  get preview(): LinkPreview | undefined {
+    return this._links.preview;
+  }
+
+  /** Links whose preview the person removed: they are not fetched again until the text is sent. */
+  get dismissedLinks(): Set<string> {
+    return this._links.dismissedLinks;
   }
 
   /** The chip shows the text message's expiry; a voice draft is sent without it, so it hides. */
@@ -241,7 +262,7 @@ export class ComposerState extends ChangeNotifier {
     if (this.text.value === before) return;
     if (byUser) this._typed = true;
     this._followMention();
-    this._followLink();
+    this._links.follow(this.text.text);
     const blank = this.trimmed === "";
     if (byUser) this._inputs.onTyping(!blank);
     // The field follows `text` itself; the rest of the composer changes only when the text becomes
@@ -295,68 +316,8 @@ export class ComposerState extends ChangeNotifier {
 
   // ---- link previews -----------------------------------------------------------------------------
 
-  private _cancelLinkTimer(): void {
-    if (this._linkTimer !== undefined) this._clock.clearTimeout(this._linkTimer);
-    this._linkTimer = undefined;
-  }
-
-  private _followLink(): void {
-    const link = firstPreviewableLink(this.text.text);
-    if (!link) {
-      this._cancelLinkTimer();
-      if (this.followedLink !== undefined) {
-        this.followedLink = undefined;
-        this.preview = undefined;
-        this._notify();
-      }
-      return;
-    }
-    if (link.written === this.followedLink || this.dismissedLinks.has(link.written)) return;
-    if (this.preview !== undefined) {
-      this.preview = undefined;
-      this._notify();
-    }
-    this.followedLink = link.written;
-    this._cancelLinkTimer();
-    this._linkTimer = this._clock.setTimeout(() => {
-      this._linkTimer = undefined;
-      drop(this._gatherPreview(link), "link preview");
-    }, PREVIEW_REST_MS);
-  }
-
-  private async _gatherPreview(link: FoundLink): Promise<void> {
-    const fetcher = this._services.previewFetcher;
-    if (!fetcher?.fetchable(link.uri)) return;
-    if (!(await this._previewsPermitted())) return;
-    let preview: LinkPreview | undefined;
-    try {
-      preview = await fetcher.fetch(link.uri, link.written);
-    } catch {
-      return;
-    }
-    if (this.disposed || !preview) return;
-    if (this.followedLink !== link.written || this.dismissedLinks.has(link.written)) return;
-    this.preview = preview;
-    this._notify();
-  }
-
-  private _previewsPermitted(): Promise<boolean> {
-    this._previewsAllowed ??= (async () => {
-      const commandMap = this._services.commandMap;
-      if (!commandMap) return false;
-      try {
-        return !new AccountSettings(await commandMap("settings.get", {})).flag("network_privacy_mode");
-      } catch {
-        return false;
-      }
-    })();
-    return this._previewsAllowed;
-  }
-
   removePreview(): void {
-    if (this.followedLink !== undefined) this.dismissedLinks.add(this.followedLink);
-    this.preview = undefined;
-    this._notify();
+    this._links.removePreview();
   }
 
   // ---- extras ------------------------------------------------------------------------------------
@@ -419,104 +380,12 @@ export class ComposerState extends ChangeNotifier {
 
   // ---- voice recording ---------------------------------------------------------------------------
 
-  private _cancelHold(): void {
-    if (this._holdTimer !== undefined) this._clock.clearTimeout(this._holdTimer);
-    this._holdTimer = undefined;
-  }
-
   pressMicrophone(): void {
-    if (!this.offersMicrophone(this._inputs) || this.recording || this._starting) return;
-    this._holding = true;
-    this._cancelHold();
-    this._holdTimer = this._clock.setTimeout(() => {
-      this._holdTimer = undefined;
-      drop(this._startRecording(), "voice recording");
-    }, HOLD_MS);
-    this._notify();
+    this._recording.pressMicrophone();
   }
 
   releaseMicrophone(): void {
-    const wasHolding = this._holding;
-    this._holding = false;
-    if (this._holdTimer !== undefined) {
-      this._cancelHold();
-      this._notify();
-      if (wasHolding) this._services.toast(this._services.l10n.voiceHoldHint);
-      return;
-    }
-    if (this.recording) {
-      drop(this._finishRecording(), "voice recording");
-      return;
-    }
-    // Released while the recorder starts: the start ends the recording once it has begun.
-    if (wasHolding) this._notify();
-  }
-
-  private async _startRecording(): Promise<void> {
-    const create = this._services.createRecorder;
-    if (!this._holding || this.disposed || !create) return;
-    this._recorder ??= create();
-    const recorder = this._recorder;
-    this._starting = true;
-    this._notify();
-    let refusal: VoiceRecordingRefusal | undefined;
-    try {
-      refusal = await recorder.start();
-    } catch {
-      // A recorder that fails to answer must not leave the microphone starting for good.
-      refusal = VoiceRecordingRefusal.unavailable;
-    }
-    if (this.disposed) {
-      await recorder.cancel();
-      return;
-    }
-    this._starting = false;
-    if (refusal !== undefined) {
-      this._holding = false;
-      this._notify();
-      const l10n = this._services.l10n;
-      this._services.toast(
-        refusal === VoiceRecordingRefusal.microphoneDenied
-          ? l10n.voiceMicrophoneDenied
-          : l10n.voiceUnavailable,
-      );
-      return;
-    }
-    this._services.haptic?.("medium");
-    this.recording = true;
-    this._notify();
-    this._tickTimer = new Periodic(this._clock, RECORDING_TICK_MS, () => {
-      if (this.disposed) return;
-      if (recorder.elapsed < MAX_RECORDING_MS) this._notify();
-      else drop(this._finishRecording(), "voice recording");
-    });
-    if (!this._holding) await this._finishRecording();
-  }
-
-  private async _finishRecording(): Promise<void> {
-    if (!this.recording) return;
-    this._tickTimer?.cancel();
-    this._tickTimer = undefined;
-    this.recording = false;
-    this._notify();
-    let clip: VoiceClip | undefined;
-    try {
-      clip = await this._recorder?.stop();
-    } catch (error) {
-      if (!this.disposed) this._toastFailure(error);
-      return;
-    }
-    if (this.disposed) {
-      await clip?.discard();
-      return;
-    }
-    if (clip) {
-      this._services.haptic?.("selection");
-      this.voiceDraft = clip;
-      this._notify();
-    } else {
-      this._services.toast(this._services.l10n.voiceTooShort);
-    }
+    this._recording.releaseMicrophone();
   }
 
   // ---- sending -----------------------------------------------------------------------------------
@@ -559,10 +428,8 @@ export class ComposerState extends ChangeNotifier {
         await inputs.onSend(text, this.expiry, mentions, preview);
         if (!this.disposed) {
           this.mentioned.clear();
-          this.dismissedLinks.clear();
+          this._links.clear();
           this.expiry = undefined;
-          this.preview = undefined;
-          this.followedLink = undefined;
           this.setValue(textValue(""));
         }
       } catch (error) {
@@ -624,13 +491,8 @@ export class ComposerState extends ChangeNotifier {
     this._stopLifecycle?.();
     if (this._draftTimer !== undefined) this._clock.clearTimeout(this._draftTimer);
     this._draftTimer = undefined;
-    this._cancelLinkTimer();
-    this._cancelHold();
-    this._tickTimer?.cancel();
-    this._tickTimer = undefined;
-    const recorder = this._recorder;
-    this._recorder = undefined;
-    if (recorder) drop(recorder.dispose(), "voice recorder");
+    this._links.dispose();
+    this._recording.dispose();
     const clip = this.voiceDraft;
     this.voiceDraft = undefined;
     if (clip) drop(clip.discard(), "voice draft");

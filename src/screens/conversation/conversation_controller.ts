@@ -12,15 +12,15 @@ import {
   type ConversationSummary,
   type StreamSummary,
 } from "../../models/conversation_models.ts";
-import { type ChatMessage, TextContent } from "../../models/message_model.ts";
+import type { ChatMessage } from "../../models/message_model.ts";
 import { namedSuite } from "../../models/security_models.ts";
 import type { OutgoingFile } from "../../state/attachment_store.ts";
 import type { FileTransfers } from "../../state/file_transfers.ts";
-import { Outbox, type OutboxConfirmation, type OutboxEntry } from "../../state/outbox.ts";
+import { Outbox } from "../../state/outbox.ts";
 import type { AppLifecycle } from "../../state/platform.ts";
 import { TypingAnnouncer } from "../../state/typing.ts";
 import { ViewCache } from "../../state/view_cache.ts";
-import { deliver, type FileSendHost, sendFiles } from "./file_sends.ts";
+import { ConversationSends } from "./conversation_sends.ts";
 import {
   type CommandedThread,
   deleteMessage,
@@ -30,17 +30,7 @@ import {
   setPinned,
 } from "./message_commands.ts";
 import { parseRows, placeMessageEvent, TypingAccounts } from "./message_feed.ts";
-import {
-  dropConfirmed,
-  type HeldConversation,
-  messageOfEntry,
-  PendingMessage,
-  PendingSends,
-  pendingInThread,
-  type SendOptions,
-  sendOptionsJson,
-  shownFromOutbox,
-} from "./pending_sends.ts";
+import { PendingSends, type SendOptions } from "./pending_sends.ts";
 import { createStream } from "./stream_commands.ts";
 import { isDetails, isText, isThread, MAIN, openingStream, PAGE, Thread } from "./thread_cache.ts";
 
@@ -101,9 +91,8 @@ export class ConversationController extends ChangeNotifier {
   private readonly _clock: Clock;
   private readonly _cache: ViewCache;
   private readonly _holder: PendingSends;
-  private readonly _held: HeldConversation;
   private readonly _outbox: Outbox;
-  private readonly _stopConfirmed: Unsubscribe;
+  private readonly _sends: ConversationSends;
   private readonly _stopDrafts: Unsubscribe;
   private readonly _typing: TypingAccounts;
   private _loadGeneration = 0;
@@ -122,17 +111,6 @@ export class ConversationController extends ChangeNotifier {
   private readonly _deleting = new Set<string>();
   /** The loaded thread as the message commands change it. */
   private readonly _commanded: CommandedThread;
-  /** What file sends use of the conversation's held sends. */
-  private readonly _fileSends: FileSendHost;
-  private _shown:
-    | {
-        messages: readonly ChatMessage[];
-        version: number;
-        entries: readonly OutboxEntry[];
-        stream: string | undefined;
-        list: readonly ChatMessage[];
-      }
-    | undefined;
 
   constructor(options: ConversationControllerOptions) {
     super();
@@ -157,25 +135,22 @@ export class ConversationController extends ChangeNotifier {
     this._typing = new TypingAccounts(this._clock, () => this._notify());
     this._cache = ViewCache.of(this.engine);
     this._holder = PendingSends.of(this.engine);
-    this._held = this._holder.join(this.conversationId, this);
     this._outbox = options.outbox ?? Outbox.of(this.engine, this._clock);
-    this._fileSends = {
-      conversationId: this.conversationId,
-      ownAccountId: this.ownAccountId,
-      streamId: () => this.streamId,
-      disposed: () => this.disposed,
-      held: this._held,
-      holder: this._holder,
-      outbox: this._outbox,
-      clock: this._clock,
-      localId: () => this._localId(),
-      pendingChanged: () => this._pendingChanged(),
-      loadMessages: () => this._loadMessages(),
-    };
-    this._outbox.addListener(this._onOutbox);
-    this._stopConfirmed = this._outbox.confirmed.listen(
-      (confirmation) => this._onConfirmed(confirmation),
-      (confirmation) => confirmation.entry.conversation === this.conversationId,
+    this._sends = new ConversationSends(
+      {
+        conversationId: this.conversationId,
+        ownAccountId: this.ownAccountId,
+        streamId: () => this.streamId,
+        disposed: () => this.disposed,
+        loadMessages: () => this._loadMessages(),
+        notify: () => this._notify(),
+        reload: () => drop(this._reload(false), "reload"),
+        stopTyping: () => this._announcer.stop(),
+        delete: (message, forEveryone) => this.delete(message, forEveryone),
+      },
+      this._holder,
+      this._outbox,
+      this._clock,
     );
     // A draft kept from an earlier page reaches the instance after these details were read.
     this._stopDrafts = this._outbox.draftsTaken.listen(
@@ -237,33 +212,7 @@ export class ConversationController extends ChangeNotifier {
 
   /** The loaded messages of the shown thread, then its pending sends in creation order. */
   get messages(): readonly ChatMessage[] {
-    const shown = this._shown;
-    const entries = this._outbox.entries;
-    if (
-      shown &&
-      shown.messages === this._messages &&
-      shown.version === this._held.version &&
-      shown.entries === entries &&
-      shown.stream === this.streamId
-    ) {
-      return shown.list;
-    }
-    const pending = pendingInThread(
-      this._held,
-      entries,
-      this.conversationId,
-      this.streamId,
-      this.ownAccountId,
-    );
-    const list = pending.length === 0 ? this._messages : [...this._messages, ...pending];
-    this._shown = {
-      messages: this._messages,
-      version: this._held.version,
-      entries,
-      stream: this.streamId,
-      list,
-    };
-    return list;
+    return this._sends.shown(this._messages);
   }
 
   /** The shown stream among all the conversation's streams, archived ones included. */
@@ -402,67 +351,41 @@ export class ConversationController extends ChangeNotifier {
    * Shows the text at once as a pending message and hands it to the outbox, which keeps it until
    * the instance confirms it; only a refusal leaves it failed.
    */
-  async send(text: string, options: SendOptions = {}): Promise<void> {
-    this._announcer.stop();
-    const sendOptions = sendOptionsJson(this.streamId, options);
-    this._outbox.add({ id: this._localId(), conversation: this.conversationId, text, options: sendOptions });
+  send(text: string, options: SendOptions = {}): Promise<void> {
+    return this._sends.send(text, options);
   }
 
   /** Shows every file at once, then uploads them one after another; a failed one stays failed. */
   sendFiles(
     files: readonly OutgoingFile[],
     transfers: Pick<FileTransfers, "send">,
-    { caption = "" }: { caption?: string } = {},
+    options: { caption?: string } = {},
   ): Promise<void> {
-    return sendFiles(this._fileSends, files, transfers, caption);
+    return this._sends.sendFiles(files, transfers, options);
   }
 
   /** Sends a failed message again: a pending one as it was, one the core kept as its text anew. */
-  async retry(message: ChatMessage): Promise<void> {
-    if (this._outbox.canRetry(message.id)) return this._outbox.retry(message.id);
-    const pending = this._held.pending.find((p) => p.message.id === message.id);
-    if (pending) {
-      if (pending.message.state === "failed") await deliver(this._fileSends, pending);
-      return;
-    }
-    if (!(message.content instanceof TextContent)) return;
-    await this.send(message.editedText ?? message.content.text);
-    await this.delete(message, false);
+  retry(message: ChatMessage): Promise<void> {
+    return this._sends.retry(message);
   }
 
   /** Forgets a failed pending message; one still sending stays. */
   discard(message: ChatMessage): void {
-    if (this._outbox.discard(message.id)) return;
-    const pending = this._held.pending;
-    let changed = false;
-    for (let i = pending.length - 1; i >= 0; i--) {
-      if (pending[i]!.message.id === message.id && pending[i]!.message.state === "failed") {
-        pending.splice(i, 1);
-        changed = true;
-      }
-    }
-    if (changed) {
-      this._outbox.endUpload(message.id);
-      this._pendingChanged();
-    }
+    this._sends.discard(message);
   }
 
   isPending(message: ChatMessage): boolean {
-    return (
-      this._outbox.find(message.id) !== undefined ||
-      this._held.pending.some((p) => p.message.id === message.id)
-    );
+    return this._sends.isPending(message);
   }
 
   /** Retry can send the failed message again (not a file whose upload a reload cut off). */
   canRetry(message: ChatMessage): boolean {
-    if (this._held.pending.some((p) => p.message.id === message.id)) return true;
-    return this._outbox.find(message.id) === undefined || this._outbox.canRetry(message.id);
+    return this._sends.canRetry(message);
   }
 
   /** Why the instance refused a pending send for good; none while it may still go. */
   refusalOf(message: ChatMessage): OrvoException | undefined {
-    return this._outbox.find(message.id)?.refusal;
+    return this._sends.refusalOf(message);
   }
 
   /** Shows the new text at once; a refusal puts the old one back and is passed on. */
@@ -563,10 +486,8 @@ export class ConversationController extends ChangeNotifier {
     this._announcer.stop();
     this._announcer.dispose();
     this._stopEvents();
-    this._outbox.removeListener(this._onOutbox);
-    this._stopConfirmed();
+    this._sends.dispose();
     this._stopDrafts();
-    this._holder.leave(this.conversationId, this);
     this.read.close();
   }
 
@@ -765,9 +686,7 @@ export class ConversationController extends ChangeNotifier {
     const placement = placeMessageEvent(this._messages, event, {
       streamId: this.streamId,
       ownAccountId: this.ownAccountId,
-      ownSendsHeld: () =>
-        this._held.pending.length > 0 ||
-        this._outbox.entries.some((e) => e.conversation === this.conversationId),
+      ownSendsHeld: () => this._sends.ownSendsHeld(),
     });
     if (placement.kind === "unplaced") return false;
     if (placement.kind === "unshown") return true;
@@ -808,58 +727,8 @@ export class ConversationController extends ChangeNotifier {
     if (!this.disposed) this.read.add();
   }
 
-  /** A local message id; the counter lives with the engine, so a later controller never repeats one. */
-  private _localId(): string {
-    return `local:${Math.floor(this._clock.now() * 1000)}:${this._holder.nextCounter()}`;
-  }
-
   /** Drops the confirmed sends of that thread once a page asked for after their confirmation is in. */
   private _dropConfirmed(sequence: number, stream: string | undefined): void {
-    if (dropConfirmed(this._held.pending, sequence, stream)) this._held.version += 1;
-  }
-
-  private _ownEntries: readonly OutboxEntry[] = [];
-  private _ownDraft: string | undefined;
-
-  /**
-   * Notifies when the entries this conversation shows or its waiting draft changed (one kept from an
-   * earlier page is read in late), not for other conversations' sends.
-   */
-  private readonly _onOutbox = (): void => {
-    const own = this._outbox.entries.filter(
-      (entry) => entry.conversation === this.conversationId && shownFromOutbox(entry),
-    );
-    const before = this._ownEntries;
-    this._ownEntries = own;
-    const draft = this._outbox.draft(this.conversationId, this.streamId ?? MAIN);
-    const draftBefore = this._ownDraft;
-    this._ownDraft = draft;
-    if (own.length !== before.length || own.some((entry, i) => entry !== before[i]) || draft !== draftBefore)
-      this._notify();
-  };
-
-  /**
-   * A text send left the outbox: its copy is held as sent until a page read after the confirmation
-   * shows the message itself, as for any other confirmed send.
-   */
-  private _onConfirmed({ entry }: OutboxConfirmation): void {
-    if (this.disposed || this._held.pending.some((p) => p.message.id === entry.id)) return;
-    const pending = new PendingMessage(messageOfEntry(entry, this.ownAccountId).withState("sent"));
-    pending.confirmedAt = this._holder.tick();
-    this._held.pending.push(pending);
-    this._held.version += 1;
-    for (const controller of this._held.controllers) controller.heldChanged(true);
-  }
-
-  private _pendingChanged(): void {
-    this._held.version += 1;
-    for (const controller of this._held.controllers) controller.heldChanged(false);
-  }
-
-  /** The held sends of this conversation changed: show them, or read the page for a confirmed one. */
-  heldChanged(reload: boolean): void {
-    if (this.disposed) return;
-    if (reload) drop(this._reload(false), "reload");
-    else this._notify();
+    this._sends.dropConfirmed(sequence, stream);
   }
 }

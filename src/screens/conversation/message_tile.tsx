@@ -3,35 +3,18 @@
 // acted on: swipe to reply, long press to select, the context menu, the hover toolbar, the quick bar.
 
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import Popper from "@mui/material/Popper";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useEffect, useRef, useState } from "react";
-import { AppPreferences } from "../../app/app_preferences.ts";
-import { AppServices } from "../../app/app_services.ts";
-import { useMaybeRead, useNotifier, useRead } from "../../app/provide.tsx";
+import { memo, useEffect, useRef, useState } from "react";
+import { useMaybeRead, useRead } from "../../app/provide.tsx";
 import { focusLost } from "../../app/screen_changes.ts";
-import { openExternal } from "../../app/web_platform.ts";
 import { drop } from "../../base/drop.ts";
-import { logger } from "../../base/log.ts";
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { localizedError } from "../../l10n/error_texts.ts";
-import { formatBytes, formatDateTime } from "../../l10n/formatters.ts";
+import { formatDateTime } from "../../l10n/formatters.ts";
 import type { WidgetInstance } from "../../models/conversation_models.ts";
-import {
-  AttachmentContent,
-  CallNoticeContent,
-  type ChatMessage,
-  TextContent,
-  WidgetEventContent,
-} from "../../models/message_model.ts";
-import { DirectoryController } from "../../state/directory_controller.ts";
-import { SessionController } from "../../state/session_controller.ts";
+import { CallNoticeContent, type ChatMessage, WidgetEventContent } from "../../models/message_model.ts";
 import { useMotion } from "../../theme/motion.ts";
 import { OrvoMotion } from "../../theme/tokens.ts";
 import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
-import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
 import { guarded } from "../../widgets/feedback.tsx";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
@@ -39,19 +22,16 @@ import { useOpenerContext } from "../../widgets/opener_context.tsx";
 import { OrvoBadge, StatusLine } from "../../widgets/surfaces.tsx";
 import { widgetDisplayName } from "./conversation_actions.tsx";
 import { ConversationController } from "./conversation_controller.ts";
+import { FailedSendActions } from "./failed_send_actions.tsx";
 import { HoverActions } from "./hover_actions.tsx";
-import { shownSite, webAddress } from "./links.ts";
 import { showMessageContextMenu } from "./message_actions.tsx";
-import { SWIPE_ARM, shownText } from "./message_list_model.ts";
+import { isPictureWithoutCaption, MessageBody } from "./message_body.tsx";
+import { SWIPE_ARM } from "./message_list_model.ts";
 import { messageLabel } from "./message_speech.ts";
-import { MessageStamp, StampedText } from "./message_stamp.tsx";
-import { openLinkAsking } from "./message_text.tsx";
 import { MessageViews } from "./message_views.ts";
-import { QuotedBlock } from "./quoted_block.tsx";
-import { ReactionBar, ReactionLane, showReactions } from "./reactions.tsx";
+import { ReactionLane, showReactions } from "./reactions.tsx";
 import { onControl, useTileGestures } from "./tile_gestures.ts";
-
-const log = logger("message tile");
+import { TileQuickBar } from "./tile_quick_bar.tsx";
 
 export interface MessageTileProps {
   message: ChatMessage;
@@ -77,76 +57,12 @@ export interface MessageTileProps {
   onOpenProfile?: (() => void) | undefined;
 }
 
-/** A failed send says why when the instance refused it for good. */
-function failedLabel(l10n: AppLocalizations, refusal: unknown): string {
-  return refusal === undefined
-    ? l10n.tileSendingFailed
-    : l10n.tileSendingRefused(localizedError(l10n, refusal));
-}
-
 function focusVisible(element: Element): boolean {
   try {
     return element.matches(":focus-visible");
   } catch {
     return false;
   }
-}
-
-/** The display names that mentions of the text stand for, in order; unknown accounts skipped. */
-function useMentionNames(message: ChatMessage, ownAccountId: string | undefined): readonly string[] {
-  const session = useMaybeRead(SessionController);
-  const directory = useMaybeRead(DirectoryController);
-  const content = message.content;
-  if (!(content instanceof TextContent) || content.mentions.length === 0) return [];
-  const names: string[] = [];
-  for (const account of content.mentions) {
-    let name: string | undefined;
-    if (account === ownAccountId) name = session?.profile.displayName;
-    else {
-      const contact = directory?.contact(account);
-      if (contact) name = contact.displayName !== "" ? contact.displayName : contact.publicHandle;
-    }
-    if (name) names.push(name);
-  }
-  return names;
-}
-
-/** The plain form of an attachment while its area's view is not in this client. */
-function PlainAttachment({
-  content,
-  stamp,
-}: {
-  content: AttachmentContent;
-  stamp: (ghost: boolean) => ReactNode;
-}) {
-  const { l10n } = useOpenerContext();
-  return (
-    <div style={{ display: "flex", flexDirection: "column", gap: "4px" }}>
-      <div style={{ display: "flex", alignItems: "center", gap: "8px" }}>
-        <OrvoIcon icon={content.isImage ? OrvoIcons.image : OrvoIcons.file} size={20} color="currentColor" />
-        <Typography variant="bodyMedium" style={{ overflowWrap: "anywhere" }}>
-          {content.name === "" ? l10n.conversationAttachment : <IsolatedName text={content.name} />}
-        </Typography>
-        <Typography variant="labelSmall">{formatBytes(l10n, content.size)}</Typography>
-      </div>
-      {content.caption !== "" ? (
-        <StampedText text={content.caption} stamp={stamp} />
-      ) : (
-        <div style={{ alignSelf: "flex-end" }}>{stamp(false)}</div>
-      )}
-    </div>
-  );
-}
-
-function useLinkOpener(): (address: string, shown: string) => (() => void) | undefined {
-  const services = useMaybeRead(AppServices);
-  const context = useOpenerContext();
-  return (address, shown) => {
-    // The address is the sender's: only a parsed http(s) address opens, and always outside the app.
-    const uri = webAddress(address);
-    if (!uri) return undefined;
-    return () => drop(openLinkAsking(context, services ?? { openExternal }, uri, shown), "open preview");
-  };
 }
 
 function MessageTileView(props: MessageTileProps) {
@@ -176,11 +92,7 @@ function MessageTileView(props: MessageTileProps) {
   const motion = useMotion();
   const controller = useMaybeRead(ConversationController);
   const views = useRead(MessageViews);
-  const preferences = useMaybeRead(AppPreferences);
-  useNotifier(preferences);
   const ownAccountId = controller?.ownAccountId;
-  const mentionNames = useMentionNames(message, ownAccountId);
-  const linkOpener = useLinkOpener();
   const row = useRef<HTMLDivElement | null>(null);
   // The quick bar's anchor, as state so that the bar opens once the row exists.
   const [anchor, setAnchor] = useState<HTMLDivElement | null>(null);
@@ -228,47 +140,7 @@ function MessageTileView(props: MessageTileProps) {
     const refocus = () => requestAnimationFrame(() => focusLost(document) && row.current?.focus());
     drop(closed.then(refocus), "message menu");
   };
-  const react = async (emoji: string) => {
-    onSelect?.(false);
-    // A reaction that cannot be remembered among the recent ones is still sent.
-    try {
-      await preferences?.rememberReaction(emoji);
-    } catch (error) {
-      log.warn("recent reaction not stored", error instanceof Error ? error.name : "");
-    }
-    if (controller && context.mounted()) await guarded(context, () => controller.react(message, emoji));
-  };
-  const pickReaction = async () => {
-    onSelect?.(false);
-    const emoji = await showEmojiDrawer(context, l10n.actionReact);
-    if (emoji !== null && controller && context.mounted()) {
-      await guarded(context, () => controller.react(message, emoji));
-    }
-  };
 
-  // ---- content by kind ----
-  const stamp = (onPicture = false) => <MessageStamp message={message} own={isOwn} onPicture={onPicture} />;
-  const textStamp = (ghost: boolean) => (
-    <MessageStamp message={message} own={isOwn} onPicture={false} ghost={ghost} />
-  );
-  const bubble = (child: ReactNode) => (
-    <div
-      style={{
-        padding: "8px 12px",
-        borderRadius: "18px",
-        [isOwn ? "borderStartEndRadius" : "borderStartStartRadius"]: "5px",
-        backgroundColor: isOwn ? palette.accentContainer : palette.subtleSurface,
-        color: palette.text,
-        minWidth: 0,
-      }}
-    >
-      {child}
-    </div>
-  );
-  const { ThreadAlbum, VoiceMessageView, AttachmentView, WidgetCard, LinkPreviewCard } = views;
-  const caption = (text: string) => <StampedText text={text} stamp={textStamp} />;
-  let body: ReactNode;
-  let pictureWithoutCaption = false;
   if (content instanceof WidgetEventContent && content.event !== "create") {
     return (
       <div
@@ -283,105 +155,22 @@ function MessageTileView(props: MessageTileProps) {
     );
   }
   if (content instanceof CallNoticeContent || content.type === "unsupported") return null;
-  if (message.deleted) {
-    body = bubble(<StampedText text={l10n.tileDeleted} stamp={textStamp} italic />);
-  } else if (content instanceof TextContent) {
-    const text = shownText(message);
-    const preview = message.linkPreview;
-    const showPreview = preview !== undefined && text.includes(preview.url);
-    body = bubble(
-      <>
-        {content.quote !== undefined && content.quote !== "" && (
-          <QuotedBlock text={content.quote} onTap={onJumpToReply} />
-        )}
-        {showPreview && LinkPreviewCard && (
-          <div style={{ marginBottom: "8px" }}>
-            <LinkPreviewCard preview={preview} onOpen={linkOpener(preview.url, shownSite(preview))} />
-          </div>
-        )}
-        {content.location === undefined ? (
-          <StampedText text={text} stamp={textStamp} mentionNames={mentionNames} />
-        ) : (
-          <div style={{ display: "flex", flexDirection: "column", gap: "4px" }}>
-            <Typography variant="bodyLarge" style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-              <IsolatedName text={text} />
-            </Typography>
-            <StatusLine
-              label={l10n.tileSharedLocation(content.location)}
-              tone="neutral"
-              icon={OrvoIcons.globe}
-            />
-            <div style={{ alignSelf: "flex-end" }}>{stamp()}</div>
-          </div>
-        )}
-      </>,
-    );
-  } else if (content instanceof AttachmentContent && content.isImage && !content.voice && ThreadAlbum) {
-    const pictures = albumMembers.length > 0 ? albumMembers : [message];
-    const first = pictures[0]!.content;
-    pictureWithoutCaption = first instanceof AttachmentContent && first.caption === "";
-    body = (
-      <ThreadAlbum
-        pictures={pictures}
-        maxWidth={Math.min(mediaWidth, bubbleWidth)}
-        stamp={stamp(true)}
-        caption={caption}
-        senderName={senderName}
-        openable={interactive && !selectionMode}
-      />
-    );
-  } else if (content instanceof AttachmentContent && content.voice && VoiceMessageView) {
-    body = (
-      <VoiceMessageView
-        conversationId={controller?.conversationId ?? ""}
-        message={message}
-        content={content}
-        maxWidth={Math.min(bubbleWidth, 300)}
-        stamp={stamp()}
-      />
-    );
-  } else if (content instanceof AttachmentContent && AttachmentView) {
-    body = (
-      <AttachmentView
-        conversationId={controller?.conversationId ?? ""}
-        message={message}
-        content={content}
-        maxWidth={Math.min(bubbleWidth, 320)}
-        stamp={({ onPicture }) => stamp(onPicture)}
-        caption={caption}
-      />
-    );
-  } else if (content instanceof AttachmentContent) {
-    body = bubble(<PlainAttachment content={content} stamp={textStamp} />);
-  } else if (content instanceof WidgetEventContent && WidgetCard) {
-    body = (
-      <div
-        style={{ display: "flex", flexDirection: "column", alignItems: isOwn ? "flex-end" : "flex-start" }}
-      >
-        <WidgetCard
-          instance={widgetInstance}
-          packageId={content.packageId}
-          ownAccountId={ownAccountId}
-          onAction={(event, payload) =>
-            controller
-              ? guarded(context, () =>
-                  controller.sendWidgetEvent(content.instanceId, event, payload as never),
-                )
-              : undefined
-          }
-        />
-        <div style={{ marginTop: "2px" }}>{stamp()}</div>
-      </div>
-    );
-  } else {
-    // A widget whose card view is not in this client: its name, as the update lines show it.
-    body = bubble(
-      <StampedText
-        text={widgetDisplayName(l10n, (content as WidgetEventContent).packageId)}
-        stamp={textStamp}
-      />,
-    );
-  }
+
+  const body = (
+    <MessageBody
+      message={message}
+      senderName={senderName}
+      isOwn={isOwn}
+      widgetInstance={widgetInstance}
+      bubbleWidth={bubbleWidth}
+      mediaWidth={mediaWidth}
+      albumMembers={albumMembers}
+      openable={interactive && !selectionMode}
+      onJumpToReply={onJumpToReply}
+      views={views}
+    />
+  );
+  const pictureWithoutCaption = isPictureWithoutCaption(message, albumMembers, views);
 
   const pinned = controller?.isPinned(message) ?? false;
   const avatarSize = narrow ? 34 : 40;
@@ -451,35 +240,7 @@ function MessageTileView(props: MessageTileProps) {
           </div>
         )}
       </div>
-      {isOwn && message.state === "failed" && (
-        <div style={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: "4px" }}>
-          <StatusLine
-            label={failedLabel(l10n, controller?.refusalOf(message))}
-            tone="danger"
-            icon={OrvoIcons.alert}
-            wrap
-          />
-          {(controller?.canRetry(message) ?? true) && (
-            <Button
-              size="small"
-              onClick={() => {
-                if (controller)
-                  drop(
-                    guarded(context, () => controller.retry(message)),
-                    "retry",
-                  );
-              }}
-            >
-              {l10n.retry}
-            </Button>
-          )}
-          {local && (
-            <Button size="small" onClick={() => controller?.discard(message)}>
-              {l10n.actionDelete}
-            </Button>
-          )}
-        </div>
-      )}
+      {isOwn && message.state === "failed" && <FailedSendActions message={message} discardable={local} />}
       {message.expiresAt !== undefined && (
         <StatusLine
           label={l10n.tileExpiresOn(formatDateTime(l10n, message.expiresAt))}
@@ -633,22 +394,14 @@ function MessageTileView(props: MessageTileProps) {
       </Box>
       {/* Mounted only while open: a closed popper still costs every tile its styles. */}
       {barWanted && anchor !== null && (
-        <Popper
-          open
-          anchorEl={anchor}
-          placement={isOwn ? "top-end" : "top-start"}
-          modifiers={[{ name: "offset", options: { offset: [0, 8] } }]}
-          style={{ zIndex: 1300 }}
-        >
-          <ReactionBar
-            maxWidth={bubbleWidth}
-            current={message.reactionOf(ownAccountId)}
-            recent={preferences?.recentReactions ?? []}
-            onReact={(emoji) => drop(react(emoji), "react")}
-            onMore={() => drop(pickReaction(), "pick reaction")}
-            l10n={l10n}
-          />
-        </Popper>
+        <TileQuickBar
+          message={message}
+          anchor={anchor}
+          isOwn={isOwn}
+          maxWidth={bubbleWidth}
+          onSelect={onSelect}
+          context={context}
+        />
       )}
     </div>
   );
