@@ -7,11 +7,11 @@ import { createRoot } from "react-dom/client";
 import { Provide, provision } from "../src/app/provide.tsx";
 import { saveFile } from "../src/app/save_file.ts";
 import { LocalizationsScope } from "../src/l10n/localizations.tsx";
-import { Composer } from "../src/screens/conversation/composer.tsx";
+import { Composer } from "../src/screens/conversation/composer/composer.tsx";
 import { ConversationSlots } from "../src/screens/conversation/conversation_slots.ts";
 import { detailsSlots } from "../src/screens/conversation/details/details_slots.ts";
 import { MentionCandidate } from "../src/screens/conversation/mentions.ts";
-import { MessageText } from "../src/screens/conversation/message_text.tsx";
+import { MessageText } from "../src/screens/conversation/thread/message_text.tsx";
 import { buildOrvoTheme } from "../src/theme/orvo_theme.ts";
 import { FeedbackHost } from "../src/widgets/feedback.tsx";
 

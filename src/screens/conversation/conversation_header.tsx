@@ -33,7 +33,7 @@ import { StatusLine } from "../../widgets/surfaces.tsx";
 import { visuallyHidden } from "../../widgets/visually_hidden.ts";
 import { describeExpiry } from "./conversation_actions.tsx";
 import { ConversationMenuButton } from "./conversation_menu.tsx";
-import { headerRoom, headerStatus } from "./message_list_model.ts";
+import { headerRoom, headerStatus } from "./thread/message_list_model.ts";
 
 /** The title takes the room left, and never less than this: the avatar and a short name. */
 const TITLE_FLEX = "1 1 120px";

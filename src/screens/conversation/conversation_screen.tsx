@@ -37,8 +37,8 @@ import { type OpenerContext, useOpenerContext } from "../../widgets/opener_conte
 import { openCallScreen, pushScoped } from "../../widgets/page_stack/scoped.tsx";
 import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { EmptyState, OrvoNotice, StatusLine } from "../../widgets/surfaces.tsx";
-import { Composer } from "./composer.tsx";
-import { ComposerEdit } from "./composer_inputs.ts";
+import { Composer } from "./composer/composer.tsx";
+import { ComposerEdit } from "./composer/composer_inputs.ts";
 import { showCreateStreamDialog, showEditStreamDialog } from "./conversation_actions.tsx";
 import { ConversationController } from "./conversation_controller.ts";
 import { ConversationHeader, StreamTabs } from "./conversation_header.tsx";
@@ -49,7 +49,8 @@ import { detailsMessageViews, detailsSlots } from "./details/details_slots.ts";
 import { AttachmentRecipient } from "./media/attachment_recipient.ts";
 import { attachmentEntries, mediaMessageViews } from "./media/media_views.ts";
 import { type MessageAction, messageActionEntries, runMessageAction } from "./message_actions.tsx";
-import { ListJumper, MessageList } from "./message_list.tsx";
+import { MessageViews } from "./message_views.ts";
+import { ListJumper, MessageList } from "./thread/message_list.tsx";
 import {
   composerRestriction,
   conversationTitle,
@@ -57,8 +58,7 @@ import {
   mentionCandidatesOf,
   replyExcerpt,
   shownText,
-} from "./message_list_model.ts";
-import { MessageViews } from "./message_views.ts";
+} from "./thread/message_list_model.ts";
 import { WidgetCard } from "./widgets/widget_card.tsx";
 import { showWidgetCreator } from "./widgets/widget_creator.tsx";
 
@@ -75,7 +75,7 @@ const conversationViews = [
   ),
 ];
 
-export { speakerOf } from "./message_list_model.ts";
+export { speakerOf } from "./thread/message_list_model.ts";
 
 export interface ConversationScreenProps {
   conversationId: string;

@@ -1,10 +1,10 @@
 import { ChangeNotifier } from "../../base/change_notifier.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../base/clock.ts";
 import type { ChatMessage } from "../../models/message_model.ts";
-import { ComposerReply } from "./composer_inputs.ts";
+import { ComposerReply } from "./composer/composer_inputs.ts";
 import type { ConversationController } from "./conversation_controller.ts";
-import { dismissStep, shownText } from "./message_list_model.ts";
 import type { SendOptions } from "./pending_sends.ts";
+import { dismissStep, shownText } from "./thread/message_list_model.ts";
 
 const HIGHLIGHT_MS = 1400;
 

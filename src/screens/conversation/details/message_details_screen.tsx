@@ -26,7 +26,7 @@ import { useOpenerContext } from "../../../widgets/opener_context.tsx";
 import { useScopedClose } from "../../../widgets/page_stack/scoped.tsx";
 import { DetailRow, StatusLine } from "../../../widgets/surfaces.tsx";
 import { trustClassLabel } from "../../../widgets/trust_class.ts";
-import { MessageTile } from "../message_tile.tsx";
+import { MessageTile } from "../thread/message_tile.tsx";
 import { describeSuite, type SuiteAlgorithms } from "./group_security.ts";
 import { loadDetails } from "./members_section.tsx";
 

@@ -18,7 +18,7 @@ import { closeNamedPages, pushScoped, useScopedClose } from "../../../widgets/pa
 import { useWidth } from "../../../widgets/pane_parts.tsx";
 import type { ConversationController } from "../conversation_controller.ts";
 import { sendReply } from "../conversation_screen_state.ts";
-import { replyExcerpt } from "../message_list_model.ts";
+import { replyExcerpt } from "../thread/message_list_model.ts";
 import { AlbumPicture, AlbumTitle, contentOf } from "./album_picture.tsx";
 import { useCopyLookup } from "./copy_lookup.tsx";
 import { albumSubtitle, albumTarget, aspectOf, lonePictureSize } from "./media_model.ts";

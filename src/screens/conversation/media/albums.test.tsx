@@ -6,9 +6,9 @@ import { fake } from "../../../base/testing/fake.ts";
 import { catalogues } from "../../../l10n/app_localizations.ts";
 import type { ChatMessage } from "../../../models/message_model.ts";
 import { ConversationController } from "../conversation_controller.ts";
-import { replyExcerpt } from "../message_list_model.ts";
 import { pictureMessage } from "../testing/media_test_support.ts";
 import { renderTools } from "../testing/tools_test_support.tsx";
+import { replyExcerpt } from "../thread/message_list_model.ts";
 import { PictureScreen } from "./album_screens.tsx";
 import { ThreadAlbum } from "./albums.tsx";
 

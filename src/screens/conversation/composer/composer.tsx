@@ -25,22 +25,28 @@ import {
   useRef,
   useState,
 } from "react";
-import { AppServices } from "../../app/app_services.ts";
-import { useOwnedModel } from "../../app/owned_model.ts";
-import { useMaybeRead, useRead, useSelected } from "../../app/provide.tsx";
-import { focusLost } from "../../app/screen_changes.ts";
-import { drop } from "../../base/drop.ts";
-import { OrvoEngine } from "../../engine/engine.ts";
-import { HomeNavigator } from "../../state/home_navigator.ts";
-import { BrowserVoiceRecorder } from "../../state/voice_recorder.dom.ts";
-import { VoiceRecorder } from "../../state/voice_recorder.ts";
-import { useMotion } from "../../theme/motion.ts";
-import { usePalette } from "../../theme/orvo_theme.ts";
-import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
-import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { showScopedSheet } from "../../widgets/page_stack/scoped.tsx";
-import { orvoToast } from "../../widgets/toasts.ts";
+import { AppServices } from "../../../app/app_services.ts";
+import { useOwnedModel } from "../../../app/owned_model.ts";
+import { useMaybeRead, useRead, useSelected } from "../../../app/provide.tsx";
+import { focusLost } from "../../../app/screen_changes.ts";
+import { drop } from "../../../base/drop.ts";
+import { OrvoEngine } from "../../../engine/engine.ts";
+import { HomeNavigator } from "../../../state/home_navigator.ts";
+import { BrowserVoiceRecorder } from "../../../state/voice_recorder.dom.ts";
+import { VoiceRecorder } from "../../../state/voice_recorder.ts";
+import { useMotion } from "../../../theme/motion.ts";
+import { usePalette } from "../../../theme/orvo_theme.ts";
+import { showEmojiDrawer } from "../../../widgets/emoji_drawer.tsx";
+import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
+import { useOpenerContext } from "../../../widgets/opener_context.tsx";
+import { showScopedSheet } from "../../../widgets/page_stack/scoped.tsx";
+import { orvoToast } from "../../../widgets/toasts.ts";
+import { describeExpiry, showExpiryPicker } from "../conversation_actions.tsx";
+import type { ConversationEngine } from "../conversation_controller.ts";
+import { ConversationSlots } from "../conversation_slots.ts";
+import { spanOffsets } from "../links.ts";
+import type { MentionCandidate, MentionSpan } from "../mentions.ts";
+import { VoiceDraftCard } from "../voice/voice_message.tsx";
 import { MentionDrawer, ReplyBanner } from "./composer_banners.tsx";
 import { ExtrasSheet, extraIcon, extraLabel } from "./composer_extras.tsx";
 import {
@@ -52,12 +58,6 @@ import {
 } from "./composer_inputs.ts";
 import { RecordingStrip, SendButton } from "./composer_send_button.tsx";
 import { ComposerState } from "./composer_state.ts";
-import { describeExpiry, showExpiryPicker } from "./conversation_actions.tsx";
-import type { ConversationEngine } from "./conversation_controller.ts";
-import { ConversationSlots } from "./conversation_slots.ts";
-import { spanOffsets } from "./links.ts";
-import type { MentionCandidate, MentionSpan } from "./mentions.ts";
-import { VoiceDraftCard } from "./voice/voice_message.tsx";
 
 export type { ComposerInputs };
 export { ComposerEdit, ComposerReply };

@@ -1,5 +1,5 @@
 import { type RefObject, useRef, useState } from "react";
-import { useLongPress } from "../../widgets/long_press.ts";
+import { useLongPress } from "../../../widgets/long_press.ts";
 import { type SwipeState, swipeStep } from "./message_list_model.ts";
 
 function haptic(ms: number): void {

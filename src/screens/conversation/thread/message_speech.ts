@@ -1,6 +1,6 @@
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { formatTime } from "../../l10n/formatters.ts";
-import { AttachmentContent, type ChatMessage, TextContent } from "../../models/message_model.ts";
+import type { AppLocalizations } from "../../../l10n/app_localizations.ts";
+import { formatTime } from "../../../l10n/formatters.ts";
+import { AttachmentContent, type ChatMessage, TextContent } from "../../../models/message_model.ts";
 import { deliveryLook, isOwnMessage } from "./message_list_model.ts";
 
 /** A message's name as a screen reader reads it in the list: sender, time and, for one's own, its state. */

@@ -1,9 +1,9 @@
-import type { Clock, TimerHandle } from "../../base/clock.ts";
-import { drop } from "../../base/drop.ts";
-import type { LinkPreview } from "../../models/link_preview.ts";
-import { AccountSettings } from "../../models/session_models.ts";
+import type { Clock, TimerHandle } from "../../../base/clock.ts";
+import { drop } from "../../../base/drop.ts";
+import type { LinkPreview } from "../../../models/link_preview.ts";
+import { AccountSettings } from "../../../models/session_models.ts";
+import { type FoundLink, firstPreviewableLink } from "../links.ts";
 import type { ComposerServices } from "./composer_inputs.ts";
-import { type FoundLink, firstPreviewableLink } from "./links.ts";
 
 const PREVIEW_REST_MS = 700;
 

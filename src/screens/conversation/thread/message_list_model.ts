@@ -1,14 +1,14 @@
 // The decisions of the conversation screen, its list and its tiles, kept apart from the views so
 // that they are tested as tables: titles, status lines, rows, notices, stamps, chips and swipes.
 
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { formatCallDuration } from "../../l10n/formatters.ts";
-import type { Contact } from "../../models/contact_models.ts";
+import type { AppLocalizations } from "../../../l10n/app_localizations.ts";
+import { formatCallDuration } from "../../../l10n/formatters.ts";
+import type { Contact } from "../../../models/contact_models.ts";
 import {
   ConversationDetails,
   type ConversationSummary,
   type StreamSummary,
-} from "../../models/conversation_models.ts";
+} from "../../../models/conversation_models.ts";
 import {
   AttachmentContent,
   CallNoticeContent,
@@ -16,12 +16,12 @@ import {
   MemberNoticeContent,
   TextContent,
   WidgetEventContent,
-} from "../../models/message_model.ts";
-import type { OrvoTone } from "../../theme/palette.ts";
-import { albumStarts } from "./media/album_grouping.ts";
-import { MentionCandidate } from "./mentions.ts";
+} from "../../../models/message_model.ts";
+import type { OrvoTone } from "../../../theme/palette.ts";
+import { albumStarts } from "../media/album_grouping.ts";
+import { MentionCandidate } from "../mentions.ts";
 
-type Icons = typeof import("../../widgets/icon_set.ts").OrvoIcons;
+type Icons = typeof import("../../../widgets/icon_set.ts").OrvoIcons;
 type IconName = keyof Icons;
 
 // ---- screen ----------------------------------------------------------------------------------------

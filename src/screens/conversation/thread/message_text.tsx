@@ -3,15 +3,15 @@
 // link within it, so an override in it reorders nothing outside its own box (the stamp, a link).
 
 import { useMemo } from "react";
-import { AppServices } from "../../app/app_services.ts";
-import { useMaybeRead } from "../../app/provide.tsx";
-import { openExternal } from "../../app/web_platform.ts";
-import { shownText } from "../../base/control_characters.ts";
-import { drop } from "../../base/drop.ts";
-import { usePalette } from "../../theme/orvo_theme.ts";
-import { confirmAction } from "../../widgets/feedback.tsx";
-import { IsolatedName } from "../../widgets/isolated_name.tsx";
-import { type OpenerContext, useOpenerContext } from "../../widgets/opener_context.tsx";
+import { AppServices } from "../../../app/app_services.ts";
+import { useMaybeRead } from "../../../app/provide.tsx";
+import { openExternal } from "../../../app/web_platform.ts";
+import { shownText } from "../../../base/control_characters.ts";
+import { drop } from "../../../base/drop.ts";
+import { usePalette } from "../../../theme/orvo_theme.ts";
+import { confirmAction } from "../../../widgets/feedback.tsx";
+import { IsolatedName } from "../../../widgets/isolated_name.tsx";
+import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
 import {
   hasUserInfo,
   type LinkOpener,
@@ -21,7 +21,7 @@ import {
   openLink,
   spanOffsets,
   webAddress,
-} from "./links.ts";
+} from "../links.ts";
 
 const NO_NAMES: readonly string[] = [];
 

@@ -2,15 +2,15 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { type ReactNode, Suspense, startTransition, use, useEffect, useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { OrvoException } from "../../engine/protocol.ts";
-import { FakeClock } from "../../engine/testing/engine_fakes.ts";
-import { Expiry } from "../../models/conversation_models.ts";
-import { FakeRecorderPlatform } from "../../state/testing/voice_test_fakes.ts";
-import { VoiceRecorder } from "../../state/voice_recorder.ts";
-import { RecordingStore } from "../../state/voice_recording_io.ts";
+import { OrvoException } from "../../../engine/protocol.ts";
+import { FakeClock } from "../../../engine/testing/engine_fakes.ts";
+import { Expiry } from "../../../models/conversation_models.ts";
+import { FakeRecorderPlatform } from "../../../state/testing/voice_test_fakes.ts";
+import { VoiceRecorder } from "../../../state/voice_recorder.ts";
+import { RecordingStore } from "../../../state/voice_recording_io.ts";
+import { MentionCandidate } from "../mentions.ts";
+import { renderTools } from "../testing/tools_test_support.tsx";
 import { Composer, ComposerEdit, type ComposerInputs, ComposerReply } from "./composer.tsx";
-import { MentionCandidate } from "./mentions.ts";
-import { renderTools } from "./testing/tools_test_support.tsx";
 
 afterEach(cleanup);
 

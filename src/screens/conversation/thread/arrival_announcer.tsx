@@ -1,9 +1,9 @@
 import Box from "@mui/material/Box";
 import { useEffect, useRef, useState } from "react";
-import { useLatest } from "../../app/latest_value.ts";
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import type { ChatMessage } from "../../models/message_model.ts";
-import { visuallyHidden } from "../../widgets/visually_hidden.ts";
+import { useLatest } from "../../../app/latest_value.ts";
+import type { AppLocalizations } from "../../../l10n/app_localizations.ts";
+import type { ChatMessage } from "../../../models/message_model.ts";
+import { visuallyHidden } from "../../../widgets/visually_hidden.ts";
 import { ArrivalAnnouncements, arrivalLine } from "./message_speech.ts";
 
 /** Lines kept in the region: a burst of arrivals is read in full, the region never grows. */

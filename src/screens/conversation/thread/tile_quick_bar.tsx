@@ -1,13 +1,13 @@
 import Popper from "@mui/material/Popper";
-import { AppPreferences } from "../../app/app_preferences.ts";
-import { useMaybeRead, useNotifier } from "../../app/provide.tsx";
-import { drop } from "../../base/drop.ts";
-import { logger } from "../../base/log.ts";
-import type { ChatMessage } from "../../models/message_model.ts";
-import { showEmojiDrawer } from "../../widgets/emoji_drawer.tsx";
-import { guarded } from "../../widgets/feedback.tsx";
-import type { OpenerContext } from "../../widgets/opener_context.tsx";
-import { ConversationController } from "./conversation_controller.ts";
+import { AppPreferences } from "../../../app/app_preferences.ts";
+import { useMaybeRead, useNotifier } from "../../../app/provide.tsx";
+import { drop } from "../../../base/drop.ts";
+import { logger } from "../../../base/log.ts";
+import type { ChatMessage } from "../../../models/message_model.ts";
+import { showEmojiDrawer } from "../../../widgets/emoji_drawer.tsx";
+import { guarded } from "../../../widgets/feedback.tsx";
+import type { OpenerContext } from "../../../widgets/opener_context.tsx";
+import { ConversationController } from "../conversation_controller.ts";
 import { ReactionBar } from "./reactions.tsx";
 
 const log = logger("message tile");

@@ -1,14 +1,14 @@
 import Button from "@mui/material/Button";
-import { useMaybeRead } from "../../app/provide.tsx";
-import { drop } from "../../base/drop.ts";
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { localizedError } from "../../l10n/error_texts.ts";
-import type { ChatMessage } from "../../models/message_model.ts";
-import { guarded } from "../../widgets/feedback.tsx";
-import { OrvoIcons } from "../../widgets/icons.tsx";
-import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { StatusLine } from "../../widgets/surfaces.tsx";
-import { ConversationController } from "./conversation_controller.ts";
+import { useMaybeRead } from "../../../app/provide.tsx";
+import { drop } from "../../../base/drop.ts";
+import type { AppLocalizations } from "../../../l10n/app_localizations.ts";
+import { localizedError } from "../../../l10n/error_texts.ts";
+import type { ChatMessage } from "../../../models/message_model.ts";
+import { guarded } from "../../../widgets/feedback.tsx";
+import { OrvoIcons } from "../../../widgets/icons.tsx";
+import { useOpenerContext } from "../../../widgets/opener_context.tsx";
+import { StatusLine } from "../../../widgets/surfaces.tsx";
+import { ConversationController } from "../conversation_controller.ts";
 
 /** A failed send says why when the instance refused it for good. */
 function failedLabel(l10n: AppLocalizations, refusal: unknown): string {

@@ -1,7 +1,7 @@
-import type { Clock, TimerHandle } from "../../base/clock.ts";
-import { drop } from "../../base/drop.ts";
-import { Periodic } from "../../base/periodic.ts";
-import { type VoiceClip, VoiceRecordingRefusal } from "../../state/voice_recorder.ts";
+import type { Clock, TimerHandle } from "../../../base/clock.ts";
+import { drop } from "../../../base/drop.ts";
+import { Periodic } from "../../../base/periodic.ts";
+import { type VoiceClip, VoiceRecordingRefusal } from "../../../state/voice_recorder.ts";
 import type { ComposerRecorder, ComposerServices, ComposerVoiceDraft } from "./composer_inputs.ts";
 
 const HOLD_MS = 1000;

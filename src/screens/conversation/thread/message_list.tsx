@@ -6,31 +6,31 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { type ComponentProps, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type StateSnapshot, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
-import { useLatest } from "../../app/latest_value.ts";
-import { useMaybeRead } from "../../app/provide.tsx";
-import { drop } from "../../base/drop.ts";
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { shortIdentifier } from "../../l10n/formatters.ts";
-import type { ConversationDetails } from "../../models/conversation_models.ts";
+import { useLatest } from "../../../app/latest_value.ts";
+import { useMaybeRead } from "../../../app/provide.tsx";
+import { drop } from "../../../base/drop.ts";
+import type { AppLocalizations } from "../../../l10n/app_localizations.ts";
+import { shortIdentifier } from "../../../l10n/formatters.ts";
+import type { ConversationDetails } from "../../../models/conversation_models.ts";
 import {
   CallNoticeContent,
   type ChatMessage,
   MemberNoticeContent,
   TextContent,
   WidgetEventContent,
-} from "../../models/message_model.ts";
-import { DirectoryController, memberName } from "../../state/directory_controller.ts";
-import { SessionController } from "../../state/session_controller.ts";
-import { ViewCache } from "../../state/view_cache.ts";
-import { useMotion } from "../../theme/motion.ts";
-import { guarded } from "../../widgets/feedback.tsx";
-import { OrvoIcons } from "../../widgets/icons.tsx";
-import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { EmptyState, StatusLine } from "../../widgets/surfaces.tsx";
-import { TypingBubble } from "../../widgets/typing_dots.tsx";
+} from "../../../models/message_model.ts";
+import { DirectoryController, memberName } from "../../../state/directory_controller.ts";
+import { SessionController } from "../../../state/session_controller.ts";
+import { ViewCache } from "../../../state/view_cache.ts";
+import { useMotion } from "../../../theme/motion.ts";
+import { guarded } from "../../../widgets/feedback.tsx";
+import { OrvoIcons } from "../../../widgets/icons.tsx";
+import { useOpenerContext } from "../../../widgets/opener_context.tsx";
+import { EmptyState, StatusLine } from "../../../widgets/surfaces.tsx";
+import { TypingBubble } from "../../../widgets/typing_dots.tsx";
+import type { ConversationController } from "../conversation_controller.ts";
+import { ThreadPlaceholder, useElementWidth } from "../conversation_header.tsx";
 import { ArrivalAnnouncer } from "./arrival_announcer.tsx";
-import type { ConversationController } from "./conversation_controller.ts";
-import { ThreadPlaceholder, useElementWidth } from "./conversation_header.tsx";
 import {
   ArrivalTracker,
   callNotice,

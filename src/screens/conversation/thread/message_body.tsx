@@ -4,32 +4,32 @@
 
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { AppServices } from "../../app/app_services.ts";
-import { useMaybeRead } from "../../app/provide.tsx";
-import { openExternal } from "../../app/web_platform.ts";
-import { drop } from "../../base/drop.ts";
-import { formatBytes } from "../../l10n/formatters.ts";
-import type { WidgetInstance } from "../../models/conversation_models.ts";
+import { AppServices } from "../../../app/app_services.ts";
+import { useMaybeRead } from "../../../app/provide.tsx";
+import { openExternal } from "../../../app/web_platform.ts";
+import { drop } from "../../../base/drop.ts";
+import { formatBytes } from "../../../l10n/formatters.ts";
+import type { WidgetInstance } from "../../../models/conversation_models.ts";
 import {
   AttachmentContent,
   type ChatMessage,
   TextContent,
   WidgetEventContent,
-} from "../../models/message_model.ts";
-import { DirectoryController } from "../../state/directory_controller.ts";
-import { SessionController } from "../../state/session_controller.ts";
-import { guarded } from "../../widgets/feedback.tsx";
-import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-import { IsolatedName } from "../../widgets/isolated_name.tsx";
-import { useOpenerContext } from "../../widgets/opener_context.tsx";
-import { StatusLine } from "../../widgets/surfaces.tsx";
-import { widgetDisplayName } from "./conversation_actions.tsx";
-import { ConversationController } from "./conversation_controller.ts";
-import { shownSite, webAddress } from "./links.ts";
+} from "../../../models/message_model.ts";
+import { DirectoryController } from "../../../state/directory_controller.ts";
+import { SessionController } from "../../../state/session_controller.ts";
+import { guarded } from "../../../widgets/feedback.tsx";
+import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
+import { IsolatedName } from "../../../widgets/isolated_name.tsx";
+import { useOpenerContext } from "../../../widgets/opener_context.tsx";
+import { StatusLine } from "../../../widgets/surfaces.tsx";
+import { widgetDisplayName } from "../conversation_actions.tsx";
+import { ConversationController } from "../conversation_controller.ts";
+import { shownSite, webAddress } from "../links.ts";
+import type { MessageViews } from "../message_views.ts";
 import { shownText } from "./message_list_model.ts";
 import { MessageStamp, StampedText } from "./message_stamp.tsx";
 import { openLinkAsking } from "./message_text.tsx";
-import type { MessageViews } from "./message_views.ts";
 import { QuotedBlock } from "./quoted_block.tsx";
 
 /** The display names that mentions of the text stand for, in order; unknown accounts skipped. */

@@ -1,9 +1,9 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import { usePalette } from "../../theme/orvo_theme.ts";
-import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
+import type { AppLocalizations } from "../../../l10n/app_localizations.ts";
+import { usePalette } from "../../../theme/orvo_theme.ts";
+import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../../widgets/icons.tsx";
 import type { ComposerExtra } from "./composer_inputs.ts";
 
 export function extraIcon(extra: ComposerExtra): OrvoIconMember {

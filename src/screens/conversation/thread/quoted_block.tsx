@@ -1,7 +1,7 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { IsolatedName } from "../../widgets/isolated_name.tsx";
-import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { IsolatedName } from "../../../widgets/isolated_name.tsx";
+import { useOpenerContext } from "../../../widgets/opener_context.tsx";
 
 /** The quoted text a reply carries, two lines at most; a tap jumps to the message it answers. */
 export function QuotedBlock({ text, onTap }: { text: string; onTap: (() => void) | undefined }) {

@@ -1,12 +1,12 @@
-import type { Clock } from "../../base/clock.ts";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
-import type { Expiry } from "../../models/conversation_models.ts";
-import type { LinkPreview } from "../../models/link_preview.ts";
-import type { AppLifecycle } from "../../state/platform.ts";
-import type { VoiceClip, VoiceRecorder } from "../../state/voice_recorder.ts";
-import type { ComposerPreviewFetcher } from "./conversation_slots.ts";
-import type { MentionCandidate } from "./mentions.ts";
+import type { Clock } from "../../../base/clock.ts";
+import type { JsonObject } from "../../../engine/json_reader.ts";
+import type { AppLocalizations } from "../../../l10n/app_localizations.ts";
+import type { Expiry } from "../../../models/conversation_models.ts";
+import type { LinkPreview } from "../../../models/link_preview.ts";
+import type { AppLifecycle } from "../../../state/platform.ts";
+import type { VoiceClip, VoiceRecorder } from "../../../state/voice_recorder.ts";
+import type { ComposerPreviewFetcher } from "../conversation_slots.ts";
+import type { MentionCandidate } from "../mentions.ts";
 
 /** The message being replied to, as the screen hands it over. */
 export class ComposerReply {

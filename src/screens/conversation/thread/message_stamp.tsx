@@ -1,12 +1,12 @@
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useLayoutEffect, useRef } from "react";
-import { formatTime } from "../../l10n/formatters.ts";
-import type { ChatMessage } from "../../models/message_model.ts";
-import { useMotion } from "../../theme/motion.ts";
-import { OnPictureStamp, OrvoMotion, TabularFigures } from "../../theme/tokens.ts";
-import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { formatTime } from "../../../l10n/formatters.ts";
+import type { ChatMessage } from "../../../models/message_model.ts";
+import { useMotion } from "../../../theme/motion.ts";
+import { OnPictureStamp, OrvoMotion, TabularFigures } from "../../../theme/tokens.ts";
+import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
+import { useOpenerContext } from "../../../widgets/opener_context.tsx";
 import { deliveryLook } from "./message_list_model.ts";
 import { MessageText } from "./message_text.tsx";
 

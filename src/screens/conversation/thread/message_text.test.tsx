@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
-import { AppServices } from "../../app/app_services.ts";
-import { Provide, provision } from "../../app/provide.tsx";
-import { fake } from "../../base/testing/fake.ts";
-import { renderOrvo } from "../../widgets/testing/ui_test_support.tsx";
+import { AppServices } from "../../../app/app_services.ts";
+import { Provide, provision } from "../../../app/provide.tsx";
+import { fake } from "../../../base/testing/fake.ts";
+import { renderOrvo } from "../../../widgets/testing/ui_test_support.tsx";
+import { renderTools } from "../testing/tools_test_support.tsx";
 import { MessageText } from "./message_text.tsx";
-import { renderTools } from "./testing/tools_test_support.tsx";
 
 afterEach(cleanup);
 

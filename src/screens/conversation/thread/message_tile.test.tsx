@@ -2,18 +2,18 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { AppPreferences } from "../../app/app_preferences.ts";
-import { MemoryPreferenceStore } from "../../app/preference_store.ts";
-import { provision } from "../../app/provide.tsx";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { OrvoException } from "../../engine/protocol.ts";
-import { MemorySecretStore } from "../../engine/testing/memory_secret_store.ts";
-import { catalogues } from "../../l10n/app_localizations.ts";
-import { ChatMessage } from "../../models/message_model.ts";
-import { LONG_PRESS_MS } from "../../widgets/long_press.ts";
-import { ConversationController } from "./conversation_controller.ts";
+import { AppPreferences } from "../../../app/app_preferences.ts";
+import { MemoryPreferenceStore } from "../../../app/preference_store.ts";
+import { provision } from "../../../app/provide.tsx";
+import type { JsonObject } from "../../../engine/json_reader.ts";
+import { OrvoException } from "../../../engine/protocol.ts";
+import { MemorySecretStore } from "../../../engine/testing/memory_secret_store.ts";
+import { catalogues } from "../../../l10n/app_localizations.ts";
+import { ChatMessage } from "../../../models/message_model.ts";
+import { LONG_PRESS_MS } from "../../../widgets/long_press.ts";
+import { ConversationController } from "../conversation_controller.ts";
+import { renderTools } from "../testing/tools_test_support.tsx";
 import { MessageTile, type MessageTileProps } from "./message_tile.tsx";
-import { renderTools } from "./testing/tools_test_support.tsx";
 
 const l10n = catalogues.en;
 

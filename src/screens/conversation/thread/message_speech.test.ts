@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import type { JsonObject } from "../../engine/json_reader.ts";
-import { catalogues } from "../../l10n/app_localizations.ts";
-import { formatTime } from "../../l10n/formatters.ts";
-import { ChatMessage } from "../../models/message_model.ts";
+import type { JsonObject } from "../../../engine/json_reader.ts";
+import { catalogues } from "../../../l10n/app_localizations.ts";
+import { formatTime } from "../../../l10n/formatters.ts";
+import { ChatMessage } from "../../../models/message_model.ts";
 import { ArrivalAnnouncements, arrivalLine, messageLabel } from "./message_speech.ts";
 
 const en = catalogues.en;

@@ -1,7 +1,7 @@
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
-import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
+import { useOpenerContext } from "../../../widgets/opener_context.tsx";
 
 /** The toolbar over a hovered or focused row: reply, react and the message menu. */
 export function HoverActions({

@@ -1,15 +1,17 @@
 import { describe, expect, test, vi } from "vitest";
-import { deferred } from "../../base/deferred.ts";
-import { OrvoException } from "../../engine/protocol.ts";
-import { FakeClock, settle } from "../../engine/testing/engine_fakes.ts";
-import { catalogues } from "../../l10n/app_localizations.ts";
-import { localizedError } from "../../l10n/error_texts.ts";
-import { Expiry } from "../../models/conversation_models.ts";
-import { LinkPreview } from "../../models/link_preview.ts";
-import { FakeLifecycle } from "../../state/testing/session_fakes.ts";
-import { FakeRecorderPlatform } from "../../state/testing/voice_test_fakes.ts";
-import { VoiceClip, VoiceRecorder } from "../../state/voice_recorder.ts";
-import { RecordingStore } from "../../state/voice_recording_io.ts";
+import { deferred } from "../../../base/deferred.ts";
+import { OrvoException } from "../../../engine/protocol.ts";
+import { FakeClock, settle } from "../../../engine/testing/engine_fakes.ts";
+import { catalogues } from "../../../l10n/app_localizations.ts";
+import { localizedError } from "../../../l10n/error_texts.ts";
+import { Expiry } from "../../../models/conversation_models.ts";
+import { LinkPreview } from "../../../models/link_preview.ts";
+import { FakeLifecycle } from "../../../state/testing/session_fakes.ts";
+import { FakeRecorderPlatform } from "../../../state/testing/voice_test_fakes.ts";
+import { VoiceClip, VoiceRecorder } from "../../../state/voice_recorder.ts";
+import { RecordingStore } from "../../../state/voice_recording_io.ts";
+import type { ComposerPreviewFetcher } from "../conversation_slots.ts";
+import { MentionCandidate, textValue } from "../mentions.ts";
 import {
   ComposerEdit,
   type ComposerExtra,
@@ -20,8 +22,6 @@ import {
   DRAFT_SAVE_MS,
 } from "./composer_inputs.ts";
 import { ComposerState } from "./composer_state.ts";
-import type { ComposerPreviewFetcher } from "./conversation_slots.ts";
-import { MentionCandidate, textValue } from "./mentions.ts";
 
 const l10n = catalogues.en;
 

@@ -2,13 +2,24 @@
 // from the view so that they are tested without a page; the link preview and the voice recording
 // have files of their own.
 
-import { ChangeNotifier } from "../../base/change_notifier.ts";
-import { type Clock, systemClock, type TimerHandle } from "../../base/clock.ts";
-import { drop } from "../../base/drop.ts";
-import { EventStream, type Unsubscribe } from "../../base/event_stream.ts";
-import { localizedError } from "../../l10n/error_texts.ts";
-import type { Expiry } from "../../models/conversation_models.ts";
-import type { LinkPreview } from "../../models/link_preview.ts";
+import { ChangeNotifier } from "../../../base/change_notifier.ts";
+import { type Clock, systemClock, type TimerHandle } from "../../../base/clock.ts";
+import { drop } from "../../../base/drop.ts";
+import { EventStream, type Unsubscribe } from "../../../base/event_stream.ts";
+import { localizedError } from "../../../l10n/error_texts.ts";
+import type { Expiry } from "../../../models/conversation_models.ts";
+import type { LinkPreview } from "../../../models/link_preview.ts";
+import {
+  insertMention,
+  type MentionCandidate,
+  MentionEditingController,
+  type MentionSpan,
+  mentionMatches as matchMentions,
+  mentionedAccounts,
+  mentionQuery,
+  type TextValue,
+  textValue,
+} from "../mentions.ts";
 import {
   type ComposerEdit,
   type ComposerExtra,
@@ -22,17 +33,6 @@ import {
 } from "./composer_inputs.ts";
 import { ComposerLinkPreview } from "./composer_link_preview.ts";
 import { ComposerVoiceRecording } from "./composer_voice_recording.ts";
-import {
-  insertMention,
-  type MentionCandidate,
-  MentionEditingController,
-  type MentionSpan,
-  mentionMatches as matchMentions,
-  mentionedAccounts,
-  mentionQuery,
-  type TextValue,
-  textValue,
-} from "./mentions.ts";
 
 const EDIT_WINDOW_MS = 3_600_000;
 

@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
-import { catalogues } from "../../l10n/app_localizations.ts";
-import { ConversationDetails } from "../../models/conversation_models.ts";
-import { CallNoticeContent, ChatMessage, type MemberNoticeContent } from "../../models/message_model.ts";
-import { albumStarts } from "./media/album_grouping.ts";
+import { JsonMapReader, type JsonObject } from "../../../engine/json_reader.ts";
+import { catalogues } from "../../../l10n/app_localizations.ts";
+import { ConversationDetails } from "../../../models/conversation_models.ts";
+import { CallNoticeContent, ChatMessage, type MemberNoticeContent } from "../../../models/message_model.ts";
+import { albumStarts } from "../media/album_grouping.ts";
 import {
   ArrivalTracker,
   barEmoji,

@@ -3,11 +3,11 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useL10n } from "../../l10n/localizations.tsx";
-import { usePalette } from "../../theme/orvo_theme.ts";
-import { AvatarKind, OrvoAvatar } from "../../widgets/avatar.tsx";
-import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
-import type { MentionCandidate } from "./mentions.ts";
+import { useL10n } from "../../../l10n/localizations.tsx";
+import { usePalette } from "../../../theme/orvo_theme.ts";
+import { AvatarKind, OrvoAvatar } from "../../../widgets/avatar.tsx";
+import { OrvoIcon, type OrvoIconMember, OrvoIcons } from "../../../widgets/icons.tsx";
+import type { MentionCandidate } from "../mentions.ts";
 
 const collapse = (text: string) => text.replace(/\s+/g, " ").trim();
 
