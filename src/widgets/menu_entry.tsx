@@ -21,11 +21,14 @@ const labelSlot = {
 
 export function MenuEntry({
   icon,
+  iconSize = 18,
   label,
   color,
   onClick,
 }: {
   icon: OrvoIconMember;
+  /** The composer's extras draw theirs larger than the other menus. */
+  iconSize?: number;
   label: string;
   /** The icon's colour; the theme's text colour when none. */
   color?: string;
@@ -34,7 +37,7 @@ export function MenuEntry({
   return (
     <MenuItem onClick={onClick} sx={{ minHeight: 48 }}>
       <ListItemIcon>
-        <OrvoIcon icon={icon} size={18} color={color} />
+        <OrvoIcon icon={icon} size={iconSize} color={color} />
       </ListItemIcon>
       <ListItemText primary={label} slotProps={labelSlot} />
     </MenuItem>

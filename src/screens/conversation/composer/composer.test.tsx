@@ -103,6 +103,8 @@ describe("Composer", () => {
         .getAllByRole("menuitem")
         .map((item) => item.textContent),
     ).toEqual(["Files", "Expiry of this message"]);
+    // A long label (a translation) wraps to a second line rather than being cut at the first.
+    expect(getComputedStyle(within(menu).getByText("Expiry of this message")).whiteSpace).toBe("normal");
     fireEvent.click(within(menu).getByRole("menuitem", { name: "Expiry of this message" }));
     fireEvent.click(await screen.findByRole("button", { name: "1 day" }));
     expect(await screen.findByText("Expiry: 1 day")).toBeInTheDocument();

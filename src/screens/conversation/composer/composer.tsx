@@ -7,10 +7,7 @@ import Collapse from "@mui/material/Collapse";
 import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import {
@@ -38,6 +35,7 @@ import { useMotion } from "../../../theme/motion.ts";
 import { usePalette } from "../../../theme/orvo_theme.ts";
 import { showEmojiDrawer } from "../../../widgets/emoji_drawer.tsx";
 import { OrvoIcon, OrvoIcons } from "../../../widgets/icons.tsx";
+import { MenuEntry } from "../../../widgets/menu_entry.tsx";
 import { useOpenerContext } from "../../../widgets/opener_context.tsx";
 import { showScopedSheet } from "../../../widgets/page_stack/scoped.tsx";
 import { orvoToast } from "../../../widgets/toasts.ts";
@@ -514,20 +512,18 @@ export function Composer(
               }}
             >
               {state.extras(props).map((extra) => (
-                <MenuItem
+                <MenuEntry
                   key={extra}
-                  sx={{ minHeight: 48 }}
+                  icon={extraIcon(extra)}
+                  iconSize={20}
+                  label={extraLabel(extra, l10n)}
+                  color={palette.text}
                   onClick={() => {
                     setMenuOpen(false);
                     state.setExtrasOpen(false);
                     drop(state.runExtra(extra), "composer extra");
                   }}
-                >
-                  <ListItemIcon>
-                    <OrvoIcon icon={extraIcon(extra)} size={20} color={palette.text} />
-                  </ListItemIcon>
-                  <ListItemText primary={extraLabel(extra, l10n)} />
-                </MenuItem>
+                />
               ))}
             </Menu>
           </>
