@@ -83,5 +83,3 @@ function RevokeDialog({ name }: { name: string }) {
     </>
   );
 }
-
-export const _RevokeDialog = RevokeDialog;

@@ -324,5 +324,3 @@ function ApproveActionDialog({ grant, actions }: { grant: AgentGrantView; action
     </Box>
   );
 }
-
-export const _ApproveActionDialog = ApproveActionDialog;

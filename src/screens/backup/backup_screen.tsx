@@ -143,8 +143,6 @@ function RecoveryKeyDialog({
   );
 }
 
-export { RecoveryKeyDialog as _RecoveryKeyDialog };
-
 function RestoreElsewhereDialog({ l10n, close }: { l10n: AppLocalizations; close: () => void }) {
   const ids = useId();
   return (

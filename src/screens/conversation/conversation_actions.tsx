@@ -282,8 +282,6 @@ function CreateStreamDialog({
   );
 }
 
-export const _CreateStreamDialog = CreateStreamDialog;
-
 /** Opens the stream dialog in create mode; completes when it closes. */
 export async function showCreateStreamDialog(
   context: OpenerContext,

@@ -318,8 +318,6 @@ function CreatingStreamTab({ name }: { name: string }) {
   );
 }
 
-export const _CreatingStreamTab = CreatingStreamTab;
-
 export function StreamTabs({
   streams,
   selectedStream,

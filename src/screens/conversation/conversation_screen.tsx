@@ -252,8 +252,6 @@ function SelectionBar({
   );
 }
 
-export const _SelectionBar = SelectionBar;
-
 function CallBanner({ conversationId, callId }: { conversationId: string; callId: string }) {
   const context = useOpenerContext();
   const leftCalls = useMaybeRead(SessionController)?.leftCalls;

@@ -165,5 +165,3 @@ function PairingSteps({ linked }: { linked: boolean }) {
     </Box>
   );
 }
-
-export const _PairingSteps = PairingSteps;

@@ -112,4 +112,3 @@ export function MentionDrawer({
     </Box>
   );
 }
-export const _MentionDrawer = MentionDrawer;

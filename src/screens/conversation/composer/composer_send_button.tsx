@@ -170,6 +170,3 @@ export function RecordingStrip({ recorder }: { recorder: ComposerRecorder }) {
     </Box>
   );
 }
-export const _RecordingStrip = RecordingStrip;
-
-export const _SendButton = SendButton;

@@ -301,5 +301,3 @@ function GroupSecurityCard({ answered, posture }: { answered: boolean; posture: 
     </EncryptionCard>
   );
 }
-
-export const _GroupProfileBody = GroupProfileBody;

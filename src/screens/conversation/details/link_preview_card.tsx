@@ -192,5 +192,3 @@ export function MessageLinkPreviewCard({
 }) {
   return <LinkPreviewCard preview={preview} onTap={onOpen} />;
 }
-
-export const _LinkMark = LinkMark;

@@ -381,8 +381,3 @@ function RoleRow({ label, value, explanation }: { label: string; value: string; 
     </Box>
   );
 }
-
-export const _Section = Section;
-export const _AccountList = AccountList;
-export const _HandleRow = HandleRow;
-export const _SuiteBlock = SuiteBlock;

@@ -44,8 +44,6 @@ export function AlbumTitle({ title, subtitle }: { title: string; subtitle: strin
   );
 }
 
-export const _AlbumTitle = AlbumTitle;
-
 /** One picture from its kept copy, its thumbnail while it downloads, or a placeholder. */
 export function AlbumPicture({
   conversationId,

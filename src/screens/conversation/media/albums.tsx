@@ -38,8 +38,6 @@ function OnPicture({ stamp }: { stamp: ReactNode }) {
   );
 }
 
-export const _OnPicture = OnPicture;
-
 export interface ThreadAlbumProps {
   pictures: readonly ChatMessage[];
   maxWidth: number;

@@ -99,8 +99,6 @@ function RoundControl({
   );
 }
 
-export const _RoundControl = RoundControl;
-
 function usePageVisibility(state: CameraCaptureState): void {
   useEffect(() => {
     const onChange = () => {

@@ -172,5 +172,3 @@ export function StatusText({ text }: { text: string }) {
     </Typography>
   );
 }
-
-export const _StatusText = StatusText;

@@ -54,5 +54,3 @@ export function HoverActions({
     </div>
   );
 }
-
-export const _HoverActions = HoverActions;

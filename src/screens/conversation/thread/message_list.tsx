@@ -109,8 +109,6 @@ function CallNoticeLine({
   return <NoticeLine look={callNotice(l10n, content, starterName, group)} gap={gap} fade={false} />;
 }
 
-export const _CallNoticeLine = CallNoticeLine;
-
 function MemberNoticeLine({
   content,
   gap,
@@ -141,8 +139,6 @@ function DeletionNoticeLine({
   return <NoticeLine look={deletionNotice(l10n, message, members, deleting)} gap={gap} fade />;
 }
 
-export const _DeletionNoticeLine = DeletionNoticeLine;
-
 /** Animates a newly arrived row in once: fading, sliding from its side and growing. */
 function Arrival({ animate, own, children }: { animate: boolean; own: boolean; children: React.ReactNode }) {
   const motion = useMotion();
@@ -167,8 +163,6 @@ function Arrival({ animate, own, children }: { animate: boolean; own: boolean; c
   }, [animate, own, motion]);
   return <div ref={box}>{children}</div>;
 }
-
-export const _Arrival = Arrival;
 
 interface RowProps {
   message: ChatMessage;

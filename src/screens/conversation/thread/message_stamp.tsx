@@ -125,7 +125,3 @@ export function StampedText({
     </div>
   );
 }
-
-export const _StampedText = StampedText;
-export const _MessageStamp = MessageStamp;
-export const _DeliveryIcon = DeliveryIcon;

@@ -48,5 +48,3 @@ export function QuotedBlock({ text, onTap }: { text: string; onTap: (() => void)
     </div>
   );
 }
-
-export const _QuotedBlock = QuotedBlock;

@@ -380,6 +380,3 @@ export function ReactionBar({
     </Box>
   );
 }
-
-export const _ReactionChip = ReactionChip;
-export const _MoreReactionsChip = MoreReactionsChip;

@@ -240,8 +240,6 @@ function PlayButton({
   );
 }
 
-export const _PlayButton = PlayButton;
-
 /** What both views show for a playback: the fraction played and the time. */
 function playbackFigures(playback: VoicePlayback | undefined, fallbackDurationMs: number) {
   const durationMs = playback?.durationMs ?? fallbackDurationMs;

@@ -383,11 +383,3 @@ export function TableView({
     </div>
   );
 }
-
-export {
-  AddRowDialog as _AddRowDialog,
-  ChecklistView as _ChecklistView,
-  ChoicesView as _ChoicesView,
-  FormView as _FormView,
-  TableView as _TableView,
-};

@@ -276,5 +276,3 @@ function WidgetCreatorDialog({
     </>
   );
 }
-
-export { WidgetCreatorDialog as _WidgetCreatorDialog };
