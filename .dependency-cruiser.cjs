@@ -48,12 +48,11 @@ module.exports = {
       comment:
         "A screen area reaches another area only through the page stack's slots; what several areas use " +
         "sits below the screens (widgets, state, models, app, l10n). The home mounts the areas and fills " +
-        "the slots, so it alone imports them. The settings list's page table mounts each area's settings " +
-        "page, lazily, as the home mounts areas. The live-instance accounts drive the conversation's " +
+        "the slots, so it alone imports them. The live-instance accounts drive the conversation's " +
         "controller, so they sit beside it and other areas' integration tests sign in through them.",
       from: {
         path: "^src/screens/([^/]+)/",
-        pathNot: ["^src/screens/home/", "^src/screens/settings/settings_pages\\.tsx$"],
+        pathNot: ["^src/screens/home/"],
       },
       to: {
         path: "^src/screens/",

@@ -51,4 +51,15 @@ export const homeSlots = new HomeSlots({
   ),
   SettingsPageView: lazy(() => settingsFrames().then((m) => ({ default: m.SettingsPageView }))),
   SettingsPageScreen: lazy(() => settingsFrames().then((m) => ({ default: m.SettingsPageScreen }))),
+  SecurityCenterScreen: lazy(() =>
+    import("../security/security_center_screen.tsx").then((m) => ({ default: m.SecurityCenterScreen })),
+  ),
+  DevicesScreen: lazy(() =>
+    import("../devices/devices_screen.tsx").then((m) => ({ default: m.DevicesScreen })),
+  ),
+  BackupScreen: lazy(() => import("../backup/backup_screen.tsx").then((m) => ({ default: m.BackupScreen }))),
+  AgentsScreen: lazy(() => import("../agents/agents_screen.tsx").then((m) => ({ default: m.AgentsScreen }))),
+  InvitationsScreen: lazy(() =>
+    import("../contacts/invitations_screen.tsx").then((m) => ({ default: m.InvitationsScreen })),
+  ),
 } satisfies Required<HomeSlots>);

@@ -4,7 +4,7 @@ import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
-import { useWatch } from "../../app/provide.tsx";
+import { useRead, useWatch } from "../../app/provide.tsx";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { HomeNavigator, HomeSection } from "../../state/home_navigator.ts";
 import { SessionController } from "../../state/session_controller.ts";
@@ -14,6 +14,7 @@ import { OrvoAvatar } from "../../widgets/avatar.tsx";
 import { OrvoIcon } from "../../widgets/icons.tsx";
 import { IsolatedName } from "../../widgets/isolated_name.tsx";
 import { useOpenerContext } from "../../widgets/opener_context.tsx";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { usePaneHeading } from "../../widgets/surfaces.tsx";
 import { trustClassLabel } from "../../widgets/trust_class.ts";
 import { offeredSettingsPages } from "./settings_pages.tsx";
@@ -31,6 +32,7 @@ export function SettingsNavigationPane() {
   const session = useWatch(SessionController);
   const navigator = useWatch(HomeNavigator);
   const context = useOpenerContext();
+  const pages = offeredSettingsPages(useRead(HomeSlots));
   const status = session.status;
   const name = status.displayName || status.handle;
   const selected = selectedSettingsPage(navigator);
@@ -79,7 +81,7 @@ export function SettingsNavigationPane() {
         {l10n.settingsCaption}
       </Typography>
       <List disablePadding>
-        {offeredSettingsPages().map((entry) => {
+        {pages.map((entry) => {
           const isSelected = entry.page === selected;
           return (
             <ListItem key={entry.page} disablePadding>

@@ -5,17 +5,21 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { Suspense } from "react";
+import { useRead } from "../../app/provide.tsx";
 import { useL10n } from "../../l10n/localizations.tsx";
 import { type SettingsPage, settingsPageTitle } from "../../state/settings_page.ts";
 import { usePalette } from "../../theme/orvo_theme.ts";
 import { OrvoIcon, OrvoIcons } from "../../widgets/icons.tsx";
 import { useScopedClose } from "../../widgets/page_stack/scoped.tsx";
+import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { PageTitleScope } from "../../widgets/surfaces.tsx";
 import { settingsPageEntry } from "./settings_pages.tsx";
 
 function PageBody({ page }: { page: SettingsPage }) {
   const l10n = useL10n();
-  const Screen = settingsPageEntry(page).screen;
+  const entry = settingsPageEntry(useRead(HomeSlots), page);
+  if (!entry) return null;
+  const Screen = entry.screen;
   return (
     <Suspense
       fallback={

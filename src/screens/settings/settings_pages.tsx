@@ -1,6 +1,7 @@
 import { type ComponentType, lazy } from "react";
 import { SettingsPage, settingsPages } from "../../state/settings_page.ts";
 import { type OrvoIconMember, OrvoIcons } from "../../widgets/icons.tsx";
+import type { HomeSlots } from "../../widgets/page_stack/slots.ts";
 
 export interface SettingsPageEntry {
   readonly page: SettingsPage;
@@ -9,45 +10,32 @@ export interface SettingsPageEntry {
 }
 
 const AccountScreen = lazy(() => import("./account_screen.tsx").then((m) => ({ default: m.AccountScreen })));
-const InvitationsScreen = lazy(() =>
-  import("../contacts/invitations_screen.tsx").then((m) => ({ default: m.InvitationsScreen })),
-);
 const PreferencesScreen = lazy(() =>
   import("./preferences_screen.tsx").then((m) => ({ default: m.PreferencesScreen })),
 );
 
-const AgentsScreen = lazy(() =>
-  import("../agents/agents_screen.tsx").then((m) => ({ default: m.AgentsScreen })),
-);
-
-const SecurityCenterScreen = lazy(() =>
-  import("../security/security_center_screen.tsx").then((m) => ({ default: m.SecurityCenterScreen })),
-);
-
-const BackupScreen = lazy(() =>
-  import("../backup/backup_screen.tsx").then((m) => ({ default: m.BackupScreen })),
-);
-
-const DevicesScreen = lazy(() =>
-  import("../devices/devices_screen.tsx").then((m) => ({ default: m.DevicesScreen })),
-);
-
-/** Each page's row icon and screen. */
-const entries: Record<SettingsPage, Omit<SettingsPageEntry, "page">> = {
-  [SettingsPage.account]: { icon: OrvoIcons.user, screen: AccountScreen },
-  [SettingsPage.security]: { icon: OrvoIcons.shield, screen: SecurityCenterScreen },
-  [SettingsPage.devices]: { icon: OrvoIcons.mobile, screen: DevicesScreen },
-  [SettingsPage.backup]: { icon: OrvoIcons.database, screen: BackupScreen },
-  [SettingsPage.agents]: { icon: OrvoIcons.bot, screen: AgentsScreen },
-  [SettingsPage.invitations]: { icon: OrvoIcons.link, screen: InvitationsScreen },
-  [SettingsPage.preferences]: { icon: OrvoIcons.bell, screen: PreferencesScreen },
+/** Each page's row icon and its screen: this area's own, or another area's from the home's slots. */
+const entries: Record<
+  SettingsPage,
+  { icon: OrvoIconMember; screen: (slots: HomeSlots) => ComponentType | undefined }
+> = {
+  [SettingsPage.account]: { icon: OrvoIcons.user, screen: () => AccountScreen },
+  [SettingsPage.security]: { icon: OrvoIcons.shield, screen: (slots) => slots.SecurityCenterScreen },
+  [SettingsPage.devices]: { icon: OrvoIcons.mobile, screen: (slots) => slots.DevicesScreen },
+  [SettingsPage.backup]: { icon: OrvoIcons.database, screen: (slots) => slots.BackupScreen },
+  [SettingsPage.agents]: { icon: OrvoIcons.bot, screen: (slots) => slots.AgentsScreen },
+  [SettingsPage.invitations]: { icon: OrvoIcons.link, screen: (slots) => slots.InvitationsScreen },
+  [SettingsPage.preferences]: { icon: OrvoIcons.bell, screen: () => PreferencesScreen },
 };
 
-export function settingsPageEntry(page: SettingsPage): SettingsPageEntry {
-  return { page, ...entries[page] };
+/** The page's row and screen; none when the slots lack its screen. */
+export function settingsPageEntry(slots: HomeSlots, page: SettingsPage): SettingsPageEntry | undefined {
+  const { icon, screen } = entries[page];
+  const Screen = screen(slots);
+  return Screen && { page, icon, screen: Screen };
 }
 
-/** The rows of the settings list, in their order. */
-export function offeredSettingsPages(): SettingsPageEntry[] {
-  return settingsPages.map(settingsPageEntry);
+/** The rows of the settings list, in their order: the pages whose screen is there. */
+export function offeredSettingsPages(slots: HomeSlots): SettingsPageEntry[] {
+  return settingsPages.flatMap((page) => settingsPageEntry(slots, page) ?? []);
 }

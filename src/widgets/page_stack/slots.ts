@@ -35,6 +35,12 @@ export class HomeSlots {
   readonly contextPanelTabs?: readonly ContextPanel[];
   readonly SettingsPageView?: ComponentType<{ page: SettingsPage }>;
   readonly SettingsPageScreen?: ComponentType<{ page: SettingsPage }>;
+  // The settings pages that other areas own, each shown inside the settings page frames.
+  readonly SecurityCenterScreen?: ComponentType;
+  readonly DevicesScreen?: ComponentType;
+  readonly BackupScreen?: ComponentType;
+  readonly AgentsScreen?: ComponentType;
+  readonly InvitationsScreen?: ComponentType;
   readonly CallScreen?: ComponentType<{ conversationId: string; callId?: string; video: boolean }>;
   /** Approves a device being linked; `qr` is its pairing code when already scanned. */
   readonly LinkApprovalScreen?: ComponentType<{ qr?: string }>;
