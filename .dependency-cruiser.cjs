@@ -49,15 +49,14 @@ module.exports = {
         "A screen area reaches another area only through the page stack's slots; what several areas use " +
         "sits below the screens (widgets, state, models, app, l10n). The home mounts the areas and fills " +
         "the slots, so it alone imports them. The settings list's page table mounts each area's settings " +
-        "page, lazily, as the home mounts areas. The live-instance accounts drive the conversation's " +
-        "controller, so they sit beside it and other areas' integration tests sign in through them.",
+        "page, lazily, as the home mounts areas.",
       from: {
         path: "^src/screens/([^/]+)/",
         pathNot: ["^src/screens/home/", "^src/screens/settings/settings_pages\\.tsx$"],
       },
       to: {
         path: "^src/screens/",
-        pathNot: ["^src/screens/$1/", "^src/screens/conversation/testing/live_accounts\\.ts$"],
+        pathNot: "^src/screens/$1/",
       },
     },
     {

@@ -15,6 +15,7 @@ import { ConversationsController } from "../../state/conversations_controller.ts
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { LeftCalls } from "../../state/left_calls.ts";
 import { SessionController } from "../../state/session_controller.ts";
+import { FakeConversationEngine } from "../../state/testing/conversation_engine.ts";
 import { FakeLifecycle } from "../../state/testing/session_fakes.ts";
 import { ViewCache } from "../../state/view_cache.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
@@ -22,7 +23,7 @@ import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { fakeReducedMotion } from "../../widgets/testing/ui_test_support.tsx";
 import { StreamTabs, ThreadPlaceholder } from "./conversation_header.tsx";
 import ConversationScreen, { themedPalette } from "./conversation_screen.tsx";
-import { FakeConversationEngine, messageRow } from "./testing/conversation_fakes.ts";
+import { messageRow } from "./testing/conversation_fakes.ts";
 import { renderTools } from "./testing/tools_test_support.tsx";
 
 const l10n = catalogues.en;
