@@ -48,15 +48,14 @@ module.exports = {
       comment:
         "A screen area reaches another area only through the page stack's slots; what several areas use " +
         "sits below the screens (widgets, state, models, app, l10n). The home mounts the areas and fills " +
-        "the slots, so it alone imports them. The live-instance accounts drive the conversation's " +
-        "controller, so they sit beside it and other areas' integration tests sign in through them.",
+        "the slots, so it alone imports them.",
       from: {
         path: "^src/screens/([^/]+)/",
         pathNot: ["^src/screens/home/"],
       },
       to: {
         path: "^src/screens/",
-        pathNot: ["^src/screens/$1/", "^src/screens/conversation/testing/live_accounts\\.ts$"],
+        pathNot: "^src/screens/$1/",
       },
     },
     {

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, type TestContext } from "vitest";
 import { makeContacts } from "../devinstance/contact_tables.ts";
 import type { InstanceCore } from "../devinstance/http.ts";
 import { type InstanceOptions, type RunningInstance, startInstance } from "../devinstance/server.ts";
+import { fake } from "../src/base/testing/fake.ts";
 import { catalogues } from "../src/l10n/app_localizations.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -330,6 +331,11 @@ export async function scanContactCode(shower: Page, scanner: Page, showerName: s
  * tests take the road through the pages.
  */
 export function makeContactsOn(server: RunningInstance, a: string, b: string): void {
-  const core = { db: server.db, now: Date.now, appendFeed: server.appendFeed, notify: server.notify };
-  makeContacts(core as unknown as InstanceCore, a, b);
+  const core = fake<InstanceCore>({
+    db: server.db,
+    now: Date.now,
+    appendFeed: server.appendFeed,
+    notify: server.notify,
+  });
+  makeContacts(core, a, b);
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { fake } from "../base/testing/fake.ts";
 import {
   AuthenticationCancelledException,
   OIDC_CALLBACK_MESSAGE,
@@ -8,20 +9,26 @@ import {
 const ORIGIN = "http://127.0.0.1:8080";
 
 /** Just the window members the authenticator uses, driven by the test. */
-class FakeWindow extends EventTarget {
-  readonly location = { origin: ORIGIN };
+class FakeWindow {
+  private readonly _events = new EventTarget();
   popup: { closed: boolean } | null = { closed: false };
   readonly opened: string[] = [];
-  open(url: string) {
-    this.opened.push(url);
-    return this.popup;
-  }
-  setInterval = (callback: () => void, ms: number) => setInterval(callback, ms);
-  clearInterval = (handle: ReturnType<typeof setInterval>) => clearInterval(handle);
-  setTimeout = (callback: () => void, ms: number) => setTimeout(callback, ms);
-  clearTimeout = (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle);
+  readonly window = fake<Window>({
+    location: { origin: ORIGIN },
+    open: (url?: string | URL) => {
+      this.opened.push(String(url));
+      return this.popup && fake<Window>(this.popup);
+    },
+    addEventListener: this._events.addEventListener.bind(this._events),
+    removeEventListener: this._events.removeEventListener.bind(this._events),
+    // Node's timer handles turn into the numbers the DOM hands out, and take them back.
+    setInterval: (callback: () => void, ms?: number) => Number(setInterval(callback, ms)),
+    clearInterval: (handle?: number) => clearInterval(handle),
+    setTimeout: (callback: () => void, ms?: number) => Number(setTimeout(callback, ms)),
+    clearTimeout: (handle?: number) => clearTimeout(handle),
+  });
   post(data: unknown, origin = ORIGIN) {
-    this.dispatchEvent(new MessageEvent("message", { data, origin }));
+    this._events.dispatchEvent(new MessageEvent("message", { data, origin }));
   }
 }
 
@@ -30,8 +37,7 @@ let external: string[];
 
 function authenticator(openExternalResult = true) {
   return popupAuthenticator({
-    // Node's timer handles are not the DOM's numbers.
-    window: host as unknown as Window,
+    window: host.window,
     openExternal: async (uri) => {
       external.push(uri.href);
       return openExternalResult;

@@ -1,21 +1,26 @@
 import { describe, expect, test } from "vitest";
+import { fake } from "../base/testing/fake.ts";
 import { settle } from "../engine/testing/engine_fakes.ts";
 import type { AccountLock } from "../state/platform.ts";
 import { FakeLifecycle } from "../state/testing/session_fakes.ts";
 import { webAccountLocks } from "./web_platform.ts";
 
-type Callback = (lock: { name: string } | null) => unknown;
-
 /** Web Locks of one browser profile: one holder per name, then the queue in order. */
-class FakeLockManager {
+class FakeLockManager implements Pick<LockManager, "request"> {
   private _held = false;
-  private readonly _queue: { callback: Callback; done: (value: unknown) => void }[] = [];
+  private readonly _queue: { callback: LockGrantedCallback<unknown>; done: (value: unknown) => void }[] = [];
 
-  request(_name: string, options: { ifAvailable?: boolean; signal?: AbortSignal }, callback: Callback) {
-    return new Promise((resolve, reject) => {
+  request<T>(name: string, callback: LockGrantedCallback<T>): Promise<T>;
+  request<T>(name: string, options: LockOptions, callback: LockGrantedCallback<T>): Promise<T>;
+  request<T>(
+    _name: string,
+    ...args: [LockGrantedCallback<T>] | [LockOptions, LockGrantedCallback<T>]
+  ): Promise<T> {
+    const [options, callback] = args.length === 1 ? [{}, args[0]] : args;
+    return new Promise<T>((resolve, reject) => {
       const busy = this._held || this._queue.length > 0;
       if (options.ifAvailable && busy) return resolve(callback(null));
-      const entry = { callback, done: resolve };
+      const entry = { callback, done: (value: unknown) => resolve(value as T) };
       options.signal?.addEventListener("abort", () => {
         const at = this._queue.indexOf(entry);
         if (at < 0) return;
@@ -31,7 +36,7 @@ class FakeLockManager {
     const entry = this._queue.shift();
     if (!entry) return;
     this._held = true;
-    void Promise.resolve(entry.callback({ name: "lock" })).then((value) => {
+    void Promise.resolve(entry.callback({ name: "lock", mode: "exclusive" })).then((value) => {
       this._held = false;
       entry.done(value);
       this._next();
@@ -42,8 +47,7 @@ class FakeLockManager {
 /** One tab: its lifecycle, and the lock once it has it. */
 function tab(manager: FakeLockManager) {
   const lifecycle = new FakeLifecycle();
-  // The DOM's overloads of `request` take no fake's single signature.
-  const locks = webAccountLocks(lifecycle, manager as unknown as LockManager);
+  const locks = webAccountLocks(lifecycle, fake<LockManager>(manager));
   const abort = new AbortController();
   const state: { lock: AccountLock | undefined; blocked: boolean; ended: boolean } = {
     lock: undefined,

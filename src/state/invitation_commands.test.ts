@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
 import { OrvoException } from "../engine/protocol.ts";
-import { FakeConversationEngine } from "../screens/conversation/testing/conversation_fakes.ts";
 import { InvitationRevocations } from "./invitation_commands.ts";
+import { FakeConversationEngine } from "./testing/conversation_engine.ts";
 
 test("a revoke hides its row while it runs, shows it again when it fails, and is not sent once the list has gone", async () => {
   const engine = new FakeConversationEngine();

@@ -4,9 +4,9 @@ import type { HostConnection } from "../engine/engine_host_requests.ts";
 import type { JsonObject } from "../engine/json_reader.ts";
 import { OrvoException } from "../engine/protocol.ts";
 import { FakeClock, settle } from "../engine/testing/engine_fakes.ts";
-import { FakeConversationEngine } from "../screens/conversation/testing/conversation_fakes.ts";
 import { Outbox, type OutboxOptions, UPLOAD_INTERRUPTED } from "./outbox.ts";
 import { MemoryOutboxStore } from "./outbox_store.ts";
+import { FakeConversationEngine } from "./testing/conversation_engine.ts";
 import { FakeLifecycle } from "./testing/session_fakes.ts";
 
 function setup(options: OutboxOptions = {}) {

@@ -5,11 +5,11 @@ import { afterEach, describe, expect, test } from "vitest";
 import { AppServices } from "../app/app_services.ts";
 import { type OidcCompletion, OidcSignIn } from "../app/oidc_sign_in.ts";
 import { Provide, provision } from "../app/provide.tsx";
-import type { Clock, TimerHandle } from "../base/clock.ts";
 import { fake } from "../base/testing/fake.ts";
 import { OrvoEngine } from "../engine/engine.ts";
 import type { JsonObject } from "../engine/json_reader.ts";
 import { OrvoException } from "../engine/protocol.ts";
+import { FakeClock } from "../engine/testing/engine_fakes.ts";
 import { catalogues } from "../l10n/app_localizations.ts";
 import { OidcProvider } from "../models/session_models.ts";
 import { fakeWorld, settle } from "../state/testing/session_fakes.ts";
@@ -17,30 +17,6 @@ import { OidcSignInPanel, oidcNoticeText } from "./oidc_sign_in_panel.tsx";
 import { OrvoTestScope } from "./testing/ui_test_support.tsx";
 
 afterEach(cleanup);
-
-/** Timers the test fires by hand. */
-class ManualClock implements Clock {
-  private readonly _timers = new Map<number, () => void>();
-  private _next = 1;
-  now = () => 0;
-  setTimeout(callback: () => void): TimerHandle {
-    const id = this._next++;
-    this._timers.set(id, callback);
-    // A handle is opaque to its users; this clock's are numbers.
-    return id as unknown as TimerHandle;
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this._timers.delete(handle as unknown as number);
-  }
-  async fireAll(): Promise<void> {
-    const due = [...this._timers.values()];
-    this._timers.clear();
-    await act(async () => {
-      for (const callback of due) callback();
-      await settle();
-    });
-  }
-}
 
 const providers = [
   new OidcProvider({ issuer: "https://a.example", displayName: "Alpha" }),
@@ -95,7 +71,7 @@ function mount(
       return next;
     },
   };
-  const clock = new ManualClock();
+  const clock = new FakeClock();
   const completions: string[] = [];
   render(
     <OrvoTestScope>
@@ -115,7 +91,9 @@ function mount(
       </Provide>
     </OrvoTestScope>,
   );
-  return { sent, clock, completions };
+  // Time passes inside act, as the checks it fires change what the panel shows.
+  const elapse = (ms: number) => act(() => clock.advance(ms));
+  return { sent, elapse, completions };
 }
 
 describe("OidcSignInPanel", () => {
@@ -134,7 +112,7 @@ describe("OidcSignInPanel", () => {
 
   test("waiting, the connection-lost text after two failed checks and back, then signed in", async () => {
     const transport = new OrvoException("transport");
-    const { clock, completions } = mount([
+    const { elapse, completions } = mount([
       transport,
       transport,
       { status: "pending" },
@@ -146,19 +124,20 @@ describe("OidcSignInPanel", () => {
     });
     expect(screen.queryByText("Finish signing in in your browser.")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Open again" })).toBeInTheDocument();
-    await clock.fireAll();
+    // A check every 2 s, after two failures 4 s later.
+    await elapse(2_000);
     expect(screen.queryByText("Finish signing in in your browser.")).toBeInTheDocument();
-    await clock.fireAll();
+    await elapse(2_000);
     expect(screen.queryByText("Lost the connection to the server, trying again…")).toBeInTheDocument();
-    await clock.fireAll();
+    await elapse(4_000);
     expect(screen.queryByText("Finish signing in in your browser.")).toBeInTheDocument();
-    await clock.fireAll();
+    await elapse(2_000);
     expect(screen.queryByText("Signed in as ann@corp.example")).toBeInTheDocument();
     expect(completions).toEqual(["ann@corp.example"]);
   });
 
   test("a render that is never committed does not redirect the completion", async () => {
-    const { clock, completions } = mount(
+    const { elapse, completions } = mount(
       [{ status: "completed", identity: { subject: "s", attested_identifier: "ann@corp.example" } }],
       {},
       Switching,
@@ -168,7 +147,7 @@ describe("OidcSignInPanel", () => {
       await settle();
     });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "next round" })));
-    await clock.fireAll();
+    await elapse(2_000);
     expect(screen.queryByText("Signed in as ann@corp.example")).toBeInTheDocument();
     expect(completions).toEqual(["1: ann@corp.example"]);
   });

@@ -3,6 +3,7 @@
 
 import type { Clock, TimerHandle } from "../../base/clock.ts";
 import { type Deferred, deferred } from "../../base/deferred.ts";
+import { fake } from "../../base/testing/fake.ts";
 import type { OrvoBridge } from "../../bridge/orvo_bridge.ts";
 import { encodeBase64Url } from "../base64url.ts";
 import { OrvoEngine } from "../engine.ts";
@@ -24,8 +25,7 @@ export function settle(): Promise<void> {
 
 /** A clock that moves only when the test says so. */
 export class FakeClock implements Clock {
-  private _nextId = 1;
-  private readonly _timers = new Map<number, { at: number; callback: () => void }>();
+  private readonly _timers = new Map<TimerHandle, { at: number; callback: () => void }>();
 
   constructor(private _now = 1_000_000) {}
 
@@ -34,14 +34,14 @@ export class FakeClock implements Clock {
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    const id = this._nextId++;
-    this._timers.set(id, { at: this._now + Math.max(0, ms), callback });
-    // A handle is opaque to its users; this clock's are numbers.
-    return id as unknown as TimerHandle;
+    // A handle is opaque to its users: this clock's are empty objects of their own.
+    const handle = fake<TimerHandle>({});
+    this._timers.set(handle, { at: this._now + Math.max(0, ms), callback });
+    return handle;
   }
 
   clearTimeout(handle: TimerHandle): void {
-    this._timers.delete(handle as unknown as number);
+    this._timers.delete(handle);
   }
 
   get pendingTimers(): number {
@@ -53,7 +53,7 @@ export class FakeClock implements Clock {
     const end = this._now + ms;
     await settle();
     for (;;) {
-      let next: [number, { at: number; callback: () => void }] | undefined;
+      let next: [TimerHandle, { at: number; callback: () => void }] | undefined;
       for (const entry of this._timers) {
         if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
       }

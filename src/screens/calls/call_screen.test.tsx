@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Provide, provision } from "../../app/provide.tsx";
 import { ValueNotifier } from "../../base/change_notifier.ts";
+import { fake } from "../../base/testing/fake.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
@@ -63,16 +64,16 @@ function setup({ call, guestCodes }: { call?: JsonObject; guestCodes?: (guest: s
       if (!guestCodes) throw new OrvoException("not_found");
       return { sas: guestCodes(guest) };
     });
-  Object.assign(engine, { offline: new ValueNotifier(false) });
+  const orvoEngine = fake<OrvoEngine>(Object.assign(engine, { offline: new ValueNotifier(false) }));
   const history = new FakeHistory();
   const stack = new HomePageStack(history, "h");
   // The session sits above the home: the call screen finds it through the opener's scope.
   const leftCalls = new LeftCalls();
-  const sessionController = {
+  const sessionController = fake<SessionController>({
     status: { accountId: "me" },
     instanceInfo: undefined,
     leftCalls,
-  } as unknown as SessionController;
+  });
   render(
     <OrvoTestScope>
       <FeedbackHost clock={clock}>
@@ -85,7 +86,7 @@ function setup({ call, guestCodes }: { call?: JsonObject; guestCodes?: (guest: s
           ]}
         >
           <DialogHostScope host={stack}>
-            <Provide values={[provision(OrvoEngine, engine as unknown as OrvoEngine)]}>
+            <Provide values={[provision(OrvoEngine, orvoEngine)]}>
               <Opener />
             </Provide>
             <PageStackLayer stack={stack} />

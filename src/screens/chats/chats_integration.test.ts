@@ -1,41 +1,31 @@
 // Two accounts on one stand-in instance: the conversation list, pins, notification levels and the
 // local search, each seen only by the members.
-import { afterEach, describe, expect, test } from "vitest";
-import { liveInstance } from "../../../devinstance/testing/live_instance.ts";
+import { describe, expect, test } from "vitest";
+import { type EngineAccount, liveInstance } from "../../../devinstance/testing/live_instance.ts";
+import { until } from "../../base/until.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { outcome } from "../../engine/testing/failure.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
-import { type LiveAccount, LiveAccounts, until } from "../conversation/testing/live_accounts.ts";
 
 const live = liveInstance();
-let accounts: LiveAccounts;
-
-afterEach(async () => {
-  await accounts?.dispose();
-});
 
 async function three() {
-  accounts = new LiveAccounts();
-  return {
-    a: await accounts.create("ann", live.url),
-    b: await accounts.create("ben", live.url),
-    c: await accounts.create("cat", live.url),
-  };
+  return { a: await live.account("ann"), b: await live.account("ben"), c: await live.account("cat") };
 }
 
-async function direct(a: LiveAccount, b: LiveAccount): Promise<string> {
+async function direct(a: EngineAccount, b: EngineAccount): Promise<string> {
   return (await a.engine.commandMap("conversation.create", { kind: "direct", peer: b.id }))
     .conversation as string;
 }
 
-const list = (account: LiveAccount) => account.engine.commandList("conversation.list", {});
-const search = (account: LiveAccount, query: string, limit = 50) =>
+const list = (account: EngineAccount) => account.engine.commandList("conversation.list", {});
+const search = (account: EngineAccount, query: string, limit = 50) =>
   account.engine.commandList("search", { query, limit, utc_offset_minutes: 60 });
-const send = (account: LiveAccount, conversation: string, text: string, options: JsonObject = {}) =>
+const send = (account: EngineAccount, conversation: string, text: string, options: JsonObject = {}) =>
   account.engine.commandMap("conversation.send", { conversation, text, options });
 
 async function upload(
-  account: LiveAccount,
+  account: EngineAccount,
   conversation: string,
   name: string,
   { mimeType = "text/plain", options = {} }: { mimeType?: string; options?: JsonObject } = {},

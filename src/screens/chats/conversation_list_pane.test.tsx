@@ -2,8 +2,9 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { Address } from "../../app/address.ts";
-import type { Enrolment } from "../../app/enrolment.ts";
+import { Enrolment } from "../../app/enrolment.ts";
 import { provision } from "../../app/provide.tsx";
+import { fake } from "../../base/testing/fake.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { settle } from "../../engine/testing/engine_fakes.ts";
@@ -93,7 +94,10 @@ describe("title bar as laid out", () => {
     class FixedObserver {
       constructor(private readonly callback: ResizeObserverCallback) {}
       observe(target: Element) {
-        this.callback([{ target, contentRect: { width } } as unknown as ResizeObserverEntry], this as never);
+        this.callback(
+          [fake<ResizeObserverEntry>({ target, contentRect: { width } })],
+          fake<ResizeObserver>(this),
+        );
       }
       disconnect() {}
       unobserve() {}
@@ -379,14 +383,7 @@ describe("rows open their conversation", () => {
 
 describe("merged rows", () => {
   const enrolment = (id: string) =>
-    ({
-      id,
-      name: id,
-      url: `https://${id}.example`,
-      anchors: [],
-      public: false,
-      colour: 0,
-    }) as unknown as Enrolment;
+    new Enrolment({ id, name: id, url: new URL(`https://${id}.example`), colour: 0 });
   const item = (enrolmentId: string) =>
     new MergedConversation(
       new Address(enrolmentId, "c9"),
@@ -408,7 +405,7 @@ describe("merged rows", () => {
   test("the new home's pane opens the conversation left for it, once", async () => {
     const taken: string[] = [];
     const pending = new Map([["two", "c1"]]);
-    const workspace = {
+    const workspace = fake<WorkspaceController>({
       showsMedallion: false,
       takePendingOpen: (id: string) => {
         taken.push(id);
@@ -418,8 +415,8 @@ describe("merged rows", () => {
       },
       addListener() {},
       removeListener() {},
-    } as unknown as WorkspaceController;
-    const session = { namespace: "two", enrolment: undefined } as unknown as SessionController;
+    });
+    const session = fake<SessionController>({ namespace: "two", enrolment: undefined });
     const world = chatsWorld([ann]);
     renderChats(world, <ConversationListPane compact={false} />, [
       provision(WorkspaceController, workspace),
@@ -432,21 +429,21 @@ describe("merged rows", () => {
 
   test("with two sessions the pane shows the merged list, without selection", async () => {
     const world = chatsWorld([ann]);
-    const merged = {
+    const merged = fake<MergedConversations>({
       items: [item("one"), item("two")],
       loaded: true,
       addListener() {},
       removeListener() {},
-    } as unknown as MergedConversations;
-    const workspace = {
+    });
+    const workspace = fake<WorkspaceController>({
       showsMedallion: true,
       activeId: "one",
       takePendingOpen: () => undefined,
       activateAndOpen: vi.fn(),
       addListener() {},
       removeListener() {},
-    } as unknown as WorkspaceController;
-    const session = { namespace: "one", enrolment: enrolment("one") } as unknown as SessionController;
+    });
+    const session = fake<SessionController>({ namespace: "one", enrolment: enrolment("one") });
     world.navigator.openConversation(undefined, "c9");
     renderChats(world, <ConversationListPane compact={false} />, [
       provision(WorkspaceController, workspace),
@@ -468,19 +465,19 @@ describe("merged rows", () => {
   test("an empty merged list says so without a button, even when composing is offered", async () => {
     const slots = new HomeSlots({ showNewConversationDialog: vi.fn(async () => undefined) });
     const world = chatsWorld([]);
-    const merged = {
+    const merged = fake<MergedConversations>({
       items: [],
       loaded: true,
       addListener() {},
       removeListener() {},
-    } as unknown as MergedConversations;
-    const workspace = {
+    });
+    const workspace = fake<WorkspaceController>({
       showsMedallion: true,
       activeId: "one",
       takePendingOpen: () => undefined,
       addListener() {},
       removeListener() {},
-    } as unknown as WorkspaceController;
+    });
     renderChats(world, <ConversationListPane compact />, [
       provision(WorkspaceController, workspace),
       provision(MergedConversations, merged),

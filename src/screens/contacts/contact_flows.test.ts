@@ -3,6 +3,7 @@ import { isValidElement, type ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { provision, Scope } from "../../app/provide.tsx";
 import { EventStream } from "../../base/event_stream.ts";
+import { fake } from "../../base/testing/fake.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
 import { OrvoEvent, OrvoException } from "../../engine/protocol.ts";
@@ -95,7 +96,7 @@ function world(script: Record<string, Answer>, dialogAnswers: unknown[] = [], sl
       },
     },
     scope: Scope.of([
-      provision(OrvoEngine, engine as unknown as OrvoEngine),
+      provision(OrvoEngine, fake<OrvoEngine>(engine)),
       provision(DirectoryController, directory),
       provision(ConversationsController, conversations),
       provision(HomeNavigator, navigator),

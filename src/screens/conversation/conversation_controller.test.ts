@@ -11,6 +11,7 @@ import { OutgoingFile } from "../../state/attachment_store.ts";
 import type { FileTransfers } from "../../state/file_transfers.ts";
 import { Outbox } from "../../state/outbox.ts";
 import { MemoryOutboxStore } from "../../state/outbox_store.ts";
+import { FakeConversationEngine } from "../../state/testing/conversation_engine.ts";
 import { FakeLifecycle } from "../../state/testing/session_fakes.ts";
 import { ViewCache } from "../../state/view_cache.ts";
 import {
@@ -19,7 +20,7 @@ import {
   type ConversationTyping,
 } from "./conversation_controller.ts";
 import { PendingSends } from "./pending_sends.ts";
-import { FakeConversationEngine, messageRow, rows } from "./testing/conversation_fakes.ts";
+import { messageRow, rows } from "./testing/conversation_fakes.ts";
 import { Thread } from "./thread_cache.ts";
 
 const C = "c1";

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { AppPreferences } from "../../app/app_preferences.ts";
 import { MemoryPreferenceStore } from "../../app/preference_store.ts";
 import { provision, Scope } from "../../app/provide.tsx";
+import type { saveFile } from "../../app/save_file.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { MemorySecretStore } from "../../engine/testing/memory_secret_store.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
@@ -232,9 +233,9 @@ describe("export", () => {
   test("the answer indented by two spaces as JSON, then the saved toast; a cancel shows nothing", async () => {
     const view = renderTools();
     view.engine.answers.set("conversation.export", { details: { id: "c1" }, messages: [] });
-    const save = vi.fn(async ({ name }: { name: string }) => name);
+    const save = vi.fn<typeof saveFile>(async ({ name }) => name);
     await act(() => exportConversation(view.context(), "c1", "Team", save));
-    const file = save.mock.calls[0]![0] as unknown as { name: string; bytes: Uint8Array; mimeType: string };
+    const file = save.mock.calls[0]![0];
     expect([file.name, file.mimeType]).toEqual(["Team.json", "application/json"]);
     expect(new TextDecoder().decode(file.bytes)).toBe(
       JSON.stringify({ details: { id: "c1" }, messages: [] }, null, 2),

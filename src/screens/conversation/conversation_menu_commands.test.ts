@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
+import { FakeConversationEngine } from "../../state/testing/conversation_engine.ts";
 import { ConversationMenuCommands } from "./conversation_menu_commands.ts";
-import { FakeConversationEngine } from "./testing/conversation_fakes.ts";
 
 describe("the menu's commands once the menu has gone", () => {
   test.each([

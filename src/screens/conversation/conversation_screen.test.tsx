@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { AppServices } from "../../app/app_services.ts";
 import { provision } from "../../app/provide.tsx";
 import { ValueNotifier } from "../../base/change_notifier.ts";
+import { fake } from "../../base/testing/fake.ts";
 import type { JsonObject } from "../../engine/json_reader.ts";
 import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
@@ -14,6 +15,7 @@ import { ConversationsController } from "../../state/conversations_controller.ts
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { LeftCalls } from "../../state/left_calls.ts";
 import { SessionController } from "../../state/session_controller.ts";
+import { FakeConversationEngine } from "../../state/testing/conversation_engine.ts";
 import { FakeLifecycle } from "../../state/testing/session_fakes.ts";
 import { ViewCache } from "../../state/view_cache.ts";
 import { OrvoPalette } from "../../theme/palette.ts";
@@ -21,7 +23,7 @@ import { HomeSlots } from "../../widgets/page_stack/slots.ts";
 import { fakeReducedMotion } from "../../widgets/testing/ui_test_support.tsx";
 import { StreamTabs, ThreadPlaceholder } from "./conversation_header.tsx";
 import ConversationScreen, { themedPalette } from "./conversation_screen.tsx";
-import { FakeConversationEngine, messageRow } from "./testing/conversation_fakes.ts";
+import { messageRow } from "./testing/conversation_fakes.ts";
 import { renderTools } from "./testing/tools_test_support.tsx";
 
 const l10n = catalogues.en;
@@ -44,12 +46,12 @@ function engineWith(fields: JsonObject = {}, messages: JsonObject[] = []) {
   return engine;
 }
 
-const animate = vi.fn(() => ({ cancel: vi.fn() }));
+const animate = vi.fn(() => fake<Animation>({ cancel: vi.fn() }));
 beforeEach(() => {
   // Nothing is laid out here: the measured widths stay the stubbed ones.
   vi.stubGlobal("ResizeObserver", undefined);
   animate.mockClear();
-  (HTMLElement.prototype as unknown as { animate: unknown }).animate = animate;
+  vi.spyOn(HTMLElement.prototype, "animate").mockImplementation(animate);
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
     width: 800,
     height: 600,
@@ -79,12 +81,12 @@ function renderScreen(
   } = {},
   node?: ReactNode,
 ) {
-  const services = { lifecycle: new FakeLifecycle() } as unknown as AppServices;
-  const session = {
+  const services = fake<AppServices>({ lifecycle: new FakeLifecycle() });
+  const session = fake<SessionController>({
     status: { accountId: "me" },
     profile: { displayName: "Me" },
     leftCalls: extra.leftCalls ?? new LeftCalls(),
-  } as unknown as SessionController;
+  });
   return renderTools(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
       {node ?? <ConversationScreen conversationId="c1" embedded />}

@@ -7,11 +7,12 @@ import { OrvoException } from "../../engine/protocol.ts";
 import { FakeClock } from "../../engine/testing/engine_fakes.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { ChatMessage } from "../../models/message_model.ts";
+import { FakeConversationEngine } from "../../state/testing/conversation_engine.ts";
 import { FakeLifecycle } from "../../state/testing/session_fakes.ts";
 import { ConversationController } from "./conversation_controller.ts";
 import { ConversationSlots } from "./conversation_slots.ts";
 import { messageActionEntries, runMessageAction, showMessageContextMenu } from "./message_actions.tsx";
-import { FakeConversationEngine, messageRow } from "./testing/conversation_fakes.ts";
+import { messageRow } from "./testing/conversation_fakes.ts";
 import { renderTools, start } from "./testing/tools_test_support.tsx";
 
 afterEach(cleanup);

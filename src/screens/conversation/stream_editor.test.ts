@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
+import { FakeConversationEngine } from "../../state/testing/conversation_engine.ts";
 import { StreamEditor } from "./stream_editor.ts";
-import { FakeConversationEngine } from "./testing/conversation_fakes.ts";
 
 const fields = { name: "news", description: "", postingPolicy: 1 };
 

@@ -4,6 +4,7 @@ import { type ReactNode, Suspense } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Provide, provision } from "../../app/provide.tsx";
 import { deferred } from "../../base/deferred.ts";
+import { fake } from "../../base/testing/fake.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
 import { SessionStatus } from "../../models/session_models.ts";
 import { SessionController } from "../../state/session_controller.ts";
@@ -56,10 +57,7 @@ async function mountShell({
     <OrvoTestScope>
       <FeedbackHost>
         <Provide
-          values={[
-            provision(OrvoEngine, engine as unknown as OrvoEngine),
-            provision(SessionController, session),
-          ]}
+          values={[provision(OrvoEngine, fake<OrvoEngine>(engine)), provision(SessionController, session)]}
         >
           <Suspense fallback={null}>
             <HomeShell history={history} slots={slots} />

@@ -1,58 +1,25 @@
 // The call history through the engine, the stand-in core and a stand-in instance on 127.0.0.1:
 // each account sees its own rows, newest first, and the limit is checked.
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { WebSocket } from "ws";
-import { instantiate } from "../../../devcore/index.ts";
+import { expect, test } from "vitest";
 import { createConversation } from "../../../devinstance/conversation_tables.ts";
-import { type RunningInstance, startInstance } from "../../../devinstance/server.ts";
-import { NativeOrvoBridge } from "../../bridge/orvo_bridge.ts";
-import { OrvoEngine } from "../../engine/engine.ts";
-import { FetchHttpClient } from "../../engine/fetch_http_client.dom.ts";
+import { liveInstance } from "../../../devinstance/testing/live_instance.ts";
+import type { OrvoEngine } from "../../engine/engine.ts";
 import { JsonMapReader, type JsonValue } from "../../engine/json_reader.ts";
-import type { OrvoException } from "../../engine/protocol.ts";
-import { type WebSocketClass, webSocketConnector } from "../../engine/websocket_connector.dom.ts";
+import { outcome } from "../../engine/testing/failure.ts";
 import { CallLogEntry } from "../../models/conversation_models.ts";
 
 let offset = 0;
 const now = () => Date.now() + offset;
-const core = instantiate({ now });
-let instance: RunningInstance;
-const engines: OrvoEngine[] = [];
-
-beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now });
-});
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
-});
-afterAll(async () => {
-  await instance.close();
-});
-
-async function person(handle: string) {
-  const engine = new OrvoEngine({
-    bridge: NativeOrvoBridge.fromExports(core),
-    httpClient: new FetchHttpClient(),
-    instanceUrl: new URL(instance.url),
-    socketConnector: webSocketConnector(WebSocket as unknown as WebSocketClass),
-  });
-  engines.push(engine);
-  const status = await engine.commandMap("account.create", {
-    handle,
-    display_name: handle,
-    device: { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" },
-  });
-  return { engine, id: new JsonMapReader(status).text("account_id") };
-}
+const live = liveInstance({ now });
 
 const history = async (engine: OrvoEngine, limit: JsonValue = 30) =>
   (await engine.commandList("call.history", { limit })).map((row) => CallLogEntry.fromJson(row as never));
 
 test("each member reads its own side of the calls, newest first; a limit outside 1 to 100 is refused", async () => {
-  const ann = await person("annhist");
-  const ben = await person("benhist");
-  const eve = await person("evehist");
-  const conversation = createConversation(instance.db, [ann.id, ben.id], Date.now());
+  const ann = await live.account("annhist");
+  const ben = await live.account("benhist");
+  const eve = await live.account("evehist");
+  const conversation = createConversation(live.instance.db, [ann.id, ben.id], Date.now());
   const first = new JsonMapReader(
     await ann.engine.commandMap("call.start", { conversation, video: true }),
   ).text("call");
@@ -74,22 +41,15 @@ test("each member reads its own side of the calls, newest first; a limit outside
   expect(benRows.map((r) => [r.callId, r.outgoing, r.answered])).toEqual([[second, true, false]]);
   expect(await history(eve.engine)).toEqual([]);
 
-  const refused = await Promise.all(
-    [0, 101, "5", 2.5].map((limit) =>
-      history(ann.engine, limit).then(
-        () => "accepted",
-        (error: OrvoException) => error.code,
-      ),
-    ),
-  );
+  const refused = await Promise.all([0, 101, "5", 2.5].map((limit) => outcome(history(ann.engine, limit))));
   expect(refused).toEqual(["invalid", "invalid", "invalid", "invalid"]);
   expect(await history(ann.engine, 100)).toHaveLength(2);
 });
 
 test("a call ends on the instance once its last device is left alone, so the next one can start", async () => {
-  const ann = await person("annalone");
-  const ben = await person("benalone");
-  const conversation = createConversation(instance.db, [ann.id, ben.id], Date.now());
+  const ann = await live.account("annalone");
+  const ben = await live.account("benalone");
+  const conversation = createConversation(live.instance.db, [ann.id, ben.id], Date.now());
   const start = async () =>
     new JsonMapReader(await ann.engine.commandMap("call.start", { conversation, video: false })).text("call");
   const answered = await start();
@@ -109,11 +69,11 @@ test("a call ends on the instance once its last device is left alone, so the nex
 });
 
 test("the call lists who declined or left until they are back; a call that never carried media has no duration", async () => {
-  const ann = await person("annroster");
-  const ben = await person("benroster");
-  const cid = await person("cidroster");
-  const dee = await person("deeroster");
-  const conversation = createConversation(instance.db, [ann.id, ben.id, cid.id, dee.id], Date.now());
+  const ann = await live.account("annroster");
+  const ben = await live.account("benroster");
+  const cid = await live.account("cidroster");
+  const dee = await live.account("deeroster");
+  const conversation = createConversation(live.instance.db, [ann.id, ben.id, cid.id, dee.id], Date.now());
   const call = new JsonMapReader(
     await ann.engine.commandMap("call.start", { conversation, video: false }),
   ).text("call");
@@ -147,9 +107,9 @@ test("the call lists who declined or left until they are back; a call that never
 });
 
 test("a device left alone, and so taken out of the call by the instance, still keeps no duration for want of media", async () => {
-  const ann = await person("annnomedia");
-  const ben = await person("bennomedia");
-  const conversation = createConversation(instance.db, [ann.id, ben.id], Date.now());
+  const ann = await live.account("annnomedia");
+  const ben = await live.account("bennomedia");
+  const conversation = createConversation(live.instance.db, [ann.id, ben.id], Date.now());
   const call = new JsonMapReader(
     await ann.engine.commandMap("call.start", { conversation, video: true }),
   ).text("call");

@@ -1,69 +1,22 @@
 // Calls through the engine, the real bridge, the stand-in core and a stand-in instance on 127.0.0.1:
 // who may do what, size caps, the sender stamped by the instance, and media keys sealed by the core
 // that the browser code opens.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
-import { instantiate } from "../../../devcore/index.ts";
 import { createConversation } from "../../../devinstance/conversation_tables.ts";
-import { type RunningInstance, startInstance } from "../../../devinstance/server.ts";
+import { type EngineAccount, liveInstance } from "../../../devinstance/testing/live_instance.ts";
 import { FrameProtector, KEY_SWITCH_GRACE_MS } from "../../app/calls/frame_cipher.ts";
 import { type FrameKey, openKeyring } from "../../app/calls/media_keys.ts";
-import { NativeOrvoBridge } from "../../bridge/orvo_bridge.ts";
 import { encodeBase64Url } from "../../engine/base64url.ts";
-import { OrvoEngine } from "../../engine/engine.ts";
-import { FetchHttpClient } from "../../engine/fetch_http_client.dom.ts";
+import type { OrvoEngine } from "../../engine/engine.ts";
 import { JsonMapReader, type JsonObject } from "../../engine/json_reader.ts";
-import type { OrvoEvent, OrvoException } from "../../engine/protocol.ts";
-import { type WebSocketClass, webSocketConnector } from "../../engine/websocket_connector.dom.ts";
+import type { OrvoEvent } from "../../engine/protocol.ts";
+import { failure } from "../../engine/testing/failure.ts";
 import { guestCode } from "./lobby_relay.ts";
 
 let offset = 0;
 const now = () => Date.now() + offset;
-const core = instantiate({ now });
-const connector = webSocketConnector(WebSocket as unknown as WebSocketClass);
-const http = new FetchHttpClient();
-const device = { display_name: "OrvoChat Web", platform: "web", trust_class: "web_persistent" };
-let instance: RunningInstance;
-const engines: OrvoEngine[] = [];
-let handles = 0;
-
-beforeAll(async () => {
-  instance = await startInstance({ port: 0, database: ":memory:", clientDir: "/nonexistent", now });
-});
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
-});
-afterAll(async () => {
-  await instance.close();
-});
-
-async function account(prefix: string) {
-  const engine = new OrvoEngine({
-    bridge: NativeOrvoBridge.fromExports(core),
-    httpClient: http,
-    instanceUrl: new URL(instance.url),
-    socketConnector: connector,
-  });
-  engines.push(engine);
-  handles += 1;
-  const status = new JsonMapReader(
-    await engine.commandMap("account.create", {
-      handle: `${prefix}${handles}`,
-      display_name: prefix,
-      device,
-    }),
-  );
-  return { engine, id: status.text("account_id") };
-}
-
-function failure(promise: Promise<unknown>): Promise<OrvoException> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (error: OrvoException) => error,
-  );
-}
+const live = liveInstance({ now });
 
 async function signalsOf(engine: OrvoEngine): Promise<OrvoEvent[]> {
   const seen: OrvoEvent[] = [];
@@ -81,10 +34,10 @@ async function transformKey() {
 }
 
 async function threeInACall() {
-  const a = await account("ann");
-  const b = await account("ben");
-  const outsider = await account("eve");
-  const conversation = createConversation(instance.db, [a.id, b.id], Date.now());
+  const a = await live.account("ann");
+  const b = await live.account("ben");
+  const outsider = await live.account("eve");
+  const conversation = createConversation(live.instance.db, [a.id, b.id], Date.now());
   const call = new JsonMapReader(
     await a.engine.commandMap("call.start", { conversation, video: true, frame_protection: true }),
   ).text("call");
@@ -93,12 +46,12 @@ async function threeInACall() {
 
 /** Three members, a call placed by the first, a transform key per device and its media keys. */
 async function protectedTrio() {
-  const [a, b, c] = [await account("ann"), await account("ben"), await account("cid")];
-  const conversation = createConversation(instance.db, [a.id, b.id, c.id], Date.now());
+  const [a, b, c] = [await live.account("ann"), await live.account("ben"), await live.account("cid")];
+  const conversation = createConversation(live.instance.db, [a.id, b.id, c.id], Date.now());
   const call = new JsonMapReader(
     await a.engine.commandMap("call.start", { conversation, video: true, frame_protection: true }),
   ).text("call");
-  const keys = new Map<typeof a, Awaited<ReturnType<typeof transformKey>>>();
+  const keys = new Map<EngineAccount, Awaited<ReturnType<typeof transformKey>>>();
   for (const p of [a, b, c]) keys.set(p, await transformKey());
   const keysFor = async (p: typeof a) => {
     const key = keys.get(p)!;
@@ -173,7 +126,7 @@ describe("calls on the stand-in instance", () => {
     try {
       const next = new JsonMapReader(await again()).text("call");
       expect(next).not.toBe(call);
-      const row = instance.db.prepare("SELECT ended_at FROM calls WHERE id = ?").get(call) as {
+      const row = live.instance.db.prepare("SELECT ended_at FROM calls WHERE id = ?").get(call) as {
         ended_at: number | null;
       };
       expect(row.ended_at).not.toBeNull();
@@ -189,7 +142,7 @@ describe("calls on the stand-in instance", () => {
     expect(await inCall()).toBe(true);
     await a.engine.command("call.signal", { conversation, call, kind: "end", payload: "" });
     expect(await inCall()).toBe(false);
-    const row = instance.db.prepare("SELECT ended_at FROM calls WHERE id = ?").get(call) as {
+    const row = live.instance.db.prepare("SELECT ended_at FROM calls WHERE id = ?").get(call) as {
       ended_at: number | null;
     };
     expect(row.ended_at).not.toBeNull();
@@ -232,7 +185,9 @@ describe("calls on the stand-in instance", () => {
     expect(new Uint8Array(opened)).toEqual(frame);
     expect(forB.objects("senders").map((s) => s.account)).toEqual([a.id, b.id]);
     // the instance holds only envelopes it cannot open
-    const stored = instance.db.prepare("SELECT envelope FROM call_envelopes WHERE call_id = ?").all(call);
+    const stored = live.instance.db
+      .prepare("SELECT envelope FROM call_envelopes WHERE call_id = ?")
+      .all(call);
     expect(stored).toHaveLength(2);
   });
 
@@ -343,7 +298,7 @@ describe("calls on the stand-in instance", () => {
     const path = `/v1/calls/${call}/members/signals`;
     const status = (bearer: string) =>
       new Promise<number>((resolve) => {
-        const ws = new WebSocket(`${instance.url.replace("http", "ws")}${path}`, [
+        const ws = new WebSocket(`${live.url.replace("http", "ws")}${path}`, [
           "orvochat.v1",
           `orvochat.token.${bearer}`,
         ]);
@@ -367,7 +322,7 @@ describe("calls on the stand-in instance", () => {
 
 describe("the lobby relay", () => {
   function socket(path: string, token: string) {
-    const ws = new WebSocket(`${instance.url.replace("http", "ws")}${path}`, [
+    const ws = new WebSocket(`${live.url.replace("http", "ws")}${path}`, [
       "orvochat.v1",
       `orvochat.token.${token}`,
     ]);

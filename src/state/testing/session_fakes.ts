@@ -224,6 +224,8 @@ export function fakeWorld(
   const preferences = new AppPreferences(store, secrets);
   const journal: Journal = [];
   const vaults = new Map<string, FakeVault>();
+  const lifecycle = new FakeLifecycle();
+  const locks = new FakeAccountLocks();
   const world: FakeWorld = {
     preferences,
     store,
@@ -232,8 +234,8 @@ export function fakeWorld(
     vaults,
     engines: [],
     bridges: [],
-    lifecycle: new FakeLifecycle(),
-    locks: new FakeAccountLocks(),
+    lifecycle,
+    locks,
     answers: new Map(),
     restore: async () => undefined,
     bridgeFailure: undefined,
@@ -252,40 +254,39 @@ export function fakeWorld(
       }
       return vault;
     },
-    // Set just below, once the services can close over the world.
-    services: undefined as unknown as AppServices,
+    // Its callbacks close over the world, and run only once it is made.
+    services: new AppServices({
+      preferences,
+      http: fakeHttp,
+      openBridge: async () => {
+        if (world.bridgeGate) await world.bridgeGate;
+        if (world.bridgeFailure !== undefined) throw new BridgeUnavailableException(world.bridgeFailure);
+        const state = { disposed: false };
+        world.bridges.push(state);
+        return {
+          submit: () => 0,
+          poll: () => "{}",
+          respond: () => {},
+          dispose: () => {
+            state.disposed = true;
+          },
+        };
+      },
+      vaultFor: (namespace) => world.vault(namespace),
+      openExternal: async () => false,
+      authenticate: undefined,
+      observeLifecycle: true,
+      push: options.push,
+      createEngine: (bridge, _http, url, vault) => {
+        const engine = new FakeEngine(bridge, url, vault, world.answers, () => world.restore(), journal);
+        world.engines.push(engine);
+        return fake<OrvoEngine>(engine);
+      },
+      lifecycle,
+      nextFrame: () => new Promise<void>((resolve) => world.frames.push(resolve)),
+      accountLocks: locks,
+    }),
   };
-  world.services = new AppServices({
-    preferences,
-    http: fakeHttp,
-    openBridge: async () => {
-      if (world.bridgeGate) await world.bridgeGate;
-      if (world.bridgeFailure !== undefined) throw new BridgeUnavailableException(world.bridgeFailure);
-      const state = { disposed: false };
-      world.bridges.push(state);
-      return {
-        submit: () => 0,
-        poll: () => "{}",
-        respond: () => {},
-        dispose: () => {
-          state.disposed = true;
-        },
-      };
-    },
-    vaultFor: (namespace) => world.vault(namespace),
-    openExternal: async () => false,
-    authenticate: undefined,
-    observeLifecycle: true,
-    push: options.push,
-    createEngine: (bridge, _http, url, vault) => {
-      const engine = new FakeEngine(bridge, url, vault, world.answers, () => world.restore(), journal);
-      world.engines.push(engine);
-      return fake<OrvoEngine>(engine);
-    },
-    lifecycle: world.lifecycle,
-    nextFrame: () => new Promise<void>((resolve) => world.frames.push(resolve)),
-    accountLocks: world.locks,
-  });
   return world;
 }
 

@@ -24,6 +24,13 @@ afterEach(cleanup);
 
 const noPages: HomePages = { conversation() {}, contact() {}, contextPanel() {}, settingsPage() {} };
 
+/** A navigator that names itself, so a page can show which one reached it. */
+class NamedNavigator extends HomeNavigator {
+  constructor(readonly tag: string) {
+    super(noPages);
+  }
+}
+
 let opener: OpenerContext | undefined;
 function Opener({ label }: { label: string }) {
   const context = useOpenerContext();
@@ -38,7 +45,7 @@ function Page({ name }: { name: string }) {
   const close = useScopedClose<string>();
   return (
     <div>
-      <p>{`${name}: ${navigator ? `navigator ${(navigator as unknown as { tag: string }).tag}` : "nothing"}`}</p>
+      <p>{`${name}: ${navigator ? `navigator ${navigator instanceof NamedNavigator ? navigator.tag : "unnamed"}` : "nothing"}`}</p>
       <button onClick={() => void pushScoped(context, <Page name={`${name}+`} />)}>{`deeper ${name}`}</button>
       <button onClick={() => close?.(`${name} done`)}>{`close ${name}`}</button>
     </div>
@@ -68,7 +75,7 @@ function Greeted({ name }: { name: string }) {
 function home(withControllers: boolean) {
   const history = new FakeHistory();
   const stack = new HomePageStack(history, "h");
-  const navigator = Object.assign(new HomeNavigator(noPages), { tag: "one" });
+  const navigator = new NamedNavigator("one");
   const inner: ReactNode = <Opener label="home" />;
   render(
     <OrvoTestScope>

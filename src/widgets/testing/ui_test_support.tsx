@@ -2,6 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactElement, ReactNode } from "react";
 import { vi } from "vitest";
+import { fake } from "../../base/testing/fake.ts";
 import type { AppLocale } from "../../l10n/app_localizations.ts";
 import { LocalizationsScope } from "../../l10n/localizations.tsx";
 import { buildOrvoTheme, type OrvoBrightness } from "../../theme/orvo_theme.ts";
@@ -9,27 +10,26 @@ import { buildOrvoTheme, type OrvoBrightness } from "../../theme/orvo_theme.ts";
 /** A controllable answer to `prefers-reduced-motion`, for views that follow it. */
 export function fakeReducedMotion(initial: boolean) {
   let reduced = initial;
-  const listeners = new Set<() => void>();
-  // The DOM's listener overloads take no fake's single signature.
-  vi.spyOn(window, "matchMedia").mockImplementation(
-    (query: string) =>
-      ({
-        media: query,
-        get matches() {
-          return query.includes("prefers-reduced-motion") ? reduced : false;
-        },
-        addEventListener: (_: string, listener: () => void) => listeners.add(listener),
-        removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
-        addListener: (listener: () => void) => listeners.add(listener),
-        removeListener: (listener: () => void) => listeners.delete(listener),
-        onchange: null,
-        dispatchEvent: () => true,
-      }) as unknown as MediaQueryList,
+  type Listener = (event: Event) => void;
+  const listeners = new Set<Listener>();
+  vi.spyOn(window, "matchMedia").mockImplementation((query: string) =>
+    fake<MediaQueryList>({
+      media: query,
+      get matches() {
+        return query.includes("prefers-reduced-motion") ? reduced : false;
+      },
+      addEventListener: (_: string, listener: Listener) => listeners.add(listener),
+      removeEventListener: (_: string, listener: Listener) => listeners.delete(listener),
+      addListener: (listener: Listener) => listeners.add(listener),
+      removeListener: (listener: Listener) => listeners.delete(listener),
+      onchange: null,
+      dispatchEvent: () => true,
+    }),
   );
   return {
     set(next: boolean) {
       reduced = next;
-      for (const listener of [...listeners]) listener();
+      for (const listener of [...listeners]) listener(new Event("change"));
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { FakeConversationEngine } from "../testing/conversation_fakes.ts";
+import { FakeConversationEngine } from "../../../state/testing/conversation_engine.ts";
 import { DetailsCommands } from "./details_commands.ts";
 
 describe("a view's group commands once the view has gone", () => {

@@ -7,7 +7,8 @@ import type { JsonObject } from "../../../engine/json_reader.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
 import { ConversationDetails } from "../../../models/conversation_models.ts";
 import { SessionController } from "../../../state/session_controller.ts";
-import { FakeConversationEngine, messageRow } from "../testing/conversation_fakes.ts";
+import { FakeConversationEngine } from "../../../state/testing/conversation_engine.ts";
+import { messageRow } from "../testing/conversation_fakes.ts";
 import { renderTools } from "../testing/tools_test_support.tsx";
 import { loadConversationFiles, mayInstall, SecuritySection, WidgetsSection } from "./details_sections.tsx";
 

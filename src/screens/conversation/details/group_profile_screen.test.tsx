@@ -9,7 +9,7 @@ import { OrvoException } from "../../../engine/protocol.ts";
 import { AvatarController } from "../../../state/avatar_controller.ts";
 import { HomeNavigator, type HomePages } from "../../../state/home_navigator.ts";
 import { SessionController } from "../../../state/session_controller.ts";
-import { FakeConversationEngine } from "../testing/conversation_fakes.ts";
+import { FakeConversationEngine } from "../../../state/testing/conversation_engine.ts";
 import { renderTools } from "../testing/tools_test_support.tsx";
 import { GroupProfileScreen, iconDigest } from "./group_profile_screen.tsx";
 

@@ -7,7 +7,7 @@ import type { JsonObject } from "../../../engine/json_reader.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
 import { ConversationDetails } from "../../../models/conversation_models.ts";
 import { SessionController } from "../../../state/session_controller.ts";
-import { FakeConversationEngine } from "../testing/conversation_fakes.ts";
+import { FakeConversationEngine } from "../../../state/testing/conversation_engine.ts";
 import { renderTools, start } from "../testing/tools_test_support.tsx";
 import { DetailsCommands } from "./details_commands.ts";
 import { addGroupMembers, MembersSection, memberRights, parseRetentionDays } from "./members_section.tsx";

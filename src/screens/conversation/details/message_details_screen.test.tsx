@@ -5,7 +5,8 @@ import type { JsonObject } from "../../../engine/json_reader.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
 import { shortIdentifier } from "../../../l10n/formatters.ts";
 import { ChatMessage } from "../../../models/message_model.ts";
-import { FakeConversationEngine, messageRow } from "../testing/conversation_fakes.ts";
+import { FakeConversationEngine } from "../../../state/testing/conversation_engine.ts";
+import { messageRow } from "../testing/conversation_fakes.ts";
 import { renderTools } from "../testing/tools_test_support.tsx";
 import { MessageDetailsScreen } from "./message_details_screen.tsx";
 

@@ -7,13 +7,13 @@ import type { ReactNode } from "react";
 import { Provide, type Provision, provision } from "../../../app/provide.tsx";
 import { fake } from "../../../base/testing/fake.ts";
 import { OrvoEngine } from "../../../engine/engine.ts";
+import { FakeConversationEngine } from "../../../state/testing/conversation_engine.ts";
 import { FeedbackHost } from "../../../widgets/feedback.tsx";
 import { type OpenerContext, useOpenerContext } from "../../../widgets/opener_context.tsx";
 import { HomeSlots } from "../../../widgets/page_stack/slots.ts";
 import { OrvoTestScope } from "../../../widgets/testing/ui_test_support.tsx";
 import { ConversationSlots } from "../conversation_slots.ts";
 import { MessageViews } from "../message_views.ts";
-import { FakeConversationEngine } from "./conversation_fakes.ts";
 
 function Opener({ found }: { found: (context: OpenerContext) => void }) {
   found(useOpenerContext());

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { AppPreferences } from "../../../app/app_preferences.ts";
 import { MemoryPreferenceStore } from "../../../app/preference_store.ts";
 import { provision } from "../../../app/provide.tsx";
+import { fake } from "../../../base/testing/fake.ts";
 import type { JsonObject } from "../../../engine/json_reader.ts";
 import { OrvoException } from "../../../engine/protocol.ts";
 import { MemorySecretStore } from "../../../engine/testing/memory_secret_store.ts";
@@ -79,7 +80,7 @@ function renderInConversation(node: ReactNode, { preferences, refusal, pinned }:
   const controller = fakeController(refusal, pinned);
   const result = renderTools(node, {
     values: [
-      provision(ConversationController, controller as unknown as ConversationController),
+      provision(ConversationController, fake<ConversationController>(controller)),
       ...(preferences ? [provision(AppPreferences, preferences)] : []),
     ],
   });
