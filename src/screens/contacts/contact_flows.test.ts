@@ -2,16 +2,16 @@
 import { isValidElement, type ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { provision, Scope } from "../../app/provide.tsx";
-import { EventStream } from "../../base/event_stream.ts";
 import { fake } from "../../base/testing/fake.ts";
 import { OrvoEngine } from "../../engine/engine.ts";
-import type { JsonObject, JsonValue } from "../../engine/json_reader.ts";
-import { OrvoEvent, OrvoException } from "../../engine/protocol.ts";
+import type { JsonObject } from "../../engine/json_reader.ts";
+import { OrvoException } from "../../engine/protocol.ts";
 import { catalogues } from "../../l10n/app_localizations.ts";
 import { Contact } from "../../models/contact_models.ts";
 import { ConversationsController } from "../../state/conversations_controller.ts";
 import { DirectoryController } from "../../state/directory_controller.ts";
 import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
+import { FakeConversationEngine } from "../../state/testing/conversation_engine.ts";
 import { paletteFor } from "../../theme/orvo_theme.ts";
 import type { OpenerContext } from "../../widgets/opener_context.tsx";
 import { HomeSlots } from "../../widgets/page_stack/slots.ts";
@@ -23,34 +23,9 @@ import { openScannedCode } from "./scan_router.tsx";
 const l10n = catalogues.en;
 type Answer = JsonObject | JsonObject[] | OrvoException;
 
-/** Answers commands from a script; every command sent is kept. */
-class ScriptedEngine {
-  readonly events = new EventStream<OrvoEvent>();
-  readonly sent: { name: string; args: JsonObject }[] = [];
-  constructor(readonly script: Map<string, Answer>) {}
-
-  private async _answer(name: string, args: JsonObject): Promise<Answer> {
-    this.sent.push({ name, args });
-    const answer = this.script.get(name);
-    if (answer === undefined) throw new OrvoException("unknown_command", name);
-    if (answer instanceof OrvoException) throw answer;
-    return answer;
-  }
-  async commandMap(name: string, args: JsonObject = {}): Promise<JsonObject> {
-    return (await this._answer(name, args)) as JsonObject;
-  }
-  async commandList(name: string, args: JsonObject = {}): Promise<JsonObject[]> {
-    return (await this._answer(name, args)) as JsonObject[];
-  }
-  async command(name: string, args: JsonObject = {}): Promise<JsonValue> {
-    return (await this._answer(name, args)) as JsonValue;
-  }
-  names(): string[] {
-    return this.sent.map((entry) => entry.name).filter((name) => !name.endsWith(".list"));
-  }
-  emit(data: JsonObject) {
-    this.events.add(new OrvoEvent(data));
-  }
+/** The commands sent, leaving out the lists the controllers read on their own. */
+function sentNames(engine: FakeConversationEngine): string[] {
+  return engine.names().filter((name) => !name.endsWith(".list"));
 }
 
 const disposables: { dispose(): void }[] = [];
@@ -59,9 +34,10 @@ afterEach(() => {
 });
 
 function world(script: Record<string, Answer>, dialogAnswers: unknown[] = [], slots = new HomeSlots()) {
-  const engine = new ScriptedEngine(
-    new Map<string, Answer>([["contact.list", []], ["conversation.list", []], ...Object.entries(script)]),
-  );
+  const engine = new FakeConversationEngine();
+  for (const [name, answer] of Object.entries({ "contact.list": [], "conversation.list": [], ...script })) {
+    engine.answers.set(name, answer);
+  }
   const directory = new DirectoryController(engine, "me");
   const conversations = new ConversationsController(engine);
   const opened: string[] = [];
@@ -114,15 +90,15 @@ describe("compose flows", () => {
     });
     await vi.waitFor(() => expect(directory.contact("b")).toBeDefined());
     await openDirectConversation(context, "b");
-    expect(engine.names()).toEqual([]);
-    expect(engine.sent.filter((entry) => entry.name === "conversation.list").length).toBeGreaterThan(0);
+    expect(sentNames(engine)).toEqual([]);
+    expect(engine.calls.filter((entry) => entry.name === "conversation.list").length).toBeGreaterThan(0);
     expect(opened).toEqual(["conversation:c-b"]);
   });
 
   test("an unknown direct conversation is created; an empty id opens nothing", async () => {
     const made = world({ "conversation.create": { conversation: "c-new" } });
     await openDirectConversation(made.context, "b");
-    expect(made.engine.sent.find((entry) => entry.name === "conversation.create")?.args).toEqual({
+    expect(made.engine.calls.find((entry) => entry.name === "conversation.create")?.args).toEqual({
       kind: "direct",
       peer: "b",
     });
@@ -138,7 +114,7 @@ describe("compose flows", () => {
       [["b", "c"], "  Friends  "],
     );
     await showNewGroupDialog(context);
-    expect(engine.sent.find((entry) => entry.name === "conversation.create")?.args).toEqual({
+    expect(engine.calls.find((entry) => entry.name === "conversation.create")?.args).toEqual({
       kind: "group",
       name: "Friends",
       description: "",
@@ -158,7 +134,7 @@ describe("compose flows", () => {
   ])("%s creates nothing", async (_name, answers) => {
     const { engine, context, placeholders } = world({}, answers);
     await showNewGroupDialog(context);
-    expect(engine.names()).toEqual([]);
+    expect(sentNames(engine)).toEqual([]);
     expect(placeholders.flat()).toEqual([]);
   });
 });
@@ -167,7 +143,7 @@ describe("the scan router", () => {
   test("a contact code is sent trimmed, then the contact opens", async () => {
     const { engine, context, opened, toasts } = world({ "contact.scan": { account: "b" } });
     await openScannedCode(context, "  orvochat:contact:b:secret  ");
-    expect(engine.sent.find((entry) => entry.name === "contact.scan")?.args).toEqual({
+    expect(engine.calls.find((entry) => entry.name === "contact.scan")?.args).toEqual({
       qr: "orvochat:contact:b:secret",
     });
     expect(toasts).toEqual([l10n.contactAddedVerified]);
@@ -177,7 +153,7 @@ describe("the scan router", () => {
   test.each([["plain text", l10n.unrecognisedCode]])("%j only shows a toast", async (code, text) => {
     const { engine, context, toasts } = world({});
     await openScannedCode(context, code);
-    expect(engine.names()).toEqual([]);
+    expect(sentNames(engine)).toEqual([]);
     expect(toasts).toEqual([text]);
   });
 
@@ -189,7 +165,7 @@ describe("the scan router", () => {
       new HomeSlots({ LinkApprovalScreen: () => null }),
     );
     await openScannedCode(context, "  orvochat:pair:xyz ");
-    expect(engine.names()).toEqual([]);
+    expect(sentNames(engine)).toEqual([]);
     expect(toasts).toEqual([]);
     const qrOf = (node: ReactNode): unknown => {
       if (!isValidElement(node))
@@ -206,7 +182,7 @@ describe("the scan router", () => {
   test("a dismissed invitation dialog sends no accept", async () => {
     const { engine, context } = world({ "invite.open": preview }, [undefined]);
     await openScannedCode(context, link);
-    expect(engine.names()).toEqual(["invite.open"]);
+    expect(sentNames(engine)).toEqual(["invite.open"]);
   });
 
   test.each([
@@ -218,7 +194,7 @@ describe("the scan router", () => {
       true,
     ]);
     await openScannedCode(context, ` ${link} `);
-    expect(engine.sent.filter((entry) => entry.name.startsWith("invite."))).toEqual([
+    expect(engine.calls.filter((entry) => entry.name.startsWith("invite."))).toEqual([
       { name: "invite.open", args: { url: link } },
       { name: "invite.accept", args: { url: link } },
     ]);
