@@ -30,13 +30,12 @@ module.exports = {
         "A plain `.ts` file in a screen folder (models, state, rules, commands) imports no view (`.tsx`), " +
         "type imports included; hooks and anything else that needs React sit in `.tsx` files. The slot " +
         "registries are tables of the views they hand out, by design, and are let through: home_slots.ts, " +
-        "calls_slots.ts, contacts_slots.ts, conversation_slots.ts, message_views.ts, details_slots.ts and " +
-        "media_views.ts.",
+        "contacts_slots.ts, conversation_slots.ts, message_views.ts, details_slots.ts and media_views.ts.",
       from: {
         path: "^src/screens/.*\\.ts$",
         pathNot: [
           notTests,
-          "^src/screens/(home/home|calls/calls|contacts/contacts|conversation/conversation|conversation/details/details)_slots\\.ts$",
+          "^src/screens/(home/home|contacts/contacts|conversation/conversation|conversation/details/details)_slots\\.ts$",
           "^src/screens/conversation/(message_views|media/media_views)\\.ts$",
         ],
       },
