@@ -160,18 +160,22 @@ test("a reload while the identity is being created loses nothing: the same handl
   await joinPublicInstance(dana.page);
   await dana.page.getByRole("button", { name: "Create an identity" }).click();
   await fillIdentity(dana.page, "dana", name);
-  // The instance stores the account, but its answer never reaches the page.
+  // The instance stores the account, but its answer never reaches the page: the request stays open
+  // until the reload ends it. The route stays too (taking it away lets a held request go on, which on
+  // a slow machine can finish before the reload), and lets every later request through.
   let stored: () => void = () => {};
   const accountStored = new Promise<void>((resolve) => {
     stored = resolve;
   });
+  let held = false;
   await dana.page.route("**/v1/accounts", async (route) => {
+    if (held) return route.continue();
+    held = true;
     await route.fetch();
     stored();
   });
   await dana.page.getByRole("button", { name: "Create my identity" }).click();
   await accountStored;
-  await dana.page.unroute("**/v1/accounts");
   await dana.page.reload();
 
   // The joined instance is remembered; the identity is not.
