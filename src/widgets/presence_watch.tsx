@@ -11,7 +11,8 @@ import { PresenceController } from "../state/presence_controller.ts";
  */
 export const PageCovered = createContext<ValueNotifier<boolean> | undefined>(undefined);
 
-function useCovered(): boolean {
+/** Whether a full page covers the view's page; false outside the page stack. */
+export function usePageCovered(): boolean {
   const covered = useContext(PageCovered);
   return useSyncExternalStore(
     (onChange) => {
@@ -29,7 +30,7 @@ function useCovered(): boolean {
  */
 export function PresenceWatch({ accounts, children }: { accounts: readonly string[]; children: ReactNode }) {
   const controller = useMaybeRead(PresenceController);
-  const covered = useCovered();
+  const covered = usePageCovered();
   const kept = useRef<{ controller: PresenceController | undefined; accounts: Set<string> }>({
     controller: undefined,
     accounts: new Set(),

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { type ReactNode, useContext, useSyncExternalStore } from "react";
+import type { ReactNode } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import { Provide, provision, useMaybeRead } from "../../app/provide.tsx";
 import { HomeNavigator, type HomePages } from "../../state/home_navigator.ts";
 import { confirmAction, DialogHostScope, FeedbackHost } from "../feedback.tsx";
 import { type OpenerContext, openOver, useOpenerContext } from "../opener_context.tsx";
-import { PageCovered } from "../presence_watch.tsx";
+import { PageCovered, usePageCovered } from "../presence_watch.tsx";
 import { OrvoTestScope } from "../testing/ui_test_support.tsx";
 import { HomePageStack } from "./page_stack.ts";
 import {
@@ -220,15 +220,7 @@ describe("scoped pushes", () => {
 
 /** Tells whether its place is covered, as a presence watch reads it. */
 function CoverProbe({ name }: { name: string }) {
-  const covered = useContext(PageCovered);
-  const value = useSyncExternalStore(
-    (onChange) => {
-      covered?.addListener(onChange);
-      return () => covered?.removeListener(onChange);
-    },
-    () => covered?.value,
-  );
-  return <p>{`${name} ${value === undefined ? "unknown" : value ? "covered" : "shown"}`}</p>;
+  return <p>{`${name} ${usePageCovered() ? "covered" : "shown"}`}</p>;
 }
 
 test("a full page covers the home and the pages beneath it; a dialog or sheet covers nothing", async () => {
@@ -246,7 +238,7 @@ test("a full page covers the home and the pages beneath it; a dialog or sheet co
       </FeedbackHost>
     </OrvoTestScope>,
   );
-  const shown = () => screen.getAllByText(/ (covered|shown|unknown)$/).map((node) => node.textContent);
+  const shown = () => screen.getAllByText(/ (covered|shown)$/).map((node) => node.textContent);
   expect(shown()).toEqual(["home shown"]);
 
   await act(async () => void showScopedDialog(opener!, <CoverProbe name="dialog" />));
